@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Makes sure Debian's Chromium (and Xvfb, for the window tests) is installed.
+set -u
+need=()
+chromium_path="${CHROMIUM_PATH:-}"
+if [ -z "$chromium_path" ] || [ ! -x "$chromium_path" ]; then
+  chromium_path=$(command -v chromium || command -v chromium-browser || true)
+fi
+[ -n "$chromium_path" ] || need+=(chromium)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+[ ${#need[@]} -eq 0 ] && exit 0
+
+echo "Installation de : ${need[*]}"
+if [ "$(id -u)" -eq 0 ]; then
+  SUDO=""
+elif command -v sudo >/dev/null 2>&1; then
+  SUDO="sudo"
+else
+  echo "Il manque ${need[*]} : installez-les (apt-get install ${need[*]}) puis relancez." >&2
+  exit 1
+fi
+export DEBIAN_FRONTEND=noninteractive
+$SUDO apt-get update -qq >/dev/null 2>&1 || true
+$SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null || {
+  echo "L'installation de ${need[*]} a échoué." >&2
+  exit 1
+}

@@ -1,0 +1,40 @@
+// Sums the test reports and the other checks into one line; the exit code says whether all passed.
+// Arguments: "name:status[:report]" for each step of scripts/test.sh.
+import { existsSync, readFileSync } from 'node:fs';
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+function readReport(path) {
+  if (!path || !existsSync(path)) return undefined;
+  const report = JSON.parse(readFileSync(path, 'utf8'));
+  // A test file that could not even load has no test results of its own.
+  const brokenFiles = (report.testResults ?? []).filter(
+    (file) => file.status === 'failed' && (file.assertionResults ?? []).length === 0,
+  ).length;
+  return {
+    passed: report.numPassedTests ?? 0,
+    failed: (report.numFailedTests ?? 0) + brokenFiles,
+    skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+  };
+}
+
+for (const arg of process.argv.slice(2)) {
+  const [, status, reportPath] = arg.split(':');
+  const report = readReport(reportPath);
+  if (report) {
+    passed += report.passed;
+    failed += report.failed;
+    skipped += report.skipped;
+    // The run failed for a reason no test shows (a crash, a time-out): count it once.
+    if (status === 'failed' && report.failed === 0) failed += 1;
+  } else if (status === 'passed') {
+    passed += 1;
+  } else {
+    failed += 1;
+  }
+}
+
+console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ''));
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Runs every check of the project and ends with one line: "N passed, N failed, N skipped".
+set -u
+cd "$(dirname "$0")/.."
+mkdir -p reports
+rm -f reports/*.json
+checks=()   # "name:status" of the steps that are not test files
+
+# step NAME REPORT COMMAND...: REPORT is the JSON report the command writes, or "-".
+step() {
+  local name=$1 report=$2; shift 2
+  [ "$report" = "-" ] && report=""
+  echo "=== $name"
+  if "$@"; then checks+=("$name:passed:$report"); else checks+=("$name:failed:$report"); fi
+}
+
+bash scripts/ensure-chromium.sh || checks+=("chromium:failed:")
+
+step typecheck - npm run --silent typecheck
+step unit reports/unit.json npx vitest run --project page --project host --passWithNoTests \
+  --reporter=default --reporter=json --outputFile.json=reports/unit.json
+step build - npx vite build --logLevel warn
+if [ -d dist ]; then
+  step e2e reports/e2e.json npx vitest run --project e2e --passWithNoTests \
+    --reporter=default --reporter=json --outputFile.json=reports/e2e.json
+fi
+
+node scripts/summary.mjs "${checks[@]}"

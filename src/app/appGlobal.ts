@@ -1,0 +1,649 @@
+/**
+ * The global context of the page: one object, alive for the whole run, that
+ * every module reads and writes directly. `appGlobalDefaults` is the one list
+ * of its fields with their start values; modules add their fields here rather
+ * than creating them on the fly, so that the context stays typed.
+ *
+ * Values that depend on the platform are the ones of a first start; the
+ * start-up code replaces them once the platform is known.
+ */
+import type {
+  ConnectionStatus,
+  DeviceRecord,
+  DirEntryLike,
+  EleveIdPrenomNom,
+  EleveRecord,
+  MediaRecord,
+  PageFramework,
+  PathToBeSynced,
+  Switch,
+} from '../shared/types';
+import { buildConfig } from './buildConfig';
+
+/** Declares a field's type where its start value alone would be too narrow. */
+const t = <T>(value: T): T => value;
+
+const VERSION = '2.4.7';
+
+const SECTIONS_DEFAUT = ['Très petite section', 'Petite section', 'Moyenne section', 'Grande section', 'Autre niveau'];
+
+const ATTENDUS_PARAGRAPHES =
+  '<p class="aveclisteDesAttendus">La liste des attendus en fin de maternelle est rappelé pour chaque domaine d’apprentissage.</p>' +
+  '<p class="aveclisteDesAttendus">Pour information, voici ci-dessous la liste complète des attendus :</p>';
+
+const NEXTCLOUD_SYNCED_DIRS = [
+  'documents/brivolos/html',
+  'documents/ejournaux/html',
+  'audios',
+  'avatars',
+  'documents/brivolos/pdf',
+  'documents/brivolos/png',
+  'documents/ejournaux/pdf',
+  'documents/ejournaux/png',
+  'documents/emails',
+  'documents/epub',
+  'documents/grilleDeSuivi',
+  'eleves',
+  'exemples',
+  'journaux',
+  'logos',
+  'photos',
+  'reglages',
+  'sauvegardes',
+  'signatures',
+  'videos',
+  'sauvegardes/SAUVEGARDE_OBX_R',
+  'sauvegardes/SAUVEGARDE_OBX_R/AUDIOS',
+  'sauvegardes/SAUVEGARDE_OBX_R/AVATARS',
+  'sauvegardes/SAUVEGARDE_OBX_R/DATA',
+  'sauvegardes/SAUVEGARDE_OBX_R/LOGO',
+  'sauvegardes/SAUVEGARDE_OBX_R/PHOTOS',
+  'sauvegardes/SAUVEGARDE_OBX_R/SIGNATURES',
+  'sauvegardes/SAUVEGARDE_OBX_R/VIDEOS',
+  'sauvegardes/SAUVEGARDE_OBX_R/VIGNETTES_VIDEO',
+];
+
+/** Parents before children, so that each folder can be made in turn on the server. */
+const FTP_CREATED_DIRS = [
+  'documents',
+  'documents/brivolos',
+  'documents/brivolos/html',
+  'documents/ejournaux',
+  'documents/ejournaux/html',
+  'audios',
+  'avatars',
+  'documents/brivolos/pdf',
+  'documents/brivolos/png',
+  'documents/ejournaux/pdf',
+  'documents/ejournaux/png',
+  'documents/emails',
+  'documents/epub',
+  'documents/grilleDeSuivi',
+  'eleves',
+  'exemples',
+  'journaux',
+  'logos',
+  'photos',
+  'reglages',
+  'sauvegardes',
+  'signatures',
+  'videos',
+  'sauvegardes',
+  'sauvegardes/SAUVEGARDE_OBX_R',
+  'sauvegardes/SAUVEGARDE_OBX_R/AUDIOS',
+  'sauvegardes/SAUVEGARDE_OBX_R/AVATARS',
+  'sauvegardes/SAUVEGARDE_OBX_R/DATA',
+  'sauvegardes/SAUVEGARDE_OBX_R/LOGO',
+  'sauvegardes/SAUVEGARDE_OBX_R/PHOTOS',
+  'sauvegardes/SAUVEGARDE_OBX_R/SIGNATURES',
+  'sauvegardes/SAUVEGARDE_OBX_R/VIDEOS',
+  'sauvegardes/SAUVEGARDE_OBX_R/VIGNETTES_VIDEO',
+];
+
+const samePaths = (dirs: string[]): PathToBeSynced[] =>
+  dirs.map((dir) => ({ localDirectory: dir, remoteDirectory: dir }));
+
+
+/** The page-wide desktop flag, set by the desktop bridge before any module runs. */
+function pageIsElectron(): boolean {
+  const w = globalThis as { isElectron?: unknown };
+  return w.isElectron === true;
+}
+
+function hostIsWindows(): boolean {
+  const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
+  const name = nav?.userAgentData?.platform ?? nav?.platform ?? '';
+  return /win/i.test(name);
+}
+
+/** Every field of the global context with its start value. */
+export function createAppGlobalDefaults() {
+  const isElectron = pageIsElectron();
+  const config = buildConfig();
+  return {
+    // --- Platform and version
+    isAndroid: false,
+    isIOS: false,
+    isElectron,
+    isBrowser: false,
+    isWindows: isElectron && hostIsWindows(),
+    platform: '',
+    isDUVIR: false,
+    versionAndroid: t<string | undefined>(undefined),
+    isA5: false,
+    isA6: false,
+    isA7: false,
+    isA8: false,
+    isA9: false,
+    isA10: false,
+    isA11: false,
+    isA12: false,
+    isA13: false,
+    isA14: false,
+    isA15: false,
+    versionOBX: VERSION,
+    versionOBX_PC: `${VERSION}pc`,
+    ondVersion: t<string | undefined>(undefined),
+    device: t<DeviceRecord | undefined>(undefined),
+    deviceID: 'unknown',
+    DEBUG_MODE: false,
+    isYRN: false,
+    YRN_FR: 'Bilan en langue Française',
+    YRN_EN: 'Bilan en langue Anglaise',
+    YRN_AR: 'Bilan en langue Arabe',
+    screenWidth: 0,
+    screenHeight: 0,
+    onlineStatus: t<'' | 'online' | 'offline'>(''),
+    emailAvailable: t<boolean | undefined>(undefined),
+
+    // --- Profile, first launch, consent
+    versionParents: false,
+    utilisateurEstEnseignant: true,
+    flagBasculeEleve: true,
+    premierLancement: t<boolean | string | undefined>(undefined),
+    datePremierLancement: t<string | undefined>(undefined),
+    premiereFois: 'true',
+    optin: 'false',
+    startupFlag: t<boolean | undefined>(undefined),
+    admin: t<boolean | ''>(''),
+    panelSide: 'left',
+    instituteurCourant: '',
+    instituteursTab: t<string[]>([]),
+    currentRole: t<unknown>(undefined),
+    password: config.passwordDefaut,
+    passwordDefaut: config.passwordDefaut,
+    unlockCode: config.unlockCode,
+    CGUTitre: "Conditions générales d'utilisation ",
+    messagePermissionEnseignant:
+      'Bonjour, \n\n' +
+      " Lors du premier lancement, cette application nécessite que vous lui accordiez la permission d'utiliser la caméra et le microphone pour enregistrer des photos et des vidéos ainsi que la permission d'accéder aux fichiers medias correspondants.\n" +
+      "C'est indispensable pour capturer les traces des apprentissages des élèves.\n" +
+      "Ces demandes de permissions n'apparaitront qu'une seule fois.",
+    messagePermissionParents:
+      'Bonjour, \n\n' +
+      " Lors du premier lancement, cette application nécessite que vous lui accordiez la permission d'utiliser la caméra pour scanner les QRcodes.\n" +
+      "Cette demande de permission n'apparaitra qu'une seule fois.",
+    messageOptin:
+      'Bonjour, <br/><br/>cette application est indépendante et n’est en aucun cas affiliée, soutenue ou approuvée par une entité gouvernementale. ' +
+      'Les informations fournies sont à titre indicatif uniquement et n’engagent aucune administration publique. ' +
+      "L'éditeur ne pourra être tenu responsable d'éventuels problèmes résultant de l’utilisation de cette application. " +
+      "Sauf votre accord ou sans une action spécifique de votre part, aucune donnée personnelle n'est communiquée à l'éditeur ou à des tiers. " +
+      'En cliquant sur Accepter ci-dessous vous acceptez ces conditions générales. ' +
+      "La politique de confidentialité est accessible sur le site de l'application " +
+      config.siteWeb,
+
+    // --- Storage roots (set at start-up per platform)
+    filesRootDir: t<string | undefined>(undefined),
+    filesBaseDir: t<string | undefined>(undefined),
+    filesOBXRootDir: t<string | undefined>(undefined),
+    filesPicturesDir: t<string | undefined>(undefined),
+    repertoireSauvegardeRoot: 'Download',
+    repertoireSauvegarde: 'brivolo',
+    repertoireSauvegardeElectron: t<string | null | undefined>(undefined),
+    repertoireSauvegardeRootElectron: t<string | undefined>(undefined),
+    repertoireSauvegardeEntry: t<DirEntryLike | ''>(''),
+    repertoireSauvegardeAudioEntry: t<DirEntryLike | ''>(''),
+    repertoireSauvegardeSignaturesEntry: t<DirEntryLike | undefined>(undefined),
+    repertoireLogoEntry: t<DirEntryLike | undefined>(undefined),
+    repertoireReglagesEntry: t<DirEntryLike>({}),
+    gallerieRepEntry: t<DirEntryLike | ''>(''),
+    mediaDirEntry: t<DirEntryLike | null>(null),
+    prefixeFichiers: t<string | undefined>(undefined),
+    archiveDirNameElectron: t<string | undefined>(undefined),
+    doRestoreNew: t<{ pathToFileInString: string; repertoireName: string; nativeDirName: string } | undefined>(
+      undefined,
+    ),
+
+    // --- Folder and file names of the storage tree
+    repertoirePhotos: 'photos',
+    repertoireVideos: 'videos',
+    repertoireVideosArchive: 'videos-archive',
+    repertoireVideosDrafts: 'videos-drafts',
+    repertoireVideosFavorites: 'videos-favorites',
+    repertoireVideosProjects: 'videos-projects',
+    repertoireAudios: 'audios',
+    repertoireAvatars: 'avatars',
+    repertoireLogos: 'logos',
+    repertoireSignatures: 'signatures',
+    repertoireReglages: 'reglages',
+    repertoireJournaux: 'journaux',
+    repertoireSauvegardes: 'sauvegardes',
+    repertoireExemples: 'exemples',
+    repertoireEleves: 'eleves',
+    repertoireDocuments: 'documents',
+    repertoireDocumentsBrivolos: 'brivolos',
+    repertoireDocumentsHtml: 'html',
+    repertoireDocumentsEjournaux: 'ejournaux',
+    repertoireDocumentsEPUB: 'epub',
+    repertoireDocumentsEmails: 'emails',
+    repertoireDocumentsGrilleSuivi: 'grilleDeSuivi',
+    repertoireDocumentsPng: 'png',
+    repertoireDocumentsPdf: 'pdf',
+    remplacementsJson: 'remplacements.json',
+    debugFlagDirectory: 'debug',
+    debugFlagFile: 'debug.txt',
+    SAUVEGARDE_OBX: 'SAUVEGARDE_OBX',
+    SAUVEGARDE_REDUITE: 'SAUVEGARDE_OBX_R',
+    prefixePhoto: 'OBX_',
+    prefixeVideo: 'OBX_',
+    urlSmall: 'Animals-png-small',
+    urlLarge: 'Animals-png-large',
+    filtreExtension: t<string | undefined>(undefined),
+
+    // --- Media, capture, images
+    reductionRatioDefaut: 2,
+    reductionRatioAvatar: 3,
+    reductionRatioSignature: 1,
+    seuilReductionForceePhoto: 30,
+    quality: 50,
+    imageWidth: 400,
+    imageHeight: 0,
+    largeurVignetteBrivoloAndroid: 640,
+    largeurVignetteBrivoloPC: 640,
+    deletePublicPictures: true,
+    nbMedias: -1,
+    nbMediasLfo: -1,
+    f7Medias: t<MediaRecord[] | Record<string, never>>({}),
+    mediasTabTEMP: t<MediaRecord[] | undefined>(undefined),
+    flagMigrationSqliteDone: t<boolean | string | null>(null),
+    flagReductionMediasDone: t<boolean | string | null>(null),
+    mediaCourant: t<MediaRecord | undefined>(undefined),
+    media: t<MediaRecord | undefined>(undefined),
+    medias: t<MediaRecord[] | null>(null),
+    mediaTab: t<unknown[] | undefined>(undefined),
+    promisesTab: t<Promise<unknown>[] | undefined>(undefined),
+    copySignaturesCompteur: t<number | undefined>(undefined),
+    sauvegardeFilesListTab: t<unknown[]>([]),
+    scanStatusPlaceholderId: 'scanStatusPlaceholderId',
+    scanStatusPlaceholderIdElement: t<HTMLElement | '' | undefined>(''),
+    templateCompetences: t<string | undefined>(undefined),
+    checkboxMasquerDomaines_mediaEdit: true,
+    audioRec: t<unknown>(undefined),
+    mediaURLtab: t<unknown[] | undefined>(undefined),
+
+    // --- Pupils, class, workshops
+    eleve_courant: t<EleveRecord | Record<string, never>>({}),
+    eleveIdCourant: t<string | number>(0),
+    elevePrenomNomCourant: '',
+    elevePrenomCourant: t<string | undefined>(undefined),
+    elevesArray: t<EleveRecord[] | undefined>(undefined),
+    nbEleves: -1,
+    elevesList: t<unknown>(undefined),
+    elevesBySection: t<unknown[] | undefined>(undefined),
+    nbSection: t<number | undefined>(undefined),
+    eleves: t<unknown>(undefined),
+    redElevesArray: t<EleveRecord[]>([]),
+    parcoursCreation: false,
+    eleveIdSelectionTab: t<EleveIdPrenomNom[]>([]),
+    triEleveParNom: 'on',
+    flag_mosaique: 'true',
+    genreFille: 'fille',
+    genreGarcon: 'garçon',
+    droitier: 'droitier',
+    gaucher: 'gaucher',
+    droitierGaucher: 'gaucher',
+    sectionsTab: t<string[]>([]),
+    sectionsDefaut: SECTIONS_DEFAUT,
+    ecoleNom: '',
+    atelierCourant: 0,
+    classe_nom_atelier1: 'Atelier 1',
+    classe_nom_atelier2: 'Atelier 2',
+    classe_nom_atelier3: 'Atelier 3',
+    classe_nom_atelier4: 'Atelier 4',
+    classe_nom_atelier5: 'Atelier 5',
+    classe_nom_atelier6: 'Atelier 6',
+    classe_nom_atelier7: 'Atelier 7',
+    classe_nom_atelier8: 'Atelier 8',
+    grilleSuiviPreuveIdDefautTab: t<string[]>([]),
+    grilleSuiviPreuveDefautTab: t<string[]>([]),
+    grilleSuiviPreuveIdDefaut: t<string | undefined>(undefined),
+    observableClicked: t<string | undefined>(undefined),
+    grilleSuiviEleveId: '',
+    grilleSuiviPreuveId: '',
+    moisNomCourt: ['Jan', 'Fev', 'Mar', 'Avr', 'Mai', 'Juin', 'Juil', 'Aout', 'Sept', 'Oct', 'Nov', 'Dec'],
+    moisNomLong: [
+      'January',
+      'February',
+      'March',
+      'April',
+      'May',
+      'June',
+      'July',
+      'August',
+      'September',
+      'October',
+      'November',
+      'December',
+    ],
+    avatarFilename: t<string | undefined>(undefined),
+
+    // --- Catalogue, selections, tags
+    catalogueDefaut: 'competences_original_2027_FR_399Lignes.obx',
+    catalogueDefautAvecTags: 'competences_original_2027_FR_399Lignes.obx',
+    catalogue2025: 'competences_original_2027_FR_399Lignes.obx',
+    catalogue2027: 'competences_original_2027_FR_399Lignes.obx',
+    catalogueMontessori: 'competences_Public_Montessori_FR-FR_0.0.11.obx',
+    catalogueKOLM: 'competences_KOLM_2026_407Lignes_FR.obx',
+    catalogue2021: 'competences_original_2021_FR_9_observables.20211023.obx',
+    catalogue2022: 'competences_original_2022_FR.20220904b.obx',
+    catalogueCourant: t<string | undefined>(undefined),
+    langueDefaut: '1-Compétences en langue Française (FR)',
+    selectionObservablesDefaut: 'Selection_tous',
+    selectionObservablesCourante: 'Selection_tous',
+    selectionObservablesCouranteCustom: 'Selection tous',
+    customSelection_Periode1: 'Selection période 1',
+    customSelection_Periode2: 'Selection période 2',
+    customSelection_Periode3: 'Selection période 3',
+    customSelection_Periode4: 'Selection période 4',
+    customSelection_Periode5: 'Selection période 5',
+    customSelection_Perso1: 'Selection perso 1',
+    customSelection_Perso2: 'Selection perso 2',
+    customSelection_Perso3: 'Selection perso 3',
+    competencesGlobale: t<unknown>(undefined),
+    competenceMapPreuvesIntitules: t<unknown>(undefined),
+    competencesMapFromObxFile: t<unknown>(undefined),
+    competencesFromObxFile: t<unknown>(undefined),
+    selectionsObservablesFromObxFile: t<unknown>(undefined),
+    libellesTab: t<unknown[]>([]),
+    tagsArray: t<string[]>([]),
+    tagsObj: t<Record<string, unknown>>({}),
+    tagsRegex: /\{[a-zA-Z0-9 :\-_éèàç]*\}/g,
+    genereTableauAvancement2_isRunning: false,
+
+    // --- Documents, e-mails, parents' messages
+    message_parents_default:
+      '<p>Madame, Monsieur,</p><p>Voici le carnet de suivi des apprentissages de votre enfant. ' +
+      'Il présente les progrès observés en classe, illustrés par des photos, des vidéos et des enregistrements.</p>' +
+      ATTENDUS_PARAGRAPHES,
+    message_parents_ejournal:
+      '<p>Madame, Monsieur,</p><p>Voici le journal des apprentissages de votre enfant : ' +
+      'il rassemble, jour après jour, les traces de ce qui a été vécu et appris en classe.</p>' +
+      ATTENDUS_PARAGRAPHES,
+    message_parents_ASH:
+      '<p>Madame, Monsieur,</p><p>Voici le carnet de suivi des apprentissages de votre enfant, ' +
+      'adapté à son parcours. Il présente les progrès observés en classe.</p>',
+    message_parents_Montessori:
+      '<p>Madame, Monsieur,</p><p>Voici le carnet de suivi des apprentissages de votre enfant, ' +
+      'établi à partir des activités de la classe Montessori.</p>',
+    message_parents: t<string | undefined>(undefined),
+    emailCorps_Field:
+      "Bonjour, <br/><br/>J'ai le plaisir de vous adresser ci-joint le carnet des apprentissages de votre enfant {{nom eleve}}.<br/><br/>Il illustre les progrès réalisés cette dernière période. Je vous en souhaite bonne réception. <br/><br/>Bien cordialement. <br/> {{nom professeur}}",
+    emailEjournalCorps_Field:
+      "Bonjour, <br/><br/>J'ai le plaisir de vous adresser ci-joint le journal des apprentissages de votre enfant {{nom eleve}}.<br/><br/>Il contient tous les apprentissages réalisés cette dernière période. Je vous en souhaite bonne réception. <br/><br/>Bien cordialement. <br/> {{nom professeur}}",
+    emailPlancheMediasCorps_Field:
+      "Bonjour, <br/><br/>J'ai le plaisir de vous adresser ci-joint les photos de votre enfant {{nom eleve}}.<br/><br/>Il contient les traces des apprentissages réalisés cette dernière période. Je vous en souhaite bonne réception. <br/><br/>Bien cordialement. <br/> {{nom professeur}}",
+    emailCorps_Field_VersionPC:
+      "Bonjour, J'ai le plaisir de vous adresser ci-joint le carnet des apprentissages de votre enfant {{nom eleve}}.Il illustre les progrès réalisés cette dernière période. Je vous en souhaite bonne réception. Bien cordialement. {{nom professeur}}",
+    emailEjournalCorps_Field_VersionPC:
+      "Bonjour, <br/><br/>J'ai le plaisir de vous adresser ci-joint le journal des apprentissages de votre enfant {{nom eleve}}.<br/><br/>Il contient tous les apprentissages réalisés cette dernière période. Je vous en souhaite bonne réception. <br/><br/>Bien cordialement. <br/> {{nom professeur}}",
+    emailPlancheMediasCorps_Field_VersionPC:
+      "Bonjour, <br/><br/>J'ai le plaisir de vous adresser ci-joint les photos de votre enfant {{nom eleve}}.<br/><br/>Il contient les traces des apprentissages réalisés cette dernière période. Je vous en souhaite bonne réception. <br/><br/>Bien cordialement. <br/> {{nom professeur}}",
+    emailObjet_Field: '[Information, concerne votre enfant] Carnet de suivi des apprentissages de {{nom eleve}} ',
+    emailEjournalObjet_Field: '[Information, concerne votre enfant] Journal des apprentissages de {{nom eleve}} ',
+    emailPlancheMediasObjet_Field: '[Information, concerne votre enfant] Photos de {{nom eleve}} ',
+    emailItemBlogObjet_Field: '[Information] Les progrès de {{prenom}}',
+    emailSupport: config.supportEmail,
+    dateDebut: '',
+    dateFin: '',
+    flag_basculeViewHtml: 'false',
+    listMediaEleveLen: t<number | undefined>(undefined),
+    flag_ASH: t<Switch>([]),
+    flag_Server: t<Switch>([]),
+    flag_Montessori: t<Switch>([]),
+    flag_Journal: 'off',
+    flag_Ftp: t<Switch | undefined>(undefined),
+    remplacementsFlag: t<Switch>([]),
+    flagCopieDansRedIde: false,
+    flagModeValidation: t<'diffusion libre' | 'validation requise'>('diffusion libre'),
+    motDePasseValideur: '',
+    motDePasseValideurDeblocage: config.motDePasseValideurDeblocage,
+    vitesseSyntheseVocale: '0.75',
+    messageAuDemarrage: 'off',
+    messageAuChangementEleve: 'on',
+    flagExportTousLesCarnets: false,
+    elevesCounter: 0,
+    brivoloFilename: t<string | undefined>(undefined),
+    ejournalFilename: t<string | undefined>(undefined),
+    ecole_logo_Field: t<string | undefined>(undefined),
+    texteAvecFormat: t<string | undefined>(undefined),
+
+    // --- Sharing with parents
+    statusPlaceholderId: 'statusPlaceholderId',
+    statusPlaceholderIdElement: t<HTMLElement | undefined>(undefined),
+    qrCodeScannerIsOpen: false,
+    shareMsgUPLOAD: 'FICHIER SUR LE SERVEUR',
+    shareMsgDOWNLOAD: 'FICHIER RECUPERE PAR PARENT',
+    shareMsgDELETE: 'EFFACEMENT DU SERVEUR',
+    shareMsgEMPTY: 'Pas encore de partage pour cet élève',
+    shareBrivoloToParentsButtonMsgShare: 'Partager via QRcode',
+    shareBrivoloToParentsButtonMsgStopSharing: 'Arrêter le partage',
+    shareBrivoloToParentsButtonMsgReShare: 'Re-partager',
+    sharingStatus: t<'' | 'Partagé' | 'Non partagé'>(''),
+    qrCodeTypeNumber: 0,
+    qrCodeErrorCorrectionLevel: 'M',
+    QRcodeExpiryTime: 60 * 60 * 24 * 5,
+    firebaseStorageBucket: config.firebaseStorageBucket,
+    sharingPassphrase: config.sharingPassphrase,
+
+    // --- Cloud, FTP, school portal
+    connectionNCstatus: t<ConnectionStatus>({ server: null, status: null, until: null }),
+    connectionFTPstatus: t<ConnectionStatus>({ server: null, status: null, until: null }),
+    NC_BASE_URL: config.nextcloudBaseUrl,
+    NC_API_DAV_URL: `${config.nextcloudBaseUrl}/remote.php/dav/`,
+    NC_API_LOGIN_URL: `${config.nextcloudBaseUrl}/index.php/login/v2`,
+    NC_ROOT_DIR: '/Brivolo/',
+    loginName: '',
+    pathsNextcloudToBeSynced: samePaths(NEXTCLOUD_SYNCED_DIRS),
+    pathsFtpToBeCreated: samePaths(FTP_CREATED_DIRS),
+    ftpUrl: config.ftpUrl,
+    ftpPort: config.ftpPort,
+    ftpsType: 'FTP',
+    ftpProtocol: 'TLSv1',
+    ftpLoginName: config.ftpLoginName,
+    ftpPassword: config.ftpPassword,
+    ftpDirectory: config.ftpDirectory,
+    access_token: t<string | undefined>(undefined),
+    repertoireId: t<string | undefined>(undefined),
+
+    // --- Backups, scheduler, upgrades, statistics
+    flagSauvegardeReduite: false,
+    repertoireSauvegardeCourant: t<string | DirEntryLike>(''),
+    repertoireSauvegardeCourantePHOTOSEntry: t<DirEntryLike | ''>(''),
+    repertoireSauvegardeCouranteVIDEOSEntry: t<DirEntryLike | ''>(''),
+    repertoireSauvegardeCouranteAUDIOSEntry: t<DirEntryLike | ''>(''),
+    versionSauvegardeCourante: t<string | undefined>(undefined),
+    manifest: t<unknown>(undefined),
+    sauvegardeChecker: t<unknown>(undefined),
+    nbJoursMaxEntre2sauvegardes: 7,
+    nbSauvegardesReduitesAconserver: 3,
+    maxRatio: 95,
+    scheduler: t<unknown>(null),
+    targetDay: t<number | string>(-1),
+    targetHour: t<number | string>(18),
+    targetMinute: t<number | string>(0),
+    refreshRate: t<number | string>(1000),
+    frequencyType: 'daily',
+    schedulerIsActive: t<Switch>([]),
+    timer: t<unknown>(null),
+    lastBackupDate: t<string | null>(null),
+    nomSauvegardeAvantMigration: t<string | undefined>(undefined),
+    nomSauvegardeApresMigration: t<string | undefined>(undefined),
+    nbPhotos: 0,
+    nbVideos: 0,
+    nbAudios: 0,
+    nbNotes: 0,
+    spaceUSedByPhotos: 0,
+    spaceUSedByVideos: 0,
+    spaceUSedByAudios: 0,
+    estimatedRequiredSpaceForBackup: 0,
+    environnement: t<{ environnementToPrint: string; [field: string]: unknown }>({ environnementToPrint: '' }),
+    stockageMessage: { couleur: '', message: '' },
+    espaceDisquesObj: t<unknown>(undefined),
+    chartColors: {
+      red: 'rgb(255, 99, 132)',
+      orange: 'rgb(255, 159, 64)',
+      yellow: 'rgb(255, 205, 86)',
+      green: 'rgb(75, 192, 192)',
+      blue: 'rgb(54, 162, 235)',
+      purple: 'rgb(153, 102, 255)',
+      grey: 'rgb(201, 203, 207)',
+    },
+
+    // --- Journal and debug trace
+    flagJournalIsVisible: t<string | boolean>('false'),
+    journal_top: '55%',
+    journal_left: '60%',
+    quw_log_buffer: '<h1>---LOGS---</h1>',
+    quw_log_bufferLnMax: 1000,
+
+    // --- Shared objects created at start-up
+    f7: t<PageFramework | ''>(''),
+    mainView: t<unknown>(undefined),
+    obxlogger: t<JournalLike | undefined>(undefined),
+    obxloggerObj: t<JournalLike | undefined>(undefined),
+    obxDBObj: t<unknown>(undefined),
+    router: t<unknown>(undefined),
+    utils: t<Record<string, unknown> | undefined>(undefined),
+    htmlController: t<Record<string, unknown>>({}),
+    ftpController: t<Record<string, unknown>>({}),
+    pdfController: t<unknown>(undefined),
+    mediasEleveListController: t<unknown>(undefined),
+    prodAllBrivoloResolveFn: t<(() => void) | Record<string, never>>({}),
+    prodAllEjournalResolveFn: t<(() => void) | Record<string, never>>({}),
+  };
+}
+
+/** What the program uses of the journal through the global context. */
+export interface JournalLike {
+  ajouter(message: unknown): Promise<void>;
+  erreur(message: unknown): Promise<void>;
+  ajouterDansCache(message: unknown): Promise<void>;
+  erreurDansCache(message: unknown): Promise<void>;
+}
+
+export type AppGlobalFields = ReturnType<typeof createAppGlobalDefaults>;
+
+/** Operations that modules publish on the global context. */
+export interface AppGlobalServices {
+  updateFooterStatus(message: string): void;
+  isSimulator(): boolean;
+  quw_log(value: unknown): void;
+  updateOnlineStatusIsOn(): void;
+  updateOnlineStatusIsOff(): void;
+  callbackWriteFile: (...args: unknown[]) => void;
+  callbackWriteFileOnError: (...args: unknown[]) => void;
+  stats?: (record: { fn: string; type?: string; status?: string | number | boolean }) => Promise<unknown>;
+  getSettings?: () => Promise<void>;
+  getDateSerie2?: () => string;
+  resetLocalStorage?: () => void;
+  copyLSf7formQZEsettingsformKEYToSqlite?: () => Promise<void>;
+  buttonEnvoyerRapportErreurFn?: () => Promise<unknown>;
+  copyJournalIntoMediaDirButton?: () => Promise<void>;
+  closeApp?: () => void;
+  [published: string]: unknown;
+}
+
+export type AppGlobal = AppGlobalFields & AppGlobalServices;
+
+function footerStatus(message: string): void {
+  try {
+    const el = globalThis.document?.getElementById('status-footer');
+    if (el) el.textContent = String(message);
+  } catch {
+    // A progress trace must never break its caller.
+  }
+}
+
+/** Services of the global context itself; they always act on `app_global`. */
+function createServices(): AppGlobalServices {
+  return {
+    updateFooterStatus: footerStatus,
+    isSimulator(): boolean {
+      try {
+        const device = app_global.device;
+        return !!device && device.platform === 'iOS' && device.isVirtual === true;
+      } catch {
+        return false;
+      }
+    },
+    quw_log(value: unknown): void {
+      try {
+        const next = app_global.quw_log_buffer + '<pre>' + String(value) + '</pre>';
+        app_global.quw_log_buffer = next.slice(-app_global.quw_log_bufferLnMax);
+      } catch {
+        // Debug trace only.
+      }
+    },
+    updateOnlineStatusIsOn(): void {
+      app_global.onlineStatus = 'online';
+    },
+    updateOnlineStatusIsOff(): void {
+      app_global.onlineStatus = 'offline';
+    },
+    callbackWriteFile: () => undefined,
+    callbackWriteFileOnError: () => undefined,
+  };
+}
+
+function createAppGlobal(): AppGlobal {
+  return { ...createAppGlobalDefaults(), ...createServices() };
+}
+
+export const app_global: AppGlobal = createAppGlobal();
+
+/** Puts every field back to its start value (tests, and the reset of a first launch). */
+export function resetAppGlobal(): void {
+  const fresh = createAppGlobal();
+  for (const key of Object.keys(app_global)) {
+    if (!(key in fresh)) delete (app_global as Record<string, unknown>)[key];
+  }
+  Object.assign(app_global, fresh);
+}
+
+export type PlatformName = 'android' | 'ios' | 'electron' | 'browser' | string;
+
+/**
+ * Sets the platform flags from the platform name that the bridge gives:
+ * exactly one flag ends up true. Any unknown mobile name counts as Android.
+ */
+export function setPlatformFlags(name: PlatformName): void {
+  const lower = String(name || '').toLowerCase();
+  app_global.platform = String(name || '');
+  app_global.isIOS = lower === 'ios';
+  app_global.isElectron = lower === 'electron';
+  app_global.isBrowser = lower === 'browser';
+  app_global.isAndroid = !app_global.isIOS && !app_global.isElectron && !app_global.isBrowser;
+  app_global.isWindows = app_global.isElectron && hostIsWindows();
+  if (app_global.isElectron || app_global.isBrowser) app_global.reductionRatioDefaut = 1;
+  if (app_global.isElectron) {
+    app_global.versionParents = false;
+    app_global.flagBasculeEleve = false;
+    app_global.reductionRatioAvatar = 1;
+    app_global.emailCorps_Field = app_global.emailCorps_Field_VersionPC;
+    app_global.emailEjournalCorps_Field = app_global.emailEjournalCorps_Field_VersionPC;
+    app_global.emailPlancheMediasCorps_Field = app_global.emailPlancheMediasCorps_Field_VersionPC;
+  }
+  if (app_global.isBrowser) app_global.prefixeFichiers ??= '';
+}
+
+export default app_global;

@@ -1,0 +1,81 @@
+/**
+ * Values fixed by the build, not editable in the program and never stored in
+ * the settings record. Each has the default the program ships with; an
+ * installation (or a test) replaces them with `configureBuild`.
+ */
+
+export interface BuildConfig {
+  /** Usage pings endpoint; empty means no ping is ever sent. */
+  statsEndpoint: string;
+  /** Time-out of one usage ping, in ms. */
+  statsTimeoutMs: number;
+  /** The program's web site, quoted at the end of the consent text. */
+  siteWeb: string;
+  /** Support address of the error reports. */
+  supportEmail: string;
+  /** Default teacher lock password, when the teacher has set none. */
+  passwordDefaut: string;
+  /** Unlock and password-reset code. */
+  unlockCode: string;
+  /** Unlock code of the validator's password. */
+  motDePasseValideurDeblocage: string;
+  /** Nextcloud server proposed by default, without a trailing slash. */
+  nextcloudBaseUrl: string;
+  /** FTP server proposed by default. */
+  ftpUrl: string;
+  ftpPort: string;
+  ftpLoginName: string;
+  ftpPassword: string;
+  ftpDirectory: string;
+  /** Online storage of the encrypted shares. */
+  firebaseStorageBucket: string;
+  /** Passphrase of the encrypted shares, the same in the teacher's and the parents' profiles. */
+  sharingPassphrase: string;
+  /** The file of the start-up announcement in online storage. */
+  announcementPath: string;
+}
+
+export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
+  statsEndpoint: '',
+  statsTimeoutMs: 1000,
+  siteWeb: 'https://brivolo.fr',
+  supportEmail: 'support@brivolo.fr',
+  passwordDefaut: '5927',
+  unlockCode: 'TraverseVitre',
+  motDePasseValideurDeblocage: 'DebloqueValideur',
+  nextcloudBaseUrl: 'https://nextcloud.example.org',
+  ftpUrl: '192.168.1.10',
+  ftpPort: '2221',
+  ftpLoginName: 'ftpuser',
+  ftpPassword: 'plok',
+  ftpDirectory: '/PS0',
+  firebaseStorageBucket: 'brivolo-partage.appspot.com',
+  sharingPassphrase: 'brivolo-partage-parents',
+  announcementPath: 'messages/announcement.json',
+});
+
+const current: BuildConfig = { ...BUILD_CONFIG_DEFAULTS, ...readInjected() };
+
+/** The host may hand the page its configuration before any module runs. */
+function readInjected(): Partial<BuildConfig> {
+  const injected = (globalThis as { __brivoloBuildConfig?: unknown }).__brivoloBuildConfig;
+  if (!injected || typeof injected !== 'object') return {};
+  const out: Partial<BuildConfig> = {};
+  for (const key of Object.keys(BUILD_CONFIG_DEFAULTS) as (keyof BuildConfig)[]) {
+    const value = (injected as Record<string, unknown>)[key];
+    if (typeof value === typeof BUILD_CONFIG_DEFAULTS[key]) (out as Record<string, unknown>)[key] = value;
+  }
+  return out;
+}
+
+export function buildConfig(): Readonly<BuildConfig> {
+  return current;
+}
+
+export function configureBuild(values: Partial<BuildConfig>): void {
+  Object.assign(current, values);
+}
+
+export function resetBuildConfig(): void {
+  Object.assign(current, BUILD_CONFIG_DEFAULTS, readInjected());
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { app_global } from './appGlobal';
+import { keyValueStore } from './keyValueStore';
+import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
+import { settingsForm, SETTINGS_DESKTOP_FILENAME } from './settingsForm';
+import { FailingReadsBackend, installJournal } from '../testing/fixtures';
+
+describe('settings form storage', () => {
+  it('keeps each record in the database and in the page storage', async () => {
+    const db = new MemoryKeyValueBackend();
+    keyValueStore.redirect(db);
+    expect(await settingsForm.storeData('QZE-filters-form', { periode: '1' })).toBeUndefined();
+    expect(db.rows.get('f7form-QZE-filters-form')).toBe('{"periode":"1"}');
+    expect(localStorage.getItem('f7form-QZE-filters-form')).toBe('{"periode":"1"}');
+    expect(await settingsForm.getData('QZE-filters-form')).toEqual({ periode: '1' });
+    expect(await settingsForm.getData('QZE-settings-form')).toBeNull();
+  });
+
+  it.each(['', 'QZE-autre-form', 'f7Eleves'])('refuses the form id %j', (formId) => {
+    expect(() => settingsForm.storeData(formId, {})).toThrow();
+    expect(() => settingsForm.getData(formId)).toThrow();
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+    ['a function', () => 1],
+    ['a circular record', (() => { const r: Record<string, unknown> = {}; r.self = r; return r; })()],
+  ])('refuses %s with a journal error and -1, storing nothing', async (_label, record) => {
+    const db = new MemoryKeyValueBackend();
+    keyValueStore.redirect(db);
+    const { file } = installJournal();
+    expect(await settingsForm.storeData('QZE-settings-form', record)).toBe(-1);
+    expect(db.rows.has('f7form-QZE-settings-form')).toBe(false);
+    await app_global.obxlogger!.ajouter('fin');
+    expect(file.content).toContain('storeData');
+  });
+
+  it('gives -1 when the database refuses the write', async () => {
+    const db = new MemoryKeyValueBackend();
+    db.setItemFromSQLite = async () => false;
+    keyValueStore.redirect(db);
+    expect(await settingsForm.storeData('QZE-settings-form', { a: 1 })).toBe(-1);
+  });
+
+  it('rejects when the record cannot be read, so no caller mistakes it for a first launch', async () => {
+    keyValueStore.redirect(new FailingReadsBackend(['f7form-QZE-settings-form']));
+    await expect(settingsForm.getData('QZE-settings-form')).rejects.toBeTruthy();
+  });
+
+  it('writes the desktop copy without its passwords, only once the data folder is known', async () => {
+    keyValueStore.redirect(new MemoryKeyValueBackend());
+    app_global.isElectron = true;
+    const writer = vi.fn(async () => undefined);
+    settingsForm.setDesktopSettingsWriter(writer);
+    try {
+      await settingsForm.storeData('QZE-settings-form', { ecole_nom_Field: 'École', ftpPassword_Field: 'secret' });
+      expect(writer).not.toHaveBeenCalled();
+      app_global.repertoireSauvegardeElectron = '/home/prof/brivolo/';
+      await settingsForm.storeData('QZE-settings-form', { ecole_nom_Field: 'École', ftpPassword_Field: 'secret' });
+      expect(writer).toHaveBeenCalledOnce();
+      const [folder, name, json] = writer.mock.calls[0] as unknown as [string, string, string];
+      expect([folder, name]).toEqual(['/home/prof/brivolo/', SETTINGS_DESKTOP_FILENAME]);
+      expect(json).toContain('École');
+      expect(json).not.toContain('secret');
+    } finally {
+      settingsForm.setDesktopSettingsWriter(undefined);
+    }
+  });
+
+  it('copies the settings between the page storage and the database', async () => {
+    const db = new MemoryKeyValueBackend();
+    keyValueStore.redirect(db);
+    localStorage.setItem('f7form-QZE-settings-form', '{"a":1}');
+    await settingsForm.copyLSf7formQZEsettingsformKEYToSqlite();
+    expect(db.rows.get('f7form-QZE-settings-form')).toBe('{"a":1}');
+    db.rows.set('f7form-QZE-settings-form', '{"a":2}');
+    await settingsForm.initLocalStoreWithf7formQZEsettingsformKEYfromSqlite();
+    expect(localStorage.getItem('f7form-QZE-settings-form')).toBe('{"a":2}');
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * Storage of the two stored forms, the settings and the filters. Each record
+ * is kept as JSON under "f7form-" + the form's id, in the database and in the
+ * page's own storage; on the desktop the settings also get a copy on disk.
+ */
+import { app_global } from './appGlobal';
+import { keyValueStore } from './keyValueStore';
+import { maskSecrets } from './secrets';
+
+export const SETTINGS_FORM_ID = 'QZE-settings-form';
+export const FILTERS_FORM_ID = 'QZE-filters-form';
+export const FORM_IDS: readonly string[] = [SETTINGS_FORM_ID, FILTERS_FORM_ID];
+export const FORM_KEY_PREFIX = 'f7form-';
+export const SETTINGS_KEY = FORM_KEY_PREFIX + SETTINGS_FORM_ID;
+export const SETTINGS_DESKTOP_FILENAME = 'f7form-QZE-settings-form.json';
+
+export type FormRecord = Record<string, unknown>;
+
+/** Writes the desktop copy of the settings; the file layer installs the real one. */
+export type DesktopSettingsWriter = (dataFolder: string, fileName: string, json: string) => Promise<void>;
+
+let desktopWriter: DesktopSettingsWriter | undefined;
+
+export function setDesktopSettingsWriter(writer: DesktopSettingsWriter | undefined): void {
+  desktopWriter = writer;
+}
+
+function checkFormId(formId: string): void {
+  if (!FORM_IDS.includes(formId)) {
+    throw new Error(`settingsForm : formulaire inconnu « ${formId} »`);
+  }
+}
+
+function journal() {
+  return app_global.obxlogger;
+}
+
+function serialise(record: unknown): string | undefined {
+  try {
+    const json = JSON.stringify(record);
+    return typeof json === 'string' ? json : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function pageCopy(key: string, json: string): void {
+  try {
+    keyValueStore._setItem(key, json);
+  } catch (err) {
+    // A full page storage must not stop the database write, which is the reference.
+    console.warn('[settingsForm] copie locale impossible', err);
+  }
+}
+
+async function writeDesktopCopy(record: unknown): Promise<void> {
+  const dataFolder = app_global.repertoireSauvegardeElectron;
+  if (!dataFolder || !desktopWriter) return;
+  try {
+    // The copy on disk travels with the data folder (backups, cloud): it never carries a password.
+    await desktopWriter(dataFolder, SETTINGS_DESKTOP_FILENAME, JSON.stringify(maskSecrets(record)));
+    await journal()?.ajouter(`Paramètres enregistrés dans ${SETTINGS_DESKTOP_FILENAME}`);
+  } catch (err) {
+    await journal()?.erreur(`Erreur d'écriture de ${SETTINGS_DESKTOP_FILENAME} : ${String(err)}`);
+  }
+}
+
+/** Resolves undefined once stored, -1 when refused or when the database write failed. */
+function storeData(formId: string, record: unknown): Promise<void | -1> {
+  checkFormId(formId);
+  return (async () => {
+    const json = record === null || record === undefined ? undefined : serialise(record);
+    if (json === undefined) {
+      await journal()?.erreur(`settingsForm.storeData : enregistrement refusé pour ${formId} (données illisibles)`);
+      return -1;
+    }
+    const key = FORM_KEY_PREFIX + formId;
+    pageCopy(key, json);
+    const backend = keyValueStore.getBackend();
+    const ok = backend ? await backend.setItemFromSQLite(key, json) : (keyValueStore._setItem(key, json), true);
+    if (ok !== true) {
+      await journal()?.erreur(`settingsForm.storeData : écriture de ${key} refusée par la base`);
+      return -1;
+    }
+    if (formId === SETTINGS_FORM_ID && app_global.isElectron) await writeDesktopCopy(record);
+    return undefined;
+  })();
+}
+
+/**
+ * The stored record, or null when none is stored. A database failure rejects:
+ * a caller must never take an unreadable record for a missing one.
+ */
+function getData(formId: string): Promise<FormRecord | null> {
+  checkFormId(formId);
+  return (async () => {
+    const text = await keyValueStore.getItem(FORM_KEY_PREFIX + formId);
+    if (text === null) return null;
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' ? (parsed as FormRecord) : null;
+  })();
+}
+
+/** Copies the page's own copy of the settings into the database. */
+async function copyLSf7formQZEsettingsformKEYToSqlite(): Promise<void> {
+  const text = keyValueStore._getItem(SETTINGS_KEY);
+  const backend = keyValueStore.getBackend();
+  if (text === null || !backend) return;
+  try {
+    const ok = await backend.setItemFromSQLite(SETTINGS_KEY, text);
+    if (!ok) await journal()?.erreur('Copie des paramètres dans la base : écriture refusée');
+  } catch (err) {
+    await journal()?.erreur('Copie des paramètres dans la base : ' + String(err));
+  }
+}
+
+/** Refreshes the page's own copy of the settings from the database. */
+async function initLocalStoreWithf7formQZEsettingsformKEYfromSqlite(): Promise<void> {
+  const backend = keyValueStore.getBackend();
+  if (!backend) return;
+  try {
+    const text = await backend.getItemFromSQLite(SETTINGS_KEY);
+    if (text !== null) pageCopy(SETTINGS_KEY, text);
+  } catch {
+    // Nothing to copy when the database cannot answer; the database stays the reference.
+  }
+}
+
+/** Another page of the program changed the page's own storage: the database follows. */
+function onStorageChanged(event?: StorageEvent): void {
+  if (event && event.key !== null && event.key !== SETTINGS_KEY) return;
+  void copyLSf7formQZEsettingsformKEYToSqlite();
+}
+
+export const settingsForm = {
+  storeData,
+  getData,
+  copyLSf7formQZEsettingsformKEYToSqlite,
+  initLocalStoreWithf7formQZEsettingsformKEYfromSqlite,
+  onStorageChanged,
+  setDesktopSettingsWriter,
+};
+export default settingsForm;

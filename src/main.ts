@@ -1,0 +1,45 @@
+/**
+ * Page entry. The global context exists before anything else runs; the page
+ * then starts on the platform it finds itself on.
+ */
+import Framework7 from 'framework7/bundle';
+import 'framework7/css/bundle';
+import './styles/app.css';
+import { app_global, setPlatformFlags } from './app/appGlobal';
+import { keyValueStore } from './app/keyValueStore';
+import { MemoryKeyValueBackend } from './app/memoryKeyValueBackend';
+import { getSettings } from './app/settings';
+import { Obxlogger } from './utils/obxlogger';
+import { stats } from './utils/stats';
+import { getDateSerie2 } from './utils/utilsCore';
+
+app_global.stats = stats;
+app_global.getDateSerie2 = getDateSerie2;
+app_global.getSettings = getSettings;
+
+if (app_global.isElectron) document.documentElement.classList.add('electron');
+// The context from the developer console, as the support asks for it.
+(window as unknown as { __brivolo: typeof app_global }).__brivolo = app_global;
+
+async function start(): Promise<void> {
+  app_global.updateFooterStatus('Démarrage...');
+  setPlatformFlags(app_global.isElectron ? 'electron' : 'browser');
+  const framework = new Framework7({ el: '#app', name: 'Brivolo', theme: 'md', colors: { primary: '#2f5d8a' } });
+  app_global.mainView = framework.views.create('.view-main');
+  const journal = new Obxlogger();
+  app_global.obxlogger = journal;
+  document.getElementById('index_logger_fermer')?.addEventListener('click', () => journal.masquer());
+  // Until the database is opened, the keys live in a table of the page's memory.
+  keyValueStore.redirect(new MemoryKeyValueBackend());
+  void stats({ fn: 'demarrage' });
+  try {
+    await getSettings();
+    app_global.startupFlag = true;
+    app_global.updateFooterStatus(`Brivolo ${app_global.isElectron ? app_global.versionOBX_PC : app_global.versionOBX} prêt`);
+  } catch (err) {
+    await journal.erreur('Démarrage interrompu : ' + String(err));
+    app_global.updateFooterStatus('Démarrage interrompu, redémarrez l’application.');
+  }
+}
+
+void start();

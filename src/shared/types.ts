@@ -1,0 +1,78 @@
+/**
+ * Records shared across modules. The models refine the pupil and media
+ * records; here they carry what every module may rely on.
+ */
+
+/** A switch of the settings record: ["on"] when on, [] when off. */
+export type Switch = (string | null)[];
+
+/** A switch is on only when its first element is "on". */
+export function isSwitchOn(value: unknown): boolean {
+  return Array.isArray(value) && value[0] === 'on';
+}
+
+export interface ConnectionStatus {
+  server: Switch | null;
+  status: boolean | null;
+  /** Time of the last check, in ms since the epoch. */
+  until: number | null;
+}
+
+export interface PathToBeSynced {
+  localDirectory: string;
+  remoteDirectory: string;
+}
+
+/** A pupil record; the pupil model gives its full shape. */
+export interface EleveRecord {
+  id: string;
+  firstName?: string;
+  lastName?: string;
+  [field: string]: unknown;
+}
+
+/** A media (observation) record; the media model gives its full shape. */
+export interface MediaRecord {
+  mediaId: string;
+  [field: string]: unknown;
+}
+
+/** `{id, prenomNom}`: a pupil reference carried by media records and the selector. */
+export interface EleveIdPrenomNom {
+  id: string;
+  prenomNom: string;
+}
+
+/** A directory entry of the mobile file system, or the desktop's `{fullPath, nativeURL}`. */
+export interface DirEntryLike {
+  fullPath?: string;
+  nativeURL?: string;
+  [field: string]: unknown;
+}
+
+/** The device record of the mobile bridge (or of its desktop replacement). */
+export interface DeviceRecord {
+  platform: string;
+  version: string;
+  model: string;
+  uuid: string;
+  isVirtual?: boolean;
+  manufacturer?: string;
+}
+
+export interface ModalButton {
+  text: string;
+  bold?: boolean;
+  onClick?: () => void;
+  close?: boolean;
+}
+
+/** What the program uses of the page framework instance kept in the global context. */
+export interface PageFramework {
+  alert(text: string, title?: string, onClose?: () => void): void;
+  confirm(text: string, title?: string, onOk?: () => void, onCancel?: () => void): void;
+  modal(options: { title?: string; text: string; buttons: ModalButton[]; verticalButtons?: boolean }): void;
+  showPreloader(text?: string): void;
+  hidePreloader(): void;
+  [member: string]: unknown;
+}

@@ -1,0 +1,21 @@
+import { afterEach, vi } from 'vitest';
+import { resetAppGlobal } from '../app/appGlobal';
+import { keyValueStore } from '../app/keyValueStore';
+import { resetBuildConfig } from '../app/buildConfig';
+
+// happy-dom's parser does not give DOMPurify a faithful document (it keeps event
+// handlers and drops text), so unit tests see HTML unchanged and the real
+// sanitising is checked in Chromium by the browser tests.
+vi.mock('../utils/sanitizeHtml', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../utils/sanitizeHtml')>();
+  return { ...real, sanitizeHtml: (html: string) => html, default: { ...real.default, sanitizeHtml: (html: string) => html } };
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  keyValueStore.redirect(undefined);
+  globalThis.localStorage?.clear();
+  resetBuildConfig();
+  resetAppGlobal();
+});

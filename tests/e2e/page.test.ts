@@ -1,0 +1,44 @@
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startStaticServer, type StaticServer } from '../../host/staticServer';
+import { launchChromium } from './browser';
+
+let server: StaticServer;
+let browser: Browser;
+let page: Page;
+const consoleErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await startStaticServer(resolve('dist'));
+  browser = await launchChromium();
+  page = await browser.newPage();
+  page.on('pageerror', (err) => consoleErrors.push(String(err)));
+  await page.goto(server.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the page in Chromium', () => {
+  it('opens on the main view and reports in its footer status line', async () => {
+    await expect.poll(() => page.textContent('#status-footer'), { timeout: 10_000 }).toMatch(/prêt$/);
+    expect(await page.isVisible('.view-main')).toBe(true);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('keeps scripts out of journal lines', async () => {
+    const inner = await page.evaluate(async () => {
+      const journal = (window as unknown as { __brivolo: { obxlogger: { erreur(t: string): Promise<void> } } }).__brivolo.obxlogger;
+      await journal.erreur('Élève <img src=x onerror="window.__pwned=1"><b>gras</b>');
+      return document.getElementById('index_logger_inner')!.innerHTML;
+    });
+    expect(inner).toContain('Élève');
+    expect(inner).toContain('<b>gras</b>');
+    expect(inner).not.toContain('onerror');
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.isVisible('#index_logger')).toBe(true);
+  });
+});
