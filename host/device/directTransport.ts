@@ -1,0 +1,14 @@
+/** The page's plugin modules talking to the native services in the same process (unit tests). */
+import type { NativeTransport } from '../../src/platform/nativeBridge.js';
+import { dispatchNative, type DeviceContext } from './nativeServices.js';
+
+export function directTransport(ctx: DeviceContext): NativeTransport {
+  return {
+    async call(service, action, args) {
+      // Values cross the boundary as the binding would carry them.
+      const reply = await dispatchNative(ctx, service, action, structuredClone(args));
+      if (reply.ok) return structuredClone(reply.value);
+      throw reply.error;
+    },
+  };
+}

@@ -1,0 +1,54 @@
+/**
+ * The native side of the mobile plugins, as plain Node functions. Device mode
+ * serves them to the page through its binding; unit tests call them directly.
+ */
+
+/** What every native action receives: the device's own folders and platform. */
+export interface DeviceContext {
+  platform: 'android' | 'ios';
+  /** The folder that plays the device's storage; every path stays inside it. */
+  home: string;
+  /** Scripted answers for the dialogs and permissions of tests. */
+  script?: Record<string, unknown>;
+}
+
+export type NativeAction = (ctx: DeviceContext, ...args: unknown[]) => Promise<unknown>;
+export type NativeService = Record<string, NativeAction>;
+
+const services = new Map<string, NativeService>();
+
+export function registerNativeService(name: string, service: NativeService): void {
+  services.set(name, service);
+}
+
+export function nativeServiceNames(): string[] {
+  return [...services.keys()];
+}
+
+/** A native failure: the code and message the page's plugin module passes on. */
+export class NativeFailure extends Error {
+  constructor(
+    readonly code: number | string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs one action; only registered service/action pairs can be reached. */
+export async function dispatchNative(
+  ctx: DeviceContext,
+  service: string,
+  action: string,
+  args: readonly unknown[],
+): Promise<{ ok: true; value: unknown } | { ok: false; error: { code: number | string; message: string } }> {
+  const impl = services.get(service);
+  const fn = impl && Object.prototype.hasOwnProperty.call(impl, action) ? impl[action] : undefined;
+  if (!fn) return { ok: false, error: { code: 'UNKNOWN_ACTION', message: `Action inconnue : ${service}.${action}` } };
+  try {
+    return { ok: true, value: await fn(ctx, ...args) };
+  } catch (err) {
+    if (err instanceof NativeFailure) return { ok: false, error: { code: err.code, message: err.message } };
+    return { ok: false, error: { code: 'ERROR', message: err instanceof Error ? err.message : String(err) } };
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * The one road from the page's plugin modules to their native side. In the
+ * browser the host's device mode answers through a binding of the page; in
+ * unit tests the native services are called in the same process.
+ */
+
+/** Something that can run one action of one native service. */
+export interface NativeTransport {
+  call(service: string, action: string, args: readonly unknown[]): Promise<unknown>;
+}
+
+/** An error as the native side reports it: a code of its own and a message. */
+export interface NativeError {
+  code: number | string;
+  message: string;
+}
+
+export function isNativeError(value: unknown): value is NativeError {
+  return typeof value === 'object' && value !== null && 'code' in value && 'message' in value;
+}
+
+/** The name of the page binding that the host installs in device mode. */
+export const DEVICE_BINDING = '__brivoloNative';
+
+type BindingFn = (message: { service: string; action: string; args: readonly unknown[] }) => Promise<
+  { ok: true; value: unknown } | { ok: false; error: NativeError }
+>;
+
+/** Transport over the host's binding: the page's side of device mode. */
+export function bindingTransport(binding: BindingFn): NativeTransport {
+  return {
+    async call(service, action, args) {
+      const reply = await binding({ service, action, args });
+      if (reply.ok) return reply.value;
+      throw reply.error;
+    },
+  };
+}
+
+let transport: NativeTransport | undefined;
+
+export function setNativeTransport(next: NativeTransport | undefined): void {
+  transport = next;
+}
+
+export function hasNativeTransport(): boolean {
+  return transport !== undefined;
+}
+
+/** Rejects with a `NativeError` when the native side fails or is missing. */
+export function callNative(service: string, action: string, ...args: unknown[]): Promise<unknown> {
+  if (!transport) {
+    return Promise.reject<unknown>({ code: 'NO_NATIVE', message: `Pas de couche native pour ${service}.${action}` });
+  }
+  return transport.call(service, action, args);
+}
+
+/** In the browser, the binding the host installed, when there is one. */
+export function installBindingTransportIfPresent(): boolean {
+  const binding = (globalThis as Record<string, unknown>)[DEVICE_BINDING];
+  if (typeof binding !== 'function') return false;
+  setNativeTransport(bindingTransport(binding as BindingFn));
+  return true;
+}
