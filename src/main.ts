@@ -11,10 +11,10 @@ import { MemoryKeyValueBackend } from './app/memoryKeyValueBackend';
 import { getSettings } from './app/settings';
 import { Obxlogger } from './utils/obxlogger';
 import { stats } from './utils/stats';
-import { getDateSerie2 } from './utils/utilsCore';
+import { installUtilsCore } from './utils/utilsCore';
 
 app_global.stats = stats;
-app_global.getDateSerie2 = getDateSerie2;
+installUtilsCore();
 app_global.getSettings = getSettings;
 
 if (app_global.isElectron) document.documentElement.classList.add('electron');

@@ -19,6 +19,7 @@ import type {
   Switch,
 } from '../shared/types';
 import { buildConfig } from './buildConfig';
+import type { UtilsTable } from '../utils/utilsCore';
 
 /** Declares a field's type where its start value alone would be too narrow. */
 const t = <T>(value: T): T => value;
@@ -523,7 +524,7 @@ export function createAppGlobalDefaults() {
     obxloggerObj: t<JournalLike | undefined>(undefined),
     obxDBObj: t<unknown>(undefined),
     router: t<unknown>(undefined),
-    utils: t<Record<string, unknown> | undefined>(undefined),
+    utils: t<UtilsTable | undefined>(undefined),
     htmlController: t<Record<string, unknown>>({}),
     ftpController: t<Record<string, unknown>>({}),
     pdfController: t<unknown>(undefined),

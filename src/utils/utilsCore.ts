@@ -1,7 +1,13 @@
 /**
- * Small synchronous helpers shared by every module: identifiers and the
- * compact date serials that stamp journal lines and name backups.
+ * The shared helper module of the page. Its small synchronous helpers
+ * (identifiers, date serials, tick dates) sit here; the helpers of larger
+ * concerns live beside it in their own files and are gathered into the one
+ * table `utils` that the module publishes on the global context.
+ *
+ * `installUtilsCore` is the module's start-up: it runs when the module is
+ * first loaded, and again wherever the global context was reset (tests).
  */
+import { app_global } from '../app/appGlobal';
 
 const pad2 = (n: number): string => (n < 10 ? '0' : '') + String(n);
 
@@ -47,5 +53,71 @@ export function getFromFormat(date: Date, format: string): string {
     .replace('ss', pad2(date.getSeconds()));
 }
 
-export const utilsCore = { getDateSerie, getDateSerie2, generateGUID, getFromFormat };
-export default utilsCore;
+/** A whole number drawn uniformly from min to max, both included. */
+export function getRandomInt(min: number, max: number): number {
+  return Math.floor(Math.random() * (max - min + 1)) + min;
+}
+
+/** A word of at most two characters stays; a longer one becomes its initial and ".". */
+export function reduceToTwoCars(text: string): string {
+  return text.length <= 2 ? text : text.charAt(0) + '.';
+}
+
+/**
+ * The date and time of a tick, always in the French form
+ * "27/01/2019 06:43:07" whatever the device's language, so that every reader
+ * can take the day before the month.
+ */
+export function getTickDate(date: Date = new Date()): string {
+  return (
+    `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()} ` +
+    `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
+  );
+}
+
+const TICK_DATE = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})(?:[\s,]+(?:à\s+)?(\d{1,2}):(\d{2})(?::(\d{2}))?)?/;
+
+/** The local time that a tick date names, or null when the text holds no French date. */
+export function parseTickDate(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const m = TICK_DATE.exec(text);
+  if (!m) return null;
+  const [day, month, year, hours, minutes, seconds] = m.slice(1).map((part) => Number(part ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(year, month - 1, day, hours, minutes, seconds);
+  // new Date rolls 31/02 over into March: a date that does not exist is no date.
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  if (hours > 23 || minutes > 59 || seconds > 59) return null;
+  return date;
+}
+
+/** The table of the module, published as `app_global.utils`. */
+export const utils = {
+  generateGUID,
+  getRandomInt,
+  getDateSerie,
+  getDateSerie2,
+  getFromFormat,
+  getTickDate,
+  parseTickDate,
+};
+
+export type UtilsTable = typeof utils;
+
+/** Publishes the table and the module's functions on the global context. */
+export function installUtilsCore(): UtilsTable {
+  app_global.utils = utils;
+  app_global.getDateSerie2 = getDateSerie2;
+  return utils;
+}
+
+installUtilsCore();
+
+export const utilsCore = utils;
+export default utils;
