@@ -556,6 +556,7 @@ export interface AppGlobalServices {
   stats?: (record: { fn: string; type?: string; status?: string | number | boolean }) => Promise<unknown>;
   getSettings?: () => Promise<void>;
   getDateSerie2?: () => string;
+  updateEleve?: <E extends EleveRecord>(eleve: E) => Promise<E>;
   resetLocalStorage?: () => void;
   copyLSf7formQZEsettingsformKEYToSqlite?: () => Promise<void>;
   buttonEnvoyerRapportErreurFn?: () => Promise<unknown>;

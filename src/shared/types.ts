@@ -76,3 +76,71 @@ export interface PageFramework {
   hidePreloader(): void;
   [member: string]: unknown;
 }
+
+/** Selection flag of a catalogue level. */
+export type FlagSelection = 'ON' | 'OFF';
+
+/** An observable of the competence catalogue. */
+export interface Preuve {
+  pid: string;
+  /** Tick date in a media's copy: "" when not ticked, else the French date and time of the tick. */
+  pd?: string;
+  pfs?: FlagSelection | string;
+  ages?: string[];
+  [field: string]: unknown;
+}
+
+/** An objective with its observables. */
+export interface CategorieDePreuve {
+  cdp?: string;
+  attendus?: string;
+  preuves?: Preuve[];
+  cpfs?: FlagSelection | string;
+  [field: string]: unknown;
+}
+
+export interface SousDomaine {
+  sousDomaine_intitule?: string;
+  sousDomaine_categorieDePreuve?: CategorieDePreuve[];
+  sdfs?: FlagSelection | string;
+  [field: string]: unknown;
+}
+
+export interface Domaine {
+  domaine_langue?: string;
+  domaine_intitule?: string;
+  domaine_sousDomaines?: SousDomaine[];
+  dfs?: FlagSelection | string;
+  [field: string]: unknown;
+}
+
+/** The "not ticked yet" value of a media copy's `lastChange`. */
+export interface LastChangeMarker {
+  date: string;
+  pid: string;
+  pd: string;
+}
+
+/** The competence catalogue tree; a media's copy also carries `lastChange`. */
+export interface CatalogueCompetences {
+  competences?: Domaine[];
+  langues?: (string | null)[];
+  description?: string;
+  lastChange?: LastChangeMarker | string | Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** One row of selectionsObservables.json: the pid and one field per named selection. */
+export interface SelectionObservable {
+  pid: string;
+  [column: string]: string | undefined;
+}
+
+/** The label map: one-key records, pid to label with its tags. */
+export type CompetencesMap = Record<string, string>[];
+
+/** The result of a file copy; pupil records keep their shared copies whole. */
+export interface CopyResult {
+  destURL: string;
+  destDirEntry?: DirEntryLike;
+}
