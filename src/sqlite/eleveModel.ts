@@ -13,7 +13,8 @@ import { app_global } from '../app/appGlobal';
 import { keyValueStore } from '../app/keyValueStore';
 import { serialiserParCle } from '../app/keyValueQueue';
 import { showAlert } from '../app/alerts';
-import type { CopyResult, Domaine, EleveIdPrenomNom, EleveRecord, Preuve } from '../shared/types';
+import type { CopyResult, EleveIdPrenomNom, EleveRecord, Preuve } from '../shared/types';
+import { parcourirArbre } from './competenceModel';
 import { generateGUID, getRandomInt, getTickDate } from '../utils/utilsCore';
 
 export const CLE_ELEVES = 'f7Eleves';
@@ -478,18 +479,9 @@ export function loadStudentList(): Promise<EleveListRow[]> {
 // ---------------------------------------------------------------------------
 // Tick dates in a catalogue tree
 
-/** The observables of a tree, in tree order; a missing list at any level counts as empty. */
-export function* preuvesDe(domaines: unknown): Generator<Preuve> {
-  if (!Array.isArray(domaines)) return;
-  for (const domaine of domaines as Domaine[]) {
-    for (const sousDomaine of domaine?.domaine_sousDomaines ?? []) {
-      for (const categorie of sousDomaine?.sousDomaine_categorieDePreuve ?? []) {
-        for (const preuve of categorie?.preuves ?? []) {
-          if (preuve && typeof preuve === 'object') yield preuve;
-        }
-      }
-    }
-  }
+/** The observables of a tree, in tree order. */
+function* preuvesDe(domaines: unknown): Generator<Preuve> {
+  for (const { preuve } of parcourirArbre(domaines)) yield preuve;
 }
 
 /**
