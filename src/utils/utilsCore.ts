@@ -4,10 +4,15 @@
  * concerns live beside it in their own files and are gathered into the one
  * table `utils` that the module publishes on the global context.
  *
- * `installUtilsCore` is the module's start-up: it runs when the module is
- * first loaded, and again wherever the global context was reset (tests).
+ * `installUtilsCore` is the module's start-up: it registers the template
+ * helpers and publishes the table. It runs when the module is first loaded,
+ * and again wherever the global context was reset (tests).
  */
 import { app_global } from '../app/appGlobal';
+import { reduceToTwoCars, registerTemplateHelpers } from './templateHelpers';
+
+// The modules gathered here never import this one back, so any of them can be loaded first.
+export { reduceToTwoCars };
 
 const pad2 = (n: number): string => (n < 10 ? '0' : '') + String(n);
 
@@ -56,11 +61,6 @@ export function getFromFormat(date: Date, format: string): string {
 /** A whole number drawn uniformly from min to max, both included. */
 export function getRandomInt(min: number, max: number): number {
   return Math.floor(Math.random() * (max - min + 1)) + min;
-}
-
-/** A word of at most two characters stays; a longer one becomes its initial and ".". */
-export function reduceToTwoCars(text: string): string {
-  return text.length <= 2 ? text : text.charAt(0) + '.';
 }
 
 /**
@@ -112,6 +112,7 @@ export type UtilsTable = typeof utils;
 
 /** Publishes the table and the module's functions on the global context. */
 export function installUtilsCore(): UtilsTable {
+  registerTemplateHelpers();
   app_global.utils = utils;
   app_global.getDateSerie2 = getDateSerie2;
   return utils;
