@@ -1,50 +1,86 @@
 /**
- * Desktop start: serves the built page on the loopback interface and opens
- * it in a Chromium application window when the machine has a display.
+ * `npm start`: the desktop host. It needs a display for its window; without
+ * one it says so in one line and stops.
+ *
+ *   node build/host/main.js [dist folder] [--dev] [--platform=android|ios] [--connect-src=<origin>]...
  */
-import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
-import { startStaticServer } from './staticServer.js';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromium } from './chromium.js';
+import { DesktopHost, type HostExtension, type HostPlatform } from './desktopHost.js';
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const candidates = [env.CHROMIUM_PATH, '/usr/bin/chromium'];
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir) candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
-  }
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
-    }
-  }
-  return undefined;
+export { findChromium } from './chromium.js';
+
+export const NO_DISPLAY_MESSAGE =
+  "Brivolo a besoin d'un écran pour ouvrir sa fenêtre, et cette machine n'en a pas (DISPLAY et WAYLAND_DISPLAY sont vides).";
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-async function main(): Promise<void> {
-  const root = resolve(process.argv[2] ?? 'dist');
-  const served = await startStaticServer(root);
-  console.log(`Brivolo est servi sur ${served.url}`);
-  const chromium = findChromium();
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    console.log("Pas d'écran sur cette machine : aucune fenêtre ne peut s'ouvrir. Ouvrez l'adresse ci-dessus dans un navigateur.");
-    return;
+export function platformArgument(argv: readonly string[]): HostPlatform | undefined {
+  const arg = argv.find((a) => a.startsWith('--platform='));
+  if (!arg) return 'desktop';
+  const value = arg.slice('--platform='.length);
+  return value === 'android' || value === 'ios' || value === 'desktop' ? value : undefined;
+}
+
+async function deviceModeExtension(platform: 'android' | 'ios'): Promise<HostExtension> {
+  const modulePath = './device/deviceMode.js';
+  const module = (await import(modulePath)) as { installDeviceMode?: (api: unknown, platform: 'android' | 'ios') => void | Promise<void> };
+  if (typeof module.installDeviceMode !== 'function') throw new Error('Le mode appareil est absent de cette version.');
+  const install = module.installDeviceMode;
+  return (api) => install(api, platform);
+}
+
+async function main(): Promise<number> {
+  const argv = process.argv;
+  const distArg = argv.slice(2).find((a) => !a.startsWith('--'));
+  const platform = platformArgument(argv);
+  if (!platform) {
+    console.error('Plateforme inconnue : --platform=android, --platform=ios ou rien pour le bureau.');
+    return 2;
   }
-  if (!chromium) {
-    console.log("Chromium est introuvable (réglez CHROMIUM_PATH) : ouvrez l'adresse ci-dessus dans un navigateur.");
-    return;
+  if (!hasDisplay()) {
+    console.error(NO_DISPLAY_MESSAGE);
+    return 1;
   }
-  const profile = mkdtempSync(join(tmpdir(), 'brivolo-profile-'));
-  const args = [`--app=${served.url}`, `--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { stdio: 'ignore' });
-  child.on('exit', () => {
-    void served.close().then(() => process.exit(0));
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.error('Chromium est introuvable : installez le paquet chromium ou réglez CHROMIUM_PATH.');
+    return 1;
+  }
+  const host = new DesktopHost({
+    distDir: distArg ? resolve(distArg) : undefined,
+    platform,
+    chromiumPath,
+    argv,
+    remoteDebugging: process.env.BRIVOLO_TEST_DEVTOOLS === '1',
+    connectSources: argv.filter((a) => a.startsWith('--connect-src=')).map((a) => a.slice('--connect-src='.length)),
+    extensions: platform === 'desktop' ? [] : [await deviceModeExtension(platform)],
+    appVersion: process.env.npm_package_version,
   });
+  if (!existsSync(join(host.paths.distDir, 'index.html'))) {
+    console.error(`La page n'est pas construite (${host.paths.distDir}) : lancez npm start, qui la construit.`);
+    return 1;
+  }
+  if (!host.prepare()) {
+    console.error('Brivolo est déjà ouvert : une seule fenêtre à la fois.');
+    return 1;
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.requestQuit());
+  try {
+    await host.start();
+  } catch (err) {
+    host.log('error', `Démarrage impossible : ${err instanceof Error ? err.stack : String(err)}`);
+    console.error(`Brivolo n'a pas pu démarrer : ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+  return host.exited;
 }
 
-void main();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  void main().then((code) => process.exit(code));
+}

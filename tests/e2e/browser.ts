@@ -1,6 +1,6 @@
 /** Debian's Chromium driven by playwright-core, as every browser test uses it. */
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../../host/main';
+import { findChromium } from '../../host/chromium';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',

@@ -1,0 +1,706 @@
+/**
+ * The desktop main process: it settles the run (development mode, log, the
+ * legacy database copy), serves the page on the loopback server, opens the
+ * start-up window and the main window in Chromium, gives the main page its
+ * bridge and menu, and holds every quit until the page has saved its database.
+ *
+ * Other host modules plug in through `HostApi`: routes of the loopback server,
+ * named channels, page bindings, messages to the page.
+ */
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
+import { findChromium, sandboxArgs } from './chromium.js';
+import { pickDialogBackend, InPageDialogs, type ChooserPage, type DialogBackend } from './dialogs.js';
+import { HostLogger, rendererLogLine } from './hostLog.js';
+import { appResourcesDir, currentHostEnv, distDir, documentsDir, projectRoot, userDataDir, type HostEnv } from './hostPaths.js';
+import { HostSettings } from './hostSettings.js';
+import { LoopbackServer, SECRET_COOKIE, type Route } from './loopbackServer.js';
+import { buildMenuTemplate, menuShortcuts, toPageMenu, USER_GUIDE_URL, type MenuRole } from './menu.js';
+import {
+  addSyncRoute,
+  attachBridge,
+  ChannelTable,
+  isProgramCall,
+  sendToPage,
+  type BindingSource,
+  type ChannelHandler,
+  type HostLog,
+} from './pageBridge.js';
+import { PathPolicy } from './pathGuard.js';
+import { QuitHandshake } from './quitHandshake.js';
+import { addRemoteFileRoutes } from './remoteFiles.js';
+import {
+  copyLegacyDatabase,
+  devFlag,
+  findIcon,
+  prepareWindowsFolders,
+  readBuildMode,
+  STARTUP_MESSAGES,
+  startupPageHtml,
+} from './startup.js';
+import { isExternalAddress, systemOpen } from './systemOpen.js';
+
+export type HostPlatform = 'desktop' | 'android' | 'ios';
+
+export interface HostPaths {
+  root: string;
+  userData: string;
+  documents: string;
+  /** The application's shipped files; "get-appPath" answers it. */
+  appDir: string;
+  distDir: string;
+  /** `<user data>/obx-db`, the database file's folder. */
+  dbFolder: string;
+  logFile: string;
+  /** Chromium's profile of the window. */
+  profileDir: string;
+}
+
+/** What other host modules may use of the running host. */
+export interface HostApi {
+  readonly platform: HostPlatform;
+  readonly devMode: boolean;
+  readonly paths: HostPaths;
+  readonly policy: PathPolicy;
+  readonly settings: HostSettings;
+  readonly log: HostLog;
+  /** The program's origin; known once the server listens. */
+  origin(): string;
+  addRoute(route: Route): void;
+  registerChannel(name: string, handler: ChannelHandler): void;
+  /** A function of the main page's main frame, on the program's origin only. */
+  exposeToPage(name: string, fn: (...args: unknown[]) => unknown): Promise<void>;
+  /** A message to the main page's `window.api.on` listeners. */
+  sendToPage(channel: string, payload: unknown): Promise<boolean>;
+  /** Runs before the host closes its window and exits. */
+  onShutdown(fn: () => Promise<void> | void): void;
+  dialogs(): DialogBackend;
+  /** The main page, once it exists. */
+  mainPage(): Page | undefined;
+  requestQuit(): void;
+  closeMainWindow(): void;
+}
+
+/** A module that plugs into the host before the window opens. */
+export type HostExtension = (api: HostApi) => void | Promise<void>;
+
+export interface DesktopHostOptions {
+  root?: string;
+  distDir?: string;
+  hostEnv?: HostEnv;
+  argv?: readonly string[];
+  chromiumPath?: string;
+  platform?: HostPlatform;
+  /** Further origins the page may connect to. */
+  connectSources?: string[];
+  extensions?: HostExtension[];
+  chromiumArgs?: string[];
+  now?: () => Date;
+  /** Opens Chromium's DevTools port on 127.0.0.1 (window tests only; never for users). */
+  remoteDebugging?: boolean;
+  appVersion?: string;
+}
+
+const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** One running instance per user-data folder: two would overwrite each other's database file. */
+export function takeInstanceLock(userData: string): boolean {
+  const lock = join(userData, 'brivolo.lock');
+  mkdirSync(userData, { recursive: true });
+  try {
+    writeFileSync(lock, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch {
+    const pid = Number(readFileSync(lock, 'utf8'));
+    let alive = false;
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
+      try {
+        process.kill(pid, 0);
+        alive = true;
+      } catch {
+        alive = false;
+      }
+    }
+    if (alive) return false;
+    writeFileSync(lock, String(process.pid));
+    return true;
+  }
+}
+
+export class DesktopHost implements HostApi {
+  readonly platform: HostPlatform;
+  readonly devMode: boolean;
+  readonly paths: HostPaths;
+  readonly policy: PathPolicy;
+  readonly settings: HostSettings;
+  readonly log: HostLog;
+  readonly channels: ChannelTable;
+  readonly server: LoopbackServer;
+  readonly handshake: QuitHandshake;
+  /** Resolves with the exit code once the host has shut down. */
+  readonly exited: Promise<number>;
+
+  private readonly logger: HostLogger;
+  private readonly options: DesktopHostOptions;
+  private readonly shutdownHooks: (() => Promise<void> | void)[] = [];
+  private readonly pageBindings: { name: string; fn: (...args: unknown[]) => unknown }[] = [];
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private startupPage: Page | undefined;
+  private dialogBackend: DialogBackend | undefined;
+  private resolveExit!: (code: number) => void;
+  private shuttingDown = false;
+  private expectUnload = false;
+  private zoomIndex = ZOOM_STEPS.indexOf(1);
+
+  constructor(options: DesktopHostOptions = {}) {
+    this.options = options;
+    this.exited = new Promise((ok) => (this.resolveExit = ok));
+    const hostEnv = options.hostEnv ?? currentHostEnv();
+    const root = options.root ?? projectRoot();
+    const userData = userDataDir(hostEnv);
+    this.platform = options.platform ?? 'desktop';
+    this.paths = {
+      root,
+      userData,
+      documents: documentsDir(hostEnv),
+      appDir: appResourcesDir(root),
+      distDir: options.distDir ?? distDir(root),
+      dbFolder: join(userData, 'obx-db'),
+      logFile: join(userData, 'logs', 'main.log'),
+      profileDir: join(userData, 'chromium-profile'),
+    };
+    const argv = options.argv ?? process.argv;
+    const buildMode = readBuildMode(root);
+    this.devMode = devFlag(hostEnv.env, argv, buildMode);
+    this.logger = new HostLogger(this.paths.logFile, this.devMode);
+    this.log = this.logger.log;
+    this.log(
+      'info',
+      `Brivolo démarre — DEV_FLAG=${this.devMode} NODE_ENV=${hostEnv.env.NODE_ENV ?? ''} mode=${buildMode ?? 'null'} ` +
+        `argv=${JSON.stringify(argv.slice(2))} dossier=${root} plateforme=${this.platform}`,
+    );
+    this.settings = new HostSettings(userData);
+    this.policy = new PathPolicy({ dataFolders: () => this.settings.dataFolders, appDir: this.paths.appDir, dbFolder: this.paths.dbFolder });
+    this.channels = new ChannelTable(this.log);
+    this.server = new LoopbackServer({
+      distDir: this.paths.distDir,
+      port: this.settings.port,
+      connectSources: options.connectSources,
+      log: this.log,
+      resolveReadable: (path) => {
+        try {
+          return this.policy.check(path, 'read');
+        } catch {
+          return undefined;
+        }
+      },
+    });
+    this.handshake = new QuitHandshake({
+      hasMainWindow: () => !!this.page && !this.page.isClosed(),
+      sendSaveRequest: () => void this.sendToPage('save-db-now', null),
+      requestQuit: () => this.requestQuit(),
+      log: this.log,
+    });
+  }
+
+  // --- HostApi ------------------------------------------------------------------------
+  origin(): string {
+    return this.server.origin;
+  }
+
+  addRoute(route: Route): void {
+    this.server.addRoute(route);
+  }
+
+  registerChannel(name: string, handler: ChannelHandler): void {
+    this.channels.register(name, handler);
+  }
+
+  async exposeToPage(name: string, fn: (...args: unknown[]) => unknown): Promise<void> {
+    this.pageBindings.push({ name, fn });
+    if (this.page) await this.bindToPage(this.page, name, fn);
+  }
+
+  sendToPage(channel: string, payload: unknown): Promise<boolean> {
+    if (!this.page) return Promise.resolve(false);
+    return sendToPage(this.page, this.origin(), channel, payload);
+  }
+
+  onShutdown(fn: () => Promise<void> | void): void {
+    this.shutdownHooks.push(fn);
+  }
+
+  dialogs(): DialogBackend {
+    this.dialogBackend ??= pickDialogBackend(process.env, () => this.chooserPage());
+    return this.dialogBackend;
+  }
+
+  mainPage(): Page | undefined {
+    return this.page;
+  }
+
+  /** The shell's quit request: held once for the database save, then carried out. */
+  requestQuit(): void {
+    if (this.shuttingDown) return;
+    const proceed = this.platform !== 'desktop' || this.handshake.beforeQuit();
+    if (proceed) void this.shutdown(0);
+  }
+
+  closeMainWindow(): void {
+    this.requestQuit();
+  }
+
+  // --- Start --------------------------------------------------------------------------
+  /** Everything up to the ready event; synchronous, before any window exists. */
+  prepare(): boolean {
+    const { userData } = this.paths;
+    if (!takeInstanceLock(userData)) {
+      this.log('error', 'Une autre instance de Brivolo utilise déjà ce dossier.');
+      return false;
+    }
+    if (process.platform === 'win32') {
+      prepareWindowsFolders(userData, this.options.appVersion ?? '', (this.options.now ?? (() => new Date()))(), this.log);
+    }
+    copyLegacyDatabase(userData, this.log);
+    return true;
+  }
+
+  async start(): Promise<void> {
+    addSyncRoute(this.server, this.channels);
+    addRemoteFileRoutes(this.server, this.policy, this.log);
+    if (this.platform === 'desktop') this.registerHostChannels();
+    for (const extension of this.options.extensions ?? []) await extension(this);
+    await this.server.listen();
+    if (this.settings.port !== this.server.port) this.settings.port = this.server.port;
+    this.log('info', `Serveur local prêt sur ${this.origin()}`);
+    await this.openWindows();
+  }
+
+  /** The channels the main process answers itself. */
+  private registerHostChannels(): void {
+    this.channels.register('db-saved', { kind: 'oneway', handle: async () => this.handshake.dbSaved() });
+    this.channels.register('open-external', {
+      kind: 'invoke',
+      handle: async (url) => {
+        if (!isExternalAddress(url)) throw new Error('Adresse refusée');
+        await systemOpen(url);
+        return true;
+      },
+    });
+    this.channels.register('reset-electron-settings', {
+      kind: 'invoke',
+      handle: async () => {
+        this.settings.clearDataFolders();
+        const page = this.page;
+        if (page) {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Storage.clearDataForOrigin', { origin: this.origin(), storageTypes: 'local_storage' });
+          await cdp.detach();
+        }
+        this.log('info', 'Réglages du bureau effacés');
+        return true;
+      },
+    });
+  }
+
+  private chromiumArgs(): string[] {
+    const args = [
+      '--app=data:text/html,',
+      '--test-type=',
+      '--window-size=1200,800',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=Translate',
+      '--password-store=basic',
+      ...sandboxArgs(),
+    ];
+    if (this.devMode) args.push('--auto-open-devtools-for-tabs');
+    else args.push(`--crash-dumps-dir=${join(this.paths.userData, 'Crashpad')}`);
+    if (this.options.remoteDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
+    return [...args, ...(this.options.chromiumArgs ?? [])];
+  }
+
+  private async openWindows(): Promise<void> {
+    const executablePath = this.options.chromiumPath ?? findChromium();
+    if (!executablePath) throw new Error('Chromium introuvable : installez le paquet chromium ou réglez CHROMIUM_PATH');
+    this.log('info', `Environnement : node ${process.version}, ${process.platform}/${process.arch}, Chromium ${executablePath}`);
+    const context = await chromium.launchPersistentContext(this.paths.profileDir, {
+      headless: false,
+      executablePath,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: this.chromiumArgs(),
+      viewport: null,
+      acceptDownloads: false,
+    });
+    this.context = context;
+    context.on('close', () => void this.shutdown(0));
+    await context.addCookies([
+      { name: SECRET_COOKIE, value: this.server.secret, url: this.origin(), httpOnly: true, sameSite: 'Strict' },
+    ]);
+    await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: this.origin() });
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    await this.openStartupWindow(page);
+    context.on('page', (other) => void this.foreignPage(other));
+    await this.setUpMainPage(page);
+    await this.loadProgram(page);
+  }
+
+  private async openStartupWindow(main: Page): Promise<void> {
+    try {
+      const popup = this.context!.waitForEvent('page', { timeout: 5000 });
+      await main.evaluate(() => {
+        window.open('about:blank', 'brivolo-startup', 'popup,width=600,height=400');
+      });
+      const startup = await popup;
+      this.startupPage = startup;
+      const icon = findIcon(this.paths.root, this.log);
+      const iconUrl = icon ? `data:image/png;base64,${readFileSync(icon).toString('base64')}` : undefined;
+      await startup.setContent(startupPageHtml(iconUrl));
+      await startup.evaluate(() => {
+        document.title = 'brivolo - Initializing';
+      });
+      const cdp = await this.context!.newCDPSession(startup);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const area = (await startup.evaluate(() => [window.screen.availWidth, window.screen.availHeight])) as [number, number];
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: 600, height: 400, left: Math.max(0, Math.round((area[0] - 600) / 2)), top: Math.max(0, Math.round((area[1] - 400) / 2)) },
+      });
+      await cdp.detach();
+      startup.on('close', () => {
+        if (this.startupPage === startup) this.startupPage = undefined;
+      });
+    } catch (err) {
+      this.log('warn', `Fenêtre de démarrage non ouverte : ${errorMessage(err)}`);
+    }
+  }
+
+  /** "startup-progress" or "startup-error" to the start-up window, while it exists. */
+  private async startupMessage(channel: 'startup-progress' | 'startup-error', message: string): Promise<void> {
+    this.log(channel === 'startup-error' ? 'error' : 'info', `${channel} : ${message}`);
+    const startup = this.startupPage;
+    if (!startup || startup.isClosed()) {
+      this.log('debug', `Error sending ${channel === 'startup-error' ? 'startup error' : 'startup progress'}: no start-up window`);
+      return;
+    }
+    try {
+      await startup.evaluate(([ch, text]) => {
+        (window as unknown as { __brivoloStartup?: (c: string, p: unknown) => void }).__brivoloStartup?.(ch, { message: text });
+      }, [channel, message] as const);
+    } catch (err) {
+      this.log('warn', `${channel === 'startup-error' ? 'Error sending startup error:' : 'Error sending startup progress:'} ${errorMessage(err)}`);
+    }
+  }
+
+  private async setUpMainPage(page: Page): Promise<void> {
+    page.on('dialog', (dialog) => void this.onDialog(page, dialog));
+    page.on('console', (message: ConsoleMessage) => {
+      const where = message.location();
+      this.log('info', rendererLogLine(message.type(), message.text(), where.url, where.lineNumber));
+    });
+    page.on('pageerror', (err) => this.log('error', `[RENDERER-ERROR] ${err.stack ?? err.message}`));
+    page.on('crash', () => {
+      this.log('error', 'Renderer process crashed');
+      void this.dialogs().message('error', 'Error', 'The application crashed. Please restart.').catch(() => undefined);
+    });
+    page.on('close', () => {
+      if (this.shuttingDown) return;
+      this.log('info', 'window-all-closed — quitting');
+      void this.shutdown(0);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (url.startsWith('data:') || url === 'about:blank') return;
+      let origin = '';
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        // An address without origin is foreign too.
+      }
+      if (origin !== this.origin()) {
+        this.log('warn', `La fenêtre principale a quitté le programme (${url}) : retour au programme`);
+        if (isExternalAddress(url)) void systemOpen(url).catch(() => undefined);
+        void this.loadProgram(page);
+      }
+    });
+    page.on('domcontentloaded', () => {
+      if (!this.isProgramPage(page)) return;
+      void this.startupMessage('startup-progress', STARTUP_MESSAGES.ui);
+      void this.sendToPage('window-id', 1);
+    });
+    page.on('load', () => {
+      if (!this.isProgramPage(page)) return;
+      void this.afterLoad(page);
+    });
+    if (this.platform === 'desktop') {
+      const template = buildMenuTemplate({ platform: process.platform, devMode: this.devMode });
+      await attachBridge(page, {
+        origin: this.origin(),
+        channels: this.channels,
+        log: this.log,
+        services: {
+          menu: (item) => this.menuAction(item as MenuRole),
+          list: (path, directory) => {
+            const backend = this.dialogs();
+            if (!(backend instanceof InPageDialogs)) throw new Error('Aucun choix de fichier en cours');
+            return backend.list(path, directory);
+          },
+        },
+        config: {
+          paths: { documents: this.paths.documents, userData: this.paths.userData },
+          separator: sep,
+          menu: toPageMenu(template),
+          shortcuts: menuShortcuts(template),
+          fsPath: '/__host/fs',
+        },
+      });
+    }
+    for (const { name, fn } of this.pageBindings) await this.bindToPage(page, name, fn);
+  }
+
+  private async bindToPage(page: Page, name: string, fn: (...args: unknown[]) => unknown): Promise<void> {
+    await page.exposeBinding(name, async (source: BindingSource, ...args: unknown[]) => {
+      if (!isProgramCall(source, page, this.origin())) {
+        this.log('warn', `Appel de ${name} refusé depuis ${source.frame.url()}`);
+        throw new Error('Refusé');
+      }
+      return fn(...args);
+    });
+  }
+
+  private isProgramPage(page: Page): boolean {
+    try {
+      return new URL(page.url()).origin === this.origin();
+    } catch {
+      return false;
+    }
+  }
+
+  private async loadProgram(page: Page): Promise<void> {
+    await this.startupMessage('startup-progress', STARTUP_MESSAGES.resources);
+    await this.startupMessage('startup-progress', STARTUP_MESSAGES.database);
+    try {
+      this.expectUnload = true;
+      await page.goto(this.origin() + '/', { waitUntil: 'commit' });
+    } catch (err) {
+      const message = errorMessage(err);
+      await this.startupMessage('startup-error', `Failed to launch application: ${message}`);
+      await this.dialogs().message('error', 'Startup Error', `Failed to launch brivolo: ${message}`).catch(() => undefined);
+    } finally {
+      this.expectUnload = false;
+    }
+  }
+
+  private async afterLoad(page: Page): Promise<void> {
+    await this.startupMessage('startup-progress', STARTUP_MESSAGES.loaded);
+    const startup = this.startupPage;
+    this.startupPage = undefined;
+    if (startup && !startup.isClosed()) await startup.close().catch(() => undefined);
+    try {
+      await page.bringToFront();
+      // Chromium asks before unloading only a page that had a user gesture;
+      // an evaluation counts as one, and the quit handshake relies on that ask.
+      await page.evaluate(() => 0);
+      await this.applyZoom(page);
+    } catch (err) {
+      this.log('debug', `Après chargement : ${errorMessage(err)}`);
+    }
+  }
+
+  /** The page asks to stay: a closing of the window, or a reload or navigation the page started. */
+  private async onDialog(page: Page, dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') return;
+    if (this.expectUnload || this.shuttingDown || this.platform !== 'desktop') {
+      await dialog.accept().catch(() => undefined);
+      return;
+    }
+    await dialog.dismiss().catch(() => undefined);
+    let intent: { type: string; url: string } | null = null;
+    try {
+      intent = await page.evaluate(() => {
+        const bridge = (window as unknown as { __brivoloBridge?: { unloadIntent(): { type: string; url: string } | null } }).__brivoloBridge;
+        return bridge ? bridge.unloadIntent() : null;
+      });
+    } catch {
+      intent = null;
+    }
+    if (!intent) {
+      this.requestQuit();
+      return;
+    }
+    let sameOrigin = false;
+    try {
+      sameOrigin = new URL(intent.url).origin === this.origin();
+    } catch {
+      sameOrigin = false;
+    }
+    if (!sameOrigin) {
+      if (isExternalAddress(intent.url)) await systemOpen(intent.url).catch(() => undefined);
+      return;
+    }
+    await this.handshake.saveNow();
+    this.expectUnload = true;
+    try {
+      if (intent.type === 'reload') await page.reload({ waitUntil: 'commit' });
+      else await page.goto(intent.url, { waitUntil: 'commit' });
+    } finally {
+      this.expectUnload = false;
+    }
+  }
+
+  private async foreignPage(other: Page): Promise<void> {
+    if (other === this.page || other === this.startupPage) return;
+    try {
+      if (other.url() === 'about:blank') await other.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 });
+    } catch {
+      // Still blank: nothing to hand to the browser.
+    }
+    const url = other.url();
+    this.log('warn', `Fenêtre surgissante fermée : ${url}`);
+    if (isExternalAddress(url) && !url.startsWith(this.origin())) await systemOpen(url).catch(() => undefined);
+    await other.close().catch(() => undefined);
+  }
+
+  private chooserPage(): ChooserPage | undefined {
+    const page = this.page;
+    if (!page || page.isClosed()) return undefined;
+    type Bridge = {
+      choose(o: unknown): Promise<string | null>;
+      alert(t: string, x: string): Promise<void>;
+    };
+    return {
+      choose: (options) =>
+        page.evaluate((o) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.choose(o), options),
+      alert: (title, text) =>
+        page.evaluate(([t, x]) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.alert(t, x), [title, text] as const),
+    };
+  }
+
+  // --- Menu ---------------------------------------------------------------------------
+  private async menuAction(role: MenuRole): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    switch (role) {
+      case 'quit':
+      case 'close':
+        this.requestQuit();
+        return;
+      case 'reload':
+      case 'forceReload':
+        await this.handshake.saveNow();
+        this.expectUnload = true;
+        try {
+          if (role === 'forceReload') {
+            const cdp = await page.context().newCDPSession(page);
+            await cdp.send('Page.reload', { ignoreCache: true });
+            await cdp.detach();
+          } else {
+            await page.reload({ waitUntil: 'commit' });
+          }
+        } finally {
+          this.expectUnload = false;
+        }
+        return;
+      case 'toggleDevTools':
+        await this.openDevTools(page);
+        return;
+      case 'resetZoom':
+        this.zoomIndex = ZOOM_STEPS.indexOf(1);
+        await this.applyZoom(page);
+        return;
+      case 'zoomIn':
+        this.zoomIndex = Math.min(ZOOM_STEPS.length - 1, this.zoomIndex + 1);
+        await this.applyZoom(page);
+        return;
+      case 'zoomOut':
+        this.zoomIndex = Math.max(0, this.zoomIndex - 1);
+        await this.applyZoom(page);
+        return;
+      case 'help':
+        await systemOpen(USER_GUIDE_URL);
+        return;
+      case 'about':
+        await this.dialogs().message('info', 'Brivolo', `Brivolo ${this.options.appVersion ?? ''}`.trim());
+        return;
+      case 'hide':
+      case 'unhide':
+        await this.setWindowState(page, role === 'hide' ? 'minimized' : 'normal');
+        return;
+      default:
+        this.log('info', `Action de menu sans effet ici : ${role}`);
+    }
+  }
+
+  private async applyZoom(page: Page): Promise<void> {
+    const factor = ZOOM_STEPS[this.zoomIndex] ?? 1;
+    await page.evaluate((f) => {
+      if (document.body) document.body.style.zoom = f === 1 ? '' : String(f);
+    }, factor);
+  }
+
+  private async setWindowState(page: Page, state: 'minimized' | 'normal'): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  private async openDevTools(page: Page): Promise<void> {
+    try {
+      const browser = page.context().browser();
+      if (!browser) throw new Error('pas de navigateur');
+      const cdp = await browser.newBrowserCDPSession();
+      const cdpPage = await page.context().newCDPSession(page);
+      const { targetInfo } = (await cdpPage.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await cdpPage.detach();
+      await cdp.send('Target.openDevTools' as 'Target.getTargetInfo', { targetId: targetInfo.targetId } as never);
+      await cdp.detach();
+    } catch (err) {
+      this.log('warn', `Outils de développement non ouverts : ${errorMessage(err)}`);
+    }
+  }
+
+  // --- End ----------------------------------------------------------------------------
+  private async shutdown(code: number): Promise<void> {
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    this.log('info', 'Fermeture de Brivolo');
+    for (const hook of this.shutdownHooks) {
+      try {
+        await hook();
+      } catch (err) {
+        this.log('warn', `Fermeture : ${errorMessage(err)}`);
+      }
+    }
+    try {
+      if (this.page && !this.page.isClosed()) await this.page.close({ runBeforeUnload: false });
+      await this.context?.close();
+    } catch (err) {
+      this.log('warn', `Fermeture de la fenêtre : ${errorMessage(err)}`);
+    }
+    await this.server.close();
+    try {
+      const lock = join(this.paths.userData, 'brivolo.lock');
+      if (existsSync(lock) && readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock);
+    } catch {
+      // A stale lock is taken over at the next start.
+    }
+    this.log('info', 'Brivolo fermé');
+    this.logger.close();
+    this.resolveExit(code);
+  }
+}

@@ -1,0 +1,122 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { filesUrlToPath, LoopbackServer, parseRange, pathToFilesUrl, SECRET_COOKIE, SECRET_HEADER } from './loopbackServer';
+
+const root = mkdtempSync(join(tmpdir(), 'brivolo-server-'));
+const dist = join(root, 'dist');
+const data = join(root, 'data');
+mkdirSync(dist);
+mkdirSync(join(data, 'videos'), { recursive: true });
+writeFileSync(join(dist, 'index.html'), '<h1>Brivolo</h1>');
+const video = Buffer.alloc(1000, 7);
+video[0] = 1;
+video[999] = 2;
+writeFileSync(join(data, 'videos', 'ma vidéo.mp4'), video);
+writeFileSync(join(root, 'secret.txt'), 'hors du dossier');
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = new LoopbackServer({
+    distDir: dist,
+    resolveReadable: (p) => (p.startsWith(data + '/') ? p : undefined),
+  });
+  server.addRoute({ method: 'POST', path: '/__test/echo', handler: (_req, res) => void res.writeHead(200).end('écho') });
+  await server.listen();
+});
+afterAll(() => server.close());
+
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+const withKey = (extra: Record<string, string> = {}) => ({ [SECRET_HEADER]: server.secret, ...extra });
+
+describe('the loopback server', () => {
+  it('answers only requests that carry the secret, name this server and come from the program', async () => {
+    const cases: [string, Record<string, string>, number][] = [
+      ['no secret', {}, 403],
+      ['wrong secret', { [SECRET_HEADER]: 'x'.repeat(43) }, 403],
+      ['secret as a cookie', { cookie: `autre=1; ${SECRET_COOKIE}=${server.secret}` }, 200],
+      ['another Host (DNS rebinding)', withKey({ host: 'evil.example:80' }), 403],
+      ['another origin', withKey({ origin: 'https://evil.example' }), 403],
+      ['a cross-site fetch', withKey({ 'sec-fetch-site': 'cross-site' }), 403],
+      ['the program itself', withKey({ origin: server.origin, 'sec-fetch-site': 'same-origin' }), 200],
+    ];
+    for (const [name, headers, status] of cases) {
+      expect((await get('/', headers)).status, name).toBe(status);
+    }
+  });
+
+  it('sends the strict content policy with the page, and a sandbox with files of the disk', async () => {
+    const page = await get('/', withKey());
+    expect(page.body.toString()).toContain('Brivolo');
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(page.headers['content-security-policy']).not.toMatch(/script-src[^;]*\*/);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    const file = await get(pathToFilesUrl(join(data, 'videos', 'ma vidéo.mp4')), withKey());
+    expect(file.status).toBe(200);
+    expect(file.headers['content-security-policy']).toMatch(/^sandbox/);
+  });
+
+  it('serves media by byte ranges, read at their offset', async () => {
+    const url = pathToFilesUrl(join(data, 'videos', 'ma vidéo.mp4'));
+    const first = await get(url, withKey({ range: 'bytes=0-9' }));
+    expect(first.status).toBe(206);
+    expect(first.headers['content-range']).toBe('bytes 0-9/1000');
+    expect([...first.body]).toEqual([1, 7, 7, 7, 7, 7, 7, 7, 7, 7]);
+    const last = await get(url, withKey({ range: 'bytes=-1' }));
+    expect([...last.body]).toEqual([2]);
+    expect((await get(url, withKey({ range: 'bytes=5000-' }))).status).toBe(416);
+    const head = await get(url, withKey(), 'HEAD');
+    expect(head.headers['content-length']).toBe('1000');
+  });
+
+  it('refuses files outside the readable places and paths that climb out', async () => {
+    for (const path of [pathToFilesUrl(join(root, 'secret.txt')), '/__fs/a%2F..%2F..%2Fsecret.txt', '/__fs/a%00b']) {
+      expect((await get(path, withKey())).status, path).toBe(403);
+    }
+    for (const path of ['/../secret.txt', '/__fs/../secret.txt', '/__fs/%2e%2e/secret.txt', '/%2e%2e/secret.txt']) {
+      const res = await get(path, withKey());
+      expect(res.body.toString(), path).not.toContain('hors du dossier');
+    }
+  });
+
+  it('reaches registered routes only behind the same checks', async () => {
+    expect((await get('/__test/echo', withKey(), 'POST')).body.toString()).toBe('écho');
+    expect((await get('/__test/echo', {}, 'POST')).status).toBe(403);
+    expect(() => server.addRoute({ method: 'GET', path: '/api', handler: () => undefined })).toThrow();
+  });
+});
+
+describe('file URLs of the disk', () => {
+  it.each([
+    ['/home/a b/photos/x#1.jpg', 'linux' as const],
+    ['/données/élève.png', 'linux' as const],
+    ['C:\\Users\\Élise\\photos\\a.jpg', 'win32' as const],
+  ])('round-trips %s', (path, platform) => {
+    const url = pathToFilesUrl(path);
+    expect(url).toMatch(/^\/__fs\//);
+    expect(filesUrlToPath(url, platform)).toBe(platform === 'win32' ? path : path);
+  });
+
+  it('parses byte ranges', () => {
+    expect(parseRange(undefined, 10)).toBeUndefined();
+    expect(parseRange('bytes=2-', 10)).toEqual({ start: 2, end: 9 });
+    expect(parseRange('bytes=2-100', 10)).toEqual({ start: 2, end: 9 });
+    expect(parseRange('bytes=-3', 10)).toEqual({ start: 7, end: 9 });
+    expect(parseRange('bytes=9-2', 10)).toBe('unsatisfiable');
+    expect(parseRange('items=1-2', 10)).toBeUndefined();
+  });
+});

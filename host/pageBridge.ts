@@ -1,0 +1,242 @@
+/**
+ * The host's end of the bridge: the table of named channels, the binding of
+ * the main page that carries them, the synchronous route of the loopback
+ * server, and the messages the host sends to the page.
+ *
+ * Only the main frame of the main page, on the program's own origin, is
+ * answered: a popup, a frame or a page navigated to any other origin gets
+ * nothing.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { readBody, type LoopbackServer } from './loopbackServer.js';
+import { installPageBridge, type PageBridgeConfig } from './pageBridgeScript.js';
+
+/** The name of the main page's binding. */
+export const HOST_BINDING = '__brivoloHost';
+export const SYNC_PATH = '/__host/sync';
+
+/** A request answered on one of its reply channels. */
+export interface RequestChannel {
+  kind: 'request';
+  replies: readonly string[];
+  handle(payload: unknown): Promise<{ channel: string; payload: unknown }>;
+}
+/** A message that nothing answers. */
+export interface OneWayChannel {
+  kind: 'oneway';
+  handle(payload: unknown): Promise<void>;
+}
+/** A call whose promise gets the answer. */
+export interface InvokeChannel {
+  kind: 'invoke';
+  handle(...args: unknown[]): Promise<unknown>;
+}
+/** A call the page waits for, blocked (a synchronous request to the loopback server). */
+export interface SyncChannel {
+  kind: 'sync';
+  handle(payload: unknown): Promise<unknown>;
+}
+export type ChannelHandler = RequestChannel | OneWayChannel | InvokeChannel | SyncChannel;
+
+export type HostLog = (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
+
+const SYNC_BODY_LIMIT = 256 * 1024 * 1024;
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class ChannelTable {
+  private readonly channels = new Map<string, ChannelHandler>();
+
+  constructor(private readonly log: HostLog = () => undefined) {}
+
+  register(name: string, handler: ChannelHandler): void {
+    if (this.channels.has(name)) throw new Error(`Canal déjà servi : ${name}`);
+    this.channels.set(name, handler);
+  }
+
+  has(name: string): boolean {
+    return this.channels.has(name);
+  }
+
+  /** Reply channels of every request channel, for the page's side of the pairing. */
+  replyTable(): Record<string, string[]> {
+    const table: Record<string, string[]> = {};
+    for (const [name, handler] of this.channels) if (handler.kind === 'request') table[name] = [...handler.replies];
+    return table;
+  }
+
+  /** A request's reply, or null for a one-way message. Never throws. */
+  async send(channel: string, payload: unknown): Promise<{ channel: string; payload: unknown } | null> {
+    const handler = this.channels.get(channel);
+    if (!handler || (handler.kind !== 'request' && handler.kind !== 'oneway')) {
+      this.log('warn', `Message sur un canal inconnu : ${channel}`);
+      return null;
+    }
+    if (handler.kind === 'oneway') {
+      try {
+        await handler.handle(payload);
+      } catch (err) {
+        this.log('error', `Canal ${channel} : ${errorMessage(err)}`);
+      }
+      return null;
+    }
+    try {
+      return await handler.handle(payload);
+    } catch (err) {
+      // A failed handler still answers, so that the page never waits for ever.
+      this.log('error', `Canal ${channel} : ${errorMessage(err)}`);
+      const replyChannel = handler.replies[0]!;
+      return { channel: replyChannel, payload: { success: false, status: false, error: errorMessage(err) } };
+    }
+  }
+
+  async invoke(channel: string, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.channels.get(channel);
+    if (!handler || handler.kind !== 'invoke') throw new Error(`Canal inconnu : ${channel}`);
+    return handler.handle(...args);
+  }
+
+  async sync(channel: string, payload: unknown): Promise<unknown> {
+    const handler = this.channels.get(channel);
+    if (!handler || handler.kind !== 'sync') throw new Error(`Canal inconnu : ${channel}`);
+    return handler.handle(payload);
+  }
+}
+
+/** Serves the synchronous channels on the loopback server. */
+export function addSyncRoute(server: LoopbackServer, channels: ChannelTable): void {
+  server.addRoute({
+    method: 'POST',
+    path: SYNC_PATH,
+    handler: async (req, res) => {
+      let body: { channel?: unknown; payload?: unknown };
+      try {
+        body = JSON.parse((await readBody(req, SYNC_BODY_LIMIT)).toString('utf8')) as typeof body;
+      } catch (err) {
+        res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: errorMessage(err) }));
+        return;
+      }
+      let reply: { value?: unknown; error?: string };
+      try {
+        reply = { value: await channels.sync(String(body.channel), body.payload) };
+      } catch (err) {
+        reply = { error: errorMessage(err) };
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(reply));
+    },
+  });
+}
+
+/** Work the page asks of the host outside the named channels: its menu and its in-page chooser. */
+export interface BridgeServices {
+  menu(item: string): Promise<void>;
+  list(path: unknown, directory: boolean): Promise<unknown>;
+}
+
+export interface BindingSource {
+  page: Page;
+  frame: { url(): string };
+}
+
+/** Whether a binding call comes from the main frame of `page` on the program's origin. */
+export function isProgramCall(source: BindingSource, page: Page, origin: string): boolean {
+  if (source.page !== page || source.frame !== page.mainFrame()) return false;
+  try {
+    return new URL(source.frame.url()).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Answers one binding call; never throws, so the page gets a reply or an error it can show. */
+export async function answerBindingCall(
+  message: unknown,
+  channels: ChannelTable,
+  services: BridgeServices,
+): Promise<{ ok: true; value: unknown } | { ok: false; error: { message: string } }> {
+  const m = (message ?? {}) as { op?: unknown; channel?: unknown; payload?: unknown; args?: unknown; item?: unknown; path?: unknown; directory?: unknown };
+  try {
+    switch (m.op) {
+      case 'send':
+        return { ok: true, value: await channels.send(String(m.channel), m.payload) };
+      case 'invoke':
+        return { ok: true, value: await channels.invoke(String(m.channel), Array.isArray(m.args) ? m.args : []) };
+      case 'menu':
+        await services.menu(String(m.item));
+        return { ok: true, value: null };
+      case 'list':
+        return { ok: true, value: await services.list(m.path, m.directory === true) };
+      default:
+        return { ok: false, error: { message: 'Opération inconnue' } };
+    }
+  } catch (err) {
+    return { ok: false, error: { message: errorMessage(err) } };
+  }
+}
+
+/** Installs the bridge in `page` (before its next document loads) and answers its calls. */
+export async function attachBridge(
+  page: Page,
+  options: {
+    origin: string;
+    channels: ChannelTable;
+    services: BridgeServices;
+    config: Omit<PageBridgeConfig, 'origin' | 'binding' | 'replyChannels' | 'syncPath'>;
+    log: HostLog;
+  },
+): Promise<void> {
+  const { origin, channels, services, log } = options;
+  await page.exposeBinding(HOST_BINDING, async (source: BindingSource, message: unknown) => {
+    if (!isProgramCall(source, page, origin)) {
+      log('warn', `Appel du pont refusé depuis ${safeUrl(source)}`);
+      return { ok: false, error: { message: 'Refusé' } };
+    }
+    return answerBindingCall(message, channels, services);
+  });
+  const config: PageBridgeConfig = {
+    ...options.config,
+    origin,
+    binding: HOST_BINDING,
+    replyChannels: channels.replyTable(),
+    syncPath: SYNC_PATH,
+  };
+  await page.addInitScript(installPageBridge, config);
+}
+
+function safeUrl(source: BindingSource): string {
+  try {
+    return source.frame.url();
+  } catch {
+    return '(inconnu)';
+  }
+}
+
+/** A message from the host to the main page's listeners (`window.api.on`), when it shows the program. */
+export async function sendToPage(page: Page, origin: string, channel: string, payload: unknown): Promise<boolean> {
+  if (page.isClosed()) return false;
+  try {
+    if (new URL(page.url()).origin !== origin) return false;
+    return await page.evaluate(
+      ([ch, p]) => {
+        const bridge = (window as unknown as { __brivoloBridge?: { deliver(c: string, v: unknown): void } }).__brivoloBridge;
+        if (!bridge) return false;
+        bridge.deliver(ch as string, p);
+        return true;
+      },
+      [channel, payload] as const,
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The context's pages other than the main page are closed, except those the host opened itself. */
+export function closeForeignPopups(context: BrowserContext, keep: (page: Page) => boolean, log: HostLog): void {
+  context.on('page', (popup) => {
+    if (keep(popup)) return;
+    log('warn', `Fenêtre surgissante fermée : ${popup.url()}`);
+    void popup.close().catch(() => undefined);
+  });
+}

@@ -1,0 +1,140 @@
+/**
+ * Where the page may have the host read, write or delete files. Every path a
+ * channel receives comes from the page, so it is resolved (symbolic links
+ * included) and acted on only inside the allowed places:
+ * - the data folders the user set up or chose (read, write; delete below them);
+ * - the application's shipped files (read only);
+ * - files the user chose in a dialog during this run (read only);
+ * - the database folder of the user-data folder, for the bridge's file calls only.
+ */
+import { realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Access = 'read' | 'write' | 'remove';
+
+export class PathRefused extends Error {
+  constructor(
+    readonly path: unknown,
+    reason: string,
+  ) {
+    super(`Chemin refusé (${reason}) : ${typeof path === 'string' ? path : JSON.stringify(path)}`);
+    this.name = 'PathRefused';
+  }
+}
+
+export interface PathPolicyOptions {
+  /** The data folders in force, most recent first. */
+  dataFolders: () => readonly string[];
+  appDir: string;
+  /** `<user data>/obx-db`: the database file's folder. */
+  dbFolder: string;
+}
+
+/**
+ * A path as the page sends it: an absolute path, or a file URL. A file URL
+ * is decoded; a plain path is taken as written (a file name may hold "%").
+ */
+export function toLocalPath(input: unknown): string {
+  if (typeof input !== 'string' || input.trim() === '') throw new PathRefused(input, 'vide');
+  if (input.includes('\0')) throw new PathRefused(input, 'caractère nul');
+  let path = input.trim();
+  if (/^file:/i.test(path)) {
+    try {
+      path = fileURLToPath(path.replace(/^file:\/*/i, 'file:///'));
+    } catch {
+      throw new PathRefused(input, 'adresse de fichier invalide');
+    }
+  }
+  if (process.platform === 'win32' ? !win32.isAbsolute(path) : !isAbsolute(path)) {
+    throw new PathRefused(input, 'chemin relatif');
+  }
+  return resolve(path);
+}
+
+/** The real path of `path`, also when its last parts do not exist yet. */
+export function realPathOf(path: string): string {
+  const missing: string[] = [];
+  let current = resolve(path);
+  for (;;) {
+    try {
+      return join(realpathSync.native(current), ...missing.reverse());
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return resolve(path);
+      missing.push(basename(current));
+      current = parent;
+    }
+  }
+}
+
+export function isInside(root: string, path: string, allowRoot = true): boolean {
+  if (path === root) return allowRoot;
+  return path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+export class PathPolicy {
+  private readonly chosenFiles = new Set<string>();
+
+  constructor(private readonly options: PathPolicyOptions) {}
+
+  get appDir(): string {
+    return this.options.appDir;
+  }
+
+  get dbFolder(): string {
+    return this.options.dbFolder;
+  }
+
+  get currentDataFolder(): string | undefined {
+    return this.options.dataFolders()[0];
+  }
+
+  /** A file the user picked in a dialog of this run may be read. */
+  allowChosenFile(path: string): void {
+    this.chosenFiles.add(realPathOf(resolve(path)));
+  }
+
+  private dataRoots(): string[] {
+    return this.options.dataFolders().map((f) => realPathOf(f));
+  }
+
+  /**
+   * The real path to act on, or a `PathRefused`. Reading is allowed in the
+   * data folders, the shipped files and the files chosen in this run; writing
+   * in the data folders; deleting below a data folder, never the folder itself.
+   */
+  check(input: unknown, access: Access): string {
+    const real = realPathOf(toLocalPath(input));
+    const dataRoots = this.dataRoots();
+    if (access === 'remove') {
+      if (dataRoots.some((root) => isInside(root, real, false))) return real;
+      throw new PathRefused(input, 'hors du dossier de données');
+    }
+    if (dataRoots.some((root) => isInside(root, real))) return real;
+    if (access === 'read') {
+      if (isInside(realPathOf(this.options.appDir), real)) return real;
+      if (this.chosenFiles.has(real)) return real;
+    }
+    if (dataRoots.length === 0) throw new PathRefused(input, 'aucun dossier de données choisi');
+    throw new PathRefused(input, access === 'read' ? 'hors des dossiers permis' : 'hors du dossier de données');
+  }
+
+  /** A source of the program's own files: a relative name is taken in the application folder. */
+  checkSource(input: unknown, flagAppRoot: unknown): string {
+    if (flagAppRoot === true && typeof input === 'string' && !/^file:/i.test(input) && !isAbsolute(input)) {
+      const joined = resolve(this.options.appDir, input);
+      const real = realPathOf(joined);
+      if (isInside(realPathOf(this.options.appDir), real, false)) return real;
+      throw new PathRefused(input, 'hors des fichiers du programme');
+    }
+    return this.check(input, 'read');
+  }
+
+  /** The bridge's synchronous file calls reach the database folder and nothing else. */
+  checkDatabasePath(input: unknown): string {
+    const real = realPathOf(toLocalPath(input));
+    if (isInside(realPathOf(this.options.dbFolder), real)) return real;
+    throw new PathRefused(input, 'hors du dossier de la base');
+  }
+}

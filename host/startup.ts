@@ -1,0 +1,128 @@
+/**
+ * What the desktop main process settles before any window exists: the
+ * development flag, the database file left by older versions, the Windows
+ * first-run record, the application icon and the start-up window's page.
+ */
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostLog } from './pageBridge.js';
+
+export const BUILD_MODE_FILE = 'obx-build-mode.json';
+
+/** The build-mode file's `mode`, or null when the file is missing, unreadable or says nothing. */
+export function readBuildMode(folder: string): string | null {
+  try {
+    const parsed = JSON.parse(readFileSync(join(folder, BUILD_MODE_FILE), 'utf8')) as { mode?: unknown };
+    return typeof parsed.mode === 'string' && parsed.mode !== '' ? parsed.mode : null;
+  } catch {
+    return null;
+  }
+}
+
+export function devFlag(env: NodeJS.ProcessEnv, argv: readonly string[], buildMode: string | null): boolean {
+  return env.NODE_ENV === 'development' || argv.includes('--dev') || buildMode === 'development';
+}
+
+/** Copies `<user data>/databases/obx.db` to `<user data>/obx-db/obx.db` when only the old one exists. */
+export function copyLegacyDatabase(userData: string, log: HostLog): boolean {
+  const legacy = join(userData, 'databases', 'obx.db');
+  const folder = join(userData, 'obx-db');
+  const current = join(folder, 'obx.db');
+  try {
+    if (!existsSync(legacy) || existsSync(current)) return false;
+    mkdirSync(folder, { recursive: true });
+    // COPYFILE_EXCL: a file that appeared meanwhile is never replaced.
+    copyFileSync(legacy, current, 1);
+    log('info', 'DB migration: copied obx.db from databases/ to obx-db/');
+    return true;
+  } catch (err) {
+    log('error', `DB migration error (databases/ → obx-db/): ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  }
+}
+
+/** The Windows product folders and the first-run record, written once. */
+export function prepareWindowsFolders(userData: string, appVersion: string, now: Date, log: HostLog): void {
+  for (const folder of [join(userData, 'brivolo'), join(userData, 'brivolo', 'obx-db')]) {
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (err) {
+      log('error', `Dossier non créé ${folder} : ${String(err)}`);
+    }
+  }
+  const record = join(userData, 'brivolo', 'config.json');
+  try {
+    if (existsSync(record)) return;
+    const content = { firstRun: true, appVersion, installDate: now.toISOString() };
+    writeFileSync(record, JSON.stringify(content, null, 2), { flag: 'wx' });
+  } catch (err) {
+    log('error', `Fiche du premier lancement non écrite : ${String(err)}`);
+  }
+}
+
+const ICON_NAMES = ['app.png', 'icon.png', 'logo.png'];
+
+/** The application icon: the first of app.png, icon.png, logo.png in each folder in turn. */
+export function findIcon(mainFolder: string, log: HostLog): string | undefined {
+  const folders = [
+    mainFolder,
+    join(mainFolder, 'img'),
+    join(mainFolder, 'resources'),
+    '/Applications/brivolo.app/Contents/Resources/',
+    '/Applications/brivolo.app/Contents/Resources/app.asar',
+  ];
+  for (const folder of folders) {
+    for (const name of ICON_NAMES) {
+      const candidate = join(folder, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  log('warn', `Aucune icône trouvée dans : ${folders.join(', ')}`);
+  return undefined;
+}
+
+export const STARTUP_MESSAGES = {
+  resources: 'Loading application resources...',
+  database: 'Initializing database...',
+  ui: 'Loading user interface...',
+  loaded: 'Application loaded successfully',
+} as const;
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/**
+ * The start-up window's page. It listens through its own `window.api.on` for
+ * "startup-progress" and "startup-error", which the host delivers.
+ */
+export function startupPageHtml(iconDataUrl?: string): string {
+  const icon = iconDataUrl ? `<img class="icon" alt="" src="${escapeHtml(iconDataUrl)}">` : '';
+  return `<!DOCTYPE html>
+<html lang="fr"><head><meta charset="utf-8"><title>brivolo - Starting Up</title>
+<style>
+  html, body { height: 100%; margin: 0; }
+  body { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 18px;
+    font: 15px system-ui, sans-serif; background: #2f5d8a; color: #fff; }
+  h1 { margin: 0; font-size: 34px; letter-spacing: 1px; }
+  .icon { width: 72px; height: 72px; }
+  .spinner { width: 42px; height: 42px; border: 4px solid rgba(255,255,255,.3); border-top-color: #fff;
+    border-radius: 50%; animation: turn 1s linear infinite; }
+  @keyframes turn { to { transform: rotate(360deg); } }
+  #status { min-height: 1.4em; }
+  #status.error { color: #ffb3b3; font-weight: bold; }
+</style></head>
+<body>${icon}<h1>brivolo</h1><div class="spinner"></div><div id="status">Initializing application...</div>
+<script>
+  (function () {
+    var listeners = {};
+    window.api = { on: function (channel, cb) { (listeners[channel] = listeners[channel] || []).push(cb); } };
+    window.__brivoloStartup = function (channel, payload) {
+      (listeners[channel] || []).forEach(function (cb) { cb(payload); });
+    };
+    var status = document.getElementById('status');
+    window.api.on('startup-progress', function (p) { status.className = ''; status.textContent = p && p.message; });
+    window.api.on('startup-error', function (p) { status.className = 'error'; status.textContent = 'Error: ' + (p && p.message); });
+  })();
+</script></body></html>`;
+}
