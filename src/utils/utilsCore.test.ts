@@ -101,5 +101,6 @@ describe('small helpers', () => {
     installUtilsCore();
     expect(app_global.utils).toBe(utils);
     expect(app_global.getDateSerie2).toBe(getDateSerie2);
+    expect(typeof app_global.hideButtonsToParents).toBe('function');
   });
 });

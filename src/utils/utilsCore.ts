@@ -10,6 +10,13 @@
  */
 import { app_global } from '../app/appGlobal';
 import { reduceToTwoCars, registerTemplateHelpers } from './templateHelpers';
+import { adaptationPC, hideButtonsToParents } from './pageAdaptation';
+import {
+  checkConnection,
+  checkConnectionXhr,
+  getCurrentVersionOBXFromInternet,
+  getFileFromInternet,
+} from './connection';
 
 // The modules gathered here never import this one back, so any of them can be loaded first.
 export { reduceToTwoCars };
@@ -103,6 +110,11 @@ export const utils = {
   getRandomInt,
   getDateSerie,
   getDateSerie2,
+  checkConnectionXhr,
+  adaptationPC,
+  getCurrentVersionOBXFromInternet,
+  checkConnection,
+  getFileFromInternet,
   getFromFormat,
   getTickDate,
   parseTickDate,
@@ -115,6 +127,7 @@ export function installUtilsCore(): UtilsTable {
   registerTemplateHelpers();
   app_global.utils = utils;
   app_global.getDateSerie2 = getDateSerie2;
+  app_global.hideButtonsToParents = hideButtonsToParents;
   return utils;
 }
 

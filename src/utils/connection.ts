@@ -1,0 +1,147 @@
+/**
+ * Connection checks and small internet fetches. None of them holds its
+ * caller longer than its time-out, and the checks never fail: every problem
+ * becomes "no connection". Each operation hides the preloader it showed,
+ * and only that one.
+ */
+import { app_global } from '../app/appGlobal';
+import { buildConfig } from '../app/buildConfig';
+import { keyValueStore } from '../app/keyValueStore';
+
+export const DELAI_SONDE_MS = 1000;
+export const DELAI_FICHIER_MS = 2000;
+
+export const TEXTE_TEST_CONNEXION = 'Test connection internet...';
+export const TEXTE_RECHERCHE_FICHIER = 'Recherche fichier...';
+export const TEXTE_VERIFICATION_VERSION = 'Initialisation en cours, test connection internet...';
+
+function montrerPreloader(texte: string): void {
+  const f7 = app_global.f7;
+  if (f7 && typeof f7.showPreloader === 'function') f7.showPreloader(texte);
+}
+
+function cacherPreloader(): void {
+  try {
+    const f7 = app_global.f7;
+    if (f7 && typeof f7.hidePreloader === 'function') f7.hidePreloader();
+  } catch {
+    // A preloader that cannot be hidden must not stop the caller.
+  }
+}
+
+/** The probe's address on the maker's site, or undefined when no site is set. */
+export function adresseSonde(): string | undefined {
+  const site = buildConfig().siteWeb;
+  if (!site) return undefined;
+  try {
+    const url = new URL('1.png', site.endsWith('/') ? site : site + '/');
+    url.search = '?subins=' + String(Math.round(Math.random() * 10000));
+    return url.toString();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the internet answers: a HEAD request for the maker's probe image,
+ * true for a status from 200 to 303. Resolves false on any failure and
+ * after 1000 ms without an answer; a later answer changes nothing.
+ */
+export function checkConnectionXhr(): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let regle = false;
+    const controller = new AbortController();
+    const finir = (value: boolean) => {
+      if (regle) return;
+      regle = true;
+      clearTimeout(delai);
+      controller.abort();
+      resolve(value);
+    };
+    const delai = setTimeout(() => finir(false), DELAI_SONDE_MS);
+    const url = adresseSonde();
+    if (!url) {
+      finir(false);
+      return;
+    }
+    try {
+      fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal: controller.signal }).then(
+        (response) => finir(response.status >= 200 && response.status < 304),
+        () => finir(false),
+      );
+    } catch {
+      finir(false);
+    }
+  });
+}
+
+/** The connection switch of the version check: off, with no network access. */
+export function checkConnection(): Promise<boolean> {
+  return Promise.resolve(false);
+}
+
+async function catalogueCourant(): Promise<string> {
+  try {
+    const value = await keyValueStore.getItem('catalogueCourant');
+    return typeof value === 'string' ? value : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The start-up version check; it never fails and, with the switch off, makes no request. */
+export async function getCurrentVersionOBXFromInternet(_ignored?: unknown): Promise<void> {
+  if ((await catalogueCourant()).includes('YRN')) return;
+  montrerPreloader(TEXTE_VERIFICATION_VERSION);
+  try {
+    if (app_global.isDUVIR) return;
+    await checkConnection();
+  } catch {
+    // The start-up chain goes on whatever happens here.
+  } finally {
+    cacherPreloader();
+  }
+}
+
+/**
+ * GETs a JSON file: its JSON as compact text for status 200, an empty text
+ * for any other status or for a body that is not a JSON value. Rejects with
+ * "Erreur fichier" when no answer came and "Erreur timeout" after 2000 ms.
+ */
+export async function getFileFromInternet(url: string): Promise<string> {
+  montrerPreloader(TEXTE_TEST_CONNEXION);
+  cacherPreloader();
+  montrerPreloader(TEXTE_RECHERCHE_FICHIER);
+  const controller = new AbortController();
+  let horsDelai = false;
+  const timer = setTimeout(() => {
+    horsDelai = true;
+    controller.abort();
+  }, DELAI_FICHIER_MS);
+  try {
+    const response = await fetch(url, {
+      method: 'GET',
+      cache: 'no-store',
+      credentials: 'omit',
+      headers: { Accept: 'application/json' },
+      signal: controller.signal,
+    });
+    if (response.status !== 200) return '';
+    const texte = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(texte);
+    } catch {
+      return '';
+    }
+    // A body that is not JSON, or JSON null, is no file: the caller must not store it.
+    return json === null ? '' : JSON.stringify(json);
+  } catch {
+    throw horsDelai ? 'Erreur timeout' : 'Erreur fichier';
+  } finally {
+    clearTimeout(timer);
+    cacherPreloader();
+  }
+}
+
+export default { checkConnectionXhr, checkConnection, getCurrentVersionOBXFromInternet, getFileFromInternet };

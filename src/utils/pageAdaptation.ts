@@ -1,0 +1,99 @@
+/**
+ * Shows and hides the marked elements of the rendered page for the
+ * platform, the profile and the kind of media on screen. Views call
+ * `adaptationPC` at the end of each rendering: it reaches only the elements
+ * in the document at the time of the call.
+ *
+ * Hiding a control is presentation only: handlers of teacher-only actions
+ * must check the profile themselves.
+ */
+import { app_global } from '../app/appGlobal';
+
+function racine(): ParentNode | undefined {
+  return globalThis.document ?? undefined;
+}
+
+function elements(selector: string): HTMLElement[] {
+  return Array.from(racine()?.querySelectorAll<HTMLElement>(selector) ?? []);
+}
+
+export function masquer(el: HTMLElement): void {
+  el.style.display = 'none';
+}
+
+/** Shows an element, also against a stylesheet that hides it; a control marked `inactif` stays hidden. */
+export function montrer(el: HTMLElement): void {
+  if (el.classList.contains('inactif')) return;
+  el.style.removeProperty('display');
+  const view = el.ownerDocument?.defaultView;
+  if (view && view.getComputedStyle(el).display === 'none') el.style.display = 'block';
+}
+
+const masquerTous = (selector: string) => elements(selector).forEach(masquer);
+const montrerTous = (selector: string) => elements(selector).forEach(montrer);
+
+/** The teacher's controls that the parents' profile never sees. */
+export const CONTROLES_ENSEIGNANT = [
+  '.hideIfParents',
+  '.media-prendre-photo',
+  '.media-prendre-photo-depuisGalerie',
+  '.media-prendre-video-depuisGalerie',
+  '.media-prendre-video',
+  '.media-prendre-audio',
+  '.buttonObservablesIndex',
+  '.buttonReglagesIndex',
+  '.buttonAideIndex',
+  '.boutonBasculeEnseignantEleve',
+  '#titreNavbarEleveList',
+  '.titreNavbarEleveList',
+];
+
+/** Applies the parents' profile to the page on screen; nothing on the desktop. */
+export function hideButtonsToParents(): void {
+  if (app_global.isElectron) return;
+  masquerTous(CONTROLES_ENSEIGNANT.join(', '));
+  montrerTous('.showIfParents');
+  for (const lien of elements('.buttonAproposIndex a[href], a.buttonAproposIndex[href]')) {
+    lien.setAttribute('href', 'about-parents.html');
+  }
+}
+
+type TypeMedia = 'audio' | 'video' | 'photo';
+
+const MEDIA: Record<TypeMedia, { video: boolean; audio: boolean; photo: boolean }> = {
+  audio: { video: false, audio: true, photo: false },
+  video: { video: true, audio: false, photo: false },
+  photo: { video: false, audio: false, photo: true },
+};
+
+function selon(selector: string, visible: boolean): void {
+  (visible ? montrerTous : masquerTous)(selector);
+}
+
+/**
+ * Platform, then media type, then profile, then iOS: a later step wins on an
+ * element that carries several marks. On a tablet a desktop-only mark never
+ * brings back a control that other code hid (the editor's pupil mode).
+ */
+export function adaptationPC(mediaType?: unknown): void {
+  if (app_global.isElectron) {
+    masquerTous('.hideIfPC');
+  } else {
+    for (const el of elements('.hideIfPC')) if (el.style.display !== 'none') montrer(el);
+  }
+  montrerTous('.showIfPC');
+
+  const media = typeof mediaType === 'string' && Object.hasOwn(MEDIA, mediaType) ? MEDIA[mediaType as TypeMedia] : undefined;
+  if (media) {
+    selon('.showIfvideo', media.video);
+    selon('.showIfaudio', media.audio);
+    selon('.hideIfvideoAudio', media.photo);
+  }
+
+  if (app_global.versionParents) hideButtonsToParents();
+  else masquerTous('.showIfParents');
+
+  if (app_global.isIOS) masquerTous('.hideIfIOS');
+}
+
+export default { adaptationPC, hideButtonsToParents };
