@@ -17,6 +17,7 @@ import {
   getCurrentVersionOBXFromInternet,
   getFileFromInternet,
 } from './connection';
+import { csvJSON, getShortDateFromFrenchDate, s2ab } from './textConverters';
 
 // The modules gathered here never import this one back, so any of them can be loaded first.
 export { reduceToTwoCars };
@@ -110,7 +111,10 @@ export const utils = {
   getRandomInt,
   getDateSerie,
   getDateSerie2,
+  s2ab,
   checkConnectionXhr,
+  csvJSON,
+  getShortDateFromFrenchDate,
   adaptationPC,
   getCurrentVersionOBXFromInternet,
   checkConnection,
