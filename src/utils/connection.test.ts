@@ -15,7 +15,9 @@ import {
   checkConnectionXhr,
   getCurrentVersionOBXFromInternet,
   getFileFromInternet,
+  getFileFromInternetWithPlugin,
 } from './connection';
+import { setPlatformFlags } from '../app/appGlobal';
 
 /** A loopback stand-in for the maker's site and for the files that the settings page fetches. */
 let server: Server;
@@ -174,5 +176,48 @@ describe('fetching a JSON file', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBe('Erreur timeout');
     expect(calls.at(-1)).toBe('hide');
+  });
+});
+
+describe('fetching a file through the native client', () => {
+  type Ok = (r: { status: number }) => void;
+  type Fail = (f: { status: number; error: string }) => void;
+
+  function fakeHttp(answer: (ok: Ok, fail: Fail) => void) {
+    const sendRequest = vi.fn((_url: string, _options: unknown, ok: Ok, fail: Fail) => answer(ok, fail));
+    vi.stubGlobal('mobileBridge', { plugins: { http: { sendRequest } } });
+    return sendRequest;
+  }
+
+  it('resolves true for any answer it gets, whatever its content', async () => {
+    setPlatformFlags('android');
+    const calls = fakeFramework();
+    const send = fakeHttp((ok) => ok({ status: 200 }));
+    await expect(getFileFromInternetWithPlugin('https://site.invalid/1.png')).resolves.toBe(true);
+    expect(send.mock.calls[0]!.slice(0, 2)).toEqual(['https://site.invalid/1.png', { method: 'get', responseType: 'blob', timeout: 15 }]);
+    expect(calls).toEqual([`show ${TEXTE_TEST_CONNEXION}`, 'hide']);
+  });
+
+  it('rejects with the client’s error text', async () => {
+    setPlatformFlags('ios');
+    const calls = fakeFramework();
+    fakeHttp((_ok, fail) => fail({ status: -3, error: 'Serveur introuvable' }));
+    await expect(getFileFromInternetWithPlugin('https://site.invalid/1.png')).rejects.toBe('Serveur introuvable');
+    expect(calls.at(-1)).toBe('hide');
+  });
+
+  it('rejects on a tablet without the client', async () => {
+    setPlatformFlags('android');
+    fakeFramework();
+    vi.stubGlobal('mobileBridge', undefined);
+    await expect(getFileFromInternetWithPlugin('https://site.invalid/1.png')).rejects.toBe('Client HTTP natif absent');
+  });
+
+  it('on the desktop fetches the file from the page', async () => {
+    setPlatformFlags('electron');
+    fakeFramework();
+    vi.stubGlobal('mobileBridge', undefined);
+    await expect(getFileFromInternetWithPlugin(base + '/espaces.json')).resolves.toBe(true);
+    await expect(getFileFromInternetWithPlugin('http://127.0.0.1:9/1.png')).rejects.toBe('Erreur fichier');
   });
 });

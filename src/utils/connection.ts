@@ -7,9 +7,12 @@
 import { app_global } from '../app/appGlobal';
 import { buildConfig } from '../app/buildConfig';
 import { keyValueStore } from '../app/keyValueStore';
+import { mobilePlugins } from './mobilePlugins';
 
 export const DELAI_SONDE_MS = 1000;
 export const DELAI_FICHIER_MS = 2000;
+/** Seconds given to the native client, so that the cloud page's internet test never hangs. */
+export const DELAI_PLUGIN_S = 15;
 
 export const TEXTE_TEST_CONNEXION = 'Test connection internet...';
 export const TEXTE_RECHERCHE_FICHIER = 'Recherche fichier...';
@@ -144,4 +147,45 @@ export async function getFileFromInternet(url: string): Promise<string> {
   }
 }
 
-export default { checkConnectionXhr, checkConnection, getCurrentVersionOBXFromInternet, getFileFromInternet };
+/**
+ * Fetches a file through the native HTTP client and drops its content:
+ * resolves true when it came, rejects with the client's error text. Where
+ * there is no native client (desktop, browser), the page fetches it itself.
+ */
+export function getFileFromInternetWithPlugin(url: string): Promise<true> {
+  montrerPreloader(TEXTE_TEST_CONNEXION);
+  const http = mobilePlugins()?.http;
+  const requete: Promise<true> = http
+    ? new Promise<true>((resolve, reject) => {
+        try {
+          http.sendRequest(
+            url,
+            { method: 'get', responseType: 'blob', timeout: DELAI_PLUGIN_S },
+            () => resolve(true),
+            (failure) => reject(failure?.error ?? 'Erreur fichier'),
+          );
+        } catch (err) {
+          reject(err instanceof Error ? err.message : String(err));
+        }
+      })
+    : app_global.isAndroid || app_global.isIOS
+      ? Promise.reject<true>('Client HTTP natif absent')
+      : pageFetch(url);
+  return requete.finally(cacherPreloader);
+}
+
+/** A page fetch that only needs to reach the server: an opaque answer is enough. */
+async function pageFetch(url: string): Promise<true> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), DELAI_PLUGIN_S * 1000);
+  try {
+    await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: controller.signal });
+    return true;
+  } catch {
+    throw controller.signal.aborted ? 'Erreur timeout' : 'Erreur fichier';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export default { getFileFromInternetWithPlugin, checkConnectionXhr, checkConnection, getCurrentVersionOBXFromInternet, getFileFromInternet };

@@ -101,6 +101,8 @@ describe('small helpers', () => {
     installUtilsCore();
     expect(app_global.utils).toBe(utils);
     expect(app_global.getDateSerie2).toBe(getDateSerie2);
-    expect(typeof app_global.hideButtonsToParents).toBe('function');
+    for (const name of ['showHelp', 'getFileFromInternetWithPlugin', 'hideButtonsToParents']) {
+      expect(typeof app_global[name], name).toBe('function');
+    }
   });
 });

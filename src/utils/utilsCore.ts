@@ -16,7 +16,10 @@ import {
   checkConnectionXhr,
   getCurrentVersionOBXFromInternet,
   getFileFromInternet,
+  getFileFromInternetWithPlugin,
 } from './connection';
+import { affiche_page_aide, getStorageQuota } from './helpPage';
+import { obxSyntheseVocale } from './syntheseVocale';
 import { csvJSON, getShortDateFromFrenchDate, s2ab } from './textConverters';
 
 // The modules gathered here never import this one back, so any of them can be loaded first.
@@ -112,6 +115,7 @@ export const utils = {
   getDateSerie,
   getDateSerie2,
   s2ab,
+  obxSyntheseVocale,
   checkConnectionXhr,
   csvJSON,
   getShortDateFromFrenchDate,
@@ -119,6 +123,7 @@ export const utils = {
   getCurrentVersionOBXFromInternet,
   checkConnection,
   getFileFromInternet,
+  getStorageQuota,
   getFromFormat,
   getTickDate,
   parseTickDate,
@@ -130,7 +135,9 @@ export type UtilsTable = typeof utils;
 export function installUtilsCore(): UtilsTable {
   registerTemplateHelpers();
   app_global.utils = utils;
+  app_global.showHelp = affiche_page_aide;
   app_global.getDateSerie2 = getDateSerie2;
+  app_global.getFileFromInternetWithPlugin = getFileFromInternetWithPlugin;
   app_global.hideButtonsToParents = hideButtonsToParents;
   return utils;
 }
