@@ -2,13 +2,12 @@
  * Page entry. The global context exists before anything else runs; the page
  * then starts on the platform it finds itself on.
  */
-import Framework7 from 'framework7/bundle';
-import 'framework7/css/bundle';
 import './styles/app.css';
 import { app_global, setPlatformFlags } from './app/appGlobal';
 import { keyValueStore } from './app/keyValueStore';
 import { MemoryKeyValueBackend } from './app/memoryKeyValueBackend';
 import { getSettings } from './app/settings';
+import { setFM7, setView } from './app/pageFramework';
 import { Obxlogger } from './utils/obxlogger';
 import { stats } from './utils/stats';
 import { installUtilsCore } from './utils/utilsCore';
@@ -24,8 +23,8 @@ if (app_global.isElectron) document.documentElement.classList.add('electron');
 async function start(): Promise<void> {
   app_global.updateFooterStatus('Démarrage...');
   setPlatformFlags(app_global.isElectron ? 'electron' : 'browser');
-  const framework = new Framework7({ el: '#app', name: 'Brivolo', theme: 'md', colors: { primary: '#2f5d8a' } });
-  app_global.mainView = framework.views.create('.view-main');
+  setFM7();
+  setView();
   const journal = new Obxlogger();
   app_global.obxlogger = journal;
   document.getElementById('index_logger_fermer')?.addEventListener('click', () => journal.masquer());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { app_global, setPlatformFlags } from './appGlobal';
+import { app_global, isSimulator, setPlatformFlags } from './appGlobal';
 
 describe('global context defaults', () => {
   it.each([
@@ -102,6 +102,6 @@ describe('services of the context', () => {
     [{ platform: 'Android', version: '14', model: 'Tab', uuid: 'x', isVirtual: true }, false],
   ])('isSimulator for %j is %s', (device, expected) => {
     app_global.device = device;
-    expect(app_global.isSimulator()).toBe(expected);
+    expect(isSimulator()).toBe(expected);
   });
 });

@@ -13,6 +13,7 @@ import type {
   DirEntryLike,
   EleveIdPrenomNom,
   EleveRecord,
+  MainViewLike,
   MediaRecord,
   PageFramework,
   PathToBeSynced,
@@ -156,6 +157,8 @@ export function createAppGlobalDefaults() {
     screenHeight: 0,
     onlineStatus: t<'' | 'online' | 'offline'>(''),
     emailAvailable: t<boolean | undefined>(undefined),
+    /** True only on an iOS simulator; set once the platform is ready. */
+    isSimulator: false,
 
     // --- Profile, first launch, consent
     versionParents: false,
@@ -163,6 +166,8 @@ export function createAppGlobalDefaults() {
     flagBasculeEleve: true,
     premierLancement: t<boolean | string | undefined>(undefined),
     datePremierLancement: t<string | undefined>(undefined),
+    /** Starts of this installation, this one included. */
+    counter: t<number | undefined>(undefined),
     premiereFois: 'true',
     optin: 'false',
     startupFlag: t<boolean | undefined>(undefined),
@@ -201,7 +206,8 @@ export function createAppGlobalDefaults() {
     repertoireSauvegardeRoot: 'Download',
     repertoireSauvegarde: 'brivolo',
     repertoireSauvegardeElectron: t<string | null | undefined>(undefined),
-    repertoireSauvegardeRootElectron: t<string | undefined>(undefined),
+    repertoireSauvegardeRootElectron: t<string | null | undefined>(undefined),
+    repertoireBaseOBX: t<string | undefined>(undefined),
     repertoireSauvegardeEntry: t<DirEntryLike | ''>(''),
     repertoireSauvegardeAudioEntry: t<DirEntryLike | ''>(''),
     repertoireSauvegardeSignaturesEntry: t<DirEntryLike | undefined>(undefined),
@@ -337,6 +343,9 @@ export function createAppGlobalDefaults() {
       'December',
     ],
     avatarFilename: t<string | undefined>(undefined),
+    /** The list and the value of the last item tapped in a smart select's list page. */
+    elevePhoto_clic_dossier: '',
+    elevePhoto_clic_url: '',
 
     // --- Catalogue, selections, tags
     catalogueDefaut: 'competences_original_2027_FR_399Lignes.obx',
@@ -519,7 +528,7 @@ export function createAppGlobalDefaults() {
 
     // --- Shared objects created at start-up
     f7: t<PageFramework | ''>(''),
-    mainView: t<unknown>(undefined),
+    mainView: t<MainViewLike | undefined>(undefined),
     obxlogger: t<JournalLike | undefined>(undefined),
     obxloggerObj: t<JournalLike | undefined>(undefined),
     obxDBObj: t<unknown>(undefined),
@@ -547,7 +556,6 @@ export type AppGlobalFields = ReturnType<typeof createAppGlobalDefaults>;
 /** Operations that modules publish on the global context. */
 export interface AppGlobalServices {
   updateFooterStatus(message: string): void;
-  isSimulator(): boolean;
   quw_log(value: unknown): void;
   updateOnlineStatusIsOn(): void;
   updateOnlineStatusIsOff(): void;
@@ -562,6 +570,22 @@ export interface AppGlobalServices {
   buttonEnvoyerRapportErreurFn?: () => Promise<unknown>;
   copyJournalIntoMediaDirButton?: () => Promise<void>;
   closeApp?: () => void;
+  checkElectronDirectory?: () => Promise<boolean | undefined>;
+  testEcritureRepPictures?: () => void;
+  showHelp?: (url: string) => void;
+  removeFile?: (url: string) => Promise<unknown> | undefined;
+  cleanAllDocumentsDir?: () => Promise<void>;
+  hideButtonsToParents?: () => void;
+  addMediaURLorBlobToMediasArray?: (medias: MediaRecord[]) => Promise<MediaRecord[]>;
+  addMediaURLorBlobToMedia?: (media: MediaRecord) => Promise<MediaRecord>;
+  addEleveBlobToElevesSectionListArray?: (
+    sections: { section: string; list: EleveRecord[] }[],
+  ) => Promise<{ section: string; list: EleveRecord[] }[]>;
+  addEleveBlobToElevesFlatArray?: (eleves: EleveRecord[]) => Promise<EleveRecord[]>;
+  addNcLinkToMedia?: (connected: boolean, media: MediaRecord) => MediaRecord | Promise<MediaRecord>;
+  addNClinkToDocument?: (connected: boolean, type: string, eleve: EleveRecord) => EleveRecord | Promise<EleveRecord>;
+  addFTPlinkToDocument?: (connected: boolean, type: string, eleve: EleveRecord) => EleveRecord | Promise<EleveRecord>;
+  resetElectronSettings?: () => void;
   [published: string]: unknown;
 }
 
@@ -569,7 +593,9 @@ export type AppGlobal = AppGlobalFields & AppGlobalServices;
 
 function footerStatus(message: string): void {
   try {
-    const el = globalThis.document?.getElementById('status-footer');
+    // The footer also holds the toolbar's back control: only its text part changes.
+    const footer = globalThis.document?.getElementById('status-footer');
+    const el = footer?.querySelector('.status-footer-text') ?? footer;
     if (el) el.textContent = String(message);
   } catch {
     // A progress trace must never break its caller.
@@ -580,14 +606,6 @@ function footerStatus(message: string): void {
 function createServices(): AppGlobalServices {
   return {
     updateFooterStatus: footerStatus,
-    isSimulator(): boolean {
-      try {
-        const device = app_global.device;
-        return !!device && device.platform === 'iOS' && device.isVirtual === true;
-      } catch {
-        return false;
-      }
-    },
     quw_log(value: unknown): void {
       try {
         const next = app_global.quw_log_buffer + '<pre>' + String(value) + '</pre>';
@@ -605,6 +623,16 @@ function createServices(): AppGlobalServices {
     callbackWriteFile: () => undefined,
     callbackWriteFileOnError: () => undefined,
   };
+}
+
+/** True only when the device record says an iOS simulator; false on any error. */
+export function isSimulator(): boolean {
+  try {
+    const device = app_global.device;
+    return !!device && device.platform === 'iOS' && device.isVirtual === true;
+  } catch {
+    return false;
+  }
 }
 
 function createAppGlobal(): AppGlobal {

@@ -63,17 +63,55 @@ export interface DeviceRecord {
 export interface ModalButton {
   text: string;
   bold?: boolean;
+  /** Red label (a destructive choice of an action sheet). */
+  color?: string;
   onClick?: () => void;
   close?: boolean;
 }
 
+/** One show of the shared preloader; hiding it twice does nothing more. */
+export interface PreloaderHandle {
+  hide(): void;
+}
+
+/** A popup, popover or dialog that the page framework has opened. */
+export interface OpenedModal {
+  el: HTMLElement;
+  close(): void;
+}
+
 /** What the program uses of the page framework instance kept in the global context. */
 export interface PageFramework {
+  /** One button; `onClose` runs after it closed. The text is markup. */
   alert(text: string, title?: string, onClose?: () => void): void;
+  /** Exactly one of the two actions runs, after the dialog closed. */
   confirm(text: string, title?: string, onOk?: () => void, onCancel?: () => void): void;
-  modal(options: { title?: string; text: string; buttons: ModalButton[]; verticalButtons?: boolean }): void;
-  showPreloader(text?: string): void;
+  modal(options: { title?: string; text: string; buttons: ModalButton[]; verticalButtons?: boolean }): OpenedModal | void;
+  /** A password field; the typed text goes to `onOk`. */
+  modalPassword(text: string, onOk?: (password: string) => void, onCancel?: () => void): void;
+  /** Shows the one preloader of the page; it stays until every show was hidden. */
+  showPreloader(text?: string): PreloaderHandle | void;
+  /** Takes back one show of the preloader. */
   hidePreloader(): void;
+  /** Shows the preloader with the text for 250 ms. */
+  showPreloaderAndHide(text: string): void;
+  /** Markup, or the selector of a popup kept in the document; removed when closed unless told otherwise. */
+  popup(htmlOrSelector: string, removeOnClose?: boolean): OpenedModal | undefined;
+  /** Closes a popup, popover or dialog given by its element or selector (the open one when omitted). */
+  closeModal(target?: HTMLElement | string): void;
+  popover(selector: string | HTMLElement, target: string | HTMLElement): OpenedModal | undefined;
+  /** Groups of buttons; each group is shown apart. */
+  actions(groups: ModalButton[][]): OpenedModal | undefined;
+  openPanel(side?: 'left' | 'right', animate?: boolean): void;
+  closePanel(animate?: boolean): void;
+  /** Runs `action` each time a page of that name is initialised. */
+  onPageInit(pageName: string, action: (page: PageInfo) => void): void;
+  /** A calendar on an input field, in the form dd/mm/yyyy; closes when a day is chosen. */
+  calendar(options: { input: string | HTMLElement; monthNames?: string[]; onChange?: (value: string) => void }): unknown;
+  /** The title of dialogs that give none of their own. */
+  setDialogTitle(title: string): void;
+  /** The framework itself, for the rare facility the program does not wrap. */
+  readonly raw: unknown;
   [member: string]: unknown;
 }
 
@@ -143,4 +181,27 @@ export type CompetencesMap = Record<string, string>[];
 export interface CopyResult {
   destURL: string;
   destDirEntry?: DirEntryLike;
+}
+
+/** A page as the page events and the main view report it. */
+export interface PageInfo {
+  /** The page's `data-page` attribute, or null for a page without one. */
+  name: string | null;
+  /** Query parameters of the page's address, each a text. */
+  query: Record<string, string>;
+  el: HTMLElement | null;
+}
+
+/** The main view of the page framework, in the call style the program uses. */
+export interface MainViewLike {
+  /** Loads a page file (with its query); asking for the address already shown does nothing. */
+  loadPage(url: string, options?: { animate?: boolean }): void;
+  /** Goes back one page; with `force` the previous page is rebuilt. */
+  back(options?: { force?: boolean; animate?: boolean }): void;
+  /** Builds the current page anew, which runs its controller again. */
+  refreshPage(): void;
+  readonly activePage: PageInfo;
+  /** The address of the page shown. */
+  readonly url: string;
+  readonly raw: unknown;
 }

@@ -1,0 +1,503 @@
+/**
+ * The page framework of the program: one Framework7 instance, reached by
+ * every screen through `app_global.f7`, and its main view, `app_global.mainView`.
+ *
+ * Framework7 9 speaks another dialect than the screens do, so the screens talk
+ * to a thin facade in their own call style (`alert(text, title, action)`,
+ * `modal({...})`, `showPreloader(text)`, `mainView.loadPage(url)`, ...). The
+ * facade also holds the few rules the screens rely on that Framework7 does not
+ * keep by itself: dialog actions run once the dialog has closed; the preloader
+ * is one overlay shared by every operation, counted, so that one operation's
+ * hide never takes down the preloader of another that is still running; and
+ * asking the main view for the address it already shows does nothing.
+ */
+import Framework7 from 'framework7/bundle';
+import 'framework7/css/bundle';
+import { app_global } from './appGlobal';
+import { settingsForm, FORM_IDS } from './settingsForm';
+import { loadPageFile, pageFileName } from './pageFiles';
+import classListPage from '../eleveList/index.html?raw';
+import { pageInfo, type FrameworkPage } from './pageEvents';
+import type {
+  MainViewLike,
+  ModalButton,
+  OpenedModal,
+  PageFramework,
+  PageInfo,
+  PreloaderHandle,
+} from '../shared/types';
+
+export const DIALOG_TITLE_TEACHER = 'Brivolo';
+export const DIALOG_TITLE_PARENTS = 'brivolo parents';
+
+/** The title of dialogs that give none of their own, by profile. */
+export function dialogTitleFor(versionParents: boolean): string {
+  return versionParents ? DIALOG_TITLE_PARENTS : DIALOG_TITLE_TEACHER;
+}
+
+/** Pages the framework must never keep a copy of: each visit builds them anew. */
+export const PAGES_NEVER_CACHED: readonly string[] = [
+  'elevrOzevazare',
+  'competence',
+  'competenceList',
+  'competence-list-page',
+  'index',
+  'media',
+  'mediaList',
+  'eleve',
+  'eleveList',
+];
+
+/** The address that shows the class list, the first page of the main document. */
+export const FIRST_PAGE_URL = 'index.html';
+
+// Framework7 does not export its instance types from the bundle entry; the
+// facade keeps what it touches of them behind these narrow shapes.
+interface F7Dialog {
+  el: HTMLElement;
+  open(): F7Dialog;
+  close(): void;
+  once(event: string, handler: () => void): void;
+}
+interface F7Modal {
+  el: HTMLElement;
+  open(animate?: boolean): F7Modal;
+  close(animate?: boolean): void;
+  once(event: string, handler: () => void): void;
+  destroy(): void;
+}
+interface F7Router {
+  url: string;
+  currentRoute: { url?: string; path?: string; query?: Record<string, unknown> };
+  navigate(url: string, options?: Record<string, unknown>): unknown;
+  back(url?: string, options?: Record<string, unknown>): unknown;
+  refreshPage(): unknown;
+}
+interface F7View {
+  router: F7Router;
+  el: HTMLElement;
+}
+interface F7App {
+  params: { dialog: { title?: string; buttonCancel: string; passwordPlaceholder: string } };
+  dialog: {
+    create(params: Record<string, unknown>): F7Dialog;
+    close(el?: unknown): void;
+  };
+  popup: { create(params: Record<string, unknown>): F7Modal; close(el?: unknown): void };
+  popover: { create(params: Record<string, unknown>): F7Modal; close(el?: unknown): void };
+  actions: { create(params: Record<string, unknown>): F7Modal };
+  panel: { open(side?: string, animate?: boolean): boolean; close(side?: string, animate?: boolean): boolean };
+  calendar: { create(params: Record<string, unknown>): unknown };
+  views: { create(el: string | HTMLElement, params: Record<string, unknown>): F7View };
+  form: {
+    storeFormData(id: string, data: unknown): unknown;
+    getFormData(id: string): unknown;
+  };
+  on(event: string, handler: (...args: unknown[]) => void): void;
+}
+
+/**
+ * One overlay for the whole page. Every show counts; the overlay goes when
+ * every show has been taken back, and shows the text of the latest show.
+ */
+export class SharedPreloader {
+  private count = 0;
+  private overlay: HTMLElement | undefined;
+
+  constructor(private readonly doc: Document = document) {}
+
+  get shown(): boolean {
+    return this.count > 0;
+  }
+
+  get pending(): number {
+    return this.count;
+  }
+
+  show(text?: string): PreloaderHandle {
+    this.count += 1;
+    this.render(text ?? '');
+    let done = false;
+    return {
+      hide: () => {
+        if (done) return;
+        done = true;
+        this.release();
+      },
+    };
+  }
+
+  /** Takes back one show, whoever made it. */
+  release(): void {
+    if (this.count === 0) return;
+    this.count -= 1;
+    if (this.count === 0 && this.overlay) this.overlay.style.display = 'none';
+  }
+
+  /** Takes down the overlay whatever is pending (start-up uses it once the class list is drawn). */
+  reset(): number {
+    const left = this.count;
+    this.count = 0;
+    if (this.overlay) this.overlay.style.display = 'none';
+    return left;
+  }
+
+  get text(): string {
+    return this.overlay?.querySelector('.obx-preloader-text')?.innerHTML ?? '';
+  }
+
+  private render(text: string): void {
+    if (!this.overlay) {
+      const el = this.doc.createElement('div');
+      el.className = 'obx-preloader';
+      el.setAttribute('role', 'status');
+      el.innerHTML =
+        '<div class="obx-preloader-box"><span class="preloader"><span class="preloader-inner">' +
+        '<svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span></span>' +
+        '<div class="obx-preloader-text"></div></div>';
+      this.doc.body.appendChild(el);
+      this.overlay = el;
+    }
+    // The program's preloader texts are its own, and some carry markup.
+    const box = this.overlay.querySelector('.obx-preloader-text');
+    if (box) box.innerHTML = text;
+    this.overlay.style.display = 'flex';
+  }
+}
+
+function asElement(target: string | HTMLElement | undefined): HTMLElement | undefined {
+  if (!target) return undefined;
+  if (typeof target !== 'string') return target;
+  return (document.querySelector(target) as HTMLElement | null) ?? undefined;
+}
+
+/** The program's call style over a Framework7 instance. */
+export class Framework7Facade implements PageFramework {
+  readonly preloader: SharedPreloader;
+  [member: string]: unknown;
+
+  constructor(readonly raw: F7App) {
+    this.preloader = new SharedPreloader();
+  }
+
+  setDialogTitle(title: string): void {
+    this.raw.params.dialog.title = title;
+  }
+
+  private dialogTitle(title: string | undefined): string {
+    return title === undefined ? (this.raw.params.dialog.title ?? DIALOG_TITLE_TEACHER) : title;
+  }
+
+  /** A dialog whose pressed button's action runs once the dialog has closed. */
+  private openDialog(options: {
+    title?: string;
+    text: string;
+    content?: string;
+    buttons: ModalButton[];
+    verticalButtons?: boolean;
+    onClosed?: (dialog: F7Dialog, pressed: ModalButton | undefined) => void;
+  }): F7Dialog {
+    let pressed: ModalButton | undefined;
+    const dialog = this.raw.dialog.create({
+      title: this.dialogTitle(options.title),
+      text: options.text,
+      content: options.content,
+      verticalButtons: options.verticalButtons ?? false,
+      destroyOnClose: true,
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        bold: button.bold,
+        strong: button.bold,
+        color: button.color,
+        close: button.close !== false,
+        onClick: () => {
+          pressed = button;
+          // A button that keeps the dialog open acts at once.
+          if (button.close === false) button.onClick?.();
+        },
+      })),
+    });
+    dialog.once('closed', () => {
+      options.onClosed?.(dialog, pressed);
+      if (pressed && pressed.close !== false) pressed.onClick?.();
+    });
+    return dialog.open();
+  }
+
+  alert(text: string, title?: string, onClose?: () => void): void {
+    this.openDialog({ title, text, buttons: [{ text: 'OK', bold: true, onClick: onClose }] });
+  }
+
+  confirm(text: string, title?: string, onOk?: () => void, onCancel?: () => void): void {
+    this.openDialog({
+      title,
+      text,
+      buttons: [
+        { text: this.raw.params.dialog.buttonCancel, onClick: onCancel },
+        { text: 'OK', bold: true, onClick: onOk },
+      ],
+    });
+  }
+
+  modal(options: { title?: string; text: string; buttons: ModalButton[]; verticalButtons?: boolean }): OpenedModal {
+    const dialog = this.openDialog(options);
+    return { el: dialog.el, close: () => dialog.close() };
+  }
+
+  modalPassword(text: string, onOk?: (password: string) => void, onCancel?: () => void): void {
+    let typed = '';
+    const placeholder = this.raw.params.dialog.passwordPlaceholder;
+    this.openDialog({
+      text,
+      content:
+        '<div class="dialog-input-field input"><input type="password" name="dialog-password" ' +
+        `placeholder="${placeholder}" class="dialog-input"></div>`,
+      buttons: [
+        { text: this.raw.params.dialog.buttonCancel, onClick: onCancel },
+        { text: 'OK', bold: true, onClick: () => onOk?.(typed) },
+      ],
+      onClosed: (dialog) => {
+        typed = (dialog.el.querySelector('input[name="dialog-password"]') as HTMLInputElement | null)?.value ?? '';
+      },
+    });
+  }
+
+  showPreloader(text?: string): PreloaderHandle {
+    return this.preloader.show(text);
+  }
+
+  hidePreloader(): void {
+    this.preloader.release();
+  }
+
+  showPreloaderAndHide(text: string): void {
+    const handle = this.preloader.show(text);
+    setTimeout(() => handle.hide(), 250);
+  }
+
+  popup(htmlOrSelector: string, removeOnClose = true): OpenedModal | undefined {
+    const isMarkup = htmlOrSelector.trim().startsWith('<');
+    let popup: F7Modal;
+    if (isMarkup && removeOnClose) {
+      popup = this.raw.popup.create({ content: htmlOrSelector });
+      popup.once('closed', () => popup.destroy());
+    } else {
+      let el: HTMLElement | undefined;
+      if (isMarkup) {
+        // A popup that must survive its closing lives in the document: it is found again by its class.
+        const holder = document.createElement('div');
+        holder.innerHTML = htmlOrSelector.trim();
+        el = (holder.firstElementChild as HTMLElement | null) ?? undefined;
+        if (el) (document.getElementById('app') ?? document.body).appendChild(el);
+      } else {
+        el = asElement(htmlOrSelector);
+      }
+      if (!el) return undefined;
+      popup = (el as HTMLElement & { f7Modal?: F7Modal }).f7Modal ?? this.raw.popup.create({ el });
+    }
+    popup.open();
+    return { el: popup.el, close: () => popup.close() };
+  }
+
+  closeModal(target?: HTMLElement | string): void {
+    const el = asElement(target) ?? (document.querySelector('.popup.modal-in, .popover.modal-in, .dialog.modal-in, .actions-modal.modal-in') as HTMLElement | null) ?? undefined;
+    if (!el) return;
+    (el as HTMLElement & { f7Modal?: { close(): void } }).f7Modal?.close();
+  }
+
+  popover(selector: string | HTMLElement, target: string | HTMLElement): OpenedModal | undefined {
+    const el = asElement(selector);
+    if (!el) return undefined;
+    const popover = this.raw.popover.create({ el, targetEl: asElement(target) });
+    popover.open();
+    return { el: popover.el, close: () => popover.close() };
+  }
+
+  actions(groups: ModalButton[][]): OpenedModal {
+    const sheet = this.raw.actions.create({
+      buttons: groups.map((group) =>
+        group.map((button) => ({
+          text: button.text,
+          bold: button.bold,
+          color: button.color,
+          onClick: button.onClick,
+          close: button.close !== false,
+        })),
+      ),
+    });
+    sheet.open();
+    return { el: sheet.el, close: () => sheet.close() };
+  }
+
+  openPanel(side: 'left' | 'right' = 'left', animate = true): void {
+    this.raw.panel.open(side, animate);
+  }
+
+  closePanel(animate = true): void {
+    this.raw.panel.close(undefined, animate);
+  }
+
+  onPageInit(pageName: string, action: (page: PageInfo) => void): void {
+    this.raw.on('pageInit', (page) => {
+      const info = pageInfo(page as FrameworkPage);
+      if (info.name === pageName) action(info);
+    });
+  }
+
+  calendar(options: { input: string | HTMLElement; monthNames?: string[]; onChange?: (value: string) => void }): unknown {
+    const inputEl = asElement(options.input);
+    return this.raw.calendar.create({
+      inputEl,
+      monthNames: options.monthNames ?? app_global.moisNomLong,
+      dateFormat: 'dd/mm/yyyy',
+      closeOnSelect: true,
+      on: options.onChange
+        ? { change: () => options.onChange?.((inputEl as HTMLInputElement | undefined)?.value ?? '') }
+        : undefined,
+    });
+  }
+
+  /** The settings and filters forms are stored through the program's own store. */
+  formStoreData(formId: string, record: unknown): Promise<void | -1> {
+    return settingsForm.storeData(formId, record);
+  }
+
+  formGetData(formId: string): Promise<Record<string, unknown> | null> {
+    return settingsForm.getData(formId);
+  }
+}
+
+/** Normalises an address for the main view: no "./", one leading "/". */
+function routeUrl(url: string): string {
+  return '/' + url.replace(/^\.\//, '').replace(/^\/+/, '');
+}
+
+/** The main view in the program's call style. */
+export class MainViewFacade implements MainViewLike {
+  constructor(readonly raw: F7View) {}
+
+  get url(): string {
+    return this.raw.router.url.replace(/^\/+/, '');
+  }
+
+  get activePage(): PageInfo {
+    const el = this.raw.el.querySelector('.page-current') ?? this.raw.el.querySelector('.page:not(.page-previous)');
+    const info = pageInfo({ el: (el as HTMLElement | null) ?? undefined });
+    const query: Record<string, string> = {};
+    for (const [k, v] of Object.entries(this.raw.router.currentRoute.query ?? {})) query[k] = String(v);
+    return { ...info, query };
+  }
+
+  loadPage(url: string, options: { animate?: boolean } = {}): void {
+    const target = routeUrl(url);
+    if (target === routeUrl(this.url)) return;
+    this.raw.router.navigate(target, { animate: options.animate ?? true });
+  }
+
+  back(options: { force?: boolean; animate?: boolean } = {}): void {
+    this.raw.router.back(undefined, { force: options.force ?? false, animate: options.animate ?? true });
+  }
+
+  refreshPage(): void {
+    this.raw.router.refreshPage();
+  }
+}
+
+function frameworkParams(): Record<string, unknown> {
+  return {
+    el: '#app',
+    name: 'Brivolo',
+    theme: 'md',
+    colors: { primary: '#1976d2' },
+    // The page's address never follows navigation: the back button is the program's own.
+    browserHistory: false,
+    panel: { closeByBackdropClick: true },
+    dialog: {
+      title: dialogTitleFor(app_global.versionParents),
+      buttonOk: 'OK',
+      buttonCancel: 'Annuler',
+      passwordPlaceholder: 'Mot de passe',
+      usernamePlaceholder: 'Identifiant',
+      preloaderTitle: 'Chargement... ',
+    },
+    smartSelect: { popupCloseLinkText: 'Fermer', sheetCloseLinkText: 'OK', pageBackLinkText: 'Retour' },
+    view: { xhrCache: false, browserHistory: false },
+    routes: [
+      {
+        path: '(.*)',
+        async({ to, resolve, reject }: { to: { path: string }; resolve: (r: unknown) => void; reject: () => void }) {
+          void loadPageFile(pageFileName(to.path)).then((content) => (content === undefined ? reject() : resolve({ content })));
+        },
+      },
+    ],
+  };
+}
+
+/** Creates the page framework, once per run, before any dialog of the start. */
+export function setFM7(): PageFramework {
+  const existing = app_global.f7;
+  if (existing) return existing;
+  const raw = new Framework7(frameworkParams() as never) as unknown as F7App;
+  const facade = new Framework7Facade(raw);
+  app_global.f7 = facade;
+  (globalThis as { f7?: PageFramework }).f7 = facade;
+  return facade;
+}
+
+/**
+ * Completes the framework and creates the main view. The first page of the
+ * main document becomes the view's page; it stays empty until the class list
+ * is drawn at the end of start-up, since nothing routes pages before then.
+ */
+export function setView(): void {
+  const f7 = setFM7() as Framework7Facade;
+  installFormStorage(f7.raw);
+  globalThis.addEventListener?.('storage', (event) => settingsForm.onStorageChanged(event));
+  const handle = f7.showPreloader('Initialisation en cours, setView ...');
+  const viewEl = document.querySelector('.view-main') as HTMLElement | null;
+  if (viewEl && !app_global.mainView) {
+    // The first page is the class list's own page file, the one "index.html" loads again later.
+    if (!viewEl.querySelector(':scope > .page')) viewEl.insertAdjacentHTML('beforeend', classListPage);
+    bindPanelClosing(f7);
+    const view = f7.raw.views.create(viewEl, {
+      url: routeUrl(FIRST_PAGE_URL),
+      stackPages: false,
+      // Asking for the address already shown does nothing; the history may still hold an address twice.
+      allowDuplicateUrls: false,
+      xhrCache: false,
+      browserHistory: false,
+      main: true,
+    });
+    app_global.mainView = new MainViewFacade(view);
+  }
+  app_global.admin = false;
+  handle.hide();
+}
+
+/** The side panel closes when anything in it is tapped. */
+function bindPanelClosing(f7: Framework7Facade): void {
+  document.querySelector('.panel-left')?.addEventListener('click', (event) => {
+    if ((event.target as HTMLElement | null)?.closest('a, button, .item-content')) f7.closePanel();
+  });
+}
+
+/** The settings and filters forms of Framework7's form storage go to the program's store. */
+function installFormStorage(raw: F7App): void {
+  const own = raw.form.storeFormData.bind(raw.form);
+  raw.form.storeFormData = (formId: string, data: unknown) => {
+    if (FORM_IDS.includes(formId)) return settingsForm.storeData(formId, data);
+    return own(formId, data);
+  };
+}
+
+/** The start-up step that opens the class list's page. */
+export async function openView(): Promise<void> {
+  const f7 = app_global.f7;
+  const handle = f7 ? f7.showPreloader('Initialisation en cours, ouverture page...') : undefined;
+  await app_global.obxlogger?.ajouter('Initialisation en cours, ouverture page...');
+  if (handle) handle.hide();
+  else if (f7) f7.hidePreloader();
+}
+
+export const pageFramework = { setFM7, setView, openView, dialogTitleFor };
+export default pageFramework;

@@ -1,0 +1,145 @@
+/**
+ * The router: every page that the page framework is about to initialise
+ * gets the controller module named after it (`eleve` → `eleve/eleveController`),
+ * loaded on its first use, and that controller's `init` runs with the page's
+ * query at every visit. Screens without a page of their own (the edit form,
+ * the avatar chooser, the selector, the observation editor) are opened by
+ * calling `load` directly.
+ *
+ * The controllers are listed when the program is built: a page whose name
+ * matches no controller module simply has none.
+ */
+import { app_global } from './appGlobal';
+import { indexByModuleName, loadModule, type ModuleLoaders } from './moduleTables';
+import { PAGE_BEFORE_INIT_EVENT, pageInfo } from './pageEvents';
+import type { PageInfo } from '../shared/types';
+
+/** What every screen module offers the router. */
+export interface PageController {
+  init(query?: unknown): unknown;
+  [operation: string]: unknown;
+}
+
+/** The avatar-URL service of the avatar chooser. */
+interface AvatarUrl {
+  toDisplayUrl(nativeUrl: string, isIOS: boolean): string;
+}
+
+const controllerFiles: ModuleLoaders = {
+  ...import.meta.glob('../*/*Controller.ts'),
+  ...import.meta.glob('./*/*Controller.ts'),
+};
+const avatarUrlFiles: ModuleLoaders = import.meta.glob('../elevePhoto/avatarUrl.ts');
+
+let controllers = indexByModuleName(controllerFiles);
+const services = indexByModuleName(avatarUrlFiles);
+let avatarUrl: AvatarUrl | undefined;
+
+/** Tests replace the build's table of controllers with their own. */
+export function setControllerFiles(files: ModuleLoaders): void {
+  controllers = indexByModuleName(files);
+}
+
+export function controllerModuleName(pageName: string): string {
+  return `${pageName}/${pageName}Controller`;
+}
+
+export function hasController(pageName: string): boolean {
+  return controllers.has(controllerModuleName(pageName));
+}
+
+/**
+ * Runs the controller of `name` with `query`, loading it on its first use.
+ * Returns at once: nobody waits for the controller's `init`.
+ */
+export function load(name: string, query?: unknown): void {
+  void loadController(name)
+    .then((controller) => {
+      if (!controller) return;
+      return controller.init(query);
+    })
+    .catch((err: unknown) => console.error(`[router] ${controllerModuleName(name)}`, err));
+}
+
+/** The controller module of a page, or undefined when the program has none. */
+export async function loadController(name: string): Promise<PageController | undefined> {
+  const controller = await loadModule<PageController>(controllers, controllerModuleName(name));
+  if (!controller) {
+    console.warn(`[router] pas de contrôleur pour la page « ${name} »`);
+    return undefined;
+  }
+  if (typeof controller.init !== 'function') {
+    console.warn(`[router] ${controllerModuleName(name)} n'a pas de init`);
+    return undefined;
+  }
+  return controller;
+}
+
+function onPageBeforeInit(event: Event): void {
+  const info: PageInfo = pageInfo((event as CustomEvent).detail);
+  if (info.name && !info.name.includes('smart-select')) {
+    load(info.name, info.query);
+    return;
+  }
+  // A popup's inner page or a smart select's list page: the radio items of the lists get the avatar choice.
+  for (const item of Array.from(document.querySelectorAll('label.item-radio'))) {
+    item.addEventListener('click', onRadioItemClick);
+  }
+}
+
+let listening = false;
+
+/** Installs the page listener; the start-up calls it once, in its last step. */
+export function init(): void {
+  if (listening) {
+    console.warn('[router] init appelé deux fois : ignoré');
+    return;
+  }
+  listening = true;
+  document.addEventListener(PAGE_BEFORE_INIT_EVENT, onPageBeforeInit);
+  void loadModule<AvatarUrl>(services, 'elevePhoto/avatarUrl').then((mod) => {
+    if (mod && typeof mod.toDisplayUrl === 'function') avatarUrl = mod;
+  });
+}
+
+/** Tests take the listener away again. */
+export function stop(): void {
+  document.removeEventListener(PAGE_BEFORE_INIT_EVENT, onPageBeforeInit);
+  listening = false;
+}
+
+function displayUrl(value: string): string {
+  try {
+    return avatarUrl ? avatarUrl.toDisplayUrl(value, app_global.isIOS) : value;
+  } catch (err) {
+    console.error('[router] toDisplayUrl', err);
+    return value;
+  }
+}
+
+/**
+ * A tap on an item of an open list. Tapping the item already selected changes
+ * nothing in the list, so no change event would finish the avatar choice:
+ * the tap itself finishes it.
+ */
+function onRadioItemClick(event: Event): void {
+  const item = event.currentTarget as HTMLElement;
+  const input = item.querySelector('input[type="radio"]') as HTMLInputElement | null;
+  if (!input) return;
+  const listName =
+    item.closest('[data-select-name]')?.getAttribute('data-select-name') ?? input.getAttribute('name') ?? '';
+  const value = input.value;
+  app_global.elevePhoto_clic_dossier = listName;
+  app_global.elevePhoto_clic_url = value;
+  if (listName !== 'Animaux' && listName !== 'Galerie') return;
+  const stored = listName === 'Animaux' ? value.replace(app_global.urlSmall, app_global.urlLarge) : value;
+  const shown = listName === 'Animaux' ? displayUrl(value) : value;
+  for (const img of Array.from(document.querySelectorAll('.item-photo img'))) (img as HTMLImageElement).src = shown;
+  const hidden = document.getElementById('eleve_photo_url') as HTMLInputElement | null;
+  if (hidden) hidden.value = stored;
+  const popup = document.querySelector('.popup-elevePhoto') as HTMLElement | null;
+  if (popup && app_global.f7) app_global.f7.closeModal(popup);
+}
+
+export const router = { init, load, loadController, hasController, controllerModuleName };
+export default router;
