@@ -33,6 +33,27 @@ export interface BuildConfig {
   sharingPassphrase: string;
   /** The file of the start-up announcement in online storage. */
   announcementPath: string;
+  /** The online storage project (its web configuration; none of these is a secret). */
+  firebaseApiKey: string;
+  firebaseAuthDomain: string;
+  firebaseProjectId: string;
+  firebaseMessagingSenderId: string;
+  firebaseAppId: string;
+  /** reCAPTCHA v3 site key of the application check; empty: no check for this installation. */
+  appCheckSiteKey: string;
+  /** "host:port" of a storage stand-in to talk to instead of the service (tests, local runs). */
+  firebaseStorageEmulatorHost: string;
+  /** Addresses of the help page (maker's guide, tutorials, pages, downloads). */
+  helpGuideUrl: string;
+  helpTutorialsUrl: string;
+  helpFacebookUrl: string;
+  helpTwitterUrl: string;
+  helpStepByStepUrl: string;
+  helpVideosUrl: string;
+  helpTutorialsPageUrl: string;
+  helpDownloadUrl: string;
+  helpModelFileUrl: string;
+  helpReferenceGuideUrl: string;
 }
 
 export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
@@ -52,6 +73,23 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   firebaseStorageBucket: 'brivolo-partage.appspot.com',
   sharingPassphrase: 'brivolo-partage-parents',
   announcementPath: 'messages/announcement.json',
+  firebaseApiKey: 'AIzaSyBrivoloPartageParents000000000000',
+  firebaseAuthDomain: 'brivolo-partage.firebaseapp.com',
+  firebaseProjectId: 'brivolo-partage',
+  firebaseMessagingSenderId: '10000000000',
+  firebaseAppId: '1:10000000000:android:0000000000000000000000',
+  appCheckSiteKey: '',
+  firebaseStorageEmulatorHost: '',
+  helpGuideUrl: 'https://brivolo.fr/guide/',
+  helpTutorialsUrl: 'https://brivolo.fr/guide/premier-lancement/',
+  helpFacebookUrl: 'https://www.facebook.com/brivolomaternelle',
+  helpTwitterUrl: 'https://twitter.com/brivolo',
+  helpStepByStepUrl: 'https://brivolo.fr/pas-a-pas/',
+  helpVideosUrl: 'https://brivolo.fr/videos/',
+  helpTutorialsPageUrl: 'https://brivolo.fr/tutoriels/',
+  helpDownloadUrl: 'https://brivolo.fr/telechargement/',
+  helpModelFileUrl: 'https://brivolo.fr/telechargement/modele-fichier-eleves.xlsx',
+  helpReferenceGuideUrl: 'https://brivolo.fr/guide-de-reference/',
 });
 
 const current: BuildConfig = { ...BUILD_CONFIG_DEFAULTS, ...readInjected() };

@@ -7,10 +7,16 @@
  * nothing.
  */
 
+import classListPage from '../eleveList/index.html?raw';
+
 type Loader = () => Promise<string>;
 
+/** The class list's page, also the first page of the main document: it is part of the first load. */
+export const FIRST_PAGE_MARKUP: string = classListPage;
+
 const found: Record<string, Loader> = {
-  ...import.meta.glob<string>('../*/*.html', { query: '?raw', import: 'default' }),
+  '../eleveList/index.html': () => Promise.resolve(classListPage),
+  ...import.meta.glob<string>(['../*/*.html', '!../eleveList/index.html'], { query: '?raw', import: 'default' }),
   ...import.meta.glob<string>('./*/*.html', { query: '?raw', import: 'default' }),
 };
 

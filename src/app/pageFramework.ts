@@ -15,8 +15,7 @@ import Framework7 from 'framework7/bundle';
 import 'framework7/css/bundle';
 import { app_global } from './appGlobal';
 import { settingsForm, FORM_IDS } from './settingsForm';
-import { loadPageFile, pageFileName } from './pageFiles';
-import classListPage from '../eleveList/index.html?raw';
+import { FIRST_PAGE_MARKUP, loadPageFile, pageFileName } from './pageFiles';
 import { pageInfo, type FrameworkPage } from './pageEvents';
 import type {
   MainViewLike,
@@ -457,7 +456,7 @@ export function setView(): void {
   const viewEl = document.querySelector('.view-main') as HTMLElement | null;
   if (viewEl && !app_global.mainView) {
     // The first page is the class list's own page file, the one "index.html" loads again later.
-    if (!viewEl.querySelector(':scope > .page')) viewEl.insertAdjacentHTML('beforeend', classListPage);
+    if (!viewEl.querySelector(':scope > .page')) viewEl.insertAdjacentHTML('beforeend', FIRST_PAGE_MARKUP);
     bindPanelClosing(f7);
     const view = f7.raw.views.create(viewEl, {
       url: routeUrl(FIRST_PAGE_URL),

@@ -38,6 +38,7 @@ let avatarUrl: AvatarUrl | undefined;
 /** Tests replace the build's table of controllers with their own. */
 export function setControllerFiles(files: ModuleLoaders): void {
   controllers = indexByModuleName(files);
+  loaded.clear();
 }
 
 export function controllerModuleName(pageName: string): string {
@@ -61,8 +62,21 @@ export function load(name: string, query?: unknown): void {
     .catch((err: unknown) => console.error(`[router] ${controllerModuleName(name)}`, err));
 }
 
-/** The controller module of a page, or undefined when the program has none. */
-export async function loadController(name: string): Promise<PageController | undefined> {
+const loaded = new Map<string, Promise<PageController | undefined>>();
+
+/** The controller module of a page, loaded once; undefined when the program has none. */
+export function loadController(name: string): Promise<PageController | undefined> {
+  let pending = loaded.get(name);
+  if (!pending) {
+    pending = findController(name);
+    loaded.set(name, pending);
+    // A module that failed to load may be asked for again.
+    pending.catch(() => loaded.delete(name));
+  }
+  return pending;
+}
+
+async function findController(name: string): Promise<PageController | undefined> {
   const controller = await loadModule<PageController>(controllers, controllerModuleName(name));
   if (!controller) {
     console.warn(`[router] pas de contrôleur pour la page « ${name} »`);
@@ -125,7 +139,8 @@ function displayUrl(value: string): string {
 function onRadioItemClick(event: Event): void {
   const item = event.currentTarget as HTMLElement;
   const input = item.querySelector('input[type="radio"]') as HTMLInputElement | null;
-  if (!input) return;
+  // A tap on the label reaches its radio input as a second click: only that one counts.
+  if (!input || event.target !== input) return;
   const listName =
     item.closest('[data-select-name]')?.getAttribute('data-select-name') ?? input.getAttribute('name') ?? '';
   const value = input.value;

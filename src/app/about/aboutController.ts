@@ -1,0 +1,71 @@
+/**
+ * The about page, the teacher's (about.html) and the parents' (about-parents.html):
+ * both carry the page name "about", so one controller serves them, and its
+ * binding table holds every button either page can show.
+ */
+import { app_global } from '../appGlobal';
+import { indexByModuleName, loadModule } from '../moduleTables';
+import { showAlert } from '../alerts';
+import { aboutView, type Binding } from './aboutView';
+
+/** Modules whose operations the buttons call and that the start does not load. */
+const onDemand = indexByModuleName(
+  import.meta.glob('../../demo/creationMediasDemo.ts'),
+  import.meta.glob('../../settings/settingsController.ts'),
+);
+
+interface Demo {
+  buttonGenereBigClasse(): unknown;
+}
+
+/** Runs the first operation of these names that a module has published on the global context. */
+function published(...names: string[]): () => void {
+  return () => {
+    const g = app_global as Record<string, unknown>;
+    const utils = (app_global.utils ?? {}) as Record<string, unknown>;
+    for (const name of names) {
+      const fn = g[name] ?? utils[name];
+      if (typeof fn === 'function') {
+        void Promise.resolve()
+          .then(() => (fn as () => unknown)())
+          .catch((err: unknown) => app_global.obxlogger?.erreur(`${name} : ${String(err)}`));
+        return;
+      }
+    }
+    showAlert(`Cette commande n'est pas disponible dans cette version (${names[0]}).`);
+  };
+}
+
+async function genereClasseDemo(): Promise<void> {
+  const demo = await loadModule<Demo>(onDemand, 'demo/creationMediasDemo');
+  if (!demo || typeof demo.buttonGenereBigClasse !== 'function') {
+    showAlert("Cette commande n'est pas disponible dans cette version (buttonGenereBigClasse).");
+    return;
+  }
+  await demo.buttonGenereBigClasse();
+}
+
+export const bindings: Binding[] = [
+  { element: '.buttonGenereBigClasse', event: 'click', handler: () => void genereClasseDemo() },
+  { element: '.buttonCopyObxDBIntoMediaDir', event: 'click', handler: published('copyObxDBIntoMediaDir') },
+  {
+    element: '.button-migrationManuelleVersSqlite',
+    event: 'click',
+    handler: published('migrationManuelleVersSqlite', 'migrationManuelleLocalForageVersSql'),
+  },
+  { element: '.button-nettoyageLfo', event: 'click', handler: published('nettoyageLfo') },
+  { element: '.button-creationNouveauxMediasLfo', event: 'click', handler: published('creationNouveauxMediasLfo') },
+  { element: '.button-resetLocalStorage', event: 'click', handler: published('resetLocalStorage') },
+  { element: '.button-resetElectronSettings', event: 'click', handler: published('resetElectronSettings') },
+  { element: '.boutonSupprimerEleves', event: 'click', handler: published('boutonSupprimerEleves') },
+];
+
+export async function init(_query?: unknown): Promise<void> {
+  app_global.f7?.closePanel();
+  // The settings module publishes the pupils' deletion when it loads.
+  await loadModule(onDemand, 'settings/settingsController').catch(() => undefined);
+  aboutView.render({ bindings, version: String(app_global.ondVersion ?? '') });
+}
+
+export const aboutController = { init, bindings };
+export default aboutController;
