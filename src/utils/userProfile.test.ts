@@ -4,7 +4,7 @@ import { keyValueStore } from '../app/keyValueStore';
 import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { FailingReadsBackend, installJournal } from '../testing/fixtures';
-import { askForUserProfile, hideButtonsToParents } from './userProfile';
+import { askForUserProfile } from './userProfile';
 
 function tablet(rows: Record<string, string> = {}, first = false) {
   setPlatformFlags('android');
@@ -87,38 +87,5 @@ describe('askForUserProfile', () => {
     installFakePageFramework();
     expect(await askForUserProfile()).toBe(false);
     expect(db.rows.get('userProfile')).toBe('Parents');
-  });
-});
-
-describe('hideButtonsToParents', () => {
-  const page = `
-    <li class="hideIfParents" id="a">Saisie rapide</li>
-    <li class="showIfParents" id="b" style="display:none">Version parents</li>
-    <a class="media-prendre-photo" id="c">Prendre photo</a>
-    <li class="buttonReglagesIndex" id="d">Réglages</li>
-    <div id="titreNavbarEleveList">Mes élèves</div>
-    <li class="buttonAproposIndex"><a href="about.html" id="e">A propos</a></li>
-    <span id="f">Accueil</span>`;
-
-  const state = () =>
-    ['a', 'b', 'c', 'd', 'titreNavbarEleveList', 'f'].map((id) => document.getElementById(id)!.style.display).join(',') +
-    ' ' +
-    document.getElementById('e')!.getAttribute('href');
-
-  it('hides the teacher controls, shows the parents ones and points "A propos" at the parents page, twice alike', () => {
-    setPlatformFlags('android');
-    document.body.innerHTML = page;
-    hideButtonsToParents();
-    const once = state();
-    expect(once).toBe('none,,none,none,none, about-parents.html');
-    hideButtonsToParents();
-    expect(state()).toBe(once);
-  });
-
-  it('changes nothing on the desktop', () => {
-    setPlatformFlags('electron');
-    document.body.innerHTML = page;
-    hideButtonsToParents();
-    expect(state()).toBe(',none,,,, about.html');
   });
 });

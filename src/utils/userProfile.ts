@@ -95,34 +95,5 @@ export async function askForUserProfile(): Promise<boolean> {
   });
 }
 
-/** Teacher-only controls of the main menu, hidden in the parents' profile whatever their other classes. */
-export const TEACHER_ONLY_CLASSES: readonly string[] = [
-  'media-prendre-photo',
-  'media-prendre-photo-depuisGalerie',
-  'media-prendre-video',
-  'media-prendre-video-depuisGalerie',
-  'media-prendre-audio',
-  'buttonObservablesIndex',
-  'buttonReglagesIndex',
-  'buttonAideIndex',
-  'boutonBasculeEnseignantEleve',
-];
-
-export const ABOUT_PARENTS_PAGE = 'about-parents.html';
-
-/** Applies the parents' profile to the page on screen. */
-export function hideButtonsToParents(): void {
-  if (app_global.isElectron) return;
-  const hide = (el: Element) => ((el as HTMLElement).style.display = 'none');
-  document.querySelectorAll('.hideIfParents').forEach(hide);
-  for (const name of TEACHER_ONLY_CLASSES) document.querySelectorAll(`.${name}`).forEach(hide);
-  const title = document.getElementById('titreNavbarEleveList');
-  if (title) hide(title);
-  document.querySelectorAll('.showIfParents').forEach((el) => ((el as HTMLElement).style.display = ''));
-  for (const link of Array.from(document.querySelectorAll('.buttonAproposIndex a, a.buttonAproposIndex'))) {
-    link.setAttribute('href', ABOUT_PARENTS_PAGE);
-  }
-}
-
-export const userProfile = { askForUserProfile, hideButtonsToParents };
+export const userProfile = { askForUserProfile };
 export default userProfile;

@@ -1,0 +1,111 @@
+/**
+ * The one permission the start asks for, the camera's, then the hand-off to
+ * the start-up chain. Android goes on whatever the answer; on iOS a refused
+ * camera closes the application; the desktop asks nothing.
+ *
+ * Also the settings page's write test of the pictures folder.
+ */
+import { app_global } from './appGlobal';
+import { getMobileBridge, type CameraDiagnostics } from './mobileBridge';
+import { closeApp } from './quit';
+import { indexByModuleName, loadModule } from './moduleTables';
+
+export const IOS_CAMERA_REFUSED =
+  "L'usage de la camera n'a pas été autorisée. L'application n'est pas utilisable et va se fermer.";
+
+type Start = () => unknown;
+
+function statusName(diag: CameraDiagnostics, key: string, fallback: string): string {
+  return diag.permissionStatus?.[key] ?? fallback;
+}
+
+function androidPermission(diag: CameraDiagnostics | undefined, start: Start): void {
+  if (!diag) {
+    start();
+    return;
+  }
+  const request = () => diag.requestCameraAuthorization(() => start(), () => start());
+  const onStatus = (status: string | boolean) => {
+    if (status === true || status === statusName(diag, 'GRANTED', 'GRANTED')) start();
+    else if (status === statusName(diag, 'DENIED_ALWAYS', 'DENIED_ALWAYS')) start();
+    else request();
+  };
+  if (diag.getCameraAuthorizationStatus) diag.getCameraAuthorizationStatus(onStatus, () => start());
+  else diag.isCameraAuthorized((ok) => (ok ? start() : request()), () => start());
+}
+
+function iosPermission(diag: CameraDiagnostics | undefined, start: Start): void {
+  if (!diag) {
+    start();
+    return;
+  }
+  diag.isCameraAuthorized(
+    (authorised) => {
+      if (authorised) {
+        start();
+        return;
+      }
+      diag.requestCameraAuthorization(
+        (status) => {
+          if (status === true || status === statusName(diag, 'GRANTED', 'GRANTED')) {
+            start();
+            return;
+          }
+          globalThis.alert?.(IOS_CAMERA_REFUSED);
+          closeApp();
+        },
+        () => start(),
+      );
+    },
+    () => start(),
+  );
+}
+
+/** Settles the camera permission where the platform needs it, then runs `start` once. */
+export function askForPermissions(start: Start): void {
+  let started = false;
+  const once: Start = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  const diag = getMobileBridge()?.diagnostic;
+  if (app_global.isAndroid) androidPermission(diag, once);
+  else if (app_global.isIOS) iosPermission(diag, once);
+  else start();
+}
+
+interface CopyFiles {
+  copyFile(sourceURL: string, destDirEntry: unknown, destName: string): Promise<unknown>;
+}
+
+const fileModules = indexByModuleName(import.meta.glob('../utils/utilCopyFiles.ts'));
+
+/** Copies a shipped image into the pictures folder and tells whether the folder can be written. */
+export function testEcritureRepPictures(): void {
+  void (async () => {
+    try {
+      const files = await loadModule<CopyFiles>(fileModules, 'utils/utilCopyFiles');
+      if (!files || typeof files.copyFile !== 'function') throw new Error('copie de fichiers indisponible');
+      if (!app_global.gallerieRepEntry) throw new Error('dossier des images inconnu');
+      await files.copyFile(`${app_global.prefixeFichiers ?? ''}img/signatures/inconnu.png`, app_global.gallerieRepEntry, 'inconnu.png');
+      await app_global.obxlogger?.ajouter('!Ecriture répertoire Pictures POSSIBLE !');
+      app_global.f7?.alert('Test OK : Ecriture répertoire Pictures POSSIBLE !');
+    } catch (err) {
+      await app_global.obxlogger?.erreur('ECHEC ecriture répertoire Pictures : ' + safeJson(err));
+      app_global.f7?.alert('ECHEC ecriture répertoire Pictures');
+    }
+  })();
+}
+
+function safeJson(value: unknown): string {
+  if (value instanceof Error) return JSON.stringify({ message: value.message });
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export const permissions = { askForPermissions, testEcritureRepPictures };
+export default permissions;

@@ -1,0 +1,57 @@
+/**
+ * The start-up step that loads the observables' selections: the current
+ * selection and its shown name come from the settings record when the
+ * selections file holds selections keyed by observable, and go into the
+ * record when it holds nothing usable.
+ */
+import { app_global } from './appGlobal';
+import { settingsForm, SETTINGS_FORM_ID } from './settingsForm';
+import { findService } from './shellServices';
+
+function holdsPidRows(parsed: unknown): boolean {
+  if (Array.isArray(parsed)) return parsed.some((row) => !!row && typeof row === 'object' && 'pid' in row);
+  if (parsed && typeof parsed === 'object') return Object.keys(parsed).length > 0;
+  return false;
+}
+
+export async function getSelectionsObservables(): Promise<void> {
+  const f7 = app_global.f7;
+  const handle = f7?.showPreloader('Récupération sélections...');
+  const journal = app_global.obxlogger;
+  await journal?.ajouter('Chargement de vos sélections ...');
+  try {
+    const read = await findService('competencesController', 'lectureFichierSelectionsObservables');
+    let parsed: unknown = undefined;
+    if (read) {
+      try {
+        const text = await read();
+        parsed = typeof text === 'string' ? (JSON.parse(text) as unknown) : text;
+      } catch {
+        parsed = undefined;
+      }
+    } else {
+      await journal?.ajouter('Chargement de vos sélections : fichier des sélections absent de cette version');
+    }
+    const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
+    if (holdsPidRows(parsed)) {
+      const current = record.my_radio_selectionObservables;
+      if (typeof current === 'string' && current !== '') {
+        app_global.selectionObservablesCourante = current;
+        const custom = record['custom' + current];
+        if (typeof custom === 'string' && custom !== '') app_global.selectionObservablesCouranteCustom = custom;
+      }
+    } else {
+      record.my_radio_selectionObservables = app_global.selectionObservablesCourante;
+      record['custom' + app_global.selectionObservablesCourante] = app_global.selectionObservablesCouranteCustom;
+      await settingsForm.storeData(SETTINGS_FORM_ID, record);
+    }
+    await journal?.ajouter('Chargement de vos sélections : OK');
+  } catch (err) {
+    await journal?.erreur('!Chargement de vos sélections impossible : ' + String(err));
+  } finally {
+    if (handle) handle.hide();
+  }
+}
+
+export const selections = { getSelectionsObservables };
+export default selections;

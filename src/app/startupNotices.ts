@@ -1,0 +1,188 @@
+/**
+ * The start-up chain's notices and background start: the sponsor popup, the
+ * spoken welcome, the offer of the official catalogue, the backup scheduler
+ * and the notice of the catalogue in use. None of them stops the start.
+ * The client edition's catalogue (its name holds "YRN") silences the popup,
+ * the welcome and the notice.
+ */
+import { app_global } from './appGlobal';
+import { keyValueStore } from './keyValueStore';
+import { settingsForm, SETTINGS_FORM_ID } from './settingsForm';
+import { findService } from './shellServices';
+
+export const SPONSOR_POPUP_MS = 5000;
+export const CATALOGUE_NOTICE_MS = 2000;
+export const OFFICIAL_CATALOGUE = 'competences_original_2027_FR_399Lignes.obx';
+
+async function catalogueCourant(): Promise<string> {
+  const value = await keyValueStore.getItem('catalogueCourant');
+  return typeof value === 'string' ? value : '';
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Step 1: the sponsor popup for 5000 ms, for the teacher only. */
+export async function sponsorPopup(): Promise<void> {
+  try {
+    const name = await catalogueCourant();
+    if (name.includes('YRN') || app_global.DEBUG_MODE || app_global.versionParents) return;
+    const popup = app_global.f7?.popup('.popup-sponsor', false);
+    if (!popup) return;
+    await wait(SPONSOR_POPUP_MS);
+    popup.close();
+  } catch {
+    // A notice that cannot be shown holds nothing.
+  }
+}
+
+function switchOn(value: unknown): boolean {
+  return value === 'on' || (Array.isArray(value) && value.length === 1 && value[0] === 'on');
+}
+
+/** Step 26: the spoken welcome when the settings ask for it; tablets only, and it does not wait for the speech. */
+export function messageAuDemarrage(): Promise<void> | undefined {
+  if (app_global.isElectron) return undefined;
+  return (async () => {
+    const journal = app_global.obxlogger;
+    try {
+      if ((await catalogueCourant()).includes('YRN')) return;
+    } catch {
+      return;
+    }
+    const handle = app_global.f7?.showPreloader('Message accueil...');
+    const hide = () => (handle ? handle.hide() : app_global.f7?.hidePreloader());
+    await journal?.ajouter('Message accueil...');
+    let record: Record<string, unknown> | null = null;
+    try {
+      record = await settingsForm.getData(SETTINGS_FORM_ID);
+    } catch {
+      record = null;
+    }
+    if (switchOn(record?.messageAuDemarrage)) {
+      const speak = (app_global.utils as Record<string, unknown> | undefined)?.obxSyntheseVocale;
+      if (typeof speak === 'function') {
+        try {
+          void Promise.resolve((speak as (text: string, rate: number) => unknown)('Bienvenue dans lapplication Brivolo', 0.75)).catch(
+            (err: unknown) => journal?.erreur('Probleme synthese vocale : ' + String(err)),
+          );
+        } catch (err) {
+          await journal?.erreur('Probleme synthese vocale : ' + String(err));
+        }
+      } else {
+        await journal?.ajouter('Probleme synthese vocale : synthèse vocale absente');
+      }
+      hide();
+      await journal?.ajouter('Initialisation en cours, message accueil : OK');
+      return;
+    }
+    await journal?.ajouter('Initialisation en cours, message accueil : rien à faire');
+    hide();
+  })();
+}
+
+function confirm(text: string, title: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const f7 = app_global.f7;
+    if (!f7) {
+      resolve(false);
+      return;
+    }
+    f7.confirm(text, title, () => resolve(true), () => resolve(false));
+  });
+}
+
+/** Step 29: offers the official catalogue when the one in use is older. */
+export async function propositionNouveauCatalogue(): Promise<void> {
+  try {
+    const name = await catalogueCourant();
+    if (name.includes('2027') || name.includes('399')) return;
+    const ok = await confirm(
+      "Un nouveau catalogue officiel 2026 est disponible. Voulez-vous l'installer?",
+      'Mise à jour du catalogue des compétences',
+    );
+    if (!ok) return;
+    await keyValueStore.setItem('catalogueCourant', OFFICIAL_CATALOGUE);
+    await keyValueStore.removeItem('copieFichiersCompetencesDone');
+    try {
+      const install = await findService('competencesController', 'copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX');
+      const read = await findService('competencesController', 'lectureFichierCompetences');
+      if (!install || !read) throw new Error('catalogue des compétences absent');
+      await install();
+      const text = await read();
+      if (typeof text === 'string') app_global.competencesGlobale = JSON.parse(text) as unknown;
+    } catch (err) {
+      await app_global.obxlogger?.ajouter('Installation du nouveau catalogue impossible : ' + String(err));
+    }
+  } catch {
+    // The offer comes again at the next start.
+  }
+}
+
+/** Step 31: the backup scheduler, kept in the global context. */
+export async function schedulerInit(): Promise<void> {
+  await app_global.obxlogger?.ajouter('schedulerInit ...');
+  const init = await findService('scheduler', 'init');
+  if (!init) {
+    await app_global.obxlogger?.ajouter('schedulerInit : planificateur des sauvegardes absent, étape passée');
+    return;
+  }
+  try {
+    app_global.scheduler = await init();
+    await app_global.obxlogger?.ajouter('schedulerInit : OK');
+  } catch (err) {
+    await app_global.obxlogger?.erreur('!schedulerInit : ' + String(err));
+  }
+}
+
+/** The label of a catalogue name, and whether it is a current one. */
+export function catalogueLabel(name: string): { label: string; current: boolean } {
+  let label = name;
+  let current = name.includes('2027') || name.includes('399');
+  if (label.includes('Montessori')) {
+    label = 'Public Montessori';
+    current = true;
+  } else if (label.includes('original_2020')) {
+    label = 'officiel du 30 juillet 2020';
+    current = false;
+  } else if (label.includes('378')) {
+    label = 'officiel 2026';
+    current = true;
+  }
+  return { label, current };
+}
+
+/** Step 32: the catalogue in use, shown for 2000 ms. */
+export function afficheCatalogueCourant(): Promise<void> | undefined {
+  if (app_global.DEBUG_MODE) return undefined;
+  return (async () => {
+    let name = '';
+    try {
+      name = await catalogueCourant();
+    } catch {
+      name = '';
+    }
+    if (name === '') {
+      const description = (app_global.competencesGlobale as { description?: unknown } | undefined)?.description;
+      name = typeof description === 'string' ? description : '';
+    }
+    if (name.includes('YRN')) app_global.isYRN = true;
+    if (app_global.isYRN) return;
+    const { label, current } = catalogueLabel(name);
+    const shown = label === '' ? '(non défini)' : label;
+    const message = current
+      ? 'Vous utilisez le référentiel : ' + shown
+      : 'Vous utilisez le référentiel : ' + shown + '. Le catalogue 2026 est disponible';
+    const handle = app_global.f7?.showPreloader(message);
+    await wait(CATALOGUE_NOTICE_MS);
+    if (handle) handle.hide();
+  })();
+}
+
+export const startupNotices = {
+  sponsorPopup,
+  messageAuDemarrage,
+  propositionNouveauCatalogue,
+  schedulerInit,
+  afficheCatalogueCourant,
+};
+export default startupNotices;
