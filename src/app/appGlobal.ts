@@ -527,7 +527,7 @@ export function createAppGlobalDefaults() {
     quw_log_bufferLnMax: 1000,
 
     // --- Shared objects created at start-up
-    f7: t<PageFramework | undefined>(undefined),
+    f7: t<PageFramework | ''>(''),
     mainView: t<MainViewLike | undefined>(undefined),
     obxlogger: t<JournalLike | undefined>(undefined),
     obxloggerObj: t<JournalLike | undefined>(undefined),

@@ -8,6 +8,7 @@
  * followed by a restart asks again, whatever pupils the installation holds,
  * and an acceptance is never asked again because the class was emptied.
  */
+import { framework } from './framework';
 import { app_global } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { showAlert } from './alerts';
@@ -25,7 +26,7 @@ export function afficheAlerteDemandeDePermission(): Promise<void> {
       return;
     }
     const text = app_global.versionParents ? app_global.messagePermissionParents : app_global.messagePermissionEnseignant;
-    const f7 = app_global.f7;
+    const f7 = framework();
     if (!f7) {
       showAlert(text, undefined, resolve);
       return;
@@ -44,7 +45,7 @@ async function storedConsent(): Promise<boolean> {
 }
 
 function openPanel(): void {
-  app_global.f7?.openPanel('left', false);
+  framework()?.openPanel?.('left', false);
 }
 
 async function parentsConsent(): Promise<void> {
@@ -62,14 +63,14 @@ async function parentsConsent(): Promise<void> {
  * after a refusal it never resolves: the application is closing.
  */
 export async function optin(): Promise<void> {
-  app_global.f7?.hidePreloader();
+  framework()?.hidePreloader();
   if (app_global.versionParents) return parentsConsent();
   if (await storedConsent()) {
     app_global.optin = 'true';
     return;
   }
   app_global.optin = 'false';
-  const f7 = app_global.f7;
+  const f7 = framework();
   if (!f7) return new Promise<void>(() => undefined);
   return new Promise<void>((resolve) => {
     f7.modal({

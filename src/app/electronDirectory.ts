@@ -9,6 +9,7 @@
  * Replies of the desktop channels are matched by their names: each request
  * listens for its own reply only while it waits for it.
  */
+import { framework } from './framework';
 import { app_global } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { showAlert } from './alerts';
@@ -148,7 +149,7 @@ function alertThen(text: string, title: string | undefined, value: boolean): Pro
 function chooseFolder(channels: DesktopChannels): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const refuse = () => void alertThen(TEXTS.refusal, undefined, false).then(resolve);
-    const f7 = app_global.f7;
+    const f7 = framework();
     const onOk = () => {
       void requestReply(channels, 'open-directory-dialog', 'selectedItem').then((reply) => {
         const folder = cleanFolder(reply);

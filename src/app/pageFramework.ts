@@ -25,6 +25,7 @@ import type {
   PageInfo,
   PreloaderHandle,
 } from '../shared/types';
+import { showPreloaderFor } from '../shared/types';
 
 export const DIALOG_TITLE_TEACHER = 'Brivolo';
 export const DIALOG_TITLE_PARENTS = 'brivolo parents';
@@ -491,11 +492,9 @@ function installFormStorage(raw: F7App): void {
 
 /** The start-up step that opens the class list's page. */
 export async function openView(): Promise<void> {
-  const f7 = app_global.f7;
-  const handle = f7 ? f7.showPreloader('Initialisation en cours, ouverture page...') : undefined;
+  const handle = showPreloaderFor(app_global.f7 || undefined, 'Initialisation en cours, ouverture page...');
   await app_global.obxlogger?.ajouter('Initialisation en cours, ouverture page...');
-  if (handle) handle.hide();
-  else if (f7) f7.hidePreloader();
+  handle.hide();
 }
 
 export const pageFramework = { setFM7, setView, openView, dialogTitleFor };

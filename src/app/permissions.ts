@@ -5,6 +5,7 @@
  *
  * Also the settings page's write test of the pictures folder.
  */
+import { framework } from './framework';
 import { app_global } from './appGlobal';
 import { getMobileBridge, type CameraDiagnostics } from './mobileBridge';
 import { closeApp } from './quit';
@@ -90,10 +91,10 @@ export function testEcritureRepPictures(): void {
       if (!app_global.gallerieRepEntry) throw new Error('dossier des images inconnu');
       await files.copyFile(`${app_global.prefixeFichiers ?? ''}img/signatures/inconnu.png`, app_global.gallerieRepEntry, 'inconnu.png');
       await app_global.obxlogger?.ajouter('!Ecriture répertoire Pictures POSSIBLE !');
-      app_global.f7?.alert('Test OK : Ecriture répertoire Pictures POSSIBLE !');
+      framework()?.alert('Test OK : Ecriture répertoire Pictures POSSIBLE !');
     } catch (err) {
       await app_global.obxlogger?.erreur('ECHEC ecriture répertoire Pictures : ' + safeJson(err));
-      app_global.f7?.alert('ECHEC ecriture répertoire Pictures');
+      framework()?.alert('ECHEC ecriture répertoire Pictures');
     }
   })();
 }

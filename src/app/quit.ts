@@ -4,6 +4,7 @@
  * confirmation on tablets, the window closed by the shell on the desktop),
  * and `closeApp`, the last step of a tablet application.
  */
+import { framework } from './framework';
 import { app_global } from './appGlobal';
 import { getMobileBridge } from './mobileBridge';
 import { desktopChannels } from './desktopPreload';
@@ -59,7 +60,7 @@ export async function buttonEnvoyerRapportErreurFn(): Promise<void> {
 export async function fermerApplication(message?: string): Promise<void> {
   if (message !== undefined) await app_global.obxlogger?.ajouter(message);
   if (app_global.isAndroid || app_global.isIOS) {
-    const f7 = app_global.f7;
+    const f7 = framework();
     if (!f7) {
       closeApp();
       return;
@@ -91,10 +92,10 @@ export async function fermerApplication(message?: string): Promise<void> {
 /** The device's back button: back to the class list, or, on the class list, an offer to quit. */
 export function onBackButton(): void {
   const view = app_global.mainView;
-  const f7 = app_global.f7;
+  const f7 = framework();
   if (!view || !f7) return;
   if (view.activePage.name !== CLASS_LIST_PAGE) {
-    f7.openPanel('left', false);
+    f7.openPanel?.('left', false);
     view.loadPage('index.html', { animate: false });
     return;
   }

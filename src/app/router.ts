@@ -9,6 +9,7 @@
  * The controllers are listed when the program is built: a page whose name
  * matches no controller module simply has none.
  */
+import { framework } from './framework';
 import { app_global } from './appGlobal';
 import { indexByModuleName, loadModule, type ModuleLoaders } from './moduleTables';
 import { PAGE_BEFORE_INIT_EVENT, pageInfo } from './pageEvents';
@@ -153,7 +154,7 @@ function onRadioItemClick(event: Event): void {
   const hidden = document.getElementById('eleve_photo_url') as HTMLInputElement | null;
   if (hidden) hidden.value = stored;
   const popup = document.querySelector('.popup-elevePhoto') as HTMLElement | null;
-  if (popup && app_global.f7) app_global.f7.closeModal(popup);
+  if (popup) framework()?.closeModal?.(popup);
 }
 
 export const router = { init, load, loadController, hasController, controllerModuleName };

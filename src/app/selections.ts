@@ -4,6 +4,8 @@
  * selections file holds selections keyed by observable, and go into the
  * record when it holds nothing usable.
  */
+import { framework } from './framework';
+import { showPreloaderFor } from '../shared/types';
 import { app_global } from './appGlobal';
 import { settingsForm, SETTINGS_FORM_ID } from './settingsForm';
 import { findService } from './shellServices';
@@ -15,8 +17,7 @@ function holdsPidRows(parsed: unknown): boolean {
 }
 
 export async function getSelectionsObservables(): Promise<void> {
-  const f7 = app_global.f7;
-  const handle = f7?.showPreloader('Récupération sélections...');
+  const handle = showPreloaderFor(framework(), 'Récupération sélections...');
   const journal = app_global.obxlogger;
   await journal?.ajouter('Chargement de vos sélections ...');
   try {
@@ -49,7 +50,7 @@ export async function getSelectionsObservables(): Promise<void> {
   } catch (err) {
     await journal?.erreur('!Chargement de vos sélections impossible : ' + String(err));
   } finally {
-    if (handle) handle.hide();
+    handle.hide();
   }
 }
 

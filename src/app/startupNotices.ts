@@ -5,6 +5,8 @@
  * The client edition's catalogue (its name holds "YRN") silences the popup,
  * the welcome and the notice.
  */
+import { framework } from './framework';
+import { showPreloaderFor } from '../shared/types';
 import { app_global } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from './settingsForm';
@@ -26,7 +28,7 @@ export async function sponsorPopup(): Promise<void> {
   try {
     const name = await catalogueCourant();
     if (name.includes('YRN') || app_global.DEBUG_MODE || app_global.versionParents) return;
-    const popup = app_global.f7?.popup('.popup-sponsor', false);
+    const popup = framework()?.popup?.('.popup-sponsor', false);
     if (!popup) return;
     await wait(SPONSOR_POPUP_MS);
     popup.close();
@@ -49,8 +51,8 @@ export function messageAuDemarrage(): Promise<void> | undefined {
     } catch {
       return;
     }
-    const handle = app_global.f7?.showPreloader('Message accueil...');
-    const hide = () => (handle ? handle.hide() : app_global.f7?.hidePreloader());
+    const handle = showPreloaderFor(framework(), 'Message accueil...');
+    const hide = () => handle.hide();
     await journal?.ajouter('Message accueil...');
     let record: Record<string, unknown> | null = null;
     try {
@@ -82,7 +84,7 @@ export function messageAuDemarrage(): Promise<void> | undefined {
 
 function confirm(text: string, title: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    const f7 = app_global.f7;
+    const f7 = framework();
     if (!f7) {
       resolve(false);
       return;
@@ -172,9 +174,9 @@ export function afficheCatalogueCourant(): Promise<void> | undefined {
     const message = current
       ? 'Vous utilisez le référentiel : ' + shown
       : 'Vous utilisez le référentiel : ' + shown + '. Le catalogue 2026 est disponible';
-    const handle = app_global.f7?.showPreloader(message);
+    const handle = showPreloaderFor(framework(), message);
     await wait(CATALOGUE_NOTICE_MS);
-    if (handle) handle.hide();
+    handle.hide();
   })();
 }
 

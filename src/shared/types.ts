@@ -80,40 +80,63 @@ export interface OpenedModal {
   close(): void;
 }
 
-/** What the program uses of the page framework instance kept in the global context. */
+/**
+ * What the program uses of the page framework instance kept in the global
+ * context. The real one (the page framework's facade) has every member; the
+ * optional ones may be missing from a test's stand-in.
+ */
 export interface PageFramework {
   /** One button; `onClose` runs after it closed. The text is markup. */
   alert(text: string, title?: string, onClose?: () => void): void;
   /** Exactly one of the two actions runs, after the dialog closed. */
   confirm(text: string, title?: string, onOk?: () => void, onCancel?: () => void): void;
   modal(options: { title?: string; text: string; buttons: ModalButton[]; verticalButtons?: boolean }): OpenedModal | void;
-  /** A password field; the typed text goes to `onOk`. */
-  modalPassword(text: string, onOk?: (password: string) => void, onCancel?: () => void): void;
-  /** Shows the one preloader of the page; it stays until every show was hidden. */
-  showPreloader(text?: string): PreloaderHandle | void;
+  /**
+   * Shows the one preloader of the page; it stays until every show was
+   * hidden. The facade gives back a `PreloaderHandle` (see `showPreloaderFor`).
+   */
+  showPreloader(text?: string): unknown;
   /** Takes back one show of the preloader. */
   hidePreloader(): void;
+  /** A password field; the typed text goes to `onOk`. */
+  modalPassword?(text: string, onOk?: (password: string) => void, onCancel?: () => void): void;
   /** Shows the preloader with the text for 250 ms. */
-  showPreloaderAndHide(text: string): void;
+  showPreloaderAndHide?(text: string): void;
   /** Markup, or the selector of a popup kept in the document; removed when closed unless told otherwise. */
-  popup(htmlOrSelector: string, removeOnClose?: boolean): OpenedModal | undefined;
+  popup?(htmlOrSelector: string, removeOnClose?: boolean): OpenedModal | undefined;
   /** Closes a popup, popover or dialog given by its element or selector (the open one when omitted). */
-  closeModal(target?: HTMLElement | string): void;
-  popover(selector: string | HTMLElement, target: string | HTMLElement): OpenedModal | undefined;
+  closeModal?(target?: HTMLElement | string): void;
+  popover?(selector: string | HTMLElement, target: string | HTMLElement): OpenedModal | undefined;
   /** Groups of buttons; each group is shown apart. */
-  actions(groups: ModalButton[][]): OpenedModal | undefined;
-  openPanel(side?: 'left' | 'right', animate?: boolean): void;
-  closePanel(animate?: boolean): void;
+  actions?(groups: ModalButton[][]): OpenedModal | undefined;
+  openPanel?(side?: 'left' | 'right', animate?: boolean): void;
+  closePanel?(animate?: boolean): void;
   /** Runs `action` each time a page of that name is initialised. */
-  onPageInit(pageName: string, action: (page: PageInfo) => void): void;
+  onPageInit?(pageName: string, action: (page: PageInfo) => void): void;
   /** A calendar on an input field, in the form dd/mm/yyyy; closes when a day is chosen. */
-  calendar(options: { input: string | HTMLElement; monthNames?: string[]; onChange?: (value: string) => void }): unknown;
+  calendar?(options: { input: string | HTMLElement; monthNames?: string[]; onChange?: (value: string) => void }): unknown;
   /** The title of dialogs that give none of their own. */
-  setDialogTitle(title: string): void;
+  setDialogTitle?(title: string): void;
   /** The framework itself, for the rare facility the program does not wrap. */
-  readonly raw: unknown;
+  readonly raw?: unknown;
   [member: string]: unknown;
 }
+
+/** One show of the preloader, as a handle whatever the framework gave back. */
+export function showPreloaderFor(f7: PageFramework | undefined, text: string): PreloaderHandle {
+  if (!f7) return { hide: () => undefined };
+  const shown = f7.showPreloader(text);
+  if (shown && typeof (shown as PreloaderHandle).hide === 'function') return shown as PreloaderHandle;
+  let done = false;
+  return {
+    hide: () => {
+      if (done) return;
+      done = true;
+      f7.hidePreloader();
+    },
+  };
+}
+
 
 /** Selection flag of a catalogue level. */
 export type FlagSelection = 'ON' | 'OFF';

@@ -19,7 +19,7 @@ function servers(cloudLink: string | Error, ftpPath: string | Error = 'prof@/PS0
   const updateMedia = vi.fn(async (_id: string, m: MediaRecord) => void (m.mediaURLorBlob = ''));
   app_global.obxDBObj = { updateMedia };
   const updateEleve = vi.fn(async (e: EleveRecord) => e);
-  app_global.updateEleve = updateEleve;
+  app_global.updateEleve = updateEleve as unknown as typeof app_global.updateEleve;
   installJournal();
   return { saveFileToNextcloud, saveFileToFtp, updateMedia, updateEleve };
 }

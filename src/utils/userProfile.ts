@@ -3,6 +3,7 @@
  * one on the desktop) and the parents'. The profile is asked once, at the
  * first start of a tablet installation, and kept under "userProfile".
  */
+import { framework } from '../app/framework';
 import { app_global } from '../app/appGlobal';
 import { keyValueStore } from '../app/keyValueStore';
 
@@ -67,7 +68,7 @@ export async function askForUserProfile(): Promise<boolean> {
       store(USER_PROFILE_KEY, PROFILE_TEACHER);
       resolve(false);
     }, PROFILE_ANSWER_TIMEOUT_MS);
-    const f7 = app_global.f7;
+    const f7 = framework();
     if (!f7) {
       settle(false);
       return;

@@ -3,6 +3,7 @@
  * both carry the page name "about", so one controller serves them, and its
  * binding table holds every button either page can show.
  */
+import { framework } from '../framework';
 import { app_global } from '../appGlobal';
 import { indexByModuleName, loadModule } from '../moduleTables';
 import { showAlert } from '../alerts';
@@ -61,7 +62,7 @@ export const bindings: Binding[] = [
 ];
 
 export async function init(_query?: unknown): Promise<void> {
-  app_global.f7?.closePanel();
+  framework()?.closePanel?.();
   // The settings module publishes the pupils' deletion when it loads.
   await loadModule(onDemand, 'settings/settingsController').catch(() => undefined);
   aboutView.render({ bindings, version: String(app_global.ondVersion ?? '') });

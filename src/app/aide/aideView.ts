@@ -3,6 +3,7 @@
  * that holds the address; the maker's guide opens through `showHelp`, the
  * other pages in the device's own browser.
  */
+import { framework } from '../framework';
 import { app_global } from '../appGlobal';
 import { buildConfig, type BuildConfig } from '../buildConfig';
 import { openExternal } from '../externalLinks';
@@ -27,7 +28,7 @@ export function addressOf(setting: string | undefined): string | undefined {
 
 export function render(params: { bindings: Binding[] }): void {
   void app_global.stats?.({ fn: 'aideView' });
-  app_global.f7?.closePanel();
+  framework()?.closePanel?.();
   const scope: ParentNode = currentPage() ?? document;
   for (const link of Array.from(scope.querySelectorAll('.aide-lien'))) {
     link.addEventListener('click', (event) => {

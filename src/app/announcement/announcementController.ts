@@ -8,6 +8,7 @@
  * The file comes from outside the program: its message reaches the page only
  * once sanitised, and its title and button text only as plain text.
  */
+import { framework } from '../framework';
 import { ref, getDownloadURL } from 'firebase/storage';
 import { app_global } from '../appGlobal';
 import { buildConfig } from '../buildConfig';
@@ -111,7 +112,7 @@ export function fetchAnnouncementJSON(timeoutMs = FETCH_TIMEOUT_MS): Promise<unk
 /** One dialog; resolves once its button was pressed and the id stored (or the store failed). */
 export function showAnnouncementModal(announcement: Announcement): Promise<void> {
   return new Promise<void>((resolve) => {
-    const f7 = app_global.f7;
+    const f7 = framework();
     if (!f7) {
       resolve();
       return;
