@@ -24,7 +24,7 @@ afterAll(async () => {
 
 describe('the page in Chromium', () => {
   it('opens on the main view and reports in its footer status line', async () => {
-    await expect.poll(() => page.textContent('#status-footer'), { timeout: 10_000 }).toMatch(/prêt$/);
+    await expect.poll(() => page.textContent('#status-footer .status-footer-text'), { timeout: 10_000 }).toMatch(/prêt$/);
     expect(await page.isVisible('.view-main')).toBe(true);
     expect(consoleErrors).toEqual([]);
   });
