@@ -8,16 +8,7 @@ import { app_global } from '../appGlobal';
 import { buildConfig, type BuildConfig } from '../buildConfig';
 import { openExternal } from '../externalLinks';
 
-export interface Binding {
-  element: string;
-  event: string;
-  handler: (event: Event) => void;
-}
-
-function currentPage(): HTMLElement | null {
-  const pages = document.querySelectorAll('.page[data-page="aide"]');
-  return (pages[pages.length - 1] as HTMLElement | undefined) ?? null;
-}
+import { attachBindings, currentPageElement, type Binding } from '../pageView';
 
 /** The address a button names, only from the installation's settings. */
 export function addressOf(setting: string | undefined): string | undefined {
@@ -29,7 +20,7 @@ export function addressOf(setting: string | undefined): string | undefined {
 export function render(params: { bindings: Binding[] }): void {
   void app_global.stats?.({ fn: 'aideView' });
   framework()?.closePanel?.();
-  const scope: ParentNode = currentPage() ?? document;
+  const scope: ParentNode = currentPageElement('aide') ?? document;
   for (const link of Array.from(scope.querySelectorAll('.aide-lien'))) {
     link.addEventListener('click', (event) => {
       event.preventDefault();
@@ -40,9 +31,7 @@ export function render(params: { bindings: Binding[] }): void {
       else openExternal(url);
     });
   }
-  for (const binding of params.bindings) {
-    for (const el of Array.from(scope.querySelectorAll(binding.element))) el.addEventListener(binding.event, binding.handler);
-  }
+  attachBindings(scope, params.bindings);
   app_global.updateFooterStatus('av render() OK');
 }
 

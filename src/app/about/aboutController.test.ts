@@ -1,0 +1,36 @@
+import { describe, expect, it, vi } from 'vitest';
+import { app_global } from '../appGlobal';
+import { installFakePageFramework } from '../../testing/fakePageFramework';
+import aboutParents from './about-parents.html?raw';
+import aboutTeacher from './about.html?raw';
+import { init } from './aboutController';
+
+describe('about page', () => {
+  it.each([
+    ['teacher', aboutTeacher, ['.button-nettoyageLfo', '.button-resetLocalStorage']],
+    ['parents', aboutParents, ['.button-resetLocalStorage', '.boutonSupprimerEleves']],
+  ])('shows the version and binds the buttons of the %s page, each once', async (_profile, html, buttons) => {
+    document.body.innerHTML = html;
+    const f7 = installFakePageFramework();
+    app_global.ondVersion = '2.4.7-Android.13.TAB-X2';
+    const calls: string[] = [];
+    app_global.nettoyageLfo = () => calls.push('nettoyageLfo');
+    app_global.resetLocalStorage = () => calls.push('resetLocalStorage');
+    app_global.boutonSupprimerEleves = () => calls.push('boutonSupprimerEleves');
+    await init();
+    expect(document.getElementById('ondVersion')!.textContent).toBe('2.4.7-Android.13.TAB-X2');
+    expect(f7.panel).toEqual(['close']);
+    expect(document.getElementById('status-footer')).toBeNull();
+    for (const selector of buttons) (document.querySelector(selector) as HTMLElement).click();
+    await vi.waitFor(() => expect(calls).toHaveLength(buttons.length));
+    expect(calls.sort()).toEqual(buttons.map((b) => b.replace(/^\.(button-)?/, '')).sort());
+  });
+
+  it('tells the teacher when a command is not part of this version', async () => {
+    document.body.innerHTML = aboutTeacher;
+    const f7 = installFakePageFramework();
+    await init();
+    (document.querySelector('.buttonCopyObxDBIntoMediaDir') as HTMLElement).click();
+    expect(f7.dialogs.map((d) => d.text)).toEqual(["Cette commande n'est pas disponible dans cette version (copyObxDBIntoMediaDir)."]);
+  });
+});

@@ -1,0 +1,29 @@
+/**
+ * What every view of a page does with its controller's bindings: after the
+ * page is filled, each handler is attached to the elements that match its
+ * selector at that time (elements added later are not bound).
+ */
+
+/** One binding of a controller: {element: a selector, event, handler}. */
+export interface Binding {
+  element: string;
+  event: string;
+  handler: (event: Event) => void;
+}
+
+/** The page of that `data-page` name being shown: the newest one in the document. */
+export function currentPageElement(pageName: string): HTMLElement | null {
+  const pages = document.querySelectorAll(`.page[data-page="${CSS.escape(pageName)}"]`);
+  return (pages[pages.length - 1] as HTMLElement | undefined) ?? null;
+}
+
+export function attachBindings(scope: ParentNode, bindings: readonly Binding[], preventDefault = false): void {
+  for (const binding of bindings) {
+    for (const el of Array.from(scope.querySelectorAll(binding.element))) {
+      el.addEventListener(binding.event, (event) => {
+        if (preventDefault) event.preventDefault();
+        binding.handler(event);
+      });
+    }
+  }
+}
