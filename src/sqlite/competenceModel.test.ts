@@ -168,7 +168,7 @@ describe('applying a named selection', () => {
     await appliquerSelectionDirecte('Selection_tous');
     expect(files.writes).toEqual([]);
     expect(f7.modal).not.toHaveBeenCalled();
-    expect(file.content).toContain('ECHEC appliquerSelectionDirecte : "lecture impossible"');
+    expect(file.content).toContain('ECHEC appliquerSelectionDirecte : {"name":"Error","message":"lecture impossible"}');
   });
 
   it('takes the label from the radio’s row on the settings page, the column for a fixed selection', async () => {

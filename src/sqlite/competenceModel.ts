@@ -19,6 +19,7 @@ import type {
   SelectionObservable,
   SousDomaine,
 } from '../shared/types';
+import { erreurEnJson } from '../utils/errorJson';
 
 /** What the selection logic uses of the catalogue controller. */
 export interface CatalogueFiles {
@@ -133,14 +134,6 @@ function journal() {
   return app_global.obxlogger;
 }
 
-function enJson(err: unknown): string {
-  if (err instanceof Error) return JSON.stringify(err.message);
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
 
 function libelleCourant(): string {
   return app_global.selectionObservablesCouranteCustom || app_global.selectionObservablesCourante;
@@ -206,7 +199,7 @@ export async function setValues(
   try {
     rows = lignesSelections(await catalogueFiles().lectureFichierSelectionsObservables());
   } catch (err) {
-    await journal()?.erreur('ECHEC competenceModel > setValues : ' + enJson(err));
+    await journal()?.erreur('ECHEC competenceModel > setValues : ' + erreurEnJson(err));
     fermerPreloader();
     showAlert('La sélection n’a pas été enregistrée : le fichier des sélections est illisible.');
     return;
@@ -215,7 +208,7 @@ export async function setValues(
   try {
     await catalogueFiles().enregistreFichierCompetences(catalogue);
   } catch (err) {
-    await journal()?.erreur('ECHEC competenceModel > setValues : ' + enJson(err));
+    await journal()?.erreur('ECHEC competenceModel > setValues : ' + erreurEnJson(err));
     return;
   }
   await journal()?.ajouter(MESSAGE_ENREGISTRE);
@@ -228,7 +221,7 @@ export async function setValues(
   try {
     await catalogueFiles().enregistreFichierSelectionsObservables(rows);
   } catch (err) {
-    await journal()?.erreur('ECHEC competenceModel > setValues : ' + enJson(err));
+    await journal()?.erreur('ECHEC competenceModel > setValues : ' + erreurEnJson(err));
     return;
   }
 
@@ -241,7 +234,7 @@ export async function setValues(
       await journal()?.erreur('competenceModel > setValues : paramètres absents, sélection courante non enregistrée');
     }
   } catch (err) {
-    await journal()?.erreur('competenceModel > setValues : paramètres non enregistrés : ' + enJson(err));
+    await journal()?.erreur('competenceModel > setValues : paramètres non enregistrés : ' + erreurEnJson(err));
   }
 
   const libelle = libelleCourant();
@@ -268,7 +261,7 @@ export async function appliquerSelectionDirecte(column: string, label?: string |
     if (!objet(parsed)) throw new Error('Catalogue illisible.');
     catalogue = parsed as CatalogueCompetences;
   } catch (err) {
-    await journal()?.erreur('ECHEC appliquerSelectionDirecte : ' + enJson(err));
+    await journal()?.erreur('ECHEC appliquerSelectionDirecte : ' + erreurEnJson(err));
     return;
   }
   const tree = arbreDu(catalogue);
@@ -285,7 +278,7 @@ export async function appliquerSelectionDirecte(column: string, label?: string |
   try {
     await catalogueFiles().enregistreFichierCompetences(catalogue);
   } catch (err) {
-    await journal()?.erreur('ECHEC appliquerSelectionDirecte : ' + enJson(err));
+    await journal()?.erreur('ECHEC appliquerSelectionDirecte : ' + erreurEnJson(err));
     return;
   }
   await journal()?.ajouter(MESSAGE_ENREGISTRE);

@@ -6,6 +6,7 @@
 import { app_global } from '../app/appGlobal';
 import { showAlert } from '../app/alerts';
 import { mobilePlugins, type InAppBrowserRefLike } from './mobilePlugins';
+import { erreurEnJson } from './errorJson';
 
 /** The browser window opened last by `showHelp`; replaced by each opening. */
 let inAppBrowserRef: InAppBrowserRefLike | undefined;
@@ -78,19 +79,11 @@ export function affiche_page_aide(url: string): void {
   globalThis.open?.(adresse, '_blank');
 }
 
-function enJson(err: unknown): string {
-  if (err instanceof Error) return JSON.stringify({ name: err.name, message: err.message });
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
 
 /** Writes the page storage's usage and quota to the developer console; returns before they are known. */
 export function getStorageQuota(): void {
   const failed = (err: unknown) => {
-    showAlert('utilsCore > getStorageQuota > ERREUR : ' + enJson(err));
+    showAlert('utilsCore > getStorageQuota > ERREUR : ' + erreurEnJson(err));
     void journal()?.erreur('ERREUR  utils > getStorageQuota : ' + (err instanceof Error ? err.message : String(err)));
   };
   try {
@@ -119,7 +112,7 @@ export function afficheEspaceDisque(): Promise<void> {
           resolve();
         },
         (err: unknown) => {
-          showAlert('utilsCore > Erreur mesure espace disque dispo : ' + enJson(err));
+          showAlert('utilsCore > Erreur mesure espace disque dispo : ' + erreurEnJson(err));
           resolve();
         },
       );

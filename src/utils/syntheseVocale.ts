@@ -6,6 +6,7 @@
  */
 import { app_global } from '../app/appGlobal';
 import { mobilePlugins } from './mobilePlugins';
+import { erreurEnJson } from './errorJson';
 
 export const LOCALE_SYNTHESE = 'fr-FR';
 const PREFIXE_ERREUR = 'Probleme synthese vocale : ';
@@ -55,14 +56,6 @@ function remettre(request: SpeechRequest): Promise<void> {
   return parlerDansLaPage(request);
 }
 
-function enJson(err: unknown): string {
-  if (err instanceof Error) return JSON.stringify({ name: err.name, message: err.message });
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
 
 /** Speaks `texte` in French at `vitesse` (the settings' rate when none is given); never rejects. */
 export async function obxSyntheseVocale(texte: string, vitesse?: unknown): Promise<void> {
@@ -77,14 +70,14 @@ export async function obxSyntheseVocale(texte: string, vitesse?: unknown): Promi
     fin = remettre(request);
   } catch (err) {
     try {
-      await (app_global.obxloggerObj ?? app_global.obxlogger)?.ajouter(PREFIXE_ERREUR + enJson(err));
+      await (app_global.obxloggerObj ?? app_global.obxlogger)?.ajouter(PREFIXE_ERREUR + erreurEnJson(err));
     } catch {
       // Speech is a courtesy: nothing about it may fail the caller.
     }
     return;
   }
   void fin.catch((reason: unknown) => {
-    void app_global.obxlogger?.erreur(PREFIXE_ERREUR + (typeof reason === 'string' ? reason : enJson(reason)));
+    void app_global.obxlogger?.erreur(PREFIXE_ERREUR + (typeof reason === 'string' ? reason : erreurEnJson(reason)));
   });
 }
 
