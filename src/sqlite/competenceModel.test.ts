@@ -5,13 +5,14 @@ import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
 import { SETTINGS_KEY } from '../app/settingsForm';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import type { CatalogueCompetences, Domaine, SelectionObservable } from '../shared/types';
+import { setShellServices } from '../app/shellServices';
 import {
   appliquerSelectionDirecte,
   initFlagSelectionCompetences,
   majCompetencesAvecSelection,
   parcourirArbre,
-  setCatalogueFiles,
   setValues,
+  type CatalogueFiles,
   updateSelectionCompetences,
 } from './competenceModel';
 
@@ -82,7 +83,7 @@ function installFiles(catalogue: CatalogueCompetences, rows: SelectionObservable
   const state: FakeFiles = { catalogue, rows, writes: [] };
   let competencesText = JSON.stringify(catalogue);
   let selectionsText = JSON.stringify(rows);
-  setCatalogueFiles({
+  const controller: CatalogueFiles = {
     lectureFichierCompetences: async () => competencesText,
     lectureFichierSelectionsObservables: async () => {
       if (state.failReadSelections) throw new Error('lecture impossible');
@@ -99,7 +100,8 @@ function installFiles(catalogue: CatalogueCompetences, rows: SelectionObservable
       selectionsText = JSON.stringify(r);
       state.rows = JSON.parse(selectionsText) as SelectionObservable[];
     },
-  });
+  };
+  setShellServices({ competencesController: { ...controller } });
   return state;
 }
 

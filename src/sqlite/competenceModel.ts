@@ -5,11 +5,12 @@
  * observable. The named selections are columns of selectionsObservables.json.
  *
  * The catalogue files are read and written by the catalogue controller,
- * which hands its operations over with `setCatalogueFiles` when it loads.
+ * found among the program's modules by its name.
  */
 import { app_global } from '../app/appGlobal';
 import { showAlert } from '../app/alerts';
 import { settingsForm, SETTINGS_FORM_ID } from '../app/settingsForm';
+import { findService } from '../app/shellServices';
 import type {
   CatalogueCompetences,
   CategorieDePreuve,
@@ -32,15 +33,11 @@ export interface CatalogueFiles {
   enregistreFichierSelectionsObservables(rows: SelectionObservable[]): Promise<unknown>;
 }
 
-let fichiers: CatalogueFiles | undefined;
-
-export function setCatalogueFiles(next: CatalogueFiles | undefined): void {
-  fichiers = next;
-}
-
-function catalogueFiles(): CatalogueFiles {
-  if (!fichiers) throw new Error('Le module du catalogue n’est pas chargé.');
-  return fichiers;
+/** The catalogue controller's operation, or a rejection naming it when the program has none. */
+async function operationCatalogue<K extends keyof CatalogueFiles>(name: K): Promise<CatalogueFiles[K]> {
+  const fn = await findService('competencesController', name);
+  if (!fn) throw new Error(`Le module du catalogue n’offre pas ${name}.`);
+  return fn as unknown as CatalogueFiles[K];
 }
 
 /** One observable of the tree with the levels that hold it. */
@@ -197,7 +194,7 @@ export async function setValues(
 
   let rows: SelectionObservable[];
   try {
-    rows = lignesSelections(await catalogueFiles().lectureFichierSelectionsObservables());
+    rows = lignesSelections(await (await operationCatalogue('lectureFichierSelectionsObservables'))());
   } catch (err) {
     await journal()?.erreur('ECHEC competenceModel > setValues : ' + erreurEnJson(err));
     fermerPreloader();
@@ -206,7 +203,7 @@ export async function setValues(
   }
 
   try {
-    await catalogueFiles().enregistreFichierCompetences(catalogue);
+    await (await operationCatalogue('enregistreFichierCompetences'))(catalogue);
   } catch (err) {
     await journal()?.erreur('ECHEC competenceModel > setValues : ' + erreurEnJson(err));
     return;
@@ -219,7 +216,7 @@ export async function setValues(
     if (flag !== undefined) row[column] = flag;
   }
   try {
-    await catalogueFiles().enregistreFichierSelectionsObservables(rows);
+    await (await operationCatalogue('enregistreFichierSelectionsObservables'))(rows);
   } catch (err) {
     await journal()?.erreur('ECHEC competenceModel > setValues : ' + erreurEnJson(err));
     return;
@@ -256,8 +253,8 @@ export async function appliquerSelectionDirecte(column: string, label?: string |
   let rows: SelectionObservable[];
   let catalogue: CatalogueCompetences;
   try {
-    rows = lignesSelections(await catalogueFiles().lectureFichierSelectionsObservables());
-    const parsed: unknown = JSON.parse(await catalogueFiles().lectureFichierCompetences());
+    rows = lignesSelections(await (await operationCatalogue('lectureFichierSelectionsObservables'))());
+    const parsed: unknown = JSON.parse(await (await operationCatalogue('lectureFichierCompetences'))());
     if (!objet(parsed)) throw new Error('Catalogue illisible.');
     catalogue = parsed as CatalogueCompetences;
   } catch (err) {
@@ -276,7 +273,7 @@ export async function appliquerSelectionDirecte(column: string, label?: string |
     if (!avecLigne.has(preuve.pid)) preuve.pfs = 'OFF';
   }
   try {
-    await catalogueFiles().enregistreFichierCompetences(catalogue);
+    await (await operationCatalogue('enregistreFichierCompetences'))(catalogue);
   } catch (err) {
     await journal()?.erreur('ECHEC appliquerSelectionDirecte : ' + erreurEnJson(err));
     return;
