@@ -5,9 +5,10 @@
 import './styles/app.css';
 import { app_global, setPlatformFlags } from './app/appGlobal';
 import { keyValueStore } from './app/keyValueStore';
-import { MemoryKeyValueBackend } from './app/memoryKeyValueBackend';
+import { showAlert } from './app/alerts';
 import { getSettings } from './app/settings';
 import { setFM7, setView } from './app/pageFramework';
+import { sqliteController, type SQLiteMedia } from './sqlite/sqliteController';
 import { Obxlogger } from './utils/obxlogger';
 import { stats } from './utils/stats';
 import { installUtilsCore } from './utils/utilsCore';
@@ -28,8 +29,14 @@ async function start(): Promise<void> {
   const journal = new Obxlogger();
   app_global.obxlogger = journal;
   document.getElementById('index_logger_fermer')?.addEventListener('click', () => journal.masquer());
-  // Until the database is opened, the keys live in a table of the page's memory.
-  keyValueStore.redirect(new MemoryKeyValueBackend());
+  try {
+    await sqliteController.init();
+  } catch (err) {
+    console.error('[démarrage] base de données', err);
+    // Reads now fail rather than answer "absent": nothing is written over the teacher's data.
+    showAlert('La base de données n’a pas pu être ouverte : ' + String(err) + '. Redémarrez Brivolo ; si cela se reproduit, prévenez le support.');
+  }
+  keyValueStore.redirect(app_global.obxDBObj as SQLiteMedia);
   void stats({ fn: 'demarrage' });
   try {
     await getSettings();

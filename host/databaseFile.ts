@@ -1,0 +1,256 @@
+/**
+ * The desktop database file, as the host keeps it for the page: read whole,
+ * written whole. A write never leaves a torn file behind: the bytes go to a
+ * temporary file of the same folder and are flushed to the disk, the file
+ * they replace is kept beside it as the previous copy, the temporary file is
+ * renamed over it and the folder is flushed. A damaged file is copied aside
+ * under a name that no earlier copy has, before anything replaces it.
+ *
+ * Routes of the loopback server (the path of the file is confined to the
+ * database folder of the user-data folder):
+ *   GET  /__db/read?path=     the bytes; 404 when there is no file
+ *   POST /__db/save?path=     the body becomes the file
+ *   POST /__db/damaged?path=  copies the file aside; answers {copy}
+ */
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, dirname, join } from 'node:path';
+import { syncFolder, tempNameFor } from './atomicFile.js';
+import type { HostApi, HostExtension } from './desktopHost.js';
+
+export const PREVIOUS_SUFFIX = '.prev';
+export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged' } as const;
+
+/** Where the bytes of a write come from: a whole buffer, or a request body read as it arrives. */
+type Source = Uint8Array | AsyncIterable<Uint8Array>;
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The current file becomes the previous copy; the file itself stays in place throughout. */
+async function keepAsPrevious(path: string): Promise<void> {
+  const staging = tempNameFor(path + PREVIOUS_SUFFIX);
+  try {
+    await link(path, staging);
+  } catch {
+    // No hard links on this file system: a copy does the same, more slowly.
+    await copyFile(path, staging);
+  }
+  await rename(staging, path + PREVIOUS_SUFFIX);
+}
+
+const writing = new Map<string, Promise<unknown>>();
+
+/**
+ * Writes the database file so that it holds either its former content or the
+ * new one, whole, whatever happens. Writes of one file run one after the
+ * other, in the order asked, so an older image never lands after a newer one.
+ * Resolves the number of bytes written.
+ */
+export function writeDatabaseFile(path: string, source: Source, options: { keepPrevious?: boolean } = {}): Promise<number> {
+  const previous = writing.get(path) ?? Promise.resolve();
+  const run = previous.catch(() => undefined).then(() => writeNow(path, source, options.keepPrevious !== false));
+  writing.set(path, run);
+  void run.finally(() => {
+    if (writing.get(path) === run) writing.delete(path);
+  });
+  return run;
+}
+
+async function writeNow(path: string, source: Source, keepPrevious: boolean): Promise<number> {
+  const folder = dirname(path);
+  await mkdir(folder, { recursive: true });
+  const temp = tempNameFor(path);
+  const handle = await open(temp, 'wx', 0o644);
+  let written = 0;
+  try {
+    const chunks: AsyncIterable<Uint8Array> | Uint8Array[] = source instanceof Uint8Array ? [source] : source;
+    for await (const chunk of chunks) {
+      let offset = 0;
+      while (offset < chunk.length) {
+        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset, written);
+        offset += bytesWritten;
+        written += bytesWritten;
+      }
+    }
+    await handle.sync();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await rm(temp, { force: true });
+    throw err;
+  }
+  await handle.close();
+  try {
+    if (keepPrevious && (await exists(path))) await keepAsPrevious(path);
+    await rename(temp, path);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+  await syncFolder(folder);
+  return written;
+}
+
+/** Removes temporary files left by writes that never finished (a crash, a power cut). */
+export async function removeLeftoverTemporaries(path: string): Promise<void> {
+  const folder = dirname(path);
+  const marks = [`.${basename(path)}.`, `.${basename(path)}${PREVIOUS_SUFFIX}.`];
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  const leftovers = names.filter((n) => n.endsWith('.tmp') && marks.some((m) => n.startsWith(m)));
+  await Promise.all(leftovers.map((n) => rm(join(folder, n), { force: true })));
+}
+
+export interface DatabaseFileRead {
+  /** The file's bytes, or null when there is none. */
+  bytes: Uint8Array | null;
+  /** Set when the file was missing and its previous copy was taken instead. */
+  fromPrevious?: boolean;
+}
+
+/**
+ * Which file holds the database, once pending writes are done and leftovers
+ * removed: the file itself, or, when it is missing but its previous copy is
+ * there (a write stopped between its two renames on a system without hard
+ * links), that copy. Null when there is neither.
+ */
+async function locateDatabaseFile(path: string): Promise<{ file: string; fromPrevious: boolean } | null> {
+  await (writing.get(path) ?? Promise.resolve()).catch(() => undefined);
+  await removeLeftoverTemporaries(path);
+  if (await exists(path)) return { file: path, fromPrevious: false };
+  if (await exists(path + PREVIOUS_SUFFIX)) return { file: path + PREVIOUS_SUFFIX, fromPrevious: true };
+  return null;
+}
+
+/** Reads the database file whole (see `locateDatabaseFile` for which file). */
+export async function readDatabaseFile(path: string): Promise<DatabaseFileRead> {
+  const found = await locateDatabaseFile(path);
+  if (!found) return { bytes: null };
+  const bytes = new Uint8Array(await readFile(found.file));
+  return found.fromPrevious ? { bytes, fromPrevious: true } : { bytes };
+}
+
+function stamp(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${p(date.getMonth() + 1)}${p(date.getDate())}-${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`;
+}
+
+/**
+ * Copies a damaged database file aside as `<file>.<date-time>.bak`, with a
+ * number added when that name is taken: an earlier copy is never overwritten.
+ * Resolves the copy's path. A file that cannot even be read is moved aside
+ * instead, so that its bytes are never written over.
+ */
+export async function copyDamagedFileAside(path: string, now: Date = new Date()): Promise<string> {
+  const base = `${path}.${stamp(now)}`;
+  for (let n = 1; n < 1000; n++) {
+    const target = n === 1 ? `${base}.bak` : `${base}-${n}.bak`;
+    try {
+      await copyFile(path, target, constants.COPYFILE_EXCL);
+      return target;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code === 'ENOENT' && !(await exists(path))) throw err;
+      // The name was free (no EEXIST), so whatever stands there is this copy's remains.
+      await rm(target, { force: true });
+      await rename(path, target);
+      return target;
+    }
+  }
+  throw new Error(`Trop de copies de la base endommagée dans ${dirname(path)}`);
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(body));
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean): Promise<void> {
+  const info = await stat(path);
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': String(info.size),
+    'Cache-Control': 'no-store',
+    'X-Brivolo-Previous': fromPrevious ? '1' : '0',
+  });
+  await new Promise<void>((done) => {
+    const stream = createReadStream(path);
+    stream.on('error', () => {
+      res.destroy();
+      done();
+    });
+    res.on('close', done);
+    stream.pipe(res);
+  });
+}
+
+/** The routes of the database file on the host's loopback server. */
+export const databaseFileExtension: HostExtension = (host: HostApi) => {
+  const target = (url: URL) => host.policy.checkDatabasePath(url.searchParams.get('path'));
+  host.addRoute({
+    method: 'GET',
+    path: DATABASE_ROUTES.read,
+    handler: async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
+      try {
+        const found = await locateDatabaseFile(target(url));
+        if (found) {
+          if (found.fromPrevious) host.log('warn', `Base absente, reprise de sa copie précédente : ${found.file}`);
+          return await sendFile(res, found.file, found.fromPrevious);
+        }
+        return json(res, 404, { missing: true });
+      } catch (err) {
+        host.log('error', `Lecture de la base impossible : ${message(err)}`);
+        return json(res, 500, { error: message(err) });
+      }
+    },
+  });
+  host.addRoute({
+    method: 'POST',
+    path: DATABASE_ROUTES.save,
+    handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+      try {
+        const path = target(url);
+        const started = Date.now();
+        const bytes = await writeDatabaseFile(path, req);
+        host.log('debug', `Base écrite : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
+        return json(res, 200, { value: bytes });
+      } catch (err) {
+        host.log('error', `Écriture de la base impossible : ${message(err)}`);
+        return json(res, 500, { error: message(err) });
+      }
+    },
+  });
+  host.addRoute({
+    method: 'POST',
+    path: DATABASE_ROUTES.damaged,
+    handler: async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
+      try {
+        const path = target(url);
+        const copy = await copyDamagedFileAside(path);
+        host.log('warn', `Base endommagée copiée à part : ${copy}`);
+        return json(res, 200, { copy });
+      } catch (err) {
+        host.log('error', `Copie de la base endommagée impossible : ${message(err)}`);
+        return json(res, 500, { error: message(err) });
+      }
+    },
+  });
+};
+
+export const databaseFile = { writeDatabaseFile, readDatabaseFile, copyDamagedFileAside, removeLeftoverTemporaries, databaseFileExtension };
+export default databaseFile;

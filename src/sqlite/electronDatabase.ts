@@ -1,0 +1,272 @@
+/**
+ * The store's database on the desktop: the in-page engine, holding the whole
+ * database in memory, and its file `<user data>/obx-db/obx.db`, which the host
+ * reads and writes for the page. The file is written at most every 5000 ms
+ * while changes come in, when the page goes away, and when the host asks for
+ * it before quitting ("save-db-now", answered "db-saved"). Writes go one at a
+ * time; the host never leaves a torn file. A damaged file is copied aside
+ * under a name of its own and the teacher is told where, before a new
+ * database takes its place; if it cannot be copied aside, nothing replaces it.
+ */
+import type { Database, SqlJsStatic } from 'sql.js';
+import { reportDamagedDatabase } from './damagedDatabase';
+import { DbWrapper } from './dbWrapper';
+import { KEY_VALUE_TABLE_SQL } from './schemaOperations';
+import { loadSqlJs } from './sqlJsLoader';
+import { journal } from './storeSupport';
+
+export const AUTOSAVE_MS = 5000;
+export const DATABASE_FOLDER = 'obx-db';
+export const DATABASE_FILE = 'obx.db';
+
+/** What the page uses of the desktop bridge's synchronous objects. */
+interface ElectronRemote {
+  getPath(name: 'userData'): string;
+  require(name: 'path'): { join(...parts: string[]): string };
+  require(name: 'fs'): { existsSync(path: string): boolean; mkdirSync(path: string, options?: { recursive?: boolean }): void };
+}
+
+interface ElectronApi {
+  on?(channel: string, listener: (...args: unknown[]) => void): void;
+  send?(channel: string, payload: unknown): void;
+}
+
+/** The host's side of the database file. */
+export interface DatabaseFiles {
+  /** The bytes, null when there is no file; rejects when the file cannot be read. */
+  read(path: string): Promise<{ bytes: Uint8Array | null; fromPrevious?: boolean }>;
+  /** Resolves once the file is on disk. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** The last write, as the page goes away: best effort, nothing to wait for. */
+  writeOnLeaving(path: string, bytes: Uint8Array): void;
+  /** Copies the file aside under a new name; resolves the copy's path. */
+  copyAside(path: string): Promise<string>;
+}
+
+const ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged' };
+
+/** Beacon-sized bodies are the only ones a leaving page can be sure to send. */
+const KEEPALIVE_LIMIT = 60_000;
+
+async function failureText(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    return String(body.error ?? response.statusText);
+  } catch {
+    return `${response.status} ${response.statusText}`;
+  }
+}
+
+/** The database file through the host's loopback server. */
+export function loopbackDatabaseFiles(): DatabaseFiles {
+  const url = (route: string, path: string) => `${route}?path=${encodeURIComponent(path)}`;
+  return {
+    async read(path) {
+      const response = await fetch(url(ROUTES.read, path), { cache: 'no-store' });
+      if (response.status === 404) return { bytes: null };
+      if (!response.ok) throw new Error(await failureText(response));
+      return { bytes: new Uint8Array(await response.arrayBuffer()), fromPrevious: response.headers.get('X-Brivolo-Previous') === '1' };
+    },
+    async write(path, bytes) {
+      const response = await fetch(url(ROUTES.save, path), { method: 'POST', body: new Blob([bytes as BlobPart]) });
+      if (!response.ok) throw new Error(await failureText(response));
+    },
+    writeOnLeaving(path, bytes) {
+      void fetch(url(ROUTES.save, path), {
+        method: 'POST',
+        body: new Blob([bytes as BlobPart]),
+        keepalive: bytes.byteLength <= KEEPALIVE_LIMIT,
+      }).catch((err: unknown) => console.error('[sqlite] écriture de la base en quittant', err));
+    },
+    async copyAside(path) {
+      const response = await fetch(url(ROUTES.damaged, path), { method: 'POST' });
+      if (!response.ok) throw new Error(await failureText(response));
+      return String(((await response.json()) as { copy?: unknown }).copy);
+    },
+  };
+}
+
+/** Why a file image is not a usable database, or null when it is one. */
+export function damageOf(SQL: SqlJsStatic, bytes: Uint8Array): { reason: string } | { db: Database } {
+  if (bytes.byteLength === 0) return { reason: 'fichier vide' };
+  const header = new TextDecoder('latin1').decode(bytes.subarray(0, 16));
+  if (header !== 'SQLite format 3\u0000') return { reason: 'pas une base SQLite' };
+  if (bytes.byteLength >= 100) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const rawPageSize = view.getUint16(16);
+    const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+    const pageCount = view.getUint32(28);
+    // The page count of the header is trustworthy only when both counters agree.
+    const countIsValid = view.getUint32(24) === view.getUint32(92) && pageCount > 0;
+    if (countIsValid && pageSize * pageCount > bytes.byteLength) return { reason: 'fichier tronqué' };
+  }
+  let db: Database | undefined;
+  try {
+    db = new SQL.Database(bytes);
+    // Reads the catalogue only, so a database whose tables differ is never taken for damaged.
+    db.exec('SELECT count(*) FROM sqlite_master');
+    return { db };
+  } catch (err) {
+    db?.close();
+    return { reason: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+class DesktopDatabase {
+  dirty = false;
+  private writes: Promise<void> = Promise.resolve();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  readonly wrapper: DbWrapper;
+
+  constructor(
+    db: Database,
+    readonly path: string,
+    private readonly files: DatabaseFiles,
+  ) {
+    this.wrapper = new DbWrapper(db, { onCommit: () => void (this.dirty = true) });
+  }
+
+  /** Writes the database as it is now, after the writes already asked for. */
+  save(): Promise<void> {
+    const run = this.writes.then(async () => {
+      const bytes = this.wrapper.exportBytes();
+      this.dirty = false;
+      try {
+        await this.files.write(this.path, bytes);
+      } catch (err) {
+        this.dirty = true;
+        throw err;
+      }
+    });
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  start(api: ElectronApi | undefined): void {
+    this.timer = setInterval(() => {
+      if (!this.dirty) return;
+      this.save().catch((err: unknown) => console.error('[sqlite] sauvegarde automatique de la base', err));
+    }, AUTOSAVE_MS);
+    globalThis.addEventListener?.('pagehide', this.onLeaving);
+    if (typeof api?.on === 'function') {
+      api.on('save-db-now', () => {
+        this.save()
+          .catch((err: unknown) => console.error('[sqlite] sauvegarde demandée de la base', err))
+          .finally(() => api.send?.('db-saved', null));
+      });
+    }
+  }
+
+  private readonly onLeaving = () => {
+    try {
+      this.files.writeOnLeaving(this.path, this.wrapper.exportBytes());
+    } catch (err) {
+      console.error('[sqlite] écriture de la base en quittant', err);
+    }
+  };
+
+  stop(): void {
+    globalThis.removeEventListener?.('pagehide', this.onLeaving);
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
+
+let opened: DesktopDatabase | undefined;
+let opening: Promise<DbWrapper> | undefined;
+
+/**
+ * Opens the desktop database once per page: every caller, also during the
+ * opening, gets the same handle. A failed opening is forgotten, so that a
+ * later call starts afresh.
+ */
+export function initElectronDatabase(files: DatabaseFiles = loopbackDatabaseFiles()): Promise<DbWrapper> {
+  if (opened) return Promise.resolve(opened.wrapper);
+  if (!opening) {
+    opening = openDesktopDatabase(files).then(
+      (database) => {
+        opened = database;
+        opening = undefined;
+        return database.wrapper;
+      },
+      (err: unknown) => {
+        opening = undefined;
+        throw err;
+      },
+    );
+  }
+  return opening;
+}
+
+async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabase> {
+  const win = globalThis as { electronRemote?: ElectronRemote; api?: ElectronApi };
+  const remote = win.electronRemote;
+  if (!remote) throw new Error('electronRemote not available. Preload script may not be configured correctly.');
+  const userData = remote.getPath('userData');
+  if (!userData) throw new Error('Failed to get userData path');
+  const { join } = remote.require('path');
+  const fs = remote.require('fs');
+  const folder = join(userData, DATABASE_FOLDER);
+  if (!fs.existsSync(folder)) fs.mkdirSync(folder, { recursive: true });
+  const path = join(folder, DATABASE_FILE);
+  const SQL = await loadSqlJs();
+
+  let read: { bytes: Uint8Array | null; fromPrevious?: boolean } | undefined;
+  let damage: string | undefined;
+  try {
+    read = await files.read(path);
+  } catch (err) {
+    damage = `illisible (${err instanceof Error ? err.message : String(err)})`;
+  }
+  let db: Database | undefined;
+  if (read?.bytes) {
+    const checked = damageOf(SQL, read.bytes);
+    if ('db' in checked) db = checked.db;
+    else damage = checked.reason;
+  }
+
+  if (damage !== undefined) {
+    let copy: string;
+    try {
+      copy = await files.copyAside(path);
+    } catch (err) {
+      // Its bytes are nowhere else: a new database must not be written over it.
+      throw new Error(
+        `La base de données ${path} est endommagée (${damage}) et n’a pas pu être mise de côté : ` +
+          `${err instanceof Error ? err.message : String(err)}. Elle n’a pas été remplacée.`,
+      );
+    }
+    await journal()?.erreur(`Base de données endommagée (${damage}) : ${path}`);
+    await reportDamagedDatabase(copy);
+  }
+
+  const isNew = !db;
+  if (!db) {
+    db = new SQL.Database();
+    db.run(KEY_VALUE_TABLE_SQL);
+  }
+  const database = new DesktopDatabase(db, path, files);
+  if (isNew) {
+    await database.save().catch((err: unknown) => console.error('[sqlite] première écriture de la base', err));
+  } else if (read?.fromPrevious) {
+    // The file itself was missing: write it back from its previous copy at the next tick.
+    database.dirty = true;
+  }
+  database.start(win.api);
+  return database;
+}
+
+/** Stops the auto-save and forgets the database (tests only: a page keeps it to its end). */
+export function closeElectronDatabaseForTests(): void {
+  opened?.stop();
+  opened = undefined;
+  opening = undefined;
+}
+
+/** The open desktop database's state, for the checks of tests. */
+export function electronDatabaseState(): { path: string; dirty: boolean; save(): Promise<void> } | undefined {
+  return opened;
+}
+
+export const electronDatabase = { initElectronDatabase, loopbackDatabaseFiles, damageOf };
+export default electronDatabase;

@@ -1,0 +1,255 @@
+/**
+ * Writes of media rows: the whole record as JSON beside its key and the
+ * listing columns that lists and pupil queries read without parsing it.
+ */
+import { app_global } from '../app/appGlobal';
+import { mediaEleveGuard } from '../mediaList/mediaEleveGuard';
+import type { EleveIdPrenomNom, MediaRecord } from '../shared/types';
+import { MEDIA_COLUMNS } from './schemaOperations';
+import type { SQLError, SQLValue } from './sqliteHandle';
+import { footer, hidePreloader, journal, openTransaction, showPreloader, type StoreFields } from './storeSupport';
+
+/** How long the notice of a successful insert stays, holding its caller. */
+export const ADD_MEDIA_NOTICE_MS = 2000;
+
+export const EMPTY_LAST_CHANGE = '{"date":"","pid":"","pd":""}';
+
+export interface AddMediaOptions {
+  /**
+   * For callers that add many records in a row (legacy migration, restore,
+   * import): no notice and no wait; the promise settles with the insert.
+   */
+  quiet?: boolean;
+}
+
+/** `{mediaId, eleveIdList, mediaPrenomNomEleve}`: one row's new pupil links. */
+export interface MediaEleveIdListUpdate {
+  mediaId: string;
+  eleveIdList: string;
+  mediaPrenomNomEleve: string;
+}
+
+const INSERT_SQL = (table: string) =>
+  `INSERT INTO ${table} (${MEDIA_COLUMNS.join(',')}) VALUES (${MEDIA_COLUMNS.map(() => '?').join(',')})`;
+
+const UPDATE_SQL = (table: string) =>
+  `UPDATE ${table} SET ${MEDIA_COLUMNS.slice(1)
+    .map((c) => `${c} = ?`)
+    .join(', ')} WHERE mediaId = ?`;
+
+/**
+ * The pupil links are rewritten in the record kept in `media` as well, so that
+ * a later save of that record does not bring back the links just removed.
+ */
+const UPDATE_LINKS_SQL = (table: string) =>
+  `UPDATE ${table} SET eleveIdList = ?1, mediaPrenomNomEleve = ?2, media = CASE ` +
+  `WHEN json_valid(media) AND json_valid(?1) ` +
+  `THEN json_set(media, '$.mediaEleveIdTab', json(?1), '$.mediaPrenomNomEleve', ?2) ELSE media END ` +
+  `WHERE mediaId = ?3`;
+
+function field(media: MediaRecord, name: string): SQLValue {
+  const value = media[name];
+  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value;
+  return JSON.stringify(value);
+}
+
+function idsText(list: EleveIdPrenomNom[]): string {
+  return list.map((ref) => ref.id).join(',');
+}
+
+function lastChangeOf(media: MediaRecord): unknown {
+  const competences = media.mediaCompetences as { lastChange?: unknown } | null | undefined;
+  return competences === null || competences === undefined ? undefined : (competences as { lastChange?: unknown }).lastChange;
+}
+
+/** The sixteen values of a new row; throws the reason when the record cannot become a row. */
+function insertValues(media: MediaRecord, json: string, pupils: EleveIdPrenomNom[]): SQLValue[] {
+  for (const name of ['tailleImage', 'reductionRatio', 'tailleImageBrivolo']) {
+    if (media[name] === null) throw `${name} vaut null`;
+  }
+  if (media.mediaCompetences === undefined || media.mediaCompetences === null) throw 'mediaCompetences absent';
+  const lastChange = lastChangeOf(media);
+  return [
+    media.mediaId,
+    json,
+    JSON.stringify(pupils),
+    field(media, 'mediaType'),
+    String(media.tailleImage),
+    String(media.reductionRatio),
+    String(media.tailleImageBrivolo),
+    field(media, 'mediaURL'),
+    field(media, 'audioURL'),
+    field(media, 'videoURL'),
+    field(media, 'mediaNcLink'),
+    field(media, 'mediaName'),
+    field(media, 'mediaDateNewFormat'),
+    field(media, 'mediaPrenomNomEleve'),
+    field(media, 'mediaIconName'),
+    lastChange === undefined ? '' : (JSON.stringify(lastChange) ?? ''),
+  ];
+}
+
+/** The fifteen values after the key, then the key of the row to rewrite. */
+function updateValues(mediaId: string, media: MediaRecord, json: string, pupils: EleveIdPrenomNom[]): SQLValue[] {
+  const orEmpty = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const lastChange = lastChangeOf(media);
+  return [
+    json,
+    JSON.stringify(pupils),
+    field(media, 'mediaType'),
+    orEmpty(media.tailleImage),
+    orEmpty(media.reductionRatio),
+    orEmpty(media.tailleImageBrivolo),
+    field(media, 'mediaURL'),
+    field(media, 'audioURL'),
+    field(media, 'videoURL'),
+    field(media, 'mediaNcLink'),
+    field(media, 'mediaName'),
+    field(media, 'mediaDateNewFormat'),
+    field(media, 'mediaPrenomNomEleve'),
+    field(media, 'mediaIconName'),
+    lastChange ? (JSON.stringify(lastChange) ?? EMPTY_LAST_CHANGE) : EMPTY_LAST_CHANGE,
+    mediaId,
+  ];
+}
+
+function deleteWith(store: StoreFields, operation: string, sql: string, params: SQLValue[]): Promise<1> {
+  return new Promise((resolve, reject) => {
+    openTransaction(
+      store,
+      operation,
+      (tx) =>
+        tx.executeSql(sql, params, undefined, (_tx, error) => {
+          reject(`sqliteController > ${operation} > DELETE error: ` + error.message);
+        }),
+      (error) => reject(`sqliteController > ${operation} > transaction error: ` + error.message),
+      () => resolve(1),
+    );
+  });
+}
+
+export const mediaWriteOperations = {
+  /**
+   * Inserts a new row. Resolves once the row is in the table (after the
+   * notice, unless quiet); rejects when the engine refuses the insert, for
+   * instance because the id is already there, so that no caller reports a
+   * media as saved when it is not.
+   */
+  addMedia(this: StoreFields, media: MediaRecord, options: AddMediaOptions = {}): Promise<void> {
+    return new Promise((resolve, reject) => {
+      footer('addMedia ...');
+      media.mediaURLorBlob = '';
+      const json = JSON.stringify(media);
+      if (media.tailleImage === undefined) media.tailleImage = 0;
+      if (media.tailleImageBrivolo === undefined) media.tailleImageBrivolo = 0;
+      if (media.reductionRatio === undefined) media.reductionRatio = app_global.reductionRatioDefaut;
+      if (app_global.isIOS) {
+        if (typeof media.mediaURL !== 'string') {
+          reject('sqliteController > addMedia > mediaURL absent');
+          return;
+        }
+        media.mediaURL = media.mediaURL.slice(media.mediaURL.lastIndexOf('/') + 1);
+      }
+      const pupils = mediaEleveGuard.sanitizeEleveIdTab(media.mediaEleveIdTab);
+      void journal()?.ajouter(`sqliteController > addMedia > mediaId : ${String(media.mediaId)} > eleveIds : ${idsText(pupils)}`);
+      let values: SQLValue[];
+      try {
+        values = insertValues(media, json, pupils);
+      } catch (reason) {
+        reject(`sqliteController > addMedia > enregistrement incomplet : ${String(reason)}`);
+        return;
+      }
+      const refused = (error: SQLError) => {
+        footer('addMedia: error = ' + error.message);
+        reject('sqliteController > addMedia > INSERT error: ' + error.message);
+      };
+      openTransaction(
+        this,
+        'addMedia',
+        (tx) => tx.executeSql(INSERT_SQL(this.mediaTableName), values),
+        refused,
+        () => {
+          // The counter's negative values mean "not counted yet" or "count failed".
+          if (app_global.nbMedias >= 0) app_global.nbMedias += 1;
+          footer('addMedia: ' + app_global.nbMedias);
+          if (options.quiet) {
+            resolve();
+            return;
+          }
+          showPreloader('Ajout média réussi !');
+          setTimeout(() => {
+            hidePreloader();
+            resolve();
+          }, ADD_MEDIA_NOTICE_MS);
+        },
+      );
+    });
+  },
+
+  updateMedia(this: StoreFields, mediaId: string, media: MediaRecord): Promise<void> {
+    return new Promise((resolve, reject) => {
+      footer('updateMedia ...');
+      media.mediaURLorBlob = '';
+      openTransaction(
+        this,
+        'updateMedia',
+        (tx) => {
+          const json = JSON.stringify(media);
+          const pupils = mediaEleveGuard.sanitizeEleveIdTab(media.mediaEleveIdTab);
+          void journal()?.ajouter(`sqliteController > updateMedia > mediaId : ${mediaId} > eleveIds : ${idsText(pupils)}`);
+          tx.executeSql(
+            UPDATE_SQL(this.mediaTableName),
+            updateValues(mediaId, media, json, pupils),
+            (_tx, result) => footer('updateMedia: ' + result.rowsAffected),
+            (_tx, error) => {
+              footer('updateMedia: error 1= ' + error.message);
+            },
+          );
+        },
+        (error) => {
+          footer('updateMedia: error 2= ' + error.message);
+          reject('sqliteController > updateMedia > transaction error: ' + error.message);
+        },
+        () => {
+          footer('updateMedia: OK');
+          resolve();
+        },
+      );
+    });
+  },
+
+  /** Rewrites the pupil links of several rows, all or none; resolves the number of entries. */
+  updateMediasEleveIdList(this: StoreFields, updates: MediaEleveIdListUpdate[]): Promise<number> {
+    return new Promise((resolve, reject) => {
+      openTransaction(
+        this,
+        'updateMediasEleveIdList',
+        (tx) => {
+          for (const update of updates) {
+            tx.executeSql(
+              UPDATE_LINKS_SQL(this.mediaTableName),
+              [update.eleveIdList, update.mediaPrenomNomEleve, update.mediaId],
+              undefined,
+              (_tx, error) => {
+                console.error('[sqlite] updateMediasEleveIdList', update.mediaId, error.message);
+                return true;
+              },
+            );
+          }
+        },
+        (error) => reject(error),
+        () => resolve(updates.length),
+      );
+    });
+  },
+
+  deleteMedia(this: StoreFields, mediaId: string): Promise<1> {
+    return deleteWith(this, 'deleteMedia', `DELETE FROM ${this.mediaTableName} WHERE mediaId = ?`, [mediaId]);
+  },
+
+  async deleteAllMedias(this: StoreFields): Promise<1> {
+    await journal()?.ajouter('--- Démarrage nettoyage base médias... ---');
+    return deleteWith(this, 'deleteAllMedias', `DELETE FROM ${this.mediaTableName}`, []);
+  },
+};
