@@ -58,9 +58,10 @@ export function writeDatabaseFile(path: string, source: Source, options: { keepP
   const previous = writing.get(path) ?? Promise.resolve();
   const run = previous.catch(() => undefined).then(() => writeNow(path, source, options.keepPrevious !== false));
   writing.set(path, run);
-  void run.finally(() => {
+  const forget = () => {
     if (writing.get(path) === run) writing.delete(path);
-  });
+  };
+  run.then(forget, forget);
   return run;
 }
 

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromium } from './chromium.js';
+import { databaseFileExtension } from './databaseFile.js';
 import { DesktopHost, type HostExtension, type HostPlatform } from './desktopHost.js';
 
 export { findChromium } from './chromium.js';
@@ -59,7 +60,7 @@ async function main(): Promise<number> {
     argv,
     remoteDebugging: process.env.BRIVOLO_TEST_DEVTOOLS === '1',
     connectSources: argv.filter((a) => a.startsWith('--connect-src=')).map((a) => a.slice('--connect-src='.length)),
-    extensions: platform === 'desktop' ? [] : [await deviceModeExtension(platform)],
+    extensions: platform === 'desktop' ? [databaseFileExtension] : [await deviceModeExtension(platform)],
     appVersion: process.env.npm_package_version,
   });
   if (!existsSync(join(host.paths.distDir, 'index.html'))) {

@@ -23,7 +23,9 @@ if (app_global.isElectron) document.documentElement.classList.add('electron');
 
 async function start(): Promise<void> {
   app_global.updateFooterStatus('Démarrage...');
-  setPlatformFlags(app_global.isElectron ? 'electron' : 'browser');
+  // The desktop host's bridge reports itself before any script of the page runs.
+  const desktopBridge = (window as unknown as { __electronAPI?: { isElectron?: unknown } }).__electronAPI;
+  setPlatformFlags(app_global.isElectron || desktopBridge?.isElectron === true ? 'electron' : 'browser');
   setFM7();
   setView();
   const journal = new Obxlogger();

@@ -1,0 +1,234 @@
+// The desktop database and its file, with the host's own file functions on a
+// temporary user-data folder standing in for the loopback server.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { copyDamagedFileAside, readDatabaseFile, writeDatabaseFile } from '../../host/databaseFile';
+import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { captureAlerts, installJournal } from '../testing/fixtures';
+import { rows } from '../testing/storeFixtures';
+import { closeElectronDatabaseForTests, electronDatabaseState, initElectronDatabase, type DatabaseFiles } from './electronDatabase';
+import { loadSqlJs } from './sqlJsLoader';
+import { init, type SQLiteMedia } from './sqliteController';
+import type { SQLiteHandle } from './sqliteHandle';
+
+afterEach(() => closeElectronDatabaseForTests());
+
+interface Desktop {
+  userData: string;
+  file: string;
+  files: DatabaseFiles & { reads: number; failWrites: boolean; failCopies: boolean; leaving: Uint8Array[] };
+  api: { listeners: Map<string, (() => void)[]>; sent: [string, unknown][] };
+}
+
+function desktop(): Desktop {
+  const userData = mkdtempSync(join(tmpdir(), 'brivolo-desktop-'));
+  const files = {
+    reads: 0,
+    failWrites: false,
+    failCopies: false,
+    leaving: [] as Uint8Array[],
+    async read(path: string) {
+      files.reads++;
+      return readDatabaseFile(path);
+    },
+    async write(path: string, bytes: Uint8Array) {
+      if (files.failWrites) throw new Error('disque plein');
+      await writeDatabaseFile(path, bytes);
+    },
+    writeOnLeaving(_path: string, bytes: Uint8Array) {
+      files.leaving.push(bytes);
+    },
+    async copyAside(path: string) {
+      if (files.failCopies) throw new Error('accès refusé');
+      return copyDamagedFileAside(path);
+    },
+  };
+  const api = {
+    listeners: new Map<string, (() => void)[]>(),
+    sent: [] as [string, unknown][],
+    on(channel: string, listener: () => void) {
+      api.listeners.set(channel, [...(api.listeners.get(channel) ?? []), listener]);
+    },
+    send(channel: string, payload: unknown) {
+      api.sent.push([channel, payload]);
+    },
+  };
+  vi.stubGlobal('electronRemote', {
+    getPath: () => userData,
+    require: (name: string) => (name === 'path' ? { join } : { existsSync, mkdirSync }),
+  });
+  vi.stubGlobal('api', api);
+  return { userData, file: join(userData, 'obx-db', 'obx.db'), files, api };
+}
+
+function exec(handle: SQLiteHandle, sql: string, params: string[] = []): Promise<void> {
+  return new Promise((resolve, reject) => handle.transaction((tx) => tx.executeSql(sql, params), (e) => reject(new Error(e.message)), resolve));
+}
+
+async function tablesIn(file: string): Promise<string[]> {
+  const SQL = await loadSqlJs();
+  return rows(new SQL.Database(readFileSync(file)), "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => String(r.name));
+}
+
+async function goodDatabase(rowsCount = 1): Promise<Uint8Array> {
+  const SQL = await loadSqlJs();
+  const db = new SQL.Database();
+  db.run('CREATE TABLE keyValuePairs (key TEXT PRIMARY KEY, value TEXT)');
+  for (let i = 0; i < rowsCount; i++) db.run('INSERT INTO keyValuePairs VALUES (?, ?)', [`k${i}`, 'v'.repeat(500)]);
+  return db.export();
+}
+
+describe('opening the desktop database file', () => {
+  it('creates the folder and a database holding the key/value table, written at once', async () => {
+    const d = desktop();
+    await initElectronDatabase(d.files);
+    expect(await tablesIn(d.file)).toEqual(['keyValuePairs']);
+  });
+
+  it('opens a good file as it is and leaves it untouched until something changes', async () => {
+    const d = desktop();
+    mkdirSync(join(d.userData, 'obx-db'));
+    writeFileSync(d.file, await goodDatabase());
+    const before = statSync(d.file).mtimeMs;
+    const handle = await initElectronDatabase(d.files);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(statSync(d.file).mtimeMs).toBe(before);
+    expect(electronDatabaseState()?.dirty).toBe(false);
+    await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['nouveau', '1']);
+    expect(electronDatabaseState()?.dirty).toBe(true);
+  });
+
+  it.each([
+    ['empty', async () => new Uint8Array(0)],
+    ['not a database', async () => new TextEncoder().encode('<html>pas une base</html>')],
+    ['torn by an interrupted write', async () => (await goodDatabase(40)).subarray(0, 8192)],
+  ])('copies a file that is %s aside, tells the teacher where, and starts a new database', async (_case, content) => {
+    const alerts = captureAlerts();
+    const { journal, file: journalFile } = installJournal();
+    const d = desktop();
+    mkdirSync(join(d.userData, 'obx-db'));
+    const damaged = await content();
+    writeFileSync(d.file, damaged);
+    await initElectronDatabase(d.files);
+    const copies = readdirSync(join(d.userData, 'obx-db')).filter((n) => n.endsWith('.bak'));
+    expect(copies).toHaveLength(1);
+    const copy = join(d.userData, 'obx-db', copies[0]!);
+    expect(new Uint8Array(readFileSync(copy))).toEqual(damaged);
+    expect(await tablesIn(d.file)).toEqual(['keyValuePairs']);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toContain(`Une copie du fichier endommagé a été gardée ici : ${copy}`);
+    await journal.saveToFile();
+    expect(journalFile.content).toContain(copy);
+  });
+
+  it('keeps both copies when the file is found damaged at two starts in a row', async () => {
+    captureAlerts();
+    const d = desktop();
+    mkdirSync(join(d.userData, 'obx-db'));
+    writeFileSync(d.file, 'première panne');
+    await initElectronDatabase(d.files);
+    closeElectronDatabaseForTests();
+    writeFileSync(d.file, 'seconde panne');
+    await initElectronDatabase(d.files);
+    const copies = readdirSync(join(d.userData, 'obx-db'))
+      .filter((n) => n.endsWith('.bak'))
+      .map((n) => readFileSync(join(d.userData, 'obx-db', n), 'utf8'));
+    expect(copies.sort()).toEqual(['première panne', 'seconde panne']);
+  });
+
+  it('replaces nothing when the damaged file cannot be copied aside', async () => {
+    const alerts = captureAlerts();
+    const d = desktop();
+    mkdirSync(join(d.userData, 'obx-db'));
+    writeFileSync(d.file, 'abîmée');
+    d.files.failCopies = true;
+    await expect(initElectronDatabase(d.files)).rejects.toThrow(/n’a pas pu être mise de côté : accès refusé/);
+    expect(readFileSync(d.file, 'utf8')).toBe('abîmée');
+    expect(alerts).toEqual([]);
+    // A later call starts afresh.
+    d.files.failCopies = false;
+    await expect(initElectronDatabase(d.files)).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['no bridge', () => vi.stubGlobal('electronRemote', undefined), 'electronRemote not available. Preload script may not be configured correctly.'],
+    ['no user-data folder', () => vi.stubGlobal('electronRemote', { getPath: () => '', require: () => ({}) }), 'Failed to get userData path'],
+  ])('fails with %s', async (_case, arrange, message) => {
+    const d = desktop();
+    arrange();
+    await expect(initElectronDatabase(d.files)).rejects.toThrow(message);
+  });
+
+  it('gives every caller the same handle, from one read of the file', async () => {
+    const d = desktop();
+    const [a, b] = await Promise.all([initElectronDatabase(d.files), initElectronDatabase(d.files)]);
+    expect(a).toBe(b);
+    expect(await initElectronDatabase(d.files)).toBe(a);
+    expect(d.files.reads).toBe(1);
+  });
+});
+
+describe('writing the desktop database file', () => {
+  it('writes every 5000 ms while something changed, and not otherwise', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const d = desktop();
+    const handle = await initElectronDatabase(d.files);
+    const first = statSync(d.file).mtimeMs;
+    vi.advanceTimersByTime(5000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(statSync(d.file).mtimeMs).toBe(first);
+    await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['f7Eleves', '[]']);
+    vi.advanceTimersByTime(4999);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await tablesIn(d.file)).toEqual(['keyValuePairs']);
+    expect(statSync(d.file).mtimeMs).toBe(first);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(async () => {
+      const SQL = await loadSqlJs();
+      expect(new SQL.Database(readFileSync(d.file)).exec('SELECT value FROM keyValuePairs')[0]?.values).toEqual([['[]']]);
+    });
+    expect(electronDatabaseState()?.dirty).toBe(false);
+    // A failed write keeps the change pending for the next tick.
+    await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['autre', '1']);
+    d.files.failWrites = true;
+    vi.advanceTimersByTime(5000);
+    await vi.waitFor(() => expect(electronDatabaseState()?.dirty).toBe(true));
+  });
+
+  it('answers "save-db-now" with "db-saved" once written, also when the write fails', async () => {
+    const d = desktop();
+    const handle = await initElectronDatabase(d.files);
+    await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['k', 'avant de quitter']);
+    for (const listener of d.api.listeners.get('save-db-now') ?? []) listener();
+    await vi.waitFor(() => expect(d.api.sent).toEqual([['db-saved', null]]));
+    expect(readFileSync(d.file).includes(Buffer.from('avant de quitter'))).toBe(true);
+    d.files.failWrites = true;
+    for (const listener of d.api.listeners.get('save-db-now') ?? []) listener();
+    await vi.waitFor(() => expect(d.api.sent).toHaveLength(2));
+  });
+
+  it('hands the whole database over as the page goes away', async () => {
+    const d = desktop();
+    const handle = await initElectronDatabase(d.files);
+    await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['k', 'dernier mot']);
+    globalThis.dispatchEvent(new Event('pagehide'));
+    expect(d.files.leaving).toHaveLength(1);
+    expect(Buffer.from(d.files.leaving[0]!).includes(Buffer.from('dernier mot'))).toBe(true);
+  });
+});
+
+describe('the store on the desktop', () => {
+  it('starts on the desktop engine with every table', async () => {
+    const d = desktop();
+    setPlatformFlags('electron');
+    await initElectronDatabase(d.files);
+    await init();
+    const store = app_global.obxDBObj as SQLiteMedia;
+    expect(store.opened).toBe(true);
+    expect(await store.setItemFromSQLite('repertoireSauvegardeElectron', '/home/prof/brivolo/')).toBe(true);
+    await electronDatabaseState()!.save();
+    expect(await tablesIn(d.file)).toEqual(['keyValuePairs', 'medias']);
+  });
+});
