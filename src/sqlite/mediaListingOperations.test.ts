@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { app_global } from '../app/appGlobal';
 import { keyValueStore } from '../app/keyValueStore';
 import type { PageFramework } from '../shared/types';
-import { installJournal } from '../testing/fixtures';
+import { installJournal, mountJournalWindow } from '../testing/fixtures';
 import { failingHandle, mediaRecord, openTestStore } from '../testing/storeFixtures';
 import { SQLiteMedia } from './sqliteController';
 
@@ -65,9 +65,10 @@ describe('the media listing', () => {
   });
 
   it('gives an empty list for an empty table', async () => {
+    mountJournalWindow();
     const { store } = await openTestStore();
     expect(await store.getAllMedias()).toEqual([]);
-    expect(document.getElementById('status-footer')?.textContent ?? 'getAllMedias: OK').toBe('getAllMedias: OK');
+    expect(document.getElementById('status-footer')!.textContent).toBe('getAllMedias: OK');
   });
 });
 

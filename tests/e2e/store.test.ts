@@ -20,7 +20,7 @@ interface PageStore {
 type PageWindow = { __brivolo: { obxDBObj: PageStore } };
 
 async function ready(): Promise<void> {
-  await page.waitForFunction(() => /prêt$/.test(document.getElementById('status-footer')?.textContent ?? ''), undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => /prêt$/.test(document.querySelector('#status-footer .status-footer-text')?.textContent ?? ''), undefined, { timeout: 20_000 });
 }
 
 beforeAll(async () => {
