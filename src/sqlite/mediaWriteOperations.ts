@@ -60,7 +60,14 @@ function idsText(list: EleveIdPrenomNom[]): string {
 
 function lastChangeOf(media: MediaRecord): unknown {
   const competences = media.mediaCompetences as { lastChange?: unknown } | null | undefined;
-  return competences === null || competences === undefined ? undefined : (competences as { lastChange?: unknown }).lastChange;
+  return competences === null || competences === undefined ? undefined : competences.lastChange;
+}
+
+/** The columns that hold a field of the record as it is, from `mediaURL` to `mediaIconName`. */
+const COPIED_FIELDS = MEDIA_COLUMNS.slice(MEDIA_COLUMNS.indexOf('mediaURL'), MEDIA_COLUMNS.indexOf('competencesLastchange'));
+
+function copiedFields(media: MediaRecord): SQLValue[] {
+  return COPIED_FIELDS.map((name) => field(media, name));
 }
 
 /** The sixteen values of a new row; throws the reason when the record cannot become a row. */
@@ -78,14 +85,7 @@ function insertValues(media: MediaRecord, json: string, pupils: EleveIdPrenomNom
     String(media.tailleImage),
     String(media.reductionRatio),
     String(media.tailleImageBrivolo),
-    field(media, 'mediaURL'),
-    field(media, 'audioURL'),
-    field(media, 'videoURL'),
-    field(media, 'mediaNcLink'),
-    field(media, 'mediaName'),
-    field(media, 'mediaDateNewFormat'),
-    field(media, 'mediaPrenomNomEleve'),
-    field(media, 'mediaIconName'),
+    ...copiedFields(media),
     lastChange === undefined ? '' : (JSON.stringify(lastChange) ?? ''),
   ];
 }
@@ -101,14 +101,7 @@ function updateValues(mediaId: string, media: MediaRecord, json: string, pupils:
     orEmpty(media.tailleImage),
     orEmpty(media.reductionRatio),
     orEmpty(media.tailleImageBrivolo),
-    field(media, 'mediaURL'),
-    field(media, 'audioURL'),
-    field(media, 'videoURL'),
-    field(media, 'mediaNcLink'),
-    field(media, 'mediaName'),
-    field(media, 'mediaDateNewFormat'),
-    field(media, 'mediaPrenomNomEleve'),
-    field(media, 'mediaIconName'),
+    ...copiedFields(media),
     lastChange ? (JSON.stringify(lastChange) ?? EMPTY_LAST_CHANGE) : EMPTY_LAST_CHANGE,
     mediaId,
   ];
