@@ -10,6 +10,17 @@ export interface DeviceContext {
   home: string;
   /** Scripted answers for the dialogs and permissions of tests. */
   script?: Record<string, unknown>;
+  /** The installed application's own files (read-only for the device); an empty folder when absent. */
+  appDir?: string;
+  /** What the device does outside its storage; the host sets these in device mode. */
+  hooks?: DeviceHooks;
+}
+
+/** The device's ways out of the page: its own browser, quitting, its log. */
+export interface DeviceHooks {
+  openExternal?(url: string): Promise<void> | void;
+  exitApp?(): void;
+  log?(line: string): void;
 }
 
 export type NativeAction = (ctx: DeviceContext, ...args: unknown[]) => Promise<unknown>;

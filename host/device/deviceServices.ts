@@ -1,0 +1,15 @@
+/**
+ * Every native service of the mobile plugins, registered on import. Device
+ * mode and the unit tests import this one module.
+ */
+import './deviceService.js';
+import './fileService.js';
+import './diagnosticService.js';
+import './speechService.js';
+import './httpService.js';
+import './chooserService.js';
+import './captureService.js';
+import './inAppBrowserService.js';
+
+export { dispatchNative, nativeServiceNames, type DeviceContext } from './nativeServices.js';
+export { deviceRuntime } from './deviceState.js';

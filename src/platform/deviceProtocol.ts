@@ -1,0 +1,181 @@
+/**
+ * What the page's plugin modules and their native side say to each other:
+ * the records that cross the native transport, typed once for both sides.
+ * Binary data always travels as base64 text.
+ */
+import type { DeviceRecord } from '../shared/types.js';
+
+export type MobilePlatformName = 'android' | 'ios';
+
+/** Error codes of the mobile file system (the W3C file-system error table). */
+export const FileErrorCode = {
+  NOT_FOUND_ERR: 1,
+  SECURITY_ERR: 2,
+  ABORT_ERR: 3,
+  NOT_READABLE_ERR: 4,
+  ENCODING_ERR: 5,
+  NO_MODIFICATION_ALLOWED_ERR: 6,
+  INVALID_STATE_ERR: 7,
+  SYNTAX_ERR: 8,
+  INVALID_MODIFICATION_ERR: 9,
+  QUOTA_EXCEEDED_ERR: 10,
+  TYPE_MISMATCH_ERR: 11,
+  PATH_EXISTS_ERR: 12,
+} as const;
+
+export type FileErrorCodeValue = (typeof FileErrorCode)[keyof typeof FileErrorCode];
+
+/** The French text that goes with each file-system error code. */
+export const FILE_ERROR_MESSAGES: Readonly<Record<number, string>> = {
+  1: 'Fichier ou dossier introuvable',
+  2: 'Accès refusé hors du stockage de l’appareil',
+  3: 'Opération interrompue',
+  4: 'Fichier illisible',
+  5: 'Adresse de fichier invalide',
+  6: 'Modification interdite à cet endroit',
+  7: 'Opération impossible dans l’état actuel',
+  8: 'Syntaxe invalide',
+  9: 'Modification invalide',
+  10: 'Espace de stockage insuffisant',
+  11: 'Le type ne correspond pas (fichier ou dossier)',
+  12: 'Le chemin existe déjà ou ne peut pas être créé',
+};
+
+/**
+ * The roots of the mobile file system as file URLs ending with "/", or null
+ * where the platform has no such root.
+ */
+export interface FileRoots {
+  applicationDirectory: string | null;
+  applicationStorageDirectory: string | null;
+  dataDirectory: string | null;
+  cacheDirectory: string | null;
+  externalApplicationStorageDirectory: string | null;
+  externalDataDirectory: string | null;
+  externalCacheDirectory: string | null;
+  externalRootDirectory: string | null;
+  tempDirectory: string | null;
+  syncedDataDirectory: string | null;
+  documentsDirectory: string | null;
+  sharedDirectory: string | null;
+}
+
+/** A file or folder of the device, as the native side describes it. */
+export interface EntryInfo {
+  isFile: boolean;
+  isDirectory: boolean;
+  name: string;
+  /** The path inside its file system; a folder's ends with "/". */
+  fullPath: string;
+  /** "root" for file URLs, "content" for Android content URIs. */
+  filesystemName: 'root' | 'content';
+  /** The entry's URL: a file URL (a folder's ends with "/") or the content URI. */
+  nativeURL: string;
+}
+
+export interface FileSystemInfo {
+  name: 'persistent' | 'temporary';
+  root: EntryInfo;
+}
+
+export interface FileContent {
+  name: string;
+  type: string;
+  size: number;
+  lastModified: number;
+  /** The bytes asked for, in base64. */
+  data: string;
+}
+
+export interface EntryMetadata {
+  modificationTime: number;
+  size: number;
+}
+
+/** What the page learns about its device before any of its scripts runs. */
+export interface DeviceDescription {
+  platform: MobilePlatformName;
+  device: DeviceRecord;
+  roots: FileRoots;
+  /** How many entries a folder reader hands out at a time (0: all at once). */
+  readEntriesBatchSize: number;
+  /** A capture result or error left by an earlier run, to be announced after device-ready. */
+  pendingCapture?: { result?: unknown; error?: unknown };
+}
+
+/** Runtime permissions the diagnostics plugin knows. */
+export type PermissionName = 'camera' | 'microphone' | 'storage';
+
+export const PermissionStatus = {
+  GRANTED: 'GRANTED',
+  DENIED_ONCE: 'DENIED_ONCE',
+  NOT_REQUESTED: 'NOT_REQUESTED',
+  DENIED_ALWAYS: 'DENIED_ALWAYS',
+  RESTRICTED: 'RESTRICTED',
+} as const;
+
+export type PermissionStatusValue = (typeof PermissionStatus)[keyof typeof PermissionStatus];
+
+/** A captured photo, video or sound, as the capture plugin hands it over. */
+export interface MediaFileInfo {
+  name: string;
+  /** The file URL of the captured file. */
+  fullPath: string;
+  localURL: string;
+  type: string;
+  size: number;
+  lastModifiedDate: number;
+}
+
+export type CaptureKind = 'picture' | 'image' | 'video' | 'audio';
+
+/** The native chooser's answer before the page turns it into a `ChooserFile`. */
+export type ChooserAnswerWire =
+  | { kind: 'file'; name: string; mediaType: string; uri: string; data: string }
+  | { kind: 'cancel' }
+  | { kind: 'empty' }
+  | { kind: 'interactive' };
+
+/** One request of the native HTTP client. */
+export interface HttpRequestWire {
+  method: string;
+  headers: Record<string, string>;
+  /** Body as text, or base64 when `bodyIsBase64`. */
+  body?: string;
+  bodyIsBase64?: boolean;
+  /** Seconds; 0 or absent gives the default. */
+  timeout?: number;
+  followRedirect?: boolean;
+  /** Whether the answer's body comes back as base64 (binary response types). */
+  binary: boolean;
+}
+
+export type HttpResponseWire =
+  | { ok: true; status: number; url: string; headers: Record<string, string>; data: string }
+  | { ok: false; status: number; url: string; headers: Record<string, string>; error: string };
+
+/** Error codes of the native HTTP client for failures without an answer. */
+export const HttpErrorCode = {
+  GENERIC: -1,
+  SSL_EXCEPTION: -2,
+  SERVER_NOT_FOUND: -3,
+  TIMEOUT: -4,
+  UNSUPPORTED_URL: -5,
+  NOT_CONNECTED: -6,
+  POST_PROCESSING_FAILED: -7,
+  ABORTED: -8,
+} as const;
+
+export interface SpeechRequestWire {
+  text: string;
+  locale: string;
+  rate: number;
+  cancel: boolean;
+}
+
+export interface StatusBarState {
+  overlaysWebView: boolean;
+  visible: boolean;
+  backgroundColor: string;
+  style: 'lightContent' | 'default';
+}

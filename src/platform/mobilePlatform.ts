@@ -1,0 +1,156 @@
+/**
+ * Installs the mobile platform layer for one device: the bridge with its
+ * plugins, the page-wide objects of the mobile web view, the platform's
+ * events, then device-ready. In the host's device mode the page finds its
+ * device described before any of its scripts runs; a unit test installs the
+ * layer over the in-process transport.
+ */
+import type { DeviceDescription } from './deviceProtocol';
+import { createCamera } from './camera';
+import { createDiagnostic } from './diagnostic';
+import { createFileChooser } from './fileChooser';
+import { createFileSystemPlugin, LocalFileSystem, requestFileSystem, resolveLocalFileSystemURL } from './fileSystem';
+import { createInAppBrowser } from './inAppBrowser';
+import { createMediaCapture } from './mediaCapture';
+import {
+  BACK_BUTTON_EVENT,
+  DEVICE_READY_EVENT,
+  PAUSE_EVENT,
+  PENDING_CAPTURE_ERROR_EVENT,
+  PENDING_CAPTURE_RESULT_EVENT,
+  RESUME_EVENT,
+  execNative,
+  fireDeviceReady,
+  resetDeviceReady,
+  setMobileBridge,
+  type MobileBridge,
+  type MobilePlugins,
+} from './mobileBridge';
+import { callNative, installBindingTransportIfPresent, setNativeTransport, type NativeTransport } from './nativeBridge';
+import { createNativeHttp } from './nativeHttp';
+import { createSpeech } from './speech';
+import { createSplashScreen } from './splashScreen';
+import { createStatusBar } from './statusBar';
+import { createVideoEditor } from './videoEditor';
+
+/** The page-wide name under which the host describes the device, before any page script. */
+export const DEVICE_DESCRIPTION_GLOBAL = '__brivoloDevice';
+
+const PAGE_GLOBALS = ['device', 'resolveLocalFileSystemURL', 'requestFileSystem', 'LocalFileSystem'] as const;
+
+let removeListeners: (() => void) | undefined;
+
+function createPlugins(description: DeviceDescription): MobilePlugins {
+  return {
+    device: { ...description.device },
+    file: createFileSystemPlugin(description.roots, description.readEntriesBatchSize),
+    statusBar: createStatusBar(),
+    splashScreen: createSplashScreen(),
+    diagnostic: createDiagnostic(),
+    inAppBrowser: createInAppBrowser(),
+    speech: createSpeech(),
+    http: createNativeHttp(),
+    fileChooser: createFileChooser(),
+    videoEditor: createVideoEditor(),
+    camera: createCamera(),
+    capture: createMediaCapture(),
+  };
+}
+
+function publishPageGlobals(plugins: MobilePlugins): void {
+  const scope = globalThis as Record<string, unknown>;
+  scope.device = plugins.device;
+  scope.resolveLocalFileSystemURL = resolveLocalFileSystemURL;
+  scope.requestFileSystem = requestFileSystem;
+  scope.LocalFileSystem = LocalFileSystem;
+  const nav = globalThis.navigator as unknown as Record<string, unknown> | undefined;
+  if (nav) {
+    nav.camera = plugins.camera;
+    nav.device = { capture: plugins.capture };
+  }
+}
+
+/** The platform's own events: Android's back button (Alt+Left or the browser's back key here), pause and resume. */
+function listenToPlatform(description: DeviceDescription, doc: Document): () => void {
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft')) {
+      event.preventDefault();
+      doc.dispatchEvent(new Event(BACK_BUTTON_EVENT));
+    }
+  };
+  const onVisibility = (): void => {
+    doc.dispatchEvent(new Event(doc.hidden ? PAUSE_EVENT : RESUME_EVENT));
+  };
+  if (description.platform === 'android') doc.addEventListener('keydown', onKey);
+  doc.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    doc.removeEventListener('keydown', onKey);
+    doc.removeEventListener('visibilitychange', onVisibility);
+  };
+}
+
+/** Builds the bridge from the device's description and fires device-ready just after. */
+export function installFromDescription(description: DeviceDescription, doc: Document = document): MobileBridge {
+  uninstallListeners();
+  const plugins = createPlugins(description);
+  const bridge: MobileBridge = {
+    platformId: description.platform,
+    plugins,
+    file: { ...description.roots },
+    exec: execNative,
+    require: () => null,
+    exitApp: () => {
+      callNative('App', 'exitApp').catch((err: unknown) => console.error("Fin de l'application :", err));
+    },
+    openExternal: async (url) => {
+      await callNative('App', 'openExternal', url);
+    },
+  };
+  setMobileBridge(bridge);
+  publishPageGlobals(plugins);
+  removeListeners = listenToPlatform(description, doc);
+  setTimeout(() => {
+    fireDeviceReady(doc);
+    const pending = description.pendingCapture;
+    if (pending?.result !== undefined) doc.dispatchEvent(new CustomEvent(PENDING_CAPTURE_RESULT_EVENT, { detail: pending.result }));
+    if (pending?.error !== undefined) doc.dispatchEvent(new CustomEvent(PENDING_CAPTURE_ERROR_EVENT, { detail: pending.error }));
+  }, 0);
+  return bridge;
+}
+
+/** Installs the layer over a transport (unit tests) or the one already set; the native side describes the device. */
+export async function installMobilePlatform(options: { transport?: NativeTransport; document?: Document } = {}): Promise<MobileBridge> {
+  if (options.transport) setNativeTransport(options.transport);
+  const description = (await callNative('Device', 'describe')) as DeviceDescription;
+  return installFromDescription(description, options.document);
+}
+
+/** In device mode (the host described a device and installed its binding), installs the layer at once. */
+export function startDeviceModeIfPresent(doc: Document = document): MobileBridge | undefined {
+  const description = (globalThis as Record<string, unknown>)[DEVICE_DESCRIPTION_GLOBAL] as DeviceDescription | undefined;
+  if (!description || (description.platform !== 'android' && description.platform !== 'ios')) return undefined;
+  if (!installBindingTransportIfPresent()) return undefined;
+  return installFromDescription(description, doc);
+}
+
+function uninstallListeners(): void {
+  removeListeners?.();
+  removeListeners = undefined;
+}
+
+/** Removes the layer: bridge, page-wide objects, listeners, device-ready and transport. */
+export function uninstallMobilePlatform(doc: Document = document): void {
+  uninstallListeners();
+  setMobileBridge(undefined);
+  const scope = globalThis as Record<string, unknown>;
+  for (const name of PAGE_GLOBALS) delete scope[name];
+  const nav = globalThis.navigator as unknown as Record<string, unknown> | undefined;
+  if (nav) {
+    delete nav.camera;
+    delete nav.device;
+  }
+  resetDeviceReady(doc);
+  setNativeTransport(undefined);
+}
+
+export { DEVICE_READY_EVENT };
