@@ -5,23 +5,15 @@
  * effect here is the state a test or the host can read.
  */
 import type { DeviceDescription, StatusBarState } from '../../src/platform/deviceProtocol.js';
+import { isExternalAddress } from '../systemOpen.js';
 import { deviceRuntime, type DeviceRuntime } from './deviceState.js';
 import { deviceScript } from './deviceScript.js';
 import { NativeFailure, registerNativeService, type DeviceContext } from './nativeServices.js';
 
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
 /** Only web and mail addresses leave the program; anything else could run or read on the host. */
 export function externalAddress(url: unknown): string {
-  if (typeof url !== 'string') throw new NativeFailure('INVALID_URL', 'Adresse refusée');
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new NativeFailure('INVALID_URL', `Adresse refusée : ${url}`);
-  }
-  if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new NativeFailure('INVALID_URL', `Adresse refusée : ${url}`);
-  return parsed.href;
+  if (!isExternalAddress(url)) throw new NativeFailure('INVALID_URL', `Adresse refusée : ${String(url)}`);
+  return new URL(url).href;
 }
 
 /** Hands an address to the device's browser (the host's system browser in device mode). */

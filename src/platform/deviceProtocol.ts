@@ -45,7 +45,7 @@ export const FILE_ERROR_MESSAGES: Readonly<Record<number, string>> = {
  * The roots of the mobile file system as file URLs ending with "/", or null
  * where the platform has no such root.
  */
-export interface FileRoots {
+export type FileRoots = {
   applicationDirectory: string | null;
   applicationStorageDirectory: string | null;
   dataDirectory: string | null;
@@ -58,7 +58,7 @@ export interface FileRoots {
   syncedDataDirectory: string | null;
   documentsDirectory: string | null;
   sharedDirectory: string | null;
-}
+};
 
 /** A file or folder of the device, as the native side describes it. */
 export interface EntryInfo {

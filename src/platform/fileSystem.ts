@@ -74,6 +74,8 @@ export interface FileSystem {
 }
 
 export class Entry {
+  /** Callers attach fields of their own to entries (the chooser's name and data, for one). */
+  [field: string]: unknown;
   readonly isFile: boolean;
   readonly isDirectory: boolean;
   readonly name: string;

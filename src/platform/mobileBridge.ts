@@ -5,13 +5,20 @@
  * in the host's device mode) the platform layer installs it; on the desktop
  * the page installs a replacement of the same shape.
  */
+import {
+  BACK_BUTTON_EVENT,
+  DEVICE_READY_EVENT,
+  getMobileBridge as getShellBridge,
+  setMobileBridge as setShellBridge,
+  type MobileBridge as ShellBridge,
+} from '../app/mobileBridge';
 import type { DeviceRecord } from '../shared/types';
 import type { FileRoots } from './deviceProtocol';
 import { callNative } from './nativeBridge';
 import type { CameraPlugin } from './camera';
 import type { DiagnosticPlugin } from './diagnostic';
 import type { FileChooserPlugin } from './fileChooser';
-import type { FileSystemPlugin } from './fileSystem';
+import type { Entry, ErrorCallback, FileSystemPlugin } from './fileSystem';
 import type { InAppBrowserPlugin } from './inAppBrowser';
 import type { MediaCapturePlugin } from './mediaCapture';
 import type { NativeHttpPlugin } from './nativeHttp';
@@ -20,10 +27,7 @@ import type { SplashScreenPlugin } from './splashScreen';
 import type { StatusBarPlugin } from './statusBar';
 import type { VideoEditorPlugin } from './videoEditor';
 
-/** The bridge's readiness event, dispatched on the document. */
-export const DEVICE_READY_EVENT = 'deviceready';
-/** The hardware or system back button (Android only). */
-export const BACK_BUTTON_EVENT = 'backbutton';
+export { BACK_BUTTON_EVENT, DEVICE_READY_EVENT };
 export const PAUSE_EVENT = 'pause';
 export const RESUME_EVENT = 'resume';
 export const SEARCH_BUTTON_EVENT = 'searchbutton';
@@ -52,7 +56,13 @@ export interface MobilePlugins {
 export type PluginSuccess = (value?: unknown) => void;
 export type PluginFailure = (error: unknown) => void;
 
-export interface MobileBridge {
+/**
+ * The bridge of a tablet. Besides its table of plugins it carries, under
+ * their own names, the members that the start-up reads from the bridge
+ * (device record, status bar, splash screen, diagnostics, file-system URL
+ * resolution, exit and the external browser).
+ */
+export interface MobileBridge extends ShellBridge {
   /** "android", "ios", or the desktop's own identifier. */
   platformId: string;
   plugins: MobilePlugins;
@@ -62,19 +72,27 @@ export interface MobileBridge {
   exec(success: PluginSuccess | undefined, error: PluginFailure | undefined, service: string, action: string, args?: readonly unknown[]): void;
   /** The bridge's module lookup: nothing is looked up by name here. */
   require(name: string): unknown;
+  device?: DeviceRecord;
+  statusBar?: StatusBarPlugin;
+  splashScreen?: SplashScreenPlugin;
+  diagnostic?: DiagnosticPlugin;
+  resolveLocalFileSystemURL?(url: string, success?: (entry: Entry) => void, error?: ErrorCallback): void;
   /** Ends the application at once (Android). */
-  exitApp(): void;
+  exitApp?(): void;
   /** Opens a web address in the device's own browser, outside the program. */
-  openExternal(url: string): Promise<void>;
+  openExternal?(url: string): Promise<void>;
 }
 
 const GLOBAL_NAME = 'mobileBridge';
 
+/** The bridge the page runs on (the tablet's, or the desktop's replacement). */
 export function getMobileBridge(): MobileBridge | undefined {
-  return (globalThis as Record<string, unknown>)[GLOBAL_NAME] as MobileBridge | undefined;
+  return getShellBridge() as MobileBridge | undefined;
 }
 
+/** Installs the bridge for the whole page, also as the page-wide object the developer console shows. */
 export function setMobileBridge(bridge: MobileBridge | undefined): void {
+  setShellBridge(bridge);
   const scope = globalThis as Record<string, unknown>;
   if (bridge) scope[GLOBAL_NAME] = bridge;
   else delete scope[GLOBAL_NAME];

@@ -99,6 +99,11 @@ export function installFromDescription(description: DeviceDescription, doc: Docu
     file: { ...description.roots },
     exec: execNative,
     require: () => null,
+    device: plugins.device,
+    statusBar: plugins.statusBar,
+    splashScreen: plugins.splashScreen,
+    diagnostic: plugins.diagnostic,
+    resolveLocalFileSystemURL,
     exitApp: () => {
       callNative('App', 'exitApp').catch((err: unknown) => console.error("Fin de l'application :", err));
     },
