@@ -256,27 +256,22 @@ function onDevice<A extends unknown[], R>(fn: (rt: DeviceRuntime, ...args: A) =>
   };
 }
 
+/** Node's own errors, as the file system reports them. */
+const NODE_ERRORS: Readonly<Record<string, number>> = {
+  ENOENT: FileErrorCode.NOT_FOUND_ERR,
+  EEXIST: FileErrorCode.PATH_EXISTS_ERR,
+  EACCES: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
+  EPERM: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
+  EROFS: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
+  ENOSPC: FileErrorCode.QUOTA_EXCEEDED_ERR,
+  ENOTDIR: FileErrorCode.TYPE_MISMATCH_ERR,
+  EISDIR: FileErrorCode.TYPE_MISMATCH_ERR,
+  ENOTEMPTY: FileErrorCode.INVALID_MODIFICATION_ERR,
+};
+
 function asFileFailure(err: unknown): unknown {
-  const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  switch (code) {
-    case 'ENOENT':
-      return fileFailure(FileErrorCode.NOT_FOUND_ERR);
-    case 'EEXIST':
-      return fileFailure(FileErrorCode.PATH_EXISTS_ERR);
-    case 'EACCES':
-    case 'EPERM':
-    case 'EROFS':
-      return fileFailure(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR);
-    case 'ENOSPC':
-      return fileFailure(FileErrorCode.QUOTA_EXCEEDED_ERR);
-    case 'ENOTDIR':
-    case 'EISDIR':
-      return fileFailure(FileErrorCode.TYPE_MISMATCH_ERR);
-    case 'ENOTEMPTY':
-      return fileFailure(FileErrorCode.INVALID_MODIFICATION_ERR);
-    default:
-      return err;
-  }
+  const code = NODE_ERRORS[(err as NodeJS.ErrnoException | undefined)?.code ?? ''];
+  return code === undefined ? err : fileFailure(code);
 }
 
 registerNativeService('File', {

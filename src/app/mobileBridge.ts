@@ -6,23 +6,10 @@
  * so that the page entry can use it before any other module runs.
  */
 import type { DeviceRecord } from '../shared/types';
+import type { FileRoots } from '../platform/deviceProtocol';
 
 /** The roots of the mobile file system, as file URLs ending with "/" ("" or null where absent). */
-export interface BridgeFileRoots {
-  applicationDirectory: string | null;
-  applicationStorageDirectory: string | null;
-  dataDirectory: string | null;
-  cacheDirectory: string | null;
-  externalApplicationStorageDirectory: string | null;
-  externalDataDirectory: string | null;
-  externalCacheDirectory: string | null;
-  externalRootDirectory: string | null;
-  tempDirectory: string | null;
-  syncedDataDirectory: string | null;
-  documentsDirectory: string | null;
-  sharedDirectory: string | null;
-  [root: string]: string | null;
-}
+export type BridgeFileRoots = FileRoots & { [root: string]: string | null };
 
 export interface StatusBarPlugin {
   overlaysWebView?(overlay: boolean): void;

@@ -20,25 +20,16 @@ import { callNative, isNativeError } from './nativeBridge';
 /** Bytes moved per native call when reading or writing large files. */
 export const TRANSFER_CHUNK = 4 * 1024 * 1024;
 
-export class FileError {
-  static readonly NOT_FOUND_ERR = FileErrorCode.NOT_FOUND_ERR;
-  static readonly SECURITY_ERR = FileErrorCode.SECURITY_ERR;
-  static readonly ABORT_ERR = FileErrorCode.ABORT_ERR;
-  static readonly NOT_READABLE_ERR = FileErrorCode.NOT_READABLE_ERR;
-  static readonly ENCODING_ERR = FileErrorCode.ENCODING_ERR;
-  static readonly NO_MODIFICATION_ALLOWED_ERR = FileErrorCode.NO_MODIFICATION_ALLOWED_ERR;
-  static readonly INVALID_STATE_ERR = FileErrorCode.INVALID_STATE_ERR;
-  static readonly SYNTAX_ERR = FileErrorCode.SYNTAX_ERR;
-  static readonly INVALID_MODIFICATION_ERR = FileErrorCode.INVALID_MODIFICATION_ERR;
-  static readonly QUOTA_EXCEEDED_ERR = FileErrorCode.QUOTA_EXCEEDED_ERR;
-  static readonly TYPE_MISMATCH_ERR = FileErrorCode.TYPE_MISMATCH_ERR;
-  static readonly PATH_EXISTS_ERR = FileErrorCode.PATH_EXISTS_ERR;
-
+class FileErrorRecord {
   constructor(
     readonly code: number,
     readonly message: string = FILE_ERROR_MESSAGES[code] ?? 'Erreur du système de fichiers',
   ) {}
 }
+
+/** The file system's error: a code of `FileErrorCode` (also its static members) and a French message. */
+export const FileError = Object.assign(FileErrorRecord, FileErrorCode);
+export type FileError = FileErrorRecord;
 
 /** Any failure of the native side, as the file system's error. */
 export function toFileError(reason: unknown): FileError {
