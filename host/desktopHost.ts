@@ -71,6 +71,8 @@ export interface HostApi {
   registerChannel(name: string, handler: ChannelHandler): void;
   /** A function of the main page's main frame, on the program's origin only. */
   exposeToPage(name: string, fn: (...args: unknown[]) => unknown): Promise<void>;
+  /** A script of the main page that runs before the page's own scripts, on the program's origin only. */
+  addInitScript(source: string): Promise<void>;
   /** A message to the main page's `window.api.on` listeners. */
   sendToPage(channel: string, payload: unknown): Promise<boolean>;
   /** Runs before the host closes its window and exits. */
@@ -149,6 +151,7 @@ export class DesktopHost implements HostApi {
   private readonly options: DesktopHostOptions;
   private readonly shutdownHooks: (() => Promise<void> | void)[] = [];
   private readonly pageBindings: { name: string; fn: (...args: unknown[]) => unknown }[] = [];
+  private readonly initScripts: string[] = [];
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private startupPage: Page | undefined;
@@ -225,6 +228,15 @@ export class DesktopHost implements HostApi {
   async exposeToPage(name: string, fn: (...args: unknown[]) => unknown): Promise<void> {
     this.pageBindings.push({ name, fn });
     if (this.page) await this.bindToPage(this.page, name, fn);
+  }
+
+  async addInitScript(source: string): Promise<void> {
+    this.initScripts.push(source);
+    if (this.page) await this.applyInitScript(this.page, source);
+  }
+
+  private async applyInitScript(page: Page, source: string): Promise<void> {
+    await page.addInitScript(`if (location.origin === ${JSON.stringify(this.origin())}) {\n${source}\n}`);
   }
 
   sendToPage(channel: string, payload: unknown): Promise<boolean> {
@@ -466,6 +478,7 @@ export class DesktopHost implements HostApi {
         },
       });
     }
+    for (const source of this.initScripts) await this.applyInitScript(page, source);
     for (const { name, fn } of this.pageBindings) await this.bindToPage(page, name, fn);
   }
 

@@ -12,6 +12,11 @@ import { sqliteController, type SQLiteMedia } from './sqlite/sqliteController';
 import { Obxlogger } from './utils/obxlogger';
 import { stats } from './utils/stats';
 import { installUtilsCore } from './utils/utilsCore';
+import { whenDeviceReady } from './platform/mobileBridge';
+import { startDeviceModeIfPresent } from './platform/mobilePlatform';
+
+// On a tablet (the host's device mode here) the mobile bridge comes first and announces device-ready itself.
+const deviceBridge = startDeviceModeIfPresent();
 
 app_global.stats = stats;
 installUtilsCore();
@@ -25,7 +30,8 @@ async function start(): Promise<void> {
   app_global.updateFooterStatus('Démarrage...');
   // The desktop host's bridge reports itself before any script of the page runs.
   const desktopBridge = (window as unknown as { __electronAPI?: { isElectron?: unknown } }).__electronAPI;
-  setPlatformFlags(app_global.isElectron || desktopBridge?.isElectron === true ? 'electron' : 'browser');
+  if (deviceBridge) await whenDeviceReady();
+  setPlatformFlags(deviceBridge?.platformId ?? (app_global.isElectron || desktopBridge?.isElectron === true ? 'electron' : 'browser'));
   setFM7();
   setView();
   const journal = new Obxlogger();

@@ -10,6 +10,7 @@ import './httpService.js';
 import './chooserService.js';
 import './captureService.js';
 import './inAppBrowserService.js';
+import './sqliteService.js';
 
 export { dispatchNative, nativeServiceNames, type DeviceContext } from './nativeServices.js';
 export { deviceRuntime } from './deviceState.js';

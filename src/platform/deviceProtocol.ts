@@ -7,6 +7,9 @@ import type { DeviceRecord } from '../shared/types.js';
 
 export type MobilePlatformName = 'android' | 'ios';
 
+/** The page-wide name under which the host describes the device, before any page script. */
+export const DEVICE_DESCRIPTION_GLOBAL = '__brivoloDevice';
+
 /** Error codes of the mobile file system (the W3C file-system error table). */
 export const FileErrorCode = {
   NOT_FOUND_ERR: 1,

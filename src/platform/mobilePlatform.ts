@@ -5,7 +5,7 @@
  * device described before any of its scripts runs; a unit test installs the
  * layer over the in-process transport.
  */
-import type { DeviceDescription } from './deviceProtocol';
+import { DEVICE_DESCRIPTION_GLOBAL, type DeviceDescription } from './deviceProtocol';
 import { createCamera } from './camera';
 import { createDiagnostic } from './diagnostic';
 import { createFileChooser } from './fileChooser';
@@ -30,11 +30,9 @@ import { callNative, installBindingTransportIfPresent, setNativeTransport, type 
 import { createNativeHttp } from './nativeHttp';
 import { createSpeech } from './speech';
 import { createSplashScreen } from './splashScreen';
+import { installSqlitePlugin, uninstallSqlitePlugin } from './sqlitePlugin';
 import { createStatusBar } from './statusBar';
 import { createVideoEditor } from './videoEditor';
-
-/** The page-wide name under which the host describes the device, before any page script. */
-export const DEVICE_DESCRIPTION_GLOBAL = '__brivoloDevice';
 
 const PAGE_GLOBALS = ['device', 'resolveLocalFileSystemURL', 'requestFileSystem', 'LocalFileSystem'] as const;
 
@@ -89,6 +87,9 @@ function listenToPlatform(description: DeviceDescription, doc: Document): () => 
   };
 }
 
+/** The database plugin's global object comes a little after device-ready, as on a tablet. */
+const SQLITE_APPEARS_AFTER_MS = 200;
+
 /** Builds the bridge from the device's description and fires device-ready just after. */
 export function installFromDescription(description: DeviceDescription, doc: Document = document): MobileBridge {
   uninstallListeners();
@@ -116,6 +117,7 @@ export function installFromDescription(description: DeviceDescription, doc: Docu
   removeListeners = listenToPlatform(description, doc);
   setTimeout(() => {
     fireDeviceReady(doc);
+    installSqlitePlugin({ appearAfterMs: SQLITE_APPEARS_AFTER_MS });
     const pending = description.pendingCapture;
     if (pending?.result !== undefined) doc.dispatchEvent(new CustomEvent(PENDING_CAPTURE_RESULT_EVENT, { detail: pending.result }));
     if (pending?.error !== undefined) doc.dispatchEvent(new CustomEvent(PENDING_CAPTURE_ERROR_EVENT, { detail: pending.error }));
@@ -155,6 +157,7 @@ export function uninstallMobilePlatform(doc: Document = document): void {
     delete nav.device;
   }
   resetDeviceReady(doc);
+  uninstallSqlitePlugin();
   setNativeTransport(undefined);
 }
 
