@@ -42,7 +42,7 @@ describe('the mobile SQLite plugin', () => {
     await run(db, 'CREATE TABLE t (v TEXT)');
     await run(db, 'INSERT INTO t VALUES (?)', ['écrit']);
     const SQL = await loadSqlJs();
-    const onDisk = new SQL.Database(readFileSync(join(databasesFolder(ctx), 'obx.db')));
+    const onDisk = new SQL.Database(readFileSync(join(await databasesFolder(ctx), 'obx.db')));
     expect(onDisk.exec('SELECT v FROM t')[0].values).toEqual([['écrit']]);
     // A new run of the page opens the same file.
     uninstallSqlitePlugin();
@@ -68,8 +68,8 @@ describe('the mobile SQLite plugin', () => {
 
   it('fails to open a file that is not a database, and leaves it as it was', async () => {
     const ctx: DeviceContext = { platform: 'android', home: mkdtempSync(join(tmpdir(), 'brivolo-plugin-bad-')) };
-    mkdirSync(databasesFolder(ctx), { recursive: true });
-    const file = join(databasesFolder(ctx), 'obx.db');
+    mkdirSync(await databasesFolder(ctx), { recursive: true });
+    const file = join(await databasesFolder(ctx), 'obx.db');
     writeFileSync(file, 'ceci n’est pas une base');
     setNativeTransport(directTransport(ctx));
     await expect(open('obx.db')).rejects.toMatchObject({ message: expect.stringMatching(/not a database/) });

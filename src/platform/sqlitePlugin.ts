@@ -7,6 +7,7 @@
  * holding it has been written, as the plugin of a tablet does.
  */
 import type { Database } from 'sql.js';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { callNative } from './nativeBridge';
 import { createCommitFlusher } from '../sqlite/commitFlusher';
 import { DbWrapper } from '../sqlite/dbWrapper';
@@ -37,22 +38,6 @@ export interface SQLitePlugin {
 /** What the native side answers to an open: the file's bytes, or null for a new database. */
 export interface NativeOpenReply {
   base64: string | null;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function nativeMessage(err: unknown): string {

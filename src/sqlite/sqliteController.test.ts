@@ -78,7 +78,7 @@ describe('the start-up of the store', () => {
     expect(document.getElementById('status-footer')!.textContent).toBe('sql 2 OK');
     expect(await store.setItemFromSQLite('counter', 1)).toBe(true);
     // Each transaction is in the device's file when it completes.
-    const file = join(databasesFolder({ platform: 'android', home }), 'obx.db');
+    const file = join(await databasesFolder({ platform: 'android', home }), 'obx.db');
     const SQL = await loadSqlJs();
     const onDisk = new SQL.Database(readFileSync(file));
     expect(columnsOf(onDisk)).toEqual([...MEDIA_COLUMNS]);
@@ -96,7 +96,7 @@ describe('the start-up of the store', () => {
     installSqlitePlugin();
     await init();
     expect(await (app_global.obxDBObj as SQLiteMedia).getItemFromSQLite('f7Eleves')).toBe('[]');
-    expect(existsSync(join(databasesFolder(ctx), 'obx.db'))).toBe(true);
+    expect(existsSync(join(await databasesFolder(ctx), 'obx.db'))).toBe(true);
   });
 
   it.each([
