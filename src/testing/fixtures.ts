@@ -4,6 +4,7 @@ import type { KeyValueBackend } from '../app/keyValueStore';
 import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
 import { app_global } from '../app/appGlobal';
 import { MemoryJournalFile, Obxlogger } from '../utils/obxlogger';
+import { setMobileBridge, type MobileBridge } from '../platform/mobileBridge';
 
 /** A key/value table whose reads of some keys fail, as a locked or damaged database would. */
 export class FailingReadsBackend extends MemoryKeyValueBackend implements KeyValueBackend {
@@ -39,4 +40,12 @@ export function captureAlerts(): string[] {
   const alerts: string[] = [];
   vi.stubGlobal('alert', (text: string) => alerts.push(String(text)));
   return alerts;
+}
+
+/**
+ * A bridge whose plugins are the given stand-ins (the platform id follows the
+ * platform flags); `undefined` removes the bridge, as a test's `afterEach` should.
+ */
+export function useFakeBridge(plugins: Record<string, unknown> | undefined): void {
+  setMobileBridge(plugins ? ({ platformId: app_global.platform, plugins } as unknown as MobileBridge) : undefined);
 }

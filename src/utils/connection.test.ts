@@ -2,7 +2,7 @@
 // @vitest-environment node
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app_global } from '../app/appGlobal';
 import { configureBuild } from '../app/buildConfig';
 import { keyValueStore } from '../app/keyValueStore';
@@ -18,6 +18,7 @@ import {
   getFileFromInternetWithPlugin,
 } from './connection';
 import { setPlatformFlags } from '../app/appGlobal';
+import { useFakeBridge } from '../testing/fixtures';
 
 /** A loopback stand-in for the maker's site and for the files that the settings page fetches. */
 let server: Server;
@@ -45,6 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterEach(() => useFakeBridge(undefined));
 
 function fakeFramework() {
   const calls: string[] = [];
@@ -185,7 +187,7 @@ describe('fetching a file through the native client', () => {
 
   function fakeHttp(answer: (ok: Ok, fail: Fail) => void) {
     const sendRequest = vi.fn((_url: string, _options: unknown, ok: Ok, fail: Fail) => answer(ok, fail));
-    vi.stubGlobal('mobileBridge', { plugins: { http: { sendRequest } } });
+    useFakeBridge({ http: { sendRequest } });
     return sendRequest;
   }
 
@@ -209,14 +211,14 @@ describe('fetching a file through the native client', () => {
   it('rejects on a tablet without the client', async () => {
     setPlatformFlags('android');
     fakeFramework();
-    vi.stubGlobal('mobileBridge', undefined);
+    useFakeBridge(undefined);
     await expect(getFileFromInternetWithPlugin('https://site.invalid/1.png')).rejects.toBe('Client HTTP natif absent');
   });
 
   it('on the desktop fetches the file from the page', async () => {
     setPlatformFlags('electron');
     fakeFramework();
-    vi.stubGlobal('mobileBridge', undefined);
+    useFakeBridge(undefined);
     await expect(getFileFromInternetWithPlugin(base + '/espaces.json')).resolves.toBe(true);
     await expect(getFileFromInternetWithPlugin('http://127.0.0.1:9/1.png')).rejects.toBe('Erreur fichier');
   });

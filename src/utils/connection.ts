@@ -7,7 +7,7 @@
 import { app_global } from '../app/appGlobal';
 import { buildConfig } from '../app/buildConfig';
 import { keyValueStore } from '../app/keyValueStore';
-import { mobilePlugins } from './mobilePlugins';
+import { getMobileBridge } from '../platform/mobileBridge';
 
 export const DELAI_SONDE_MS = 1000;
 export const DELAI_FICHIER_MS = 2000;
@@ -154,7 +154,7 @@ export async function getFileFromInternet(url: string): Promise<string> {
  */
 export function getFileFromInternetWithPlugin(url: string): Promise<true> {
   montrerPreloader(TEXTE_TEST_CONNEXION);
-  const http = mobilePlugins()?.http;
+  const http = getMobileBridge()?.plugins.http;
   const requete: Promise<true> = http
     ? new Promise<true>((resolve, reject) => {
         try {

@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../app/appGlobal';
-import { captureAlerts, installJournal } from '../testing/fixtures';
+import { captureAlerts, installJournal, useFakeBridge } from '../testing/fixtures';
 import { affiche_page_aide, afficheEspaceDisque, getInAppBrowserRef, getStorageQuota, showHelp } from './helpPage';
+
+afterEach(() => useFakeBridge(undefined));
 
 const GUIDE = 'https://guide.example.org/aide/eleves.html';
 
@@ -27,7 +29,7 @@ function fakeInAppBrowser() {
       };
     },
   };
-  vi.stubGlobal('mobileBridge', { plugins: { inAppBrowser: plugin } });
+  useFakeBridge({ inAppBrowser: plugin });
   return opened;
 }
 
@@ -93,18 +95,16 @@ describe('storage measures', () => {
     [500_000, 'Espace disque disponible : 0.500 Go'],
   ])('free space of %i kilobytes shows %j', async (kb, text) => {
     const alerts = captureAlerts();
-    vi.stubGlobal('mobileBridge', { plugins: { file: { getFreeDiskSpace: (ok: (n: number) => void) => ok(kb) } } });
+    useFakeBridge({ file: { getFreeDiskSpace: (ok: (n: number) => void) => ok(kb) } });
     await afficheEspaceDisque();
     expect(alerts).toEqual([text]);
   });
 
   it('reports a failed measure and resolves; without a file system it shows nothing', async () => {
     const alerts = captureAlerts();
-    vi.stubGlobal('mobileBridge', {
-      plugins: { file: { getFreeDiskSpace: (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 4 }) } },
-    });
+    useFakeBridge({ file: { getFreeDiskSpace: (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 4 }) } });
     await afficheEspaceDisque();
-    vi.stubGlobal('mobileBridge', undefined);
+    useFakeBridge(undefined);
     await afficheEspaceDisque();
     expect(alerts).toEqual(['utilsCore > Erreur mesure espace disque dispo : {"code":4}']);
   });

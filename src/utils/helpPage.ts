@@ -5,13 +5,14 @@
  */
 import { app_global } from '../app/appGlobal';
 import { showAlert } from '../app/alerts';
-import { mobilePlugins, type InAppBrowserRefLike } from './mobilePlugins';
+import { getMobileBridge } from '../platform/mobileBridge';
+import type { InAppBrowserRef } from '../platform/inAppBrowser';
 import { erreurEnJson } from './errorJson';
 
 /** The browser window opened last by `showHelp`; replaced by each opening. */
-let inAppBrowserRef: InAppBrowserRefLike | undefined;
+let inAppBrowserRef: InAppBrowserRef | undefined;
 
-export function getInAppBrowserRef(): InAppBrowserRefLike | undefined {
+export function getInAppBrowserRef(): InAppBrowserRef | undefined {
   return inAppBrowserRef;
 }
 
@@ -53,7 +54,7 @@ export function showHelp(url: string): false {
     void journal()?.ajouter(`utilsCore > showHelp : adresse refusée ${String(url)}`);
     return false;
   }
-  const navigateur = mobilePlugins()?.inAppBrowser;
+  const navigateur = getMobileBridge()?.plugins.inAppBrowser;
   if (!navigateur) {
     void journal()?.ajouter('utilsCore > showHelp : navigateur intégré absent');
     globalThis.open?.(adresse, '_blank');
@@ -101,7 +102,7 @@ export function getStorageQuota(): void {
 export function afficheEspaceDisque(): Promise<void> {
   return new Promise<void>((resolve) => {
     try {
-      const file = mobilePlugins()?.file;
+      const file = getMobileBridge()?.plugins.file;
       if (!file || typeof file.getFreeDiskSpace !== 'function') {
         resolve();
         return;

@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../app/appGlobal';
-import { installJournal, mountJournalWindow } from '../testing/fixtures';
+import { installJournal, mountJournalWindow, useFakeBridge } from '../testing/fixtures';
 import { obxSyntheseVocale } from './syntheseVocale';
+
+afterEach(() => useFakeBridge(undefined));
 
 let journal: { content: string };
 const journalText = async () => {
@@ -21,7 +23,7 @@ describe('speech on a tablet', () => {
 
   function fakeSpeech(outcome: Promise<void> = Promise.resolve()) {
     const speak = vi.fn(() => outcome);
-    vi.stubGlobal('mobileBridge', { plugins: { speech: { speak } } });
+    useFakeBridge({ speech: { speak } });
     return speak;
   }
 
@@ -53,7 +55,7 @@ describe('speech on a tablet', () => {
   });
 
   it('without the plugin writes one line per call and opens no window', async () => {
-    vi.stubGlobal('mobileBridge', undefined);
+    useFakeBridge(undefined);
     await obxSyntheseVocale('Un');
     await obxSyntheseVocale('Deux');
     expect((await journalText()).match(/Probleme synthese vocale : /g)).toHaveLength(2);

@@ -5,7 +5,7 @@
  * as the request is handed over, and a failure only writes a journal line.
  */
 import { app_global } from '../app/appGlobal';
-import { mobilePlugins } from './mobilePlugins';
+import { getMobileBridge } from '../platform/mobileBridge';
 import { erreurEnJson } from './errorJson';
 
 export const LOCALE_SYNTHESE = 'fr-FR';
@@ -49,7 +49,7 @@ function parlerDansLaPage(request: SpeechRequest): Promise<void> {
 
 function remettre(request: SpeechRequest): Promise<void> {
   if (app_global.isAndroid || app_global.isIOS) {
-    const speech = mobilePlugins()?.speech;
+    const speech = getMobileBridge()?.plugins.speech;
     if (!speech) throw new Error('plugin de synthèse vocale absent');
     return speech.speak(request);
   }
