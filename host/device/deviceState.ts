@@ -6,7 +6,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { DeviceRecord } from '../../src/shared/types.js';
 import type {
   PermissionName,
@@ -14,7 +14,7 @@ import type {
   SpeechRequestWire,
   StatusBarState,
 } from '../../src/platform/deviceProtocol.js';
-import { createLayout, hostPlace, type DeviceLayout } from './deviceLayout.js';
+import { createLayout, mountOf, type DeviceLayout } from './deviceLayout.js';
 import { deviceScript } from './deviceScript.js';
 import type { DeviceContext } from './nativeServices.js';
 
@@ -80,8 +80,14 @@ async function createRuntime(ctx: DeviceContext): Promise<DeviceRuntime> {
     iosContainerId: script.iosContainerId ?? randomUUID().toUpperCase(),
     iosBundleId: stored.iosBundleId,
   });
-  for (const mount of layout.mounts) if (!mount.readOnly || mount.host.startsWith(ctx.home)) await mkdir(mount.host, { recursive: true });
-  for (const dir of layout.skeleton) await mkdir((await hostPlace(layout, dir)).host, { recursive: true });
+  // Folders of a new device; the application's own files are the host's, never created here.
+  const ours = (host: string) => host === ctx.home || host.startsWith(ctx.home + sep);
+  for (const mount of layout.mounts) if (ours(mount.host)) await mkdir(mount.host, { recursive: true });
+  for (const dir of layout.skeleton) {
+    const mount = mountOf(layout, dir)!;
+    const host = join(mount.host, dir.slice(mount.device.length));
+    if (ours(host)) await mkdir(host, { recursive: true });
+  }
   const android = ctx.platform === 'android';
   const record: DeviceRecord = {
     platform: android ? 'Android' : 'iOS',

@@ -96,6 +96,23 @@ describe('the mobile bridge', () => {
     expect(failure).toMatchObject({ code: 'UNKNOWN_ACTION' });
   });
 
+  it.each([
+    [{ video: { facingMode: { exact: 'environment' }, width: 640 } }, { video: { facingMode: { ideal: 'environment' }, width: 640 } }],
+    [{ video: { facingMode: 'user' } }, { video: { facingMode: { ideal: 'user' } } }],
+    [{ video: true, audio: true }, { video: true, audio: true }],
+    [{ audio: true }, { audio: true }],
+  ])('meets a camera demand %j with the host’s camera', async (asked, given) => {
+    const seen: unknown[] = [];
+    const own = async (c: unknown) => seen.push(c);
+    const devices = { getUserMedia: own };
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: devices });
+    await install('ios');
+    await navigator.mediaDevices.getUserMedia(asked as MediaStreamConstraints);
+    expect(seen).toEqual([given]);
+    uninstallMobilePlatform();
+    expect(devices.getUserMedia).toBe(own);
+  });
+
   it('removes itself completely', async () => {
     await install('android');
     uninstallMobilePlatform();

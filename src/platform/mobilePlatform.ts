@@ -68,6 +68,34 @@ function publishPageGlobals(plugins: MobilePlugins): void {
   }
 }
 
+type FacingMode = ConstrainDOMString | undefined;
+
+/** A demand for one camera of the tablet (front or rear), met by whatever camera the host has. */
+export function deviceCameraConstraints(constraints?: MediaStreamConstraints): MediaStreamConstraints | undefined {
+  const video = constraints?.video;
+  if (!video || typeof video !== 'object' || !('facingMode' in video)) return constraints;
+  const { facingMode, ...rest } = video as MediaTrackConstraints & { facingMode: FacingMode };
+  const wanted = typeof facingMode === 'object' && facingMode !== null && !Array.isArray(facingMode) ? (facingMode.exact ?? facingMode.ideal) : facingMode;
+  return { ...constraints, video: { ...rest, facingMode: { ideal: wanted } } };
+}
+
+/** The tablet has a front and a rear camera; here both are the host's camera. */
+function playDeviceCameras(): () => void {
+  const devices = globalThis.navigator?.mediaDevices;
+  if (!devices?.getUserMedia) return () => undefined;
+  const own = Object.getOwnPropertyDescriptor(devices, 'getUserMedia');
+  const original = devices.getUserMedia.bind(devices);
+  Object.defineProperty(devices, 'getUserMedia', {
+    value: (constraints?: MediaStreamConstraints) => original(deviceCameraConstraints(constraints)),
+    configurable: true,
+    writable: true,
+  });
+  return () => {
+    if (own) Object.defineProperty(devices, 'getUserMedia', own);
+    else Reflect.deleteProperty(devices, 'getUserMedia');
+  };
+}
+
 /** The platform's own events: Android's back button (Alt+Left or the browser's back key here), pause and resume. */
 function listenToPlatform(description: DeviceDescription, doc: Document): () => void {
   const onKey = (event: KeyboardEvent): void => {
@@ -114,7 +142,12 @@ export function installFromDescription(description: DeviceDescription, doc: Docu
   };
   setMobileBridge(bridge);
   publishPageGlobals(plugins);
-  removeListeners = listenToPlatform(description, doc);
+  const stopListening = listenToPlatform(description, doc);
+  const stopCameras = playDeviceCameras();
+  removeListeners = () => {
+    stopListening();
+    stopCameras();
+  };
   setTimeout(() => {
     fireDeviceReady(doc);
     installSqlitePlugin({ appearAfterMs: SQLITE_APPEARS_AFTER_MS });

@@ -135,6 +135,16 @@ describe.each([
     expect(await readFile(onHost, 'utf8')).toBe('<p>Élève prête</p>');
   });
 
+  it('gives the page the tablet’s rear camera when it asks for exactly that one', async () => {
+    const live = await device!.page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { exact: 'environment' } } });
+      const tracks = stream.getVideoTracks().length;
+      stream.getTracks().forEach((t) => t.stop());
+      return tracks;
+    });
+    expect(live).toBe(1);
+  });
+
   it('takes a photo with the camera into the device’s capture folder', async () => {
     const page = device!.page;
     const taken = page.evaluate(
