@@ -3,6 +3,7 @@ import { app_global } from '../app/appGlobal';
 import { keyValueStore } from '../app/keyValueStore';
 import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
 import { FailingReadsBackend, captureAlerts, installJournal } from '../testing/fixtures';
+import { openTestStore } from '../testing/storeFixtures';
 import type { Domaine } from '../shared/types';
 import {
   CLE_ELEVES,
@@ -429,6 +430,21 @@ describe('desktop pupil table', () => {
   it('rejects with the database error', async () => {
     fakeDb({ error: 'disk I/O error' });
     await expect(loadStudentList()).rejects.toEqual({ message: 'disk I/O error' });
+  });
+
+  it('reads the table of the real store, and the stored pupils where the store has no such table', async () => {
+    useStore(new MemoryKeyValueBackend(), [JULES, LEA]);
+    const { db } = await openTestStore();
+    await expect(loadStudentList()).resolves.toEqual([
+      { id: 'jules', prenom: 'Jules', nom: 'Durand', dateNaissance: '', genre: '' },
+      { id: 'lea', prenom: 'Léa', nom: 'Martin', dateNaissance: '', genre: '' },
+    ]);
+    db.run('CREATE TABLE eleves (id TEXT, prenom TEXT, nom TEXT, dateNaissance TEXT, genre TEXT)');
+    db.run("INSERT INTO eleves VALUES ('z', 'Zoé', 'Blanc', '2020-01-02', 'F'), ('a', 'Ali', 'Ben', NULL, 'M')");
+    await expect(loadStudentList()).resolves.toEqual([
+      { id: 'a', prenom: 'Ali', nom: 'Ben', dateNaissance: '', genre: 'M' },
+      { id: 'z', prenom: 'Zoé', nom: 'Blanc', dateNaissance: '2020-01-02', genre: 'F' },
+    ]);
   });
 
   it('answers from the stored pupils when the table does not exist', async () => {

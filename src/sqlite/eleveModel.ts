@@ -15,6 +15,7 @@ import { serialiserParCle } from '../app/keyValueQueue';
 import { showAlert } from '../app/alerts';
 import type { CopyResult, EleveIdPrenomNom, EleveRecord, Preuve } from '../shared/types';
 import { parcourirArbre } from './competenceModel';
+import { isSQLiteHandle, type SQLiteHandle } from './sqliteHandle';
 import { generateGUID, getRandomInt, getTickDate } from '../utils/utilsCore';
 
 export const CLE_ELEVES = 'f7Eleves';
@@ -376,27 +377,12 @@ export interface EleveListRow {
   genre: string;
 }
 
-interface SqlRows {
-  length: number;
-  item(i: number): Record<string, unknown>;
-}
-interface SqlTransaction {
-  executeSql(
-    sql: string,
-    params: unknown[],
-    ok?: (tx: SqlTransaction, result: { rows: SqlRows }) => void,
-    fail?: (tx: SqlTransaction, error: { message?: string }) => boolean | void,
-  ): void;
-}
-interface SqlDatabase {
-  transaction(work: (tx: SqlTransaction) => void, fail?: (error: unknown) => void, ok?: () => void): void;
-}
-
 export const REQUETE_ELEVES = 'SELECT id, prenom, nom, dateNaissance, genre FROM eleves ORDER BY prenom ASC';
 
-function baseDeDonnees(): SqlDatabase | undefined {
-  const obj = app_global.obxDBObj as { dbRef?: SqlDatabase } | undefined;
-  return obj && typeof obj === 'object' ? obj.dbRef : undefined;
+function baseDeDonnees(): SQLiteHandle | undefined {
+  const obj = app_global.obxDBObj as { dbRef?: unknown } | undefined;
+  const handle = obj && typeof obj === 'object' ? obj.dbRef : undefined;
+  return isSQLiteHandle(handle) ? handle : undefined;
 }
 
 function texteDe(value: unknown): string {
@@ -433,7 +419,7 @@ export function loadStudentList(): Promise<EleveListRow[]> {
         reject(error);
       }
     };
-    if (!db || typeof db.transaction !== 'function') {
+    if (!db) {
       fail(new Error('Database not initialized'));
       return;
     }

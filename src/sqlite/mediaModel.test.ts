@@ -227,3 +227,24 @@ describe('media record from the editor', () => {
     expect(m).toMatchObject({ mediaPrenomNomEleve: '2 élèves associés', mediaB64: 'data:image/png;base64,AA' });
   });
 });
+
+describe('media record through the store', () => {
+  it('comes back from its row with the same fields, its base64 image dropped', async () => {
+    const { openTestStore } = await import('../testing/storeFixtures');
+    const { store } = await openTestStore();
+    at(new Date(2024, 8, 2, 9, 30, 0));
+    app_global.grilleSuiviPreuveId = 'o1';
+    const m = new QzeMedia({ mediaName: 'Peinture', mediaType: 'photo' });
+    m.setValues([{ id: 'o2', type: 'checkbox', checked: true }], 'Il a peint.', [{ id: 'lea', prenomNom: 'Léa Martin' }]);
+    m.setB64('data:image/jpeg;base64,AAAA');
+    await store.addMedia(m, { quiet: true });
+    app_global.grilleSuiviPreuveId = '';
+    const rebuilt = new QzeMedia(await store.getMedia(m.mediaId));
+    const { mediaB64, mediaURLorBlob, ...fields } = JSON.parse(JSON.stringify(m)) as Record<string, unknown>;
+    expect(mediaB64).not.toBe('');
+    expect(JSON.parse(JSON.stringify(rebuilt))).toMatchObject(fields);
+    expect(rebuilt.mediaB64).toBe('');
+    expect([pd(rebuilt, 'o1'), pd(rebuilt, 'o2')]).toEqual(['02/09/2024 09:30:00', '02/09/2024 09:30:00']);
+    expect(mediaURLorBlob).toBe('');
+  });
+});
