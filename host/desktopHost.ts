@@ -13,6 +13,9 @@ import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type P
 import { findChromium, sandboxArgs } from './chromium.js';
 import { pickDialogBackend, InPageDialogs, type ChooserPage, type DialogBackend } from './dialogs.js';
 import { HostLogger, rendererLogLine } from './hostLog.js';
+import { initializeHandlers } from './ipcHandlers.js';
+import { PdfRenderer } from './pdfRenderer.js';
+import { PluginServices, readPluginServiceTable } from './pluginServices.js';
 import { appResourcesDir, currentHostEnv, distDir, documentsDir, projectRoot, userDataDir, type HostEnv } from './hostPaths.js';
 import { HostSettings } from './hostSettings.js';
 import { LoopbackServer, SECRET_COOKIE, type Route } from './loopbackServer.js';
@@ -160,6 +163,7 @@ export class DesktopHost implements HostApi {
   private shuttingDown = false;
   private expectUnload = false;
   private zoomIndex = ZOOM_STEPS.indexOf(1);
+  private pdfRenderer: PdfRenderer | undefined;
 
   constructor(options: DesktopHostOptions = {}) {
     this.options = options;
@@ -294,8 +298,24 @@ export class DesktopHost implements HostApi {
     await this.openWindows();
   }
 
-  /** The channels the main process answers itself. */
+  /** The handler module's channels and those the main process answers itself. */
   private registerHostChannels(): void {
+    initializeHandlers(this, {
+      policy: this.policy,
+      rememberDataFolder: (path) => this.settings.rememberDataFolder(path),
+      documentsDir: this.paths.documents,
+      appDir: this.paths.appDir,
+      dialogs: () => this.dialogs(),
+      renderPdf: (htmlPath, html, pdfPath) => {
+        this.pdfRenderer ??= new PdfRenderer(this.options.chromiumPath ?? findChromium() ?? 'chromium');
+        return this.pdfRenderer.render(htmlPath, html, pdfPath);
+      },
+      openPath: (path) => systemOpen(path),
+      closeWindow: () => this.closeMainWindow(),
+      log: this.log,
+    });
+    const plugins = new PluginServices(readPluginServiceTable(this.paths.root));
+    this.channels.register('cdv-plugin-exec', { kind: 'invoke', handle: (service, action, ...args) => plugins.exec(service, action, args) });
     this.channels.register('db-saved', { kind: 'oneway', handle: async () => this.handshake.dbSaved() });
     this.channels.register('open-external', {
       kind: 'invoke',
@@ -706,6 +726,7 @@ export class DesktopHost implements HostApi {
       this.log('warn', `Fermeture de la fenêtre : ${errorMessage(err)}`);
     }
     await this.server.close();
+    await this.pdfRenderer?.close().catch(() => undefined);
     try {
       const lock = join(this.paths.userData, 'brivolo.lock');
       if (existsSync(lock) && readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock);

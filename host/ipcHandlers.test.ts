@@ -1,0 +1,296 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync, zipSync } from 'fflate';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChooseOptions, DialogBackend } from './dialogs';
+import { handlerChannels, type HandlerEnv } from './ipcHandlers';
+import { ChannelTable } from './pageBridge';
+import { PathPolicy } from './pathGuard';
+
+let root: string;
+let data: string;
+let app: string;
+let outside: string;
+let dataFolders: string[];
+let channels: ChannelTable;
+let answers: (string | null)[];
+let asked: ChooseOptions[];
+let rendered: { htmlPath: string; html: string; pdfPath: string }[];
+let opened: string[];
+let closed: number;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'brivolo-handlers-'));
+  data = join(root, 'Documents', 'brivolo');
+  app = join(root, 'app');
+  outside = join(root, 'outside');
+  for (const dir of [data, join(app, 'img', 'Animals-png-large'), outside]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(app, 'catalogue.obx'), zipSync({ 'competences.json': new TextEncoder().encode('{"a":1}') }));
+  writeFileSync(join(app, 'img', 'Animals-png-large', 'chat.png'), 'png');
+  writeFileSync(join(outside, 'secret.txt'), 'secret');
+  dataFolders = [data];
+  answers = [];
+  asked = [];
+  rendered = [];
+  opened = [];
+  closed = 0;
+  const dialogs: DialogBackend = {
+    name: 'test',
+    async choose(options) {
+      asked.push(options);
+      return answers.shift() ?? null;
+    },
+    async message() {},
+  };
+  const env: HandlerEnv = {
+    policy: new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db') }),
+    rememberDataFolder: (path) => (dataFolders = [path, ...dataFolders.filter((f) => f !== path)]),
+    documentsDir: join(root, 'Documents'),
+    appDir: app,
+    dialogs: () => dialogs,
+    renderPdf: async (htmlPath, html, pdfPath) => {
+      rendered.push({ htmlPath, html, pdfPath });
+      writeFileSync(pdfPath, '%PDF-1.7');
+    },
+    openPath: async (path) => void opened.push(path),
+    closeWindow: () => void closed++,
+    log: () => undefined,
+  };
+  channels = new ChannelTable();
+  for (const [name, handler] of Object.entries(handlerChannels(env))) channels.register(name, handler);
+});
+
+const send = (channel: string, payload?: unknown) => channels.send(channel, payload);
+const reply = async (channel: string, payload?: unknown) => (await send(channel, payload))?.payload as Record<string, unknown>;
+
+describe('the handler module: files and folders', () => {
+  it('writes, appends, reads and lists inside the data folder', async () => {
+    const file = join(data, 'documents', 'brivolos', 'html', 'Élise.html');
+    expect(await send('create-directory', join(data, 'documents', 'brivolos', 'html'))).toEqual({ channel: 'directoryCreated', payload: { success: true } });
+    expect(await reply('create-directory', data)).toEqual({ success: true });
+    expect(await send('save-file', { filePath: file, content: '<p>été</p>' })).toEqual({ channel: 'fileSaved', payload: { success: true } });
+    expect(await send('read-file', file)).toEqual({ channel: 'fileRead', payload: { success: true, content: '<p>été</p>' } });
+    await send('append-file', { filePath: join(data, 'journaux', 'journal.html'), content: 'a' });
+    await send('append-file', { filePath: join(data, 'journaux', 'journal.html'), content: 'b' });
+    expect(readFileSync(join(data, 'journaux', 'journal.html'), 'utf8')).toBe('ab');
+    expect(await reply('getFilesInDir', join(data, 'documents', 'brivolos', 'html'))).toEqual({ status: true, filesTab: ['Élise.html'] });
+    expect(await reply('get-size', file)).toEqual({ status: true, data: Buffer.byteLength('<p>été</p>') });
+    expect(await reply('get-size', join(data, 'absent.txt'))).toMatchObject({ data: 0 });
+    expect(await reply('check-ifFileExists', file)).toEqual({ status: true, path: file });
+    expect(await reply('check-ifFileExists', join(data, 'absent'))).toEqual({ status: false, path: join(data, 'absent') });
+  });
+
+  it('keeps bytes exact: base64 images, binary text files, binary reads', async () => {
+    const bytes = Buffer.from([0, 255, 128, 10, 13, 0xc3]);
+    expect(await reply('save-b64file', { filePath: join(data, 'photos', 'a.jpg'), base64Content: bytes.toString('base64') })).toEqual({ success: true });
+    expect(readFileSync(join(data, 'photos', 'a.jpg'))).toEqual(bytes);
+    await reply('save-file', { filePath: join(data, 'eleves', 'liste.xlsx'), content: bytes.toString('base64'), encoding: 'base64' });
+    expect(readFileSync(join(data, 'eleves', 'liste.xlsx'))).toEqual(bytes);
+    const read = await reply('read-file-binary', join(data, 'photos', 'a.jpg'));
+    expect(read.success).toBe(true);
+    expect([...(read.buffer as Uint8Array)]).toEqual([...bytes]);
+    writeFileSync(join(data, 'vide.bin'), '');
+    expect((await reply('read-file-binary', join(data, 'vide.bin'))).buffer).toEqual(new Uint8Array(0));
+    expect(await channels.sync('electron-fs-readFileSync', { path: join(data, 'photos', 'a.jpg'), options: 'base64' })).toBe(bytes.toString('base64'));
+    expect(await channels.sync('electron-fs-readFileSync', { path: join(data, 'absent.png'), options: 'base64' })).toBe('');
+  });
+
+  it('copies shipped files by relative name, file URLs and replaces the destination', async () => {
+    expect(await reply('copy-file', ['catalogue.obx', join(data, 'reglages', 'catalogue.obx'), true])).toEqual({ status: true });
+    expect(existsSync(join(data, 'reglages', 'catalogue.obx'))).toBe(true);
+    writeFileSync(join(data, 'video.mp4'), 'new');
+    writeFileSync(join(data, 'copy.mp4'), 'old');
+    expect(await reply('copy-file', ['file://' + join(data, 'video.mp4'), join(data, 'copy.mp4'), false])).toEqual({ status: true });
+    expect(readFileSync(join(data, 'copy.mp4'), 'utf8')).toBe('new');
+    expect(await reply('getFilesInDir', join(app, 'img', 'Animals-png-large'))).toEqual({ status: true, filesTab: ['chat.png'] });
+    expect(await reply('copy-file', [join(data, 'absent.jpg'), join(data, 'x.jpg'), false])).toMatchObject({ status: false });
+  });
+
+  it('removes files and folders; a folder already gone counts as removed', async () => {
+    mkdirSync(join(data, 'sauvegardes', 'S1', 'DATA'), { recursive: true });
+    writeFileSync(join(data, 'sauvegardes', 'S1', 'DATA', 'x.json'), '{}');
+    expect(await send('remove-dir', join(data, 'sauvegardes', 'S1'))).toEqual({ channel: 'dirRemoved', payload: { status: true } });
+    expect(existsSync(join(data, 'sauvegardes', 'S1'))).toBe(false);
+    expect(await reply('remove-dir', join(data, 'sauvegardes', 'S1'))).toEqual({ status: true });
+    writeFileSync(join(data, 'a.txt'), 'a');
+    expect(await send('remove-file', join(data, 'a.txt'))).toEqual({ channel: 'fileRemoved', payload: { status: true } });
+    expect(await reply('remove-file', join(data, 'sauvegardes'))).toMatchObject({ status: false });
+  });
+
+  it('answers the application folder, the PDF twin and the opening of documents', async () => {
+    expect(await send('get-appPath')).toEqual({ channel: 'appPath', payload: app });
+    const html = join(data, 'documents', 'brivolos', 'html', 'carnet.html');
+    expect(await reply('save-PDFfile', [html, '<h1>Carnet</h1>'])).toEqual({ status: true, data: join(data, 'documents', 'brivolos', 'html', 'carnet.pdf') });
+    expect(rendered).toEqual([{ htmlPath: html, html: '<h1>Carnet</h1>', pdfPath: join(data, 'documents', 'brivolos', 'html', 'carnet.pdf') }]);
+    expect(await send('open-file-with-default-app', join(data, 'documents', 'brivolos', 'html', 'carnet.pdf'))).toEqual({
+      channel: 'file-opened-with-default-app',
+      payload: { status: true },
+    });
+    expect(opened).toEqual([join(data, 'documents', 'brivolos', 'html', 'carnet.pdf')]);
+    await send('closeWindow');
+    expect(closed).toBe(1);
+  });
+});
+
+describe('the handler module: dialogs and the data folder', () => {
+  it('makes the chosen folder the data folder; a cancel gives an empty list', async () => {
+    const chosen = join(root, 'ailleurs');
+    mkdirSync(chosen);
+    answers.push(chosen, null);
+    expect(await send('open-directory-dialog')).toEqual({ channel: 'selectedItem', payload: [chosen] });
+    expect(dataFolders[0]).toBe(chosen);
+    expect(await reply('save-file', { filePath: join(chosen, 'x.txt'), content: 'x' })).toEqual({ success: true });
+    expect(await send('open-directory-dialog')).toEqual({ channel: 'selectedItem', payload: [] });
+    expect(asked.every((o) => o.directory)).toBe(true);
+  });
+
+  it('lets the page read a file chosen in this run, and nothing next to it', async () => {
+    const backup = join(outside, 'SAUVEGARDE_OBX.20240101.zip');
+    writeFileSync(backup, zipSync({ 'brivolo.manifest.obx': new TextEncoder().encode('{}') }));
+    answers.push(backup);
+    expect(await send('open-sauvegarde-dialog')).toEqual({ channel: 'selectedFileItem', payload: [backup] });
+    expect(asked[0]?.filters?.[0]?.extensions).toEqual(['zip', 'epub']);
+    expect(await reply('extract-archiveFile', [backup, join(data, 'SAUVEGARDE_OBX.20240101'), false])).toEqual({ status: true, data: 1 });
+    expect(readFileSync(join(data, 'SAUVEGARDE_OBX.20240101', 'brivolo.manifest.obx'), 'utf8')).toBe('{}');
+    expect(await reply('read-file', join(outside, 'secret.txt'))).toMatchObject({ success: false });
+    expect(await send('open-file-dialog')).toEqual({ channel: 'selectedFileItem', payload: [] });
+  });
+
+  it('sets up the default folder in Documents', async () => {
+    dataFolders = [];
+    expect(await channels.invoke('obx-setup-default-folder', [])).toEqual({ success: true, path: join(root, 'Documents', 'brivolo') });
+    expect(dataFolders).toEqual([join(root, 'Documents', 'brivolo')]);
+  });
+});
+
+describe('the handler module: archives', () => {
+  it('zips a folder with its content at the root, EPUB mimetype first and stored, and extracts it back', async () => {
+    const book = join(data, 'documents', 'epub', 'Élise');
+    mkdirSync(join(book, 'OEBPS', 'images'), { recursive: true });
+    writeFileSync(join(book, 'OEBPS', 'content.opf'), '<package/>'.repeat(200));
+    writeFileSync(join(book, 'OEBPS', 'images', 'p.jpg'), Buffer.alloc(3000, 1));
+    writeFileSync(join(book, 'mimetype'), 'application/epub+zip');
+    const archive = join(data, 'documents', 'epub', 'Élise.epub');
+    expect(await send('create-archiveFromDirectory', [archive, book, 1])).toEqual({ channel: 'archiveCreated', payload: { status: true, data: archive } });
+    const bytes = readFileSync(archive);
+    expect(bytes.subarray(30, 38).toString()).toBe('mimetype');
+    expect(bytes.readUInt16LE(8)).toBe(0);
+    const files = unzipSync(bytes);
+    expect(Object.keys(files).sort()).toEqual(['OEBPS/', 'OEBPS/content.opf', 'OEBPS/images/', 'OEBPS/images/p.jpg', 'mimetype']);
+    const back = join(data, 'retour');
+    expect(await reply('extract-archiveFile', [archive, back, false])).toEqual({ status: true, data: 5 });
+    expect(readFileSync(join(back, 'OEBPS', 'content.opf'), 'utf8')).toBe('<package/>'.repeat(200));
+    expect(readFileSync(join(back, 'OEBPS', 'images', 'p.jpg'))).toEqual(Buffer.alloc(3000, 1));
+  });
+
+  it('deflates at the requested level', async () => {
+    const folder = join(data, 'texte');
+    mkdirSync(folder);
+    const names = ['Élise', 'Jules', 'Léa', 'Nathan'];
+    writeFileSync(join(folder, 'a.txt'), Array.from({ length: 4000 }, (_, i) => `Le carnet de ${names[i % 4]} progresse ${(i * 7919) % 1000}`).join('\n'));
+    await reply('create-archiveFromDirectory', [join(data, 'l1.zip'), folder, 1]);
+    await reply('create-archiveFromDirectory', [join(data, 'l9.zip'), folder, 9]);
+    expect(readFileSync(join(data, 'l9.zip')).length).toBeLessThan(readFileSync(join(data, 'l1.zip')).length);
+  });
+
+  it('archives a folder holding a link with a warning, leaving the link out', async () => {
+    const folder = join(data, 'avec-lien');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'a.txt'), 'a');
+    symlinkSync(join(outside, 'secret.txt'), join(folder, 'lien'));
+    const answer = await send('create-archiveFromDirectory', [join(data, 'lien.zip'), folder, 6]);
+    expect(answer?.channel).toBe('archiveCreatedWithWarning');
+    expect(Object.keys(unzipSync(readFileSync(join(data, 'lien.zip'))))).toEqual(['a.txt']);
+  });
+});
+
+describe('the handler module refuses hostile paths', () => {
+  const enc = (t: string) => new TextEncoder().encode(t);
+
+  it.each([
+    ['read-file', 'a file outside', () => join(outside, 'secret.txt')],
+    ['read-file', 'a path climbing out', () => join(data, '..', 'outside', 'secret.txt')],
+    ['read-file', 'a file URL outside', () => 'file://' + join(outside, 'secret.txt')],
+    ['read-file', 'a relative path', () => 'photos/../../outside/secret.txt'],
+    ['read-file', 'a system file', () => '/etc/passwd'],
+    ['read-file-binary', 'a file outside', () => join(outside, 'secret.txt')],
+    ['create-directory', 'a folder outside', () => join(outside, 'new')],
+    ['create-directory', 'a folder among the shipped files', () => join(app, 'new')],
+    ['remove-file', 'a file outside', () => join(outside, 'secret.txt')],
+    ['remove-file', 'a shipped file', () => join(app, 'catalogue.obx')],
+    ['remove-dir', 'the data folder itself', () => data],
+    ['remove-dir', 'the folder above it', () => join(data, '..')],
+    ['remove-dir', 'a folder outside', () => outside],
+    ['open-file-with-default-app', 'a shipped file', () => join(app, 'catalogue.obx')],
+  ])('%s of %s', async (channel, _label, path) => {
+    const answer = await reply(channel, path());
+    expect(answer.success === true || answer.status === true).toBe(false);
+    expect(String(answer.error)).toMatch(/refusé|Type de fichier/);
+    expect(existsSync(join(outside, 'secret.txt'))).toBe(true);
+    expect(existsSync(join(outside, 'new'))).toBe(false);
+  });
+
+  it('refuses writes and copies that leave the data folder, also through a link inside it', async () => {
+    symlinkSync(outside, join(data, 'passage'));
+    const cases: [string, unknown][] = [
+      ['save-file', { filePath: join(outside, 'x.txt'), content: 'x' }],
+      ['save-file', { filePath: join(data, 'passage', 'x.txt'), content: 'x' }],
+      ['save-b64file', { filePath: join(outside, 'x.jpg'), base64Content: 'AAAA' }],
+      ['copy-file', [join(data, 'x.txt'), join(outside, 'x.txt'), false]],
+      ['copy-file', [join(outside, 'secret.txt'), join(data, 'vole.txt'), false]],
+      ['copy-file', ['../outside/secret.txt', join(data, 'vole.txt'), true]],
+      ['save-PDFfile', [join(outside, 'x.html'), '<p>x</p>']],
+    ];
+    for (const [channel, payload] of cases) {
+      const answer = await reply(channel, payload);
+      expect(answer.success === true || answer.status === true, channel).toBe(false);
+    }
+    await send('append-file', { filePath: join(outside, 'x.txt'), content: 'x' });
+    expect(existsSync(join(outside, 'x.txt'))).toBe(false);
+    expect(existsSync(join(data, 'vole.txt'))).toBe(false);
+    expect(await channels.sync('electron-fs-readFileSync', { path: join(outside, 'secret.txt') })).toBe('');
+  });
+
+  it('refuses an archive with an entry that leaves its target, before writing anything', async () => {
+    const target = join(data, 'restauration');
+    const hostile: [string, Record<string, Uint8Array | [Uint8Array, { os: number; attrs: number }]>][] = [
+      ['../evil', { 'ok.txt': enc('ok'), '../evil.txt': enc('x') }],
+      ['absolute', { 'ok.txt': enc('ok'), [join(outside, 'evil.txt')]: enc('x') }],
+      ['backslashes', { 'ok.txt': enc('ok'), '..\\..\\evil.txt': enc('x') }],
+      ['drive letter', { 'C:/evil.txt': enc('x') }],
+      ['symbolic link', { 'ok.txt': enc('ok'), lien: [enc(outside), { os: 3, attrs: 0o120777 << 16 }] }],
+    ];
+    for (const [name, files] of hostile) {
+      const archive = join(data, `${name}.zip`);
+      writeFileSync(archive, zipSync(files));
+      const answer = await reply('extract-archiveFile', [archive, target, false]);
+      expect(answer.status, name).toBe(false);
+      expect(String(answer.error), name).toMatch(/refusé/);
+      expect(existsSync(join(target, 'ok.txt')), name).toBe(false);
+    }
+    expect(existsSync(join(root, 'evil.txt')) || existsSync(join(data, 'evil.txt')) || existsSync(join(outside, 'evil.txt'))).toBe(false);
+  });
+
+  it('refuses an archive whose entry is larger than declared or damaged', async () => {
+    const bytes = Buffer.from(zipSync({ 'a.txt': enc('abcdef'.repeat(100)) }, { level: 0 }));
+    const at = bytes.indexOf('abcdef');
+    bytes[at] = 'z'.charCodeAt(0);
+    writeFileSync(join(data, 'abime.zip'), bytes);
+    const answer = await reply('extract-archiveFile', [join(data, 'abime.zip'), join(data, 'x'), false]);
+    expect(answer).toMatchObject({ status: false });
+    expect(existsSync(join(data, 'x', 'a.txt'))).toBe(false);
+  });
+});
+
+describe('channels the page names wrongly', () => {
+  it('answers a failure instead of throwing, and ignores unknown channels', async () => {
+    const log = vi.fn();
+    const table = new ChannelTable(log);
+    table.register('boom', { kind: 'request', replies: ['boomed'], handle: async () => Promise.reject(new Error('cassé')) });
+    expect(await table.send('boom', null)).toEqual({ channel: 'boomed', payload: { success: false, status: false, error: 'cassé' } });
+    expect(await table.send('nope', null)).toBeNull();
+    await expect(table.invoke('nope', [])).rejects.toThrow(/inconnu/);
+    expect(log).toHaveBeenCalledWith('warn', expect.stringContaining('nope'));
+  });
+});

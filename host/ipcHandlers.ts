@@ -1,0 +1,353 @@
+/**
+ * The handler module: the file, folder, archive and dialog work that the page
+ * asks of the main process over its named channels. Every path comes from the
+ * page and goes through the path policy first: reads in the data folders, the
+ * shipped files and the files chosen in this run; writes in the data folders;
+ * deletions below a data folder.
+ */
+import { constants } from 'node:fs';
+import { appendFile, copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+import { ArchiveRefused, extractArchive, zipDirectory } from './archive.js';
+import { tempNameFor, writeFileAtomic } from './atomicFile.js';
+import type { DialogBackend, FileFilter } from './dialogs.js';
+import type { ChannelHandler, HostLog } from './pageBridge.js';
+import { PathRefused, type PathPolicy } from './pathGuard.js';
+
+export interface HandlerEnv {
+  policy: PathPolicy;
+  /** Makes a folder the data folder (set up by the host or chosen by the user in its dialog). */
+  rememberDataFolder(path: string): void;
+  documentsDir: string;
+  appDir: string;
+  dialogs(): DialogBackend;
+  renderPdf(htmlPath: string, html: string, pdfPath: string): Promise<void>;
+  openPath(path: string): Promise<void>;
+  closeWindow(): void;
+  log: HostLog;
+}
+
+/** Where a handler module's channels are registered: the main window's bridge. */
+export interface HandlerWindow {
+  registerChannel(name: string, handler: ChannelHandler): void;
+}
+
+/** The default data folder, in the user's Documents folder. */
+export const DEFAULT_FOLDER_NAME = 'brivolo';
+
+const BACKUP_FILTERS: FileFilter[] = [{ name: 'Sauvegardes et livres (zip, epub)', extensions: ['zip', 'epub'] }];
+
+/** Files the system may open with its own application: the program's documents and media, nothing that runs. */
+const OPENABLE_EXTENSIONS = new Set([
+  '.html', '.htm', '.pdf', '.epub', '.txt', '.csv', '.xlsx', '.xls', '.ods', '.json', '.zip',
+  '.jpg', '.jpeg', '.png', '.gif', '.webp', '.svg',
+  '.mp4', '.webm', '.mov', '.m4v', '.mp3', '.m4a', '.wav', '.ogg', '.aac',
+]);
+
+function errorText(err: unknown): string {
+  if (err instanceof PathRefused || err instanceof ArchiveRefused) return err.message;
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  if (code === 'ENOENT') return `Fichier ou dossier introuvable : ${message}`;
+  if (code === 'EACCES' || code === 'EPERM') return `Accès refusé par le système : ${message}`;
+  if (code === 'ENOSPC') return `Disque plein : ${message}`;
+  return message;
+}
+
+function field(payload: unknown, name: string): unknown {
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
+}
+
+function listItem(payload: unknown, index: number): unknown {
+  return Array.isArray(payload) ? payload[index] : undefined;
+}
+
+/** A request answered in the success style `{success, content, buffer, error}`. */
+function successStyle(reply: string, env: HandlerEnv, name: string, work: (payload: unknown) => Promise<Record<string, unknown>>): ChannelHandler {
+  return {
+    kind: 'request',
+    replies: [reply],
+    async handle(payload) {
+      try {
+        return { channel: reply, payload: { success: true, ...(await work(payload)) } };
+      } catch (err) {
+        env.log('warn', `${name} : ${errorText(err)}`);
+        return { channel: reply, payload: { success: false, error: errorText(err) } };
+      }
+    },
+  };
+}
+
+/** A request answered in the status style `{status, data, filesTab, path, error}`. */
+function statusStyle(reply: string, env: HandlerEnv, name: string, work: (payload: unknown) => Promise<Record<string, unknown>>): ChannelHandler {
+  return {
+    kind: 'request',
+    replies: [reply],
+    async handle(payload) {
+      try {
+        return { channel: reply, payload: { status: true, ...(await work(payload)) } };
+      } catch (err) {
+        env.log('warn', `${name} : ${errorText(err)}`);
+        return { channel: reply, payload: { status: false, error: errorText(err) } };
+      }
+    },
+  };
+}
+
+/** Base64 text as the page sends it; a data URL's header is tolerated. */
+function decodeBase64(text: unknown): Buffer {
+  if (typeof text !== 'string') throw new Error('Contenu base64 absent');
+  const comma = text.startsWith('data:') ? text.indexOf(',') : -1;
+  return Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, 'base64');
+}
+
+export function pdfPathFor(htmlPath: string): string {
+  return /\.html?$/i.test(htmlPath) ? htmlPath.replace(/\.html?$/i, '.pdf') : htmlPath + '.pdf';
+}
+
+/** Copies through a temporary file beside the destination, so that a failed copy leaves the old file. */
+async function copyReplacing(source: string, destination: string): Promise<void> {
+  if (source === destination) return;
+  const info = await stat(source);
+  if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
+  await mkdir(dirname(destination), { recursive: true });
+  const temp = tempNameFor(destination);
+  try {
+    await copyFile(source, temp, constants.COPYFILE_FICLONE);
+    await rename(temp, destination);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+}
+
+export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler> {
+  const { policy } = env;
+  const startFolder = (): string => policy.currentDataFolder ?? env.documentsDir;
+  // Appends keep the order in which the page sent them.
+  let appendQueue: Promise<void> = Promise.resolve();
+
+  const chooseFile = async (title: string, filters?: FileFilter[], start = startFolder()): Promise<string[]> => {
+    const chosen = await env.dialogs().choose({ title, directory: false, start, filters });
+    if (!chosen) return [];
+    policy.allowChosenFile(chosen);
+    return [chosen];
+  };
+
+  return {
+    'open-directory-dialog': {
+      kind: 'request',
+      replies: ['selectedItem'],
+      async handle() {
+        try {
+          const chosen = await env.dialogs().choose({ title: 'Choisir le dossier des données de Brivolo', directory: true, start: env.documentsDir });
+          if (!chosen) return { channel: 'selectedItem', payload: [] };
+          env.rememberDataFolder(chosen);
+          return { channel: 'selectedItem', payload: [chosen] };
+        } catch (err) {
+          env.log('error', `Choix de dossier : ${errorText(err)}`);
+          return { channel: 'selectedItem', payload: [] };
+        }
+      },
+    },
+    'open-file-dialog': {
+      kind: 'request',
+      replies: ['selectedFileItem'],
+      async handle() {
+        try {
+          return { channel: 'selectedFileItem', payload: await chooseFile('Choisir un fichier') };
+        } catch (err) {
+          env.log('error', `Choix de fichier : ${errorText(err)}`);
+          return { channel: 'selectedFileItem', payload: [] };
+        }
+      },
+    },
+    'open-sauvegarde-dialog': {
+      kind: 'request',
+      replies: ['selectedFileItem'],
+      async handle() {
+        try {
+          const backups = policy.currentDataFolder ? join(policy.currentDataFolder, 'sauvegardes') : undefined;
+          const start = backups && (await stat(backups).then((s) => s.isDirectory(), () => false)) ? backups : startFolder();
+          return { channel: 'selectedFileItem', payload: await chooseFile('Choisir une sauvegarde ou un livre', BACKUP_FILTERS, start) };
+        } catch (err) {
+          env.log('error', `Choix de sauvegarde : ${errorText(err)}`);
+          return { channel: 'selectedFileItem', payload: [] };
+        }
+      },
+    },
+    'create-directory': successStyle('directoryCreated', env, 'create-directory', async (payload) => {
+      await mkdir(policy.check(payload, 'write'), { recursive: true });
+      return {};
+    }),
+    'save-file': successStyle('fileSaved', env, 'save-file', async (payload) => {
+      const path = policy.check(field(payload, 'filePath'), 'write');
+      const content = field(payload, 'content');
+      // Binary content (a workbook, for instance) comes as base64 so that it reaches the disk unchanged.
+      const data = field(payload, 'encoding') === 'base64' ? decodeBase64(content) : typeof content === 'string' ? content : String(content ?? '');
+      await mkdir(dirname(path), { recursive: true });
+      await writeFileAtomic(path, data);
+      return {};
+    }),
+    'save-b64file': successStyle('b64fileSaved', env, 'save-b64file', async (payload) => {
+      const path = policy.check(field(payload, 'filePath'), 'write');
+      const bytes = decodeBase64(field(payload, 'base64Content'));
+      await mkdir(dirname(path), { recursive: true });
+      await writeFileAtomic(path, bytes);
+      return {};
+    }),
+    'append-file': {
+      kind: 'oneway',
+      handle(payload) {
+        const run = async (): Promise<void> => {
+          try {
+            const path = policy.check(field(payload, 'filePath'), 'write');
+            const content = field(payload, 'content');
+            await mkdir(dirname(path), { recursive: true });
+            await appendFile(path, typeof content === 'string' ? content : String(content ?? ''), 'utf8');
+          } catch (err) {
+            env.log('warn', `append-file : ${errorText(err)}`);
+          }
+        };
+        appendQueue = appendQueue.then(run);
+        return appendQueue;
+      },
+    },
+    'read-file': successStyle('fileRead', env, 'read-file', async (payload) => ({
+      content: await readFile(policy.check(payload, 'read'), 'utf8'),
+    })),
+    'read-file-binary': successStyle('fileBinaryRead', env, 'read-file-binary', async (payload) => ({
+      buffer: new Uint8Array(await readFile(policy.check(payload, 'read'))),
+    })),
+    'remove-file': statusStyle('fileRemoved', env, 'remove-file', async (payload) => {
+      const path = policy.check(payload, 'remove');
+      const info = await stat(path).catch(() => undefined);
+      if (info?.isDirectory()) throw new Error(`C’est un dossier : ${path}`);
+      await rm(path, { force: true });
+      return {};
+    }),
+    'remove-dir': statusStyle('dirRemoved', env, 'remove-dir', async (payload) => {
+      // A folder that is already gone counts as removed.
+      await rm(policy.check(payload, 'remove'), { recursive: true, force: true });
+      return {};
+    }),
+    'copy-file': statusStyle('fileCopied', env, 'copy-file', async (payload) => {
+      const source = policy.checkSource(listItem(payload, 0), listItem(payload, 2));
+      const destination = policy.check(listItem(payload, 1), 'write');
+      await copyReplacing(source, destination);
+      return {};
+    }),
+    'create-archiveFromDirectory': {
+      kind: 'request',
+      replies: ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'],
+      async handle(payload) {
+        try {
+          const archive = policy.check(listItem(payload, 0), 'write');
+          const source = policy.check(listItem(payload, 1), 'write');
+          const result = await zipDirectory(source, archive, Number(listItem(payload, 2) ?? 6));
+          if (result.warnings.length > 0) {
+            env.log('warn', `Archive ${archive} : ${result.warnings.join(' ; ')}`);
+            return { channel: 'archiveCreatedWithWarning', payload: { status: true, data: archive, warning: result.warnings.join('\n') } };
+          }
+          return { channel: 'archiveCreated', payload: { status: true, data: archive } };
+        } catch (err) {
+          env.log('warn', `create-archiveFromDirectory : ${errorText(err)}`);
+          return { channel: 'archiveCreationError', payload: { status: false, error: errorText(err) } };
+        }
+      },
+    },
+    'extract-archiveFile': statusStyle('archiveExtracted', env, 'extract-archiveFile', async (payload) => {
+      const archive = policy.checkSource(listItem(payload, 0), listItem(payload, 2));
+      const destination = policy.check(listItem(payload, 1), 'write');
+      return { data: await extractArchive(archive, destination) };
+    }),
+    getFilesInDir: statusStyle('filesInDir', env, 'getFilesInDir', async (payload) => ({
+      filesTab: (await readdir(policy.check(payload, 'read'))).sort(),
+    })),
+    'get-size': {
+      kind: 'request',
+      replies: ['size'],
+      async handle(payload) {
+        try {
+          const info = await stat(policy.check(payload, 'read'));
+          return { channel: 'size', payload: { status: true, data: info.size } };
+        } catch {
+          return { channel: 'size', payload: { status: false, data: 0 } };
+        }
+      },
+    },
+    'check-ifFileExists': {
+      kind: 'request',
+      replies: ['fileExistsStatus'],
+      async handle(payload) {
+        let exists = false;
+        try {
+          await stat(policy.check(payload, 'read'));
+          exists = true;
+        } catch {
+          exists = false;
+        }
+        return { channel: 'fileExistsStatus', payload: { status: exists, path: payload } };
+      },
+    },
+    'get-appPath': {
+      kind: 'request',
+      replies: ['appPath'],
+      async handle() {
+        return { channel: 'appPath', payload: env.appDir };
+      },
+    },
+    'save-PDFfile': statusStyle('PDFfileSaved', env, 'save-PDFfile', async (payload) => {
+      const htmlPath = policy.check(listItem(payload, 0), 'write');
+      const html = listItem(payload, 1);
+      if (typeof html !== 'string') throw new Error('Texte HTML absent');
+      const pdfPath = policy.check(pdfPathFor(htmlPath), 'write');
+      await mkdir(dirname(pdfPath), { recursive: true });
+      await env.renderPdf(htmlPath, html, pdfPath);
+      return { data: pdfPath };
+    }),
+    'open-file-with-default-app': statusStyle('file-opened-with-default-app', env, 'open-file-with-default-app', async (payload) => {
+      // Strictly inside a data folder, as for a deletion: never the program's own files.
+      const path = policy.check(payload, 'remove');
+      if (!OPENABLE_EXTENSIONS.has(extname(path).toLowerCase())) throw new Error(`Type de fichier que Brivolo n’ouvre pas : ${path}`);
+      await stat(path);
+      await env.openPath(path);
+      return {};
+    }),
+    closeWindow: {
+      kind: 'oneway',
+      async handle() {
+        env.closeWindow();
+      },
+    },
+    'obx-setup-default-folder': {
+      kind: 'invoke',
+      async handle() {
+        try {
+          const path = join(env.documentsDir, DEFAULT_FOLDER_NAME);
+          await mkdir(path, { recursive: true });
+          env.rememberDataFolder(path);
+          return { success: true, path };
+        } catch (err) {
+          env.log('error', `Dossier de données par défaut : ${errorText(err)}`);
+          return { success: false };
+        }
+      },
+    },
+    'electron-fs-readFileSync': {
+      kind: 'sync',
+      async handle(payload) {
+        try {
+          return (await readFile(policy.check(field(payload, 'path'), 'read'))).toString('base64');
+        } catch {
+          return '';
+        }
+      },
+    },
+  };
+}
+
+/** Serves every file and dialog channel of the page on the main window. */
+export function initializeHandlers(win: HandlerWindow, env: HandlerEnv): void {
+  for (const [name, handler] of Object.entries(handlerChannels(env))) win.registerChannel(name, handler);
+}
