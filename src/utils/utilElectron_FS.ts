@@ -1,0 +1,449 @@
+/**
+ * The page's client of the desktop main process: one promise per request of
+ * the desktop channels (files, folders, archives, dialogs, PDF), and the path
+ * operations built on them (the application folder, the rebasing of stored
+ * file links after a restore, the served address of a desktop file).
+ *
+ * Each operation sends its request and registers the listener of its reply in
+ * the same turn; the desktop bridge pairs the two, so two requests of one kind
+ * may be in flight at once and each settles on its own reply.
+ */
+import { app_global } from '../app/appGlobal';
+import { keyValueStore } from '../app/keyValueStore';
+
+/** What the page uses of the desktop bridge's `window.api`. */
+export interface DesktopBridgeApi {
+  send(channel: string, payload?: unknown): void;
+  receive(channel: string, callback: (payload: unknown) => void): void;
+  on(channel: string, callback: (payload: unknown) => void): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSync?(channel: string, payload?: unknown): unknown;
+  getPath?(name: string): string;
+}
+
+/** A reply in the success style. */
+export interface SuccessReply {
+  success?: boolean;
+  content?: string;
+  buffer?: ArrayLike<number>;
+  error?: unknown;
+}
+
+/** A reply in the status style. */
+export interface StatusReply {
+  status?: unknown;
+  data?: unknown;
+  filesTab?: string[];
+  path?: unknown;
+  error?: unknown;
+  dirname?: unknown;
+  dir?: unknown;
+}
+
+/** The URL prefix under which the desktop host serves files of the disk to the page. */
+export const DESKTOP_FILES_PREFIX = '/__fs/';
+
+export function desktopBridge(): DesktopBridgeApi | undefined {
+  const api = (globalThis as { api?: unknown }).api;
+  if (!api || typeof api !== 'object') return undefined;
+  const candidate = api as Partial<DesktopBridgeApi>;
+  return typeof candidate.send === 'function' && typeof candidate.receive === 'function' ? (candidate as DesktopBridgeApi) : undefined;
+}
+
+function bridgeOrThrow(): DesktopBridgeApi {
+  const api = desktopBridge();
+  if (!api) throw new Error('Pont du bureau absent');
+  return api;
+}
+
+/** One request and the first message of its reply channel. */
+function request<T>(channel: string, payload: unknown, replyChannel: string, listenFirst = false): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      const api = bridgeOrThrow();
+      const listen = () => api.receive(replyChannel, (reply) => resolve(reply as T));
+      if (listenFirst) listen();
+      api.send(channel, payload);
+      if (!listenFirst) listen();
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
+
+/** A status that counts as false: the value false, 0 or the empty text. */
+function isFalseStatus(status: unknown): boolean {
+  return status === false || status === 0 || status === '';
+}
+
+/** Resolves the status, or rejects with the reply's error when the status is false; nothing without a status. */
+function settleStatus(reply: StatusReply | undefined): Promise<unknown> {
+  if (!reply || typeof reply !== 'object' || !('status' in reply)) return Promise.resolve(undefined);
+  if (isFalseStatus(reply.status)) return Promise.reject(reply.error);
+  return Promise.resolve(reply.status);
+}
+
+function showPreloader(text: string): void {
+  const f7 = app_global.f7;
+  if (f7 && typeof f7.showPreloader === 'function') f7.showPreloader(text);
+}
+
+function hidePreloader(): void {
+  const f7 = app_global.f7;
+  if (f7 && typeof f7.hidePreloader === 'function') f7.hidePreloader();
+}
+
+// --- Dialogs --------------------------------------------------------------------------
+
+export function directorySelectionAsync(): Promise<unknown> {
+  return request<unknown>('open-directory-dialog', undefined, 'selectedItem', true).catch(() => []);
+}
+
+export function fileSelectionAsync(): Promise<unknown> {
+  return request<unknown>('open-file-dialog', undefined, 'selectedFileItem', true).catch(() => []);
+}
+
+/**
+ * The choice of a backup or a book. The dialog is modal and the user may take
+ * their time: there is no time limit, a cancel gives an empty list.
+ */
+export function fileSauvegardeSelectionAsync(): Promise<unknown> {
+  return request<unknown>('open-sauvegarde-dialog', undefined, 'selectedFileItem', true).catch(() => []);
+}
+
+// --- Writes ---------------------------------------------------------------------------
+
+export async function createDirectoryAsync(path: string): Promise<true> {
+  const reply = await request<SuccessReply | undefined>('create-directory', path, 'directoryCreated');
+  if (reply?.success === true) return true;
+  throw reply?.error ?? false;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** Bytes as text when they are UTF-8, else base64 so that they reach the file unchanged. */
+function bytesPayload(filePath: string, bytes: Uint8Array): { filePath: string; content: string; encoding?: 'base64' } {
+  try {
+    return { filePath, content: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+  } catch {
+    return { filePath, content: toBase64(bytes), encoding: 'base64' };
+  }
+}
+
+async function textPayload(filePath: string, data: unknown): Promise<{ filePath: string; content: string; encoding?: 'base64' }> {
+  if (typeof data === 'string') return { filePath, content: data };
+  if (typeof Blob !== 'undefined' && data instanceof Blob) {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await data.arrayBuffer();
+    } catch (err) {
+      throw err ?? new Error('saveTextFileAsync: failed to read Blob');
+    }
+    return bytesPayload(filePath, new Uint8Array(bytes));
+  }
+  if (data instanceof ArrayBuffer) return bytesPayload(filePath, new Uint8Array(data));
+  if (ArrayBuffer.isView(data)) return bytesPayload(filePath, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  return { filePath, content: String(data) };
+}
+
+export async function saveTextFileAsync(filePath: string, data: unknown): Promise<true> {
+  if (data === undefined || data === null) throw new Error('saveTextFileAsync: data is undefined/null');
+  const payload = await textPayload(filePath, data);
+  const reply = await request<SuccessReply | undefined>('save-file', payload, 'fileSaved');
+  if (reply?.success === true) return true;
+  throw reply?.error ?? new Error('saveTextFileAsync: unknown error');
+}
+
+export async function saveBase64ToFileAsync(filePath: string, base64Data: string): Promise<true> {
+  if (base64Data === undefined || base64Data === null || base64Data === '') {
+    throw new Error('saveBase64ToFileAsync: base64Data is undefined/null/empty');
+  }
+  const reply = await request<SuccessReply | undefined>('save-b64file', { filePath, base64Content: base64Data }, 'b64fileSaved');
+  if (reply?.success === true) return true;
+  throw reply?.error ?? new Error('saveBase64ToFileAsync: unknown error');
+}
+
+export async function saveB64ImageFileAsync(filePath: string, base64Data: string): Promise<true> {
+  const reply = await request<SuccessReply | undefined>('save-b64file', { filePath, base64Content: base64Data }, 'b64fileSaved');
+  if (reply?.success === true) return true;
+  throw reply?.error ?? new Error('saveB64ImageFileAsync: unknown error');
+}
+
+// --- Reads ----------------------------------------------------------------------------
+
+/** The second argument is accepted for the callers' sake and not used. */
+export async function readTextFileAsync(filePath: string, _flagAppRoot?: unknown): Promise<string> {
+  showPreloader('Lecture fichier :' + filePath);
+  let reply: SuccessReply | undefined;
+  try {
+    reply = await request<SuccessReply | undefined>('read-file', filePath, 'fileRead');
+  } finally {
+    hidePreloader();
+  }
+  if (reply?.success === true) return reply.content ?? '';
+  throw reply?.error ?? new Error('readTextFileAsync: unknown error');
+}
+
+export async function readBinaryFileAsync(filePath: string): Promise<Uint8Array> {
+  const reply = await request<SuccessReply | undefined>('read-file-binary', filePath, 'fileBinaryRead');
+  if (reply?.success === true) return reply.buffer instanceof Uint8Array ? reply.buffer : Uint8Array.from(reply.buffer ?? []);
+  throw reply?.error ?? 'Failed to read binary file';
+}
+
+// --- Removal, copy, archives, listings ------------------------------------------------
+
+export async function removeFileAsync(filePath: string): Promise<unknown> {
+  return settleStatus(await request<StatusReply | undefined>('remove-file', filePath, 'fileRemoved'));
+}
+
+export async function removeDirAsync(dirPath: string): Promise<unknown> {
+  return settleStatus(await request<StatusReply | undefined>('remove-dir', dirPath, 'dirRemoved'));
+}
+
+export async function copyFileAsync(source: string, destination: string, flagAppRoot?: boolean): Promise<true> {
+  showPreloader('Copie fichier : ' + source);
+  let reply: StatusReply | undefined;
+  try {
+    reply = await request<StatusReply | undefined>('copy-file', [source, destination, flagAppRoot], 'fileCopied');
+  } finally {
+    hidePreloader();
+  }
+  if (reply?.status === true) return true;
+  throw reply?.error ?? 'File copy failed';
+}
+
+const ARCHIVE_REPLIES = ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'] as const;
+
+/** Settles on the first of the three replies of an archive request. */
+export function directoryToZip(archivePath: string, sourceFolder: string, compressionLevel: number): Promise<unknown> {
+  return new Promise<StatusReply | undefined>((resolve, reject) => {
+    try {
+      const api = bridgeOrThrow();
+      api.send('create-archiveFromDirectory', [archivePath, sourceFolder, compressionLevel]);
+      for (const channel of ARCHIVE_REPLIES) api.receive(channel, (reply) => resolve(reply as StatusReply | undefined));
+    } catch (err) {
+      reject(err);
+    }
+  }).then(settleStatus);
+}
+
+export async function extractZip(archivePath: string, destinationFolder: string, flagAppRoot?: boolean): Promise<unknown> {
+  return settleStatus(await request<StatusReply | undefined>('extract-archiveFile', [archivePath, destinationFolder, flagAppRoot], 'archiveExtracted'));
+}
+
+export async function getFilesInDirAsync(dirPath: string): Promise<string[] | undefined> {
+  const reply = await request<StatusReply | undefined>('getFilesInDir', dirPath, 'filesInDir');
+  if (reply && 'status' in reply && isFalseStatus(reply.status)) throw reply.error;
+  return reply?.filesTab;
+}
+
+export async function getSize(filePath: string): Promise<number> {
+  try {
+    const reply = await request<StatusReply | undefined>('get-size', filePath, 'size');
+    return typeof reply?.data === 'number' ? reply.data : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function checkIfFileExists(path: string): Promise<{ status: boolean; path: unknown }> {
+  try {
+    const reply = await request<{ status: boolean; path: unknown } | undefined>('check-ifFileExists', path, 'fileExistsStatus');
+    return reply ?? { status: false, path };
+  } catch {
+    return { status: false, path };
+  }
+}
+
+export async function savePDFFileAsync(htmlPath: string, html: string): Promise<true> {
+  const reply = await request<StatusReply | undefined>('save-PDFfile', [htmlPath, html], 'PDFfileSaved');
+  if (reply?.status === true) return true;
+  throw reply?.error;
+}
+
+export async function openFileWithDefaultApp(filePath: string): Promise<void> {
+  const reply = await request<StatusReply | undefined>('open-file-with-default-app', filePath, 'file-opened-with-default-app');
+  if (reply?.status) return;
+  throw reply?.error ?? 'openFileWithDefaultApp failed';
+}
+
+export function closeWindowElectron(): Promise<void> {
+  try {
+    bridgeOrThrow().send('closeWindow');
+  } catch {
+    // Nothing to close outside the desktop.
+  }
+  return Promise.resolve();
+}
+
+// --- Paths ----------------------------------------------------------------------------
+
+function separatorOf(path: string): '\\' | '/' {
+  return path.includes('\\') ? '\\' : '/';
+}
+
+function endsWithSeparator(path: string): boolean {
+  return path.endsWith('/') || path.endsWith('\\');
+}
+
+/** The application folder, ending with a separator; inside a packaged archive, the archive's folder. */
+export async function getAppDir(): Promise<string> {
+  const reply = await request<unknown>('get-appPath', undefined, 'appPath');
+  const record = reply && typeof reply === 'object' ? (reply as StatusReply) : undefined;
+  if (record && record.status === false) throw record.error ?? reply;
+  let path: unknown = reply;
+  if (record) {
+    path = [record.data, record.dirname, record.dir].find((p) => typeof p === 'string' && p !== '') ?? record.data;
+  }
+  if (typeof path !== 'string' || path === '') throw new Error('getAppDir: invalid appPath payload');
+  if (path.includes('.asar')) {
+    const base = record && typeof record.dirname === 'string' && record.dirname !== '' ? record.dirname : path;
+    const sep = separatorOf(base);
+    const result = base + (endsWithSeparator(base) ? '' : sep) + 'app.asar' + sep;
+    app_global.prefixeFichiers = result;
+    return result;
+  }
+  return endsWithSeparator(path) ? path : path + separatorOf(path);
+}
+
+/** A file name taken from a stored link; percent-escapes decoded, never a way up. */
+function fileNameOf(url: string): string {
+  const last = url.split(/[\\/]/).pop() ?? '';
+  let name: string;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    name = last.replace(/%20/g, ' ');
+  }
+  return name === '.' || name === '..' || /[\\/\0]/.test(name) ? '' : name;
+}
+
+function withoutTrailingSeparators(path: string): string {
+  return path.replace(/[\\/]+$/, '');
+}
+
+/**
+ * The stored link `oldURL` moved into `newDir`: the same file name in the new
+ * folder. An image held in the record (a data or blob URL), or no link at all,
+ * comes back unchanged.
+ */
+export function setURLtoElectronURL(oldURL: string, newDir: string): string;
+export function setURLtoElectronURL(oldURL: string | null | undefined, newDir: string): string | null | undefined;
+export function setURLtoElectronURL(oldURL: string | null | undefined, newDir: string): string | null | undefined {
+  if (typeof oldURL !== 'string') return oldURL;
+  if (oldURL.startsWith('data:') || oldURL.startsWith('blob:')) return oldURL;
+  const withPrefix = oldURL.includes('file://') ? oldURL : 'file://' + oldURL;
+  const newPath = newDir + '/' + fileNameOf(oldURL);
+  void app_global.obxlogger?.ajouter('Conversion URL media :  ' + withPrefix + ', newURL :  ' + newPath);
+  return newPath;
+}
+
+function dataFolderChild(folder: string): string {
+  return withoutTrailingSeparators(String(app_global.repertoireSauvegardeElectron ?? '')) + '/' + folder;
+}
+
+export async function setURLtoElectronURLinElevesDB(): Promise<void> {
+  const text = await keyValueStore.getItem('f7Eleves');
+  if (typeof text !== 'string' || text === '') return;
+  let eleves: unknown;
+  try {
+    eleves = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(eleves)) return;
+  const avatars = dataFolderChild(app_global.repertoireAvatars);
+  for (const eleve of eleves as Record<string, unknown>[]) {
+    const old = eleve?.eleve_photo_url;
+    if (typeof old !== 'string' || old === '') continue;
+    const rebased = setURLtoElectronURL(old, avatars);
+    eleve.eleve_photo_url = rebased;
+    void app_global.obxlogger?.ajouter('Conversion URL avatar :  ' + old + ', newURL :  ' + rebased);
+  }
+  await keyValueStore.setItem('f7Eleves', JSON.stringify(eleves));
+  void app_global.obxlogger?.ajouter('!Enregistrement base élèves apres conversion URL avatar');
+}
+
+const SIGNATURE_FIELDS = ['signatureEnseignantURL_Field0', 'signatureEnseignantURL_Field1', 'signatureEnseignantURL_Field2', 'signatureEnseignantURL_Field3'] as const;
+
+export async function setURLtoElectronURLinSettings(): Promise<void> {
+  const key = 'f7form-QZE-settings-form';
+  const text = await keyValueStore.getItem(key);
+  if (typeof text !== 'string' || text === '') return;
+  let settings: Record<string, unknown>;
+  try {
+    settings = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  if (!settings || typeof settings !== 'object') return;
+  const fields = [...SIGNATURE_FIELDS, 'ecole_logo_Field'] as const;
+  if (fields.some((f) => !(f in settings))) return;
+  const rebase = (field: string, folder: string): void => {
+    const value = settings[field];
+    // An empty link stays empty: it means "no image", not the folder.
+    if (typeof value !== 'string' || value === '') return;
+    settings[field] = setURLtoElectronURL(value, dataFolderChild(folder));
+  };
+  for (const field of SIGNATURE_FIELDS) rebase(field, app_global.repertoireSignatures);
+  rebase('ecole_logo_Field', app_global.repertoireLogos);
+  await keyValueStore.setItem(key, JSON.stringify(settings));
+  void app_global.obxlogger?.ajouter('!Enregistrement réglages apres conversion URL signatures et logo');
+}
+
+/**
+ * The address under which the desktop host serves a desktop file to the page:
+ * an absolute path ("/" or "\" separators, a drive letter or not) or a file
+ * URL. Addresses the page can show by itself (data, blob, http) come back as
+ * they are.
+ */
+export function desktopPathToServedURL(pathOrUrl: string): string {
+  if (typeof pathOrUrl !== 'string' || pathOrUrl === '') return pathOrUrl;
+  if (/^(data|blob|https?):/i.test(pathOrUrl) || pathOrUrl.startsWith(DESKTOP_FILES_PREFIX)) return pathOrUrl;
+  let path = pathOrUrl;
+  if (/^file:/i.test(path)) {
+    path = path.replace(/^file:\/*/i, '/');
+    try {
+      path = decodeURI(path);
+    } catch {
+      // Keep the escapes as written.
+    }
+    if (/^\/[A-Za-z]:/.test(path)) path = path.slice(1);
+  }
+  const parts = path.split(/[\\/]+/).filter((part) => part !== '');
+  return DESKTOP_FILES_PREFIX + parts.map((part) => (/^[A-Za-z]:$/.test(part) ? part : encodeURIComponent(part))).join('/');
+}
+
+export const utilElectron_FS = {
+  directorySelectionAsync,
+  fileSelectionAsync,
+  fileSauvegardeSelectionAsync,
+  createDirectoryAsync,
+  saveTextFileAsync,
+  saveBase64ToFileAsync,
+  saveB64ImageFileAsync,
+  readTextFileAsync,
+  readBinaryFileAsync,
+  removeFileAsync,
+  removeDirAsync,
+  copyFileAsync,
+  directoryToZip,
+  extractZip,
+  getFilesInDirAsync,
+  getSize,
+  checkIfFileExists,
+  savePDFFileAsync,
+  openFileWithDefaultApp,
+  closeWindowElectron,
+  getAppDir,
+  setURLtoElectronURL,
+  setURLtoElectronURLinElevesDB,
+  setURLtoElectronURLinSettings,
+  desktopPathToServedURL,
+};
+
+export default utilElectron_FS;
