@@ -43,6 +43,7 @@ import {
   startupPageHtml,
 } from './startup.js';
 import { isExternalAddress, systemOpen } from './systemOpen.js';
+import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 
 export type HostPlatform = 'desktop' | 'android' | 'ios';
 
@@ -164,6 +165,7 @@ export class DesktopHost implements HostApi {
   private expectUnload = false;
   private zoomIndex = ZOOM_STEPS.indexOf(1);
   private pdfRenderer: PdfRenderer | undefined;
+  private readonly transfers: LoopbackTransfers;
 
   constructor(options: DesktopHostOptions = {}) {
     this.options = options;
@@ -208,6 +210,7 @@ export class DesktopHost implements HostApi {
         }
       },
     });
+    this.transfers = new LoopbackTransfers(join(userData, 'transferts'));
     this.handshake = new QuitHandshake({
       hasMainWindow: () => !!this.page && !this.page.isClosed(),
       sendSaveRequest: () => void this.sendToPage('save-db-now', null),
@@ -290,6 +293,7 @@ export class DesktopHost implements HostApi {
   async start(): Promise<void> {
     addSyncRoute(this.server, this.channels);
     addRemoteFileRoutes(this.server, this.policy, this.log);
+    this.transfers.install(this.server);
     if (this.platform === 'desktop') this.registerHostChannels();
     for (const extension of this.options.extensions ?? []) await extension(this);
     await this.server.listen();
@@ -312,6 +316,7 @@ export class DesktopHost implements HostApi {
       },
       openPath: (path) => systemOpen(path),
       closeWindow: () => this.closeMainWindow(),
+      transfers: this.transfers,
       log: this.log,
     });
     const plugins = new PluginServices(readPluginServiceTable(this.paths.root));
@@ -495,6 +500,8 @@ export class DesktopHost implements HostApi {
           menu: toPageMenu(template),
           shortcuts: menuShortcuts(template),
           fsPath: '/__host/fs',
+          largeBody: LARGE_BODY_BYTES,
+          uploadPath: UPLOAD_PATH,
         },
       });
     }
@@ -558,7 +565,12 @@ export class DesktopHost implements HostApi {
       await dialog.accept().catch(() => undefined);
       return;
     }
-    await dialog.dismiss().catch(() => undefined);
+    try {
+      await dialog.dismiss();
+    } catch {
+      // Answered already (by another DevTools client): the page went its way.
+      return;
+    }
     let intent: { type: string; url: string } | null = null;
     try {
       intent = await page.evaluate(() => {
@@ -727,6 +739,7 @@ export class DesktopHost implements HostApi {
     }
     await this.server.close();
     await this.pdfRenderer?.close().catch(() => undefined);
+    await this.transfers.close().catch(() => undefined);
     try {
       const lock = join(this.paths.userData, 'brivolo.lock');
       if (existsSync(lock) && readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock);

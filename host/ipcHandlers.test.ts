@@ -7,6 +7,7 @@ import type { ChooseOptions, DialogBackend } from './dialogs';
 import { handlerChannels, type HandlerEnv } from './ipcHandlers';
 import { ChannelTable } from './pageBridge';
 import { PathPolicy } from './pathGuard';
+import { LARGE_BODY_BYTES, type Transfers } from './transfers';
 
 let root: string;
 let data: string;
@@ -19,6 +20,8 @@ let asked: ChooseOptions[];
 let rendered: { htmlPath: string; html: string; pdfPath: string }[];
 let opened: string[];
 let closed: number;
+let uploads: Map<string, Buffer>;
+let offers: [string, string][];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'brivolo-handlers-'));
@@ -35,6 +38,20 @@ beforeEach(() => {
   rendered = [];
   opened = [];
   closed = 0;
+  uploads = new Map();
+  offers = [];
+  const transfers: Transfers = {
+    async takeUpload(token) {
+      const body = uploads.get(String(token));
+      uploads.delete(String(token));
+      if (!body) throw new Error('Contenu envoyé introuvable ou expiré');
+      return body;
+    },
+    offerDownload(path, type) {
+      offers.push([path, type]);
+      return `/__host/download/t${offers.length}`;
+    },
+  };
   const dialogs: DialogBackend = {
     name: 'test',
     async choose(options) {
@@ -55,6 +72,7 @@ beforeEach(() => {
     },
     openPath: async (path) => void opened.push(path),
     closeWindow: () => void closed++,
+    transfers,
     log: () => undefined,
   };
   channels = new ChannelTable();
@@ -130,6 +148,32 @@ describe('the handler module: files and folders', () => {
     expect(opened).toEqual([join(data, 'documents', 'brivolos', 'html', 'carnet.pdf')]);
     await send('closeWindow');
     expect(closed).toBe(1);
+  });
+});
+
+describe('the handler module: large contents', () => {
+  it('takes an uploaded content by its token, once', async () => {
+    uploads.set('tok', Buffer.from('<h1>Grand carnet</h1>'));
+    uploads.set('b64', Buffer.from(Buffer.from([1, 2, 3]).toString('base64')));
+    expect(await reply('save-file', { filePath: join(data, 'grand.html'), contentToken: 'tok' })).toEqual({ success: true });
+    expect(readFileSync(join(data, 'grand.html'), 'utf8')).toBe('<h1>Grand carnet</h1>');
+    expect(await reply('save-file', { filePath: join(data, 'encore.html'), contentToken: 'tok' })).toMatchObject({ success: false });
+    expect(await reply('save-b64file', { filePath: join(data, 'p.jpg'), contentToken: 'b64' })).toEqual({ success: true });
+    expect([...readFileSync(join(data, 'p.jpg'))]).toEqual([1, 2, 3]);
+  });
+
+  it('answers a large read with a one-time address, a small one inline', async () => {
+    writeFileSync(join(data, 'grand.json'), 'x'.repeat(LARGE_BODY_BYTES + 1));
+    writeFileSync(join(data, 'petit.json'), '{}');
+    expect(await reply('read-file', join(data, 'grand.json'))).toEqual({ success: true, contentUrl: '/__host/download/t1' });
+    expect(await reply('read-file-binary', join(data, 'grand.json'))).toEqual({ success: true, bufferUrl: '/__host/download/t2' });
+    expect(offers).toEqual([
+      [join(data, 'grand.json'), 'text'],
+      [join(data, 'grand.json'), 'binary'],
+    ]);
+    expect(await reply('read-file', join(data, 'petit.json'))).toEqual({ success: true, content: '{}' });
+    expect(await reply('read-file', join(outside, 'secret.txt'))).toMatchObject({ success: false });
+    expect(offers).toHaveLength(2);
   });
 });
 

@@ -13,6 +13,7 @@ import { tempNameFor, writeFileAtomic } from './atomicFile.js';
 import type { DialogBackend, FileFilter } from './dialogs.js';
 import type { ChannelHandler, HostLog } from './pageBridge.js';
 import { PathRefused, type PathPolicy } from './pathGuard.js';
+import { LARGE_BODY_BYTES, type Transfers } from './transfers.js';
 
 export interface HandlerEnv {
   policy: PathPolicy;
@@ -24,6 +25,8 @@ export interface HandlerEnv {
   renderPdf(htmlPath: string, html: string, pdfPath: string): Promise<void>;
   openPath(path: string): Promise<void>;
   closeWindow(): void;
+  /** Large contents by the loopback server; without it everything travels in the messages. */
+  transfers?: Transfers;
   log: HostLog;
 }
 
@@ -134,6 +137,14 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
     return [chosen];
   };
 
+  /** A content sent in the message, or uploaded beforehand and named by its token. */
+  const contentOf = async (payload: unknown, name: string): Promise<unknown> => {
+    const token = field(payload, 'contentToken');
+    if (token === undefined) return field(payload, name);
+    if (!env.transfers) throw new Error('Contenu envoyé introuvable ou expiré');
+    return env.transfers.takeUpload(token);
+  };
+
   return {
     'open-directory-dialog': {
       kind: 'request',
@@ -182,16 +193,22 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
     }),
     'save-file': successStyle('fileSaved', env, 'save-file', async (payload) => {
       const path = policy.check(field(payload, 'filePath'), 'write');
-      const content = field(payload, 'content');
+      const content = await contentOf(payload, 'content');
       // Binary content (a workbook, for instance) comes as base64 so that it reaches the disk unchanged.
-      const data = field(payload, 'encoding') === 'base64' ? decodeBase64(content) : typeof content === 'string' ? content : String(content ?? '');
+      const data =
+        field(payload, 'encoding') === 'base64'
+          ? decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content)
+          : typeof content === 'string' || Buffer.isBuffer(content)
+            ? content
+            : String(content ?? '');
       await mkdir(dirname(path), { recursive: true });
       await writeFileAtomic(path, data);
       return {};
     }),
     'save-b64file': successStyle('b64fileSaved', env, 'save-b64file', async (payload) => {
       const path = policy.check(field(payload, 'filePath'), 'write');
-      const bytes = decodeBase64(field(payload, 'base64Content'));
+      const content = await contentOf(payload, 'base64Content');
+      const bytes = decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content);
       await mkdir(dirname(path), { recursive: true });
       await writeFileAtomic(path, bytes);
       return {};
@@ -213,12 +230,16 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
         return appendQueue;
       },
     },
-    'read-file': successStyle('fileRead', env, 'read-file', async (payload) => ({
-      content: await readFile(policy.check(payload, 'read'), 'utf8'),
-    })),
-    'read-file-binary': successStyle('fileBinaryRead', env, 'read-file-binary', async (payload) => ({
-      buffer: new Uint8Array(await readFile(policy.check(payload, 'read'))),
-    })),
+    'read-file': successStyle('fileRead', env, 'read-file', async (payload) => {
+      const path = policy.check(payload, 'read');
+      if (env.transfers && (await stat(path)).size > LARGE_BODY_BYTES) return { contentUrl: env.transfers.offerDownload(path, 'text') };
+      return { content: await readFile(path, 'utf8') };
+    }),
+    'read-file-binary': successStyle('fileBinaryRead', env, 'read-file-binary', async (payload) => {
+      const path = policy.check(payload, 'read');
+      if (env.transfers && (await stat(path)).size > LARGE_BODY_BYTES) return { bufferUrl: env.transfers.offerDownload(path, 'binary') };
+      return { buffer: new Uint8Array(await readFile(path)) };
+    }),
     'remove-file': statusStyle('fileRemoved', env, 'remove-file', async (payload) => {
       const path = policy.check(payload, 'remove');
       const info = await stat(path).catch(() => undefined);

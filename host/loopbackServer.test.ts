@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesUrlToPath, LoopbackServer, parseRange, pathToFilesUrl, SECRET_COOKIE, SECRET_HEADER } from './loopbackServer';
+import { LoopbackTransfers, UPLOAD_PATH } from './transfers';
 
 const root = mkdtempSync(join(tmpdir(), 'brivolo-server-'));
 const dist = join(root, 'dist');
@@ -18,6 +19,7 @@ writeFileSync(join(data, 'videos', 'ma vidéo.mp4'), video);
 writeFileSync(join(root, 'secret.txt'), 'hors du dossier');
 
 let server: LoopbackServer;
+const transfers = new LoopbackTransfers(join(root, 'transferts'));
 
 beforeAll(async () => {
   server = new LoopbackServer({
@@ -25,11 +27,12 @@ beforeAll(async () => {
     resolveReadable: (p) => (p.startsWith(data + '/') ? p : undefined),
   });
   server.addRoute({ method: 'POST', path: '/__test/echo', handler: (_req, res) => void res.writeHead(200).end('écho') });
+  transfers.install(server);
   await server.listen();
 });
 afterAll(() => server.close());
 
-function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+function get(path: string, headers: Record<string, string> = {}, method = 'GET', body?: Buffer): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((ok, fail) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, method, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
@@ -37,7 +40,7 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
       res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
     });
     req.on('error', fail);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -97,6 +100,20 @@ describe('the loopback server', () => {
     expect((await get('/__test/echo', withKey(), 'POST')).body.toString()).toBe('écho');
     expect((await get('/__test/echo', {}, 'POST')).status).toBe(403);
     expect(() => server.addRoute({ method: 'GET', path: '/api', handler: () => undefined })).toThrow();
+  });
+});
+
+describe('large contents over the server', () => {
+  it('keeps an upload for one taking, and serves a download once', async () => {
+    const sent = await get(UPLOAD_PATH, withKey(), 'POST', Buffer.from('contenu volumineux'));
+    const { token } = JSON.parse(sent.body.toString()) as { token: string };
+    expect((await transfers.takeUpload(token)).toString()).toBe('contenu volumineux');
+    await expect(transfers.takeUpload(token)).rejects.toThrow(/introuvable/);
+    expect((await get(UPLOAD_PATH, {}, 'POST', Buffer.from('x'))).status).toBe(403);
+    const url = transfers.offerDownload(join(data, 'videos', 'ma vidéo.mp4'), 'binary');
+    const first = await get(url, withKey());
+    expect(first.body.length).toBe(1000);
+    expect((await get(url, withKey())).status).toBe(404);
   });
 });
 

@@ -37,6 +37,9 @@ export interface PageBridgeConfig {
   /** Channels answered through the loopback server, synchronously. */
   syncPath: string;
   fsPath: string;
+  /** Contents above this size go by the loopback server (uploadPath), not in the message. */
+  largeBody: number;
+  uploadPath: string;
   paths: { documents: string; userData: string };
   separator: string;
   menu: MenuConfig[];
@@ -59,6 +62,8 @@ export function installPageBridge(config: PageBridgeConfig): void {
   const win = window as unknown as Record<string, unknown>;
   if (window.top !== window || location.origin !== config.origin) return;
   if (win.__brivoloBridge) return;
+  // Taken before any script of the page runs: a page that replaced it could not reach into the chooser.
+  const attachShadow = Element.prototype.attachShadow;
 
   const hostCall = (message: Record<string, unknown>): Promise<unknown> => {
     const binding = win[config.binding];
@@ -139,6 +144,40 @@ export function installPageBridge(config: PageBridgeConfig): void {
     return { success: false, status: false, error: message };
   };
 
+  /** A big content is uploaded first and named by its token. */
+  const outgoing = async (channel: string, payload: unknown): Promise<unknown> => {
+    const name = channel === 'save-file' ? 'content' : channel === 'save-b64file' ? 'base64Content' : undefined;
+    if (!name || !payload || typeof payload !== 'object') return payload;
+    const content = (payload as Record<string, unknown>)[name];
+    if (typeof content !== 'string' || content.length < config.largeBody) return payload;
+    const res = await fetch(config.uploadPath, { method: 'POST', body: new Blob([content]) });
+    const answer = (await res.json()) as { token?: string; error?: string };
+    if (!res.ok || !answer.token) throw new Error(answer.error ?? 'Envoi du contenu impossible');
+    const rest: Record<string, unknown> = { ...(payload as Record<string, unknown>), contentToken: answer.token };
+    delete rest[name];
+    return rest;
+  };
+
+  /** A big read comes as a one-time address: fetched here, so the caller gets the content itself. */
+  const incoming = async (reply: { channel: string; payload: unknown } | null): Promise<{ channel: string; payload: unknown } | null> => {
+    const body = reply?.payload as { contentUrl?: unknown; bufferUrl?: unknown } | undefined;
+    if (!reply || !body || typeof body !== 'object') return reply;
+    const url = typeof body.contentUrl === 'string' ? body.contentUrl : typeof body.bufferUrl === 'string' ? body.bufferUrl : undefined;
+    if (!url) return reply;
+    const rest: Record<string, unknown> = { ...(body as Record<string, unknown>) };
+    delete rest.contentUrl;
+    delete rest.bufferUrl;
+    try {
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`réponse ${res.status}`);
+      if (typeof body.contentUrl === 'string') rest.content = await res.text();
+      else rest.buffer = new Uint8Array(await res.arrayBuffer());
+    } catch (err) {
+      return { channel: reply.channel, payload: { success: false, error: `Lecture impossible : ${err instanceof Error ? err.message : String(err)}` } };
+    }
+    return { channel: reply.channel, payload: rest };
+  };
+
   const send = (channel: unknown, payload?: unknown): void => {
     if (typeof channel !== 'string') return;
     openTurn();
@@ -155,24 +194,26 @@ export function installPageBridge(config: PageBridgeConfig): void {
       if (waiting) record.receivers.set(replyChannel, waiting);
       else listOf(pendingSends, replyChannel).push(record);
     }
-    hostCall({ op: 'send', id: record.id, channel, payload }).then(
-      (value) => {
-        const reply = value as { channel: string; payload: unknown } | null;
-        if (!reply || typeof reply.channel !== 'string') return;
-        record.reply = reply;
-        settle(record);
-      },
-      (err: unknown) => {
-        const replyChannel = replyChannels[0];
-        const message = err instanceof Error ? err.message : String(err);
-        if (!replyChannel) {
-          console.error(`Canal ${channel} : ${message}`);
-          return;
-        }
-        record.reply = { channel: replyChannel, payload: failureReply(replyChannel, message) };
-        settle(record);
-      },
-    );
+    outgoing(channel, payload)
+      .then((sent) => hostCall({ op: 'send', id: record.id, channel, payload: sent }))
+      .then((value) => incoming(value as { channel: string; payload: unknown } | null))
+      .then(
+        (reply) => {
+          if (!reply || typeof reply.channel !== 'string') return;
+          record.reply = reply;
+          settle(record);
+        },
+        (err: unknown) => {
+          const replyChannel = replyChannels[0];
+          const message = err instanceof Error ? err.message : String(err);
+          if (!replyChannel) {
+            console.error(`Canal ${channel} : ${message}`);
+            return;
+          }
+          record.reply = { channel: replyChannel, payload: failureReply(replyChannel, message) };
+          settle(record);
+        },
+      );
   };
 
   const receive = (channel: unknown, cb: unknown): void => {
@@ -215,7 +256,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
   };
 
   const sendSync = (channel: unknown, payload?: unknown): unknown => {
-    const xhr = syncRequest('POST', config.syncPath, JSON.stringify({ channel, payload }));
+    const xhr = syncRequest('POST', config.syncPath, new Blob([JSON.stringify({ channel, payload })], { type: 'application/json' }));
     if (xhr.status !== 200) throw new Error(`Canal ${String(channel)} : réponse ${xhr.status}`);
     const reply = JSON.parse(xhr.responseText) as { value?: unknown; error?: string };
     if (reply.error) throw new Error(reply.error);
@@ -232,7 +273,9 @@ export function installPageBridge(config: PageBridgeConfig): void {
   const readFileSync = (path: unknown, options?: unknown): unknown => {
     const encoding =
       typeof options === 'string' ? options : options && typeof options === 'object' ? (options as { encoding?: unknown }).encoding : null;
-    const xhr = syncRequest('GET', `${config.fsPath}/read?path=${encodeURIComponent(String(path))}`, null, true);
+    const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+    const query = `path=${encodeURIComponent(String(path))}${fromBase64 ? '&encoding=base64' : ''}`;
+    const xhr = syncRequest('GET', `${config.fsPath}/read?${query}`, null, !fromBase64);
     if (xhr.status !== 200) {
       let message = `Lecture impossible : ${String(path)}`;
       try {
@@ -243,8 +286,12 @@ export function installPageBridge(config: PageBridgeConfig): void {
       throw new Error(message);
     }
     const text = xhr.responseText;
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+    let bytes: Uint8Array;
+    if (fromBase64) bytes = fromBase64(text);
+    else {
+      bytes = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+    }
     if (encoding === 'utf8' || encoding === 'utf-8') return new TextDecoder().decode(bytes);
     return bytes;
   };
@@ -256,7 +303,8 @@ export function installPageBridge(config: PageBridgeConfig): void {
     else if (data instanceof ArrayBuffer) body = new Uint8Array(data);
     else if (Array.isArray(data)) body = Uint8Array.from(data as number[]);
     else throw new Error('writeFileSync : données invalides');
-    const xhr = syncRequest('POST', `${config.fsPath}/write?path=${encodeURIComponent(String(path))}`, body as XMLHttpRequestBodyInit);
+    // As a Blob: a typed-array body would be copied whole into the DevTools events the host listens to.
+    const xhr = syncRequest('POST', `${config.fsPath}/write?path=${encodeURIComponent(String(path))}`, new Blob([body as BlobPart]));
     if (xhr.status !== 200) {
       let message = `Écriture impossible : ${String(path)}`;
       try {
@@ -341,7 +389,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
     new Promise((resolve) => {
       const overlay = document.createElement('div');
       overlay.id = 'brivolo-chooser';
-      const root = overlay.attachShadow({ mode: 'closed' });
+      const root = attachShadow.call(overlay, { mode: 'closed' });
       root.innerHTML = `<style>
           :host { all: initial; position: fixed; inset: 0; z-index: 2147483647; background: rgba(0,0,0,.35);
             display: flex; align-items: center; justify-content: center; font: 14px system-ui, sans-serif; }
@@ -417,7 +465,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
   const alertBox = (title: string, text: string): Promise<void> =>
     new Promise((resolve) => {
       const overlay = document.createElement('div');
-      const root = overlay.attachShadow({ mode: 'closed' });
+      const root = attachShadow.call(overlay, { mode: 'closed' });
       root.innerHTML = `<style>
           :host { all: initial; position: fixed; inset: 0; z-index: 2147483647; background: rgba(0,0,0,.35);
             display: flex; align-items: center; justify-content: center; font: 14px system-ui, sans-serif; }
@@ -511,7 +559,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
     if (document.getElementById('brivolo-menubar')) return;
     const host = document.createElement('div');
     host.id = 'brivolo-menubar';
-    const root = host.attachShadow({ mode: 'closed' });
+    const root = host.attachShadow({ mode: 'open' });
     const style = document.createElement('style');
     style.textContent = `
       :host { all: initial; position: fixed; top: 0; left: 0; right: 0; height: 26px; z-index: 2147483647;

@@ -19,7 +19,7 @@ bash scripts/ensure-chromium.sh || checks+=("chromium:failed:")
 step typecheck - npm run --silent typecheck
 step unit reports/unit.json npx vitest run --project page --project host --passWithNoTests \
   --reporter=default --reporter=json --outputFile.json=reports/unit.json
-step build - npx vite build --logLevel warn
+step build - bash -c "npx vite build --logLevel warn && npx tsc -p host/tsconfig.json"
 if [ -d dist ]; then
   step e2e reports/e2e.json npx vitest run --project e2e --passWithNoTests \
     --reporter=default --reporter=json --outputFile.json=reports/e2e.json

@@ -12,6 +12,7 @@ import { sqliteController, type SQLiteMedia } from './sqlite/sqliteController';
 import { Obxlogger } from './utils/obxlogger';
 import { stats } from './utils/stats';
 import { installUtilsCore } from './utils/utilsCore';
+import { installMediaDiagnostics } from './utils/obxMediaDiagnostics';
 import { whenDeviceReady } from './platform/mobileBridge';
 import { startDeviceModeIfPresent } from './platform/mobilePlatform';
 
@@ -20,6 +21,7 @@ const deviceBridge = startDeviceModeIfPresent();
 
 app_global.stats = stats;
 installUtilsCore();
+installMediaDiagnostics();
 app_global.getSettings = getSettings;
 
 if (app_global.isElectron) document.documentElement.classList.add('electron');
