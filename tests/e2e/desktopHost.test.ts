@@ -30,16 +30,6 @@ type Api = {
   invoke(c: string, ...a: unknown[]): Promise<unknown>;
   sendSync(c: string, p?: unknown): unknown;
 };
-type Remote = {
-  getPath(n: string): string;
-  require(n: 'path'): { join(...p: string[]): string };
-  require(n: 'fs'): {
-    existsSync(p: string): boolean;
-    mkdirSync(p: string, o: { recursive: boolean }): void;
-    readFileSync(p: string, o: { encoding: null }): Uint8Array;
-    writeFileSync(p: string, b: Uint8Array): void;
-  };
-};
 
 describe('the desktop host in its window', () => {
   it('starts on the start-up window, then shows the program in the main window', async () => {
@@ -188,24 +178,20 @@ describe('the desktop host in its window', () => {
     expect(log()).toContain('Appel du pont refusé');
   });
 
-  it('quits from the menu after the page has saved its database', async () => {
+  it('quits from the menu after the page has written its database file', async () => {
     const page = run!.page;
-    await page.evaluate(() => {
-      const api = (window as unknown as { api: Api }).api;
-      const remote = (window as unknown as { electronRemote: Remote }).electronRemote;
-      api.on('save-db-now', () => {
-        const fs = remote.require('fs');
-        const folder = remote.require('path').join(remote.getPath('userData'), 'obx-db');
-        if (!fs.existsSync(folder)) fs.mkdirSync(folder, { recursive: true });
-        fs.writeFileSync(remote.require('path').join(folder, 'obx.db'), new TextEncoder().encode('SQLite format 3\0 sauvegardée'));
-        api.send('db-saved', null);
-      });
+    await page.waitForFunction(() => !!(window as unknown as { __brivolo: { obxDBObj?: { opened?: boolean } } }).__brivolo.obxDBObj?.opened);
+    await page.evaluate(async () => {
+      const store = (window as unknown as { __brivolo: { obxDBObj: { setItemFromSQLite(k: string, v: string): Promise<boolean> } } }).__brivolo.obxDBObj;
+      await store.setItemFromSQLite('cleDuTest', 'écrite avant de quitter');
       const bar = document.getElementById('brivolo-menubar')!.shadowRoot!;
       (bar.querySelector('[data-menu="Fichier"]') as HTMLElement).click();
       (bar.querySelector('[data-item="quit"]') as HTMLElement).click();
     });
     expect(await run!.exited).toBe(0);
-    expect(readFileSync(join(userData, 'obx-db', 'obx.db'), 'utf8')).toBe('SQLite format 3\0 sauvegardée');
+    const file = readFileSync(join(userData, 'obx-db', 'obx.db'));
+    expect(file.subarray(0, 15).toString()).toBe('SQLite format 3');
+    expect(file.includes(Buffer.from('écrite avant de quitter'))).toBe(true);
     const lines = log();
     expect(lines).toContain('before-quit: sending save-db-now to renderer');
     expect(lines).toContain('before-quit: db-saved received — proceeding with quit');
