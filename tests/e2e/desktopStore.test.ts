@@ -1,0 +1,92 @@
+// The store on the desktop, through the real host and its window: what the page
+// writes reaches the database file, survives a reload and a quit.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { databaseFileExtension } from '../../host/databaseFile';
+import { DesktopHost } from '../../host/desktopHost';
+import { loadSqlJs } from '../../src/sqlite/sqlJsLoader';
+import { useTestDisplay, type TestDisplay } from './display';
+
+let display: TestDisplay;
+let home: string;
+beforeAll(async () => {
+  display = await useTestDisplay();
+  home = await mkdtemp(join(tmpdir(), 'brivolo-desktop-store-'));
+});
+afterAll(async () => {
+  display?.release();
+  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+interface PageStore {
+  setItemFromSQLite(key: string, value: unknown): Promise<boolean>;
+  getItemFromSQLite(key: string): Promise<string | null>;
+}
+type PageWindow = { __brivolo: { obxDBObj: PageStore; isElectron: boolean } };
+
+async function startHost(): Promise<{ host: DesktopHost; page: Page }> {
+  const host = new DesktopHost({
+    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+    distDir: resolve('dist'),
+    platform: 'desktop',
+    argv: ['node', 'main.js'],
+    extensions: [databaseFileExtension],
+  });
+  expect(host.prepare()).toBe(true);
+  await host.start();
+  const page = host.mainPage()!;
+  await ready(page);
+  return { host, page };
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => /prêt$/.test(document.querySelector('#status-footer .status-footer-text')?.textContent ?? ''), undefined, {
+    timeout: 30_000,
+  });
+}
+
+const databaseFile = () => join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
+
+async function valueInFile(key: string): Promise<unknown> {
+  if (!existsSync(databaseFile())) return undefined;
+  const SQL = await loadSqlJs();
+  const db = new SQL.Database(readFileSync(databaseFile()));
+  return db.exec('SELECT value FROM keyValuePairs WHERE key = ?', [key])[0]?.values[0]?.[0];
+}
+
+const write = (page: Page, key: string, value: string) =>
+  page.evaluate(([k, v]) => (window as unknown as PageWindow).__brivolo.obxDBObj.setItemFromSQLite(k, v), [key, value] as const);
+const read = (page: Page, key: string) => page.evaluate((k) => (window as unknown as PageWindow).__brivolo.obxDBObj.getItemFromSQLite(k), key);
+
+describe('the store in the desktop window', () => {
+  it('writes the database file, and reads it back after a reload and after a quit', { timeout: 120_000 }, async () => {
+    let { host, page } = await startHost();
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__brivolo.isElectron)).toBe(true);
+    expect(await write(page, 'f7Eleves', '[{"id":"e-1","firstName":"Zoé"}]')).toBe(true);
+    // The auto-save writes the file within 5000 ms of the change.
+    await expect.poll(() => valueInFile('f7Eleves'), { timeout: 12_000, interval: 250 }).toBe('[{"id":"e-1","firstName":"Zoé"}]');
+    // A reload that the page starts goes through the host, which has the page save first.
+    expect(await write(page, 'counter', '2')).toBe(true);
+    const navigated = page.waitForEvent('framenavigated', { timeout: 20_000 });
+    await page.evaluate(() => void setTimeout(() => location.reload(), 0));
+    await navigated;
+    await ready(page);
+    expect(await read(page, 'f7Eleves')).toBe('[{"id":"e-1","firstName":"Zoé"}]');
+    expect(await read(page, 'counter')).toBe('2');
+
+    // Written just before quitting: the quit waits for the page's save.
+    expect(await write(page, 'repertoireSauvegardeElectron', '/home/prof/Documents/brivolo/')).toBe(true);
+    host.requestQuit();
+    await host.exited;
+    expect(await valueInFile('repertoireSauvegardeElectron')).toBe('/home/prof/Documents/brivolo/');
+
+    ({ host, page } = await startHost());
+    expect(await read(page, 'repertoireSauvegardeElectron')).toBe('/home/prof/Documents/brivolo/');
+    host.requestQuit();
+    await host.exited;
+  });
+});
