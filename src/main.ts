@@ -13,6 +13,7 @@ import { Obxlogger } from './utils/obxlogger';
 import { stats } from './utils/stats';
 import { installUtilsCore } from './utils/utilsCore';
 import { installMediaDiagnostics } from './utils/obxMediaDiagnostics';
+import { installEleveModel } from './sqlite/eleveModel';
 import { whenDeviceReady } from './platform/mobileBridge';
 import { startDeviceModeIfPresent } from './platform/mobilePlatform';
 
@@ -22,6 +23,8 @@ const deviceBridge = startDeviceModeIfPresent();
 app_global.stats = stats;
 installUtilsCore();
 installMediaDiagnostics();
+// Pupils are saved through app_global.updateEleve from modules that never load the model themselves.
+installEleveModel();
 app_global.getSettings = getSettings;
 
 if (app_global.isElectron) document.documentElement.classList.add('electron');

@@ -41,4 +41,19 @@ describe('the page in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.isVisible('#index_logger')).toBe(true);
   });
+
+  it('has the utilities and the pupil update on its global context, in French dates', async () => {
+    const found = await page.evaluate(() => {
+      const g = (window as unknown as { __brivolo: Record<string, unknown> }).__brivolo;
+      const utils = g.utils as Record<string, (...a: unknown[]) => unknown>;
+      return {
+        guid: utils.generateGUID!(),
+        tick: utils.getTickDate!(new Date(2019, 0, 27, 6, 43, 7)),
+        published: ['updateEleve', 'showHelp', 'getDateSerie2', 'hideButtonsToParents'].filter((n) => typeof g[n] !== 'function'),
+      };
+    });
+    expect(found.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89a-f][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(found.tick).toBe('27/01/2019 06:43:07');
+    expect(found.published).toEqual([]);
+  });
 });
