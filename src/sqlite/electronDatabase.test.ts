@@ -209,13 +209,17 @@ describe('writing the desktop database file', () => {
     await vi.waitFor(() => expect(d.api.sent).toHaveLength(2));
   });
 
-  it('hands the whole database over as the page goes away', async () => {
+  it('hands the whole database over as the page goes away with changes not yet written', async () => {
     const d = desktop();
     const handle = await initElectronDatabase(d.files);
     await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['k', 'dernier mot']);
     globalThis.dispatchEvent(new Event('pagehide'));
     expect(d.files.leaving).toHaveLength(1);
     expect(Buffer.from(d.files.leaving[0]!).includes(Buffer.from('dernier mot'))).toBe(true);
+    // Once saved, there is nothing left to hand over.
+    await electronDatabaseState()!.save();
+    globalThis.dispatchEvent(new Event('pagehide'));
+    expect(d.files.leaving).toHaveLength(1);
   });
 });
 

@@ -157,7 +157,9 @@ class DesktopDatabase {
     }
   }
 
+  /** Nothing to hand over when the file already holds everything (the host's save before a quit or reload). */
   private readonly onLeaving = () => {
+    if (!this.dirty) return;
     try {
       this.files.writeOnLeaving(this.path, this.wrapper.exportBytes());
     } catch (err) {

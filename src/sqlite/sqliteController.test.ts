@@ -9,7 +9,7 @@ import { app_global, setPlatformFlags } from '../app/appGlobal';
 import { setNativeTransport } from '../platform/nativeBridge';
 import { installSqlitePlugin, uninstallSqlitePlugin } from '../platform/sqlitePlugin';
 import { installJournal, mountJournalWindow } from '../testing/fixtures';
-import { openTestStore, rows } from '../testing/storeFixtures';
+import { failingHandle, openTestStore, rows } from '../testing/storeFixtures';
 import { MEDIA_COLUMNS } from './schemaOperations';
 import { loadSqlJs } from './sqlJsLoader';
 import { init, SQLiteMedia, waitForSQLitePlugin } from './sqliteController';
@@ -189,5 +189,26 @@ describe('the schema and its upgrades', () => {
     expect(outcome).toBe(
       'sqliteController > addColumnToExistingMediaTable > Transaction ALTER TABLE ERROR: duplicate column name: mediaType',
     );
+  });
+});
+
+describe('a schema step that fails', () => {
+  it.each([
+    ['getDBTables', 'sqliteController > getDBTables >Transaction ERROR: disk I/O error'],
+    ['createMediaTable', 'sqliteController > createMediaTable > Transaction CREATE TABLE ERROR: disk I/O error'],
+    ['createKeyValuePairsTable', 'sqliteController > createKeyValuePairsTable > Transaction CREATE TABLE ERROR: disk I/O error'],
+    ['addColumnMediaNcLinkToExistingMediaTable', 'sqliteController > addColumnMediaNcLinkToExistingMediaTable > Transaction ALTER TABLE ERROR: disk I/O error'],
+    ['addIndexMediaIdToMediaTable', 'sqliteController > addIndexMediaIdToMediaTable > Transaction CREATE INDEX idx_mediaId ERROR: disk I/O error'],
+  ] as const)('%s rejects with its own text', async (operation, reason) => {
+    const store = new SQLiteMedia();
+    store.dbRef = failingHandle('disk I/O error');
+    await expect(store[operation]()).rejects.toBe(reason);
+  });
+
+  it('a column check answers "missing" and never fails', async () => {
+    const store = new SQLiteMedia();
+    store.dbRef = failingHandle('disk I/O error');
+    expect(await store.checkIfColumnEleveIdListExistsIngMediaTable()).toBe(false);
+    expect(await new SQLiteMedia().checkIfColumnMediaNCLinkListExistsIngMediaTable()).toBe(false);
   });
 });
