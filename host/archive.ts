@@ -7,7 +7,7 @@
  */
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { crc32, createInflateRaw } from 'node:zlib';
 import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from 'fflate';
 import { tempNameFor } from './atomicFile.js';
@@ -366,9 +366,4 @@ async function extractEntry(handle: FileHandle, archivePath: string, entry: ZipE
     await rm(temp, { force: true });
     throw err;
   }
-}
-
-/** The archive's name without its ".zip" or ".epub". */
-export function archiveBaseName(path: string): string {
-  return basename(path).replace(/\.(zip|epub)$/i, '');
 }

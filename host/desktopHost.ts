@@ -333,13 +333,8 @@ export class DesktopHost implements HostApi {
     this.channels.register('reset-electron-settings', {
       kind: 'invoke',
       handle: async () => {
+        // The page empties its own store and leaves its marker for the next start; the host forgets its folders.
         this.settings.clearDataFolders();
-        const page = this.page;
-        if (page) {
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send('Storage.clearDataForOrigin', { origin: this.origin(), storageTypes: 'local_storage' });
-          await cdp.detach();
-        }
         this.log('info', 'Réglages du bureau effacés');
         return true;
       },
@@ -612,6 +607,8 @@ export class DesktopHost implements HostApi {
       // Still blank: nothing to hand to the browser.
     }
     const url = other.url();
+    // The developer tools of development mode are the host's own windows.
+    if (url.startsWith('devtools://')) return;
     this.log('warn', `Fenêtre surgissante fermée : ${url}`);
     if (isExternalAddress(url) && !url.startsWith(this.origin())) await systemOpen(url).catch(() => undefined);
     await other.close().catch(() => undefined);

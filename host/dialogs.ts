@@ -194,9 +194,10 @@ export class InPageDialogs implements DialogBackend {
   }
 }
 
-/** zenity, else kdialog, else the page's chooser. */
+/** zenity, else kdialog, else the page's chooser; BRIVOLO_DIALOGS=page|zenity|kdialog picks one. */
 export function pickDialogBackend(env: NodeJS.ProcessEnv, page: () => ChooserPage | undefined): DialogBackend {
-  const zenity = findOnPath('zenity', env);
+  if (env.BRIVOLO_DIALOGS === 'page') return new InPageDialogs(page);
+  const zenity = env.BRIVOLO_DIALOGS === 'kdialog' ? undefined : findOnPath('zenity', env);
   if (zenity) return new ZenityDialogs(zenity, env);
   const kdialog = findOnPath('kdialog', env);
   if (kdialog) return new KdialogDialogs(kdialog, env);

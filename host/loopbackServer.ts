@@ -233,6 +233,7 @@ export class LoopbackServer {
       await sendFile(req, res, path, info.size, {
         'Content-Security-Policy': pageContentSecurityPolicy(this.options.connectSources),
         'X-Frame-Options': 'DENY',
+        'X-XSS-Protection': '1; mode=block',
         'Cache-Control': 'no-cache',
       });
     } catch {

@@ -450,6 +450,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
             };
             if (listing.parent) add('⬆ Dossier parent', listing.parent, true);
             for (const entry of listing.entries) add((entry.dir ? '📁 ' : '') + entry.name, entry.path, entry.dir);
+            (options.directory ? ok : ((list.querySelector('button') as HTMLElement | null) ?? ok)).focus();
           },
           (err: unknown) => {
             error.textContent = err instanceof Error ? err.message : String(err);
@@ -457,6 +458,9 @@ export function installPageBridge(config: PageBridgeConfig): void {
         );
       };
       (root.querySelector('.cancel') as HTMLElement).addEventListener('click', () => finish(null));
+      overlay.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') finish(null);
+      });
       ok.addEventListener('click', () => finish(selected ?? (options.directory ? current : null)));
       document.documentElement.appendChild(overlay);
       show(options.start);

@@ -227,6 +227,35 @@ describe('the desktop host in its window', () => {
     expect(log().split('before-quit: db-saved received — proceeding with quit').length).toBe(3);
   });
 
+  it('asks in its own chooser when the system has no dialog program, and quits from the keyboard', async () => {
+    mkdirSync(join(home, 'Documents'), { recursive: true });
+    run = await startHostWindow(home, { BRIVOLO_DIALOGS: 'page' });
+    const page = run.page;
+    page.on('dialog', () => undefined);
+    const ask = (channel: string, reply: string) =>
+      page.evaluate(
+        ([c, r]) =>
+          new Promise((resolve) => {
+            const api = (window as unknown as { api: Api }).api;
+            api.receive(r!, resolve);
+            api.send(c!);
+          }),
+        [channel, reply],
+      );
+    const folder = ask('open-directory-dialog', 'selectedItem');
+    // Its "Choisir" button takes the focus once the folder is listed.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('brivolo-chooser');
+    await page.keyboard.press('Enter');
+    expect(await folder).toEqual([join(home, 'Documents')]);
+    const file = ask('open-file-dialog', 'selectedFileItem');
+    await expect.poll(() => page.evaluate(() => !!document.getElementById('brivolo-chooser'))).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await file).toEqual([]);
+    await page.evaluate(() => 0);
+    await page.keyboard.press('Control+q');
+    expect(await run.exited).toBe(0);
+  });
+
   it('says in one line that a display is needed when there is none', () => {
     const result = spawnSync(process.execPath, ['build/host/main.js'], { env: hostEnv(home), encoding: 'utf8' });
     expect(result.status).toBe(1);

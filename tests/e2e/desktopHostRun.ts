@@ -45,13 +45,13 @@ export function hostEnv(home: string, extra: Record<string, string> = {}): NodeJ
   return env;
 }
 
-export async function startHostWindow(home: string): Promise<HostRun> {
+export async function startHostWindow(home: string, extraEnv: Record<string, string> = {}): Promise<HostRun> {
   const userData = join(home, '.config', 'brivolo');
   const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
   // Left by an earlier run: its port is closed.
   rmSync(portFile, { force: true });
   const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, 'build/host/main.js'], {
-    env: hostEnv(home, { BRIVOLO_TEST_DEVTOOLS: '1' }),
+    env: hostEnv(home, { BRIVOLO_TEST_DEVTOOLS: '1', ...extraEnv }),
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
