@@ -138,6 +138,30 @@ export function takeInstanceLock(userData: string): boolean {
   }
 }
 
+/** The window's profile speaks French and never offers to translate the program. */
+export function prepareProfile(profileDir: string, log: HostLog): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A new profile: Chromium completes the file.
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+    return (prefs[name] = {}) as Record<string, unknown>;
+  };
+  section('translate').enabled = false;
+  section('intl').accept_languages = 'fr-FR,fr';
+  try {
+    mkdirSync(join(profileDir, 'Default'), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch (err) {
+    log('warn', `Préférences de la fenêtre non écrites : ${errorMessage(err)}`);
+  }
+}
+
 export class DesktopHost implements HostApi {
   readonly platform: HostPlatform;
   readonly devMode: boolean;
@@ -351,7 +375,10 @@ export class DesktopHost implements HostApi {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--disable-features=Translate',
+      // A French program in a French window: Chromium's own texts too, and no offer to translate the page.
+      '--lang=fr-FR',
+      '--accept-lang=fr-FR,fr',
+      '--disable-features=Translate,TranslateUI',
       '--password-store=basic',
       ...sandboxArgs(),
     ];
@@ -365,12 +392,15 @@ export class DesktopHost implements HostApi {
     const executablePath = this.options.chromiumPath ?? findChromium();
     if (!executablePath) throw new Error('Chromium introuvable : installez le paquet chromium ou réglez CHROMIUM_PATH');
     this.log('info', `Environnement : node ${process.version}, ${process.platform}/${process.arch}, Chromium ${executablePath}`);
+    prepareProfile(this.paths.profileDir, this.log);
     const context = await chromium.launchPersistentContext(this.paths.profileDir, {
       headless: false,
       executablePath,
       ignoreDefaultArgs: ['--enable-automation'],
       args: this.chromiumArgs(),
       viewport: null,
+      locale: 'fr-FR',
+      env: { ...process.env, LANGUAGE: 'fr_FR:fr', LANG: process.env.LANG?.startsWith('fr') ? process.env.LANG : 'fr_FR.UTF-8' },
       acceptDownloads: false,
     });
     this.context = context;
