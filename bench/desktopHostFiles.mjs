@@ -14,6 +14,7 @@ const home = mkdtempSync(join(tmpdir(), 'brivolo-bench-'));
 process.env.HOME = home;
 delete process.env.XDG_CONFIG_HOME;
 const { DesktopHost } = await import('../build/host/desktopHost.js');
+const { databaseFileExtension, DATABASE_ROUTES } = await import('../build/host/databaseFile.js');
 
 const data = join(home, 'Documents', 'brivolo');
 mkdirSync(join(data, 'videos'), { recursive: true });
@@ -22,7 +23,7 @@ let peak = 0;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(0) + ' Mo';
 
-const host = new DesktopHost({ argv: ['node', 'bench'] });
+const host = new DesktopHost({ argv: ['node', 'bench'], extensions: [databaseFileExtension] });
 host.prepare();
 host.settings.rememberDataFolder(data);
 await host.start();
@@ -56,6 +57,22 @@ for (const size of [10, 120]) {
     }, size);
     const written = statSync(join(host.paths.dbFolder, 'obx.db')).size;
     return `${ms.toFixed(0)} ms dans la page, ${mb(written)} sur le disque`;
+  });
+  await measure(`Base de ${size} Mo, par la route du fichier de la base (copie précédente gardée)`, async () => {
+    const ms = await page.evaluate(
+      async ([n, route]) => {
+        const bytes = new Uint8Array(n * 1024 * 1024);
+        for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i % 251;
+        const remote = window.electronRemote;
+        const file = remote.require('path').join(remote.getPath('userData'), 'obx-db', 'obx.db');
+        const t = performance.now();
+        const res = await fetch(route + '?path=' + encodeURIComponent(file), { method: 'POST', body: new Blob([bytes]) });
+        if (!res.ok) throw new Error(await res.text());
+        return performance.now() - t;
+      },
+      [size, DATABASE_ROUTES.save],
+    );
+    return `${ms.toFixed(0)} ms dans la page`;
   });
   await measure(`Base de ${size} Mo, envoi d'un Blob (fetch)`, async () => {
     const ms = await page.evaluate(async (n) => {
