@@ -16,6 +16,7 @@ import { installMediaDiagnostics } from './utils/obxMediaDiagnostics';
 import { installEleveModel } from './sqlite/eleveModel';
 import { whenDeviceReady } from './platform/mobileBridge';
 import { startDeviceModeIfPresent } from './platform/mobilePlatform';
+import { installClassList, startClassList } from './eleveList/classListSetup';
 
 // On a tablet (the host's device mode here) the mobile bridge comes first and announces device-ready itself.
 const deviceBridge = startDeviceModeIfPresent();
@@ -25,6 +26,8 @@ installUtilsCore();
 installMediaDiagnostics();
 // Pupils are saved through app_global.updateEleve from modules that never load the model themselves.
 installEleveModel();
+// The sample class of a first launch and the class's published operations, before the settings load.
+installClassList();
 app_global.getSettings = getSettings;
 
 if (app_global.isElectron) document.documentElement.classList.add('electron');
@@ -53,6 +56,7 @@ async function start(): Promise<void> {
   void stats({ fn: 'demarrage' });
   try {
     await getSettings();
+    await startClassList();
     app_global.startupFlag = true;
     app_global.updateFooterStatus(`Brivolo ${app_global.isElectron ? app_global.versionOBX_PC : app_global.versionOBX} prêt`);
   } catch (err) {

@@ -54,6 +54,10 @@ export interface BuildConfig {
   helpDownloadUrl: string;
   helpModelFileUrl: string;
   helpReferenceGuideUrl: string;
+  /** Addresses of the help sheet of the spreadsheet exports. */
+  helpQuestionnaireUrl: string;
+  helpEduscolUrl: string;
+  helpEduscolPdfUrl: string;
 }
 
 export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
@@ -90,6 +94,9 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   helpDownloadUrl: 'https://brivolo.fr/telechargement/',
   helpModelFileUrl: 'https://brivolo.fr/telechargement/modele-fichier-eleves.xlsx',
   helpReferenceGuideUrl: 'https://brivolo.fr/guide-de-reference/',
+  helpQuestionnaireUrl: 'https://brivolo.fr/votre-avis/',
+  helpEduscolUrl: 'https://eduscol.education.fr/',
+  helpEduscolPdfUrl: 'https://brivolo.fr/telechargement/indicateurs-de-progres.pdf',
 });
 
 const current: BuildConfig = { ...BUILD_CONFIG_DEFAULTS, ...readInjected() };

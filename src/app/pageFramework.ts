@@ -244,10 +244,11 @@ export class Framework7Facade implements PageFramework {
     return { el: dialog.el, close: () => dialog.close() };
   }
 
-  modalPassword(text: string, onOk?: (password: string) => void, onCancel?: () => void): void {
+  modalPassword(text: string, onOk?: (password: string) => void, onCancel?: () => void, title?: string): void {
     let typed = '';
     const placeholder = this.raw.params.dialog.passwordPlaceholder;
     this.openDialog({
+      title,
       text,
       content:
         '<div class="dialog-input-field input"><input type="password" name="dialog-password" ' +

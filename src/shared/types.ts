@@ -99,7 +99,7 @@ export interface PageFramework {
   /** Takes back one show of the preloader. */
   hidePreloader(): void;
   /** A password field; the typed text goes to `onOk`. */
-  modalPassword?(text: string, onOk?: (password: string) => void, onCancel?: () => void): void;
+  modalPassword?(text: string, onOk?: (password: string) => void, onCancel?: () => void, title?: string): void;
   /** Shows the preloader with the text for 250 ms. */
   showPreloaderAndHide?(text: string): void;
   /** Markup, or the selector of a popup kept in the document; removed when closed unless told otherwise. */

@@ -334,11 +334,30 @@ describe('pupil update', () => {
     await expect(updateEleve(eleve)).resolves.toBe(eleve);
     const list = stored(backend);
     expect(list.map((e) => e.firstName)).toEqual(['Léana', 'Jules', 'Doublon']);
-    expect(list[0]).toMatchObject({ eleve_photo_urlBlob: 'blob:avatar', champAjoute: 'gardé' });
+    expect(list[0]).toMatchObject({ eleve_photo_urlBlob: '', champAjoute: 'gardé' });
     expect(app_global.nbEleves).toBe(3);
     expect(app_global.eleve_courant).toBe(eleve);
     expect(app_global.eleveIdCourant).toBe('jules');
     expect(app_global.elevesArray).toHaveLength(3);
+  });
+
+  it('takes an imported copy that shares the id by its import date, and never another copy', async () => {
+    captureAlerts();
+    const original = { ...LEA, importDate: '2024-01-10T08:00:00.000Z' };
+    const copie = { ...LEA, firstName: 'Léa (copie)', importDate: '2024-05-02T09:00:00.000Z' };
+    const backend = useStore(new MemoryKeyValueBackend(), [original, JULES, copie]);
+    const editee = new Eleve(copie);
+    editee.lastName = 'Martin-Roy';
+    await updateEleve(editee);
+    expect(stored(backend).map((e) => [e.firstName, e.lastName])).toEqual([
+      ['Léa', 'Martin'],
+      ['Jules', 'Durand'],
+      ['Léa (copie)', 'Martin-Roy'],
+    ]);
+    // A record of that id whose import date no entry has stands for none of them.
+    const etrangere = new Eleve({ ...LEA, importDate: '2030-01-01T00:00:00.000Z' });
+    await expect(updateEleve(etrangere)).rejects.toBe(etrangere);
+    expect(stored(backend)[0]).toMatchObject({ firstName: 'Léa', lastName: 'Martin' });
   });
 
   it('alerts and rejects with the record when no entry has its id, writing nothing', async () => {

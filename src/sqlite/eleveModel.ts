@@ -335,20 +335,43 @@ export async function getElevePrenomNomCourantFromEleveId(eleveId: unknown): Pro
 
 class EleveNonTrouve extends Error {}
 
+const dateImport = (e: Valeurs | EleveRecord): string | undefined =>
+  e.importDate === undefined || e.importDate === null || e.importDate === '' ? undefined : String(e.importDate);
+
 /**
- * Writes the record over the first stored entry with its id and resolves
- * with the same record. Rejects with the record when no entry has its id or
- * when the store refused the write; rejects with the error when the list
+ * The stored entry that a record stands for. Ids are not unique (an imported
+ * copy keeps its original's id), so the import date decides: the entry with
+ * the same id and import date, else a legacy entry of that id that has no
+ * import date (the constructor gave the record a new one). An entry of that
+ * id with another import date is another pupil and is never taken.
+ */
+export function rangDeLEntree(liste: readonly Valeurs[], eleve: EleveRecord): number {
+  const estObjet = (e: unknown): e is Valeurs => e !== null && typeof e === 'object';
+  const date = dateImport(eleve);
+  const exacte = liste.findIndex((e) => estObjet(e) && e.id === eleve.id && dateImport(e) === date);
+  if (exacte >= 0) return exacte;
+  return liste.findIndex((e) => estObjet(e) && e.id === eleve.id && dateImport(e) === undefined);
+}
+
+/** The display fields hold in-memory URLs: no stored copy carries them. */
+function sansChampsAffichage(e: Valeurs): Valeurs {
+  return e !== null && typeof e === 'object' ? { ...e, eleve_photo_urlBlob: '', eleve_photo_url_b64: '' } : e;
+}
+
+/**
+ * Writes the record over its stored entry (see `rangDeLEntree`) and resolves
+ * with the same record. Rejects with the record when no entry stands for it
+ * or when the store refused the write; rejects with the error when the list
  * could not be read or written. Nothing is written on any rejection.
  */
 export async function updateEleve<E extends EleveRecord>(eleve: E): Promise<E> {
   let liste: Valeurs[];
   try {
     liste = await mettreAJourListeEleves((stockee) => {
-      const rang = stockee.findIndex((e) => e !== null && typeof e === 'object' && e.id === eleve.id);
+      const rang = rangDeLEntree(stockee, eleve);
       if (rang < 0) throw new EleveNonTrouve();
       stockee[rang] = eleve;
-      return stockee;
+      return stockee.map(sansChampsAffichage);
     });
   } catch (err) {
     if (err instanceof EleveNonTrouve) {

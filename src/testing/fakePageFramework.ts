@@ -44,10 +44,12 @@ export class FakePageFramework implements PageFramework {
     const dialog = this.push('modal', options.title, options.text, options.buttons);
     return { el: document.createElement('div'), close: () => (dialog.open = false) };
   }
-  modalPassword(text: string, onOk?: (password: string) => void, onCancel?: () => void): void {
-    this.push('password', undefined, text, [
+  /** What the next password dialog's field holds when "OK" is pressed. */
+  typedPassword = '';
+  modalPassword(text: string, onOk?: (password: string) => void, onCancel?: () => void, title?: string): void {
+    this.push('password', title, text, [
       { text: 'Annuler', onClick: onCancel },
-      { text: 'OK', onClick: () => onOk?.('') },
+      { text: 'OK', onClick: () => onOk?.(this.typedPassword) },
     ]);
   }
   showPreloader(text?: string): PreloaderHandle {

@@ -45,7 +45,7 @@ describe('the store in the page', () => {
         { mediaId: "m'1", mediaType: 'note', mediaEleveIdTab: [{ id: 'e-1', prenomNom: 'Zoé' }], mediaCompetences: { lastChange: '' } },
         { quiet: true },
       );
-      return store.setItemFromSQLite('f7Eleves', JSON.stringify([{ id: 'e-1', firstName: 'Zoé' }]));
+      return store.setItemFromSQLite('f7Eleves', JSON.stringify([{ id: 'e-1', firstName: 'Zoé', isForPROD: true, eleveIsForProdClass: 'fondVert' }]));
     });
     expect(written).toBe(true);
     await page.reload();
@@ -58,7 +58,7 @@ describe('the store in the page', () => {
         ids: await store.getEleveMediasId('e-1'),
       };
     });
-    expect(read.pupils).toBe('[{"id":"e-1","firstName":"Zoé"}]');
+    expect(read.pupils).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert"}]');
     expect(read.media).toMatchObject({ mediaId: "m'1", mediaType: 'note' });
     expect(read.ids).toEqual([{ mediaId: "m'1" }]);
     expect(pageErrors).toEqual([]);

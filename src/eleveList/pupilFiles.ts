@@ -1,0 +1,115 @@
+/**
+ * The files that the pupil pages write: avatar pictures and the class list
+ * workbook. The file-access subsystem's own operations are used when the
+ * program has them (`saveFilePromise`, `copyFile`, `copyFileIntoMediaDir`);
+ * otherwise the same writes go straight through the desktop file channel or
+ * the tablet's file system.
+ *
+ * File names built from a pupil's names are reduced to safe characters
+ * first: a name never steers a path.
+ */
+import { app_global } from '../app/appGlobal';
+import { resolveEntry, type DirectoryEntry, type FileEntry, type FileWriter, type Entry } from '../platform/fileSystem';
+import { readBinaryFileAsync, saveTextFileAsync } from '../utils/utilElectron_FS';
+import { neighbour } from './neighbours';
+
+/** A pupil's name as a piece of a file name: letters without accents, digits, "-"; nothing else. */
+export function morceauDeNom(value: unknown): string {
+  const text = typeof value === 'string' ? value : '';
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9-]+/g, '-')
+    .replace(/-{2,}/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+}
+
+/** "OBX_" + first + "_" + last + ".avatar." + ms + "." + extension, with the names made safe. */
+export function nomFichierAvatar(eleve: { firstName?: unknown; lastName?: unknown }, extension: string, ms = Date.now()): string {
+  const ext = extension.toLowerCase().replace(/[^a-z0-9]+/g, '') || 'png';
+  return `${app_global.prefixePhoto}${morceauDeNom(eleve.firstName)}_${morceauDeNom(eleve.lastName)}.avatar.${ms}.${ext}`;
+}
+
+/** The storage folder, or an error the teacher can read. */
+export function dossierDeStockage(): string {
+  const root = app_global.filesOBXRootDir;
+  if (typeof root !== 'string' || root === '') throw new Error("Le dossier de stockage n'est pas encore connu.");
+  return root.replace(/[\\/]+$/, '');
+}
+
+function promesse<T>(start: (ok: (value: T) => void, ko: (err: unknown) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => start(resolve, reject));
+}
+
+/** The folder of that URL on a tablet, made (one level at a time) when it is missing. */
+async function dossierTablette(url: string): Promise<DirectoryEntry> {
+  try {
+    const entry = await resolveEntry(url.endsWith('/') ? url : url + '/');
+    if (entry.isDirectory) return entry as DirectoryEntry;
+  } catch {
+    // Made below from the nearest folder that exists.
+  }
+  const trimmed = url.replace(/\/+$/, '');
+  const cut = trimmed.lastIndexOf('/');
+  if (cut <= 'file://'.length) throw new Error('Dossier introuvable : ' + url);
+  const parent = await dossierTablette(trimmed.slice(0, cut));
+  const name = trimmed.slice(cut + 1);
+  return promesse<DirectoryEntry>((ok, ko) => parent.getDirectory(name, { create: true }, ok, ko));
+}
+
+async function ecrireTablette(dossier: string, nom: string, data: Blob): Promise<FileEntry> {
+  const folder = await dossierTablette(dossier);
+  const file = await promesse<FileEntry>((ok, ko) => folder.getFile(nom, { create: true }, ok, ko));
+  const writer = await promesse<FileWriter>((ok, ko) => file.createWriter(ok, ko));
+  await new Promise<void>((resolve, reject) => {
+    writer.onwriteend = () => (writer.error ? reject(writer.error) : resolve());
+    writer.onerror = () => reject(writer.error);
+    writer.write(data);
+  });
+  return file;
+}
+
+function joindre(dossier: string, nom: string): string {
+  return dossier.replace(/[\\/]+$/, '') + '/' + nom;
+}
+
+/**
+ * Writes the bytes as folder/name, unchanged. Resolves the file's URL (a
+ * tablet) or path (the desktop); rejects with a readable error.
+ */
+export async function enregistrerFichier(dossier: string, nom: string, data: Blob | Uint8Array): Promise<string> {
+  const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+  const save = await neighbour('utilSaveFile', 'saveFilePromise');
+  if (save) {
+    const result = (await save(dossier, nom, blob)) as { nativeURL?: string } | undefined;
+    return result?.nativeURL ?? joindre(dossier, nom);
+  }
+  if (app_global.isElectron) {
+    await saveTextFileAsync(joindre(dossier, nom), new Uint8Array(await blob.arrayBuffer()));
+    return joindre(dossier, nom);
+  }
+  if (app_global.isAndroid || app_global.isIOS) return (await ecrireTablette(dossier, nom, blob)).nativeURL;
+  throw new Error("Aucun stockage de fichiers n'est disponible ici.");
+}
+
+/** The bytes of a stored file (tablet URL or desktop path). */
+export async function lireFichier(reference: string): Promise<Blob> {
+  if (app_global.isElectron) return new Blob([(await readBinaryFileAsync(reference)) as Uint8Array<ArrayBuffer>]);
+  const entry = (await resolveEntry(reference)) as Entry;
+  if (!entry.isFile) throw new Error('Pas un fichier : ' + reference);
+  return promesse<File>((ok, ko) => (entry as FileEntry).file(ok, ko));
+}
+
+/** Copies a file into the shared media folder (Android), when the program can. */
+export async function copierDansDossierMedia(source: string): Promise<void> {
+  const copy = await neighbour('utilCopyFiles', 'copyFileIntoMediaDir');
+  if (copy) {
+    await copy(source);
+    return;
+  }
+  await app_global.obxlogger?.ajouter('copyFileIntoMediaDir absent de cette version : ' + source + ' reste dans le dossier de stockage');
+}
+
+export const pupilFiles = { enregistrerFichier, lireFichier, copierDansDossierMedia, nomFichierAvatar, morceauDeNom, dossierDeStockage };
+export default pupilFiles;
