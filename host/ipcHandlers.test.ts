@@ -89,8 +89,9 @@ describe('the handler module: files and folders', () => {
     expect(await reply('create-directory', data)).toEqual({ success: true });
     expect(await send('save-file', { filePath: file, content: '<p>été</p>' })).toEqual({ channel: 'fileSaved', payload: { success: true } });
     expect(await send('read-file', file)).toEqual({ channel: 'fileRead', payload: { success: true, content: '<p>été</p>' } });
-    await send('append-file', { filePath: join(data, 'journaux', 'journal.html'), content: 'a' });
-    await send('append-file', { filePath: join(data, 'journaux', 'journal.html'), content: 'b' });
+    const appends = [send('append-file', { filePath: join(data, 'journaux', 'journal.html'), content: 'a' })];
+    appends.push(send('append-file', { filePath: join(data, 'journaux', 'journal.html'), content: 'b' }));
+    expect(await Promise.all(appends)).toEqual([0, 1].map(() => ({ channel: 'fileAppended', payload: { success: true } })));
     expect(readFileSync(join(data, 'journaux', 'journal.html'), 'utf8')).toBe('ab');
     expect(await reply('getFilesInDir', join(data, 'documents', 'brivolos', 'html'))).toEqual({ status: true, filesTab: ['Élise.html'] });
     expect(await reply('get-size', file)).toEqual({ status: true, data: Buffer.byteLength('<p>été</p>') });
@@ -290,7 +291,7 @@ describe('the handler module refuses hostile paths', () => {
       const answer = await reply(channel, payload);
       expect(answer.success === true || answer.status === true, channel).toBe(false);
     }
-    await send('append-file', { filePath: join(outside, 'x.txt'), content: 'x' });
+    expect(await reply('append-file', { filePath: join(outside, 'x.txt'), content: 'x' })).toMatchObject({ success: false, error: expect.stringMatching(/refusé/) });
     expect(existsSync(join(outside, 'x.txt'))).toBe(false);
     expect(existsSync(join(data, 'vole.txt'))).toBe(false);
     expect(await channels.sync('electron-fs-readFileSync', { path: join(outside, 'secret.txt') })).toBe('');

@@ -213,21 +213,28 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
       await writeFileAtomic(path, bytes);
       return {};
     }),
+    // Each append is answered once its text is in the file (or with the reason it is not), so that the page
+    // knows about a lost journal line; a page that sends without listening for the answer loses nothing.
     'append-file': {
-      kind: 'oneway',
+      kind: 'request',
+      replies: ['fileAppended'],
       handle(payload) {
-        const run = async (): Promise<void> => {
+        const run = async (): Promise<Record<string, unknown>> => {
           try {
             const path = policy.check(field(payload, 'filePath'), 'write');
             const content = field(payload, 'content');
             await mkdir(dirname(path), { recursive: true });
             await appendFile(path, typeof content === 'string' ? content : String(content ?? ''), 'utf8');
+            return { success: true };
           } catch (err) {
             env.log('warn', `append-file : ${errorText(err)}`);
+            return { success: false, error: errorText(err) };
           }
         };
-        appendQueue = appendQueue.then(run);
-        return appendQueue;
+        // Appends keep the order in which the page sent them.
+        const result = appendQueue.then(run);
+        appendQueue = result.then(() => undefined);
+        return result.then((reply) => ({ channel: 'fileAppended', payload: reply }));
       },
     },
     'read-file': successStyle('fileRead', env, 'read-file', async (payload) => {

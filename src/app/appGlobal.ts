@@ -557,6 +557,8 @@ export type AppGlobalFields = ReturnType<typeof createAppGlobalDefaults>;
 export interface AppGlobalServices {
   updateFooterStatus(message: string): void;
   quw_log(value: unknown): void;
+  /** The part of a path or URL after its last "/" (the whole text when it has none). */
+  shortenFileName(url: string): string;
   updateOnlineStatusIsOn(): void;
   updateOnlineStatusIsOff(): void;
   callbackWriteFile: (...args: unknown[]) => void;
@@ -586,6 +588,11 @@ export interface AppGlobalServices {
   addNClinkToDocument?: (connected: boolean, type: string, eleve: EleveRecord) => EleveRecord | Promise<EleveRecord>;
   addFTPlinkToDocument?: (connected: boolean, type: string, eleve: EleveRecord) => EleveRecord | Promise<EleveRecord>;
   resetElectronSettings?: () => void;
+  copyFile?: (sourceURL: string, destDirEntry: unknown, destURL: string) => Promise<unknown>;
+  copyFileIntoMediaDir?: (sourceURL: string) => Promise<unknown>;
+  copyFileIntoDocumentsDir?: (sourceURL: string) => Promise<unknown>;
+  makeDirInMediaDir?: (dirName: string) => Promise<unknown>;
+  makeDirInDocumentsDir?: (dirName: string) => Promise<unknown>;
   [published: string]: unknown;
 }
 
@@ -613,6 +620,10 @@ function createServices(): AppGlobalServices {
       } catch {
         // Debug trace only.
       }
+    },
+    shortenFileName(url: string): string {
+      const text = String(url);
+      return text.slice(text.lastIndexOf('/') + 1);
     },
     updateOnlineStatusIsOn(): void {
       app_global.onlineStatus = 'online';

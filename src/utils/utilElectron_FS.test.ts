@@ -53,6 +53,7 @@ describe('requests in the success style', () => {
     ['saveBase64ToFileAsync', () => fs.saveBase64ToFileAsync('/d/a.jpg', 'QUJD'), 'save-b64file', { filePath: '/d/a.jpg', base64Content: 'QUJD' }, 'b64fileSaved'],
     ['saveB64ImageFileAsync', () => fs.saveB64ImageFileAsync('/d/a.jpg', 'QUJD'), 'save-b64file', { filePath: '/d/a.jpg', base64Content: 'QUJD' }, 'b64fileSaved'],
     ['saveTextFileAsync', () => fs.saveTextFileAsync('/d/a.txt', 'été'), 'save-file', { filePath: '/d/a.txt', content: 'été' }, 'fileSaved'],
+    ['appendFileAsync', () => fs.appendFileAsync('/d/journal.html', 'ligne'), 'append-file', { filePath: '/d/journal.html', content: 'ligne' }, 'fileAppended'],
   ] as const)('%s sends its request and resolves true on success', async (_name, call, channel, payload, replyChannel) => {
     const pending = call();
     await vi.waitFor(() => expect(bridge.sent).toEqual([[channel, payload]]));

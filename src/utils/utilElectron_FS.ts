@@ -158,6 +158,17 @@ export async function saveTextFileAsync(filePath: string, data: unknown): Promis
   throw reply?.error ?? new Error('saveTextFileAsync: unknown error');
 }
 
+/**
+ * Appends text at the end of a file (the main process creates it when it is
+ * missing); settles on the main process's answer, so a line that did not
+ * reach the file is reported.
+ */
+export async function appendFileAsync(filePath: string, content: string): Promise<true> {
+  const reply = await request<SuccessReply | undefined>('append-file', { filePath, content }, 'fileAppended');
+  if (reply?.success === true) return true;
+  throw reply?.error ?? new Error('appendFileAsync: unknown error');
+}
+
 export async function saveBase64ToFileAsync(filePath: string, base64Data: string): Promise<true> {
   if (base64Data === undefined || base64Data === null || base64Data === '') {
     throw new Error('saveBase64ToFileAsync: base64Data is undefined/null/empty');
@@ -424,6 +435,7 @@ export const utilElectron_FS = {
   fileSauvegardeSelectionAsync,
   createDirectoryAsync,
   saveTextFileAsync,
+  appendFileAsync,
   saveBase64ToFileAsync,
   saveB64ImageFileAsync,
   readTextFileAsync,

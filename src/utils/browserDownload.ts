@@ -1,0 +1,22 @@
+/**
+ * A download of data held in the page under a file name: the browser (or
+ * the desktop shell) decides where it is kept.
+ */
+export function downloadData(fileName: string, data: Blob | string | ArrayBuffer | ArrayBufferView): void {
+  const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: typeof data === 'string' ? 'text/plain;charset=utf-8' : 'application/octet-stream' });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The browser has taken the data once the click is handled.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+export default { downloadData };

@@ -1,0 +1,56 @@
+/**
+ * Names that join a folder. A name that comes from outside the program (the
+ * display name of a chosen document, a name stored in a record or inside an
+ * archive) must never choose where a file goes: it is reduced to one plain
+ * file name, and a relative path that would climb out of its folder, or that
+ * is absolute, is refused.
+ */
+
+/** A relative path or file name that would leave its folder. */
+export class PathRefused extends Error {
+  constructor(readonly path: string) {
+    super(`Chemin refusé : ${path}`);
+    this.name = 'PathRefused';
+  }
+}
+
+// Control characters, and the characters that a file system refuses or reads as a separator.
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+const RESERVED = /[<>:"|?*]/g;
+
+/**
+ * One plain file name made of `name`: the part after its last separator,
+ * without control characters, reserved characters turned into "_", and no
+ * trailing blanks or dots. A name with nothing left (or "." and "..") gives
+ * the fallback.
+ */
+export function safeFileName(name: unknown, fallback = 'fichier'): string {
+  const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
+  const last = text.split(/[\\/]/).pop() ?? '';
+  const cleaned = last.replace(CONTROL, '').replace(RESERVED, '_').replace(/[. ]+$/, '');
+  return cleaned === '' || /^\.+$/.test(cleaned) ? fallback : cleaned;
+}
+
+export interface RelativePathRule {
+  /**
+   * A leading separator is read as the folder itself: paths that the program
+   * builds from an empty folder name begin with "/" and still join under
+   * their root.
+   */
+  leadingSeparator?: boolean;
+}
+
+/** True when `path` is relative and stays inside its folder. */
+export function isSafeRelativePath(path: unknown, rule: RelativePathRule = {}): path is string {
+  if (typeof path !== 'string' || path === '' || path.includes('\0')) return false;
+  if (!rule.leadingSeparator && /^[\\/]/.test(path)) return false;
+  // A drive or a URL scheme names another place whatever the folder.
+  if (/^[\\/]*[A-Za-z]:/.test(path) || /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(path)) return false;
+  return !path.split(/[\\/]/).some((part) => part === '..');
+}
+
+/** The path itself, or `PathRefused` when it is absolute or climbs out of its folder. */
+export function checkRelativePath(path: unknown, rule: RelativePathRule = {}): string {
+  if (!isSafeRelativePath(path, rule)) throw new PathRefused(String(path));
+  return path;
+}
