@@ -169,10 +169,22 @@ function platformName(): string {
   return g.platform || 'browser';
 }
 
-async function removeSource(sourceURL: string): Promise<void> {
-  const remove = app_global.removeFile;
-  if (typeof remove !== 'function') throw new Error('effacement de fichier indisponible');
-  await remove(sourceURL);
+/**
+ * After a real copy of a book or an archive, removes its source; false when
+ * the removal failed (its journal line is written). Never removes a file that
+ * the copy landed on: on the desktop the shared folder is the booklets' own.
+ */
+async function removeMovedSource(sourceURL: string, name: string, result: CopyResult | string): Promise<boolean> {
+  if (typeof result !== 'object' || !result.destDirEntry || !isMovedOnceCopied(name) || copiedOntoItself(sourceURL, result)) return true;
+  try {
+    const remove = app_global.removeFile;
+    if (typeof remove !== 'function') throw new Error('effacement de fichier indisponible');
+    await remove(sourceURL);
+    return true;
+  } catch {
+    await journal()?.erreur('Erreur lors de la suppression du fichier : ' + sourceURL);
+    return false;
+  }
 }
 
 /**
@@ -205,16 +217,7 @@ export async function copyFileIntoMediaDir(sourceURL: string): Promise<CopyResul
     await journal()?.erreur('copyFileIntoMediaDir > Erreur lors de la copie du fichier dans le repertoire media : ' + sourceURL);
     return fallback;
   }
-  // Never remove a file that the copy landed on: on the desktop the shared folder is the booklets' own folder.
-  if (typeof result === 'object' && result.destDirEntry && isMovedOnceCopied(name) && !copiedOntoItself(sourceURL, result)) {
-    try {
-      await removeSource(sourceURL);
-    } catch {
-      await journal()?.erreur('Erreur lors de la suppression du fichier : ' + sourceURL);
-      return fallback;
-    }
-  }
-  return result;
+  return (await removeMovedSource(sourceURL, name, result)) ? result : fallback;
 }
 
 /** The same as `copyFileIntoMediaDir`, into the documents folder, under the unchanged short name. */
@@ -229,15 +232,7 @@ export async function copyFileIntoDocumentsDir(sourceURL: string): Promise<CopyR
     await journal()?.erreur('copyFileIntoDocumentsDir > Erreur lors de la copie du fichier dans le repertoire media : ' + sourceURL);
     return undefined;
   }
-  if (typeof result === 'object' && result.destDirEntry && isMovedOnceCopied(name) && !copiedOntoItself(sourceURL, result)) {
-    try {
-      await removeSource(sourceURL);
-    } catch {
-      await journal()?.erreur('Erreur lors de la suppression du fichier : ' + sourceURL);
-      return undefined;
-    }
-  }
-  return result;
+  return (await removeMovedSource(sourceURL, name, result)) ? result : undefined;
 }
 
 async function subFolder(parent: DirectoryEntry | DesktopLocationEntry | null | undefined, dirName: string, where: string): Promise<DirectoryEntry> {
