@@ -1,0 +1,290 @@
+/**
+ * `start` and the start-up chain. Once the profile and the camera permission
+ * are settled, `start` sets up online storage, the shared media folder and
+ * the main view, then runs `sequenceDemarrage`: 35 steps, each waiting for
+ * the one before, from the storage folder tree to the class list and the
+ * announcements. A step that fails where the table says "stops" ends the
+ * chain in one failure report; the others deal with their own failures.
+ *
+ * The table below is the chain. A step whose work belongs to a subsystem the
+ * program does not hold yet is skipped with a journal line naming it, so the
+ * chain runs to its end whatever is built.
+ */
+import { app_global } from './appGlobal';
+import { keyValueStore } from './keyValueStore';
+import { getSettings } from './settings';
+import { framework } from './framework';
+import { firebaseInit } from './firebaseInit';
+import { openView, setView } from './pageFramework';
+import { findService, type ServiceFn } from './shellServices';
+import { optin } from './consent';
+import { testElectronStartUpFailed } from './electronDirectory';
+import { getSelectionsObservables } from './selections';
+import { afficheCatalogueCourant, messageAuDemarrage, propositionNouveauCatalogue, schedulerInit, sponsorPopup } from './startupNotices';
+import { fermerApplication } from './quit';
+import { router } from './router';
+import { checkAndShowAnnouncement } from './announcement/announcementController';
+import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
+
+export type StepRun = (previous: unknown) => unknown;
+
+export interface StartupStep {
+  n: number;
+  /** What the step does, for the journal. */
+  label: string;
+  /** The module of another subsystem that does the work, looked up by file name. */
+  module?: string;
+  /** The operation's name, in that module or published on the global context. */
+  fn?: string;
+  /** The step's own work, when this subsystem does it. */
+  run?: StepRun;
+  /** Replaced by a step that does nothing in the parents' profile. */
+  teacherOnly?: boolean;
+  /** A rejection ends the chain in the failure report. */
+  stops: boolean;
+  /** The value a step that cannot run gives to the next one. */
+  fallback?: unknown;
+}
+
+const journal = () => app_global.obxlogger;
+const footer = (text: string) => app_global.updateFooterStatus(text);
+
+async function journalInit(): Promise<void> {
+  footer('app_global.obxlogger.init() ...');
+  const init = (journal() as { init?: () => Promise<void> } | undefined)?.init;
+  if (init) await init.call(journal());
+}
+
+async function closingLines(): Promise<void> {
+  if (app_global.versionParents) return;
+  for (const line of [
+    "Fin de la séquence d'initialisation ...",
+    'Merci d\'avoir patienté !',
+    '---',
+    'Vous pouvez fermer cette fenetre, son contenu est enregistré dans le fichier journal.html.',
+    '---',
+  ]) {
+    await journal()?.ajouter(line);
+  }
+}
+
+/** The class list is filled by a direct call of its controller, which the chain waits for. */
+async function endStep(): Promise<void> {
+  await journal()?.ajouter('Router.init() ...');
+  router.init();
+  await journal()?.ajouter('eleveListController.init() ...');
+  footer('eleveListController.init() ...');
+  const classList = await router.loadController('eleveList');
+  if (classList) {
+    await classList.init();
+  } else {
+    await journal()?.ajouter('eleveListController absent de cette version : la page de la classe reste telle quelle');
+  }
+  footer('eleveListController.init() ... OK');
+  await journal()?.ajouter('fin séquence démarrage.');
+  // Whatever a step showed and left behind must not cover the class list.
+  const left = (framework() as { preloader?: { reset(): number } } | undefined)?.preloader?.reset() ?? 0;
+  if (left > 0) await journal()?.ajouter(`!Préchargements laissés ouverts par le démarrage : ${left}`);
+  await checkAndShowAnnouncement();
+  app_global.startupFlag = true;
+}
+
+/** The 35 steps, in order. */
+export const STARTUP_STEPS: readonly StartupStep[] = [
+  { n: 1, label: 'popup des partenaires', run: () => sponsorPopup(), stops: false },
+  { n: 2, label: 'dossier de stockage', module: 'utilManageRepSauvegarde', fn: 'getRepertoireSauvegarde', stops: true },
+  { n: 3, label: 'dossier debug', module: 'utilGetFiles', fn: 'lecturePresenceDossierDebug', stops: false, fallback: false },
+  {
+    n: 4,
+    label: 'journal visible en mode debug',
+    run: (debug) => (debug === true ? (journal() as { afficher?: () => Promise<void> } | undefined)?.afficher?.() : undefined),
+    stops: false,
+  },
+  { n: 5, label: 'démarrage précédent interrompu', run: () => testElectronStartUpFailed(), stops: true },
+  { n: 6, label: 'sous-dossiers du dossier de stockage', module: 'utilManageRepSauvegarde', fn: 'createNewRepertoires', stops: false },
+  { n: 7, label: 'fichier journal', run: () => journalInit(), stops: false },
+  { n: 8, label: 'médias des anciennes versions', module: 'datavizController', fn: 'getMediasFromLfo', teacherOnly: true, stops: false },
+  { n: 9, label: 'paramètres', run: () => getSettings(), stops: true },
+  { n: 10, label: 'dossier de stockage', module: 'utilManageRepSauvegarde', fn: 'getRepertoireSauvegarde', stops: true },
+  { n: 11, label: 'dossier des réglages', module: 'competencesController', fn: 'getRepertoireReglagesDansBrivolo', stops: true },
+  {
+    n: 12,
+    label: 'catalogue des compétences',
+    module: 'competencesController',
+    fn: 'copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX',
+    stops: true,
+  },
+  { n: 13, label: 'sélections des observables', run: () => getSelectionsObservables(), stops: false },
+  { n: 14, label: 'ouverture de la page', run: () => openView(), stops: false },
+  { n: 15, label: "conditions générales d'utilisation", run: () => (app_global.isElectron ? undefined : optin()), stops: false },
+  { n: 16, label: 'signatures et images des médias', module: 'firstRunCopies', fn: 'copieFichiersSignatures', stops: false },
+  { n: 17, label: 'listes élèves de démonstration', module: 'firstRunCopies', fn: 'copieFichierDemoOnde', teacherOnly: true, stops: true },
+  { n: 18, label: 'logo de démonstration', module: 'firstRunCopies', fn: 'copieFichierDemoLogo', teacherOnly: true, stops: true },
+  { n: 19, label: 'avatars', module: 'firstRunCopies', fn: 'copieFichiersAvatarsAnimaux', teacherOnly: true, stops: true },
+  { n: 20, label: 'catalogue par défaut', module: 'firstRunCopies', fn: 'copieFichierCatalogueOriginal', teacherOnly: true, stops: true },
+  {
+    n: 21,
+    label: 'catalogue par défaut avec tags',
+    module: 'firstRunCopies',
+    fn: 'copieFichierCatalogueOriginalAvecTags',
+    teacherOnly: true,
+    stops: true,
+  },
+  { n: 22, label: 'catalogue Montessori', module: 'firstRunCopies', fn: 'copieFichierCatalogueMontessori', teacherOnly: true, stops: true },
+  { n: 23, label: 'catalogue KOLM', module: 'firstRunCopies', fn: 'copieFichierCatalogueKOLM', teacherOnly: true, stops: true },
+  {
+    n: 24,
+    label: 'table des remplacements',
+    run: async () => {
+      if (app_global.versionParents) return;
+      const copy = await findService('utilsRemplacements', 'copieFichierRemplacements');
+      if (!copy) return missing(24, 'table des remplacements', 'utilsRemplacements', 'copieFichierRemplacements');
+      return copy(false);
+    },
+    stops: false,
+  },
+  { n: 25, label: 'fiches élèves avec QR code', module: 'dataUpgrades', fn: 'miseAjourFichesElevesAvecQRcode', teacherOnly: true, stops: false },
+  { n: 26, label: "message d'accueil", run: () => messageAuDemarrage(), teacherOnly: true, stops: false },
+  { n: 27, label: 'tableaux de bord', module: 'datavizController', fn: 'setup', teacherOnly: true, stops: false },
+  { n: 28, label: 'chiffres clés', module: 'datavizController', fn: 'showKeyFigures', teacherOnly: true, stops: false },
+  { n: 29, label: 'nouveau catalogue', run: () => propositionNouveauCatalogue(), teacherOnly: true, stops: false },
+  {
+    n: 30,
+    label: 'version',
+    run: async () => {
+      const check = (app_global.utils as Record<string, unknown> | undefined)?.getCurrentVersionOBXFromInternet;
+      if (typeof check !== 'function') return missing(30, 'version', 'utilsCore', 'getCurrentVersionOBXFromInternet');
+      return (check as ServiceFn)();
+    },
+    teacherOnly: true,
+    stops: false,
+  },
+  { n: 31, label: 'planificateur des sauvegardes', run: () => schedulerInit(), teacherOnly: true, stops: false },
+  { n: 32, label: 'catalogue en cours', run: () => afficheCatalogueCourant(), teacherOnly: true, stops: false },
+  { n: 33, label: 'nettoyage des documents', run: () => cleanAllDocumentsDir(), teacherOnly: true, stops: true },
+  { n: 34, label: 'fin de la séquence', run: () => closingLines(), stops: false },
+  { n: 35, label: 'liste de la classe', run: () => endStep(), stops: true },
+];
+
+async function missing(n: number, label: string, module: string | undefined, fn: string): Promise<undefined> {
+  await journal()?.ajouter(`Étape ${n} (${label}) : ${fn}${module ? ` de ${module}` : ''} absent de cette version, étape passée`);
+  return undefined;
+}
+
+/** One step as the chain runs it. */
+function stepRunner(step: StartupStep, parents: boolean): StepRun {
+  if (parents && step.teacherOnly) return () => undefined;
+  return async (previous) => {
+    const work: StepRun | undefined =
+      step.run ??
+      (await (async () => {
+        const op = await findService(step.module, step.fn ?? '');
+        return op ? (prev: unknown) => op(prev) : undefined;
+      })());
+    if (!work) {
+      await missing(step.n, step.label, step.module, step.fn ?? '');
+      return step.fallback;
+    }
+    if (step.stops) return work(previous);
+    try {
+      return await work(previous);
+    } catch (err) {
+      // A step that reports its own failures should never reject; if it does, the start still goes on.
+      await journal()?.erreur(`!Étape ${step.n} (${step.label}) : ${errorMessage(err)}`);
+      return step.fallback;
+    }
+  };
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+function errorJson(err: unknown): string {
+  try {
+    return JSON.stringify(err instanceof Error ? { message: err.message, name: err.name } : err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+/** The chain's one failure report. */
+async function failureReport(err: unknown): Promise<void> {
+  const message = errorMessage(err);
+  const stack = err instanceof Error ? err.stack : undefined;
+  await keyValueStore.setItem('premiereFois', 'true').catch(() => undefined);
+  await keyValueStore.setItem('optin', 'false').catch(() => undefined);
+  const log = journal() as ({ afficher?: () => Promise<void> } & ReturnType<typeof journal>) | undefined;
+  await log?.afficher?.();
+  await log?.erreur('ECHEC dans le process de démarrage : ' + message);
+  if (stack) await log?.erreur('STACK : ' + stack);
+  await log?.erreur('Un fichier LOG va être généré dans le dossier brivolo.');
+  const environment = await findService('datavizController', 'getEnvironnement');
+  const env = environment ? ((await environment()) as { environnementToPrint?: string } | undefined) : undefined;
+  await log?.erreur('---Environnement : ' + (env?.environnementToPrint ?? '(tableaux de bord absents de cette version)'));
+  (framework() as { preloader?: { reset(): number } } | undefined)?.preloader?.reset();
+  const text = "Un problème est survenu pendant le démarrage. Merci de relancer l'application : " + message;
+  const onOk = () => {
+    if (app_global.isAndroid || app_global.isIOS) void fermerApplication('Fermeture suite pb au démarrage ' + errorJson(err));
+  };
+  const f7 = framework();
+  if (f7) f7.alert(text, undefined, onOk);
+  else {
+    globalThis.alert?.(text);
+    onOk();
+  }
+}
+
+/** Builds the chain for the profile known now and runs it; resolves after step 35 or after the failure report. */
+export function sequenceDemarrage(steps: readonly StartupStep[] = STARTUP_STEPS): Promise<void> {
+  const parents = app_global.versionParents;
+  let chain: Promise<unknown> = Promise.resolve();
+  for (const step of steps) {
+    const run = stepRunner(step, parents);
+    chain = chain.then(run);
+  }
+  return chain.then(
+    () => undefined,
+    (err: unknown) => failureReport(err),
+  );
+}
+
+/** The last hand-off of device-ready; runs once per launch. */
+export async function start(): Promise<void> {
+  try {
+    footer('Fb init...');
+    firebaseInit();
+    footer('Fb init... OK');
+    footer('set app_global.mediaDirEntry ...');
+    if (app_global.isBrowser) {
+      await journal()?.ajouter('Dossier partagé des médias : aucun dans un simple navigateur');
+    } else {
+      const mediaDir = await findService('utilCopyFiles', 'getMediaDirEntry');
+      if (mediaDir) app_global.mediaDirEntry = ((await mediaDir()) as typeof app_global.mediaDirEntry) ?? null;
+      else await missing(0, 'dossier partagé des médias', 'utilCopyFiles', 'getMediaDirEntry');
+    }
+    footer('set app_global.mediaDirEntry ... OK');
+    footer('setView() ...');
+    await keyValueStore.setItem('flagJournalIsVisible', 'false');
+    app_global.flagJournalIsVisible = false;
+    await keyValueStore.setItem('flagJournalEnregistrementContinu', 'false');
+    const windowEl = document.getElementById('index_logger');
+    if (windowEl) windowEl.style.display = 'none';
+    setView();
+    footer('setView() ... OK');
+    footer('sequenceDemarrage() ...');
+    await sequenceDemarrage();
+  } catch (err) {
+    const text = 'Erreur pendant la séquence de démarrage (start) : ' + errorMessage(err);
+    globalThis.alert?.(text);
+    await fermerApplication(text);
+    return new Promise<void>(() => undefined);
+  }
+}
+
+export const startup = { start, sequenceDemarrage, STARTUP_STEPS };
+export default startup;

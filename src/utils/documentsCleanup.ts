@@ -1,0 +1,104 @@
+/**
+ * Removing one file, and emptying the three folders into which the
+ * booklets, the journals and the EPUB books are generated (only the files
+ * lying directly in them; the folders and their sub-folders stay).
+ */
+import { app_global } from '../app/appGlobal';
+import { resolveEntry, type BridgeEntry } from '../app/mobileBridge';
+import { findService } from '../app/shellServices';
+import { framework } from '../app/framework';
+import { showPreloaderFor } from '../shared/types';
+
+function onTablet(): boolean {
+  return app_global.isAndroid || app_global.isIOS;
+}
+
+function removeEntry(entry: BridgeEntry): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!entry.remove) {
+      reject(new Error('suppression impossible'));
+      return;
+    }
+    entry.remove(() => resolve(), (err) => reject(err));
+  });
+}
+
+/** Deletes one file: a file URL on a tablet, an absolute path on the desktop. */
+export function removeFile(url: string): Promise<unknown> | undefined {
+  if (app_global.isElectron) {
+    return (async () => {
+      const remove = await findService('utilElectron_FS', 'removeFileAsync');
+      if (!remove) throw new Error('suppression de fichier indisponible');
+      return remove(url);
+    })();
+  }
+  if (!onTablet()) return undefined;
+  return (async () => {
+    let entry: BridgeEntry;
+    try {
+      entry = await resolveEntry(url);
+    } catch (err) {
+      await app_global.obxlogger?.erreur('Fichier non effacé, code erreur : ' + String((err as { code?: unknown })?.code ?? err));
+      return;
+    }
+    try {
+      await removeEntry(entry);
+    } catch (err) {
+      // Callers go on either way; the journal keeps a trace of a file that is still there.
+      await app_global.obxlogger?.ajouter('Fichier non effacé : ' + entry.nativeURL + ' (' + String((err as { code?: unknown })?.code ?? err) + ')');
+    }
+  })();
+}
+
+/** Deletes every file lying directly in the folder; rejects, without detail, on the first failure. */
+export async function clearDirectoryByPath(folderUrl: string): Promise<void> {
+  let folder: BridgeEntry;
+  try {
+    folder = await resolveEntry(folderUrl);
+  } catch {
+    throw undefined;
+  }
+  if (!folder.isDirectory || !folder.createReader) throw undefined;
+  const entries = await new Promise<BridgeEntry[]>((resolve, reject) =>
+    folder.createReader!().readEntries(resolve, () => reject(undefined)),
+  );
+  await Promise.all(entries.map((entry) => (entry.isFile ? removeEntry(entry).catch(() => Promise.reject(undefined)) : undefined)));
+}
+
+/** The three folders of generated documents under the data root. */
+export function documentFolders(): string[] {
+  const g = app_global;
+  const root = `${g.filesBaseDir ?? ''}/${g.repertoireSauvegarde}/${g.repertoireDocuments}`;
+  return [
+    `${root}/${g.repertoireDocumentsBrivolos}/${g.repertoireDocumentsHtml}`,
+    `${root}/${g.repertoireDocumentsEjournaux}/${g.repertoireDocumentsHtml}`,
+    `${root}/${g.repertoireDocumentsEPUB}`,
+  ];
+}
+
+async function emptyDocumentFolders(): Promise<void> {
+  const handle = showPreloaderFor(framework(), 'Nettoyage du répertoire documents');
+  try {
+    await Promise.all(documentFolders().map(clearDirectoryByPath));
+  } catch (err) {
+    await app_global.obxlogger?.erreur('Nettoyage du répertoire documents ; erreur : ' + JSON.stringify(err ?? null));
+    throw err ?? new Error('Nettoyage du répertoire documents impossible');
+  } finally {
+    handle.hide();
+  }
+}
+
+/** Empties the generated-documents folders on tablets; the desktop keeps its documents. */
+export async function cleanAllDocumentsDir(): Promise<void> {
+  await app_global.obxlogger?.ajouter('Nettoyage du répertoire documents');
+  if (app_global.isElectron || app_global.isBrowser || !onTablet()) return;
+  if (app_global.isDUVIR) {
+    // The school tablets go on at once; a failure only leaves its journal line.
+    void emptyDocumentFolders().catch(() => undefined);
+    return;
+  }
+  await emptyDocumentFolders();
+}
+
+export const documentsCleanup = { removeFile, cleanAllDocumentsDir, clearDirectoryByPath };
+export default documentsCleanup;
