@@ -94,9 +94,9 @@ function platformSwitch(bridge: MobileBridge | undefined): void {
     app_global.flagBasculeEleve = false;
     pcBodies();
     // The application's path arrives whenever the shell answers; nothing waits for it.
-    void findService('utilElectron_FS', 'getAppDir').then((getAppDir) =>
-      getAppDir?.().catch?.((err: unknown) => console.error("[bureau] dossier de l'application", err)),
-    );
+    void findService('utilElectron_FS', 'getAppDir')
+      .then((getAppDir) => getAppDir?.())
+      .catch((err: unknown) => console.error("[bureau] dossier de l'application", err));
   } else {
     app_global.prefixeFichiers = 'file:///android_asset/www/';
     app_global.repertoireSauvegardeRoot = 'files';

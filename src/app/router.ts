@@ -28,7 +28,7 @@ interface AvatarUrl {
 
 const controllerFiles: ModuleLoaders = {
   ...import.meta.glob('../*/*Controller.ts'),
-  ...import.meta.glob('./*/*Controller.ts'),
+  ...import.meta.glob(['./*/*Controller.ts', '!./announcement/announcementController.ts']),
 };
 const avatarUrlFiles: ModuleLoaders = import.meta.glob('../elevePhoto/avatarUrl.ts');
 

@@ -241,8 +241,55 @@ function ifTagActive(this: unknown, pid: unknown, options: HelperOptions): strin
   }
 }
 
+function ifFirst(this: unknown, index: unknown, options: HelperOptions): string {
+  return index === 0 || index === '0' ? options.fn(this) : options.inverse(this);
+}
+
+/** "1.2.3" → "1-2-3": element ids made from observable identifiers. */
+export function dotToMinusText(text: string): string {
+  return text.replaceAll('.', '-');
+}
+
+/** The last two "/"-separated segments of a path; a path without "/" stays whole. */
+export function shortenedUrlText(path: string): string {
+  return path.split('/').slice(-2).join('/');
+}
+
+/** Without a leading rank "1-" to "9-"; "10-" and "0-" stay. */
+export function cleanLangueText(text: string): string {
+  return text.replace(/^[1-9]-/, '');
+}
+
+function showIfTagActiveOrNoTag(value: unknown): string {
+  if (typeof value !== 'string') {
+    signaler('showIfTagActiveOrNoTag : valeur absente');
+    return '';
+  }
+  try {
+    return activeTagTest(value) ? value : '';
+  } catch (err) {
+    signaler(`showIfTagActiveOrNoTag : ${err instanceof Error ? err.message : String(err)}`);
+    return '';
+  }
+}
+
+/** Renders nothing; later expressions of the same context read the value under that name. */
+function setVar(this: unknown, name: unknown, value: unknown): string {
+  if (typeof name === 'string' && name !== '' && this && typeof this === 'object') {
+    (this as Record<string, unknown>)[name] = value;
+  }
+  return '';
+}
+
 export const templateHelpers = {
   compare,
+  ifFirst,
+  dotToMinus: helperTexte('dotToMinus', dotToMinusText, false),
+  shortenedUrl: helperTexte('shortenedUrl', shortenedUrlText, false),
+  cleanTag: helperTexte('cleanTag', cleanTagText, false),
+  cleanLangue: helperTexte('cleanLangue', cleanLangueText, false),
+  showIfTagActiveOrNoTag,
+  var: setVar,
   reduceStringLenghtTo,
   removeComments: helperTexte('removeComments', removeCommentsText, true),
   removeCommentsVersionEpub: helperTexte('removeCommentsVersionEpub', removeCommentsVersionEpubText, true),

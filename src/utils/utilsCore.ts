@@ -21,6 +21,21 @@ import {
 import { affiche_page_aide, getStorageQuota } from './helpPage';
 import { obxSyntheseVocale } from './syntheseVocale';
 import { csvJSON, getShortDateFromFrenchDate, s2ab } from './textConverters';
+import { Obxlogger } from './obxlogger';
+import { afficheLog, qze_logger, type LogEntry } from './logList';
+import { loadEleves, loadVarEleves, eleveSort } from './pupilList';
+import { askForUserProfile } from './userProfile';
+import { cleanAllDocumentsDir, removeFile } from './documentsCleanup';
+import {
+  addEleveBlobToElevesFlatArray,
+  addEleveBlobToElevesSectionListArray,
+  addMediaURLorBlobToMedia,
+  addMediaURLorBlobToMediasArray,
+  getBlobUrlFromUrl,
+} from './displayUrls';
+import { addFTPlinkToDocument, addNClinkToDocument, addNcLinkToMedia } from './serverLinks';
+import { getIOSCurrentDocumentsPath, resolveIOSFilePath, updateFilenameIfIOS } from './iosPaths';
+import { buttonEnvoyerRapportErreurFn, fermerApplication } from '../app/quit';
 
 // The modules gathered here never import this one back, so any of them can be loaded first.
 export { reduceToTwoCars };
@@ -108,10 +123,42 @@ export function parseTickDate(text: unknown): Date | null {
   return date;
 }
 
+/** First part of the names of a backup's data files and of the per-pupil export. */
+export const filenamePfix = 'brivolo.';
+/** Last part of the per-pupil export's record file and of the one-file-per-key backup files. */
+export const filenameSfix = '.json';
+/** Errors gathered by the per-pupil export. */
+export const logTab: LogEntry[] = [];
+
+/** The element's distance from the top of the page; nothing without a positioned ancestor. */
+export function findPos(element: HTMLElement): number | undefined {
+  if (!element.offsetParent) return undefined;
+  let top = 0;
+  let el: HTMLElement | null = element;
+  while (el) {
+    top += el.offsetTop;
+    el = el.offsetParent as HTMLElement | null;
+  }
+  return top;
+}
+
+/** Whether a URL names an image: ".jpg", ".png" or ".gif" anywhere, in any case (".jpeg" does not count). */
+export function isImage(url: string): boolean {
+  return /\.(jpg|png|gif)/i.test(String(url));
+}
+
+/** Megabytes a backup needs: 11 per started group of 24 media, halves rounded up, plus one group. */
+export function requiredDiskSpace(nbMedias: number): number {
+  return (Math.round(nbMedias / 24) + 1) * 11;
+}
+
 /** The table of the module, published as `app_global.utils`. */
 export const utils = {
   generateGUID,
   getRandomInt,
+  qze_logger,
+  Obxlogger,
+  afficheLog,
   getDateSerie,
   getDateSerie2,
   s2ab,
@@ -127,6 +174,18 @@ export const utils = {
   getFromFormat,
   getTickDate,
   parseTickDate,
+  findPos,
+  isImage,
+  fermerApplication,
+  requiredDiskSpace,
+  getBlobUrlFromUrl,
+  updateFilenameIfIOS,
+  getIOSCurrentDocumentsPath,
+  resolveIOSFilePath,
+  askForUserProfile,
+  loadVarEleves,
+  loadEleves,
+  eleveSort,
 };
 
 export type UtilsTable = typeof utils;
@@ -139,7 +198,30 @@ export function installUtilsCore(): UtilsTable {
   app_global.getDateSerie2 = getDateSerie2;
   app_global.getFileFromInternetWithPlugin = getFileFromInternetWithPlugin;
   app_global.hideButtonsToParents = hideButtonsToParents;
+  app_global.removeFile = removeFile;
+  app_global.cleanAllDocumentsDir = cleanAllDocumentsDir;
+  app_global.addMediaURLorBlobToMediasArray = addMediaURLorBlobToMediasArray;
+  app_global.addEleveBlobToElevesSectionListArray = addEleveBlobToElevesSectionListArray;
+  app_global.addEleveBlobToElevesFlatArray = addEleveBlobToElevesFlatArray;
+  app_global.addMediaURLorBlobToMedia = addMediaURLorBlobToMedia;
+  app_global.addNcLinkToMedia = addNcLinkToMedia;
+  app_global.addNClinkToDocument = addNClinkToDocument as NonNullable<typeof app_global.addNClinkToDocument>;
+  app_global.addFTPlinkToDocument = addFTPlinkToDocument as NonNullable<typeof app_global.addFTPlinkToDocument>;
+  app_global.buttonEnvoyerRapportErreurFn = buttonEnvoyerRapportErreurFn;
+  loadPdfController();
   return utils;
+}
+
+/** The PDF output module arrives on its own; until then the field stays absent. */
+const pdfModule = import.meta.glob('../pdf/pdfController.ts');
+function loadPdfController(): void {
+  const load = Object.values(pdfModule)[0];
+  if (!load) return;
+  void load()
+    .then((mod) => {
+      app_global.pdfController = (mod as { default?: unknown }).default ?? mod;
+    })
+    .catch((err: unknown) => console.error('[utilitaires] module PDF', err));
 }
 
 installUtilsCore();
