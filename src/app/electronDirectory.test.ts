@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { app_global, setPlatformFlags } from './appGlobal';
+import { keyValueStore } from './keyValueStore';
+import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
+import { checkElectronDirectory, resetElectronDirectoryCheck, testElectronStartUpFailed, TEXTS } from './electronDirectory';
+import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
+import { installJournal } from '../testing/fixtures';
+
+afterEach(() => resetElectronDirectoryCheck());
+
+interface Shell {
+  existing: Set<string>;
+  defaultFolder: { success: boolean; path?: string } | Error;
+  chosen: string[] | undefined;
+  sent: [string, unknown][];
+}
+
+/** The desktop shell's channels, answering as its main process does. */
+function shell(options: Partial<Shell> = {}): Shell {
+  const state: Shell = { existing: new Set(), defaultFolder: { success: false }, chosen: [], sent: [], ...options };
+  const waiting = new Map<string, (payload: unknown) => void>();
+  const replies: Record<string, [string, (payload: unknown) => unknown]> = {
+    'check-ifFileExists': ['fileExistsStatus', (path) => ({ status: state.existing.has(String(path)), path })],
+    'open-directory-dialog': ['selectedItem', () => state.chosen],
+  };
+  vi.stubGlobal('api', {
+    send: (channel: string, payload: unknown) => {
+      state.sent.push([channel, payload]);
+      const reply = replies[channel];
+      if (!reply) return;
+      const cb = waiting.get(reply[0]);
+      waiting.delete(reply[0]);
+      setTimeout(() => cb?.(reply[1](payload)), 0);
+    },
+    receive: (channel: string, cb: (payload: unknown) => void) => waiting.set(channel, cb),
+    invoke: async (channel: string) => {
+      if (channel !== 'obx-setup-default-folder') throw new Error('canal inconnu');
+      if (state.defaultFolder instanceof Error) throw state.defaultFolder;
+      return state.defaultFolder;
+    },
+  });
+  return state;
+}
+
+function desktop(rows: Record<string, string> = {}) {
+  setPlatformFlags('electron');
+  const db = new MemoryKeyValueBackend();
+  for (const [k, v] of Object.entries(rows)) db.rows.set(k, v);
+  keyValueStore.redirect(db);
+  installJournal();
+  const f7 = installFakePageFramework();
+  return { db, f7 };
+}
+
+/** Answers the dialogs as they come, in order. */
+async function answer(f7: FakePageFramework, run: Promise<unknown>, ...labels: string[]): Promise<unknown> {
+  for (const label of labels) {
+    await vi.waitFor(() => expect(f7.openDialogs.some((d) => d.buttons.some((b) => b.text === label))).toBe(true));
+    f7.press(label);
+  }
+  return run;
+}
+
+describe('checkElectronDirectory', () => {
+  it('sets up the default folder at a first start, remembers it in both stores and says so', async () => {
+    const s = shell({ defaultFolder: { success: true, path: '/home/p/Documents/brivolo' } });
+    const { db, f7 } = desktop();
+    const result = await answer(f7, checkElectronDirectory(), 'OK');
+    expect(result).toBe(true);
+    expect(f7.dialogs.map((d) => [d.title, d.text])).toEqual([[TEXTS.defaultTitle, TEXTS.defaultCreated]]);
+    for (const key of ['repertoireSauvegardeElectron', 'repertoireSauvegardeRootElectron']) {
+      expect([db.rows.get(key), localStorage.getItem(key)]).toEqual(['/home/p/Documents/brivolo', '/home/p/Documents/brivolo']);
+    }
+    expect([app_global.filesBaseDir, app_global.repertoireSauvegardeElectron, app_global.repertoireSauvegardeRootElectron]).toEqual(
+      Array(3).fill('/home/p/Documents/brivolo'),
+    );
+    expect(s.sent).toEqual([]);
+  });
+
+  it.each([
+    ['a stored path', '/data/brivolo', '/data/brivolo'],
+    ['a stored file URL', 'file:///data/brivolo', '/data/brivolo'],
+    ['a stored list of paths', '["/data/brivolo","/autre"]', '/data/brivolo'],
+  ])('takes %s without a dialog when the folder exists', async (_case, stored, folder) => {
+    shell({ existing: new Set([folder]) });
+    const { f7, db } = desktop({ repertoireSauvegardeElectron: stored });
+    expect(await checkElectronDirectory()).toBe(true);
+    expect([f7.dialogs, db.rows.get('repertoireSauvegardeElectron'), app_global.filesBaseDir]).toEqual([[], stored, folder]);
+  });
+
+  it('lets the user choose again when the saved folder is gone, without adding a sub-folder', async () => {
+    shell({ chosen: ['/media/cle/donnees'] });
+    const { f7, db } = desktop({ repertoireSauvegardeElectron: '/data/brivolo' });
+    expect(await answer(f7, checkElectronDirectory(), 'OK')).toBe(true);
+    expect(f7.dialogs[0]).toMatchObject({ title: TEXTS.confirmTitle, text: TEXTS.confirm });
+    expect([db.rows.get('repertoireSauvegardeElectron'), app_global.repertoireSauvegardeElectron]).toEqual([
+      '/media/cle/donnees',
+      '/media/cle/donnees',
+    ]);
+  });
+
+  it.each([
+    ['the confirm is cancelled', ['Annuler', 'OK'], []],
+    ['the system dialog is cancelled', ['OK', 'OK'], []],
+  ])('gives false with the refusal alert when %s, storing nothing', async (_case, labels, chosen) => {
+    shell({ chosen, defaultFolder: new Error('Documents introuvable') });
+    const { f7, db } = desktop();
+    expect(await answer(f7, checkElectronDirectory(), ...labels)).toBe(false);
+    expect(f7.dialogs.at(-1)!.text).toBe(TEXTS.refusal);
+    expect(db.rows.has('repertoireSauvegardeElectron')).toBe(false);
+  });
+
+  it('sets up the default folder again after a reset of the desktop settings', async () => {
+    shell({ defaultFolder: { success: true, path: '/home/p/Documents/brivolo' }, existing: new Set(['/ancien']) });
+    const { f7, db } = desktop({ __electron_reset_pending__: 'true', repertoireSauvegardeElectron: '/ancien' });
+    expect(await answer(f7, checkElectronDirectory(), 'OK')).toBe(true);
+    expect([db.rows.has('__electron_reset_pending__'), db.rows.get('repertoireSauvegardeElectron')]).toEqual([false, '/home/p/Documents/brivolo']);
+  });
+
+  it('runs once per run, and never off the desktop', async () => {
+    shell({ existing: new Set(['/d']) });
+    desktop({ repertoireSauvegardeElectron: '/d' });
+    expect(await checkElectronDirectory()).toBe(true);
+    expect(await checkElectronDirectory()).toBeUndefined();
+    resetElectronDirectoryCheck();
+    setPlatformFlags('android');
+    expect(await checkElectronDirectory()).toBeUndefined();
+  });
+});
+
+describe('testElectronStartUpFailed', () => {
+  it('empties the page storage, closes the window and stops the chain after a start that left no folder', async () => {
+    const s = shell();
+    desktop({ premierLancement: 'false', repertoireSauvegardeElectron: '' });
+    localStorage.setItem('repertoireSauvegardeElectron', '');
+    await expect(testElectronStartUpFailed()).rejects.toThrow('Fermeture suite pb au démarrage');
+    expect(localStorage.length).toBe(0);
+    await vi.waitFor(() => expect(s.sent).toEqual([['closeWindow', undefined]]));
+  });
+
+  it.each([
+    ['no folder key', { premierLancement: 'false' }],
+    ['a folder', { premierLancement: 'false', repertoireSauvegardeElectron: '/d' }],
+    ['no earlier start', { repertoireSauvegardeElectron: '' }],
+  ])('does nothing with %s', async (_case, rows) => {
+    const s = shell();
+    desktop(rows as Record<string, string>);
+    await testElectronStartUpFailed();
+    expect(s.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,244 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { app_global, setPlatformFlags } from './appGlobal';
+import { keyValueStore } from './keyValueStore';
+import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
+import { setShellServices } from './shellServices';
+import { setControllerFiles, stop as stopRouter } from './router';
+import { setAnnouncementAddress } from './announcement/announcementController';
+import { sequenceDemarrage } from './start';
+import { firstLaunchRecord } from './settings';
+import { setMobileBridge, type BridgeEntry, type MobileBridge } from './mobileBridge';
+import { installFakePageFramework } from '../testing/fakePageFramework';
+import { installJournal } from '../testing/fixtures';
+
+afterEach(() => {
+  setMobileBridge(undefined);
+  setShellServices({});
+  stopRouter();
+  setAnnouncementAddress(undefined);
+});
+
+/** Every module the chain calls, as stand-ins that record their calls. */
+function standIns(calls: string[], failing: Record<string, unknown> = {}) {
+  const op = (name: string, value?: unknown) => async () => {
+    calls.push(name);
+    if (name in failing) throw failing[name];
+    return value;
+  };
+  setShellServices({
+    utilManageRepSauvegarde: { getRepertoireSauvegarde: op('getRepertoireSauvegarde'), createNewRepertoires: op('createNewRepertoires') },
+    utilGetFiles: { lecturePresenceDossierDebug: op('lecturePresenceDossierDebug', false) },
+    datavizController: {
+      getMediasFromLfo: op('getMediasFromLfo', []),
+      setup: op('setup'),
+      showKeyFigures: op('showKeyFigures'),
+      getEnvironnement: async () => ({ environnementToPrint: 'Android 13, TAB-X2' }),
+    },
+    competencesController: {
+      getRepertoireReglagesDansBrivolo: op('getRepertoireReglagesDansBrivolo'),
+      copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX: op('copieFichiersCompetences'),
+    },
+    firstRunCopies: Object.fromEntries(
+      [
+        'copieFichiersSignatures',
+        'copieFichierDemoOnde',
+        'copieFichierDemoLogo',
+        'copieFichiersAvatarsAnimaux',
+        'copieFichierCatalogueOriginal',
+        'copieFichierCatalogueOriginalAvecTags',
+        'copieFichierCatalogueMontessori',
+        'copieFichierCatalogueKOLM',
+      ].map((name) => [name, op(name)]),
+    ),
+    utilsRemplacements: { copieFichierRemplacements: op('copieFichierRemplacements') },
+    dataUpgrades: { miseAjourFichesElevesAvecQRcode: op('miseAjourFichesElevesAvecQRcode') },
+    scheduler: { init: op('schedulerInit', { actif: false }) },
+    utilCopyFiles: { getMediaDirEntry: op('getMediaDirEntry', null) },
+  });
+  setControllerFiles({
+    '../eleveList/eleveListController.ts': async () => ({ default: { init: op('eleveListController.init') } }),
+  });
+  setAnnouncementAddress(async () => {
+    throw new Error('hors ligne');
+  });
+}
+
+/** A tablet's file system whose generated-documents folders are empty. */
+function emptyDocumentFolders(): MobileBridge {
+  const folder = (url: string): BridgeEntry => ({
+    isFile: false,
+    isDirectory: true,
+    name: url,
+    fullPath: url,
+    nativeURL: url,
+    createReader: () => ({ readEntries: (ok) => ok([]) }),
+  });
+  return {
+    platformId: 'android',
+    plugins: {},
+    require: () => null,
+    exec: () => undefined,
+    file: {} as MobileBridge['file'],
+    resolveLocalFileSystemURL: (url, ok) => ok(folder(url)),
+  };
+}
+
+function setup(platform: string, parents = false) {
+  setPlatformFlags(platform);
+  app_global.versionParents = parents;
+  app_global.DEBUG_MODE = true; // no timed notices in these runs
+  const db = new MemoryKeyValueBackend();
+  // A later start: the settings are there and the terms were accepted.
+  db.rows.set('f7form-QZE-settings-form', JSON.stringify(firstLaunchRecord()));
+  db.rows.set('optin', 'true');
+  setMobileBridge(emptyDocumentFolders());
+  db.rows.set('catalogueCourant', 'competences_original_2027_FR_399Lignes.obx');
+  keyValueStore.redirect(db);
+  const { file } = installJournal();
+  const f7 = installFakePageFramework();
+  const calls: string[] = [];
+  return { db, file, f7, calls };
+}
+
+async function journal(file: { content: string }): Promise<string> {
+  await app_global.obxlogger!.ajouter('!');
+  return file.content.replace(/<[^>]+>/g, '');
+}
+
+const TEACHER_WORK = [
+  'getRepertoireSauvegarde',
+  'lecturePresenceDossierDebug',
+  'createNewRepertoires',
+  'getMediasFromLfo',
+  'getRepertoireSauvegarde',
+  'getRepertoireReglagesDansBrivolo',
+  'copieFichiersCompetences',
+  'copieFichiersSignatures',
+  'copieFichierDemoOnde',
+  'copieFichierDemoLogo',
+  'copieFichiersAvatarsAnimaux',
+  'copieFichierCatalogueOriginal',
+  'copieFichierCatalogueOriginalAvecTags',
+  'copieFichierCatalogueMontessori',
+  'copieFichierCatalogueKOLM',
+  'copieFichierRemplacements',
+  'miseAjourFichesElevesAvecQRcode',
+  'setup',
+  'showKeyFigures',
+  'schedulerInit',
+  'eleveListController.init',
+];
+
+const PARENTS_WORK = [
+  'getRepertoireSauvegarde',
+  'lecturePresenceDossierDebug',
+  'createNewRepertoires',
+  'getRepertoireSauvegarde',
+  'getRepertoireReglagesDansBrivolo',
+  'copieFichiersCompetences',
+  'copieFichiersSignatures',
+  'eleveListController.init',
+];
+
+describe('sequenceDemarrage', () => {
+  it.each([
+    ['the teacher on Android', 'android', false, TEACHER_WORK],
+    ['the teacher on the desktop', 'electron', false, TEACHER_WORK],
+    ['the parents on iOS', 'ios', true, PARENTS_WORK],
+  ])('runs the steps of %s, in order, to the class list', async (_case, platform, parents, work) => {
+    const { calls, file, db } = setup(platform, parents);
+    standIns(calls);
+    await sequenceDemarrage();
+    expect(calls).toEqual(work);
+    expect(app_global.startupFlag).toBe(true);
+    const text = await journal(file);
+    expect(text).toContain('Router.init() ...');
+    expect(text).toContain('fin séquence démarrage.');
+    expect(text.includes("Fin de la séquence d'initialisation ...")).toBe(!parents);
+    if (parents) expect(db.rows.get('optin')).toBe('true');
+  });
+
+  it('skips the steps whose subsystem is not part of the program, naming each in the journal', async () => {
+    const { file, calls } = setup('android');
+    standIns(calls);
+    setShellServices({});
+    setControllerFiles({});
+    await sequenceDemarrage();
+    const text = await journal(file);
+    expect(text).toContain('Étape 2 (dossier de stockage) : getRepertoireSauvegarde de utilManageRepSauvegarde absent de cette version, étape passée');
+    expect(text).toContain('Étape 16 (signatures et images des médias) : copieFichiersSignatures de firstRunCopies absent de cette version, étape passée');
+    expect(text).toContain('eleveListController absent de cette version');
+    expect(app_global.startupFlag).toBe(true);
+  });
+
+  it.each([
+    ['a step that stops', 'copieFichierCatalogueOriginal', new Error('ECHEC copie : fichier introuvable'), 'ECHEC copie : fichier introuvable', true],
+    ['a plain text rejection', 'getRepertoireReglagesDansBrivolo', 'ECHEC création répertoire reglages', 'ECHEC création répertoire reglages', false],
+  ])('ends in the failure report on %s', async (_case, failing, error, message, hasStack) => {
+    const { calls, file, f7, db } = setup('android');
+    standIns(calls, { [failing]: error });
+    await sequenceDemarrage();
+    expect(calls).not.toContain('eleveListController.init');
+    expect(app_global.startupFlag).toBeUndefined();
+    const text = await journal(file);
+    expect(text).toContain('ECHEC dans le process de démarrage : ' + message);
+    expect(text.includes('STACK : ')).toBe(hasStack);
+    expect(text).toContain('Un fichier LOG va être généré dans le dossier brivolo.');
+    expect(text).toContain('---Environnement : Android 13, TAB-X2'.replace('---', ''));
+    expect([db.rows.get('premiereFois'), db.rows.get('optin')]).toEqual(['true', 'false']);
+    expect(f7.openDialogs.map((d) => d.text)).toEqual([
+      "Un problème est survenu pendant le démarrage. Merci de relancer l'application : " + message,
+    ]);
+    f7.press('OK');
+    await vi.waitFor(() => expect(f7.openDialogs.map((d) => d.title)).toEqual(['Confirmation']));
+  });
+
+  it('leaves the desktop window open after the failure report', async () => {
+    const { calls, f7 } = setup('electron');
+    standIns(calls, { getRepertoireSauvegarde: "Vous n'avez pas sélectionné de répertoire, veuillez en sélectionner un, puis cliquer sur OUVRIR." });
+    await sequenceDemarrage();
+    f7.press('OK');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f7.openDialogs).toEqual([]);
+  });
+
+  it('goes on past a step that should never reject but does', async () => {
+    const { calls, file } = setup('android');
+    standIns(calls, { setup: new Error('disque plein') });
+    await sequenceDemarrage();
+    expect(calls).toContain('eleveListController.init');
+    expect(await journal(file)).toContain('Étape 27 (tableaux de bord) : disque plein');
+  });
+
+  it('asks consent on a tablet from the stored answer, and waits for good after a refusal', async () => {
+    const { calls, f7, db } = setup('android');
+    db.rows.set('optin', 'false');
+    db.rows.set('f7Eleves', JSON.stringify([{ id: 'a', firstName: 'Léa' }]));
+    standIns(calls);
+    let ended = false;
+    void sequenceDemarrage().then(() => (ended = true));
+    await vi.waitFor(() => expect(f7.openDialogs.map((d) => d.title)).toEqual(["Conditions générales d'utilisation "]));
+    f7.press('Annuler');
+    await vi.waitFor(() => expect(db.rows.get('premiereFois')).toBe('true'));
+    expect(db.rows.get('optin')).toBe('false');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ended).toBe(false);
+    expect(calls).not.toContain('copieFichiersSignatures');
+  });
+});
+
+describe('consent accepted', () => {
+  it('stores the answer, tells the default password, opens the panel, and goes on', async () => {
+    const { calls, f7, db } = setup('ios');
+    db.rows.delete('f7form-QZE-settings-form');
+    standIns(calls);
+    const run = sequenceDemarrage();
+    await vi.waitFor(() => expect(f7.openDialogs).toHaveLength(1));
+    f7.press('Accepter');
+    await vi.waitFor(() => expect(f7.openDialogs.map((d) => d.text)).toEqual(['INFO : le mot de passe est 5927']));
+    f7.press('OK');
+    await run;
+    expect([db.rows.get('optin'), f7.panel.includes('open left sans animation'), app_global.startupFlag]).toEqual(['true', true, true]);
+  });
+});
+
