@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { app_global, setPlatformFlags } from './appGlobal';
+import { keyValueStore } from './keyValueStore';
+import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
+import { setShellServices } from './shellServices';
+import { afficheCatalogueCourant, propositionNouveauCatalogue, sponsorPopup } from './startupNotices';
+import { installFakePageFramework } from '../testing/fakePageFramework';
+import { installJournal } from '../testing/fixtures';
+
+afterEach(() => setShellServices({}));
+
+function setup(catalogue?: string) {
+  const db = new MemoryKeyValueBackend();
+  if (catalogue !== undefined) db.rows.set('catalogueCourant', catalogue);
+  keyValueStore.redirect(db);
+  installJournal();
+  return { db, f7: installFakePageFramework() };
+}
+
+describe('notice of the catalogue in use', () => {
+  it.each([
+    ['competences_original_2027_FR_399Lignes.obx', 'Vous utilisez le référentiel : competences_original_2027_FR_399Lignes.obx'],
+    ['competences_original_2027_FR_378Lignes.obx', 'Vous utilisez le référentiel : officiel 2026'],
+    ['competences_Public_Montessori_FR-FR_0.0.11.obx', 'Vous utilisez le référentiel : Public Montessori'],
+    ['competences_original_2020_FR.obx', 'Vous utilisez le référentiel : officiel du 30 juillet 2020. Le catalogue 2026 est disponible'],
+    ['mon_catalogue.obx', 'Vous utilisez le référentiel : mon_catalogue.obx. Le catalogue 2026 est disponible'],
+    [undefined, 'Vous utilisez le référentiel : (non défini). Le catalogue 2026 est disponible'],
+  ])('for %s shows «%s» for 2000 ms', async (name, message) => {
+    vi.useFakeTimers();
+    const { f7 } = setup(name);
+    const done = afficheCatalogueCourant();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f7.preloaderTexts, f7.preloaderCount]).toEqual([[message], 1]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(f7.preloaderCount).toBe(0);
+  });
+
+  it('names the catalogue from its description when none is stored, and stays silent for the client edition', async () => {
+    vi.useFakeTimers();
+    let { f7 } = setup();
+    app_global.competencesGlobale = { description: 'Catalogue de la circonscription' };
+    void afficheCatalogueCourant();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f7.preloaderTexts[0]).toBe('Vous utilisez le référentiel : Catalogue de la circonscription. Le catalogue 2026 est disponible');
+    ({ f7 } = setup('competences_YRN_2024.obx'));
+    await afficheCatalogueCourant();
+    expect([f7.preloaderTexts, app_global.isYRN]).toEqual([[], true]);
+  });
+});
+
+describe('sponsor popup', () => {
+  it.each([
+    ['the teacher', false, false, 'competences_original_2027_FR_399Lignes.obx', true],
+    ['the parents', true, false, 'x.obx', false],
+    ['debug mode', false, true, 'x.obx', false],
+    ['the client edition', false, false, 'YRN.obx', false],
+  ])('for %s: shown %s', async (_case, parents, debug, catalogue, shown) => {
+    vi.useFakeTimers();
+    const { f7 } = setup(catalogue);
+    app_global.versionParents = parents;
+    app_global.DEBUG_MODE = debug;
+    let done = false;
+    void sponsorPopup().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect([f7.popups, done]).toEqual(shown ? [['.popup-sponsor'], false] : [[], true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(f7.closed).toEqual(shown ? ['.popup-sponsor'] : []);
+  });
+});
+
+describe('offer of the official catalogue', () => {
+  it('offers nothing for a current catalogue', async () => {
+    const { f7 } = setup('competences_original_2027_FR_399Lignes.obx');
+    await propositionNouveauCatalogue();
+    expect(f7.dialogs).toEqual([]);
+  });
+
+  it('installs and loads it on OK, and changes nothing on Annuler', async () => {
+    setPlatformFlags('android');
+    const { f7, db } = setup('competences_Public_Montessori_FR-FR_0.0.11.obx');
+    db.rows.set('copieFichiersCompetencesDone', 'true');
+    const install = vi.fn(async () => undefined);
+    setShellServices({
+      competencesController: {
+        copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX: install,
+        lectureFichierCompetences: async () => '{"description":"officiel 2027"}',
+      },
+    });
+    let offer = propositionNouveauCatalogue();
+    await vi.waitFor(() => expect(f7.openDialogs).toHaveLength(1));
+    expect(f7.openDialogs[0]).toMatchObject({
+      title: 'Mise à jour du catalogue des compétences',
+      text: "Un nouveau catalogue officiel 2026 est disponible. Voulez-vous l'installer?",
+    });
+    f7.press('Annuler');
+    await offer;
+    expect([db.rows.get('catalogueCourant'), install.mock.calls.length]).toEqual(['competences_Public_Montessori_FR-FR_0.0.11.obx', 0]);
+    offer = propositionNouveauCatalogue();
+    await vi.waitFor(() => expect(f7.openDialogs).toHaveLength(1));
+    f7.press('OK');
+    await offer;
+    expect([db.rows.get('catalogueCourant'), db.rows.has('copieFichiersCompetencesDone'), install.mock.calls.length]).toEqual([
+      'competences_original_2027_FR_399Lignes.obx',
+      false,
+      1,
+    ]);
+    expect(app_global.competencesGlobale).toEqual({ description: 'officiel 2027' });
+  });
+});
