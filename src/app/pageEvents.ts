@@ -5,8 +5,8 @@
  */
 import type { PageInfo } from '../shared/types';
 
-/** The event that the page framework dispatches on a page just before initialising it. */
-export const PAGE_BEFORE_INIT_EVENT = 'page:beforeinit';
+/** The event that the page framework dispatches on a page once it is in the document, just before initialising it. */
+export const PAGE_BEFORE_INIT_EVENT = 'page:mounted';
 
 /** What the page framework gives of a page. */
 export interface FrameworkPage {

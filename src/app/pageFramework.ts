@@ -101,44 +101,45 @@ interface F7App {
  * every show has been taken back, and shows the text of the latest show.
  */
 export class SharedPreloader {
-  private count = 0;
+  /** The shows not taken back yet, oldest first; the overlay shows the newest one's text. */
+  private shows: { text: string }[] = [];
   private overlay: HTMLElement | undefined;
 
   constructor(private readonly doc: Document = document) {}
 
   get shown(): boolean {
-    return this.count > 0;
+    return this.shows.length > 0;
   }
 
   get pending(): number {
-    return this.count;
+    return this.shows.length;
   }
 
   show(text?: string): PreloaderHandle {
-    this.count += 1;
-    this.render(text ?? '');
+    const entry = { text: text ?? '' };
+    this.shows.push(entry);
+    this.render();
     let done = false;
     return {
       hide: () => {
         if (done) return;
         done = true;
-        this.release();
+        this.take(entry);
       },
     };
   }
 
-  /** Takes back one show, whoever made it. */
+  /** Takes back one show, whoever made it (the newest). */
   release(): void {
-    if (this.count === 0) return;
-    this.count -= 1;
-    if (this.count === 0 && this.overlay) this.overlay.style.display = 'none';
+    const newest = this.shows[this.shows.length - 1];
+    if (newest) this.take(newest);
   }
 
   /** Takes down the overlay whatever is pending (start-up uses it once the class list is drawn). */
   reset(): number {
-    const left = this.count;
-    this.count = 0;
-    if (this.overlay) this.overlay.style.display = 'none';
+    const left = this.shows.length;
+    this.shows = [];
+    this.render();
     return left;
   }
 
@@ -146,7 +147,18 @@ export class SharedPreloader {
     return this.overlay?.querySelector('.obx-preloader-text')?.innerHTML ?? '';
   }
 
-  private render(text: string): void {
+  private take(entry: { text: string }): void {
+    const index = this.shows.indexOf(entry);
+    if (index >= 0) this.shows.splice(index, 1);
+    this.render();
+  }
+
+  private render(): void {
+    const newest = this.shows[this.shows.length - 1];
+    if (!newest) {
+      if (this.overlay) this.overlay.style.display = 'none';
+      return;
+    }
     if (!this.overlay) {
       const el = this.doc.createElement('div');
       el.className = 'obx-preloader';
@@ -160,7 +172,7 @@ export class SharedPreloader {
     }
     // The program's preloader texts are its own, and some carry markup.
     const box = this.overlay.querySelector('.obx-preloader-text');
-    if (box) box.innerHTML = text;
+    if (box) box.innerHTML = newest.text;
     this.overlay.style.display = 'flex';
   }
 }

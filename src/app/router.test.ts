@@ -23,7 +23,7 @@ function controllers() {
 function pageEvent(attrs: string, query: Record<string, string> = {}): void {
   document.body.insertAdjacentHTML('beforeend', `<div class="page" ${attrs}></div>`);
   const el = document.body.lastElementChild as HTMLElement;
-  el.dispatchEvent(new CustomEvent('page:beforeinit', { bubbles: true, detail: { el, route: { query } } }));
+  el.dispatchEvent(new CustomEvent('page:mounted', { bubbles: true, detail: { el, route: { query } } }));
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -94,7 +94,7 @@ describe('router', () => {
        </li></ul></div></div>`,
     );
     const page = document.body.lastElementChild as HTMLElement;
-    page.dispatchEvent(new CustomEvent('page:beforeinit', { bubbles: true, detail: { el: page } }));
+    page.dispatchEvent(new CustomEvent('page:mounted', { bubbles: true, detail: { el: page } }));
     (document.querySelector('label.item-radio') as HTMLElement).click();
     expect(app_global.elevePhoto_clic_dossier).toBe('Animaux');
     expect(app_global.elevePhoto_clic_url).toBe('file:///www/img/Animals-png-small/chat.png');

@@ -116,7 +116,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   { n: 13, label: 'sélections des observables', run: () => getSelectionsObservables(), stops: false },
   { n: 14, label: 'ouverture de la page', run: () => openView(), stops: false },
-  { n: 15, label: "conditions générales d'utilisation", run: () => (app_global.isElectron ? undefined : optin()), stops: false },
+  { n: 15, label: "conditions générales d'utilisation", run: () => (app_global.isAndroid || app_global.isIOS ? optin() : undefined), stops: false },
   { n: 16, label: 'signatures et images des médias', module: 'firstRunCopies', fn: 'copieFichiersSignatures', stops: false },
   { n: 17, label: 'listes élèves de démonstration', module: 'firstRunCopies', fn: 'copieFichierDemoOnde', teacherOnly: true, stops: true },
   { n: 18, label: 'logo de démonstration', module: 'firstRunCopies', fn: 'copieFichierDemoLogo', teacherOnly: true, stops: true },
@@ -272,8 +272,12 @@ export async function start(): Promise<void> {
     await keyValueStore.setItem('flagJournalIsVisible', 'false');
     app_global.flagJournalIsVisible = false;
     await keyValueStore.setItem('flagJournalEnregistrementContinu', 'false');
-    const windowEl = document.getElementById('index_logger');
-    if (windowEl) windowEl.style.display = 'none';
+    const log = journal() as { masquer?: () => void } | undefined;
+    if (log?.masquer) log.masquer();
+    else {
+      const windowEl = document.getElementById('index_logger');
+      if (windowEl) windowEl.style.display = 'none';
+    }
     setView();
     footer('setView() ... OK');
     footer('sequenceDemarrage() ...');

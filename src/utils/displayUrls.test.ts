@@ -15,7 +15,7 @@ import type { EleveRecord, MediaRecord } from '../shared/types';
 afterEach(() => setShellServices({}));
 
 /** The image module of a tablet whose files are these. */
-function tabletImages(platform: string, files: Record<string, Uint8Array | 'illisible'>, base64 = async (b: Blob) => `data:${b.type};base64,AQI=`) {
+function tabletImages(platform: string, files: Record<string, Uint8Array<ArrayBuffer> | 'illisible'>, base64 = async (b: Blob) => `data:${b.type};base64,AQI=`) {
   setPlatformFlags(platform);
   installJournal();
   const f7 = installFakePageFramework();

@@ -3,8 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStaticServer, type StaticServer } from '../../host/staticServer';
 import { launchChromium } from './browser';
+import { configurePage, driveStart } from './startup';
+import { startOnlineStorageStandIn, type OnlineStorageStandIn } from './onlineStorageStandIn';
 
 let server: StaticServer;
+let storage: OnlineStorageStandIn;
 let browser: Browser;
 let page: Page;
 const consoleErrors: string[] = [];
@@ -13,6 +16,8 @@ beforeAll(async () => {
   server = await startStaticServer(resolve('dist'));
   browser = await launchChromium();
   page = await browser.newPage();
+  storage = await startOnlineStorageStandIn('brivolo-partage.appspot.com');
+  await configurePage(page, { firebaseStorageEmulatorHost: storage.host });
   page.on('pageerror', (err) => consoleErrors.push(String(err)));
   await page.goto(server.url);
 });
@@ -20,11 +25,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await storage?.close();
 });
 
 describe('the page in Chromium', () => {
   it('opens on the main view and reports in its footer status line', async () => {
-    await expect.poll(() => page.textContent('#status-footer .status-footer-text'), { timeout: 10_000 }).toMatch(/prêt$/);
+    await driveStart(page);
+    expect(await page.textContent('#status-footer .status-footer-text')).toMatch(/render\(\) OK|eleveListController\.init\(\) \.\.\. OK/);
     expect(await page.isVisible('.view-main')).toBe(true);
     expect(consoleErrors).toEqual([]);
   });

@@ -4,8 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStaticServer, type StaticServer } from '../../host/staticServer';
 import { launchChromium } from './browser';
+import { configurePage, driveStart } from './startup';
+import { startOnlineStorageStandIn, type OnlineStorageStandIn } from './onlineStorageStandIn';
 
 let server: StaticServer;
+let storage: OnlineStorageStandIn;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
@@ -20,13 +23,15 @@ interface PageStore {
 type PageWindow = { __brivolo: { obxDBObj: PageStore } };
 
 async function ready(): Promise<void> {
-  await page.waitForFunction(() => /prêt$/.test(document.querySelector('#status-footer .status-footer-text')?.textContent ?? ''), undefined, { timeout: 20_000 });
+  await driveStart(page);
 }
 
 beforeAll(async () => {
   server = await startStaticServer(resolve('dist'));
   browser = await launchChromium();
   page = await browser.newPage();
+  storage = await startOnlineStorageStandIn('brivolo-partage.appspot.com');
+  await configurePage(page, { firebaseStorageEmulatorHost: storage.host });
   page.on('pageerror', (err) => pageErrors.push(String(err)));
   await page.goto(server.url);
   await ready();
@@ -35,6 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await storage?.close();
 });
 
 describe('the store in the page', () => {

@@ -1,0 +1,90 @@
+/**
+ * A loopback stand-in of the online storage service, answering the requests
+ * that the storage client sends once pointed at a local emulator: object
+ * metadata (with its download token), the object's bytes, uploads and
+ * deletions. Objects live in memory, by bucket and path.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface OnlineStorageStandIn {
+  /** "127.0.0.1:<port>", the emulator host the page is given. */
+  host: string;
+  objects: Map<string, Buffer>;
+  requests: string[];
+  put(path: string, body: string | Buffer): void;
+  close(): Promise<void>;
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': '*',
+  'Access-Control-Expose-Headers': '*',
+};
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** The bytes of a multipart/related upload: the part after the JSON metadata. */
+function uploadedBytes(body: Buffer, contentType: string): Buffer {
+  const boundary = /boundary=([^;]+)/.exec(contentType)?.[1];
+  if (!boundary) return body;
+  const parts = body.toString('latin1').split(`--${boundary}`);
+  const media = parts[2] ?? '';
+  const start = media.indexOf('\r\n\r\n');
+  return Buffer.from(media.slice(start + 4).replace(/\r\n$/, ''), 'latin1');
+}
+
+export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineStorageStandIn> {
+  const objects = new Map<string, Buffer>();
+  const requests: string[] = [];
+  const metadata = (name: string, bytes: Buffer) => ({
+    name,
+    bucket,
+    size: String(bytes.length),
+    contentType: 'application/octet-stream',
+    downloadTokens: 'jeton-de-test',
+  });
+  const send = (res: ServerResponse, status: number, body?: unknown, raw?: Buffer) => {
+    res.writeHead(status, { ...CORS, 'Content-Type': raw ? 'application/octet-stream' : 'application/json' });
+    res.end(raw ?? (body === undefined ? '' : JSON.stringify(body)));
+  };
+  const server: Server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push(`${req.method} ${url.pathname}${url.search}`);
+    if (req.method === 'OPTIONS') return send(res, 204);
+    const prefix = `/v0/b/${bucket}/o`;
+    if (!url.pathname.startsWith(prefix)) return send(res, 404, { error: { code: 404, message: 'Not Found.' } });
+    if (req.method === 'POST') {
+      const name = url.searchParams.get('name') ?? '';
+      const bytes = uploadedBytes(await readBody(req), String(req.headers['content-type'] ?? ''));
+      objects.set(name, bytes);
+      return send(res, 200, metadata(name, bytes));
+    }
+    const name = decodeURIComponent(url.pathname.slice(prefix.length + 1));
+    const bytes = objects.get(name);
+    if (req.method === 'DELETE') {
+      objects.delete(name);
+      return send(res, bytes ? 204 : 404);
+    }
+    if (!bytes) return send(res, 404, { error: { code: 404, message: 'Not Found.' } });
+    if (url.searchParams.get('alt') === 'media') return send(res, 200, undefined, bytes);
+    return send(res, 200, metadata(name, bytes));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    host: `127.0.0.1:${port}`,
+    objects,
+    requests,
+    put: (path, body) => void objects.set(path, Buffer.isBuffer(body) ? body : Buffer.from(body)),
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
