@@ -2,7 +2,7 @@
  * `npm start`: the desktop host. It needs a display for its window; without
  * one it says so in one line and stops.
  *
- *   node build/host/main.js [dist folder] [--dev] [--platform=android|ios] [--connect-src=<origin>]...
+ *   node build/host/main.js [dist folder] [--dev] [--platform=android|ios] [--connect-src=<origin>]... [--page-config=<file.json>]
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { findChromium } from './chromium.js';
 import { databaseFileExtension } from './databaseFile.js';
 import { DesktopHost, type HostExtension, type HostPlatform } from './desktopHost.js';
+import { pageConfigExtension } from './pageConfig.js';
 
 export { findChromium } from './chromium.js';
 
@@ -60,7 +61,7 @@ async function main(): Promise<number> {
     argv,
     remoteDebugging: process.env.BRIVOLO_TEST_DEVTOOLS === '1',
     connectSources: argv.filter((a) => a.startsWith('--connect-src=')).map((a) => a.slice('--connect-src='.length)),
-    extensions: platform === 'desktop' ? [databaseFileExtension] : [await deviceModeExtension(platform)],
+    extensions: [pageConfigExtension(argv), ...(platform === 'desktop' ? [databaseFileExtension] : [await deviceModeExtension(platform)])],
     appVersion: process.env.npm_package_version,
   });
   if (!existsSync(join(host.paths.distDir, 'index.html'))) {

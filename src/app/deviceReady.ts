@@ -26,6 +26,7 @@ import { start } from './start';
 import { findService } from './shellServices';
 import { DESKTOP_PLATFORM_ID } from './pageEntry';
 import { askForUserProfile } from '../utils/userProfile';
+import { getAppDir } from '../utils/utilElectron_FS';
 import type { DirEntryLike } from '../shared/types';
 
 export const STARTUP_FAILURE_TEXT = "Un problème est survenu pendant le démarrage. Merci de relancer l'application : ";
@@ -94,9 +95,7 @@ function platformSwitch(bridge: MobileBridge | undefined): void {
     app_global.flagBasculeEleve = false;
     pcBodies();
     // The application's path arrives whenever the shell answers; nothing waits for it.
-    void findService('utilElectron_FS', 'getAppDir')
-      .then((getAppDir) => getAppDir?.())
-      .catch((err: unknown) => console.error("[bureau] dossier de l'application", err));
+    getAppDir().catch((err: unknown) => console.error("[bureau] dossier de l'application", err));
   } else {
     app_global.prefixeFichiers = 'file:///android_asset/www/';
     app_global.repertoireSauvegardeRoot = 'files';

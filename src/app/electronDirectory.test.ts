@@ -28,9 +28,12 @@ function shell(options: Partial<Shell> = {}): Shell {
       state.sent.push([channel, payload]);
       const reply = replies[channel];
       if (!reply) return;
-      const cb = waiting.get(reply[0]);
-      waiting.delete(reply[0]);
-      setTimeout(() => cb?.(reply[1](payload)), 0);
+      // The reply comes later, to the listener registered in the same turn as the request.
+      setTimeout(() => {
+        const cb = waiting.get(reply[0]);
+        waiting.delete(reply[0]);
+        cb?.(reply[1](payload));
+      }, 0);
     },
     receive: (channel: string, cb: (payload: unknown) => void) => waiting.set(channel, cb),
     invoke: async (channel: string) => {

@@ -13,8 +13,15 @@ import { framework } from './framework';
 import { app_global } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { showAlert } from './alerts';
-import { desktopChannels, desktopSettingsReset, requestReply, type DesktopChannels } from './desktopPreload';
+import { desktopSettingsReset } from './desktopPreload';
 import { fermerApplication } from './quit';
+import {
+  checkIfFileExists,
+  closeWindowElectron,
+  desktopBridge,
+  directorySelectionAsync,
+  type DesktopBridgeApi,
+} from '../utils/utilElectron_FS';
 
 export const FOLDER_KEY = 'repertoireSauvegardeElectron';
 export const ROOT_KEY = 'repertoireSauvegardeRootElectron';
@@ -119,17 +126,17 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-async function folderExists(channels: DesktopChannels, folder: string): Promise<boolean> {
+async function folderExists(folder: string): Promise<boolean> {
   try {
-    const reply = await withTimeout(requestReply(channels, 'check-ifFileExists', 'fileExistsStatus', folder), HOST_ANSWER_TIMEOUT_MS);
-    return !!reply && (reply as { status?: unknown }).status === true;
+    const reply = await withTimeout(checkIfFileExists(folder), HOST_ANSWER_TIMEOUT_MS);
+    return reply.status === true;
   } catch (err) {
     console.error('[dossier de données] vérification impossible', err);
     return false;
   }
 }
 
-async function setupDefaultFolder(channels: DesktopChannels): Promise<string | undefined> {
+async function setupDefaultFolder(channels: DesktopBridgeApi): Promise<string | undefined> {
   try {
     const answer = (await withTimeout(channels.invoke('obx-setup-default-folder'), HOST_ANSWER_TIMEOUT_MS)) as
       | { success?: unknown; path?: unknown }
@@ -146,12 +153,12 @@ function alertThen(text: string, title: string | undefined, value: boolean): Pro
 }
 
 /** The user picks the folder in the system's dialog; no time limit, the dialog waits for the user. */
-function chooseFolder(channels: DesktopChannels): Promise<boolean> {
+function chooseFolder(): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const refuse = () => void alertThen(TEXTS.refusal, undefined, false).then(resolve);
     const f7 = framework();
     const onOk = () => {
-      void requestReply(channels, 'open-directory-dialog', 'selectedItem').then((reply) => {
+      void directorySelectionAsync().then((reply) => {
         const folder = cleanFolder(reply);
         if (!folder) {
           refuse();
@@ -173,15 +180,15 @@ function chooseFolder(channels: DesktopChannels): Promise<boolean> {
  * when the check cannot run (not the desktop, no shell bridge, already run).
  */
 export async function checkElectronDirectory(): Promise<boolean | undefined> {
-  const channels = desktopChannels();
-  if (!app_global.isElectron || !channels) return undefined;
+  const channels = desktopBridge();
+  if (!app_global.isElectron || !channels || typeof channels.invoke !== 'function') return undefined;
   if (checked) return undefined;
   checked = true;
   const saved = await savedFolder();
   if (saved) {
     useFolder(saved);
-    if (await folderExists(channels, saved)) return true;
-    return chooseFolder(channels);
+    if (await folderExists(saved)) return true;
+    return chooseFolder();
   }
   const created = await setupDefaultFolder(channels);
   if (created) {
@@ -189,7 +196,7 @@ export async function checkElectronDirectory(): Promise<boolean | undefined> {
     remember(created);
     return alertThen(TEXTS.defaultCreated, TEXTS.defaultTitle, true);
   }
-  return chooseFolder(channels);
+  return chooseFolder();
 }
 
 /**
@@ -224,7 +231,7 @@ export function resetElectronSettings(confirmFn: (text: string) => boolean = (t)
     try {
       await reset();
       showAlert("Les réglages de l'application de bureau ont été réinitialisés. Redémarrez l'application.");
-      setTimeout(() => desktopChannels()?.send('closeWindow'), 2000);
+      setTimeout(() => void closeWindowElectron(), 2000);
     } catch (err) {
       showAlert(
         'Erreur lors de la réinitialisation: ' + (err instanceof Error ? err.message : String(err)) + ". Redémarrez l'application manuellement.",

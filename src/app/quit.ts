@@ -7,7 +7,7 @@
 import { framework } from './framework';
 import { app_global } from './appGlobal';
 import { getMobileBridge } from './mobileBridge';
-import { desktopChannels } from './desktopPreload';
+import { closeWindowElectron, desktopBridge } from '../utils/utilElectron_FS';
 import { showAlert } from './alerts';
 import { indexByModuleName, loadModule } from './moduleTables';
 
@@ -84,8 +84,7 @@ export async function fermerApplication(message?: string): Promise<void> {
     });
     return;
   }
-  const channels = desktopChannels();
-  if (channels) channels.send('closeWindow');
+  if (desktopBridge()) await closeWindowElectron();
   else globalThis.close?.();
 }
 

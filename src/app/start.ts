@@ -161,7 +161,19 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   { n: 31, label: 'planificateur des sauvegardes', run: () => schedulerInit(), teacherOnly: true, stops: false },
   { n: 32, label: 'catalogue en cours', run: () => afficheCatalogueCourant(), teacherOnly: true, stops: false },
-  { n: 33, label: 'nettoyage des documents', run: () => cleanAllDocumentsDir(), teacherOnly: true, stops: true },
+  {
+    n: 33,
+    label: 'nettoyage des documents',
+    run: async () => {
+      // The folders to empty are made by the storage folder step; a program without it has none to empty.
+      if (!(await findService('utilManageRepSauvegarde', 'getRepertoireSauvegarde'))) {
+        return missing(33, 'nettoyage des documents', 'utilManageRepSauvegarde', 'getRepertoireSauvegarde');
+      }
+      return cleanAllDocumentsDir();
+    },
+    teacherOnly: true,
+    stops: true,
+  },
   { n: 34, label: 'fin de la séquence', run: () => closingLines(), stops: false },
   { n: 35, label: 'liste de la classe', run: () => endStep(), stops: true },
 ];

@@ -10,14 +10,12 @@ import { app_global } from '../app/appGlobal';
 import { findService, type ServiceFn } from '../app/shellServices';
 import { framework } from '../app/framework';
 import { showPreloaderFor, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
+import { desktopPathToServedURL } from './utilElectron_FS';
 
 /** Two bytes typed as an image: what is shown for a file that exists but cannot be read. */
 export function placeholderBlob(): Blob {
   return new Blob([new Uint8Array([1, 2])], { type: 'image/png' });
 }
-
-/** The shell's loopback server serves the desktop's files under this prefix. */
-export const DESKTOP_FILES_PREFIX = '/__fs/';
 
 /** The desktop's file URL form of a reference, as a stored record gives it. */
 export function desktopFileUrl(reference: string): string {
@@ -27,21 +25,10 @@ export function desktopFileUrl(reference: string): string {
   return reference;
 }
 
-/** A desktop file URL as the loopback server serves it; other references unchanged. */
-export function desktopServedUrl(fileUrl: string): string {
-  if (!fileUrl.startsWith('file://')) return fileUrl;
-  let path = fileUrl.slice('file://'.length);
-  if (/^\/[A-Za-z]:/.test(path)) path = path.slice(1);
-  const segments = path.split('/').filter((segment, i) => segment !== '' || i === 0);
-  return DESKTOP_FILES_PREFIX + segments.filter((s) => s !== '').map((s) => (/^[A-Za-z]:$/.test(s) ? s : encodeURIComponent(decodeSafely(s)))).join('/');
-}
-
-function decodeSafely(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
+/** What the shell's loopback server serves for a desktop file URL; anything else unchanged. */
+function desktopDisplayUrl(reference: string): string {
+  const url = desktopFileUrl(reference);
+  return url.startsWith('file://') ? desktopPathToServedURL(url) : url;
 }
 
 interface ImageModule {
@@ -105,7 +92,7 @@ export async function getBlobUrlFromUrl(reference: unknown, sansPreloader = fals
     if (!isFileEntry(entry)) {
       if (app_global.isIOS) result = '';
       else if (onTablet) result = reference;
-      else result = desktopServedUrl(desktopFileUrl(reference));
+      else result = desktopDisplayUrl(reference);
     } else {
       const blob = (await images!.obx_getBinaryFileImageAsBlobAsPromise(entry)) as Blob | Record<string, never>;
       footer('Chargement du blob OK');

@@ -5,7 +5,7 @@
  */
 import { app_global } from '../app/appGlobal';
 import { resolveEntry, type BridgeEntry } from '../app/mobileBridge';
-import { findService } from '../app/shellServices';
+import { removeFileAsync } from './utilElectron_FS';
 import { framework } from '../app/framework';
 import { showPreloaderFor } from '../shared/types';
 
@@ -26,11 +26,7 @@ function removeEntry(entry: BridgeEntry): Promise<void> {
 /** Deletes one file: a file URL on a tablet, an absolute path on the desktop. */
 export function removeFile(url: string): Promise<unknown> | undefined {
   if (app_global.isElectron) {
-    return (async () => {
-      const remove = await findService('utilElectron_FS', 'removeFileAsync');
-      if (!remove) throw new Error('suppression de fichier indisponible');
-      return remove(url);
-    })();
+    return removeFileAsync(url);
   }
   if (!onTablet()) return undefined;
   return (async () => {

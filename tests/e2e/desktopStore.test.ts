@@ -10,6 +10,8 @@ import { databaseFileExtension } from '../../host/databaseFile';
 import { DesktopHost } from '../../host/desktopHost';
 import { loadSqlJs } from '../../src/sqlite/sqlJsLoader';
 import { useTestDisplay, type TestDisplay } from './display';
+import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { pageConfigExtension } from '../../host/pageConfig';
 
 let display: TestDisplay;
 let home: string;
@@ -34,7 +36,7 @@ async function startHost(): Promise<{ host: DesktopHost; page: Page }> {
     distDir: resolve('dist'),
     platform: 'desktop',
     argv: ['node', 'main.js'],
-    extensions: [databaseFileExtension],
+    extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
   });
   expect(host.prepare()).toBe(true);
   await host.start();
@@ -44,9 +46,7 @@ async function startHost(): Promise<{ host: DesktopHost; page: Page }> {
 }
 
 async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => /prêt$/.test(document.querySelector('#status-footer .status-footer-text')?.textContent ?? ''), undefined, {
-    timeout: 30_000,
-  });
+  await driveStart(page);
 }
 
 const databaseFile = () => join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
@@ -70,22 +70,22 @@ describe('the store in the desktop window', () => {
     // The auto-save writes the file within 5000 ms of the change.
     await expect.poll(() => valueInFile('f7Eleves'), { timeout: 12_000, interval: 250 }).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert"}]');
     // A reload that the page starts goes through the host, which has the page save first.
-    expect(await write(page, 'counter', '2')).toBe(true);
+    expect(await write(page, 'essaiCompteur', '2')).toBe(true);
     const navigated = page.waitForEvent('framenavigated', { timeout: 20_000 });
     await page.evaluate(() => void setTimeout(() => location.reload(), 0));
     await navigated;
     await ready(page);
     expect(await read(page, 'f7Eleves')).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert"}]');
-    expect(await read(page, 'counter')).toBe('2');
+    expect(await read(page, 'essaiCompteur')).toBe('2');
 
     // Written just before quitting: the quit waits for the page's save.
-    expect(await write(page, 'repertoireSauvegardeElectron', '/home/prof/Documents/brivolo/')).toBe(true);
+    expect(await write(page, 'essaiDossier', '/home/prof/Documents/brivolo/')).toBe(true);
     host.requestQuit();
     await host.exited;
-    expect(await valueInFile('repertoireSauvegardeElectron')).toBe('/home/prof/Documents/brivolo/');
+    expect(await valueInFile('essaiDossier')).toBe('/home/prof/Documents/brivolo/');
 
     ({ host, page } = await startHost());
-    expect(await read(page, 'repertoireSauvegardeElectron')).toBe('/home/prof/Documents/brivolo/');
+    expect(await read(page, 'essaiDossier')).toBe('/home/prof/Documents/brivolo/');
     host.requestQuit();
     await host.exited;
   });

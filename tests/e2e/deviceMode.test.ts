@@ -10,6 +10,8 @@ import { installDeviceMode } from '../../host/device/deviceMode';
 import type { DeviceScript } from '../../host/device/deviceScript';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import type { MobilePlatformName } from '../../src/platform/deviceProtocol';
+import { pageConfigExtension } from '../../host/pageConfig';
+import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
 
 // The host opens a real window: on a display of the test's own (Xvfb), or the session's when there is none.
 let xvfb: ChildProcess | undefined;
@@ -47,6 +49,7 @@ async function startDevice(platform: MobilePlatformName, script?: DeviceScript):
     argv: ['node', 'main.js', `--platform=${platform}`],
     chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     extensions: [
+      pageConfigExtension([], QUIET_ONLINE_STORAGE),
       async (api) => {
         ctx = await installDeviceMode(api, platform, { home: join(home, 'device'), script });
       },
@@ -109,7 +112,7 @@ describe.each([
     expect(seen.plugins).toEqual(expect.arrayContaining(['camera', 'capture', 'diagnostic', 'file', 'fileChooser', 'http', 'speech', 'statusBar']));
     if (isAndroid) expect(seen.external).toBe('file:///storage/emulated/0/Android/data/org.qze.brivolo/');
     else expect(seen.documents).toMatch(/^file:\/\/\/var\/mobile\/Containers\/Data\/Application\/[0-9A-F-]+\/Documents\/$/);
-    await expect.poll(() => device!.page.textContent('#status-footer .status-footer-text'), { timeout: 15_000 }).toMatch(/prêt$/);
+    await driveStart(device!.page);
   });
 
   it('writes through the page’s file system into the device’s own folder', async () => {

@@ -6,6 +6,11 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
+/** The page's settings for a host run that must reach no online service: storage goes to a closed loopback port. */
+export const QUIET_ONLINE_STORAGE: NodeJS.ProcessEnv = {
+  BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9' }),
+};
+
 /** The build's configuration the page is given before any of its scripts runs. */
 export async function configurePage(target: Page | BrowserContext, config: Record<string, unknown>): Promise<void> {
   await target.addInitScript((values) => {
