@@ -23,7 +23,8 @@ import { obxSyntheseVocale } from './syntheseVocale';
 import { csvJSON, getShortDateFromFrenchDate, s2ab } from './textConverters';
 import { Obxlogger } from './obxlogger';
 import { afficheLog, qze_logger, type LogEntry } from './logList';
-import { loadEleves, loadVarEleves, eleveSort } from './pupilList';
+// The class list loaded by the utilities module itself (it cannot ask the class list module, loaded in a cycle with it).
+export { loadEleves, loadVarEleves, eleveSort } from './pupilList';
 import { askForUserProfile } from './userProfile';
 import { cleanAllDocumentsDir, removeFile } from './documentsCleanup';
 import {
@@ -183,9 +184,6 @@ export const utils = {
   getIOSCurrentDocumentsPath,
   resolveIOSFilePath,
   askForUserProfile,
-  loadVarEleves,
-  loadEleves,
-  eleveSort,
 };
 
 export type UtilsTable = typeof utils;

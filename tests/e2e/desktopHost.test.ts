@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
 import { hostEnv, startHostWindow, type HostRun } from './desktopHostRun';
+import { driveStart } from './startup';
 
 const home = mkdtempSync(join(tmpdir(), 'brivolo-home-'));
 const data = join(home, 'Classe');
@@ -232,6 +233,8 @@ describe('the desktop host in its window', () => {
     run = await startHostWindow(home, { BRIVOLO_DIALOGS: 'page' });
     const page = run.page;
     page.on('dialog', () => undefined);
+    // The program's own start-up dialogs and notices are over before the keyboard is used.
+    await driveStart(page);
     const ask = (channel: string, reply: string) =>
       page.evaluate(
         ([c, r]) =>

@@ -39,6 +39,8 @@ export function hostEnv(home: string, extra: Record<string, string> = {}): NodeJ
     BRIVOLO_DIALOG_QUEUE: join(home, 'dialogues.txt'),
     BRIVOLO_DIALOG_LOG: join(home, 'dialogues.log'),
     BRIVOLO_OPENED_LOG: join(home, 'ouverts.log'),
+    // The page reaches no online service: its storage goes to a closed loopback port.
+    BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9' }),
     ...extra,
   };
   for (const name of ['XDG_CONFIG_HOME', 'XDG_DOCUMENTS_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'NODE_ENV']) delete env[name];
