@@ -18,6 +18,7 @@ import { start, sequenceDemarrage } from './start';
 import { stats } from '../utils/stats';
 import { installUtilsCore } from '../utils/utilsCore';
 import { DEVICE_BINDING } from '../platform/nativeBridge';
+import { installClassList } from '../eleveList/classListSetup';
 import '../sqlite/eleveModel';
 import '../sqlite/mediaModel';
 import '../sqlite/competenceModel';
@@ -69,6 +70,8 @@ function publish(): void {
   app_global.resetLocalStorage = () => resetLocalStorage();
   app_global.resetElectronSettings = () => resetElectronSettings();
   app_global.copyLSf7formQZEsettingsformKEYToSqlite = settingsForm.copyLSf7formQZEsettingsformKEYToSqlite;
+  // The sample class of a first launch and the class list's published operations, before the settings load.
+  installClassList();
   // The developer console and the support reach the context under this name.
   page.__brivolo = app_global;
 }

@@ -23,6 +23,7 @@ import { getSelectionsObservables } from './selections';
 import { afficheCatalogueCourant, messageAuDemarrage, propositionNouveauCatalogue, schedulerInit, sponsorPopup } from './startupNotices';
 import { fermerApplication } from './quit';
 import { router } from './router';
+import { startClassList } from '../eleveList/classListSetup';
 import { checkAndShowAnnouncement } from './announcement/announcementController';
 import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
 
@@ -71,13 +72,13 @@ async function closingLines(): Promise<void> {
 /** The class list is filled by a direct call of its controller, which the chain waits for. */
 async function endStep(): Promise<void> {
   await journal()?.ajouter('Router.init() ...');
-  router.init();
   await journal()?.ajouter('eleveListController.init() ...');
   footer('eleveListController.init() ...');
-  const classList = await router.loadController('eleveList');
-  if (classList) {
-    await classList.init();
+  if (router.hasController('eleveList')) {
+    // The router's page listener, then the class list drawn by a direct call of its controller.
+    await startClassList();
   } else {
+    router.init();
     await journal()?.ajouter('eleveListController absent de cette version : la page de la classe reste telle quelle');
   }
   footer('eleveListController.init() ... OK');
