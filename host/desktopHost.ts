@@ -10,13 +10,13 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
-import { findChromium, sandboxArgs } from './chromium.js';
+import { findChromium, sandboxArgs, windowLang } from './chromium.js';
 import { pickDialogBackend, InPageDialogs, type ChooserPage, type DialogBackend } from './dialogs.js';
 import { HostLogger, rendererLogLine } from './hostLog.js';
 import { initializeHandlers } from './ipcHandlers.js';
 import { PdfRenderer } from './pdfRenderer.js';
 import { PluginServices, readPluginServiceTable } from './pluginServices.js';
-import { appResourcesDir, currentHostEnv, distDir, documentsDir, projectRoot, userDataDir, type HostEnv } from './hostPaths.js';
+import { appResourcesDir, currentHostEnv, distDir, documentsDir, downloadsDir, projectRoot, userDataDir, type HostEnv } from './hostPaths.js';
 import { HostSettings } from './hostSettings.js';
 import { LoopbackServer, SECRET_COOKIE, type Route } from './loopbackServer.js';
 import { buildMenuTemplate, menuShortcuts, toPageMenu, USER_GUIDE_URL, type MenuRole } from './menu.js';
@@ -44,6 +44,7 @@ import {
 } from './startup.js';
 import { isExternalAddress, systemOpen } from './systemOpen.js';
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
+import { keepDownload } from './downloads.js';
 
 export type HostPlatform = 'desktop' | 'android' | 'ios';
 
@@ -51,6 +52,8 @@ export interface HostPaths {
   root: string;
   userData: string;
   documents: string;
+  /** Where the page's downloads are kept. */
+  downloads: string;
   /** The application's shipped files; "get-appPath" answers it. */
   appDir: string;
   distDir: string;
@@ -202,6 +205,7 @@ export class DesktopHost implements HostApi {
       root,
       userData,
       documents: documentsDir(hostEnv),
+      downloads: downloadsDir(hostEnv),
       appDir: appResourcesDir(root),
       distDir: options.distDir ?? distDir(root),
       dbFolder: join(userData, 'obx-db'),
@@ -400,8 +404,9 @@ export class DesktopHost implements HostApi {
       args: this.chromiumArgs(),
       viewport: null,
       locale: 'fr-FR',
-      env: { ...process.env, LANGUAGE: 'fr_FR:fr', LANG: process.env.LANG?.startsWith('fr') ? process.env.LANG : 'fr_FR.UTF-8' },
-      acceptDownloads: false,
+      env: { ...process.env, LANGUAGE: 'fr_FR:fr', LANG: windowLang() },
+      // The page's downloads are files the user keeps: they go to the Downloads folder (see keepDownload).
+      acceptDownloads: true,
     });
     this.context = context;
     context.on('close', () => void this.shutdown(0));
@@ -466,6 +471,7 @@ export class DesktopHost implements HostApi {
 
   private async setUpMainPage(page: Page): Promise<void> {
     page.on('dialog', (dialog) => void this.onDialog(page, dialog));
+    page.on('download', (download) => void keepDownload(download, this.paths.downloads, this.log));
     page.on('console', (message: ConsoleMessage) => {
       const where = message.location();
       this.log('info', rendererLogLine(message.type(), message.text(), where.url, where.lineNumber));

@@ -40,6 +40,17 @@ export function documentsDir(host: HostEnv = currentHostEnv()): string {
   return join(home, 'Documents');
 }
 
+/** The user's Downloads folder: the XDG setting where there is one, else ~/Downloads. */
+export function downloadsDir(host: HostEnv = currentHostEnv()): string {
+  const { env, platform, home } = host;
+  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
+    if (env.XDG_DOWNLOAD_DIR) return expandHome(env.XDG_DOWNLOAD_DIR, home);
+    const configured = readUserDirs(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'));
+    if (configured.XDG_DOWNLOAD_DIR) return expandHome(configured.XDG_DOWNLOAD_DIR, home);
+  }
+  return join(home, 'Downloads');
+}
+
 function expandHome(value: string, home: string): string {
   return resolve(value.replace(/^\$HOME(?=\/|$)/, home).replace(/^~(?=\/|$)/, home));
 }

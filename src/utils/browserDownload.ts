@@ -10,13 +10,10 @@ export function downloadData(fileName: string, data: Blob | string | ArrayBuffer
   link.download = fileName;
   link.style.display = 'none';
   document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // The browser has taken the data once the click is handled.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
+  link.click();
+  // The browser reads the link's name and data after the click is handled: both stay a while.
+  setTimeout(() => link.remove(), 1000);
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export default { downloadData };

@@ -15,6 +15,7 @@ type FileAccessPage = {
   __fileAccess: {
     run(name: string, root: string, refused: string): Promise<{ observed: unknown; expected: unknown }>;
     openPicturePicker(): void;
+    download(name: string, text: string): Promise<void>;
     picked(): { picked: string[]; dialogs: string[]; fileName: unknown };
     dataFolder(): Promise<string>;
   };
@@ -68,7 +69,7 @@ beforeAll(async () => {
     build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   });
   host = new DesktopHost({
-    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config'), XDG_DOWNLOAD_DIR: '' }, platform: process.platform, home },
     distDir: pageDir,
     platform: 'desktop',
     argv: ['node', 'main.js'],
@@ -118,5 +119,13 @@ describe('file access on the desktop, through the host', () => {
     expect(state.picked).toEqual(['data:image/png;base64,iVBORw0KGgo=']);
     expect(state.fileName).toBe('dessin.png');
     expect(state.dialogs).toEqual(["Le fichier sélectionné n'est pas une image. Type: text/plain"]);
+  });
+
+  it('keeps what the page downloads in the Downloads folder, never over an earlier file', async () => {
+    await page.evaluate(() => (window as unknown as FileAccessPage).__fileAccess.download('liste élèves.csv', 'nom;prénom'));
+    const folder = join(home, 'Downloads');
+    const read = (name: string) => readFile(join(folder, name), 'utf8').catch(() => null);
+    await expect.poll(() => read('liste élèves (1).csv'), { timeout: 10_000 }).toBe('nom;prénom (2)');
+    expect(await read('liste élèves.csv')).toBe('nom;prénom');
   });
 });

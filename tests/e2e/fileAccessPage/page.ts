@@ -4,6 +4,7 @@ import { app_global, resetAppGlobal } from '../../../src/app/appGlobal';
 import { casesFor } from '../../../src/testing/fileAccessCases';
 import { dialogHelpers, installWitnesses, setStorageRoots, stripRoot, type FileAccessEnv } from '../../../src/testing/fileAccessEnv';
 import { getPictureFileFromBrowser } from '../../../src/utils/utilGetFiles';
+import { saveFileOnPC } from '../../../src/utils/utilSaveFile';
 import { removeFileAsync } from '../../../src/utils/utilElectron_FS';
 
 type TestFs = (op: string, place: string, data?: string) => Promise<unknown>;
@@ -79,6 +80,12 @@ const fileAccess = {
   picked(): { picked: string[]; dialogs: string[]; fileName: unknown } {
     const state = (window as unknown as { __picked: { picked: string[]; dialogs: { text: string }[] } }).__picked;
     return { picked: [...state.picked], dialogs: state.dialogs.map((d) => d.text), fileName: (window as unknown as { _selectedFileName?: string })._selectedFileName };
+  },
+
+  /** Hands a text to the browser as a download, twice under one name. */
+  async download(name: string, text: string): Promise<void> {
+    await saveFileOnPC(undefined, name, text);
+    await saveFileOnPC(undefined, name, new Blob([text + ' (2)']));
   },
 
   /** Sets up the data folder of the run through the host, as the desktop's first launch does. */

@@ -1,0 +1,40 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { downloadName, freeFileName } from './downloads';
+import { windowLang } from './chromium';
+
+describe('downloads of the page', () => {
+  it.each([
+    ['liste élèves.csv', 'liste élèves.csv'],
+    ['../../.bashrc', '.bashrc'],
+    ['a<b>|c?.txt', 'a_b__c_.txt'],
+    ['..', 'telechargement'],
+  ])('keeps %j as %j', (suggested, name) => {
+    expect(downloadName(suggested)).toBe(name);
+  });
+
+  it('never takes the name of a file the folder holds', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'brivolo-downloads-'));
+    try {
+      await writeFile(join(folder, 'x.csv'), '1');
+      await writeFile(join(folder, 'x (1).csv'), '2');
+      expect(await freeFileName(folder, 'x.csv')).toBe(join(folder, 'x (2).csv'));
+      expect(await freeFileName(folder, 'y.csv')).toBe(join(folder, 'y.csv'));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the window locale', () => {
+  it.each([
+    ['a French session keeps its own', { LANG: 'fr_BE.UTF-8' }, [], 'fr_BE.UTF-8'],
+    ['French where the system has it', { LANG: 'en_GB.UTF-8' }, ['C', 'fr_FR.utf8'], 'fr_FR.UTF-8'],
+    ['the session’s UTF-8 locale otherwise', { LANG: 'en_GB.UTF-8' }, ['C', 'C.utf8'], 'en_GB.UTF-8'],
+    ['C.UTF-8 for a session without UTF-8', {}, [], 'C.UTF-8'],
+  ])('%s', (_label, env, locales, lang) => {
+    expect(windowLang(env, () => locales)).toBe(lang);
+  });
+});
