@@ -26,6 +26,7 @@ import { router } from './router';
 import { startClassList } from '../eleveList/classListSetup';
 import { checkAndShowAnnouncement } from './announcement/announcementController';
 import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
+import { installJournalFile } from '../utils/journalFile';
 
 export type StepRun = (previous: unknown) => unknown;
 
@@ -52,6 +53,8 @@ const footer = (text: string) => app_global.updateFooterStatus(text);
 
 async function journalInit(): Promise<void> {
   footer('app_global.obxlogger.init() ...');
+  // journal.html of the storage folder, written through the file access layer from its first line on.
+  await installJournalFile();
   const init = (journal() as { init?: () => Promise<void> } | undefined)?.init;
   if (init) await init.call(journal());
 }

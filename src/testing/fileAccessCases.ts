@@ -1076,7 +1076,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
   {
     name: 'journal.html est écrit par cette couche, lignes dans l’ordre des appels',
     async run(env) {
-      await createDataFolderTree();
+      // No folder tree yet: the journal's folder is made for it.
       const journal = new Obxlogger(new MemoryJournalFile());
       app_global.obxlogger = journal;
       await journal.ajouter('avant le dossier');
@@ -1087,9 +1087,10 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       const place = env.platform === 'electron' ? env.at('documents/journaux/journal.html') : env.at('journaux/journal.html');
       const text = (await env.readText(place)) ?? '';
       const order = ['Journal Brivolo', 'avant le dossier', ...Array.from({ length: 10 }, (_, i) => `ligne ${i}`), '!une erreur discrète'].map((t) => text.indexOf(t));
-      return { installed, inOrder: order.every((v, i) => v >= 0 && (i === 0 || v > order[i - 1]!)), header: text.startsWith('<!DOCTYPE html>') };
+      const readBack = await (journal.getFile() as { read?: () => Promise<string> }).read?.();
+      return { installed, inOrder: order.every((v, i) => v >= 0 && (i === 0 || v > order[i - 1]!)), header: text.startsWith('<!DOCTYPE html>'), readBack: readBack === text };
     },
-    expected: same({ installed: true, inOrder: true, header: true }),
+    expected: same({ installed: true, inOrder: true, header: true, readBack: true }),
   },
 ];
 
