@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStaticServer, type StaticServer } from '../../host/staticServer';
 import { launchChromium } from './browser';
-import { configurePage, driveStart, journalText } from './startup';
+import { configurePage, driveStart, journalText, missingChainLines } from './startup';
 import { startOnlineStorageStandIn, type OnlineStorageStandIn } from './onlineStorageStandIn';
 
 let server: StaticServer;
@@ -46,17 +46,7 @@ describe('start-up', () => {
     const dialogs = await driveStart(page);
     expect(dialogs).toEqual(['Vous êtes → Enseignant(e)', 'Brivolo → OK', 'Nouveauté &lt;i&gt;rentrée&lt;/i&gt; → Compris'.replace(/&lt;/g, '<').replace(/&gt;/g, '>')]);
     const text = await journalText(page);
-    for (const line of [
-      'Récupération des paramètres (getSettings)',
-      'Initialisation en cours, ouverture page...',
-      "Fin de la séquence d'initialisation ...",
-      'Router.init() ...',
-      'eleveListController.init() ...',
-      'fin séquence démarrage.',
-    ]) {
-      expect(text).toContain(line);
-    }
-    expect(text.indexOf('Router.init() ...')).toBeLessThan(text.indexOf('fin séquence démarrage.'));
+    expect(missingChainLines(text)).toEqual([]);
     expect(await stored('premierLancement')).toBe('false');
     expect(await stored('counter')).toBe('1');
     expect(await stored('datePremierLancement')).toMatch(/^\d{8}_\d{6}\.T\.1$/);

@@ -11,7 +11,7 @@ import { DesktopHost, type HostPlatform } from '../../host/desktopHost';
 import { installDeviceMode } from '../../host/device/deviceMode';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, journalText } from './startup';
+import { driveStart, journalText, missingChainLines } from './startup';
 import { startOnlineStorageStandIn, type OnlineStorageStandIn } from './onlineStorageStandIn';
 
 let display: TestDisplay;
@@ -55,14 +55,6 @@ async function quit(host: DesktopHost): Promise<void> {
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => (window as unknown as { __brivolo: { obxDBObj: { getItemFromSQLite(k: string): Promise<string | null> } } }).__brivolo.obxDBObj.getItemFromSQLite(k), key);
 
-const CHAIN_LINES = [
-  'Récupération des paramètres (getSettings)',
-  'Initialisation en cours, ouverture page...',
-  "Fin de la séquence d'initialisation ...",
-  'Router.init() ...',
-  'eleveListController.init() ...',
-  'fin séquence démarrage.',
-];
 
 describe.each([
   ['desktop', ['Dossier de données → OK', 'Brivolo → OK', 'Bienvenue → OK']],
@@ -81,7 +73,7 @@ describe.each([
     let { host, page } = await launch(platform, home);
     expect(await driveStart(page)).toEqual(firstDialogs);
     const text = await journalText(page);
-    for (const line of CHAIN_LINES) expect(text).toContain(line);
+    expect(missingChainLines(text)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __brivolo: { platform: string } }).__brivolo.platform)).toBe(
       platform === 'desktop' ? 'electron' : platform,
     );

@@ -18,6 +18,28 @@ export async function configurePage(target: Page | BrowserContext, config: Recor
   }, config);
 }
 
+/** Journal lines that every run of the start-up chain writes, in this order (the teacher's profile). */
+export const START_CHAIN_LINES = [
+  'Récupération des paramètres (getSettings)',
+  'Initialisation en cours, ouverture page...',
+  "Fin de la séquence d'initialisation ...",
+  'Router.init() ...',
+  'eleveListController.init() ...',
+  'fin séquence démarrage.',
+];
+
+/** The chain's lines missing from a journal text, or out of their order. */
+export function missingChainLines(text: string): string[] {
+  let from = 0;
+  const missing: string[] = [];
+  for (const line of START_CHAIN_LINES) {
+    const at = text.indexOf(line, from);
+    if (at < 0) missing.push(line);
+    else from = at;
+  }
+  return missing;
+}
+
 /** The button pressed for each kind of start-up dialog, in order of preference. */
 const ANSWERS = ['Enseignant(e)', 'Accepter', 'OK', 'Compris'];
 
