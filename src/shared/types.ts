@@ -203,7 +203,8 @@ export type CompetencesMap = Record<string, string>[];
 /** The result of a file copy; pupil records keep their shared copies whole. */
 export interface CopyResult {
   destURL: string;
-  destDirEntry?: DirEntryLike;
+  /** The destination folder as the caller gave it: an entry, or on the desktop a path. */
+  destDirEntry?: DirEntryLike | string;
 }
 
 /** A page as the page events and the main view report it. */

@@ -63,7 +63,7 @@ export async function copyFile(sourceURL: string, destDirEntry: Destination, des
     const destination = desktopDestination(destDirEntry, destURL);
     try {
       await copyFileAsync(sourceURL, destination);
-      return { destURL: destination, destDirEntry: destDirEntry as DirEntryLike };
+      return { destURL: destination, destDirEntry: destDirEntry as DirEntryLike | string };
     } catch {
       return destURL;
     } finally {
