@@ -7,13 +7,12 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Download } from 'playwright-core';
+import { safeFileName } from '../src/shared/fileNames.js';
 import type { HostLog } from './pageBridge.js';
 
 /** The page's name reduced to one plain file name. */
 export function downloadName(suggested: string): string {
-  const last = suggested.split(/[\\/]/).pop() ?? '';
-  const cleaned = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(/[. ]+$/, '');
-  return cleaned === '' || /^\.+$/.test(cleaned) ? 'telechargement' : cleaned;
+  return safeFileName(suggested, 'telechargement');
 }
 
 /** "x.csv", then "x (1).csv", ... : the first name the folder does not hold. */

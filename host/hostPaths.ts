@@ -29,26 +29,25 @@ export function userDataDir(host: HostEnv = currentHostEnv()): string {
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
 }
 
-/** The user's Documents folder: the XDG setting where there is one, else ~/Documents. */
-export function documentsDir(host: HostEnv = currentHostEnv()): string {
+/** A folder of the user's: its XDG setting where there is one, else ~/<fallback>. */
+function userFolder(host: HostEnv, key: 'XDG_DOCUMENTS_DIR' | 'XDG_DOWNLOAD_DIR', fallback: string): string {
   const { env, platform, home } = host;
   if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
-    if (env.XDG_DOCUMENTS_DIR) return expandHome(env.XDG_DOCUMENTS_DIR, home);
+    if (env[key]) return expandHome(env[key]!, home);
     const configured = readUserDirs(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'));
-    if (configured.XDG_DOCUMENTS_DIR) return expandHome(configured.XDG_DOCUMENTS_DIR, home);
+    if (configured[key]) return expandHome(configured[key]!, home);
   }
-  return join(home, 'Documents');
+  return join(home, fallback);
+}
+
+/** The user's Documents folder: the XDG setting where there is one, else ~/Documents. */
+export function documentsDir(host: HostEnv = currentHostEnv()): string {
+  return userFolder(host, 'XDG_DOCUMENTS_DIR', 'Documents');
 }
 
 /** The user's Downloads folder: the XDG setting where there is one, else ~/Downloads. */
 export function downloadsDir(host: HostEnv = currentHostEnv()): string {
-  const { env, platform, home } = host;
-  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
-    if (env.XDG_DOWNLOAD_DIR) return expandHome(env.XDG_DOWNLOAD_DIR, home);
-    const configured = readUserDirs(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'));
-    if (configured.XDG_DOWNLOAD_DIR) return expandHome(configured.XDG_DOWNLOAD_DIR, home);
-  }
-  return join(home, 'Downloads');
+  return userFolder(host, 'XDG_DOWNLOAD_DIR', 'Downloads');
 }
 
 function expandHome(value: string, home: string): string {

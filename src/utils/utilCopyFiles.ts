@@ -9,7 +9,7 @@ import type { CopyResult, DirEntryLike } from '../shared/types';
 import { showPreloaderFor } from '../shared/types';
 import { framework } from '../app/framework';
 import type { DirectoryEntry, Entry } from '../platform/fileSystem';
-import { isSafeRelativePath, PathRefused } from './fileNames';
+import { isSafeRelativePath, PathRefused } from '../shared/fileNames';
 import { deviceRoot, getDirectory, mobileFileSystem, persistentFileSystem, resolveDirectory, resolveUrl } from './mobileFiles';
 import { saveFile } from './utilSaveFile';
 import { copyFileAsync } from './utilElectron_FS';

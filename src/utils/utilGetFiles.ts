@@ -19,7 +19,7 @@ import { getMobileBridge } from '../platform/mobileBridge';
 import { showPreloaderFor } from '../shared/types';
 import pickerPopupTemplate from '../mediaEdit/mediaPhotoSelecterOnBrowser.hbs?raw';
 import { erreurEnJson } from './errorJson';
-import { safeFileName } from './fileNames';
+import { safeFileName } from '../shared/fileNames';
 import { failureMessage, isDirectoryEntry, mobileFileSystem, readAllEntries, resolveDirectory, resolveUrl } from './mobileFiles';
 import { escapeHtml } from './sanitizeHtml';
 import { readFileAsBinaryPromise, readFileAsTextPromise } from './utilReadFile';

@@ -13,7 +13,7 @@ import { showAlert } from '../app/alerts';
 import { FileErrorCode } from '../platform/deviceProtocol';
 import type { DirectoryEntry, Entry, FileEntry } from '../platform/fileSystem';
 import { erreurEnJson } from './errorJson';
-import { checkRelativePath, isSafeRelativePath, PathRefused } from './fileNames';
+import { checkRelativePath, isSafeRelativePath, PathRefused } from '../shared/fileNames';
 import {
   createWriter,
   failureCode,

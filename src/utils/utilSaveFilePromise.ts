@@ -11,7 +11,7 @@
 import { app_global } from '../app/appGlobal';
 import type { DirectoryEntry, FileEntry, FileWriter } from '../platform/fileSystem';
 import { erreurEnJson } from './errorJson';
-import { checkRelativePath } from './fileNames';
+import { checkRelativePath } from '../shared/fileNames';
 import { createWriter, failureCode, getFile, isDirectoryEntry, isFileEntry } from './mobileFiles';
 import { appendFileAsync, desktopBridge } from './utilElectron_FS';
 import type { DesktopAppendWriter } from './utilSaveFile';

@@ -7,7 +7,7 @@ import { app_global } from '../app/appGlobal';
 import { showAlert } from '../app/alerts';
 import type { FileEntry } from '../platform/fileSystem';
 import { base64ToBytes } from '../platform/base64';
-import { checkRelativePath } from './fileNames';
+import { checkRelativePath } from '../shared/fileNames';
 import { createWriter, failureMessage, getFile, resolveDirectory, writeBlock } from './mobileFiles';
 import { escapeHtml } from './sanitizeHtml';
 import { saveB64ImageFileAsync } from './utilElectron_FS';
