@@ -11,8 +11,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, posix, win32 } from 'node:path';
-import { mimeType, resolveInside } from './staticServer.js';
+import { posix, win32 } from 'node:path';
+import { findServedFile, mimeType } from './staticServer.js';
 
 export const SECRET_COOKIE = 'brivolo_cle';
 export const SECRET_HEADER = 'x-brivolo-cle';
@@ -219,27 +219,22 @@ export class LoopbackServer {
   }
 
   private async servePage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    let path = resolveInside(this.options.distDir, url.pathname);
-    if (!path) {
+    const found = await findServedFile(this.options.distDir, url.pathname);
+    if (found === 'forbidden') {
       res.writeHead(403).end();
       return;
     }
-    try {
-      let info = await stat(path);
-      if (info.isDirectory()) {
-        path = join(path, 'index.html');
-        info = await stat(path);
-      }
-      await sendFile(req, res, path, info.size, {
-        'Content-Security-Policy': pageContentSecurityPolicy(this.options.connectSources),
-        'X-Frame-Options': 'DENY',
-        'X-XSS-Protection': '1; mode=block',
-        'Cache-Control': 'no-cache',
-      });
-    } catch {
+    if (found === 'missing') {
       // The window asks for an icon the page does not ship.
       res.writeHead(url.pathname === '/favicon.ico' ? 204 : 404).end();
+      return;
     }
+    await sendFile(req, res, found.path, found.size, {
+      'Content-Security-Policy': pageContentSecurityPolicy(this.options.connectSources),
+      'X-Frame-Options': 'DENY',
+      'X-XSS-Protection': '1; mode=block',
+      'Cache-Control': 'no-cache',
+    });
   }
 
   private async serveDiskFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

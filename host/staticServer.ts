@@ -55,6 +55,25 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return target === base || target.startsWith(base + sep) ? target : undefined;
 }
 
+/** The file a URL path serves inside `root` (a folder serves its index.html), or why none. */
+export async function findServedFile(
+  root: string,
+  urlPath: string,
+): Promise<{ path: string; size: number } | 'forbidden' | 'missing'> {
+  let path = resolveInside(root, urlPath);
+  if (!path) return 'forbidden';
+  try {
+    let info = await stat(path);
+    if (info.isDirectory()) {
+      path = join(path, 'index.html');
+      info = await stat(path);
+    }
+    return info.isFile() ? { path, size: info.size } : 'missing';
+  } catch {
+    return 'missing';
+  }
+}
+
 export interface StaticServer {
   server: Server;
   url: string;
@@ -67,28 +86,19 @@ export async function startStaticServer(root: string, port = 0): Promise<StaticS
       res.writeHead(405).end();
       return;
     }
-    let path = resolveInside(root, req.url ?? '/');
-    if (!path) {
-      res.writeHead(403).end();
+    const found = await findServedFile(root, req.url ?? '/');
+    if (typeof found === 'string') {
+      res.writeHead(found === 'forbidden' ? 403 : 404).end();
       return;
     }
-    try {
-      let info = await stat(path);
-      if (info.isDirectory()) {
-        path = join(path, 'index.html');
-        info = await stat(path);
-      }
-      res.writeHead(200, {
-        'Content-Type': mimeType(path),
-        'Content-Length': info.size,
-        'Cache-Control': 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
-      });
-      if (req.method === 'HEAD') res.end();
-      else createReadStream(path).pipe(res);
-    } catch {
-      res.writeHead(404).end();
-    }
+    res.writeHead(200, {
+      'Content-Type': mimeType(found.path),
+      'Content-Length': found.size,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(found.path).pipe(res);
   });
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   const address = server.address() as AddressInfo;
