@@ -31,7 +31,10 @@ beforeEach(() => {
   app_global.isElectron = true;
   app_global.flagBasculeEleve = false;
   setNeighbours({});
-  return () => setNeighbours(undefined);
+  return () => {
+    setNeighbours(undefined);
+    vi.restoreAllMocks();
+  };
 });
 
 async function entree(): Promise<void> {
@@ -46,7 +49,7 @@ describe('class list page', () => {
     expect(titres).toEqual(['Grande section', 'Petite section']);
     const tuiles = [...document.querySelectorAll<HTMLAnchorElement>('.eleve-item-mosaic')];
     expect(tuiles.map((t) => t.textContent?.trim())).toEqual(['Jules D.', 'Léa M.', 'Rose P.']);
-    expect(tuiles[1]!.getAttribute('href')).toBe('eleve.html?id=a&importDate=2024-01-01T00%3A00%3A00.000Z');
+    expect(tuiles[1]!.getAttribute('href')).toBe('/eleve.html?id=a&importDate=2024-01-01T00%3A00%3A00.000Z');
     expect(tuiles[1]!.querySelector('img')!.getAttribute('style')).toContain('rotate(90deg)');
     expect(document.querySelector('#status-footer')!.textContent).toBe('elv render() OK');
   });

@@ -1,0 +1,259 @@
+/**
+ * The pupil page: one pupil of the class, made current for every page that
+ * acts for it (captures, the observation editor, documents, sharing).
+ *
+ * An address whose pupil is no longer stored shows nothing and leaves no
+ * pupil current: nothing captured next may be filed under a pupil that does
+ * not exist.
+ */
+import { app_global } from '../app/appGlobal';
+import { router } from '../app/router';
+import { showAlert } from '../app/alerts';
+import type { EleveRecord } from '../shared/types';
+import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
+import { avatarDisplayUrl } from '../elevePhoto/avatarUrl';
+import { affichePopupSelectionAtelierCourant as ouvrirPopoverAtelierCourant } from '../eleveList/ateliers';
+import type { Binding } from '../eleveList/eleveListView';
+import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
+import { neighbour } from '../eleveList/neighbours';
+import { trouverEntree } from '../eleveList/pupilRecords';
+import { hideBrivoloButton, hideEjournalButton, loadBrivoloContent, loadEjournalContent, ouvrirDocument, type Kind } from './documentPreviews';
+import { rafraichirPartage, render } from './eleveView';
+
+export const MESSAGE_ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé).';
+
+function journal() {
+  return app_global.obxlogger;
+}
+
+/** The pupil the page shows (the edit link and the share button act on it). */
+let eleveAffiche: EleveRecord | undefined;
+
+export function eleveDeLaPage(): EleveRecord | undefined {
+  return eleveAffiche;
+}
+
+function aucunEleveCourant(): void {
+  app_global.eleve_courant = {};
+  app_global.eleveIdCourant = 0;
+  app_global.elevePrenomNomCourant = '';
+  app_global.elevePrenomCourant = undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Services offered to the sharing with parents
+
+/** The share status line, kept where the EPUB production writes its progress. */
+export function getCurrentStatusPlaceholder(): HTMLElement | undefined {
+  const el = document.getElementById(app_global.statusPlaceholderId) ?? undefined;
+  if (el) app_global.statusPlaceholderIdElement = el;
+  return el;
+}
+
+/** The avatar's display URL (drawn over the QR code). */
+export function getCurrentAvatarBase64(): string | undefined {
+  return document.querySelector<HTMLImageElement>('#eleveAvatar')?.src;
+}
+
+export function updateButtonLabelWithMsg(msg: string): void {
+  const button = document.querySelector<HTMLElement>('.shareBrivoloToParentsButtonId');
+  if (button) button.textContent = msg;
+}
+
+export function getLastLineFromArray<T>(list: readonly T[]): T | undefined {
+  return list.length > 0 ? list[list.length - 1] : undefined;
+}
+
+/** Toggles the FICHE item; raises when the page is not drawn. */
+export function clickOnAccordionItemFICHE(): void {
+  const header = document.getElementById('accordion_Fiche_a');
+  if (!header) throw new Error('accordion_Fiche_a absent : fiche élève non affichée');
+  header.click();
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Up to 3 attempts, 1000 ms apart; the first success's masked URL, or the third failure. */
+export async function uploadFileWithRetry(fileObject: { name: string; blob: Blob; size: number; path?: string }): Promise<unknown> {
+  const upload = await neighbour('sharingController', 'firebaseUploadFile');
+  if (!upload) throw new Error("L'envoi vers le stockage en ligne n'est pas disponible dans cette version.");
+  const retry = await neighbour('sharingController', 'retryAsyncFunction');
+  if (retry) return retry(() => upload(fileObject), 3, 1000);
+  let last: unknown;
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    try {
+      return await upload(fileObject);
+    } catch (err) {
+      last = err;
+      if (attempt < 3) await pause(1000);
+    }
+  }
+  throw last;
+}
+
+// ---------------------------------------------------------------------------
+// Controls
+
+/** Renders the current pupil's timeline. */
+export async function clicOnTracesAccordion(): Promise<void> {
+  const timeline = await neighbour('mediasEleveListController', 'listMediasEleveRender');
+  if (!timeline) {
+    const container = document.querySelector('.eleve-page .medias-list');
+    if (container) container.textContent = "La frise des documents n'est pas encore disponible dans cette version.";
+    return;
+  }
+  await timeline(app_global.eleveIdCourant);
+}
+
+/** A capture for the pupil shown: the button hides while the capture starts. */
+function capture(module: string, fn: string) {
+  return async (event: Event): Promise<void> => {
+    event.preventDefault();
+    const button = event.currentTarget as HTMLElement | null;
+    if (button) button.style.visibility = 'hidden';
+    try {
+      const op = await neighbour(module, fn);
+      if (!op) {
+        showAlert("La saisie d'une observation n'est pas encore disponible dans cette version.", 'Information');
+        await journal()?.ajouter(`${module}.${fn} absent de cette version`);
+        return;
+      }
+      op();
+    } finally {
+      if (button) button.style.visibility = '';
+    }
+  };
+}
+
+function ouvrirEdition(event: Event): void {
+  event.preventDefault();
+  const eleve = eleveAffiche;
+  if (!eleve) return;
+  router.load('eleveEdit', { id: eleve.id, ...(typeof eleve.importDate === 'string' ? { importDate: eleve.importDate } : {}) });
+}
+
+function aide(event: Event): void {
+  event.preventDefault();
+  ouvrirAide('Aide page élève', boutonsAide('28-PageEleve/', { libelle: 'Tuto : consulter le référentiel actif', path: '85-02-tutoDebutAnnee/' }));
+}
+
+async function partager(event: Event): Promise<void> {
+  event.preventDefault();
+  const share = await neighbour('sharingController', 'shareBrivoloToParents');
+  if (!share) {
+    showAlert("Le partage avec les parents n'est pas encore disponible dans cette version.", 'Information');
+    return;
+  }
+  await share();
+}
+
+export function affichePopupSelectionAtelierCourant(event?: Event): Promise<void> {
+  event?.preventDefault();
+  return ouvrirPopoverAtelierCourant(document.querySelector<HTMLElement>('.page-current #titre-ficheEleve') ?? '#titre-ficheEleve');
+}
+
+const sans = (fn: () => unknown) => (event: Event) => {
+  event.preventDefault();
+  return fn();
+};
+
+function lienDocument(event: Event): Promise<void> {
+  event.preventDefault();
+  const kind = (event.currentTarget as HTMLElement | null)?.dataset.kind as Kind | undefined;
+  return kind ? ouvrirDocument(kind) : Promise.resolve();
+}
+
+export const BINDINGS: readonly Binding[] = [
+  { element: '.eleve-edit-link', event: 'click', handler: ouvrirEdition },
+  { element: '.eleve-media-prendre-photo', event: 'click', handler: capture('mediaEditController', 'prendrePhoto') },
+  { element: '.eleve-media-prendre-video', event: 'click', handler: capture('mediaEditController', 'prendreVideo') },
+  { element: '.eleve-media-prendre-note', event: 'click', handler: capture('mediaEditController', 'prendreNote') },
+  { element: '.eleve-media-prendre-audio', event: 'click', handler: capture('audioEditController', 'init') },
+  { element: '.media-choisir-image', event: 'click', handler: capture('mediaEditController', 'prendrePhotoDepuisGallery') },
+  { element: '.media-choisir-video', event: 'click', handler: capture('mediaEditController', 'prendreVideoDepuisGallery') },
+  { element: '#titre-ficheEleve', event: 'click', handler: affichePopupSelectionAtelierCourant },
+  { element: '.boutonToolbarHelp_eleve', event: 'click', handler: aide },
+  { element: '.shareBrivoloToParentsButtonId', event: 'click', handler: partager },
+  { element: '.logEleve', event: 'click', handler: () => rafraichirPartage() },
+  { element: '#accordion_Fiche_traces_a', event: 'click', handler: () => clicOnTracesAccordion() },
+  { element: '#loadBrivoloButton', event: 'click', handler: sans(loadBrivoloContent) },
+  { element: '#hideBrivoloButton', event: 'click', handler: sans(hideBrivoloButton) },
+  { element: '#loadEjournalButton', event: 'click', handler: sans(loadEjournalContent) },
+  { element: '#hideEjournalButton', event: 'click', handler: sans(hideEjournalButton) },
+  { element: '.lien-document', event: 'click', handler: lienDocument },
+];
+
+// ---------------------------------------------------------------------------
+// Entry
+
+function texte(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The page entry, with the query {id} (and the import date of a pupil that has one). */
+export async function init(query?: unknown): Promise<void> {
+  app_global.brivoloFilename = '';
+  app_global.ejournalFilename = '';
+  const q = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
+  let liste: EleveRecord[];
+  try {
+    liste = ((await lireListeEleves()) ?? []) as EleveRecord[];
+  } catch (err) {
+    const message = 'ERREUR à la lecture de la base élève : ' + String((err as Error)?.message ?? err);
+    await journal()?.erreur(message);
+    showAlert(message);
+    return;
+  }
+  const id = texte(q.id);
+  if (!id) throw new Error('eleveController.init : pas d’identifiant d’élève');
+  const entree = trouverEntree(liste, id, texte(q.importDate));
+  if (!entree) {
+    aucunEleveCourant();
+    eleveAffiche = undefined;
+    await journal()?.ajouter(`eleveController > élève introuvable : ${id}`);
+    showAlert(MESSAGE_ELEVE_INTROUVABLE, 'Information');
+    return;
+  }
+  const eleve = new Eleve(entree);
+  app_global.eleve_courant = eleve;
+  eleveAffiche = eleve;
+  if (!texte(eleve.eleve_photo_urlBlob)) eleve.eleve_photo_urlBlob = await avatarDisplayUrl(eleve.eleve_photo_url);
+
+  try {
+    await rafraichirPartage();
+  } catch (err) {
+    app_global.shareBrivoloToParentsButtonMsgShare = 'Pas de connexion';
+    updateButtonLabelWithMsg('Pas de connexion');
+    app_global.sharingStatus = 'Non partagé';
+    eleve.shareStatus = 'Non';
+    await journal()?.erreur('Anomalie avec getSharingStatusAndUpdateButtonLabel ... ' + String((err as Error)?.message ?? err));
+  }
+  // With another page on screen the pupil page comes first, and its own entry draws it.
+  await render({ model: eleve, bindings: BINDINGS });
+}
+
+/** Published for the observation editor, which refreshes the timeline after a save. */
+export function installEleveController(): void {
+  app_global.clicOnTracesAccordion = clicOnTracesAccordion;
+}
+
+installEleveController();
+
+export async function showQRCodeIfAlreadyExists(eleve: EleveRecord): Promise<void> {
+  const show = await neighbour('sharingController', 'showQRCodeIfAlreadyExists');
+  await show?.(eleve);
+}
+
+export const eleveController = {
+  init,
+  showQRCodeIfAlreadyExists,
+  clicOnTracesAccordion,
+  getCurrentStatusPlaceholder,
+  getCurrentAvatarBase64,
+  updateButtonLabelWithMsg,
+  getLastLineFromArray,
+  clickOnAccordionItemFICHE,
+  uploadFileWithRetry,
+  bindings: BINDINGS,
+};
+export default eleveController;
