@@ -35,9 +35,11 @@ export function couleurPourChooser(value: unknown): string | undefined {
 
 let popup: OpenedModal | undefined;
 
-/** The form on screen. */
+/** The form on screen (a form that is closing may still be in the document). */
 export function formulaire(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.popup.eleveEdit');
+  if (popup?.el?.isConnected) return popup.el;
+  const all = document.querySelectorAll<HTMLElement>('.popup.eleveEdit');
+  return all[all.length - 1] ?? null;
 }
 
 export function fermer(): void {
