@@ -131,17 +131,13 @@ export async function writeWorkbook(wb: ExcelJS.Workbook): Promise<void> {
   } catch (err) {
     const message = 'ERREUR : Enregistrement KO (' + messageDe(err) + ')';
     await journal()?.erreur(message);
-    await new Promise<void>((resolve) => (f7 ? f7.alert(message, 'Information', resolve) : resolve()));
+    f7?.alert(message, 'Information');
     return;
   }
   await journal()?.ajouter('!Enregistrement OK Liste_eleves.xlsx');
   // The Android folder is named only where the copy goes there.
   const ou = app_global.isAndroid ? 'répertoire Android/media/org.qze.brivolo' : `${dossier}/${nom}`;
-  await new Promise<void>((resolve) => {
-    if (!f7) return resolve();
-    f7.alert(`Enregistrement OK (${ou})`, 'Information');
-    resolve();
-  });
+  f7?.alert(`Enregistrement OK (${ou})`, 'Information');
 }
 
 let derniereSauvegarde: Promise<void> = Promise.resolve();
