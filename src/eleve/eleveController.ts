@@ -18,7 +18,9 @@ import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
 import { neighbour } from '../eleveList/neighbours';
 import { trouverEntree } from '../eleveList/pupilRecords';
 import { hideBrivoloButton, hideEjournalButton, loadBrivoloContent, loadEjournalContent, ouvrirDocument, type Kind } from './documentPreviews';
-import { rafraichirPartage, render } from './eleveView';
+import { estPageArriere, rafraichirPartage, render } from './eleveView';
+import { currentPageElement } from '../app/pageView';
+import { pageInfo } from '../app/pageEvents';
 
 export const MESSAGE_ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé).';
 
@@ -207,6 +209,10 @@ export async function init(query?: unknown): Promise<void> {
   const id = texte(q.id);
   if (!id) throw new Error('eleveController.init : pas d’identifiant d’élève');
   const entree = trouverEntree(liste, id, texte(q.importDate));
+  if (estPageArriere(currentPageElement('eleve'))) {
+    // The view keeps this page behind the one shown: it is drawn when the teacher comes back to it.
+    return;
+  }
   if (!entree) {
     aucunEleveCourant();
     eleveAffiche = undefined;
@@ -232,9 +238,27 @@ export async function init(query?: unknown): Promise<void> {
   await render({ model: eleve, bindings: BINDINGS });
 }
 
+let retourEcoute = false;
+
+/**
+ * A pupil page kept behind another one was not drawn (see `init`): it is
+ * drawn when the teacher comes back to it.
+ */
+function ecouterRetours(): void {
+  if (retourEcoute || typeof document === 'undefined') return;
+  retourEcoute = true;
+  document.addEventListener('page:beforein', (event) => {
+    const info = pageInfo((event as CustomEvent).detail);
+    if (info.name !== 'eleve' || !info.el) return;
+    if (info.el.querySelector('.eleve-page')?.childElementCount) return;
+    void init(info.query).catch((err: unknown) => console.error('[eleve] retour sur la fiche', err));
+  });
+}
+
 /** Published for the observation editor, which refreshes the timeline after a save. */
 export function installEleveController(): void {
   app_global.clicOnTracesAccordion = clicOnTracesAccordion;
+  ecouterRetours();
 }
 
 installEleveController();

@@ -71,10 +71,9 @@ export async function rafraichirPartage(): Promise<void> {
   await refresh();
 }
 
-/** The pupil page on screen or coming in; a page the view is leaving does not count. */
-function pageEleveAffichee(): HTMLElement | null {
-  const page = currentPageElement('eleve');
-  return page && !page.classList.contains('page-previous') ? page : null;
+/** A page that the view keeps behind the one shown. */
+export function estPageArriere(page: Element | null): boolean {
+  return !!page && page.classList.contains('page-previous');
 }
 
 /** Draws the page; resolves when drawn (false when it did not draw here). */
@@ -84,13 +83,16 @@ export async function render(params: RenderParams): Promise<boolean> {
   rendreCourant(eleve);
   await journal()?.ajouter('--- Affichage fiche élève ---');
 
-  // The pupil page being shown (or coming in) is drawn; otherwise it is loaded, and its own entry draws it.
-  const page = pageEleveAffichee();
-  const content = page?.querySelector<HTMLElement>('.eleve-page');
-  if (!page || !content) {
+  // The pupil page being shown (or coming in) is drawn; without one it is loaded, and its own entry draws it.
+  const page = currentPageElement('eleve');
+  if (!page) {
     app_global.mainView?.loadPage(adresseFiche('eleve', eleve), { animate: false });
     return false;
   }
+  // A page the view keeps behind the one shown (for going back) is drawn when it is shown again.
+  if (estPageArriere(page)) return false;
+  const content = page.querySelector<HTMLElement>('.eleve-page');
+  if (!content) return false;
 
   if (app_global.versionParents) {
     tous('.hideIfParents').forEach(masquer);

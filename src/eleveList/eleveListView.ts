@@ -117,11 +117,12 @@ export async function render(params: RenderParams): Promise<void> {
   const f7 = framework();
   await journal()?.ajouter('eleveListView > render()...');
   app_global.updateFooterStatus('elv render() ...');
-  f7?.openPanel?.('left');
+  // The view keeps the class list behind a page shown over it: the panel opens only over the list itself.
+  if (!currentPageElement('eleveList')?.classList.contains('page-previous')) f7?.openPanel?.('left');
 
   if (app_global.utilisateurEstEnseignant) {
     await journal()?.ajouter('eleveListView > Affichage de la liste des élèves... enseignant');
-    tous('.bouton_media, .enseignant, .hideIfParents').forEach(montrer);
+    tous('.bouton_media, .enseignant, .hideIfParents:not(.eleveOnly)').forEach(montrer);
   } else {
     await journal()?.ajouter('eleveListView > Affichage de la liste des élèves... élève');
     tous('.enseignant').forEach(masquer);

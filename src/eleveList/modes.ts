@@ -64,7 +64,7 @@ function entrerModeEnseignant(): void {
   app_global.utilisateurEstEnseignant = true;
   for (const el of tous('.zoomEleve')) el.classList.remove('zoomEleve');
   for (const el of tous('.zoomEleveFontCouleur')) el.classList.remove('zoomEleveFontCouleur');
-  tous('.bouton_media, .enseignant, .hideIfParents').forEach(montrer);
+  tous('.bouton_media, .enseignant, .hideIfParents:not(.eleveOnly)').forEach(montrer);
 }
 
 async function reinitialiserMotDePasse(): Promise<void> {

@@ -1,0 +1,313 @@
+// The class list and the pupil record in the running program: on the desktop
+// through the real host, and on an Android tablet in the host's device mode.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { databaseFileExtension } from '../../host/databaseFile';
+import { DesktopHost } from '../../host/desktopHost';
+import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DeviceContext } from '../../host/device/nativeServices';
+import { useTestDisplay, type TestDisplay } from './display';
+
+type G = Record<string, unknown> & { f7: { closePanel(): void }; router: { load(n: string, q?: unknown): void } };
+const g = (page: Page) => page.evaluateHandle(() => (window as unknown as { __brivolo: G }).__brivolo);
+
+let display: TestDisplay;
+beforeAll(async () => {
+  display = await useTestDisplay();
+});
+afterAll(() => display?.release());
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => /prêt$/.test(document.querySelector('#status-footer .status-footer-text')?.textContent ?? ''), undefined, { timeout: 30_000 });
+  await page.waitForSelector('.page-current .eleve-item-mosaic');
+}
+
+async function closePanel(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.f7.closePanel());
+  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
+  await page.waitForTimeout(350);
+}
+
+const tiles = (page: Page) => page.$$eval('.page-current .eleve-item-mosaic', (els) => els.map((e) => e.textContent?.trim()));
+const sections = (page: Page) => page.$$eval('.page-current .eleve-mosaic-section-titre', (els) => els.map((e) => e.textContent));
+const pupils = async (page: Page) =>
+  JSON.parse(await page.evaluate(async () => (await (window as unknown as { __brivolo: { obxDBObj: { getItemFromSQLite(k: string): Promise<string> } } }).__brivolo.obxDBObj.getItemFromSQLite('f7Eleves')))) as Record<string, unknown>[];
+
+async function openForm(page: Page, trigger: string): Promise<void> {
+  await page.click(trigger);
+  await page.waitForSelector('.popup.eleveEdit.modal-in');
+  await page.waitForTimeout(400);
+}
+
+async function chooseInSheet(page: Page, label: string): Promise<void> {
+  await page.waitForSelector('.actions-modal.modal-in');
+  await page.click(`.actions-modal.modal-in .actions-button:has-text("${label}")`);
+  await page.waitForSelector('.actions-modal.modal-in', { state: 'detached' }).catch(() => undefined);
+  await page.waitForTimeout(300);
+}
+
+async function saveForm(page: Page): Promise<void> {
+  await page.click('.popup.eleveEdit.modal-in .eleve-save-link');
+  await page.waitForSelector('.popup.eleveEdit.modal-in', { state: 'detached' });
+  await page.waitForTimeout(300);
+  await closePanel(page);
+}
+
+async function goHome(page: Page): Promise<void> {
+  // A save draws the class list again, which opens the side panel over the page.
+  await closePanel(page);
+  await page.click('.boutonToolbarRetourAccueil');
+  await page.waitForSelector('.page-current[data-page="eleveList"] .eleve-item-mosaic');
+  await closePanel(page);
+}
+
+async function readWorkbook(folder: string): Promise<ExcelJS.Workbook> {
+  const [name] = (await readdir(folder)).filter((n) => n.endsWith('.xlsx'));
+  expect(name).toMatch(/^Liste_eleves\.\d{14}\..+\.xlsx$/);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load((await readFile(join(folder, name!))) as unknown as ArrayBuffer);
+  return wb;
+}
+
+async function exportClass(page: Page): Promise<void> {
+  await closePanel(page);
+  await page.click('.page-current .boutonToolbarBasculeMosaic');
+  await page.waitForSelector('.page-current table');
+  await closePanel(page);
+  await page.click('.page-current .boutonExportTableauEleveXL >> nth=0');
+  await page.waitForSelector('.dialog.modal-in .dialog-text:has-text("Enregistrement OK")');
+  await page.click('.dialog.modal-in .dialog-button');
+}
+
+describe('on the desktop', () => {
+  let home: string;
+  let data: string;
+  let host: DesktopHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'brivolo-classe-'));
+    data = join(home, 'Documents', 'brivolo');
+    await mkdir(data, { recursive: true });
+    const userData = join(home, '.config', 'brivolo');
+    await mkdir(userData, { recursive: true });
+    // The data folder a first start has the teacher choose.
+    await writeFile(join(userData, 'brivolo-host.json'), JSON.stringify({ dataFolders: [data] }));
+    host = new DesktopHost({
+      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+      distDir: resolve('dist'),
+      platform: 'desktop',
+      argv: ['node', 'main.js'],
+      extensions: [databaseFileExtension],
+    });
+    expect(host.prepare()).toBe(true);
+    await host.start();
+    page = host.mainPage()!;
+    await ready(page);
+    // Until the start-up sets the storage folder from the data folder, the test does.
+    await page.evaluate((folder) => {
+      const app = (window as unknown as { __brivolo: G }).__brivolo;
+      if (!app.filesOBXRootDir) app.filesOBXRootDir = folder;
+    }, data);
+    await closePanel(page);
+  });
+  afterAll(async () => {
+    host?.requestQuit();
+    await host?.exited;
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('starts on the sample class, grouped and ordered, with its animal avatars served from the program’s files', async () => {
+    expect(await sections(page)).toEqual(['Petite section']);
+    expect(await tiles(page)).toEqual(['Louise C.', 'Rose F.', 'Jules M.', 'Malo V.']);
+    const loaded = await page.$$eval('.page-current .eleve-avatar', (imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth));
+    expect(loaded).toEqual([256, 256, 256, 256]);
+  });
+
+  it('adds a pupil in a section of its own, with a picture file of the computer kept in the data folder', async () => {
+    await openForm(page, '.page-current .eleve-add-link');
+    await page.fill('.eleveEdit.modal-in #firstName', 'Zoé');
+    await page.fill('.eleveEdit.modal-in #lastName', 'Lambert');
+    await page.click('.eleveEdit.modal-in .eleve_classe_section_nom');
+    await chooseInSheet(page, 'Grande section');
+
+    await page.click('.eleveEdit.modal-in .item-photo');
+    await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in');
+    await page.setInputFiles('.popup-mediaPhotoSelecterOnBrowser.modal-in input[type=file]', {
+      name: 'notes.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4'),
+    });
+    await page.waitForSelector('.dialog.modal-in .dialog-text:has-text("n\'est pas une image. Type: application/pdf")');
+    await page.click('.dialog.modal-in .dialog-button');
+    await page.setInputFiles('.popup-mediaPhotoSelecterOnBrowser.modal-in input[type=file]', resolve('resources/img/Animals-png-large/Owl.png'));
+    await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in', { state: 'detached' });
+    const avatar = await page.inputValue('.eleveEdit.modal-in #eleve_photo_url');
+    expect(avatar).toMatch(new RegExp(`^${data.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/photos/OBX__\\.avatar\\.\\d+\\.png$`));
+    expect(await readFile(avatar)).toEqual(await readFile('resources/img/Animals-png-large/Owl.png'));
+
+    await saveForm(page);
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Zoé Lambert")');
+    await goHome(page);
+    expect(await sections(page)).toEqual(['Grande section', 'Petite section']);
+    expect(await tiles(page)).toContain('Zoé L.');
+    const shown = await page.$eval('.page-current .eleve-item-mosaic:has-text("Zoé L.") img', (img) => (img as HTMLImageElement).naturalWidth);
+    expect(shown).toBe(256);
+  });
+
+  it('edits a pupil from its page, then deletes it', async () => {
+    await page.click('.page-current .eleve-item-mosaic:has-text("Zoé L.")');
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Zoé Lambert")');
+    await openForm(page, '.page-current .eleve-edit-link');
+    await page.fill('.eleveEdit.modal-in #lastName', 'Lambert-Roy');
+    await saveForm(page);
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Zoé Lambert-Roy")');
+    expect((await pupils(page)).filter((e) => e.firstName === 'Zoé').map((e) => e.lastName)).toEqual(['Lambert-Roy']);
+
+    await openForm(page, '.page-current .eleve-edit-link');
+    await page.click('.eleveEdit.modal-in .contact-delete-button');
+    await chooseInSheet(page, 'Supprimer Eleve');
+    await page.waitForFunction(() => !document.querySelector('.popup.eleveEdit.modal-in'));
+    await page.waitForSelector('.page-current[data-page="eleveList"] .eleve-item-mosaic');
+    expect((await pupils(page)).map((e) => e.firstName)).toEqual(['Louise', 'Jules', 'Rose', 'Malo']);
+    await closePanel(page);
+    expect(await tiles(page)).not.toContain('Zoé L.');
+  });
+
+  it('selects several pupils for one observation', async () => {
+    await closePanel(page);
+    await page.evaluate(() => {
+      document.querySelector('.view-main')!.insertAdjacentHTML('beforeend', '<div class="item-input-nbEleveSelection" id="resume-test"></div>');
+      (window as unknown as { __brivolo: G }).__brivolo.router.load('eleveSelecteur');
+    });
+    await page.waitForSelector('.popup.eleve-selecteur.modal-in');
+    await page.waitForTimeout(400);
+    await page.click('.eleve-selecteur.modal-in .eleve-selecteur-cellule:has-text("Louise")');
+    await page.click('.eleve-selecteur.modal-in .eleve-selecteur-cellule:has-text("Malo")');
+    await page.click('.eleve-selecteur.modal-in .eleve-selecteur-save-link');
+    await page.waitForSelector('.popup.eleve-selecteur.modal-in', { state: 'detached' });
+    const chosen = await page.evaluate(() => (window as unknown as { __brivolo: { eleveIdSelectionTab: { prenomNom: string }[] } }).__brivolo.eleveIdSelectionTab.map((e) => e.prenomNom));
+    expect(chosen).toEqual(['Louise Carpentier', 'Malo Vasseur']);
+    expect(await page.textContent('#resume-test')).toBe('2 sélectionné(s)');
+  });
+
+  it('exports the class list to a workbook of the data folder that reads back', async () => {
+    await exportClass(page);
+    const wb = await readWorkbook(join(data, 'eleves'));
+    expect(wb.worksheets.map((s) => s.name)).toEqual(['Petite section', 'aide']);
+    const sheet = wb.getWorksheet('Petite section')!;
+    expect(sheet.getRow(1).getCell(1).value).toBe('firstName');
+    expect(sheet.getRow(2).getCell(1).value).toBe('Louise');
+    expect(sheet.getRow(2).getCell(2).value).toBe('Carpentier');
+    expect(sheet.rowCount).toBe(5);
+  });
+});
+
+describe('on an Android tablet', () => {
+  let home: string;
+  let host: DesktopHost;
+  let page: Page;
+  let ctx: DeviceContext | undefined;
+  const ROOT = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo';
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'brivolo-classe-android-'));
+    host = new DesktopHost({
+      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+      distDir: resolve('dist'),
+      platform: 'android',
+      argv: ['node', 'main.js', '--platform=android'],
+      chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      extensions: [
+        async (api) => {
+          ctx = await installDeviceMode(api, 'android', { home: join(home, 'device') });
+        },
+      ],
+    });
+    expect(host.prepare()).toBe(true);
+    await host.start();
+    page = host.mainPage()!;
+    await ready(page);
+    await page.evaluate((root) => {
+      const app = (window as unknown as { __brivolo: G }).__brivolo;
+      if (!app.filesOBXRootDir) app.filesOBXRootDir = root;
+    }, ROOT);
+  });
+  afterAll(async () => {
+    host?.requestQuit();
+    await host?.exited;
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  const deviceFile = (url: string) => join(ctx!.home, 'fs', 'storage', url.replace('file:///storage/emulated/0/', ''));
+
+  it('starts in the pupils’ mode and goes back to the teacher’s mode with the teacher password', async () => {
+    expect(await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.utilisateurEstEnseignant)).toBe(false);
+    expect(await page.isVisible('.page-current .eleve-add-link .enseignant')).toBe(false);
+    await page.waitForSelector('.panel-left.panel-in');
+    expect(await page.textContent('#mode')).toBe('vers espace professeur');
+    await page.click('.panel-left .boutonBasculeEnseignantEleve');
+    await page.waitForSelector('.dialog.modal-in input[name="dialog-password"]');
+    expect(await page.textContent('.dialog.modal-in .dialog-title')).toBe('Votre sésame');
+    await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    await page.waitForFunction(() => (window as unknown as { __brivolo: G }).__brivolo.utilisateurEstEnseignant === true);
+    expect(await page.textContent('#mode')).toBe('vers mode élève');
+    await closePanel(page);
+    expect(await page.isVisible('.page-current .eleve-add-link .enseignant')).toBe(true);
+  });
+
+  it('adds a pupil whose avatar is taken with the camera, and gives another an animal', async () => {
+    await openForm(page, '.page-current .eleve-add-link');
+    await page.fill('.eleveEdit.modal-in #firstName', 'Noé');
+    await page.fill('.eleveEdit.modal-in #lastName', 'Garnier');
+    await page.click('.eleveEdit.modal-in .item-photo');
+    await page.waitForSelector('.popup-elevePhoto.modal-in');
+    // The live picture is drawn once the camera plays.
+    await page.waitForFunction(() => {
+      const canvas = document.querySelector('.popup-elevePhoto.modal-in #canvasCamera_fullsize') as HTMLCanvasElement | null;
+      const pixel = canvas?.getContext('2d')?.getImageData(128, 128, 1, 1).data;
+      return !!pixel && pixel[3] === 255;
+    }, undefined, { timeout: 15_000 });
+    await page.click('.popup-elevePhoto.modal-in #canvasCamera_fullsize');
+    await page.waitForSelector('.popup-elevePhoto.modal-in', { state: 'detached' });
+    const photo = await page.inputValue('.eleveEdit.modal-in #eleve_photo_url');
+    expect(photo).toMatch(new RegExp(`^${ROOT.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/photos/OBX__\\.avatar\\.\\d+\\.jpg$`));
+    const bytes = await readFile(deviceFile(photo));
+    expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(existsSync(deviceFile(photo.replace('/photos/', '/avatars/')))).toBe(true);
+    await saveForm(page);
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Noé Garnier")');
+    expect((await pupils(page)).find((e) => e.firstName === 'Noé')!.eleve_photo_url).toBe(photo);
+
+    await goHome(page);
+    await page.click('.page-current .eleve-item-mosaic:has-text("Rose F.")');
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Rose Fontaine")');
+    await openForm(page, '.page-current .eleve-edit-link');
+    await page.click('.eleveEdit.modal-in .item-photo');
+    await page.waitForSelector('.popup-elevePhoto.modal-in');
+    await page.waitForTimeout(400);
+    await page.click('.popup-elevePhoto.modal-in .avatar-smart-select');
+    await page.waitForSelector('.smart-select-popup.modal-in label.item-radio');
+    await page.waitForTimeout(400);
+    await page.click('.smart-select-popup.modal-in label.item-radio:has-text("Panda.png")');
+    await page.waitForSelector('.popup-elevePhoto.modal-in', { state: 'detached' });
+    expect(await page.inputValue('.eleveEdit.modal-in #eleve_photo_url')).toBe('file:///android_asset/www/img/Animals-png-large/Panda.png');
+    await saveForm(page);
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Rose Fontaine")');
+    expect((await pupils(page)).find((e) => e.firstName === 'Rose')!.eleve_photo_url).toBe('file:///android_asset/www/img/Animals-png-large/Panda.png');
+  });
+
+  it('exports the class list into the storage folder of the tablet', async () => {
+    await goHome(page);
+    await exportClass(page);
+    const wb = await readWorkbook(deviceFile(ROOT + '/eleves'));
+    expect(wb.worksheets.map((s) => s.name)).toEqual(['Petite section', 'aide']);
+    expect(wb.getWorksheet('Petite section')!.rowCount).toBe(5);
+  });
+});
