@@ -27,7 +27,8 @@ function reference(kind: Kind): CopyResult | undefined {
 /** On Android: the folder's URL followed by the name, or the name alone when the copy kept no folder. */
 export function getAndroidFileURL(ref: CopyResult | undefined): string | undefined {
   if (!ref) return undefined;
-  const folder = ref.destDirEntry?.nativeURL;
+  const entry = ref.destDirEntry;
+  const folder = typeof entry === 'string' ? entry : entry?.nativeURL;
   return typeof folder === 'string' && folder !== '' ? folder + ref.destURL : ref.destURL;
 }
 

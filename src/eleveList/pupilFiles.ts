@@ -80,6 +80,9 @@ function joindre(dossier: string, nom: string): string {
  */
 export async function enregistrerFichier(dossier: string, nom: string, data: Blob | Uint8Array): Promise<string> {
   const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+  const tablette = app_global.isAndroid || app_global.isIOS;
+  // The folder tree is made at start-up; a folder missing since then is made again rather than losing the file.
+  if (tablette) await dossierTablette(dossier);
   const save = await neighbour('utilSaveFile', 'saveFilePromise');
   if (save) {
     const result = (await save(dossier, nom, blob)) as { nativeURL?: string } | undefined;
@@ -89,7 +92,7 @@ export async function enregistrerFichier(dossier: string, nom: string, data: Blo
     await saveTextFileAsync(joindre(dossier, nom), new Uint8Array(await blob.arrayBuffer()));
     return joindre(dossier, nom);
   }
-  if (app_global.isAndroid || app_global.isIOS) return (await ecrireTablette(dossier, nom, blob)).nativeURL;
+  if (tablette) return (await ecrireTablette(dossier, nom, blob)).nativeURL;
   throw new Error("Aucun stockage de fichiers n'est disponible ici.");
 }
 

@@ -1,7 +1,7 @@
 // The class list and the pupil record in the running program: on the desktop
 // through the real host, and on an Android tablet in the host's device mode.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -11,7 +11,9 @@ import { databaseFileExtension } from '../../host/databaseFile';
 import { DesktopHost } from '../../host/desktopHost';
 import { installDeviceMode } from '../../host/device/deviceMode';
 import type { DeviceContext } from '../../host/device/nativeServices';
+import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
+import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
 
 type G = Record<string, unknown> & { f7: { closePanel(): void }; router: { load(n: string, q?: unknown): void } };
 const g = (page: Page) => page.evaluateHandle(() => (window as unknown as { __brivolo: G }).__brivolo);
@@ -22,8 +24,9 @@ beforeAll(async () => {
 });
 afterAll(() => display?.release());
 
+/** The whole start, answering its first-launch dialogs, up to the class list drawn. */
 async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => /prêt$/.test(document.querySelector('#status-footer .status-footer-text')?.textContent ?? ''), undefined, { timeout: 30_000 });
+  await driveStart(page);
   await page.waitForSelector('.page-current .eleve-item-mosaic');
 }
 
@@ -92,28 +95,20 @@ describe('on the desktop', () => {
 
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'brivolo-classe-'));
+    // The default data folder that the first start sets up.
     data = join(home, 'Documents', 'brivolo');
-    await mkdir(data, { recursive: true });
-    const userData = join(home, '.config', 'brivolo');
-    await mkdir(userData, { recursive: true });
-    // The data folder a first start has the teacher choose.
-    await writeFile(join(userData, 'brivolo-host.json'), JSON.stringify({ dataFolders: [data] }));
     host = new DesktopHost({
       hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
       distDir: resolve('dist'),
       platform: 'desktop',
       argv: ['node', 'main.js'],
-      extensions: [databaseFileExtension],
+      extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
     });
     expect(host.prepare()).toBe(true);
     await host.start();
     page = host.mainPage()!;
     await ready(page);
-    // Until the start-up sets the storage folder from the data folder, the test does.
-    await page.evaluate((folder) => {
-      const app = (window as unknown as { __brivolo: G }).__brivolo;
-      if (!app.filesOBXRootDir) app.filesOBXRootDir = folder;
-    }, data);
+    expect(await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.filesOBXRootDir)).toBe(data);
     await closePanel(page);
   });
   afterAll(async () => {
@@ -145,6 +140,11 @@ describe('on the desktop', () => {
     });
     await page.waitForSelector('.dialog.modal-in .dialog-text:has-text("n\'est pas une image. Type: application/pdf")');
     await page.click('.dialog.modal-in .dialog-button');
+    // The picture popup takes one choice per opening: the teacher opens it again.
+    await page.click('.popup-mediaPhotoSelecterOnBrowser.modal-in .popup-close');
+    await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in', { state: 'detached' });
+    await page.click('.eleveEdit.modal-in .item-photo');
+    await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in');
     await page.setInputFiles('.popup-mediaPhotoSelecterOnBrowser.modal-in input[type=file]', resolve('resources/img/Animals-png-large/Owl.png'));
     await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in', { state: 'detached' });
     const avatar = await page.inputValue('.eleveEdit.modal-in #eleve_photo_url');
@@ -224,6 +224,7 @@ describe('on an Android tablet', () => {
       argv: ['node', 'main.js', '--platform=android'],
       chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
       extensions: [
+        pageConfigExtension([], QUIET_ONLINE_STORAGE),
         async (api) => {
           ctx = await installDeviceMode(api, 'android', { home: join(home, 'device') });
         },
@@ -233,10 +234,7 @@ describe('on an Android tablet', () => {
     await host.start();
     page = host.mainPage()!;
     await ready(page);
-    await page.evaluate((root) => {
-      const app = (window as unknown as { __brivolo: G }).__brivolo;
-      if (!app.filesOBXRootDir) app.filesOBXRootDir = root;
-    }, ROOT);
+    expect(await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.filesOBXRootDir)).toBe(ROOT);
   });
   afterAll(async () => {
     host?.requestQuit();
