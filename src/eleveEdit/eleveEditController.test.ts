@@ -4,7 +4,7 @@ import { keyValueStore } from '../app/keyValueStore';
 import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
 import { router } from '../app/router';
 import { FailingReadsBackend, installJournal } from '../testing/fixtures';
-import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
+import { installFakePageFramework, popupsInDocument, type FakePageFramework } from '../testing/fakePageFramework';
 import type { EleveRecord } from '../shared/types';
 import { setNeighbours } from '../eleveList/neighbours';
 import { boutonTournerAvatar, deleteEleve, init, MESSAGE_INVALIDE, MESSAGE_NON_TROUVE } from './eleveEditController';
@@ -16,17 +16,6 @@ const D2 = '2024-05-02T09:00:00.000Z';
 let f7: FakePageFramework;
 let db: MemoryKeyValueBackend;
 let load: ReturnType<typeof vi.spyOn>;
-
-/** The fake framework's popups go into the document, as the real one's do. */
-function popupsInDocument(fake: FakePageFramework): void {
-  fake.popup = (markup: string) => {
-    const holder = document.createElement('div');
-    holder.innerHTML = markup.trim();
-    const el = holder.firstElementChild as HTMLElement;
-    document.body.appendChild(el);
-    return { el, close: () => el.remove() };
-  };
-}
 
 function useStore(list: unknown, backend = new MemoryKeyValueBackend()): void {
   db = backend;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../app/appGlobal';
 import { installJournal } from '../testing/fixtures';
-import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
+import { installFakePageFramework, popupsInDocument, type FakePageFramework } from '../testing/fakePageFramework';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import type { DeviceScript } from '../../host/device/deviceScript';
 import { setNeighbours } from '../eleveList/neighbours';
@@ -100,15 +100,7 @@ describe('the chooser on a tablet', () => {
     setPlatformFlags('android');
     app_global.filesOBXRootDir = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo';
     document.body.innerHTML = '<div class="item-photo"><img></div><input type="hidden" id="eleve_photo_url">';
-    f7 = installFakePageFramework();
-    f7.popup = (markup: string) => {
-      const holder = document.createElement('div');
-      holder.innerHTML = markup.trim();
-      const el = holder.firstElementChild as HTMLElement;
-      document.body.appendChild(el);
-      return { el, close: () => el.remove() };
-    };
-    f7.closeModal = (target?: HTMLElement | string) => (typeof target === 'string' ? document.querySelector(target) : target)?.remove();
+    f7 = popupsInDocument(installFakePageFramework());
   }
 
   beforeEach(() => {

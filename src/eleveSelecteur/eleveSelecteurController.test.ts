@@ -3,7 +3,7 @@ import { app_global } from '../app/appGlobal';
 import { keyValueStore } from '../app/keyValueStore';
 import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
 import { installJournal } from '../testing/fixtures';
-import { installFakePageFramework } from '../testing/fakePageFramework';
+import { installFakePageFramework, popupsInDocument } from '../testing/fakePageFramework';
 import type { EleveRecord } from '../shared/types';
 import { init, sectionsDuSelecteur } from './eleveSelecteurController';
 
@@ -23,14 +23,7 @@ function useClass(list: EleveRecord[]): void {
 
 beforeEach(() => {
   document.body.innerHTML = '<div class="item-input-nbEleveSelection">ancien résumé</div>';
-  const f7 = installFakePageFramework();
-  f7.popup = (markup: string) => {
-    const holder = document.createElement('div');
-    holder.innerHTML = markup.trim();
-    const el = holder.firstElementChild as HTMLElement;
-    document.body.appendChild(el);
-    return { el, close: () => el.remove() };
-  };
+  popupsInDocument(installFakePageFramework());
   installJournal();
 });
 

@@ -119,3 +119,18 @@ export function installFakePageFramework(): FakePageFramework {
   app_global.f7 = f7;
   return f7;
 }
+
+/** Makes the fake's popups go into the document (and leave it when closed), as the real framework's do. */
+export function popupsInDocument(fake: FakePageFramework): FakePageFramework {
+  fake.popup = (markup: string) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = markup.trim();
+    const el = holder.firstElementChild as HTMLElement;
+    document.body.appendChild(el);
+    return { el, close: () => el.remove() };
+  };
+  fake.closeModal = (target?: HTMLElement | string) => {
+    (typeof target === 'string' ? document.querySelector(target) : target)?.remove();
+  };
+  return fake;
+}
