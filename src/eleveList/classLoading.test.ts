@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from '../app/appGlobal';
 import { keyValueStore } from '../app/keyValueStore';
 import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
@@ -8,6 +8,8 @@ import { updateEleve, Eleve } from '../sqlite/eleveModel';
 import type { EleveRecord } from '../shared/types';
 import { eleveSort, grouperParSection, loadEleves, loadVarEleves } from './classLoading';
 import { tempInitializeStorage } from './sampleClass';
+import { getSettings, settingsHooks } from '../app/settings';
+import { installClassList } from './classListSetup';
 
 const KEY = 'f7Eleves';
 
@@ -215,5 +217,25 @@ describe('production flags', () => {
       ['Martin', true],
       ['Durand-Roy', true],
     ]);
+  });
+});
+
+describe('the first launch of the settings', () => {
+  afterEach(() => {
+    delete settingsHooks.createSampleClass;
+  });
+
+  it('writes the sample class where no pupil list exists, and never over a list it could not read', async () => {
+    installClassList();
+    const db = useStore(undefined);
+    await getSettings();
+    expect(stored(db)).toHaveLength(4);
+    expect(app_global.nbEleves).toBe(4);
+
+    const failing = useStore(JSON.stringify([pupil('a', 'Léa', 'Martin')]), new FailingReadsBackend([KEY]));
+    const set = vi.spyOn(failing, 'setItemFromSQLite');
+    await getSettings();
+    expect(set.mock.calls.filter(([key]) => key === KEY)).toEqual([]);
+    expect(failing.rows.get(KEY)).toBe(JSON.stringify([pupil('a', 'Léa', 'Martin')]));
   });
 });

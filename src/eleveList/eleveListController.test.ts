@@ -6,7 +6,8 @@ import { router } from '../app/router';
 import { installJournal } from '../testing/fixtures';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import pageMarkup from './index.html?raw';
-import { basculeMosaiqueListe, dernierDessin, init } from './eleveListController';
+import { basculeMosaiqueListe, boutonToolbarHelp_eleveList, dernierDessin, init } from './eleveListController';
+import { popupsInDocument } from '../testing/fakePageFramework';
 import { setNeighbours } from './neighbours';
 
 const KEY = 'f7Eleves';
@@ -103,5 +104,22 @@ describe('class list page', () => {
     expect(app_global.atelierCourant).toBe(0);
     expect(document.getElementById('titreNavbarEleveList')!.textContent).toBe("(Pas d'observable par défaut sélectionné)");
     expect(app_global.startupFlag).toBe(false);
+  });
+});
+
+describe('help of the class list', () => {
+  it('opens the guide’s pages in the system browser', () => {
+    popupsInDocument(installFakePageFramework());
+    const opened: string[] = [];
+    app_global.showHelp = (url: string) => void opened.push(url);
+    boutonToolbarHelp_eleveList();
+    const popup = document.querySelector('.popup-aide-eleveList')!;
+    expect(popup.querySelector('.title')!.textContent).toBe('Aide page liste élèves');
+    const buttons = [...popup.querySelectorAll<HTMLElement>('.aide-lien')];
+    expect(buttons.map((b) => b.textContent)).toHaveLength(15);
+    expect(popup.querySelector('.block-title')!.textContent).toBe('Tous les tutos vidéos');
+    buttons[0]!.click();
+    buttons[14]!.click();
+    expect(opened).toEqual(['https://brivolo.fr/guide/22-MesEleves/#mode_liste', 'https://brivolo.fr/guide/85-20-tutoExperts/']);
   });
 });

@@ -1,7 +1,7 @@
 // The class list and the pupil record in the running program: on the desktop
 // through the real host, and on an Android tablet in the host's device mode.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -177,6 +177,43 @@ describe('on the desktop', () => {
     expect((await pupils(page)).map((e) => e.firstName)).toEqual(['Louise', 'Jules', 'Rose', 'Malo']);
     await closePanel(page);
     expect(await tiles(page)).not.toContain('Zoé L.');
+  });
+
+  it('shows the last booklet of a pupil inside its page, sanitised and with its styles kept apart', async () => {
+    const booklet = join(data, 'documents', 'brivolos', 'html', 'brivolo_Louise.html');
+    await mkdir(join(data, 'documents', 'brivolos', 'html'), { recursive: true });
+    await writeFile(
+      booklet,
+      '<html><head><style>h2 { color: rgb(255, 0, 0); }</style><script>window.__pwned = 1</script></head>' +
+        '<body><h2>Carnet de Louise</h2><img src="x" onerror="window.__pwned = 2"><a href="javascript:window.__pwned=3">lien</a></body></html>',
+    );
+    await page.evaluate(async (path) => {
+      const app = (window as unknown as { __brivolo: G & { obxDBObj: { getItemFromSQLite(k: string): Promise<string> }; updateEleve(e: unknown): Promise<unknown> } }).__brivolo;
+      const louise = (JSON.parse(await app.obxDBObj.getItemFromSQLite('f7Eleves')) as Record<string, unknown>[]).find((e) => e.firstName === 'Louise')!;
+      await app.updateEleve({ ...louise, brivolo_htmlURL: { destURL: path, destDirEntry: path.slice(0, path.lastIndexOf('/') + 1) } });
+    }, booklet);
+    await page.click('.page-current .eleve-item-mosaic:has-text("Louise C.")');
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Louise Carpentier")');
+    await page.click('.page-current #eleve_hbs_accordion_Carnet > .item-link');
+    await page.click('.page-current #loadBrivoloButton');
+    await page.waitForFunction(() => !!document.querySelector('#brivoloContainer .apercu-document')?.shadowRoot?.querySelector('h2'));
+    const preview = await page.evaluate(() => {
+      const root = document.querySelector('#brivoloContainer .apercu-document')!.shadowRoot!;
+      return {
+        title: root.querySelector('h2')!.textContent,
+        colour: getComputedStyle(root.querySelector('h2')!).color,
+        pageColour: getComputedStyle(document.querySelector('.page-current .eleve-entete h2')!).color,
+        scripts: root.querySelectorAll('script').length,
+        handlers: root.querySelectorAll('[onerror]').length,
+        link: root.querySelector('a')?.getAttribute('href') ?? null,
+        pwned: (window as unknown as { __pwned?: number }).__pwned,
+      };
+    });
+    expect(preview).toMatchObject({ title: 'Carnet de Louise', colour: 'rgb(255, 0, 0)', scripts: 0, handlers: 0, link: null, pwned: undefined });
+    expect(preview.pageColour).not.toBe('rgb(255, 0, 0)');
+    await page.click('.page-current #hideBrivoloButton');
+    expect(await page.$eval('#brivoloContainer', (el) => el.innerHTML)).toBe('');
+    await goHome(page);
   });
 
   it('selects several pupils for one observation', async () => {
