@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from './appGlobal';
-import { init, load, setControllerFiles, stop } from './router';
+import { init, load, setControllerFiles, stop, whenLoaded } from './router';
 import { installFakePageFramework } from '../testing/fakePageFramework';
+import { toDisplayUrl } from '../elevePhoto/avatarUrl';
 
-afterEach(() => stop());
+// The avatar module loads in the background: let it land before the test's page goes away.
+afterEach(async () => {
+  await whenLoaded();
+  stop();
+});
 
 function controllers() {
   const calls: [string, unknown][] = [];
@@ -83,6 +88,7 @@ describe('router', () => {
     controllers();
     const f7 = installFakePageFramework();
     init();
+    await whenLoaded();
     document.body.innerHTML = `
       <div class="popup popup-elevePhoto"></div>
       <div class="item-photo"><img src="old.png"></div>
@@ -99,7 +105,9 @@ describe('router', () => {
     expect(app_global.elevePhoto_clic_dossier).toBe('Animaux');
     expect(app_global.elevePhoto_clic_url).toBe('file:///www/img/Animals-png-small/chat.png');
     expect((document.getElementById('eleve_photo_url') as HTMLInputElement).value).toBe('file:///www/img/Animals-png-large/chat.png');
-    expect((document.querySelector('.item-photo img') as HTMLImageElement).getAttribute('src')).toBe('file:///www/img/Animals-png-small/chat.png');
+    expect((document.querySelector('.item-photo img') as HTMLImageElement).getAttribute('src')).toBe(
+      toDisplayUrl('file:///www/img/Animals-png-small/chat.png'),
+    );
     expect(f7.closed).toEqual([document.querySelector('.popup-elevePhoto')]);
   });
 });

@@ -103,6 +103,7 @@ function onPageBeforeInit(event: Event): void {
 }
 
 let listening = false;
+let avatarLoading: Promise<void> = Promise.resolve();
 
 /** Installs the page listener; the start-up calls it once, in its last step. */
 export function init(): void {
@@ -112,9 +113,14 @@ export function init(): void {
   }
   listening = true;
   document.addEventListener(PAGE_BEFORE_INIT_EVENT, onPageBeforeInit);
-  void loadModule<AvatarUrl>(services, 'elevePhoto/avatarUrl').then((mod) => {
+  avatarLoading = loadModule<AvatarUrl>(services, 'elevePhoto/avatarUrl').then((mod) => {
     if (mod && typeof mod.toDisplayUrl === 'function') avatarUrl = mod;
   });
+}
+
+/** Settles once the modules that `init` loads in the background are in. */
+export function whenLoaded(): Promise<void> {
+  return avatarLoading;
 }
 
 /** Tests take the listener away again. */
