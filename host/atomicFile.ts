@@ -13,11 +13,32 @@ export function tempNameFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
-export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+/** Bytes to write: whole, or as a stream of chunks (a request body). */
+export type AtomicSource = Uint8Array | string | AsyncIterable<Uint8Array>;
+
+export interface AtomicWriteOptions {
+  /** Refuse to reuse a temporary name that exists already. */
+  exclusive?: boolean;
+  /** Runs once the bytes are flushed, just before the rename (keeping the previous copy, for one). */
+  beforeRename?: () => Promise<void>;
+}
+
+/** Writes `source` in place of `target` without ever leaving it torn; resolves the number of bytes written. */
+export async function writeStreamAtomic(target: string, source: AtomicSource, options: AtomicWriteOptions = {}): Promise<number> {
   const temp = tempNameFor(target);
-  const handle = await open(temp, 'w', 0o644);
+  const handle = await open(temp, options.exclusive ? 'wx' : 'w', 0o644);
+  let written = 0;
   try {
-    await handle.writeFile(data);
+    const chunks: AsyncIterable<Uint8Array> | Uint8Array[] =
+      typeof source === 'string' ? [Buffer.from(source, 'utf8')] : source instanceof Uint8Array ? [source] : source;
+    for await (const chunk of chunks) {
+      let offset = 0;
+      while (offset < chunk.length) {
+        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset, written);
+        offset += bytesWritten;
+        written += bytesWritten;
+      }
+    }
     await handle.sync();
   } catch (err) {
     await handle.close().catch(() => undefined);
@@ -26,12 +47,18 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string)
   }
   await handle.close();
   try {
+    await options.beforeRename?.();
     await rename(temp, target);
   } catch (err) {
     await rm(temp, { force: true });
     throw err;
   }
   await syncFolder(dirname(target));
+  return written;
+}
+
+export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+  await writeStreamAtomic(target, data);
 }
 
 export function writeFileAtomicSync(target: string, data: Uint8Array | string): void {

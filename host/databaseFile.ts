@@ -13,10 +13,10 @@
  *   POST /__db/damaged?path=  copies the file aside; answers {copy}
  */
 import { constants, createReadStream } from 'node:fs';
-import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
-import { syncFolder, tempNameFor } from './atomicFile.js';
+import { tempNameFor, writeStreamAtomic } from './atomicFile.js';
 import type { HostApi, HostExtension } from './desktopHost.js';
 
 export const PREVIOUS_SUFFIX = '.prev';
@@ -66,37 +66,15 @@ export function writeDatabaseFile(path: string, source: Source, options: { keepP
 }
 
 async function writeNow(path: string, source: Source, keepPrevious: boolean): Promise<number> {
-  const folder = dirname(path);
-  await mkdir(folder, { recursive: true });
-  const temp = tempNameFor(path);
-  const handle = await open(temp, 'wx', 0o644);
-  let written = 0;
-  try {
-    const chunks: AsyncIterable<Uint8Array> | Uint8Array[] = source instanceof Uint8Array ? [source] : source;
-    for await (const chunk of chunks) {
-      let offset = 0;
-      while (offset < chunk.length) {
-        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset, written);
-        offset += bytesWritten;
-        written += bytesWritten;
-      }
-    }
-    await handle.sync();
-  } catch (err) {
-    await handle.close().catch(() => undefined);
-    await rm(temp, { force: true });
-    throw err;
-  }
-  await handle.close();
-  try {
-    if (keepPrevious && (await exists(path))) await keepAsPrevious(path);
-    await rename(temp, path);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
-  await syncFolder(folder);
-  return written;
+  await mkdir(dirname(path), { recursive: true });
+  return writeStreamAtomic(path, source, {
+    exclusive: true,
+    beforeRename: keepPrevious
+      ? async () => {
+          if (await exists(path)) await keepAsPrevious(path);
+        }
+      : undefined,
+  });
 }
 
 /** Removes temporary files left by writes that never finished (a crash, a power cut). */

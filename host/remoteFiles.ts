@@ -5,10 +5,9 @@
  * of the user-data folder and nothing else; a write lands whole or not at all.
  */
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname } from 'node:path';
-import { syncFolder, tempNameFor } from './atomicFile.js';
+import { writeStreamAtomic } from './atomicFile.js';
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import type { HostLog } from './pageBridge.js';
 import type { PathPolicy } from './pathGuard.js';
@@ -24,30 +23,8 @@ function errorMessage(err: unknown): string {
 }
 
 /** Streams the request body into a temporary file beside `target`, flushes it and renames it over. */
-export async function streamToFileAtomic(req: IncomingMessage, target: string): Promise<number> {
-  const temp = tempNameFor(target);
-  const handle = await open(temp, 'w', 0o644);
-  let written = 0;
-  try {
-    for await (const chunk of req) {
-      const buf = chunk as Buffer;
-      let offset = 0;
-      while (offset < buf.length) {
-        const { bytesWritten } = await handle.write(buf, offset, buf.length - offset, written);
-        offset += bytesWritten;
-        written += bytesWritten;
-      }
-    }
-    await handle.sync();
-    await handle.close();
-    await rename(temp, target);
-  } catch (err) {
-    await handle.close().catch(() => undefined);
-    await rm(temp, { force: true });
-    throw err;
-  }
-  await syncFolder(dirname(target));
-  return written;
+export function streamToFileAtomic(req: IncomingMessage, target: string): Promise<number> {
+  return writeStreamAtomic(target, req);
 }
 
 export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, log: HostLog): void {
