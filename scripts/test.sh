@@ -17,6 +17,7 @@ step() {
 bash scripts/ensure-chromium.sh || checks+=("chromium:failed:")
 
 step typecheck - npm run --silent typecheck
+step layers - node scripts/check-layers.mjs
 step unit reports/unit.json npx vitest run --project page --project host --passWithNoTests \
   --reporter=default --reporter=json --outputFile.json=reports/unit.json
 step build - bash -c "npx vite build --logLevel warn && npx tsc -p host/tsconfig.json"

@@ -6,7 +6,7 @@
  */
 import { open, stat, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
-import { FileErrorCode, PermissionStatus, type CaptureKind, type MediaFileInfo } from '../../src/platform/deviceProtocol.js';
+import { FileErrorCode, PermissionStatus, type CaptureKind, type MediaFileInfo } from '../../src/shared/deviceProtocol.js';
 import { deviceUrl, fileFailure, hostPlace, parseDeviceUrl } from './deviceLayout.js';
 import { deviceRuntime, type DeviceRuntime } from './deviceState.js';
 import { deviceScript } from './deviceScript.js';

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
-import { FileErrorCode, type ChooserAnswerWire } from '../../src/platform/deviceProtocol.js';
+import { FileErrorCode, type ChooserAnswerWire } from '../../src/shared/deviceProtocol.js';
 import { contentUriFor, deviceUrl, fileFailure, hostPlace, parseDeviceUrl } from './deviceLayout.js';
 import { deviceRuntime, type DeviceRuntime } from './deviceState.js';
 import { deviceScript, type ChooserScriptAnswer } from './deviceScript.js';

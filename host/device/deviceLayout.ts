@@ -13,7 +13,7 @@ import {
   type EntryInfo,
   type FileRoots,
   type MobilePlatformName,
-} from '../../src/platform/deviceProtocol.js';
+} from '../../src/shared/deviceProtocol.js';
 import { NativeFailure } from './nativeServices.js';
 
 export const APP_ID = 'org.qze.brivolo';

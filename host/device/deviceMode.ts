@@ -8,8 +8,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEVICE_DESCRIPTION_GLOBAL, type DeviceDescription, type MobilePlatformName } from '../../src/platform/deviceProtocol.js';
-import { DEVICE_BINDING } from '../../src/platform/nativeBridge.js';
+import { DEVICE_DESCRIPTION_GLOBAL, type DeviceDescription, type MobilePlatformName } from '../../src/shared/deviceProtocol.js';
+import { DEVICE_BINDING } from '../../src/shared/deviceProtocol.js';
 import type { HostApi } from '../desktopHost.js';
 import { systemOpen } from '../systemOpen.js';
 import { describeDevice } from './deviceService.js';

@@ -5,7 +5,7 @@
  * every permission asked is granted and the chooser is the browser's own.
  */
 import type { DeviceRecord } from '../../src/shared/types.js';
-import type { PermissionName, PermissionStatusValue } from '../../src/platform/deviceProtocol.js';
+import type { PermissionName, PermissionStatusValue } from '../../src/shared/deviceProtocol.js';
 import type { DeviceContext } from './nativeServices.js';
 
 /** One answer of the file chooser, used in order, one per opening. */

@@ -4,7 +4,7 @@
  * device's own browser. Also the status bar and the splash screen, whose only
  * effect here is the state a test or the host can read.
  */
-import type { DeviceDescription, StatusBarState } from '../../src/platform/deviceProtocol.js';
+import type { DeviceDescription, StatusBarState } from '../../src/shared/deviceProtocol.js';
 import { isExternalAddress } from '../systemOpen.js';
 import { deviceRuntime, type DeviceRuntime } from './deviceState.js';
 import { deviceScript } from './deviceScript.js';

@@ -13,7 +13,7 @@ import type {
   PermissionStatusValue,
   SpeechRequestWire,
   StatusBarState,
-} from '../../src/platform/deviceProtocol.js';
+} from '../../src/shared/deviceProtocol.js';
 import { createLayout, mountOf, type DeviceLayout } from './deviceLayout.js';
 import { deviceScript } from './deviceScript.js';
 import type { DeviceContext } from './nativeServices.js';

@@ -8,7 +8,7 @@ import {
   PermissionStatus,
   type PermissionName,
   type PermissionStatusValue,
-} from '../../src/platform/deviceProtocol.js';
+} from '../../src/shared/deviceProtocol.js';
 import { deviceRuntime, type DeviceRuntime } from './deviceState.js';
 import { deviceScript } from './deviceScript.js';
 import { NativeFailure, registerNativeService } from './nativeServices.js';

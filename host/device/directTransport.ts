@@ -1,5 +1,5 @@
 /** The page's plugin modules talking to the native services in the same process (unit tests). */
-import type { NativeTransport } from '../../src/platform/nativeBridge.js';
+import type { NativeTransport } from '../../src/shared/deviceProtocol.js';
 import { dispatchNative, type DeviceContext } from './nativeServices.js';
 
 export function directTransport(ctx: DeviceContext): NativeTransport {

@@ -12,7 +12,7 @@ import {
   type EntryMetadata,
   type FileContent,
   type FileSystemInfo,
-} from '../../src/platform/deviceProtocol.js';
+} from '../../src/shared/deviceProtocol.js';
 import { mimeType } from '../staticServer.js';
 import {
   contentEntryInfo,

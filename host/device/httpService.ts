@@ -6,7 +6,7 @@
  */
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { HttpErrorCode, type HttpRequestWire, type HttpResponseWire } from '../../src/platform/deviceProtocol.js';
+import { HttpErrorCode, type HttpRequestWire, type HttpResponseWire } from '../../src/shared/deviceProtocol.js';
 import { NativeFailure, registerNativeService } from './nativeServices.js';
 
 /** Seconds without any answer (or between two parts of the body) before a request is given up. */

@@ -3,7 +3,7 @@
  * host has no French voice of its own; the page speaks through the browser's
  * speech synthesis when it has one).
  */
-import type { SpeechRequestWire } from '../../src/platform/deviceProtocol.js';
+import type { SpeechRequestWire } from '../../src/shared/deviceProtocol.js';
 import { deviceRuntime } from './deviceState.js';
 import { deviceScript } from './deviceScript.js';
 import { NativeFailure, registerNativeService } from './nativeServices.js';

@@ -4,16 +4,16 @@
  * the operations that pages and templates call there, registers the
  * device-ready handler, and takes over the desktop's device-ready handshake.
  */
-import { app_global } from './appGlobal';
-import { DEVICE_READY_EVENT, BACK_BUTTON_EVENT, getMobileBridge, setMobileBridge } from './mobileBridge';
+import { app_global } from '../core/appGlobal';
+import { DEVICE_READY_EVENT, BACK_BUTTON_EVENT, getMobileBridge, setMobileBridge } from '../core/mobileBridge';
 import { onDeviceReady } from './deviceReady';
-import { router } from './router';
+import { router } from '../core/router';
 import { closeApp, fermerApplication, onBackButton, buttonEnvoyerRapportErreurFn } from './quit';
 import { testEcritureRepPictures } from './permissions';
 import { checkElectronDirectory, resetElectronSettings } from './electronDirectory';
 import { firebaseInit } from './firebaseInit';
-import { getSettings, resetLocalStorage } from './settings';
-import { settingsForm } from './settingsForm';
+import { getSettings, resetLocalStorage } from '../core/settings';
+import { settingsForm } from '../core/settingsForm';
 import { start, sequenceDemarrage } from './start';
 import { stats } from '../utils/stats';
 import { installUtilsCore } from '../utils/utilsCore';
@@ -65,6 +65,8 @@ function publish(): void {
   app_global.stats = stats;
   app_global.getSettings = getSettings;
   app_global.closeApp = closeApp;
+  app_global.fermerApplication = fermerApplication;
+  app_global.buttonEnvoyerRapportErreurFn = buttonEnvoyerRapportErreurFn;
   app_global.testEcritureRepPictures = testEcritureRepPictures;
   app_global.checkElectronDirectory = checkElectronDirectory;
   app_global.resetLocalStorage = () => resetLocalStorage();

@@ -8,10 +8,10 @@
  * followed by a restart asks again, whatever pupils the installation holds,
  * and an acceptance is never asked again because the class was emptied.
  */
-import { framework } from './framework';
-import { app_global } from './appGlobal';
-import { keyValueStore } from './keyValueStore';
-import { showAlert } from './alerts';
+import { framework } from '../core/framework';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { showAlert } from '../core/alerts';
 import { fermerApplication } from './quit';
 
 export const OPTIN_KEY = 'optin';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_global } from './appGlobal';
-import { keyValueStore } from './keyValueStore';
-import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
-import { setMobileBridge, type CameraDiagnostics, type MobileBridge } from './mobileBridge';
-import { setShellServices } from './shellServices';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import { setMobileBridge, type CameraDiagnostics, type MobileBridge } from '../core/mobileBridge';
+import { setShellServices } from '../core/shellServices';
 import { onDeviceReady, resetDeviceReadyGuards, deviceReadyState } from './deviceReady';
 import { resetElectronDirectoryCheck } from './electronDirectory';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
@@ -16,7 +16,7 @@ vi.mock('./start', () => ({ start: () => { started.count += 1; console.log('STAR
 // The framework itself is tested in Chromium: here it is the recording stand-in.
 const framework = vi.hoisted(() => ({ current: undefined as unknown }));
 vi.mock('./pageFramework', async () => {
-  const { app_global } = await import('./appGlobal');
+  const { app_global } = await import('../core/appGlobal');
   return {
     setFM7: () => {
       app_global.f7 = framework.current as typeof app_global.f7;

@@ -10,11 +10,11 @@
  * store that cannot be read), it stops with the start-up's French message
  * instead of leaving a blank page.
  */
-import { app_global, isSimulator, setPlatformFlags } from './appGlobal';
-import { keyValueStore, type KeyValueBackend } from './keyValueStore';
-import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
-import { settingsForm } from './settingsForm';
-import { getMobileBridge, resolveEntry, type MobileBridge } from './mobileBridge';
+import { app_global, isSimulator, setPlatformFlags } from '../core/appGlobal';
+import { keyValueStore, type KeyValueBackend } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import { settingsForm } from '../core/settingsForm';
+import { getMobileBridge, resolveEntry, type MobileBridge } from '../core/mobileBridge';
 import { desktopDocumentsPath } from './desktopPreload';
 import { setupStatusBarAndSplash, installLifecycleListeners } from './lifecycle';
 import { versionAndFirstLaunch } from './firstLaunch';
@@ -23,7 +23,7 @@ import { checkElectronDirectory } from './electronDirectory';
 import { afficheAlerteDemandeDePermission } from './consent';
 import { askForPermissions } from './permissions';
 import { start } from './start';
-import { findService } from './shellServices';
+import { findService } from '../core/shellServices';
 import { DESKTOP_PLATFORM_ID } from './pageEntry';
 import { askForUserProfile } from '../utils/userProfile';
 import { getAppDir } from '../utils/utilElectron_FS';

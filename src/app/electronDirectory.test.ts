@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from './appGlobal';
-import { keyValueStore } from './keyValueStore';
-import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { checkElectronDirectory, resetElectronDirectoryCheck, testElectronStartUpFailed, TEXTS } from './electronDirectory';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';

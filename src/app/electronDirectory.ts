@@ -9,10 +9,10 @@
  * Replies of the desktop channels are matched by their names: each request
  * listens for its own reply only while it waits for it.
  */
-import { framework } from './framework';
-import { app_global } from './appGlobal';
-import { keyValueStore } from './keyValueStore';
-import { showAlert } from './alerts';
+import { framework } from '../core/framework';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { showAlert } from '../core/alerts';
 import { desktopSettingsReset } from './desktopPreload';
 import { fermerApplication } from './quit';
 import {

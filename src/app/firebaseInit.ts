@@ -9,8 +9,8 @@
 import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { initializeAppCheck, getToken, ReCaptchaV3Provider, type AppCheck } from 'firebase/app-check';
 import { getStorage, connectStorageEmulator, type FirebaseStorage } from 'firebase/storage';
-import { app_global } from './appGlobal';
-import { buildConfig } from './buildConfig';
+import { app_global } from '../core/appGlobal';
+import { buildConfig } from '../core/buildConfig';
 
 /** The project configuration, from the installation's settings. */
 export function firebaseConfig(): FirebaseOptions {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { app_global, setPlatformFlags } from './appGlobal';
-import { keyValueStore } from './keyValueStore';
-import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { versionAndFirstLaunch, versionText } from './firstLaunch';
 import { FailingReadsBackend } from '../testing/fixtures';
 import type { DeviceRecord } from '../shared/types';

@@ -10,12 +10,12 @@
  * resetting the count and the catalogue in use, forgetting the desktop's
  * data folder).
  */
-import { app_global } from './appGlobal';
-import { keyValueStore } from './keyValueStore';
-import { settingsForm } from './settingsForm';
-import { getMobileBridge } from './mobileBridge';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { settingsForm } from '../core/settingsForm';
+import { getMobileBridge } from '../core/mobileBridge';
 import { desktopDocumentsPath } from './desktopPreload';
-import { getFromFormat } from '../utils/utilsCore';
+import { getFromFormat } from '../core/dates';
 
 export const KEYS = {
   premierLancement: 'premierLancement',

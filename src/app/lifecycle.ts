@@ -4,8 +4,8 @@
  * landscape), the legacy splash screen goes on Android, the online state is
  * followed, and the capture plugin's pending results are dealt with.
  */
-import { app_global } from './appGlobal';
-import { getMobileBridge } from './mobileBridge';
+import { app_global } from '../core/appGlobal';
+import { getMobileBridge } from '../core/mobileBridge';
 
 export const STATUS_BAR_COLOUR = '#1976d2';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopBridge, detectDesktop, toggleCompetences, toggleTitresCompetences } from './pageEntry';
-import { setMobileBridge, type MobileBridge } from './mobileBridge';
+import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
 import { installLifecycleListeners, setupStatusBarAndSplash } from './lifecycle';
-import { app_global } from './appGlobal';
+import { app_global } from '../core/appGlobal';
 
 afterEach(() => setMobileBridge(undefined));
 

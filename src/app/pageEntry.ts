@@ -9,7 +9,7 @@
  * It imports nothing that reads the global context: the global context's
  * start values depend on what is decided here.
  */
-import { DEVICE_READY_EVENT, setMobileBridge, type MobileBridge } from './mobileBridge';
+import { DEVICE_READY_EVENT, setMobileBridge, type MobileBridge } from '../core/mobileBridge';
 
 /** The desktop shell's name: the user agent's mark, the root class and, in lower case, the platform name. */
 export const DESKTOP_SHELL_NAME = 'Electron';

@@ -13,10 +13,10 @@
  */
 import Framework7 from 'framework7/bundle';
 import 'framework7/css/bundle';
-import { app_global } from './appGlobal';
-import { settingsForm, FORM_IDS } from './settingsForm';
+import { app_global } from '../core/appGlobal';
+import { settingsForm, FORM_IDS } from '../core/settingsForm';
 import { FIRST_PAGE_MARKUP, loadPageFile, pageFileName } from './pageFiles';
-import { pageInfo, type FrameworkPage } from './pageEvents';
+import { pageInfo, type FrameworkPage } from '../core/pageEvents';
 import type {
   MainViewLike,
   ModalButton,

@@ -5,11 +5,11 @@
  *
  * Also the settings page's write test of the pictures folder.
  */
-import { framework } from './framework';
-import { app_global } from './appGlobal';
-import { getMobileBridge, type CameraDiagnostics } from './mobileBridge';
+import { framework } from '../core/framework';
+import { app_global } from '../core/appGlobal';
+import { getMobileBridge, type CameraDiagnostics } from '../core/mobileBridge';
 import { closeApp } from './quit';
-import { indexByModuleName, loadModule } from './moduleTables';
+import { indexByModuleName, loadModule } from '../core/moduleTables';
 
 export const IOS_CAMERA_REFUSED =
   "L'usage de la camera n'a pas été autorisée. L'application n'est pas utilisable et va se fermer.";

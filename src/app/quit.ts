@@ -4,12 +4,12 @@
  * confirmation on tablets, the window closed by the shell on the desktop),
  * and `closeApp`, the last step of a tablet application.
  */
-import { framework } from './framework';
-import { app_global } from './appGlobal';
-import { getMobileBridge } from './mobileBridge';
+import { framework } from '../core/framework';
+import { app_global } from '../core/appGlobal';
+import { getMobileBridge } from '../core/mobileBridge';
 import { closeWindowElectron, desktopBridge } from '../utils/utilElectron_FS';
-import { showAlert } from './alerts';
-import { indexByModuleName, loadModule } from './moduleTables';
+import { showAlert } from '../core/alerts';
+import { indexByModuleName, loadModule } from '../core/moduleTables';
 
 export const IOS_CLOSE_PAGE = 'blankPageForIOSaskingForClose.html';
 export const CLASS_LIST_PAGE = 'eleveList';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from './appGlobal';
-import { setMobileBridge, type CameraDiagnostics, type MobileBridge } from './mobileBridge';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { setMobileBridge, type CameraDiagnostics, type MobileBridge } from '../core/mobileBridge';
 import { askForPermissions, IOS_CAMERA_REFUSED } from './permissions';
 import { fermerApplication, onBackButton } from './quit';
 import { installFakePageFramework } from '../testing/fakePageFramework';

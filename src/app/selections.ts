@@ -4,11 +4,11 @@
  * selections file holds selections keyed by observable, and go into the
  * record when it holds nothing usable.
  */
-import { framework } from './framework';
+import { framework } from '../core/framework';
 import { showPreloaderFor } from '../shared/types';
-import { app_global } from './appGlobal';
-import { settingsForm, SETTINGS_FORM_ID } from './settingsForm';
-import { findService } from './shellServices';
+import { app_global } from '../core/appGlobal';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { findService } from '../core/shellServices';
 
 function holdsPidRows(parsed: unknown): boolean {
   if (Array.isArray(parsed)) return parsed.some((row) => !!row && typeof row === 'object' && 'pid' in row);

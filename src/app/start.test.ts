@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from './appGlobal';
-import { keyValueStore } from './keyValueStore';
-import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
-import { setShellServices } from './shellServices';
-import { setControllerFiles, stop as stopRouter } from './router';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import { setShellServices } from '../core/shellServices';
+import { setControllerFiles, stop as stopRouter } from '../core/router';
 import { setAnnouncementAddress } from './announcement/announcementController';
 import { sequenceDemarrage } from './start';
-import { firstLaunchRecord } from './settings';
-import { setMobileBridge, type BridgeEntry, type MobileBridge } from './mobileBridge';
+import { firstLaunchRecord } from '../core/settings';
+import { setMobileBridge, type BridgeEntry, type MobileBridge } from '../core/mobileBridge';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 

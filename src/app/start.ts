@@ -10,22 +10,23 @@
  * program does not hold yet is skipped with a journal line naming it, so the
  * chain runs to its end whatever is built.
  */
-import { app_global } from './appGlobal';
-import { keyValueStore } from './keyValueStore';
-import { getSettings } from './settings';
-import { framework } from './framework';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { getSettings } from '../core/settings';
+import { framework } from '../core/framework';
 import { firebaseInit } from './firebaseInit';
 import { openView, setView } from './pageFramework';
-import { findService, type ServiceFn } from './shellServices';
+import { findService, type ServiceFn } from '../core/shellServices';
 import { optin } from './consent';
 import { testElectronStartUpFailed } from './electronDirectory';
 import { getSelectionsObservables } from './selections';
 import { afficheCatalogueCourant, messageAuDemarrage, propositionNouveauCatalogue, schedulerInit, sponsorPopup } from './startupNotices';
 import { fermerApplication } from './quit';
-import { router } from './router';
+import { router } from '../core/router';
 import { startClassList } from '../eleveList/classListSetup';
 import { checkAndShowAnnouncement } from './announcement/announcementController';
 import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
+import { toDisplayUrl } from '../utils/avatarUrl';
 import { installJournalFile } from '../utils/journalFile';
 
 export type StepRun = (previous: unknown) => unknown;
@@ -81,7 +82,7 @@ async function endStep(): Promise<void> {
     // The router's page listener, then the class list drawn by a direct call of its controller.
     await startClassList();
   } else {
-    router.init();
+    router.init({ toDisplayUrl });
     await journal()?.ajouter('eleveListController absent de cette version : la page de la classe reste telle quelle');
   }
   footer('eleveListController.init() ... OK');

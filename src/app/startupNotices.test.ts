@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from './appGlobal';
-import { keyValueStore } from './keyValueStore';
-import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
-import { setShellServices } from './shellServices';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import { setShellServices } from '../core/shellServices';
 import { afficheCatalogueCourant, propositionNouveauCatalogue, sponsorPopup } from './startupNotices';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';

@@ -5,12 +5,12 @@
  * The client edition's catalogue (its name holds "YRN") silences the popup,
  * the welcome and the notice.
  */
-import { framework } from './framework';
+import { framework } from '../core/framework';
 import { showPreloaderFor } from '../shared/types';
-import { app_global } from './appGlobal';
-import { keyValueStore } from './keyValueStore';
-import { settingsForm, SETTINGS_FORM_ID } from './settingsForm';
-import { findService } from './shellServices';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { findService } from '../core/shellServices';
 
 export const SPONSOR_POPUP_MS = 5000;
 export const CATALOGUE_NOTICE_MS = 2000;

@@ -5,7 +5,7 @@
  * markup is sanitised, and it is placed in a shadow root of its own, so that
  * their styles neither reach the page nor take the page's.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { resolveEntry, type FileEntry } from '../platform/fileSystem';
 import { getIOSCurrentDocumentsPath } from '../utils/iosPaths';

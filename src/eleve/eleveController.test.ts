@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
-import { router } from '../app/router';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import { router } from '../core/router';
 import { installJournal } from '../testing/fixtures';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';

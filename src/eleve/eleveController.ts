@@ -6,12 +6,12 @@
  * pupil current: nothing captured next may be filed under a pupil that does
  * not exist.
  */
-import { app_global } from '../app/appGlobal';
-import { router } from '../app/router';
-import { showAlert } from '../app/alerts';
+import { app_global } from '../core/appGlobal';
+import { router } from '../core/router';
+import { showAlert } from '../core/alerts';
 import type { EleveRecord } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
-import { avatarDisplayUrl } from '../elevePhoto/avatarUrl';
+import { avatarDisplayUrl } from '../utils/avatarUrl';
 import { affichePopupSelectionAtelierCourant as ouvrirPopoverAtelierCourant } from '../eleveList/ateliers';
 import type { Binding } from '../eleveList/eleveListView';
 import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
@@ -19,8 +19,8 @@ import { neighbour } from '../eleveList/neighbours';
 import { trouverEntree } from '../eleveList/pupilRecords';
 import { hideBrivoloButton, hideEjournalButton, loadBrivoloContent, loadEjournalContent, ouvrirDocument, type Kind } from './documentPreviews';
 import { estPageArriere, rafraichirPartage, render } from './eleveView';
-import { currentPageElement } from '../app/pageView';
-import { pageInfo } from '../app/pageEvents';
+import { currentPageElement } from '../core/pageView';
+import { pageInfo } from '../core/pageEvents';
 
 export const MESSAGE_ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé).';
 

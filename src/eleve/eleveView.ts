@@ -4,10 +4,10 @@
  * buttons and the timeline), then the marks of the mode, the platform and
  * the profile, the workshop title and the sharing status.
  */
-import { app_global } from '../app/appGlobal';
-import { currentPageElement } from '../app/pageView';
-import { settingsForm, SETTINGS_FORM_ID } from '../app/settingsForm';
-import type { SettingsJSON } from '../app/settings';
+import { app_global } from '../core/appGlobal';
+import { currentPageElement } from '../core/pageView';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import type { SettingsJSON } from '../core/settings';
 import type { EleveRecord } from '../shared/types';
 import { adaptationPC, hideButtonsToParents, masquer, montrer } from '../utils/pageAdaptation';
 import { obxSyntheseVocale } from '../utils/syntheseVocale';

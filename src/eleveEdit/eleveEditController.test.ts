@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
-import { router } from '../app/router';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import { router } from '../core/router';
 import { FailingReadsBackend, installJournal } from '../testing/fixtures';
 import { installFakePageFramework, popupsInDocument, type FakePageFramework } from '../testing/fakePageFramework';
 import type { EleveRecord } from '../shared/types';

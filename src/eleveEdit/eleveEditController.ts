@@ -10,13 +10,13 @@
  * read that fails writes nothing (the class is never replaced by this one
  * pupil), and a write that fails leaves the form open with what was typed.
  */
-import { app_global } from '../app/appGlobal';
-import { framework } from '../app/framework';
-import { router } from '../app/router';
-import { showAlert } from '../app/alerts';
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
+import { router } from '../core/router';
+import { showAlert } from '../core/alerts';
 import { showPreloaderFor, type EleveRecord } from '../shared/types';
 import { Eleve, lireListeEleves, mettreAJourListeEleves } from '../sqlite/eleveModel';
-import { avatarDisplayUrl } from '../elevePhoto/avatarUrl';
+import { avatarDisplayUrl } from '../utils/avatarUrl';
 import { angleSur, adresseFiche } from '../eleveList/pupilTemplates';
 import { cleanKeyEleve_photo_urlBlobFromEleves, importDateDe, memeEleve, trouverEntree } from '../eleveList/pupilRecords';
 import { neighbour } from '../eleveList/neighbours';

@@ -3,8 +3,8 @@
  * its controls, its date pickers, the texts of its four text areas (set as
  * values, exactly as stored) and the profile's visibility.
  */
-import { app_global } from '../app/appGlobal';
-import { framework } from '../app/framework';
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
 import type { OpenedModal } from '../shared/types';
 import { masquer } from '../utils/pageAdaptation';
 import { bindEvents, type Binding } from '../eleveList/eleveListView';

@@ -8,11 +8,11 @@
  * The two popovers stand once in the main document; this module puts them
  * there the first time it is used.
  */
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { framework } from '../app/framework';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { framework } from '../core/framework';
 import { escapeHtml } from '../utils/sanitizeHtml';
-import type { SettingsJSON } from '../app/settings';
+import type { SettingsJSON } from '../core/settings';
 
 export interface AtelierObservable {
   observableId: string;

@@ -1,9 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { installJournal } from '../testing/fixtures';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';

@@ -6,13 +6,13 @@
  * Android also into the shared media folder.
  */
 import ExcelJS from 'exceljs';
-import { app_global } from '../app/appGlobal';
-import { buildConfig } from '../app/buildConfig';
-import { framework } from '../app/framework';
-import { currentPageElement } from '../app/pageView';
-import { settingsForm, SETTINGS_FORM_ID } from '../app/settingsForm';
+import { app_global } from '../core/appGlobal';
+import { buildConfig } from '../core/buildConfig';
+import { framework } from '../core/framework';
+import { currentPageElement } from '../core/pageView';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { delete_col } from '../utils/utilXLSX';
-import { getDateSerie2 } from '../utils/utilsCore';
+import { getDateSerie2 } from '../core/dates';
 import { copierDansDossierMedia, dossierDeStockage, enregistrerFichier } from './pupilFiles';
 
 /** Page headers that become the record's field names. */

@@ -4,9 +4,10 @@
  * operations that other pages and templates call through the global
  * context. The page entry installs it once, before the settings load.
  */
-import { app_global } from '../app/appGlobal';
-import { settingsHooks } from '../app/settings';
-import { router } from '../app/router';
+import { app_global } from '../core/appGlobal';
+import { settingsHooks } from '../core/settings';
+import { router } from '../core/router';
+import { toDisplayUrl } from '../utils/avatarUrl';
 import type { EleveRecord } from '../shared/types';
 import { tempInitializeStorage } from './sampleClass';
 import { changeFlagEleveIsForPROD, cleanKeyEleve_photo_urlBlobFromEleves } from './pupilRecords';
@@ -29,7 +30,7 @@ export function installClassList(): void {
 /** The end of start-up: the router's page listener, then the class list drawn by a direct call. */
 export async function startClassList(): Promise<void> {
   if (!app_global.router) app_global.router = router;
-  router.init();
+  router.init({ toDisplayUrl });
   const classList = await router.loadController('eleveList');
   await classList?.init();
   await (classList?.dernierDessin as (() => Promise<void>) | undefined)?.();

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { FailingReadsBackend, installJournal } from '../testing/fixtures';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { updateEleve, Eleve } from '../sqlite/eleveModel';
 import type { EleveRecord } from '../shared/types';
 import { eleveSort, grouperParSection, loadEleves, loadVarEleves } from './classLoading';
 import { tempInitializeStorage } from './sampleClass';
-import { getSettings, settingsHooks } from '../app/settings';
+import { getSettings, settingsHooks } from '../core/settings';
 import { installClassList } from './classListSetup';
 
 const KEY = 'f7Eleves';

@@ -9,10 +9,10 @@
  * pupils' write queue and on a fresh read, so that it never undoes a save
  * made meanwhile.
  */
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { showAlert } from '../app/alerts';
-import { serialiserParCle } from '../app/keyValueQueue';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { showAlert } from '../core/alerts';
+import { serialiserParCle } from '../core/keyValueQueue';
 import type { EleveRecord } from '../shared/types';
 import { CLE_ELEVES } from '../sqlite/eleveModel';
 import { tempInitializeStorage } from './sampleClass';

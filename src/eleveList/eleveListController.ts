@@ -3,13 +3,13 @@
  * its controls and the handlers of the side panel and of the toolbar around
  * it.
  */
-import { app_global } from '../app/appGlobal';
-import { framework } from '../app/framework';
-import { router } from '../app/router';
-import { settingsForm, SETTINGS_FORM_ID } from '../app/settingsForm';
-import { showAlert } from '../app/alerts';
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
+import { router } from '../core/router';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { showAlert } from '../core/alerts';
 import { masquer } from '../utils/pageAdaptation';
-import { addAvatarDisplayUrls } from '../elevePhoto/avatarUrl';
+import { addAvatarDisplayUrls } from '../utils/avatarUrl';
 import { eleveSort, loadEleves, loadVarEleves, type EleveSection } from './classLoading';
 import { tempInitializeStorage } from './sampleClass';
 import { render, type Binding } from './eleveListView';

@@ -6,11 +6,11 @@
  * A control is bound once per element and handler, however many times the
  * page is drawn: the navigation bar and the side panel outlive the drawings.
  */
-import { app_global } from '../app/appGlobal';
-import { framework } from '../app/framework';
-import { currentPageElement } from '../app/pageView';
-import { settingsForm, SETTINGS_FORM_ID } from '../app/settingsForm';
-import type { SettingsJSON } from '../app/settings';
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
+import { currentPageElement } from '../core/pageView';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import type { SettingsJSON } from '../core/settings';
 import { adaptationPC, hideButtonsToParents, masquer, montrer } from '../utils/pageAdaptation';
 import type { EleveSection } from './classLoading';
 import { affichageAteliers, affichePopupSelectionDefaut, retenirSettings, selectionAtelier, selectionAtelierCourant } from './ateliers';

@@ -3,9 +3,9 @@
  * button per page of the online guide, each opened in the system's browser.
  * The guide's address is a setting of the build.
  */
-import { app_global } from '../app/appGlobal';
-import { buildConfig } from '../app/buildConfig';
-import { framework } from '../app/framework';
+import { app_global } from '../core/appGlobal';
+import { buildConfig } from '../core/buildConfig';
+import { framework } from '../core/framework';
 import aideSource from './aide_eleveList.hbs?raw';
 import { template } from './pupilTemplates';
 

@@ -5,9 +5,9 @@
  * is ever written to the journal, and a typed answer is compared with both
  * in the same time whatever it is, so the comparison tells nothing of them.
  */
-import { app_global } from '../app/appGlobal';
-import { framework } from '../app/framework';
-import { settingsForm, SETTINGS_FORM_ID } from '../app/settingsForm';
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { hideButtonsToParents, masquer, montrer } from '../utils/pageAdaptation';
 import { resetAtelierCourant } from './ateliers';
 

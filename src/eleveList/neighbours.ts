@@ -5,8 +5,8 @@
  * is not part of the program yet gives nothing; the caller then says so to
  * the teacher or in the journal instead of failing.
  */
-import { app_global } from '../app/appGlobal';
-import { moduleTable, type ModuleLoaders } from '../app/moduleTables';
+import { app_global } from '../core/appGlobal';
+import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 
 const files: ModuleLoaders = import.meta.glob(
   '../*/{mediaEditController,audioEditController,mediasEleveListController,epubController,settingsController,cameraFallback,utilImage,utilCopyFiles,utilGetFiles,utilSaveFile,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',

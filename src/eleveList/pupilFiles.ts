@@ -8,7 +8,7 @@
  * File names built from a pupil's names are reduced to safe characters
  * first: a name never steers a path.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { resolveEntry, type DirectoryEntry, type FileEntry, type FileWriter, type Entry } from '../platform/fileSystem';
 import { readBinaryFileAsync, saveTextFileAsync } from '../utils/utilElectron_FS';
 import { neighbour } from './neighbours';

@@ -7,7 +7,7 @@
  * A stored record is therefore named by its id together with its import
  * date, as the edit form and `updateEleve` do.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import type { EleveRecord } from '../shared/types';
 import { mettreAJourListeEleves } from '../sqlite/eleveModel';
 

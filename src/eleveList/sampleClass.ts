@@ -8,14 +8,14 @@
  * before the sample class takes its place, so nothing the teacher typed is
  * ever lost to it.
  */
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { serialiserParCle } from '../app/keyValueQueue';
-import { showAlert } from '../app/alerts';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { serialiserParCle } from '../core/keyValueQueue';
+import { showAlert } from '../core/alerts';
 import { getMobileBridge } from '../platform/mobileBridge';
 import type { EleveRecord } from '../shared/types';
 import { CLE_ELEVES, Eleve } from '../sqlite/eleveModel';
-import { getDateSerie2 } from '../utils/utilsCore';
+import { getDateSerie2 } from '../core/dates';
 import { cleanKeyEleve_photo_urlBlobFromEleves } from './pupilRecords';
 
 const ENSEIGNANT = 'M. Delaunay';

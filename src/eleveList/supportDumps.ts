@@ -5,9 +5,9 @@
  * out the parents' contact fields and the links to a pupil's shared booklet,
  * and the context's dump names secret fields without their values.
  */
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { getParametersAsString } from '../app/environment';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { getParametersAsString } from '../core/environment';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { CLE_ELEVES } from '../sqlite/eleveModel';
 

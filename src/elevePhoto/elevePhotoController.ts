@@ -10,9 +10,9 @@
  * avatar travels with the class (backups, another computer) instead of
  * pointing at a file elsewhere.
  */
-import { app_global } from '../app/appGlobal';
-import { framework } from '../app/framework';
-import { showAlert } from '../app/alerts';
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
+import { showAlert } from '../core/alerts';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { resolveEntry, type DirectoryEntry, type Entry } from '../platform/fileSystem';
 import type { ChooserFile, FileChooserPlugin } from '../platform/fileChooser';
@@ -21,7 +21,7 @@ import { template } from '../eleveList/pupilTemplates';
 import { neighbour } from '../eleveList/neighbours';
 import { dossierDeStockage, enregistrerFichier, lireFichier, nomFichierAvatar } from '../eleveList/pupilFiles';
 import type { Binding } from '../eleveList/eleveListView';
-import { avatarDisplayUrl } from './avatarUrl';
+import { avatarDisplayUrl } from '../utils/avatarUrl';
 import { createCameraSession } from './cameraSession';
 import { chooser, dernier, ecrireChoix, fermerChooser, render, type PhotoGroup } from './elevePhotoView';
 import pictureFileSource from './pictureFilePopup.hbs?raw';

@@ -4,13 +4,13 @@
  * opened in a popup of its own), the device's files and the live camera
  * picture.
  */
-import { app_global } from '../app/appGlobal';
-import { framework } from '../app/framework';
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
 import type { OpenedModal } from '../shared/types';
 import { bindEvents, type Binding } from '../eleveList/eleveListView';
 import { template } from '../eleveList/pupilTemplates';
 import chooserSource from './elevePhoto.hbs?raw';
-import { toDisplayUrl } from './avatarUrl';
+import { toDisplayUrl } from '../utils/avatarUrl';
 import '../eleveList/eleveList.css';
 
 export interface Picture {

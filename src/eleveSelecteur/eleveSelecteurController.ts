@@ -4,12 +4,12 @@
  * `EleveIdPrenomNom` in `eleveIdSelectionTab`; "Annuler" leaves the
  * observation's pupils as they were when the selector opened.
  */
-import { app_global } from '../app/appGlobal';
-import { showAlert } from '../app/alerts';
+import { app_global } from '../core/appGlobal';
+import { showAlert } from '../core/alerts';
 import type { EleveIdPrenomNom, EleveRecord } from '../shared/types';
 import { lireListeEleves } from '../sqlite/eleveModel';
 import { eleveSort } from '../utils/pupilList';
-import { addAvatarDisplayUrls } from '../elevePhoto/avatarUrl';
+import { addAvatarDisplayUrls } from '../utils/avatarUrl';
 import { compareSections } from '../eleveList/classLoading';
 import { tempInitializeStorage } from '../eleveList/sampleClass';
 import { prenomNomDe } from '../eleveList/pupilRecords';

@@ -3,7 +3,7 @@
  * observation editor, the class as a mosaic of avatars by section, a tick
  * box per pupil, "Tous" and "Aucun" per section.
  */
-import { framework } from '../app/framework';
+import { framework } from '../core/framework';
 import type { EleveRecord, OpenedModal } from '../shared/types';
 import { bindEvents, type Binding } from '../eleveList/eleveListView';
 import { template } from '../eleveList/pupilTemplates';

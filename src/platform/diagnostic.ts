@@ -4,7 +4,7 @@
  * permissions. A request shows the system's dialog while the user has not
  * refused for good. Failures reach the error callback as a text.
  */
-import { PermissionStatus, type PermissionName, type PermissionStatusValue } from './deviceProtocol';
+import { PermissionStatus, type PermissionName, type PermissionStatusValue } from '../shared/deviceProtocol';
 import { callNative, isNativeError } from './nativeBridge';
 
 type Done<T> = (value: T) => void;

@@ -4,7 +4,7 @@
  * its name and its URI on the device. A cancel answers no value.
  */
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { ChooserAnswerWire } from './deviceProtocol';
+import type { ChooserAnswerWire } from '../shared/deviceProtocol';
 import { callNative } from './nativeBridge';
 
 export interface ChooserFile {

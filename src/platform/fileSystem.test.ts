@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, installTestDevice, type TestDevice } from '../testing/mobileDevice';
-import type { MobilePlatformName } from './deviceProtocol';
+import type { MobilePlatformName } from '../shared/deviceProtocol';
 import {
   DirectoryEntry,
   FileEntry,

@@ -14,7 +14,7 @@ import {
   type FileContent,
   type FileRoots,
   type FileSystemInfo,
-} from './deviceProtocol';
+} from '../shared/deviceProtocol';
 import { callNative, isNativeError } from './nativeBridge';
 
 /** Bytes moved per native call when reading or writing large files. */

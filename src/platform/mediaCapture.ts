@@ -4,7 +4,7 @@
  * folders (Pictures, DCIM/Camera and Recordings on Android, the temporary
  * folder on iOS). Success gets the list of captured files.
  */
-import type { CaptureKind, MediaFileInfo } from './deviceProtocol';
+import type { CaptureKind, MediaFileInfo } from '../shared/deviceProtocol';
 import { FileEntry, resolveEntry } from './fileSystem';
 import { callNative, isNativeError } from './nativeBridge';
 import { CaptureFailure, openCaptureScreen, type CaptureMode, type CaptureResult } from './captureScreen';

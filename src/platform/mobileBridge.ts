@@ -11,9 +11,9 @@ import {
   getMobileBridge as getShellBridge,
   setMobileBridge as setShellBridge,
   type MobileBridge as ShellBridge,
-} from '../app/mobileBridge';
+} from '../core/mobileBridge';
 import type { DeviceRecord } from '../shared/types';
-import type { FileRoots } from './deviceProtocol';
+import type { FileRoots } from '../shared/deviceProtocol';
 import { callNative } from './nativeBridge';
 import type { CameraPlugin } from './camera';
 import type { DiagnosticPlugin } from './diagnostic';

@@ -1,9 +1,9 @@
 import { stat } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { call, installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import type { DeviceScript } from '../../host/device/deviceScript';
-import type { MobilePlatformName } from './deviceProtocol';
+import type { MobilePlatformName } from '../shared/deviceProtocol';
 import { resolveLocalFileSystemURL, type DirectoryEntry, type Entry } from './fileSystem';
 import {
   BACK_BUTTON_EVENT,

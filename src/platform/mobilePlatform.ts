@@ -5,7 +5,7 @@
  * device described before any of its scripts runs; a unit test installs the
  * layer over the in-process transport.
  */
-import { DEVICE_DESCRIPTION_GLOBAL, type DeviceDescription } from './deviceProtocol';
+import { DEVICE_DESCRIPTION_GLOBAL, type DeviceDescription } from '../shared/deviceProtocol';
 import { createCamera } from './camera';
 import { createDiagnostic } from './diagnostic';
 import { createFileChooser } from './fileChooser';

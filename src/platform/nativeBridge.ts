@@ -4,23 +4,9 @@
  * unit tests the native services are called in the same process.
  */
 
-/** Something that can run one action of one native service. */
-export interface NativeTransport {
-  call(service: string, action: string, args: readonly unknown[]): Promise<unknown>;
-}
+import { DEVICE_BINDING, type NativeError, type NativeTransport } from '../shared/deviceProtocol';
 
-/** An error as the native side reports it: a code of its own and a message. */
-export interface NativeError {
-  code: number | string;
-  message: string;
-}
-
-export function isNativeError(value: unknown): value is NativeError {
-  return typeof value === 'object' && value !== null && 'code' in value && 'message' in value;
-}
-
-/** The name of the page binding that the host installs in device mode. */
-export const DEVICE_BINDING = '__brivoloNative';
+export { DEVICE_BINDING, isNativeError, type NativeError, type NativeTransport } from '../shared/deviceProtocol';
 
 type BindingFn = (message: { service: string; action: string; args: readonly unknown[] }) => Promise<
   { ok: true; value: unknown } | { ok: false; error: NativeError }

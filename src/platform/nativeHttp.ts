@@ -5,7 +5,7 @@
  * that gets no answer (negative status), reaches `failure`.
  */
 import { base64ToBytes, bytesToBase64, toBytes, type BinaryLike } from './base64';
-import { HttpErrorCode, type HttpRequestWire, type HttpResponseWire } from './deviceProtocol';
+import { HttpErrorCode, type HttpRequestWire, type HttpResponseWire } from '../shared/deviceProtocol';
 import { callNative, isNativeError } from './nativeBridge';
 
 export type DataSerializer = 'json' | 'urlencoded' | 'utf8' | 'raw';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceScript } from '../../host/device/deviceScript';
 import { deviceRuntime } from '../../host/device/deviceServices';
 import { call, installTestDevice, type TestDevice } from '../testing/mobileDevice';
-import { PermissionStatus, type MobilePlatformName, type PermissionStatusValue } from './deviceProtocol';
+import { PermissionStatus, type MobilePlatformName, type PermissionStatusValue } from '../shared/deviceProtocol';
 import { resolveLocalFileSystemURL, type DirectoryEntry, type Entry, type FileEntry } from './fileSystem';
 import type { HttpFailure, HttpOptions, HttpResponse } from './nativeHttp';
 import type { InAppBrowserEvent } from './inAppBrowser';

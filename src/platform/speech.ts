@@ -3,7 +3,7 @@
  * then speaks it with the browser's speech synthesis when a voice of that
  * language exists. A new request can cancel the utterance in progress.
  */
-import type { SpeechRequestWire } from './deviceProtocol';
+import type { SpeechRequestWire } from '../shared/deviceProtocol';
 import { callNative, isNativeError } from './nativeBridge';
 
 export interface SpeechOptions {

@@ -3,7 +3,7 @@
  * background colour and content style. A failure only reaches the console,
  * as the page never depends on the bar.
  */
-import type { StatusBarState } from './deviceProtocol';
+import type { StatusBarState } from '../shared/deviceProtocol';
 import { callNative } from './nativeBridge';
 
 export interface StatusBarPlugin {

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
-import { SETTINGS_KEY } from '../app/settingsForm';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import { SETTINGS_KEY } from '../core/settingsForm';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import type { CatalogueCompetences, Domaine, SelectionObservable } from '../shared/types';
-import { setShellServices } from '../app/shellServices';
+import { setShellServices } from '../core/shellServices';
 import {
   appliquerSelectionDirecte,
   initFlagSelectionCompetences,

@@ -7,10 +7,10 @@
  * The catalogue files are read and written by the catalogue controller,
  * found among the program's modules by its name.
  */
-import { app_global } from '../app/appGlobal';
-import { showAlert } from '../app/alerts';
-import { settingsForm, SETTINGS_FORM_ID } from '../app/settingsForm';
-import { findService } from '../app/shellServices';
+import { app_global } from '../core/appGlobal';
+import { showAlert } from '../core/alerts';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { findService } from '../core/shellServices';
 import type {
   CatalogueCompetences,
   CategorieDePreuve,
@@ -20,7 +20,7 @@ import type {
   SelectionObservable,
   SousDomaine,
 } from '../shared/types';
-import { erreurEnJson } from '../utils/errorJson';
+import { erreurEnJson } from '../core/errorJson';
 
 /** What the selection logic uses of the catalogue controller. */
 export interface CatalogueFiles {

@@ -2,7 +2,7 @@
  * Tells the teacher that the database file could not be opened and where its
  * copy is: in the journal and by an alert, before a new database replaces it.
  */
-import { showAlert } from '../app/alerts';
+import { showAlert } from '../core/alerts';
 import { journal } from './storeSupport';
 
 export function damagedDatabaseMessage(copyPlace: string): string {

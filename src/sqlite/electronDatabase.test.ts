@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copyDamagedFileAside, readDatabaseFile, writeDatabaseFile } from '../../host/databaseFile';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import { rows } from '../testing/storeFixtures';
 import { closeElectronDatabaseForTests, electronDatabaseState, initElectronDatabase, type DatabaseFiles } from './electronDatabase';

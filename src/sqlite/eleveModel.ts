@@ -9,14 +9,14 @@
  * writes when the read failed: an unreadable list must not be replaced by a
  * shorter one.
  */
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { serialiserParCle } from '../app/keyValueQueue';
-import { showAlert } from '../app/alerts';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { serialiserParCle } from '../core/keyValueQueue';
+import { showAlert } from '../core/alerts';
 import type { CopyResult, EleveIdPrenomNom, EleveRecord, Preuve } from '../shared/types';
 import { parcourirArbre } from './competenceModel';
 import { isSQLiteHandle, type SQLiteHandle } from './sqliteHandle';
-import { generateGUID, getRandomInt, getTickDate } from '../utils/utilsCore';
+import { generateGUID, getRandomInt, getTickDate } from '../core/dates';
 
 export const CLE_ELEVES = 'f7Eleves';
 export const MESSAGE_ELEVE_NON_TROUVE = 'Erreur mise à jour eleve (non trouvé), prévenir le support !';

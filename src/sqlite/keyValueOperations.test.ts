@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { keyValueStore } from '../app/keyValueStore';
+import { keyValueStore } from '../core/keyValueStore';
 import { captureAlerts, mountJournalWindow } from '../testing/fixtures';
 import { failingHandle, openTestStore, rows } from '../testing/storeFixtures';
 import { SQLiteMedia } from './sqliteController';

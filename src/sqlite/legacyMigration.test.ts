@@ -1,7 +1,7 @@
 import localforage from 'localforage';
 import { describe, expect, it, vi } from 'vitest';
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
 import type { MediaRecord } from '../shared/types';
 import { installJournal } from '../testing/fixtures';
 import { mediaRecord, openTestStore, rows } from '../testing/storeFixtures';

@@ -4,8 +4,8 @@
  * The old store is never changed, so a failed run can simply be run again.
  */
 import localforage from 'localforage';
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
 import type { MediaRecord } from '../shared/types';
 import { mediaExists } from './mediaReadOperations';
 import type { AddMediaOptions } from './mediaWriteOperations';

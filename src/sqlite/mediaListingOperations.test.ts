@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
 import type { PageFramework } from '../shared/types';
 import { installJournal, mountJournalWindow } from '../testing/fixtures';
 import { failingHandle, mediaRecord, openTestStore } from '../testing/storeFixtures';

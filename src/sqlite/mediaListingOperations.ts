@@ -4,7 +4,7 @@
  * LIKE pattern on the short pupil column, then keep only the rows whose parsed
  * list names the pupil exactly.
  */
-import { keyValueStore } from '../app/keyValueStore';
+import { keyValueStore } from '../core/keyValueStore';
 import { EMPTY_LAST_CHANGE } from './mediaWriteOperations';
 import type { SQLRow } from './sqliteHandle';
 import { footer, hidePreloader, journal, openTransaction, showPreloader, type StoreFields } from './storeSupport';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { installJournal } from '../testing/fixtures';
 import type { CatalogueCompetences, Domaine, EleveIdPrenomNom } from '../shared/types';
 import { parcourirArbre } from './competenceModel';

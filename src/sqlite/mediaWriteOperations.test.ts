@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import type { MediaRecord, PageFramework } from '../shared/types';
 import { installJournal } from '../testing/fixtures';
 import { mediaRecord, openTestStore, rows } from '../testing/storeFixtures';

@@ -2,8 +2,8 @@
  * Writes of media rows: the whole record as JSON beside its key and the
  * listing columns that lists and pupil queries read without parsing it.
  */
-import { app_global } from '../app/appGlobal';
-import { mediaEleveGuard } from '../mediaList/mediaEleveGuard';
+import { app_global } from '../core/appGlobal';
+import { mediaEleveGuard } from './mediaEleveGuard';
 import type { EleveIdPrenomNom, MediaRecord } from '../shared/types';
 import { MEDIA_COLUMNS } from './schemaOperations';
 import type { SQLError, SQLValue } from './sqliteHandle';

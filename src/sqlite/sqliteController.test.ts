@@ -5,7 +5,7 @@ import type { Database } from 'sql.js';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { directTransport } from '../../host/device/directTransport';
 import { databasesFolder } from '../../host/device/sqliteService';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { setNativeTransport } from '../platform/nativeBridge';
 import { installSqlitePlugin, uninstallSqlitePlugin } from '../platform/sqlitePlugin';
 import { installJournal, mountJournalWindow } from '../testing/fixtures';

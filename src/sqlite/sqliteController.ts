@@ -6,8 +6,8 @@
  * the object then runs its statements in transactions of its own on the one
  * handle, whose contract is in `sqliteHandle`.
  */
-import { app_global } from '../app/appGlobal';
-import type { KeyValueBackend } from '../app/keyValueStore';
+import { app_global } from '../core/appGlobal';
+import type { KeyValueBackend } from '../core/keyValueStore';
 import { initBrowserDatabase } from './browserDatabase';
 import { initElectronDatabase } from './electronDatabase';
 import { keyValueOperations } from './keyValueOperations';

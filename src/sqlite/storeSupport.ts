@@ -4,7 +4,7 @@
  * database object's handle. None of these may ever break the operation that
  * uses them.
  */
-import { app_global, type JournalLike } from '../app/appGlobal';
+import { app_global, type JournalLike } from '../core/appGlobal';
 import type { SQLError, SQLTransaction } from './sqliteHandle';
 import { errorMessage, isSQLiteHandle } from './sqliteHandle';
 

@@ -3,7 +3,7 @@
  * lets a test press the buttons of the open dialogs, in the call style the
  * program uses (the real one runs in Chromium).
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import type { ModalButton, OpenedModal, PageFramework, PageInfo, PreloaderHandle } from '../shared/types';
 
 export interface ShownDialog {

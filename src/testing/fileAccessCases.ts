@@ -4,7 +4,7 @@
  * through the host in Chromium. Each case gives what it observed and what is
  * expected on the platform it ran on; the runners compare the two.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { ANDROID_MEDIA_DIR, copyFile, copyFileInBrowser, copyFileIntoDocumentsDir, copyFileIntoMediaDir, getMediaDirEntry, makeDirInMediaDir, publishCopyFunctions } from '../utils/utilCopyFiles';
 import { createDataFolderTree } from '../utils/dataFolderLayout';
 import {

@@ -6,7 +6,7 @@
  * and on the desktop through the host in Chromium, so nothing here imports
  * the test runner or Node.
  */
-import { app_global, setPlatformFlags, type JournalLike } from '../app/appGlobal';
+import { app_global, setPlatformFlags, type JournalLike } from '../core/appGlobal';
 import { FakePageFramework } from './fakePageFramework';
 
 export type PlatformUnderTest = 'android' | 'ios' | 'electron';

@@ -1,8 +1,8 @@
 /** Small doubles shared by the page's unit tests. */
 import { vi } from 'vitest';
-import type { KeyValueBackend } from '../app/keyValueStore';
-import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
-import { app_global } from '../app/appGlobal';
+import type { KeyValueBackend } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import { app_global } from '../core/appGlobal';
 import { MemoryJournalFile, Obxlogger } from '../utils/obxlogger';
 import { setMobileBridge, type MobileBridge } from '../platform/mobileBridge';
 

@@ -11,7 +11,7 @@ import { directTransport } from '../../host/device/directTransport';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf, parseDeviceUrl } from '../../host/device/deviceLayout';
 import type { DeviceScript } from '../../host/device/deviceScript';
-import type { MobilePlatformName } from '../platform/deviceProtocol';
+import type { MobilePlatformName } from '../shared/deviceProtocol';
 import type { MobileBridge } from '../platform/mobileBridge';
 import { installMobilePlatform, uninstallMobilePlatform } from '../platform/mobilePlatform';
 

@@ -1,7 +1,7 @@
 import { afterEach, vi } from 'vitest';
-import { resetAppGlobal } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { resetBuildConfig } from '../app/buildConfig';
+import { resetAppGlobal } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { resetBuildConfig } from '../core/buildConfig';
 
 // happy-dom's parser does not give DOMPurify a faithful document (it keeps event
 // handlers and drops text), so unit tests see HTML unchanged and the real

@@ -5,7 +5,7 @@ import { loadSqlJs } from '../sqlite/sqlJsLoader';
 import { SQLiteMedia, upgradeSchema } from '../sqlite/sqliteController';
 import type { SQLError, SQLTransaction, SQLiteHandle } from '../sqlite/sqliteHandle';
 import type { MediaRecord } from '../shared/types';
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 
 /**
  * A database object over a fresh in-memory database: `prepare` shapes the

@@ -3,10 +3,10 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { app_global } from '../app/appGlobal';
-import { configureBuild } from '../app/buildConfig';
-import { keyValueStore } from '../app/keyValueStore';
-import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
+import { app_global } from '../core/appGlobal';
+import { configureBuild } from '../core/buildConfig';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import {
   TEXTE_RECHERCHE_FICHIER,
   TEXTE_TEST_CONNEXION,
@@ -17,7 +17,7 @@ import {
   getFileFromInternet,
   getFileFromInternetWithPlugin,
 } from './connection';
-import { setPlatformFlags } from '../app/appGlobal';
+import { setPlatformFlags } from '../core/appGlobal';
 import { useFakeBridge } from '../testing/fixtures';
 
 /** A loopback stand-in for the maker's site and for the files that the settings page fetches. */

@@ -4,9 +4,9 @@
  * becomes "no connection". Each operation hides the preloader it showed,
  * and only that one.
  */
-import { app_global } from '../app/appGlobal';
-import { buildConfig } from '../app/buildConfig';
-import { keyValueStore } from '../app/keyValueStore';
+import { app_global } from '../core/appGlobal';
+import { buildConfig } from '../core/buildConfig';
+import { keyValueStore } from '../core/keyValueStore';
 import { getMobileBridge } from '../platform/mobileBridge';
 
 export const DELAI_SONDE_MS = 1000;

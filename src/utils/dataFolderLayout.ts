@@ -6,7 +6,7 @@
  * folder. Folders are created one level at a time, parents first, because
  * the file systems create only the last level of a path.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import type { DirectoryEntry } from '../platform/fileSystem';
 import { makeDir } from './utilSaveFile';
 

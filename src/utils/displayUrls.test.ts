@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
-import { setShellServices } from '../app/shellServices';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { setShellServices } from '../core/shellServices';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 import {

@@ -6,9 +6,9 @@
  * prefix, never read by the page. The display fields of the records
  * (`eleve_photo_urlBlob`, `mediaURLorBlob`) hold these URLs in memory only.
  */
-import { app_global } from '../app/appGlobal';
-import { findService, type ServiceFn } from '../app/shellServices';
-import { framework } from '../app/framework';
+import { app_global } from '../core/appGlobal';
+import { findService, type ServiceFn } from '../core/shellServices';
+import { framework } from '../core/framework';
 import { showPreloaderFor, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { desktopPathToServedURL } from './utilElectron_FS';
 

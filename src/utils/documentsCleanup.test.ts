@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
-import { setMobileBridge, type BridgeEntry, type MobileBridge } from '../app/mobileBridge';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { setMobileBridge, type BridgeEntry, type MobileBridge } from '../core/mobileBridge';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 import { cleanAllDocumentsDir, documentFolders, removeFile } from './documentsCleanup';

@@ -3,10 +3,10 @@
  * booklets, the journals and the EPUB books are generated (only the files
  * lying directly in them; the folders and their sub-folders stay).
  */
-import { app_global } from '../app/appGlobal';
-import { resolveEntry, type BridgeEntry } from '../app/mobileBridge';
+import { app_global } from '../core/appGlobal';
+import { resolveEntry, type BridgeEntry } from '../core/mobileBridge';
 import { removeFileAsync } from './utilElectron_FS';
-import { framework } from '../app/framework';
+import { framework } from '../core/framework';
 import { showPreloaderFor } from '../shared/types';
 
 function onTablet(): boolean {

@@ -3,7 +3,7 @@
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { casesFor } from '../testing/fileAccessCases';
 import { dialogHelpers, installWitnesses, setStorageRoots, stripRoot, type FileAccessEnv, type PlatformUnderTest } from '../testing/fileAccessEnv';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';

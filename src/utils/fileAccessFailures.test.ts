@@ -1,7 +1,7 @@
 // Failures that a healthy device never gives on demand (a disk that fills up during a write, a
 // file that is found but cannot be read), played by a small file system of the test's own.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { installWitnesses } from '../testing/fileAccessEnv';
 import { useFakeBridge } from '../testing/fixtures';
 import { copyFileInBrowser } from './utilCopyFiles';

@@ -3,11 +3,11 @@
  * module. A guide page always opens outside the program: in the device's
  * own browser on a tablet, in the system's browser on the desktop.
  */
-import { app_global } from '../app/appGlobal';
-import { showAlert } from '../app/alerts';
+import { app_global } from '../core/appGlobal';
+import { showAlert } from '../core/alerts';
 import { getMobileBridge } from '../platform/mobileBridge';
 import type { InAppBrowserRef } from '../platform/inAppBrowser';
-import { erreurEnJson } from './errorJson';
+import { erreurEnJson } from '../core/errorJson';
 
 /** The browser window opened last by `showHelp`; replaced by each opening. */
 let inAppBrowserRef: InAppBrowserRef | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { getIOSCurrentDocumentsPath, resolveIOSFilePath, updateFilenameIfIOS } from './iosPaths';
 
 const DOCS = 'file:///var/mobile/Containers/Data/Application/NEW/Documents/';

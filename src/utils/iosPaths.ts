@@ -5,7 +5,7 @@
  * stored path is rebuilt from its file name once its folder is known.
  * Elsewhere every path is given back unchanged.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 
 /** The documents folder of the current container (ending in "/"), as the file plugin reports it. */
 let documentsDirectory: () => string | null | undefined = () => app_global.filesRootDir;

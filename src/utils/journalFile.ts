@@ -5,7 +5,7 @@
  * append queue, so they land in the order of the journal's calls, and a
  * rewrite of the whole file waits in the same queue.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { JOURNAL_FILENAME, MemoryJournalFile, type JournalFile } from './obxlogger';
 import { appendLineToexistingFilePromise, enqueueFileWork, fileKey } from './utilSaveFilePromise';
 import { getDirEntryFromAbsPath, makeDir, saveFilePromise } from './utilSaveFile';

@@ -2,7 +2,7 @@
  * Small lists of {flag, message} entries that an operation gathers while it
  * works (the per-pupil export's errors, for instance) and shows at its end.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { escapeHtml } from './sanitizeHtml';
 
 export interface LogEntry {

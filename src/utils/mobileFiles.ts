@@ -4,7 +4,7 @@
  * created, writers made, folders listed to their end. Failures are the file
  * system's own errors (a numeric code and a French message).
  */
-import { FileErrorCode, FILE_ERROR_MESSAGES } from '../platform/deviceProtocol';
+import { FileErrorCode, FILE_ERROR_MESSAGES } from '../shared/deviceProtocol';
 import type { DirectoryEntry, Entry, FileEntry, FileSystemPlugin, FileWriter, Flags } from '../platform/fileSystem';
 import { getMobileBridge } from '../platform/mobileBridge';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { MediaDiagnostics } from './obxMediaDiagnostics';
 
 let d: MediaDiagnostics;

@@ -4,7 +4,7 @@
  * validates file URLs, watches image loads and reports the images of the
  * current page. Nothing in the program calls it; it is `window.obxMediaDiagnostics`.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 
 export interface MediaURLAnalysis {
   original: string;

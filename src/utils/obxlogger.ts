@@ -4,11 +4,11 @@
  * the calls; none of the operations ever rejects, so logging can never break
  * the operation that logs.
  */
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
-import { maskSecrets } from '../app/secrets';
-import { describeEnvironment } from '../app/environment';
-import { getDateSerie2 } from './utilsCore';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { maskSecrets } from '../core/secrets';
+import { describeEnvironment } from '../core/environment';
+import { getDateSerie2 } from '../core/dates';
 import { escapeHtml, sanitizeHtml } from './sanitizeHtml';
 
 /** Where journal.html lives; the file-access layer supplies the real one. */

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { deviceRuntime } from '../../host/device/deviceServices';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { captureAlerts, installJournal } from '../testing/fixtures';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { adaptationPC, hideButtonsToParents } from './pageAdaptation';
 
 /** One element per mark, the combined marks the order of the steps decides, and the parents' About link. */

@@ -7,7 +7,7 @@
  * Hiding a control is presentation only: handlers of teacher-only actions
  * must check the profile themselves.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 
 function racine(): ParentNode | undefined {
   return globalThis.document ?? undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keyValueStore } from '../app/keyValueStore';
-import { MemoryKeyValueBackend } from '../app/memoryKeyValueBackend';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { FailingReadsBackend, installJournal } from '../testing/fixtures';
 import { loadVarEleves } from './pupilList';
 

@@ -3,8 +3,8 @@
  * the utilities module is loaded in a cycle with the class list module and
  * cannot ask it. The list is never filtered by teacher.
  */
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
 import type { EleveRecord } from '../shared/types';
 
 export const PUPILS_KEY = 'f7Eleves';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { installJournal } from '../testing/fixtures';
 import { addFTPlinkToDocument, addNClinkToDocument, addNcLinkToMedia, setServerModules } from './serverLinks';
 import type { EleveRecord, MediaRecord } from '../shared/types';

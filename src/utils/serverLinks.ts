@@ -5,8 +5,8 @@
  * place and given back; the stored copy is written only once the upload has
  * settled, so a failure never leaves a half-made link in storage.
  */
-import { app_global } from '../app/appGlobal';
-import { indexByModuleName, loadModule } from '../app/moduleTables';
+import { app_global } from '../core/appGlobal';
+import { indexByModuleName, loadModule } from '../core/moduleTables';
 import type { EleveRecord, MediaRecord } from '../shared/types';
 
 export type DocumentType = 'brivolo_html' | 'ejournal_html' | 'epub';

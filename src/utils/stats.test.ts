@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { app_global } from '../app/appGlobal';
-import { configureBuild } from '../app/buildConfig';
+import { app_global } from '../core/appGlobal';
+import { configureBuild } from '../core/buildConfig';
 import { stats, statsUrl } from './stats';
 
 const ENDPOINT = 'http://127.0.0.1:9/stats';

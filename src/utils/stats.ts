@@ -4,9 +4,9 @@
  * teacher data can slip into one. A ping never blocks and never fails its
  * caller, whatever the network does.
  */
-import { app_global } from '../app/appGlobal';
-import { buildConfig } from '../app/buildConfig';
-import { getFromFormat } from './utilsCore';
+import { app_global } from '../core/appGlobal';
+import { buildConfig } from '../core/buildConfig';
+import { getFromFormat } from '../core/dates';
 
 export interface StatsRecord {
   fn: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { installJournal, mountJournalWindow, useFakeBridge } from '../testing/fixtures';
 import { obxSyntheseVocale } from './syntheseVocale';
 

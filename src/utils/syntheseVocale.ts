@@ -4,9 +4,9 @@
  * synthesis does. Nobody waits for the speech: the promise resolves as soon
  * as the request is handed over, and a failure only writes a journal line.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../platform/mobileBridge';
-import { erreurEnJson } from './errorJson';
+import { erreurEnJson } from '../core/errorJson';
 
 export const LOCALE_SYNTHESE = 'fr-FR';
 const PREFIXE_ERREUR = 'Probleme synthese vocale : ';

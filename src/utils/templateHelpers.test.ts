@@ -1,6 +1,6 @@
 import Handlebars from 'handlebars';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { installJournal } from '../testing/fixtures';
 import { oublierSignalements, registerTemplateHelpers, setActiveTagTest } from './templateHelpers';
 import { installUtilsCore } from './utilsCore';

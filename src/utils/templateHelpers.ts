@@ -11,7 +11,7 @@
  */
 import Handlebars from 'handlebars';
 import type { HelperOptions } from 'handlebars';
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 
 type Engine = typeof Handlebars;
 

@@ -3,9 +3,9 @@
  * one on the desktop) and the parents'. The profile is asked once, at the
  * first start of a tablet installation, and kept under "userProfile".
  */
-import { framework } from '../app/framework';
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
+import { framework } from '../core/framework';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
 
 export const USER_PROFILE_KEY = 'userProfile';
 export const USER_ROLE_KEY = 'obx-user-role';

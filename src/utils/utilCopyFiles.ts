@@ -4,10 +4,10 @@
  * outside the application's private storage, where the user and other
  * applications reach them.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import type { CopyResult, DirEntryLike } from '../shared/types';
 import { showPreloaderFor } from '../shared/types';
-import { framework } from '../app/framework';
+import { framework } from '../core/framework';
 import type { DirectoryEntry, Entry } from '../platform/fileSystem';
 import { isSafeRelativePath, PathRefused } from '../shared/fileNames';
 import { deviceRoot, getDirectory, mobileFileSystem, persistentFileSystem, resolveDirectory, resolveUrl } from './mobileFiles';

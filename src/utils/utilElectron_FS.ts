@@ -8,8 +8,8 @@
  * the same turn; the desktop bridge pairs the two, so two requests of one kind
  * may be in flight at once and each settles on its own reply.
  */
-import { app_global } from '../app/appGlobal';
-import { keyValueStore } from '../app/keyValueStore';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
 
 /** What the page uses of the desktop bridge's `window.api`. */
 export interface DesktopBridgeApi {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { app_global, setPlatformFlags } from '../app/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { installWitnesses } from '../testing/fileAccessEnv';
 import { useFakeBridge } from '../testing/fixtures';
 import type { Entry } from '../platform/fileSystem';

@@ -10,22 +10,22 @@
  * callers stop silently on it.
  */
 import Handlebars from 'handlebars';
-import { app_global } from '../app/appGlobal';
-import { showAlert } from '../app/alerts';
-import { framework } from '../app/framework';
+import { app_global } from '../core/appGlobal';
+import { showAlert } from '../core/alerts';
+import { framework } from '../core/framework';
 import type { Entry, FileEntry } from '../platform/fileSystem';
 import type { ChooserFile } from '../platform/fileChooser';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { showPreloaderFor } from '../shared/types';
-import pickerPopupTemplate from '../mediaEdit/mediaPhotoSelecterOnBrowser.hbs?raw';
-import { erreurEnJson } from './errorJson';
+import pickerPopupTemplate from './mediaPhotoSelecterOnBrowser.hbs?raw';
+import { erreurEnJson } from '../core/errorJson';
 import { safeFileName } from '../shared/fileNames';
 import { failureMessage, isDirectoryEntry, mobileFileSystem, readAllEntries, resolveDirectory, resolveUrl } from './mobileFiles';
 import { escapeHtml } from './sanitizeHtml';
 import { readFileAsBinaryPromise, readFileAsTextPromise } from './utilReadFile';
 import { savebase64AsBlobFile } from './utilSaveFilePromiseAsBlob';
 import { checkIfFileExists, readTextFileAsync } from './utilElectron_FS';
-import { getDateSerie2 } from './utilsCore';
+import { getDateSerie2 } from '../core/dates';
 
 export type { ChooserFile };
 

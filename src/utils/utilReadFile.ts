@@ -6,15 +6,15 @@
  * desktop they read a `DesktopPath` through the desktop file channel, except
  * `readFile`, whose callback gets the URL itself there.
  */
-import { app_global } from '../app/appGlobal';
-import { showAlert } from '../app/alerts';
+import { app_global } from '../core/appGlobal';
+import { showAlert } from '../core/alerts';
 import { showPreloaderFor } from '../shared/types';
-import { framework } from '../app/framework';
+import { framework } from '../core/framework';
 import type { FileEntry } from '../platform/fileSystem';
 import { failureCode, failureMessage, fileOf, resolveFile, resolveUrl } from './mobileFiles';
 import { escapeHtml } from './sanitizeHtml';
 import { checkIfFileExists, getSize, readBinaryFileAsync } from './utilElectron_FS';
-import { FileErrorCode } from '../platform/deviceProtocol';
+import { FileErrorCode } from '../shared/deviceProtocol';
 
 const MODULE = 'utilReadFile';
 

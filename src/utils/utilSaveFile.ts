@@ -8,11 +8,11 @@
  * The module keeps nothing of its own: what it remembers lives in the global
  * context.
  */
-import { app_global } from '../app/appGlobal';
-import { showAlert } from '../app/alerts';
-import { FileErrorCode } from '../platform/deviceProtocol';
+import { app_global } from '../core/appGlobal';
+import { showAlert } from '../core/alerts';
+import { FileErrorCode } from '../shared/deviceProtocol';
 import type { DirectoryEntry, Entry, FileEntry } from '../platform/fileSystem';
-import { erreurEnJson } from './errorJson';
+import { erreurEnJson } from '../core/errorJson';
 import { checkRelativePath, isSafeRelativePath, PathRefused } from '../shared/fileNames';
 import {
   createWriter,

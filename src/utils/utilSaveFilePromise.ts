@@ -8,9 +8,9 @@
  * them reach the file one at a time, in the order of the calls, and keeps a
  * second append from opening a file that is still being written.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import type { DirectoryEntry, FileEntry, FileWriter } from '../platform/fileSystem';
-import { erreurEnJson } from './errorJson';
+import { erreurEnJson } from '../core/errorJson';
 import { checkRelativePath } from '../shared/fileNames';
 import { createWriter, failureCode, getFile, isDirectoryEntry, isFileEntry } from './mobileFiles';
 import { appendFileAsync, desktopBridge } from './utilElectron_FS';

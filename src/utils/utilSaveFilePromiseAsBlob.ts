@@ -3,8 +3,8 @@
  * comma): on a tablet into the given folder, on the desktop into the photos
  * folder of the data folder.
  */
-import { app_global } from '../app/appGlobal';
-import { showAlert } from '../app/alerts';
+import { app_global } from '../core/appGlobal';
+import { showAlert } from '../core/alerts';
 import type { FileEntry } from '../platform/fileSystem';
 import { base64ToBytes } from '../platform/base64';
 import { checkRelativePath } from '../shared/fileNames';

@@ -9,7 +9,7 @@ import { DesktopHost } from '../../host/desktopHost';
 import { installDeviceMode } from '../../host/device/deviceMode';
 import type { DeviceScript } from '../../host/device/deviceScript';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
-import type { MobilePlatformName } from '../../src/platform/deviceProtocol';
+import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
 

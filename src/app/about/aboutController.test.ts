@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { app_global } from '../appGlobal';
+import { app_global } from '../../core/appGlobal';
 import { installFakePageFramework } from '../../testing/fakePageFramework';
 import aboutParents from './about-parents.html?raw';
 import aboutTeacher from './about.html?raw';

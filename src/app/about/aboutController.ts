@@ -3,10 +3,10 @@
  * both carry the page name "about", so one controller serves them, and its
  * binding table holds every button either page can show.
  */
-import { framework } from '../framework';
-import { app_global } from '../appGlobal';
-import { indexByModuleName, loadModule } from '../moduleTables';
-import { showAlert } from '../alerts';
+import { framework } from '../../core/framework';
+import { app_global } from '../../core/appGlobal';
+import { indexByModuleName, loadModule } from '../../core/moduleTables';
+import { showAlert } from '../../core/alerts';
 import { aboutView, type Binding } from './aboutView';
 
 /** Modules whose operations the buttons call and that the start does not load. */

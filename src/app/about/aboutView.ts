@@ -1,7 +1,7 @@
 /** Fills the about page shown and binds its buttons. */
-import { app_global } from '../appGlobal';
-import { buildConfig } from '../buildConfig';
-import { attachBindings, currentPageElement, type Binding } from '../pageView';
+import { app_global } from '../../core/appGlobal';
+import { buildConfig } from '../../core/buildConfig';
+import { attachBindings, currentPageElement, type Binding } from '../../core/pageView';
 
 export type { Binding };
 

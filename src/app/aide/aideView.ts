@@ -3,12 +3,12 @@
  * that holds the address; the maker's guide opens through `showHelp`, the
  * other pages in the device's own browser.
  */
-import { framework } from '../framework';
-import { app_global } from '../appGlobal';
-import { buildConfig, type BuildConfig } from '../buildConfig';
+import { framework } from '../../core/framework';
+import { app_global } from '../../core/appGlobal';
+import { buildConfig, type BuildConfig } from '../../core/buildConfig';
 import { openExternal } from '../externalLinks';
 
-import { attachBindings, currentPageElement, type Binding } from '../pageView';
+import { attachBindings, currentPageElement, type Binding } from '../../core/pageView';
 
 /** The address a button names, only from the installation's settings. */
 export function addressOf(setting: string | undefined): string | undefined {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { keyValueStore } from '../keyValueStore';
-import { MemoryKeyValueBackend } from '../memoryKeyValueBackend';
+import { keyValueStore } from '../../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../../core/memoryKeyValueBackend';
 import { installFakePageFramework, type FakePageFramework } from '../../testing/fakePageFramework';
 import { checkAndShowAnnouncement, normalizeToList, setAnnouncementAddress } from './announcementController';
 

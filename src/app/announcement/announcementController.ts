@@ -8,11 +8,11 @@
  * The file comes from outside the program: its message reaches the page only
  * once sanitised, and its title and button text only as plain text.
  */
-import { framework } from '../framework';
+import { framework } from '../../core/framework';
 import { ref, getDownloadURL } from 'firebase/storage';
-import { app_global } from '../appGlobal';
-import { buildConfig } from '../buildConfig';
-import { keyValueStore } from '../keyValueStore';
+import { app_global } from '../../core/appGlobal';
+import { buildConfig } from '../../core/buildConfig';
+import { keyValueStore } from '../../core/keyValueStore';
 import { getOnlineStorage } from '../firebaseInit';
 import { escapeHtml, sanitizeHtml } from '../../utils/sanitizeHtml';
 

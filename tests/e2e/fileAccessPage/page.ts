@@ -1,6 +1,6 @@
 // The desktop side of the file-access table: the cases run in the host's window, on the desktop
 // branch of every operation, with the test's own view of the disk through a binding of the host.
-import { app_global, resetAppGlobal } from '../../../src/app/appGlobal';
+import { app_global, resetAppGlobal } from '../../../src/core/appGlobal';
 import { casesFor } from '../../../src/testing/fileAccessCases';
 import { dialogHelpers, installWitnesses, setStorageRoots, stripRoot, type FileAccessEnv } from '../../../src/testing/fileAccessEnv';
 import { getPictureFileFromBrowser } from '../../../src/utils/utilGetFiles';

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from './appGlobal';
-import { init, load, setControllerFiles, stop, whenLoaded } from './router';
+import { init, load, setControllerFiles, stop } from './router';
 import { installFakePageFramework } from '../testing/fakePageFramework';
-import { toDisplayUrl } from '../elevePhoto/avatarUrl';
+import { toDisplayUrl } from '../utils/avatarUrl';
 
-// The avatar module loads in the background: let it land before the test's page goes away.
-afterEach(async () => {
-  await whenLoaded();
+afterEach(() => {
   stop();
 });
 
@@ -87,8 +85,7 @@ describe('router', () => {
   it('finishes the avatar choice on a tap, also on the animal already selected', async () => {
     controllers();
     const f7 = installFakePageFramework();
-    init();
-    await whenLoaded();
+    init({ toDisplayUrl });
     document.body.innerHTML = `
       <div class="popup popup-elevePhoto"></div>
       <div class="item-photo"><img src="old.png"></div>

@@ -8,7 +8,7 @@ import { keyValueStore } from './keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID, SETTINGS_KEY } from './settingsForm';
 import { showAlert } from './alerts';
 import { isSwitchOn, type Switch } from '../shared/types';
-import { getDateSerie2 } from '../utils/utilsCore';
+import { getDateSerie2 } from './dates';
 
 export type SettingsJSON = Record<string, unknown>;
 

@@ -15,11 +15,11 @@
  * `toDisplayUrl` is synchronous (the router's list hook calls it while the
  * teacher taps): it answers from what `avatarDisplayUrl` has already read.
  */
-import { app_global } from '../app/appGlobal';
+import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { readFileOf, resolveEntry, type FileEntry } from '../platform/fileSystem';
-import { desktopPathToServedURL, getAppDir } from '../utils/utilElectron_FS';
-import { resolveIOSFilePath } from '../utils/iosPaths';
+import { desktopPathToServedURL, getAppDir } from './utilElectron_FS';
+import { resolveIOSFilePath } from './iosPaths';
 import type { EleveRecord } from '../shared/types';
 
 const readUrls = new Map<string, string>();

@@ -3,7 +3,7 @@
  * the records that cross the native transport, typed once for both sides.
  * Binary data always travels as base64 text.
  */
-import type { DeviceRecord } from '../shared/types.js';
+import type { DeviceRecord } from './types.js';
 
 export type MobilePlatformName = 'android' | 'ios';
 
@@ -182,3 +182,21 @@ export interface StatusBarState {
   backgroundColor: string;
   style: 'lightContent' | 'default';
 }
+
+/** Something that can run one action of one native service. */
+export interface NativeTransport {
+  call(service: string, action: string, args: readonly unknown[]): Promise<unknown>;
+}
+
+/** An error as the native side reports it: a code of its own and a message. */
+export interface NativeError {
+  code: number | string;
+  message: string;
+}
+
+export function isNativeError(value: unknown): value is NativeError {
+  return typeof value === 'object' && value !== null && 'code' in value && 'message' in value;
+}
+
+/** The name of the page binding that the host installs in device mode. */
+export const DEVICE_BINDING = '__brivoloNative';

@@ -570,6 +570,7 @@ export interface AppGlobalServices {
   resetLocalStorage?: () => void;
   copyLSf7formQZEsettingsformKEYToSqlite?: () => Promise<void>;
   buttonEnvoyerRapportErreurFn?: () => Promise<unknown>;
+  fermerApplication?: (message?: string) => Promise<void>;
   copyJournalIntoMediaDirButton?: () => Promise<void>;
   closeApp?: () => void;
   checkElectronDirectory?: () => Promise<boolean | undefined>;

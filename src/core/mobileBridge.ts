@@ -6,7 +6,7 @@
  * so that the page entry can use it before any other module runs.
  */
 import type { DeviceRecord } from '../shared/types';
-import type { FileRoots } from '../platform/deviceProtocol';
+import type { FileRoots } from '../shared/deviceProtocol';
 
 /** The roots of the mobile file system, as file URLs ending with "/" ("" or null where absent). */
 export type BridgeFileRoots = FileRoots & { [root: string]: string | null };

@@ -28,12 +28,10 @@ interface AvatarUrl {
 
 const controllerFiles: ModuleLoaders = {
   ...import.meta.glob('../*/*Controller.ts'),
-  ...import.meta.glob(['./*/*Controller.ts', '!./announcement/announcementController.ts']),
+  ...import.meta.glob(['../app/*/*Controller.ts', '!../app/announcement/announcementController.ts']),
 };
-const avatarUrlFiles: ModuleLoaders = import.meta.glob('../elevePhoto/avatarUrl.ts');
 
 let controllers = indexByModuleName(controllerFiles);
-const services = indexByModuleName(avatarUrlFiles);
 let avatarUrl: AvatarUrl | undefined;
 
 /** Tests replace the build's table of controllers with their own. */
@@ -103,24 +101,20 @@ function onPageBeforeInit(event: Event): void {
 }
 
 let listening = false;
-let avatarLoading: Promise<void> = Promise.resolve();
 
-/** Installs the page listener; the start-up calls it once, in its last step. */
-export function init(): void {
+/**
+ * Installs the page listener; the start-up calls it once, in its last step,
+ * with the avatar-URL service that the list hook uses (the router sits below
+ * the services, so it is handed in rather than imported).
+ */
+export function init(avatarUrlService?: AvatarUrl): void {
   if (listening) {
     console.warn('[router] init appelé deux fois : ignoré');
     return;
   }
   listening = true;
   document.addEventListener(PAGE_BEFORE_INIT_EVENT, onPageBeforeInit);
-  avatarLoading = loadModule<AvatarUrl>(services, 'elevePhoto/avatarUrl').then((mod) => {
-    if (mod && typeof mod.toDisplayUrl === 'function') avatarUrl = mod;
-  });
-}
-
-/** Settles once the modules that `init` loads in the background are in. */
-export function whenLoaded(): Promise<void> {
-  return avatarLoading;
+  avatarUrl = avatarUrlService;
 }
 
 /** Tests take the listener away again. */
