@@ -42,7 +42,7 @@ import {
   STARTUP_MESSAGES,
   startupPageHtml,
 } from './startup.js';
-import { isExternalAddress, systemOpen } from './systemOpen.js';
+import { openExternal, safeExternalAddress, systemOpen } from './systemOpen.js';
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
 
@@ -353,8 +353,7 @@ export class DesktopHost implements HostApi {
     this.channels.register('open-external', {
       kind: 'invoke',
       handle: async (url) => {
-        if (!isExternalAddress(url)) throw new Error('Adresse refusée');
-        await systemOpen(url);
+        await openExternal(url);
         return true;
       },
     });
@@ -498,7 +497,7 @@ export class DesktopHost implements HostApi {
       }
       if (origin !== this.origin()) {
         this.log('warn', `La fenêtre principale a quitté le programme (${url}) : retour au programme`);
-        if (isExternalAddress(url)) void systemOpen(url).catch(() => undefined);
+        if (safeExternalAddress(url)) void openExternal(url).catch(() => undefined);
         void this.loadProgram(page);
       }
     });
@@ -622,7 +621,7 @@ export class DesktopHost implements HostApi {
       sameOrigin = false;
     }
     if (!sameOrigin) {
-      if (isExternalAddress(intent.url)) await systemOpen(intent.url).catch(() => undefined);
+      if (safeExternalAddress(intent.url)) await openExternal(intent.url).catch(() => undefined);
       return;
     }
     await this.handshake.saveNow();
@@ -646,7 +645,7 @@ export class DesktopHost implements HostApi {
     // The developer tools of development mode are the host's own windows.
     if (url.startsWith('devtools://')) return;
     this.log('warn', `Fenêtre surgissante fermée : ${url}`);
-    if (isExternalAddress(url) && !url.startsWith(this.origin())) await systemOpen(url).catch(() => undefined);
+    if (safeExternalAddress(url) && !url.startsWith(this.origin())) await openExternal(url).catch(() => undefined);
     await other.close().catch(() => undefined);
   }
 
