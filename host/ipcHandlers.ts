@@ -6,7 +6,7 @@
  * deletions below a data folder.
  */
 import { constants } from 'node:fs';
-import { appendFile, copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { ArchiveRefused, extractArchive, zipDirectory } from './archive.js';
 import { tempNameFor, writeFileAtomic } from './atomicFile.js';
@@ -106,6 +106,16 @@ function decodeBase64(text: unknown): Buffer {
 
 export function pdfPathFor(htmlPath: string): string {
   return /\.html?$/i.test(htmlPath) ? htmlPath.replace(/\.html?$/i, '.pdf') : htmlPath + '.pdf';
+}
+
+/** Appends to a file that is not a symbolic link, also if one appeared since the path was checked. */
+async function appendNoFollow(path: string, text: string): Promise<void> {
+  const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o666);
+  try {
+    await handle.writeFile(text, 'utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Copies through a temporary file beside the destination, so that a failed copy leaves the old file. */
@@ -224,7 +234,7 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
             const path = policy.check(field(payload, 'filePath'), 'write');
             const content = field(payload, 'content');
             await mkdir(dirname(path), { recursive: true });
-            await appendFile(path, typeof content === 'string' ? content : String(content ?? ''), 'utf8');
+            await appendNoFollow(path, typeof content === 'string' ? content : String(content ?? ''));
             return { success: true };
           } catch (err) {
             env.log('warn', `append-file : ${errorText(err)}`);
