@@ -42,6 +42,8 @@ import {
   STARTUP_MESSAGES,
   startupPageHtml,
 } from './startup.js';
+import { installBodyGuard } from './bodyGuardScript.js';
+import { BINDING_PAYLOAD_LIMIT, bindingPayloadRefusal } from '../src/shared/hostBody.js';
 import { openExternal, safeExternalAddress, systemOpen } from './systemOpen.js';
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
@@ -510,6 +512,7 @@ export class DesktopHost implements HostApi {
       if (!this.isProgramPage(page)) return;
       void this.afterLoad(page);
     });
+    await page.addInitScript(installBodyGuard, { origin: this.origin() });
     if (this.platform === 'desktop') {
       const template = buildMenuTemplate({ platform: process.platform, devMode: this.devMode });
       await attachBridge(page, {
@@ -531,6 +534,7 @@ export class DesktopHost implements HostApi {
           shortcuts: menuShortcuts(template),
           fsPath: '/__host/fs',
           largeBody: LARGE_BODY_BYTES,
+          bindingLimit: BINDING_PAYLOAD_LIMIT,
           uploadPath: UPLOAD_PATH,
         },
       });
@@ -544,6 +548,11 @@ export class DesktopHost implements HostApi {
       if (!isProgramCall(source, page, this.origin())) {
         this.log('warn', `Appel de ${name} refusé depuis ${source.frame.url()}`);
         throw new Error('Refusé');
+      }
+      const tooLarge = bindingPayloadRefusal(args);
+      if (tooLarge) {
+        this.log('warn', `Appel de ${name} refusé : ${tooLarge}`);
+        throw new Error(tooLarge);
       }
       return fn(...args);
     });

@@ -115,6 +115,13 @@ describe('the handler module: files and folders', () => {
     expect(await channels.sync('electron-fs-readFileSync', { path: join(data, 'absent.png'), options: 'base64' })).toBe('');
   });
 
+  it('writes bytes sent as a typed array as they are, and refuses a content of no known form', async () => {
+    expect(await reply('save-file', { filePath: join(data, 'octets.bin'), content: new Uint8Array([0, 255, 10]) })).toEqual({ success: true });
+    expect([...readFileSync(join(data, 'octets.bin'))]).toEqual([0, 255, 10]);
+    expect(await reply('save-file', { filePath: join(data, 'objet.txt'), content: {} })).toEqual({ success: false, error: expect.stringMatching(/^Contenu invalide/) });
+    expect(existsSync(join(data, 'objet.txt'))).toBe(false);
+  });
+
   it('copies shipped files by relative name, file URLs and replaces the destination', async () => {
     expect(await reply('copy-file', ['catalogue.obx', join(data, 'reglages', 'catalogue.obx'), true])).toEqual({ status: true });
     expect(existsSync(join(data, 'reglages', 'catalogue.obx'))).toBe(true);

@@ -104,6 +104,13 @@ function decodeBase64(text: unknown): Buffer {
   return Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, 'base64');
 }
 
+/** A content as the page may send it; bytes are written as they are, never as the text of their numbers. */
+function textOrBytes(content: unknown): string | Uint8Array {
+  if (typeof content === 'string' || content instanceof Uint8Array) return content;
+  if (content === undefined || content === null || typeof content === 'number' || typeof content === 'boolean') return String(content ?? '');
+  throw new Error('Contenu invalide : un texte, des octets (Uint8Array) ou un Blob par le serveur local sont attendus');
+}
+
 export function pdfPathFor(htmlPath: string): string {
   return /\.html?$/i.test(htmlPath) ? htmlPath.replace(/\.html?$/i, '.pdf') : htmlPath + '.pdf';
 }
@@ -208,9 +215,7 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
       const data =
         field(payload, 'encoding') === 'base64'
           ? decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content)
-          : typeof content === 'string' || Buffer.isBuffer(content)
-            ? content
-            : String(content ?? '');
+          : textOrBytes(content);
       await mkdir(dirname(path), { recursive: true });
       await writeFileAtomic(path, data);
       return {};
