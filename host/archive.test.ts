@@ -127,6 +127,7 @@ const HOSTILE: [string, () => Uint8Array, RegExp, Partial<ArchiveLimits>?][] = [
   ['an encrypted entry', () => buildZip([ok, { name: 'secret.txt', data: enc('x'), flags: 1 }]), /entrée chiffrée/],
   ['an unknown compression', () => buildZip([ok, { name: 'a.bz2', data: enc('x'), method: 12 }]), /compression non prise en charge/],
   ['a bomb (4 MiB of zeros in a few kB)', () => buildZip([ok, { name: 'zeros.bin', data: new Uint8Array(4 * 1024 * 1024), deflate: true }]), /taux de compression anormal/],
+  ['a bomb of many small entries', () => buildZip([ok, ...Array.from({ length: 6 }, (_, i) => ({ name: `z${i}.bin`, data: new Uint8Array(1024 * 1024), deflate: true }))]), /taux de compression anormal \(archive piégée\)$/],
   ['one data named three times', () => buildZip([ok, { name: 'a.txt', data: enc('aaaa') }, { name: 'b.txt', data: enc('aaaa'), sameDataAs: 1 }, { name: 'c.txt', data: enc('aaaa'), sameDataAs: 1 }]), DAMAGED],
   ['an entry larger than declared', () => buildZip([ok, { name: 'a.txt', data: enc('a'.repeat(1000)), deflate: true, size: 10 }]), DAMAGED],
   ['an entry whose checksum is wrong', () => buildZip([ok, { name: 'a.txt', data: enc('abc'), crc: 1234 }]), DAMAGED],
@@ -239,6 +240,14 @@ describe('sound archives', () => {
 });
 
 describe('the host refuses what the target cannot take', () => {
+  it('makes no folder for a new target it refuses', async () => {
+    const archive = join(root, 'a.zip');
+    writeFileSync(archive, buildZip([ok]));
+    const error = await refusalOf(extractArchive(archive, join(root, 'donnees', 'neuf', 'cible'), { freeBytes: async () => 1000 }));
+    expect(error.message).toMatch(/place insuffisante/);
+    expect(readdirSync(join(root, 'donnees'))).toEqual(['restauration']);
+  });
+
   it.each([
     ['too little free space', () => undefined, { freeBytes: async () => 1000 }, /place insuffisante sur le disque/],
     ['a link on an entry’s way', () => symlinkSync(join(root, 'ailleurs'), join(target, 'documents')), {}, /entrée qui passerait par un lien : documents/],

@@ -212,6 +212,12 @@ export async function listZipEntries(archivePath: string, limits: ArchiveLimits 
 
 const lstatOrNothing = (path: string) => lstat(path).catch(() => undefined);
 
+async function nearestExisting(folder: string): Promise<string> {
+  for (let current = folder; ; current = dirname(current)) {
+    if ((await lstatOrNothing(current)) || dirname(current) === current) return current;
+  }
+}
+
 /**
  * What is already in the target must let every entry in without a link on its
  * way and without a file taking a folder's place or the other way round.
@@ -247,11 +253,11 @@ export async function extractArchive(archivePath: string, destFolder: string, op
     const plan = planExtraction(directory.entries, limits);
     const starts = await locateEntryData(source, plan, directory);
     const targetExists = await checkTarget(dest, plan);
-    // The target's own place was checked by the caller; nothing below it is made before this point.
     const parent = dirname(dest);
-    await mkdir(parent, { recursive: true });
-    const free = await (options.freeBytes ?? freeBytesOf)(parent);
+    const free = await (options.freeBytes ?? freeBytesOf)(await nearestExisting(parent));
     if (free < plan.totalBytes + FREE_SPACE_MARGIN) throw new ArchiveRefused('place insuffisante sur le disque pour la décompresser');
+    // The target's own place was checked by the caller; no folder is made before this point.
+    await mkdir(parent, { recursive: true });
     const staging = await mkdtemp(join(parent, `.${basename(dest)}.decompression-`));
     try {
       const content = join(staging, 'contenu');

@@ -277,6 +277,11 @@ export function planExtraction(entries: readonly ZipEntry[], limits: ArchiveLimi
     fileKeys.set(key, entry.name);
     files.push({ entry, parts, path: parts.join('/') });
   }
+  // Many small entries, each below the ratio's floor, make a bomb as well.
+  const compressedTotal = files.reduce((sum, f) => sum + f.entry.compressedSize, 0);
+  if (totalBytes > limits.ratioFloorBytes && (compressedTotal === 0 || totalBytes / compressedTotal > limits.maxRatio)) {
+    throw new ArchiveRefused('taux de compression anormal (archive piégée)');
+  }
   const folders = [...folderKeys.values()].sort((a, b) => a.length - b.length);
   return { files, folders, totalBytes };
 }
