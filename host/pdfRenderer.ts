@@ -1,13 +1,32 @@
 /**
  * PDF renderings of the program's HTML documents, made by a headless Chromium
- * of the host's own (scripts off, no network) through the DevTools protocol's
+ * of the host's own (scripts off) through the DevTools protocol's
  * Page.printToPDF, so that the user's window is never disturbed.
+ *
+ * The documents are self-contained (their images are data: addresses), so the
+ * renderer loads nothing but the document itself: it is served from an
+ * address of its own, never from a file, and every other request is refused.
+ * A document can therefore not pull a file of the user (an iframe of
+ * file:///etc/passwd, an image beside it) or anything of the network into a
+ * PDF that the page reads back.
  */
-import { rm, writeFile } from 'node:fs/promises';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { tempNameFor, writeFileAtomic } from './atomicFile.js';
+import { chromium, type Browser, type Route } from 'playwright-core';
+import { writeFileAtomic } from './atomicFile.js';
 import { sandboxArgs } from './chromium.js';
+
+/** Where the document is served from: a name that no resolver knows, answered by the renderer alone. */
+const DOCUMENT_URL = 'http://document.brivolo.invalid/document.html';
+
+/** A second fence behind the refused requests: data: and blob: addresses only, inline styles allowed. */
+const DOCUMENT_POLICY = [
+  "default-src 'none'",
+  'img-src data: blob:',
+  "style-src 'unsafe-inline' data: blob:",
+  'font-src data: blob:',
+  'media-src data: blob:',
+  'frame-src data: blob:',
+  "form-action 'none'",
+].join('; ');
 
 export class PdfRenderer {
   private browser: Promise<Browser> | undefined;
@@ -29,17 +48,24 @@ export class PdfRenderer {
   }
 
   /**
-   * Renders `html` as if it were the file `htmlPath` (so that its relative
-   * images and style sheets resolve) and writes the PDF to `pdfPath`.
+   * Renders `html` and writes the PDF to `pdfPath`. `htmlPath` is the HTML
+   * file the document was written to; nothing is read from beside it.
    */
-  async render(htmlPath: string, html: string, pdfPath: string): Promise<void> {
+  async render(_htmlPath: string, html: string, pdfPath: string): Promise<void> {
     const browser = await this.launch();
-    const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
-    const scratch = tempNameFor(htmlPath) + '.html';
+    const context = await browser.newContext({ javaScriptEnabled: false, offline: true, serviceWorkers: 'block', acceptDownloads: false });
     try {
-      await writeFile(scratch, html, 'utf8');
+      await context.route('**/*', (route: Route) =>
+        route.request().url() === DOCUMENT_URL && route.request().isNavigationRequest() && route.request().frame().parentFrame() === null
+          ? route.fulfill({
+              status: 200,
+              headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': DOCUMENT_POLICY },
+              body: html,
+            })
+          : route.abort('blockedbyclient'),
+      );
       const page = await context.newPage();
-      await page.goto(pathToFileURL(scratch).href, { waitUntil: 'load', timeout: 60_000 });
+      await page.goto(DOCUMENT_URL, { waitUntil: 'load', timeout: 60_000 });
       const cdp = await context.newCDPSession(page);
       const { data } = (await cdp.send('Page.printToPDF', {
         printBackground: true,
@@ -54,7 +80,6 @@ export class PdfRenderer {
       await writeFileAtomic(pdfPath, Buffer.from(data, 'base64'));
     } finally {
       await context.close().catch(() => undefined);
-      await rm(scratch, { force: true });
     }
   }
 

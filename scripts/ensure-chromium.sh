@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
 # Makes sure Debian's Chromium (and Xvfb, for the window tests) is installed.
+# With --tests, also poppler's pdftotext and pdfimages, which the tests read PDFs back with.
 set -u
 need=()
 chromium_path="${CHROMIUM_PATH:-}"
@@ -8,6 +9,9 @@ if [ -z "$chromium_path" ] || [ ! -x "$chromium_path" ]; then
 fi
 [ -n "$chromium_path" ] || need+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+if [ "${1:-}" = "--tests" ]; then
+  command -v pdftotext >/dev/null 2>&1 && command -v pdfimages >/dev/null 2>&1 || need+=(poppler-utils)
+fi
 [ ${#need[@]} -eq 0 ] && exit 0
 
 echo "Installation de : ${need[*]}"
