@@ -9,7 +9,7 @@
  * Routes of the loopback server (the path of the file is confined to the
  * database folder of the user-data folder):
  *   GET  /__db/read?path=     the bytes; 404 when there is no file
- *   POST /__db/save?path=     the body becomes the file
+ *   POST /__db/save?path=     the body, a whole SQLite image, becomes the file; 400 for any other body
  *   POST /__db/damaged?path=  copies the file aside; answers {copy}
  */
 import { constants, createReadStream } from 'node:fs';
@@ -18,6 +18,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { tempNameFor, writeStreamAtomic } from './atomicFile.js';
 import type { HostApi, HostExtension } from './desktopHost.js';
+import { ImageMeter } from './sqliteImage.js';
 
 export const PREVIOUS_SUFFIX = '.prev';
 export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged' } as const;
@@ -48,15 +49,25 @@ async function keepAsPrevious(path: string): Promise<void> {
 
 const writing = new Map<string, Promise<unknown>>();
 
+/** A body refused for not being a whole database image; the files stay as they were. */
+export class RefusedImageError extends Error {}
+
+export interface DatabaseWriteOptions {
+  /** Keep the file replaced as the previous copy (the default). */
+  keepPrevious?: boolean;
+  /** Refuse, leaving the files as they were, a body that is not a whole SQLite image. */
+  requireImage?: boolean;
+}
+
 /**
  * Writes the database file so that it holds either its former content or the
  * new one, whole, whatever happens. Writes of one file run one after the
  * other, in the order asked, so an older image never lands after a newer one.
  * Resolves the number of bytes written.
  */
-export function writeDatabaseFile(path: string, source: Source, options: { keepPrevious?: boolean } = {}): Promise<number> {
+export function writeDatabaseFile(path: string, source: Source, options: DatabaseWriteOptions = {}): Promise<number> {
   const previous = writing.get(path) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(() => writeNow(path, source, options.keepPrevious !== false));
+  const run = previous.catch(() => undefined).then(() => writeNow(path, source, options));
   writing.set(path, run);
   const forget = () => {
     if (writing.get(path) === run) writing.delete(path);
@@ -65,15 +76,16 @@ export function writeDatabaseFile(path: string, source: Source, options: { keepP
   return run;
 }
 
-async function writeNow(path: string, source: Source, keepPrevious: boolean): Promise<number> {
+async function writeNow(path: string, source: Source, options: DatabaseWriteOptions): Promise<number> {
   await mkdir(dirname(path), { recursive: true });
-  return writeStreamAtomic(path, source, {
+  const meter = options.requireImage ? new ImageMeter() : undefined;
+  return writeStreamAtomic(path, meter ? meter.measure(source) : source, {
     exclusive: true,
-    beforeRename: keepPrevious
-      ? async () => {
-          if (await exists(path)) await keepAsPrevious(path);
-        }
-      : undefined,
+    beforeRename: async () => {
+      const fault = meter?.fault();
+      if (fault) throw new RefusedImageError(`Image de la base refusée : ${fault}. Le fichier n’a pas été remplacé.`);
+      if (options.keepPrevious !== false && (await exists(path))) await keepAsPrevious(path);
+    },
   });
 }
 
@@ -205,12 +217,12 @@ export const databaseFileExtension: HostExtension = (host: HostApi) => {
       try {
         const path = target(url);
         const started = Date.now();
-        const bytes = await writeDatabaseFile(path, req);
+        const bytes = await writeDatabaseFile(path, req, { requireImage: true });
         host.log('debug', `Base écrite : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
         return json(res, 200, { value: bytes });
       } catch (err) {
         host.log('error', `Écriture de la base impossible : ${message(err)}`);
-        return json(res, 500, { error: message(err) });
+        return json(res, err instanceof RefusedImageError ? 400 : 500, { error: message(err) });
       }
     },
   });
