@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyDamagedFileAside, databaseFileExtension, readDatabaseFile, writeDatabaseFile } from './databaseFile';
+import { copyDamagedFileAside, databaseFileExtension, listDatabaseCopies, readDatabaseFile, writeDatabaseFile } from './databaseFile';
 import type { HostApi } from './desktopHost';
 import { LoopbackServer, SECRET_HEADER } from './loopbackServer';
 import { PathPolicy } from './pathGuard';
@@ -74,6 +74,47 @@ describe('the database file on disk', () => {
     const read = await readDatabaseFile(path);
     expect(new TextDecoder().decode(read.bytes!)).toBe('précédente');
     expect(read.fromPrevious).toBe(true);
+  });
+
+  it.each([
+    ['a damaged file never takes the place of a sound previous copy', 'abîmée', image(2, 'veille'), image(2, 'veille')],
+    ['a damaged file with no sound copy to keep becomes the previous copy', 'abîmée', 'abîmée aussi', bytes('abîmée')],
+    ['a sound file becomes the previous copy', image(2, 'en place'), image(2, 'veille'), image(2, 'en place')],
+  ] as const)('on a write, %s', async (_case, current, previous, kept) => {
+    const path = join(folder(), 'obx.db');
+    writeFileSync(path, current);
+    writeFileSync(path + '.prev', previous);
+    await writeDatabaseFile(path, image(3, 'nouvelle'));
+    expect(new Uint8Array(readFileSync(path))).toEqual(image(3, 'nouvelle'));
+    expect(new Uint8Array(readFileSync(path + '.prev'))).toEqual(kept);
+  });
+
+  it('lists the copies to fall back on: the previous copy, then the dated ones newest first', async () => {
+    const dir = folder();
+    const path = join(dir, 'obx.db');
+    for (const name of [
+      'obx.db.prev',
+      'obx.db.20261224-090000.bak',
+      'obx.db.20261224-090000-2.bak',
+      'obx.db.20261224-090000-10.bak',
+      'obx.db.20261226-080000.bak',
+      'obx.db.prev.20261227-080000.bak',
+      'autre.db.20261228-080000.bak',
+      'obx.db.bak',
+    ]) {
+      writeFileSync(join(dir, name), 'x');
+    }
+    expect((await listDatabaseCopies(path)).map((c) => c.path)).toEqual(
+      [
+        'obx.db.prev',
+        'obx.db.prev.20261227-080000.bak',
+        'obx.db.20261226-080000.bak',
+        'obx.db.20261224-090000-10.bak',
+        'obx.db.20261224-090000-2.bak',
+        'obx.db.20261224-090000.bak',
+      ].map((n) => join(dir, n)),
+    );
+    expect(await listDatabaseCopies(join(folder(), 'obx.db'))).toEqual([]);
   });
 
   it('copies a damaged file aside under a new name each time, never over an earlier copy', async () => {
@@ -163,6 +204,20 @@ describe('the database routes of the host', () => {
     expect(readdirSync(dbFolder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('keeps the previous copy as it is when the page replaces a file it found damaged', async () => {
+    expect((await call('POST', q('/__db/save'), image(2, 'veille'))).status).toBe(200);
+    // Whole in size, damaged inside: only the page can tell.
+    expect((await call('POST', q('/__db/save'), image(2, 'pages abîmées'))).status).toBe(200);
+    logged.length = 0;
+    expect((await call('POST', q('/__db/save') + '&replacing=damaged', image(2, 'reprise'))).status).toBe(200);
+    expect(new Uint8Array(readFileSync(dbPath))).toEqual(image(2, 'reprise'));
+    expect(new Uint8Array(readFileSync(dbPath + '.prev'))).toEqual(image(2, 'veille'));
+    expect(logged).toEqual([expect.stringMatching(/^Base écrite à la place de la base endommagée : /)]);
+    const listed = JSON.parse((await call('GET', q('/__db/copies'))).body.toString()) as { copies: { path: string; modified: number }[] };
+    expect(listed.copies.map((c) => c.path)).toContain(dbPath + '.prev');
+    expect(listed.copies[0]!.modified).toBeGreaterThan(0);
+  });
+
   it('takes a whole image of 64 KiB pages, and one whose page count SQLite would not trust', async () => {
     const large = image(2, 'grandes pages', 65536);
     expect((await call('POST', q('/__db/save'), large)).status).toBe(200);
@@ -175,7 +230,7 @@ describe('the database routes of the host', () => {
 
   it('refuses any file outside the database folder', async () => {
     const outside = join(root, 'ailleurs.db');
-    for (const [method, route] of [['GET', '/__db/read'], ['POST', '/__db/save'], ['POST', '/__db/damaged']]) {
+    for (const [method, route] of [['GET', '/__db/read'], ['POST', '/__db/save'], ['POST', '/__db/damaged'], ['GET', '/__db/copies']]) {
       const reply = await call(method, q(route, outside), method === 'POST' ? bytes('x') : undefined);
       expect(reply.status, route).toBe(500);
     }

@@ -4,13 +4,16 @@
  * temporary file of the same folder and are flushed to the disk, the file
  * they replace is kept beside it as the previous copy, the temporary file is
  * renamed over it and the folder is flushed. A damaged file is copied aside
- * under a name that no earlier copy has, before anything replaces it.
+ * under a name that no earlier copy has, before anything replaces it, and
+ * never becomes the previous copy in place of a sound one.
  *
  * Routes of the loopback server (the path of the file is confined to the
  * database folder of the user-data folder):
  *   GET  /__db/read?path=     the bytes; 404 when there is no file
- *   POST /__db/save?path=     the body, a whole SQLite image, becomes the file; 400 for any other body
+ *   POST /__db/save?path=     the body, a whole SQLite image, becomes the file; 400 for any other body;
+ *                             with &replacing=damaged the file replaced (set aside already) is not kept
  *   POST /__db/damaged?path=  copies the file aside; answers {copy}
+ *   GET  /__db/copies?path=   the copies a damaged start can fall back on, newest first; answers {copies}
  */
 import { constants, createReadStream } from 'node:fs';
 import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
@@ -18,10 +21,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { tempNameFor, writeStreamAtomic } from './atomicFile.js';
 import type { HostApi, HostExtension } from './desktopHost.js';
-import { ImageMeter } from './sqliteImage.js';
+import { ImageMeter, sqliteFileFault } from './sqliteImage.js';
 
 export const PREVIOUS_SUFFIX = '.prev';
-export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged' } as const;
+export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged', copies: '/__db/copies' } as const;
 
 /** Where the bytes of a write come from: a whole buffer, or a request body read as it arrives. */
 type Source = Uint8Array | AsyncIterable<Uint8Array>;
@@ -35,8 +38,17 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** The current file becomes the previous copy; the file itself stays in place throughout. */
-async function keepAsPrevious(path: string): Promise<void> {
+/**
+ * The current file becomes the previous copy; the file itself stays in place
+ * throughout. A current file that is not a whole database image never takes
+ * the place of a previous copy that is one.
+ */
+async function keepAsPrevious(path: string, log?: (text: string) => void): Promise<void> {
+  const fault = await sqliteFileFault(path);
+  if (fault && !(await sqliteFileFault(path + PREVIOUS_SUFFIX))) {
+    log?.(`Base en place endommagée (${fault}) : sa copie précédente, saine, est gardée`);
+    return;
+  }
   const staging = tempNameFor(path + PREVIOUS_SUFFIX);
   try {
     await link(path, staging);
@@ -57,6 +69,8 @@ export interface DatabaseWriteOptions {
   keepPrevious?: boolean;
   /** Refuse, leaving the files as they were, a body that is not a whole SQLite image. */
   requireImage?: boolean;
+  /** Told when a damaged file is replaced without becoming the previous copy. */
+  log?: (text: string) => void;
 }
 
 /**
@@ -84,7 +98,7 @@ async function writeNow(path: string, source: Source, options: DatabaseWriteOpti
     beforeRename: async () => {
       const fault = meter?.fault();
       if (fault) throw new RefusedImageError(`Image de la base refusée : ${fault}. Le fichier n’a pas été remplacé.`);
-      if (options.keepPrevious !== false && (await exists(path))) await keepAsPrevious(path);
+      if (options.keepPrevious !== false && (await exists(path))) await keepAsPrevious(path, options.log);
     },
   });
 }
@@ -130,6 +144,45 @@ export async function readDatabaseFile(path: string): Promise<DatabaseFileRead> 
   if (!found) return { bytes: null };
   const bytes = new Uint8Array(await readFile(found.file));
   return found.fromPrevious ? { bytes, fromPrevious: true } : { bytes };
+}
+
+export interface DatabaseCopy {
+  path: string;
+  /** When the copy was last written, in ms since 1970. */
+  modified: number;
+}
+
+const DATED_COPY = /\.(\d{8}-\d{6})(?:-(\d+))?\.bak$/;
+
+/**
+ * The copies of a database file that a damaged start can fall back on, newest
+ * first: its previous copy, then the dated copies set aside by earlier
+ * damaged starts (`copyDamagedFileAside`), by the date and number of their names.
+ */
+export async function listDatabaseCopies(path: string): Promise<DatabaseCopy[]> {
+  let names: string[];
+  try {
+    names = await readdir(dirname(path));
+  } catch {
+    return [];
+  }
+  const prefix = basename(path) + '.';
+  const dated = names
+    .map((name) => ({ name, m: name.startsWith(prefix) ? DATED_COPY.exec(name) : null }))
+    .filter((entry): entry is { name: string; m: RegExpExecArray } => entry.m !== null)
+    .map(({ name, m }) => ({ name, key: `${m[1]}-${(m[2] ?? '1').padStart(4, '0')}` }))
+    .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0))
+    .map((entry) => join(dirname(path), entry.name));
+  const copies: DatabaseCopy[] = [];
+  for (const file of [path + PREVIOUS_SUFFIX, ...dated]) {
+    try {
+      const info = await stat(file);
+      if (info.isFile()) copies.push({ path: file, modified: info.mtimeMs });
+    } catch {
+      // Gone since the listing: nothing to fall back on there.
+    }
+  }
+  return copies;
 }
 
 function stamp(date: Date): string {
@@ -217,8 +270,13 @@ export const databaseFileExtension: HostExtension = (host: HostApi) => {
       try {
         const path = target(url);
         const started = Date.now();
-        const bytes = await writeDatabaseFile(path, req, { requireImage: true });
-        host.log('debug', `Base écrite : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
+        const replacingDamaged = url.searchParams.get('replacing') === 'damaged';
+        const bytes = await writeDatabaseFile(path, req, {
+          requireImage: true,
+          keepPrevious: !replacingDamaged,
+          log: (text) => host.log('warn', text),
+        });
+        host.log(replacingDamaged ? 'warn' : 'debug', `Base écrite${replacingDamaged ? ' à la place de la base endommagée' : ''} : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
         return json(res, 200, { value: bytes });
       } catch (err) {
         host.log('error', `Écriture de la base impossible : ${message(err)}`);
@@ -241,7 +299,26 @@ export const databaseFileExtension: HostExtension = (host: HostApi) => {
       }
     },
   });
+  host.addRoute({
+    method: 'GET',
+    path: DATABASE_ROUTES.copies,
+    handler: async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
+      try {
+        return json(res, 200, { copies: await listDatabaseCopies(target(url)) });
+      } catch (err) {
+        host.log('error', `Liste des copies de la base impossible : ${message(err)}`);
+        return json(res, 500, { error: message(err) });
+      }
+    },
+  });
 };
 
-export const databaseFile = { writeDatabaseFile, readDatabaseFile, copyDamagedFileAside, removeLeftoverTemporaries, databaseFileExtension };
+export const databaseFile = {
+  writeDatabaseFile,
+  readDatabaseFile,
+  copyDamagedFileAside,
+  listDatabaseCopies,
+  removeLeftoverTemporaries,
+  databaseFileExtension,
+};
 export default databaseFile;
