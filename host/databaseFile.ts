@@ -16,10 +16,10 @@
  *   GET  /__db/copies?path=   the copies a damaged start can fall back on, newest first; answers {copies}
  */
 import { constants, createReadStream } from 'node:fs';
-import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
-import { tempNameFor, writeStreamAtomic } from './atomicFile.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tempNameFor, writeStreamAtomic } from './atomicFile.js';
 import type { HostApi, HostExtension } from './desktopHost.js';
 import { ImageMeter, sqliteFileFault } from './sqliteImage.js';
 
@@ -56,6 +56,8 @@ async function keepAsPrevious(path: string, log?: (text: string) => void): Promi
     // No hard links on this file system: a copy does the same, more slowly.
     await copyFile(path, staging);
   }
+  // A file written before the database was kept private passes that on to no copy.
+  await chmod(staging, PRIVATE_FILE_MODE);
   await rename(staging, path + PREVIOUS_SUFFIX);
 }
 
@@ -91,10 +93,11 @@ export function writeDatabaseFile(path: string, source: Source, options: Databas
 }
 
 async function writeNow(path: string, source: Source, options: DatabaseWriteOptions): Promise<number> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const meter = options.requireImage ? new ImageMeter() : undefined;
   return writeStreamAtomic(path, meter ? meter.measure(source) : source, {
     exclusive: true,
+    mode: PRIVATE_FILE_MODE,
     beforeRename: async () => {
       const fault = meter?.fault();
       if (fault) throw new RefusedImageError(`Image de la base refusée : ${fault}. Le fichier n’a pas été remplacé.`);
@@ -202,6 +205,7 @@ export async function copyDamagedFileAside(path: string, now: Date = new Date())
     const target = n === 1 ? `${base}.bak` : `${base}-${n}.bak`;
     try {
       await copyFile(path, target, constants.COPYFILE_EXCL);
+      await chmod(target, PRIVATE_FILE_MODE);
       return target;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -210,6 +214,7 @@ export async function copyDamagedFileAside(path: string, now: Date = new Date())
       // The name was free (no EEXIST), so whatever stands there is this copy's remains.
       await rm(target, { force: true });
       await rename(path, target);
+      await chmod(target, PRIVATE_FILE_MODE).catch(() => undefined);
       return target;
     }
   }

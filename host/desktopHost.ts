@@ -10,6 +10,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
+import { PRIVATE_FILE_MODE, privateFolderSync, writeFileAtomicSync } from './atomicFile.js';
 import { findChromium, sandboxArgs, windowLang } from './chromium.js';
 import { pickDialogBackend, InPageDialogs, type ChooserPage, type DialogBackend } from './dialogs.js';
 import { HostLogger, rendererLogLine } from './hostLog.js';
@@ -160,8 +161,9 @@ export function prepareProfile(profileDir: string, log: HostLog): void {
   section('translate').enabled = false;
   section('intl').accept_languages = 'fr-FR,fr';
   try {
-    mkdirSync(join(profileDir, 'Default'), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
+    privateFolderSync(profileDir);
+    privateFolderSync(join(profileDir, 'Default'));
+    writeFileAtomicSync(file, JSON.stringify(prefs), { mode: PRIVATE_FILE_MODE });
   } catch (err) {
     log('warn', `Préférences de la fenêtre non écrites : ${errorMessage(err)}`);
   }
@@ -217,6 +219,9 @@ export class DesktopHost implements HostApi {
     const argv = options.argv ?? process.argv;
     const buildMode = readBuildMode(root);
     this.devMode = devFlag(hostEnv.env, argv, buildMode);
+    // The user-data folder holds the database, the log, the settings and the window's profile: the user's alone.
+    privateFolderSync(userData);
+    if (existsSync(this.paths.dbFolder)) privateFolderSync(this.paths.dbFolder);
     this.logger = new HostLogger(this.paths.logFile, this.devMode);
     this.log = this.logger.log;
     this.log(

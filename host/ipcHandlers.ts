@@ -7,9 +7,10 @@
  */
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { ArchiveRefused, extractArchive, zipDirectory } from './archive.js';
-import { tempNameFor, writeFileAtomic } from './atomicFile.js';
+import { SETTINGS_DESKTOP_FILENAME } from '../src/shared/fileNames.js';
+import { PRIVATE_FILE_MODE, tempNameFor, writeFileAtomic } from './atomicFile.js';
 import type { DialogBackend, FileFilter } from './dialogs.js';
 import type { ChannelHandler, HostLog } from './pageBridge.js';
 import { PathRefused, type PathPolicy } from './pathGuard.js';
@@ -217,7 +218,8 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
           ? decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content)
           : textOrBytes(content);
       await mkdir(dirname(path), { recursive: true });
-      await writeFileAtomic(path, data);
+      // The settings copy holds the teacher's settings: the user's alone.
+      await writeFileAtomic(path, data, basename(path) === SETTINGS_DESKTOP_FILENAME ? { mode: PRIVATE_FILE_MODE } : {});
       return {};
     }),
     'save-b64file': successStyle('b64fileSaved', env, 'save-b64file', async (payload) => {

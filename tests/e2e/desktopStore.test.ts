@@ -1,6 +1,6 @@
 // The store on the desktop, through the real host and its window: what the page
 // writes reaches the database file, survives a reload and a quit.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -88,5 +88,19 @@ describe('the store in the desktop window', () => {
     expect(await read(page, 'essaiDossier')).toBe('/home/prof/Documents/brivolo/');
     host.requestQuit();
     await host.exited;
+    // The children's data and the host's own records are the user's alone.
+    const userData = join(home, '.config', 'brivolo');
+    const modes = Object.fromEntries(
+      ['.', 'obx-db', 'obx-db/obx.db', 'obx-db/obx.db.prev', 'logs', 'logs/main.log', 'chromium-profile'].map((p) => [p, statSync(join(userData, p)).mode & 0o777]),
+    );
+    expect(modes).toEqual({
+      '.': 0o700,
+      'obx-db': 0o700,
+      'obx-db/obx.db': 0o600,
+      'obx-db/obx.db.prev': 0o600,
+      logs: 0o700,
+      'logs/main.log': 0o600,
+      'chromium-profile': 0o700,
+    });
   });
 });
