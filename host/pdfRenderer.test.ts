@@ -88,6 +88,8 @@ describe('the PDF of a document', () => {
       `<!doctype html><meta charset="utf-8"><h1>Carnet de Léa</h1>
        <iframe src="file:///etc/passwd"></iframe><iframe src="${secret}"></iframe>
        <object data="${secret}" type="text/plain"></object>
+       <iframe srcdoc="<iframe src='${secret}'></iframe><img src='${photo}'>"></iframe>
+       <iframe src="data:text/html,<iframe src='file:///etc/passwd'></iframe><img src='${photo}'>"></iframe>
        <img src="${photo}"><img src="../../../../outside/photo.png"><img src="voisine.png">
        <img src="http://127.0.0.1:${port}/image.png">
        <link rel="stylesheet" href="http://127.0.0.1:${port}/style.css">
