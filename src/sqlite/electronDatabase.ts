@@ -294,7 +294,7 @@ async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabas
     else damage = checked.reason;
   }
 
-  let recovered: { copy: string; modified: number } | undefined;
+  let recovered = false;
   if (damage !== undefined) {
     // With the file itself missing, the previous copy was read, and it is the damaged one.
     const damagedFile = read?.fromPrevious ? path + PREVIOUS_SUFFIX : path;
@@ -312,7 +312,7 @@ async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabas
     const found = await recoverFromCopies(SQL, files, path, [damagedFile, copy]);
     if (found) {
       db = found.db;
-      recovered = { copy: found.copy, modified: found.modified };
+      recovered = true;
       await reportRecoveredDatabase(copy, found.copy, new Date(found.modified));
     } else {
       await reportDamagedDatabase(copy);
