@@ -31,7 +31,7 @@ const DOCUMENT_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-/** Serves `html` at an address of its own, for one load; `close` stops the server. */
+/** Serves `html` at an address of its own while one document renders; `close` stops the server. */
 async function serveDocument(html: string): Promise<{ url: string; close(): Promise<void> }> {
   const path = `/${randomBytes(16).toString('hex')}.html`;
   const body = Buffer.from(html, 'utf8');
