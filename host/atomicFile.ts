@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { chmod, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Files that hold the children's data or the settings' passwords, and the host's own: the owner's alone. */
@@ -17,7 +17,9 @@ const SHARED_FILE_MODE = 0o644;
 /**
  * Makes a folder of the owner's alone: created so when missing, its
  * permissions narrowed when it exists already. Only the folder itself
- * changes; the folders above it are created as usual.
+ * changes; the folders above it are created as usual. A folder whose
+ * permissions cannot change (another owner's, a file system without them)
+ * is used as it is.
  */
 export function privateFolderSync(folder: string): void {
   mkdirSync(dirname(folder), { recursive: true });
@@ -26,7 +28,21 @@ export function privateFolderSync(folder: string): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
-  if ((statSync(folder).mode & 0o777) !== PRIVATE_FOLDER_MODE) chmodSync(folder, PRIVATE_FOLDER_MODE);
+  narrowSync(folder, PRIVATE_FOLDER_MODE);
+}
+
+/** Sets the permissions of an existing file or folder, where the file system lets it. */
+export function narrowSync(path: string, mode: number): void {
+  try {
+    if ((statSync(path).mode & 0o777) !== mode) chmodSync(path, mode);
+  } catch {
+    // Used as it is (see privateFolderSync).
+  }
+}
+
+/** Sets the permissions of a file just written, where the file system lets it. */
+export async function narrow(path: string, mode: number = PRIVATE_FILE_MODE): Promise<void> {
+  await chmod(path, mode).catch(() => undefined);
 }
 
 export function tempNameFor(target: string): string {

@@ -16,10 +16,10 @@
  *   GET  /__db/copies?path=   the copies a damaged start can fall back on, newest first; answers {copies}
  */
 import { constants, createReadStream } from 'node:fs';
-import { chmod, copyFile, link, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tempNameFor, writeStreamAtomic } from './atomicFile.js';
+import { narrow, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tempNameFor, writeStreamAtomic } from './atomicFile.js';
 import type { HostApi, HostExtension } from './desktopHost.js';
 import { ImageMeter, sqliteFileFault } from './sqliteImage.js';
 
@@ -57,7 +57,7 @@ async function keepAsPrevious(path: string, log?: (text: string) => void): Promi
     await copyFile(path, staging);
   }
   // A file written before the database was kept private passes that on to no copy.
-  await chmod(staging, PRIVATE_FILE_MODE);
+  await narrow(staging);
   await rename(staging, path + PREVIOUS_SUFFIX);
 }
 
@@ -205,7 +205,7 @@ export async function copyDamagedFileAside(path: string, now: Date = new Date())
     const target = n === 1 ? `${base}.bak` : `${base}-${n}.bak`;
     try {
       await copyFile(path, target, constants.COPYFILE_EXCL);
-      await chmod(target, PRIVATE_FILE_MODE);
+      await narrow(target);
       return target;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -214,7 +214,7 @@ export async function copyDamagedFileAside(path: string, now: Date = new Date())
       // The name was free (no EEXIST), so whatever stands there is this copy's remains.
       await rm(target, { force: true });
       await rename(path, target);
-      await chmod(target, PRIVATE_FILE_MODE).catch(() => undefined);
+      await narrow(target);
       return target;
     }
   }

@@ -3,9 +3,9 @@
  * mode, "info" and up otherwise. The console shows "warn" and up outside
  * development mode. The page's console lines are copied into it.
  */
-import { closeSync, fchmodSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { PRIVATE_FILE_MODE, privateFolderSync } from './atomicFile.js';
+import { narrowSync, PRIVATE_FILE_MODE, privateFolderSync } from './atomicFile.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -28,13 +28,12 @@ export class HostLogger {
   private open(): void {
     this.fd = openSync(this.file, 'a', PRIVATE_FILE_MODE);
     try {
-      const info = fstatSync(this.fd);
-      this.written = info.size;
-      // A log begun before the host kept its files private.
-      if ((info.mode & 0o777) !== PRIVATE_FILE_MODE) fchmodSync(this.fd, PRIVATE_FILE_MODE);
+      this.written = fstatSync(this.fd).size;
     } catch {
       this.written = 0;
     }
+    // A log begun before the host kept its files private.
+    narrowSync(this.file, PRIVATE_FILE_MODE);
   }
 
   /** Bound to the logger, to hand to other modules. */
