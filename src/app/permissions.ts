@@ -9,7 +9,6 @@ import { framework } from '../core/framework';
 import { app_global } from '../core/appGlobal';
 import { getMobileBridge, type CameraDiagnostics } from '../core/mobileBridge';
 import { closeApp } from './quit';
-import { indexByModuleName, loadModule } from '../core/moduleTables';
 
 export const IOS_CAMERA_REFUSED =
   "L'usage de la camera n'a pas été autorisée. L'application n'est pas utilisable et va se fermer.";
@@ -76,20 +75,13 @@ export function askForPermissions(start: Start): void {
   else start();
 }
 
-interface CopyFiles {
-  copyFile(sourceURL: string, destDirEntry: unknown, destName: string): Promise<unknown>;
-}
-
-const fileModules = indexByModuleName(import.meta.glob('../utils/utilCopyFiles.ts'));
-
 /** Copies a shipped image into the pictures folder and tells whether the folder can be written. */
 export function testEcritureRepPictures(): void {
   void (async () => {
     try {
-      const files = await loadModule<CopyFiles>(fileModules, 'utils/utilCopyFiles');
-      if (!files || typeof files.copyFile !== 'function') throw new Error('copie de fichiers indisponible');
+      const { copyFile } = await import('../utils/utilCopyFiles');
       if (!app_global.gallerieRepEntry) throw new Error('dossier des images inconnu');
-      await files.copyFile(`${app_global.prefixeFichiers ?? ''}img/signatures/inconnu.png`, app_global.gallerieRepEntry, 'inconnu.png');
+      await copyFile(`${app_global.prefixeFichiers ?? ''}img/signatures/inconnu.png`, app_global.gallerieRepEntry, 'inconnu.png');
       await app_global.obxlogger?.ajouter('!Ecriture répertoire Pictures POSSIBLE !');
       framework()?.alert('Test OK : Ecriture répertoire Pictures POSSIBLE !');
     } catch (err) {

@@ -11,6 +11,19 @@ import { setMobileBridge, type BridgeEntry, type MobileBridge } from '../core/mo
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 
+// The modules of the program that the chain imports, as stand-ins that record their calls.
+const probe = vi.hoisted(() => ({
+  op: (_name: string, value?: unknown) => async (): Promise<unknown> => value,
+}));
+vi.mock('../utils/utilGetFiles', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../utils/utilGetFiles')>();
+  return { ...real, utilGetFiles: { ...real.utilGetFiles, lecturePresenceDossierDebug: () => probe.op('lecturePresenceDossierDebug', false)() } };
+});
+vi.mock('../utils/utilCopyFiles', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../utils/utilCopyFiles')>();
+  return { ...real, utilCopyFiles: { ...real.utilCopyFiles, getMediaDirEntry: () => probe.op('getMediaDirEntry', null)() } };
+});
+
 afterEach(() => {
   setMobileBridge(undefined);
   setShellServices({});
@@ -25,9 +38,9 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
     if (name in failing) throw failing[name];
     return value;
   };
+  probe.op = op;
   setShellServices({
     utilManageRepSauvegarde: { getRepertoireSauvegarde: op('getRepertoireSauvegarde'), createNewRepertoires: op('createNewRepertoires') },
-    utilGetFiles: { lecturePresenceDossierDebug: op('lecturePresenceDossierDebug', false) },
     datavizController: {
       getMediasFromLfo: op('getMediasFromLfo', []),
       setup: op('setup'),
@@ -53,7 +66,6 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
     utilsRemplacements: { copieFichierRemplacements: op('copieFichierRemplacements') },
     dataUpgrades: { miseAjourFichesElevesAvecQRcode: op('miseAjourFichesElevesAvecQRcode') },
     scheduler: { init: op('schedulerInit', { actif: false }) },
-    utilCopyFiles: { getMediaDirEntry: op('getMediaDirEntry', null) },
   });
   setControllerFiles({
     '../eleveList/eleveListController.ts': async () => ({ default: { init: op('eleveListController.init') } }),

@@ -285,6 +285,8 @@ export function createAppGlobalDefaults() {
     scanStatusPlaceholderIdElement: t<HTMLElement | '' | undefined>(''),
     templateCompetences: t<string | undefined>(undefined),
     checkboxMasquerDomaines_mediaEdit: true,
+    /** False while the camera preview of the avatar page draws frames. */
+    stopRendering: t<boolean | undefined>(undefined),
     audioRec: t<unknown>(undefined),
     mediaURLtab: t<unknown[] | undefined>(undefined),
 
@@ -594,7 +596,32 @@ export interface AppGlobalServices {
   copyFileIntoDocumentsDir?: (sourceURL: string) => Promise<unknown>;
   makeDirInMediaDir?: (dirName: string) => Promise<unknown>;
   makeDirInDocumentsDir?: (dirName: string) => Promise<unknown>;
-  [published: string]: unknown;
+  getFileFromInternetWithPlugin?: (url: string) => Promise<true>;
+
+  // --- Published by the class list
+  tempInitializeStorage?: () => Promise<EleveRecord[]>;
+  changeFlagEleveIsForPROD?: (reference: { id: string; importDate?: string }) => Promise<void>;
+  cleanKeyEleve_photo_urlBlobFromEleves?: (eleves: EleveRecord[]) => Promise<EleveRecord[]>;
+  resetAtelierDefaut?: () => Promise<void>;
+  assistanceButtonVoirEleves?: () => Promise<void>;
+  assistanceButtonVoirParametres?: () => Promise<void>;
+  affichePopupSelectionDefaut?: (element: HTMLElement | string, pid: string) => Promise<void>;
+  selectionAtelier?: (n: number) => Promise<void>;
+  selectionAtelierCourant?: (n: number) => Promise<void>;
+  /** The export of one pupil's folder, once the pupil backup module is part of the program. */
+  sauvegardeEleveLocal?: (reference: { id: string }) => unknown;
+
+  // --- Published by the pupil pages
+  clicOnTracesAccordion?: () => Promise<void>;
+  stopVideoOnCancelButton?: () => void;
+
+  // --- Maintenance commands of the about page, published by the modules that own them
+  copyObxDBIntoMediaDir?: () => unknown;
+  migrationManuelleVersSqlite?: () => unknown;
+  migrationManuelleLocalForageVersSql?: () => unknown;
+  nettoyageLfo?: () => unknown;
+  creationNouveauxMediasLfo?: () => unknown;
+  boutonSupprimerEleves?: () => unknown;
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;
@@ -653,11 +680,19 @@ function createAppGlobal(): AppGlobal {
 
 export const app_global: AppGlobal = createAppGlobal();
 
+/**
+ * The context as a plain record, for the few places that read or write a
+ * field whose name is data (the settings record's fields of no binding).
+ */
+export function fieldsOf(g: AppGlobal = app_global): Record<string, unknown> {
+  return g as unknown as Record<string, unknown>;
+}
+
 /** Puts every field back to its start value (tests, and the reset of a first launch). */
 export function resetAppGlobal(): void {
   const fresh = createAppGlobal();
   for (const key of Object.keys(app_global)) {
-    if (!(key in fresh)) delete (app_global as Record<string, unknown>)[key];
+    if (!(key in fresh)) delete fieldsOf()[key];
   }
   Object.assign(app_global, fresh);
 }

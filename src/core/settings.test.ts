@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { app_global } from './appGlobal';
+import { app_global, fieldsOf } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
 import { getSettings, settingsHooks, firstLaunchRecord, SECTIONS_MIGRATION_KEY } from './settings';
@@ -96,7 +96,7 @@ describe('getSettings with a stored record', () => {
     const { db } = setup();
     db.rows.set(SETTINGS_KEY, JSON.stringify({ ...firstLaunchRecord(), ...fields }));
     await getSettings();
-    expect((app_global as Record<string, unknown>)[global]).toEqual(expected);
+    expect(fieldsOf()[global]).toEqual(expected);
   });
 
   it.each([

@@ -3,7 +3,7 @@
  * the record's fields: the value a first launch writes, what a loaded record
  * lacking the field receives, and the global field it feeds.
  */
-import { app_global, createAppGlobalDefaults, type AppGlobalFields } from './appGlobal';
+import { app_global, createAppGlobalDefaults, fieldsOf, type AppGlobalFields } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID, SETTINGS_KEY } from './settingsForm';
 import { showAlert } from './alerts';
@@ -342,12 +342,12 @@ export function applySettings(record: SettingsJSON): boolean {
     }
     if (binding.global) {
       const globalValue = binding.toGlobal ? binding.toGlobal(value, g) : value;
-      (app_global as Record<string, unknown>)[binding.global] = globalValue;
+      fieldsOf()[binding.global] = globalValue;
     }
   }
   // Fields of no binding still reach the global context under their own name.
   for (const [field, value] of Object.entries(record)) {
-    if (!(field in g)) (app_global as Record<string, unknown>)[field] = value;
+    if (!(field in g)) fieldsOf()[field] = value;
   }
   const password = text(record.password_Field);
   app_global.password = password === '' ? app_global.passwordDefaut : password;

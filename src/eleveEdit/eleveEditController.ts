@@ -122,7 +122,7 @@ function closePage(eleve: Eleve, isNew: boolean): void {
 function arreterCamera(): void {
   if (app_global.stopRendering !== false) return;
   try {
-    (app_global.stopVideoOnCancelButton as (() => void) | undefined)?.();
+    app_global.stopVideoOnCancelButton?.();
   } catch {
     // The save goes on whatever the camera does.
   }
