@@ -7,7 +7,8 @@
  * Other host modules plug in through `HostApi`: routes of the loopback server,
  * named channels, page bindings, messages to the page.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { releaseInstanceLock, takeInstanceLock } from './instanceLock.js';
 import { join, sep } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
 import { findChromium, sandboxArgs, windowLang } from './chromium.js';
@@ -117,30 +118,6 @@ const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** One running instance per user-data folder: two would overwrite each other's database file. */
-export function takeInstanceLock(userData: string): boolean {
-  const lock = join(userData, 'brivolo.lock');
-  mkdirSync(userData, { recursive: true });
-  try {
-    writeFileSync(lock, String(process.pid), { flag: 'wx' });
-    return true;
-  } catch {
-    const pid = Number(readFileSync(lock, 'utf8'));
-    let alive = false;
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
-      try {
-        process.kill(pid, 0);
-        alive = true;
-      } catch {
-        alive = false;
-      }
-    }
-    if (alive) return false;
-    writeFileSync(lock, String(process.pid));
-    return true;
-  }
 }
 
 /** The window's profile speaks French and never offers to translate the program. */
@@ -782,8 +759,7 @@ export class DesktopHost implements HostApi {
     await this.pdfRenderer?.close().catch(() => undefined);
     await this.transfers.close().catch(() => undefined);
     try {
-      const lock = join(this.paths.userData, 'brivolo.lock');
-      if (existsSync(lock) && readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock);
+      releaseInstanceLock(this.paths.userData);
     } catch {
       // A stale lock is taken over at the next start.
     }

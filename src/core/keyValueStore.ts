@@ -86,6 +86,19 @@ async function setItem(key: string, value: unknown): Promise<void | -1> {
   return -1;
 }
 
+/** A write that the store refused (it has shown its own alert). */
+export class WriteRefused extends Error {}
+
+/** Turns the refusal of a write (-1) into a rejection, for callers that go on to report the write done. */
+export function ensureStored(result: void | -1, key: string): void {
+  if (result === -1) throw new WriteRefused(`L'enregistrement de « ${key} » a été refusé par la base de données.`);
+}
+
+/** Resolves once stored; rejects when the store refused or failed the write. */
+async function setItemOrFail(key: string, value: unknown): Promise<void> {
+  ensureStored(await setItem(key, value), key);
+}
+
 /** Resolves undefined once deleted, -1 when the store reports no success; rejects when it failed. */
 async function removeItem(key: string): Promise<void | -1> {
   if (!backend || staysInPageStorage(key)) {
@@ -117,6 +130,7 @@ function getBackend(): KeyValueBackend | undefined {
 export const keyValueStore = {
   getItem,
   setItem,
+  setItemOrFail,
   removeItem,
   clear,
   _getItem,

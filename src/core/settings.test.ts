@@ -173,4 +173,14 @@ describe('getSettings when a read fails', () => {
     expect(storedRecord(db).ecole_nom_Field).toBe('Mon école');
     expect(alerts.join()).toContain(aside!);
   });
+
+  it('keeps the damaged record and stops when its copy aside is refused', async () => {
+    captureAlerts();
+    const { db } = setup();
+    db.rows.set(SETTINGS_KEY, '{"ecole_nom_Field": "École du Par');
+    const write = db.setItemFromSQLite.bind(db);
+    db.setItemFromSQLite = async (key, value) => (key.includes('.illisible.') ? false : write(key, value));
+    await expect(getSettings()).rejects.toThrow(/^L'enregistrement de « f7form-QZE-settings-form\.illisible\..* » a été refusé/);
+    expect(db.rows.get(SETTINGS_KEY)).toBe('{"ecole_nom_Field": "École du Par');
+  });
 });

@@ -377,7 +377,7 @@ async function migrateOldSections(record: SettingsJSON): Promise<void> {
 /** A record that no longer parses is kept aside before a new one replaces it. */
 async function setDamagedRecordAside(textValue: string, err: unknown): Promise<void> {
   const asideKey = `${SETTINGS_KEY}.illisible.${getDateSerie2()}`;
-  await keyValueStore.setItem(asideKey, textValue);
+  await keyValueStore.setItemOrFail(asideKey, textValue);
   const message = `Paramètres illisibles (${errorText(err)}) : copie conservée sous la clé ${asideKey}, paramètres par défaut rétablis.`;
   await journal()?.erreur(message);
   showAlert(message);

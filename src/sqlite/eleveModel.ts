@@ -274,13 +274,16 @@ function journal() {
 // ---------------------------------------------------------------------------
 // Stored list
 
+/** The stored value of the list is not a list. */
+export class ListeIllisible extends Error {}
+
 /** The stored list, null when the key has no value. Rejects on a failed read or a value that is not a list. */
 export async function lireListeEleves(): Promise<Valeurs[] | null> {
   const texte = await keyValueStore.getItem(CLE_ELEVES);
   if (texte === null) return null;
   const liste: unknown = JSON.parse(texte);
   if (liste === null) return null;
-  if (!Array.isArray(liste)) throw new Error(`La liste des élèves (${CLE_ELEVES}) est illisible.`);
+  if (!Array.isArray(liste)) throw new ListeIllisible(`La liste des élèves (${CLE_ELEVES}) est illisible.`);
   return liste as Valeurs[];
 }
 
