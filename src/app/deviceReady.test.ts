@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
-import { setMobileBridge, type CameraDiagnostics, type MobileBridge } from '../core/mobileBridge';
+import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
+import type { DiagnosticPlugin } from '../platform/diagnostic';
+import type { Entry } from '../platform/fileSystem';
 import { onDeviceReady, resetDeviceReadyGuards, deviceReadyState } from './deviceReady';
 import { resetElectronDirectoryCheck } from './electronDirectory';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
@@ -64,7 +66,7 @@ function bridge(platformId: string, device?: Partial<DeviceRecord>, extra: Parti
       documentsDirectory: 'file:///var/mobile/Containers/Data/Application/X/Documents/',
     } as MobileBridge['file'],
     device: device ? ({ platform: 'Android', version: '13', model: 'TAB', uuid: 'u1', ...device } as DeviceRecord) : undefined,
-    resolveLocalFileSystemURL: (url, ok) => ok({ isFile: false, isDirectory: true, name: 'd', fullPath: '/', nativeURL: url }),
+    resolveLocalFileSystemURL: (url, ok) => ok?.({ isFile: false, isDirectory: true, name: 'd', fullPath: '/', nativeURL: url } as unknown as Entry),
     ...extra,
   };
   setMobileBridge(b);
@@ -119,14 +121,14 @@ describe('the end of device-ready', () => {
   it('asks the profile, shows the notice half a second later, then hands over to the camera permission', async () => {
     vi.useFakeTimers();
     const requested: string[] = [];
-    const diagnostic: CameraDiagnostics = {
-      isCameraAuthorized: (ok) => ok(false),
-      getCameraAuthorizationStatus: (ok) => ok('NOT_REQUESTED'),
-      requestCameraAuthorization: (ok) => {
+    const diagnostic = {
+      isCameraAuthorized: (ok: (authorised: boolean) => void) => ok(false),
+      getCameraAuthorizationStatus: (ok: (status: string) => void) => ok('NOT_REQUESTED'),
+      requestCameraAuthorization: (ok: (status: string) => void) => {
         requested.push('caméra');
         ok('GRANTED');
       },
-    };
+    } as Partial<DiagnosticPlugin> as DiagnosticPlugin;
     bridge('android', {}, { diagnostic });
     db.rows.clear();
     const run = onDeviceReady();

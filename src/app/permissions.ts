@@ -7,7 +7,8 @@
  */
 import { framework } from '../core/framework';
 import { app_global } from '../core/appGlobal';
-import { getMobileBridge, type CameraDiagnostics } from '../core/mobileBridge';
+import { getMobileBridge } from '../core/mobileBridge';
+import type { DiagnosticPlugin } from '../platform/diagnostic';
 import { closeApp } from './quit';
 
 export const IOS_CAMERA_REFUSED =
@@ -15,11 +16,11 @@ export const IOS_CAMERA_REFUSED =
 
 type Start = () => unknown;
 
-function statusName(diag: CameraDiagnostics, key: string, fallback: string): string {
-  return diag.permissionStatus?.[key] ?? fallback;
+function statusName(diag: DiagnosticPlugin, key: string, fallback: string): string {
+  return (diag.permissionStatus as Record<string, string> | undefined)?.[key] ?? fallback;
 }
 
-function androidPermission(diag: CameraDiagnostics | undefined, start: Start): void {
+function androidPermission(diag: DiagnosticPlugin | undefined, start: Start): void {
   if (!diag) {
     start();
     return;
@@ -34,7 +35,7 @@ function androidPermission(diag: CameraDiagnostics | undefined, start: Start): v
   else diag.isCameraAuthorized((ok) => (ok ? start() : request()), () => start());
 }
 
-function iosPermission(diag: CameraDiagnostics | undefined, start: Start): void {
+function iosPermission(diag: DiagnosticPlugin | undefined, start: Start): void {
   if (!diag) {
     start();
     return;
@@ -46,7 +47,7 @@ function iosPermission(diag: CameraDiagnostics | undefined, start: Start): void 
         return;
       }
       diag.requestCameraAuthorization(
-        (status) => {
+        (status: string | boolean) => {
           if (status === true || status === statusName(diag, 'GRANTED', 'GRANTED')) {
             start();
             return;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
-import { setMobileBridge, type CameraDiagnostics, type MobileBridge } from '../core/mobileBridge';
+import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
+import type { DiagnosticPlugin } from '../platform/diagnostic';
 import { askForPermissions, IOS_CAMERA_REFUSED } from './permissions';
 import { fermerApplication, onBackButton } from './quit';
 import { installFakePageFramework } from '../testing/fakePageFramework';
@@ -9,10 +10,13 @@ import type { MainViewLike } from '../shared/types';
 
 afterEach(() => setMobileBridge(undefined));
 
-function tablet(platform: string, diagnostic?: CameraDiagnostics) {
+/** The camera part of the diagnostics, which is all that the permission step asks. */
+type CameraDiagnostics = Pick<DiagnosticPlugin, 'isCameraAuthorized' | 'getCameraAuthorizationStatus' | 'requestCameraAuthorization'>;
+
+function tablet(platform: string, camera?: CameraDiagnostics) {
   setPlatformFlags(platform);
   const exits: string[] = [];
-  setMobileBridge({ platformId: platform, plugins: {}, require: () => null, exec: () => undefined, file: {} as MobileBridge['file'], diagnostic, exitApp: () => exits.push('exit') });
+  setMobileBridge({ platformId: platform, plugins: {}, require: () => null, exec: () => undefined, file: {} as MobileBridge['file'], diagnostic: camera as DiagnosticPlugin | undefined, exitApp: () => exits.push('exit') });
   return exits;
 }
 
@@ -22,13 +26,14 @@ function camera(status: string, requestAnswer: string | boolean | 'échec', auth
     permissionStatus: { GRANTED: 'GRANTED', DENIED_ALWAYS: 'DENIED_ALWAYS' },
     isCameraAuthorized: (ok: (a: boolean) => void) => ok(authorised),
     getCameraAuthorizationStatus: (ok: (s: string) => void) => ok(status),
-    requestCameraAuthorization: (ok: (s: string | boolean) => void, fail: (e: unknown) => void) => {
+    requestCameraAuthorization: (ok: (s: string | boolean) => void, fail?: (e: unknown) => void) => {
       d.asked += 1;
-      if (requestAnswer === 'échec') fail(new Error('plugin'));
+      if (requestAnswer === 'échec') fail?.(new Error('plugin'));
       else ok(requestAnswer);
     },
   };
-  return d;
+  // Statuses outside the plugin's list are part of what is tried.
+  return d as unknown as CameraDiagnostics & { asked: number };
 }
 
 describe('askForPermissions', () => {

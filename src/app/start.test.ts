@@ -7,7 +7,8 @@ import { setControllerFiles, stop as stopRouter } from '../core/router';
 import { setAnnouncementAddress } from './announcement/announcementController';
 import { sequenceDemarrage } from './start';
 import { firstLaunchRecord } from '../core/settings';
-import { setMobileBridge, type BridgeEntry, type MobileBridge } from '../core/mobileBridge';
+import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
+import type { Entry } from '../platform/fileSystem';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 
@@ -77,21 +78,22 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
 
 /** A tablet's file system whose generated-documents folders are empty. */
 function emptyDocumentFolders(): MobileBridge {
-  const folder = (url: string): BridgeEntry => ({
-    isFile: false,
-    isDirectory: true,
-    name: url,
-    fullPath: url,
-    nativeURL: url,
-    createReader: () => ({ readEntries: (ok) => ok([]) }),
-  });
+  const folder = (url: string): Entry =>
+    ({
+      isFile: false,
+      isDirectory: true,
+      name: url,
+      fullPath: url,
+      nativeURL: url,
+      createReader: () => ({ readEntries: (ok: (entries: Entry[]) => void) => ok([]) }),
+    }) as unknown as Entry;
   return {
     platformId: 'android',
     plugins: {},
     require: () => null,
     exec: () => undefined,
     file: {} as MobileBridge['file'],
-    resolveLocalFileSystemURL: (url, ok) => ok(folder(url)),
+    resolveLocalFileSystemURL: (url, ok) => ok?.(folder(url)),
   };
 }
 
