@@ -48,6 +48,7 @@ import { BINDING_PAYLOAD_LIMIT, bindingPayloadRefusal } from '../src/shared/host
 import { openExternal, safeExternalAddress, systemOpen } from './systemOpen.js';
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export type HostPlatform = 'desktop' | 'android' | 'ios';
 
@@ -115,10 +116,6 @@ export interface DesktopHostOptions {
 }
 
 const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The window's profile speaks French and never offers to translate the program. */
 export function prepareProfile(profileDir: string, log: HostLog): void {

@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { bindingPayloadRefusal } from '../src/shared/hostBody.js';
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import { installPageBridge, type PageBridgeConfig } from './pageBridgeScript.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 /** The name of the main page's binding. */
 export const HOST_BINDING = '__brivoloHost';
@@ -42,10 +43,6 @@ export type ChannelHandler = RequestChannel | OneWayChannel | InvokeChannel | Sy
 export type HostLog = (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
 
 const SYNC_BODY_LIMIT = 256 * 1024 * 1024;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class ChannelTable {
   private readonly channels = new Map<string, ChannelHandler>();

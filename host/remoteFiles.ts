@@ -11,15 +11,12 @@ import { writeStreamAtomic } from './atomicFile.js';
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import type { HostLog } from './pageBridge.js';
 import type { PathPolicy } from './pathGuard.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export const REMOTE_FS_PATH = '/__host/fs';
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(body));
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Streams the request body into a temporary file beside `target`, flushes it and renames it over. */

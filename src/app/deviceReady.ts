@@ -27,6 +27,7 @@ import { DESKTOP_PLATFORM_ID } from './pageEntry';
 import { askForUserProfile } from '../utils/userProfile';
 import { getAppDir } from '../utils/utilElectron_FS';
 import type { DirEntryLike } from '../shared/types';
+import { errorMessage } from '../shared/errorText';
 
 export const STARTUP_FAILURE_TEXT = "Un problème est survenu pendant le démarrage. Merci de relancer l'application : ";
 const ANDROID_VERSION_FLAGS = [15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5] as const;
@@ -176,7 +177,7 @@ async function openDatabase(): Promise<void> {
     keyValueStore.redirect(new MemoryKeyValueBackend());
   } else {
     throw new StartStopped(
-      'la base de données ne peut pas être ouverte (' + (failure instanceof Error ? failure.message : String(failure)) + ')',
+      'la base de données ne peut pas être ouverte (' + errorMessage(failure) + ')',
     );
   }
   app_global.copyLSf7formQZEsettingsformKEYToSqlite = settingsForm.copyLSf7formQZEsettingsformKEYToSqlite;
@@ -253,7 +254,7 @@ export async function onDeviceReady(): Promise<void> {
     }
   } catch (err) {
     // The run stays "under way": every later device-ready event of this launch is ignored.
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     console.error('[démarrage]', err);
     void app_global.obxlogger?.erreur('ECHEC dans le process de démarrage : ' + message);
     footer('Démarrage interrompu : ' + message);

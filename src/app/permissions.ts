@@ -10,6 +10,7 @@ import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../core/mobileBridge';
 import type { DiagnosticPlugin } from '../platform/diagnostic';
 import { closeApp } from './quit';
+import { erreurEnJson } from '../shared/errorText';
 
 export const IOS_CAMERA_REFUSED =
   "L'usage de la camera n'a pas été autorisée. L'application n'est pas utilisable et va se fermer.";
@@ -86,19 +87,10 @@ export function testEcritureRepPictures(): void {
       await app_global.obxlogger?.ajouter('!Ecriture répertoire Pictures POSSIBLE !');
       framework()?.alert('Test OK : Ecriture répertoire Pictures POSSIBLE !');
     } catch (err) {
-      await app_global.obxlogger?.erreur('ECHEC ecriture répertoire Pictures : ' + safeJson(err));
+      await app_global.obxlogger?.erreur('ECHEC ecriture répertoire Pictures : ' + erreurEnJson(err));
       framework()?.alert('ECHEC ecriture répertoire Pictures');
     }
   })();
-}
-
-function safeJson(value: unknown): string {
-  if (value instanceof Error) return JSON.stringify({ message: value.message });
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 export const permissions = { askForPermissions, testEcritureRepPictures };

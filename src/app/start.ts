@@ -28,6 +28,7 @@ import { checkAndShowAnnouncement } from './announcement/announcementController'
 import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
 import { toDisplayUrl } from '../utils/avatarUrl';
 import { installJournalFile } from '../utils/journalFile';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
 
 export type StepRun = (previous: unknown) => unknown;
 
@@ -219,22 +220,6 @@ function stepRunner(step: StartupStep, parents: boolean): StepRun {
   };
 }
 
-function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
-function errorJson(err: unknown): string {
-  try {
-    return JSON.stringify(err instanceof Error ? { message: err.message, name: err.name } : err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
-
 /** The chain's one failure report. */
 async function failureReport(err: unknown): Promise<void> {
   const message = errorMessage(err);
@@ -252,7 +237,7 @@ async function failureReport(err: unknown): Promise<void> {
   (framework() as { preloader?: { reset(): number } } | undefined)?.preloader?.reset();
   const text = "Un problème est survenu pendant le démarrage. Merci de relancer l'application : " + message;
   const onOk = () => {
-    if (app_global.isAndroid || app_global.isIOS) void fermerApplication('Fermeture suite pb au démarrage ' + errorJson(err));
+    if (app_global.isAndroid || app_global.isIOS) void fermerApplication('Fermeture suite pb au démarrage ' + erreurEnJson(err));
   };
   const f7 = framework();
   if (f7) f7.alert(text, undefined, onOk);

@@ -9,6 +9,7 @@
  * rejection, or one unlucky read would overwrite the teacher's data.
  */
 import { showAlert } from './alerts';
+import { errorMessage } from '../shared/errorText';
 
 /** What the database object offers for the key/value table. */
 export interface KeyValueBackend {
@@ -57,11 +58,6 @@ function _removeItem(key: string): void {
   pageStorage()?.removeItem(key);
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : JSON.stringify(err);
-}
-
 /** Resolves the stored text, null for an absent key; rejects when the store failed. */
 async function getItem(key: string): Promise<string | null> {
   if (!backend || staysInPageStorage(key)) return _getItem(key);
@@ -78,7 +74,7 @@ async function setItem(key: string, value: unknown): Promise<void | -1> {
   try {
     ok = await backend.setItemFromSQLite(key, toStoredText(value));
   } catch (err) {
-    showAlert(SUPPORT_ALERT_PREFIX + errorText(err));
+    showAlert(SUPPORT_ALERT_PREFIX + errorMessage(err));
     throw err;
   }
   if (ok === true) return;

@@ -21,7 +21,7 @@ import type {
   SelectionObservable,
   SousDomaine,
 } from '../shared/types';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 
 /** What the selection logic uses of the catalogue controller. */
 export interface CatalogueFiles {

@@ -17,6 +17,7 @@ import type { CopyResult, EleveIdPrenomNom, EleveRecord, Preuve } from '../share
 import { parcourirArbre } from './competenceModel';
 import { isSQLiteHandle, type SQLiteHandle } from './sqliteHandle';
 import { generateGUID, getRandomInt, getTickDate } from '../core/dates';
+import { errorMessage } from '../shared/errorText';
 
 export const CLE_ELEVES = 'f7Eleves';
 export const MESSAGE_ELEVE_NON_TROUVE = 'Erreur mise à jour eleve (non trouvé), prévenir le support !';
@@ -381,7 +382,7 @@ export async function updateEleve<E extends EleveRecord>(eleve: E): Promise<E> {
       showAlert(MESSAGE_ELEVE_NON_TROUVE);
       throw eleve;
     }
-    void journal()?.erreur(`eleveModel > updateEleve : ${err instanceof Error ? err.message : String(err)}`);
+    void journal()?.erreur(`eleveModel > updateEleve : ${errorMessage(err)}`);
     if (err instanceof EcritureRefusee) throw eleve;
     throw err;
   }

@@ -10,6 +10,7 @@ import { maskSecrets } from '../core/secrets';
 import { describeEnvironment } from '../core/environment';
 import { getDateSerie2 } from '../core/dates';
 import { escapeHtml, sanitizeHtml } from './sanitizeHtml';
+import { erreurEnJson } from '../shared/errorText';
 
 /** Where journal.html lives; the file-access layer supplies the real one. */
 export interface JournalFile {
@@ -189,7 +190,7 @@ export class Obxlogger {
         windowHtml = line;
       }
     } else {
-      const json = escapeHtml(safeJson(message));
+      const json = escapeHtml(erreurEnJson(message));
       line = `${getDateSerie2()} : ${json}${BR}`;
       windowHtml = line;
     }
@@ -206,7 +207,7 @@ export class Obxlogger {
       windowHtml = `<span style="color:red">${text}</span>`;
       line = `<br/><span style="color:red">${getDateSerie2()} : ${text}</span>${BR}`;
     } else {
-      const json = escapeHtml(safeJson(message));
+      const json = escapeHtml(erreurEnJson(message));
       if (!this.visible && this.windowEl) this.open();
       windowHtml = json;
       line = `<br/>${getDateSerie2()} : ${json}${BR}`;
@@ -217,12 +218,12 @@ export class Obxlogger {
 
   /** Buffer only: usable before the storage folder and the database exist. */
   async ajouterDansCache(message: unknown): Promise<void> {
-    const text = isText(message) ? sanitizeHtml(message) : escapeHtml(safeJson(message));
+    const text = isText(message) ? sanitizeHtml(message) : escapeHtml(erreurEnJson(message));
     this.buffer += text + BR;
   }
 
   async erreurDansCache(message: unknown): Promise<void> {
-    const text = isText(message) ? sanitizeHtml(message) : escapeHtml(safeJson(message));
+    const text = isText(message) ? sanitizeHtml(message) : escapeHtml(erreurEnJson(message));
     this.buffer += `<span style="color:red">${text}</span>${BR}`;
   }
 
@@ -322,10 +323,3 @@ export class Obxlogger {
   }
 }
 
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}

@@ -11,7 +11,7 @@
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { ListeIllisible, mettreAJourListeEleves } from '../sqlite/eleveModel';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 
 /** What the page uses of the desktop bridge's `window.api`. */
 export interface DesktopBridgeApi {

@@ -18,7 +18,7 @@ import type { ChooserFile } from '../platform/fileChooser';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { showPreloaderFor } from '../shared/types';
 import pickerPopupTemplate from './mediaPhotoSelecterOnBrowser.hbs?raw';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { safeFileName } from '../shared/fileNames';
 import { failureMessage, isDirectoryEntry, mobileFileSystem, readAllEntries, resolveDirectory, resolveUrl } from './mobileFiles';
 import { escapeHtml } from './sanitizeHtml';
