@@ -7,7 +7,7 @@
  * answered: a popup, a frame or a page navigated to any other origin gets
  * nothing.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { bindingPayloadRefusal } from '../src/shared/hostBody.js';
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import { installPageBridge, type PageBridgeConfig } from './pageBridgeScript.js';
@@ -237,11 +237,3 @@ export async function sendToPage(page: Page, origin: string, channel: string, pa
   }
 }
 
-/** The context's pages other than the main page are closed, except those the host opened itself. */
-export function closeForeignPopups(context: BrowserContext, keep: (page: Page) => boolean, log: HostLog): void {
-  context.on('page', (popup) => {
-    if (keep(popup)) return;
-    log('warn', `Fenêtre surgissante fermée : ${popup.url()}`);
-    void popup.close().catch(() => undefined);
-  });
-}

@@ -20,7 +20,7 @@ import { showPreloaderFor } from '../shared/types';
 import pickerPopupTemplate from './mediaPhotoSelecterOnBrowser.hbs?raw';
 import { erreurEnJson } from '../shared/errorText';
 import { safeFileName } from '../shared/fileNames';
-import { failureMessage, isDirectoryEntry, mobileFileSystem, readAllEntries, resolveDirectory, resolveUrl } from './mobileFiles';
+import { failureMessage, mobileFileSystem, readAllEntries, resolveDirectory, resolveUrl } from './mobileFiles';
 import { escapeHtml } from './sanitizeHtml';
 import { readFileAsBinaryPromise, readFileAsTextPromise } from './utilReadFile';
 import { savebase64AsBlobFile } from './utilSaveFilePromiseAsBlob';

@@ -117,10 +117,6 @@ export class DesktopDirectoryEntry {
   }
 }
 
-export function isDesktopDirectoryEntry(handle: unknown): handle is DesktopDirectoryEntry {
-  return handle instanceof DesktopDirectoryEntry;
-}
-
 // --- Folders ------------------------------------------------------------------------------
 
 /** The desktop data folder without its trailing separators; "" when there is none. */
