@@ -3,7 +3,7 @@ import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
 import type { DiagnosticPlugin } from '../platform/diagnostic';
 import { askForPermissions, IOS_CAMERA_REFUSED } from './permissions';
-import { fermerApplication, onBackButton } from './quit';
+import { buttonEnvoyerRapportErreurFn, fermerApplication, onBackButton } from './quit';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import type { MainViewLike } from '../shared/types';
@@ -144,5 +144,16 @@ describe('back button and quitting', () => {
     vi.stubGlobal('api', { send: (c: string) => sent.push(c), receive: () => undefined, invoke: async () => undefined });
     await fermerApplication('Fermeture demandée');
     expect([sent, f7.dialogs]).toEqual([['closeWindow'], []]);
+  });
+});
+
+describe('sending the journal from the desktop', () => {
+  it('names the journal folder of the data folder whole, with its separators', async () => {
+    setPlatformFlags('electron');
+    app_global.filesBaseDir = '/home/prof/Documents/brivolo/';
+    installJournal();
+    const alerts = captureAlerts();
+    await buttonEnvoyerRapportErreurFn();
+    expect(alerts[0]).toBe('Le journal est enregistré dans le fichier journal.html du dossier /home/prof/Documents/brivolo/documents/journaux.');
   });
 });
