@@ -18,6 +18,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { tempNameFor, writeStreamAtomic } from './atomicFile.js';
 import type { HostApi, HostExtension } from './desktopHost.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export const PREVIOUS_SUFFIX = '.prev';
 export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged' } as const;
@@ -155,10 +156,6 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(body));
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean): Promise<void> {
   const info = await stat(path);
   res.writeHead(200, {
@@ -178,57 +175,65 @@ async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean
   });
 }
 
-/** The routes of the database file on the host's loopback server. */
-export const databaseFileExtension: HostExtension = (host: HostApi) => {
-  const target = (url: URL) => host.policy.checkDatabasePath(url.searchParams.get('path'));
-  host.addRoute({
+/** One route of the database file: its work, and the log line that names what failed (a 500 answer then). */
+interface DatabaseRoute {
+  method: 'GET' | 'POST';
+  path: string;
+  failure: string;
+  run(host: HostApi, path: string, req: IncomingMessage, res: ServerResponse): Promise<void>;
+}
+
+const ROUTES: DatabaseRoute[] = [
+  {
     method: 'GET',
     path: DATABASE_ROUTES.read,
-    handler: async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-      try {
-        const found = await locateDatabaseFile(target(url));
-        if (found) {
-          if (found.fromPrevious) host.log('warn', `Base absente, reprise de sa copie précédente : ${found.file}`);
-          return await sendFile(res, found.file, found.fromPrevious);
-        }
-        return json(res, 404, { missing: true });
-      } catch (err) {
-        host.log('error', `Lecture de la base impossible : ${message(err)}`);
-        return json(res, 500, { error: message(err) });
-      }
+    failure: 'Lecture de la base impossible',
+    async run(host, path, _req, res) {
+      const found = await locateDatabaseFile(path);
+      if (!found) return json(res, 404, { missing: true });
+      if (found.fromPrevious) host.log('warn', `Base absente, reprise de sa copie précédente : ${found.file}`);
+      await sendFile(res, found.file, found.fromPrevious);
     },
-  });
-  host.addRoute({
+  },
+  {
     method: 'POST',
     path: DATABASE_ROUTES.save,
-    handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-      try {
-        const path = target(url);
-        const started = Date.now();
-        const bytes = await writeDatabaseFile(path, req);
-        host.log('debug', `Base écrite : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
-        return json(res, 200, { value: bytes });
-      } catch (err) {
-        host.log('error', `Écriture de la base impossible : ${message(err)}`);
-        return json(res, 500, { error: message(err) });
-      }
+    failure: 'Écriture de la base impossible',
+    async run(host, path, req, res) {
+      const started = Date.now();
+      const bytes = await writeDatabaseFile(path, req);
+      host.log('debug', `Base écrite : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
+      json(res, 200, { value: bytes });
     },
-  });
-  host.addRoute({
+  },
+  {
     method: 'POST',
     path: DATABASE_ROUTES.damaged,
-    handler: async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-      try {
-        const path = target(url);
-        const copy = await copyDamagedFileAside(path);
-        host.log('warn', `Base endommagée copiée à part : ${copy}`);
-        return json(res, 200, { copy });
-      } catch (err) {
-        host.log('error', `Copie de la base endommagée impossible : ${message(err)}`);
-        return json(res, 500, { error: message(err) });
-      }
+    failure: 'Copie de la base endommagée impossible',
+    async run(host, path, _req, res) {
+      const copy = await copyDamagedFileAside(path);
+      host.log('warn', `Base endommagée copiée à part : ${copy}`);
+      json(res, 200, { copy });
     },
-  });
+  },
+];
+
+/** The routes of the database file on the host's loopback server. */
+export const databaseFileExtension: HostExtension = (host: HostApi) => {
+  for (const route of ROUTES) {
+    host.addRoute({
+      method: route.method,
+      path: route.path,
+      handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+        try {
+          await route.run(host, host.policy.checkDatabasePath(url.searchParams.get('path')), req, res);
+        } catch (err) {
+          host.log('error', `${route.failure} : ${errorMessage(err)}`);
+          json(res, 500, { error: errorMessage(err) });
+        }
+      },
+    });
+  }
 };
 
 export const databaseFile = { writeDatabaseFile, readDatabaseFile, copyDamagedFileAside, removeLeftoverTemporaries, databaseFileExtension };
