@@ -45,7 +45,7 @@ import {
 } from './startup.js';
 import { installBodyGuard } from './bodyGuardScript.js';
 import { BINDING_PAYLOAD_LIMIT, bindingPayloadRefusal } from '../src/shared/hostBody.js';
-import { openExternal, safeExternalAddress, systemOpen } from './systemOpen.js';
+import { AddressRefused, openExternal, safeExternalAddress, systemOpen } from './systemOpen.js';
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
@@ -329,7 +329,7 @@ export class DesktopHost implements HostApi {
     this.channels.register('open-external', {
       kind: 'invoke',
       handle: async (url) => {
-        await openExternal(url);
+        await this.openOutside(url);
         return true;
       },
     });
@@ -473,7 +473,7 @@ export class DesktopHost implements HostApi {
       }
       if (origin !== this.origin()) {
         this.log('warn', `La fenêtre principale a quitté le programme (${url}) : retour au programme`);
-        if (safeExternalAddress(url)) void openExternal(url).catch(() => undefined);
+        if (safeExternalAddress(url)) void this.openOutside(url).catch(() => undefined);
         void this.loadProgram(page);
       }
     });
@@ -604,7 +604,7 @@ export class DesktopHost implements HostApi {
       sameOrigin = false;
     }
     if (!sameOrigin) {
-      if (safeExternalAddress(intent.url)) await openExternal(intent.url).catch(() => undefined);
+      if (safeExternalAddress(intent.url)) await this.openOutside(intent.url).catch(() => undefined);
       return;
     }
     await this.handshake.saveNow();
@@ -628,7 +628,7 @@ export class DesktopHost implements HostApi {
     // The developer tools of development mode are the host's own windows.
     if (url.startsWith('devtools://')) return;
     this.log('warn', `Fenêtre surgissante fermée : ${url}`);
-    if (safeExternalAddress(url) && !url.startsWith(this.origin())) await openExternal(url).catch(() => undefined);
+    if (safeExternalAddress(url) && !url.startsWith(this.origin())) await this.openOutside(url).catch(() => undefined);
     await other.close().catch(() => undefined);
   }
 
@@ -645,6 +645,26 @@ export class DesktopHost implements HostApi {
       alert: (title, text) =>
         page.evaluate(([t, x]) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.alert(t, x), [title, text] as const),
     };
+  }
+
+  /**
+   * Hands an address to the system's browser; when none can open it, the
+   * teacher is told so with the address, and the call rejects.
+   */
+  private async openOutside(url: unknown): Promise<void> {
+    let address: string;
+    try {
+      address = await openExternal(url);
+    } catch (err) {
+      this.log('warn', `Ouverture dans le navigateur impossible : ${errorMessage(err)}`);
+      if (!(err instanceof AddressRefused)) {
+        await this.dialogs()
+          .message('error', 'Brivolo', `Le navigateur du système n'a pas pu être ouvert. Vous pouvez ouvrir cette adresse vous-même : ${String(url)}`)
+          .catch(() => undefined);
+      }
+      throw err;
+    }
+    this.log('debug', `Ouvert dans le navigateur : ${address}`);
   }
 
   // --- Menu ---------------------------------------------------------------------------
@@ -688,7 +708,7 @@ export class DesktopHost implements HostApi {
         await this.applyZoom(page);
         return;
       case 'help':
-        await systemOpen(USER_GUIDE_URL);
+        await this.openOutside(USER_GUIDE_URL).catch(() => undefined);
         return;
       case 'about':
         await this.dialogs().message('info', 'Brivolo', `Brivolo ${this.options.appVersion ?? ''}`.trim());
