@@ -59,6 +59,8 @@ const PLANNED_PAGES: Record<string, string> = {
   eleveEpub: 'livre epub',
   eleveMediasPlanche: 'planche de photos (medias)',
   dataviz: 'tableaux de bord',
+  qrcode: 'Scan QRcode',
+  dessin: 'Dessiner',
 };
 
 /** The message for a page that is not part of this version yet. */
