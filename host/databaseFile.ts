@@ -22,6 +22,7 @@ import { basename, dirname, join } from 'node:path';
 import { narrow, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tempNameFor, writeStreamAtomic } from './atomicFile.js';
 import type { HostApi, HostExtension } from './desktopHost.js';
 import { ImageMeter, sqliteFileFault } from './sqliteImage.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export const PREVIOUS_SUFFIX = '.prev';
 export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged', copies: '/__db/copies' } as const;
@@ -225,10 +226,6 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(body));
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean): Promise<void> {
   const info = await stat(path);
   res.writeHead(200, {
@@ -248,74 +245,81 @@ async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean
   });
 }
 
-/** The routes of the database file on the host's loopback server. */
-export const databaseFileExtension: HostExtension = (host: HostApi) => {
-  const target = (url: URL) => host.policy.checkDatabasePath(url.searchParams.get('path'));
-  host.addRoute({
+/** One route of the database file: its work, and the log line that names what failed (a 500 answer then). */
+interface DatabaseRoute {
+  method: 'GET' | 'POST';
+  path: string;
+  failure: string;
+  run(host: HostApi, path: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+const ROUTES: DatabaseRoute[] = [
+  {
     method: 'GET',
     path: DATABASE_ROUTES.read,
-    handler: async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-      try {
-        const found = await locateDatabaseFile(target(url));
-        if (found) {
-          if (found.fromPrevious) host.log('warn', `Base absente, reprise de sa copie précédente : ${found.file}`);
-          return await sendFile(res, found.file, found.fromPrevious);
-        }
-        return json(res, 404, { missing: true });
-      } catch (err) {
-        host.log('error', `Lecture de la base impossible : ${message(err)}`);
-        return json(res, 500, { error: message(err) });
-      }
+    failure: 'Lecture de la base impossible',
+    async run(host, path, _req, res) {
+      const found = await locateDatabaseFile(path);
+      if (!found) return json(res, 404, { missing: true });
+      if (found.fromPrevious) host.log('warn', `Base absente, reprise de sa copie précédente : ${found.file}`);
+      await sendFile(res, found.file, found.fromPrevious);
     },
-  });
-  host.addRoute({
+  },
+  {
     method: 'POST',
     path: DATABASE_ROUTES.save,
-    handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-      try {
-        const path = target(url);
-        const started = Date.now();
-        const replacingDamaged = url.searchParams.get('replacing') === 'damaged';
-        const bytes = await writeDatabaseFile(path, req, {
-          requireImage: true,
-          keepPrevious: !replacingDamaged,
-          log: (text) => host.log('warn', text),
-        });
-        host.log(replacingDamaged ? 'warn' : 'debug', `Base écrite${replacingDamaged ? ' à la place de la base endommagée' : ''} : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
-        return json(res, 200, { value: bytes });
-      } catch (err) {
-        host.log('error', `Écriture de la base impossible : ${message(err)}`);
-        return json(res, err instanceof RefusedImageError ? 400 : 500, { error: message(err) });
-      }
+    failure: 'Écriture de la base impossible',
+    async run(host, path, req, res, url) {
+      const started = Date.now();
+      const replacingDamaged = url.searchParams.get('replacing') === 'damaged';
+      const bytes = await writeDatabaseFile(path, req, {
+        requireImage: true,
+        keepPrevious: !replacingDamaged,
+        log: (text) => host.log('warn', text),
+      });
+      host.log(
+        replacingDamaged ? 'warn' : 'debug',
+        `Base écrite${replacingDamaged ? ' à la place de la base endommagée' : ''} : ${path} (${bytes} octets, ${Date.now() - started} ms)`,
+      );
+      json(res, 200, { value: bytes });
     },
-  });
-  host.addRoute({
+  },
+  {
     method: 'POST',
     path: DATABASE_ROUTES.damaged,
-    handler: async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-      try {
-        const path = target(url);
-        const copy = await copyDamagedFileAside(path);
-        host.log('warn', `Base endommagée copiée à part : ${copy}`);
-        return json(res, 200, { copy });
-      } catch (err) {
-        host.log('error', `Copie de la base endommagée impossible : ${message(err)}`);
-        return json(res, 500, { error: message(err) });
-      }
+    failure: 'Copie de la base endommagée impossible',
+    async run(host, path, _req, res) {
+      const copy = await copyDamagedFileAside(path);
+      host.log('warn', `Base endommagée copiée à part : ${copy}`);
+      json(res, 200, { copy });
     },
-  });
-  host.addRoute({
+  },
+  {
     method: 'GET',
     path: DATABASE_ROUTES.copies,
-    handler: async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-      try {
-        return json(res, 200, { copies: await listDatabaseCopies(target(url)) });
-      } catch (err) {
-        host.log('error', `Liste des copies de la base impossible : ${message(err)}`);
-        return json(res, 500, { error: message(err) });
-      }
+    failure: 'Liste des copies de la base impossible',
+    async run(_host, path, _req, res) {
+      json(res, 200, { copies: await listDatabaseCopies(path) });
     },
-  });
+  },
+];
+
+/** The routes of the database file on the host's loopback server. */
+export const databaseFileExtension: HostExtension = (host: HostApi) => {
+  for (const route of ROUTES) {
+    host.addRoute({
+      method: route.method,
+      path: route.path,
+      handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+        try {
+          await route.run(host, host.policy.checkDatabasePath(url.searchParams.get('path')), req, res, url);
+        } catch (err) {
+          host.log('error', `${route.failure} : ${errorMessage(err)}`);
+          json(res, err instanceof RefusedImageError ? 400 : 500, { error: errorMessage(err) });
+        }
+      },
+    });
+  }
 };
 
 export const databaseFile = {

@@ -8,6 +8,7 @@ import { framework } from '../core/framework';
 import { showPreloaderFor } from '../shared/types';
 import { app_global } from '../core/appGlobal';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { ensureStored } from '../core/keyValueStore';
 import { findService } from '../core/shellServices';
 
 function holdsPidRows(parsed: unknown): boolean {
@@ -44,7 +45,7 @@ export async function getSelectionsObservables(): Promise<void> {
     } else {
       record.my_radio_selectionObservables = app_global.selectionObservablesCourante;
       record['custom' + app_global.selectionObservablesCourante] = app_global.selectionObservablesCouranteCustom;
-      await settingsForm.storeData(SETTINGS_FORM_ID, record);
+      ensureStored(await settingsForm.storeData(SETTINGS_FORM_ID, record), SETTINGS_FORM_ID);
     }
     await journal?.ajouter('Chargement de vos sélections : OK');
   } catch (err) {

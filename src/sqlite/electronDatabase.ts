@@ -18,6 +18,7 @@ import { DbWrapper } from './dbWrapper';
 import { KEY_VALUE_TABLE_SQL } from './schemaOperations';
 import { loadSqlJs } from './sqlJsLoader';
 import { journal } from './storeSupport';
+import { errorMessage } from '../shared/errorText';
 
 export const AUTOSAVE_MS = 5000;
 export const DATABASE_FOLDER = 'obx-db';
@@ -127,7 +128,7 @@ export function damageOf(SQL: SqlJsStatic, bytes: Uint8Array): { reason: string 
     return { db };
   } catch (err) {
     db?.close();
-    return { reason: err instanceof Error ? err.message : String(err) };
+    return { reason: errorMessage(err) };
   }
 }
 
@@ -285,7 +286,7 @@ async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabas
   try {
     read = await files.read(path);
   } catch (err) {
-    damage = `illisible (${err instanceof Error ? err.message : String(err)})`;
+    damage = `illisible (${errorMessage(err)})`;
   }
   let db: Database | undefined;
   if (read?.bytes) {
@@ -305,7 +306,7 @@ async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabas
       // Its bytes are nowhere else: a new database must not be written over it.
       throw new Error(
         `La base de données ${path} est endommagée (${damage}) et n’a pas pu être mise de côté : ` +
-          `${err instanceof Error ? err.message : String(err)}. Elle n’a pas été remplacée.`,
+          `${errorMessage(err)}. Elle n’a pas été remplacée.`,
       );
     }
     await journal()?.erreur(`Base de données endommagée (${damage}) : ${damagedFile}`);
