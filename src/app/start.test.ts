@@ -24,6 +24,21 @@ vi.mock('../utils/utilCopyFiles', async (importOriginal) => {
   const real = await importOriginal<typeof import('../utils/utilCopyFiles')>();
   return { ...real, utilCopyFiles: { ...real.utilCopyFiles, getMediaDirEntry: () => probe.op('getMediaDirEntry', null)() } };
 });
+/** The catalogue module of steps 11 to 13, as a stand-in that records its calls in the test's list. */
+const catalogue = vi.hoisted(() => ({ calls: [] as string[], failing: {} as Record<string, unknown> }));
+vi.mock('../competences/competencesController', () => {
+  const op = (name: string, recorded = name) => async () => {
+    catalogue.calls.push(recorded);
+    if (name in catalogue.failing) throw catalogue.failing[name];
+    return undefined;
+  };
+  return {
+    publierCatalogue: () => undefined,
+    getRepertoireReglagesDansBrivolo: op('getRepertoireReglagesDansBrivolo'),
+    copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX: op('copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX', 'copieFichiersCompetences'),
+    lectureFichierSelectionsObservables: async () => '[]',
+  };
+});
 
 afterEach(() => {
   setMobileBridge(undefined);
@@ -40,6 +55,8 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
     return value;
   };
   probe.op = op;
+  catalogue.calls = calls;
+  catalogue.failing = failing;
   setShellServices({
     utilManageRepSauvegarde: { getRepertoireSauvegarde: op('getRepertoireSauvegarde'), createNewRepertoires: op('createNewRepertoires') },
     datavizController: {
@@ -47,10 +64,6 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
       setup: op('setup'),
       showKeyFigures: op('showKeyFigures'),
       getEnvironnement: async () => ({ environnementToPrint: 'Android 13, TAB-X2' }),
-    },
-    competencesController: {
-      getRepertoireReglagesDansBrivolo: op('getRepertoireReglagesDansBrivolo'),
-      copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX: op('copieFichiersCompetences'),
     },
     firstRunCopies: Object.fromEntries(
       [

@@ -16,7 +16,6 @@ import { moduleTable, type ModuleLoaders } from './moduleTables';
 export type PlannedModule =
   | 'utilManageRepSauvegarde'
   | 'datavizController'
-  | 'competencesController'
   | 'utilsRemplacements'
   | 'scheduler'
   | 'firstRunCopies'
@@ -24,7 +23,7 @@ export type PlannedModule =
   | 'utilImage';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{utilManageRepSauvegarde,datavizController,competencesController,utilsRemplacements,scheduler,firstRunCopies,dataUpgrades,utilImage}.ts',
+  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements,scheduler,firstRunCopies,dataUpgrades,utilImage}.ts',
 );
 
 /** File name (without ".ts") → loader. */
