@@ -305,6 +305,17 @@ describe('audio recorder, one recording one record', () => {
     expect(refreshPage).not.toHaveBeenCalled();
   });
 
+  it('the late end of an earlier popup’s closing leaves the new recorder working', async () => {
+    await open();
+    const first = popupElement()!;
+    await record(1);
+    await open();
+    first.dispatchEvent(new Event('popup:closed'));
+    expect(popupElement()).toBeDefined();
+    await record(1);
+    expect(storedMedia()).toHaveLength(2);
+  });
+
   it('without a current pupil the record names nobody', async () => {
     app_global.eleveIdCourant = 0;
     app_global.elevePrenomNomCourant = '';

@@ -124,7 +124,14 @@ export async function render(params: AudioRenderParams): Promise<HTMLElement | u
   show(element.querySelector<HTMLElement>('.boutons_audio_OK_KO'), false);
   bindEvents(params.bindings, element);
   // However the popup goes (its own link, the framework, the page), the recorder lets go of the microphone.
-  element.addEventListener('popup:closed', closed, { once: true });
+  element.addEventListener(
+    'popup:closed',
+    () => {
+      // The end of an earlier popup's closing animation must not close the one open now.
+      if (root === element) closed();
+    },
+    { once: true },
+  );
   if (element.isConnected) {
     new MutationObserver((_m, observer) => {
       if (root !== element) observer.disconnect();
