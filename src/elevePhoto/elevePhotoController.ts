@@ -22,7 +22,7 @@ import { dossierDeStockage, enregistrerFichier, lireFichier, nomFichierAvatar } 
 import type { Binding } from '../eleveList/eleveListView';
 import { avatarDisplayUrl } from '../utils/avatarUrl';
 import { createCameraSession } from './cameraSession';
-import { chooser, dernier, ecrireChoix, fermerChooser, render, type PhotoGroup } from './elevePhotoView';
+import { chooser, dernier, ecrireChoix, fermerChooser, render, versGrandeImage, type PhotoGroup } from './elevePhotoView';
 
 export const MESSAGE_NOMS_ABSENTS = "Vous devez enregistrer l'élève avec un prénom et nom avant !";
 export const TRANSPARENT_GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==';
@@ -324,6 +324,17 @@ export const BINDINGS: readonly Binding[] = [
   { element: '.boutonToolbarRetourAccueil', event: 'click', handler: retourAccueil },
 ];
 
+/** The fallback block's sample picture: the first animal of the list. */
+export function useSampleImage(): void {
+  const first = photoTabs[0]?.urls[0];
+  if (!first) {
+    showAlert("Aucune image d'exemple n'est disponible : choisissez un fichier.", 'Information');
+    return;
+  }
+  ecrireChoix(first.displayURL, versGrandeImage(first.nativeURL));
+  fermerChooser();
+}
+
 /** Opens the chooser (on the desktop: the picture-file popup). */
 export async function init(): Promise<void> {
   await journal()?.ajouter('Démarrage modification avatar ...');
@@ -333,7 +344,20 @@ export async function init(): Promise<void> {
     return;
   }
   await listerAnimaux();
-  await render({ photoTabs, bindings: BINDINGS, onFichiers: buttonGetAvatarFile, onClose: stopVideoOnCancelButton });
+  await render({ photoTabs, bindings: BINDINGS, onFichiers: buttonGetAvatarFile, onClose: fermeture });
+  // The fallback's two choices act on this chooser while it is open.
+  Object.assign(globalThis, { selectFromGallery: buttonGetAvatarFile, useSampleImage });
+  if (await estSimulateur()) {
+    const enable = await neighbour('cameraFallback', 'enableCameraFallback');
+    enable?.();
+  }
+}
+
+function fermeture(): void {
+  stopVideoOnCancelButton();
+  const scope = globalThis as Record<string, unknown>;
+  if (scope.useSampleImage === useSampleImage) delete scope.useSampleImage;
+  if (scope.selectFromGallery === buttonGetAvatarFile) delete scope.selectFromGallery;
 }
 
 app_global.stopVideoOnCancelButton = stopVideoOnCancelButton;
