@@ -107,7 +107,8 @@ export interface DeviceDescription {
 }
 
 /** Runtime permissions the diagnostics plugin knows. */
-export type PermissionName = 'camera' | 'microphone' | 'storage';
+/** `storage` is Android's, `photoLibrary` iOS's. */
+export type PermissionName = 'camera' | 'microphone' | 'storage' | 'photoLibrary';
 
 export const PermissionStatus = {
   GRANTED: 'GRANTED',
