@@ -235,6 +235,26 @@ describe('audio recorder, one recording one record', () => {
     expect(storedMedia().map((m) => m.audioDuree)).toEqual(['0', '2']);
   });
 
+  it('a new take after KO, while the first one is still being stored, is stored too and keeps the popup open', async () => {
+    await open();
+    audioStart();
+    await until(() => audio.sessions === 1);
+    audioStart();
+    await until(() => audio.playbacks.length === 1);
+    hideBoutons_audio_OK_KO();
+    audioStart();
+    await until(() => audio.sessions === 2);
+    // The first take's store ends during the second take: the popup stays.
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => storedMedia().length === 1);
+    expect(popupElement()).toBeDefined();
+    audioStart();
+    await settle(enregistrementEnCours());
+    expect(storedMedia().map((m) => m.audioDuree).sort()).toEqual(['0', '3']);
+    expect(await audios()).toHaveLength(2);
+    expect(popupElement()).toBeUndefined();
+  });
+
   it('"Annuler" while recording keeps no file, no record and no running counter', async () => {
     await open();
     audioStart();

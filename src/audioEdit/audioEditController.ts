@@ -55,8 +55,8 @@ export const state = {
 
 /** The files whose record is in the store: a further save of one of them stores nothing more. */
 const stored = new Set<string>();
-/** The save of the current file, while it runs. */
-let saving: Promise<void> | undefined;
+/** The saves under way, by file. */
+const saving = new Map<string, Promise<void>>();
 let lastStamp = 0;
 
 function journal() {
@@ -188,6 +188,7 @@ export function audioStart(): void {
     state.recordingFlag = true;
     state.timerAudioVal = 0;
     arreterCompteur();
+    arreterCompteARebours();
     state.timerAudioID = setInterval(timerAudio, 1000);
     return;
   }
@@ -211,6 +212,8 @@ export function hideBoutons_audio_OK_KO(): void {
   icon?.classList.remove('bleu');
   icon?.classList.add('rougeEnregistrement');
   setTimerText('0');
+  arreterCompteARebours();
+  timer()?.classList.remove('fontsize100');
   player()?.release();
   state.flagLecture = false;
   const folder = app_global.repertoireSauvegardeAudioEntry;
@@ -278,10 +281,15 @@ async function retirerFichier(file: string): Promise<void> {
   }
 }
 
+/** The popup closes with the store of the recording it shows, not with the store of an earlier take. */
+function fermerSiCourant(file: string): void {
+  if (state.audio_file === file) closePopup();
+}
+
 function apresEnregistrement(media: QzeMedia): void {
   const eleve = media.mediaEleveIdTab[0];
   app_global.eleve_courant = eleve ? { id: eleve.id } : {};
-  closePopup();
+  fermerSiCourant(media.audioURL);
   const g = app_global as typeof app_global & { softUpdateGrilleSuivi?: unknown };
   if (g.grilleSuiviEleveId !== '') {
     const cellId = g.grilleSuiviEleveId + '-' + g.grilleSuiviPreuveId.replace(/\./g, '-');
@@ -316,7 +324,7 @@ async function enregistrer(file: string, media: Media | undefined, duree: number
   } catch (err) {
     // No file is left behind for a record the store refused.
     await retirerFichier(file);
-    closePopup();
+    fermerSiCourant(file);
     showAlert(MESSAGE_ECHEC_BASE + '<br>' + String(err instanceof Error ? err.message : err), 'audio');
     await journal()?.erreur('audioEditController > saveAudio > ' + errorJson(err));
     return;
@@ -334,21 +342,23 @@ async function enregistrer(file: string, media: Media | undefined, duree: number
 /** Stores the current recording once; returns at once, the store finishes later. */
 export function saveAudio(): void {
   const file = state.audio_file;
-  if (stored.has(file) || saving) {
-    // The stop already stores this recording: OK only closes.
-    if (stored.has(file)) closePopup();
+  // The stop already stores this recording: OK only closes.
+  if (stored.has(file)) {
+    closePopup();
     return;
   }
+  if (saving.has(file)) return;
   // The length as known at the stop: the player does not know it yet, so the counter gives it.
   const duree = state.audioDuree > 0 ? state.audioDuree : state.timerAudioVal;
-  saving = enregistrer(file, player(), duree).finally(() => {
-    saving = undefined;
-  });
+  saving.set(
+    file,
+    enregistrer(file, player(), duree).finally(() => saving.delete(file)),
+  );
 }
 
-/** The end of the store that the last stop started (tests and callers that wait for it). */
-export function enregistrementEnCours(): Promise<void> {
-  return saving ?? Promise.resolve();
+/** The end of the stores under way (tests and callers that wait for them). */
+export async function enregistrementEnCours(): Promise<void> {
+  while (saving.size > 0) await Promise.all([...saving.values()]);
 }
 
 // ---------------------------------------------------------------------------
