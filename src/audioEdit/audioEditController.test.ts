@@ -336,6 +336,19 @@ describe('audio recorder, one recording one record', () => {
     expect(storedMedia()).toHaveLength(2);
   });
 
+  it.each([
+    ['no workshop', 0, ['', 'obx.atelier']],
+    ['a workshop without a default observable', 1, ['', '']],
+  ])('%s: no observable is ticked', async (_case, atelier, defaults) => {
+    app_global.atelierCourant = atelier;
+    app_global.grilleSuiviPreuveIdDefautTab = defaults;
+    await open();
+    await record(1);
+    const [media] = storedMedia();
+    expect([...parcourirArbre((media!.mediaCompetences as CatalogueCompetences).competences)].filter((p) => p.preuve.pd)).toEqual([]);
+    expect(refreshPage).toHaveBeenCalledTimes(1);
+  });
+
   it('without a current pupil the record names nobody', async () => {
     app_global.eleveIdCourant = 0;
     app_global.elevePrenomNomCourant = '';
