@@ -107,7 +107,11 @@ function nouveauLecteur(file: string): Media | undefined {
     return undefined;
   }
   try {
-    const created = new Player(file, onCompletion, onError, onStatus);
+    // Reports of a player that an opening or a KO has replaced change nothing on screen.
+    const current = <A extends unknown[]>(report: (...args: A) => void) => (...args: A) => {
+      if (app_global.audioRec === created) report(...args);
+    };
+    const created: Media = new Player(file, current(onCompletion), current(onError), current(onStatus));
     app_global.audioRec = created;
     return created;
   } catch (err) {
