@@ -249,7 +249,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
   },
   {
     name: 'makeDirDsMedia, makeDirInMediaDir et le dossier partagé des médias',
-    async run(env) {
+    async run() {
       publishCopyFunctions();
       const media = await settle(getMediaDirEntry());
       const sub = await settle(makeDirInMediaDir('zip'));
