@@ -136,8 +136,8 @@ export function installFromDescription(description: DeviceDescription, doc: Docu
     exitApp: () => {
       callNative('App', 'exitApp').catch((err: unknown) => console.error("Fin de l'application :", err));
     },
-    openExternal: (url) => {
-      callNative('App', 'openExternal', url).catch((err: unknown) => console.error("Ouverture de l'adresse :", err));
+    openExternal: async (url) => {
+      await callNative('App', 'openExternal', url);
     },
   };
   setMobileBridge(bridge);

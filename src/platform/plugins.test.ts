@@ -94,7 +94,7 @@ describe('status bar, splash screen, speech and the in-app browser', () => {
     expect((await deviceRuntime(device!.ctx)).spoken).toEqual([{ text: 'Bonjour Léa', locale: 'fr-FR', rate: 0.75, cancel: true }]);
     await device!.remove();
     const failing = await plugins('android', { speechFailure: 'Moteur de synthèse absent' });
-    await expect(failing.speech.speak('Bonjour')).rejects.toBe('Moteur de synthèse absent');
+    await expect(failing.speech.speak('Bonjour')).rejects.toThrow(new Error('Moteur de synthèse absent'));
   });
 
   it.each([

@@ -77,7 +77,7 @@ describe('a write that fails on a tablet', () => {
     setPlatformFlags('android');
     installWitnesses();
     brokenDevice();
-    await expect(saveFilePromise('file:///d/', 'a.txt', 'x')).rejects.toBeUndefined();
+    await expect(saveFilePromise('file:///d/', 'a.txt', 'x')).rejects.toThrow(new Error('ERREUR Sauvegarde KO : a.txt'));
     expect(app_global.quw_log_buffer).toContain('utilSaveFile > ERROR : Failed file write: Espace de stockage insuffisant');
   });
 
@@ -119,7 +119,7 @@ describe('a file found but unreadable', () => {
     setPlatformFlags('android');
     installWitnesses();
     brokenDevice();
-    await expect(read('file:///d/a.txt')).rejects.toBe('Echec lecture fichier binaire : file:///d/a.txt');
+    await expect(read('file:///d/a.txt')).rejects.toThrow(new Error('Echec lecture fichier binaire : file:///d/a.txt'));
   });
 });
 

@@ -70,6 +70,6 @@ describe('utilities on a tablet', () => {
   it('fetch a file through the native client', async () => {
     await tablet('android');
     await expect(getFileFromInternetWithPlugin(`${base}/1.png`)).resolves.toBe(true);
-    await expect(getFileFromInternetWithPlugin(`${base}/absent.png`)).rejects.toBe('introuvable');
+    await expect(getFileFromInternetWithPlugin(`${base}/absent.png`)).rejects.toThrow(new Error('introuvable'));
   });
 });
