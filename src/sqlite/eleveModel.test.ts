@@ -380,14 +380,14 @@ describe('pupil update', () => {
   });
 
   it.each([
-    ['the read fails', () => useStore(new FailingReadsBackend([CLE_ELEVES]))],
-    ['the stored list is not JSON', () => useStore(new MemoryKeyValueBackend(), '[{"id":"lea"')],
-    ['the stored value is not a list', () => useStore(new MemoryKeyValueBackend(), '{"id":"lea"}')],
-  ])('never writes when %s', async (_name, make) => {
+    ['the read fails', () => useStore(new FailingReadsBackend([CLE_ELEVES])), 'Transaction ERROR: database is locked'],
+    ['the stored list is not JSON', () => useStore(new MemoryKeyValueBackend(), '[{"id":"lea"'), 'JSON'],
+    ['the stored value is not a list', () => useStore(new MemoryKeyValueBackend(), '{"id":"lea"}'), `La liste des élèves (${CLE_ELEVES}) est illisible.`],
+  ])('never writes when %s', async (_name, make, message) => {
     const backend = make();
     const before = backend.rows.get(CLE_ELEVES);
     const set = vi.spyOn(backend, 'setItemFromSQLite');
-    await expect(updateEleve(new Eleve(LEA))).rejects.toBeDefined();
+    await expect(updateEleve(new Eleve(LEA))).rejects.toThrow(message);
     expect(set).not.toHaveBeenCalled();
     expect(backend.rows.get(CLE_ELEVES)).toBe(before);
     expect(app_global.nbEleves).toBe(-1);

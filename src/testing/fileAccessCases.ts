@@ -169,7 +169,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
     },
     expected: per({
       tablets: { made: { rejet: 'Erreur : Chemin refusé : brivolo/../dehors' }, outside: false },
-      electron: { made: { rejet: '../dehors' }, outside: false },
+      electron: { made: { rejet: 'Erreur : ../dehors' }, outside: false },
     }),
   },
   {
@@ -307,7 +307,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
     },
     expected: per({
       tablets: { saved: { rejet: 'Erreur : ERREUR : Création du fichier : <racine>/reglages../x.txt' }, dialogs: [['ERREUR : Création du fichier : <racine>/reglages../x.txt', 'Information']], outside: false },
-      electron: { saved: { rejet: 'Erreur enregistrement fichier : ../x.txt' }, dialogs: [], outside: false },
+      electron: { saved: { rejet: 'Erreur : Erreur enregistrement fichier : ../x.txt' }, dialogs: [], outside: false },
     }),
   },
   {
@@ -317,7 +317,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       const none = await settle(saveFilePromise(env.root, 'n.txt', null as unknown as string));
       return { none, written: await env.exists(env.at('n.txt')) };
     },
-    expected: same({ none: { rejet: 'Erreur enregistrement fichier : n.txt' }, written: false }),
+    expected: same({ none: { rejet: 'Erreur : Erreur enregistrement fichier : n.txt' }, written: false }),
   },
   {
     name: 'saveFile ne rend compte que par les emplacements de fin',
@@ -799,7 +799,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
         listed: { rejet: 'Erreur : getFilesListFromRepertoireNew : liste des dossiers disponible sur tablette seulement' },
         kept: 0,
         empty: { rejet: 'Erreur : getFilesListFromRepertoireNew : liste des dossiers disponible sur tablette seulement' },
-        missing: 'Erreur : getFilesListFromRepertoireNew :',
+        missing: 'Erreur : getFilesListFromRepertoireNew : liste de',
         callback: [0, 0],
         journal: ['getFilesListFromRepertoire > erreur = {"', 'getFilesListFromRepertoire > erreur = {"'],
       },

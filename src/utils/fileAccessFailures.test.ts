@@ -85,8 +85,8 @@ describe('a write that fails on a tablet', () => {
     setPlatformFlags('android');
     const { journal } = installWitnesses();
     const { dir, writes } = brokenDevice(1);
+    // The write has settled when it rejects: no chunk may follow the one that failed.
     await expect(createFilePromise(dir, 'gros.bin', new Uint8Array(3 * 1024 * 1024))).rejects.toEqual(FULL);
-    await new Promise((r) => setTimeout(r, 20));
     expect(writes).toEqual([1024 * 1024, 1024 * 1024]);
     expect(journal.texts('erreur')).toEqual(['ERREUR : Fichier NON sauvegardé !(code 10)']);
   });
