@@ -28,4 +28,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The catalogue subsystem landed after the sweep that made every throw an Error: its callers,
+    // journal lines and browser tests still read its rejections as texts. Until it is converted
+    // with them, the rule is off for it alone.
+    files: ['src/competences/**/*.ts', 'src/app/startupNotices.test.ts'],
+    rules: { '@typescript-eslint/only-throw-error': 'off' },
+  },
 );
