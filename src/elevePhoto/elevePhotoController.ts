@@ -16,6 +16,7 @@ import { showAlert } from '../core/alerts';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { resolveEntry, type DirectoryEntry, type Entry } from '../platform/fileSystem';
 import type { ChooserFile, FileChooserPlugin } from '../platform/fileChooser';
+import { isNativeError, NativeFailure } from '../shared/deviceProtocol';
 import { desktopPathToServedURL } from '../utils/utilElectron_FS';
 import { neighbour } from '../eleveList/neighbours';
 import { dossierDeStockage, enregistrerFichier, lireFichier, nomFichierAvatar } from '../eleveList/pupilFiles';
@@ -205,13 +206,15 @@ export async function buttonGetAvatarFile(): Promise<void> {
   }
   try {
     const chooserPlugin = getMobileBridge()?.plugins?.fileChooser as FileChooserPlugin | undefined;
-    if (!chooserPlugin) throw { code: 'NOT_AVAILABLE', message: 'Sélecteur de fichiers absent' };
+    if (!chooserPlugin) throw new NativeFailure({ code: 'NOT_AVAILABLE', message: 'Sélecteur de fichiers absent' });
     const chosen = await chooserPlugin.getFile('image/*');
     if (chosen === undefined) return;
-    if (chosen === null) throw { code: 'EMPTY', message: 'Aucun fichier reçu' };
+    if (chosen === null) throw new NativeFailure({ code: 'EMPTY', message: 'Aucun fichier reçu' });
     await garderFichierChoisi(chosen);
   } catch (err) {
-    const json = JSON.stringify(err instanceof Error ? { name: err.name, message: err.message } : err);
+    // The chooser's failures are shown by their code, as the plugin reports them.
+    const shown = isNativeError(err) ? { code: err.code, message: err.message } : err instanceof Error ? { name: err.name, message: err.message } : err;
+    const json = JSON.stringify(shown);
     await journal()?.erreur('buttonGetAvatarFile > mfilechooser : ' + json);
     showAlert(json);
   }
@@ -219,7 +222,7 @@ export async function buttonGetAvatarFile(): Promise<void> {
 
 async function garderFichierChoisi(chosen: ChooserFile): Promise<void> {
   const m = /^data:([^;,]+);base64,/.exec(chosen.dataURI);
-  if (!m) throw { code: 'BAD_CONTENT', message: 'Contenu du fichier illisible' };
+  if (!m) throw new NativeFailure({ code: 'BAD_CONTENT', message: 'Contenu du fichier illisible' });
   const type = m[1]!;
   if (!type.startsWith('image/')) {
     showAlert('Le fichier sélectionné n\'est pas une image. Type: ' + (type || 'inconnu'));

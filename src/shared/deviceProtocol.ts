@@ -195,6 +195,16 @@ export interface NativeError {
   message: string;
 }
 
+/** A native error as the page's promises reject with it: an Error that keeps the native code. */
+export class NativeFailure extends Error implements NativeError {
+  readonly code: number | string;
+  constructor(error: NativeError) {
+    super(error.message);
+    this.name = 'NativeFailure';
+    this.code = error.code;
+  }
+}
+
 export function isNativeError(value: unknown): value is NativeError {
   return typeof value === 'object' && value !== null && 'code' in value && 'message' in value;
 }
