@@ -1,8 +1,9 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { downloadName, freeFileName } from './downloads';
+import type { Download } from 'playwright-core';
+import { downloadName, freeFileName, keepDownload } from './downloads';
 import { windowLang } from './chromium';
 
 describe('downloads of the page', () => {
@@ -22,6 +23,26 @@ describe('downloads of the page', () => {
       await writeFile(join(folder, 'x (1).csv'), '2');
       expect(await freeFileName(folder, 'x.csv')).toBe(join(folder, 'x (2).csv'));
       expect(await freeFileName(folder, 'y.csv')).toBe(join(folder, 'y.csv'));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps two downloads started together under two names', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'brivolo-downloads-'));
+    // Each copy takes a while, as Chromium's does: the second starts before the first is written.
+    const download = (text: string) =>
+      ({
+        suggestedFilename: () => 'liste.csv',
+        saveAs: async (path: string) => {
+          await new Promise((r) => setTimeout(r, 20));
+          await writeFile(path, text);
+        },
+      }) as unknown as Download;
+    try {
+      const kept = await Promise.all([keepDownload(download('1'), folder, () => undefined), keepDownload(download('2'), folder, () => undefined)]);
+      expect(kept).toEqual([join(folder, 'liste.csv'), join(folder, 'liste (1).csv')]);
+      expect([await readFile(kept[0]!, 'utf8'), await readFile(kept[1]!, 'utf8')]).toEqual(['1', '2']);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -26,8 +26,21 @@ export async function freeFileName(folder: string, name: string): Promise<string
   }
 }
 
+/**
+ * Downloads are kept one after another: two started together would both find
+ * the same free name before either is written, and the second would land over
+ * the first.
+ */
+let keeping: Promise<unknown> = Promise.resolve();
+
 /** Keeps one download of the page; its path, or undefined when it could not be kept (logged). */
-export async function keepDownload(download: Download, folder: string, log: HostLog): Promise<string | undefined> {
+export function keepDownload(download: Download, folder: string, log: HostLog): Promise<string | undefined> {
+  const kept = keeping.then(() => keepNow(download, folder, log));
+  keeping = kept;
+  return kept;
+}
+
+async function keepNow(download: Pick<Download, 'suggestedFilename' | 'saveAs'>, folder: string, log: HostLog): Promise<string | undefined> {
   try {
     await mkdir(folder, { recursive: true });
     const target = await freeFileName(folder, downloadName(download.suggestedFilename()));

@@ -79,17 +79,16 @@ export async function requestPermissions(): Promise<PermissionGrants> {
 /** Every 500 ms until the page is gone, or the limit; both timers end with the wait. */
 function waitUntilGone(pageName: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    let poll: ReturnType<typeof setInterval> | undefined;
-    let limit: ReturnType<typeof setTimeout> | undefined;
+    const timers: { poll?: ReturnType<typeof setInterval>; limit?: ReturnType<typeof setTimeout> } = {};
     const stop = () => {
-      clearInterval(poll);
-      clearTimeout(limit);
+      clearInterval(timers.poll);
+      clearTimeout(timers.limit);
     };
     const end = (gone: boolean) => {
       stop();
       resolve(gone);
     };
-    poll = setInterval(() => {
+    timers.poll = setInterval(() => {
       try {
         if (!isDisplayed(document.querySelector(`[data-page="${pageName}"]`))) end(true);
       } catch (err) {
@@ -98,7 +97,7 @@ function waitUntilGone(pageName: string): Promise<boolean> {
         reject(err);
       }
     }, POLL_MS);
-    limit = setTimeout(() => end(false), WAIT_LIMIT_MS);
+    timers.limit = setTimeout(() => end(false), WAIT_LIMIT_MS);
   });
 }
 
