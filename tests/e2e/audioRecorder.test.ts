@@ -117,12 +117,13 @@ describe.each([
     await page.evaluate(() => (window as unknown as { __brivolo: { f7: { closePanel(): void } } }).__brivolo.f7.closePanel());
     await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
     await page.waitForTimeout(350);
+    // The pupil is the one tapped: an earlier current pupil may still be set while its page opens.
+    pupilId = String(await page.getAttribute('.page-current .eleve-item-mosaic >> nth=0', 'data-id'));
     await page.click('.page-current .eleve-item-mosaic >> nth=0');
-    await page.waitForFunction(() => {
-      const id = (window as unknown as { __brivolo: { eleveIdCourant: unknown } }).__brivolo.eleveIdCourant;
-      return id !== 0 && id !== '';
-    });
-    pupilId = String(await page.evaluate(() => (window as unknown as { __brivolo: { eleveIdCourant: unknown } }).__brivolo.eleveIdCourant));
+    await page.waitForFunction(
+      (id) => String((window as unknown as { __brivolo: { eleveIdCourant: unknown } }).__brivolo.eleveIdCourant) === id,
+      pupilId,
+    );
     await openRecorder(page);
     expect(await page.textContent('.popup-audioEdit.modal-in .bouton_audio_timer')).toBe('0');
     await page.click('.popup-audioEdit.modal-in .bouton_audio_start');
