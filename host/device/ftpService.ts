@@ -130,7 +130,7 @@ function entryWire(info: FileInfo): FtpEntryWire {
 function fractions(client: Client, size: number): { stop(): number[] } {
   const seen: number[] = [];
   client.trackProgress((info) => {
-    if (size > 0 && info.bytes < size) seen.push(Math.floor((info.bytes / size) * 100) / 100);
+    if (size > 0 && info.bytes > 0 && info.bytes < size) seen.push(Math.floor((info.bytes / size) * 100) / 100);
   });
   return {
     stop() {

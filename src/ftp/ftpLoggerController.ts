@@ -15,7 +15,7 @@ import { Ftp4es6 } from './ftp4es6';
 export const FTP_LOG_FILENAME = 'logFtp.txt';
 export const FTP_LOG_PREVIOUS = 'logFtp.1.txt';
 /** Size of the device copy past which it is rotated before the next line. */
-export const FTP_LOG_MAX_BYTES = 512 * 1024;
+export const ftpLogLimits = { maxBytes: 512 * 1024 };
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -64,7 +64,7 @@ function sizeOf(entry: Entry): Promise<number> {
 
 async function rotateIfLarge(dir: DirectoryEntry, name: string): Promise<void> {
   const file = await entryOf(dir, name);
-  if (!file || (await sizeOf(file)) < FTP_LOG_MAX_BYTES) return;
+  if (!file || (await sizeOf(file)) < ftpLogLimits.maxBytes) return;
   const previous = await entryOf(dir, FTP_LOG_PREVIOUS);
   if (previous) await new Promise<void>((resolve, reject) => previous.remove(() => resolve(), reject));
   await new Promise<void>((resolve, reject) => file.moveTo(dir, FTP_LOG_PREVIOUS, () => resolve(), reject));
