@@ -1,7 +1,7 @@
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { app_global } from '../core/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { SETTINGS_KEY } from '../core/settingsForm';
@@ -13,7 +13,7 @@ import { addFTPlinkToDocument } from '../utils/serverLinks';
 import { REGISTRY_KEY } from '../remoteSync/syncController';
 import { checkConnectionToFtp, checkFtpSettings, ftpTimings, initAndTestFtp, installFtp, NO_COPY, saveFileToFtp } from './ftpController';
 import { ftpLogLimits } from './ftpLoggerController';
-import { ftpSyncRun, ftpSyncTimings, REDUCED_BACKUP_ABSENT } from './ftpSyncController';
+import { ftpSyncDocumentsButton, ftpSyncRun, ftpSyncTimings, MUST_BE_CONNECTED_6, REDUCED_BACKUP_ABSENT } from './ftpSyncController';
 
 let authority: TestAuthority;
 let plain: TestFtpServer;
@@ -351,5 +351,24 @@ describe('FTP synchronisation run', () => {
     await setUp('android', settingsFor(plain, { saveAllBrivolos: ['on'], saveAllDocuments: [], saveDatabase: [] }));
     const result = await ftpSyncRun();
     expect(result).toMatchObject({ ok: false, steps: [{ step: 'produitToutsLesBrivolos', ok: false, detail: "la production des carnets n'est pas encore dans cette version" }] });
+  });
+});
+
+describe('on the desktop, which has no FTP client', () => {
+  it('the test says so and answers false; a run asked to upload fails instead of pretending; the documents run stops at once', async () => {
+    setPlatformFlags('electron');
+    const f7 = installFakePageFramework();
+    app_global.obxlogger = new RecordingJournal();
+    const kv = new MemoryKeyValueBackend();
+    keyValueStore.redirect(kv);
+    kv.rows.set(SETTINGS_KEY, JSON.stringify(settingsFor(plain, { saveAllDocuments: ['on'], saveDatabase: [] })));
+    app_global.connectionFTPstatus = { server: ['on'], status: null, until: null };
+    installFtp();
+    expect(await pressingOk(f7, initAndTestFtp())).toEqual({ value: false, alerts: ['Probleme, pas de test'] });
+    const { value: run } = await pressingOk(f7, ftpSyncRun());
+    expect(run).toMatchObject({ ok: false, uploaded: [], steps: [{ step: 'ftpSyncDocuments', ok: false, detail: MUST_BE_CONNECTED_6 }] });
+    const { value, alerts } = await pressingOk(f7, ftpSyncDocumentsButton());
+    expect(value).toBeUndefined();
+    expect(alerts.at(-1)).toBe('Vous devez être connecté pour synchroniser la sauvegarde (2)');
   });
 });
