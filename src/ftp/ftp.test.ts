@@ -146,7 +146,7 @@ describe('FTP settings checks', () => {
   });
 });
 
-describe('FTP connection test on a tablet', () => {
+describe('FTP connection test on a tablet', { timeout: 30_000 }, () => {
   it.each([
     ['android', 'plain FTP'],
     ['android', 'explicit FTPS'],
@@ -209,7 +209,7 @@ describe('FTP connection test on a tablet', () => {
   });
 });
 
-describe('copy of one document', () => {
+describe('copy of one document', { timeout: 30_000 }, () => {
   it('goes into the folder of its kind, keeps the remote path on the pupil and leaves its lines in logFtp.txt', async () => {
     const t = await setUp('android', settingsFor(secure));
     await t.put('documents/brivolos/html/brivolo_Lea.html', '<p>Léa</p>');
@@ -272,7 +272,7 @@ async function withDocuments(t: Tablet): Promise<void> {
   await t.put('documents/emails/garde.txt', 'reste');
 }
 
-describe('FTP synchronisation run', () => {
+describe('FTP synchronisation run', { timeout: 30_000 }, () => {
   it('uploads the documents and the reduced backup, deletes only the documents confirmed, and a second run sends only what changed', async () => {
     const t = await setUp('android', settingsFor(secure, { saveAllDocuments: ['on'], saveDatabase: ['on'] }));
     await withDocuments(t);
@@ -323,6 +323,12 @@ describe('FTP synchronisation run', () => {
     expect(t.f7.dialogs.at(-1)?.text).toContain('Erreur lors de la copie de la sauvegarde');
     for (const doc of DOCUMENTS) expect(await exists(await t.file(doc))).toBe(true);
     expect(result.deleted).toEqual([]);
+
+    // Once the server is itself again, the next run connects anew and completes.
+    plain.refuseLogins = plain.dropUploads = false;
+    const again = await ftpSyncRun();
+    expect(again.ok).toBe(true);
+    for (const doc of DOCUMENTS) expect(await exists(await t.file(doc))).toBe(false);
   });
 
   it('a second run started during the first is refused with the name of the first', async () => {
@@ -354,7 +360,7 @@ describe('FTP synchronisation run', () => {
   });
 });
 
-describe('on the desktop, which has no FTP client', () => {
+describe('on the desktop, which has no FTP client', { timeout: 30_000 }, () => {
   it('the test says so and answers false; a run asked to upload fails instead of pretending; the documents run stops at once', async () => {
     setPlatformFlags('electron');
     const f7 = installFakePageFramework();

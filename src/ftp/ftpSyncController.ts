@@ -250,10 +250,20 @@ async function syncFile(entry: Entry, position: number, remotePath: string, resu
   }
 }
 
+/**
+ * The gate of the runs. The connection is asked first: one that the server
+ * dropped clears the five minutes' trust, so the check tests again rather
+ * than answering from a success that no longer holds.
+ */
+async function checkNow(): Promise<boolean> {
+  await app_global.ftp4es6?.isConnected();
+  const check = app_global.ftpController.checkConnectionToFtp;
+  return check ? check() : false;
+}
+
 /** The connection check of the runs, with its journal lines. */
 async function isConnected(): Promise<boolean> {
-  const check = app_global.ftpController.checkConnectionToFtp;
-  const connected = check ? await check() : false;
+  const connected = await checkNow();
   await journal('Test connexion FTP : ' + String(connected));
   if (!connected) await journalError('!Sauvegarde distante en échec : ' + MUST_BE_CONNECTED_6);
   return connected;
@@ -339,8 +349,7 @@ function loadMainPage(): void {
 /** The documents upload; rejects when no connection can be made. */
 export async function ftpSyncDocuments(result: FtpRunResult = emptyResult()): Promise<string> {
   void app_global.stats?.({ fn: 'ftpSyncDocuments' });
-  const check = app_global.ftpController.checkConnectionToFtp;
-  if (!(check ? await check() : false)) {
+  if (!(await checkNow())) {
     showAlert(MUST_BE_CONNECTED_6);
     step(result, 'ftpSyncDocuments', false, MUST_BE_CONNECTED_6);
     throw MUST_BE_CONNECTED_6;
