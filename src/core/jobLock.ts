@@ -4,6 +4,10 @@
  * A job started while another holds the lock is refused with a French
  * message naming the running one; nothing waits in a queue, so a refused
  * scheduler run simply tries again at its next time.
+ *
+ * A job that runs other jobs as its own steps (the FTP run producing the
+ * booklets) opens them with `allowWithin`: while that step is pending, the
+ * jobs it starts take the lock as parts of the running job.
  */
 
 export const JOB_BUSY_PREFIX = 'Une opération est déjà en cours : ';
@@ -17,6 +21,8 @@ export class JobBusy extends Error {
 }
 
 let current: string | undefined;
+/** Steps of the running job that may start jobs of their own. */
+let openSteps = 0;
 
 /** The job holding the lock, if any. */
 export function runningJob(): string | undefined {
@@ -25,13 +31,14 @@ export function runningJob(): string | undefined {
 
 /** Takes the lock for `job`, or throws `JobBusy`; the returned function gives it back (once). */
 export function acquireJob(job: string): () => void {
-  if (current !== undefined) throw new JobBusy(current);
-  current = job;
+  if (current !== undefined && openSteps === 0) throw new JobBusy(current);
+  const nested = current !== undefined;
+  if (!nested) current = job;
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    current = undefined;
+    if (!nested) current = undefined;
   };
 }
 
@@ -45,5 +52,15 @@ export async function withJob<T>(job: string, work: () => Promise<T>): Promise<T
   }
 }
 
-export const jobLock = { acquireJob, withJob, runningJob };
+/** A step of the running job whose own jobs are parts of it, not rivals. */
+export async function allowWithin<T>(work: () => Promise<T>): Promise<T> {
+  openSteps++;
+  try {
+    return await work();
+  } finally {
+    openSteps--;
+  }
+}
+
+export const jobLock = { acquireJob, withJob, runningJob, allowWithin };
 export default jobLock;

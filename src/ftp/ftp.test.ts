@@ -2,6 +2,7 @@ import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { withJob } from '../core/jobLock';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { SETTINGS_KEY } from '../core/settingsForm';
@@ -18,16 +19,19 @@ import { ftpSyncDocumentsButton, ftpSyncRun, ftpSyncTimings, MUST_BE_CONNECTED_6
 let authority: TestAuthority;
 let plain: TestFtpServer;
 let secure: TestFtpServer;
+let implicit: TestFtpServer;
 
 beforeAll(async () => {
   authority = await makeTestAuthority();
   plain = await startTestFtpServer();
   secure = await startTestFtpServer({ tls: authority });
+  implicit = await startTestFtpServer({ tls: authority, implicit: true });
 }, 60_000);
 
 afterAll(async () => {
   await plain?.close();
   await secure?.close();
+  await implicit?.close();
 });
 
 interface Tablet {
@@ -55,7 +59,7 @@ function settingsFor(server: TestFtpServer, extra: Record<string, unknown> = {})
   return {
     ftpUrl_Field: '127.0.0.1',
     ftpPort_Field: String(server.port),
-    ftpsType_Field: server === secure ? 'FTPES' : 'FTP',
+    ftpsType_Field: server === secure ? 'FTPES' : server === implicit ? 'FTPS' : 'FTP',
     ftpProtocol_Field: 'TLSv1',
     ftpLoginName_Field: server.user,
     ftpPassword_Field: server.password,
@@ -150,9 +154,10 @@ describe('FTP connection test on a tablet', { timeout: 30_000 }, () => {
   it.each([
     ['android', 'plain FTP'],
     ['android', 'explicit FTPS'],
+    ['android', 'implicit FTPS'],
     ['ios', 'plain FTP'],
   ] as const)('%s, %s: the tree, the test image and the log location are made on the server', async (platform, kind) => {
-    const server = kind === 'plain FTP' ? plain : secure;
+    const server = { 'plain FTP': plain, 'explicit FTPS': secure, 'implicit FTPS': implicit }[kind];
     const t = await setUp(platform, settingsFor(server));
     expect(await initAndTestFtp()).toBe(true);
     const files = await remoteFiles(server);
@@ -351,6 +356,12 @@ describe('FTP synchronisation run', { timeout: 30_000 }, () => {
     ]);
     expect(result.steps[1]?.detail).toBe(REDUCED_BACKUP_ABSENT);
     expect(result.ok).toBe(false);
+  });
+
+  it('a production that takes the job lock runs as a step of the run', async () => {
+    await setUp('android', settingsFor(plain, { saveAllBrivolos: ['on'], saveAllDocuments: [], saveDatabase: [] }));
+    app_global.produitToutsLesBrivolos = () => withJob('production des carnets', async () => undefined);
+    expect(await ftpSyncRun()).toMatchObject({ ok: true, steps: [{ step: 'produitToutsLesBrivolos', ok: true }] });
   });
 
   it('a production switched on without its module is said in French and fails the run', async () => {

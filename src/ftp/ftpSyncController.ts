@@ -13,7 +13,7 @@
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
-import { JobBusy, acquireJob } from '../core/jobLock';
+import { JobBusy, acquireJob, allowWithin } from '../core/jobLock';
 import { resolveEntry } from '../core/mobileBridge';
 import { SETTINGS_FORM_ID, settingsForm } from '../core/settingsForm';
 import type { DirectoryEntry, Entry } from '../platform/fileSystem';
@@ -418,7 +418,8 @@ async function runSteps(record: Record<string, unknown>, result: FtpRunResult): 
     const produce = app_global[p.fn];
     try {
       if (typeof produce !== 'function') throw p.absent;
-      await produce();
+      // The production is a step of this run: its own job lock does not refuse it.
+      await allowWithin(() => produce());
       await journal(`!Production de tous les ${p.label} effectuée avec SUCCES`);
       step(result, p.fn, true, 'OK');
     } catch (err) {
@@ -457,7 +458,7 @@ async function runSteps(record: Record<string, unknown>, result: FtpRunResult): 
       step(result, 'sauvegardeNew', false, REDUCED_BACKUP_ABSENT);
       return;
     }
-    await backup(true);
+    await allowWithin(() => backup(true));
     if (!(await isConnected())) {
       step(result, 'ftpSyncSauvegardeR', false, MUST_BE_CONNECTED_6);
       return;

@@ -70,7 +70,10 @@ export interface TestFtpServer {
   close(): Promise<void>;
 }
 
-export async function startTestFtpServer(options: { tls?: TestAuthority; user?: string; password?: string } = {}): Promise<TestFtpServer> {
+/** With `tls`: explicit TLS (AUTH TLS) on a plain port, or implicit TLS from the first byte with `implicit`. */
+export async function startTestFtpServer(
+  options: { tls?: TestAuthority; implicit?: boolean; user?: string; password?: string } = {},
+): Promise<TestFtpServer> {
   const root = await mkdtemp(join(tmpdir(), 'brivolo-ftp-'));
   const port = await freePort();
   const state: TestFtpServer = {
@@ -110,7 +113,7 @@ export async function startTestFtpServer(options: { tls?: TestAuthority; user?: 
   }
 
   const server = new FtpSrv({
-    url: `ftp://127.0.0.1:${port}`,
+    url: `${options.tls && options.implicit ? 'ftps' : 'ftp'}://127.0.0.1:${port}`,
     pasv_url: '127.0.0.1',
     pasv_min: 30000,
     pasv_max: 39999,
