@@ -4,7 +4,7 @@
  * page gets the device's description before any of its scripts and one
  * binding to the native services; the device's storage is a folder of its own.
  *
- *   npm start -- --platform=android|ios [--device-home=<folder>] [--device-script=<file.json>]
+ *   npm start -- --platform=android|ios [--device-home=<folder>] [--device-script=<file.json>] [--device-ca=<authorities.pem>]
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -22,6 +22,8 @@ export interface DeviceModeOptions {
   /** The device's folder; `<user data>/device-<platform>` when absent. */
   home?: string;
   script?: DeviceScript;
+  /** Authorities (PEM) the device trusts besides the usual ones (a school's own FTPS server). */
+  trustedCertificates?: string;
 }
 
 /** The options of the command line: `--device-home=` and `--device-script=` (a JSON file). */
@@ -37,7 +39,16 @@ export function deviceModeOptions(argv: readonly string[]): DeviceModeOptions {
       throw new Error(`Script d'appareil illisible (${scriptFile}) : ${errorMessage(err)}`);
     }
   }
-  return { home: home ? resolve(home) : undefined, script };
+  const caFile = value('device-ca');
+  let trustedCertificates: string | undefined;
+  if (caFile) {
+    try {
+      trustedCertificates = readFileSync(caFile, 'utf8');
+    } catch (err) {
+      throw new Error(`Autorités de certification illisibles (${caFile}) : ${errorMessage(err)}`);
+    }
+  }
+  return { home: home ? resolve(home) : undefined, script, trustedCertificates };
 }
 
 /** The script that describes the device to the page before its own scripts run. */
@@ -68,6 +79,7 @@ export async function installDeviceMode(
     home,
     appDir: api.paths.appDir,
     script: options.script as Record<string, unknown> | undefined,
+    trustedCertificates: options.trustedCertificates,
     hooks: {
       openExternal: (url) => systemOpen(url),
       exitApp: () => api.requestQuit(),

@@ -12,6 +12,7 @@ import './captureService.js';
 import './inAppBrowserService.js';
 import './sqliteService.js';
 import './mediaService.js';
+import './ftpService.js';
 
 export { dispatchNative, nativeServiceNames, type DeviceContext } from './nativeServices.js';
 export { deviceRuntime } from './deviceState.js';

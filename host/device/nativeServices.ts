@@ -13,6 +13,11 @@ export interface DeviceContext {
   script?: Record<string, unknown>;
   /** The installed application's own files (read-only for the device); an empty folder when absent. */
   appDir?: string;
+  /**
+   * Certificates (PEM) of authorities the device trusts besides the usual
+   * ones, as a school installs its own authority on its tablets.
+   */
+  trustedCertificates?: string;
   /** What the device does outside its storage; the host sets these in device mode. */
   hooks?: DeviceHooks;
 }

@@ -26,6 +26,8 @@ import type {
 } from '../shared/types';
 import { buildConfig } from './buildConfig';
 import type { UtilsTable } from '../utils/utilsCore';
+import type { Ftp4es6 } from '../ftp/ftp4es6';
+import type { FtpRunResult } from '../ftp/ftpSyncController';
 
 /** Declares a field's type where its start value alone would be too narrow. */
 const t = <T>(value: T): T => value;
@@ -521,6 +523,12 @@ export function createAppGlobalDefaults() {
     ftpLoginName: config.ftpLoginName,
     ftpPassword: config.ftpPassword,
     ftpDirectory: config.ftpDirectory,
+    // Made by the first FTP connection test of the run.
+    ftp4es6: t<Ftp4es6 | undefined>(undefined),
+    remoteFilePathJournaux: t<string | undefined>(undefined),
+    localFilePathJournaux: t<string | undefined>(undefined),
+    localFilenameJournaux: t<string | undefined>(undefined),
+    dirJournauxEntry: t<unknown>(undefined),
     access_token: t<string | undefined>(undefined),
     repertoireId: t<string | undefined>(undefined),
 
@@ -584,7 +592,7 @@ export function createAppGlobalDefaults() {
     router: t<unknown>(undefined),
     utils: t<UtilsTable | undefined>(undefined),
     htmlController: t<Record<string, unknown>>({}),
-    ftpController: t<Record<string, unknown>>({}),
+    ftpController: t<{ initAndTestFtp?: () => Promise<boolean>; checkConnectionToFtp?: () => Promise<boolean> }>({}),
     pdfController: t<unknown>(undefined),
     mediasEleveListController: t<unknown>(undefined),
     prodAllBrivoloResolveFn: t<(() => void) | Record<string, never>>({}),
@@ -644,6 +652,25 @@ export interface AppGlobalServices {
   makeDirInMediaDir?: (dirName: string) => Promise<unknown>;
   makeDirInDocumentsDir?: (dirName: string) => Promise<unknown>;
   getFileFromInternetWithPlugin?: (url: string) => Promise<true>;
+
+  // --- Published by the FTP module and the registry of uploaded files
+  setFtpConnectionStatusIntoDiv?: (text: string, colourClass: string) => void;
+  saveFileToFtp?: (url: string, type: string, eleveId?: string, mediaId?: string) => Promise<{ path: string }>;
+  ftpSyncSauvegardeRButton?: () => Promise<boolean>;
+  /** The same run, with the record of what went up, what was kept and what failed. */
+  ftpSyncRun?: () => Promise<FtpRunResult>;
+  ftpSyncDocumentsButton?: () => Promise<boolean | undefined>;
+  ftpSyncDocuments?: () => Promise<string>;
+  ftpSyncSauvegardeR?: () => Promise<string>;
+  isMediaFileMustBeUploaded?: (mediaId: string) => Promise<boolean>;
+  insertHtmlDumpIntoDivId?: (elementId: string) => Promise<void>;
+
+  // --- Batch productions and the reduced backup, published by their modules once they are part of the program
+  produitToutsLesEJournaux?: () => Promise<unknown>;
+  produitToutsLesBrivolos?: () => Promise<unknown>;
+  prodAllEpub?: () => Promise<unknown>;
+  /** `true`: the reduced backup into sauvegardes/SAUVEGARDE_OBX_R. */
+  sauvegardeNew?: (reduite: boolean) => Promise<unknown>;
 
   // --- Published by the class list
   tempInitializeStorage?: () => Promise<EleveRecord[]>;

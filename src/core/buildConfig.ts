@@ -25,6 +25,7 @@ export interface BuildConfig {
   ftpUrl: string;
   ftpPort: string;
   ftpLoginName: string;
+  /** No built-in password: the teacher types the server's own; empty by default. */
   ftpPassword: string;
   ftpDirectory: string;
   /** Online storage of the encrypted shares. */
@@ -72,7 +73,7 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   ftpUrl: '192.168.1.10',
   ftpPort: '2221',
   ftpLoginName: 'ftpuser',
-  ftpPassword: 'plok',
+  ftpPassword: '',
   ftpDirectory: '/PS0',
   firebaseStorageBucket: 'brivolo-partage.appspot.com',
   sharingPassphrase: 'brivolo-partage-parents',

@@ -11,6 +11,7 @@ import type { FileRoots } from '../shared/deviceProtocol';
 import type { CameraPlugin } from '../platform/camera';
 import type { DiagnosticPlugin } from '../platform/diagnostic';
 import type { FileChooserPlugin } from '../platform/fileChooser';
+import type { FtpPlugin } from '../platform/ftp';
 import type { Entry, ErrorCallback, FileSystemPlugin } from '../platform/fileSystem';
 import type { InAppBrowserPlugin } from '../platform/inAppBrowser';
 import type { MediaCapturePlugin } from '../platform/mediaCapture';
@@ -47,7 +48,8 @@ export interface MobilePlugins {
   capture?: MediaCapturePlugin;
   /** The audio recorder and player. */
   media?: MediaConstructor;
-  /** Plugins that later layers add (database, FTP, zip, mail, QR scanner, PDF). */
+  ftp?: FtpPlugin;
+  /** Plugins that later layers add (database, zip, mail, QR scanner, PDF). */
   [plugin: string]: unknown;
 }
 

@@ -28,7 +28,8 @@ interface AvatarUrl {
 }
 
 const controllerFiles: ModuleLoaders = {
-  ...import.meta.glob('../*/*Controller.ts'),
+  // The FTP module and the registry of uploaded files have no page: the app module loads them at start-up.
+  ...import.meta.glob(['../*/*Controller.ts', '!../ftp/*Controller.ts', '!../remoteSync/*Controller.ts']),
   ...import.meta.glob(['../app/*/*Controller.ts', '!../app/announcement/announcementController.ts']),
 };
 

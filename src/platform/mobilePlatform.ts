@@ -9,6 +9,7 @@ import { DEVICE_DESCRIPTION_GLOBAL, type DeviceDescription } from '../shared/dev
 import { createCamera } from './camera';
 import { createDiagnostic } from './diagnostic';
 import { createFileChooser } from './fileChooser';
+import { createFtp } from './ftp';
 import { createFileSystemPlugin, LocalFileSystem, requestFileSystem, resolveLocalFileSystemURL } from './fileSystem';
 import { createInAppBrowser } from './inAppBrowser';
 import { createMediaCapture } from './mediaCapture';
@@ -54,6 +55,7 @@ function createPlugins(description: DeviceDescription): MobilePlugins {
     camera: createCamera(),
     capture: createMediaCapture(),
     media: createMediaPlugin(),
+    ftp: createFtp(),
   };
 }
 

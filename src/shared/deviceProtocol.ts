@@ -170,6 +170,19 @@ export const HttpErrorCode = {
   ABORTED: -8,
 } as const;
 
+/** One entry of a remote FTP folder: `type` 0 file, 1 folder, 2 link. */
+export interface FtpEntryWire {
+  name: string;
+  type: 0 | 1 | 2;
+  size: number;
+  modifiedDate?: string;
+}
+
+/** A finished FTP transfer: the progress fractions reported on the way, the last being exactly 1. */
+export interface FtpTransferWire {
+  progress: number[];
+}
+
 export interface SpeechRequestWire {
   text: string;
   locale: string;

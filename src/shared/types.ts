@@ -261,3 +261,26 @@ export interface MainViewLike {
   readonly url: string;
   readonly raw: unknown;
 }
+
+/** One record of the registry of uploaded files ("uploadedFiles"), its fields in stored order. */
+export interface SyncDBFileEntry {
+  serverUrl: string;
+  filePath: string;
+  fileNameShort: string;
+  contentType: string;
+  /** ISO 8601 in UTC with milliseconds; empty when the caller's date was not valid. */
+  createdDate: string;
+  timeStampYYYYMMDDHHMMSS: string;
+  fileId: string;
+  eleveSection: string;
+  eleveFirstName: string;
+  eleveLastName: string;
+  eleveId: string;
+  isEpubEleve: unknown;
+  isBrivolo: boolean;
+  isEjournal: boolean;
+  publicLinkUrl: string;
+  mediaId: string;
+  /** SHA-256 (hex) of the content that was uploaded; empty for records made without one. */
+  contentHash: string;
+}

@@ -27,10 +27,16 @@ export interface TestDevice {
 
 export async function installTestDevice(
   platform: MobilePlatformName,
-  options: { script?: DeviceScript; appDir?: string } = {},
+  options: { script?: DeviceScript; appDir?: string; trustedCertificates?: string } = {},
 ): Promise<TestDevice> {
   const home = await mkdtemp(join(tmpdir(), `brivolo-${platform}-`));
-  const ctx: DeviceContext = { platform, home, appDir: options.appDir, script: options.script as Record<string, unknown> | undefined };
+  const ctx: DeviceContext = {
+    platform,
+    home,
+    appDir: options.appDir,
+    script: options.script as Record<string, unknown> | undefined,
+    trustedCertificates: options.trustedCertificates,
+  };
   const bridge = await installMobilePlatform({ transport: directTransport(ctx) });
   return {
     ctx,

@@ -35,10 +35,7 @@ interface MediaStore {
   updateMedia(mediaId: string, media: MediaRecord): Promise<void>;
 }
 
-const servers = indexByModuleName(
-  import.meta.glob('../nextcloud/nextcloudController.ts'),
-  import.meta.glob('../ftp/ftpController.ts'),
-);
+const servers = indexByModuleName(import.meta.glob('../nextcloud/nextcloudController.ts'));
 
 let replaced: { nextcloud?: Nextcloud; ftp?: Ftp } = {};
 
@@ -53,10 +50,12 @@ async function nextcloud(): Promise<Nextcloud> {
   return mod;
 }
 
+/** The FTP module publishes its copy on the global context at start-up. */
 async function ftp(): Promise<Ftp> {
-  const mod = replaced.ftp ?? (await loadModule<Ftp>(servers, 'ftp/ftpController'));
-  if (!mod || typeof mod.saveFileToFtp !== 'function') throw new Error('envoi vers le serveur FTP indisponible');
-  return mod;
+  if (replaced.ftp) return replaced.ftp;
+  const save = app_global.saveFileToFtp;
+  if (typeof save !== 'function') throw new Error('envoi vers le serveur FTP indisponible');
+  return { saveFileToFtp: save };
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -1,0 +1,183 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DesktopHost } from '../../host/desktopHost';
+import { installDeviceMode } from '../../host/device/deviceMode';
+import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
+import { mountOf } from '../../host/device/deviceLayout';
+import { pageConfigExtension } from '../../host/pageConfig';
+import { makeTestAuthority, startTestFtpServer, type TestFtpServer } from '../../src/testing/ftpServer';
+import type { FtpRunResult } from '../../src/ftp/ftpSyncController';
+import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+
+// The host opens a real window: on a display of the test's own (Xvfb), or the session's when there is none.
+let xvfb: ChildProcess | undefined;
+const sessionDisplay = process.env.DISPLAY;
+
+let server: TestFtpServer;
+let host: DesktopHost;
+let page: Page;
+let ctx: DeviceContext;
+let home: string;
+let storage: string;
+
+const DOCUMENTS = ['documents/brivolos/html/brivolo_Lea.html', 'documents/ejournaux/html/e-journal_Lea.html', 'documents/epub/Lea_Martin.epub'];
+
+async function put(relative: string, content: string): Promise<void> {
+  const path = join(storage, relative);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, content);
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function remoteFiles(dir = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(join(server.root, dir), { withFileTypes: true }).catch(() => [])) {
+    const rel = dir ? `${dir}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) out.push(...(await remoteFiles(rel)));
+    else out.push(rel);
+  }
+  return out.sort();
+}
+
+/** The FTP tab's settings stored as the settings page stores them, and the FTP mode on. */
+async function storeFtpSettings(extra: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    async ({ port, user, password, extra }) => {
+      const g = (window as unknown as { __brivolo: Record<string, any> }).__brivolo;
+      const key = 'f7form-QZE-settings-form';
+      const record = JSON.parse((await g.obxDBObj.getItemFromSQLite(key)) ?? '{}');
+      Object.assign(record, {
+        ftpUrl_Field: '127.0.0.1',
+        ftpPort_Field: String(port),
+        ftpsType_Field: 'FTPES',
+        ftpProtocol_Field: 'TLSv1',
+        ftpLoginName_Field: user,
+        ftpPassword_Field: password,
+        ftpDirectory_Field: '/PS0',
+        flag_Ftp: ['on'],
+        ...extra,
+      });
+      await g.obxDBObj.setItemFromSQLite(key, JSON.stringify(record));
+      g.connectionFTPstatus.server = ['on'];
+    },
+    { port: server.port, user: server.user, password: server.password, extra },
+  );
+}
+
+function run(): Promise<FtpRunResult> {
+  return page.evaluate(() => (window as unknown as { __brivolo: { ftpSyncRun(): Promise<FtpRunResult> } }).__brivolo.ftpSyncRun());
+}
+
+beforeAll(async () => {
+  if (existsSync('/usr/bin/Xvfb') || !sessionDisplay) {
+    for (let display = 90 + Math.floor(Math.random() * 100); ; display++) {
+      if (existsSync(`/tmp/.X11-unix/X${display}`)) continue;
+      xvfb = spawn('Xvfb', [`:${display}`, '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: 'ignore' });
+      for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await new Promise((r) => setTimeout(r, 50));
+      process.env.DISPLAY = `:${display}`;
+      break;
+    }
+  }
+  const authority = await makeTestAuthority();
+  server = await startTestFtpServer({ tls: authority });
+  home = await mkdtemp(join(tmpdir(), 'brivolo-device-ftp-'));
+  host = new DesktopHost({
+    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+    distDir: resolve('dist'),
+    platform: 'android',
+    argv: ['node', 'main.js', '--platform=android'],
+    extensions: [
+      pageConfigExtension([], QUIET_ONLINE_STORAGE),
+      async (api) => {
+        ctx = await installDeviceMode(api, 'android', { home: join(home, 'device'), trustedCertificates: authority.ca });
+      },
+    ],
+  });
+  expect(host.prepare()).toBe(true);
+  await host.start();
+  page = host.mainPage()!;
+  await page.waitForFunction(() => (window as unknown as { __brivolo?: { platform?: string } }).__brivolo?.platform === 'android', undefined, {
+    timeout: 20_000,
+  });
+  await driveStart(page);
+  const root = await page.evaluate(() => String((window as unknown as { __brivolo: { filesOBXRootDir: string } }).__brivolo.filesOBXRootDir));
+  const { layout } = await deviceRuntime(ctx);
+  const devicePath = decodeURIComponent(root.replace(/^file:\/\//, ''));
+  const mount = mountOf(layout, devicePath)!;
+  storage = join(mount.host, devicePath.slice(mount.device.length));
+  // What the first run's copies leave in the signatures folder.
+  await put('signatures/inconnu.png', 'PNG de test');
+  for (const doc of DOCUMENTS) await put(doc, `<p>${doc}</p>`);
+}, 120_000);
+
+afterAll(async () => {
+  host?.requestQuit();
+  await host?.exited;
+  await server?.close();
+  if (home) await rm(home, { recursive: true, force: true });
+  xvfb?.kill();
+  if (sessionDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = sessionDisplay;
+});
+
+describe('FTP on an Android tablet, over explicit FTPS', () => {
+  it('uploads the documents into the remote tree, logs it in logFtp.txt and deletes only what reached the server', async () => {
+    await storeFtpSettings({ saveAllDocuments: ['on'], saveDatabase: [] });
+    const result = await run();
+    expect(result).toMatchObject({ ok: true, failed: [] });
+    const files = await remoteFiles();
+    for (const doc of DOCUMENTS) expect(files).toContain(`PS0/${doc}`);
+    expect(files).toContain('inconnu.png');
+    for (const doc of DOCUMENTS) expect(await exists(join(storage, doc))).toBe(false);
+    const log = await readFile(join(server.root, 'PS0/logFtp.txt'), 'utf8');
+    expect(log).toBe(await readFile(join(storage, 'journaux/logFtp.txt'), 'utf8'));
+    expect(log).toMatch(/\n\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d : Copie de : 1:brivolo_Lea\.html OK/);
+    expect(log).not.toContain(server.password);
+  });
+
+  it('a second run sends only what changed', async () => {
+    await put('documents/emails/note.txt', 'première');
+    await put('documents/grilleDeSuivi/grille.html', '<table></table>');
+    expect((await run()).ok).toBe(true);
+    await put('documents/emails/note.txt', 'seconde');
+    const second = await run();
+    expect(second.ok).toBe(true);
+    expect(second.uploaded.map((u) => u.slice(u.lastIndexOf('/') + 1))).toEqual(['note.txt']);
+    expect(second.unchanged.map((u) => u.slice(u.lastIndexOf('/') + 1))).toEqual(['grille.html']);
+    expect(await readFile(join(server.root, 'PS0/documents/emails/note.txt'), 'utf8')).toBe('seconde');
+  });
+
+  it('a connection dropped mid-transfer fails the run with a French message, and every document stays on the tablet', async () => {
+    for (const doc of DOCUMENTS) await put(doc, `<p>${doc} v2</p>`);
+    server.dropUploads = true;
+    try {
+      const result = await run();
+      expect(result.ok).toBe(false);
+      expect(result.failed[0]?.reason).toContain('Connexion au serveur FTP perdue');
+      expect(await page.locator('.dialog.modal-in').first().textContent()).toContain('Erreur lors de la copie de la sauvegarde');
+      await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    } finally {
+      server.dropUploads = false;
+    }
+    for (const doc of DOCUMENTS) expect(await readFile(join(storage, doc), 'utf8')).toBe(`<p>${doc} v2</p>`);
+  });
+
+  it('the reduced backup switched on says in French that it is not in this version, and the run fails', async () => {
+    await storeFtpSettings({ saveAllDocuments: [], saveDatabase: ['on'] });
+    const result = await run();
+    expect(result).toMatchObject({ ok: false, steps: [{ step: 'sauvegardeNew', ok: false }] });
+    expect(result.steps[0]?.detail).toContain("la sauvegarde réduite n'est pas encore dans cette version");
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+  });
+});
