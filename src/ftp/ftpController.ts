@@ -185,7 +185,7 @@ async function testChain(s: FtpSettings, directory: string, address: string, ftp
   await ftp.setSecurity(s.type || 'FTP', s.protocol || 'TLSv1');
   rememberPasswordForMasking(s.password);
   await ftp.connect(address, s.login, s.password);
-  if (!(await ftp.isConnected())) throw 'Connexion au serveur FTP non établie';
+  if (!(await ftp.isConnected())) throw new Error('Connexion au serveur FTP non établie');
   await ftp.mkdir('/pub/test').catch(() => undefined);
   await ftp.ls('/');
   const g = app_global;
@@ -193,7 +193,7 @@ async function testChain(s: FtpSettings, directory: string, address: string, ftp
   try {
     await resolveEntry(sample);
   } catch {
-    throw `Image de test absente (${g.repertoireSignatures}/inconnu.png) : elle est posée au premier lancement, qui ne l'a pas encore fait sur cet appareil`;
+    throw new Error(`Image de test absente (${g.repertoireSignatures}/inconnu.png) : elle est posée au premier lancement, qui ne l'a pas encore fait sur cet appareil`);
   }
   await ftp.upload(sample, 'inconnu.png');
   await checkIfDirectoriesExistElseCreate(directory);

@@ -159,11 +159,11 @@ export async function syncDirectories(local: string, remote: string, result: Ftp
     } catch (err) {
       await log(`Synchronisation du répertoire ${local} vers ${remote} ... ERREUR: ${json(err)}`);
       f7?.hidePreloader();
-      if (mustExist) throw `Dossier introuvable : ${local}`;
+      if (mustExist) throw new Error(`Dossier introuvable : ${local}`);
       await journalError('syncDirectories > Pb avec le répertoire ' + local);
       return local;
     }
-    if (!folder.isDirectory) throw 'Invalid local directory.';
+    if (!folder.isDirectory) throw new Error('Invalid local directory.');
     const entries = await readAll(folder as DirectoryEntry);
     const files = entries.filter((e) => e.isFile);
     counters.listed += files.length;
@@ -202,7 +202,7 @@ export async function syncDirectories(local: string, remote: string, result: Ftp
       }
       await log(`FIN de la synchronisation du répertoire ${local} vers ${remote} ... OK`);
       f7?.hidePreloader();
-      if (subFolderFailure !== undefined) throw subFolderFailure;
+      if (subFolderFailure !== undefined) throw subFolderFailure instanceof Error ? subFolderFailure : new Error(errorMessage(subFolderFailure));
     }
     await log(`FIN de synchronisation du répertoire ${local} vers ${remote} ... OK (2)`);
     return local;
@@ -321,7 +321,7 @@ async function uploadFolder(s: FolderStep, result: FtpRunResult): Promise<string
     await writeLogOnFtpServer(s.startLine);
     await syncDirectories(s.local, s.remote, result, true, s.mustExist);
     const failures = result.failed.length - before;
-    if (failures > 0) throw `${failures} fichier(s) non copié(s) sur le serveur FTP`;
+    if (failures > 0) throw new Error(`${failures} fichier(s) non copié(s) sur le serveur FTP`);
     await journal(s.successLine);
     await new Promise<void>((resolve) => {
       const handle = showPreloaderFor(framework(), s.notice);
@@ -352,7 +352,7 @@ export async function ftpSyncDocuments(result: FtpRunResult = emptyResult()): Pr
   if (!(await checkNow())) {
     showAlert(MUST_BE_CONNECTED_6);
     step(result, 'ftpSyncDocuments', false, MUST_BE_CONNECTED_6);
-    throw MUST_BE_CONNECTED_6;
+    throw new Error(MUST_BE_CONNECTED_6);
   }
   const text = await inLogBatch(() => uploadFolder(documentsStep(), result));
   if (result.steps.at(-1)?.ok) loadMainPage();
@@ -417,7 +417,7 @@ async function runSteps(record: Record<string, unknown>, result: FtpRunResult): 
     if (!switchOn(record, p.field)) continue;
     const produce = app_global[p.fn];
     try {
-      if (typeof produce !== 'function') throw p.absent;
+      if (typeof produce !== 'function') throw new Error(p.absent);
       // The production is a step of this run: its own job lock does not refuse it.
       await allowWithin(() => produce());
       await journal(`!Production de tous les ${p.label} effectuée avec SUCCES`);

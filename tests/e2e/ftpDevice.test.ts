@@ -54,7 +54,14 @@ async function remoteFiles(dir = ''): Promise<string[]> {
 async function storeFtpSettings(extra: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     async ({ port, user, password, extra }) => {
-      const g = (window as unknown as { __brivolo: Record<string, any> }).__brivolo;
+      const g = (
+        window as unknown as {
+          __brivolo: {
+            obxDBObj: { getItemFromSQLite(k: string): Promise<string | null>; setItemFromSQLite(k: string, v: string): Promise<unknown> };
+            connectionFTPstatus: { server: string[] };
+          };
+        }
+      ).__brivolo;
       const key = 'f7form-QZE-settings-form';
       const record = JSON.parse((await g.obxDBObj.getItemFromSQLite(key)) ?? '{}');
       Object.assign(record, {
