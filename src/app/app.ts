@@ -19,6 +19,7 @@ import { stats } from '../utils/stats';
 import { installUtilsCore } from '../utils/utilsCore';
 import { DEVICE_BINDING } from '../platform/nativeBridge';
 import { installClassList } from '../eleveList/classListSetup';
+import { installTags } from '../tags/tagsController';
 import '../sqlite/eleveModel';
 import '../sqlite/mediaModel';
 import '../sqlite/competenceModel';
@@ -74,6 +75,8 @@ function publish(): void {
   app_global.copyLSf7formQZEsettingsformKEYToSqlite = settingsForm.copyLSf7formQZEsettingsformKEYToSqlite;
   // The sample class of a first launch and the class list's published operations, before the settings load.
   installClassList();
+  // The tags loaded with the settings, and the tag filter of the templates.
+  installTags();
   // The developer console and the support reach the context under this name.
   page.__brivolo = app_global;
 }

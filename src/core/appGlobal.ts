@@ -18,6 +18,7 @@ import type {
   PageFramework,
   PathToBeSynced,
   Switch,
+  Tag,
 } from '../shared/types';
 import { buildConfig } from './buildConfig';
 import type { UtilsTable } from '../utils/utilsCore';
@@ -376,7 +377,8 @@ export function createAppGlobalDefaults() {
     selectionsObservablesFromObxFile: t<unknown>(undefined),
     libellesTab: t<unknown[]>([]),
     tagsArray: t<string[]>([]),
-    tagsObj: t<Record<string, unknown>>({}),
+    /** The tag records; an empty record (no entries) until the tags are loaded. */
+    tagsObj: t<Tag[] | Record<string, never>>({}),
     tagsRegex: /\{[a-zA-Z0-9 :\-_éèàç]*\}/g,
     genereTableauAvancement2_isRunning: false,
 

@@ -200,6 +200,13 @@ export interface SelectionObservable {
 /** The label map: one-key records, pid to label with its tags. */
 export type CompetencesMap = Record<string, string>[];
 
+/** A tag written `{name}` in observable labels: its state "active" or "" and its button id (the name without blanks and ":"). */
+export interface Tag {
+  name: string;
+  state: string;
+  id: string;
+}
+
 /** The result of a file copy; pupil records keep their shared copies whole. */
 export interface CopyResult {
   destURL: string;
