@@ -122,12 +122,14 @@ export function ajouterTagsInconnus(noms: readonly string[]): string[] {
   return nouveaux;
 }
 
+async function ecrireTags(): Promise<void> {
+  await keyValueStore.setItem('tagsArray', JSON.stringify(app_global.tagsArray));
+  await keyValueStore.setItem('tagsObj', JSON.stringify(app_global.tagsObj));
+}
+
 /** Stores both lists as they are when the write runs, behind the catalogue queue. */
 export function enregistrerTags(): Promise<void> {
-  return enFileCatalogue(async () => {
-    await keyValueStore.setItem('tagsArray', JSON.stringify(app_global.tagsArray));
-    await keyValueStore.setItem('tagsObj', JSON.stringify(app_global.tagsObj));
-  });
+  return enFileCatalogue(ecrireTags);
 }
 
 /**
@@ -150,7 +152,7 @@ export function synchroniseTagsAvecCatalogue(): boolean {
  * and "tous" first, then every tag of the text once, in order of first
  * appearance. A name already known keeps its state, a new one starts active,
  * "sans tag" starts off when new, "tous" is always active. Both lists are
- * stored, behind the catalogue queue.
+ * stored at once: the caller runs it inside the catalogue queue.
  */
 export async function reconstruireTags(text: string): Promise<void> {
   const avant = new Map((listeDeTags() ?? []).map((t) => [t.name, t.state] as const));
@@ -162,7 +164,7 @@ export async function reconstruireTags(text: string): Promise<void> {
     const etat = avant.get(nom);
     return makeTag(nom, etat !== undefined ? etat : nom === SANS_TAG ? '' : 'active');
   });
-  await enregistrerTags();
+  await ecrireTags();
   await journal()?.ajouter('---Tags trouvés : ' + JSON.stringify(noms));
   await journal()?.ajouter('---');
 }
