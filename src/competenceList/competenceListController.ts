@@ -22,7 +22,7 @@ import {
   initListeElevesPourEnteteTableauPageCompetenceTabAvancement,
   initListeElevesPourSelecteurPageCompetenceTabAvancement,
 } from '../eleveList/progressPupils';
-import { enFileCatalogue, reconstruireTags, resetTags } from '../tags/tagsController';
+import { enFileCatalogue, resetTags } from '../tags/tagsController';
 import type { Binding } from './competenceListView';
 import {
   affichePopupEditionLibelle,
@@ -39,7 +39,7 @@ import {
   setActionsPopovers,
   type AgeSelection,
 } from './competenceListView';
-import { enregistrerCarteDesLibelles, lireCatalogue, lireSelections, reconstructionDesTags } from './catalogueFiles';
+import { enregistrerCarteDesLibelles, lireCatalogue, lireSelections, reconstruireTagsDepuis } from './catalogueFiles';
 import { nouveauTexte, refusDesTags } from './labels';
 import {
   ajouterMediaAEntree,
@@ -143,11 +143,16 @@ export async function loadCompetences(_filter?: unknown): Promise<void> {
   let rows: SelectionObservable[] | undefined;
   try {
     tree = retenir(await lireCatalogue());
-    rows = await lireSelections();
   } catch (err) {
     await journal()?.erreur('competenceListController > loadCompetences : ' + messageDe(err));
-    showAlert(escapeHtml(messageDe(err)), 'Information');
+    showAlert(escapeHtml('Le catalogue des observables est illisible : ' + messageDe(err)), 'Information');
     return;
+  }
+  try {
+    rows = await lireSelections();
+  } catch (err) {
+    // The catalogue stays usable: only the age chips need the selections.
+    await journal()?.erreur('competenceListController > loadCompetences > sélections illisibles : ' + messageDe(err));
   }
   render({
     bindings: BINDINGS,
@@ -624,9 +629,7 @@ export function updateCompetenceMapFileWithNewLibelle(pid: string, texte: string
       throw err;
     }
     resetTags();
-    const reconstruire = await reconstructionDesTags();
-    if (reconstruire) await reconstruire(JSON.stringify(map));
-    else await reconstruireTags(JSON.stringify(map));
+    await reconstruireTagsDepuis(JSON.stringify(map));
     const tags = app_global.tagsObj;
     if (Array.isArray(tags)) for (const t of tags) t.state = 'active';
   });

@@ -9,7 +9,6 @@ import {
   getTagsArrayFromString,
   init_grille_competence_tabAvancement2,
   isStringContainsActiveTag,
-  reconstruireTags,
   resetTags,
   setRedessinGrille,
   synchroniseTagsAvecCatalogue,
@@ -96,16 +95,6 @@ describe('stored lists', () => {
     await app_global.obxlogger!.ajouter('!');
     expect(JSON.parse((await keyValueStore.getItem('tagsArray'))!)).toEqual(['sans tag', 'tous', 'GS', 'LNG']);
     expect(journal.content.match(/Nouveaux tags du catalogue ajoutes/g)).toHaveLength(1);
-  });
-
-  it('rebuilds with "sans tag" and "tous" first, keeping known states', async () => {
-    resetTags();
-    app_global.competenceMapPreuvesIntitules = [{ a: 'x {GS}' }];
-    synchroniseTagsAvecCatalogue();
-    seulActif('sans tag');
-    await reconstruireTags('{LNG} {GS} {LNG}');
-    expect(app_global.tagsArray).toEqual(['sans tag', 'tous', 'LNG', 'GS']);
-    expect(etats()).toEqual({ 'sans tag': 'active', tous: 'active', LNG: 'active', GS: '' });
   });
 
   it('runs two merges one after the other', async () => {

@@ -147,28 +147,6 @@ export function synchroniseTagsAvecCatalogue(): boolean {
   return true;
 }
 
-/**
- * Rebuilds both lists from a text (the label map or a catalogue): "sans tag"
- * and "tous" first, then every tag of the text once, in order of first
- * appearance. A name already known keeps its state, a new one starts active,
- * "sans tag" starts off when new, "tous" is always active. Both lists are
- * stored at once: the caller runs it inside the catalogue queue.
- */
-export async function reconstruireTags(text: string): Promise<void> {
-  const avant = new Map((listeDeTags() ?? []).map((t) => [t.name, t.state] as const));
-  const noms = [SANS_TAG, TOUS];
-  for (const nom of getTagsArrayFromString(text)) if (!noms.includes(nom)) noms.push(nom);
-  app_global.tagsArray = noms;
-  app_global.tagsObj = noms.map((nom) => {
-    if (nom === TOUS) return makeTag(nom, 'active');
-    const etat = avant.get(nom);
-    return makeTag(nom, etat !== undefined ? etat : nom === SANS_TAG ? '' : 'active');
-  });
-  await ecrireTags();
-  await journal()?.ajouter('---Tags trouvés : ' + JSON.stringify(noms));
-  await journal()?.ajouter('---');
-}
-
 // ---------------------------------------------------------------------------
 // The two bars
 
