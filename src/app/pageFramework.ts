@@ -339,9 +339,12 @@ export class Framework7Facade implements PageFramework {
     let index = 0;
     let byCloseLink = false;
     const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    const target = asElement(options.target);
     const picker = this.raw.picker.create({
-      openIn: 'popover',
-      targetEl: asElement(options.target),
+      // Framework7 anchors a picker's popover on its input element.
+      openIn: target ? 'popover' : 'sheet',
+      inputEl: target,
+      inputReadOnly: false,
       rotateEffect: false,
       value: ['0'],
       cols: [{ values: options.values.map((_, i) => String(i)), displayValues: [...options.values], textAlign: options.textAlign ?? 'center' }],
@@ -356,17 +359,16 @@ export class Framework7Facade implements PageFramework {
           index = next;
           options.onChange?.(index);
         },
-        opened: (p: { el?: HTMLElement }) => {
-          p.el?.querySelector('.obx-picker-fermer')?.addEventListener('click', (event) => {
+        opened: (p: { el?: HTMLElement; modal?: { el?: HTMLElement } }) => {
+          (p.modal?.el ?? p.el)?.querySelector('.obx-picker-fermer')?.addEventListener('click', (event) => {
             event.preventDefault();
             byCloseLink = true;
             picker.close();
           });
         },
-        closed: () => {
-          options.onClose?.(index, byCloseLink);
-          picker.destroy();
-        },
+        // The choice is known as soon as the picker starts closing; its animation need not be waited for.
+        close: () => options.onClose?.(index, byCloseLink),
+        closed: () => picker.destroy(),
       },
     });
     picker.open();

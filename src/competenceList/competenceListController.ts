@@ -386,10 +386,14 @@ export async function addObjetEleveToPreuveInCompetences(
   attacherEleve(competences, medias, eleve);
 }
 
+/** The pupils the last preparation attached, by section. */
+let elevesDuRun: EleveSection[] = [];
+
 /** The pupils of the filter, attached one after the other, then every list sorted. */
 export async function action3_PreparerLesDonnees(filter: FiltreProgression): Promise<void> {
   await journal()?.ajouter('Préparation des données ...');
   const sections = await loadVarEleves(filter);
+  elevesDuRun = sections;
   // The avatars of the tables are shown from what this read makes ready.
   await addAvatarDisplayUrls(sections.flatMap((s) => s.list));
   await asyncForEach(sections, async (section) => {
@@ -476,7 +480,7 @@ export async function genereTableauAvancement2(_filter?: unknown): Promise<void>
       await action4_AfficherTableauAvancement2(filtre);
       await journal()?.ajouter('Affichage (2/2) ...');
       app_global.genereTableauAvancement2_isRunning = false;
-      await initListeElevesPourEnteteTableauPageCompetenceTabAvancement(filtre);
+      await initListeElevesPourEnteteTableauPageCompetenceTabAvancement(filtre, elevesDuRun);
     } catch (err) {
       started();
       app_global.genereTableauAvancement2_isRunning = false;

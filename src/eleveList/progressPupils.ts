@@ -47,10 +47,14 @@ export async function initListeElevesPourSelecteurPageCompetenceTabAvancement():
   renderPourSelecteurPageCompetenceTabAvancement(sections);
 }
 
-export async function initListeElevesPourEnteteTableauPageCompetenceTabAvancement(filter: FiltreEleves): Promise<void> {
+/**
+ * The grid's header row for the pupils of the grid's filter. A run that has
+ * just loaded those pupils hands them over, so they are not read again.
+ */
+export async function initListeElevesPourEnteteTableauPageCompetenceTabAvancement(filter: FiltreEleves, dejaLus?: EleveSection[]): Promise<void> {
   await journal()?.ajouter('Affichage entête grille...');
   app_global.elevePrenomNomCourant = '';
-  const sections = await loadVarEleves(filter);
+  const sections = dejaLus ?? (await loadVarEleves(filter));
   await addAvatarDisplayUrls(sections.flatMap((s) => s.list));
   sections[0]?.list.sort((a: EleveRecord, b: EleveRecord) => eleveSort(a, b));
   renderPourEntetePageCompetenceTabAvancement(sections);
