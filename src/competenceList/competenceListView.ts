@@ -226,9 +226,14 @@ export function redessinerCorpsGrille(): void {
   corps.innerHTML = dessiner(corpsGrilleSource, catalogue);
 }
 
+/** The grid's markup for a decorated catalogue. */
+export function markupGrille(modelCompetence: CatalogueCompetences): string {
+  return dessiner(grilleSource, modelCompetence);
+}
+
 export async function renderTabAvancement2(modelCompetence: CatalogueCompetences, header: string, bindings: readonly Binding[]): Promise<void> {
   await journal()?.ajouter('Affichage de la grille ...');
-  const page = remplir(dessiner(grilleSource, modelCompetence));
+  const page = remplir(markupGrille(modelCompetence));
   if (!page) return;
   ecrireTitre(header, page);
   init_grille_competence_tabAvancement2();
