@@ -76,7 +76,8 @@ function aides(): Record<string, Handlebars.HelperDelegate> {
   return {
     estOn: (pfs: unknown) => pfs === 'ON',
     prouve: (flag: unknown) => flag === 'oui',
-    vivreEnsemble: (titre: unknown) => typeof titre === 'string' && cleanTagText(titre).trim() === DOMAINE_VERT,
+    // Catalogues write this domain's title with or without its final full stop.
+    vivreEnsemble: (titre: unknown) => typeof titre === 'string' && cleanTagText(titre).trim().replace(/\.$/, '') === DOMAINE_VERT.replace(/\.$/, ''),
     libelle: (pid: unknown) => {
       const l = index.get(String(pid));
       return l === undefined ? LIBELLE_NON_TROUVE : cleanTagText(l);
@@ -263,12 +264,12 @@ export const POPOVER_CAPTURE = 'popover-links';
 
 /** The capture buttons of the grid's bar, top to bottom: icon, platform marks, published action. */
 export const BOUTONS_CAPTURE: readonly { symbole: string; titre: string; marques: string; action: string }[] = [
-  { symbole: '&#128247;', titre: 'Prendre une photo', marques: 'hideIfPC', action: 'MediaEditController_prendrePhoto' },
+  { symbole: '&#9673;', titre: 'Prendre une photo', marques: 'hideIfPC', action: 'MediaEditController_prendrePhoto' },
   { symbole: '&#8681;', titre: 'Importer une photo', marques: '', action: 'MediaEditController_prendrePhotoDepuisGallery' },
-  { symbole: '&#127909;', titre: 'Filmer une vidéo', marques: 'hideIfPC hideIfIOS', action: 'MediaEditController_prendreVideo' },
-  { symbole: '&#11015;', titre: 'Importer une vidéo', marques: 'hideIfPC', action: 'MediaEditController_prendreVideoDepuisGallery' },
-  { symbole: '&#127908;', titre: 'Enregistrer un son', marques: 'hideIfPC', action: 'audioEditController_init' },
-  { symbole: '&#128221;', titre: 'Écrire une note', marques: '', action: 'MediaEditController_prendreNote' },
+  { symbole: '&#9654;', titre: 'Filmer une vidéo', marques: 'hideIfPC hideIfIOS', action: 'MediaEditController_prendreVideo' },
+  { symbole: '&#8615;', titre: 'Importer une vidéo', marques: 'hideIfPC', action: 'MediaEditController_prendreVideoDepuisGallery' },
+  { symbole: '&#9835;', titre: 'Enregistrer un son', marques: 'hideIfPC', action: 'audioEditController_init' },
+  { symbole: '&#9998;', titre: 'Écrire une note', marques: '', action: 'MediaEditController_prendreNote' },
 ];
 
 function popoversMarkup(): string {
@@ -279,7 +280,7 @@ function popoversMarkup(): string {
   ).join('');
   return (
     `<div class="popover ${POPOVER_LIBELLE}"><div class="popover-inner"><form class="list editionLibelle-form" id="editionLibelle-form">` +
-    '<div class="block-title">Valeurs à modifier</div><ul>' +
+    '<div class="obx-popover-titre">Valeurs à modifier</div><ul>' +
     '<li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">Observable :</div>' +
     '<div class="item-input-wrap"><textarea name="newLibelle" rows="3"></textarea></div></div></li>' +
     '<li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">Tags (sep = ,)</div>' +
