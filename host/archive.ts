@@ -1,24 +1,33 @@
 /**
  * ZIP archives of the handler module, streamed so that a backup full of videos
- * never sits whole in memory. Writing uses fflate's streaming ZIP; reading goes
- * through the archive's central directory, so that every entry is checked
- * before anything is written: an entry whose path would leave the destination
- * folder, a link, or an encrypted entry refuses the whole archive.
+ * never sits whole in memory. Writing uses fflate's streaming ZIP. Reading
+ * follows the archive rules shared with the page: the central directory is
+ * read and every entry checked before anything is written, the entries are
+ * unpacked into a fresh staging folder beside the target, and they take their
+ * place only once every one of them is whole. A refused archive leaves the
+ * target as it was.
  */
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, statfs, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { crc32, createInflateRaw } from 'node:zlib';
 import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from 'fflate';
+import {
+  ARCHIVE_LIMITS,
+  ArchiveRefused,
+  damagedEntry,
+  locateEntryData,
+  planExtraction,
+  readZipDirectory,
+  type ArchiveLimits,
+  type ArchiveSource,
+  type ExtractionPlan,
+  type PlannedEntry,
+  type ZipEntry,
+} from '../src/shared/archiveRules.js';
 import { tempNameFor } from './atomicFile.js';
-import { isInside, realPathOf } from './pathGuard.js';
 
-export class ArchiveRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArchiveRefused';
-  }
-}
+export { ArchiveRefused, type ZipEntry };
 
 /** Files that are compressed already: stored as they are, deflating them only costs time. */
 const STORED_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'm4v', 'mov', 'webm', 'mp3', 'm4a', 'aac', 'ogg', 'opus', 'zip', 'epub', 'obx', 'gz', 'xlsx', 'docx', 'pdf']);
@@ -161,194 +170,166 @@ async function syncFile(path: string): Promise<void> {
 
 // --- Reading -------------------------------------------------------------------------
 
-export interface ZipEntry {
-  name: string;
-  method: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  localHeaderOffset: number;
-  dir: boolean;
-  symlink: boolean;
-  encrypted: boolean;
+/** Room left on the disk beyond the unpacked size, so that the disk is never filled to the last byte. */
+const FREE_SPACE_MARGIN = 64 * 1024 * 1024;
+
+export interface ExtractOptions {
+  limits?: ArchiveLimits;
+  /** Free bytes of the disk that holds a folder. */
+  freeBytes?: (folder: string) => Promise<number>;
 }
 
-export const EXTRACT_LIMITS = { maxEntries: 200_000, maxTotalBytes: 64 * 1024 ** 3 };
-
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
-  }
-  return buffer.subarray(0, done);
+async function freeBytesOf(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return Number(info.bavail) * Number(info.bsize);
 }
 
-function decodeName(bytes: Buffer, utf8Flag: boolean): string {
-  if (utf8Flag) return bytes.toString('utf8');
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return bytes.toString('latin1');
-  }
+function fileSource(handle: FileHandle, size: number): ArchiveSource {
+  return {
+    size,
+    async read(position, length) {
+      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - position)));
+      let done = 0;
+      while (done < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, done, buffer.length - done, position + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return buffer.subarray(0, done);
+    },
+  };
 }
 
 /** The entries listed in the archive's central directory. */
-export async function listZipEntries(archivePath: string): Promise<ZipEntry[]> {
+export async function listZipEntries(archivePath: string, limits: ArchiveLimits = ARCHIVE_LIMITS): Promise<ZipEntry[]> {
   const handle = await open(archivePath, 'r');
   try {
-    const { size } = await handle.stat();
-    const tailLength = Math.min(size, 65_557);
-    const tail = await readAt(handle, size - tailLength, tailLength);
-    let eocd = -1;
-    for (let i = tail.length - 22; i >= 0; i--) {
-      if (tail.readUInt32LE(i) === 0x06054b50) {
-        eocd = i;
-        break;
-      }
-    }
-    if (eocd < 0) throw new ArchiveRefused('Ce fichier n’est pas une archive ZIP');
-    let count = tail.readUInt16LE(eocd + 10);
-    let cdSize = tail.readUInt32LE(eocd + 12);
-    let cdOffset = tail.readUInt32LE(eocd + 16);
-    if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
-      const locator = eocd - 20;
-      if (locator < 0 || tail.readUInt32LE(locator) !== 0x07064b50) throw new ArchiveRefused('Archive ZIP64 illisible');
-      const z64Offset = Number(tail.readBigUInt64LE(locator + 8));
-      const z64 = await readAt(handle, z64Offset, 56);
-      if (z64.readUInt32LE(0) !== 0x06064b50) throw new ArchiveRefused('Archive ZIP64 illisible');
-      count = Number(z64.readBigUInt64LE(32));
-      cdSize = Number(z64.readBigUInt64LE(40));
-      cdOffset = Number(z64.readBigUInt64LE(48));
-    }
-    if (count > EXTRACT_LIMITS.maxEntries) throw new ArchiveRefused(`Trop d’entrées dans l’archive (${count})`);
-    if (cdOffset + cdSize > size) throw new ArchiveRefused('Archive tronquée');
-    const cd = await readAt(handle, cdOffset, cdSize);
-    const entries: ZipEntry[] = [];
-    let p = 0;
-    for (let i = 0; i < count; i++) {
-      if (p + 46 > cd.length || cd.readUInt32LE(p) !== 0x02014b50) throw new ArchiveRefused('Répertoire de l’archive abîmé');
-      const madeBy = cd.readUInt16LE(p + 4);
-      const flags = cd.readUInt16LE(p + 8);
-      const method = cd.readUInt16LE(p + 10);
-      const crc = cd.readUInt32LE(p + 16);
-      let compressedSize = cd.readUInt32LE(p + 20);
-      let uncompressed = cd.readUInt32LE(p + 24);
-      const nameLength = cd.readUInt16LE(p + 28);
-      const extraLength = cd.readUInt16LE(p + 30);
-      const commentLength = cd.readUInt16LE(p + 32);
-      const external = cd.readUInt32LE(p + 38);
-      let offset = cd.readUInt32LE(p + 42);
-      const name = decodeName(cd.subarray(p + 46, p + 46 + nameLength), (flags & 0x800) !== 0);
-      let e = p + 46 + nameLength;
-      const extraEnd = e + extraLength;
-      while (e + 4 <= extraEnd) {
-        const id = cd.readUInt16LE(e);
-        const len = cd.readUInt16LE(e + 2);
-        if (id === 0x0001) {
-          let q = e + 4;
-          if (uncompressed === 0xffffffff) (uncompressed = Number(cd.readBigUInt64LE(q))), (q += 8);
-          if (compressedSize === 0xffffffff) (compressedSize = Number(cd.readBigUInt64LE(q))), (q += 8);
-          if (offset === 0xffffffff) offset = Number(cd.readBigUInt64LE(q));
-        }
-        e += 4 + len;
-      }
-      const unixMode = (madeBy >> 8) === 3 ? external >>> 16 : 0;
-      entries.push({
-        name,
-        method,
-        crc,
-        compressedSize,
-        size: uncompressed,
-        localHeaderOffset: offset,
-        dir: name.endsWith('/') || (unixMode & 0o170000) === 0o040000,
-        symlink: (unixMode & 0o170000) === 0o120000,
-        encrypted: (flags & 1) !== 0,
-      });
-      p = extraEnd + commentLength;
-    }
-    return entries;
+    return (await readZipDirectory(fileSource(handle, (await handle.stat()).size), limits)).entries;
   } finally {
     await handle.close();
   }
 }
 
-/** Where an entry goes under `dest`, or the reason it is refused. */
-export function entryTarget(dest: string, name: string): string {
-  if (name === '' || name.includes('\0')) throw new ArchiveRefused(`Nom d’entrée invalide : ${JSON.stringify(name)}`);
-  const normalized = name.replace(/\\/g, '/');
-  if (normalized.startsWith('/') || /^[A-Za-z]:/.test(normalized)) throw new ArchiveRefused(`Entrée à chemin absolu refusée : ${name}`);
-  const parts = normalized.split('/').filter((part) => part !== '' && part !== '.');
-  if (parts.some((part) => part === '..')) throw new ArchiveRefused(`Entrée qui sort du dossier refusée : ${name}`);
-  const target = resolve(dest, ...parts);
-  if (!isInside(resolve(dest), target, false)) throw new ArchiveRefused(`Entrée qui sort du dossier refusée : ${name}`);
-  return target;
+const lstatOrNothing = (path: string) => lstat(path).catch(() => undefined);
+
+async function nearestExisting(folder: string): Promise<string> {
+  for (let current = folder; ; current = dirname(current)) {
+    if ((await lstatOrNothing(current)) || dirname(current) === current) return current;
+  }
 }
 
-/** Checks every entry of the archive against `dest`, then writes them; returns the number of entries. */
-export async function extractArchive(archivePath: string, destFolder: string): Promise<number> {
+/**
+ * What is already in the target must let every entry in without a link on its
+ * way and without a file taking a folder's place or the other way round.
+ */
+async function checkTarget(dest: string, plan: ExtractionPlan): Promise<boolean> {
+  const root = await lstatOrNothing(dest);
+  if (!root) return false;
+  if (!root.isDirectory()) throw new ArchiveRefused(`la cible n’est pas un dossier : ${dest}`);
+  for (const folder of plan.folders) {
+    const info = await lstatOrNothing(join(dest, ...folder));
+    if (info?.isSymbolicLink()) throw new ArchiveRefused(`entrée qui passerait par un lien : ${folder.join('/')}`);
+    if (info && !info.isDirectory()) throw new ArchiveRefused(`entrée qui remplacerait un fichier par un dossier : ${folder.join('/')}`);
+  }
+  for (const file of plan.files) {
+    const info = await lstatOrNothing(join(dest, ...file.parts));
+    if (info?.isSymbolicLink()) throw new ArchiveRefused(`entrée qui remplacerait un lien : ${file.entry.name}`);
+    if (info?.isDirectory()) throw new ArchiveRefused(`entrée qui remplacerait un dossier : ${file.entry.name}`);
+  }
+  return true;
+}
+
+/**
+ * Checks every entry of the archive against the rules and bounds, unpacks it
+ * beside `destFolder` and puts it in place whole; returns the number of entries.
+ */
+export async function extractArchive(archivePath: string, destFolder: string, options: ExtractOptions = {}): Promise<number> {
+  const limits = options.limits ?? ARCHIVE_LIMITS;
   const dest = resolve(destFolder);
-  const entries = await listZipEntries(archivePath);
-  let total = 0;
-  const targets = entries.map((entry) => {
-    if (entry.symlink) throw new ArchiveRefused(`Lien symbolique refusé dans l’archive : ${entry.name}`);
-    if (entry.encrypted) throw new ArchiveRefused(`Entrée chiffrée non prise en charge : ${entry.name}`);
-    if (!entry.dir && entry.method !== 0 && entry.method !== 8) throw new ArchiveRefused(`Compression non prise en charge : ${entry.name}`);
-    total += entry.size;
-    return entryTarget(dest, entry.name);
-  });
-  if (total > EXTRACT_LIMITS.maxTotalBytes) throw new ArchiveRefused('Archive trop grande une fois décompressée');
-  await mkdir(dest, { recursive: true });
-  const realDest = realPathOf(dest);
   const handle = await open(archivePath, 'r');
   try {
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i]!;
-      const target = targets[i]!;
-      // A link already inside the destination must not carry a write outside it.
-      const parent = entry.dir ? target : dirname(target);
-      await mkdir(parent, { recursive: true });
-      if (!isInside(realDest, realPathOf(parent))) throw new ArchiveRefused(`Entrée qui sort du dossier refusée : ${entry.name}`);
-      if (entry.dir) continue;
-      const existing = await lstat(target).catch(() => undefined);
-      if (existing?.isSymbolicLink() || existing?.isDirectory()) throw new ArchiveRefused(`Entrée qui remplacerait un lien ou un dossier : ${entry.name}`);
-      await extractEntry(handle, archivePath, entry, target);
+    const source = fileSource(handle, (await handle.stat()).size);
+    const directory = await readZipDirectory(source, limits);
+    const plan = planExtraction(directory.entries, limits);
+    const starts = await locateEntryData(source, plan, directory);
+    const targetExists = await checkTarget(dest, plan);
+    const parent = dirname(dest);
+    const free = await (options.freeBytes ?? freeBytesOf)(await nearestExisting(parent));
+    if (free < plan.totalBytes + FREE_SPACE_MARGIN) throw new ArchiveRefused('place insuffisante sur le disque pour la décompresser');
+    // The target's own place was checked by the caller; no folder is made before this point.
+    await mkdir(parent, { recursive: true });
+    const staging = await mkdtemp(join(parent, `.${basename(dest)}.decompression-`));
+    try {
+      const content = join(staging, 'contenu');
+      await mkdir(content);
+      for (const folder of plan.folders) await mkdir(join(content, ...folder), { recursive: true });
+      for (const planned of plan.files) await unpackEntry(archivePath, planned, starts.get(planned)!, join(content, ...planned.parts));
+      if (targetExists) await mergeIntoPlace(content, dest, plan, join(staging, 'avant'));
+      else await rename(content, dest);
+    } finally {
+      await rm(staging, { recursive: true, force: true });
     }
+    return directory.entries.length;
   } finally {
     await handle.close();
   }
-  return entries.length;
 }
 
-async function extractEntry(handle: FileHandle, archivePath: string, entry: ZipEntry, target: string): Promise<void> {
-  const local = await readAt(handle, entry.localHeaderOffset, 30);
-  if (local.length < 30 || local.readUInt32LE(0) !== 0x04034b50) throw new ArchiveRefused(`En-tête d’entrée abîmé : ${entry.name}`);
-  const dataStart = entry.localHeaderOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
-  const temp = tempNameFor(target);
-  const out: WriteStream = createWriteStream(temp);
+/**
+ * Moves the unpacked entries into an existing target, keeping what they
+ * replace aside until the last one is in; a failure puts everything back.
+ */
+async function mergeIntoPlace(content: string, dest: string, plan: ExtractionPlan, aside: string): Promise<void> {
+  const undo: (() => Promise<void>)[] = [];
+  try {
+    for (const folder of plan.folders) {
+      const target = join(dest, ...folder);
+      if (await lstatOrNothing(target)) continue;
+      await mkdir(target);
+      undo.push(() => rmdir(target));
+    }
+    await mkdir(aside);
+    for (let i = 0; i < plan.files.length; i++) {
+      const parts = plan.files[i]!.parts;
+      const target = join(dest, ...parts);
+      const staged = join(content, ...parts);
+      if (await lstatOrNothing(target)) {
+        const kept = join(aside, String(i));
+        await rename(target, kept);
+        undo.push(() => rename(kept, target));
+      }
+      await rename(staged, target);
+      undo.push(() => rename(target, staged));
+    }
+  } catch (err) {
+    for (const step of undo.reverse()) await step().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Unpacks one entry into a new file, stopping at its declared size; its size and checksum must match. */
+async function unpackEntry(archivePath: string, planned: PlannedEntry, dataStart: number, target: string): Promise<void> {
+  const { entry } = planned;
+  const out = createWriteStream(target, { flags: 'wx' });
   let crc = 0;
   let size = 0;
   try {
     await new Promise<void>((ok, fail) => {
-      const raw =
-        entry.compressedSize === 0
-          ? undefined
-          : createReadStream(archivePath, { start: dataStart, end: dataStart + entry.compressedSize - 1 });
-      const source = raw && entry.method === 8 ? raw.pipe(createInflateRaw()) : raw;
-      if (!source) {
+      out.on('error', fail);
+      if (entry.compressedSize === 0) {
         out.end(ok);
         return;
       }
-      raw!.on('error', fail);
+      const raw = createReadStream(archivePath, { start: dataStart, end: dataStart + entry.compressedSize - 1 });
+      const source = entry.method === 8 ? raw.pipe(createInflateRaw()) : raw;
+      raw.on('error', fail);
       source.on('error', fail);
-      out.on('error', fail);
       source.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > entry.size) {
+          raw.destroy();
           source.destroy();
-          fail(new ArchiveRefused(`Entrée plus grande que déclaré : ${entry.name}`));
+          fail(damagedEntry());
           return;
         }
         crc = crc32(chunk, crc);
@@ -359,11 +340,14 @@ async function extractEntry(handle: FileHandle, archivePath: string, entry: ZipE
       });
       source.on('end', () => out.end(ok));
     });
-    if (size !== entry.size || crc >>> 0 !== entry.crc >>> 0) throw new ArchiveRefused(`Entrée abîmée (somme de contrôle) : ${entry.name}`);
-    await rename(temp, target);
   } catch (err) {
     out.destroy();
-    await rm(temp, { force: true });
-    throw err;
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    // Two names that one file system takes for the same file (a case-blind disk).
+    if (code === 'EEXIST') throw new ArchiveRefused(`nom en double : ${entry.name}`);
+    // The disk's own failures (full, refused) keep their reason; the inflater's mean a damaged entry.
+    if (err instanceof ArchiveRefused || (typeof code === 'string' && !code.startsWith('Z_'))) throw err;
+    throw damagedEntry();
   }
+  if (size !== entry.size || crc >>> 0 !== entry.crc >>> 0) throw damagedEntry();
 }

@@ -42,7 +42,9 @@ import {
   STARTUP_MESSAGES,
   startupPageHtml,
 } from './startup.js';
-import { isExternalAddress, systemOpen } from './systemOpen.js';
+import { installBodyGuard } from './bodyGuardScript.js';
+import { BINDING_PAYLOAD_LIMIT, bindingPayloadRefusal } from '../src/shared/hostBody.js';
+import { openExternal, safeExternalAddress, systemOpen } from './systemOpen.js';
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
 
@@ -353,8 +355,7 @@ export class DesktopHost implements HostApi {
     this.channels.register('open-external', {
       kind: 'invoke',
       handle: async (url) => {
-        if (!isExternalAddress(url)) throw new Error('Adresse refusée');
-        await systemOpen(url);
+        await openExternal(url);
         return true;
       },
     });
@@ -498,7 +499,7 @@ export class DesktopHost implements HostApi {
       }
       if (origin !== this.origin()) {
         this.log('warn', `La fenêtre principale a quitté le programme (${url}) : retour au programme`);
-        if (isExternalAddress(url)) void systemOpen(url).catch(() => undefined);
+        if (safeExternalAddress(url)) void openExternal(url).catch(() => undefined);
         void this.loadProgram(page);
       }
     });
@@ -511,6 +512,7 @@ export class DesktopHost implements HostApi {
       if (!this.isProgramPage(page)) return;
       void this.afterLoad(page);
     });
+    await page.addInitScript(installBodyGuard, { origin: this.origin() });
     if (this.platform === 'desktop') {
       const template = buildMenuTemplate({ platform: process.platform, devMode: this.devMode });
       await attachBridge(page, {
@@ -532,6 +534,7 @@ export class DesktopHost implements HostApi {
           shortcuts: menuShortcuts(template),
           fsPath: '/__host/fs',
           largeBody: LARGE_BODY_BYTES,
+          bindingLimit: BINDING_PAYLOAD_LIMIT,
           uploadPath: UPLOAD_PATH,
         },
       });
@@ -545,6 +548,11 @@ export class DesktopHost implements HostApi {
       if (!isProgramCall(source, page, this.origin())) {
         this.log('warn', `Appel de ${name} refusé depuis ${source.frame.url()}`);
         throw new Error('Refusé');
+      }
+      const tooLarge = bindingPayloadRefusal(args);
+      if (tooLarge) {
+        this.log('warn', `Appel de ${name} refusé : ${tooLarge}`);
+        throw new Error(tooLarge);
       }
       return fn(...args);
     });
@@ -622,7 +630,7 @@ export class DesktopHost implements HostApi {
       sameOrigin = false;
     }
     if (!sameOrigin) {
-      if (isExternalAddress(intent.url)) await systemOpen(intent.url).catch(() => undefined);
+      if (safeExternalAddress(intent.url)) await openExternal(intent.url).catch(() => undefined);
       return;
     }
     await this.handshake.saveNow();
@@ -646,7 +654,7 @@ export class DesktopHost implements HostApi {
     // The developer tools of development mode are the host's own windows.
     if (url.startsWith('devtools://')) return;
     this.log('warn', `Fenêtre surgissante fermée : ${url}`);
-    if (isExternalAddress(url) && !url.startsWith(this.origin())) await systemOpen(url).catch(() => undefined);
+    if (safeExternalAddress(url) && !url.startsWith(this.origin())) await openExternal(url).catch(() => undefined);
     await other.close().catch(() => undefined);
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
@@ -113,6 +113,13 @@ describe('the handler module: files and folders', () => {
     expect((await reply('read-file-binary', join(data, 'vide.bin'))).buffer).toEqual(new Uint8Array(0));
     expect(await channels.sync('electron-fs-readFileSync', { path: join(data, 'photos', 'a.jpg'), options: 'base64' })).toBe(bytes.toString('base64'));
     expect(await channels.sync('electron-fs-readFileSync', { path: join(data, 'absent.png'), options: 'base64' })).toBe('');
+  });
+
+  it('writes bytes sent as a typed array as they are, and refuses a content of no known form', async () => {
+    expect(await reply('save-file', { filePath: join(data, 'octets.bin'), content: new Uint8Array([0, 255, 10]) })).toEqual({ success: true });
+    expect([...readFileSync(join(data, 'octets.bin'))]).toEqual([0, 255, 10]);
+    expect(await reply('save-file', { filePath: join(data, 'objet.txt'), content: {} })).toEqual({ success: false, error: expect.stringMatching(/^Contenu invalide/) });
+    expect(existsSync(join(data, 'objet.txt'))).toBe(false);
   });
 
   it('copies shipped files by relative name, file URLs and replaces the destination', async () => {
@@ -295,6 +302,43 @@ describe('the handler module refuses hostile paths', () => {
     expect(existsSync(join(outside, 'x.txt'))).toBe(false);
     expect(existsSync(join(data, 'vole.txt'))).toBe(false);
     expect(await channels.sync('electron-fs-readFileSync', { path: join(outside, 'secret.txt') })).toBe('');
+  });
+
+  // Each link points to a file outside that does not exist yet: the real path of the link cannot be known,
+  // and a write that followed it would create that file.
+  it.each([
+    ['save-file', 'lien.txt', (l: string) => ({ filePath: l, content: 'x' })],
+    ['save-b64file', 'lien.jpg', (l: string) => ({ filePath: l, base64Content: 'AAAA' })],
+    ['append-file', 'journal.html', (l: string) => ({ filePath: l, content: 'x' })],
+    ['copy-file', 'copie.png', (l: string) => [join(app, 'img', 'Animals-png-large', 'chat.png'), l, false]],
+    ['create-directory', 'dossier', (l: string) => l],
+    ['create-archiveFromDirectory', 'sauvegarde.zip', (l: string) => [l, join(data, 'a-archiver'), 6]],
+    ['extract-archiveFile', 'restauration', (l: string) => [join(app, 'catalogue.obx'), l, false]],
+    ['save-PDFfile', 'livret.pdf', (l: string) => [join(data, 'livret.html'), '<p>x</p>']],
+    ['save-file', 'dossier-lien', (l: string) => ({ filePath: join(l, 'x.txt'), content: 'x' })],
+  ])('%s refuses a dangling link named %s', async (channel, name, payload) => {
+    mkdirSync(join(data, 'a-archiver'));
+    writeFileSync(join(data, 'a-archiver', 'a.txt'), 'a');
+    const link = join(data, name);
+    symlinkSync(join(outside, 'absent'), link);
+    const answer = await reply(channel, payload(link));
+    expect(answer.success === true || answer.status === true).toBe(false);
+    expect(String(answer.error)).toMatch(/lien symbolique/);
+    expect(existsSync(join(outside, 'absent'))).toBe(false);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+  });
+
+  it('refuses a write through a link to a file inside, and keeps links the user chose as data folder', async () => {
+    writeFileSync(join(data, 'vrai.txt'), 'vrai');
+    symlinkSync(join(data, 'vrai.txt'), join(data, 'alias.txt'));
+    expect(await reply('append-file', { filePath: join(data, 'alias.txt'), content: 'x' })).toMatchObject({ success: false, error: expect.stringMatching(/lien symbolique/) });
+    expect(readFileSync(join(data, 'vrai.txt'), 'utf8')).toBe('vrai');
+    const linked = join(root, 'Documents', 'brivolo-lien');
+    symlinkSync(data, linked);
+    dataFolders = [linked];
+    expect(await reply('create-directory', linked)).toEqual({ success: true });
+    expect(await reply('save-file', { filePath: join(linked, 'sous', 'a.txt'), content: 'a' })).toEqual({ success: true });
+    expect(readFileSync(join(data, 'sous', 'a.txt'), 'utf8')).toBe('a');
   });
 
   it('refuses an archive with an entry that leaves its target, before writing anything', async () => {

@@ -6,7 +6,7 @@
  * deletions below a data folder.
  */
 import { constants } from 'node:fs';
-import { appendFile, copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { ArchiveRefused, extractArchive, zipDirectory } from './archive.js';
 import { tempNameFor, writeFileAtomic } from './atomicFile.js';
@@ -104,8 +104,25 @@ function decodeBase64(text: unknown): Buffer {
   return Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, 'base64');
 }
 
+/** A content as the page may send it; bytes are written as they are, never as the text of their numbers. */
+function textOrBytes(content: unknown): string | Uint8Array {
+  if (typeof content === 'string' || content instanceof Uint8Array) return content;
+  if (content === undefined || content === null || typeof content === 'number' || typeof content === 'boolean') return String(content ?? '');
+  throw new Error('Contenu invalide : un texte, des octets (Uint8Array) ou un Blob par le serveur local sont attendus');
+}
+
 export function pdfPathFor(htmlPath: string): string {
   return /\.html?$/i.test(htmlPath) ? htmlPath.replace(/\.html?$/i, '.pdf') : htmlPath + '.pdf';
+}
+
+/** Appends to a file that is not a symbolic link, also if one appeared since the path was checked. */
+async function appendNoFollow(path: string, text: string): Promise<void> {
+  const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o666);
+  try {
+    await handle.writeFile(text, 'utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Copies through a temporary file beside the destination, so that a failed copy leaves the old file. */
@@ -198,9 +215,7 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
       const data =
         field(payload, 'encoding') === 'base64'
           ? decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content)
-          : typeof content === 'string' || Buffer.isBuffer(content)
-            ? content
-            : String(content ?? '');
+          : textOrBytes(content);
       await mkdir(dirname(path), { recursive: true });
       await writeFileAtomic(path, data);
       return {};
@@ -224,7 +239,7 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
             const path = policy.check(field(payload, 'filePath'), 'write');
             const content = field(payload, 'content');
             await mkdir(dirname(path), { recursive: true });
-            await appendFile(path, typeof content === 'string' ? content : String(content ?? ''), 'utf8');
+            await appendNoFollow(path, typeof content === 'string' ? content : String(content ?? ''));
             return { success: true };
           } catch (err) {
             env.log('warn', `append-file : ${errorText(err)}`);

@@ -8,6 +8,7 @@
  * nothing.
  */
 import type { BrowserContext, Page } from 'playwright-core';
+import { bindingPayloadRefusal } from '../src/shared/hostBody.js';
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import { installPageBridge, type PageBridgeConfig } from './pageBridgeScript.js';
 
@@ -155,8 +156,15 @@ export async function answerBindingCall(
   message: unknown,
   channels: ChannelTable,
   services: BridgeServices,
+  log: HostLog = () => undefined,
 ): Promise<{ ok: true; value: unknown } | { ok: false; error: { message: string } }> {
   const m = (message ?? {}) as { op?: unknown; channel?: unknown; payload?: unknown; args?: unknown; item?: unknown; path?: unknown; directory?: unknown };
+  // The page's bridge refuses these before they are written as text; a page that went round it is answered the same.
+  const tooLarge = bindingPayloadRefusal(message);
+  if (tooLarge) {
+    log('warn', `Appel du pont refusé (${String(m.channel ?? m.op)}) : ${tooLarge}`);
+    return { ok: false, error: { message: tooLarge } };
+  }
   try {
     switch (m.op) {
       case 'send':
@@ -193,7 +201,7 @@ export async function attachBridge(
       log('warn', `Appel du pont refusé depuis ${safeUrl(source)}`);
       return { ok: false, error: { message: 'Refusé' } };
     }
-    return answerBindingCall(message, channels, services);
+    return answerBindingCall(message, channels, services, log);
   });
   const config: PageBridgeConfig = {
     ...options.config,

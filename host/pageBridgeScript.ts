@@ -40,6 +40,8 @@ export interface PageBridgeConfig {
   /** Contents above this size go by the loopback server (uploadPath), not in the message. */
   largeBody: number;
   uploadPath: string;
+  /** Characters a message of the binding may weigh; a larger one is refused before it is written as text. */
+  bindingLimit: number;
   paths: { documents: string; userData: string };
   separator: string;
   menu: MenuConfig[];
@@ -65,9 +67,28 @@ export function installPageBridge(config: PageBridgeConfig): void {
   // Taken before any script of the page runs: a page that replaced it could not reach into the chooser.
   const attachShadow = Element.prototype.attachShadow;
 
+  // The weight rule of the host's bindings, written out here: this function takes nothing from outside.
+  const weigh = (value: unknown, depth = 0): number => {
+    if (typeof value === 'string') return value.length;
+    if (value === null || typeof value !== 'object') return 8;
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return Math.ceil((value.byteLength * 4) / 3);
+    if (depth > 64) return 0;
+    let total = 2;
+    const items = Array.isArray(value) ? value : Object.entries(value as Record<string, unknown>).flat();
+    for (const item of items) total += weigh(item, depth + 1) + 1;
+    return total;
+  };
+
   const hostCall = (message: Record<string, unknown>): Promise<unknown> => {
     const binding = win[config.binding];
     if (typeof binding !== 'function') return Promise.reject(new Error('Hôte du bureau absent'));
+    const weight = weigh(message);
+    if (weight > config.bindingLimit) {
+      const mb = (n: number) => `${Math.round(n / (1024 * 1024))} Mo`;
+      const text = `Contenu trop grand pour le pont de l’hôte (${mb(weight)}, au plus ${mb(config.bindingLimit)}) : un gros contenu est envoyé en Blob au serveur local.`;
+      console.error(`[hôte] ${String(message.channel ?? message.op)} : ${text}`);
+      return Promise.reject(new Error(text));
+    }
     return (binding as (m: unknown) => Promise<HostReply>)(message).then((reply) => {
       if (reply && reply.ok) return reply.value;
       throw new Error(reply && !reply.ok ? reply.error.message : 'Réponse invalide de l’hôte');
@@ -264,7 +285,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
   };
 
   const fsCall = (op: string, path: unknown, extra: Record<string, unknown> = {}): unknown => {
-    const xhr = syncRequest('POST', config.fsPath, JSON.stringify({ op, path, ...extra }));
+    const xhr = syncRequest('POST', config.fsPath, new Blob([JSON.stringify({ op, path, ...extra })], { type: 'application/json' }));
     const reply = JSON.parse(xhr.responseText || '{}') as { value?: unknown; error?: string };
     if (xhr.status !== 200 || reply.error) throw new Error(reply.error ?? `Fichier : réponse ${xhr.status}`);
     return reply.value;

@@ -6,8 +6,9 @@
  * - the application's shipped files (read only);
  * - files the user chose in a dialog during this run (read only);
  * - the database folder of the user-data folder, for the bridge's file calls only.
+ * A write never goes through a symbolic link as the last part of its path.
  */
-import { realpathSync } from 'node:fs';
+import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -68,6 +69,25 @@ export function realPathOf(path: string): string {
   }
 }
 
+/**
+ * A write must never go through a symbolic link that the real path could not
+ * see: a link as the last part of the path (whatever it points to), or a
+ * dangling link among the parts that do not exist yet, which `realPathOf`
+ * takes for a plain missing name while a write would follow it out of the
+ * folder. `allowed` are paths whose own link is the user's choice (a data
+ * folder that is a link to another disk).
+ */
+export function linkInWritePath(lexical: string, real: string, allowed: readonly string[] = []): boolean {
+  if (!allowed.includes(lexical) && lstatSync(lexical, { throwIfNoEntry: false })?.isSymbolicLink()) return true;
+  for (let current = real; ; ) {
+    const info = lstatSync(current, { throwIfNoEntry: false });
+    if (info) return info.isSymbolicLink();
+    const parent = dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
 export function isInside(root: string, path: string, allowRoot = true): boolean {
   if (path === root) return allowRoot;
   return path.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -105,7 +125,11 @@ export class PathPolicy {
    * in the data folders; deleting below a data folder, never the folder itself.
    */
   check(input: unknown, access: Access): string {
-    const real = realPathOf(toLocalPath(input));
+    const lexical = toLocalPath(input);
+    const real = realPathOf(lexical);
+    if (access === 'write' && linkInWritePath(lexical, real, this.options.dataFolders().map((f) => resolve(f)))) {
+      throw new PathRefused(input, 'lien symbolique');
+    }
     const dataRoots = this.dataRoots();
     if (access === 'remove') {
       if (dataRoots.some((root) => isInside(root, real, false))) return real;
@@ -132,8 +156,10 @@ export class PathPolicy {
   }
 
   /** The bridge's synchronous file calls reach the database folder and nothing else. */
-  checkDatabasePath(input: unknown): string {
-    const real = realPathOf(toLocalPath(input));
+  checkDatabasePath(input: unknown, access: 'read' | 'write' = 'read'): string {
+    const lexical = toLocalPath(input);
+    const real = realPathOf(lexical);
+    if (access === 'write' && linkInWritePath(lexical, real, [resolve(this.options.dbFolder)])) throw new PathRefused(input, 'lien symbolique');
     if (isInside(realPathOf(this.options.dbFolder), real)) return real;
     throw new PathRefused(input, 'hors du dossier de la base');
   }

@@ -34,7 +34,7 @@ export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, 
     handler: async (req, res) => {
       try {
         const body = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8')) as { op?: unknown; path?: unknown; recursive?: unknown };
-        const path = policy.checkDatabasePath(body.path);
+        const path = policy.checkDatabasePath(body.path, body.op === 'mkdir' ? 'write' : 'read');
         if (body.op === 'exists') return json(res, 200, { value: existsSync(path) });
         if (body.op === 'mkdir') {
           await mkdir(path, { recursive: body.recursive === true });
@@ -102,7 +102,7 @@ export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, 
     path: `${REMOTE_FS_PATH}/write`,
     handler: async (req, res, url) => {
       try {
-        const path = policy.checkDatabasePath(url.searchParams.get('path'));
+        const path = policy.checkDatabasePath(url.searchParams.get('path'), 'write');
         const started = Date.now();
         const bytes = await streamToFileAtomic(req, path);
         log('debug', `Fichier de la base écrit : ${path} (${bytes} octets, ${Date.now() - started} ms)`);

@@ -23,11 +23,83 @@ export function systemOpen(target: string, platform: NodeJS.Platform = process.p
 
 /** Only web pages and mail addresses go to the system's browser. */
 export function isExternalAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' || parsed.protocol === 'mailto:';
-  } catch {
-    return false;
+  return safeExternalAddress(url) !== undefined;
+}
+
+export class AddressRefused extends Error {
+  constructor(input: unknown, reason: string) {
+    super(`Adresse refusée (${reason}) : ${typeof input === 'string' ? JSON.stringify(input) : String(input)}`);
+    this.name = 'AddressRefused';
   }
+}
+
+/** What a mail address may ask of the mail program: never an attachment or a header of its own. */
+const MAILTO_FIELDS = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+
+// The opener reads the address again with its own parser: it gets the one we
+// checked, written out from its parts, and nothing of what the page typed.
+const encodeMailPart = (text: string): string => encodeURIComponent(text).replace(/%40/g, '@');
+
+function decodedPart(input: unknown, text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new AddressRefused(input, 'échappement invalide');
+  }
+}
+
+/**
+ * The address to hand to the system's browser, rebuilt from its parts: web
+ * pages (http, https) without credentials, and mail addresses whose fields
+ * are only recipients, subject and body. Anything else is refused.
+ */
+export function externalAddress(input: unknown): string {
+  if (typeof input !== 'string' || input === '') throw new AddressRefused(input, 'vide');
+  if (input !== input.trim() || /[\u0000-\u001f\u007f]/.test(input)) throw new AddressRefused(input, 'espace ou caractère de contrôle');
+  let url: URL;
+  try {
+    url = new URL(input);
+  } catch {
+    throw new AddressRefused(input, 'adresse invalide');
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:') {
+    if (url.username !== '' || url.password !== '') throw new AddressRefused(input, 'identifiants dans l’adresse');
+    if (url.hostname === '') throw new AddressRefused(input, 'serveur absent');
+    return `${url.protocol}//${url.host}${url.pathname}${url.search}${url.hash}`;
+  }
+  if (url.protocol === 'mailto:') {
+    const recipients = decodedPart(input, url.pathname)
+      .split(',')
+      .map((r) => r.trim())
+      .filter((r) => r !== '');
+    const fields: string[] = [];
+    // Read by hand: in a mail address "+" is a plus sign, not a space.
+    for (const pair of url.search.slice(1).split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      const key = decodedPart(input, eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
+      const value = eq < 0 ? '' : decodedPart(input, pair.slice(eq + 1));
+      if (!MAILTO_FIELDS.has(key)) throw new AddressRefused(input, `champ de courriel non permis « ${key} »`);
+      fields.push(`${key}=${encodeMailPart(value)}`);
+    }
+    if (url.hash !== '') throw new AddressRefused(input, 'fragment dans un courriel');
+    return `mailto:${recipients.map(encodeMailPart).join(',')}${fields.length > 0 ? '?' + fields.join('&') : ''}`;
+  }
+  throw new AddressRefused(input, `protocole ${url.protocol} non permis`);
+}
+
+/** The rebuilt address, or undefined when it is refused. */
+export function safeExternalAddress(input: unknown): string | undefined {
+  try {
+    return externalAddress(input);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens an outside address in the system's browser, checked and rebuilt first. */
+export async function openExternal(input: unknown, opener: (target: string) => Promise<void> = systemOpen): Promise<string> {
+  const address = externalAddress(input);
+  await opener(address);
+  return address;
 }

@@ -4,6 +4,7 @@
  * give each recording its file in the device's own capture folders (and each
  * thumbnail its JPEG beside its video).
  */
+import { constants } from 'node:fs';
 import { open, stat, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { FileErrorCode, PermissionStatus, type CaptureKind, type MediaFileInfo } from '../../src/shared/deviceProtocol.js';
@@ -100,7 +101,9 @@ registerNativeService('VideoEditor', {
     if (typeof base64 !== 'string' || base64 === '') throw new NativeFailure('THUMBNAIL_ERROR', 'Image de la vignette absente');
     const rt = await deviceRuntime(ctx);
     const devicePath = await thumbnailPath(rt, videoUrl, outputFileName);
-    await writeFile((await hostPlace(rt.layout, devicePath)).host, Buffer.from(base64, 'base64'));
+    // Never through a link: the thumbnail's name comes from the page.
+    const flag = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+    await writeFile((await hostPlace(rt.layout, devicePath)).host, Buffer.from(base64, 'base64'), { flag });
     return devicePath;
   },
 });

@@ -270,9 +270,10 @@ export async function hostPlace(layout: DeviceLayout, devicePath: string): Promi
   const host = join(mount.host, devicePath.slice(mount.device.length));
   const root = await realRoot(mount.host);
   let probe = host;
+  let probeIsLink = false;
   for (;;) {
     try {
-      await lstat(probe);
+      probeIsLink = (await lstat(probe)).isSymbolicLink();
       break;
     } catch {
       const up = dirname(probe);
@@ -280,7 +281,11 @@ export async function hostPlace(layout: DeviceLayout, devicePath: string): Promi
       probe = up;
     }
   }
-  const real = await realpath(probe).catch(() => probe);
+  // A dangling link has no real path to check: a write through it would land wherever it points.
+  const real = await realpath(probe).catch(() => {
+    if (probeIsLink) throw fileFailure(FileErrorCode.SECURITY_ERR, devicePath);
+    return probe;
+  });
   if (real !== root && !real.startsWith(root + sep)) throw fileFailure(FileErrorCode.SECURITY_ERR, devicePath);
   return { mount, host, devicePath };
 }

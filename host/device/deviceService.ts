@@ -5,15 +5,18 @@
  * effect here is the state a test or the host can read.
  */
 import type { DeviceDescription, StatusBarState } from '../../src/shared/deviceProtocol.js';
-import { isExternalAddress } from '../systemOpen.js';
+import { AddressRefused, externalAddress as checkedAddress } from '../systemOpen.js';
 import { deviceRuntime, type DeviceRuntime } from './deviceState.js';
 import { deviceScript } from './deviceScript.js';
 import { NativeFailure, registerNativeService, type DeviceContext } from './nativeServices.js';
 
 /** Only web and mail addresses leave the program; anything else could run or read on the host. */
 export function externalAddress(url: unknown): string {
-  if (!isExternalAddress(url)) throw new NativeFailure('INVALID_URL', `Adresse refusée : ${String(url)}`);
-  return new URL(url).href;
+  try {
+    return checkedAddress(url);
+  } catch (err) {
+    throw new NativeFailure('INVALID_URL', err instanceof AddressRefused ? err.message : `Adresse refusée : ${String(url)}`);
+  }
 }
 
 /** Hands an address to the device's browser (the host's system browser in device mode). */

@@ -3,8 +3,8 @@
  * copies, moves and removals inside the device's folder, with the error codes
  * of the mobile file system.
  */
-import { open, cp, mkdir, readdir, rename, rm, rmdir, stat, statfs, truncate, unlink, copyFile } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { open, cp, lstat, mkdir, readdir, rename, rm, rmdir, stat, statfs, unlink, copyFile } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
 import { posix } from 'node:path';
 import {
   FileErrorCode,
@@ -92,6 +92,15 @@ function writable(found: Located): void {
   }
 }
 
+/** What is written, copied or moved onto is never a symbolic link: the device would follow it. */
+async function notALink(place: HostPlace): Promise<void> {
+  const info = await lstat(place.host).catch(() => undefined);
+  if (info?.isSymbolicLink()) throw fileFailure(FileErrorCode.SECURITY_ERR, place.devicePath);
+}
+
+/** Opens an existing file for writing, refusing a link that appeared since it was checked. */
+const openForWriting = (path: string) => open(path, constants.O_RDWR | (constants.O_NOFOLLOW ?? 0));
+
 function isMountRoot(layout: DeviceLayout, devicePath: string): boolean {
   return layout.mounts.some((m) => m.device === devicePath) || layout.skeleton.includes(devicePath);
 }
@@ -147,6 +156,7 @@ async function transfer(rt: DeviceRuntime, mode: 'move' | 'copy', srcUrl: unknow
   const targetPath = joinDevicePath(layout, parent.location.path, name);
   const target = await hostPlace(layout, targetPath);
   if (target.mount.readOnly) throw fileFailure(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR, targetPath);
+  await notALink(target);
   if (mode === 'move') writable(source);
   const sourceIsDir = source.info.isDirectory();
   if (source.location.kind === 'content' && sourceIsDir) throw fileFailure(FileErrorCode.TYPE_MISMATCH_ERR, source.location.path);
@@ -178,6 +188,7 @@ async function transfer(rt: DeviceRuntime, mode: 'move' | 'copy', srcUrl: unknow
 async function writeAt(rt: DeviceRuntime, url: unknown, position: unknown, data: unknown, isBinary: unknown): Promise<{ length: number }> {
   const found = await locateExisting(rt.layout, url);
   writable(found);
+  await notALink(found.place);
   if (found.info.isDirectory()) throw fileFailure(FileErrorCode.TYPE_MISMATCH_ERR, found.location.path);
   if (typeof data !== 'string') throw fileFailure(FileErrorCode.TYPE_MISMATCH_ERR, 'données');
   const bytes = isBinary ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8');
@@ -185,7 +196,7 @@ async function writeAt(rt: DeviceRuntime, url: unknown, position: unknown, data:
   const free = deviceScript(rt.ctx).freeDiskSpaceKb;
   if (free !== undefined && bytes.length > free * 1024) throw fileFailure(FileErrorCode.QUOTA_EXCEEDED_ERR, found.location.path);
   // A write ends the file: what lay after the written bytes is gone, as on the devices.
-  const handle = await open(found.place.host, 'r+');
+  const handle = await openForWriting(found.place.host);
   try {
     await handle.truncate(at);
     await handle.write(bytes, 0, bytes.length, at);
@@ -314,9 +325,15 @@ registerNativeService('File', {
   truncate: onDevice(async (rt, url: unknown, size: unknown): Promise<{ length: number }> => {
     const found = await locateExisting(rt.layout, url);
     writable(found);
+    await notALink(found.place);
     if (found.info.isDirectory()) throw fileFailure(FileErrorCode.TYPE_MISMATCH_ERR, found.location.path);
     const length = Math.max(0, Math.min(Number(size) || 0, found.info.size));
-    await truncate(found.place.host, length);
+    const handle = await openForWriting(found.place.host);
+    try {
+      await handle.truncate(length);
+    } finally {
+      await handle.close();
+    }
     return { length };
   }),
   remove: onDevice((rt, url: unknown) => removeEntry(rt, url, false)),

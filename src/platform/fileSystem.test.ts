@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -321,6 +321,58 @@ describe('paths outside the device', () => {
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
+  });
+
+  // The link points to a file outside that does not exist yet: no real path to check, and a write that
+  // followed it would create that file.
+  it.each([
+    ['creating a file on it', (root: DirectoryEntry) => getFile(root, 'lien.txt')],
+    ['creating a folder below it', (root: DirectoryEntry) => getDir(root, 'lien.txt/dossier')],
+    ['copying a file onto it', async (root: DirectoryEntry) => {
+      const file = await getFile(root, 'vrai.txt');
+      return call((ok, fail) => file.copyTo(root, 'lien.txt', ok, fail));
+    }],
+    ['moving a file onto it', async (root: DirectoryEntry) => {
+      const file = await getFile(root, 'vrai.txt');
+      return call((ok, fail) => file.moveTo(root, 'lien.txt', ok, fail));
+    }],
+    ['copying a file below it', async (root: DirectoryEntry) => {
+      const file = await getFile(root, 'vrai.txt');
+      return call((ok, fail) => file.copyTo(root, 'lien.txt/f.txt', ok, fail));
+    }],
+  ])('refuses %s when it is a dangling link', async (_label, operation) => {
+    const d = await install('android');
+    const root = await dirOf(d.bridge.file.externalDataDirectory!);
+    const outside = await mkdtemp(join(tmpdir(), 'brivolo-outside-'));
+    try {
+      const link = join(await d.hostPath(root.nativeURL), 'lien.txt');
+      await symlink(join(outside, 'absent.txt'), link);
+      expect(await codeOf(operation(root))).toBe(FileError.SECURITY_ERR);
+      expect(await readdir(outside)).toEqual([]);
+      expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to write or truncate a file that became a link, also one to a file inside', async () => {
+    const d = await install('android');
+    const root = await dirOf(d.bridge.file.externalDataDirectory!);
+    const file = await getFile(root, 'a.txt');
+    await write(await getFile(root, 'b.txt'), 'b');
+    const host = await d.hostPath(file.nativeURL);
+    await rm(host);
+    await symlink(await d.hostPath(`${root.nativeURL}b.txt`), host);
+    const { events } = await write(file, 'x');
+    expect(events).toContain('error');
+    const writer = await writerOf(file);
+    const truncated = new Promise<string>((done) => {
+      writer.onerror = () => done(String(writer.error?.code));
+      writer.onwriteend = () => done('fini');
+    });
+    writer.truncate(0);
+    expect(await truncated).toBe(String(FileError.SECURITY_ERR));
+    expect(await readFile(await d.hostPath(`${root.nativeURL}b.txt`), 'utf8')).toBe('b');
   });
 
   it('reads the iOS "/private" form of container paths as the same files', async () => {

@@ -5,6 +5,7 @@
  */
 
 import { DEVICE_BINDING, type NativeError, type NativeTransport } from '../shared/deviceProtocol';
+import { bindingPayloadRefusal } from '../shared/hostBody';
 
 export { DEVICE_BINDING, isNativeError, type NativeError, type NativeTransport } from '../shared/deviceProtocol';
 
@@ -16,6 +17,12 @@ type BindingFn = (message: { service: string; action: string; args: readonly unk
 export function bindingTransport(binding: BindingFn): NativeTransport {
   return {
     async call(service, action, args) {
+      // Refused before the binding writes it as text: a large content would stop the host.
+      const tooLarge = bindingPayloadRefusal(args);
+      if (tooLarge) {
+        console.error(`[hôte] ${service}.${action} : ${tooLarge}`);
+        throw { code: 'TOO_LARGE', message: tooLarge } satisfies NativeError;
+      }
       const reply = await binding({ service, action, args });
       if (reply.ok) return reply.value;
       throw reply.error;

@@ -9,6 +9,7 @@
  * database takes its place; if it cannot be copied aside, nothing replaces it.
  */
 import type { Database, SqlJsStatic } from 'sql.js';
+import { hostFetch } from '../core/hostRequest';
 import { reportDamagedDatabase } from './damagedDatabase';
 import { DbWrapper } from './dbWrapper';
 import { KEY_VALUE_TABLE_SQL } from './schemaOperations';
@@ -62,24 +63,24 @@ export function loopbackDatabaseFiles(): DatabaseFiles {
   const url = (route: string, path: string) => `${route}?path=${encodeURIComponent(path)}`;
   return {
     async read(path) {
-      const response = await fetch(url(ROUTES.read, path), { cache: 'no-store' });
+      const response = await hostFetch(url(ROUTES.read, path), { cache: 'no-store' });
       if (response.status === 404) return { bytes: null };
       if (!response.ok) throw new Error(await failureText(response));
       return { bytes: new Uint8Array(await response.arrayBuffer()), fromPrevious: response.headers.get('X-Brivolo-Previous') === '1' };
     },
     async write(path, bytes) {
-      const response = await fetch(url(ROUTES.save, path), { method: 'POST', body: new Blob([bytes as BlobPart]) });
+      const response = await hostFetch(url(ROUTES.save, path), { method: 'POST', body: bytes });
       if (!response.ok) throw new Error(await failureText(response));
     },
     writeOnLeaving(path, bytes) {
-      void fetch(url(ROUTES.save, path), {
+      void hostFetch(url(ROUTES.save, path), {
         method: 'POST',
-        body: new Blob([bytes as BlobPart]),
+        body: bytes,
         keepalive: bytes.byteLength <= KEEPALIVE_LIMIT,
       }).catch((err: unknown) => console.error('[sqlite] écriture de la base en quittant', err));
     },
     async copyAside(path) {
-      const response = await fetch(url(ROUTES.damaged, path), { method: 'POST' });
+      const response = await hostFetch(url(ROUTES.damaged, path), { method: 'POST' });
       if (!response.ok) throw new Error(await failureText(response));
       return String(((await response.json()) as { copy?: unknown }).copy);
     },

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { openExternal, openerCommand } from './systemOpen';
+
+describe('addresses handed to the system browser', () => {
+  it.each([
+    ['a web page', 'https://brivolo.example/aide?p=1#haut', 'https://brivolo.example/aide?p=1#haut'],
+    ['a plain web page', 'http://brivolo.example', 'http://brivolo.example/'],
+    ['backslashes read as slashes by the parser', 'http:/\\/evil.example/x', 'http://evil.example/x'],
+    ['a mail with its fields', 'mailto:ecole@exemple.fr?subject=Livret%20de%20L%C3%A9a&body=Bonjour+%C3%A0%20vous&cc=a@b.fr', 'mailto:ecole@exemple.fr?subject=Livret%20de%20L%C3%A9a&body=Bonjour%2B%C3%A0%20vous&cc=a@b.fr'],
+    ['a mail field in capitals', 'mailto:?To=a@b.fr&BCC=c@d.fr', 'mailto:?to=a@b.fr&bcc=c@d.fr'],
+    ['several recipients', 'mailto:a@b.fr,%20c@d.fr', 'mailto:a@b.fr,c@d.fr'],
+  ])('rebuilds %s', async (_label, input, expected) => {
+    const opened: string[] = [];
+    expect(await openExternal(input, async (target) => void opened.push(target))).toBe(expected);
+    expect(opened).toEqual([expected]);
+  });
+
+  it.each([
+    ['an attachment', 'mailto:?attach=/etc/passwd', /champ de courriel non permis « attach »/],
+    ['an attachment among allowed fields', 'mailto:a@b.fr?subject=x&Attachment=%2Fetc%2Fpasswd', /non permis « attachment »/],
+    ['a header of its own', 'mailto:a@b.fr?X-Mailer=x', /non permis/],
+    ['a leading space', ' https://brivolo.example/', /espace/],
+    ['a trailing line feed', 'https://brivolo.example/\n', /caractère de contrôle/],
+    ['a tab inside', 'https://bri\tvolo.example/', /caractère de contrôle/],
+    ['credentials before the host', 'https://banque.example@evil.example/', /identifiants/],
+    ['a local file', 'file:///etc/passwd', /protocole file: non permis/],
+    ['a script', 'javascript:alert(1)', /protocole javascript: non permis/],
+    ['a data address', 'data:text/html,<p>x</p>', /non permis/],
+    ['a relative address', '/aide.html', /adresse invalide/],
+    ['an option for the opener', '--help', /adresse invalide/],
+    ['not a text', 42, /vide/],
+    ['a broken escape in a mail', 'mailto:a@b.fr?subject=%E0%A4', /échappement invalide/],
+  ])('refuses %s', async (_label, input, message) => {
+    const opened: string[] = [];
+    await expect(openExternal(input, async (target) => void opened.push(target))).rejects.toThrow(message);
+    expect(opened).toEqual([]);
+  });
+
+  it('runs the opener on the target as one argument', () => {
+    expect(openerCommand('https://a.example/', 'linux')).toEqual(['xdg-open', ['https://a.example/']]);
+    expect(openerCommand('https://a.example/', 'darwin')).toEqual(['open', ['https://a.example/']]);
+  });
+});
