@@ -8,7 +8,6 @@ import { framework } from '../core/framework';
 import { showPreloaderFor } from '../shared/types';
 import { app_global } from '../core/appGlobal';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { findService } from '../core/shellServices';
 
 function holdsPidRows(parsed: unknown): boolean {
   if (Array.isArray(parsed)) return parsed.some((row) => !!row && typeof row === 'object' && 'pid' in row);
@@ -21,17 +20,14 @@ export async function getSelectionsObservables(): Promise<void> {
   const journal = app_global.obxlogger;
   await journal?.ajouter('Chargement de vos sélections ...');
   try {
-    const read = await findService('competencesController', 'lectureFichierSelectionsObservables');
     let parsed: unknown = undefined;
-    if (read) {
-      try {
-        const text = await read();
-        parsed = typeof text === 'string' ? (JSON.parse(text) as unknown) : text;
-      } catch {
-        parsed = undefined;
-      }
-    } else {
-      await journal?.ajouter('Chargement de vos sélections : fichier des sélections absent de cette version');
+    try {
+      const { lectureFichierSelectionsObservables } = await import('../competences/competencesController');
+      const text = await lectureFichierSelectionsObservables();
+      parsed = JSON.parse(text) as unknown;
+    } catch {
+      // A missing or unreadable file counts as no selections.
+      parsed = undefined;
     }
     const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
     if (holdsPidRows(parsed)) {

@@ -11,6 +11,22 @@ import { setMobileBridge, type BridgeEntry, type MobileBridge } from '../core/mo
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 
+/** The catalogue module of steps 11 to 13, as a stand-in that records its calls in the test's list. */
+const catalogue = vi.hoisted(() => ({ calls: [] as string[], failing: {} as Record<string, unknown> }));
+vi.mock('../competences/competencesController', () => {
+  const op = (name: string, recorded = name) => async () => {
+    catalogue.calls.push(recorded);
+    if (name in catalogue.failing) throw catalogue.failing[name];
+    return undefined;
+  };
+  return {
+    publierCatalogue: () => undefined,
+    getRepertoireReglagesDansBrivolo: op('getRepertoireReglagesDansBrivolo'),
+    copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX: op('copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX', 'copieFichiersCompetences'),
+    lectureFichierSelectionsObservables: async () => '[]',
+  };
+});
+
 afterEach(() => {
   setMobileBridge(undefined);
   setShellServices({});
@@ -25,6 +41,8 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
     if (name in failing) throw failing[name];
     return value;
   };
+  catalogue.calls = calls;
+  catalogue.failing = failing;
   setShellServices({
     utilManageRepSauvegarde: { getRepertoireSauvegarde: op('getRepertoireSauvegarde'), createNewRepertoires: op('createNewRepertoires') },
     utilGetFiles: { lecturePresenceDossierDebug: op('lecturePresenceDossierDebug', false) },
@@ -33,10 +51,6 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
       setup: op('setup'),
       showKeyFigures: op('showKeyFigures'),
       getEnvironnement: async () => ({ environnementToPrint: 'Android 13, TAB-X2' }),
-    },
-    competencesController: {
-      getRepertoireReglagesDansBrivolo: op('getRepertoireReglagesDansBrivolo'),
-      copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX: op('copieFichiersCompetences'),
     },
     firstRunCopies: Object.fromEntries(
       [

@@ -50,6 +50,13 @@ export interface StartupStep {
 }
 
 const journal = () => app_global.obxlogger;
+
+/** The catalogue module, loaded with its template helpers and published for the services below the pages. */
+async function catalogue(): Promise<typeof import('../competences/competencesController')> {
+  const module = await import('../competences/competencesController');
+  module.publierCatalogue();
+  return module;
+}
 const footer = (text: string) => app_global.updateFooterStatus(text);
 
 async function journalInit(): Promise<void> {
@@ -111,12 +118,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { n: 8, label: 'médias des anciennes versions', module: 'datavizController', fn: 'getMediasFromLfo', teacherOnly: true, stops: false },
   { n: 9, label: 'paramètres', run: () => getSettings(), stops: true },
   { n: 10, label: 'dossier de stockage', module: 'utilManageRepSauvegarde', fn: 'getRepertoireSauvegarde', stops: true },
-  { n: 11, label: 'dossier des réglages', module: 'competencesController', fn: 'getRepertoireReglagesDansBrivolo', stops: true },
+  { n: 11, label: 'dossier des réglages', run: async () => (await catalogue()).getRepertoireReglagesDansBrivolo(), stops: true },
   {
     n: 12,
     label: 'catalogue des compétences',
-    module: 'competencesController',
-    fn: 'copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX',
+    run: async () => (await catalogue()).copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX(),
     stops: true,
   },
   { n: 13, label: 'sélections des observables', run: () => getSelectionsObservables(), stops: false },

@@ -70,23 +70,33 @@ describe('sponsor popup', () => {
   });
 });
 
+const catalogueModule = vi.hoisted(() => ({
+  copieDateeFichiersCatalogue: vi.fn(async () => [] as string[]),
+  copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX: vi.fn(async () => undefined),
+  lectureFichierCompetences: vi.fn(async () => '{"description":"officiel 2027"}'),
+  lectureFichierCompetencesMap: vi.fn(async () => '[]'),
+}));
+vi.mock('../competences/competencesController', () => catalogueModule);
+
 describe('offer of the official catalogue', () => {
-  it('offers nothing for a current catalogue', async () => {
-    const { f7 } = setup('competences_original_2027_FR_399Lignes.obx');
+  it.each([
+    ['the official catalogue', 'competences_original_2027_FR_399Lignes.obx'],
+    ['the Montessori catalogue, current too', 'competences_Public_Montessori_FR-FR_0.0.11.obx'],
+  ])('offers nothing for %s', async (_case, name) => {
+    const { f7 } = setup(name);
     await propositionNouveauCatalogue();
     expect(f7.dialogs).toEqual([]);
   });
 
-  it('installs and loads it on OK, and changes nothing on Annuler', async () => {
+  it('asks once per catalogue: Annuler is not asked again; OK keeps a dated copy, then installs and loads', async () => {
     setPlatformFlags('android');
-    const { f7, db } = setup('competences_Public_Montessori_FR-FR_0.0.11.obx');
+    const older = 'competences_original_2021_FR_9_observables.20211023.obx';
+    const { f7, db } = setup(older);
     db.rows.set('copieFichiersCompetencesDone', 'true');
-    const install = vi.fn(async () => undefined);
-    setShellServices({
-      competencesController: {
-        copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX: install,
-        lectureFichierCompetences: async () => '{"description":"officiel 2027"}',
-      },
+    const steps: string[] = [];
+    catalogueModule.copieDateeFichiersCatalogue.mockImplementation(async () => (steps.push('copie'), []));
+    catalogueModule.copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX.mockImplementation(async () => {
+      steps.push('install:' + db.rows.get('catalogueCourant'));
     });
     let offer = propositionNouveauCatalogue();
     await vi.waitFor(() => expect(f7.openDialogs).toHaveLength(1));
@@ -96,16 +106,34 @@ describe('offer of the official catalogue', () => {
     });
     f7.press('Annuler');
     await offer;
-    expect([db.rows.get('catalogueCourant'), install.mock.calls.length]).toEqual(['competences_Public_Montessori_FR-FR_0.0.11.obx', 0]);
+    await propositionNouveauCatalogue();
+    expect([db.rows.get('catalogueCourant'), steps, f7.dialogs.length]).toEqual([older, [], 1]);
+    db.rows.delete('propositionNouveauCatalogueRepondue');
     offer = propositionNouveauCatalogue();
     await vi.waitFor(() => expect(f7.openDialogs).toHaveLength(1));
     f7.press('OK');
     await offer;
-    expect([db.rows.get('catalogueCourant'), db.rows.has('copieFichiersCompetencesDone'), install.mock.calls.length]).toEqual([
-      'competences_original_2027_FR_399Lignes.obx',
-      false,
-      1,
-    ]);
+    expect(steps).toEqual(['copie', 'install:competences_original_2027_FR_399Lignes.obx']);
+    expect(db.rows.has('copieFichiersCompetencesDone')).toBe(false);
     expect(app_global.competencesGlobale).toEqual({ description: 'officiel 2027' });
+  });
+
+  it('reports a failed install and keeps the catalogue in use', async () => {
+    const older = 'competences_KOLM_2026_407Lignes_FR.obx';
+    const { f7, db } = setup(older);
+    db.rows.set('copieFichiersCompetencesDone', 'true');
+    catalogueModule.copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX.mockImplementation(async () => {
+      throw 'ECHEC copie fichiers competences 1 b';
+    });
+    const offer = propositionNouveauCatalogue();
+    await vi.waitFor(() => expect(f7.openDialogs).toHaveLength(1));
+    f7.press('OK');
+    await vi.waitFor(() => expect(f7.openDialogs).toHaveLength(1));
+    expect(f7.openDialogs[0]!.text).toBe(
+      "L&#39;installation du nouveau catalogue a échoué, le catalogue en cours est conservé : ECHEC copie fichiers competences 1 b",
+    );
+    f7.press('OK');
+    await offer;
+    expect([db.rows.get('catalogueCourant'), db.rows.get('copieFichiersCompetencesDone')]).toEqual([older, 'true']);
   });
 });

@@ -6,6 +6,8 @@
  * the welcome and the notice.
  */
 import { framework } from '../core/framework';
+import { showAlert } from '../core/alerts';
+import { escapeHtml } from '../utils/sanitizeHtml';
 import { showPreloaderFor } from '../shared/types';
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
@@ -93,30 +95,56 @@ function confirm(text: string, title: string): Promise<boolean> {
   });
 }
 
-/** Step 29: offers the official catalogue when the one in use is older. */
+/** The catalogue name for which the teacher last answered the offer. */
+export const CLE_REPONSE_OFFRE = 'propositionNouveauCatalogueRepondue';
+
+/**
+ * Step 29: offers the official catalogue when the one in use is older, once
+ * per catalogue: an answer is not asked again at the next start. Accepting
+ * keeps a dated copy of the catalogue files before the install, and a failed
+ * install is reported and leaves the catalogue in use as it was.
+ */
 export async function propositionNouveauCatalogue(): Promise<void> {
+  const journal = app_global.obxlogger;
+  let name = '';
   try {
-    const name = await catalogueCourant();
-    if (name.includes('2027') || name.includes('399')) return;
-    const ok = await confirm(
-      "Un nouveau catalogue officiel 2026 est disponible. Voulez-vous l'installer?",
-      'Mise à jour du catalogue des compétences',
-    );
-    if (!ok) return;
+    name = await catalogueCourant();
+    if (catalogueLabel(name).current) return;
+    if ((await keyValueStore.getItem(CLE_REPONSE_OFFRE)) === name) return;
+  } catch {
+    return;
+  }
+  const ok = await confirm(
+    "Un nouveau catalogue officiel 2026 est disponible. Voulez-vous l'installer?",
+    'Mise à jour du catalogue des compétences',
+  );
+  try {
+    await keyValueStore.setItem(CLE_REPONSE_OFFRE, name);
+  } catch {
+    // Asked again at the next start.
+  }
+  if (!ok) return;
+  const catalogue = await import('../competences/competencesController');
+  try {
+    await catalogue.copieDateeFichiersCatalogue();
     await keyValueStore.setItem('catalogueCourant', OFFICIAL_CATALOGUE);
     await keyValueStore.removeItem('copieFichiersCompetencesDone');
+    await catalogue.copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX();
+    app_global.competencesGlobale = JSON.parse(await catalogue.lectureFichierCompetences()) as unknown;
+  } catch (err) {
+    const reason = typeof err === 'string' ? err : err instanceof Error ? err.message : JSON.stringify(err);
+    await journal?.erreur('Installation du nouveau catalogue impossible : ' + reason);
+    // The files in use were not replaced (the archive is checked first) or were kept as a dated copy.
     try {
-      const install = await findService('competencesController', 'copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX');
-      const read = await findService('competencesController', 'lectureFichierCompetences');
-      if (!install || !read) throw new Error('catalogue des compétences absent');
-      await install();
-      const text = await read();
-      if (typeof text === 'string') app_global.competencesGlobale = JSON.parse(text) as unknown;
-    } catch (err) {
-      await app_global.obxlogger?.ajouter('Installation du nouveau catalogue impossible : ' + String(err));
+      if (name === '') await keyValueStore.removeItem('catalogueCourant');
+      else await keyValueStore.setItem('catalogueCourant', name);
+      await catalogue.lectureFichierCompetencesMap();
+      await catalogue.lectureFichierCompetences();
+      await keyValueStore.setItem('copieFichiersCompetencesDone', 'true');
+    } catch {
+      // Unreadable: the next start installs again, over a dated copy.
     }
-  } catch {
-    // The offer comes again at the next start.
+    showAlert(escapeHtml("L'installation du nouveau catalogue a échoué, le catalogue en cours est conservé : " + reason));
   }
 }
 

@@ -8,6 +8,7 @@
  * start-up code replaces them once the platform is known.
  */
 import type {
+  CatalogueFilesApi,
   ConnectionStatus,
   DeviceRecord,
   DirEntryLike,
@@ -370,6 +371,10 @@ export function createAppGlobalDefaults() {
     customSelection_Perso2: 'Selection perso 2',
     customSelection_Perso3: 'Selection perso 3',
     competencesGlobale: t<unknown>(undefined),
+    /** The done flag of the catalogue install as read at start (null when absent), true once installed. */
+    copieFichiersCompetencesDone: t<string | boolean | null | undefined>(undefined),
+    /** The settings record as the catalogue change last read it. */
+    settingsJSON: t<Record<string, unknown> | undefined>(undefined),
     competenceMapPreuvesIntitules: t<unknown>(undefined),
     competencesMapFromObxFile: t<unknown>(undefined),
     competencesFromObxFile: t<unknown>(undefined),
@@ -594,6 +599,8 @@ export interface AppGlobalServices {
   copyFileIntoDocumentsDir?: (sourceURL: string) => Promise<unknown>;
   makeDirInMediaDir?: (dirName: string) => Promise<unknown>;
   makeDirInDocumentsDir?: (dirName: string) => Promise<unknown>;
+  /** The catalogue files, published by the catalogue module when it loads at start-up. */
+  catalogueFichiers?: CatalogueFilesApi;
   [published: string]: unknown;
 }
 

@@ -13,7 +13,7 @@ import { app_global } from './appGlobal';
 import { moduleTable, type ModuleLoaders } from './moduleTables';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{utilManageRepSauvegarde,utilGetFiles,utilCopyFiles,datavizController,competencesController,utilsRemplacements,scheduler,copyFichiersDemo,creationMediasDemo,firstRunCopies,dataUpgrades,utilImage,sqliteController}.ts',
+  '../*/{utilManageRepSauvegarde,utilGetFiles,utilCopyFiles,datavizController,utilsRemplacements,scheduler,copyFichiersDemo,creationMediasDemo,firstRunCopies,dataUpgrades,utilImage,sqliteController}.ts',
 );
 
 /** File name (without ".ts") → loader. */

@@ -200,6 +200,36 @@ export interface SelectionObservable {
 /** The label map: one-key records, pid to label with its tags. */
 export type CompetencesMap = Record<string, string>[];
 
+/** One tag of the labels with its filter state ("active" or ""). */
+export interface Tag {
+  name: string;
+  state: string;
+  id: string;
+}
+
+/** The domains of one language of a catalogue (in memory only). */
+export interface CompetencesParLangue {
+  langue: string;
+  competences: Domaine[];
+}
+
+/**
+ * The catalogue files as the services below the pages use them; the catalogue
+ * module publishes them on the global context (`catalogueFichiers`).
+ */
+export interface CatalogueFilesApi {
+  /** Resolves the JSON text of competences.json (and makes it the catalogue in memory). */
+  lectureFichierCompetences(): Promise<string>;
+  lectureFichierCompetencesMap(): Promise<string>;
+  /** Resolves the JSON text of selectionsObservables.json. */
+  lectureFichierSelectionsObservables(): Promise<string>;
+  /** Writes competences.json and makes the tree the catalogue in memory. */
+  enregistreFichierCompetences(catalogue: CatalogueCompetences): Promise<unknown>;
+  enregistreFichierCompetencesMap(map: CompetencesMap): Promise<unknown>;
+  enregistreFichierSelectionsObservables(rows: SelectionObservable[]): Promise<unknown>;
+  makeAndUpdateTagArrayFromString(text: string): Promise<void>;
+}
+
 /** The result of a file copy; pupil records keep their shared copies whole. */
 export interface CopyResult {
   destURL: string;

@@ -5,7 +5,6 @@ import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { SETTINGS_KEY } from '../core/settingsForm';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import type { CatalogueCompetences, Domaine, SelectionObservable } from '../shared/types';
-import { setShellServices } from '../core/shellServices';
 import {
   appliquerSelectionDirecte,
   initFlagSelectionCompetences,
@@ -101,7 +100,12 @@ function installFiles(catalogue: CatalogueCompetences, rows: SelectionObservable
       state.rows = JSON.parse(selectionsText) as SelectionObservable[];
     },
   };
-  setShellServices({ competencesController: { ...controller } });
+  app_global.catalogueFichiers = {
+    ...controller,
+    lectureFichierCompetencesMap: async () => '[]',
+    enregistreFichierCompetencesMap: async () => undefined,
+    makeAndUpdateTagArrayFromString: async () => undefined,
+  };
   return state;
 }
 

@@ -4,15 +4,15 @@
  * `sdfs`, `dfs`) are derived: "ON" where the level holds a selected
  * observable. The named selections are columns of selectionsObservables.json.
  *
- * The catalogue files are read and written by the catalogue controller,
- * found among the program's modules by its name.
+ * The catalogue files are read and written by the catalogue module, which
+ * publishes them on the global context when the program starts.
  */
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { findService } from '../core/shellServices';
 import type {
   CatalogueCompetences,
+  CatalogueFilesApi,
   CategorieDePreuve,
   Domaine,
   FlagSelection,
@@ -22,22 +22,17 @@ import type {
 } from '../shared/types';
 import { erreurEnJson } from '../core/errorJson';
 
-/** What the selection logic uses of the catalogue controller. */
-export interface CatalogueFiles {
-  /** Resolves the JSON text of competences.json (and makes it the catalogue in memory). */
-  lectureFichierCompetences(): Promise<string>;
-  /** Resolves the JSON text of selectionsObservables.json. */
-  lectureFichierSelectionsObservables(): Promise<string> | undefined;
-  /** Writes competences.json and makes the tree the catalogue in memory. */
-  enregistreFichierCompetences(catalogue: CatalogueCompetences): Promise<unknown>;
-  enregistreFichierSelectionsObservables(rows: SelectionObservable[]): Promise<unknown>;
-}
+/** What the selection logic uses of the catalogue module. */
+export type CatalogueFiles = Pick<
+  CatalogueFilesApi,
+  'lectureFichierCompetences' | 'lectureFichierSelectionsObservables' | 'enregistreFichierCompetences' | 'enregistreFichierSelectionsObservables'
+>;
 
-/** The catalogue controller's operation, or a rejection naming it when the program has none. */
+/** The catalogue module's operation, or a rejection naming it when the catalogue is not loaded. */
 async function operationCatalogue<K extends keyof CatalogueFiles>(name: K): Promise<CatalogueFiles[K]> {
-  const fn = await findService('competencesController', name);
-  if (!fn) throw new Error(`Le module du catalogue n’offre pas ${name}.`);
-  return fn as unknown as CatalogueFiles[K];
+  const files = app_global.catalogueFichiers;
+  if (!files) throw new Error(`Le module du catalogue n’offre pas ${name}.`);
+  return files[name].bind(files) as CatalogueFiles[K];
 }
 
 /** One observable of the tree with the levels that hold it. */

@@ -1,0 +1,118 @@
+/**
+ * Reading a catalogue archive (".obx") in memory. Nothing is written while an
+ * archive is read: its three files are taken from the archive's root and must
+ * all parse before the caller installs anything. An archive that names an
+ * entry outside its own folder (a way up, an absolute name, a drive) is
+ * refused whole, whatever else it holds.
+ */
+import { unzipSync, strFromU8 } from 'fflate';
+import { isSafeRelativePath } from '../shared/fileNames';
+import type { CatalogueCompetences, CompetencesMap, SelectionObservable } from '../shared/types';
+
+export const FICHIER_COMPETENCES = 'competences.json';
+export const FICHIER_COMPETENCES_MAP = 'competencesMap.json';
+export const FICHIER_SELECTIONS = 'selectionsObservables.json';
+export const FICHIERS_CATALOGUE = [FICHIER_COMPETENCES, FICHIER_COMPETENCES_MAP, FICHIER_SELECTIONS] as const;
+
+/** Beyond this, an entry is not a catalogue file (the largest shipped one is well under 1 MB). */
+export const TAILLE_MAX_ENTREE = 32 * 1024 * 1024;
+
+/** The three files of a catalogue, parsed. */
+export interface ContenuCatalogue {
+  competences: CatalogueCompetences;
+  competencesMap: CompetencesMap;
+  selections: SelectionObservable[];
+}
+
+/** A file that is not a catalogue archive, with the reason in French. */
+export class CatalogueRefuse extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CatalogueRefuse';
+  }
+}
+
+const estRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function refus(fichier: string, raison: string): CatalogueRefuse {
+  return new CatalogueRefuse(`Le fichier « ${fichier} » n’est pas un catalogue valide : ${raison}.`);
+}
+
+/** The three files checked for the shape the program reads; throws a French reason otherwise. */
+export function verifierContenu(fichier: string, textes: Record<string, string | undefined>): ContenuCatalogue {
+  const parse = (name: string): unknown => {
+    const text = textes[name];
+    if (text === undefined) throw refus(fichier, `l’entrée « ${name} » est absente de sa racine`);
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw refus(fichier, `l’entrée « ${name} » n’est pas du JSON lisible`);
+    }
+  };
+  const competences = parse(FICHIER_COMPETENCES);
+  if (!estRecord(competences) || !Array.isArray(competences.competences)) {
+    throw refus(fichier, `« ${FICHIER_COMPETENCES} » ne contient pas d’arbre des compétences`);
+  }
+  const map = parse(FICHIER_COMPETENCES_MAP);
+  if (!Array.isArray(map) || !map.every(estRecord)) throw refus(fichier, `« ${FICHIER_COMPETENCES_MAP} » n’est pas une liste de libellés`);
+  const selections = parse(FICHIER_SELECTIONS);
+  if (!Array.isArray(selections) || !selections.every((row) => estRecord(row) && typeof row.pid === 'string')) {
+    throw refus(fichier, `« ${FICHIER_SELECTIONS} » n’est pas une liste de sélections`);
+  }
+  return {
+    competences: competences as CatalogueCompetences,
+    competencesMap: map as CompetencesMap,
+    selections: selections as SelectionObservable[],
+  };
+}
+
+/** The archive's three files, parsed; `fichier` is the name the messages give. */
+export function lireArchiveCatalogue(bytes: Uint8Array, fichier: string): ContenuCatalogue {
+  if (bytes.length < 22) throw refus(fichier, 'ce n’est pas une archive ZIP (fichier vide ou tronqué)');
+  const noms: string[] = [];
+  let entrees: Record<string, Uint8Array>;
+  try {
+    entrees = unzipSync(bytes, {
+      filter: (file) => {
+        noms.push(file.name);
+        return (FICHIERS_CATALOGUE as readonly string[]).includes(file.name) && file.originalSize <= TAILLE_MAX_ENTREE;
+      },
+    });
+  } catch {
+    throw refus(fichier, 'ce n’est pas une archive ZIP lisible (fichier endommagé ou tronqué)');
+  }
+  const dangereux = noms.find((name) => !isSafeRelativePath(name) || name.includes('\\'));
+  if (dangereux !== undefined) {
+    throw new CatalogueRefuse(`Le fichier « ${fichier} » est refusé : son entrée « ${dangereux} » sort du dossier de l’archive.`);
+  }
+  const textes: Record<string, string | undefined> = {};
+  for (const name of FICHIERS_CATALOGUE) {
+    const data = entrees[name];
+    if (!data) continue;
+    if (data.length > TAILLE_MAX_ENTREE) throw refus(fichier, `l’entrée « ${name} » est trop grande`);
+    try {
+      textes[name] = strFromU8(data).replace(/^\uFEFF/, '');
+    } catch {
+      throw refus(fichier, `l’entrée « ${name} » n’est pas un texte UTF-8`);
+    }
+  }
+  return verifierContenu(fichier, textes);
+}
+
+/** A byte string (one character per byte) as bytes. */
+export function octetsDeChaineBinaire(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
+
+/** Pure base64 as bytes; a data-URL head or any other character than base64's fails. */
+export function octetsDeBase64(text: string, fichier: string): Uint8Array {
+  const clean = text.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) throw refus(fichier, 'son contenu n’est pas du base64 pur');
+  try {
+    return octetsDeChaineBinaire(atob(clean));
+  } catch {
+    throw refus(fichier, 'son contenu n’est pas du base64 pur');
+  }
+}
