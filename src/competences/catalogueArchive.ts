@@ -66,8 +66,11 @@ export function verifierContenu(fichier: string, textes: Record<string, string |
   };
 }
 
-/** The archive's three files, parsed; `fichier` is the name the messages give. */
-export function lireArchiveCatalogue(bytes: Uint8Array, fichier: string): ContenuCatalogue {
+/**
+ * The texts of the named entries at the archive's root (absent names are left
+ * out); the whole archive is refused when any entry would leave its folder.
+ */
+export function lireEntreesArchive(bytes: Uint8Array, fichier: string, names: readonly string[]): Record<string, string | undefined> {
   if (bytes.length < 22) throw refus(fichier, 'ce n’est pas une archive ZIP (fichier vide ou tronqué)');
   const noms: string[] = [];
   let entrees: Record<string, Uint8Array>;
@@ -75,7 +78,7 @@ export function lireArchiveCatalogue(bytes: Uint8Array, fichier: string): Conten
     entrees = unzipSync(bytes, {
       filter: (file) => {
         noms.push(file.name);
-        return (FICHIERS_CATALOGUE as readonly string[]).includes(file.name) && file.originalSize <= TAILLE_MAX_ENTREE;
+        return names.includes(file.name) && file.originalSize <= TAILLE_MAX_ENTREE;
       },
     });
   } catch {
@@ -86,7 +89,7 @@ export function lireArchiveCatalogue(bytes: Uint8Array, fichier: string): Conten
     throw new CatalogueRefuse(`Le fichier « ${fichier} » est refusé : son entrée « ${dangereux} » sort du dossier de l’archive.`);
   }
   const textes: Record<string, string | undefined> = {};
-  for (const name of FICHIERS_CATALOGUE) {
+  for (const name of names) {
     const data = entrees[name];
     if (!data) continue;
     if (data.length > TAILLE_MAX_ENTREE) throw refus(fichier, `l’entrée « ${name} » est trop grande`);
@@ -96,7 +99,12 @@ export function lireArchiveCatalogue(bytes: Uint8Array, fichier: string): Conten
       throw refus(fichier, `l’entrée « ${name} » n’est pas un texte UTF-8`);
     }
   }
-  return verifierContenu(fichier, textes);
+  return textes;
+}
+
+/** The archive's three files, parsed; `fichier` is the name the messages give. */
+export function lireArchiveCatalogue(bytes: Uint8Array, fichier: string): ContenuCatalogue {
+  return verifierContenu(fichier, lireEntreesArchive(bytes, fichier, FICHIERS_CATALOGUE));
 }
 
 /** A byte string (one character per byte) as bytes. */

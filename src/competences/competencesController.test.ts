@@ -385,3 +385,20 @@ describe('tags', () => {
     }
   });
 });
+
+describe('the earlier import of a chosen file', () => {
+  it.each([
+    ['passes without the selections file', { 'competences.json': GOOD['competences.json'], 'competencesMap.json': '[]' }, undefined],
+    ['fails without the label map', { 'competences.json': GOOD['competences.json'] }, 'ECHEC import competences : "Le fichier « choisi.obx » n’a pas d’entrée « competencesMap.json » à sa racine"'],
+  ])('%s', async (_case, entries, rejection) => {
+    setPlatformFlags('android');
+    const chooser = vi.spyOn(await import('../utils/utilGetFiles'), 'getFileDirectContentB64WithChooser');
+    chooser.mockResolvedValue({ content: btoa(String.fromCharCode(...zip(entries))), fileNameShort: 'choisi.obx' });
+    const { importCompetences } = await import('./competencesImportController');
+    const run = importCompetences();
+    if (rejection) await expect(run).rejects.toBe(rejection);
+    else await expect(run).resolves.toBeUndefined();
+    expect(db.rows.size).toBe(0);
+    chooser.mockRestore();
+  });
+});
