@@ -791,6 +791,7 @@ export const catalogueFiles: CatalogueFilesApi = {
   enregistreFichierCompetencesMap,
   enregistreFichierSelectionsObservables,
   makeAndUpdateTagArrayFromString,
+  buttonCatalogueSelecteur,
 };
 
 export function publierCatalogue(): void {
