@@ -402,3 +402,15 @@ describe('the earlier import of a chosen file', () => {
     chooser.mockRestore();
   });
 });
+
+describe('a refused write', () => {
+  it('rejects with the file layer’s error and keeps the tree in use', async () => {
+    await tablet();
+    app_global.competencesGlobale = { description: 'en place' };
+    // The settings folder gone from under the program.
+    const { rm } = await import('node:fs/promises');
+    await rm(await device!.hostPath(REGLAGES), { recursive: true, force: true });
+    await expect(enregistreFichierCompetences({ description: 'nouveau', competences: [] })).rejects.toThrow('Écriture du fichier competences.json impossible');
+    expect(app_global.competencesGlobale).toEqual({ description: 'en place' });
+  });
+});

@@ -111,11 +111,17 @@ async function lireTexte(nom: string): Promise<string> {
 }
 
 async function ecrireTexte(nom: string, text: string): Promise<unknown> {
-  if (onDesktop()) return saveTextFileAsync(cheminDesktop(nom), text);
-  if (onTablet()) {
-    const dir = dossierTablette();
-    if (!isDirectoryEntry(dir)) throw new Error('Dossier des réglages non résolu');
-    return createFilePromise(dir, nom, text);
+  try {
+    if (onDesktop()) return await saveTextFileAsync(cheminDesktop(nom), text);
+    if (onTablet()) {
+      const dir = dossierTablette();
+      if (!isDirectoryEntry(dir)) throw new Error('Dossier des réglages non résolu');
+      return await createFilePromise(dir, nom, text);
+    }
+  } catch (err) {
+    // The mobile file layer may reject with nothing at all: the caller still learns which file failed.
+    if (err === undefined || err === null || err === '') throw new Error(`Écriture du fichier ${nom} impossible`);
+    throw err;
   }
   throw new Error(PAS_DE_DOSSIER);
 }
@@ -225,10 +231,12 @@ export function lectureFichierSelectionsObservables(): Promise<string> {
 }
 
 async function ecrireArbre(tree: CatalogueCompetences): Promise<unknown> {
-  app_global.competencesGlobale = tree;
   await reconstruireTags(tree);
   await journal()?.ajouter('!Enregistrement compétences ...');
-  return ecrireTexte(FICHIER_COMPETENCES, JSON.stringify(tree));
+  const result = await ecrireTexte(FICHIER_COMPETENCES, JSON.stringify(tree));
+  // Only a tree that reached the file becomes the one in use: memory and disk never disagree after a failed write.
+  app_global.competencesGlobale = tree;
+  return result;
 }
 
 /** The new entries in front of the held map, exact duplicates dropped; the held map alone is never lost. */
