@@ -268,15 +268,15 @@ describe('catalogue change (Android)', () => {
   });
 
   const hostile: [string, Uint8Array, string][] = [
-    ['an entry that climbs out', zip({ ...GOOD, '../../evil.json': '{}' }), 'est refusé : son entrée « ../../evil.json » sort du dossier de l’archive.'],
-    ['an absolute entry', zip({ ...GOOD, '/etc/evil': '{}' }), 'est refusé : son entrée « /etc/evil » sort du dossier de l’archive.'],
-    ['a drive entry', zip({ ...GOOD, 'C:/evil': '{}' }), 'est refusé : son entrée « C:/evil » sort du dossier de l’archive.'],
+    ['an entry that climbs out', zip({ ...GOOD, '../../evil.json': '{}' }), 'est refusé : entrée qui sort du dossier : ../../evil.json.'],
+    ['an absolute entry', zip({ ...GOOD, '/etc/evil': '{}' }), 'est refusé : entrée à chemin absolu : /etc/evil.'],
+    ['a drive entry', zip({ ...GOOD, 'C:/evil': '{}' }), 'est refusé : entrée à chemin absolu : C:/evil.'],
     ['a missing file', zip({ 'competences.json': GOOD['competences.json'], 'competencesMap.json': '[]' }), 'n’est pas un catalogue valide : l’entrée « selectionsObservables.json » est absente de sa racine.'],
     ['files inside a folder', zip(Object.fromEntries(Object.entries(GOOD).map(([k, v]) => ['cat/' + k, v]))), 'l’entrée « competences.json » est absente de sa racine.'],
     ['a file that is not JSON', zip({ ...GOOD, 'competencesMap.json': '[{' }), 'l’entrée « competencesMap.json » n’est pas du JSON lisible.'],
     ['a tree of the wrong shape', zip({ ...GOOD, 'competences.json': '[]' }), '« competences.json » ne contient pas d’arbre des compétences.'],
-    ['a file that is not a ZIP', strToU8('bonjour, ceci est un texte et pas une archive'), 'ce n’est pas une archive ZIP lisible (fichier endommagé ou tronqué).'],
-    ['a truncated archive', zip(GOOD).slice(0, 120), 'ce n’est pas une archive ZIP lisible (fichier endommagé ou tronqué).'],
+    ['a file that is not a ZIP', strToU8('bonjour, ceci est un texte et pas une archive'), 'est refusé : fichier abîmé, incomplet ou qui n’est pas une archive ZIP.'],
+    ['a truncated archive', zip(GOOD).slice(0, 120), 'est refusé : fichier abîmé, incomplet ou qui n’est pas une archive ZIP.'],
   ];
 
   it.each(hostile)('refuses %s, naming the file, with nothing changed', async (_case, bytes, reason) => {

@@ -430,7 +430,7 @@ export async function readAndUnzipCatalogueOBX(url: string): Promise<void> {
   try {
     const bytes = octetsDeChaineBinaire(await readFileAsBinaryPromise(url));
     await journal()?.ajouter('décompression catalogue en cours ...');
-    mettreEnAttente(lireArchiveCatalogue(bytes, nomCourt(url)));
+    mettreEnAttente(await lireArchiveCatalogue(bytes, nomCourt(url)));
   } catch (err) {
     return echecLecture('readAndUnzipCatalogueOBX', 'ECHEC import competences', err);
   }
@@ -442,7 +442,7 @@ export async function readAndUnzipCatalogueOBXfromContent(base64: string, fichie
   try {
     const bytes = octetsDeBase64(base64, fichier);
     await journal()?.ajouter('décompression catalogue en cours ...');
-    mettreEnAttente(lireArchiveCatalogue(bytes, fichier));
+    mettreEnAttente(await lireArchiveCatalogue(bytes, fichier));
   } catch (err) {
     return echecLecture('readAndUnzipCatalogueOBXfromContent', 'ECHEC import competences (readAndUnzipCatalogueOBXfromContent)', err);
   }
@@ -460,7 +460,7 @@ export async function readAndUnzipCatalogueOBX_Electron(location: string | reado
     const path = Array.isArray(location) ? String(location[0] ?? '') : location === '' ? appDir + app_global.catalogueDefaut : String(location);
     if (path === '') throw new Error('Aucun fichier de catalogue');
     const bytes = await readBinaryFileAsync(path);
-    mettreEnAttente(lireArchiveCatalogue(bytes, nomCourt(path)));
+    mettreEnAttente(await lireArchiveCatalogue(bytes, nomCourt(path)));
   } catch (err) {
     return echecLecture('readAndUnzipCatalogueOBX_Electron', 'ECHEC import competences', err);
   }
