@@ -71,6 +71,22 @@ async function tablet(): Promise<TestDevice> {
   return device;
 }
 
+/** An iOS tablet: the data folder in the container's documents, the program in its bundle. */
+async function ipad(): Promise<{ reglages: string }> {
+  device = await installTestDevice('ios', { appDir: RESOURCES });
+  const roots = device.bridge.file as unknown as { documentsDirectory: string; applicationDirectory: string };
+  setPlatformFlags('ios');
+  app_global.filesRootDir = roots.documentsDirectory;
+  app_global.filesBaseDir = roots.documentsDirectory.replace(/\/$/, '');
+  app_global.repertoireSauvegardeRoot = '';
+  app_global.repertoireSauvegarde = 'brivolo';
+  app_global.filesOBXRootDir = app_global.filesBaseDir + '/brivolo';
+  app_global.prefixeFichiers = roots.applicationDirectory + 'www/';
+  await mkdir(await device.hostPath(app_global.filesOBXRootDir + '/'), { recursive: true });
+  await getRepertoireReglagesDansBrivolo();
+  return { reglages: app_global.filesOBXRootDir + '/reglages/' };
+}
+
 async function onDevice(name: string): Promise<string | null> {
   try {
     return await readFile(await device!.hostPath(REGLAGES + name), 'utf8');
@@ -129,6 +145,14 @@ describe('install at first start and load at every other start (Android)', () =>
     expect(journal.texts('ajouter')).toContain('Pas de copie des fichiers compétences, deja en place');
     expect(countPreuves(app_global.competencesGlobale as CatalogueCompetences)).toBe(399);
     expect(app_global.competenceMapPreuvesIntitules).toHaveLength(399);
+  });
+
+  it('installs on iOS too, into the container’s data folder, the settings folder made on the way', async () => {
+    const { reglages } = await ipad();
+    expect(journal.texts().some((l) => l.startsWith('!Répertoire réglages créé : '))).toBe(true);
+    await copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX();
+    const map = JSON.parse(await readFile(await device!.hostPath(reglages + 'competencesMap.json'), 'utf8')) as CompetencesMap;
+    expect([map.length, countPreuves(app_global.competencesGlobale as CatalogueCompetences), db.rows.get('copieFichiersCompetencesDone')]).toEqual([399, 399, 'true']);
   });
 
   it('after a failed load asks for a restart, and the next start keeps a dated copy and every earlier label', async () => {
