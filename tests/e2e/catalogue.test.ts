@@ -135,6 +135,11 @@ describe('on the desktop', () => {
     const [tree, map, rows] = (await stored()).map((t) => JSON.parse(t) as unknown[] | { description: string });
     expect((tree as { description: string }).description).toBe('Référentiel 2027 avec tags (âges et périodes)');
     expect([(map as unknown[]).length, (rows as unknown[]).length]).toEqual([399, 399]);
+    // The start-up journal names the catalogue's steps as done, none of them as missing.
+    const text = (await readFile(join(data, 'documents', 'journaux', 'journal.html'), 'utf8')).replace(/<[^>]+>/g, '');
+    expect(text).toContain('Nouveau catalogue en place');
+    expect(text).toContain('Chargement de vos sélections : OK');
+    expect(text).not.toMatch(/Étape 1[123] |fichier des sélections absent|competencesController/);
   });
 
   it('changes to a shipped catalogue by its name, then to a file chosen in the dialog', async () => {
