@@ -264,7 +264,7 @@ describe('catalogue change (Android)', () => {
 
   it('installs a shipped catalogue: labels of earlier catalogues kept once, selection reset, name recorded', async () => {
     await installed();
-    const tagsBefore = (app_global.tagsObj as unknown as Tag[]).length;
+    const tagsBefore = (app_global.tagsObj as Tag[]).length;
     expect(tagsBefore).toBeGreaterThan(2);
     // The copy in the settings folder, as the settings page passes it.
     await putOnDevice(KOLM, await readFile(join(RESOURCES, KOLM)));
@@ -369,7 +369,7 @@ describe('label map merge', () => {
 describe('tags', () => {
   it('keeps the teacher’s states, forces "tous" on, a new "sans tag" off; the erase starts afresh', async () => {
     await makeAndUpdateTagArrayFromString('{sans tag}{tous}{AGE:4} {CP: lecture}{}{É}{l’oral}{ps}{PS}{ps}');
-    const tags = () => app_global.tagsObj as unknown as Tag[];
+    const tags = () => app_global.tagsObj as Tag[];
     expect(tags()).toEqual([
       { name: 'sans tag', state: '', id: 'sanstag' },
       { name: 'tous', state: 'active', id: 'tous' },

@@ -314,7 +314,7 @@ async function fusionTags(text: string): Promise<void> {
     if (name === TAG_TOUS) state = 'active';
     return { name, state, id: name.replace(/[ :]/g, '') };
   });
-  g.tagsObj = tags as unknown as Record<string, unknown>;
+  g.tagsObj = tags;
   await keyValueStore.setItem('tagsObj', JSON.stringify(tags));
   await journal()?.ajouter('---Tags trouvés : ' + JSON.stringify(unique));
   await journal()?.ajouter('---');

@@ -19,6 +19,7 @@ import type {
   PageFramework,
   PathToBeSynced,
   Switch,
+  Tag,
 } from '../shared/types';
 import { buildConfig } from './buildConfig';
 import type { UtilsTable } from '../utils/utilsCore';
@@ -381,7 +382,8 @@ export function createAppGlobalDefaults() {
     selectionsObservablesFromObxFile: t<unknown>(undefined),
     libellesTab: t<unknown[]>([]),
     tagsArray: t<string[]>([]),
-    tagsObj: t<Record<string, unknown>>({}),
+    /** One `Tag` per name of `tagsArray`; an empty record (not a list) once erased or before the first merge. */
+    tagsObj: t<Tag[] | Record<string, never>>({}),
     tagsRegex: /\{[a-zA-Z0-9 :\-_éèàç]*\}/g,
     genereTableauAvancement2_isRunning: false,
 
