@@ -198,7 +198,7 @@ async function lectureCompetences(): Promise<string> {
     throw 'ECHEC lectureFichierCompetences';
   }
   const courant = await keyValueStore.getItem(CLE_CATALOGUE_COURANT);
-  app_global.catalogueCourant = (courant ?? null) as string | undefined;
+  app_global.catalogueCourant = courant ?? null;
   return text;
 }
 
