@@ -456,8 +456,11 @@ export async function readAndUnzipCatalogueOBXfromContent(base64: string, fichie
  */
 export async function readAndUnzipCatalogueOBX_Electron(location: string | readonly string[]): Promise<void> {
   try {
-    const appDir = await getAppDir();
-    const path = Array.isArray(location) ? String(location[0] ?? '') : location === '' ? appDir + app_global.catalogueDefaut : String(location);
+    const path = Array.isArray(location)
+      ? String(location[0] ?? '')
+      : location === ''
+        ? (await getAppDir()) + app_global.catalogueDefaut
+        : String(location);
     if (path === '') throw new Error('Aucun fichier de catalogue');
     const bytes = await readBinaryFileAsync(path);
     mettreEnAttente(await lireArchiveCatalogue(bytes, nomCourt(path)));
