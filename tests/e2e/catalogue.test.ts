@@ -154,7 +154,7 @@ describe('on the desktop', () => {
     expect(await page.evaluate(async () => (window as unknown as { __brivolo: { obxDBObj: { getItemFromSQLite(k: string): Promise<string> } } }).__brivolo.obxDBObj.getItemFromSQLite('catalogueCourant'))).toBe(MONTESSORI);
   });
 
-  it('refuses a hostile archive chosen in the dialog and a file that is not a catalogue, naming each, with nothing changed', async () => {
+  it('refuses a hostile archive chosen in the dialog and a file that is not a catalogue, naming each, and a closed dialog, with nothing changed', async () => {
     const before = await stored();
     const evil = join(home, 'piege.obx');
     await writeFile(evil, hostileArchive());
@@ -168,6 +168,8 @@ describe('on the desktop', () => {
     await writeFile(text, 'Ceci est une liste de courses, pas une archive de catalogue.');
     await writeFile(queue(), text + '\n');
     expect(await change(page)).toBe('ECHEC import competences : "Le fichier « notes.obx » est refusé : fichier abîmé, incomplet ou qui n’est pas une archive ZIP."');
+    await writeFile(queue(), 'CANCEL\n');
+    expect(await change(page)).toBe('{"message":"Pas de fichier sélectionné"}');
     expect(await stored()).toEqual(before);
     expect(existsSync(join(home, 'evasion.txt')) || existsSync(join(data, '..', 'evasion.txt'))).toBe(false);
     expect(await inPage(page)).toMatchObject({ observables: 80, name: MONTESSORI });
