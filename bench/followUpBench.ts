@@ -18,7 +18,7 @@ import { DbWrapper } from '../src/sqlite/dbWrapper';
 import { loadSqlJs } from '../src/sqlite/sqlJsLoader';
 import { SQLiteMedia, upgradeSchema } from '../src/sqlite/sqliteController';
 import { parcourirArbre } from '../src/sqlite/competenceModel';
-import type { CatalogueCompetences, MediaRecord } from '../src/shared/types';
+import type { CatalogueCompetences, CompetencesMap, MediaRecord } from '../src/shared/types';
 import { action3_PreparerLesDonnees } from '../src/competenceList/competenceListController';
 import { markupGrille } from '../src/competenceList/competenceListView';
 import { resetTags, synchroniseTagsAvecCatalogue } from '../src/tags/tagsController';
@@ -95,7 +95,7 @@ export async function main(args: string[]): Promise<void> {
   await upgradeSchema(store);
   for (const m of media(nbMedia, nbPupils, tree)) await store.addMedia(m, { quiet: true });
   app_global.obxDBObj = store;
-  app_global.competenceMapPreuvesIntitules = map;
+  app_global.competenceMapPreuvesIntitules = map as CompetencesMap;
   app_global.admin = true;
   resetTags();
   synchroniseTagsAvecCatalogue();

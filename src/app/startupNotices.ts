@@ -7,6 +7,7 @@
  */
 import { framework } from '../core/framework';
 import { showAlert } from '../core/alerts';
+import type { CatalogueCompetences } from '../shared/types';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { showPreloaderFor } from '../shared/types';
 import { app_global } from '../core/appGlobal';
@@ -130,7 +131,7 @@ export async function propositionNouveauCatalogue(): Promise<void> {
     await keyValueStore.setItem('catalogueCourant', OFFICIAL_CATALOGUE);
     await keyValueStore.removeItem('copieFichiersCompetencesDone');
     await catalogue.copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX();
-    app_global.competencesGlobale = JSON.parse(await catalogue.lectureFichierCompetences()) as unknown;
+    app_global.competencesGlobale = JSON.parse(await catalogue.lectureFichierCompetences()) as CatalogueCompetences;
   } catch (err) {
     const reason = typeof err === 'string' ? err : err instanceof Error ? err.message : JSON.stringify(err);
     await journal?.erreur('Installation du nouveau catalogue impossible : ' + reason);

@@ -34,7 +34,7 @@ export async function lireCatalogue(): Promise<CatalogueCompetences> {
   const text = await operations.lectureFichierCompetences();
   const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : text;
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Fichier des compétences illisible.');
-  app_global.competencesGlobale = parsed;
+  app_global.competencesGlobale = parsed as CatalogueCompetences;
   return parsed as CatalogueCompetences;
 }
 

@@ -5,8 +5,8 @@
  * entry outside its own folder (a way up, an absolute name, a drive) is
  * refused whole, whatever else it holds.
  */
-import { unzipSync, strFromU8 } from 'fflate';
-import { isSafeRelativePath } from '../shared/fileNames';
+import { ArchiveRefused, DAMAGED_ARCHIVE } from '../shared/archiveRules';
+import { readZip } from '../utils/zipReader';
 import type { CatalogueCompetences, CompetencesMap, SelectionObservable } from '../shared/types';
 
 export const FICHIER_COMPETENCES = 'competences.json';
@@ -68,33 +68,24 @@ export function verifierContenu(fichier: string, textes: Record<string, string |
 
 /**
  * The texts of the named entries at the archive's root (absent names are left
- * out); the whole archive is refused when any entry would leave its folder.
+ * out). The archive is read under the program's archive rules: one entry that
+ * would leave its folder, a damaged structure or a bomb refuses it whole.
  */
-export function lireEntreesArchive(bytes: Uint8Array, fichier: string, names: readonly string[]): Record<string, string | undefined> {
-  if (bytes.length < 22) throw refus(fichier, 'ce n’est pas une archive ZIP (fichier vide ou tronqué)');
-  const noms: string[] = [];
-  let entrees: Record<string, Uint8Array>;
+export async function lireEntreesArchive(bytes: Uint8Array, fichier: string, names: readonly string[]): Promise<Record<string, string | undefined>> {
+  let files: Map<string, Uint8Array>;
   try {
-    entrees = unzipSync(bytes, {
-      filter: (file) => {
-        noms.push(file.name);
-        return names.includes(file.name) && file.originalSize <= TAILLE_MAX_ENTREE;
-      },
-    });
-  } catch {
-    throw refus(fichier, 'ce n’est pas une archive ZIP lisible (fichier endommagé ou tronqué)');
-  }
-  const dangereux = noms.find((name) => !isSafeRelativePath(name) || name.includes('\\'));
-  if (dangereux !== undefined) {
-    throw new CatalogueRefuse(`Le fichier « ${fichier} » est refusé : son entrée « ${dangereux} » sort du dossier de l’archive.`);
+    ({ files } = await readZip(bytes));
+  } catch (err) {
+    const reason = err instanceof ArchiveRefused ? err.message.replace(/^Archive refusée : /, '') : DAMAGED_ARCHIVE;
+    throw new CatalogueRefuse(`Le fichier « ${fichier} » est refusé : ${reason}.`);
   }
   const textes: Record<string, string | undefined> = {};
   for (const name of names) {
-    const data = entrees[name];
+    const data = files.get(name);
     if (!data) continue;
     if (data.length > TAILLE_MAX_ENTREE) throw refus(fichier, `l’entrée « ${name} » est trop grande`);
     try {
-      textes[name] = strFromU8(data).replace(/^\uFEFF/, '');
+      textes[name] = new TextDecoder('utf-8', { fatal: true }).decode(data).replace(/^\uFEFF/, '');
     } catch {
       throw refus(fichier, `l’entrée « ${name} » n’est pas un texte UTF-8`);
     }
@@ -103,8 +94,8 @@ export function lireEntreesArchive(bytes: Uint8Array, fichier: string, names: re
 }
 
 /** The archive's three files, parsed; `fichier` is the name the messages give. */
-export function lireArchiveCatalogue(bytes: Uint8Array, fichier: string): ContenuCatalogue {
-  return verifierContenu(fichier, lireEntreesArchive(bytes, fichier, FICHIERS_CATALOGUE));
+export async function lireArchiveCatalogue(bytes: Uint8Array, fichier: string): Promise<ContenuCatalogue> {
+  return verifierContenu(fichier, await lireEntreesArchive(bytes, fichier, FICHIERS_CATALOGUE));
 }
 
 /** A byte string (one character per byte) as bytes. */

@@ -18,7 +18,7 @@ describe('shipped catalogues', () => {
   it.each(SHIPPED.map((s) => [s.file, s] as const))('%s is rebuilt byte for byte and loads with its rows', async (_name, spec) => {
     const committed = new Uint8Array(await readFile(join(RESOURCES, spec.file)));
     expect(Buffer.from(await construireLivre(spec)).equals(Buffer.from(committed))).toBe(true);
-    const content = lireArchiveCatalogue(committed, spec.file);
+    const content = await lireArchiveCatalogue(committed, spec.file);
     expect([preuves(content.competences).length, content.competencesMap.length, content.selections.length]).toEqual([spec.rows, spec.rows, spec.rows]);
     const ages = Object.keys(content.selections[0]!).filter((k) => k.startsWith('Selection_Age_'));
     expect(ages.length).toBeGreaterThan(0);
@@ -105,7 +105,7 @@ describe('catalogue builder', () => {
     expect(await buildObxFromXlsx({ input, output, date: '20270114093000', description: 'Mon catalogue', tempRoot: dir! }, r.console)).toBe(0);
     expect(r.out).toEqual(expect.arrayContaining(['  ✓ Read 2 rows', '  ✓ Built hierarchy: 1 domains', 'SUCCESS: OBX file built with Période tags!', '  ✓ Temp directory cleaned']));
     const first = await readFile(output);
-    const content = lireArchiveCatalogue(new Uint8Array(first), 'sortie.obx');
+    const content = await lireArchiveCatalogue(new Uint8Array(first), 'sortie.obx');
     expect(content.competences).toMatchObject({ description: 'Mon catalogue', date: '20270114093000', langues: ['1-Compétences en langue Française (FR)'] });
     expect(await buildObxFromXlsx({ input, output, date: '20270114093000', description: 'Mon catalogue', tempRoot: dir! }, recorder().console)).toBe(0);
     expect((await readFile(output)).equals(first)).toBe(true);

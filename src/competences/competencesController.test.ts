@@ -71,6 +71,22 @@ async function tablet(): Promise<TestDevice> {
   return device;
 }
 
+/** An iOS tablet: the data folder in the container's documents, the program in its bundle. */
+async function ipad(): Promise<{ reglages: string }> {
+  device = await installTestDevice('ios', { appDir: RESOURCES });
+  const roots = device.bridge.file as unknown as { documentsDirectory: string; applicationDirectory: string };
+  setPlatformFlags('ios');
+  app_global.filesRootDir = roots.documentsDirectory;
+  app_global.filesBaseDir = roots.documentsDirectory.replace(/\/$/, '');
+  app_global.repertoireSauvegardeRoot = '';
+  app_global.repertoireSauvegarde = 'brivolo';
+  app_global.filesOBXRootDir = app_global.filesBaseDir + '/brivolo';
+  app_global.prefixeFichiers = roots.applicationDirectory + 'www/';
+  await mkdir(await device.hostPath(app_global.filesOBXRootDir + '/'), { recursive: true });
+  await getRepertoireReglagesDansBrivolo();
+  return { reglages: app_global.filesOBXRootDir + '/reglages/' };
+}
+
 async function onDevice(name: string): Promise<string | null> {
   try {
     return await readFile(await device!.hostPath(REGLAGES + name), 'utf8');
@@ -129,6 +145,14 @@ describe('install at first start and load at every other start (Android)', () =>
     expect(journal.texts('ajouter')).toContain('Pas de copie des fichiers compétences, deja en place');
     expect(countPreuves(app_global.competencesGlobale as CatalogueCompetences)).toBe(399);
     expect(app_global.competenceMapPreuvesIntitules).toHaveLength(399);
+  });
+
+  it('installs on iOS too, into the container’s data folder, the settings folder made on the way', async () => {
+    const { reglages } = await ipad();
+    expect(journal.texts().some((l) => l.startsWith('!Répertoire réglages créé : '))).toBe(true);
+    await copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX();
+    const map = JSON.parse(await readFile(await device!.hostPath(reglages + 'competencesMap.json'), 'utf8')) as CompetencesMap;
+    expect([map.length, countPreuves(app_global.competencesGlobale as CatalogueCompetences), db.rows.get('copieFichiersCompetencesDone')]).toEqual([399, 399, 'true']);
   });
 
   it('after a failed load asks for a restart, and the next start keeps a dated copy and every earlier label', async () => {
@@ -240,7 +264,7 @@ describe('catalogue change (Android)', () => {
 
   it('installs a shipped catalogue: labels of earlier catalogues kept once, selection reset, name recorded', async () => {
     await installed();
-    const tagsBefore = (app_global.tagsObj as unknown as Tag[]).length;
+    const tagsBefore = (app_global.tagsObj as Tag[]).length;
     expect(tagsBefore).toBeGreaterThan(2);
     // The copy in the settings folder, as the settings page passes it.
     await putOnDevice(KOLM, await readFile(join(RESOURCES, KOLM)));
@@ -268,15 +292,15 @@ describe('catalogue change (Android)', () => {
   });
 
   const hostile: [string, Uint8Array, string][] = [
-    ['an entry that climbs out', zip({ ...GOOD, '../../evil.json': '{}' }), 'est refusé : son entrée « ../../evil.json » sort du dossier de l’archive.'],
-    ['an absolute entry', zip({ ...GOOD, '/etc/evil': '{}' }), 'est refusé : son entrée « /etc/evil » sort du dossier de l’archive.'],
-    ['a drive entry', zip({ ...GOOD, 'C:/evil': '{}' }), 'est refusé : son entrée « C:/evil » sort du dossier de l’archive.'],
+    ['an entry that climbs out', zip({ ...GOOD, '../../evil.json': '{}' }), 'est refusé : entrée qui sort du dossier : ../../evil.json.'],
+    ['an absolute entry', zip({ ...GOOD, '/etc/evil': '{}' }), 'est refusé : entrée à chemin absolu : /etc/evil.'],
+    ['a drive entry', zip({ ...GOOD, 'C:/evil': '{}' }), 'est refusé : entrée à chemin absolu : C:/evil.'],
     ['a missing file', zip({ 'competences.json': GOOD['competences.json'], 'competencesMap.json': '[]' }), 'n’est pas un catalogue valide : l’entrée « selectionsObservables.json » est absente de sa racine.'],
     ['files inside a folder', zip(Object.fromEntries(Object.entries(GOOD).map(([k, v]) => ['cat/' + k, v]))), 'l’entrée « competences.json » est absente de sa racine.'],
     ['a file that is not JSON', zip({ ...GOOD, 'competencesMap.json': '[{' }), 'l’entrée « competencesMap.json » n’est pas du JSON lisible.'],
     ['a tree of the wrong shape', zip({ ...GOOD, 'competences.json': '[]' }), '« competences.json » ne contient pas d’arbre des compétences.'],
-    ['a file that is not a ZIP', strToU8('bonjour, ceci est un texte et pas une archive'), 'ce n’est pas une archive ZIP lisible (fichier endommagé ou tronqué).'],
-    ['a truncated archive', zip(GOOD).slice(0, 120), 'ce n’est pas une archive ZIP lisible (fichier endommagé ou tronqué).'],
+    ['a file that is not a ZIP', strToU8('bonjour, ceci est un texte et pas une archive'), 'est refusé : fichier abîmé, incomplet ou qui n’est pas une archive ZIP.'],
+    ['a truncated archive', zip(GOOD).slice(0, 120), 'est refusé : fichier abîmé, incomplet ou qui n’est pas une archive ZIP.'],
   ];
 
   it.each(hostile)('refuses %s, naming the file, with nothing changed', async (_case, bytes, reason) => {
@@ -345,7 +369,7 @@ describe('label map merge', () => {
 describe('tags', () => {
   it('keeps the teacher’s states, forces "tous" on, a new "sans tag" off; the erase starts afresh', async () => {
     await makeAndUpdateTagArrayFromString('{sans tag}{tous}{AGE:4} {CP: lecture}{}{É}{l’oral}{ps}{PS}{ps}');
-    const tags = () => app_global.tagsObj as unknown as Tag[];
+    const tags = () => app_global.tagsObj as Tag[];
     expect(tags()).toEqual([
       { name: 'sans tag', state: '', id: 'sanstag' },
       { name: 'tous', state: 'active', id: 'tous' },
@@ -400,5 +424,17 @@ describe('the earlier import of a chosen file', () => {
     else await expect(run).resolves.toBeUndefined();
     expect(db.rows.size).toBe(0);
     chooser.mockRestore();
+  });
+});
+
+describe('a refused write', () => {
+  it('rejects with the file layer’s error and keeps the tree in use', async () => {
+    await tablet();
+    app_global.competencesGlobale = { description: 'en place' };
+    // The settings folder gone from under the program.
+    const { rm } = await import('node:fs/promises');
+    await rm(await device!.hostPath(REGLAGES), { recursive: true, force: true });
+    await expect(enregistreFichierCompetences({ description: 'nouveau', competences: [] })).rejects.toThrow('Écriture du fichier competences.json impossible');
+    expect(app_global.competencesGlobale).toEqual({ description: 'en place' });
   });
 });

@@ -111,11 +111,17 @@ async function lireTexte(nom: string): Promise<string> {
 }
 
 async function ecrireTexte(nom: string, text: string): Promise<unknown> {
-  if (onDesktop()) return saveTextFileAsync(cheminDesktop(nom), text);
-  if (onTablet()) {
-    const dir = dossierTablette();
-    if (!isDirectoryEntry(dir)) throw new Error('Dossier des réglages non résolu');
-    return createFilePromise(dir, nom, text);
+  try {
+    if (onDesktop()) return await saveTextFileAsync(cheminDesktop(nom), text);
+    if (onTablet()) {
+      const dir = dossierTablette();
+      if (!isDirectoryEntry(dir)) throw new Error('Dossier des réglages non résolu');
+      return await createFilePromise(dir, nom, text);
+    }
+  } catch (err) {
+    // The mobile file layer may reject with nothing at all: the caller still learns which file failed.
+    if (err === undefined || err === null || err === '') throw new Error(`Écriture du fichier ${nom} impossible`);
+    throw err;
   }
   throw new Error(PAS_DE_DOSSIER);
 }
@@ -192,7 +198,7 @@ async function lectureCompetences(): Promise<string> {
     throw 'ECHEC lectureFichierCompetences';
   }
   const courant = await keyValueStore.getItem(CLE_CATALOGUE_COURANT);
-  app_global.catalogueCourant = (courant ?? null) as string | undefined;
+  app_global.catalogueCourant = courant ?? null;
   return text;
 }
 
@@ -225,10 +231,12 @@ export function lectureFichierSelectionsObservables(): Promise<string> {
 }
 
 async function ecrireArbre(tree: CatalogueCompetences): Promise<unknown> {
-  app_global.competencesGlobale = tree;
   await reconstruireTags(tree);
   await journal()?.ajouter('!Enregistrement compétences ...');
-  return ecrireTexte(FICHIER_COMPETENCES, JSON.stringify(tree));
+  const result = await ecrireTexte(FICHIER_COMPETENCES, JSON.stringify(tree));
+  // Only a tree that reached the file becomes the one in use: memory and disk never disagree after a failed write.
+  app_global.competencesGlobale = tree;
+  return result;
 }
 
 /** The new entries in front of the held map, exact duplicates dropped; the held map alone is never lost. */
@@ -306,7 +314,7 @@ async function fusionTags(text: string): Promise<void> {
     if (name === TAG_TOUS) state = 'active';
     return { name, state, id: name.replace(/[ :]/g, '') };
   });
-  g.tagsObj = tags as unknown as Record<string, unknown>;
+  g.tagsObj = tags;
   await keyValueStore.setItem('tagsObj', JSON.stringify(tags));
   await journal()?.ajouter('---Tags trouvés : ' + JSON.stringify(unique));
   await journal()?.ajouter('---');
@@ -422,7 +430,7 @@ export async function readAndUnzipCatalogueOBX(url: string): Promise<void> {
   try {
     const bytes = octetsDeChaineBinaire(await readFileAsBinaryPromise(url));
     await journal()?.ajouter('décompression catalogue en cours ...');
-    mettreEnAttente(lireArchiveCatalogue(bytes, nomCourt(url)));
+    mettreEnAttente(await lireArchiveCatalogue(bytes, nomCourt(url)));
   } catch (err) {
     return echecLecture('readAndUnzipCatalogueOBX', 'ECHEC import competences', err);
   }
@@ -434,7 +442,7 @@ export async function readAndUnzipCatalogueOBXfromContent(base64: string, fichie
   try {
     const bytes = octetsDeBase64(base64, fichier);
     await journal()?.ajouter('décompression catalogue en cours ...');
-    mettreEnAttente(lireArchiveCatalogue(bytes, fichier));
+    mettreEnAttente(await lireArchiveCatalogue(bytes, fichier));
   } catch (err) {
     return echecLecture('readAndUnzipCatalogueOBXfromContent', 'ECHEC import competences (readAndUnzipCatalogueOBXfromContent)', err);
   }
@@ -448,11 +456,14 @@ export async function readAndUnzipCatalogueOBXfromContent(base64: string, fichie
  */
 export async function readAndUnzipCatalogueOBX_Electron(location: string | readonly string[]): Promise<void> {
   try {
-    const appDir = await getAppDir();
-    const path = Array.isArray(location) ? String(location[0] ?? '') : location === '' ? appDir + app_global.catalogueDefaut : String(location);
+    const path = Array.isArray(location)
+      ? String(location[0] ?? '')
+      : location === ''
+        ? (await getAppDir()) + app_global.catalogueDefaut
+        : String(location);
     if (path === '') throw new Error('Aucun fichier de catalogue');
     const bytes = await readBinaryFileAsync(path);
-    mettreEnAttente(lireArchiveCatalogue(bytes, nomCourt(path)));
+    mettreEnAttente(await lireArchiveCatalogue(bytes, nomCourt(path)));
   } catch (err) {
     return echecLecture('readAndUnzipCatalogueOBX_Electron', 'ECHEC import competences', err);
   }
@@ -791,6 +802,7 @@ export const catalogueFiles: CatalogueFilesApi = {
   enregistreFichierCompetencesMap,
   enregistreFichierSelectionsObservables,
   makeAndUpdateTagArrayFromString,
+  buttonCatalogueSelecteur,
 };
 
 export function publierCatalogue(): void {

@@ -38,7 +38,7 @@ export async function importCompetences(): Promise<void> {
   try {
     await journal()?.ajouter('Démarrage lecture fichier competences...');
     const { bytes, nom } = await choisir();
-    const textes = lireEntreesArchive(bytes, nom, [FICHIER_COMPETENCES, FICHIER_COMPETENCES_MAP]);
+    const textes = await lireEntreesArchive(bytes, nom, [FICHIER_COMPETENCES, FICHIER_COMPETENCES_MAP]);
     await journal()?.ajouter('Lecture competences.json ...');
     parse(textes, FICHIER_COMPETENCES, nom);
     await journal()?.ajouter('Lecture competencesMap.json ...');

@@ -8,7 +8,10 @@
  * start-up code replaces them once the platform is known.
  */
 import type {
+  CatalogueCompetences,
   CatalogueFilesApi,
+  CompetencesMap,
+  SelectionObservable,
   ConnectionStatus,
   DeviceRecord,
   DirEntryLike,
@@ -358,7 +361,7 @@ export function createAppGlobalDefaults() {
     catalogueKOLM: 'competences_KOLM_2026_407Lignes_FR.obx',
     catalogue2021: 'competences_original_2021_FR_9_observables.20211023.obx',
     catalogue2022: 'competences_original_2022_FR.20220904b.obx',
-    catalogueCourant: t<string | undefined>(undefined),
+    catalogueCourant: t<string | null | undefined>(undefined),
     langueDefaut: '1-Compétences en langue Française (FR)',
     selectionObservablesDefaut: 'Selection_tous',
     selectionObservablesCourante: 'Selection_tous',
@@ -371,19 +374,19 @@ export function createAppGlobalDefaults() {
     customSelection_Perso1: 'Selection perso 1',
     customSelection_Perso2: 'Selection perso 2',
     customSelection_Perso3: 'Selection perso 3',
-    competencesGlobale: t<unknown>(undefined),
+    competencesGlobale: t<CatalogueCompetences | undefined>(undefined),
     /** The done flag of the catalogue install as read at start (null when absent), true once installed. */
     copieFichiersCompetencesDone: t<string | boolean | null | undefined>(undefined),
     /** The settings record as the catalogue change last read it. */
     settingsJSON: t<Record<string, unknown> | undefined>(undefined),
-    competenceMapPreuvesIntitules: t<unknown>(undefined),
-    competencesMapFromObxFile: t<unknown>(undefined),
-    competencesFromObxFile: t<unknown>(undefined),
-    selectionsObservablesFromObxFile: t<unknown>(undefined),
+    competenceMapPreuvesIntitules: t<CompetencesMap | undefined>(undefined),
+    competencesMapFromObxFile: t<CompetencesMap | undefined>(undefined),
+    competencesFromObxFile: t<CatalogueCompetences | undefined>(undefined),
+    selectionsObservablesFromObxFile: t<SelectionObservable[] | undefined>(undefined),
     libellesTab: t<unknown[]>([]),
     tagsArray: t<string[]>([]),
-    /** The tag records; an empty record (no entries) until the tags are loaded. */
-    tagsObj: t<Tag[] | Record<string, unknown>>({}),
+    /** One `Tag` per name of `tagsArray`; an empty record (not a list) once erased or before the first merge. */
+    tagsObj: t<Tag[] | Record<string, never>>({}),
     tagsRegex: /\{[a-zA-Z0-9 :\-_éèàç]*\}/g,
     genereTableauAvancement2_isRunning: false,
 

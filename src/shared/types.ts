@@ -244,6 +244,8 @@ export interface CatalogueFilesApi {
   enregistreFichierCompetencesMap(map: CompetencesMap): Promise<unknown>;
   enregistreFichierSelectionsObservables(rows: SelectionObservable[]): Promise<unknown>;
   makeAndUpdateTagArrayFromString(text: string): Promise<void>;
+  /** The catalogue change of the settings commands: a location, or the teacher's choice when none. */
+  buttonCatalogueSelecteur(uri?: string): Promise<void>;
 }
 
 /** The result of a file copy; pupil records keep their shared copies whole. */

@@ -105,6 +105,7 @@ function installFiles(catalogue: CatalogueCompetences, rows: SelectionObservable
     lectureFichierCompetencesMap: async () => '[]',
     enregistreFichierCompetencesMap: async () => undefined,
     makeAndUpdateTagArrayFromString: async () => undefined,
+    buttonCatalogueSelecteur: async () => undefined,
   };
   return state;
 }

@@ -78,6 +78,9 @@ export function installerCatalogue(): CatalogueEnMemoire {
     async enregistreFichierSelectionsObservables(rows) {
       files.fichiers.selections = JSON.stringify(rows);
     },
+    async buttonCatalogueSelecteur() {
+      throw new Error('pas de changement de catalogue dans ces tests');
+    },
     async makeAndUpdateTagArrayFromString(text) {
       const noms = ['sans tag', 'tous', ...new Set((text.match(/\{[a-zA-Z0-9 :\-_éèàç]*\}/g) ?? []).map((t) => t.slice(1, -1)))];
       app_global.tagsArray = noms;
