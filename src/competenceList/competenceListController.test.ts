@@ -284,6 +284,12 @@ describe('the follow-up grid', () => {
     expect(app_global.genereTableauAvancement2_isRunning).toBe(false);
   });
 
+  it('knows every tag of the labels before it filters its rows by them', async () => {
+    resetTags();
+    await grille();
+    expect(page.querySelector('#tabAvancement2 [id="LNG-1-01"]')).not.toBeNull();
+  });
+
   it('with "sans tag" alone lit, only the untagged rows stay', async () => {
     await grille();
     const bouton = Array.from(page.querySelectorAll<HTMLElement>('.obx-tag')).find((b) => b.textContent === 'sans tag')!;

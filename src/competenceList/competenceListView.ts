@@ -18,7 +18,7 @@ import { adaptationPC } from '../utils/pageAdaptation';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { bindEvents, type Binding } from '../eleveList/eleveListView';
 import { template } from '../eleveList/pupilTemplates';
-import { init_grille_competence_tabAvancement2, setRedessinGrille } from '../tags/tagsController';
+import { init_grille_competence_tabAvancement2, preparer as preparerTags, setRedessinGrille } from '../tags/tagsController';
 import type { CatalogueCompetences, CompetencesMap } from '../shared/types';
 import { decouperTexte } from './labels';
 import catalogueSource from './competence-list-item.hbs?raw';
@@ -234,6 +234,8 @@ export function markupGrille(modelCompetence: CatalogueCompetences): string {
 
 export async function renderTabAvancement2(modelCompetence: CatalogueCompetences, header: string, bindings: readonly Binding[]): Promise<void> {
   await journal()?.ajouter('Affichage de la grille ...');
+  // Every tag of a label has a state before the rows are filtered by them.
+  preparerTags();
   const page = remplir(markupGrille(modelCompetence));
   if (!page) return;
   ecrireTitre(header, page);

@@ -166,7 +166,8 @@ export function setRedessinEditeur(fn: Redessin | undefined): void {
   redessinEditeur = fn;
 }
 
-function preparer(): Tag[] {
+/** The lists made ready for a bar or a filtered list: reset when empty, completed from the catalogue. */
+export function preparer(): Tag[] {
   if (!listeDeTags() || listeDeTags()!.length === 0) resetTags();
   synchroniseTagsAvecCatalogue();
   return listeDeTags()!;
