@@ -21,6 +21,7 @@ import { template } from '../eleveList/pupilTemplates';
 import { init_grille_competence_tabAvancement2, preparer as preparerTags, setRedessinGrille } from '../tags/tagsController';
 import type { CatalogueCompetences, CompetencesMap } from '../shared/types';
 import { decouperTexte } from './labels';
+import { parcourirArbre } from '../sqlite/competenceModel';
 import catalogueSource from './competence-list-item.hbs?raw';
 import tableauSource from './competence-tabAvancement.hbs?raw';
 import tableauEleveSource from './competence-tabAvancement-eleve.hbs?raw';
@@ -229,7 +230,9 @@ export function redessinerCorpsGrille(): void {
 
 /** The grid's markup for a decorated catalogue. */
 export function markupGrille(modelCompetence: CatalogueCompetences): string {
-  return dessiner(grilleSource, modelCompetence);
+  // The header row has its pupil columns from the start, so the table is laid out once.
+  const premiere = parcourirArbre(modelCompetence.competences).next().value?.preuve as { elevesTab?: unknown[] } | undefined;
+  return dessiner(grilleSource, { ...modelCompetence, entete: premiere?.elevesTab ?? [] });
 }
 
 export async function renderTabAvancement2(modelCompetence: CatalogueCompetences, header: string, bindings: readonly Binding[]): Promise<void> {

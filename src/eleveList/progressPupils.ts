@@ -37,7 +37,9 @@ export function renderPourSelecteurPageCompetenceTabAvancement(model: EleveSecti
 /** The grid's header row: "Objectifs", then one cell "-" per pupil, sections in order. */
 export function renderPourEntetePageCompetenceTabAvancement(model: EleveSection[], _bindings?: unknown): void {
   const ligne = pageSuivi().querySelector<HTMLElement>('#tabAvancement2 thead tr');
-  if (ligne) ligne.innerHTML = template(enteteSource)(model);
+  const markup = template(enteteSource)(model).trim();
+  // A header already drawn with the grid is left as it is: the large table is not laid out again.
+  if (ligne && ligne.innerHTML !== markup) ligne.innerHTML = markup;
 }
 
 export async function initListeElevesPourSelecteurPageCompetenceTabAvancement(): Promise<void> {

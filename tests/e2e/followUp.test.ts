@@ -71,11 +71,28 @@ async function readBack(path: string): Promise<ExcelJS.Workbook> {
 async function openGrid(page: Page): Promise<number> {
   await page.click('.page-current .obx-bouton-grille');
   await page.waitForSelector('.popover.modal-in .obx-picker-fermer');
-  const started = Date.now();
+  // Timed in the page, from the tap on "OK" to the grid with its header row in the document.
+  await page.evaluate(() => {
+    const w = window as unknown as { __grille: { debut?: number; fin?: number } };
+    w.__grille = {};
+    document.addEventListener('click', () => (w.__grille.debut ??= performance.now()), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('.page-current #tabAvancement2 thead th.prenom')) {
+        observer.disconnect();
+        // After the frame that lays out and paints it.
+        requestAnimationFrame(() => setTimeout(() => (w.__grille.fin = performance.now())));
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
   await page.click('.popover.modal-in .obx-picker-fermer');
   await page.waitForSelector('.page-current #tabAvancement2 thead th.prenom');
-  const ms = Date.now() - started;
-  console.info(`[mesure] première grille de suivi dessinée en ${ms} ms`);
+  await page.waitForFunction(() => (window as unknown as { __grille: { fin?: number } }).__grille.fin !== undefined);
+  const ms = Math.round(await page.evaluate(() => {
+    const w = window as unknown as { __grille: { debut: number; fin: number } };
+    return w.__grille.fin - w.__grille.debut;
+  }));
+  console.info(`[mesure] grille de suivi, du « OK » du choix de section à la première image : ${ms} ms`);
   return ms;
 }
 
