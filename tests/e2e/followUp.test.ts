@@ -297,4 +297,23 @@ describe('on an Android tablet', () => {
     expect(wb.worksheets.map((s) => s.name)).toEqual(['Grille de suivi', 'aide']);
     expect(wb.getWorksheet('Grille de suivi')!.getRow(2).getCell(2).value).toBe('non');
   });
+
+  it('shows the progress table and writes the catalogue workbook into the documents folder', async () => {
+    await page.click('#boutonRetourIndex');
+    await page.waitForSelector('.page-current .catalogue-edit-form');
+    await page.click('.page-current .obx-bouton-tableaux');
+    await page.waitForSelector('.page-current .eleves-list-tab-avancement .eleve-item-mosaic');
+    expect(await page.locator('.page-current .obx-ligne-observable').count()).toBe(399);
+    await page.click('#boutonRetourIndex');
+    await page.waitForSelector('.page-current .catalogue-edit-form');
+    await page.click('.page-current .afficheExportCatalogue');
+    await page.waitForSelector('.page-current #competenceTableExport');
+    await page.click('.page-current .navbar .boutonExportTableauCompetences');
+    await okDialog(page, 'Enregistrement OK (répertoire Android/media/org.qze.brivolo)');
+    const folder = deviceFile(ROOT + '/documents');
+    const [name] = (await readdir(folder)).filter((n) => n.endsWith('.xlsx'));
+    expect(name).toMatch(/^Référentiel-observables\.\d{14}\..+\.xlsx$/);
+    const wb = await readBack(join(folder, name!));
+    expect(wb.getWorksheet('Référentiel des observables')!.rowCount).toBe(400);
+  });
 });
