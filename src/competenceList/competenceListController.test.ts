@@ -325,6 +325,16 @@ describe('the follow-up grid', () => {
       controller.setOperationsCapture(undefined);
     });
 
+    it('a capture left unfinished: coming back to the catalogue empties the context', async () => {
+      controller.setOperationsCapture({ mediaEditController: { prendreNote: () => undefined } });
+      await controller.afficheBarreCaptureEleveIdPreuveId('#x', 'e-adam:LNG.1.01');
+      await (app_global.MediaEditController_prendreNote as () => Promise<void>)();
+      expect(app_global.grilleSuiviPreuveId).toBe('LNG.1.01');
+      await controller.init();
+      expect([app_global.grilleSuiviEleveId, app_global.grilleSuiviPreuveId]).toEqual(['', '']);
+      controller.setOperationsCapture(undefined);
+    });
+
     it('hands over to the capture with the context kept, the current pupil record emptied', async () => {
       const vu: unknown[] = [];
       controller.setOperationsCapture({ mediaEditController: { prendreNote: () => void vu.push([app_global.grilleSuiviPreuveId, app_global.eleve_courant]) } });

@@ -166,6 +166,8 @@ export async function loadCompetences(_filter?: unknown): Promise<void> {
 /** The page entry, at every visit. */
 export async function init(_query?: unknown): Promise<void> {
   framework()?.closePanel?.();
+  // No grid on screen any more: a capture left unfinished from it must not tick its observable on a later media.
+  viderContexteGrille();
   void app_global.stats?.({ fn: 'competenceListController.init' })?.catch?.(() => undefined);
   await loadCompetences();
 }
