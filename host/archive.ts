@@ -26,6 +26,7 @@ import {
   type ZipEntry,
 } from '../src/shared/archiveRules.js';
 import { tempNameFor } from './atomicFile.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export { ArchiveRefused, type ZipEntry };
 
@@ -123,7 +124,7 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
       try {
         handle = await open(entry.path, 'r');
       } catch (err) {
-        warnings.push(`${entry.name} : ${err instanceof Error ? err.message : String(err)}`);
+        warnings.push(`${entry.name} : ${errorMessage(err)}`);
         continue;
       }
       zip.add(file);

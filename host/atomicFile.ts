@@ -5,9 +5,45 @@
  * that the rename itself survives a power cut.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmod, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+
+/** Files that hold the children's data or the settings' passwords, and the host's own: the owner's alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+const SHARED_FILE_MODE = 0o644;
+
+/**
+ * Makes a folder of the owner's alone: created so when missing, its
+ * permissions narrowed when it exists already. Only the folder itself
+ * changes; the folders above it are created as usual. A folder whose
+ * permissions cannot change (another owner's, a file system without them)
+ * is used as it is.
+ */
+export function privateFolderSync(folder: string): void {
+  mkdirSync(dirname(folder), { recursive: true });
+  try {
+    mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  narrowSync(folder, PRIVATE_FOLDER_MODE);
+}
+
+/** Sets the permissions of an existing file or folder, where the file system lets it. */
+export function narrowSync(path: string, mode: number): void {
+  try {
+    if ((statSync(path).mode & 0o777) !== mode) chmodSync(path, mode);
+  } catch {
+    // Used as it is (see privateFolderSync).
+  }
+}
+
+/** Sets the permissions of a file just written, where the file system lets it. */
+export async function narrow(path: string, mode: number = PRIVATE_FILE_MODE): Promise<void> {
+  await chmod(path, mode).catch(() => undefined);
+}
 
 export function tempNameFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
@@ -21,12 +57,14 @@ export interface AtomicWriteOptions {
   exclusive?: boolean;
   /** Runs once the bytes are flushed, just before the rename (keeping the previous copy, for one). */
   beforeRename?: () => Promise<void>;
+  /** The new file's permissions (0644 unless told); the file replaced does not pass its own on. */
+  mode?: number;
 }
 
 /** Writes `source` in place of `target` without ever leaving it torn; resolves the number of bytes written. */
 export async function writeStreamAtomic(target: string, source: AtomicSource, options: AtomicWriteOptions = {}): Promise<number> {
   const temp = tempNameFor(target);
-  const handle = await open(temp, options.exclusive ? 'wx' : 'w', 0o644);
+  const handle = await open(temp, options.exclusive ? 'wx' : 'w', options.mode ?? SHARED_FILE_MODE);
   let written = 0;
   try {
     const chunks: AsyncIterable<Uint8Array> | Uint8Array[] =
@@ -57,13 +95,13 @@ export async function writeStreamAtomic(target: string, source: AtomicSource, op
   return written;
 }
 
-export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
-  await writeStreamAtomic(target, data);
+export async function writeFileAtomic(target: string, data: Uint8Array | string, options: { mode?: number } = {}): Promise<void> {
+  await writeStreamAtomic(target, data, options);
 }
 
-export function writeFileAtomicSync(target: string, data: Uint8Array | string): void {
+export function writeFileAtomicSync(target: string, data: Uint8Array | string, options: { mode?: number } = {}): void {
   const temp = tempNameFor(target);
-  const fd = openSync(temp, 'w', 0o644);
+  const fd = openSync(temp, 'w', options.mode ?? SHARED_FILE_MODE);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let done = 0;

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyDamagedFileAside, databaseFileExtension, readDatabaseFile, writeDatabaseFile } from './databaseFile';
+import { copyDamagedFileAside, databaseFileExtension, listDatabaseCopies, readDatabaseFile, writeDatabaseFile } from './databaseFile';
 import type { HostApi } from './desktopHost';
 import { LoopbackServer, SECRET_HEADER } from './loopbackServer';
 import { PathPolicy } from './pathGuard';
@@ -13,6 +13,18 @@ function folder(): string {
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+
+/** A database image as SQLite lays it out: its header, then `pages` pages of `pageSize` bytes, `mark` after the header. */
+function image(pages: number, mark = '', pageSize = 512): Uint8Array {
+  const out = Buffer.alloc(pages * pageSize);
+  out.write('SQLite format 3\u0000', 0, 'latin1');
+  out.writeUInt16BE(pageSize === 65536 ? 1 : pageSize, 16);
+  out.writeUInt32BE(7, 24);
+  out.writeUInt32BE(pages, 28);
+  out.writeUInt32BE(7, 92);
+  out.write(mark, 100, 'utf8');
+  return new Uint8Array(out);
+}
 
 /** A request body that sends some chunks, then fails as a dropped connection does. */
 async function* brokenBody(): AsyncGenerator<Uint8Array> {
@@ -62,6 +74,47 @@ describe('the database file on disk', () => {
     const read = await readDatabaseFile(path);
     expect(new TextDecoder().decode(read.bytes!)).toBe('précédente');
     expect(read.fromPrevious).toBe(true);
+  });
+
+  it.each([
+    ['a damaged file never takes the place of a sound previous copy', 'abîmée', image(2, 'veille'), image(2, 'veille')],
+    ['a damaged file with no sound copy to keep becomes the previous copy', 'abîmée', 'abîmée aussi', bytes('abîmée')],
+    ['a sound file becomes the previous copy', image(2, 'en place'), image(2, 'veille'), image(2, 'en place')],
+  ] as const)('on a write, %s', async (_case, current, previous, kept) => {
+    const path = join(folder(), 'obx.db');
+    writeFileSync(path, current);
+    writeFileSync(path + '.prev', previous);
+    await writeDatabaseFile(path, image(3, 'nouvelle'));
+    expect(new Uint8Array(readFileSync(path))).toEqual(image(3, 'nouvelle'));
+    expect(new Uint8Array(readFileSync(path + '.prev'))).toEqual(kept);
+  });
+
+  it('lists the copies to fall back on: the previous copy, then the dated ones newest first', async () => {
+    const dir = folder();
+    const path = join(dir, 'obx.db');
+    for (const name of [
+      'obx.db.prev',
+      'obx.db.20261224-090000.bak',
+      'obx.db.20261224-090000-2.bak',
+      'obx.db.20261224-090000-10.bak',
+      'obx.db.20261226-080000.bak',
+      'obx.db.prev.20261227-080000.bak',
+      'autre.db.20261228-080000.bak',
+      'obx.db.bak',
+    ]) {
+      writeFileSync(join(dir, name), 'x');
+    }
+    expect((await listDatabaseCopies(path)).map((c) => c.path)).toEqual(
+      [
+        'obx.db.prev',
+        'obx.db.prev.20261227-080000.bak',
+        'obx.db.20261226-080000.bak',
+        'obx.db.20261224-090000-10.bak',
+        'obx.db.20261224-090000-2.bak',
+        'obx.db.20261224-090000.bak',
+      ].map((n) => join(dir, n)),
+    );
+    expect(await listDatabaseCopies(join(folder(), 'obx.db'))).toEqual([]);
   });
 
   it('copies a damaged file aside under a new name each time, never over an earlier copy', async () => {
@@ -117,19 +170,67 @@ describe('the database routes of the host', () => {
 
   it('reads, writes and copies aside the database file for the page', async () => {
     expect((await call('GET', q('/__db/read'))).status).toBe(404);
-    expect((await call('POST', q('/__db/save'), bytes('image de la base'))).status).toBe(200);
+    const saved = image(3, 'image de la base');
+    expect((await call('POST', q('/__db/save'), saved)).status).toBe(200);
     const read = await call('GET', q('/__db/read'));
     expect(read.status).toBe(200);
-    expect(read.body.toString()).toBe('image de la base');
+    expect(new Uint8Array(read.body)).toEqual(saved);
     const copied = await call('POST', q('/__db/damaged'));
     const { copy } = JSON.parse(copied.body.toString()) as { copy: string };
     expect(copy.startsWith(dbPath + '.')).toBe(true);
-    expect(readFileSync(copy, 'utf8')).toBe('image de la base');
+    expect(new Uint8Array(readFileSync(copy))).toEqual(saved);
+  });
+
+  it.each([
+    ['empty', new Uint8Array(0), 'contenu vide'],
+    ['garbage', bytes('<html>pas une base</html>'.repeat(40)), 'pas une base SQLite'],
+    ['shorter than a header', image(1).subarray(0, 60), '60 octets seulement, moins qu’un en-tête de base SQLite'],
+    ['cut inside a page', image(4).subarray(0, 1000), 'image incomplète : 1000 octets, pas un nombre entier de pages de 512 octets'],
+    ['cut at a page boundary', image(4).subarray(0, 1024), 'image tronquée : 1024 octets pour 4 pages de 512 octets'],
+    ['of an impossible page size', (() => { const b = image(2); b.set([0x03, 0x00], 16); return b; })(), 'taille de page invalide (768)'],
+  ])('refuses a save whose body is %s, leaving both files as they were', async (_case, body, reason) => {
+    const good = [image(2, 'avant-dernière'), image(2, 'dernière')];
+    expect((await call('POST', q('/__db/save'), good[0])).status).toBe(200);
+    expect((await call('POST', q('/__db/save'), good[1])).status).toBe(200);
+    logged.length = 0;
+    const reply = await call('POST', q('/__db/save'), body);
+    expect(reply.status).toBe(400);
+    const { error } = JSON.parse(reply.body.toString()) as { error: string };
+    expect(error).toContain(`Image de la base refusée : ${reason}`);
+    expect(error).toContain('Le fichier n’a pas été remplacé.');
+    expect(logged).toEqual([`Écriture de la base impossible : ${error}`]);
+    expect(new Uint8Array(readFileSync(dbPath))).toEqual(good[1]);
+    expect(new Uint8Array(readFileSync(dbPath + '.prev'))).toEqual(good[0]);
+    expect(readdirSync(dbFolder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keeps the previous copy as it is when the page replaces a file it found damaged', async () => {
+    expect((await call('POST', q('/__db/save'), image(2, 'veille'))).status).toBe(200);
+    // Whole in size, damaged inside: only the page can tell.
+    expect((await call('POST', q('/__db/save'), image(2, 'pages abîmées'))).status).toBe(200);
+    logged.length = 0;
+    expect((await call('POST', q('/__db/save') + '&replacing=damaged', image(2, 'reprise'))).status).toBe(200);
+    expect(new Uint8Array(readFileSync(dbPath))).toEqual(image(2, 'reprise'));
+    expect(new Uint8Array(readFileSync(dbPath + '.prev'))).toEqual(image(2, 'veille'));
+    expect(logged).toEqual([expect.stringMatching(/^Base écrite à la place de la base endommagée : /)]);
+    const listed = JSON.parse((await call('GET', q('/__db/copies'))).body.toString()) as { copies: { path: string; modified: number }[] };
+    expect(listed.copies.map((c) => c.path)).toContain(dbPath + '.prev');
+    expect(listed.copies[0]!.modified).toBeGreaterThan(0);
+  });
+
+  it('takes a whole image of 64 KiB pages, and one whose page count SQLite would not trust', async () => {
+    const large = image(2, 'grandes pages', 65536);
+    expect((await call('POST', q('/__db/save'), large)).status).toBe(200);
+    const untrusted = image(3, 'compteurs en désaccord');
+    untrusted.set([0, 0, 0, 9], 92);
+    untrusted.set([0, 0, 0, 1], 28);
+    expect((await call('POST', q('/__db/save'), untrusted)).status).toBe(200);
+    expect(new Uint8Array(readFileSync(dbPath))).toEqual(untrusted);
   });
 
   it('refuses any file outside the database folder', async () => {
     const outside = join(root, 'ailleurs.db');
-    for (const [method, route] of [['GET', '/__db/read'], ['POST', '/__db/save'], ['POST', '/__db/damaged']]) {
+    for (const [method, route] of [['GET', '/__db/read'], ['POST', '/__db/save'], ['POST', '/__db/damaged'], ['GET', '/__db/copies']]) {
       const reply = await call(method, q(route, outside), method === 'POST' ? bytes('x') : undefined);
       expect(reply.status, route).toBe(500);
     }

@@ -4,23 +4,28 @@
  * temporary file of the same folder and are flushed to the disk, the file
  * they replace is kept beside it as the previous copy, the temporary file is
  * renamed over it and the folder is flushed. A damaged file is copied aside
- * under a name that no earlier copy has, before anything replaces it.
+ * under a name that no earlier copy has, before anything replaces it, and
+ * never becomes the previous copy in place of a sound one.
  *
  * Routes of the loopback server (the path of the file is confined to the
  * database folder of the user-data folder):
  *   GET  /__db/read?path=     the bytes; 404 when there is no file
- *   POST /__db/save?path=     the body becomes the file
+ *   POST /__db/save?path=     the body, a whole SQLite image, becomes the file; 400 for any other body;
+ *                             with &replacing=damaged the file replaced (set aside already) is not kept
  *   POST /__db/damaged?path=  copies the file aside; answers {copy}
+ *   GET  /__db/copies?path=   the copies a damaged start can fall back on, newest first; answers {copies}
  */
 import { constants, createReadStream } from 'node:fs';
 import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
-import { tempNameFor, writeStreamAtomic } from './atomicFile.js';
+import { narrow, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tempNameFor, writeStreamAtomic } from './atomicFile.js';
 import type { HostApi, HostExtension } from './desktopHost.js';
+import { ImageMeter, sqliteFileFault } from './sqliteImage.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export const PREVIOUS_SUFFIX = '.prev';
-export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged' } as const;
+export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged', copies: '/__db/copies' } as const;
 
 /** Where the bytes of a write come from: a whole buffer, or a request body read as it arrives. */
 type Source = Uint8Array | AsyncIterable<Uint8Array>;
@@ -34,8 +39,17 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** The current file becomes the previous copy; the file itself stays in place throughout. */
-async function keepAsPrevious(path: string): Promise<void> {
+/**
+ * The current file becomes the previous copy; the file itself stays in place
+ * throughout. A current file that is not a whole database image never takes
+ * the place of a previous copy that is one.
+ */
+async function keepAsPrevious(path: string, log?: (text: string) => void): Promise<void> {
+  const fault = await sqliteFileFault(path);
+  if (fault && !(await sqliteFileFault(path + PREVIOUS_SUFFIX))) {
+    log?.(`Base en place endommagée (${fault}) : sa copie précédente, saine, est gardée`);
+    return;
+  }
   const staging = tempNameFor(path + PREVIOUS_SUFFIX);
   try {
     await link(path, staging);
@@ -43,10 +57,24 @@ async function keepAsPrevious(path: string): Promise<void> {
     // No hard links on this file system: a copy does the same, more slowly.
     await copyFile(path, staging);
   }
+  // A file written before the database was kept private passes that on to no copy.
+  await narrow(staging);
   await rename(staging, path + PREVIOUS_SUFFIX);
 }
 
 const writing = new Map<string, Promise<unknown>>();
+
+/** A body refused for not being a whole database image; the files stay as they were. */
+export class RefusedImageError extends Error {}
+
+export interface DatabaseWriteOptions {
+  /** Keep the file replaced as the previous copy (the default). */
+  keepPrevious?: boolean;
+  /** Refuse, leaving the files as they were, a body that is not a whole SQLite image. */
+  requireImage?: boolean;
+  /** Told when a damaged file is replaced without becoming the previous copy. */
+  log?: (text: string) => void;
+}
 
 /**
  * Writes the database file so that it holds either its former content or the
@@ -54,9 +82,9 @@ const writing = new Map<string, Promise<unknown>>();
  * other, in the order asked, so an older image never lands after a newer one.
  * Resolves the number of bytes written.
  */
-export function writeDatabaseFile(path: string, source: Source, options: { keepPrevious?: boolean } = {}): Promise<number> {
+export function writeDatabaseFile(path: string, source: Source, options: DatabaseWriteOptions = {}): Promise<number> {
   const previous = writing.get(path) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(() => writeNow(path, source, options.keepPrevious !== false));
+  const run = previous.catch(() => undefined).then(() => writeNow(path, source, options));
   writing.set(path, run);
   const forget = () => {
     if (writing.get(path) === run) writing.delete(path);
@@ -65,15 +93,17 @@ export function writeDatabaseFile(path: string, source: Source, options: { keepP
   return run;
 }
 
-async function writeNow(path: string, source: Source, keepPrevious: boolean): Promise<number> {
-  await mkdir(dirname(path), { recursive: true });
-  return writeStreamAtomic(path, source, {
+async function writeNow(path: string, source: Source, options: DatabaseWriteOptions): Promise<number> {
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const meter = options.requireImage ? new ImageMeter() : undefined;
+  return writeStreamAtomic(path, meter ? meter.measure(source) : source, {
     exclusive: true,
-    beforeRename: keepPrevious
-      ? async () => {
-          if (await exists(path)) await keepAsPrevious(path);
-        }
-      : undefined,
+    mode: PRIVATE_FILE_MODE,
+    beforeRename: async () => {
+      const fault = meter?.fault();
+      if (fault) throw new RefusedImageError(`Image de la base refusée : ${fault}. Le fichier n’a pas été remplacé.`);
+      if (options.keepPrevious !== false && (await exists(path))) await keepAsPrevious(path, options.log);
+    },
   });
 }
 
@@ -120,6 +150,45 @@ export async function readDatabaseFile(path: string): Promise<DatabaseFileRead> 
   return found.fromPrevious ? { bytes, fromPrevious: true } : { bytes };
 }
 
+export interface DatabaseCopy {
+  path: string;
+  /** When the copy was last written, in ms since 1970. */
+  modified: number;
+}
+
+const DATED_COPY = /\.(\d{8}-\d{6})(?:-(\d+))?\.bak$/;
+
+/**
+ * The copies of a database file that a damaged start can fall back on, newest
+ * first: its previous copy, then the dated copies set aside by earlier
+ * damaged starts (`copyDamagedFileAside`), by the date and number of their names.
+ */
+export async function listDatabaseCopies(path: string): Promise<DatabaseCopy[]> {
+  let names: string[];
+  try {
+    names = await readdir(dirname(path));
+  } catch {
+    return [];
+  }
+  const prefix = basename(path) + '.';
+  const dated = names
+    .map((name) => ({ name, m: name.startsWith(prefix) ? DATED_COPY.exec(name) : null }))
+    .filter((entry): entry is { name: string; m: RegExpExecArray } => entry.m !== null)
+    .map(({ name, m }) => ({ name, key: `${m[1]}-${(m[2] ?? '1').padStart(4, '0')}` }))
+    .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0))
+    .map((entry) => join(dirname(path), entry.name));
+  const copies: DatabaseCopy[] = [];
+  for (const file of [path + PREVIOUS_SUFFIX, ...dated]) {
+    try {
+      const info = await stat(file);
+      if (info.isFile()) copies.push({ path: file, modified: info.mtimeMs });
+    } catch {
+      // Gone since the listing: nothing to fall back on there.
+    }
+  }
+  return copies;
+}
+
 function stamp(date: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}${p(date.getMonth() + 1)}${p(date.getDate())}-${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`;
@@ -137,6 +206,7 @@ export async function copyDamagedFileAside(path: string, now: Date = new Date())
     const target = n === 1 ? `${base}.bak` : `${base}-${n}.bak`;
     try {
       await copyFile(path, target, constants.COPYFILE_EXCL);
+      await narrow(target);
       return target;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -145,6 +215,7 @@ export async function copyDamagedFileAside(path: string, now: Date = new Date())
       // The name was free (no EEXIST), so whatever stands there is this copy's remains.
       await rm(target, { force: true });
       await rename(path, target);
+      await narrow(target);
       return target;
     }
   }
@@ -153,10 +224,6 @@ export async function copyDamagedFileAside(path: string, now: Date = new Date())
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(body));
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean): Promise<void> {
@@ -178,58 +245,89 @@ async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean
   });
 }
 
-/** The routes of the database file on the host's loopback server. */
-export const databaseFileExtension: HostExtension = (host: HostApi) => {
-  const target = (url: URL) => host.policy.checkDatabasePath(url.searchParams.get('path'));
-  host.addRoute({
+/** One route of the database file: its work, and the log line that names what failed (a 500 answer then). */
+interface DatabaseRoute {
+  method: 'GET' | 'POST';
+  path: string;
+  failure: string;
+  run(host: HostApi, path: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+const ROUTES: DatabaseRoute[] = [
+  {
     method: 'GET',
     path: DATABASE_ROUTES.read,
-    handler: async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-      try {
-        const found = await locateDatabaseFile(target(url));
-        if (found) {
-          if (found.fromPrevious) host.log('warn', `Base absente, reprise de sa copie précédente : ${found.file}`);
-          return await sendFile(res, found.file, found.fromPrevious);
-        }
-        return json(res, 404, { missing: true });
-      } catch (err) {
-        host.log('error', `Lecture de la base impossible : ${message(err)}`);
-        return json(res, 500, { error: message(err) });
-      }
+    failure: 'Lecture de la base impossible',
+    async run(host, path, _req, res) {
+      const found = await locateDatabaseFile(path);
+      if (!found) return json(res, 404, { missing: true });
+      if (found.fromPrevious) host.log('warn', `Base absente, reprise de sa copie précédente : ${found.file}`);
+      await sendFile(res, found.file, found.fromPrevious);
     },
-  });
-  host.addRoute({
+  },
+  {
     method: 'POST',
     path: DATABASE_ROUTES.save,
-    handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-      try {
-        const path = target(url);
-        const started = Date.now();
-        const bytes = await writeDatabaseFile(path, req);
-        host.log('debug', `Base écrite : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
-        return json(res, 200, { value: bytes });
-      } catch (err) {
-        host.log('error', `Écriture de la base impossible : ${message(err)}`);
-        return json(res, 500, { error: message(err) });
-      }
+    failure: 'Écriture de la base impossible',
+    async run(host, path, req, res, url) {
+      const started = Date.now();
+      const replacingDamaged = url.searchParams.get('replacing') === 'damaged';
+      const bytes = await writeDatabaseFile(path, req, {
+        requireImage: true,
+        keepPrevious: !replacingDamaged,
+        log: (text) => host.log('warn', text),
+      });
+      host.log(
+        replacingDamaged ? 'warn' : 'debug',
+        `Base écrite${replacingDamaged ? ' à la place de la base endommagée' : ''} : ${path} (${bytes} octets, ${Date.now() - started} ms)`,
+      );
+      json(res, 200, { value: bytes });
     },
-  });
-  host.addRoute({
+  },
+  {
     method: 'POST',
     path: DATABASE_ROUTES.damaged,
-    handler: async (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-      try {
-        const path = target(url);
-        const copy = await copyDamagedFileAside(path);
-        host.log('warn', `Base endommagée copiée à part : ${copy}`);
-        return json(res, 200, { copy });
-      } catch (err) {
-        host.log('error', `Copie de la base endommagée impossible : ${message(err)}`);
-        return json(res, 500, { error: message(err) });
-      }
+    failure: 'Copie de la base endommagée impossible',
+    async run(host, path, _req, res) {
+      const copy = await copyDamagedFileAside(path);
+      host.log('warn', `Base endommagée copiée à part : ${copy}`);
+      json(res, 200, { copy });
     },
-  });
+  },
+  {
+    method: 'GET',
+    path: DATABASE_ROUTES.copies,
+    failure: 'Liste des copies de la base impossible',
+    async run(_host, path, _req, res) {
+      json(res, 200, { copies: await listDatabaseCopies(path) });
+    },
+  },
+];
+
+/** The routes of the database file on the host's loopback server. */
+export const databaseFileExtension: HostExtension = (host: HostApi) => {
+  for (const route of ROUTES) {
+    host.addRoute({
+      method: route.method,
+      path: route.path,
+      handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+        try {
+          await route.run(host, host.policy.checkDatabasePath(url.searchParams.get('path')), req, res, url);
+        } catch (err) {
+          host.log('error', `${route.failure} : ${errorMessage(err)}`);
+          json(res, err instanceof RefusedImageError ? 400 : 500, { error: errorMessage(err) });
+        }
+      },
+    });
+  }
 };
 
-export const databaseFile = { writeDatabaseFile, readDatabaseFile, copyDamagedFileAside, removeLeftoverTemporaries, databaseFileExtension };
+export const databaseFile = {
+  writeDatabaseFile,
+  readDatabaseFile,
+  copyDamagedFileAside,
+  listDatabaseCopies,
+  removeLeftoverTemporaries,
+  databaseFileExtension,
+};
 export default databaseFile;

@@ -7,9 +7,11 @@
  * Other host modules plug in through `HostApi`: routes of the loopback server,
  * named channels, page bindings, messages to the page.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { releaseInstanceLock, takeInstanceLock } from './instanceLock.js';
 import { join, sep } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
+import { PRIVATE_FILE_MODE, privateFolderSync, writeFileAtomicSync } from './atomicFile.js';
 import { findChromium, sandboxArgs, windowLang } from './chromium.js';
 import { pickDialogBackend, InPageDialogs, type ChooserPage, type DialogBackend } from './dialogs.js';
 import { HostLogger, rendererLogLine } from './hostLog.js';
@@ -44,9 +46,10 @@ import {
 } from './startup.js';
 import { installBodyGuard } from './bodyGuardScript.js';
 import { BINDING_PAYLOAD_LIMIT, bindingPayloadRefusal } from '../src/shared/hostBody.js';
-import { openExternal, safeExternalAddress, systemOpen } from './systemOpen.js';
+import { AddressRefused, openExternal, safeExternalAddress, systemOpen } from './systemOpen.js';
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export type HostPlatform = 'desktop' | 'android' | 'ios';
 
@@ -115,34 +118,6 @@ export interface DesktopHostOptions {
 
 const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** One running instance per user-data folder: two would overwrite each other's database file. */
-export function takeInstanceLock(userData: string): boolean {
-  const lock = join(userData, 'brivolo.lock');
-  mkdirSync(userData, { recursive: true });
-  try {
-    writeFileSync(lock, String(process.pid), { flag: 'wx' });
-    return true;
-  } catch {
-    const pid = Number(readFileSync(lock, 'utf8'));
-    let alive = false;
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
-      try {
-        process.kill(pid, 0);
-        alive = true;
-      } catch {
-        alive = false;
-      }
-    }
-    if (alive) return false;
-    writeFileSync(lock, String(process.pid));
-    return true;
-  }
-}
-
 /** The window's profile speaks French and never offers to translate the program. */
 export function prepareProfile(profileDir: string, log: HostLog): void {
   const file = join(profileDir, 'Default', 'Preferences');
@@ -160,8 +135,9 @@ export function prepareProfile(profileDir: string, log: HostLog): void {
   section('translate').enabled = false;
   section('intl').accept_languages = 'fr-FR,fr';
   try {
-    mkdirSync(join(profileDir, 'Default'), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
+    privateFolderSync(profileDir);
+    privateFolderSync(join(profileDir, 'Default'));
+    writeFileAtomicSync(file, JSON.stringify(prefs), { mode: PRIVATE_FILE_MODE });
   } catch (err) {
     log('warn', `Préférences de la fenêtre non écrites : ${errorMessage(err)}`);
   }
@@ -217,6 +193,9 @@ export class DesktopHost implements HostApi {
     const argv = options.argv ?? process.argv;
     const buildMode = readBuildMode(root);
     this.devMode = devFlag(hostEnv.env, argv, buildMode);
+    // The user-data folder holds the database, the log, the settings and the window's profile: the user's alone.
+    privateFolderSync(userData);
+    if (existsSync(this.paths.dbFolder)) privateFolderSync(this.paths.dbFolder);
     this.logger = new HostLogger(this.paths.logFile, this.devMode);
     this.log = this.logger.log;
     this.log(
@@ -355,7 +334,7 @@ export class DesktopHost implements HostApi {
     this.channels.register('open-external', {
       kind: 'invoke',
       handle: async (url) => {
-        await openExternal(url);
+        await this.openOutside(url);
         return true;
       },
     });
@@ -499,7 +478,7 @@ export class DesktopHost implements HostApi {
       }
       if (origin !== this.origin()) {
         this.log('warn', `La fenêtre principale a quitté le programme (${url}) : retour au programme`);
-        if (safeExternalAddress(url)) void openExternal(url).catch(() => undefined);
+        if (safeExternalAddress(url)) void this.openOutside(url).catch(() => undefined);
         void this.loadProgram(page);
       }
     });
@@ -630,7 +609,7 @@ export class DesktopHost implements HostApi {
       sameOrigin = false;
     }
     if (!sameOrigin) {
-      if (safeExternalAddress(intent.url)) await openExternal(intent.url).catch(() => undefined);
+      if (safeExternalAddress(intent.url)) await this.openOutside(intent.url).catch(() => undefined);
       return;
     }
     await this.handshake.saveNow();
@@ -654,7 +633,7 @@ export class DesktopHost implements HostApi {
     // The developer tools of development mode are the host's own windows.
     if (url.startsWith('devtools://')) return;
     this.log('warn', `Fenêtre surgissante fermée : ${url}`);
-    if (safeExternalAddress(url) && !url.startsWith(this.origin())) await openExternal(url).catch(() => undefined);
+    if (safeExternalAddress(url) && !url.startsWith(this.origin())) await this.openOutside(url).catch(() => undefined);
     await other.close().catch(() => undefined);
   }
 
@@ -671,6 +650,26 @@ export class DesktopHost implements HostApi {
       alert: (title, text) =>
         page.evaluate(([t, x]) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.alert(t, x), [title, text] as const),
     };
+  }
+
+  /**
+   * Hands an address to the system's browser; when none can open it, the
+   * teacher is told so with the address, and the call rejects.
+   */
+  private async openOutside(url: unknown): Promise<void> {
+    let address: string;
+    try {
+      address = await openExternal(url);
+    } catch (err) {
+      this.log('warn', `Ouverture dans le navigateur impossible : ${errorMessage(err)}`);
+      if (!(err instanceof AddressRefused)) {
+        await this.dialogs()
+          .message('error', 'Brivolo', `Le navigateur du système n'a pas pu être ouvert. Vous pouvez ouvrir cette adresse vous-même : ${String(url)}`)
+          .catch(() => undefined);
+      }
+      throw err;
+    }
+    this.log('debug', `Ouvert dans le navigateur : ${address}`);
   }
 
   // --- Menu ---------------------------------------------------------------------------
@@ -714,7 +713,7 @@ export class DesktopHost implements HostApi {
         await this.applyZoom(page);
         return;
       case 'help':
-        await systemOpen(USER_GUIDE_URL);
+        await this.openOutside(USER_GUIDE_URL).catch(() => undefined);
         return;
       case 'about':
         await this.dialogs().message('info', 'Brivolo', `Brivolo ${this.options.appVersion ?? ''}`.trim());
@@ -782,8 +781,7 @@ export class DesktopHost implements HostApi {
     await this.pdfRenderer?.close().catch(() => undefined);
     await this.transfers.close().catch(() => undefined);
     try {
-      const lock = join(this.paths.userData, 'brivolo.lock');
-      if (existsSync(lock) && readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock);
+      releaseInstanceLock(this.paths.userData);
     } catch {
       // A stale lock is taken over at the next start.
     }

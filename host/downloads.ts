@@ -9,6 +9,7 @@ import { extname, join } from 'node:path';
 import type { Download } from 'playwright-core';
 import { safeFileName } from '../src/shared/fileNames.js';
 import type { HostLog } from './pageBridge.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 /** The page's name reduced to one plain file name. */
 export function downloadName(suggested: string): string {
@@ -34,7 +35,7 @@ export async function keepDownload(download: Download, folder: string, log: Host
     log('info', `Téléchargement enregistré : ${target}`);
     return target;
   } catch (err) {
-    log('error', `Téléchargement non enregistré (${download.suggestedFilename()}) : ${err instanceof Error ? err.message : String(err)}`);
+    log('error', `Téléchargement non enregistré (${download.suggestedFilename()}) : ${errorMessage(err)}`);
     return undefined;
   }
 }

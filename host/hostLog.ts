@@ -3,8 +3,9 @@
  * mode, "info" and up otherwise. The console shows "warn" and up outside
  * development mode. The page's console lines are copied into it.
  */
-import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { narrowSync, PRIVATE_FILE_MODE, privateFolderSync } from './atomicFile.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -20,17 +21,19 @@ export class HostLogger {
     private readonly devMode: boolean,
     private readonly consoleOut: (line: string) => void = (line) => process.stderr.write(line + '\n'),
   ) {
-    mkdirSync(dirname(file), { recursive: true });
+    privateFolderSync(dirname(file));
     this.open();
   }
 
   private open(): void {
-    this.fd = openSync(this.file, 'a', 0o600);
+    this.fd = openSync(this.file, 'a', PRIVATE_FILE_MODE);
     try {
-      this.written = statSync(this.file).size;
+      this.written = fstatSync(this.fd).size;
     } catch {
       this.written = 0;
     }
+    // A log begun before the host kept its files private.
+    narrowSync(this.file, PRIVATE_FILE_MODE);
   }
 
   /** Bound to the logger, to hand to other modules. */

@@ -5,9 +5,9 @@
  * through a dialog. The page cannot write this file: a folder becomes a data
  * folder only through the host's own dialog or default-folder set-up.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { writeFileAtomicSync } from './atomicFile.js';
+import { PRIVATE_FILE_MODE, privateFolderSync, writeFileAtomicSync } from './atomicFile.js';
 
 export interface HostSettingsRecord {
   port?: number;
@@ -73,7 +73,7 @@ export class HostSettings {
   }
 
   private save(): void {
-    mkdirSync(this.userData, { recursive: true });
-    writeFileAtomicSync(this.file, JSON.stringify(this.record, null, 2) + '\n');
+    privateFolderSync(this.userData);
+    writeFileAtomicSync(this.file, JSON.stringify(this.record, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
@@ -98,6 +98,17 @@ describe('the handler module: files and folders', () => {
     expect(await reply('get-size', join(data, 'absent.txt'))).toMatchObject({ data: 0 });
     expect(await reply('check-ifFileExists', file)).toEqual({ status: true, path: file });
     expect(await reply('check-ifFileExists', join(data, 'absent'))).toEqual({ status: false, path: join(data, 'absent') });
+  });
+
+  it('writes the settings copy for its owner alone, also over a copy readable by others', async () => {
+    const copy = join(data, 'f7form-QZE-settings-form.json');
+    writeFileSync(copy, '{}', { mode: 0o644 });
+    expect(await reply('save-file', { filePath: copy, content: '{"ecole":"Les Tilleuls"}' })).toEqual({ success: true });
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    expect(readFileSync(copy, 'utf8')).toBe('{"ecole":"Les Tilleuls"}');
+    // The teacher's documents keep the usual permissions.
+    await reply('save-file', { filePath: join(data, 'carnet.html'), content: '<p>carnet</p>' });
+    expect(statSync(join(data, 'carnet.html')).mode & 0o777).toBe(0o644 & ~process.umask());
   });
 
   it('keeps bytes exact: base64 images, binary text files, binary reads', async () => {

@@ -7,13 +7,15 @@
  */
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { ArchiveRefused, extractArchive, zipDirectory } from './archive.js';
-import { tempNameFor, writeFileAtomic } from './atomicFile.js';
+import { SETTINGS_DESKTOP_FILENAME } from '../src/shared/fileNames.js';
+import { PRIVATE_FILE_MODE, tempNameFor, writeFileAtomic } from './atomicFile.js';
 import type { DialogBackend, FileFilter } from './dialogs.js';
 import type { ChannelHandler, HostLog } from './pageBridge.js';
 import { PathRefused, type PathPolicy } from './pathGuard.js';
 import { LARGE_BODY_BYTES, type Transfers } from './transfers.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export interface HandlerEnv {
   policy: PathPolicy;
@@ -50,7 +52,7 @@ const OPENABLE_EXTENSIONS = new Set([
 function errorText(err: unknown): string {
   if (err instanceof PathRefused || err instanceof ArchiveRefused) return err.message;
   const code = (err as { code?: unknown } | null)?.code;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   if (code === 'ENOENT') return `Fichier ou dossier introuvable : ${message}`;
   if (code === 'EACCES' || code === 'EPERM') return `Accès refusé par le système : ${message}`;
   if (code === 'ENOSPC') return `Disque plein : ${message}`;
@@ -162,48 +164,49 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
     return env.transfers.takeUpload(token);
   };
 
-  return {
+  /** The three dialogs: what each asks, the reply it answers on, and its journal line when it fails (an empty answer then). */
+  const DIALOGS: Record<string, { reply: string; failure: string; choose(): Promise<string[]> }> = {
     'open-directory-dialog': {
-      kind: 'request',
-      replies: ['selectedItem'],
-      async handle() {
-        try {
-          const chosen = await env.dialogs().choose({ title: 'Choisir le dossier des données de Brivolo', directory: true, start: env.documentsDir });
-          if (!chosen) return { channel: 'selectedItem', payload: [] };
-          env.rememberDataFolder(chosen);
-          return { channel: 'selectedItem', payload: [chosen] };
-        } catch (err) {
-          env.log('error', `Choix de dossier : ${errorText(err)}`);
-          return { channel: 'selectedItem', payload: [] };
-        }
+      reply: 'selectedItem',
+      failure: 'Choix de dossier',
+      async choose() {
+        const chosen = await env.dialogs().choose({ title: 'Choisir le dossier des données de Brivolo', directory: true, start: env.documentsDir });
+        if (!chosen) return [];
+        env.rememberDataFolder(chosen);
+        return [chosen];
       },
     },
-    'open-file-dialog': {
-      kind: 'request',
-      replies: ['selectedFileItem'],
-      async handle() {
-        try {
-          return { channel: 'selectedFileItem', payload: await chooseFile('Choisir un fichier') };
-        } catch (err) {
-          env.log('error', `Choix de fichier : ${errorText(err)}`);
-          return { channel: 'selectedFileItem', payload: [] };
-        }
-      },
-    },
+    'open-file-dialog': { reply: 'selectedFileItem', failure: 'Choix de fichier', choose: () => chooseFile('Choisir un fichier') },
     'open-sauvegarde-dialog': {
-      kind: 'request',
-      replies: ['selectedFileItem'],
-      async handle() {
-        try {
-          const backups = policy.currentDataFolder ? join(policy.currentDataFolder, 'sauvegardes') : undefined;
-          const start = backups && (await stat(backups).then((s) => s.isDirectory(), () => false)) ? backups : startFolder();
-          return { channel: 'selectedFileItem', payload: await chooseFile('Choisir une sauvegarde ou un livre', BACKUP_FILTERS, start) };
-        } catch (err) {
-          env.log('error', `Choix de sauvegarde : ${errorText(err)}`);
-          return { channel: 'selectedFileItem', payload: [] };
-        }
+      reply: 'selectedFileItem',
+      failure: 'Choix de sauvegarde',
+      async choose() {
+        const backups = policy.currentDataFolder ? join(policy.currentDataFolder, 'sauvegardes') : undefined;
+        const start = backups && (await stat(backups).then((s) => s.isDirectory(), () => false)) ? backups : startFolder();
+        return chooseFile('Choisir une sauvegarde ou un livre', BACKUP_FILTERS, start);
       },
     },
+  };
+  const dialogChannels: Record<string, ChannelHandler> = Object.fromEntries(
+    Object.entries(DIALOGS).map(([name, dialog]) => [
+      name,
+      {
+        kind: 'request',
+        replies: [dialog.reply],
+        async handle() {
+          try {
+            return { channel: dialog.reply, payload: await dialog.choose() };
+          } catch (err) {
+            env.log('error', `${dialog.failure} : ${errorText(err)}`);
+            return { channel: dialog.reply, payload: [] };
+          }
+        },
+      } satisfies ChannelHandler,
+    ]),
+  );
+
+  return {
+    ...dialogChannels,
     'create-directory': successStyle('directoryCreated', env, 'create-directory', async (payload) => {
       await mkdir(policy.check(payload, 'write'), { recursive: true });
       return {};
@@ -217,7 +220,8 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
           ? decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content)
           : textOrBytes(content);
       await mkdir(dirname(path), { recursive: true });
-      await writeFileAtomic(path, data);
+      // The settings copy holds the teacher's settings: the user's alone.
+      await writeFileAtomic(path, data, basename(path) === SETTINGS_DESKTOP_FILENAME ? { mode: PRIVATE_FILE_MODE } : {});
       return {};
     }),
     'save-b64file': successStyle('b64fileSaved', env, 'save-b64file', async (payload) => {

@@ -11,6 +11,7 @@ import { findChromium } from './chromium.js';
 import { databaseFileExtension } from './databaseFile.js';
 import { DesktopHost, type HostExtension, type HostPlatform } from './desktopHost.js';
 import { pageConfigExtension } from './pageConfig.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export { findChromium } from './chromium.js';
 
@@ -77,7 +78,7 @@ async function main(): Promise<number> {
     await host.start();
   } catch (err) {
     host.log('error', `Démarrage impossible : ${err instanceof Error ? err.stack : String(err)}`);
-    console.error(`Brivolo n'a pas pu démarrer : ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Brivolo n'a pas pu démarrer : ${errorMessage(err)}`);
     return 1;
   }
   return host.exited;

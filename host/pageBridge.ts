@@ -7,10 +7,11 @@
  * answered: a popup, a frame or a page navigated to any other origin gets
  * nothing.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { bindingPayloadRefusal } from '../src/shared/hostBody.js';
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import { installPageBridge, type PageBridgeConfig } from './pageBridgeScript.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 /** The name of the main page's binding. */
 export const HOST_BINDING = '__brivoloHost';
@@ -42,10 +43,6 @@ export type ChannelHandler = RequestChannel | OneWayChannel | InvokeChannel | Sy
 export type HostLog = (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
 
 const SYNC_BODY_LIMIT = 256 * 1024 * 1024;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class ChannelTable {
   private readonly channels = new Map<string, ChannelHandler>();
@@ -240,11 +237,3 @@ export async function sendToPage(page: Page, origin: string, channel: string, pa
   }
 }
 
-/** The context's pages other than the main page are closed, except those the host opened itself. */
-export function closeForeignPopups(context: BrowserContext, keep: (page: Page) => boolean, log: HostLog): void {
-  context.on('page', (popup) => {
-    if (keep(popup)) return;
-    log('warn', `Fenêtre surgissante fermée : ${popup.url()}`);
-    void popup.close().catch(() => undefined);
-  });
-}

@@ -1,13 +1,78 @@
 /**
  * PDF renderings of the program's HTML documents, made by a headless Chromium
- * of the host's own (scripts off, no network) through the DevTools protocol's
+ * of the host's own (scripts off) through the DevTools protocol's
  * Page.printToPDF, so that the user's window is never disturbed.
+ *
+ * The documents are self-contained (their images are data: addresses), so the
+ * renderer loads nothing but the document itself: it is served once, from an
+ * address of its own on 127.0.0.1 and never from a file, and every other
+ * request is refused. A document can therefore not pull a file of the user
+ * (an iframe of file:///etc/passwd, an image beside it) or anything of the
+ * network into a PDF that the page reads back. The document's bytes go
+ * straight from that server to Chromium: handing them over through the
+ * request interception would send them down the DevTools pipe, which a
+ * document of a hundred megabytes of photos breaks.
  */
-import { rm, writeFile } from 'node:fs/promises';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { tempNameFor, writeFileAtomic } from './atomicFile.js';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Request, type Route } from 'playwright-core';
+import { writeFileAtomic } from './atomicFile.js';
 import { sandboxArgs } from './chromium.js';
+
+/** A second fence behind the refused requests: data: and blob: addresses only, inline styles allowed. */
+const DOCUMENT_POLICY = [
+  "default-src 'none'",
+  'img-src data: blob:',
+  "style-src 'unsafe-inline' data: blob:",
+  'font-src data: blob:',
+  'media-src data: blob:',
+  'frame-src data: blob:',
+  "form-action 'none'",
+].join('; ');
+
+/** Serves `html` at an address of its own while one document renders; `close` stops the server. */
+async function serveDocument(html: string): Promise<{ url: string; close(): Promise<void> }> {
+  const path = `/${randomBytes(16).toString('hex')}.html`;
+  const body = Buffer.from(html, 'utf8');
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' || req.url !== path) {
+      res.writeHead(404).end();
+      return;
+    }
+    res
+      .writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': String(body.length),
+        'Content-Security-Policy': DOCUMENT_POLICY,
+        'Cache-Control': 'no-store',
+      })
+      .end(body);
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', ok);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${path}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+/** The top-level load of the document itself, the only request a rendering lets through. */
+function isTheDocument(request: Request, url: string): boolean {
+  try {
+    return request.url() === url && request.method() === 'GET' && request.isNavigationRequest() && request.frame().parentFrame() === null;
+  } catch {
+    // A request of no frame (a worker's): not the document.
+    return false;
+  }
+}
 
 export class PdfRenderer {
   private browser: Promise<Browser> | undefined;
@@ -29,17 +94,17 @@ export class PdfRenderer {
   }
 
   /**
-   * Renders `html` as if it were the file `htmlPath` (so that its relative
-   * images and style sheets resolve) and writes the PDF to `pdfPath`.
+   * Renders `html` and writes the PDF to `pdfPath`. `htmlPath` is the HTML
+   * file the document was written to; nothing is read from beside it.
    */
-  async render(htmlPath: string, html: string, pdfPath: string): Promise<void> {
+  async render(_htmlPath: string, html: string, pdfPath: string): Promise<void> {
     const browser = await this.launch();
-    const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
-    const scratch = tempNameFor(htmlPath) + '.html';
+    const document = await serveDocument(html);
+    const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
     try {
-      await writeFile(scratch, html, 'utf8');
+      await context.route('**/*', (route: Route) => (isTheDocument(route.request(), document.url) ? route.continue() : route.abort('blockedbyclient')));
       const page = await context.newPage();
-      await page.goto(pathToFileURL(scratch).href, { waitUntil: 'load', timeout: 60_000 });
+      await page.goto(document.url, { waitUntil: 'load', timeout: 60_000 });
       const cdp = await context.newCDPSession(page);
       const { data } = (await cdp.send('Page.printToPDF', {
         printBackground: true,
@@ -54,7 +119,7 @@ export class PdfRenderer {
       await writeFileAtomic(pdfPath, Buffer.from(data, 'base64'));
     } finally {
       await context.close().catch(() => undefined);
-      await rm(scratch, { force: true });
+      await document.close();
     }
   }
 

@@ -7,10 +7,11 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { writeStreamAtomic } from './atomicFile.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeStreamAtomic } from './atomicFile.js';
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import type { HostLog } from './pageBridge.js';
 import type { PathPolicy } from './pathGuard.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export const REMOTE_FS_PATH = '/__host/fs';
 
@@ -18,13 +19,13 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(body));
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** Streams the request body into a temporary file beside `target`, flushes it and renames it over. */
+/**
+ * Streams the request body into a temporary file beside `target`, flushes it
+ * and renames it over. The files it writes (the database folder's, the
+ * uploads waiting for a channel) are the user's alone.
+ */
 export function streamToFileAtomic(req: IncomingMessage, target: string): Promise<number> {
-  return writeStreamAtomic(target, req);
+  return writeStreamAtomic(target, req, { mode: PRIVATE_FILE_MODE });
 }
 
 export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, log: HostLog): void {
@@ -37,7 +38,8 @@ export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, 
         const path = policy.checkDatabasePath(body.path, body.op === 'mkdir' ? 'write' : 'read');
         if (body.op === 'exists') return json(res, 200, { value: existsSync(path) });
         if (body.op === 'mkdir') {
-          await mkdir(path, { recursive: body.recursive === true });
+          // The database's folder: the user's alone, as the file.
+          await mkdir(path, { recursive: body.recursive === true, mode: PRIVATE_FOLDER_MODE });
           return json(res, 200, { value: null });
         }
         return json(res, 400, { error: 'Opération inconnue' });

@@ -6,6 +6,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostLog } from './pageBridge.js';
+import { errorMessage } from '../src/shared/errorText.js';
 
 export const BUILD_MODE_FILE = 'obx-build-mode.json';
 
@@ -36,7 +37,7 @@ export function copyLegacyDatabase(userData: string, log: HostLog): boolean {
     log('info', 'DB migration: copied obx.db from databases/ to obx-db/');
     return true;
   } catch (err) {
-    log('error', `DB migration error (databases/ → obx-db/): ${err instanceof Error ? err.message : String(err)}`);
+    log('error', `DB migration error (databases/ → obx-db/): ${errorMessage(err)}`);
     return false;
   }
 }

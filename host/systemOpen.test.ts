@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openExternal, openerCommand } from './systemOpen';
+import { openExternal, openerCommand, systemOpen } from './systemOpen';
 
 describe('addresses handed to the system browser', () => {
   it.each([
@@ -40,4 +40,37 @@ describe('addresses handed to the system browser', () => {
     expect(openerCommand('https://a.example/', 'linux')).toEqual(['xdg-open', ['https://a.example/']]);
     expect(openerCommand('https://a.example/', 'darwin')).toEqual(['open', ['https://a.example/']]);
   });
+});
+
+describe("the system's opener on Linux", () => {
+  const withOpener = async (script: string, run: () => Promise<void>) => {
+    const { mkdtemp, writeFile, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'brivolo-opener-'));
+    await writeFile(join(dir, 'xdg-open'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const path = process.env.PATH;
+    process.env.PATH = `${dir}:${path ?? ''}`;
+    try {
+      await run();
+    } finally {
+      process.env.PATH = path;
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+
+  it('rejects, naming the address, when no program can open it', () =>
+    withOpener('echo "no method available" >&2; exit 3', async () => {
+      await expect(systemOpen('https://docs.brivolo.fr/fr/latest/', 'linux')).rejects.toThrow(
+        "Aucun programme du système n'a pu ouvrir https://docs.brivolo.fr/fr/latest/ (xdg-open : code 3)",
+      );
+    }));
+
+  it.each([
+    ['has opened it and ended', 'exit 0'],
+    ['is still running the browser it started', 'sleep 5'],
+  ])('resolves when the opener %s', (_label, script) =>
+    withOpener(script, async () => {
+      await expect(systemOpen('https://docs.brivolo.fr/fr/latest/', 'linux', 300)).resolves.toBeUndefined();
+    }));
 });

@@ -8,15 +8,30 @@ export function openerCommand(target: string, platform: NodeJS.Platform = proces
   return ['xdg-open', [target]];
 }
 
-/** Runs the system's opener without a shell; resolves once it has started. */
-export function systemOpen(target: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+/**
+ * Runs the system's opener without a shell. On Linux its answer counts:
+ * xdg-open ends with an error when no program can open the target (no
+ * browser installed), and that rejects; an opener still running after
+ * `patienceMs` has handed the target over. Elsewhere it resolves once the
+ * opener has started (explorer.exe answers 1 even when it opened the target).
+ */
+export function systemOpen(target: string, platform: NodeJS.Platform = process.platform, patienceMs = 3000): Promise<void> {
   const [command, args] = openerCommand(target, platform);
   return new Promise((resolve, reject) => {
     const child = execFile(command, args, { timeout: 30_000 }, () => undefined);
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
-      resolve();
+      if (platform !== 'linux') {
+        resolve();
+        return;
+      }
+      const handedOver = setTimeout(resolve, patienceMs);
+      child.once('exit', (code) => {
+        clearTimeout(handedOver);
+        if (code === 0 || code === null) resolve();
+        else reject(new Error(`Aucun programme du système n'a pu ouvrir ${target} (${command} : code ${code})`));
+      });
     });
   });
 }

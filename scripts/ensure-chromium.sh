@@ -1,13 +1,21 @@
 #!/usr/bin/env bash
 # Makes sure Debian's Chromium (and Xvfb, for the window tests) is installed.
+# With --tests, also poppler's pdftotext and pdfimages, which the tests read PDFs back with.
 set -u
 need=()
 chromium_path="${CHROMIUM_PATH:-}"
 if [ -z "$chromium_path" ] || [ ! -x "$chromium_path" ]; then
   chromium_path=$(command -v chromium || command -v chromium-browser || true)
 fi
-[ -n "$chromium_path" ] || need+=(chromium)
+[ -n "$chromium_path" ] || need+=(chromium chromium-l10n)
+# Debian's Chromium speaks only English in its own controls ("Choose Files") without its translations.
+if [ -n "$chromium_path" ] && dpkg -s chromium >/dev/null 2>&1 && ! dpkg -s chromium-l10n >/dev/null 2>&1; then
+  need+=(chromium-l10n)
+fi
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+if [ "${1:-}" = "--tests" ]; then
+  command -v pdftotext >/dev/null 2>&1 && command -v pdfimages >/dev/null 2>&1 || need+=(poppler-utils)
+fi
 [ ${#need[@]} -eq 0 ] && exit 0
 
 echo "Installation de : ${need[*]}"

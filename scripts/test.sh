@@ -14,7 +14,7 @@ step() {
   if "$@"; then checks+=("$name:passed:$report"); else checks+=("$name:failed:$report"); fi
 }
 
-bash scripts/ensure-chromium.sh || checks+=("chromium:failed:")
+bash scripts/ensure-chromium.sh --tests || checks+=("chromium:failed:")
 
 step typecheck - npm run --silent typecheck
 step layers - node scripts/check-layers.mjs

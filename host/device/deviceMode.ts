@@ -16,6 +16,7 @@ import { describeDevice } from './deviceService.js';
 import type { DeviceScript } from './deviceScript.js';
 import './deviceServices.js';
 import { dispatchNative, type DeviceContext } from './nativeServices.js';
+import { errorMessage } from '../../src/shared/errorText.js';
 
 export interface DeviceModeOptions {
   /** The device's folder; `<user data>/device-<platform>` when absent. */
@@ -33,7 +34,7 @@ export function deviceModeOptions(argv: readonly string[]): DeviceModeOptions {
     try {
       script = JSON.parse(readFileSync(scriptFile, 'utf8')) as DeviceScript;
     } catch (err) {
-      throw new Error(`Script d'appareil illisible (${scriptFile}) : ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`Script d'appareil illisible (${scriptFile}) : ${errorMessage(err)}`);
     }
   }
   return { home: home ? resolve(home) : undefined, script };

@@ -8,6 +8,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { HttpErrorCode, type HttpRequestWire, type HttpResponseWire } from '../../src/shared/deviceProtocol.js';
 import { NativeFailure, registerNativeService } from './nativeServices.js';
+import { errorMessage } from '../../src/shared/errorText.js';
 
 /** Seconds without any answer (or between two parts of the body) before a request is given up. */
 export const DEFAULT_HTTP_TIMEOUT_S = 60;
@@ -27,7 +28,7 @@ function networkFailure(err: unknown, url: string): HttpResponseWire {
     return failure(HttpErrorCode.NOT_CONNECTED, url, `Connexion impossible : ${url}`);
   }
   if (/CERT|SSL|TLS|SELF_SIGNED/.test(code)) return failure(HttpErrorCode.SSL_EXCEPTION, url, `Certificat refusé : ${url}`);
-  return failure(HttpErrorCode.GENERIC, url, err instanceof Error ? err.message : String(err));
+  return failure(HttpErrorCode.GENERIC, url, errorMessage(err));
 }
 
 interface Answer {

@@ -2,6 +2,7 @@
  * The native side of the mobile plugins, as plain Node functions. Device mode
  * serves them to the page through its binding; unit tests call them directly.
  */
+import { errorMessage } from '../../src/shared/errorText.js';
 
 /** What every native action receives: the device's own folders and platform. */
 export interface DeviceContext {
@@ -60,6 +61,6 @@ export async function dispatchNative(
     return { ok: true, value: await fn(ctx, ...args) };
   } catch (err) {
     if (err instanceof NativeFailure) return { ok: false, error: { code: err.code, message: err.message } };
-    return { ok: false, error: { code: 'ERROR', message: err instanceof Error ? err.message : String(err) } };
+    return { ok: false, error: { code: 'ERROR', message: errorMessage(err) } };
   }
 }

@@ -50,7 +50,7 @@ function openPanel(): void {
 
 async function parentsConsent(): Promise<void> {
   try {
-    await keyValueStore.setItem(OPTIN_KEY, 'true');
+    await keyValueStore.setItemOrFail(OPTIN_KEY, 'true');
   } catch {
     showAlert(QUOTA_ALERT);
   }
@@ -83,7 +83,7 @@ export async function optin(): Promise<void> {
           bold: true,
           onClick: () => {
             app_global.optin = 'true';
-            keyValueStore.setItem(OPTIN_KEY, 'true').then(
+            keyValueStore.setItemOrFail(OPTIN_KEY, 'true').then(
               () => {
                 // The teacher is told the lock's default password; it is shown here only, never written anywhere.
                 f7.alert('INFO : le mot de passe est ' + app_global.passwordDefaut, undefined, () => {
@@ -105,8 +105,8 @@ export async function optin(): Promise<void> {
             app_global.optin = 'false';
             void (async () => {
               try {
-                await keyValueStore.setItem(OPTIN_KEY, 'false');
-                await keyValueStore.setItem(PREMIERE_FOIS_KEY, 'true');
+                await keyValueStore.setItemOrFail(OPTIN_KEY, 'false');
+                await keyValueStore.setItemOrFail(PREMIERE_FOIS_KEY, 'true');
               } catch {
                 showAlert(QUOTA_ALERT);
               }

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
-import { setMobileBridge, type CameraDiagnostics, type MobileBridge } from '../core/mobileBridge';
-import { setShellServices } from '../core/shellServices';
+import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
+import type { DiagnosticPlugin } from '../platform/diagnostic';
+import type { Entry } from '../platform/fileSystem';
 import { onDeviceReady, resetDeviceReadyGuards, deviceReadyState } from './deviceReady';
 import { resetElectronDirectoryCheck } from './electronDirectory';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
@@ -13,6 +14,9 @@ import type { DeviceRecord } from '../shared/types';
 
 const started = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./start', () => ({ start: () => { started.count += 1; console.log('START', new Error().stack?.split('\n').slice(1,6).join(' / ')); } }));
+// The database's opening is the store's own test: here it hands over the test's backend, or fails.
+const store = vi.hoisted(() => ({ init: async (): Promise<void> => undefined }));
+vi.mock('../sqlite/sqliteController', () => ({ sqliteController: { init: () => store.init() } }));
 // The framework itself is tested in Chromium: here it is the recording stand-in.
 const framework = vi.hoisted(() => ({ current: undefined as unknown }));
 vi.mock('./pageFramework', async () => {
@@ -41,18 +45,13 @@ beforeEach(() => {
   // A later start by default: no dialog holds the run.
   db.rows.set('premierLancement', 'false');
   db.rows.set('userProfile', 'Enseignant');
-  setShellServices({
-    sqliteController: {
-      init: async () => {
-        app_global.obxDBObj = db;
-      },
-    },
-  });
+  store.init = async () => {
+    app_global.obxDBObj = db;
+  };
 });
 
 afterEach(() => {
   setMobileBridge(undefined);
-  setShellServices({});
 });
 
 function bridge(platformId: string, device?: Partial<DeviceRecord>, extra: Partial<MobileBridge> = {}): MobileBridge {
@@ -67,7 +66,7 @@ function bridge(platformId: string, device?: Partial<DeviceRecord>, extra: Parti
       documentsDirectory: 'file:///var/mobile/Containers/Data/Application/X/Documents/',
     } as MobileBridge['file'],
     device: device ? ({ platform: 'Android', version: '13', model: 'TAB', uuid: 'u1', ...device } as DeviceRecord) : undefined,
-    resolveLocalFileSystemURL: (url, ok) => ok({ isFile: false, isDirectory: true, name: 'd', fullPath: '/', nativeURL: url }),
+    resolveLocalFileSystemURL: (url, ok) => ok?.({ isFile: false, isDirectory: true, name: 'd', fullPath: '/', nativeURL: url } as unknown as Entry),
     ...extra,
   };
   setMobileBridge(b);
@@ -122,14 +121,14 @@ describe('the end of device-ready', () => {
   it('asks the profile, shows the notice half a second later, then hands over to the camera permission', async () => {
     vi.useFakeTimers();
     const requested: string[] = [];
-    const diagnostic: CameraDiagnostics = {
-      isCameraAuthorized: (ok) => ok(false),
-      getCameraAuthorizationStatus: (ok) => ok('NOT_REQUESTED'),
-      requestCameraAuthorization: (ok) => {
+    const diagnostic = {
+      isCameraAuthorized: (ok: (authorised: boolean) => void) => ok(false),
+      getCameraAuthorizationStatus: (ok: (status: string) => void) => ok('NOT_REQUESTED'),
+      requestCameraAuthorization: (ok: (status: string) => void) => {
         requested.push('caméra');
         ok('GRANTED');
       },
-    };
+    } as Partial<DiagnosticPlugin> as DiagnosticPlugin;
     bridge('android', {}, { diagnostic });
     db.rows.clear();
     const run = onDeviceReady();
@@ -184,7 +183,7 @@ describe('the end of device-ready', () => {
 
   it('stops with the start-up message when the database cannot be opened', async () => {
     bridge('android', {});
-    setShellServices({ sqliteController: { init: async () => Promise.reject(new Error('plugin introuvable')) } });
+    store.init = async () => Promise.reject(new Error('plugin introuvable'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const alerts = captureAlerts();
     await onDeviceReady();

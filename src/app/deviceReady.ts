@@ -23,11 +23,11 @@ import { checkElectronDirectory } from './electronDirectory';
 import { afficheAlerteDemandeDePermission } from './consent';
 import { askForPermissions } from './permissions';
 import { start } from './start';
-import { findService } from '../core/shellServices';
 import { DESKTOP_PLATFORM_ID } from './pageEntry';
 import { askForUserProfile } from '../utils/userProfile';
 import { getAppDir } from '../utils/utilElectron_FS';
 import type { DirEntryLike } from '../shared/types';
+import { errorMessage } from '../shared/errorText';
 
 export const STARTUP_FAILURE_TEXT = "Un problème est survenu pendant le démarrage. Merci de relancer l'application : ";
 const ANDROID_VERSION_FLAGS = [15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5] as const;
@@ -116,8 +116,9 @@ export function androidStep(bridge: MobileBridge | undefined): void {
   const version = String(device.version ?? '').split('.')[0] ?? '';
   app_global.versionAndroid = version;
   const major = Number(version);
-  if ((ANDROID_VERSION_FLAGS as readonly number[]).includes(major)) {
-    (app_global as Record<string, unknown>)[`isA${major}`] = true;
+  const flag = ANDROID_VERSION_FLAGS.find((n) => n === major);
+  if (flag !== undefined) {
+    app_global[`isA${flag}`] = true;
   } else {
     console.info(`[Android] version ${version} sans indicateur`);
   }
@@ -153,38 +154,30 @@ function storageRoots(bridge: MobileBridge | undefined): void {
   }
 }
 
-interface SqliteController {
-  init(): Promise<void>;
-}
-
 function isBackend(value: unknown): value is KeyValueBackend {
   return !!value && typeof (value as KeyValueBackend).getItemFromSQLite === 'function';
 }
 
 /** Opens the database and sends every key but the page's own to it. */
 async function openDatabase(): Promise<void> {
-  const init = await findService('sqliteController', 'init');
   let failure: unknown;
-  if (init) {
-    try {
-      await (init as SqliteController['init'])();
-    } catch (err) {
-      console.error('[démarrage] base de données', err);
-      failure = err;
-    }
-  } else {
-    failure = new Error('base de données absente de cette version');
+  try {
+    const { sqliteController } = await import('../sqlite/sqliteController');
+    await sqliteController.init();
+  } catch (err) {
+    console.error('[démarrage] base de données', err);
+    failure = err;
   }
   const db = app_global.obxDBObj;
   if (failure === undefined && isBackend(db)) {
     keyValueStore.redirect(db);
-  } else if (app_global.isBrowser || !init) {
-    // A plain browser (or a build without the store) keeps the keys in memory for this run.
+  } else if (app_global.isBrowser) {
+    // A plain browser keeps the keys in memory for this run.
     await app_global.obxlogger?.ajouterDansCache('!Clés gardées en mémoire pour cette session : ' + String(failure ?? 'pas de base'));
     keyValueStore.redirect(new MemoryKeyValueBackend());
   } else {
     throw new StartStopped(
-      'la base de données ne peut pas être ouverte (' + (failure instanceof Error ? failure.message : String(failure)) + ')',
+      'la base de données ne peut pas être ouverte (' + errorMessage(failure) + ')',
     );
   }
   app_global.copyLSf7formQZEsettingsformKEYToSqlite = settingsForm.copyLSf7formQZEsettingsformKEYToSqlite;
@@ -223,12 +216,12 @@ async function run(): Promise<'completed' | 'stopped'> {
   installLifecycleListeners();
   platformSwitch(bridge);
   storageRoots(bridge);
-  const Journal = (app_global.utils as { Obxlogger?: new () => unknown } | undefined)?.Obxlogger;
+  const Journal = app_global.utils?.Obxlogger;
   if (typeof Journal !== 'function') {
     console.error('[démarrage] le constructeur du journal est absent de la table des utilitaires');
     throw new StartStopped('le journal ne peut pas être créé');
   }
-  app_global.obxlogger = new Journal() as typeof app_global.obxlogger;
+  app_global.obxlogger = new Journal();
   await openDatabase();
   silenceTracker();
   galleryEntry();
@@ -261,7 +254,7 @@ export async function onDeviceReady(): Promise<void> {
     }
   } catch (err) {
     // The run stays "under way": every later device-ready event of this launch is ignored.
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     console.error('[démarrage]', err);
     void app_global.obxlogger?.erreur('ECHEC dans le process de démarrage : ' + message);
     footer('Démarrage interrompu : ' + message);

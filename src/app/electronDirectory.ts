@@ -22,6 +22,7 @@ import {
   directorySelectionAsync,
   type DesktopBridgeApi,
 } from '../utils/utilElectron_FS';
+import { errorMessage } from '../shared/errorText';
 
 export const FOLDER_KEY = 'repertoireSauvegardeElectron';
 export const ROOT_KEY = 'repertoireSauvegardeRootElectron';
@@ -234,7 +235,7 @@ export function resetElectronSettings(confirmFn: (text: string) => boolean = (t)
       setTimeout(() => void closeWindowElectron(), 2000);
     } catch (err) {
       showAlert(
-        'Erreur lors de la réinitialisation: ' + (err instanceof Error ? err.message : String(err)) + ". Redémarrez l'application manuellement.",
+        'Erreur lors de la réinitialisation: ' + errorMessage(err) + ". Redémarrez l'application manuellement.",
       );
     }
   })();

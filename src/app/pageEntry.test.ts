@@ -29,8 +29,10 @@ describe('page entry', () => {
 
   it('hands plugin calls to the shell, and tells the caller when there is no shell to run them', () => {
     const forward = vi.fn();
-    desktopBridge({ _cdvElectronIpc: { exec: forward } }).exec('ok', 'ko', 'File', 'read', [1]);
-    expect(forward).toHaveBeenCalledWith('ok', 'ko', 'File', 'read', [1]);
+    const ok = () => undefined;
+    const ko = () => undefined;
+    desktopBridge({ _cdvElectronIpc: { exec: forward } }).exec(ok, ko, 'File', 'read', [1]);
+    expect(forward).toHaveBeenCalledWith(ok, ko, 'File', 'read', [1]);
     const success = vi.fn();
     const error = vi.fn();
     desktopBridge({}).exec(success, error, 'File', 'read', []);

@@ -41,12 +41,12 @@ export function desktopBridge(win: DesktopPreload = page, now = Date.now()): Mob
     plugins: {},
     require: () => null,
     exec(success, error, service, action, args) {
-      if (typeof forward === 'function') return forward(success, error, service, action, args);
-      // Without the shell's forwarder nothing can run the call: it is told so, never answered as done.
-      if (typeof error === 'function') {
-        (error as (e: unknown) => void)({ code: 'NOT_AVAILABLE', message: `${service}.${action} indisponible sur ordinateur` });
+      if (typeof forward === 'function') {
+        forward(success, error, service, action, args);
+        return;
       }
-      return undefined;
+      // Without the shell's forwarder nothing can run the call: it is told so, never answered as done.
+      error?.({ code: 'NOT_AVAILABLE', message: `${service}.${action} indisponible sur ordinateur` });
     },
     file: {
       applicationDirectory: '',
@@ -61,7 +61,6 @@ export function desktopBridge(win: DesktopPreload = page, now = Date.now()): Mob
       syncedDataDirectory: 'synced/',
       documentsDirectory: 'documents/',
       sharedDirectory: null,
-      bridgeDirectory: '',
     },
     device: {
       platform: DESKTOP_SHELL_NAME,

@@ -16,6 +16,7 @@ import 'framework7/css/bundle';
 import { app_global } from '../core/appGlobal';
 import { settingsForm, FORM_IDS } from '../core/settingsForm';
 import { FIRST_PAGE_MARKUP, loadPageFile, pageFileName } from './pageFiles';
+import { tellIfNotYetAvailable } from '../core/router';
 import { pageInfo, type FrameworkPage } from '../core/pageEvents';
 import type {
   MainViewLike,
@@ -488,7 +489,16 @@ function frameworkParams(): Record<string, unknown> {
       {
         path: '(.*)',
         async({ to, resolve, reject }: { to: { path: string }; resolve: (r: unknown) => void; reject: () => void }) {
-          void loadPageFile(pageFileName(to.path)).then((content) => (content === undefined ? reject() : resolve({ content })));
+          const file = pageFileName(to.path);
+          void loadPageFile(file).then((content) => {
+            if (content !== undefined) {
+              resolve({ content });
+              return;
+            }
+            reject();
+            // A link to a page still to come says so instead of doing nothing.
+            if (!tellIfNotYetAvailable(file.replace(/\.html$/, ''))) console.error(`[pages] fichier de page absent : ${file}`);
+          });
         },
       },
     ],

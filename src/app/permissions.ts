@@ -7,20 +7,21 @@
  */
 import { framework } from '../core/framework';
 import { app_global } from '../core/appGlobal';
-import { getMobileBridge, type CameraDiagnostics } from '../core/mobileBridge';
+import { getMobileBridge } from '../core/mobileBridge';
+import type { DiagnosticPlugin } from '../platform/diagnostic';
 import { closeApp } from './quit';
-import { indexByModuleName, loadModule } from '../core/moduleTables';
+import { erreurEnJson } from '../shared/errorText';
 
 export const IOS_CAMERA_REFUSED =
   "L'usage de la camera n'a pas été autorisée. L'application n'est pas utilisable et va se fermer.";
 
 type Start = () => unknown;
 
-function statusName(diag: CameraDiagnostics, key: string, fallback: string): string {
-  return diag.permissionStatus?.[key] ?? fallback;
+function statusName(diag: DiagnosticPlugin, key: string, fallback: string): string {
+  return (diag.permissionStatus as Record<string, string> | undefined)?.[key] ?? fallback;
 }
 
-function androidPermission(diag: CameraDiagnostics | undefined, start: Start): void {
+function androidPermission(diag: DiagnosticPlugin | undefined, start: Start): void {
   if (!diag) {
     start();
     return;
@@ -35,7 +36,7 @@ function androidPermission(diag: CameraDiagnostics | undefined, start: Start): v
   else diag.isCameraAuthorized((ok) => (ok ? start() : request()), () => start());
 }
 
-function iosPermission(diag: CameraDiagnostics | undefined, start: Start): void {
+function iosPermission(diag: DiagnosticPlugin | undefined, start: Start): void {
   if (!diag) {
     start();
     return;
@@ -47,7 +48,7 @@ function iosPermission(diag: CameraDiagnostics | undefined, start: Start): void 
         return;
       }
       diag.requestCameraAuthorization(
-        (status) => {
+        (status: string | boolean) => {
           if (status === true || status === statusName(diag, 'GRANTED', 'GRANTED')) {
             start();
             return;
@@ -76,36 +77,20 @@ export function askForPermissions(start: Start): void {
   else start();
 }
 
-interface CopyFiles {
-  copyFile(sourceURL: string, destDirEntry: unknown, destName: string): Promise<unknown>;
-}
-
-const fileModules = indexByModuleName(import.meta.glob('../utils/utilCopyFiles.ts'));
-
 /** Copies a shipped image into the pictures folder and tells whether the folder can be written. */
 export function testEcritureRepPictures(): void {
   void (async () => {
     try {
-      const files = await loadModule<CopyFiles>(fileModules, 'utils/utilCopyFiles');
-      if (!files || typeof files.copyFile !== 'function') throw new Error('copie de fichiers indisponible');
+      const { copyFile } = await import('../utils/utilCopyFiles');
       if (!app_global.gallerieRepEntry) throw new Error('dossier des images inconnu');
-      await files.copyFile(`${app_global.prefixeFichiers ?? ''}img/signatures/inconnu.png`, app_global.gallerieRepEntry, 'inconnu.png');
+      await copyFile(`${app_global.prefixeFichiers ?? ''}img/signatures/inconnu.png`, app_global.gallerieRepEntry, 'inconnu.png');
       await app_global.obxlogger?.ajouter('!Ecriture répertoire Pictures POSSIBLE !');
       framework()?.alert('Test OK : Ecriture répertoire Pictures POSSIBLE !');
     } catch (err) {
-      await app_global.obxlogger?.erreur('ECHEC ecriture répertoire Pictures : ' + safeJson(err));
+      await app_global.obxlogger?.erreur('ECHEC ecriture répertoire Pictures : ' + erreurEnJson(err));
       framework()?.alert('ECHEC ecriture répertoire Pictures');
     }
   })();
-}
-
-function safeJson(value: unknown): string {
-  if (value instanceof Error) return JSON.stringify({ message: value.message });
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 export const permissions = { askForPermissions, testEcritureRepPictures };

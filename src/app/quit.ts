@@ -9,6 +9,8 @@ import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../core/mobileBridge';
 import { closeWindowElectron, desktopBridge } from '../utils/utilElectron_FS';
 import { showAlert } from '../core/alerts';
+import { journalFolder } from '../utils/journalFile';
+import { escapeHtml } from '../utils/sanitizeHtml';
 import { indexByModuleName, loadModule } from '../core/moduleTables';
 
 export const IOS_CLOSE_PAGE = 'blankPageForIOSaskingForClose.html';
@@ -39,9 +41,9 @@ export async function buttonEnvoyerRapportErreurFn(): Promise<void> {
   }
   try {
     if (app_global.isElectron) {
-      const folder = app_global.filesOBXRootDir ?? app_global.repertoireSauvegardeElectron ?? '';
+      const folder = journalFolder() ?? app_global.repertoireJournaux;
       await new Promise<void>((resolve) =>
-        showAlert(`Le journal est enregistré dans le fichier journal.html du dossier ${folder}journaux.`, undefined, resolve),
+        showAlert(`Le journal est enregistré dans le fichier journal.html du dossier ${escapeHtml(folder)}.`, undefined, resolve),
       );
     }
     await app_global.copyJournalIntoMediaDirButton?.();

@@ -1,18 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
-import { setMobileBridge, type CameraDiagnostics, type MobileBridge } from '../core/mobileBridge';
+import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
+import type { DiagnosticPlugin } from '../platform/diagnostic';
 import { askForPermissions, IOS_CAMERA_REFUSED } from './permissions';
-import { fermerApplication, onBackButton } from './quit';
+import { buttonEnvoyerRapportErreurFn, fermerApplication, onBackButton } from './quit';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import type { MainViewLike } from '../shared/types';
 
 afterEach(() => setMobileBridge(undefined));
 
-function tablet(platform: string, diagnostic?: CameraDiagnostics) {
+/** The camera part of the diagnostics, which is all that the permission step asks. */
+type CameraDiagnostics = Pick<DiagnosticPlugin, 'isCameraAuthorized' | 'getCameraAuthorizationStatus' | 'requestCameraAuthorization'>;
+
+function tablet(platform: string, camera?: CameraDiagnostics) {
   setPlatformFlags(platform);
   const exits: string[] = [];
-  setMobileBridge({ platformId: platform, plugins: {}, require: () => null, exec: () => undefined, file: {} as MobileBridge['file'], diagnostic, exitApp: () => exits.push('exit') });
+  setMobileBridge({ platformId: platform, plugins: {}, require: () => null, exec: () => undefined, file: {} as MobileBridge['file'], diagnostic: camera as DiagnosticPlugin | undefined, exitApp: () => exits.push('exit') });
   return exits;
 }
 
@@ -22,13 +26,14 @@ function camera(status: string, requestAnswer: string | boolean | 'échec', auth
     permissionStatus: { GRANTED: 'GRANTED', DENIED_ALWAYS: 'DENIED_ALWAYS' },
     isCameraAuthorized: (ok: (a: boolean) => void) => ok(authorised),
     getCameraAuthorizationStatus: (ok: (s: string) => void) => ok(status),
-    requestCameraAuthorization: (ok: (s: string | boolean) => void, fail: (e: unknown) => void) => {
+    requestCameraAuthorization: (ok: (s: string | boolean) => void, fail?: (e: unknown) => void) => {
       d.asked += 1;
-      if (requestAnswer === 'échec') fail(new Error('plugin'));
+      if (requestAnswer === 'échec') fail?.(new Error('plugin'));
       else ok(requestAnswer);
     },
   };
-  return d;
+  // Statuses outside the plugin's list are part of what is tried.
+  return d as unknown as CameraDiagnostics & { asked: number };
 }
 
 describe('askForPermissions', () => {
@@ -139,5 +144,16 @@ describe('back button and quitting', () => {
     vi.stubGlobal('api', { send: (c: string) => sent.push(c), receive: () => undefined, invoke: async () => undefined });
     await fermerApplication('Fermeture demandée');
     expect([sent, f7.dialogs]).toEqual([['closeWindow'], []]);
+  });
+});
+
+describe('sending the journal from the desktop', () => {
+  it('names the journal folder of the data folder whole, with its separators', async () => {
+    setPlatformFlags('electron');
+    app_global.filesBaseDir = '/home/prof/Documents/brivolo/';
+    installJournal();
+    const alerts = captureAlerts();
+    await buttonEnvoyerRapportErreurFn();
+    expect(alerts[0]).toBe('Le journal est enregistré dans le fichier journal.html du dossier /home/prof/Documents/brivolo/documents/journaux.');
   });
 });

@@ -8,6 +8,7 @@ import { framework } from '../core/framework';
 import { showPreloaderFor } from '../shared/types';
 import { app_global } from '../core/appGlobal';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { ensureStored } from '../core/keyValueStore';
 
 function holdsPidRows(parsed: unknown): boolean {
   if (Array.isArray(parsed)) return parsed.some((row) => !!row && typeof row === 'object' && 'pid' in row);
@@ -40,7 +41,7 @@ export async function getSelectionsObservables(): Promise<void> {
     } else {
       record.my_radio_selectionObservables = app_global.selectionObservablesCourante;
       record['custom' + app_global.selectionObservablesCourante] = app_global.selectionObservablesCouranteCustom;
-      await settingsForm.storeData(SETTINGS_FORM_ID, record);
+      ensureStored(await settingsForm.storeData(SETTINGS_FORM_ID, record), SETTINGS_FORM_ID);
     }
     await journal?.ajouter('Chargement de vos sélections : OK');
   } catch (err) {

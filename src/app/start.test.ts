@@ -7,10 +7,23 @@ import { setControllerFiles, stop as stopRouter } from '../core/router';
 import { setAnnouncementAddress } from './announcement/announcementController';
 import { sequenceDemarrage } from './start';
 import { firstLaunchRecord } from '../core/settings';
-import { setMobileBridge, type BridgeEntry, type MobileBridge } from '../core/mobileBridge';
+import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
+import type { Entry } from '../platform/fileSystem';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 
+// The modules of the program that the chain imports, as stand-ins that record their calls.
+const probe = vi.hoisted(() => ({
+  op: (_name: string, value?: unknown) => async (): Promise<unknown> => value,
+}));
+vi.mock('../utils/utilGetFiles', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../utils/utilGetFiles')>();
+  return { ...real, utilGetFiles: { ...real.utilGetFiles, lecturePresenceDossierDebug: () => probe.op('lecturePresenceDossierDebug', false)() } };
+});
+vi.mock('../utils/utilCopyFiles', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../utils/utilCopyFiles')>();
+  return { ...real, utilCopyFiles: { ...real.utilCopyFiles, getMediaDirEntry: () => probe.op('getMediaDirEntry', null)() } };
+});
 /** The catalogue module of steps 11 to 13, as a stand-in that records its calls in the test's list. */
 const catalogue = vi.hoisted(() => ({ calls: [] as string[], failing: {} as Record<string, unknown> }));
 vi.mock('../competences/competencesController', () => {
@@ -41,11 +54,11 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
     if (name in failing) throw failing[name];
     return value;
   };
+  probe.op = op;
   catalogue.calls = calls;
   catalogue.failing = failing;
   setShellServices({
     utilManageRepSauvegarde: { getRepertoireSauvegarde: op('getRepertoireSauvegarde'), createNewRepertoires: op('createNewRepertoires') },
-    utilGetFiles: { lecturePresenceDossierDebug: op('lecturePresenceDossierDebug', false) },
     datavizController: {
       getMediasFromLfo: op('getMediasFromLfo', []),
       setup: op('setup'),
@@ -67,7 +80,6 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
     utilsRemplacements: { copieFichierRemplacements: op('copieFichierRemplacements') },
     dataUpgrades: { miseAjourFichesElevesAvecQRcode: op('miseAjourFichesElevesAvecQRcode') },
     scheduler: { init: op('schedulerInit', { actif: false }) },
-    utilCopyFiles: { getMediaDirEntry: op('getMediaDirEntry', null) },
   });
   setControllerFiles({
     '../eleveList/eleveListController.ts': async () => ({ default: { init: op('eleveListController.init') } }),
@@ -79,21 +91,22 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
 
 /** A tablet's file system whose generated-documents folders are empty. */
 function emptyDocumentFolders(): MobileBridge {
-  const folder = (url: string): BridgeEntry => ({
-    isFile: false,
-    isDirectory: true,
-    name: url,
-    fullPath: url,
-    nativeURL: url,
-    createReader: () => ({ readEntries: (ok) => ok([]) }),
-  });
+  const folder = (url: string): Entry =>
+    ({
+      isFile: false,
+      isDirectory: true,
+      name: url,
+      fullPath: url,
+      nativeURL: url,
+      createReader: () => ({ readEntries: (ok: (entries: Entry[]) => void) => ok([]) }),
+    }) as unknown as Entry;
   return {
     platformId: 'android',
     plugins: {},
     require: () => null,
     exec: () => undefined,
     file: {} as MobileBridge['file'],
-    resolveLocalFileSystemURL: (url, ok) => ok(folder(url)),
+    resolveLocalFileSystemURL: (url, ok) => ok?.(folder(url)),
   };
 }
 

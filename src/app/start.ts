@@ -16,7 +16,7 @@ import { getSettings } from '../core/settings';
 import { framework } from '../core/framework';
 import { firebaseInit } from './firebaseInit';
 import { openView, setView } from './pageFramework';
-import { findService, type ServiceFn } from '../core/shellServices';
+import { findService, type PlannedModule } from '../core/shellServices';
 import { optin } from './consent';
 import { testElectronStartUpFailed } from './electronDirectory';
 import { getSelectionsObservables } from './selections';
@@ -28,6 +28,7 @@ import { checkAndShowAnnouncement } from './announcement/announcementController'
 import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
 import { toDisplayUrl } from '../utils/avatarUrl';
 import { installJournalFile } from '../utils/journalFile';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
 
 export type StepRun = (previous: unknown) => unknown;
 
@@ -35,9 +36,9 @@ export interface StartupStep {
   n: number;
   /** What the step does, for the journal. */
   label: string;
-  /** The module of another subsystem that does the work, looked up by file name. */
-  module?: string;
-  /** The operation's name, in that module or published on the global context. */
+  /** The module of a subsystem still to come that does the work, looked up by file name. */
+  module?: PlannedModule;
+  /** The operation's name in that module. */
   fn?: string;
   /** The step's own work, when this subsystem does it. */
   run?: StepRun;
@@ -105,7 +106,13 @@ async function endStep(): Promise<void> {
 export const STARTUP_STEPS: readonly StartupStep[] = [
   { n: 1, label: 'popup des partenaires', run: () => sponsorPopup(), stops: false },
   { n: 2, label: 'dossier de stockage', module: 'utilManageRepSauvegarde', fn: 'getRepertoireSauvegarde', stops: true },
-  { n: 3, label: 'dossier debug', module: 'utilGetFiles', fn: 'lecturePresenceDossierDebug', stops: false, fallback: false },
+  {
+    n: 3,
+    label: 'dossier debug',
+    run: async () => (await import('../utils/utilGetFiles')).utilGetFiles.lecturePresenceDossierDebug(),
+    stops: false,
+    fallback: false,
+  },
   {
     n: 4,
     label: 'journal visible en mode debug',
@@ -163,9 +170,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     n: 30,
     label: 'version',
     run: async () => {
-      const check = (app_global.utils as Record<string, unknown> | undefined)?.getCurrentVersionOBXFromInternet;
+      const check = app_global.utils?.getCurrentVersionOBXFromInternet;
       if (typeof check !== 'function') return missing(30, 'version', 'utilsCore', 'getCurrentVersionOBXFromInternet');
-      return (check as ServiceFn)();
+      return check();
     },
     teacherOnly: true,
     stops: false,
@@ -219,22 +226,6 @@ function stepRunner(step: StartupStep, parents: boolean): StepRun {
   };
 }
 
-function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
-function errorJson(err: unknown): string {
-  try {
-    return JSON.stringify(err instanceof Error ? { message: err.message, name: err.name } : err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
-
 /** The chain's one failure report. */
 async function failureReport(err: unknown): Promise<void> {
   const message = errorMessage(err);
@@ -252,7 +243,7 @@ async function failureReport(err: unknown): Promise<void> {
   (framework() as { preloader?: { reset(): number } } | undefined)?.preloader?.reset();
   const text = "Un problème est survenu pendant le démarrage. Merci de relancer l'application : " + message;
   const onOk = () => {
-    if (app_global.isAndroid || app_global.isIOS) void fermerApplication('Fermeture suite pb au démarrage ' + errorJson(err));
+    if (app_global.isAndroid || app_global.isIOS) void fermerApplication('Fermeture suite pb au démarrage ' + erreurEnJson(err));
   };
   const f7 = framework();
   if (f7) f7.alert(text, undefined, onOk);
@@ -286,9 +277,8 @@ export async function start(): Promise<void> {
     if (app_global.isBrowser) {
       await journal()?.ajouter('Dossier partagé des médias : aucun dans un simple navigateur');
     } else {
-      const mediaDir = await findService('utilCopyFiles', 'getMediaDirEntry');
-      if (mediaDir) app_global.mediaDirEntry = ((await mediaDir()) as typeof app_global.mediaDirEntry) ?? null;
-      else await missing(0, 'dossier partagé des médias', 'utilCopyFiles', 'getMediaDirEntry');
+      const { utilCopyFiles } = await import('../utils/utilCopyFiles');
+      app_global.mediaDirEntry = ((await utilCopyFiles.getMediaDirEntry()) as typeof app_global.mediaDirEntry) ?? null;
     }
     footer('set app_global.mediaDirEntry ... OK');
     footer('setView() ...');

@@ -64,10 +64,10 @@ export function messageAuDemarrage(): Promise<void> | undefined {
       record = null;
     }
     if (switchOn(record?.messageAuDemarrage)) {
-      const speak = (app_global.utils as Record<string, unknown> | undefined)?.obxSyntheseVocale;
+      const speak = app_global.utils?.obxSyntheseVocale;
       if (typeof speak === 'function') {
         try {
-          void Promise.resolve((speak as (text: string, rate: number) => unknown)('Bienvenue dans lapplication Brivolo', 0.75)).catch(
+          void Promise.resolve(speak('Bienvenue dans lapplication Brivolo', 0.75)).catch(
             (err: unknown) => journal?.erreur('Probleme synthese vocale : ' + String(err)),
           );
         } catch (err) {

@@ -10,7 +10,7 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { showAlert } from '../core/alerts';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { showPreloaderFor, type CatalogueCompetences, type CompetencesMap, type EleveRecord, type MediaRecord, type PreloaderHandle, type SelectionObservable } from '../shared/types';
 import { appliquerSelectionDirecte, setValues, type InputSelection } from '../sqlite/competenceModel';
 import { getElevePrenomNomCourantFromEleveId } from '../sqlite/eleveModel';
@@ -219,7 +219,7 @@ export async function saveCatalogue(_catalogue: CatalogueCompetences, inputs: re
     await journal()?.erreur('Sauvegarde des sélections : paramètres illisibles : ' + messageDe(err));
   }
   customselectionsTab = selectionsTab.map((cle) => {
-    const nom = reglages?.['custom' + cle] ?? (app_global as Record<string, unknown>)['custom' + cle];
+    const nom = reglages?.['custom' + cle] ?? (app_global as unknown as Record<string, unknown>)['custom' + cle];
     return typeof nom === 'string' ? nom : '';
   });
   choisir(0);
@@ -718,17 +718,23 @@ export function boutonExportGrilleSuiviXL(): void {
 // Published
 
 function publier(): void {
-  const g = app_global as Record<string, unknown>;
+  const g = app_global;
   g.appliquerSelectionAge = appliquerSelectionAge;
   g.genereTableauAvancement1 = genereTableauAvancement1;
   g.genereTableauAvancement2 = genereTableauAvancement2;
   g.addObjetEleveToPreuveInCompetencesForEleve = addObjetEleveToPreuveInCompetencesForEleve;
-  g.addMediaToEleveToPreuveInCompetences = addMediaToEleveToPreuveInCompetences;
+  g.addMediaToEleveToPreuveInCompetences = (competences, pid, eleveId, media) =>
+    addMediaToEleveToPreuveInCompetences(competences as CatalogueCompetences['competences'], pid, eleveId, media);
   g.softUpdateGrilleSuivi = softUpdateGrilleSuivi;
   g.afficheBarreCaptureEleveIdPreuveId = afficheBarreCaptureEleveIdPreuveId;
   g.affichePopupEditionLibelle = affichePopupEditionLibelle;
   g.viderContexteGrille = viderContexteGrille;
-  for (const action of Object.keys(CAPTURES)) g[action] = () => lancerCaptureDepuisGrille(action);
+  g.MediaEditController_prendrePhoto = () => lancerCaptureDepuisGrille('MediaEditController_prendrePhoto');
+  g.MediaEditController_prendrePhotoDepuisGallery = () => lancerCaptureDepuisGrille('MediaEditController_prendrePhotoDepuisGallery');
+  g.MediaEditController_prendreVideo = () => lancerCaptureDepuisGrille('MediaEditController_prendreVideo');
+  g.MediaEditController_prendreVideoDepuisGallery = () => lancerCaptureDepuisGrille('MediaEditController_prendreVideoDepuisGallery');
+  g.audioEditController_init = () => lancerCaptureDepuisGrille('audioEditController_init');
+  g.MediaEditController_prendreNote = () => lancerCaptureDepuisGrille('MediaEditController_prendreNote');
   setActionsPopovers({
     enregistrerLibelle,
     annulerLibelle: fermerPopoverLibelle,

@@ -114,7 +114,7 @@ const pagesLiees = new WeakSet<HTMLElement>();
 
 type Publie = (...args: unknown[]) => unknown;
 function publie(nom: string): Publie | undefined {
-  const fn = (app_global as Record<string, unknown>)[nom];
+  const fn = (app_global as unknown as Record<string, unknown>)[nom];
   return typeof fn === 'function' ? (fn as Publie) : undefined;
 }
 

@@ -35,7 +35,7 @@ let f7: FakePageFramework;
 let journal: RecordingJournal;
 
 function resetCatalogueFields(): void {
-  const g = app_global as Record<string, unknown>;
+  const g = app_global as unknown as Record<string, unknown>;
   for (const k of ['competencesGlobale', 'competenceMapPreuvesIntitules', 'competencesMapFromObxFile', 'competencesFromObxFile', 'selectionsObservablesFromObxFile', 'catalogueCourant']) {
     g[k] = undefined;
   }

@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { getFromFormat } from '../core/dates';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import type {

@@ -5,7 +5,7 @@
  * device), under the same entry rules as the catalogue change.
  */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { fileSelectionAsync, readBinaryFileAsync } from '../utils/utilElectron_FS';
 import { getFileDirectContentB64WithChooser } from '../utils/utilGetFiles';
 import { FICHIER_COMPETENCES, FICHIER_COMPETENCES_MAP, lireEntreesArchive, octetsDeBase64 } from './catalogueArchive';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { app_global, isSimulator, setPlatformFlags } from './appGlobal';
+import { app_global, fieldsOf, isSimulator, setPlatformFlags } from './appGlobal';
 
 describe('global context defaults', () => {
   it.each([
@@ -46,7 +46,7 @@ describe('global context defaults', () => {
     ['NC_ROOT_DIR', '/Brivolo/'],
     ['connectionFTPstatus', { server: null, status: null, until: null }],
   ])('%s starts as %j', (field, expected) => {
-    expect((app_global as Record<string, unknown>)[field]).toEqual(expected);
+    expect(fieldsOf()[field]).toEqual(expected);
   });
 
   it('keeps the folder lists in their order, parents before children', () => {

@@ -38,78 +38,140 @@ const ATTENDUS_PARAGRAPHES =
   '<p class="aveclisteDesAttendus">La liste des attendus en fin de maternelle est rappelé pour chaque domaine d’apprentissage.</p>' +
   '<p class="aveclisteDesAttendus">Pour information, voici ci-dessous la liste complète des attendus :</p>';
 
-const NEXTCLOUD_SYNCED_DIRS = [
-  'documents/brivolos/html',
-  'documents/ejournaux/html',
-  'audios',
-  'avatars',
-  'documents/brivolos/pdf',
-  'documents/brivolos/png',
-  'documents/ejournaux/pdf',
-  'documents/ejournaux/png',
-  'documents/emails',
-  'documents/epub',
-  'documents/grilleDeSuivi',
-  'eleves',
-  'exemples',
-  'journaux',
-  'logos',
-  'photos',
-  'reglages',
-  'sauvegardes',
-  'signatures',
-  'videos',
-  'sauvegardes/SAUVEGARDE_OBX_R',
-  'sauvegardes/SAUVEGARDE_OBX_R/AUDIOS',
-  'sauvegardes/SAUVEGARDE_OBX_R/AVATARS',
-  'sauvegardes/SAUVEGARDE_OBX_R/DATA',
-  'sauvegardes/SAUVEGARDE_OBX_R/LOGO',
-  'sauvegardes/SAUVEGARDE_OBX_R/PHOTOS',
-  'sauvegardes/SAUVEGARDE_OBX_R/SIGNATURES',
-  'sauvegardes/SAUVEGARDE_OBX_R/VIDEOS',
-  'sauvegardes/SAUVEGARDE_OBX_R/VIGNETTES_VIDEO',
-];
+/** The folder names of the storage tree; every list of its folders is built from these. */
+const FOLDER_NAMES = {
+  repertoirePhotos: 'photos',
+  repertoireVideos: 'videos',
+  repertoireVideosArchive: 'videos-archive',
+  repertoireVideosDrafts: 'videos-drafts',
+  repertoireVideosFavorites: 'videos-favorites',
+  repertoireVideosProjects: 'videos-projects',
+  repertoireAudios: 'audios',
+  repertoireAvatars: 'avatars',
+  repertoireLogos: 'logos',
+  repertoireSignatures: 'signatures',
+  repertoireReglages: 'reglages',
+  repertoireJournaux: 'journaux',
+  repertoireSauvegardes: 'sauvegardes',
+  repertoireExemples: 'exemples',
+  repertoireEleves: 'eleves',
+  repertoireDocuments: 'documents',
+  repertoireDocumentsBrivolos: 'brivolos',
+  repertoireDocumentsHtml: 'html',
+  repertoireDocumentsEjournaux: 'ejournaux',
+  repertoireDocumentsEPUB: 'epub',
+  repertoireDocumentsEmails: 'emails',
+  repertoireDocumentsGrilleSuivi: 'grilleDeSuivi',
+  repertoireDocumentsPng: 'png',
+  repertoireDocumentsPdf: 'pdf',
+  SAUVEGARDE_OBX: 'SAUVEGARDE_OBX',
+  SAUVEGARDE_REDUITE: 'SAUVEGARDE_OBX_R',
+};
 
-/** Parents before children, so that each folder can be made in turn on the server. */
-const FTP_CREATED_DIRS = [
-  'documents',
-  'documents/brivolos',
-  'documents/brivolos/html',
-  'documents/ejournaux',
-  'documents/ejournaux/html',
-  'audios',
-  'avatars',
-  'documents/brivolos/pdf',
-  'documents/brivolos/png',
-  'documents/ejournaux/pdf',
-  'documents/ejournaux/png',
-  'documents/emails',
-  'documents/epub',
-  'documents/grilleDeSuivi',
-  'eleves',
-  'exemples',
-  'journaux',
-  'logos',
-  'photos',
-  'reglages',
-  'sauvegardes',
-  'signatures',
-  'videos',
-  'sauvegardes',
-  'sauvegardes/SAUVEGARDE_OBX_R',
-  'sauvegardes/SAUVEGARDE_OBX_R/AUDIOS',
-  'sauvegardes/SAUVEGARDE_OBX_R/AVATARS',
-  'sauvegardes/SAUVEGARDE_OBX_R/DATA',
-  'sauvegardes/SAUVEGARDE_OBX_R/LOGO',
-  'sauvegardes/SAUVEGARDE_OBX_R/PHOTOS',
-  'sauvegardes/SAUVEGARDE_OBX_R/SIGNATURES',
-  'sauvegardes/SAUVEGARDE_OBX_R/VIDEOS',
-  'sauvegardes/SAUVEGARDE_OBX_R/VIGNETTES_VIDEO',
-];
+export type FolderNames = typeof FOLDER_NAMES;
+
+/** The folders of a reduced backup, under its own folder. */
+const REDUCED_BACKUP_PARTS = ['AUDIOS', 'AVATARS', 'DATA', 'LOGO', 'PHOTOS', 'SIGNATURES', 'VIDEOS', 'VIGNETTES_VIDEO'];
+
+/** The storage tree's folders by role, relative to the storage folder. */
+function storageTree(n: FolderNames) {
+  const docs = n.repertoireDocuments;
+  const outputs = (folder: string) => ({
+    folder,
+    png: `${folder}/${n.repertoireDocumentsPng}`,
+    pdf: `${folder}/${n.repertoireDocumentsPdf}`,
+    html: `${folder}/${n.repertoireDocumentsHtml}`,
+  });
+  const reduced = `${n.repertoireSauvegardes}/${n.SAUVEGARDE_REDUITE}`;
+  return {
+    docs,
+    brivolos: outputs(`${docs}/${n.repertoireDocumentsBrivolos}`),
+    ejournaux: outputs(`${docs}/${n.repertoireDocumentsEjournaux}`),
+    epub: `${docs}/${n.repertoireDocumentsEPUB}`,
+    grilleSuivi: `${docs}/${n.repertoireDocumentsGrilleSuivi}`,
+    emails: `${docs}/${n.repertoireDocumentsEmails}`,
+    reduced,
+    reducedParts: REDUCED_BACKUP_PARTS.map((part) => `${reduced}/${part}`),
+  };
+}
+
+/**
+ * The sub-folders of the storage folder made at start-up, each after its
+ * parent (the reduced backup's folders are made by the backup itself).
+ */
+export function localStorageFolders(n: FolderNames = FOLDER_NAMES): string[] {
+  const t = storageTree(n);
+  const outputs = (o: ReturnType<typeof storageTree>['brivolos']) => [o.folder, o.png, o.pdf, o.html];
+  return [
+    n.repertoirePhotos,
+    n.repertoireVideos,
+    n.repertoireAudios,
+    n.repertoireAvatars,
+    n.repertoireLogos,
+    n.repertoireSignatures,
+    n.repertoireReglages,
+    n.repertoireJournaux,
+    n.repertoireSauvegardes,
+    n.repertoireExemples,
+    n.repertoireEleves,
+    t.docs,
+    ...outputs(t.brivolos),
+    ...outputs(t.ejournaux),
+    t.epub,
+    t.grilleSuivi,
+    t.emails,
+  ];
+}
+
+/** The folders kept in step with the cloud folder (those that hold files, and the reduced backup). */
+function nextcloudFolders(n: FolderNames): string[] {
+  const t = storageTree(n);
+  return [
+    t.brivolos.html,
+    t.ejournaux.html,
+    n.repertoireAudios,
+    n.repertoireAvatars,
+    t.brivolos.pdf,
+    t.brivolos.png,
+    t.ejournaux.pdf,
+    t.ejournaux.png,
+    t.emails,
+    t.epub,
+    t.grilleSuivi,
+    n.repertoireEleves,
+    n.repertoireExemples,
+    n.repertoireJournaux,
+    n.repertoireLogos,
+    n.repertoirePhotos,
+    n.repertoireReglages,
+    n.repertoireSauvegardes,
+    n.repertoireSignatures,
+    n.repertoireVideos,
+    t.reduced,
+    ...t.reducedParts,
+  ];
+}
+
+/** The folders made on the FTP server, one level at a time: parents before children. */
+function ftpFolders(n: FolderNames): string[] {
+  const t = storageTree(n);
+  const synced = nextcloudFolders(n);
+  const cut = synced.indexOf(t.reduced);
+  return [
+    t.docs,
+    t.brivolos.folder,
+    t.brivolos.html,
+    t.ejournaux.folder,
+    t.ejournaux.html,
+    ...synced.slice(2, cut),
+    // The backups' folder comes again just before its own sub-folders.
+    n.repertoireSauvegardes,
+    ...synced.slice(cut),
+  ];
+}
 
 const samePaths = (dirs: string[]): PathToBeSynced[] =>
   dirs.map((dir) => ({ localDirectory: dir, remoteDirectory: dir }));
-
 
 /** The page-wide desktop flag, set by the desktop bridge before any module runs. */
 function pageIsElectron(): boolean {
@@ -227,35 +289,10 @@ export function createAppGlobalDefaults() {
     ),
 
     // --- Folder and file names of the storage tree
-    repertoirePhotos: 'photos',
-    repertoireVideos: 'videos',
-    repertoireVideosArchive: 'videos-archive',
-    repertoireVideosDrafts: 'videos-drafts',
-    repertoireVideosFavorites: 'videos-favorites',
-    repertoireVideosProjects: 'videos-projects',
-    repertoireAudios: 'audios',
-    repertoireAvatars: 'avatars',
-    repertoireLogos: 'logos',
-    repertoireSignatures: 'signatures',
-    repertoireReglages: 'reglages',
-    repertoireJournaux: 'journaux',
-    repertoireSauvegardes: 'sauvegardes',
-    repertoireExemples: 'exemples',
-    repertoireEleves: 'eleves',
-    repertoireDocuments: 'documents',
-    repertoireDocumentsBrivolos: 'brivolos',
-    repertoireDocumentsHtml: 'html',
-    repertoireDocumentsEjournaux: 'ejournaux',
-    repertoireDocumentsEPUB: 'epub',
-    repertoireDocumentsEmails: 'emails',
-    repertoireDocumentsGrilleSuivi: 'grilleDeSuivi',
-    repertoireDocumentsPng: 'png',
-    repertoireDocumentsPdf: 'pdf',
+    ...FOLDER_NAMES,
     remplacementsJson: 'remplacements.json',
     debugFlagDirectory: 'debug',
     debugFlagFile: 'debug.txt',
-    SAUVEGARDE_OBX: 'SAUVEGARDE_OBX',
-    SAUVEGARDE_REDUITE: 'SAUVEGARDE_OBX_R',
     prefixePhoto: 'OBX_',
     prefixeVideo: 'OBX_',
     urlSmall: 'Animals-png-small',
@@ -290,6 +327,8 @@ export function createAppGlobalDefaults() {
     scanStatusPlaceholderIdElement: t<HTMLElement | '' | undefined>(''),
     templateCompetences: t<string | undefined>(undefined),
     checkboxMasquerDomaines_mediaEdit: true,
+    /** False while the camera preview of the avatar page draws frames. */
+    stopRendering: t<boolean | undefined>(undefined),
     audioRec: t<unknown>(undefined),
     mediaURLtab: t<unknown[] | undefined>(undefined),
 
@@ -473,8 +512,8 @@ export function createAppGlobalDefaults() {
     NC_API_LOGIN_URL: `${config.nextcloudBaseUrl}/index.php/login/v2`,
     NC_ROOT_DIR: '/Brivolo/',
     loginName: '',
-    pathsNextcloudToBeSynced: samePaths(NEXTCLOUD_SYNCED_DIRS),
-    pathsFtpToBeCreated: samePaths(FTP_CREATED_DIRS),
+    pathsNextcloudToBeSynced: samePaths(nextcloudFolders(FOLDER_NAMES)),
+    pathsFtpToBeCreated: samePaths(ftpFolders(FOLDER_NAMES)),
     ftpUrl: config.ftpUrl,
     ftpPort: config.ftpPort,
     ftpsType: 'FTP',
@@ -604,9 +643,54 @@ export interface AppGlobalServices {
   copyFileIntoDocumentsDir?: (sourceURL: string) => Promise<unknown>;
   makeDirInMediaDir?: (dirName: string) => Promise<unknown>;
   makeDirInDocumentsDir?: (dirName: string) => Promise<unknown>;
-  /** The catalogue files, published by the catalogue module when it loads at start-up. */
+  getFileFromInternetWithPlugin?: (url: string) => Promise<true>;
+
+  // --- Published by the class list
+  tempInitializeStorage?: () => Promise<EleveRecord[]>;
+  changeFlagEleveIsForPROD?: (reference: { id: string; importDate?: string }) => Promise<void>;
+  cleanKeyEleve_photo_urlBlobFromEleves?: (eleves: EleveRecord[]) => Promise<EleveRecord[]>;
+  resetAtelierDefaut?: () => Promise<void>;
+  assistanceButtonVoirEleves?: () => Promise<void>;
+  assistanceButtonVoirParametres?: () => Promise<void>;
+  affichePopupSelectionDefaut?: (element: HTMLElement | string, pid: string) => Promise<void>;
+  selectionAtelier?: (n: number) => Promise<void>;
+  selectionAtelierCourant?: (n: number) => Promise<void>;
+  /** The export of one pupil's folder, once the pupil backup module is part of the program. */
+  sauvegardeEleveLocal?: (reference: { id: string }) => unknown;
+
+  // --- Published by the pupil pages
+  clicOnTracesAccordion?: () => Promise<void>;
+  stopVideoOnCancelButton?: () => void;
+
+  // --- Maintenance commands of the about page, published by the modules that own them
+  copyObxDBIntoMediaDir?: () => unknown;
+  migrationManuelleVersSqlite?: () => unknown;
+  migrationManuelleLocalForageVersSql?: () => unknown;
+  nettoyageLfo?: () => unknown;
+  creationNouveauxMediasLfo?: () => unknown;
+  boutonSupprimerEleves?: () => unknown;
+
+  // --- Published by the catalogue module when it loads at start-up
   catalogueFichiers?: CatalogueFilesApi;
-  [published: string]: unknown;
+
+  // --- Published by the follow-up page when it loads
+  appliquerSelectionAge?: (key: string, label: string) => Promise<void>;
+  genereTableauAvancement1?: (filter?: { eleveId: string }) => void;
+  genereTableauAvancement2?: (filter?: unknown) => Promise<void>;
+  addObjetEleveToPreuveInCompetencesForEleve?: (eleve: EleveRecord) => Promise<void>;
+  addMediaToEleveToPreuveInCompetences?: (competences: unknown, pid: string, eleveId: string, media: Record<string, unknown>) => Promise<void>;
+  /** After a media saved from the follow-up grid: its cell turns green in place. */
+  softUpdateGrilleSuivi?: (eleveId: string, pid: string, media: Record<string, unknown>, cellId: string) => void;
+  afficheBarreCaptureEleveIdPreuveId?: (link: HTMLElement | string, cle: string) => Promise<void>;
+  affichePopupEditionLibelle?: (link: HTMLElement | string, pid: string) => Promise<void>;
+  /** Empties the grid's capture context (the editor calls it when a capture from the grid is abandoned). */
+  viderContexteGrille?: () => void;
+  MediaEditController_prendrePhoto?: () => Promise<void>;
+  MediaEditController_prendrePhotoDepuisGallery?: () => Promise<void>;
+  MediaEditController_prendreVideo?: () => Promise<void>;
+  MediaEditController_prendreVideoDepuisGallery?: () => Promise<void>;
+  audioEditController_init?: () => Promise<void>;
+  MediaEditController_prendreNote?: () => Promise<void>;
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;
@@ -665,11 +749,19 @@ function createAppGlobal(): AppGlobal {
 
 export const app_global: AppGlobal = createAppGlobal();
 
+/**
+ * The context as a plain record, for the few places that read or write a
+ * field whose name is data (the settings record's fields of no binding).
+ */
+export function fieldsOf(g: AppGlobal = app_global): Record<string, unknown> {
+  return g as unknown as Record<string, unknown>;
+}
+
 /** Puts every field back to its start value (tests, and the reset of a first launch). */
 export function resetAppGlobal(): void {
   const fresh = createAppGlobal();
   for (const key of Object.keys(app_global)) {
-    if (!(key in fresh)) delete (app_global as Record<string, unknown>)[key];
+    if (!(key in fresh)) delete fieldsOf()[key];
   }
   Object.assign(app_global, fresh);
 }

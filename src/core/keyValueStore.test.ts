@@ -59,6 +59,11 @@ describe('key/value store redirection', () => {
     expect(alerts).toHaveLength(2);
     expect(alerts.every((a) => a.startsWith(SUPPORT_ALERT_PREFIX))).toBe(true);
     expect(alerts[1]).toContain('disk I/O error');
+    // The checked write turns the refusal into a rejection that names the key.
+    await expect(keyValueStore.setItemOrFail('scheduler', '{}')).rejects.toThrow(
+      "L'enregistrement de « scheduler » a été refusé par la base de données.",
+    );
+    await expect(keyValueStore.setItemOrFail('boom', 'x')).rejects.toThrow('disk I/O error');
   });
 
   it('clears only the page storage', async () => {

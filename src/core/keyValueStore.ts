@@ -9,6 +9,7 @@
  * rejection, or one unlucky read would overwrite the teacher's data.
  */
 import { showAlert } from './alerts';
+import { errorMessage } from '../shared/errorText';
 
 /** What the database object offers for the key/value table. */
 export interface KeyValueBackend {
@@ -57,11 +58,6 @@ function _removeItem(key: string): void {
   pageStorage()?.removeItem(key);
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : JSON.stringify(err);
-}
-
 /** Resolves the stored text, null for an absent key; rejects when the store failed. */
 async function getItem(key: string): Promise<string | null> {
   if (!backend || staysInPageStorage(key)) return _getItem(key);
@@ -78,12 +74,25 @@ async function setItem(key: string, value: unknown): Promise<void | -1> {
   try {
     ok = await backend.setItemFromSQLite(key, toStoredText(value));
   } catch (err) {
-    showAlert(SUPPORT_ALERT_PREFIX + errorText(err));
+    showAlert(SUPPORT_ALERT_PREFIX + errorMessage(err));
     throw err;
   }
   if (ok === true) return;
   showAlert(SUPPORT_ALERT_PREFIX + 'setItem ' + key);
   return -1;
+}
+
+/** A write that the store refused (it has shown its own alert). */
+export class WriteRefused extends Error {}
+
+/** Turns the refusal of a write (-1) into a rejection, for callers that go on to report the write done. */
+export function ensureStored(result: void | -1, key: string): void {
+  if (result === -1) throw new WriteRefused(`L'enregistrement de « ${key} » a été refusé par la base de données.`);
+}
+
+/** Resolves once stored; rejects when the store refused or failed the write. */
+async function setItemOrFail(key: string, value: unknown): Promise<void> {
+  ensureStored(await setItem(key, value), key);
 }
 
 /** Resolves undefined once deleted, -1 when the store reports no success; rejects when it failed. */
@@ -117,6 +126,7 @@ function getBackend(): KeyValueBackend | undefined {
 export const keyValueStore = {
   getItem,
   setItem,
+  setItemOrFail,
   removeItem,
   clear,
   _getItem,

@@ -1,72 +1,83 @@
 /**
- * The mobile bridge as the shell sees it: the platform's name, the device
- * record, the roots of the file system and the plugins that start-up talks
- * to. On a tablet the platform layer installs it; in the desktop shell the
- * page entry installs a replacement of its own. This module imports nothing,
- * so that the page entry can use it before any other module runs.
+ * The mobile bridge: the platform's name, the device record, the roots of
+ * the file system and the plugins. On a tablet (and in the host's device
+ * mode) the platform layer installs it; on the desktop the page entry
+ * installs a replacement of the same shape. The plugins' types come from the
+ * platform layer, but nothing is imported at run time, so that the page entry
+ * can use this module before any other module runs.
  */
 import type { DeviceRecord } from '../shared/types';
 import type { FileRoots } from '../shared/deviceProtocol';
+import type { CameraPlugin } from '../platform/camera';
+import type { DiagnosticPlugin } from '../platform/diagnostic';
+import type { FileChooserPlugin } from '../platform/fileChooser';
+import type { Entry, ErrorCallback, FileSystemPlugin } from '../platform/fileSystem';
+import type { InAppBrowserPlugin } from '../platform/inAppBrowser';
+import type { MediaCapturePlugin } from '../platform/mediaCapture';
+import type { NativeHttpPlugin } from '../platform/nativeHttp';
+import type { SpeechPlugin } from '../platform/speech';
+import type { SplashScreenPlugin } from '../platform/splashScreen';
+import type { VideoEditorPlugin } from '../platform/videoEditor';
 
-/** The roots of the mobile file system, as file URLs ending with "/" ("" or null where absent). */
-export type BridgeFileRoots = FileRoots & { [root: string]: string | null };
-
+/** The status bar of a tablet: whether it overlays the page, its visibility, background colour and content style. */
 export interface StatusBarPlugin {
-  overlaysWebView?(overlay: boolean): void;
-  show?(): void;
-  backgroundColorByHexString?(color: string): void;
-  styleLightContent?(): void;
+  isVisible: boolean;
+  overlaysWebView(overlays: boolean): void;
+  backgroundColorByHexString(colour: string): void;
+  styleLightContent(): void;
+  styleDefault(): void;
+  show(): void;
+  hide(): void;
 }
 
-export interface SplashScreenPlugin {
-  hide?(): void;
+/** The plugins present on the device; a missing member is a missing plugin. */
+export interface MobilePlugins {
+  device?: DeviceRecord;
+  file?: FileSystemPlugin;
+  statusBar?: StatusBarPlugin;
+  splashScreen?: SplashScreenPlugin;
+  diagnostic?: DiagnosticPlugin;
+  inAppBrowser?: InAppBrowserPlugin;
+  speech?: SpeechPlugin;
+  http?: NativeHttpPlugin;
+  fileChooser?: FileChooserPlugin;
+  videoEditor?: VideoEditorPlugin;
+  camera?: CameraPlugin;
+  capture?: MediaCapturePlugin;
+  /** Plugins that later layers add (database, FTP, zip, mail, QR scanner, PDF). */
+  [plugin: string]: unknown;
 }
 
-/** The camera part of the permission diagnostics. */
-export interface CameraDiagnostics {
-  isCameraPresent?(ok: (present: boolean) => void, fail: (err: unknown) => void): void;
-  isCameraAvailable?(ok: (available: boolean) => void, fail: (err: unknown) => void): void;
-  isCameraAuthorized(ok: (authorised: boolean) => void, fail: (err: unknown) => void): void;
-  getCameraAuthorizationStatus?(ok: (status: string) => void, fail: (err: unknown) => void): void;
-  requestCameraAuthorization(ok: (status: string | boolean) => void, fail: (err: unknown) => void): void;
-  /** The status names: GRANTED, DENIED_ALWAYS, ... */
-  permissionStatus?: Record<string, string>;
-}
+export type PluginSuccess = (value?: unknown) => void;
+export type PluginFailure = (error: unknown) => void;
 
-/** An entry of the mobile file system, as far as the shell uses one. */
-export interface BridgeEntry {
-  isFile: boolean;
-  isDirectory: boolean;
-  name: string;
-  fullPath: string;
-  nativeURL: string;
-  remove?(ok: () => void, fail: (err: { code?: number }) => void): void;
-  createReader?(): { readEntries(ok: (entries: BridgeEntry[]) => void, fail: (err: unknown) => void): void };
-  file?(ok: (file: Blob) => void, fail: (err: unknown) => void): void;
-  [member: string]: unknown;
-}
-
+/**
+ * The bridge the page runs on. Besides its table of plugins it carries,
+ * under their own names, the members that start-up reads from it (device
+ * record, status bar, splash screen, diagnostics, file-system URL
+ * resolution, exit and the external browser).
+ */
 export interface MobileBridge {
   /** "android", "ios", "browser", or the desktop shell's identifier. */
   platformId: string;
-  /** Names of the plugins present. */
-  plugins: Record<string, unknown>;
-  /** The module lookup of the bridge; the desktop replacement answers nothing. */
+  plugins: MobilePlugins;
+  /** The file-system roots, as file URLs ending with "/" (null where the platform has none). */
+  file: FileRoots;
+  /** Calls one action of a native plugin service; the answer goes to `success` or `error`. */
+  exec(success: PluginSuccess | undefined, error: PluginFailure | undefined, service: string, action: string, args?: readonly unknown[]): void;
+  /** The bridge's module lookup: nothing is looked up by name here. */
   require(name: string): unknown;
-  /** A call of a plugin's native side. */
-  exec(success: unknown, error: unknown, service: string, action: string, args?: unknown[]): unknown;
-  file: BridgeFileRoots;
   device?: DeviceRecord;
   statusBar?: StatusBarPlugin;
   splashScreen?: SplashScreenPlugin;
-  diagnostic?: CameraDiagnostics;
+  diagnostic?: DiagnosticPlugin;
   /** Present when a mail composer is installed. */
   emailComposer?: unknown;
+  resolveLocalFileSystemURL?(url: string, success?: (entry: Entry) => void, error?: ErrorCallback): void;
   /** Ends the application at once (Android). */
   exitApp?(): void;
-  /** Opens a web address in the device's own browser. */
-  openExternal?(url: string): void;
-  resolveLocalFileSystemURL?(url: string, ok: (entry: BridgeEntry) => void, fail: (err: { code?: number }) => void): void;
+  /** Opens a web address in the device's own browser, outside the program. */
+  openExternal?(url: string): Promise<void>;
 }
 
 let current: MobileBridge | undefined;
@@ -80,7 +91,7 @@ export function getMobileBridge(): MobileBridge | undefined {
 }
 
 /** The file entry of a URL; rejects with the file system's error. */
-export function resolveEntry(url: string): Promise<BridgeEntry> {
+export function resolveEntry(url: string): Promise<Entry> {
   const resolve = current?.resolveLocalFileSystemURL;
   if (!resolve) return Promise.reject({ code: 1, message: 'Pas de système de fichiers' });
   return new Promise((ok, fail) => resolve.call(current, url, ok, fail));

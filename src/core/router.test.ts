@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from './appGlobal';
-import { init, load, setControllerFiles, stop } from './router';
+import { init, load, setControllerFiles, stop, tellIfNotYetAvailable } from './router';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { toDisplayUrl } from '../utils/avatarUrl';
+import { captureAlerts } from '../testing/fixtures';
 
 afterEach(() => {
   stop();
@@ -106,5 +107,25 @@ describe('router', () => {
       toDisplayUrl('file:///www/img/Animals-png-small/chat.png'),
     );
     expect(f7.closed).toEqual([document.querySelector('.popup-elevePhoto')]);
+  });
+});
+
+describe('a page still to come', () => {
+  it.each([
+    ['settings', "La page « Réglages » n'est pas encore disponible dans cette version de Brivolo."],
+    ['elevrOzevazare', "La page « carnet de suivi (brivolo) » n'est pas encore disponible dans cette version de Brivolo."],
+    ['inconnue', "Cette page n'est pas encore disponible dans cette version de Brivolo."],
+  ])('%s is said to be not yet available while the program has no controller for it', (name, message) => {
+    controllers();
+    const alerts = captureAlerts();
+    expect(tellIfNotYetAvailable(name)).toBe(true);
+    expect(alerts).toEqual([`Information\n\n${message}`]);
+  });
+
+  it('says nothing once its controller is part of the program', () => {
+    setControllerFiles({ '../settings/settingsController.ts': () => Promise.resolve({ default: { init: () => undefined } }) });
+    const alerts = captureAlerts();
+    expect(tellIfNotYetAvailable('settings')).toBe(false);
+    expect(alerts).toEqual([]);
   });
 });

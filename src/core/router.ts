@@ -11,6 +11,7 @@
  */
 import { framework } from './framework';
 import { app_global } from './appGlobal';
+import { showAlert } from './alerts';
 import { indexByModuleName, loadModule, type ModuleLoaders } from './moduleTables';
 import { PAGE_BEFORE_INIT_EVENT, pageInfo } from './pageEvents';
 import type { PageInfo } from '../shared/types';
@@ -46,6 +47,39 @@ export function controllerModuleName(pageName: string): string {
 
 export function hasController(pageName: string): boolean {
   return controllers.has(controllerModuleName(pageName));
+}
+
+/** The pages still to come, by the names the teacher knows them under. */
+const PLANNED_PAGES: Record<string, string> = {
+  settings: 'Réglages',
+  competence: 'Objectifs',
+  mediaList: 'Mes documents',
+  elevrOzevazare: 'carnet de suivi (brivolo)',
+  eleveEjournal: 'journal des apprentissages (e-journal)',
+  eleveEpub: 'livre epub',
+  eleveMediasPlanche: 'planche de photos (medias)',
+  dataviz: 'tableaux de bord',
+  qrcode: 'Scan QRcode',
+  dessin: 'Dessiner',
+};
+
+/** The message for a page that is not part of this version yet. */
+export function notYetAvailableMessage(pageName: string): string {
+  const label = PLANNED_PAGES[pageName];
+  return label
+    ? `La page « ${label} » n'est pas encore disponible dans cette version de Brivolo.`
+    : "Cette page n'est pas encore disponible dans cette version de Brivolo.";
+}
+
+/**
+ * Tells the teacher that a page is not part of this version yet, when the
+ * program has no controller for it; true when it said so. Once the page's
+ * controller lands, the page opens and this says nothing.
+ */
+export function tellIfNotYetAvailable(pageName: string): boolean {
+  if (hasController(pageName)) return false;
+  showAlert(notYetAvailableMessage(pageName), 'Information');
+  return true;
 }
 
 /**
@@ -157,5 +191,5 @@ function onRadioItemClick(event: Event): void {
   if (popup) framework()?.closeModal?.(popup);
 }
 
-export const router = { init, load, loadController, hasController, controllerModuleName };
+export const router = { init, load, loadController, hasController, controllerModuleName, tellIfNotYetAvailable };
 export default router;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { app_global } from './appGlobal';
+import { app_global, fieldsOf } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
 import { getSettings, settingsHooks, firstLaunchRecord, SECTIONS_MIGRATION_KEY } from './settings';
@@ -96,7 +96,7 @@ describe('getSettings with a stored record', () => {
     const { db } = setup();
     db.rows.set(SETTINGS_KEY, JSON.stringify({ ...firstLaunchRecord(), ...fields }));
     await getSettings();
-    expect((app_global as Record<string, unknown>)[global]).toEqual(expected);
+    expect(fieldsOf()[global]).toEqual(expected);
   });
 
   it.each([
@@ -172,5 +172,15 @@ describe('getSettings when a read fails', () => {
     expect(db.rows.get(aside!)).toBe('{"ecole_nom_Field": "École du Par');
     expect(storedRecord(db).ecole_nom_Field).toBe('Mon école');
     expect(alerts.join()).toContain(aside!);
+  });
+
+  it('keeps the damaged record and stops when its copy aside is refused', async () => {
+    captureAlerts();
+    const { db } = setup();
+    db.rows.set(SETTINGS_KEY, '{"ecole_nom_Field": "École du Par');
+    const write = db.setItemFromSQLite.bind(db);
+    db.setItemFromSQLite = async (key, value) => (key.includes('.illisible.') ? false : write(key, value));
+    await expect(getSettings()).rejects.toThrow(/^L'enregistrement de « f7form-QZE-settings-form\.illisible\..* » a été refusé/);
+    expect(db.rows.get(SETTINGS_KEY)).toBe('{"ecole_nom_Field": "École du Par');
   });
 });

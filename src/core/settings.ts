@@ -3,12 +3,13 @@
  * the record's fields: the value a first launch writes, what a loaded record
  * lacking the field receives, and the global field it feeds.
  */
-import { app_global, createAppGlobalDefaults, type AppGlobalFields } from './appGlobal';
+import { app_global, createAppGlobalDefaults, fieldsOf, type AppGlobalFields } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID, SETTINGS_KEY } from './settingsForm';
 import { showAlert } from './alerts';
 import { isSwitchOn, type Switch } from '../shared/types';
 import { getDateSerie2 } from './dates';
+import { errorMessage } from '../shared/errorText';
 
 export type SettingsJSON = Record<string, unknown>;
 
@@ -279,18 +280,14 @@ function journal() {
   return app_global.obxlogger;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : JSON.stringify(err);
-}
-
 /** Reads the pupils; the sample class is written only when the key is truly absent. */
 async function loadPupils(): Promise<void> {
   let stored: string | null;
   try {
     stored = await keyValueStore.getItem(PUPILS_KEY);
   } catch (err) {
-    showAlert('ERREUR à la lecture de la base élève (1): ' + errorText(err));
-    await journal()?.erreur('ERREUR à la lecture de la base élève (1): ' + errorText(err));
+    showAlert('ERREUR à la lecture de la base élève (1): ' + errorMessage(err));
+    await journal()?.erreur('ERREUR à la lecture de la base élève (1): ' + errorMessage(err));
     return;
   }
   if (stored === null && !app_global.versionParents) {
@@ -308,8 +305,8 @@ async function loadPupils(): Promise<void> {
   try {
     pupils = JSON.parse(stored);
   } catch (err) {
-    showAlert('ERREUR à la lecture de la base élève (1): ' + errorText(err));
-    await journal()?.erreur('ERREUR à la lecture de la base élève (1): ' + errorText(err));
+    showAlert('ERREUR à la lecture de la base élève (1): ' + errorMessage(err));
+    await journal()?.erreur('ERREUR à la lecture de la base élève (1): ' + errorMessage(err));
     return;
   }
   const count = Array.isArray(pupils) ? pupils.length : 0;
@@ -342,12 +339,12 @@ export function applySettings(record: SettingsJSON): boolean {
     }
     if (binding.global) {
       const globalValue = binding.toGlobal ? binding.toGlobal(value, g) : value;
-      (app_global as Record<string, unknown>)[binding.global] = globalValue;
+      fieldsOf()[binding.global] = globalValue;
     }
   }
   // Fields of no binding still reach the global context under their own name.
   for (const [field, value] of Object.entries(record)) {
-    if (!(field in g)) (app_global as Record<string, unknown>)[field] = value;
+    if (!(field in g)) fieldsOf()[field] = value;
   }
   const password = text(record.password_Field);
   app_global.password = password === '' ? app_global.passwordDefaut : password;
@@ -377,8 +374,8 @@ async function migrateOldSections(record: SettingsJSON): Promise<void> {
 /** A record that no longer parses is kept aside before a new one replaces it. */
 async function setDamagedRecordAside(textValue: string, err: unknown): Promise<void> {
   const asideKey = `${SETTINGS_KEY}.illisible.${getDateSerie2()}`;
-  await keyValueStore.setItem(asideKey, textValue);
-  const message = `Paramètres illisibles (${errorText(err)}) : copie conservée sous la clé ${asideKey}, paramètres par défaut rétablis.`;
+  await keyValueStore.setItemOrFail(asideKey, textValue);
+  const message = `Paramètres illisibles (${errorMessage(err)}) : copie conservée sous la clé ${asideKey}, paramètres par défaut rétablis.`;
   await journal()?.erreur(message);
   showAlert(message);
 }
@@ -440,7 +437,7 @@ export function resetLocalStorage(confirmFn: (text: string) => boolean = (t) => 
       keyValueStore.clear();
       showAlert("Operation OK, redémarrez l'application");
     } catch (err) {
-      showAlert('Erreur lors de la suppression des variables : ' + errorText(err));
+      showAlert('Erreur lors de la suppression des variables : ' + errorMessage(err));
     }
   })();
 }

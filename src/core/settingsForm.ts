@@ -6,13 +6,15 @@
 import { app_global } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { maskSecrets } from './secrets';
+import { SETTINGS_DESKTOP_FILENAME } from '../shared/fileNames';
+
+export { SETTINGS_DESKTOP_FILENAME };
 
 export const SETTINGS_FORM_ID = 'QZE-settings-form';
 export const FILTERS_FORM_ID = 'QZE-filters-form';
 export const FORM_IDS: readonly string[] = [SETTINGS_FORM_ID, FILTERS_FORM_ID];
 export const FORM_KEY_PREFIX = 'f7form-';
 export const SETTINGS_KEY = FORM_KEY_PREFIX + SETTINGS_FORM_ID;
-export const SETTINGS_DESKTOP_FILENAME = 'f7form-QZE-settings-form.json';
 
 export type FormRecord = Record<string, unknown>;
 

@@ -1,19 +1,29 @@
 /**
- * The modules of other subsystems that start-up calls by name. Each is
- * looked for among the program's files when the program is built (one level
- * under `src/`, by the module's file name); a module that is not part of the
- * program yet, or that lacks the operation, gives no function, and the
- * caller says so in the journal instead of failing.
+ * The modules of subsystems that start-up and the services call but that are
+ * not part of the program yet, looked up by file name when the program is
+ * built (one level under `src/`). A module absent from the build, or one that
+ * lacks the operation, gives no function, and the caller says so in the
+ * journal instead of failing.
  *
- * An operation may also be published on the global context under its own
- * name, which is where the application module's own upgrade and copy steps
- * are found.
+ * This lookup is for modules still to come only: once a module lands, its
+ * callers import it (`await import(...)`, from a layer at or above it) or
+ * call a typed function published on the global context, and its name
+ * leaves `PlannedModule`.
  */
-import { app_global } from './appGlobal';
 import { moduleTable, type ModuleLoaders } from './moduleTables';
 
+/** The modules still looked up by name. */
+export type PlannedModule =
+  | 'utilManageRepSauvegarde'
+  | 'datavizController'
+  | 'utilsRemplacements'
+  | 'scheduler'
+  | 'firstRunCopies'
+  | 'dataUpgrades'
+  | 'utilImage';
+
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{utilManageRepSauvegarde,utilGetFiles,utilCopyFiles,datavizController,utilsRemplacements,scheduler,copyFichiersDemo,creationMediasDemo,firstRunCopies,dataUpgrades,utilImage,sqliteController}.ts',
+  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements,scheduler,firstRunCopies,dataUpgrades,utilImage}.ts',
 );
 
 /** File name (without ".ts") → loader. */
@@ -23,33 +33,31 @@ for (const [path, load] of Object.entries(files)) {
   if (!byName.has(name)) byName.set(name, load);
 }
 
-let replaced: Record<string, Record<string, unknown>> = {};
+export type ServiceFn = (...args: unknown[]) => unknown;
 
-/** Tests give start-up stand-ins of the other subsystems' modules. */
-export function setShellServices(modules: Record<string, Record<string, unknown>>): void {
+/** Stand-ins by module name: the name is checked, the operations are found by name as in the program. */
+export type ShellStandIns = Partial<Record<PlannedModule, object>>;
+
+let replaced: ShellStandIns = {};
+
+/** Tests give stand-ins of the modules still to come. */
+export function setShellServices(modules: ShellStandIns): void {
   replaced = modules;
 }
 
-export type ServiceFn = (...args: unknown[]) => unknown;
-
 /** The module's table of functions, or undefined when the program has no such module. */
-export async function loadService(moduleName: string): Promise<Record<string, unknown> | undefined> {
-  if (replaced[moduleName]) return replaced[moduleName];
+export async function loadService(moduleName: PlannedModule): Promise<Record<string, unknown> | undefined> {
+  const standIn = replaced[moduleName];
+  if (standIn) return standIn as Record<string, unknown>;
   const load = byName.get(moduleName);
   if (!load) return undefined;
   return moduleTable<Record<string, unknown>>(await load(), moduleName);
 }
 
-/**
- * The operation `fn` of `moduleName`, bound to its module, or the function of
- * that name published on the global context; undefined when neither exists.
- */
-export async function findService(moduleName: string | undefined, fn: string): Promise<ServiceFn | undefined> {
-  if (moduleName) {
-    const table = await loadService(moduleName);
-    const op = table?.[fn];
-    if (typeof op === 'function') return (...args: unknown[]) => (op as ServiceFn).apply(table, args);
-  }
-  const published = (app_global as Record<string, unknown>)[fn];
-  return typeof published === 'function' ? (published as ServiceFn) : undefined;
+/** The operation `fn` of `moduleName`, bound to its module; undefined when the program has none. */
+export async function findService(moduleName: PlannedModule | undefined, fn: string): Promise<ServiceFn | undefined> {
+  if (!moduleName) return undefined;
+  const table = await loadService(moduleName);
+  const op = table?.[fn];
+  return typeof op === 'function' ? (...args: unknown[]) => (op as ServiceFn).apply(table, args) : undefined;
 }

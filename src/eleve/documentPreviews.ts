@@ -12,6 +12,7 @@ import { getIOSCurrentDocumentsPath } from '../utils/iosPaths';
 import { sanitizeHtml } from '../utils/sanitizeHtml';
 import { openFileWithDefaultApp, readTextFileAsync } from '../utils/utilElectron_FS';
 import type { CopyResult } from '../shared/types';
+import { errorMessage } from '../shared/errorText';
 
 export type Kind = 'brivolo' | 'ejournal';
 
@@ -83,7 +84,7 @@ export async function loadFileIntoContainer(url: string, container: HTMLElement,
     try {
       montrer(container, kind, await readTextFileAsync(url));
     } catch (err) {
-      erreur(container, kind, err instanceof Error ? err.message : String(err));
+      erreur(container, kind, errorMessage(err));
     }
     return;
   }

@@ -15,7 +15,7 @@ import { avatarDisplayUrl } from '../utils/avatarUrl';
 import { affichePopupSelectionAtelierCourant as ouvrirPopoverAtelierCourant } from '../eleveList/ateliers';
 import type { Binding } from '../eleveList/eleveListView';
 import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
-import { neighbour } from '../eleveList/neighbours';
+import { neighbour, type PlannedNeighbour } from '../eleveList/neighbours';
 import { trouverEntree } from '../eleveList/pupilRecords';
 import { hideBrivoloButton, hideEjournalButton, loadBrivoloContent, loadEjournalContent, ouvrirDocument, type Kind } from './documentPreviews';
 import { estPageArriere, rafraichirPartage, render } from './eleveView';
@@ -108,7 +108,7 @@ export async function clicOnTracesAccordion(): Promise<void> {
 }
 
 /** A capture for the pupil shown: the button hides while the capture starts. */
-function capture(module: string, fn: string) {
+function capture(module: PlannedNeighbour, fn: string) {
   return async (event: Event): Promise<void> => {
     event.preventDefault();
     const button = event.currentTarget as HTMLElement | null;

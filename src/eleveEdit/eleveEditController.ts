@@ -23,6 +23,7 @@ import { neighbour } from '../eleveList/neighbours';
 import type { Binding } from '../eleveList/eleveListView';
 import { autorisationRefusee } from '../eleve/eleveView';
 import { fermer, formulaire, render } from './eleveEditView';
+import { errorMessage } from '../shared/errorText';
 
 export const MESSAGE_INVALIDE = 'Le prénom et le nom sont absents !';
 export const MESSAGE_NON_TROUVE = 'Erreur : Eleve non trouvé !';
@@ -32,9 +33,9 @@ function journal() {
   return app_global.obxlogger;
 }
 
+/** A named error (a quota, a refusal) by its name, any other failure by its message. */
 function messageDe(err: unknown): string {
-  if (err instanceof Error) return err.name === 'Error' ? err.message : err.name;
-  return typeof err === 'string' ? err : JSON.stringify(err);
+  return err instanceof Error && err.name !== 'Error' ? err.name : errorMessage(err);
 }
 
 interface Etat {
@@ -122,7 +123,7 @@ function closePage(eleve: Eleve, isNew: boolean): void {
 function arreterCamera(): void {
   if (app_global.stopRendering !== false) return;
   try {
-    (app_global.stopVideoOnCancelButton as (() => void) | undefined)?.();
+    app_global.stopVideoOnCancelButton?.();
   } catch {
     // The save goes on whatever the camera does.
   }

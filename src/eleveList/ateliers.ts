@@ -8,7 +8,7 @@
  * The two popovers stand once in the main document; this module puts them
  * there the first time it is used.
  */
-import { app_global } from '../core/appGlobal';
+import { app_global, fieldsOf } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { framework } from '../core/framework';
 import { escapeHtml } from '../utils/sanitizeHtml';
@@ -41,7 +41,7 @@ export function retenirSettings(record: SettingsJSON | null): void {
 export function nomAtelier(n: number, settings: SettingsJSON | null = settingsDuDernierAffichage): string {
   const champ = `classe_nom_atelier${n}`;
   if (settings && settings[champ] !== undefined) return texte(settings[champ]);
-  return texte((app_global as Record<string, unknown>)[champ]);
+  return texte(fieldsOf()[champ]);
 }
 
 /** The title of workshop n (0: none). */

@@ -14,6 +14,7 @@ import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { delete_col } from '../utils/utilXLSX';
 import { getDateSerie2 } from '../core/dates';
 import { copierDansDossierMedia, dossierDeStockage, enregistrerFichier } from './pupilFiles';
+import { errorMessage } from '../shared/errorText';
 
 /** Page headers that become the record's field names. */
 export const ENTETES_CHAMPS: Readonly<Record<string, string>> = {
@@ -35,11 +36,6 @@ const COLONNES_BOUTONS = 5;
 
 function journal() {
   return app_global.obxlogger;
-}
-
-function messageDe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : JSON.stringify(err);
 }
 
 /** A sheet name the writer accepts: no []:*?/\ and at most 31 characters. */
@@ -129,7 +125,7 @@ export async function writeWorkbook(wb: ExcelJS.Workbook): Promise<void> {
     const chemin = await enregistrerFichier(dossier, nom, octets);
     if (app_global.isAndroid) await copierDansDossierMedia(chemin);
   } catch (err) {
-    const message = 'ERREUR : Enregistrement KO (' + messageDe(err) + ')';
+    const message = 'ERREUR : Enregistrement KO (' + errorMessage(err) + ')';
     await journal()?.erreur(message);
     f7?.alert(message, 'Information');
     return;
@@ -154,7 +150,7 @@ export async function boutonExportTableauEleveXL(): Promise<void> {
   try {
     settings = await settingsForm.getData(SETTINGS_FORM_ID);
   } catch (err) {
-    await journal()?.erreur('Export liste élèves : paramètres illisibles (' + messageDe(err) + ')');
+    await journal()?.erreur('Export liste élèves : paramètres illisibles (' + errorMessage(err) + ')');
   }
   for (let n = 1; n <= 5; n++) {
     const section = settings?.[`classe_nom_section${n}`];

@@ -16,6 +16,7 @@ import { serialiserParCle } from '../core/keyValueQueue';
 import type { EleveRecord } from '../shared/types';
 import { CLE_ELEVES } from '../sqlite/eleveModel';
 import { tempInitializeStorage } from './sampleClass';
+import { errorMessage } from '../shared/errorText';
 
 /** One group of the grouped class. */
 export interface EleveSection {
@@ -34,11 +35,6 @@ const texte = (value: unknown): string => (typeof value === 'string' ? value : v
 
 function journal() {
   return app_global.obxlogger;
-}
-
-function messageDe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : JSON.stringify(err);
 }
 
 /** "on", or a switch whose only element is "on", sorts by last name first. */
@@ -146,8 +142,8 @@ async function lireOuInitialiser(): Promise<Lecture> {
     await journal()?.ajouter('loadEleves() > getItem f7Eleves : OK');
   } catch (err) {
     await journal()?.ajouter('loadEleves() > getItem f7Eleves : KO');
-    await journal()?.erreur('ERREUR à la lecture de la base élève (2): ' + messageDe(err));
-    showAlert('ERREUR à la lecture de la base élève (2): ' + messageDe(err));
+    await journal()?.erreur('ERREUR à la lecture de la base élève (2): ' + errorMessage(err));
+    showAlert('ERREUR à la lecture de la base élève (2): ' + errorMessage(err));
     return { etat: 'echec' };
   }
   if (stored === null) {
@@ -184,7 +180,7 @@ export async function loadEleves(filter: FiltreEleves = { eleveId: '' }): Promis
       await journal()?.ajouter('loadEleves() > checkForFlagIsForPROD : OK');
     } catch (err) {
       await journal()?.erreur('loadEleves() > checkForFlagIsForPROD : KO');
-      await journal()?.erreur('ERREUR à la lecture de la base élève (3): ' + messageDe(err));
+      await journal()?.erreur('ERREUR à la lecture de la base élève (3): ' + errorMessage(err));
     }
     app_global.elevesArray = liste;
     let retenus = liste;

@@ -198,7 +198,7 @@ export async function init(_query?: unknown): Promise<void> {
   framework()?.showPreloaderAndHide?.('Affichage élèves...');
 
   const exportEleve = await neighbour('utilsSauvegardeEleve', 'sauvegardeEleve');
-  if (exportEleve) app_global.sauvegardeEleveLocal = exportEleve;
+  if (exportEleve) app_global.sauvegardeEleveLocal = (reference) => exportEleve(reference);
 
   if (app_global.parcoursCreation) app_global.parcoursCreation = false;
   else app_global.elevePrenomNomCourant = '';

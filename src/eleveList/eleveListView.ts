@@ -107,7 +107,7 @@ function lierBoutonsDesTableaux(region: HTMLElement): void {
     if (xp) {
       event.preventDefault();
       const exporter = app_global.sauvegardeEleveLocal;
-      if (typeof exporter === 'function') void (exporter as (r: { id: string }) => unknown)({ id: xp.dataset.id ?? '' });
+      if (exporter) void exporter({ id: xp.dataset.id ?? '' });
       else framework()?.alert("L'export du dossier d'un élève n'est pas encore disponible dans cette version.", 'Information');
     }
   });

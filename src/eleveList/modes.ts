@@ -8,6 +8,7 @@
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { ensureStored } from '../core/keyValueStore';
 import { hideButtonsToParents, masquer, montrer } from '../utils/pageAdaptation';
 import { resetAtelierCourant } from './ateliers';
 
@@ -72,9 +73,15 @@ async function reinitialiserMotDePasse(): Promise<void> {
   try {
     const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
     record.password_Field = defaut;
-    await settingsForm.storeData(SETTINGS_FORM_ID, record);
+    ensureStored(await settingsForm.storeData(SETTINGS_FORM_ID, record), SETTINGS_FORM_ID);
   } catch (err) {
-    await app_global.obxlogger?.erreur('Réinitialisation du mot de passe : paramètres illisibles (' + String((err as Error)?.message ?? err) + ')');
+    await app_global.obxlogger?.erreur('Réinitialisation du mot de passe : paramètres non enregistrés (' + String((err as Error)?.message ?? err) + ')');
+    app_global.password = defaut;
+    framework()?.alert(
+      "Mot de passe réinitialisé à sa valeur par défaut pour cette session seulement : les paramètres n'ont pas pu être enregistrés.",
+      'Information',
+    );
+    return;
   }
   app_global.password = defaut;
   framework()?.alert('Mot de passe réinitialisé à sa valeur par défaut : ' + defaut, 'Information');

@@ -1,15 +1,31 @@
 /**
- * The operations of other subsystems that the pupil pages call by the names
- * their Parts give: a module of the program (found among its files when it
- * is built) or a function published on the global context. A subsystem that
- * is not part of the program yet gives nothing; the caller then says so to
- * the teacher or in the journal instead of failing.
+ * The modules of subsystems that the pupil pages call but that are not part
+ * of the program yet, looked up by file name when the program is built. A
+ * module absent from the build gives nothing; the caller then says so to the
+ * teacher or in the journal instead of failing.
+ *
+ * This lookup is for modules still to come only: once a module lands, its
+ * callers import it (`await import(...)`) or call a function published on
+ * the global context, and its name leaves `PlannedNeighbour`.
  */
-import { app_global } from '../core/appGlobal';
 import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 
+/** The modules still looked up by name. */
+export type PlannedNeighbour =
+  | 'mediaEditController'
+  | 'audioEditController'
+  | 'mediasEleveListController'
+  | 'epubController'
+  | 'settingsController'
+  | 'cameraFallback'
+  | 'utilImage'
+  | 'qrcodeController'
+  | 'utilManageRepSauvegarde'
+  | 'sharingController'
+  | 'utilsSauvegardeEleve';
+
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{mediaEditController,audioEditController,mediasEleveListController,epubController,settingsController,cameraFallback,utilImage,utilCopyFiles,utilGetFiles,utilSaveFile,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/{mediaEditController,audioEditController,mediasEleveListController,epubController,settingsController,cameraFallback,utilImage,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
@@ -20,15 +36,18 @@ for (const [path, load] of Object.entries(files)) {
 
 export type Operation = (...args: unknown[]) => unknown;
 
-let replaced: Record<string, Record<string, unknown>> | undefined;
+/** Stand-ins by module name: the name is checked, the operations are found by name as in the program. */
+export type NeighbourStandIns = Partial<Record<PlannedNeighbour, object>>;
 
-/** Tests give stand-ins of the other subsystems' modules (undefined puts the program's back). */
-export function setNeighbours(modules: Record<string, Record<string, unknown>> | undefined): void {
+let replaced: NeighbourStandIns | undefined;
+
+/** Tests give stand-ins of the modules still to come (undefined puts the program's back). */
+export function setNeighbours(modules: NeighbourStandIns | undefined): void {
   replaced = modules;
 }
 
-async function table(moduleName: string): Promise<Record<string, unknown> | undefined> {
-  if (replaced) return replaced[moduleName];
+async function table(moduleName: PlannedNeighbour): Promise<Record<string, unknown> | undefined> {
+  if (replaced) return replaced[moduleName] as Record<string, unknown> | undefined;
   const load = loaders.get(moduleName);
   if (!load) return undefined;
   try {
@@ -39,20 +58,11 @@ async function table(moduleName: string): Promise<Record<string, unknown> | unde
   }
 }
 
-/**
- * The operation `fn` of `moduleName` bound to its module, else the function
- * of that name on the global context (or on its `utils` table).
- */
-export async function neighbour(moduleName: string | undefined, fn: string): Promise<Operation | undefined> {
-  if (moduleName) {
-    const t = await table(moduleName);
-    const op = t?.[fn];
-    if (typeof op === 'function') return (...args: unknown[]) => (op as Operation).apply(t, args);
-  }
-  if (replaced && !replaced['app_global']) return undefined;
-  const scope = (replaced?.['app_global'] ?? app_global) as Record<string, unknown>;
-  const published = scope[fn] ?? (scope.utils as Record<string, unknown> | undefined)?.[fn];
-  return typeof published === 'function' ? (published as Operation) : undefined;
+/** The operation `fn` of `moduleName` bound to its module; undefined while the module is not part of the program. */
+export async function neighbour(moduleName: PlannedNeighbour, fn: string): Promise<Operation | undefined> {
+  const t = await table(moduleName);
+  const op = t?.[fn];
+  return typeof op === 'function' ? (...args: unknown[]) => (op as Operation).apply(t, args) : undefined;
 }
 
 export default { neighbour, setNeighbours };

@@ -28,8 +28,7 @@ export function renderPourSelecteurPageCompetenceTabAvancement(model: EleveSecti
   for (const tuile of Array.from(liste.querySelectorAll<HTMLElement>('.obx-tab-avancement-eleve'))) {
     tuile.addEventListener('click', (event) => {
       event.preventDefault();
-      const run = app_global.genereTableauAvancement1;
-      if (typeof run === 'function') (run as (f: { eleveId: string }) => void)({ eleveId: tuile.dataset.id ?? '' });
+      app_global.genereTableauAvancement1?.({ eleveId: tuile.dataset.id ?? '' });
     });
   }
 }

@@ -1,17 +1,14 @@
 /**
  * The files that the pupil pages write: avatar pictures and the class list
- * workbook. The file-access subsystem's own operations are used when the
- * program has them (`saveFilePromise`, `copyFile`, `copyFileIntoMediaDir`);
- * otherwise the same writes go straight through the desktop file channel or
- * the tablet's file system.
+ * workbook, through the file access layer (`saveFilePromise`,
+ * `copyFileIntoMediaDir`).
  *
  * File names built from a pupil's names are reduced to safe characters
  * first: a name never steers a path.
  */
 import { app_global } from '../core/appGlobal';
-import { resolveEntry, type DirectoryEntry, type FileEntry, type FileWriter, type Entry } from '../platform/fileSystem';
-import { readBinaryFileAsync, saveTextFileAsync } from '../utils/utilElectron_FS';
-import { neighbour } from './neighbours';
+import { resolveEntry, type DirectoryEntry, type FileEntry, type Entry } from '../platform/fileSystem';
+import { readBinaryFileAsync } from '../utils/utilElectron_FS';
 
 /** A pupil's name as a piece of a file name: letters without accents, digits, "-"; nothing else. */
 export function morceauDeNom(value: unknown): string {
@@ -58,18 +55,6 @@ async function dossierTablette(url: string): Promise<DirectoryEntry> {
   return promesse<DirectoryEntry>((ok, ko) => parent.getDirectory(name, { create: true }, ok, ko));
 }
 
-async function ecrireTablette(dossier: string, nom: string, data: Blob): Promise<FileEntry> {
-  const folder = await dossierTablette(dossier);
-  const file = await promesse<FileEntry>((ok, ko) => folder.getFile(nom, { create: true }, ok, ko));
-  const writer = await promesse<FileWriter>((ok, ko) => file.createWriter(ok, ko));
-  await new Promise<void>((resolve, reject) => {
-    writer.onwriteend = () => (writer.error ? reject(writer.error) : resolve());
-    writer.onerror = () => reject(writer.error);
-    writer.write(data);
-  });
-  return file;
-}
-
 function joindre(dossier: string, nom: string): string {
   return dossier.replace(/[\\/]+$/, '') + '/' + nom;
 }
@@ -80,20 +65,16 @@ function joindre(dossier: string, nom: string): string {
  */
 export async function enregistrerFichier(dossier: string, nom: string, data: Blob | Uint8Array): Promise<string> {
   const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
-  const tablette = app_global.isAndroid || app_global.isIOS;
   // The folder tree is made at start-up; a folder missing since then is made again rather than losing the file.
-  if (tablette) await dossierTablette(dossier);
-  const save = await neighbour('utilSaveFile', 'saveFilePromise');
-  if (save) {
-    const result = (await save(dossier, nom, blob)) as { nativeURL?: string } | undefined;
-    return result?.nativeURL ?? joindre(dossier, nom);
+  if (app_global.isAndroid || app_global.isIOS) await dossierTablette(dossier);
+  const { saveFilePromise } = await import('../utils/utilSaveFile');
+  let written: FileEntry | undefined;
+  try {
+    written = await saveFilePromise(dossier, nom, blob);
+  } catch (err) {
+    throw err instanceof Error ? err : new Error('Erreur enregistrement fichier : ' + nom);
   }
-  if (app_global.isElectron) {
-    await saveTextFileAsync(joindre(dossier, nom), new Uint8Array(await blob.arrayBuffer()));
-    return joindre(dossier, nom);
-  }
-  if (tablette) return (await ecrireTablette(dossier, nom, blob)).nativeURL;
-  throw new Error("Aucun stockage de fichiers n'est disponible ici.");
+  return written?.nativeURL ?? joindre(dossier, nom);
 }
 
 /** The bytes of a stored file (tablet URL or desktop path). */
@@ -104,14 +85,10 @@ export async function lireFichier(reference: string): Promise<Blob> {
   return promesse<File>((ok, ko) => (entry as FileEntry).file(ok, ko));
 }
 
-/** Copies a file into the shared media folder (Android), when the program can. */
+/** Copies a file into the shared media folder (Android). */
 export async function copierDansDossierMedia(source: string): Promise<void> {
-  const copy = await neighbour('utilCopyFiles', 'copyFileIntoMediaDir');
-  if (copy) {
-    await copy(source);
-    return;
-  }
-  await app_global.obxlogger?.ajouter('copyFileIntoMediaDir absent de cette version : ' + source + ' reste dans le dossier de stockage');
+  const { copyFileIntoMediaDir } = await import('../utils/utilCopyFiles');
+  await copyFileIntoMediaDir(source);
 }
 
 export const pupilFiles = { enregistrerFichier, lireFichier, copierDansDossierMedia, nomFichierAvatar, morceauDeNom, dossierDeStockage };

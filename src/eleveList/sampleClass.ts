@@ -78,7 +78,7 @@ export function construireClasseExemple(): Eleve[] {
 /** Keeps an unreadable pupil list under a key of its own and tells the teacher where. */
 export async function mettreDeCoteTexteIllisible(texte: string): Promise<string> {
   const cle = `${CLE_ELEVES}.illisible.${getDateSerie2()}`;
-  await keyValueStore.setItem(cle, texte);
+  await keyValueStore.setItemOrFail(cle, texte);
   const message = `La liste des élèves était illisible : elle est conservée sous la clé ${cle}. Prévenez le support.`;
   await journal()?.erreur(message);
   showAlert(message);
@@ -112,8 +112,7 @@ export function tempInitializeStorage(): Promise<EleveRecord[]> {
     if (avant !== null && existante === undefined && avant.trim() !== 'null') await mettreDeCoteTexteIllisible(avant);
 
     const liste: EleveRecord[] = app_global.versionParents ? [] : construireClasseExemple();
-    const resultat = await keyValueStore.setItem(CLE_ELEVES, JSON.stringify(cleanKeyEleve_photo_urlBlobFromEleves(liste.map((e) => ({ ...e })))));
-    if (resultat === -1) throw new Error('tempInitializeStorage : écriture de la classe exemple refusée');
+    await keyValueStore.setItemOrFail(CLE_ELEVES, JSON.stringify(cleanKeyEleve_photo_urlBlobFromEleves(liste.map((e) => ({ ...e })))));
     app_global.elevesArray = liste;
     await keyValueStore.setItem('premierLancement', 'false');
     app_global.premierLancement = false;

@@ -10,6 +10,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { getParametersAsString } from '../core/environment';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { CLE_ELEVES } from '../sqlite/eleveModel';
+import { errorMessage } from '../shared/errorText';
 
 /** Fields that never leave the device in a support dump. */
 export const CHAMPS_HORS_DUMP: readonly string[] = [
@@ -27,11 +28,6 @@ export const CHAMPS_HORS_DUMP: readonly string[] = [
 ];
 
 const CHAMPS_COUPES = ['eleve_photo_urlBlob', 'eleve_QRcode_url_b64', 'eleve_photo_url_b64'];
-
-function messageDe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : JSON.stringify(err);
-}
 
 function montrerBouton(id: string): void {
   document.getElementById(id)?.classList.remove('inactif');
@@ -61,18 +57,18 @@ export async function assistanceButtonVoirEleves(): Promise<void> {
     try {
       stored = await keyValueStore.getItem(CLE_ELEVES);
     } catch (err) {
-      contenu += 'Erreur avec les élèves (getItem) : ' + escapeHtml(messageDe(err));
+      contenu += 'Erreur avec les élèves (getItem) : ' + escapeHtml(errorMessage(err));
       afficher();
-      await journal?.erreur('assistanceButtonVoirEleves() : erreur avec les élèves (getItem) : ' + messageDe(err));
+      await journal?.erreur('assistanceButtonVoirEleves() : erreur avec les élèves (getItem) : ' + errorMessage(err));
       return;
     }
     let eleves: unknown;
     try {
       eleves = JSON.parse(stored as string);
     } catch (err) {
-      contenu += 'Erreur avec les élèves (parse) : ' + escapeHtml(messageDe(err));
+      contenu += 'Erreur avec les élèves (parse) : ' + escapeHtml(errorMessage(err));
       afficher();
-      await journal?.erreur('assistanceButtonVoirEleves() : erreur avec les élèves (parse) : ' + messageDe(err));
+      await journal?.erreur('assistanceButtonVoirEleves() : erreur avec les élèves (parse) : ' + errorMessage(err));
       montrerBouton('buttonEnvoyerListeElevesAuSupportId');
       return;
     }
@@ -90,9 +86,9 @@ export async function assistanceButtonVoirEleves(): Promise<void> {
     await journal?.ajouter('assistanceButtonVoirEleves() : eleves : ' + contenu);
     if (area) area.innerHTML = '';
   } catch (err) {
-    contenu += 'Erreur avec les élèves : ' + escapeHtml(messageDe(err));
+    contenu += 'Erreur avec les élèves : ' + escapeHtml(errorMessage(err));
     afficher();
-    await journal?.erreur('assistanceButtonVoirEleves() : erreur avec les élèves : ' + messageDe(err));
+    await journal?.erreur('assistanceButtonVoirEleves() : erreur avec les élèves : ' + errorMessage(err));
   }
   montrerBouton('buttonEnvoyerListeElevesAuSupportId');
 }
@@ -107,8 +103,8 @@ export async function assistanceButtonVoirParametres(): Promise<void> {
     await (journal as { cleanJournal?: () => Promise<void> } | undefined)?.cleanJournal?.();
     await journal?.ajouter('<br>assistanceButtonVoirParametres() : parametres : <br>' + (area?.innerHTML ?? parametres));
   } catch (err) {
-    if (area) area.innerHTML += 'Error retrieving parameters: ' + escapeHtml(messageDe(err));
-    await journal?.erreur('assistanceButtonVoirParametres() : erreur : ' + messageDe(err));
+    if (area) area.innerHTML += 'Error retrieving parameters: ' + escapeHtml(errorMessage(err));
+    await journal?.erreur('assistanceButtonVoirParametres() : erreur : ' + errorMessage(err));
   }
   montrerBouton('buttonEnvoyerParametresAuSupportId');
 }

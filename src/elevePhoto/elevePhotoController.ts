@@ -17,14 +17,12 @@ import { getMobileBridge } from '../platform/mobileBridge';
 import { resolveEntry, type DirectoryEntry, type Entry } from '../platform/fileSystem';
 import type { ChooserFile, FileChooserPlugin } from '../platform/fileChooser';
 import { desktopPathToServedURL } from '../utils/utilElectron_FS';
-import { template } from '../eleveList/pupilTemplates';
 import { neighbour } from '../eleveList/neighbours';
 import { dossierDeStockage, enregistrerFichier, lireFichier, nomFichierAvatar } from '../eleveList/pupilFiles';
 import type { Binding } from '../eleveList/eleveListView';
 import { avatarDisplayUrl } from '../utils/avatarUrl';
 import { createCameraSession } from './cameraSession';
 import { chooser, dernier, ecrireChoix, fermerChooser, render, type PhotoGroup } from './elevePhotoView';
-import pictureFileSource from './pictureFilePopup.hbs?raw';
 
 export const MESSAGE_NOMS_ABSENTS = "Vous devez enregistrer l'élève avec un prénom et nom avant !";
 export const TRANSPARENT_GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==';
@@ -242,24 +240,6 @@ async function garderFichierChoisi(chosen: ChooserFile): Promise<void> {
 // Desktop picture file
 
 /** The in-page picture-file popup: only image files; the callback gets a data URL. */
-function popupFichierImage(callback: (value: string, file: File) => void): void {
-  const opened = framework()?.popup?.(template(pictureFileSource)({}), true);
-  const root = opened?.el ?? dernier('.popup-mediaPhotoSelecterOnBrowser');
-  const input = root?.querySelector<HTMLInputElement>('#mediaPhotoSelecterOnBrowser-files');
-  input?.addEventListener('change', () => {
-    for (const file of Array.from(input.files ?? [])) {
-      if (!file.type.startsWith('image/')) {
-        showAlert("Le fichier sélectionné n'est pas une image. Type: " + (file.type || 'inconnu'));
-        continue;
-      }
-      const reader = new FileReader();
-      reader.onload = () => callback(String(reader.result), file);
-      reader.onerror = () => showAlert('Erreur lors de la lecture du fichier: ' + String(reader.error));
-      reader.readAsDataURL(file);
-    }
-  });
-}
-
 function fermerPopupFichier(): void {
   const el = dernier('.popup-mediaPhotoSelecterOnBrowser');
   if (el) framework()?.closeModal?.(el);
@@ -286,12 +266,8 @@ async function garderImageDuBureau(value: string): Promise<void> {
 }
 
 async function choisirSurLeBureau(): Promise<void> {
-  const shared = await neighbour('utilGetFiles', 'getPictureFileFromBrowser');
-  if (shared) {
-    shared((value: unknown) => void garderImageDuBureau(String(value)));
-    return;
-  }
-  popupFichierImage((value) => void garderImageDuBureau(value));
+  const { getPictureFileFromBrowser } = await import('../utils/utilGetFiles');
+  getPictureFileFromBrowser((value) => void garderImageDuBureau(String(value)));
 }
 
 // ---------------------------------------------------------------------------
@@ -299,7 +275,7 @@ async function choisirSurLeBureau(): Promise<void> {
 
 /** The pictures the list offers: ".jpg", ".png" or ".gif" in the URL, in any case (the utilities' rule). */
 function isImage(url: string): boolean {
-  const table = app_global.utils as { isImage?: (u: string) => boolean } | undefined;
+  const table = app_global.utils;
   if (typeof table?.isImage === 'function') return table.isImage(url);
   return /\.(jpg|png|gif)/i.test(url);
 }

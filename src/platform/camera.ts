@@ -7,6 +7,7 @@ import { bytesToBase64 } from './base64';
 import { CaptureFailure, openCaptureScreen } from './captureScreen';
 import { createFileChooser } from './fileChooser';
 import { allowCapture, saveCapture } from './mediaCapture';
+import { errorMessage } from '../shared/errorText';
 
 export const Camera = {
   DestinationType: { DATA_URL: 0, FILE_URI: 1, NATIVE_URI: 2 },
@@ -70,19 +71,13 @@ async function fromLibrary(options: CameraOptions): Promise<string> {
   return chosen.uri;
 }
 
-function messageOf(reason: unknown): string {
-  if (reason instanceof Error) return reason.message;
-  if (typeof reason === 'object' && reason !== null && 'message' in reason) return String(reason.message);
-  return String(reason);
-}
-
 export function createCamera(): CameraPlugin {
   return {
     ...Camera,
     getPicture(success, error, options = {}) {
       const source = options.sourceType ?? Camera.PictureSourceType.CAMERA;
       const work = source === Camera.PictureSourceType.CAMERA ? fromCamera(options) : fromLibrary(options);
-      work.then(success, (reason: unknown) => error(messageOf(reason)));
+      work.then(success, (reason: unknown) => error(errorMessage(reason)));
     },
     cleanup(success) {
       success?.();

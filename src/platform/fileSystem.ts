@@ -16,6 +16,7 @@ import {
   type FileSystemInfo,
 } from '../shared/deviceProtocol';
 import { callNative, isNativeError } from './nativeBridge';
+import { errorMessage } from '../shared/errorText';
 
 /** Bytes moved per native call when reading or writing large files. */
 export const TRANSFER_CHUNK = 4 * 1024 * 1024;
@@ -37,7 +38,7 @@ export function toFileError(reason: unknown): FileError {
   if (isNativeError(reason)) {
     return typeof reason.code === 'number' ? new FileError(reason.code, reason.message) : new FileError(FileErrorCode.ABORT_ERR, reason.message);
   }
-  return new FileError(FileErrorCode.ABORT_ERR, reason instanceof Error ? reason.message : String(reason));
+  return new FileError(FileErrorCode.ABORT_ERR, errorMessage(reason));
 }
 
 export type ErrorCallback = (error: FileError) => void;

@@ -6,8 +6,9 @@
  */
 import type { CaptureKind, MediaFileInfo } from '../shared/deviceProtocol';
 import { FileEntry, resolveEntry } from './fileSystem';
-import { callNative, isNativeError } from './nativeBridge';
+import { callNative } from './nativeBridge';
 import { CaptureFailure, openCaptureScreen, type CaptureMode, type CaptureResult } from './captureScreen';
+import { errorMessage } from '../shared/errorText';
 
 export const CaptureError = {
   CAPTURE_INTERNAL_ERR: 0,
@@ -69,7 +70,7 @@ export function captureErrorOf(reason: unknown): CaptureErrorRecord {
     }[reason.code];
     return { code, message: reason.message };
   }
-  const message = isNativeError(reason) ? reason.message : reason instanceof Error ? reason.message : String(reason);
+  const message = errorMessage(reason);
   return { code: CaptureError.CAPTURE_INTERNAL_ERR, message };
 }
 

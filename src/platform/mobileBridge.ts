@@ -8,26 +8,16 @@
 import {
   BACK_BUTTON_EVENT,
   DEVICE_READY_EVENT,
-  getMobileBridge as getShellBridge,
+  getMobileBridge,
   setMobileBridge as setShellBridge,
-  type MobileBridge as ShellBridge,
+  type MobileBridge,
+  type PluginFailure,
+  type PluginSuccess,
 } from '../core/mobileBridge';
-import type { DeviceRecord } from '../shared/types';
-import type { FileRoots } from '../shared/deviceProtocol';
 import { callNative } from './nativeBridge';
-import type { CameraPlugin } from './camera';
-import type { DiagnosticPlugin } from './diagnostic';
-import type { FileChooserPlugin } from './fileChooser';
-import type { Entry, ErrorCallback, FileSystemPlugin } from './fileSystem';
-import type { InAppBrowserPlugin } from './inAppBrowser';
-import type { MediaCapturePlugin } from './mediaCapture';
-import type { NativeHttpPlugin } from './nativeHttp';
-import type { SpeechPlugin } from './speech';
-import type { SplashScreenPlugin } from './splashScreen';
-import type { StatusBarPlugin } from './statusBar';
-import type { VideoEditorPlugin } from './videoEditor';
 
-export { BACK_BUTTON_EVENT, DEVICE_READY_EVENT };
+export type { MobileBridge, MobilePlugins, PluginFailure, PluginSuccess } from '../core/mobileBridge';
+export { BACK_BUTTON_EVENT, DEVICE_READY_EVENT, getMobileBridge };
 export const PAUSE_EVENT = 'pause';
 export const RESUME_EVENT = 'resume';
 export const SEARCH_BUTTON_EVENT = 'searchbutton';
@@ -35,60 +25,7 @@ export const SEARCH_BUTTON_EVENT = 'searchbutton';
 export const PENDING_CAPTURE_RESULT_EVENT = 'pendingcaptureresult';
 export const PENDING_CAPTURE_ERROR_EVENT = 'pendingcaptureerror';
 
-/** The plugins present on the device; a missing member is a missing plugin. */
-export interface MobilePlugins {
-  device?: DeviceRecord;
-  file?: FileSystemPlugin;
-  statusBar?: StatusBarPlugin;
-  splashScreen?: SplashScreenPlugin;
-  diagnostic?: DiagnosticPlugin;
-  inAppBrowser?: InAppBrowserPlugin;
-  speech?: SpeechPlugin;
-  http?: NativeHttpPlugin;
-  fileChooser?: FileChooserPlugin;
-  videoEditor?: VideoEditorPlugin;
-  camera?: CameraPlugin;
-  capture?: MediaCapturePlugin;
-  /** Plugins that later layers add (database, FTP, zip, mail, QR scanner, PDF). */
-  [plugin: string]: unknown;
-}
-
-export type PluginSuccess = (value?: unknown) => void;
-export type PluginFailure = (error: unknown) => void;
-
-/**
- * The bridge of a tablet. Besides its table of plugins it carries, under
- * their own names, the members that the start-up reads from the bridge
- * (device record, status bar, splash screen, diagnostics, file-system URL
- * resolution, exit and the external browser).
- */
-export interface MobileBridge extends ShellBridge {
-  /** "android", "ios", or the desktop's own identifier. */
-  platformId: string;
-  plugins: MobilePlugins;
-  /** The file-system roots, as file URLs ending with "/" (null where the platform has none). */
-  file: FileRoots;
-  /** Calls one action of a native plugin service; the answer goes to `success` or `error`. */
-  exec(success: PluginSuccess | undefined, error: PluginFailure | undefined, service: string, action: string, args?: readonly unknown[]): void;
-  /** The bridge's module lookup: nothing is looked up by name here. */
-  require(name: string): unknown;
-  device?: DeviceRecord;
-  statusBar?: StatusBarPlugin;
-  splashScreen?: SplashScreenPlugin;
-  diagnostic?: DiagnosticPlugin;
-  resolveLocalFileSystemURL?(url: string, success?: (entry: Entry) => void, error?: ErrorCallback): void;
-  /** Ends the application at once (Android). */
-  exitApp?(): void;
-  /** Opens a web address in the device's own browser, outside the program. */
-  openExternal?(url: string): Promise<void>;
-}
-
 const GLOBAL_NAME = 'mobileBridge';
-
-/** The bridge the page runs on (the tablet's, or the desktop's replacement). */
-export function getMobileBridge(): MobileBridge | undefined {
-  return getShellBridge() as MobileBridge | undefined;
-}
 
 /** Installs the bridge for the whole page, also as the page-wide object the developer console shows. */
 export function setMobileBridge(bridge: MobileBridge | undefined): void {

@@ -36,10 +36,6 @@ export function setNativeTransport(next: NativeTransport | undefined): void {
   transport = next;
 }
 
-export function hasNativeTransport(): boolean {
-  return transport !== undefined;
-}
-
 /** Rejects with a `NativeError` when the native side fails or is missing. */
 export function callNative(service: string, action: string, ...args: unknown[]): Promise<unknown> {
   if (!transport) {

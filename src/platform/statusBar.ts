@@ -4,17 +4,10 @@
  * as the page never depends on the bar.
  */
 import type { StatusBarState } from '../shared/deviceProtocol';
+import type { StatusBarPlugin } from '../core/mobileBridge';
 import { callNative } from './nativeBridge';
 
-export interface StatusBarPlugin {
-  isVisible: boolean;
-  overlaysWebView(overlays: boolean): void;
-  backgroundColorByHexString(colour: string): void;
-  styleLightContent(): void;
-  styleDefault(): void;
-  show(): void;
-  hide(): void;
-}
+export type { StatusBarPlugin };
 
 export function createStatusBar(): StatusBarPlugin {
   const set = (change: Partial<StatusBarState>): void => {

@@ -5,7 +5,8 @@
  */
 import { bytesToBase64 } from './base64';
 import { FileEntry, readFileOf, resolveEntry } from './fileSystem';
-import { callNative, isNativeError } from './nativeBridge';
+import { callNative } from './nativeBridge';
+import { errorMessage } from '../shared/errorText';
 
 export interface ThumbnailOptions {
   /** File URL (or plain absolute path) of the video. */
@@ -88,7 +89,7 @@ export function createVideoEditor(): VideoEditorPlugin {
   return {
     createThumbnail(success, error, options) {
       makeThumbnail(options).then(success, (reason: unknown) =>
-        error(isNativeError(reason) ? reason.message : reason instanceof Error ? reason.message : String(reason)),
+        error(errorMessage(reason)),
       );
     },
   };

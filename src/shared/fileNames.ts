@@ -6,6 +6,9 @@
  * is absolute, is refused.
  */
 
+/** The desktop copy of the settings record, at the root of the data folder; the host keeps it private. */
+export const SETTINGS_DESKTOP_FILENAME = 'f7form-QZE-settings-form.json';
+
 /** A relative path or file name that would leave its folder. */
 export class PathRefused extends Error {
   constructor(readonly path: string) {

@@ -216,7 +216,7 @@ export interface SelectionObservable {
 /** The label map: one-key records, pid to label with its tags. */
 export type CompetencesMap = Record<string, string>[];
 
-/** A tag written `{name}` in observable labels: its state "active" or "" and its button id (the name without blanks and ":"). */
+/** One tag of the labels with its filter state ("active" or ""). */
 export interface Tag {
   name: string;
   state: string;

@@ -10,6 +10,7 @@
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { ensureStored } from '../core/keyValueStore';
 import type {
   CatalogueCompetences,
   CatalogueFilesApi,
@@ -20,7 +21,7 @@ import type {
   SelectionObservable,
   SousDomaine,
 } from '../shared/types';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 
 /** What the selection logic uses of the catalogue module. */
 export type CatalogueFiles = Pick<
@@ -221,7 +222,7 @@ export async function setValues(
     const reglages = await settingsForm.getData(SETTINGS_FORM_ID);
     if (reglages) {
       reglages.my_radio_selectionObservables = column;
-      await settingsForm.storeData(SETTINGS_FORM_ID, reglages);
+      ensureStored(await settingsForm.storeData(SETTINGS_FORM_ID, reglages), SETTINGS_FORM_ID);
     } else {
       await journal()?.erreur('competenceModel > setValues : paramètres absents, sélection courante non enregistrée');
     }

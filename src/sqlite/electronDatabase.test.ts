@@ -1,10 +1,10 @@
 // The desktop database and its file, with the host's own file functions on a
 // temporary user-data folder standing in for the loopback server.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { copyDamagedFileAside, readDatabaseFile, writeDatabaseFile } from '../../host/databaseFile';
+import { copyDamagedFileAside, listDatabaseCopies, readDatabaseFile, writeDatabaseFile } from '../../host/databaseFile';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import { rows } from '../testing/storeFixtures';
@@ -33,9 +33,9 @@ function desktop(): Desktop {
       files.reads++;
       return readDatabaseFile(path);
     },
-    async write(path: string, bytes: Uint8Array) {
+    async write(path: string, bytes: Uint8Array, options?: { replacingDamaged?: boolean }) {
       if (files.failWrites) throw new Error('disque plein');
-      await writeDatabaseFile(path, bytes);
+      await writeDatabaseFile(path, bytes, { requireImage: true, keepPrevious: !options?.replacingDamaged });
     },
     writeOnLeaving(_path: string, bytes: Uint8Array) {
       files.leaving.push(bytes);
@@ -44,6 +44,7 @@ function desktop(): Desktop {
       if (files.failCopies) throw new Error('accès refusé');
       return copyDamagedFileAside(path);
     },
+    copies: (path: string) => listDatabaseCopies(path),
   };
   const api = {
     listeners: new Map<string, (() => void)[]>(),
@@ -72,12 +73,27 @@ async function tablesIn(file: string): Promise<string[]> {
   return rows(new SQL.Database(readFileSync(file)), "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => String(r.name));
 }
 
-async function goodDatabase(rowsCount = 1): Promise<Uint8Array> {
+async function goodDatabase(rowsCount = 1, mark = 'v'): Promise<Uint8Array> {
   const SQL = await loadSqlJs();
   const db = new SQL.Database();
   db.run('CREATE TABLE keyValuePairs (key TEXT PRIMARY KEY, value TEXT)');
+  db.run('INSERT INTO keyValuePairs VALUES (?, ?)', ['marque', mark]);
   for (let i = 0; i < rowsCount; i++) db.run('INSERT INTO keyValuePairs VALUES (?, ?)', [`k${i}`, 'v'.repeat(500)]);
   return db.export();
+}
+
+/** A database that opens and lists its tables, but whose rows lie on a page overwritten by garbage. */
+async function rottenDatabase(): Promise<Uint8Array> {
+  const bytes = await goodDatabase(40, 'pourrie');
+  const pageSize = new DataView(bytes.buffer, bytes.byteOffset).getUint16(16);
+  bytes.fill(0x5a, pageSize * 3, pageSize * 4);
+  return bytes;
+}
+
+async function markIn(source: string | Uint8Array): Promise<string> {
+  const SQL = await loadSqlJs();
+  const db = new SQL.Database(typeof source === 'string' ? readFileSync(source) : source);
+  return String(db.exec("SELECT value FROM keyValuePairs WHERE key = 'marque'")[0]?.values[0]?.[0]);
 }
 
 describe('opening the desktop database file', () => {
@@ -121,6 +137,65 @@ describe('opening the desktop database file', () => {
     expect(alerts[0]).toContain(`Une copie du fichier endommagé a été gardée ici : ${copy}`);
     await journal.saveToFile();
     expect(journalFile.content).toContain(copy);
+  });
+
+  it('takes the previous copy in place of a damaged file, says so, and keeps that copy through the saves', async () => {
+    const alerts = captureAlerts();
+    const { journal, file: journalFile } = installJournal();
+    const d = desktop();
+    mkdirSync(join(d.userData, 'obx-db'));
+    const previous = await goodDatabase(1, 'la veille');
+    writeFileSync(d.file + '.prev', previous);
+    writeFileSync(d.file, (await goodDatabase(40)).subarray(0, 8192));
+    utimesSync(d.file + '.prev', new Date(2026, 11, 27, 18, 4), new Date(2026, 11, 27, 18, 4));
+    const handle = await initElectronDatabase(d.files);
+    // The previous copy's data, now in the file itself; the copy stays as it was.
+    expect(await markIn(d.file)).toBe('la veille');
+    expect(new Uint8Array(readFileSync(d.file + '.prev'))).toEqual(previous);
+    const copies = readdirSync(join(d.userData, 'obx-db')).filter((n) => n.endsWith('.bak'));
+    expect(copies).toHaveLength(1);
+    const copy = join(d.userData, 'obx-db', copies[0]!);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toContain(`Une copie du fichier endommagé a été gardée ici : ${copy}.`);
+    expect(alerts[0]).toContain(`Brivolo a repris la copie de sauvegarde ${d.file}.prev, du 27 décembre 2026 à 18:04`);
+    await journal.saveToFile();
+    expect(journalFile.content).toContain(`${d.file}.prev`);
+    // Saves after the recovery go on as usual: the file replaced becomes the previous copy.
+    await exec(handle, 'UPDATE keyValuePairs SET value = ? WHERE key = ?', ['le jour même', 'marque']);
+    await electronDatabaseState()!.save();
+    expect(await markIn(d.file)).toBe('le jour même');
+    expect(await markIn(d.file + '.prev')).toBe('la veille');
+  });
+
+  it('tries the dated copies newest first and takes the first that passes its check', async () => {
+    const alerts = captureAlerts();
+    const d = desktop();
+    const dir = join(d.userData, 'obx-db');
+    mkdirSync(dir);
+    writeFileSync(d.file, 'abîmée');
+    const rotten = await rottenDatabase();
+    writeFileSync(d.file + '.prev', rotten);
+    writeFileSync(join(dir, 'obx.db.20261220-090000.bak'), await goodDatabase(1, 'ancienne'));
+    writeFileSync(join(dir, 'obx.db.20261224-090000.bak'), await goodDatabase(1, 'récente'));
+    writeFileSync(join(dir, 'obx.db.20261224-090000-2.bak'), await rottenDatabase());
+    writeFileSync(join(dir, 'obx.db.20261226-090000.bak'), 'pas une base');
+    await initElectronDatabase(d.files);
+    expect(await markIn(d.file)).toBe('récente');
+    expect(new Uint8Array(readFileSync(d.file + '.prev'))).toEqual(rotten);
+    expect(alerts[0]).toContain(`Brivolo a repris la copie de sauvegarde ${join(dir, 'obx.db.20261224-090000.bak')}`);
+  });
+
+  it('starts a new database, and keeps a previous copy that fails its check, when no copy is sound', async () => {
+    const alerts = captureAlerts();
+    const d = desktop();
+    mkdirSync(join(d.userData, 'obx-db'));
+    const rotten = await rottenDatabase();
+    writeFileSync(d.file, '');
+    writeFileSync(d.file + '.prev', rotten);
+    await initElectronDatabase(d.files);
+    expect(await tablesIn(d.file)).toEqual(['keyValuePairs']);
+    expect(new Uint8Array(readFileSync(d.file + '.prev'))).toEqual(rotten);
+    expect(alerts[0]).toContain('Une base neuve a été créée à sa place');
   });
 
   it('keeps both copies when the file is found damaged at two starts in a row', async () => {

@@ -5,16 +5,20 @@
  * while changes come in, when the page goes away, and when the host asks for
  * it before quitting ("save-db-now", answered "db-saved"). Writes go one at a
  * time; the host never leaves a torn file. A damaged file is copied aside
- * under a name of its own and the teacher is told where, before a new
- * database takes its place; if it cannot be copied aside, nothing replaces it.
+ * under a name of its own and the teacher is told where; if it cannot be
+ * copied aside, nothing replaces it. Its place is then taken by the newest
+ * copy that passes SQLite's integrity check (the previous copy, then the
+ * copies set aside at earlier damaged starts), or else by a new database; the
+ * first write after it never makes the damaged file the previous copy.
  */
 import type { Database, SqlJsStatic } from 'sql.js';
 import { hostFetch } from '../core/hostRequest';
-import { reportDamagedDatabase } from './damagedDatabase';
+import { reportDamagedDatabase, reportRecoveredDatabase } from './damagedDatabase';
 import { DbWrapper } from './dbWrapper';
 import { KEY_VALUE_TABLE_SQL } from './schemaOperations';
 import { loadSqlJs } from './sqlJsLoader';
 import { journal } from './storeSupport';
+import { errorMessage } from '../shared/errorText';
 
 export const AUTOSAVE_MS = 5000;
 export const DATABASE_FOLDER = 'obx-db';
@@ -32,19 +36,27 @@ interface ElectronApi {
   send?(channel: string, payload: unknown): void;
 }
 
+export interface WriteOptions {
+  /** The file replaced is damaged and set aside already: it must not become the previous copy. */
+  replacingDamaged?: boolean;
+}
+
 /** The host's side of the database file. */
 export interface DatabaseFiles {
   /** The bytes, null when there is no file; rejects when the file cannot be read. */
   read(path: string): Promise<{ bytes: Uint8Array | null; fromPrevious?: boolean }>;
   /** Resolves once the file is on disk. */
-  write(path: string, bytes: Uint8Array): Promise<void>;
+  write(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** The last write, as the page goes away: best effort, nothing to wait for. */
-  writeOnLeaving(path: string, bytes: Uint8Array): void;
+  writeOnLeaving(path: string, bytes: Uint8Array, options?: WriteOptions): void;
   /** Copies the file aside under a new name; resolves the copy's path. */
   copyAside(path: string): Promise<string>;
+  /** The copies to fall back on when the file is damaged, newest first. */
+  copies(path: string): Promise<{ path: string; modified: number }[]>;
 }
 
-const ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged' };
+const ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged', copies: '/__db/copies' };
+const PREVIOUS_SUFFIX = '.prev';
 
 /** Beacon-sized bodies are the only ones a leaving page can be sure to send. */
 const KEEPALIVE_LIMIT = 60_000;
@@ -61,6 +73,7 @@ async function failureText(response: Response): Promise<string> {
 /** The database file through the host's loopback server. */
 export function loopbackDatabaseFiles(): DatabaseFiles {
   const url = (route: string, path: string) => `${route}?path=${encodeURIComponent(path)}`;
+  const saveUrl = (path: string, options?: WriteOptions) => url(ROUTES.save, path) + (options?.replacingDamaged ? '&replacing=damaged' : '');
   return {
     async read(path) {
       const response = await hostFetch(url(ROUTES.read, path), { cache: 'no-store' });
@@ -68,12 +81,12 @@ export function loopbackDatabaseFiles(): DatabaseFiles {
       if (!response.ok) throw new Error(await failureText(response));
       return { bytes: new Uint8Array(await response.arrayBuffer()), fromPrevious: response.headers.get('X-Brivolo-Previous') === '1' };
     },
-    async write(path, bytes) {
-      const response = await hostFetch(url(ROUTES.save, path), { method: 'POST', body: bytes });
+    async write(path, bytes, options) {
+      const response = await hostFetch(saveUrl(path, options), { method: 'POST', body: bytes });
       if (!response.ok) throw new Error(await failureText(response));
     },
-    writeOnLeaving(path, bytes) {
-      void hostFetch(url(ROUTES.save, path), {
+    writeOnLeaving(path, bytes, options) {
+      void hostFetch(saveUrl(path, options), {
         method: 'POST',
         body: bytes,
         keepalive: bytes.byteLength <= KEEPALIVE_LIMIT,
@@ -83,6 +96,12 @@ export function loopbackDatabaseFiles(): DatabaseFiles {
       const response = await hostFetch(url(ROUTES.damaged, path), { method: 'POST' });
       if (!response.ok) throw new Error(await failureText(response));
       return String(((await response.json()) as { copy?: unknown }).copy);
+    },
+    async copies(path) {
+      const response = await hostFetch(url(ROUTES.copies, path), { cache: 'no-store' });
+      if (!response.ok) throw new Error(await failureText(response));
+      const { copies } = (await response.json()) as { copies?: { path?: unknown; modified?: unknown }[] };
+      return (copies ?? []).map((c) => ({ path: String(c.path), modified: Number(c.modified) }));
     },
   };
 }
@@ -109,12 +128,55 @@ export function damageOf(SQL: SqlJsStatic, bytes: Uint8Array): { reason: string 
     return { db };
   } catch (err) {
     db?.close();
-    return { reason: err instanceof Error ? err.message : String(err) };
+    return { reason: errorMessage(err) };
   }
+}
+
+/** The database of a copy, when it opens and passes SQLite's integrity check; null otherwise. */
+export function soundCopy(SQL: SqlJsStatic, bytes: Uint8Array): Database | null {
+  const checked = damageOf(SQL, bytes);
+  if (!('db' in checked)) return null;
+  try {
+    const result = checked.db.exec('PRAGMA integrity_check');
+    if (result.length === 1 && result[0]!.values.length === 1 && result[0]!.values[0]![0] === 'ok') return checked.db;
+  } catch {
+    // A page too damaged to be checked: not a copy to start from.
+  }
+  checked.db.close();
+  return null;
+}
+
+/** The newest copy that is sound, skipping `skip` (the damaged file itself and its copy just made). */
+async function recoverFromCopies(
+  SQL: SqlJsStatic,
+  files: DatabaseFiles,
+  path: string,
+  skip: string[],
+): Promise<{ db: Database; copy: string; modified: number } | null> {
+  let copies: { path: string; modified: number }[];
+  try {
+    copies = await files.copies(path);
+  } catch (err) {
+    console.error('[sqlite] liste des copies de la base', err);
+    return null;
+  }
+  for (const copy of copies) {
+    if (skip.includes(copy.path)) continue;
+    try {
+      const { bytes } = await files.read(copy.path);
+      const db = bytes && soundCopy(SQL, bytes);
+      if (db) return { db, copy: copy.path, modified: copy.modified };
+    } catch (err) {
+      console.error(`[sqlite] lecture de la copie ${copy.path}`, err);
+    }
+  }
+  return null;
 }
 
 class DesktopDatabase {
   dirty = false;
+  /** Until a write lands, the file on disk is the damaged one, already set aside. */
+  replacingDamaged = false;
   private writes: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setInterval> | undefined;
   readonly wrapper: DbWrapper;
@@ -133,7 +195,8 @@ class DesktopDatabase {
       const bytes = this.wrapper.exportBytes();
       this.dirty = false;
       try {
-        await this.files.write(this.path, bytes);
+        await this.files.write(this.path, bytes, this.writeOptions());
+        this.replacingDamaged = false;
       } catch (err) {
         this.dirty = true;
         throw err;
@@ -141,6 +204,10 @@ class DesktopDatabase {
     });
     this.writes = run.catch(() => undefined);
     return run;
+  }
+
+  private writeOptions(): WriteOptions | undefined {
+    return this.replacingDamaged ? { replacingDamaged: true } : undefined;
   }
 
   start(api: ElectronApi | undefined): void {
@@ -162,7 +229,7 @@ class DesktopDatabase {
   private readonly onLeaving = () => {
     if (!this.dirty) return;
     try {
-      this.files.writeOnLeaving(this.path, this.wrapper.exportBytes());
+      this.files.writeOnLeaving(this.path, this.wrapper.exportBytes(), this.writeOptions());
     } catch (err) {
       console.error('[sqlite] écriture de la base en quittant', err);
     }
@@ -219,7 +286,7 @@ async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabas
   try {
     read = await files.read(path);
   } catch (err) {
-    damage = `illisible (${err instanceof Error ? err.message : String(err)})`;
+    damage = `illisible (${errorMessage(err)})`;
   }
   let db: Database | undefined;
   if (read?.bytes) {
@@ -228,19 +295,29 @@ async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabas
     else damage = checked.reason;
   }
 
+  let recovered = false;
   if (damage !== undefined) {
+    // With the file itself missing, the previous copy was read, and it is the damaged one.
+    const damagedFile = read?.fromPrevious ? path + PREVIOUS_SUFFIX : path;
     let copy: string;
     try {
-      copy = await files.copyAside(path);
+      copy = await files.copyAside(damagedFile);
     } catch (err) {
       // Its bytes are nowhere else: a new database must not be written over it.
       throw new Error(
         `La base de données ${path} est endommagée (${damage}) et n’a pas pu être mise de côté : ` +
-          `${err instanceof Error ? err.message : String(err)}. Elle n’a pas été remplacée.`,
+          `${errorMessage(err)}. Elle n’a pas été remplacée.`,
       );
     }
-    await journal()?.erreur(`Base de données endommagée (${damage}) : ${path}`);
-    await reportDamagedDatabase(copy);
+    await journal()?.erreur(`Base de données endommagée (${damage}) : ${damagedFile}`);
+    const found = await recoverFromCopies(SQL, files, path, [damagedFile, copy]);
+    if (found) {
+      db = found.db;
+      recovered = true;
+      await reportRecoveredDatabase(copy, found.copy, new Date(found.modified));
+    } else {
+      await reportDamagedDatabase(copy);
+    }
   }
 
   const isNew = !db;
@@ -249,7 +326,9 @@ async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabas
     db.run(KEY_VALUE_TABLE_SQL);
   }
   const database = new DesktopDatabase(db, path, files);
-  if (isNew) {
+  database.replacingDamaged = damage !== undefined;
+  if (isNew || recovered) {
+    // Until it lands, the damaged file stays on disk and the change waits for the next tick.
     await database.save().catch((err: unknown) => console.error('[sqlite] première écriture de la base', err));
   } else if (read?.fromPrevious) {
     // The file itself was missing: write it back from its previous copy at the next tick.
@@ -271,5 +350,5 @@ export function electronDatabaseState(): { path: string; dirty: boolean; save():
   return opened;
 }
 
-export const electronDatabase = { initElectronDatabase, loopbackDatabaseFiles, damageOf };
+export const electronDatabase = { initElectronDatabase, loopbackDatabaseFiles, damageOf, soundCopy };
 export default electronDatabase;

@@ -17,6 +17,7 @@ import type { CopyResult, EleveIdPrenomNom, EleveRecord, Preuve } from '../share
 import { parcourirArbre } from './competenceModel';
 import { isSQLiteHandle, type SQLiteHandle } from './sqliteHandle';
 import { generateGUID, getRandomInt, getTickDate } from '../core/dates';
+import { errorMessage } from '../shared/errorText';
 
 export const CLE_ELEVES = 'f7Eleves';
 export const MESSAGE_ELEVE_NON_TROUVE = 'Erreur mise à jour eleve (non trouvé), prévenir le support !';
@@ -274,13 +275,16 @@ function journal() {
 // ---------------------------------------------------------------------------
 // Stored list
 
+/** The stored value of the list is not a list. */
+export class ListeIllisible extends Error {}
+
 /** The stored list, null when the key has no value. Rejects on a failed read or a value that is not a list. */
 export async function lireListeEleves(): Promise<Valeurs[] | null> {
   const texte = await keyValueStore.getItem(CLE_ELEVES);
   if (texte === null) return null;
   const liste: unknown = JSON.parse(texte);
   if (liste === null) return null;
-  if (!Array.isArray(liste)) throw new Error(`La liste des élèves (${CLE_ELEVES}) est illisible.`);
+  if (!Array.isArray(liste)) throw new ListeIllisible(`La liste des élèves (${CLE_ELEVES}) est illisible.`);
   return liste as Valeurs[];
 }
 
@@ -378,7 +382,7 @@ export async function updateEleve<E extends EleveRecord>(eleve: E): Promise<E> {
       showAlert(MESSAGE_ELEVE_NON_TROUVE);
       throw eleve;
     }
-    void journal()?.erreur(`eleveModel > updateEleve : ${err instanceof Error ? err.message : String(err)}`);
+    void journal()?.erreur(`eleveModel > updateEleve : ${errorMessage(err)}`);
     if (err instanceof EcritureRefusee) throw eleve;
     throw err;
   }

@@ -60,9 +60,4 @@ export function isSQLiteHandle(value: unknown): value is SQLiteHandle {
   return typeof value === 'object' && value !== null && typeof (value as SQLiteHandle).transaction === 'function';
 }
 
-/** The engine's text of any failure, for messages and rejections. */
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
+export { errorMessage } from '../shared/errorText';

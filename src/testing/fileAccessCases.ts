@@ -102,7 +102,6 @@ const per =
 
 const same = <T>(value: T) => () => value;
 
-const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const codes = (text: string | undefined): number[] | string => (typeof text === 'string' ? Array.from(text, (c) => c.charCodeAt(0)) : NOTHING);
 
 /** The folder of a place, as a directory handle of the platform (an entry on a tablet, the path on the desktop). */

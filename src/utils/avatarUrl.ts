@@ -130,11 +130,5 @@ export async function addAvatarDisplayUrls<T extends EleveRecord>(eleves: readon
   );
 }
 
-/** Forgets what was read (tests). */
-export function forgetDisplayUrls(): void {
-  readUrls.clear();
-  desktopAppDir = undefined;
-}
-
 export const avatarUrl = { toDisplayUrl, avatarDisplayUrl, addAvatarDisplayUrls, shippedPicturePath, currentLocation };
 export default avatarUrl;

@@ -8,6 +8,7 @@ import { app_global } from '../core/appGlobal';
 import { buildConfig } from '../core/buildConfig';
 import { keyValueStore } from '../core/keyValueStore';
 import { getMobileBridge } from '../platform/mobileBridge';
+import { errorMessage } from '../shared/errorText';
 
 export const DELAI_SONDE_MS = 1000;
 export const DELAI_FICHIER_MS = 2000;
@@ -165,7 +166,7 @@ export function getFileFromInternetWithPlugin(url: string): Promise<true> {
             (failure) => reject(failure?.error ?? 'Erreur fichier'),
           );
         } catch (err) {
-          reject(err instanceof Error ? err.message : String(err));
+          reject(errorMessage(err));
         }
       })
     : app_global.isAndroid || app_global.isIOS

@@ -6,57 +6,13 @@
  * folder. Folders are created one level at a time, parents first, because
  * the file systems create only the last level of a path.
  */
-import { app_global } from '../core/appGlobal';
+import { app_global, localStorageFolders, type FolderNames } from '../core/appGlobal';
 import type { DirectoryEntry } from '../platform/fileSystem';
 import { makeDir } from './utilSaveFile';
 
-type Names = Pick<
-  typeof app_global,
-  | 'repertoirePhotos'
-  | 'repertoireVideos'
-  | 'repertoireAudios'
-  | 'repertoireAvatars'
-  | 'repertoireLogos'
-  | 'repertoireSignatures'
-  | 'repertoireReglages'
-  | 'repertoireJournaux'
-  | 'repertoireSauvegardes'
-  | 'repertoireExemples'
-  | 'repertoireEleves'
-  | 'repertoireDocuments'
-  | 'repertoireDocumentsBrivolos'
-  | 'repertoireDocumentsEjournaux'
-  | 'repertoireDocumentsEPUB'
-  | 'repertoireDocumentsGrilleSuivi'
-  | 'repertoireDocumentsEmails'
-  | 'repertoireDocumentsPng'
-  | 'repertoireDocumentsPdf'
-  | 'repertoireDocumentsHtml'
->;
-
 /** The sub-folders of the storage folder, relative to it, each after its parent. */
-export function DataFolderLayout(g: Names = app_global): string[] {
-  const docs = g.repertoireDocuments;
-  const outputs = (folder: string) => [folder, ...[g.repertoireDocumentsPng, g.repertoireDocumentsPdf, g.repertoireDocumentsHtml].map((f) => `${folder}/${f}`)];
-  return [
-    g.repertoirePhotos,
-    g.repertoireVideos,
-    g.repertoireAudios,
-    g.repertoireAvatars,
-    g.repertoireLogos,
-    g.repertoireSignatures,
-    g.repertoireReglages,
-    g.repertoireJournaux,
-    g.repertoireSauvegardes,
-    g.repertoireExemples,
-    g.repertoireEleves,
-    docs,
-    ...outputs(`${docs}/${g.repertoireDocumentsBrivolos}`),
-    ...outputs(`${docs}/${g.repertoireDocumentsEjournaux}`),
-    `${docs}/${g.repertoireDocumentsEPUB}`,
-    `${docs}/${g.repertoireDocumentsGrilleSuivi}`,
-    `${docs}/${g.repertoireDocumentsEmails}`,
-  ];
+export function DataFolderLayout(g: FolderNames = app_global): string[] {
+  return localStorageFolders(g);
 }
 
 /** Where the storage folder lies on the running platform, as the start-up roots give it. */

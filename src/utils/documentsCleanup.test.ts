@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
-import { setMobileBridge, type BridgeEntry, type MobileBridge } from '../core/mobileBridge';
+import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
+import type { Entry } from '../platform/fileSystem';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 import { cleanAllDocumentsDir, documentFolders, removeFile } from './documentsCleanup';
@@ -10,17 +11,17 @@ afterEach(() => setMobileBridge(undefined));
 /** A tablet's file system held in memory: folder URL → the names it holds ("name/" for a sub-folder). */
 function fileSystem(tree: Record<string, string[]>, failing: string[] = []) {
   const removed: string[] = [];
-  const entry = (url: string): BridgeEntry => {
+  const entry = (url: string): Entry => {
     const isDirectory = url.endsWith('/') || url in tree;
-    return {
+    return ({
       isFile: !isDirectory,
       isDirectory,
       name: url.slice(url.lastIndexOf('/') + 1),
       fullPath: url,
       nativeURL: url,
-      remove: (ok, fail) => (failing.includes(url) ? fail({ code: 6 }) : (removed.push(url), ok())),
-      createReader: () => ({ readEntries: (ok) => ok((tree[url] ?? []).map((name) => entry(`${url}/${name}`))) }),
-    };
+      remove: (ok: () => void, fail: (err: { code: number }) => void) => (failing.includes(url) ? fail({ code: 6 }) : (removed.push(url), ok())),
+      createReader: () => ({ readEntries: (ok: (entries: Entry[]) => void) => ok((tree[url] ?? []).map((name) => entry(`${url}/${name}`))) }),
+    }) as unknown as Entry;
   };
   setMobileBridge({
     platformId: 'android',
@@ -30,8 +31,8 @@ function fileSystem(tree: Record<string, string[]>, failing: string[] = []) {
     file: {} as MobileBridge['file'],
     resolveLocalFileSystemURL: (url, ok, fail) => {
       const known = url in tree || Object.entries(tree).some(([dir, names]) => names.some((n) => `${dir}/${n}` === url));
-      if (known) ok(entry(url));
-      else fail({ code: 1 });
+      if (known) ok?.(entry(url));
+      else fail?.({ code: 1, message: 'introuvable' });
     },
   });
   return removed;

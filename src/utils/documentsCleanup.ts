@@ -4,7 +4,8 @@
  * lying directly in them; the folders and their sub-folders stay).
  */
 import { app_global } from '../core/appGlobal';
-import { resolveEntry, type BridgeEntry } from '../core/mobileBridge';
+import { resolveEntry } from '../core/mobileBridge';
+import type { DirectoryEntry, Entry } from '../platform/fileSystem';
 import { removeFileAsync } from './utilElectron_FS';
 import { framework } from '../core/framework';
 import { showPreloaderFor } from '../shared/types';
@@ -13,14 +14,8 @@ function onTablet(): boolean {
   return app_global.isAndroid || app_global.isIOS;
 }
 
-function removeEntry(entry: BridgeEntry): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (!entry.remove) {
-      reject(new Error('suppression impossible'));
-      return;
-    }
-    entry.remove(() => resolve(), (err) => reject(err));
-  });
+function removeEntry(entry: Entry): Promise<void> {
+  return new Promise((resolve, reject) => entry.remove(() => resolve(), (err) => reject(err)));
 }
 
 /** Deletes one file: a file URL on a tablet, an absolute path on the desktop. */
@@ -30,7 +25,7 @@ export function removeFile(url: string): Promise<unknown> | undefined {
   }
   if (!onTablet()) return undefined;
   return (async () => {
-    let entry: BridgeEntry;
+    let entry: Entry;
     try {
       entry = await resolveEntry(url);
     } catch (err) {
@@ -48,15 +43,15 @@ export function removeFile(url: string): Promise<unknown> | undefined {
 
 /** Deletes every file lying directly in the folder; rejects, without detail, on the first failure. */
 export async function clearDirectoryByPath(folderUrl: string): Promise<void> {
-  let folder: BridgeEntry;
+  let folder: Entry;
   try {
     folder = await resolveEntry(folderUrl);
   } catch {
     throw undefined;
   }
-  if (!folder.isDirectory || !folder.createReader) throw undefined;
-  const entries = await new Promise<BridgeEntry[]>((resolve, reject) =>
-    folder.createReader!().readEntries(resolve, () => reject(undefined)),
+  if (!folder.isDirectory) throw undefined;
+  const entries = await new Promise<Entry[]>((resolve, reject) =>
+    (folder as DirectoryEntry).createReader().readEntries(resolve, () => reject(undefined)),
   );
   await Promise.all(entries.map((entry) => (entry.isFile ? removeEntry(entry).catch(() => Promise.reject(undefined)) : undefined)));
 }

@@ -7,7 +7,7 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { getMobileBridge } from '../platform/mobileBridge';
 import type { InAppBrowserRef } from '../platform/inAppBrowser';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
 
 /** The browser window opened last by `showHelp`; replaced by each opening. */
 let inAppBrowserRef: InAppBrowserRef | undefined;
@@ -85,7 +85,7 @@ export function affiche_page_aide(url: string): void {
 export function getStorageQuota(): void {
   const failed = (err: unknown) => {
     showAlert('utilsCore > getStorageQuota > ERREUR : ' + erreurEnJson(err));
-    void journal()?.erreur('ERREUR  utils > getStorageQuota : ' + (err instanceof Error ? err.message : String(err)));
+    void journal()?.erreur('ERREUR  utils > getStorageQuota : ' + errorMessage(err));
   };
   try {
     void globalThis.navigator.storage.estimate().then((estimate) => {

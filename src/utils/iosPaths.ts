@@ -7,13 +7,8 @@
  */
 import { app_global } from '../core/appGlobal';
 
-/** The documents folder of the current container (ending in "/"), as the file plugin reports it. */
-let documentsDirectory: () => string | null | undefined = () => app_global.filesRootDir;
-
-/** The platform layer points this at the file plugin's own report. */
-export function setDocumentsDirectorySource(source: () => string | null | undefined): void {
-  documentsDirectory = source;
-}
+/** The documents folder of the current container (ending in "/"), as start-up found it. */
+const documentsDirectory = (): string | null | undefined => app_global.filesRootDir;
 
 function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

@@ -7,6 +7,7 @@
 import { FileErrorCode, FILE_ERROR_MESSAGES } from '../shared/deviceProtocol';
 import type { DirectoryEntry, Entry, FileEntry, FileSystemPlugin, FileWriter, Flags } from '../platform/fileSystem';
 import { getMobileBridge } from '../platform/mobileBridge';
+import { errorMessage } from '../shared/errorText';
 
 /** A failure of the file system, as its callbacks give it. */
 export interface FileFailure {
@@ -34,7 +35,7 @@ export function failureMessage(err: unknown): string {
   const failure = err as FileFailure | null | undefined;
   if (failure && typeof failure.message === 'string' && failure.message !== '') return failure.message;
   if (failure && typeof failure.code === 'number') return FILE_ERROR_MESSAGES[failure.code] ?? '';
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 export function isDirectoryEntry(entry: unknown): entry is DirectoryEntry {

@@ -10,6 +10,7 @@ import { maskSecrets } from '../core/secrets';
 import { describeEnvironment } from '../core/environment';
 import { getDateSerie2 } from '../core/dates';
 import { escapeHtml, sanitizeHtml } from './sanitizeHtml';
+import { erreurEnJson } from '../shared/errorText';
 
 /** Where journal.html lives; the file-access layer supplies the real one. */
 export interface JournalFile {
@@ -52,6 +53,30 @@ function fileHeader(): string {
   );
 }
 
+const clamp = (value: number, min: number, max: number): number => Math.min(Math.max(value, min), Math.max(min, max));
+
+/**
+ * The nearest position to (left, top) at which the journal window lies
+ * wholly inside the program's area (under the desktop's menu bar), so that
+ * its header and its close button stay within reach.
+ */
+function insideWindow(win: HTMLElement, left: number, top: number): { left: number; top: number } {
+  const area = globalThis.document.getElementById('app')?.getBoundingClientRect();
+  const minTop = Math.max(0, area?.top ?? 0);
+  return {
+    left: Math.round(clamp(left, 0, globalThis.innerWidth - win.offsetWidth)),
+    top: Math.round(clamp(top, minTop, globalThis.innerHeight - win.offsetHeight)),
+  };
+}
+
+/** Moves a shown journal window back inside the program's area when it lies partly out of it. */
+function keepInsideWindow(win: HTMLElement): void {
+  const rect = win.getBoundingClientRect();
+  const place = insideWindow(win, rect.left, rect.top);
+  if (place.left !== Math.round(rect.left)) win.style.left = `${place.left}px`;
+  if (place.top !== Math.round(rect.top)) win.style.top = `${place.top}px`;
+}
+
 export class Obxlogger {
   buffer = '';
   initialised = false;
@@ -72,6 +97,9 @@ export class Obxlogger {
     this.headerEl = doc?.getElementById('index_loggerheader') ?? null;
     this.innerEl = doc?.getElementById('index_logger_inner') ?? null;
     if (this.headerEl && this.windowEl) this.makeDraggable(this.headerEl, this.windowEl);
+    const win = this.windowEl;
+    // A smaller window, or a position stored on a larger screen, must not leave the journal out of reach.
+    if (win) globalThis.addEventListener?.('resize', () => this.visible && keepInsideWindow(win));
     app_global.obxloggerObj = this;
   }
 
@@ -110,6 +138,7 @@ export class Obxlogger {
   private setWindowVisible(on: boolean): void {
     if (this.windowEl) this.windowEl.style.display = on ? 'flex' : 'none';
     this.visible = on;
+    if (on && this.windowEl) keepInsideWindow(this.windowEl);
   }
 
   /** Shows the window and lets lines into it again. */
@@ -151,6 +180,7 @@ export class Obxlogger {
     if (this.windowEl) {
       this.windowEl.style.top = top;
       this.windowEl.style.left = left;
+      if (this.visible) keepInsideWindow(this.windowEl);
     }
     const pending = this.buffer;
     this.buffer = '';
@@ -189,7 +219,7 @@ export class Obxlogger {
         windowHtml = line;
       }
     } else {
-      const json = escapeHtml(safeJson(message));
+      const json = escapeHtml(erreurEnJson(message));
       line = `${getDateSerie2()} : ${json}${BR}`;
       windowHtml = line;
     }
@@ -206,7 +236,7 @@ export class Obxlogger {
       windowHtml = `<span style="color:red">${text}</span>`;
       line = `<br/><span style="color:red">${getDateSerie2()} : ${text}</span>${BR}`;
     } else {
-      const json = escapeHtml(safeJson(message));
+      const json = escapeHtml(erreurEnJson(message));
       if (!this.visible && this.windowEl) this.open();
       windowHtml = json;
       line = `<br/>${getDateSerie2()} : ${json}${BR}`;
@@ -217,12 +247,12 @@ export class Obxlogger {
 
   /** Buffer only: usable before the storage folder and the database exist. */
   async ajouterDansCache(message: unknown): Promise<void> {
-    const text = isText(message) ? sanitizeHtml(message) : escapeHtml(safeJson(message));
+    const text = isText(message) ? sanitizeHtml(message) : escapeHtml(erreurEnJson(message));
     this.buffer += text + BR;
   }
 
   async erreurDansCache(message: unknown): Promise<void> {
-    const text = isText(message) ? sanitizeHtml(message) : escapeHtml(safeJson(message));
+    const text = isText(message) ? sanitizeHtml(message) : escapeHtml(erreurEnJson(message));
     this.buffer += `<span style="color:red">${text}</span>${BR}`;
   }
 
@@ -305,8 +335,9 @@ export class Obxlogger {
       const startX = down.clientX - win.offsetLeft;
       const startY = down.clientY - win.offsetTop;
       const move = (ev: PointerEvent) => {
-        win.style.left = `${ev.clientX - startX}px`;
-        win.style.top = `${ev.clientY - startY}px`;
+        const place = insideWindow(win, ev.clientX - startX, ev.clientY - startY);
+        win.style.left = `${place.left}px`;
+        win.style.top = `${place.top}px`;
       };
       const up = () => {
         globalThis.removeEventListener('pointermove', move);
@@ -322,10 +353,3 @@ export class Obxlogger {
   }
 }
 
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}

@@ -1,7 +1,7 @@
 /**
  * The whole class as one list sorted by name, read straight from the store:
- * the utilities module is loaded in a cycle with the class list module and
- * cannot ask it. The list is never filtered by teacher.
+ * the services sit below the class list's page folder and may not import it.
+ * The list is never filtered by teacher.
  */
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';

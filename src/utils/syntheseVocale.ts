@@ -6,7 +6,7 @@
  */
 import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../platform/mobileBridge';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 
 export const LOCALE_SYNTHESE = 'fr-FR';
 const PREFIXE_ERREUR = 'Probleme synthese vocale : ';

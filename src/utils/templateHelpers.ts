@@ -12,6 +12,7 @@
 import Handlebars from 'handlebars';
 import type { HelperOptions } from 'handlebars';
 import { app_global } from '../core/appGlobal';
+import { errorMessage } from '../shared/errorText';
 
 type Engine = typeof Handlebars;
 
@@ -236,7 +237,7 @@ function ifTagActive(this: unknown, pid: unknown, options: HelperOptions): strin
   try {
     return activeTagTest(label) ? options.fn(this) : options.inverse(this);
   } catch (err) {
-    signaler(`ifTagActive : ${err instanceof Error ? err.message : String(err)}`);
+    signaler(`ifTagActive : ${errorMessage(err)}`);
     return options.inverse(this);
   }
 }
@@ -268,7 +269,7 @@ function showIfTagActiveOrNoTag(value: unknown): string {
   try {
     return activeTagTest(value) ? value : '';
   } catch (err) {
-    signaler(`showIfTagActiveOrNoTag : ${err instanceof Error ? err.message : String(err)}`);
+    signaler(`showIfTagActiveOrNoTag : ${errorMessage(err)}`);
     return '';
   }
 }

@@ -13,6 +13,7 @@ import { isSafeRelativePath, PathRefused } from '../shared/fileNames';
 import { deviceRoot, getDirectory, mobileFileSystem, persistentFileSystem, resolveDirectory, resolveUrl } from './mobileFiles';
 import { saveFile } from './utilSaveFile';
 import { copyFileAsync } from './utilElectron_FS';
+import { errorMessage } from '../shared/errorText';
 
 /** The application's public media folder on Android; the program never creates it. */
 export const ANDROID_MEDIA_DIR = 'file:///storage/emulated/0/Android/media/org.qze.brivolo/';
@@ -269,7 +270,7 @@ export function copyFileInBrowser(sourceURL: string, destDirEntry: Destination, 
       const body = await response.arrayBuffer();
       await saveFile(destDirEntry as string, destURL, body);
     } catch (err) {
-      await journal()?.erreur(`copyFileInBrowser > ${sourceURL} : ${err instanceof Error ? err.message : String(err)}`);
+      await journal()?.erreur(`copyFileInBrowser > ${sourceURL} : ${errorMessage(err)}`);
       app_global.callbackWriteFileOnError();
     }
   })();

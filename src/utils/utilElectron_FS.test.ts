@@ -281,6 +281,55 @@ describe('rebasing stored links onto the desktop data folder', () => {
   });
 });
 
+describe('the avatar links rebased in the pupil list', () => {
+  const lea = { id: '1', eleve_photo_url: 'file:///tab/avatars/chat.png', firstName: 'Léa' };
+
+  it('goes through the list queue, so a change queued meanwhile is kept', async () => {
+    const table = new MemoryKeyValueBackend();
+    keyValueStore.redirect(table);
+    app_global.repertoireSauvegardeElectron = '/home/prof/brivolo';
+    table.rows.set('f7Eleves', JSON.stringify([lea]));
+    const { mettreAJourListeEleves } = await import('../sqlite/eleveModel');
+    await Promise.all([
+      fs.setURLtoElectronURLinElevesDB(),
+      mettreAJourListeEleves((liste) => [...liste, { id: '2', firstName: 'Jules' }]),
+    ]);
+    expect(JSON.parse(table.rows.get('f7Eleves')!)).toEqual([
+      { ...lea, eleve_photo_url: '/home/prof/brivolo/avatars/chat.png' },
+      { id: '2', firstName: 'Jules' },
+    ]);
+  });
+
+  it('rejects and journals no success when the store refuses the write', async () => {
+    const errors: string[] = [];
+    app_global.obxlogger!.erreur = async (m: unknown) => void errors.push(String(m));
+    const table = new MemoryKeyValueBackend();
+    table.rows.set('f7Eleves', JSON.stringify([lea]));
+    table.setItemFromSQLite = async () => false;
+    keyValueStore.redirect(table);
+    await expect(fs.setURLtoElectronURLinElevesDB()).rejects.toThrow('Écriture de f7Eleves refusée par la base.');
+    expect(journal).not.toContain('!Enregistrement base élèves apres conversion URL avatar');
+    expect(errors[0]).toMatch(/^!Enregistrement base élèves apres conversion URL avatar impossible/);
+    expect(JSON.parse(table.rows.get('f7Eleves')!)).toEqual([lea]);
+  });
+
+  it('rejects without the success line when the settings record is refused', async () => {
+    const table = new MemoryKeyValueBackend();
+    const settings = {
+      signatureEnseignantURL_Field0: 'file:///tab/signatures/noire.png',
+      signatureEnseignantURL_Field1: '',
+      signatureEnseignantURL_Field2: '',
+      signatureEnseignantURL_Field3: '',
+      ecole_logo_Field: '',
+    };
+    table.rows.set('f7form-QZE-settings-form', JSON.stringify(settings));
+    table.setItemFromSQLite = async () => false;
+    keyValueStore.redirect(table);
+    await expect(fs.setURLtoElectronURLinSettings()).rejects.toThrow('refusé par la base de données');
+    expect(journal.filter((l) => l.startsWith('!Enregistrement réglages'))).toEqual([]);
+  });
+});
+
 describe('the served address of a desktop file', () => {
   it.each([
     ['/home/prof/Documents/brivolo/photos/a b.jpg', '/__fs/home/prof/Documents/brivolo/photos/a%20b.jpg'],

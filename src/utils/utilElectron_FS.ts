@@ -10,6 +10,8 @@
  */
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
+import { ListeIllisible, mettreAJourListeEleves } from '../sqlite/eleveModel';
+import { erreurEnJson } from '../shared/errorText';
 
 /** What the page uses of the desktop bridge's `window.api`. */
 export interface DesktopBridgeApi {
@@ -357,25 +359,33 @@ function dataFolderChild(folder: string): string {
   return withoutTrailingSeparators(String(app_global.repertoireSauvegardeElectron ?? '')) + '/' + folder;
 }
 
+class RienAConvertir extends Error {}
+
+/**
+ * Rebases the pupils' avatar links onto the desktop data folder, through the
+ * pupil list's own queue so that no other write of the list is lost. An
+ * absent or unreadable list is left as it is; a refused or failed write is
+ * journalled and rejects.
+ */
 export async function setURLtoElectronURLinElevesDB(): Promise<void> {
-  const text = await keyValueStore.getItem('f7Eleves');
-  if (typeof text !== 'string' || text === '') return;
-  let eleves: unknown;
-  try {
-    eleves = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (!Array.isArray(eleves)) return;
   const avatars = dataFolderChild(app_global.repertoireAvatars);
-  for (const eleve of eleves as Record<string, unknown>[]) {
-    const old = eleve?.eleve_photo_url;
-    if (typeof old !== 'string' || old === '') continue;
-    const rebased = setURLtoElectronURL(old, avatars);
-    eleve.eleve_photo_url = rebased;
-    void app_global.obxlogger?.ajouter('Conversion URL avatar :  ' + old + ', newURL :  ' + rebased);
+  try {
+    await mettreAJourListeEleves((eleves) => {
+      if (eleves.length === 0) throw new RienAConvertir();
+      for (const eleve of eleves) {
+        const old = eleve?.eleve_photo_url;
+        if (typeof old !== 'string' || old === '') continue;
+        const rebased = setURLtoElectronURL(old, avatars);
+        eleve.eleve_photo_url = rebased;
+        void app_global.obxlogger?.ajouter('Conversion URL avatar :  ' + old + ', newURL :  ' + rebased);
+      }
+      return eleves;
+    });
+  } catch (err) {
+    if (err instanceof RienAConvertir || err instanceof SyntaxError || err instanceof ListeIllisible) return;
+    void app_global.obxlogger?.erreur('!Enregistrement base élèves apres conversion URL avatar impossible : ' + erreurEnJson(err));
+    throw err;
   }
-  await keyValueStore.setItem('f7Eleves', JSON.stringify(eleves));
   void app_global.obxlogger?.ajouter('!Enregistrement base élèves apres conversion URL avatar');
 }
 
@@ -402,7 +412,7 @@ export async function setURLtoElectronURLinSettings(): Promise<void> {
   };
   for (const field of SIGNATURE_FIELDS) rebase(field, app_global.repertoireSignatures);
   rebase('ecole_logo_Field', app_global.repertoireLogos);
-  await keyValueStore.setItem(key, JSON.stringify(settings));
+  await keyValueStore.setItemOrFail(key, JSON.stringify(settings));
   void app_global.obxlogger?.ajouter('!Enregistrement réglages apres conversion URL signatures et logo');
 }
 

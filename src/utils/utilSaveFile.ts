@@ -12,7 +12,7 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { FileErrorCode } from '../shared/deviceProtocol';
 import type { DirectoryEntry, Entry, FileEntry } from '../platform/fileSystem';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { checkRelativePath, isSafeRelativePath, PathRefused } from '../shared/fileNames';
 import {
   createWriter,
@@ -115,10 +115,6 @@ export class DesktopDirectoryEntry {
     }
     success?.(new DesktopFileRecord(path, this.fullPath + '/' + path));
   }
-}
-
-export function isDesktopDirectoryEntry(handle: unknown): handle is DesktopDirectoryEntry {
-  return handle instanceof DesktopDirectoryEntry;
 }
 
 // --- Folders ------------------------------------------------------------------------------

@@ -10,9 +10,9 @@
  */
 import { app_global } from '../core/appGlobal';
 import type { DirectoryEntry, FileEntry, FileWriter } from '../platform/fileSystem';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { checkRelativePath } from '../shared/fileNames';
-import { createWriter, failureCode, getFile, isDirectoryEntry, isFileEntry } from './mobileFiles';
+import { createWriter, failureCode, getFile, isDirectoryEntry } from './mobileFiles';
 import { appendFileAsync, desktopBridge } from './utilElectron_FS';
 import type { DesktopAppendWriter } from './utilSaveFile';
 

@@ -101,7 +101,7 @@ describe('small helpers', () => {
     installUtilsCore();
     expect(app_global.utils).toBe(utils);
     expect(app_global.getDateSerie2).toBe(getDateSerie2);
-    for (const name of ['showHelp', 'getFileFromInternetWithPlugin', 'hideButtonsToParents']) {
+    for (const name of ['showHelp', 'getFileFromInternetWithPlugin', 'hideButtonsToParents'] as const) {
       expect(typeof app_global[name], name).toBe('function');
     }
   });

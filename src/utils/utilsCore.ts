@@ -22,8 +22,8 @@ import { affiche_page_aide, getStorageQuota } from './helpPage';
 import { obxSyntheseVocale } from './syntheseVocale';
 import { csvJSON, getShortDateFromFrenchDate, s2ab } from './textConverters';
 import { Obxlogger } from './obxlogger';
-import { afficheLog, qze_logger, type LogEntry } from './logList';
-// The class list loaded by the utilities module itself (it cannot ask the class list module, loaded in a cycle with it).
+import { afficheLog, qze_logger } from './logList';
+// The class list read by the services themselves: they sit below the class list's page folder.
 export { loadEleves, loadVarEleves, eleveSort } from './pupilList';
 import { askForUserProfile } from './userProfile';
 import { cleanAllDocumentsDir, removeFile } from './documentsCleanup';
@@ -49,13 +49,6 @@ import {
 // The modules gathered here never import this one back, so any of them can be loaded first.
 export { reduceToTwoCars };
 export { generateGUID, getDateSerie, getDateSerie2, getFromFormat, getRandomInt, getTickDate, parseTickDate };
-
-/** First part of the names of a backup's data files and of the per-pupil export. */
-export const filenamePfix = 'brivolo.';
-/** Last part of the per-pupil export's record file and of the one-file-per-key backup files. */
-export const filenameSfix = '.json';
-/** Errors gathered by the per-pupil export. */
-export const logTab: LogEntry[] = [];
 
 /** The element's distance from the top of the page; nothing without a positioned ancestor. */
 export function findPos(element: HTMLElement): number | undefined {

@@ -1,13 +1,13 @@
 // The store on the desktop, through the real host and its window: what the page
 // writes reaches the database file, survives a reload and a quit.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { databaseFileExtension } from '../../host/databaseFile';
-import { DesktopHost } from '../../host/desktopHost';
+import { DesktopHost, type HostExtension } from '../../host/desktopHost';
 import { loadSqlJs } from '../../src/sqlite/sqlJsLoader';
 import { useTestDisplay, type TestDisplay } from './display';
 import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
@@ -30,13 +30,17 @@ interface PageStore {
 }
 type PageWindow = { __brivolo: { obxDBObj: PageStore; isElectron: boolean } };
 
+/** Keeps the page's native alerts (shown before the page framework exists) instead of letting them wait for a click. */
+const recordAlerts: HostExtension = (api) =>
+  api.addInitScript(`window.__alerts = []; window.alert = (text) => void window.__alerts.push(String(text));`);
+
 async function startHost(): Promise<{ host: DesktopHost; page: Page }> {
   const host = new DesktopHost({
     hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
     distDir: resolve('dist'),
     platform: 'desktop',
     argv: ['node', 'main.js'],
-    extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
+    extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension, recordAlerts],
   });
   expect(host.prepare()).toBe(true);
   await host.start();
@@ -51,10 +55,10 @@ async function ready(page: Page): Promise<void> {
 
 const databaseFile = () => join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
 
-async function valueInFile(key: string): Promise<unknown> {
-  if (!existsSync(databaseFile())) return undefined;
+async function valueInFile(key: string, file = databaseFile()): Promise<unknown> {
+  if (!existsSync(file)) return undefined;
   const SQL = await loadSqlJs();
-  const db = new SQL.Database(readFileSync(databaseFile()));
+  const db = new SQL.Database(readFileSync(file));
   return db.exec('SELECT value FROM keyValuePairs WHERE key = ?', [key])[0]?.values[0]?.[0];
 }
 
@@ -86,6 +90,43 @@ describe('the store in the desktop window', () => {
 
     ({ host, page } = await startHost());
     expect(await read(page, 'essaiDossier')).toBe('/home/prof/Documents/brivolo/');
+    host.requestQuit();
+    await host.exited;
+    // The children's data and the host's own records are the user's alone.
+    const userData = join(home, '.config', 'brivolo');
+    const modes = Object.fromEntries(
+      ['.', 'obx-db', 'obx-db/obx.db', 'obx-db/obx.db.prev', 'logs', 'logs/main.log', 'chromium-profile'].map((p) => [p, statSync(join(userData, p)).mode & 0o777]),
+    );
+    expect(modes).toEqual({
+      '.': 0o700,
+      'obx-db': 0o700,
+      'obx-db/obx.db': 0o600,
+      'obx-db/obx.db.prev': 0o600,
+      logs: 0o700,
+      'logs/main.log': 0o600,
+      'chromium-profile': 0o700,
+    });
+  });
+
+  it('starts from the previous copy when the file is damaged, and says so', { timeout: 120_000 }, async () => {
+    const SQL = await loadSqlJs();
+    const db = new SQL.Database();
+    db.run('CREATE TABLE keyValuePairs (key TEXT PRIMARY KEY, value TEXT)');
+    db.run('INSERT INTO keyValuePairs VALUES (?, ?)', ['essaiReprise', 'la veille']);
+    const previous = db.export();
+    mkdirSync(join(databaseFile(), '..'), { recursive: true });
+    for (const name of readdirSync(join(databaseFile(), '..'))) rmSync(join(databaseFile(), '..', name));
+    writeFileSync(databaseFile() + '.prev', previous);
+    writeFileSync(databaseFile(), 'abîmée par une coupure');
+    const { host, page } = await startHost();
+    expect(await read(page, 'essaiReprise')).toBe('la veille');
+    const alerts = await page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
+    expect(alerts).toEqual([expect.stringMatching(/^Base de données récupérée\n\n.*Brivolo a repris la copie de sauvegarde .*obx\.db\.prev, du /s)]);
+    expect(await valueInFile('essaiReprise')).toBe('la veille');
+    // The page's own writes since then made the recovered file the previous copy: a sound one.
+    expect(await valueInFile('essaiReprise', databaseFile() + '.prev')).toBe('la veille');
+    const copies = readdirSync(join(databaseFile(), '..')).filter((n) => n.endsWith('.bak'));
+    expect(copies.map((n) => readFileSync(join(databaseFile(), '..', n), 'utf8'))).toEqual(['abîmée par une coupure']);
     host.requestQuit();
     await host.exited;
   });

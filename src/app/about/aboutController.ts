@@ -19,16 +19,25 @@ interface Demo {
   buttonGenereBigClasse(): unknown;
 }
 
-/** Runs the first operation of these names that a module has published on the global context. */
-function published(...names: string[]): () => void {
+/** The maintenance commands that their modules publish on the global context. */
+type AboutCommand =
+  | 'copyObxDBIntoMediaDir'
+  | 'migrationManuelleVersSqlite'
+  | 'migrationManuelleLocalForageVersSql'
+  | 'nettoyageLfo'
+  | 'creationNouveauxMediasLfo'
+  | 'resetLocalStorage'
+  | 'resetElectronSettings'
+  | 'boutonSupprimerEleves';
+
+/** Runs the first of these commands that a module has published on the global context. */
+function published(...names: AboutCommand[]): () => void {
   return () => {
-    const g = app_global as Record<string, unknown>;
-    const utils = (app_global.utils ?? {}) as Record<string, unknown>;
     for (const name of names) {
-      const fn = g[name] ?? utils[name];
+      const fn = app_global[name];
       if (typeof fn === 'function') {
         void Promise.resolve()
-          .then(() => (fn as () => unknown)())
+          .then(() => fn())
           .catch((err: unknown) => app_global.obxlogger?.erreur(`${name} : ${String(err)}`));
         return;
       }

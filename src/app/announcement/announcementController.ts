@@ -10,7 +10,6 @@
  */
 import { framework } from '../../core/framework';
 import { ref, getDownloadURL } from 'firebase/storage';
-import { app_global } from '../../core/appGlobal';
 import { buildConfig } from '../../core/buildConfig';
 import { keyValueStore } from '../../core/keyValueStore';
 import { getOnlineStorage } from '../firebaseInit';

@@ -1,0 +1,29 @@
+/**
+ * Errors as text, for journal lines, alerts and replies, on both sides of
+ * the desktop bridge. Failures arrive as `Error`s, as plain texts (the
+ * mobile plugins' habit) or as records with a message.
+ */
+
+/** The message of a failure: an error's or a record's message, a text as it is, anything else as JSON. */
+export function errorMessage(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (err instanceof Error) return err.message || err.name;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+/** An error as JSON text for a journal line or an alert: an Error by its name and message, anything else as it is. */
+export function erreurEnJson(err: unknown): string {
+  if (err instanceof Error) return JSON.stringify({ name: err.name, message: err.message });
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
