@@ -7,12 +7,14 @@
  * Records are of a realistic size: each carries its own copy of a
  * 400-observable catalogue, as a media record does.
  *
+ * better-sqlite3 is an optional dependency: where it could not be installed, the
+ * benchmark says so and measures the store alone.
+ *
  *   node --max-old-space-size=8192 bench/run.mjs bench/storeBench.ts [1000 20000]
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { writeDatabaseFile } from '../host/databaseFile';
 import type { MediaRecord } from '../src/shared/types';
 import { DbWrapper } from '../src/sqlite/dbWrapper';
@@ -130,7 +132,18 @@ async function storeRun(media: MediaRecord[], folder: string): Promise<Figures> 
   return { insert, list, readAll, pupil, writeFile, fileBytes: statSync(file).size };
 }
 
-async function referenceRun(media: MediaRecord[], folder: string): Promise<Figures> {
+type NativeDatabase = typeof import('better-sqlite3');
+
+/** The reference engine, or undefined when the optional package is not installed. */
+async function loadReference(): Promise<NativeDatabase | undefined> {
+  try {
+    return (await import('better-sqlite3')).default;
+  } catch {
+    return undefined;
+  }
+}
+
+async function referenceRun(Database: NativeDatabase, media: MediaRecord[], folder: string): Promise<Figures> {
   const db = new Database(':memory:');
   db.exec(`CREATE TABLE medias (${MEDIA_COLUMNS.map((c) => (c === 'mediaId' ? 'mediaId TEXT PRIMARY KEY' : `${c} TEXT`)).join(', ')})`);
   db.exec('CREATE INDEX idx_mediaId ON medias (mediaId)');
@@ -179,13 +192,21 @@ const LABELS: [keyof Figures, string][] = [
 
 export async function main(args: string[]): Promise<void> {
   const sizes = args.length ? args.map(Number) : [1000, 20000];
+  const Database = await loadReference();
+  if (!Database) console.log('better-sqlite3 is not installed (an optional dependency): the reference is skipped, no ratio.');
   for (const size of sizes) {
     const media = records(size);
     const recordBytes = JSON.stringify(media[0]).length;
     const folder = mkdtempSync(join(tmpdir(), 'brivolo-bench-'));
     try {
       const ours = await storeRun(media, folder);
-      const reference = await referenceRun(media, folder);
+      if (!Database) {
+        console.log(`\n${size} media, ${(recordBytes / 1024).toFixed(1)} KiB of JSON each; database file ${(ours.fileBytes / 2 ** 20).toFixed(1)} MiB`);
+        console.log('operation'.padEnd(40) + 'store (ms)'.padStart(12));
+        for (const [key, label] of LABELS) console.log(label.padEnd(40) + ours[key].toFixed(1).padStart(12));
+        continue;
+      }
+      const reference = await referenceRun(Database, media, folder);
       console.log(`\n${size} media, ${(recordBytes / 1024).toFixed(1)} KiB of JSON each; database file ${(ours.fileBytes / 2 ** 20).toFixed(1)} MiB (reference ${(reference.fileBytes / 2 ** 20).toFixed(1)} MiB)`);
       console.log('operation'.padEnd(40) + 'store (ms)'.padStart(12) + 'better-sqlite3 (ms)'.padStart(22) + 'ratio'.padStart(9));
       for (const [key, label] of LABELS) {

@@ -325,7 +325,7 @@ describe('the handler module refuses hostile paths', () => {
     ['create-directory', 'dossier', (l: string) => l],
     ['create-archiveFromDirectory', 'sauvegarde.zip', (l: string) => [l, join(data, 'a-archiver'), 6]],
     ['extract-archiveFile', 'restauration', (l: string) => [join(app, 'catalogue.obx'), l, false]],
-    ['save-PDFfile', 'livret.pdf', (l: string) => [join(data, 'livret.html'), '<p>x</p>']],
+    ['save-PDFfile', 'livret.pdf', (_l: string) => [join(data, 'livret.html'), '<p>x</p>']],
     ['save-file', 'dossier-lien', (l: string) => ({ filePath: join(l, 'x.txt'), content: 'x' })],
   ])('%s refuses a dangling link named %s', async (channel, name, payload) => {
     mkdirSync(join(data, 'a-archiver'));

@@ -35,8 +35,14 @@ describe('the start of the main process', () => {
     ['neither', false, false, undefined],
   ])('copies the legacy database: %s', (_name, legacy, current, expected) => {
     const userData = fresh();
-    if (legacy) mkdirSync(join(userData, 'databases')), writeFileSync(join(userData, 'databases', 'obx.db'), 'ancienne');
-    if (current) mkdirSync(join(userData, 'obx-db')), writeFileSync(join(userData, 'obx-db', 'obx.db'), 'nouvelle');
+    if (legacy) {
+      mkdirSync(join(userData, 'databases'));
+      writeFileSync(join(userData, 'databases', 'obx.db'), 'ancienne');
+    }
+    if (current) {
+      mkdirSync(join(userData, 'obx-db'));
+      writeFileSync(join(userData, 'obx-db', 'obx.db'), 'nouvelle');
+    }
     const lines: string[] = [];
     copyLegacyDatabase(userData, (_l, m) => void lines.push(m));
     const file = join(userData, 'obx-db', 'obx.db');

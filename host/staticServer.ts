@@ -4,7 +4,8 @@
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -80,25 +81,34 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+async function serve(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405).end();
+    return;
+  }
+  const found = await findServedFile(root, req.url ?? '/');
+  if (typeof found === 'string') {
+    res.writeHead(found === 'forbidden' ? 403 : 404).end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': mimeType(found.path),
+    'Content-Length': found.size,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') res.end();
+  else await pipeline(createReadStream(found.path), res);
+}
+
 export async function startStaticServer(root: string, port = 0): Promise<StaticServer> {
-  const server = createServer(async (req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
-    const found = await findServedFile(root, req.url ?? '/');
-    if (typeof found === 'string') {
-      res.writeHead(found === 'forbidden' ? 403 : 404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': mimeType(found.path),
-      'Content-Length': found.size,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
+  // A file that goes away while it is read (a rebuild under a running window) ends that one
+  // answer; it must not take the host down with an unhandled stream error.
+  const server = createServer((req, res) => {
+    serve(root, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.destroy();
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(found.path).pipe(res);
   });
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   const address = server.address() as AddressInfo;

@@ -50,13 +50,13 @@ function stripComments(text) {
   );
 }
 
-/** The relative imports of a source text: { spec, typeOnly, dynamic }. */
+/** The relative imports of a source text: { specifier, typeOnly, dynamic }. */
 export function importsOf(text) {
   const src = stripComments(text);
   const found = [];
   const staticRe = /(?:^|[;\n])\s*(import|export)\s+(type\s+)?([^;'"]*?)\s*from\s*(['"])([^'"]+)\4/g;
   for (const m of src.matchAll(staticRe)) {
-    const [, kind, typeKw, clause, , spec] = m;
+    const [, kind, typeKw, clause, , specifier] = m;
     if (kind === 'export' && !/^(\*|\{)/.test(clause.trim())) continue;
     let typeOnly = Boolean(typeKw);
     if (!typeOnly) {
@@ -66,15 +66,15 @@ export function importsOf(text) {
         typeOnly = names.length > 0 && names.every((n) => n.startsWith('type '));
       }
     }
-    found.push({ spec, typeOnly, dynamic: false });
+    found.push({ specifier, typeOnly, dynamic: false });
   }
-  for (const m of src.matchAll(/(?:^|[;\n])\s*import\s*(['"])([^'"]+)\1/g)) found.push({ spec: m[2], typeOnly: false, dynamic: false });
-  for (const m of src.matchAll(/\bimport\s*\(\s*(['"])([^'"]+)\1\s*\)/g)) found.push({ spec: m[2], typeOnly: false, dynamic: true });
-  return found.filter((i) => i.spec.startsWith('.'));
+  for (const m of src.matchAll(/(?:^|[;\n])\s*import\s*(['"])([^'"]+)\1/g)) found.push({ specifier: m[2], typeOnly: false, dynamic: false });
+  for (const m of src.matchAll(/\bimport\s*\(\s*(['"])([^'"]+)\1\s*\)/g)) found.push({ specifier: m[2], typeOnly: false, dynamic: true });
+  return found.filter((i) => i.specifier.startsWith('.'));
 }
 
-function resolveSpec(root, fromRel, spec) {
-  const clean = spec.split('?')[0];
+function resolveSpecifier(root, fromRel, specifier) {
+  const clean = specifier.split('?')[0];
   const base = path.resolve(root, path.dirname(fromRel), clean);
   const candidates = [base, `${base}.ts`, `${base}.tsx`, base.replace(/\.js$/, '.ts'), base.replace(/\.mjs$/, '.mts'), path.join(base, 'index.ts')];
   for (const c of candidates) {
@@ -94,9 +94,9 @@ export function checkLayers(root) {
     const rel = path.relative(root, abs).split(path.sep).join('/');
     const test = isTestFile(rel);
     for (const imp of importsOf(fs.readFileSync(abs, 'utf8'))) {
-      const target = resolveSpec(root, rel, imp.spec);
+      const target = resolveSpecifier(root, rel, imp.specifier);
       if (!target) {
-        if (!test) problems.push(`${rel}: import "${imp.spec}" names no file`);
+        if (!test) problems.push(`${rel}: import "${imp.specifier}" names no file`);
         continue;
       }
       if (test) continue;

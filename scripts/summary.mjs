@@ -1,4 +1,6 @@
-// Sums the test reports and the other checks into one line; the exit code says whether all passed.
+// Sums the test reports into one line; a failed step without tests of its own (type check, lint,
+// layers, build) counts as one failure and a passed one counts for nothing. The exit code says
+// whether all passed.
 // Arguments: "name:status[:report]" for each step of scripts/test.sh.
 import { existsSync, readFileSync } from 'node:fs';
 
@@ -29,9 +31,7 @@ for (const arg of process.argv.slice(2)) {
     skipped += report.skipped;
     // The run failed for a reason no test shows (a crash, a time-out): count it once.
     if (status === 'failed' && report.failed === 0) failed += 1;
-  } else if (status === 'passed') {
-    passed += 1;
-  } else {
+  } else if (status !== 'passed') {
     failed += 1;
   }
 }

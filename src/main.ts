@@ -6,10 +6,13 @@
  * handler, which starts the program.
  */
 import './app/pageEntry';
+import { installCameraWrapper } from './platform/cameraWrapper';
 import { startDeviceModeIfPresent } from './platform/mobilePlatform';
 import './styles/app.css';
 import { installApp } from './app/app';
 
+// The camera wrapper is page-wide before any module of the program runs.
+installCameraWrapper();
 startDeviceModeIfPresent();
 installApp();
 // The media diagnostics are a developer's tool for the console; nothing waits for them.

@@ -11,6 +11,7 @@ import './chooserService.js';
 import './captureService.js';
 import './inAppBrowserService.js';
 import './sqliteService.js';
+import './mediaService.js';
 
 export { dispatchNative, nativeServiceNames, type DeviceContext } from './nativeServices.js';
 export { deviceRuntime } from './deviceState.js';

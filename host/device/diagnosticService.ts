@@ -13,7 +13,7 @@ import { deviceRuntime, type DeviceRuntime } from './deviceState.js';
 import { deviceScript } from './deviceScript.js';
 import { NativeFailure, registerNativeService } from './nativeServices.js';
 
-const PERMISSIONS: readonly PermissionName[] = ['camera', 'microphone', 'storage'];
+const PERMISSIONS: readonly PermissionName[] = ['camera', 'microphone', 'storage', 'photoLibrary'];
 const STATUSES = new Set<string>(Object.values(PermissionStatus));
 
 function permissionName(rt: DeviceRuntime, name: unknown): PermissionName {
@@ -22,6 +22,9 @@ function permissionName(rt: DeviceRuntime, name: unknown): PermissionName {
   }
   if (name === 'storage' && rt.ctx.platform === 'ios') {
     throw new NativeFailure('NOT_SUPPORTED', 'Permission de stockage inconnue sur iOS');
+  }
+  if (name === 'photoLibrary' && rt.ctx.platform !== 'ios') {
+    throw new NativeFailure('NOT_SUPPORTED', 'Permission de la photothèque inconnue sur Android');
   }
   return name as PermissionName;
 }

@@ -1,5 +1,5 @@
 /** The page's plugin modules talking to the native services in the same process (unit tests). */
-import type { NativeTransport } from '../../src/shared/deviceProtocol.js';
+import { NativeFailure, type NativeTransport } from '../../src/shared/deviceProtocol.js';
 import { dispatchNative, type DeviceContext } from './nativeServices.js';
 
 export function directTransport(ctx: DeviceContext): NativeTransport {
@@ -8,7 +8,7 @@ export function directTransport(ctx: DeviceContext): NativeTransport {
       // Values cross the boundary as the binding would carry them.
       const reply = await dispatchNative(ctx, service, action, structuredClone(args));
       if (reply.ok) return structuredClone(reply.value);
-      throw reply.error;
+      throw new NativeFailure(reply.error);
     },
   };
 }

@@ -13,7 +13,11 @@ import { captureAlerts } from '../testing/fixtures';
 import type { DeviceRecord } from '../shared/types';
 
 const started = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./start', () => ({ start: () => { started.count += 1; console.log('START', new Error().stack?.split('\n').slice(1,6).join(' / ')); } }));
+vi.mock('./start', () => ({
+  start: () => {
+    started.count += 1;
+  },
+}));
 // The database's opening is the store's own test: here it hands over the test's backend, or fails.
 const store = vi.hoisted(() => ({ init: async (): Promise<void> => undefined }));
 vi.mock('../sqlite/sqliteController', () => ({ sqliteController: { init: () => store.init() } }));
@@ -72,8 +76,6 @@ function bridge(platformId: string, device?: Partial<DeviceRecord>, extra: Parti
   setMobileBridge(b);
   return b;
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('platform flags and storage roots', () => {
   it.each([
@@ -153,8 +155,9 @@ describe('the end of device-ready', () => {
     db.rows.set('obx-user-role', 'parent');
     bridge('android', {});
     await onDeviceReady();
+    // Both events have been handled once their promises resolved: the start-up is over.
     await onDeviceReady();
-    await settle();
+    expect(deviceReadyState()).toEqual({ processing: false, completed: true });
     expect([f7.dialogs, started.count, app_global.utilisateurEstEnseignant, app_global.versionParents]).toEqual([[], 1, false, false]);
   });
 

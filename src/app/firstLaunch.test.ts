@@ -93,7 +93,7 @@ describe('first start and start count', () => {
     db.rows.set('premierLancement', 'false');
     db.rows.set('counter', '12');
     keyValueStore.redirect(db);
-    await expect(versionAndFirstLaunch(() => LATER)).rejects.toBeDefined();
+    await expect(versionAndFirstLaunch(() => LATER)).rejects.toThrow('Transaction ERROR: database is locked');
     expect(db.rows.get('counter')).toBe('12');
   });
 });

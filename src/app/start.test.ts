@@ -1,4 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Quitting keeps its behaviour; the spy tells whether the failure report asked for it.
+vi.mock('./quit', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./quit')>();
+  return { ...original, fermerApplication: vi.fn(original.fermerApplication) };
+});
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
@@ -6,6 +12,7 @@ import { setShellServices } from '../core/shellServices';
 import { setControllerFiles, stop as stopRouter } from '../core/router';
 import { setAnnouncementAddress } from './announcement/announcementController';
 import { sequenceDemarrage } from './start';
+import { fermerApplication } from './quit';
 import { firstLaunchRecord } from '../core/settings';
 import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
 import type { Entry } from '../platform/fileSystem';
@@ -216,7 +223,9 @@ describe('sequenceDemarrage', () => {
     expect(f7.openDialogs.map((d) => d.text)).toEqual([
       "Un problème est survenu pendant le démarrage. Merci de relancer l'application : " + message,
     ]);
+    vi.mocked(fermerApplication).mockClear();
     f7.press('OK');
+    expect(fermerApplication).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(f7.openDialogs.map((d) => d.title)).toEqual(['Confirmation']));
   });
 
@@ -224,8 +233,10 @@ describe('sequenceDemarrage', () => {
     const { calls, f7 } = setup('electron');
     standIns(calls, { getRepertoireSauvegarde: "Vous n'avez pas sélectionné de répertoire, veuillez en sélectionner un, puis cliquer sur OUVRIR." });
     await sequenceDemarrage();
+    vi.mocked(fermerApplication).mockClear();
+    // The OK button's handler runs within the press: by its return, quitting was asked for or never will be.
     f7.press('OK');
-    await new Promise((r) => setTimeout(r, 0));
+    expect(fermerApplication).not.toHaveBeenCalled();
     expect(f7.openDialogs).toEqual([]);
   });
 
@@ -245,10 +256,12 @@ describe('sequenceDemarrage', () => {
     let ended = false;
     void sequenceDemarrage().then(() => (ended = true));
     await vi.waitFor(() => expect(f7.openDialogs.map((d) => d.title)).toEqual(["Conditions générales d'utilisation "]));
+    vi.mocked(fermerApplication).mockClear();
     f7.press('Annuler');
-    await vi.waitFor(() => expect(db.rows.get('premiereFois')).toBe('true'));
-    expect(db.rows.get('optin')).toBe('false');
-    await new Promise((r) => setTimeout(r, 20));
+    // The refusal's work ends with quitting: once that has settled, nothing is left to resume start-up.
+    await vi.waitFor(() => expect(fermerApplication).toHaveBeenCalledWith('Fermeture suite refus CGU'));
+    await vi.mocked(fermerApplication).mock.results[0]!.value;
+    expect([db.rows.get('premiereFois'), db.rows.get('optin')]).toEqual(['true', 'false']);
     expect(ended).toBe(false);
     expect(calls).not.toContain('copieFichiersSignatures');
   });

@@ -434,7 +434,8 @@ describe('a refused write', () => {
     // The settings folder gone from under the program.
     const { rm } = await import('node:fs/promises');
     await rm(await device!.hostPath(REGLAGES), { recursive: true, force: true });
-    await expect(enregistreFichierCompetences({ description: 'nouveau', competences: [] })).rejects.toThrow('Écriture du fichier competences.json impossible');
+    // The file layer's error names the file that could not be written.
+    await expect(enregistreFichierCompetences({ description: 'nouveau', competences: [] })).rejects.toThrow('Fichier non créé : competences.json');
     expect(app_global.competencesGlobale).toEqual({ description: 'en place' });
   });
 });

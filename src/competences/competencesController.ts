@@ -414,7 +414,8 @@ function texteRaison(err: unknown): string {
 
 async function echecLecture(lecteur: string, rejet: string, err: unknown): Promise<never> {
   // A French reason that names the file is written as it stands; anything else as JSON.
-  const json = err instanceof Error && err.name === 'CatalogueRefuse' ? JSON.stringify(err.message) : erreurEnJson(err);
+  // A refusal and the file layer's plain errors are journalled by their text, as a text rejection was.
+  const json = err instanceof Error && (err.name === 'CatalogueRefuse' || err.name === 'Error') ? JSON.stringify(err.message) : erreurEnJson(err);
   const line = `ECHEC ${lecteur} : ${json}`;
   await journal()?.erreur(line);
   showAlert(escapeHtml(line));

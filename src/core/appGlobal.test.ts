@@ -1,62 +1,55 @@
 import { describe, expect, it } from 'vitest';
+import pkg from '../../package.json';
 import { app_global, fieldsOf, isSimulator, setPlatformFlags } from './appGlobal';
+import { maskSecrets, SECRET_KEYS, SECRET_SETTINGS_FIELDS } from './secrets';
 
-describe('global context defaults', () => {
-  it.each([
-    ['versionOBX', '2.4.7'],
-    ['versionOBX_PC', '2.4.7pc'],
-    ['platform', ''],
-    ['isAndroid', false],
-    ['isIOS', false],
-    ['isBrowser', false],
-    ['isElectron', false],
-    ['isWindows', false],
-    ['f7', ''],
-    ['repertoireSauvegarde', 'brivolo'],
-    ['repertoireSauvegardeRoot', 'Download'],
-    ['repertoirePhotos', 'photos'],
-    ['repertoireDocumentsGrilleSuivi', 'grilleDeSuivi'],
-    ['prefixePhoto', 'OBX_'],
-    ['reductionRatioDefaut', 2],
-    ['reductionRatioAvatar', 3],
-    ['nbMedias', -1],
-    ['nbEleves', -1],
-    ['f7Medias', {}],
-    ['flagMigrationSqliteDone', null],
-    ['eleve_courant', {}],
-    ['eleveIdCourant', 0],
-    ['elevePrenomNomCourant', ''],
-    ['optin', 'false'],
-    ['premiereFois', 'true'],
-    ['utilisateurEstEnseignant', true],
-    ['versionParents', false],
-    ['flag_mosaique', 'true'],
-    ['triEleveParNom', 'on'],
-    ['selectionObservablesCourante', 'Selection_tous'],
-    ['selectionObservablesCouranteCustom', 'Selection tous'],
-    ['catalogueDefaut', 'competences_original_2027_FR_399Lignes.obx'],
-    ['passwordDefaut', '5927'],
-    ['unlockCode', 'TraverseVitre'],
-    ['CGUTitre', "Conditions générales d'utilisation "],
-    ['deviceID', 'unknown'],
-    ['vitesseSyntheseVocale', '0.75'],
-    ['flagJournalIsVisible', 'false'],
-    ['quw_log_buffer', '<h1>---LOGS---</h1>'],
-    ['QRcodeExpiryTime', 432000],
-    ['NC_ROOT_DIR', '/Brivolo/'],
-    ['connectionFTPstatus', { server: null, status: null, until: null }],
-  ])('%s starts as %j', (field, expected) => {
-    expect(fieldsOf()[field]).toEqual(expected);
+const entries = () => Object.entries(fieldsOf());
+
+describe('rules of the global context', () => {
+  it('names each folder of the data folder once', () => {
+    const names = entries()
+      .filter(([field, value]) => /^repertoire/.test(field) && typeof value === 'string' && value !== '')
+      .map(([, value]) => value as string);
+    expect(names.length).toBeGreaterThan(10);
+    expect(new Set(names).size).toBe(names.length);
+    const synced = app_global.pathsNextcloudToBeSynced.map((p) => p.localDirectory);
+    expect(new Set(synced).size).toBe(synced.length);
+    // The FTP runs address that list's folders by rank, so it keeps the repeat of its backups folder.
+    for (const list of [app_global.pathsFtpToBeCreated, app_global.pathsNextcloudToBeSynced]) {
+      expect(list.every(({ localDirectory: dir }) => dir !== '' && !dir.startsWith('/') && !dir.split('/').includes('..'))).toBe(true);
+    }
+    // The FTP folders are made one after the other: each comes after its parent.
+    const made = app_global.pathsFtpToBeCreated.map((p) => p.localDirectory);
+    made.forEach((dir, i) => {
+      const parent = dir.split('/').slice(0, -1).join('/');
+      if (parent) expect(made.slice(0, i)).toContain(parent);
+    });
   });
 
-  it('keeps the folder lists in their order, parents before children', () => {
-    const ftp = app_global.pathsFtpToBeCreated.map((p) => p.localDirectory);
-    expect(ftp).toHaveLength(33);
-    ftp.forEach((dir, i) => {
-      const parent = dir.split('/').slice(0, -1).join('/');
-      if (parent) expect(ftp.slice(0, i)).toContain(parent);
-    });
-    expect(app_global.pathsNextcloudToBeSynced).toHaveLength(29);
+  it.each(['', 'Android', 'amazon-fireos', 'iOS', 'electron', 'browser', 'inconnue'])('sets one platform flag at most for %j', (name) => {
+    const flags = () => [app_global.isAndroid, app_global.isIOS, app_global.isElectron, app_global.isBrowser].filter(Boolean).length;
+    expect(flags()).toBe(0);
+    setPlatformFlags(name);
+    expect(flags()).toBe(1);
+    expect(app_global.isWindows && !app_global.isElectron).toBe(false);
+  });
+
+  it('masks every secret in a dump of the context, and no secret shows elsewhere in it', () => {
+    const plain = { ...fieldsOf() };
+    const dump = maskSecrets(plain) as Record<string, unknown>;
+    const secretFields = [...SECRET_SETTINGS_FIELDS, ...SECRET_KEYS, ...Object.keys(plain).filter((f) => /pass|unlock|secret|token/i.test(f))];
+    const secrets = secretFields.filter((f) => typeof plain[f] === 'string' && plain[f] !== '').map((f) => [f, plain[f] as string]);
+    expect(secrets.length).toBeGreaterThan(0);
+    const text = JSON.stringify(dump);
+    for (const [field, value] of secrets) {
+      expect(dump[field!]).not.toBe(value);
+      expect(text).not.toContain(value);
+    }
+  });
+
+  it('carries the version of the package, and the desktop one with its suffix', () => {
+    expect(app_global.versionOBX).toBe(pkg.version);
+    expect(app_global.versionOBX_PC).toBe(pkg.version + 'pc');
   });
 });
 

@@ -40,7 +40,7 @@ describe('key/value store redirection', () => {
     const db = new FailingReadsBackend(['f7Eleves']);
     db.rows.set('f7Eleves', '[{"id":"a"}]');
     keyValueStore.redirect(db);
-    await expect(keyValueStore.getItem('f7Eleves')).rejects.toMatch('Transaction ERROR');
+    await expect(keyValueStore.getItem('f7Eleves')).rejects.toThrow('Transaction ERROR');
   });
 
   it('alerts and resolves -1 on a refused write, alerts and rejects on a failed one', async () => {

@@ -14,6 +14,7 @@ import type { FileChooserPlugin } from '../platform/fileChooser';
 import type { Entry, ErrorCallback, FileSystemPlugin } from '../platform/fileSystem';
 import type { InAppBrowserPlugin } from '../platform/inAppBrowser';
 import type { MediaCapturePlugin } from '../platform/mediaCapture';
+import type { MediaConstructor } from '../platform/media';
 import type { NativeHttpPlugin } from '../platform/nativeHttp';
 import type { SpeechPlugin } from '../platform/speech';
 import type { SplashScreenPlugin } from '../platform/splashScreen';
@@ -44,6 +45,8 @@ export interface MobilePlugins {
   videoEditor?: VideoEditorPlugin;
   camera?: CameraPlugin;
   capture?: MediaCapturePlugin;
+  /** The audio recorder and player. */
+  media?: MediaConstructor;
   /** Plugins that later layers add (database, FTP, zip, mail, QR scanner, PDF). */
   [plugin: string]: unknown;
 }

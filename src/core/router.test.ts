@@ -66,21 +66,24 @@ describe('router', () => {
     const { calls, loads } = controllers();
     init();
     pageEvent(attrs);
-    await settle();
-    expect([calls, loads]).toEqual([[], []]);
+    // A page that does route, after it: once its controller ran, the first event has been handled.
+    pageEvent('data-page="elevePhoto"');
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect([calls, loads]).toEqual([[['elevePhoto', {}]], ['elevePhoto']]);
   });
 
   it('routes nothing before init, and only once after a second init', async () => {
     const { calls } = controllers();
     pageEvent('data-page="eleve"');
-    await settle();
-    expect(calls).toEqual([]);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     init();
     init();
-    pageEvent('data-page="eleve"');
-    await settle();
-    expect(calls).toHaveLength(1);
+    pageEvent('data-page="eleveEdit"');
+    await vi.waitFor(() => expect(calls).not.toHaveLength(0));
+    // A later page's controller runs after every earlier one.
+    pageEvent('data-page="elevePhoto"');
+    await vi.waitFor(() => expect(calls.map(([name]) => name)).toContain('elevePhoto'));
+    expect(calls.map(([name]) => name)).toEqual(['eleveEdit', 'elevePhoto']);
   });
 
   it('finishes the avatar choice on a tap, also on the animal already selected', async () => {

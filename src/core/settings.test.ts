@@ -141,7 +141,7 @@ describe('getSettings when a read fails', () => {
   it('rejects without writing defaults over the unreadable record', async () => {
     const { db } = setup(new FailingReadsBackend([SETTINGS_KEY]));
     db.rows.set(SETTINGS_KEY, JSON.stringify({ ecole_nom_Field: 'École du Parc' }));
-    await expect(getSettings()).rejects.toBeTruthy();
+    await expect(getSettings()).rejects.toThrow('Transaction ERROR: database is locked');
     expect(storedRecord(db)).toEqual({ ecole_nom_Field: 'École du Parc' });
     expect(db.rows.has('optin')).toBe(false);
   });

@@ -45,7 +45,7 @@ describe('settings form storage', () => {
 
   it('rejects when the record cannot be read, so no caller mistakes it for a first launch', async () => {
     keyValueStore.redirect(new FailingReadsBackend(['f7form-QZE-settings-form']));
-    await expect(settingsForm.getData('QZE-settings-form')).rejects.toBeTruthy();
+    await expect(settingsForm.getData('QZE-settings-form')).rejects.toThrow('Transaction ERROR: database is locked');
   });
 
   it('writes the desktop copy without its passwords, only once the data folder is known', async () => {

@@ -104,7 +104,7 @@ export async function render(params: RenderParams): Promise<boolean> {
     content.innerHTML = template(teacherSource)(model);
     tous('.enseignant, .hideIfParents', page).forEach(montrer);
   } else {
-    if (settings?.messageAuChangementEleve === 'on') obxSyntheseVocale('Bonjour ' + String(eleve.firstName ?? ''));
+    if (settings?.messageAuChangementEleve === 'on') void obxSyntheseVocale('Bonjour ' + String(eleve.firstName ?? ''));
     content.innerHTML = template(pupilSource)(model);
     tous('.enseignant').forEach(masquer);
     tous('.bouton_media').forEach(montrer);

@@ -82,7 +82,8 @@ describe('saving', () => {
     input('lastName').value = last;
     input('eleve_classe_section_nom').value = section;
     save();
-    await new Promise((r) => setTimeout(r, 20));
+    // The save ends by closing the form, or by the alert that keeps it open.
+    await vi.waitFor(() => expect(ok ? form() === null : alerts().includes(MESSAGE_INVALIDE)).toBe(true));
     expect(stored()).toHaveLength(ok ? 1 : 0);
     expect(alerts().includes(MESSAGE_INVALIDE)).toBe(!ok);
     expect(form() === null).toBe(ok);

@@ -81,9 +81,6 @@ export async function changeFlagEleveIsForPROD(reference: { id: string; importDa
     cleanKeyEleve_photo_urlBlobFromEleves(liste);
     excluded = (liste as EleveRecord[]).filter((e) => e && e.isForPROD === false);
     return liste;
-  }).catch((err: unknown) => {
-    if (err instanceof EleveNotFound) throw 'Eleve not found';
-    throw err;
   });
   const bouton = document.getElementById('changeFlagEleveIsForPRODid_' + reference.id);
   if (bouton && eleve) {

@@ -11,6 +11,7 @@ import { setNeighbours } from '../eleveList/neighbours';
 import { morceauDeNom, nomFichierAvatar } from '../eleveList/pupilFiles';
 import { createCameraSession } from './cameraSession';
 import { buttonGetAvatarFile, init, MESSAGE_NOMS_ABSENTS } from './elevePhotoController';
+import { cameraFallback } from '../mediaEdit/cameraFallback';
 
 describe('avatar file names', () => {
   it.each([
@@ -124,6 +125,18 @@ describe('the chooser on a tablet', () => {
     document.querySelector('.popup-elevePhoto')!.remove();
     await init();
     expect(options()).toEqual(['Ant.png', 'Bee.PNG', 'Eel.gif']);
+  });
+
+  it('on a simulator: the notice, the alternatives in the camera area, and the sample picture as avatar', async () => {
+    await open({ device: { model: 'sdk_gphone64_x86_64', isVirtual: true } });
+    setNeighbours({ cameraFallback: cameraFallback as unknown as Record<string, unknown> });
+    await init();
+    expect(f7.dialogs.map((d) => d.title)).toContain('Simulator Detected');
+    const block = document.querySelector('.popup-elevePhoto .camera-container .camera-fallback-container')!;
+    expect(block.textContent).toContain('Camera not available in simulator. Alternative options:');
+    block.querySelector<HTMLElement>('[data-action="useSampleImage"]')!.click();
+    expect((document.getElementById('eleve_photo_url') as HTMLInputElement).value).toBe('file:///android_asset/www/img/Animals-png-large/Ant.png');
+    expect(document.querySelector('.popup-elevePhoto')).toBeNull();
   });
 
   it('keeps an animal as the large picture of the same name', async () => {

@@ -16,13 +16,14 @@ import { showAlert } from '../core/alerts';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { resolveEntry, type DirectoryEntry, type Entry } from '../platform/fileSystem';
 import type { ChooserFile, FileChooserPlugin } from '../platform/fileChooser';
+import { isNativeError, NativeFailure } from '../shared/deviceProtocol';
 import { desktopPathToServedURL } from '../utils/utilElectron_FS';
 import { neighbour } from '../eleveList/neighbours';
 import { dossierDeStockage, enregistrerFichier, lireFichier, nomFichierAvatar } from '../eleveList/pupilFiles';
 import type { Binding } from '../eleveList/eleveListView';
 import { avatarDisplayUrl } from '../utils/avatarUrl';
 import { createCameraSession } from './cameraSession';
-import { chooser, dernier, ecrireChoix, fermerChooser, render, type PhotoGroup } from './elevePhotoView';
+import { chooser, dernier, ecrireChoix, fermerChooser, render, versGrandeImage, type PhotoGroup } from './elevePhotoView';
 
 export const MESSAGE_NOMS_ABSENTS = "Vous devez enregistrer l'élève avec un prénom et nom avant !";
 export const TRANSPARENT_GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==';
@@ -205,13 +206,15 @@ export async function buttonGetAvatarFile(): Promise<void> {
   }
   try {
     const chooserPlugin = getMobileBridge()?.plugins?.fileChooser as FileChooserPlugin | undefined;
-    if (!chooserPlugin) throw { code: 'NOT_AVAILABLE', message: 'Sélecteur de fichiers absent' };
+    if (!chooserPlugin) throw new NativeFailure({ code: 'NOT_AVAILABLE', message: 'Sélecteur de fichiers absent' });
     const chosen = await chooserPlugin.getFile('image/*');
     if (chosen === undefined) return;
-    if (chosen === null) throw { code: 'EMPTY', message: 'Aucun fichier reçu' };
+    if (chosen === null) throw new NativeFailure({ code: 'EMPTY', message: 'Aucun fichier reçu' });
     await garderFichierChoisi(chosen);
   } catch (err) {
-    const json = JSON.stringify(err instanceof Error ? { name: err.name, message: err.message } : err);
+    // The chooser's failures are shown by their code, as the plugin reports them.
+    const shown = isNativeError(err) ? { code: err.code, message: err.message } : err instanceof Error ? { name: err.name, message: err.message } : err;
+    const json = JSON.stringify(shown);
     await journal()?.erreur('buttonGetAvatarFile > mfilechooser : ' + json);
     showAlert(json);
   }
@@ -219,7 +222,7 @@ export async function buttonGetAvatarFile(): Promise<void> {
 
 async function garderFichierChoisi(chosen: ChooserFile): Promise<void> {
   const m = /^data:([^;,]+);base64,/.exec(chosen.dataURI);
-  if (!m) throw { code: 'BAD_CONTENT', message: 'Contenu du fichier illisible' };
+  if (!m) throw new NativeFailure({ code: 'BAD_CONTENT', message: 'Contenu du fichier illisible' });
   const type = m[1]!;
   if (!type.startsWith('image/')) {
     showAlert('Le fichier sélectionné n\'est pas une image. Type: ' + (type || 'inconnu'));
@@ -324,6 +327,17 @@ export const BINDINGS: readonly Binding[] = [
   { element: '.boutonToolbarRetourAccueil', event: 'click', handler: retourAccueil },
 ];
 
+/** The fallback block's sample picture: the first animal of the list. */
+export function useSampleImage(): void {
+  const first = photoTabs[0]?.urls[0];
+  if (!first) {
+    showAlert("Aucune image d'exemple n'est disponible : choisissez un fichier.", 'Information');
+    return;
+  }
+  ecrireChoix(first.displayURL, versGrandeImage(first.nativeURL));
+  fermerChooser();
+}
+
 /** Opens the chooser (on the desktop: the picture-file popup). */
 export async function init(): Promise<void> {
   await journal()?.ajouter('Démarrage modification avatar ...');
@@ -333,7 +347,20 @@ export async function init(): Promise<void> {
     return;
   }
   await listerAnimaux();
-  await render({ photoTabs, bindings: BINDINGS, onFichiers: buttonGetAvatarFile, onClose: stopVideoOnCancelButton });
+  await render({ photoTabs, bindings: BINDINGS, onFichiers: buttonGetAvatarFile, onClose: fermeture });
+  // The fallback's two choices act on this chooser while it is open.
+  Object.assign(globalThis, { selectFromGallery: buttonGetAvatarFile, useSampleImage });
+  if (await estSimulateur()) {
+    const enable = await neighbour('cameraFallback', 'enableCameraFallback');
+    enable?.();
+  }
+}
+
+function fermeture(): void {
+  stopVideoOnCancelButton();
+  const scope = globalThis as Record<string, unknown>;
+  if (scope.useSampleImage === useSampleImage) delete scope.useSampleImage;
+  if (scope.selectFromGallery === buttonGetAvatarFile) delete scope.selectFromGallery;
 }
 
 app_global.stopVideoOnCancelButton = stopVideoOnCancelButton;

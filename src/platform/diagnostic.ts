@@ -25,6 +25,9 @@ export interface DiagnosticPlugin {
   isExternalStorageAuthorized(success: Done<boolean>, error?: Failed): void;
   getExternalStorageAuthorizationStatus(success: Done<PermissionStatusValue>, error?: Failed): void;
   requestExternalStorageAuthorization(success: Done<PermissionStatusValue>, error?: Failed): void;
+  /** iOS only: the photo library. */
+  getCameraRollAuthorizationStatus(success: Done<PermissionStatusValue>, error?: Failed): void;
+  requestCameraRollAuthorization(success: Done<PermissionStatusValue>, error?: Failed): void;
 }
 
 function message(reason: unknown): string {
@@ -58,5 +61,7 @@ export function createDiagnostic(): DiagnosticPlugin {
     isExternalStorageAuthorized: (ok, fail) => answer(granted('storage'), ok, fail),
     getExternalStorageAuthorizationStatus: (ok, fail) => answer(status('storage'), ok, fail),
     requestExternalStorageAuthorization: (ok, fail) => answer(request('storage'), ok, fail),
+    getCameraRollAuthorizationStatus: (ok, fail) => answer(status('photoLibrary'), ok, fail),
+    requestCameraRollAuthorization: (ok, fail) => answer(request('photoLibrary'), ok, fail),
   };
 }

@@ -21,11 +21,13 @@ import { errorMessage } from '../shared/errorText';
 /** Bytes moved per native call when reading or writing large files. */
 export const TRANSFER_CHUNK = 4 * 1024 * 1024;
 
-class FileErrorRecord {
-  constructor(
-    readonly code: number,
-    readonly message: string = FILE_ERROR_MESSAGES[code] ?? 'Erreur du système de fichiers',
-  ) {}
+class FileErrorRecord extends Error {
+  readonly code: number;
+  constructor(code: number, message: string = FILE_ERROR_MESSAGES[code] ?? 'Erreur du système de fichiers') {
+    super(message);
+    this.name = 'FileError';
+    this.code = code;
+  }
 }
 
 /** The file system's error: a code of `FileErrorCode` (also its static members) and a French message. */

@@ -52,7 +52,8 @@ describe('the mobile bridge', () => {
     await whenDeviceReady();
     const late = vi.fn();
     document.addEventListener(DEVICE_READY_EVENT, late);
-    await new Promise((r) => setTimeout(r, 10));
+    // The late listener's call is the last thing the event does: after it, the counts are final.
+    await vi.waitFor(() => expect(late).toHaveBeenCalled());
     expect(early).toHaveBeenCalledTimes(1);
     expect(late).toHaveBeenCalledTimes(1);
     document.removeEventListener(DEVICE_READY_EVENT, early);
@@ -74,8 +75,7 @@ describe('the mobile bridge', () => {
     const errors: unknown[] = [];
     document.addEventListener(PENDING_CAPTURE_ERROR_EVENT, (e) => errors.push((e as CustomEvent).detail));
     await whenDeviceReady();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(errors).toEqual([pending]);
+    await vi.waitFor(() => expect(errors).toEqual([pending]));
     const back = vi.fn();
     document.addEventListener(BACK_BUTTON_EVENT, back);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true }));

@@ -12,6 +12,7 @@ import { createFileChooser } from './fileChooser';
 import { createFileSystemPlugin, LocalFileSystem, requestFileSystem, resolveLocalFileSystemURL } from './fileSystem';
 import { createInAppBrowser } from './inAppBrowser';
 import { createMediaCapture } from './mediaCapture';
+import { createMediaPlugin } from './media';
 import {
   BACK_BUTTON_EVENT,
   DEVICE_READY_EVENT,
@@ -34,7 +35,7 @@ import { installSqlitePlugin, uninstallSqlitePlugin } from './sqlitePlugin';
 import { createStatusBar } from './statusBar';
 import { createVideoEditor } from './videoEditor';
 
-const PAGE_GLOBALS = ['device', 'resolveLocalFileSystemURL', 'requestFileSystem', 'LocalFileSystem'] as const;
+const PAGE_GLOBALS = ['device', 'resolveLocalFileSystemURL', 'requestFileSystem', 'LocalFileSystem', 'Media'] as const;
 
 let removeListeners: (() => void) | undefined;
 
@@ -52,6 +53,7 @@ function createPlugins(description: DeviceDescription): MobilePlugins {
     videoEditor: createVideoEditor(),
     camera: createCamera(),
     capture: createMediaCapture(),
+    media: createMediaPlugin(),
   };
 }
 
@@ -61,6 +63,7 @@ function publishPageGlobals(plugins: MobilePlugins): void {
   scope.resolveLocalFileSystemURL = resolveLocalFileSystemURL;
   scope.requestFileSystem = requestFileSystem;
   scope.LocalFileSystem = LocalFileSystem;
+  scope.Media = plugins.media;
   const nav = globalThis.navigator as unknown as Record<string, unknown> | undefined;
   if (nav) {
     nav.camera = plugins.camera;

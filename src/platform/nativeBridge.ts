@@ -4,10 +4,10 @@
  * unit tests the native services are called in the same process.
  */
 
-import { DEVICE_BINDING, type NativeError, type NativeTransport } from '../shared/deviceProtocol';
+import { DEVICE_BINDING, NativeFailure, type NativeError, type NativeTransport } from '../shared/deviceProtocol';
 import { bindingPayloadRefusal } from '../shared/hostBody';
 
-export { DEVICE_BINDING, isNativeError, type NativeError, type NativeTransport } from '../shared/deviceProtocol';
+export { DEVICE_BINDING, isNativeError, NativeFailure, type NativeError, type NativeTransport } from '../shared/deviceProtocol';
 
 type BindingFn = (message: { service: string; action: string; args: readonly unknown[] }) => Promise<
   { ok: true; value: unknown } | { ok: false; error: NativeError }
@@ -21,11 +21,11 @@ export function bindingTransport(binding: BindingFn): NativeTransport {
       const tooLarge = bindingPayloadRefusal(args);
       if (tooLarge) {
         console.error(`[hôte] ${service}.${action} : ${tooLarge}`);
-        throw { code: 'TOO_LARGE', message: tooLarge } satisfies NativeError;
+        throw new NativeFailure({ code: 'TOO_LARGE', message: tooLarge });
       }
       const reply = await binding({ service, action, args });
       if (reply.ok) return reply.value;
-      throw reply.error;
+      throw new NativeFailure(reply.error);
     },
   };
 }
@@ -39,7 +39,7 @@ export function setNativeTransport(next: NativeTransport | undefined): void {
 /** Rejects with a `NativeError` when the native side fails or is missing. */
 export function callNative(service: string, action: string, ...args: unknown[]): Promise<unknown> {
   if (!transport) {
-    return Promise.reject<unknown>({ code: 'NO_NATIVE', message: `Pas de couche native pour ${service}.${action}` });
+    return Promise.reject<unknown>(new NativeFailure({ code: 'NO_NATIVE', message: `Pas de couche native pour ${service}.${action}` }));
   }
   return transport.call(service, action, args);
 }

@@ -38,6 +38,14 @@ export interface HttpFailure {
   error: string;
 }
 
+/** Carries a failure record through the request's promise to the caller's error callback. */
+class HttpFailed extends Error {
+  constructor(readonly failure: HttpFailure) {
+    super(failure.error);
+    this.name = 'HttpFailed';
+  }
+}
+
 export type HttpSuccess = (response: HttpResponse) => void;
 export type HttpError = (failure: HttpFailure) => void;
 
@@ -146,23 +154,29 @@ export function createNativeHttp(): NativeHttpPlugin {
       reply = (await callNative('Http', 'sendRequest', withParams(url, options.params), request)) as HttpResponseWire;
     } catch (reason) {
       const error = isNativeError(reason) ? reason.message : String(reason);
-      throw { status: HttpErrorCode.GENERIC, url, headers: {}, error } satisfies HttpFailure;
+      throw new HttpFailed({ status: HttpErrorCode.GENERIC, url, headers: {}, error });
     }
-    if (!reply.ok) throw { status: reply.status, url: reply.url, headers: reply.headers, error: reply.error } satisfies HttpFailure;
+    if (!reply.ok) throw new HttpFailed({ status: reply.status, url: reply.url, headers: reply.headers, error: reply.error });
     try {
       return { status: reply.status, url: reply.url, headers: reply.headers, data: decode(reply.data, responseType, reply.headers) };
     } catch {
-      throw {
+      throw new HttpFailed({
         status: HttpErrorCode.POST_PROCESSING_FAILED,
         url: reply.url,
         headers: reply.headers,
         error: 'Réponse illisible (JSON attendu)',
-      } satisfies HttpFailure;
+      });
     }
   };
 
   const sendRequest = (url: string, options: HttpOptions, success: HttpSuccess, failure: HttpError): void => {
-    send(url, options).then(success, (reason: HttpFailure) => failure(reason));
+    send(url, options).then(success, (reason: unknown) =>
+      failure(
+        reason instanceof HttpFailed
+          ? reason.failure
+          : { status: HttpErrorCode.GENERIC, url, headers: {}, error: reason instanceof Error ? reason.message : String(reason) },
+      ),
+    );
   };
 
   return {

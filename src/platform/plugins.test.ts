@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceScript } from '../../host/device/deviceScript';
 import { deviceRuntime } from '../../host/device/deviceServices';
 import { call, installTestDevice, type TestDevice } from '../testing/mobileDevice';
@@ -22,8 +22,6 @@ async function plugins(platform: MobilePlatformName, script?: DeviceScript): Pro
   device = await installTestDevice(platform, { script });
   return device.bridge.plugins as never;
 }
-
-const tick = () => new Promise((r) => setTimeout(r, 5));
 
 describe('permission diagnostics', () => {
   it.each<[MobilePlatformName, PermissionStatusValue | undefined, PermissionStatusValue | undefined, PermissionStatusValue, PermissionStatusValue]>([
@@ -81,7 +79,8 @@ describe('status bar, splash screen, speech and the in-app browser', () => {
     statusBar.show();
     statusBar.backgroundColorByHexString('bleu');
     splashScreen.hide();
-    await tick();
+    // The calls travel one after the other: once the last one landed, the state is final.
+    await vi.waitFor(async () => expect((await deviceRuntime(device!.ctx)).splashVisible).toBe(false));
     const rt = await deviceRuntime(device!.ctx);
     expect(rt.statusBar).toEqual({ overlaysWebView: false, visible: true, backgroundColor: '#1976d2', style: 'lightContent' });
     expect(statusBar.isVisible).toBe(true);
@@ -94,7 +93,7 @@ describe('status bar, splash screen, speech and the in-app browser', () => {
     expect((await deviceRuntime(device!.ctx)).spoken).toEqual([{ text: 'Bonjour Léa', locale: 'fr-FR', rate: 0.75, cancel: true }]);
     await device!.remove();
     const failing = await plugins('android', { speechFailure: 'Moteur de synthèse absent' });
-    await expect(failing.speech.speak('Bonjour')).rejects.toBe('Moteur de synthèse absent');
+    await expect(failing.speech.speak('Bonjour')).rejects.toThrow(new Error('Moteur de synthèse absent'));
   });
 
   it.each([
@@ -106,8 +105,8 @@ describe('status bar, splash screen, speech and the in-app browser', () => {
     const events: InAppBrowserEvent[] = [];
     const ref = inAppBrowser.open(url, '_system', 'location=yes');
     for (const type of ['loadstart', 'loadstop', 'loaderror'] as const) ref.addEventListener(type, (e) => events.push(e));
-    await tick();
-    await tick();
+    // The opening ends with its stop or error event.
+    await vi.waitFor(() => expect(events.map((e) => e.type)).toContain(expected.at(-1)));
     expect(events.map((e) => e.type)).toEqual(expected);
     const opened = (await deviceRuntime(device!.ctx)).opened;
     expect(opened).toEqual(expected.includes('loadstop') ? [url] : []);

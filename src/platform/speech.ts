@@ -57,7 +57,7 @@ export function createSpeech(): SpeechPlugin {
       try {
         await callNative('TTS', 'speak', request);
       } catch (reason) {
-        throw isNativeError(reason) ? reason.message : String(reason);
+        throw new Error(isNativeError(reason) ? reason.message : String(reason));
       }
       await speakInPage(request);
     },

@@ -67,14 +67,13 @@ async function openOnDevice(name: string, location: string): Promise<DbWrapper> 
   } else {
     db = new SQL.Database();
   }
-  let wrapper: DbWrapper | undefined;
   const flusher = createCommitFlusher(
-    () => wrapper!.exportBytes(),
+    () => wrapper.exportBytes(),
     async (bytes) => {
       await callNative(SQLITE_SERVICE, 'save', name, location, bytesToBase64(bytes));
     },
   );
-  wrapper = new DbWrapper(db, { onCommit: () => flusher.committed() });
+  const wrapper = new DbWrapper(db, { onCommit: () => flusher.committed() });
   if (!reply || typeof reply.base64 !== 'string') await flusher.committed();
   return wrapper;
 }

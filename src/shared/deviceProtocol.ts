@@ -107,7 +107,8 @@ export interface DeviceDescription {
 }
 
 /** Runtime permissions the diagnostics plugin knows. */
-export type PermissionName = 'camera' | 'microphone' | 'storage';
+/** `storage` is Android's, `photoLibrary` iOS's. */
+export type PermissionName = 'camera' | 'microphone' | 'storage' | 'photoLibrary';
 
 export const PermissionStatus = {
   GRANTED: 'GRANTED',
@@ -192,6 +193,16 @@ export interface NativeTransport {
 export interface NativeError {
   code: number | string;
   message: string;
+}
+
+/** A native error as the page's promises reject with it: an Error that keeps the native code. */
+export class NativeFailure extends Error implements NativeError {
+  readonly code: number | string;
+  constructor(error: NativeError) {
+    super(error.message);
+    this.name = 'NativeFailure';
+    this.code = error.code;
+  }
 }
 
 export function isNativeError(value: unknown): value is NativeError {

@@ -18,9 +18,16 @@ export function errorMessage(err: unknown): string {
   }
 }
 
-/** An error as JSON text for a journal line or an alert: an Error by its name and message, anything else as it is. */
+/**
+ * An error as JSON text for a journal line or an alert: a coded error (a file-system or native
+ * failure) by its code and message, another Error by its name and message, anything else as it is.
+ */
 export function erreurEnJson(err: unknown): string {
-  if (err instanceof Error) return JSON.stringify({ name: err.name, message: err.message });
+  if (err instanceof Error) {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'number' || typeof code === 'string') return JSON.stringify({ code, message: err.message });
+    return JSON.stringify({ name: err.name, message: err.message });
+  }
   try {
     return JSON.stringify(err) ?? String(err);
   } catch {

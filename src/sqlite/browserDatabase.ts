@@ -71,14 +71,13 @@ async function open(store: ByteStore): Promise<DbWrapper> {
     db = new SQL.Database();
     db.run(KEY_VALUE_TABLE_SQL);
   }
-  let wrapper: DbWrapper | undefined;
   const flusher = createCommitFlusher(
-    () => wrapper!.exportBytes(),
+    () => wrapper.exportBytes(),
     async (bytes) => {
       await store.setItem(BROWSER_DATABASE_KEY, bytes);
     },
   );
-  wrapper = new DbWrapper(db, { onCommit: () => flusher.committed() });
+  const wrapper = new DbWrapper(db, { onCommit: () => flusher.committed() });
   if (isNew) await flusher.committed();
   return wrapper;
 }

@@ -18,7 +18,7 @@ afterEach(() => closeElectronDatabaseForTests());
 interface Desktop {
   userData: string;
   file: string;
-  files: DatabaseFiles & { reads: number; failWrites: boolean; failCopies: boolean; leaving: Uint8Array[] };
+  files: DatabaseFiles & { reads: number; writes: number; failWrites: boolean; failCopies: boolean; leaving: Uint8Array[] };
   api: { listeners: Map<string, (() => void)[]>; sent: [string, unknown][] };
 }
 
@@ -26,6 +26,7 @@ function desktop(): Desktop {
   const userData = mkdtempSync(join(tmpdir(), 'brivolo-desktop-'));
   const files = {
     reads: 0,
+    writes: 0,
     failWrites: false,
     failCopies: false,
     leaving: [] as Uint8Array[],
@@ -34,6 +35,7 @@ function desktop(): Desktop {
       return readDatabaseFile(path);
     },
     async write(path: string, bytes: Uint8Array, options?: { replacingDamaged?: boolean }) {
+      files.writes++;
       if (files.failWrites) throw new Error('disque plein');
       await writeDatabaseFile(path, bytes, { requireImage: true, keepPrevious: !options?.replacingDamaged });
     },
@@ -109,7 +111,8 @@ describe('opening the desktop database file', () => {
     writeFileSync(d.file, await goodDatabase());
     const before = statSync(d.file).mtimeMs;
     const handle = await initElectronDatabase(d.files);
-    await new Promise((r) => setTimeout(r, 20));
+    await electronDatabaseState()!.idle();
+    expect([d.files.writes, d.files.leaving.length]).toEqual([0, 0]);
     expect(statSync(d.file).mtimeMs).toBe(before);
     expect(electronDatabaseState()?.dirty).toBe(false);
     await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['nouveau', '1']);
@@ -251,14 +254,16 @@ describe('writing the desktop database file', () => {
     const d = desktop();
     const handle = await initElectronDatabase(d.files);
     const first = statSync(d.file).mtimeMs;
+    const written = d.files.writes;
+    // A tick asks for its write at once: once the writes asked for are over, the file is as it stays.
     vi.advanceTimersByTime(5000);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(statSync(d.file).mtimeMs).toBe(first);
+    await electronDatabaseState()!.idle();
+    expect([d.files.writes, statSync(d.file).mtimeMs]).toEqual([written, first]);
     await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['f7Eleves', '[]']);
     vi.advanceTimersByTime(4999);
-    await new Promise((r) => setTimeout(r, 20));
+    await electronDatabaseState()!.idle();
     expect(await tablesIn(d.file)).toEqual(['keyValuePairs']);
-    expect(statSync(d.file).mtimeMs).toBe(first);
+    expect([d.files.writes, statSync(d.file).mtimeMs]).toEqual([written, first]);
     vi.advanceTimersByTime(1);
     await vi.waitFor(async () => {
       const SQL = await loadSqlJs();

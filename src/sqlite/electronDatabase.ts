@@ -210,6 +210,11 @@ class DesktopDatabase {
     return this.replacingDamaged ? { replacingDamaged: true } : undefined;
   }
 
+  /** Settles once every write asked for so far is over, written or failed. */
+  idle(): Promise<void> {
+    return this.writes;
+  }
+
   start(api: ElectronApi | undefined): void {
     this.timer = setInterval(() => {
       if (!this.dirty) return;
@@ -346,7 +351,7 @@ export function closeElectronDatabaseForTests(): void {
 }
 
 /** The open desktop database's state, for the checks of tests. */
-export function electronDatabaseState(): { path: string; dirty: boolean; save(): Promise<void> } | undefined {
+export function electronDatabaseState(): { path: string; dirty: boolean; save(): Promise<void>; idle(): Promise<void> } | undefined {
   return opened;
 }
 

@@ -317,7 +317,7 @@ describe('pupil lookups', () => {
     useStore(new MemoryKeyValueBackend(), '[{"id":');
     await expect(getEleveFromEleveId('lea')).rejects.toBeInstanceOf(SyntaxError);
     useStore(new FailingReadsBackend([CLE_ELEVES]));
-    await expect(getEleveFromEleveId('lea')).rejects.toMatch('database is locked');
+    await expect(getEleveFromEleveId('lea')).rejects.toThrow('database is locked');
   });
 });
 
@@ -356,7 +356,7 @@ describe('pupil update', () => {
     ]);
     // A record of that id whose import date no entry has stands for none of them.
     const etrangere = new Eleve({ ...LEA, importDate: '2030-01-01T00:00:00.000Z' });
-    await expect(updateEleve(etrangere)).rejects.toBe(etrangere);
+    await expect(updateEleve(etrangere)).rejects.toMatchObject({ eleve: etrangere, message: MESSAGE_ELEVE_NON_TROUVE });
     expect(stored(backend)[0]).toMatchObject({ firstName: 'Léa', lastName: 'Martin' });
   });
 
@@ -365,7 +365,7 @@ describe('pupil update', () => {
     const backend = useStore();
     const before = backend.rows.get(CLE_ELEVES);
     const eleve = new Eleve({ id: 'absent', firstName: 'Zoé' });
-    await expect(updateEleve(eleve)).rejects.toBe(eleve);
+    await expect(updateEleve(eleve)).rejects.toMatchObject({ eleve, message: MESSAGE_ELEVE_NON_TROUVE });
     expect(alerts).toEqual([MESSAGE_ELEVE_NON_TROUVE]);
     expect(backend.rows.get(CLE_ELEVES)).toBe(before);
     expect(app_global.nbEleves).toBe(-1);
@@ -375,19 +375,19 @@ describe('pupil update', () => {
     captureAlerts();
     const backend = useStore(new MemoryKeyValueBackend(), null);
     const eleve = new Eleve(LEA);
-    await expect(updateEleve(eleve)).rejects.toBe(eleve);
+    await expect(updateEleve(eleve)).rejects.toMatchObject({ eleve, message: MESSAGE_ELEVE_NON_TROUVE });
     expect(backend.rows.has(CLE_ELEVES)).toBe(false);
   });
 
   it.each([
-    ['the read fails', () => useStore(new FailingReadsBackend([CLE_ELEVES]))],
-    ['the stored list is not JSON', () => useStore(new MemoryKeyValueBackend(), '[{"id":"lea"')],
-    ['the stored value is not a list', () => useStore(new MemoryKeyValueBackend(), '{"id":"lea"}')],
-  ])('never writes when %s', async (_name, make) => {
+    ['the read fails', () => useStore(new FailingReadsBackend([CLE_ELEVES])), 'Transaction ERROR: database is locked'],
+    ['the stored list is not JSON', () => useStore(new MemoryKeyValueBackend(), '[{"id":"lea"'), 'JSON'],
+    ['the stored value is not a list', () => useStore(new MemoryKeyValueBackend(), '{"id":"lea"}'), `La liste des élèves (${CLE_ELEVES}) est illisible.`],
+  ])('never writes when %s', async (_name, make, message) => {
     const backend = make();
     const before = backend.rows.get(CLE_ELEVES);
     const set = vi.spyOn(backend, 'setItemFromSQLite');
-    await expect(updateEleve(new Eleve(LEA))).rejects.toBeDefined();
+    await expect(updateEleve(new Eleve(LEA))).rejects.toThrow(message);
     expect(set).not.toHaveBeenCalled();
     expect(backend.rows.get(CLE_ELEVES)).toBe(before);
     expect(app_global.nbEleves).toBe(-1);
@@ -398,7 +398,7 @@ describe('pupil update', () => {
     const backend = useStore();
     vi.spyOn(backend, 'setItemFromSQLite').mockResolvedValue(false);
     const eleve = new Eleve(LEA);
-    await expect(updateEleve(eleve)).rejects.toBe(eleve);
+    await expect(updateEleve(eleve)).rejects.toMatchObject({ eleve, message: `Écriture de ${CLE_ELEVES} refusée par la base.` });
     expect(app_global.nbEleves).toBe(-1);
   });
 

@@ -339,6 +339,17 @@ export async function getElevePrenomNomCourantFromEleveId(eleveId: unknown): Pro
 
 class EleveNonTrouve extends Error {}
 
+/** Why `updateEleve` wrote nothing: the record it was given rides along for the caller. */
+export class MiseAJourEleveRefusee<E extends EleveRecord = EleveRecord> extends Error {
+  constructor(
+    readonly eleve: E,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MiseAJourEleveRefusee';
+  }
+}
+
 const dateImport = (e: Valeurs | EleveRecord): string | undefined =>
   e.importDate === undefined || e.importDate === null || e.importDate === '' ? undefined : String(e.importDate);
 
@@ -364,8 +375,8 @@ function sansChampsAffichage(e: Valeurs): Valeurs {
 
 /**
  * Writes the record over its stored entry (see `rangDeLEntree`) and resolves
- * with the same record. Rejects with the record when no entry stands for it
- * or when the store refused the write; rejects with the error when the list
+ * with the same record. Rejects with a `MiseAJourEleveRefusee` carrying the record when no
+ * entry stands for it or when the store refused the write; rejects with the error when the list
  * could not be read or written. Nothing is written on any rejection.
  */
 export async function updateEleve<E extends EleveRecord>(eleve: E): Promise<E> {
@@ -380,10 +391,10 @@ export async function updateEleve<E extends EleveRecord>(eleve: E): Promise<E> {
   } catch (err) {
     if (err instanceof EleveNonTrouve) {
       showAlert(MESSAGE_ELEVE_NON_TROUVE);
-      throw eleve;
+      throw new MiseAJourEleveRefusee(eleve, MESSAGE_ELEVE_NON_TROUVE);
     }
     void journal()?.erreur(`eleveModel > updateEleve : ${errorMessage(err)}`);
-    if (err instanceof EcritureRefusee) throw eleve;
+    if (err instanceof EcritureRefusee) throw new MiseAJourEleveRefusee(eleve, err.message);
     throw err;
   }
   app_global.elevesArray = liste as EleveRecord[];

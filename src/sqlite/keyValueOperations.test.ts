@@ -76,9 +76,9 @@ describe('the key/value table', () => {
 
   it('rejects a write as well as a read before the database is open', async () => {
     const store = new SQLiteMedia();
-    await expect(store.setItemFromSQLite('k', 'v')).rejects.toMatch(/non ouverte/);
-    await expect(store.removeItemFromSQLite('k')).rejects.toMatch(/non ouverte/);
-    await expect(store.getAllKeyValuePairsForZip()).rejects.toMatch(/non ouverte/);
+    await expect(store.setItemFromSQLite('k', 'v')).rejects.toThrow(/non ouverte/);
+    await expect(store.removeItemFromSQLite('k')).rejects.toThrow(/non ouverte/);
+    await expect(store.getAllKeyValuePairsForZip()).rejects.toThrow(/non ouverte/);
   });
 
   it('answers a failed write with false and keeps the former value', async () => {

@@ -24,7 +24,7 @@ interface MigratingStore extends StoreFields {
 
 async function recordDone(): Promise<void> {
   const written = await keyValueStore.setItem('flagMigrationSqliteDone', 'true');
-  if (written === -1) throw 'sqliteController > migrateAllMediasFromLocalForageToSqlite > flagMigrationSqliteDone non enregistré';
+  if (written === -1) throw new Error('sqliteController > migrateAllMediasFromLocalForageToSqlite > flagMigrationSqliteDone non enregistré');
   app_global.flagMigrationSqliteDone = true;
 }
 

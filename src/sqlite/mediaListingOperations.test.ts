@@ -114,7 +114,7 @@ describe("a pupil's media", () => {
   it('hides its preloader on every way out, also when the database is not there', async () => {
     const { events } = preloader();
     const unopened = new SQLiteMedia();
-    await expect(unopened.getEleveMediasId('e-1')).rejects.toMatch(/non ouverte/);
+    await expect(unopened.getEleveMediasId('e-1')).rejects.toThrow(/non ouverte/);
     const failing = new SQLiteMedia();
     failing.dbRef = failingHandle('disk I/O error');
     await expect(failing.getEleveMedias('e-1')).rejects.toBe('sqliteController > getEleveMedias > transaction error: disk I/O error');

@@ -181,10 +181,10 @@ describe('deleting media', () => {
 
   it('rejects every write before the database is open', async () => {
     const store = new SQLiteMedia();
-    await expect(store.addMedia(mediaRecord())).rejects.toMatch(/non ouverte/);
-    await expect(store.updateMedia('m-1', mediaRecord())).rejects.toMatch(/non ouverte/);
-    await expect(store.updateMediasEleveIdList([])).rejects.toMatch(/non ouverte/);
-    await expect(store.deleteMedia('m-1')).rejects.toMatch(/non ouverte/);
-    await expect(store.deleteAllMedias()).rejects.toMatch(/non ouverte/);
+    await expect(store.addMedia(mediaRecord())).rejects.toThrow(/non ouverte/);
+    await expect(store.updateMedia('m-1', mediaRecord())).rejects.toThrow(/non ouverte/);
+    await expect(store.updateMediasEleveIdList([])).rejects.toThrow(/non ouverte/);
+    await expect(store.deleteMedia('m-1')).rejects.toThrow(/non ouverte/);
+    await expect(store.deleteAllMedias()).rejects.toThrow(/non ouverte/);
   });
 });

@@ -73,9 +73,9 @@ function copiedFields(media: MediaRecord): SQLValue[] {
 /** The sixteen values of a new row; throws the reason when the record cannot become a row. */
 function insertValues(media: MediaRecord, json: string, pupils: EleveIdPrenomNom[]): SQLValue[] {
   for (const name of ['tailleImage', 'reductionRatio', 'tailleImageBrivolo']) {
-    if (media[name] === null) throw `${name} vaut null`;
+    if (media[name] === null) throw new Error(`${name} vaut null`);
   }
-  if (media.mediaCompetences === undefined || media.mediaCompetences === null) throw 'mediaCompetences absent';
+  if (media.mediaCompetences === undefined || media.mediaCompetences === null) throw new Error('mediaCompetences absent');
   const lastChange = lastChangeOf(media);
   return [
     media.mediaId,
@@ -150,7 +150,7 @@ export const mediaWriteOperations = {
       try {
         values = insertValues(media, json, pupils);
       } catch (reason) {
-        reject(`sqliteController > addMedia > enregistrement incomplet : ${String(reason)}`);
+        reject(`sqliteController > addMedia > enregistrement incomplet : ${reason instanceof Error ? reason.message : String(reason)}`);
         return;
       }
       const refused = (error: SQLError) => {

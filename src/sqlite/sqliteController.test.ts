@@ -130,8 +130,8 @@ describe('the start-up of the store', () => {
     const store = app_global.obxDBObj as SQLiteMedia;
     expect(store.opened).toBe(false);
     // The object stays published; its operations reject rather than answer.
-    await expect(store.getItemFromSQLite('f7Eleves')).rejects.toMatch(/non ouverte/);
-    await expect(store.setItemFromSQLite('f7Eleves', '[]')).rejects.toMatch(/non ouverte/);
+    await expect(store.getItemFromSQLite('f7Eleves')).rejects.toThrow(/non ouverte/);
+    await expect(store.setItemFromSQLite('f7Eleves', '[]')).rejects.toThrow(/non ouverte/);
   });
 });
 

@@ -47,10 +47,8 @@ const sharedOperations = {
 type SharedOperations = typeof sharedOperations;
 
 // The operations shared by every object; the constructor adds four of its own.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface SQLiteMedia extends SharedOperations {}
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SQLiteMedia implements KeyValueBackend {
   /** The open database; an empty record until the open step sets it. */
   dbRef: SQLiteHandle | Record<string, never> = {};

@@ -1,4 +1,4 @@
-// The rules of the database handle, run once against each engine that gives it:
+// The guarantees of the database handle (listed in sqliteHandle.ts), run once against each engine that gives it:
 // the in-page engine as the desktop uses it, and the mobile plugin's page layer
 // talking to its native side (a temporary folder as the device's storage).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -77,7 +77,7 @@ async function withTable(db: SQLiteHandle): Promise<void> {
 }
 
 describe.each(engines)('the database handle of %s', (_name, open) => {
-  it('calls the body once, runs statements in the order queued and binds parameters in order (rules 1-3)', async () => {
+  it('calls the body once, runs statements in the order queued and binds parameters in order', async () => {
     const db = await open();
     await withTable(db);
     let bodyCalls = 0;
@@ -129,7 +129,7 @@ describe.each(engines)('the database handle of %s', (_name, open) => {
       throw new Error('rappel');
     }, false],
     ['has an error callback that returns false', () => false, true],
-  ])('a failing statement that %s decides the transaction (rules 4-6)', async (_case, onStatementError, commits) => {
+  ])('a failing statement that %s decides the transaction', async (_case, onStatementError, commits) => {
     const db = await open();
     await withTable(db);
     const outcome = await transact(db, (tx, calls) => {
@@ -188,7 +188,7 @@ describe.each(engines)('the database handle of %s', (_name, open) => {
     expect(outcome).toEqual({ ok: true, calls: ['a', 'b'] });
   });
 
-  it('gives effect to transactions in the order they were started, failures included (rule 7)', async () => {
+  it('gives effect to transactions in the order they were started, failures included', async () => {
     const db = await open();
     await withTable(db);
     const events: string[] = [];
@@ -220,7 +220,7 @@ describe.each(engines)('the database handle of %s', (_name, open) => {
     expect(events.indexOf('second read')).toBeGreaterThanOrEqual(0);
   });
 
-  it('leaves no transaction open once it is over (rule 8)', async () => {
+  it('leaves no transaction open once it is over', async () => {
     const db = await open();
     await withTable(db);
     let kept: SQLTransaction | undefined;

@@ -9,9 +9,11 @@
  *   each row a record keyed by column name) and `rowsAffected`;
  * - a failing statement whose error callback is missing, or returns anything but
  *   `false`, fails its whole transaction: nothing of it stays, `onError` runs and
- *   `onSuccess` does not;
+ *   `onSuccess` does not; an error callback returning `false` lets the transaction go on;
  * - a transaction that does not fail calls `onSuccess` once, after every statement callback;
- * - transactions take effect in the order in which `transaction` was called.
+ * - transactions take effect in the order in which `transaction` was called;
+ * - a transaction is over once `onError` or `onSuccess` ran: its `tx` queues nothing more,
+ *   and a failure of a later transaction leaves it as it was.
  */
 
 export interface SQLError {

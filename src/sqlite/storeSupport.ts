@@ -58,7 +58,7 @@ export function openTransaction(
   onSuccess?: () => void,
 ): void {
   const handle = store.dbRef;
-  if (!isSQLiteHandle(handle)) throw `sqliteController > ${operation} > base de données non ouverte`;
+  if (!isSQLiteHandle(handle)) throw new Error(`sqliteController > ${operation} > base de données non ouverte`);
   handle.transaction(body, onError, onSuccess);
 }
 

@@ -74,11 +74,12 @@ export function summary(value: unknown): unknown {
   if (value === undefined) return NOTHING;
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof DesktopDirectoryEntry) return { bureau: value.fullPath, name: value.name };
+  const v = value as Record<string, unknown>;
+  // A file-system error is known by its code, whether it comes as an Error or as a plain record.
+  if (typeof v.code === 'number' && (value instanceof Error || Object.keys(v).length <= 2)) return 'code ' + v.code;
   if (value instanceof Error) return 'Erreur : ' + value.message;
   if (value instanceof Uint8Array) return Array.from(value);
-  const v = value as Record<string, unknown>;
   if (typeof v.nativeURL === 'string' && typeof v.isDirectory === 'boolean') return (v.isDirectory ? 'dossier ' : 'fichier ') + v.nativeURL;
-  if (typeof v.code === 'number' && Object.keys(v).length <= 2) return 'code ' + v.code;
   if (Array.isArray(value)) return value.map(summary);
   return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, summary(x)]));
 }
@@ -155,7 +156,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
     expected: per({
       // Android answers a missing parent with code 12, iOS with code 1.
       android: { made: { ok: NOTHING }, parent: false },
-      ios: { made: { rejet: NOTHING }, parent: false },
+      ios: { made: { rejet: 'Erreur : Dossier non créé : brivolo/sauvegardes/SAUVEGARDE_1' }, parent: false },
       electron: { made: { ok: '<racine>/sauvegardes/SAUVEGARDE_1' }, parent: true },
     }),
   },
@@ -168,7 +169,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
     },
     expected: per({
       tablets: { made: { rejet: 'Erreur : Chemin refusé : brivolo/../dehors' }, outside: false },
-      electron: { made: { rejet: '../dehors' }, outside: false },
+      electron: { made: { rejet: 'Erreur : ../dehors' }, outside: false },
     }),
   },
   {
@@ -201,11 +202,11 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       const fromBase = await settle(makeDirFromAbsPath(env.root, 'epub-x'));
       const missingBase = await settle(makeDirFromAbsPath(env.at('absent'), 'y'));
       const product = await settle(makeDirDsDownload('brivolo'));
-      const missing = 'rejet' in missingBase && typeof missingBase.rejet === 'string' ? missingBase.rejet.slice(0, 30) : missingBase;
+      const missing = 'rejet' in missingBase && typeof missingBase.rejet === 'string' ? missingBase.rejet.slice(0, 39) : missingBase;
       return { fromBase, missing, product, entry: summary(app_global.repertoireSauvegardeEntry) };
     },
     expected: per({
-      tablets: { fromBase: { ok: 'dossier <racine>/epub-x/' }, missing: 'makeDirFromAbsPath > erreur = ', product: { ok: 'dossier <racine>/' }, entry: 'dossier <racine>/' },
+      tablets: { fromBase: { ok: 'dossier <racine>/epub-x/' }, missing: 'Erreur : makeDirFromAbsPath > erreur = ', product: { ok: 'dossier <racine>/' }, entry: 'dossier <racine>/' },
       // The desktop does not use the base: the folder goes under the data folder.
       electron: { fromBase: { ok: '<racine>/epub-x' }, missing: { ok: '<racine>/y' }, product: { ok: '<racine>' }, entry: '' },
     }),
@@ -218,11 +219,11 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       const missing = await settle(getDirEntryFromAbsPath(env.at('absent')));
       return {
         existing,
-        missing: 'rejet' in missing && typeof missing.rejet === 'string' ? missing.rejet.slice(0, 34) : missing,
+        missing: 'rejet' in missing && typeof missing.rejet === 'string' ? missing.rejet.slice(0, 43) : missing,
       };
     },
     expected: per({
-      tablets: { existing: { ok: 'dossier <racine>/journaux/' }, missing: 'getDirEntryFromAbsPath > erreur = ' },
+      tablets: { existing: { ok: 'dossier <racine>/journaux/' }, missing: 'Erreur : getDirEntryFromAbsPath > erreur = ' },
       electron: { existing: { ok: { bureau: '<racine>/journaux', name: 'journaux' } }, missing: { ok: { bureau: '<racine>/absent', name: 'absent' } } },
     }),
   },
@@ -249,7 +250,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
   },
   {
     name: 'makeDirDsMedia, makeDirInMediaDir et le dossier partagé des médias',
-    async run(env) {
+    async run() {
       publishCopyFunctions();
       const media = await settle(getMediaDirEntry());
       const sub = await settle(makeDirInMediaDir('zip'));
@@ -292,7 +293,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       return { saved, dialogs: env.f7.dialogs.map((d) => [d.text, d.title]), written: await env.exists(env.at('absent/a.txt')) };
     },
     expected: per({
-      tablets: { saved: { rejet: NOTHING }, dialogs: [[DIRECTORY_NOT_FOUND, 'Information']], written: false },
+      tablets: { saved: { rejet: 'Erreur : ' + DIRECTORY_NOT_FOUND }, dialogs: [[DIRECTORY_NOT_FOUND, 'Information']], written: false },
       // The desktop main process makes the missing folders of a file it writes.
       electron: { saved: { ok: NOTHING }, dialogs: [], written: true },
     }),
@@ -305,8 +306,8 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       return { saved, dialogs: env.f7.dialogs.map((d) => [d.text, d.title]), outside: await env.exists(env.at('x.txt')) };
     },
     expected: per({
-      tablets: { saved: { rejet: NOTHING }, dialogs: [['ERREUR : Création du fichier : <racine>/reglages../x.txt', 'Information']], outside: false },
-      electron: { saved: { rejet: 'Erreur enregistrement fichier : ../x.txt' }, dialogs: [], outside: false },
+      tablets: { saved: { rejet: 'Erreur : ERREUR : Création du fichier : <racine>/reglages../x.txt' }, dialogs: [['ERREUR : Création du fichier : <racine>/reglages../x.txt', 'Information']], outside: false },
+      electron: { saved: { rejet: 'Erreur : Erreur enregistrement fichier : ../x.txt' }, dialogs: [], outside: false },
     }),
   },
   {
@@ -316,7 +317,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       const none = await settle(saveFilePromise(env.root, 'n.txt', null as unknown as string));
       return { none, written: await env.exists(env.at('n.txt')) };
     },
-    expected: same({ none: { rejet: 'Erreur enregistrement fichier : n.txt' }, written: false }),
+    expected: same({ none: { rejet: 'Erreur : Erreur enregistrement fichier : n.txt' }, written: false }),
   },
   {
     name: 'saveFile ne rend compte que par les emplacements de fin',
@@ -537,8 +538,8 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       cb: NOTHING,
       ...(p === 'electron' ? {} : { readFileAlert: expectReadFileAlert }),
       readFile: p === 'electron' ? 'l’adresse elle-même' : '',
-      binary: { rejet: 'Echec lecture fichier binaire : <racine>/lecture/absent.txt' },
-      array: { rejet: 'Echec lecture fichier binaire : <racine>/lecture/absent.txt' },
+      binary: { rejet: 'Erreur : Echec lecture fichier binaire : <racine>/lecture/absent.txt' },
+      array: { rejet: 'Erreur : Echec lecture fichier binaire : <racine>/lecture/absent.txt' },
       journalErrors: ['Echec lecture fichier binaire : <racine>/lecture/absent.txt', 'Erreur : Fichier ou dossier introuvable'],
       preloaders: 0,
       dialogs: 0,
@@ -780,7 +781,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
         listed,
         kept,
         empty,
-        missing: 'rejet' in missing && typeof missing.rejet === 'string' ? missing.rejet.slice(0, 40) : missing,
+        missing: 'rejet' in missing && typeof missing.rejet === 'string' ? missing.rejet.slice(0, 49) : missing,
         callback: [viaCallbackList.length, viaCallbackMissing.length],
         journal: env.journal.texts('erreur').map((t) => t.slice(0, 40)),
       };
@@ -790,7 +791,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
         listed: ['SAUVEGARDE_OBX_R', 'a.txt', 'b.txt'],
         kept: 3,
         empty: { ok: [] },
-        missing: 'getFilesListFromRepertoireNew > erreur =',
+        missing: 'Erreur : getFilesListFromRepertoireNew > erreur =',
         callback: [3, 0],
         journal: ['getFilesListFromRepertoire > erreur = {"'],
       },
@@ -798,7 +799,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
         listed: { rejet: 'Erreur : getFilesListFromRepertoireNew : liste des dossiers disponible sur tablette seulement' },
         kept: 0,
         empty: { rejet: 'Erreur : getFilesListFromRepertoireNew : liste des dossiers disponible sur tablette seulement' },
-        missing: 'Erreur : getFilesListFromRepertoireNew :',
+        missing: 'Erreur : getFilesListFromRepertoireNew : liste de',
         callback: [0, 0],
         journal: ['getFilesListFromRepertoire > erreur = {"', 'getFilesListFromRepertoire > erreur = {"'],
       },
@@ -857,7 +858,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       outcomes.push(await video);
       return { outcomes: [...new Set(outcomes.map((o) => JSON.stringify(o)))], notice: notice.title, dialogs: env.f7.dialogs.length };
     },
-    expected: same({ outcomes: [JSON.stringify({ rejet: { message: 'Pas de fichier sélectionné' } })], notice: 'Information', dialogs: 1 }),
+    expected: same({ outcomes: [JSON.stringify({ rejet: 'Erreur : Pas de fichier sélectionné' })], notice: 'Information', dialogs: 1 }),
   },
   {
     name: 'un sélecteur en panne, puis une réponse vide',
@@ -871,9 +872,9 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       return { failed: await failed, alert: [alert.text.slice(0, 40), alert.title], empty };
     },
     expected: same({
-      failed: { rejet: { message: 'Problème avec le sélecteur de fichier : {"code":"CHOOSER_ERROR","message":"plantage du sélecteur"}' } },
+      failed: { rejet: 'Erreur : Problème avec le sélecteur de fichier : {"code":"CHOOSER_ERROR","message":"plantage du sélecteur"}' },
       alert: ['Problème avec le sélecteur de fichier : ', 'Erreur'],
-      empty: { rejet: { message: 'aucun fichier sélectionné' } },
+      empty: { rejet: 'Erreur : aucun fichier sélectionné' },
     }),
   },
   {
@@ -969,18 +970,18 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       photos: 3,
       refused: [
         {
-          outcome: { rejet: { message: "aucun fichier sélectionné, problème de nom de fichier ou d'extension de fichier" } },
+          outcome: { rejet: "Erreur : aucun fichier sélectionné, problème de nom de fichier ou d'extension de fichier" },
           alerts: [['Le nom du fichier sélectionné contient des espaces, merci de le renommer sans espaces', 'Attention']],
         },
         {
-          outcome: { rejet: { message: "aucun fichier sélectionné, problème de nom de fichier ou d'extension de fichier" } },
+          outcome: { rejet: "Erreur : aucun fichier sélectionné, problème de nom de fichier ou d'extension de fichier" },
           alerts: [
             ['Le nom du fichier sélectionné contient des apostrophes, merci de le renommer sans apostrophes', 'Attention'],
             ['Le nom du fichier sélectionné contient des points-virgules, merci de le renommer sans points-virgules', 'Attention'],
           ],
         },
         {
-          outcome: { rejet: { message: "aucun fichier sélectionné, problème de nom de fichier ou d'extension de fichier" } },
+          outcome: { rejet: "Erreur : aucun fichier sélectionné, problème de nom de fichier ou d'extension de fichier" },
           alerts: [["Le fichier sélectionné n'est pas une image", 'Attention']],
         },
       ],
@@ -1027,12 +1028,12 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
     },
     expected: same({
       spaced: {
-        outcome: { rejet: { message: 'Le nom du fichier sélectionné contient des espaces' } },
+        outcome: { rejet: 'Erreur : Le nom du fichier sélectionné contient des espaces' },
         alerts: ['Le nom du fichier sélectionné contient des espaces, merci de le renommer sans espaces'],
       },
       good: { uri: '<racine>/videos/OBX_clip.mp4', alerts: [] },
       notVideo: {
-        outcome: { rejet: { message: "Le nom du fichier sélectionné n'est pas conforme" } },
+        outcome: { rejet: "Erreur : Le nom du fichier sélectionné n'est pas conforme" },
         alerts: [
           "Le nom du fichier sélectionné n'est pas conforme, il manque un point pour l'extension de type .mp4 ou .mov",
           "Le fichier sélectionné n'est pas une vidéo",

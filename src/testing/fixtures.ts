@@ -12,7 +12,7 @@ export class FailingReadsBackend extends MemoryKeyValueBackend implements KeyVal
     super();
   }
   override async getItemFromSQLite(key: string): Promise<string | null> {
-    if (this.failingKeys.includes(key)) throw 'Transaction ERROR: database is locked';
+    if (this.failingKeys.includes(key)) throw new Error('Transaction ERROR: database is locked');
     return super.getItemFromSQLite(key);
   }
 }

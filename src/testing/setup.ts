@@ -3,14 +3,14 @@ import { resetAppGlobal } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { resetBuildConfig } from '../core/buildConfig';
 import { installBodyGuard } from '../../host/bodyGuardScript';
+import { JSDOM } from 'jsdom';
+import type { WindowLike } from 'dompurify';
+import { useSanitizerWindow } from '../utils/sanitizeHtml';
 
-// happy-dom's parser does not give DOMPurify a faithful document (it keeps event
-// handlers and drops text), so unit tests see HTML unchanged and the real
-// sanitising is checked in Chromium by the browser tests.
-vi.mock('../utils/sanitizeHtml', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../utils/sanitizeHtml')>();
-  return { ...real, sanitizeHtml: (html: string) => html, default: { ...real.default, sanitizeHtml: (html: string) => html } };
-});
+// Every unit test sanitises with the real DOMPurify. happy-dom's parser would mislead it (text
+// before a tag and whole elements go, script text stays), so it parses with jsdom's, as it does
+// in its own tests; the page's output is then what a browser gives.
+useSanitizerWindow(new JSDOM('').window as unknown as WindowLike);
 
 // As in the host's window: a body sent to the program's own origin (the host) that is not a Blob fails the test.
 if (typeof window !== 'undefined') installBodyGuard({ origin: location.origin });

@@ -162,7 +162,7 @@ describe('fetching a JSON file', () => {
     ['the address is not one', 'pas une adresse', 'Erreur fichier'],
   ])('rejects when %s', async (_name, url, reason) => {
     const calls = fakeFramework();
-    await expect(getFileFromInternet(url)).rejects.toBe(reason);
+    await expect(getFileFromInternet(url)).rejects.toThrow(new Error(reason));
     expect(calls.at(-1)).toBe('hide');
   });
 
@@ -176,7 +176,7 @@ describe('fetching a JSON file', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(outcome).toBe('Erreur timeout');
+    expect(outcome).toEqual(new Error('Erreur timeout'));
     expect(calls.at(-1)).toBe('hide');
   });
 });
@@ -204,7 +204,7 @@ describe('fetching a file through the native client', () => {
     setPlatformFlags('ios');
     const calls = fakeFramework();
     fakeHttp((_ok, fail) => fail({ status: -3, error: 'Serveur introuvable' }));
-    await expect(getFileFromInternetWithPlugin('https://site.invalid/1.png')).rejects.toBe('Serveur introuvable');
+    await expect(getFileFromInternetWithPlugin('https://site.invalid/1.png')).rejects.toThrow(new Error('Serveur introuvable'));
     expect(calls.at(-1)).toBe('hide');
   });
 
@@ -212,7 +212,7 @@ describe('fetching a file through the native client', () => {
     setPlatformFlags('android');
     fakeFramework();
     useFakeBridge(undefined);
-    await expect(getFileFromInternetWithPlugin('https://site.invalid/1.png')).rejects.toBe('Client HTTP natif absent');
+    await expect(getFileFromInternetWithPlugin('https://site.invalid/1.png')).rejects.toThrow(new Error('Client HTTP natif absent'));
   });
 
   it('on the desktop fetches the file from the page', async () => {
@@ -220,6 +220,6 @@ describe('fetching a file through the native client', () => {
     fakeFramework();
     useFakeBridge(undefined);
     await expect(getFileFromInternetWithPlugin(base + '/espaces.json')).resolves.toBe(true);
-    await expect(getFileFromInternetWithPlugin('http://127.0.0.1:9/1.png')).rejects.toBe('Erreur fichier');
+    await expect(getFileFromInternetWithPlugin('http://127.0.0.1:9/1.png')).rejects.toThrow(new Error('Erreur fichier'));
   });
 });

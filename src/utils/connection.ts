@@ -141,7 +141,7 @@ export async function getFileFromInternet(url: string): Promise<string> {
     // A body that is not JSON, or JSON null, is no file: the caller must not store it.
     return json === null ? '' : JSON.stringify(json);
   } catch {
-    throw horsDelai ? 'Erreur timeout' : 'Erreur fichier';
+    throw new Error(horsDelai ? 'Erreur timeout' : 'Erreur fichier');
   } finally {
     clearTimeout(timer);
     cacherPreloader();
@@ -150,7 +150,7 @@ export async function getFileFromInternet(url: string): Promise<string> {
 
 /**
  * Fetches a file through the native HTTP client and drops its content:
- * resolves true when it came, rejects with the client's error text. Where
+ * resolves true when it came, rejects with an Error whose message is the client's error text. Where
  * there is no native client (desktop, browser), the page fetches it itself.
  */
 export function getFileFromInternetWithPlugin(url: string): Promise<true> {
@@ -163,14 +163,14 @@ export function getFileFromInternetWithPlugin(url: string): Promise<true> {
             url,
             { method: 'get', responseType: 'blob', timeout: DELAI_PLUGIN_S },
             () => resolve(true),
-            (failure) => reject(failure?.error ?? 'Erreur fichier'),
+            (failure) => reject(new Error(failure?.error ?? 'Erreur fichier')),
           );
         } catch (err) {
-          reject(errorMessage(err));
+          reject(err instanceof Error ? err : new Error(errorMessage(err)));
         }
       })
     : app_global.isAndroid || app_global.isIOS
-      ? Promise.reject<true>('Client HTTP natif absent')
+      ? Promise.reject<true>(new Error('Client HTTP natif absent'))
       : pageFetch(url);
   return requete.finally(cacherPreloader);
 }
@@ -183,7 +183,7 @@ async function pageFetch(url: string): Promise<true> {
     await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: controller.signal });
     return true;
   } catch {
-    throw controller.signal.aborted ? 'Erreur timeout' : 'Erreur fichier';
+    throw new Error(controller.signal.aborted ? 'Erreur timeout' : 'Erreur fichier');
   } finally {
     clearTimeout(timer);
   }

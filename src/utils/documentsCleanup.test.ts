@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
-import type { Entry } from '../platform/fileSystem';
+import { FileError, type Entry } from '../platform/fileSystem';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 import { cleanAllDocumentsDir, documentFolders, removeFile } from './documentsCleanup';
@@ -32,7 +32,7 @@ function fileSystem(tree: Record<string, string[]>, failing: string[] = []) {
     resolveLocalFileSystemURL: (url, ok, fail) => {
       const known = url in tree || Object.entries(tree).some(([dir, names]) => names.some((n) => `${dir}/${n}` === url));
       if (known) ok?.(entry(url));
-      else fail?.({ code: 1, message: 'introuvable' });
+      else fail?.(new FileError(1, 'introuvable'));
     },
   });
   return removed;
@@ -58,10 +58,10 @@ describe('cleanAllDocumentsDir', () => {
   });
 
   it('rejects when a folder is missing, after its journal line, with the preloader hidden', async () => {
-    const { booklets, journals, f7, file } = tablet('ios');
+    const { booklets, journals, books, f7, file } = tablet('ios');
     fileSystem({ [booklets]: [], [journals]: [] });
     await expect(cleanAllDocumentsDir()).rejects.toThrow('Nettoyage du répertoire documents impossible');
-    expect(file.content).toContain('Nettoyage du répertoire documents ; erreur : null');
+    expect(file.content).toContain(`Nettoyage du répertoire documents ; erreur : Dossier absent : ${books}`);
     expect(f7.preloaderCount).toBe(0);
   });
 

@@ -8,6 +8,7 @@ import { resolveEntry } from '../core/mobileBridge';
 import type { DirectoryEntry, Entry } from '../platform/fileSystem';
 import { removeFileAsync } from './utilElectron_FS';
 import { framework } from '../core/framework';
+import { erreurEnJson } from '../shared/errorText';
 import { showPreloaderFor } from '../shared/types';
 
 function onTablet(): boolean {
@@ -41,19 +42,23 @@ export function removeFile(url: string): Promise<unknown> | undefined {
   })();
 }
 
-/** Deletes every file lying directly in the folder; rejects, without detail, on the first failure. */
+/** Deletes every file lying directly in the folder; rejects on the first failure, naming the folder or file. */
 export async function clearDirectoryByPath(folderUrl: string): Promise<void> {
   let folder: Entry;
   try {
     folder = await resolveEntry(folderUrl);
   } catch {
-    throw undefined;
+    throw new Error(`Dossier absent : ${folderUrl}`);
   }
-  if (!folder.isDirectory) throw undefined;
+  if (!folder.isDirectory) throw new Error(`Dossier absent : ${folderUrl}`);
   const entries = await new Promise<Entry[]>((resolve, reject) =>
-    (folder as DirectoryEntry).createReader().readEntries(resolve, () => reject(undefined)),
+    (folder as DirectoryEntry).createReader().readEntries(resolve, () => reject(new Error(`Dossier illisible : ${folderUrl}`))),
   );
-  await Promise.all(entries.map((entry) => (entry.isFile ? removeEntry(entry).catch(() => Promise.reject(undefined)) : undefined)));
+  await Promise.all(
+    entries.map((entry) =>
+      entry.isFile ? removeEntry(entry).catch(() => Promise.reject(new Error(`Fichier non supprimé : ${folderUrl}/${entry.name}`))) : undefined,
+    ),
+  );
 }
 
 /** The three folders of generated documents under the data root. */
@@ -72,8 +77,8 @@ async function emptyDocumentFolders(): Promise<void> {
   try {
     await Promise.all(documentFolders().map(clearDirectoryByPath));
   } catch (err) {
-    await app_global.obxlogger?.erreur('Nettoyage du répertoire documents ; erreur : ' + JSON.stringify(err ?? null));
-    throw err ?? new Error('Nettoyage du répertoire documents impossible');
+    await app_global.obxlogger?.erreur('Nettoyage du répertoire documents ; erreur : ' + (err instanceof Error ? err.message : erreurEnJson(err)));
+    throw new Error('Nettoyage du répertoire documents impossible', { cause: err });
   } finally {
     handle.hide();
   }

@@ -77,7 +77,7 @@ describe('a write that fails on a tablet', () => {
     setPlatformFlags('android');
     installWitnesses();
     brokenDevice();
-    await expect(saveFilePromise('file:///d/', 'a.txt', 'x')).rejects.toBeUndefined();
+    await expect(saveFilePromise('file:///d/', 'a.txt', 'x')).rejects.toThrow(new Error('ERREUR Sauvegarde KO : a.txt'));
     expect(app_global.quw_log_buffer).toContain('utilSaveFile > ERROR : Failed file write: Espace de stockage insuffisant');
   });
 
@@ -85,8 +85,8 @@ describe('a write that fails on a tablet', () => {
     setPlatformFlags('android');
     const { journal } = installWitnesses();
     const { dir, writes } = brokenDevice(1);
+    // The write has settled when it rejects: no chunk may follow the one that failed.
     await expect(createFilePromise(dir, 'gros.bin', new Uint8Array(3 * 1024 * 1024))).rejects.toEqual(FULL);
-    await new Promise((r) => setTimeout(r, 20));
     expect(writes).toEqual([1024 * 1024, 1024 * 1024]);
     expect(journal.texts('erreur')).toEqual(['ERREUR : Fichier NON sauvegardé !(code 10)']);
   });
@@ -119,7 +119,7 @@ describe('a file found but unreadable', () => {
     setPlatformFlags('android');
     installWitnesses();
     brokenDevice();
-    await expect(read('file:///d/a.txt')).rejects.toBe('Echec lecture fichier binaire : file:///d/a.txt');
+    await expect(read('file:///d/a.txt')).rejects.toThrow(new Error('Echec lecture fichier binaire : file:///d/a.txt'));
   });
 });
 

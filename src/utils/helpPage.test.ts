@@ -126,9 +126,8 @@ describe('storage measures', () => {
     const alerts = captureAlerts();
     vi.stubGlobal('navigator', { storage: { estimate: () => Promise.reject(new Error('refusé')) } });
     getStorageQuota();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(alerts).toEqual(['utilsCore > getStorageQuota > ERREUR : {"name":"Error","message":"refusé"}']));
     await app_global.obxlogger!.ajouter('!');
-    expect(alerts).toEqual(['utilsCore > getStorageQuota > ERREUR : {"name":"Error","message":"refusé"}']);
     expect(file.content).toContain('ERREUR  utils > getStorageQuota : refusé');
   });
 });

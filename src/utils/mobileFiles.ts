@@ -8,6 +8,7 @@ import { FileErrorCode, FILE_ERROR_MESSAGES } from '../shared/deviceProtocol';
 import type { DirectoryEntry, Entry, FileEntry, FileSystemPlugin, FileWriter, Flags } from '../platform/fileSystem';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { errorMessage } from '../shared/errorText';
+import { FileError } from '../platform/fileSystem';
 
 /** A failure of the file system, as its callbacks give it. */
 export interface FileFailure {
@@ -22,8 +23,16 @@ export function mobileFileSystem(): FileSystemPlugin | undefined {
 }
 
 /** The error of a page without the mobile file system. */
-export function noFileSystem(): FileFailure {
-  return { code: FileErrorCode.NOT_FOUND_ERR, message: 'Système de fichiers de l’appareil absent' };
+export function noFileSystem(): FileError {
+  return new FileError(FileErrorCode.NOT_FOUND_ERR, 'Système de fichiers de l’appareil absent');
+}
+
+/** A failure as an Error: a file-system record keeps its code; `fallback` stands for a missing reason. */
+export function asError(err: unknown, fallback: string): Error {
+  if (err instanceof Error) return err;
+  const code = (err as FileFailure | null | undefined)?.code;
+  if (typeof code === 'number') return new FileError(code, failureMessage(err));
+  return new Error(err === undefined || err === null ? fallback : failureMessage(err));
 }
 
 export function failureCode(err: unknown): number | 'unknown' {
@@ -54,13 +63,13 @@ export function resolveUrl(url: string): Promise<Entry> {
 
 export async function resolveDirectory(url: string): Promise<DirectoryEntry> {
   const entry = await resolveUrl(url);
-  if (!isDirectoryEntry(entry)) throw { code: FileErrorCode.TYPE_MISMATCH_ERR, message: FILE_ERROR_MESSAGES[FileErrorCode.TYPE_MISMATCH_ERR] };
+  if (!isDirectoryEntry(entry)) throw new FileError(FileErrorCode.TYPE_MISMATCH_ERR);
   return entry;
 }
 
 export async function resolveFile(url: string): Promise<FileEntry> {
   const entry = await resolveUrl(url);
-  if (!isFileEntry(entry)) throw { code: FileErrorCode.TYPE_MISMATCH_ERR, message: FILE_ERROR_MESSAGES[FileErrorCode.TYPE_MISMATCH_ERR] };
+  if (!isFileEntry(entry)) throw new FileError(FileErrorCode.TYPE_MISMATCH_ERR);
   return entry;
 }
 

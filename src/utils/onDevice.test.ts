@@ -1,7 +1,7 @@
 /** The tablet branches of the utilities, on the mobile platform layer with its native side in this process. */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { deviceRuntime } from '../../host/device/deviceServices';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
@@ -34,30 +34,28 @@ async function tablet(platform: 'android' | 'ios', script?: Record<string, unkno
   return device;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe('utilities on a tablet', () => {
   it.each(['android', 'ios'] as const)('speak French through the speech plugin (%s)', async (platform) => {
     const d = await tablet(platform);
     await obxSyntheseVocale('Bonjour Léa');
-    await settle();
-    expect((await deviceRuntime(d.ctx)).spoken).toEqual([{ text: 'Bonjour Léa', locale: 'fr-FR', rate: 0.75, cancel: true }]);
+    await vi.waitFor(async () => expect((await deviceRuntime(d.ctx)).spoken).toEqual([{ text: 'Bonjour Léa', locale: 'fr-FR', rate: 0.75, cancel: true }]));
   });
 
   it('journal the speech engine’s failure', async () => {
     const { file } = installJournal();
     await tablet('android', { speechFailure: 'moteur absent' });
     await obxSyntheseVocale('Bonjour');
-    await settle();
-    await app_global.obxlogger!.ajouter('!');
-    expect(file.content).toContain('Probleme synthese vocale : moteur absent');
+    await vi.waitFor(async () => {
+      await app_global.obxlogger!.ajouter('!');
+      expect(file.content).toContain('Probleme synthese vocale : moteur absent');
+    });
   });
 
   it('open a guide page in the device’s browser', async () => {
     const d = await tablet('android');
     showHelp('https://guide.example.org/aide.html');
-    await settle();
-    expect((await deviceRuntime(d.ctx)).opened).toEqual(['https://guide.example.org/aide.html']);
+    await vi.waitFor(async () => expect((await deviceRuntime(d.ctx)).opened).toEqual(['https://guide.example.org/aide.html']));
   });
 
   it('measure the free disk space', async () => {
@@ -70,6 +68,6 @@ describe('utilities on a tablet', () => {
   it('fetch a file through the native client', async () => {
     await tablet('android');
     await expect(getFileFromInternetWithPlugin(`${base}/1.png`)).resolves.toBe(true);
-    await expect(getFileFromInternetWithPlugin(`${base}/absent.png`)).rejects.toBe('introuvable');
+    await expect(getFileFromInternetWithPlugin(`${base}/absent.png`)).rejects.toThrow(new Error('introuvable'));
   });
 });

@@ -77,7 +77,7 @@ export async function obxSyntheseVocale(texte: string, vitesse?: unknown): Promi
     return;
   }
   void fin.catch((reason: unknown) => {
-    void app_global.obxlogger?.erreur(PREFIXE_ERREUR + (typeof reason === 'string' ? reason : erreurEnJson(reason)));
+    void app_global.obxlogger?.erreur(PREFIXE_ERREUR + (typeof reason === 'string' ? reason : reason instanceof Error ? reason.message : erreurEnJson(reason)));
   });
 }
 

@@ -54,7 +54,8 @@ describe('compare', () => {
   });
 
   it.each([
-    ['an unknown operator', '{{#compare 1 "<>" 2}}oui{{else}}non{{/compare}}', 'compare : opérateur inconnu <>'],
+    // The journal is HTML: the operator's text is kept as text.
+    ['an unknown operator', '{{#compare 1 "<>" 2}}oui{{else}}non{{/compare}}', 'compare : opérateur inconnu &lt;&gt;'],
     ['a single operand', '{{#compare 1}}oui{{else}}non{{/compare}}', 'compare : il faut 2 paramètres'],
   ])('renders the else part and journals %s instead of failing the page', async (_name, source, line) => {
     expect(render(source)).toBe('non');

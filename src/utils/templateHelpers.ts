@@ -196,7 +196,9 @@ function compare(this: unknown, ...args: unknown[]): string {
     signaler('compare : il faut 2 paramètres');
     return options.inverse(this);
   }
-  let [left, operator, right] = args.length === 2 ? [args[0], '===', args[1]] : [args[0], args[1], args[2]];
+  const [first, operator, second] = args.length === 2 ? [args[0], '===', args[1]] : [args[0], args[1], args[2]];
+  let left = first;
+  let right = second;
   if (typeof left === 'string') {
     left = sansTags(left);
     right = sansTags(right);

@@ -60,8 +60,12 @@ describe('old model', () => {
 
   it('drops the labels, then renames the keys only: a teacher’s note keeps its words', () => {
     const [media] = removeIntitule([oldMedia()]);
-    const out = translationModele(media) as unknown as Record<string, any>;
-    const cat = out.mediaCompetences.competences[0].domaine_sousDomaines[0].sousDomaine_categorieDePreuve[0];
+    type Cat = { cdp: string; preuves: unknown[] };
+    const out = translationModele(media) as unknown as {
+      note: string;
+      mediaCompetences: { competences: { domaine_sousDomaines: { sousDomaine_categorieDePreuve: Cat[] }[] }[] };
+    };
+    const cat = out.mediaCompetences.competences[0]!.domaine_sousDomaines[0]!.sousDomaine_categorieDePreuve[0]!;
     expect(cat.cdp).toBe('Oral');
     expect(cat.preuves[0]).toEqual({ pid: 'LNG.ORA.1.02', pd: '', ppi: '', pvi: '', pfs: 'ON' });
     expect(out.note).toBe('Ma note parle de preuve_id et de preuve_intitule');

@@ -10,7 +10,7 @@ import { showPreloaderFor } from '../shared/types';
 import { framework } from '../core/framework';
 import type { DirectoryEntry, Entry } from '../platform/fileSystem';
 import { isSafeRelativePath, PathRefused } from '../shared/fileNames';
-import { deviceRoot, getDirectory, mobileFileSystem, persistentFileSystem, resolveDirectory, resolveUrl } from './mobileFiles';
+import { asError, deviceRoot, failureCode, getDirectory, mobileFileSystem, persistentFileSystem, resolveDirectory, resolveUrl } from './mobileFiles';
 import { saveFile } from './utilSaveFile';
 import { copyFileAsync } from './utilElectron_FS';
 import { errorMessage } from '../shared/errorText';
@@ -85,9 +85,9 @@ export async function copyFile(sourceURL: string, destDirEntry: Destination, des
     await copying;
   } catch (err) {
     preloader.hide();
-    // The file system answers with its own error record; anything thrown on the way is an exception.
-    if (err instanceof Error) await journal()?.erreur('Erreur lors de la copie du fichier : ' + sourceURL);
-    throw err ?? new Error('copyFile : copie refusée');
+    // The file system answers with its own coded error; anything else thrown on the way is an exception.
+    if (err instanceof Error && failureCode(err) === 'unknown') await journal()?.erreur('Erreur lors de la copie du fichier : ' + sourceURL);
+    throw asError(err, 'copyFile : copie refusée');
   }
   if (typeof g.copySignaturesCompteur === 'number') g.copySignaturesCompteur -= 1;
   return { destURL, destDirEntry: destDirEntry as DirEntryLike };
@@ -109,15 +109,15 @@ export async function getMediaDirEntry(): Promise<DirectoryEntry | DesktopLocati
     try {
       const documents = await resolveDirectory(deviceRoot('documentsDirectory') ?? '');
       return await getDirectory(documents, 'media', { create: true, exclusive: false });
-    } catch {
-      throw undefined;
+    } catch (err) {
+      throw new Error('Dossier des médias inaccessible', { cause: err });
     }
   }
   if (g.isElectron) {
     const path = `${g.filesBaseDir ?? ''}/${g.repertoireDocuments}/${g.repertoireDocumentsBrivolos}/${g.repertoireDocumentsHtml}/`;
     return { nativeURL: path, fullPath: path };
   }
-  throw 'Error : getMediaDirEntry : not supported platform !';
+  throw new Error('Error : getMediaDirEntry : not supported platform !');
 }
 
 /** The documents folder: Android's shared Documents, iOS's documents directory. */
@@ -133,8 +133,8 @@ async function getDocumentsDirEntry(): Promise<DirectoryEntry | undefined> {
   if (g.isIOS) {
     try {
       return await resolveDirectory(deviceRoot('documentsDirectory') ?? '');
-    } catch {
-      throw undefined;
+    } catch (err) {
+      throw new Error('Dossier Documents inaccessible', { cause: err });
     }
   }
   return undefined;
@@ -241,8 +241,8 @@ async function subFolder(parent: DirectoryEntry | DesktopLocationEntry | null | 
   if (!isSafeRelativePath(dirName)) throw new PathRefused(dirName);
   try {
     return await getDirectory(parent as DirectoryEntry, dirName, { create: true, exclusive: false });
-  } catch {
-    throw undefined;
+  } catch (err) {
+    throw new Error(`Dossier non créé : ${dirName}`, { cause: err });
   }
 }
 

@@ -45,7 +45,7 @@ beforeEach(() => {
   app_global.f7 = { showPreloader: (t?: string) => void preloader.push(`show ${t}`), hidePreloader: () => void preloader.push('hide') } as unknown as PageFramework;
 });
 
-const settle = <T>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: unknown) => ({ err: e }));
+const settle = <T>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: unknown) => ({ err: e instanceof Error ? e.message : e }));
 
 describe('requests in the success style', () => {
   it.each([
@@ -64,10 +64,10 @@ describe('requests in the success style', () => {
   it('rejects with the reply error, or its own when there is none', async () => {
     const a = fs.createDirectoryAsync('/x');
     bridge.reply('directoryCreated', { success: false, error: 'refusé' });
-    await expect(a).rejects.toBe('refusé');
+    await expect(a).rejects.toThrow(new Error('refusé'));
     const b = fs.createDirectoryAsync('/x');
     bridge.reply('directoryCreated', { success: false });
-    await expect(b).rejects.toBe(false);
+    await expect(b).rejects.toThrow(new Error('createDirectoryAsync: dossier non créé'));
     const c = fs.readTextFileAsync('/x', false);
     bridge.reply('fileRead', undefined);
     await expect(c).rejects.toThrow('readTextFileAsync: unknown error');
@@ -76,7 +76,7 @@ describe('requests in the success style', () => {
     await expect(d).rejects.toThrow('saveB64ImageFileAsync: unknown error');
     const e = fs.readBinaryFileAsync('/x');
     bridge.reply('fileBinaryRead', { success: false });
-    await expect(e).rejects.toBe('Failed to read binary file');
+    await expect(e).rejects.toThrow(new Error('Failed to read binary file'));
   });
 
   it('turns the data of a text file into text before sending', async () => {
@@ -211,7 +211,7 @@ describe('the application folder', () => {
     const pending = settle(fs.getAppDir());
     bridge.reply('appPath', reply);
     const outcome = (await pending) as { err: unknown };
-    expect(outcome.err instanceof Error ? outcome.err.message : outcome.err).toBe(message);
+    expect(outcome.err).toBe(message);
   });
 });
 

@@ -78,10 +78,22 @@ function isFalseStatus(status: unknown): boolean {
   return status === false || status === 0 || status === '';
 }
 
+/** The host's error of a reply as an Error: its text kept as the message, `fallback` when it gave none. */
+function hostError(error: unknown, fallback: string): Error {
+  if (error instanceof Error) return error;
+  if (typeof error === 'string' && error !== '') return new Error(error);
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    const failure = new Error((error as { message: string }).message) as Error & { code?: unknown };
+    if ('code' in error) failure.code = (error as { code: unknown }).code;
+    return failure;
+  }
+  return new Error(fallback);
+}
+
 /** Resolves the status, or rejects with the reply's error when the status is false; nothing without a status. */
 function settleStatus(reply: StatusReply | undefined): Promise<unknown> {
   if (!reply || typeof reply !== 'object' || !('status' in reply)) return Promise.resolve(undefined);
-  if (isFalseStatus(reply.status)) return Promise.reject(reply.error);
+  if (isFalseStatus(reply.status)) return Promise.reject(hostError(reply.error, 'Opération refusée par le programme de bureau'));
   return Promise.resolve(reply.status);
 }
 
@@ -118,7 +130,7 @@ export function fileSauvegardeSelectionAsync(): Promise<unknown> {
 export async function createDirectoryAsync(path: string): Promise<true> {
   const reply = await request<SuccessReply | undefined>('create-directory', path, 'directoryCreated');
   if (reply?.success === true) return true;
-  throw reply?.error ?? false;
+  throw hostError(reply?.error, 'createDirectoryAsync: dossier non créé');
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -143,7 +155,7 @@ async function textPayload(filePath: string, data: unknown): Promise<{ filePath:
     try {
       bytes = await data.arrayBuffer();
     } catch (err) {
-      throw err ?? new Error('saveTextFileAsync: failed to read Blob');
+      throw err instanceof Error ? err : new Error('saveTextFileAsync: failed to read Blob');
     }
     return bytesPayload(filePath, new Uint8Array(bytes));
   }
@@ -157,7 +169,7 @@ export async function saveTextFileAsync(filePath: string, data: unknown): Promis
   const payload = await textPayload(filePath, data);
   const reply = await request<SuccessReply | undefined>('save-file', payload, 'fileSaved');
   if (reply?.success === true) return true;
-  throw reply?.error ?? new Error('saveTextFileAsync: unknown error');
+  throw hostError(reply?.error, 'saveTextFileAsync: unknown error');
 }
 
 /**
@@ -168,7 +180,7 @@ export async function saveTextFileAsync(filePath: string, data: unknown): Promis
 export async function appendFileAsync(filePath: string, content: string): Promise<true> {
   const reply = await request<SuccessReply | undefined>('append-file', { filePath, content }, 'fileAppended');
   if (reply?.success === true) return true;
-  throw reply?.error ?? new Error('appendFileAsync: unknown error');
+  throw hostError(reply?.error, 'appendFileAsync: unknown error');
 }
 
 export async function saveBase64ToFileAsync(filePath: string, base64Data: string): Promise<true> {
@@ -177,13 +189,13 @@ export async function saveBase64ToFileAsync(filePath: string, base64Data: string
   }
   const reply = await request<SuccessReply | undefined>('save-b64file', { filePath, base64Content: base64Data }, 'b64fileSaved');
   if (reply?.success === true) return true;
-  throw reply?.error ?? new Error('saveBase64ToFileAsync: unknown error');
+  throw hostError(reply?.error, 'saveBase64ToFileAsync: unknown error');
 }
 
 export async function saveB64ImageFileAsync(filePath: string, base64Data: string): Promise<true> {
   const reply = await request<SuccessReply | undefined>('save-b64file', { filePath, base64Content: base64Data }, 'b64fileSaved');
   if (reply?.success === true) return true;
-  throw reply?.error ?? new Error('saveB64ImageFileAsync: unknown error');
+  throw hostError(reply?.error, 'saveB64ImageFileAsync: unknown error');
 }
 
 // --- Reads ----------------------------------------------------------------------------
@@ -198,13 +210,13 @@ export async function readTextFileAsync(filePath: string, _flagAppRoot?: unknown
     hidePreloader();
   }
   if (reply?.success === true) return reply.content ?? '';
-  throw reply?.error ?? new Error('readTextFileAsync: unknown error');
+  throw hostError(reply?.error, 'readTextFileAsync: unknown error');
 }
 
 export async function readBinaryFileAsync(filePath: string): Promise<Uint8Array> {
   const reply = await request<SuccessReply | undefined>('read-file-binary', filePath, 'fileBinaryRead');
   if (reply?.success === true) return reply.buffer instanceof Uint8Array ? reply.buffer : Uint8Array.from(reply.buffer ?? []);
-  throw reply?.error ?? 'Failed to read binary file';
+  throw hostError(reply?.error, 'Failed to read binary file');
 }
 
 // --- Removal, copy, archives, listings ------------------------------------------------
@@ -226,7 +238,7 @@ export async function copyFileAsync(source: string, destination: string, flagApp
     hidePreloader();
   }
   if (reply?.status === true) return true;
-  throw reply?.error ?? 'File copy failed';
+  throw hostError(reply?.error, 'File copy failed');
 }
 
 const ARCHIVE_REPLIES = ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'] as const;
@@ -250,7 +262,7 @@ export async function extractZip(archivePath: string, destinationFolder: string,
 
 export async function getFilesInDirAsync(dirPath: string): Promise<string[] | undefined> {
   const reply = await request<StatusReply | undefined>('getFilesInDir', dirPath, 'filesInDir');
-  if (reply && 'status' in reply && isFalseStatus(reply.status)) throw reply.error;
+  if (reply && 'status' in reply && isFalseStatus(reply.status)) throw hostError(reply.error, 'getFilesInDirAsync: dossier illisible');
   return reply?.filesTab;
 }
 
@@ -275,13 +287,13 @@ export async function checkIfFileExists(path: string): Promise<{ status: boolean
 export async function savePDFFileAsync(htmlPath: string, html: string): Promise<true> {
   const reply = await request<StatusReply | undefined>('save-PDFfile', [htmlPath, html], 'PDFfileSaved');
   if (reply?.status === true) return true;
-  throw reply?.error;
+  throw hostError(reply?.error, 'savePDFFileAsync: PDF non enregistré');
 }
 
 export async function openFileWithDefaultApp(filePath: string): Promise<void> {
   const reply = await request<StatusReply | undefined>('open-file-with-default-app', filePath, 'file-opened-with-default-app');
   if (reply?.status) return;
-  throw reply?.error ?? 'openFileWithDefaultApp failed';
+  throw hostError(reply?.error, 'openFileWithDefaultApp failed');
 }
 
 export function closeWindowElectron(): Promise<void> {

@@ -43,12 +43,18 @@ describe('video thumbnails', () => {
 });
 
 describe('the folder picker', () => {
-  function fakePicker(action: (params: Record<string, any>) => void) {
+  // The part of the framework's picker parameters the chooser sets.
+  interface PickerParams {
+    openIn: string;
+    cols: { displayValues: string[]; onChange(picker: unknown, value: string): void }[];
+    on: { close(): void };
+  }
+  function fakePicker(action: (params: PickerParams) => void) {
     const { f7 } = installWitnesses();
-    const created: Record<string, any>[] = [];
+    const created: PickerParams[] = [];
     (f7 as unknown as { raw: unknown }).raw = {
       picker: {
-        create(params: Record<string, any>) {
+        create(params: PickerParams) {
           created.push(params);
           return { open: () => setTimeout(() => action(params), 0) };
         },
@@ -60,11 +66,11 @@ describe('the folder picker', () => {
 
   it('resolves the row the wheel stopped on, even among equal names', async () => {
     const created = fakePicker((p) => {
-      p.cols[0].onChange({}, '2');
+      p.cols[0]!.onChange({}, '2');
       p.on.close();
     });
     await expect(showPickerAndReturnFileEntry(entries)).resolves.toBe(entries[2]);
-    expect(created[0]!.cols[0].displayValues).toEqual(entries.map((e) => e.name));
+    expect(created[0]!.cols[0]!.displayValues).toEqual(entries.map((e) => e.name));
     expect(created[0]!.openIn).toBe('popover');
   });
 
@@ -73,7 +79,7 @@ describe('the folder picker', () => {
     await expect(showPickerAndReturnFileEntry(entries)).resolves.toBe(entries[0]);
     const created = fakePicker((p) => p.on.close());
     await expect(showPickerAndReturnFileEntry([])).resolves.toBeUndefined();
-    expect(created[0]!.cols[0].displayValues).toEqual(['Pas de fichiers trouvés...']);
+    expect(created[0]!.cols[0]!.displayValues).toEqual(['Pas de fichiers trouvés...']);
   });
 });
 

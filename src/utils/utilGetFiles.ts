@@ -39,17 +39,15 @@ export interface ChosenFileContent {
   uri?: string;
 }
 
-/** How a chooser operation rejects. */
-export interface ChooserRejection {
-  message: string;
-}
+/** How a chooser operation rejects: an Error whose message the caller may show or compare with `CANCELLED`. */
+export type ChooserRejection = Error;
 
 /** The message of a cancelled choice: callers stop on it without a word. */
 export const CANCELLED = 'Pas de fichier sélectionné';
 
 const journal = () => app_global.obxlogger;
 const alertThen = (text: string, title?: string) => new Promise<void>((resolve) => showAlert(text, title, resolve));
-const rejection = (message: string): ChooserRejection => ({ message });
+const rejection = (message: string): ChooserRejection => new Error(message);
 
 // --- Listings and small files ---------------------------------------------------------------
 
@@ -62,7 +60,7 @@ export async function getFilesListFromRepertoireNew(repertoire: string): Promise
   try {
     list = [...(await readAllEntries(await resolveDirectory(repertoire)))];
   } catch (err) {
-    throw 'getFilesListFromRepertoireNew > erreur = ' + erreurEnJson(err);
+    throw new Error('getFilesListFromRepertoireNew > erreur = ' + erreurEnJson(err));
   }
   app_global.sauvegardeFilesListTab = list;
   return list;
@@ -321,7 +319,7 @@ export async function getFileWithChooser(): Promise<string> {
     const entry = await resolveUrl(chosen.uri);
     return rewrittenFullPath(entry.fullPath);
   } catch (err) {
-    throw 'getFileWithChooser > error = ' + erreurEnJson(err);
+    throw new Error('getFileWithChooser > error = ' + erreurEnJson(err));
   }
 }
 
@@ -332,7 +330,7 @@ export async function getFileWithChooserAndReturnsFileEntry(): Promise<Entry> {
   try {
     entry = await resolveUrl(chosen.uri);
   } catch (err) {
-    throw 'getFileWithChooserAndReturnsFileEntry > error = ' + erreurEnJson(err);
+    throw new Error('getFileWithChooserAndReturnsFileEntry > error = ' + erreurEnJson(err));
   }
   const fields = entry as unknown as Record<string, unknown>;
   // The caller names files after it: a display name never carries a path.

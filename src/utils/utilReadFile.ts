@@ -15,6 +15,7 @@ import { failureCode, failureMessage, fileOf, resolveFile, resolveUrl } from './
 import { escapeHtml } from './sanitizeHtml';
 import { checkIfFileExists, getSize, readBinaryFileAsync } from './utilElectron_FS';
 import { FileErrorCode } from '../shared/deviceProtocol';
+import { FileError } from '../platform/fileSystem';
 
 const MODULE = 'utilReadFile';
 
@@ -53,7 +54,7 @@ async function openFile(url: string): Promise<OpenedFile> {
     try {
       data = await readBinaryFileAsync(url);
     } catch (err) {
-      throw { code: FileErrorCode.NOT_FOUND_ERR, message: failureMessage(err) };
+      throw new FileError(FileErrorCode.NOT_FOUND_ERR, failureMessage(err));
     }
     return { bytes: async () => data };
   }
@@ -187,7 +188,7 @@ export async function readFileAsBinaryPromise(url: string): Promise<string> {
   } catch (err) {
     await journal?.erreur(binaryFailure(url));
     await journal?.erreur('Erreur : ' + failureMessage(err));
-    throw binaryFailure(url);
+    throw new Error(binaryFailure(url));
   }
   try {
     return bytesToByteString(await bytesOf(entry));
@@ -195,7 +196,7 @@ export async function readFileAsBinaryPromise(url: string): Promise<string> {
     // An unreadable file is a failure, not an empty one: the caller would store or send nothing in its place.
     await journal?.erreur(binaryFailure(url));
     await journal?.erreur('Erreur : ' + failureMessage(err));
-    throw binaryFailure(url);
+    throw new Error(binaryFailure(url));
   }
 }
 
@@ -204,7 +205,7 @@ export async function readFileAsBlobUintArrayPromise(url: string): Promise<Uint8
   try {
     return await bytesOf(await openFile(url));
   } catch {
-    throw binaryFailure(url);
+    throw new Error(binaryFailure(url));
   }
 }
 

@@ -134,12 +134,12 @@ export async function makeDir(relativePath: string): Promise<DirectoryEntry | st
   if (onDesktop()) {
     const root = desktopRoot();
     // Without a data folder the path would name the root of the disk: nothing is asked of the main process.
-    if (root === '' || !isSafeRelativePath(relativePath, { leadingSeparator: true })) throw relativePath;
+    if (root === '' || !isSafeRelativePath(relativePath, { leadingSeparator: true })) throw new Error(relativePath);
     const path = root + '/' + relativePath;
     try {
       await createDirectoryAsync(path);
     } catch {
-      throw relativePath;
+      throw new Error(relativePath);
     }
     return path;
   }
@@ -157,7 +157,7 @@ export async function makeDir(relativePath: string): Promise<DirectoryEntry | st
     return await getDirectory(root, relativePath, { create: true, exclusive: false });
   } catch (err) {
     if (failureCode(err) === FileErrorCode.PATH_EXISTS_ERR) return undefined;
-    throw undefined;
+    throw new Error('Dossier non créé : ' + relativePath, { cause: err });
   }
 }
 
@@ -174,13 +174,13 @@ export async function makeDirFromAbsPath(base: string, relativePath: string): Pr
     checkRelativePath(relativePath, { leadingSeparator: true });
     dir = await resolveDirectory(base);
   } catch (err) {
-    throw 'makeDirFromAbsPath > erreur = ' + erreurEnJson(err);
+    throw new Error('makeDirFromAbsPath > erreur = ' + erreurEnJson(err));
   }
   try {
     return await getDirectory(dir, relativePath, { create: true, exclusive: false });
   } catch (err) {
-    if (failureCode(err) === FileErrorCode.PATH_EXISTS_ERR) throw 'makeDirFromAbsPath > erreur 12';
-    throw 'makeDirFromAbsPath > erreur = ' + erreurEnJson(err);
+    if (failureCode(err) === FileErrorCode.PATH_EXISTS_ERR) throw new Error('makeDirFromAbsPath > erreur 12');
+    throw new Error('makeDirFromAbsPath > erreur = ' + erreurEnJson(err));
   }
 }
 
@@ -199,8 +199,8 @@ export async function makeDirDsDownload(folderName: string): Promise<DirectoryEn
     const entry = await getDirectory(base, folderName, { create: true, exclusive: false });
     app_global.repertoireSauvegardeEntry = entry;
     return entry;
-  } catch {
-    throw undefined;
+  } catch (err) {
+    throw new Error('Dossier non créé : ' + folderName, { cause: err });
   }
 }
 
@@ -213,7 +213,7 @@ export async function getDirEntryFromAbsPath(location: string): Promise<Director
   try {
     return await resolveDirectory(location);
   } catch (err) {
-    throw 'getDirEntryFromAbsPath > erreur = ' + erreurEnJson(err);
+    throw new Error('getDirEntryFromAbsPath > erreur = ' + erreurEnJson(err));
   }
 }
 
@@ -257,20 +257,20 @@ export async function saveFilePromise(directory: string, fileName: string, data:
       checkRelativePath(fileName);
       await saveTextFileAsync(directory + '/' + fileName, data);
     } catch {
-      throw 'Erreur enregistrement fichier : ' + fileName;
+      throw new Error('Erreur enregistrement fichier : ' + fileName);
     }
     return undefined;
   }
   if (!onTablet()) {
     // The plain browser has no storage folder: the caller must not believe the file written.
-    throw 'Erreur enregistrement fichier : ' + fileName;
+    throw new Error('Erreur enregistrement fichier : ' + fileName);
   }
   let dir: DirectoryEntry;
   try {
     dir = await resolveDirectory(directory);
   } catch {
     showAlert(DIRECTORY_NOT_FOUND, 'Information');
-    throw undefined;
+    throw new Error(DIRECTORY_NOT_FOUND);
   }
   let entry: FileEntry;
   try {
@@ -278,14 +278,14 @@ export async function saveFilePromise(directory: string, fileName: string, data:
     entry = await getFile(dir, fileName, { create: true, exclusive: false });
   } catch {
     showAlert('ERREUR : Création du fichier : ' + escapeHtml(directory + fileName), 'Information');
-    throw undefined;
+    throw new Error('ERREUR : Création du fichier : ' + directory + fileName);
   }
   try {
     await writeWhole(entry, data);
   } catch (err) {
     app_global.quw_log(`${MODULE} > ERROR : Failed file write: ${String((err as { message?: unknown })?.message ?? err)}`);
     setDialogTitle('ERREUR Sauvegarde KO : ' + fileName);
-    throw undefined;
+    throw new Error('ERREUR Sauvegarde KO : ' + fileName, { cause: err });
   }
   return entry;
 }

@@ -147,22 +147,21 @@ export function appendLineToexistingFilePromise(handle: AppendHandle, fileName: 
   return enqueueFileWork(fileKey(handle, fileName), () => appendNow(handle, fileName, data));
 }
 
-/** The file of that name in the folder, created when missing; rejects with no value. */
+/** The file of that name in the folder, created when missing. */
 export async function getFileEntryPromise(dir: DirectoryEntry, fileName: string): Promise<FileEntry> {
   try {
     checkRelativePath(fileName);
     return await getFile(dir, fileName, { create: true, exclusive: false });
-  } catch {
-    throw undefined;
+  } catch (err) {
+    throw new Error('Fichier non créé : ' + fileName, { cause: err });
   }
 }
 
-/** The writer of a file entry; rejects with no value. */
 async function writeFilePromise(entry: FileEntry): Promise<FileWriter> {
   try {
     return await createWriter(entry);
-  } catch {
-    throw undefined;
+  } catch (err) {
+    throw new Error('Fichier non accessible en écriture : ' + entry.name, { cause: err });
   }
 }
 

@@ -16,7 +16,7 @@ import { useTestDisplay, type TestDisplay } from './display';
 import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
 
 type G = Record<string, unknown> & { f7: { closePanel(): void }; router: { load(n: string, q?: unknown): void } };
-const g = (page: Page) => page.evaluateHandle(() => (window as unknown as { __brivolo: G }).__brivolo);
+
 
 let display: TestDisplay;
 beforeAll(async () => {

@@ -114,7 +114,16 @@ describe('file access on the desktop, through the host', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as FileAccessPage).__fileAccess.picked().picked.length)).toBe(1);
     // A second selection in the same opening is not delivered.
     await page.setInputFiles('#mediaPhotoSelecterOnBrowser-files', [{ name: 'autre.png', mimeType: 'image/png', buffer: png }]);
-    await new Promise((r) => setTimeout(r, 300));
+    // A delivery would read the file first: a read of it started now ends after that one would have.
+    await page.evaluate(
+      () =>
+        new Promise((done) => {
+          const file = (document.getElementById('mediaPhotoSelecterOnBrowser-files') as HTMLInputElement).files![0]!;
+          const reader = new FileReader();
+          reader.onloadend = done;
+          reader.readAsDataURL(file);
+        }),
+    );
     const state = await page.evaluate(() => (window as unknown as FileAccessPage).__fileAccess.picked());
     expect(state.picked).toEqual(['data:image/png;base64,iVBORw0KGgo=']);
     expect(state.fileName).toBe('dessin.png');

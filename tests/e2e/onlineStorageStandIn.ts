@@ -56,7 +56,7 @@ export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineS
     res.writeHead(status, { ...CORS, 'Content-Type': raw ? 'application/octet-stream' : 'application/json' });
     res.end(raw ?? (body === undefined ? '' : JSON.stringify(body)));
   };
-  const server: Server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(`${req.method} ${url.pathname}${url.search}`);
     if (req.method === 'OPTIONS') return send(res, 204);
@@ -77,6 +77,10 @@ export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineS
     if (!bytes) return send(res, 404, { error: { code: 404, message: 'Not Found.' } });
     if (url.searchParams.get('alt') === 'media') return send(res, 200, undefined, bytes);
     return send(res, 200, metadata(name, bytes));
+  };
+  // A request the stand-in cannot read (an aborted upload) gets a 500, never an unhandled rejection.
+  const server: Server = createServer((req, res) => {
+    answer(req, res).catch(() => send(res, 500, { error: { code: 500, message: 'Internal Error.' } }));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const port = (server.address() as AddressInfo).port;

@@ -130,8 +130,26 @@ describe('the page framework', () => {
   it('ignores a request for the page already shown', async () => {
     const before = await page.$$eval('.view-main .page', (els) => els.length);
     const url = await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { url: string } } }).__brivolo.mainView.url);
-    await page.evaluate((u) => (window as unknown as { __brivolo: { mainView: { loadPage(u: string): void } } }).__brivolo.mainView.loadPage(u), url);
-    await page.waitForTimeout(500);
+    // A navigation would be asked of the framework's router within loadPage: counting the asks
+    // while it runs tells at its return whether the page will change.
+    const navigations = await page.evaluate((u) => {
+      type Router = { navigate(...args: unknown[]): unknown };
+      const view = (window as unknown as { __brivolo: { mainView: { raw: { router: Router }; loadPage(u: string): void } } }).__brivolo.mainView;
+      const router = view.raw.router;
+      const navigate = router.navigate;
+      let count = 0;
+      router.navigate = function (this: Router, ...args: unknown[]) {
+        count += 1;
+        return navigate.apply(this, args);
+      };
+      try {
+        view.loadPage(u);
+      } finally {
+        router.navigate = navigate;
+      }
+      return count;
+    }, url);
+    expect(navigations).toBe(0);
     expect(await page.$$eval('.view-main .page', (els) => els.length)).toBe(before);
   });
 });
