@@ -15,6 +15,7 @@ import type { DeviceContext } from '../../host/device/nativeServices';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
 import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import type { CatalogueCompetences } from '../../src/shared/types';
 
 type G = Record<string, unknown> & { f7: { closePanel(): void; openPanel(): void } };
 
@@ -49,12 +50,14 @@ async function openCatalogue(page: Page): Promise<void> {
 /** Two media of the first pupil in the store: one proves the first observable, one proves nothing. */
 async function seedMedia(page: Page): Promise<{ pupil: string; pid: string }> {
   return page.evaluate(async () => {
-    const g = (window as unknown as { __brivolo: Record<string, any> }).__brivolo;
+    type Store = { getItemFromSQLite(k: string): Promise<string>; addMedia(m: unknown): Promise<void> };
+    const g = (window as unknown as { __brivolo: { obxDBObj: Store; competencesGlobale: CatalogueCompetences } }).__brivolo;
     const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as { id: string; firstName: string; lastName: string }[];
     const first = pupils[0]!;
-    const copy = JSON.parse(JSON.stringify(g.competencesGlobale));
-    const pid = copy.competences[0].domaine_sousDomaines[0].sousDomaine_categorieDePreuve[0].preuves[0].pid as string;
-    copy.competences[0].domaine_sousDomaines[0].sousDomaine_categorieDePreuve[0].preuves[0].pd = '02/10/2026 10:00:00';
+    const copy = JSON.parse(JSON.stringify(g.competencesGlobale)) as CatalogueCompetences;
+    const preuve = copy.competences![0]!.domaine_sousDomaines![0]!.sousDomaine_categorieDePreuve![0]!.preuves![0]!;
+    const pid = preuve.pid;
+    preuve.pd = '02/10/2026 10:00:00';
     const ref = [{ id: first.id, prenomNom: `${first.firstName} ${first.lastName}` }];
     await g.obxDBObj.addMedia({ mediaId: 'seed-1', mediaType: 'note', mediaEleveIdTab: ref, mediaDateNewFormatMaj: '02/10/2026', mediaCompetences: copy });
     return { pupil: first.id, pid };
@@ -174,10 +177,12 @@ describe('on the desktop', () => {
   it('applies an age selection to the catalogue file', async () => {
     await page.click('.page-current .obx-age-chip:has-text("5 ans")');
     await okDialog(page, 'Observables mis à jour avec la sélection : 5 ans');
-    const tree = await reglages('competences.json');
-    const flags = (tree.competences as any[]).flatMap((d) => d.domaine_sousDomaines.flatMap((s: any) => s.sousDomaine_categorieDePreuve.flatMap((c: any) => c.preuves.map((p: any) => p.pfs))));
-    expect(flags.filter((f: string) => f === 'ON').length).toBeGreaterThan(0);
-    expect(flags.filter((f: string) => f === 'OFF').length).toBeGreaterThan(0);
+    const tree = (await reglages('competences.json')) as CatalogueCompetences;
+    const flags = (tree.competences ?? []).flatMap((d) =>
+      (d.domaine_sousDomaines ?? []).flatMap((s) => (s.sousDomaine_categorieDePreuve ?? []).flatMap((c) => (c.preuves ?? []).map((p) => p.pfs))),
+    );
+    expect(flags.filter((f) => f === 'ON').length).toBeGreaterThan(0);
+    expect(flags.filter((f) => f === 'OFF').length).toBeGreaterThan(0);
     // Back to every observable, for the views below.
     await page.evaluate(() => (window as unknown as { __brivolo: { appliquerSelectionAge(k: string, l: string): Promise<void> } }).__brivolo.appliquerSelectionAge('Selection_tous', 'Selection tous'));
     await okDialog(page, 'Observables mis à jour avec la sélection : Selection tous');
