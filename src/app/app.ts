@@ -20,6 +20,7 @@ import { installUtilsCore } from '../utils/utilsCore';
 import { DEVICE_BINDING } from '../platform/nativeBridge';
 import { installClassList } from '../eleveList/classListSetup';
 import { installFtp } from '../ftp/ftpController';
+import { installTags } from '../tags/tagsController';
 import '../sqlite/eleveModel';
 import '../sqlite/mediaModel';
 import '../sqlite/competenceModel';
@@ -77,6 +78,8 @@ function publish(): void {
   installClassList();
   // The FTP module and its runs; nothing connects before the first test.
   installFtp();
+  // The tags loaded with the settings, and the tag filter of the templates.
+  installTags();
   // The developer console and the support reach the context under this name.
   page.__brivolo = app_global;
 }

@@ -22,6 +22,7 @@ import type {
   MainViewLike,
   ModalButton,
   OpenedModal,
+  PickerOptions,
   PageFramework,
   PageInfo,
   PreloaderHandle,
@@ -87,6 +88,7 @@ interface F7App {
   popup: { create(params: Record<string, unknown>): F7Modal; close(el?: unknown): void };
   popover: { create(params: Record<string, unknown>): F7Modal; close(el?: unknown): void };
   actions: { create(params: Record<string, unknown>): F7Modal };
+  picker: { create(params: Record<string, unknown>): F7Modal & { value?: string[] } };
   panel: { open(side?: string, animate?: boolean): boolean; close(side?: string, animate?: boolean): boolean };
   calendar: { create(params: Record<string, unknown>): unknown };
   views: { create(el: string | HTMLElement, params: Record<string, unknown>): F7View };
@@ -322,9 +324,56 @@ export class Framework7Facade implements PageFramework {
   popover(selector: string | HTMLElement, target: string | HTMLElement): OpenedModal | undefined {
     const el = asElement(selector);
     if (!el) return undefined;
-    const popover = this.raw.popover.create({ el, targetEl: asElement(target) });
-    popover.open();
+    const targetEl = asElement(target);
+    const popover = this.raw.popover.create({ el, targetEl });
+    // A popover made earlier is given back as it was: the anchor of this opening goes to `open`.
+    (popover.open as (target?: HTMLElement) => unknown)(targetEl);
     return { el: popover.el, close: () => popover.close() };
+  }
+
+  picker(options: PickerOptions): OpenedModal | undefined {
+    if (options.values.length === 0) {
+      // A wheel without positions cannot be drawn: it closes at once with no choice.
+      options.onClose?.(undefined, false);
+      return undefined;
+    }
+    let index = 0;
+    let byCloseLink = false;
+    const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    const target = asElement(options.target);
+    const picker = this.raw.picker.create({
+      // Framework7 anchors a picker's popover on its input element.
+      openIn: target ? 'popover' : 'sheet',
+      inputEl: target,
+      inputReadOnly: false,
+      rotateEffect: false,
+      value: ['0'],
+      cols: [{ values: options.values.map((_, i) => String(i)), displayValues: [...options.values], textAlign: options.textAlign ?? 'center' }],
+      renderToolbar: () =>
+        '<div class="toolbar toolbar-top"><div class="toolbar-inner">' +
+        `<div class="left obx-picker-texte">${escape(options.toolbarText)}</div>` +
+        `<div class="right"><a href="#" class="link obx-picker-fermer">${escape(options.closeText)}</a></div></div></div>`,
+      on: {
+        change: (_p: unknown, values: string[]) => {
+          const next = Number(values?.[0]);
+          if (!Number.isInteger(next) || next === index) return;
+          index = next;
+          options.onChange?.(index);
+        },
+        opened: (p: { el?: HTMLElement; modal?: { el?: HTMLElement } }) => {
+          (p.modal?.el ?? p.el)?.querySelector('.obx-picker-fermer')?.addEventListener('click', (event) => {
+            event.preventDefault();
+            byCloseLink = true;
+            picker.close();
+          });
+        },
+        // The choice is known as soon as the picker starts closing; its animation need not be waited for.
+        close: () => options.onClose?.(index, byCloseLink),
+        closed: () => picker.destroy(),
+      },
+    });
+    picker.open();
+    return { el: picker.el, close: () => picker.close() };
   }
 
   actions(groups: ModalButton[][]): OpenedModal {

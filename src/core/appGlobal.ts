@@ -699,6 +699,25 @@ export interface AppGlobalServices {
 
   // --- Published by the catalogue module when it loads at start-up
   catalogueFichiers?: CatalogueFilesApi;
+
+  // --- Published by the follow-up page when it loads
+  appliquerSelectionAge?: (key: string, label: string) => Promise<void>;
+  genereTableauAvancement1?: (filter?: { eleveId: string }) => void;
+  genereTableauAvancement2?: (filter?: unknown) => Promise<void>;
+  addObjetEleveToPreuveInCompetencesForEleve?: (eleve: EleveRecord) => Promise<void>;
+  addMediaToEleveToPreuveInCompetences?: (competences: unknown, pid: string, eleveId: string, media: Record<string, unknown>) => Promise<void>;
+  /** After a media saved from the follow-up grid: its cell turns green in place. */
+  softUpdateGrilleSuivi?: (eleveId: string, pid: string, media: Record<string, unknown>, cellId: string) => void;
+  afficheBarreCaptureEleveIdPreuveId?: (link: HTMLElement | string, cle: string) => Promise<void>;
+  affichePopupEditionLibelle?: (link: HTMLElement | string, pid: string) => Promise<void>;
+  /** Empties the grid's capture context (the editor calls it when a capture from the grid is abandoned). */
+  viderContexteGrille?: () => void;
+  MediaEditController_prendrePhoto?: () => Promise<void>;
+  MediaEditController_prendrePhotoDepuisGallery?: () => Promise<void>;
+  MediaEditController_prendreVideo?: () => Promise<void>;
+  MediaEditController_prendreVideoDepuisGallery?: () => Promise<void>;
+  audioEditController_init?: () => Promise<void>;
+  MediaEditController_prendreNote?: () => Promise<void>;
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;

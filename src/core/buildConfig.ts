@@ -59,6 +59,8 @@ export interface BuildConfig {
   helpQuestionnaireUrl: string;
   helpEduscolUrl: string;
   helpEduscolPdfUrl: string;
+  /** The application's page in the tablets' store. */
+  helpStoreUrl: string;
 }
 
 export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
@@ -98,6 +100,7 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   helpQuestionnaireUrl: 'https://brivolo.fr/votre-avis/',
   helpEduscolUrl: 'https://eduscol.education.fr/',
   helpEduscolPdfUrl: 'https://brivolo.fr/telechargement/indicateurs-de-progres.pdf',
+  helpStoreUrl: 'https://play.google.com/store/apps/details?id=org.qze.brivolo',
 });
 
 const current: BuildConfig = { ...BUILD_CONFIG_DEFAULTS, ...readInjected() };

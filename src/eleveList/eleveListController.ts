@@ -19,6 +19,10 @@ import { assistanceButtonVoirEleves, assistanceButtonVoirParametres } from './su
 import { boutonsAide, ouvrirAide } from './helpPopup';
 import { boutonExportTableauEleveXL, exportOngletSection, writeWorkbook } from './classExport';
 import { neighbour } from './neighbours';
+import {
+  initListeElevesPourEnteteTableauPageCompetenceTabAvancement,
+  initListeElevesPourSelecteurPageCompetenceTabAvancement,
+} from './progressPupils';
 
 function journal() {
   return app_global.obxlogger;
@@ -252,6 +256,8 @@ export const eleveListController = {
   exportOngletSection,
   writeWorkbook,
   dernierDessin,
+  initListeElevesPourSelecteurPageCompetenceTabAvancement,
+  initListeElevesPourEnteteTableauPageCompetenceTabAvancement,
   bindings: BINDINGS,
 };
 export default eleveListController;

@@ -19,6 +19,7 @@ import { changeFlagEleveIsForPROD } from './pupilRecords';
 import mosaicSource from './eleve-mosaic-section.hbs?raw';
 import listSource from './eleve-list-section.hbs?raw';
 import './eleveList.css';
+import { renderPourEntetePageCompetenceTabAvancement, renderPourSelecteurPageCompetenceTabAvancement } from './progressPupils';
 
 /** One control of a page: a selector (class or id), the event and its handler. */
 export interface Binding {
@@ -192,5 +193,5 @@ export function publierAteliers(): void {
 
 publierAteliers();
 
-export const eleveListView = { render, bindEvents };
+export const eleveListView = { render, bindEvents, renderPourSelecteurPageCompetenceTabAvancement, renderPourEntetePageCompetenceTabAvancement };
 export default eleveListView;

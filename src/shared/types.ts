@@ -60,6 +60,20 @@ export interface DeviceRecord {
   manufacturer?: string;
 }
 
+/** A one-column wheel picker: the position under the wheel is reported as it settles and when the picker closes. */
+export interface PickerOptions {
+  /** The texts of the wheel, in order. */
+  values: readonly string[];
+  toolbarText: string;
+  /** The link of the toolbar that closes the picker. */
+  closeText: string;
+  target: HTMLElement | string;
+  textAlign?: 'left' | 'center' | 'right';
+  onChange?(index: number): void;
+  /** `byCloseLink` is false when the picker was closed by a tap outside it. */
+  onClose?(index: number | undefined, byCloseLink: boolean): void;
+}
+
 export interface ModalButton {
   text: string;
   bold?: boolean;
@@ -107,6 +121,8 @@ export interface PageFramework {
   /** Closes a popup, popover or dialog given by its element or selector (the open one when omitted). */
   closeModal?(target?: HTMLElement | string): void;
   popover?(selector: string | HTMLElement, target: string | HTMLElement): OpenedModal | undefined;
+  /** A one-column wheel picker shown in a popover anchored on `target`. */
+  picker?(options: PickerOptions): OpenedModal | undefined;
   /** Groups of buttons; each group is shown apart. */
   actions?(groups: ModalButton[][]): OpenedModal | undefined;
   openPanel?(side?: 'left' | 'right', animate?: boolean): void;

@@ -4,7 +4,7 @@
  * program uses (the real one runs in Chromium).
  */
 import { app_global } from '../core/appGlobal';
-import type { ModalButton, OpenedModal, PageFramework, PageInfo, PreloaderHandle } from '../shared/types';
+import type { ModalButton, OpenedModal, PageFramework, PageInfo, PickerOptions, PreloaderHandle } from '../shared/types';
 
 export interface ShownDialog {
   kind: 'alert' | 'confirm' | 'modal' | 'password' | 'actions';
@@ -78,8 +78,34 @@ export class FakePageFramework implements PageFramework {
   closeModal(target?: HTMLElement | string): void {
     this.closed.push(target);
   }
-  popover(): OpenedModal | undefined {
+  readonly popovers: { selector: string | HTMLElement; target: string | HTMLElement }[] = [];
+  popover(selector: string | HTMLElement, target: string | HTMLElement): OpenedModal | undefined {
+    this.popovers.push({ selector, target });
     return undefined;
+  }
+  /** The pickers opened, newest last; `choose` turns the wheel, `close` closes it (by its link or outside). */
+  readonly pickers: (PickerOptions & { index: number; open: boolean; choose(i: number): void; close(byCloseLink?: boolean): void })[] = [];
+  picker(options: PickerOptions): OpenedModal | undefined {
+    if (options.values.length === 0) {
+      options.onClose?.(undefined, false);
+      return undefined;
+    }
+    const shown = {
+      ...options,
+      index: 0,
+      open: true,
+      choose(i: number) {
+        shown.index = i;
+        options.onChange?.(i);
+      },
+      close(byCloseLink = true) {
+        if (!shown.open) return;
+        shown.open = false;
+        options.onClose?.(shown.index, byCloseLink);
+      },
+    };
+    this.pickers.push(shown);
+    return { el: document.createElement('div'), close: () => shown.close(false) };
   }
   actions(groups: ModalButton[][]): OpenedModal {
     this.push('actions', undefined, '', groups.flat());

@@ -8,6 +8,8 @@ export function downloadData(fileName: string, data: Blob | string | ArrayBuffer
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
+  // The page framework routes every link clicked in the page, except those it is told are not its own.
+  link.className = 'external prevent-router';
   link.style.display = 'none';
   document.body.append(link);
   link.click();

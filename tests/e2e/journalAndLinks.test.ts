@@ -128,7 +128,6 @@ describe('links to pages still to come', () => {
 
   it.each([
     ['settings.html', 'Réglages'],
-    ['competence.html', 'Objectifs'],
     ['mediaList.html', 'Mes documents'],
   ])('the side panel entry to %s says it is not yet available', async (href, label) => {
     await brivolo((b) => b.f7.openPanel('left'));
