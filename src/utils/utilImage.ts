@@ -15,7 +15,7 @@
  * message: a picture that could not be made is never replaced by another one.
  */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import type { Entry, FileEntry } from '../platform/fileSystem';
 import { createWriter, failureMessage, getFile, isFileEntry, resolveDirectory, resolveUrl, writeBlock } from './mobileFiles';
 import { resolveMediaLocation, type ResolveOptions } from './mediaLocation';
@@ -424,19 +424,20 @@ export async function reduceDecoded(
     bitmap.close();
   }
   if (!onTablet()) return canvas.toDataURL('image/jpeg', DESKTOP_JPEG_QUALITY);
+  return saveReducedJpeg(await canvasToBlob(canvas, 'image/jpeg'), sourceUrl, filename);
+}
+
+/** Writes a reduced JPEG as `filename` of the photos folder, never over its own source; resolves its URL. */
+export async function saveReducedJpeg(jpeg: Blob, sourceUrl: string, filename: string): Promise<string> {
   const folder = photosFolderUrl();
-  const target = folder + filename;
   if (typeof sourceUrl === 'string' && sourceUrl.startsWith('file:') && sameFolder(sourceUrl, folder) && pictureStem(sourceUrl) === pictureStem(filename)) {
     throw new EcritureImpossible('la copie réduite remplacerait la photo d’origine ' + filename);
   }
-  const jpeg = await canvasToBlob(canvas, 'image/jpeg');
   try {
-    await writeBlobIntoFolder(folder, filename, jpeg);
+    return await writeBlobIntoFolder(folder, filename, jpeg);
   } catch (err) {
-    if (err instanceof EcritureImpossible) throw err;
     throw new EcritureImpossible(messageOf(err));
   }
-  return target;
 }
 
 function sameFolder(url: string, folder: string): boolean {
