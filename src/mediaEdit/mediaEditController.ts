@@ -62,6 +62,11 @@ const messageDe = (err: unknown): string =>
 
 /** The record of the last capture or editor opening. */
 export let media: QzeMedia | undefined;
+/** Makes a record the one the editor's controls act on (the editor, when it opens a record). */
+export function setMediaCourant(record: QzeMedia | undefined): void {
+  media = record;
+}
+
 /** Log entries gathered for the "Informations :" alert. */
 export let logTab: LogEntry[] = [];
 
@@ -230,9 +235,9 @@ async function supprimerSource(path: string): Promise<void> {
 
 async function echecCapture(kind: 'photo' | 'vidéo', err: unknown): Promise<void> {
   if (err instanceof CaptureArretee) return;
-  const text = `La ${kind} n'a pas pu être importée : ${messageDe(err)}`;
+  const text = `La ${kind} n'a pas pu être importée : ${escapeHtml(messageDe(err))}`;
   await journal()?.erreur(`ERREUR mediaEditController > ${kind === 'photo' ? 'photoSuccess' : 'video'} : ${messageDe(err)}`);
-  await alerte(escapeHtml(text), 'Erreur');
+  await alerte(text, 'Erreur');
 }
 
 let importEnCours: Promise<unknown> = Promise.resolve();
@@ -403,7 +408,7 @@ export async function importerVideo(videoFileObj: ChosenFileContent): Promise<Qz
   } catch (err) {
     if (err instanceof CaptureArretee) return undefined;
     await journal()?.erreur('processVideoWithDefaultDirectory error: ' + messageDe(err));
-    await alerte(escapeHtml('Erreur lors du traitement de la vidéo: ' + messageDe(err)));
+    await alerte('Erreur lors du traitement de la vidéo: ' + escapeHtml(messageDe(err)));
     return undefined;
   }
 }
@@ -475,7 +480,7 @@ export async function importerVideoDuBureau(file: File): Promise<QzeMedia | unde
   } catch (err) {
     await supprimerFichiers(written);
     await journal()?.erreur('processVideoWithDefaultDirectory error: ' + messageDe(err));
-    await alerte(escapeHtml('Erreur lors du traitement de la vidéo: ' + messageDe(err)));
+    await alerte('Erreur lors du traitement de la vidéo: ' + escapeHtml(messageDe(err)));
     return undefined;
   }
 }
@@ -774,7 +779,7 @@ export async function creerNote(origine: 'grille' | 'page' = 'page'): Promise<Qz
 export function prendreNote(origine: 'grille' | 'page' = 'page'): void {
   void creerNote(origine).catch(async (err: unknown) => {
     await journal()?.erreur('prendreNote : ' + messageDe(err));
-    await alerte(escapeHtml("La note n'a pas pu être enregistrée : " + messageDe(err)), 'Erreur');
+    await alerte("La note n'a pas pu être enregistrée : " + escapeHtml(messageDe(err)), 'Erreur');
   });
 }
 

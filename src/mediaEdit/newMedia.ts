@@ -167,9 +167,9 @@ export async function enregistrerNouveauMedia(media: QzeMedia, fichiersEcrits: s
     await db.addMedia(media);
   } catch (reason) {
     await supprimerFichiers(fichiersEcrits);
-    const text = "L'observation n'a pas pu être enregistrée : " + texteRaison(reason);
+    const text = "L'observation n'a pas pu être enregistrée : " + escapeHtml(texteRaison(reason));
     await journal()?.erreur('mediaEditController > enregistrement du média > ERREUR : ' + texteRaison(reason));
-    await new Promise<void>((resolve) => showAlert(escapeHtml(text), 'Erreur', resolve));
+    await new Promise<void>((resolve) => showAlert(text, 'Erreur', resolve));
     return false;
   }
   // The store empties the display field before writing the row; the screen still needs it.
