@@ -41,6 +41,7 @@ import { bytesToBase64 } from '../platform/base64';
 import {
   CaptureArretee,
   datesDeCapture,
+  dossierPret,
   editeurDisponible,
   enregistrerNouveauMedia,
   nomLibre,
@@ -181,6 +182,7 @@ export async function importerPhoto(input: PhotoInput): Promise<QzeMedia | undef
   const now = new Date();
   const { jour, serie } = datesDeCapture(now);
   const sourceName = uri.startsWith('data:') ? '' : uri.slice(uri.lastIndexOf('/') + 1);
+  await dossierPret(app_global.repertoirePhotos);
   const nom = onTablet()
     ? await nomLibre(`${app_global.filesOBXRootDir ?? ''}/${app_global.repertoirePhotos}/`, app_global.prefixePhoto + serie, '.jpg', [sourceName])
     : app_global.prefixePhoto + serie + '.jpg';
@@ -313,6 +315,7 @@ const radicalDe = (name: string): string => {
 
 /** Copies a video of the device into the videos folder under a free name; resolves its URL. */
 async function copierVideo(source: string, nomVoulu: string): Promise<string> {
+  await dossierPret(app_global.repertoireVideos);
   const folder = dossierVideos();
   const nom = await nomLibre(folder, radicalDe(nomVoulu), extensionDe(nomVoulu));
   const dir = await getDirEntryFromAbsPath(folder);
@@ -449,6 +452,7 @@ export async function importerVideoDuBureau(file: File): Promise<QzeMedia | unde
   const written: string[] = [];
   try {
     const { jour, serie } = datesDeCapture();
+    await dossierPret(app_global.repertoireVideos);
     const folder = `${desktopDataFolder()}/${app_global.repertoireVideos}/`;
     const short = file.name.replace(/[\\/:*?"<>|\s]+/g, '_');
     const nom = await nomLibre(folder, `${app_global.prefixeVideo}${serie}_${radicalDe(short)}`, extensionDe(short) || '.mp4');

@@ -18,7 +18,8 @@ import type { EleveIdPrenomNom } from '../shared/types';
 import { QzeMedia, type MediaInputLike } from '../sqlite/mediaModel';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { resolveUrl } from '../utils/mobileFiles';
-import { checkIfFileExists } from '../utils/utilElectron_FS';
+import { checkIfFileExists, createDirectoryAsync } from '../utils/utilElectron_FS';
+import { makeDir } from '../utils/utilSaveFile';
 import { UtilMediaLimit } from '../utils/utilMediaLimit';
 import { UtilStorageSpace } from '../utils/utilStorageSpace';
 
@@ -97,6 +98,22 @@ export async function verifierPlaceAvantCapture(): Promise<void> {
     throw new CaptureArretee('Limite de médias atteinte');
   }
   if (info.isWarning) void UtilMediaLimit.showMediaCountWarning(info.count);
+}
+
+/**
+ * Makes the folder of the storage folder that a capture writes into when it
+ * is missing (a first capture can come before anything else was written).
+ */
+export async function dossierPret(folder: string): Promise<void> {
+  const g = app_global;
+  if (g.isElectron) {
+    const root = String(g.repertoireSauvegardeElectron ?? '').replace(/[\\/]+$/, '');
+    if (root !== '') await createDirectoryAsync(`${root}/${folder}`);
+    return;
+  }
+  if (!onTablet()) return;
+  await makeDir(g.repertoireSauvegarde).catch(() => undefined);
+  await makeDir(`${g.repertoireSauvegarde}/${folder}`).catch(() => undefined);
 }
 
 async function existe(location: string): Promise<boolean> {
@@ -226,6 +243,7 @@ export const newMedia = {
   datesDeCapture,
   verifierPlaceAvantCapture,
   nomLibre,
+  dossierPret,
   supprimerFichiers,
   enregistrerNouveauMedia,
   ouvrirEditeur,

@@ -86,7 +86,8 @@ export async function obx_getFileEntryFromPathAsPromise(filePath: unknown, optio
       if (text.includes('img/video.png')) text = `${app_global.filesOBXRootDir ?? ''}/${app_global.repertoirePhotos}/video.png`;
       location = text;
     }
-    if (typeof location === 'string') location = updateFilenameIfIOS(app_global.repertoirePhotos, location);
+    // A location the device has just handed over is where it says; only stored ones are moved into the current container.
+    if (typeof location === 'string' && !options.fresh) location = updateFilenameIfIOS(app_global.repertoirePhotos, location);
     if (!mobile) return typeof location === 'string' ? desktopForm(location) : location;
     if (typeof location !== 'string' || location === '') return notFound();
     if (app_global.isIOS) location = location.replace('file:///private/', 'file:///');
