@@ -602,6 +602,8 @@ export async function prendrePhotoDepuisGallery(origine: 'grille' | 'page' = 'pa
   }
   let chosen: ChosenFileContent;
   try {
+    // The chooser keeps its copy in the photos folder.
+    await dossierPret(app_global.repertoirePhotos);
     chosen = await getFileDirectContentB64andSaveItintoPhotoDirWithChooser();
   } catch (err) {
     if ((err as { message?: unknown })?.message === CANCELLED) return;
@@ -685,6 +687,8 @@ export function browseVideoFromSource(option: VideoSourceOption): void {
 
 export async function browseVideoWithFileChooser(): Promise<void> {
   try {
+    // The chooser keeps its copy in the videos folder.
+    await dossierPret(app_global.repertoireVideos);
     videofromGallerySuccess(await getFileDirectContentB64andSaveItintoVideoDirWithChooser());
   } catch (err) {
     if ((err as { message?: unknown })?.message === CANCELLED) showAlert('Aucune vidéo sélectionnée');

@@ -347,6 +347,23 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     ]);
   });
 
+  it('imports a video picked on the device into the videos folder with its thumbnail', async () => {
+    const clip = await webm(page);
+    const opened = page.waitForEvent('filechooser');
+    await page.click('.page-current .media-choisir-video');
+    await page.waitForSelector('.actions-modal.modal-in');
+    const source = platform === 'android' ? 'Explorateur de fichiers' : 'Toutes les vidéos';
+    await page.click(`.actions-modal.modal-in .actions-button:has-text("${source}")`);
+    if (platform === 'android') await answer(page, 'Vous aller choisir un fichier');
+    await (await opened).setFiles({ name: 'ronde.webm', mimeType: 'video/webm', buffer: clip });
+    await answer(page, EDITOR_ABSENT);
+    const video = (await medias(page)).find((m) => m.mediaType === 'video' && m.videoDirectory === 'videos')!;
+    expect(video).toMatchObject({ mediaIconName: 'film', videoDirectoryDisplayName: 'Vidéos principales', mediaPrenomNomEleve: 'Louise Carpentier' });
+    expect(video.videoURL).toMatch(new RegExp(`^${root}/videos/OBX_.*ronde\\.webm$`));
+    expect(existsSync(onHost(video.videoURL!))).toBe(true);
+    expect(video.mediaURL).toMatch(/OBX_thumbnail_.*ronde\.jpg$/);
+  });
+
   it('writes a note for the pupil shown', async () => {
     await page.click('.page-current .eleve-media-prendre-note');
     await page.waitForSelector('.popup-mediaNote.modal-in');
