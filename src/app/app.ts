@@ -72,6 +72,12 @@ function publish(): void {
   app_global.resetLocalStorage = () => resetLocalStorage();
   app_global.resetElectronSettings = () => resetElectronSettings();
   app_global.copyLSf7formQZEsettingsformKEYToSqlite = settingsForm.copyLSf7formQZEsettingsformKEYToSqlite;
+  // The follow-up grid's captures; the capture module loads on the first of them.
+  const grille = (kind: 'photo' | 'video' | 'note') => () =>
+    void import('../mediaEdit/mediaEditController').then((m) => m.captureDepuisLaGrille(kind));
+  app_global.MediaEditController_prendrePhoto = grille('photo');
+  app_global.MediaEditController_prendreVideo = grille('video');
+  app_global.MediaEditController_prendreNote = grille('note');
   // The sample class of a first launch and the class list's published operations, before the settings load.
   installClassList();
   // The developer console and the support reach the context under this name.

@@ -672,6 +672,12 @@ export interface AppGlobalServices {
 
   // --- Published by the catalogue module when it loads at start-up
   catalogueFichiers?: CatalogueFilesApi;
+
+  // --- Published by the capture module (the follow-up grid's captures)
+  /** Captures of the follow-up grid's popover: the cell's pupil and observable go with them. */
+  MediaEditController_prendrePhoto?: () => void;
+  MediaEditController_prendreVideo?: () => void;
+  MediaEditController_prendreNote?: () => void;
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;

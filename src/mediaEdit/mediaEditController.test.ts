@@ -30,6 +30,7 @@ async function android(script?: Record<string, unknown>): Promise<TestDevice> {
   app_global.filesRootDir = device.bridge.file.externalApplicationStorageDirectory!;
   app_global.filesBaseDir = app_global.filesRootDir + 'files';
   app_global.filesOBXRootDir = `${app_global.filesBaseDir}/brivolo`;
+  app_global.repertoireSauvegardeRoot = 'files';
   app_global.prefixeFichiers = 'file:///android_asset/www/';
   app_global.removeFile = removeFile;
   for (const folder of ['photos', 'videos']) await mkdir(await device.hostPath(`${app_global.filesOBXRootDir}/${folder}/`), { recursive: true });

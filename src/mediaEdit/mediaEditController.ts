@@ -836,18 +836,13 @@ export async function lancerCapture(kind: CaptureKind): Promise<void> {
 // ---------------------------------------------------------------------------
 // The follow-up grid's captures: its popover closes and the cell's pupil and observable go with the capture.
 
-function depuisLaGrille(start: () => void): () => void {
-  return () => {
-    framework()?.closeModal?.('.popover');
-    app_global.eleve_courant = {};
-    start();
-  };
-}
-
-export function publierCapturesDeLaGrille(): void {
-  app_global.MediaEditController_prendrePhoto = depuisLaGrille(() => prendrePhoto('grille'));
-  app_global.MediaEditController_prendreVideo = depuisLaGrille(() => prendreVideo('grille'));
-  app_global.MediaEditController_prendreNote = depuisLaGrille(() => prendreNote('grille'));
+/** A capture started from a cell's popover of the follow-up grid. */
+export function captureDepuisLaGrille(kind: 'photo' | 'video' | 'note'): void {
+  framework()?.closeModal?.('.popover');
+  app_global.eleve_courant = {};
+  if (kind === 'photo') prendrePhoto('grille');
+  else if (kind === 'video') prendreVideo('grille');
+  else prendreNote('grille');
 }
 
 // ---------------------------------------------------------------------------
@@ -967,7 +962,6 @@ export async function init(query?: { mediaId?: unknown }): Promise<void> {
   await ouvrirEditeur(media, bindings, saveMedia);
 }
 
-publierCapturesDeLaGrille();
 
 export const mediaEditController = {
   init,
@@ -978,6 +972,7 @@ export const mediaEditController = {
   prendreVideoDepuisGallery,
   prendrePhotoDepuisGallery,
   lancerCapture,
+  captureDepuisLaGrille,
   closePage,
   photoSuccess,
   prendrePhotoError,

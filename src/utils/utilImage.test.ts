@@ -15,7 +15,9 @@ import {
   obx_getBinaryFileImageAsBlobAsPromise,
   obx_getFileEntryFromPathAsPromise,
   pictureStem,
+  savebase64AsImageFile,
 } from './utilImage';
+import { readFile } from 'node:fs/promises';
 
 let device: TestDevice | undefined;
 afterEach(async () => {
@@ -40,6 +42,7 @@ async function tablet(platform: 'android' | 'ios', script?: Record<string, unkno
   app_global.filesRootDir = platform === 'android' ? file.externalApplicationStorageDirectory! : file.documentsDirectory!;
   app_global.filesBaseDir = platform === 'android' ? app_global.filesRootDir + 'files' : app_global.filesRootDir.slice(0, -1);
   app_global.filesOBXRootDir = `${app_global.filesBaseDir}/brivolo`;
+  app_global.repertoireSauvegardeRoot = platform === 'android' ? 'files' : '';
   app_global.prefixeFichiers = platform === 'android' ? 'file:///android_asset/www/' : file.applicationDirectory + 'www/';
   return device;
 }
@@ -241,5 +244,23 @@ describe('stored locations on a tablet', () => {
     const old = 'file:///private/var/mobile/Containers/Data/Application/0000-OLD/Documents/brivolo/photos/OBX_20190518_115811.jpg';
     const entry = (await obx_getFileEntryFromPathAsPromise(old)) as { nativeURL: string };
     expect(entry.nativeURL).toBe(`${app_global.filesOBXRootDir}/photos/OBX_20190518_115811.jpg`);
+  });
+});
+
+describe('base64 pictures written as files on a tablet', () => {
+  it('go into the photos folder, made when it is missing, replacing a file of that name', async () => {
+    const d = await tablet('android');
+    const folder = `${app_global.filesOBXRootDir}/photos/`;
+    expect(await savebase64AsImageFile(folder, 'OBX_1.png', Buffer.from([1, 2, 3, 4, 5]).toString('base64'), 'image/png')).toBe(folder + 'OBX_1.png');
+    expect(await savebase64AsImageFile(folder, 'OBX_1.png', Buffer.from([9]).toString('base64'), 'image/png')).toBe(folder + 'OBX_1.png');
+    expect([...(await readFile(await d.hostPath(folder + 'OBX_1.png')))]).toEqual([9]);
+  });
+
+  it('reject text that is not base64 with a French message, never giving another picture', async () => {
+    await tablet('android');
+    installJournal();
+    await expect(savebase64AsImageFile(`${app_global.filesOBXRootDir}/photos/`, 'a.png', 'pas du base64 !', 'image/png')).rejects.toThrow(
+      "Le fichier de l'image n'a pas pu être enregistré : contenu illisible",
+    );
   });
 });

@@ -16,7 +16,8 @@
  */
 import { app_global } from '../core/appGlobal';
 import { erreurEnJson } from '../shared/errorText';
-import type { Entry, FileEntry } from '../platform/fileSystem';
+import type { DirectoryEntry, Entry, FileEntry } from '../platform/fileSystem';
+import { makeDir } from './utilSaveFile';
 import { createWriter, failureMessage, getFile, isFileEntry, resolveDirectory, resolveUrl, writeBlock } from './mobileFiles';
 import { resolveMediaLocation, type ResolveOptions } from './mediaLocation';
 import { updateFilenameIfIOS } from './iosPaths';
@@ -261,8 +262,26 @@ export async function blobToDataUrl(blob: Blob): Promise<string> {
 // Writing
 
 /** Writes bytes as the file `name` of the folder (replacing one of that name); resolves the folder URL + name. */
+/** The folder of the storage folder, made level by level when it is missing; other folders must exist. */
+async function folderOf(folderUrl: string): Promise<DirectoryEntry> {
+  try {
+    return await resolveDirectory(folderUrl);
+  } catch (err) {
+    const root = `${app_global.filesOBXRootDir ?? ''}/`;
+    if (!folderUrl.startsWith(root)) throw err;
+    const levels = folderUrl.slice(root.length).split('/').filter((part) => part !== '');
+    let relative = app_global.repertoireSauvegarde;
+    await makeDir(relative).catch(() => undefined);
+    for (const level of levels) {
+      relative += '/' + level;
+      await makeDir(relative).catch(() => undefined);
+    }
+    return resolveDirectory(folderUrl);
+  }
+}
+
 export async function writeBlobIntoFolder(folderUrl: string, name: string, blob: Blob): Promise<string> {
-  const dir = await resolveDirectory(folderUrl);
+  const dir = await folderOf(folderUrl);
   const entry = await getFile(dir, name, { create: true, exclusive: false });
   let writer;
   try {

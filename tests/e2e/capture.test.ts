@@ -410,7 +410,8 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.waitForTimeout(1500);
     await page.click('.brivolo-capture-record');
     await answer(page, EDITOR_ABSENT);
-    const video = (await medias(page)).find((m) => m.mediaType === 'video')!;
+    // The recording route names no folder of its own in the record, unlike the import.
+    const video = (await medias(page)).find((m) => m.mediaType === 'video' && !m.videoDirectory)!;
     expect(video.videoURL).toMatch(new RegExp(`^${root}/videos/VID_\\d{8}_\\d{6}\\.(webm|mp4)$`));
     expect(video.mediaURL).toMatch(new RegExp(`^${root}/videos/OBX_thumbnail_VID_\\d{8}_\\d{6}\\.jpg$`));
     expect(existsSync(onHost(video.videoURL!))).toBe(true);
