@@ -264,3 +264,17 @@ describe('base64 pictures written as files on a tablet', () => {
     );
   });
 });
+
+describe('display URLs of a tablet', () => {
+  it('read a stored photo through the image services into an object URL, and nothing outside the storage folder', async () => {
+    const d = await tablet('android');
+    installJournal();
+    const { getBlobUrlFromUrl } = await import('./displayUrls');
+    const photo = `${app_global.filesOBXRootDir}/photos/OBX_20190518_115811.jpg`;
+    await put(d, photo, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    const url = await getBlobUrlFromUrl(photo, true);
+    expect(url).toMatch(/^blob:/);
+    await put(d, 'file:///storage/emulated/0/Pictures/IMG_1.jpg', new Uint8Array([1]));
+    expect(await getBlobUrlFromUrl('file:///storage/emulated/0/Pictures/IMG_1.jpg', true)).not.toMatch(/^blob:/);
+  });
+});
