@@ -13,7 +13,7 @@ import { installJournal } from '../testing/fixtures';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { openTestStore, rows } from '../testing/storeFixtures';
 import { removeFile } from '../utils/documentsCleanup';
-import { creerNote, importerVideo, reductionRatioChange, regleReduction, setMediaCourant } from './mediaEditController';
+import { browseVideoFromSource, creerNote, handleiOSImageFormat, importerVideo, reductionRatioChange, regleReduction, setMediaCourant, showVideoSourceSelectionDialog, videoSourceOptions } from './mediaEditController';
 import { enregistrerNouveauMedia, MESSAGE_EDITEUR_ABSENT, nomLibre, nouveauMedia, origineCapture, verifierPlaceAvantCapture, CaptureArretee } from './newMedia';
 import type { Database } from 'sql.js';
 
@@ -236,3 +236,53 @@ describe('the reduction ratio of the editor', () => {
   });
 });
 
+
+describe('the video source sheet', () => {
+  it.each([
+    ['android', ['Choisir la source des vidéos à parcourir', 'Explorateur de fichiers', 'Toutes les vidéos', 'Appareil photo / Caméra', 'Album photos sauvegardé', 'Vidéos récentes', 'Annuler']],
+    ['ios', ['Choisir la source des vidéos à parcourir', 'Toutes les vidéos', 'Appareil photo / Caméra', 'Album photos sauvegardé', 'Vidéos récentes', 'Annuler']],
+  ])('on %s offers its sources in order', async (platform, labels) => {
+    device = await installTestDevice(platform as 'android' | 'ios');
+    setPlatformFlags(platform);
+    const f7 = installFakePageFramework();
+    showVideoSourceSelectionDialog();
+    const shown = f7.dialogs.at(-1)!.buttons.map((b) => b.text.replace(/<br>.*$/, '').replace(/^[^\p{L}]+ /u, ''));
+    expect(shown).toEqual(labels);
+  });
+
+  it('opens for "Vidéos récentes" exactly the picker of "Toutes les vidéos", and takes only its own cancel texts', async () => {
+    setPlatformFlags('android');
+    const f7 = installFakePageFramework();
+    const calls: unknown[] = [];
+    let answer: (cb: { ok: (u: string) => void; ko: (e: string) => void }) => void = () => undefined;
+    const camera = {
+      DestinationType: { FILE_URI: 1 },
+      PictureSourceType: { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 },
+      EncodingType: { JPEG: 0 },
+      MediaType: { VIDEO: 1 },
+      Direction: { BACK: 0 },
+      getPicture: (ok: (u: string) => void, ko: (e: string) => void, options: unknown) => {
+        calls.push(options);
+        answer({ ok, ko });
+      },
+    };
+    (globalThis.navigator as unknown as { camera?: unknown }).camera = camera;
+    const [all, , , recent] = videoSourceOptions(camera as never);
+    answer = ({ ko }) => ko('cancelled');
+    browseVideoFromSource(all!);
+    browseVideoFromSource(recent!);
+    expect(calls[0]).toEqual(calls[1]);
+    answer = ({ ko }) => ko('Camera cancelled.');
+    browseVideoFromSource(all!);
+    expect(f7.dialogs.map((d) => d.text)).toEqual(['Erreur Android lors de la sélection de vidéo depuis Toutes les vidéos : Camera cancelled.']);
+    delete (globalThis.navigator as unknown as { camera?: unknown }).camera;
+  });
+
+  it('on iOS journals a HEIC photo and hands its URI over unchanged', async () => {
+    setPlatformFlags('ios');
+    const { file } = installJournal();
+    expect(await handleiOSImageFormat('file:///tmp/IMG_1.HEIC')).toBe('file:///tmp/IMG_1.HEIC');
+    await app_global.obxlogger!.ajouter('!');
+    expect(file.content).toContain('iOS - Image HEIC détectée : file:///tmp/IMG_1.HEIC');
+  });
+});
