@@ -17,8 +17,7 @@
 import { app_global } from '../core/appGlobal';
 import { erreurEnJson } from '../shared/errorText';
 import type { DirectoryEntry, Entry, FileEntry } from '../platform/fileSystem';
-import { makeDir } from './utilSaveFile';
-import { createWriter, failureMessage, getFile, isFileEntry, resolveDirectory, resolveUrl, writeBlock } from './mobileFiles';
+import { createWriter, failureMessage, getDirectory, getFile, isFileEntry, resolveDirectory, resolveUrl, writeBlock } from './mobileFiles';
 import { resolveMediaLocation, type ResolveOptions } from './mediaLocation';
 import { updateFilenameIfIOS } from './iosPaths';
 import { desktopPathToServedURL, saveB64ImageFileAsync } from './utilElectron_FS';
@@ -267,16 +266,15 @@ async function folderOf(folderUrl: string): Promise<DirectoryEntry> {
   try {
     return await resolveDirectory(folderUrl);
   } catch (err) {
-    const root = `${app_global.filesOBXRootDir ?? ''}/`;
-    if (!folderUrl.startsWith(root)) throw err;
-    const levels = folderUrl.slice(root.length).split('/').filter((part) => part !== '');
-    let relative = app_global.repertoireSauvegarde;
-    await makeDir(relative).catch(() => undefined);
-    for (const level of levels) {
-      relative += '/' + level;
-      await makeDir(relative).catch(() => undefined);
+    const root = String(app_global.filesOBXRootDir ?? '').replace(/\/+$/, '');
+    const inside = root !== '' && (folderUrl.replace(/\/+$/, '') === root || folderUrl.startsWith(root + '/'));
+    if (!inside || folderUrl.split('/').some((part) => part === '..' || part === '.')) throw err;
+    const parent = root.slice(0, root.lastIndexOf('/'));
+    let dir = await resolveDirectory(parent + '/');
+    for (const level of folderUrl.slice(parent.length + 1).split('/').filter((part) => part !== '')) {
+      dir = await getDirectory(dir, decodeURIComponent(level), { create: true, exclusive: false });
     }
-    return resolveDirectory(folderUrl);
+    return dir;
   }
 }
 
