@@ -286,3 +286,21 @@ describe('the video source sheet', () => {
     expect(file.content).toContain('iOS - Image HEIC détectée : file:///tmp/IMG_1.HEIC');
   });
 });
+
+describe('near the media limit', () => {
+  it('warns once and lets the capture go on; at the limit it stops it', async () => {
+    await android();
+    const f7 = installFakePageFramework();
+    app_global.obxDBObj = { mediaCount: async () => 960 };
+    await verifierPlaceAvantCapture();
+    await verifierPlaceAvantCapture(false);
+    expect(f7.dialogs.map((d) => d.title)).toEqual(['Espace de stockage faible']);
+    f7.press('OK');
+    app_global.obxDBObj = { mediaCount: async () => 1000 };
+    const stopped = verifierPlaceAvantCapture(false);
+    await expect.poll(() => f7.openDialogs.length).toBe(1);
+    f7.press('OK');
+    await expect(stopped).rejects.toBeInstanceOf(CaptureArretee);
+    expect(f7.dialogs.at(-1)!.title).toBe('Limite de médias atteinte');
+  });
+});

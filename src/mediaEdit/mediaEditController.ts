@@ -171,7 +171,7 @@ export async function importerPhoto(input: PhotoInput): Promise<QzeMedia | undef
   const origin = nomSource(input);
   const first = typeof input === 'string' ? input : input[0]?.fullPath;
   if (typeof first !== 'string' || first === '') throw new Error('aucune photo reçue');
-  await verifierPlaceAvantCapture();
+  await verifierPlaceAvantCapture(false);
   await journal()?.ajouter('!Fichier capturé : ' + (first.startsWith('data:') ? first.slice(0, 40) + '…' : first));
   const { bitmap, uri } = await lireSource(first);
   const W = bitmap.width;
@@ -334,7 +334,7 @@ export async function videoSuccess(mediaFiles: Pick<MediaFile, 'name' | 'fullPat
   try {
     const file = mediaFiles?.[0];
     if (!file?.fullPath) throw new Error('aucune vidéo reçue');
-    await verifierPlaceAvantCapture();
+    await verifierPlaceAvantCapture(false);
     await delay(500);
     const copie = await copierVideo(file.fullPath, file.name || file.fullPath.slice(file.fullPath.lastIndexOf('/') + 1));
     const thumb = await vignette(copie);
@@ -389,7 +389,7 @@ export async function importerVideo(videoFileObj: ChosenFileContent): Promise<Qz
   try {
     const uri = String(videoFileObj?.uri ?? '');
     if (uri === '') throw new Error('aucune vidéo reçue');
-    await verifierPlaceAvantCapture();
+    await verifierPlaceAvantCapture(false);
     const { jour, serie } = datesDeCapture();
     const short = String(videoFileObj.fileNameShort || uri.slice(uri.lastIndexOf('/') + 1));
     const dejaDansVideos = uri.startsWith(dossierVideos()) && !uri.slice(dossierVideos().length).includes('/');

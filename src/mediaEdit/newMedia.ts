@@ -84,9 +84,10 @@ export function datesDeCapture(now: Date = new Date()): { jour: string; serie: s
 
 /**
  * Stops a capture before it writes anything on a device short of space or
- * full of media, after the warning; a warning near the limit lets it go on.
+ * full of media, after the warning; a warning near the limit lets it go on
+ * (shown once per capture: the import's own check passes `avertir` false).
  */
-export async function verifierPlaceAvantCapture(): Promise<void> {
+export async function verifierPlaceAvantCapture(avertir = true): Promise<void> {
   if (!onTablet()) return;
   if (await UtilStorageSpace.isStorageLow()) {
     await UtilStorageSpace.showStorageLowWarning(await UtilStorageSpace.getAvailableStorageMB());
@@ -97,7 +98,7 @@ export async function verifierPlaceAvantCapture(): Promise<void> {
     await UtilMediaLimit.showMediaLimitWarning();
     throw new CaptureArretee('Limite de médias atteinte');
   }
-  if (info.isWarning) void UtilMediaLimit.showMediaCountWarning(info.count);
+  if (info.isWarning && avertir) void UtilMediaLimit.showMediaCountWarning(info.count);
 }
 
 /**
