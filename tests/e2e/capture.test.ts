@@ -205,6 +205,9 @@ describe('on the desktop', () => {
     expect(media!.mediaName).toMatch(/^Photo du \d{2}\/\d{2}\/\d{4}$/);
     expect(media!.mediaURL).toMatch(/^data:image\/jpeg;base64,/);
     expect(await pictureSize(page, media!.mediaURL!)).toEqual([600, 800]);
+    // The record carries its own copy of the catalogue in use.
+    const copy = (media as unknown as { mediaCompetences: { competences?: unknown[] } }).mediaCompetences;
+    expect(copy.competences?.length).toBeGreaterThan(0);
   });
 
   it('refuses a file that is not a picture with the picker’s message', async () => {
