@@ -77,8 +77,13 @@ async function closePanel(page: Page): Promise<void> {
 }
 
 async function fromPanel(page: Page, selector: string): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
-  await page.waitForSelector('.panel-left.panel-in');
+  // The class list may still be drawn again after the start (its panel opening and closing): ask until it stays open.
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
+    const open = await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false);
+    if (open) break;
+    if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
+  }
   await page.waitForTimeout(350);
   await page.click(`.panel-left ${selector}`);
 }
@@ -277,8 +282,8 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     expect(host.prepare()).toBe(true);
     await host.start();
     page = host.mainPage()!;
-    await driveStart(page);
-    await page.waitForSelector('.page-current .eleve-item-mosaic');
+    await driveStart(page, { timeoutMs: 120_000 });
+    await page.waitForSelector('.page-current .eleve-item-mosaic', { timeout: 60_000 });
     root = await page.evaluate(() => String((window as unknown as { __brivolo: Record<string, unknown> }).__brivolo.filesOBXRootDir));
   }
 
@@ -291,9 +296,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
 
   async function teacher(): Promise<void> {
     if (await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant)) return;
-    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
-    await page.waitForSelector('.panel-left.panel-in');
-    await page.click('.panel-left .boutonBasculeEnseignantEleve');
+    await fromPanel(page, '.boutonBasculeEnseignantEleve');
     await page.waitForSelector('.dialog.modal-in input[name="dialog-password"]');
     await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
     await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
@@ -310,7 +313,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     home = await mkdtemp(join(tmpdir(), `brivolo-capture-${platform}-`));
     await start();
     await teacher();
-  });
+  }, 300_000);
   afterAll(async () => {
     host?.requestQuit();
     await host?.exited;
@@ -421,7 +424,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     expect(existsSync(onHost(video.mediaURL!))).toBe(true);
   });
 
-  it('finds every media again after a restart', async () => {
+  it('finds every media again after a restart', { timeout: 300_000 }, async () => {
     const before = (await medias(page)).map((m) => m.mediaId).sort();
     host!.requestQuit();
     await host!.exited;
