@@ -8,7 +8,6 @@ import type { CaptureKind } from '../mediaEdit/mediaEditController';
 import { framework } from '../core/framework';
 import { router } from '../core/router';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { showAlert } from '../core/alerts';
 import { masquer } from '../utils/pageAdaptation';
 import { addAvatarDisplayUrls } from '../utils/avatarUrl';
 import { eleveSort, loadEleves, loadVarEleves, type EleveSection } from './classLoading';

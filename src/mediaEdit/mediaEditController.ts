@@ -794,23 +794,10 @@ export function prendreNote(origine: 'grille' | 'page' = 'page'): void {
 // ---------------------------------------------------------------------------
 // Audio: the recorder is a module of its own
 
-/** What the capture dispatch uses of the audio recorder. */
-export interface AudioCaptureModule {
-  init(query?: unknown): Promise<void> | void;
-}
-
-const recorders = import.meta.glob<{ audioEditController?: AudioCaptureModule; default?: AudioCaptureModule }>('../audioEdit/audioEditController.ts');
-
 export async function prendreAudio(): Promise<void> {
-  const load = Object.values(recorders)[0];
-  const mod = load ? await load() : undefined;
-  const recorder = mod?.audioEditController ?? mod?.default;
-  if (!recorder || typeof recorder.init !== 'function') {
-    await alerte("L'enregistrement audio n'est pas encore disponible dans cette version.", 'Information');
-    return;
-  }
   origineCapture('page');
-  await recorder.init();
+  const { audioEditController } = await import('../audioEdit/audioEditController');
+  audioEditController.init();
 }
 
 export type CaptureKind = 'photo' | 'video' | 'note' | 'audio' | 'photoGalerie' | 'videoGalerie';
