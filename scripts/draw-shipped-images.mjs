@@ -122,6 +122,19 @@ const ANIMALS = {
 const CAT_COLOURS = ['#f0a04b', '#9e9e9e', '#5d4037', '#ffcc80', '#ef8354', '#8d6e63', '#b0bec5', '#ffb74d', '#a1887f', '#4a4a4a'];
 const catDrawing = (c) => `${pointEars(c, '#ffd3a8')}${head(c)}${eyes()}${nose('#e86a8a', 144, 9, 7)}${whiskers()}${smile(158, 10)}`;
 
+/** The pictures of the media that have none of their own: a note, a video before its thumbnail, a sound. */
+const MEDIA_PICTURES = {
+  note:
+    '<rect x="70" y="52" width="116" height="152" rx="10" fill="#fff" stroke="' + INK + '" stroke-width="6"/>' +
+    [92, 116, 140, 164].map((y) => `<path d="M90 ${y}h76" stroke="#7a8ca3" stroke-width="6" stroke-linecap="round"/>`).join(''),
+  video:
+    '<rect x="52" y="78" width="152" height="100" rx="14" fill="#fff" stroke="' + INK + '" stroke-width="6"/>' +
+    '<path d="M112 104 L152 128 L112 152 Z" fill="#e0533d"/>',
+  audio:
+    '<rect x="106" y="56" width="44" height="88" rx="22" fill="#fff" stroke="' + INK + '" stroke-width="6"/>' +
+    '<path d="M86 124a42 42 0 0 0 84 0M128 166v30M104 198h48" fill="none" stroke="' + INK + '" stroke-width="6" stroke-linecap="round"/>',
+};
+
 const svg = (background, drawing) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" width="256" height="256"><circle cx="128" cy="128" r="126" fill="${background}"/>${drawing}</svg>`;
 
@@ -143,6 +156,9 @@ try {
   }
   for (const [i, colour] of CAT_COLOURS.entries()) {
     await render(page, svg('#fdf6e3', catDrawing(colour)), 256, join(out, 'cats', `${i + 1}.png`));
+  }
+  for (const [name, drawing] of Object.entries(MEDIA_PICTURES)) {
+    await render(page, svg('#dde8f3', drawing), 256, join(out, `${name}.png`));
   }
   console.log(`${Object.keys(ANIMALS).length} animaux et ${CAT_COLOURS.length} chats dessinés dans ${out}`);
 } finally {

@@ -510,8 +510,6 @@ const CAPTURES: Record<string, { module: keyof OperationsCapture; fn: string; fe
   MediaEditController_prendreNote: { module: 'mediaEditController', fn: 'prendreNote', fermerAvant: true },
 };
 
-const captureFiles = import.meta.glob<Record<string, unknown>>('../*/{mediaEditController,audioEditController}.ts');
-
 let captureRemplacee: OperationsCapture | undefined;
 
 /** Tests give stand-ins of the capture modules (undefined puts the program's back). */
@@ -520,14 +518,19 @@ export function setOperationsCapture(ops: OperationsCapture | undefined): void {
 }
 
 async function operationCapture(module: keyof OperationsCapture, fn: string): Promise<(() => unknown) | undefined> {
-  let table: Record<string, unknown> | undefined = captureRemplacee?.[module] as Record<string, unknown> | undefined;
-  if (!captureRemplacee) {
-    const load = Object.entries(captureFiles).find(([path]) => path.endsWith(`/${module}.ts`))?.[1];
-    const mod = load ? await load() : undefined;
-    table = (mod?.[module] ?? mod?.default ?? mod) as Record<string, unknown> | undefined;
+  if (captureRemplacee) {
+    const table = captureRemplacee[module] as Record<string, unknown> | undefined;
+    const op = table?.[fn];
+    return typeof op === 'function' ? () => (op as () => unknown).call(table) : undefined;
   }
-  const op = table?.[fn];
-  return typeof op === 'function' ? () => (op as () => unknown).call(table) : undefined;
+  if (module === 'audioEditController') {
+    const { audioEditController } = await import('../audioEdit/audioEditController');
+    return () => audioEditController.init();
+  }
+  const { mediaEditController } = await import('../mediaEdit/mediaEditController');
+  const op = (mediaEditController as unknown as Record<string, unknown>)[fn];
+  // The capture keeps the cell's pupil and observable only when it says it comes from the grid.
+  return typeof op === 'function' ? () => (op as (origine: 'grille') => unknown).call(mediaEditController, 'grille') : undefined;
 }
 
 /** Empties the grid capture context: no later media gets that pupil and that observable by mistake. */

@@ -19,11 +19,10 @@ export type PlannedModule =
   | 'utilsRemplacements'
   | 'scheduler'
   | 'firstRunCopies'
-  | 'dataUpgrades'
-  | 'utilImage';
+  | 'dataUpgrades';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements,scheduler,firstRunCopies,dataUpgrades,utilImage}.ts',
+  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements,scheduler,firstRunCopies,dataUpgrades}.ts',
 );
 
 /** File name (without ".ts") → loader. */

@@ -7,6 +7,7 @@
  * not exist.
  */
 import { app_global } from '../core/appGlobal';
+import type { CaptureKind } from '../mediaEdit/mediaEditController';
 import { router } from '../core/router';
 import { showAlert } from '../core/alerts';
 import type { EleveRecord } from '../shared/types';
@@ -15,7 +16,7 @@ import { avatarDisplayUrl } from '../utils/avatarUrl';
 import { affichePopupSelectionAtelierCourant as ouvrirPopoverAtelierCourant } from '../eleveList/ateliers';
 import type { Binding } from '../eleveList/eleveListView';
 import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
-import { neighbour, type PlannedNeighbour } from '../eleveList/neighbours';
+import { neighbour } from '../eleveList/neighbours';
 import { trouverEntree } from '../eleveList/pupilRecords';
 import { hideBrivoloButton, hideEjournalButton, loadBrivoloContent, loadEjournalContent, ouvrirDocument, type Kind } from './documentPreviews';
 import { estPageArriere, rafraichirPartage, render } from './eleveView';
@@ -108,19 +109,14 @@ export async function clicOnTracesAccordion(): Promise<void> {
 }
 
 /** A capture for the pupil shown: the button hides while the capture starts. */
-function capture(module: PlannedNeighbour, fn: string) {
+function capture(kind: CaptureKind) {
   return async (event: Event): Promise<void> => {
     event.preventDefault();
     const button = event.currentTarget as HTMLElement | null;
     if (button) button.style.visibility = 'hidden';
     try {
-      const op = await neighbour(module, fn);
-      if (!op) {
-        showAlert("La saisie d'une observation n'est pas encore disponible dans cette version.", 'Information');
-        await journal()?.ajouter(`${module}.${fn} absent de cette version`);
-        return;
-      }
-      op();
+      const captures = await import('../mediaEdit/mediaEditController');
+      await captures.lancerCapture(kind);
     } finally {
       if (button) button.style.visibility = '';
     }
@@ -167,12 +163,12 @@ function lienDocument(event: Event): Promise<void> {
 
 export const BINDINGS: readonly Binding[] = [
   { element: '.eleve-edit-link', event: 'click', handler: ouvrirEdition },
-  { element: '.eleve-media-prendre-photo', event: 'click', handler: capture('mediaEditController', 'prendrePhoto') },
-  { element: '.eleve-media-prendre-video', event: 'click', handler: capture('mediaEditController', 'prendreVideo') },
-  { element: '.eleve-media-prendre-note', event: 'click', handler: capture('mediaEditController', 'prendreNote') },
-  { element: '.eleve-media-prendre-audio', event: 'click', handler: capture('audioEditController', 'init') },
-  { element: '.media-choisir-image', event: 'click', handler: capture('mediaEditController', 'prendrePhotoDepuisGallery') },
-  { element: '.media-choisir-video', event: 'click', handler: capture('mediaEditController', 'prendreVideoDepuisGallery') },
+  { element: '.eleve-media-prendre-photo', event: 'click', handler: capture('photo') },
+  { element: '.eleve-media-prendre-video', event: 'click', handler: capture('video') },
+  { element: '.eleve-media-prendre-note', event: 'click', handler: capture('note') },
+  { element: '.eleve-media-prendre-audio', event: 'click', handler: capture('audio') },
+  { element: '.media-choisir-image', event: 'click', handler: capture('photoGalerie') },
+  { element: '.media-choisir-video', event: 'click', handler: capture('videoGalerie') },
   { element: '#titre-ficheEleve', event: 'click', handler: affichePopupSelectionAtelierCourant },
   { element: '.boutonToolbarHelp_eleve', event: 'click', handler: aide },
   { element: '.shareBrivoloToParentsButtonId', event: 'click', handler: partager },

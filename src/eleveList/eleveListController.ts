@@ -4,10 +4,10 @@
  * it.
  */
 import { app_global } from '../core/appGlobal';
+import type { CaptureKind } from '../mediaEdit/mediaEditController';
 import { framework } from '../core/framework';
 import { router } from '../core/router';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { showAlert } from '../core/alerts';
 import { masquer } from '../utils/pageAdaptation';
 import { addAvatarDisplayUrls } from '../utils/avatarUrl';
 import { eleveSort, loadEleves, loadVarEleves, type EleveSection } from './classLoading';
@@ -92,24 +92,19 @@ export function openAddPopup(event?: Event): void {
 // ---------------------------------------------------------------------------
 // Side panel and toolbar
 
-async function lancerCapture(fn: string, viderEleveCourant: boolean, event?: Event): Promise<void> {
+async function lancerCapture(kind: CaptureKind, viderEleveCourant: boolean, event?: Event): Promise<void> {
   event?.preventDefault();
   framework()?.closePanel?.();
   if (viderEleveCourant) app_global.eleve_courant = {};
-  const op = await neighbour('mediaEditController', fn);
-  if (!op) {
-    showAlert("La saisie d'une observation n'est pas encore disponible dans cette version.", 'Information');
-    await journal()?.ajouter(`mediaEditController.${fn} absent de cette version`);
-    return;
-  }
-  op();
+  const capture = await import('../mediaEdit/mediaEditController');
+  await capture.lancerCapture(kind);
 }
 
-export const panelPrendrePhoto = (event?: Event) => lancerCapture('prendrePhoto', false, event);
-export const panelPrendrePhotoDepuisGalerie = (event?: Event) => lancerCapture('prendrePhotoDepuisGallery', true, event);
-export const panelPrendreVideoDepuisGalerie = (event?: Event) => lancerCapture('prendreVideoDepuisGallery', true, event);
-export const panelPrendreVideo = (event?: Event) => lancerCapture('prendreVideo', false, event);
-export const panelPrendreNote = (event?: Event) => lancerCapture('prendreNote', false, event);
+export const panelPrendrePhoto = (event?: Event) => lancerCapture('photo', false, event);
+export const panelPrendrePhotoDepuisGalerie = (event?: Event) => lancerCapture('photoGalerie', true, event);
+export const panelPrendreVideoDepuisGalerie = (event?: Event) => lancerCapture('videoGalerie', true, event);
+export const panelPrendreVideo = (event?: Event) => lancerCapture('video', false, event);
+export const panelPrendreNote = (event?: Event) => lancerCapture('note', false, event);
 
 /** The home button: the class list, built again, unless it is already shown. */
 export function retourAccueil(event?: Event): false {

@@ -12,20 +12,17 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 
 /** The modules still looked up by name. */
 export type PlannedNeighbour =
-  | 'mediaEditController'
-  | 'audioEditController'
   | 'mediasEleveListController'
   | 'epubController'
   | 'settingsController'
   | 'cameraFallback'
-  | 'utilImage'
   | 'qrcodeController'
   | 'utilManageRepSauvegarde'
   | 'sharingController'
   | 'utilsSauvegardeEleve';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{mediaEditController,audioEditController,mediasEleveListController,epubController,settingsController,cameraFallback,utilImage,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/{mediasEleveListController,epubController,settingsController,cameraFallback,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();

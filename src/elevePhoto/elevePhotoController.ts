@@ -22,6 +22,7 @@ import { neighbour } from '../eleveList/neighbours';
 import { dossierDeStockage, enregistrerFichier, lireFichier, nomFichierAvatar } from '../eleveList/pupilFiles';
 import type { Binding } from '../eleveList/eleveListView';
 import { avatarDisplayUrl } from '../utils/avatarUrl';
+import { savebase64AsImageFile } from '../utils/utilImage';
 import { createCameraSession } from './cameraSession';
 import { chooser, dernier, ecrireChoix, fermerChooser, render, versGrandeImage, type PhotoGroup } from './elevePhotoView';
 
@@ -230,10 +231,7 @@ async function garderFichierChoisi(chosen: ChooserFile): Promise<void> {
   }
   const nom = nomFichierAvatar(eleveEdite(), type.slice(type.indexOf('/') + 1));
   const payload = chosen.dataURI.slice(chosen.dataURI.indexOf(',') + 1);
-  const savebase64 = await neighbour('utilImage', 'savebase64AsImageFile');
-  const url = savebase64
-    ? String(await savebase64(`${dossierDeStockage()}/${app_global.repertoirePhotos}/`, nom, payload, type))
-    : await ecrireAvatar(nom, dataUrlEnOctets(chosen.dataURI).bytes, type, false);
+  const url = await savebase64AsImageFile(`${dossierDeStockage()}/${app_global.repertoirePhotos}/`, nom, payload, type);
   ecrireChoix(await avatarDisplayUrl(url), url);
   await journal()?.ajouter('Remplacement avatar par photo !');
   fermerChooser();

@@ -60,8 +60,10 @@ export class SQLiteMedia implements KeyValueBackend {
   getAllMediaId: typeof mediaReadOperations.getAllMediaId;
   getAllMediasForZip: typeof mediaReadOperations.getAllMediasForZip;
   getAllKeyValuePairsForZip: typeof keyValueOperations.getAllKeyValuePairsForZip;
+  mediaCount: typeof mediaReadOperations.mediaCount;
 
   constructor() {
+    this.mediaCount = mediaReadOperations.mediaCount;
     this.getMedia = mediaReadOperations.getMedia;
     this.getAllMediaId = mediaReadOperations.getAllMediaId;
     this.getAllMediasForZip = mediaReadOperations.getAllMediasForZip;
@@ -172,6 +174,8 @@ export async function init(): Promise<void> {
   app_global.obxDBObj = store;
   try {
     await openAndUpgrade(store);
+    // The start-up and the capture guards read the number of media from here; -1 says it could not be counted.
+    app_global.nbMedias = await store.mediaCount().catch(() => -1);
     await journal()?.ajouterDansCache('Gestionnaire de base de données opérationnel !');
     footer('sql 2 OK');
   } catch (reason) {

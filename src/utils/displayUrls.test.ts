@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
-import { setShellServices } from '../core/shellServices';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 import {
@@ -12,7 +11,14 @@ import {
 } from './displayUrls';
 import type { EleveRecord, MediaRecord } from '../shared/types';
 
-afterEach(() => setShellServices({}));
+// The image services as a tablet's file system would answer them, table by table.
+const images = vi.hoisted(() => ({ current: undefined as Record<string, (...a: never[]) => unknown> | undefined }));
+vi.mock('./utilImage', () => ({
+  obx_getFileEntryFromPathAsPromise: (...a: never[]) => images.current!.obx_getFileEntryFromPathAsPromise!(...a),
+  obx_getBinaryFileImageAsBlobAsPromise: (...a: never[]) => images.current!.obx_getBinaryFileImageAsBlobAsPromise!(...a),
+  blobToBase64: (...a: never[]) => images.current!.blobToBase64!(...a),
+}));
+afterEach(() => void (images.current = undefined));
 
 /** The image module of a tablet whose files are these. */
 function tabletImages(platform: string, files: Record<string, Uint8Array<ArrayBuffer> | 'illisible'>, base64 = async (b: Blob) => `data:${b.type};base64,AQI=`) {
@@ -20,8 +26,7 @@ function tabletImages(platform: string, files: Record<string, Uint8Array<ArrayBu
   installJournal();
   const f7 = installFakePageFramework();
   const reads: string[] = [];
-  setShellServices({
-    utilImage: {
+  images.current = {
       obx_getFileEntryFromPathAsPromise: async (path: string) => (path in files ? { isFile: true, name: path, nativeURL: path } : {}),
       obx_getBinaryFileImageAsBlobAsPromise: async (entry: { name: string }) => {
         reads.push(entry.name);
@@ -29,8 +34,7 @@ function tabletImages(platform: string, files: Record<string, Uint8Array<ArrayBu
         return bytes === 'illisible' ? new Blob([new Uint8Array([1, 2])], { type: 'image/png' }) : new Blob([bytes!], { type: 'image/png' });
       },
       blobToBase64: base64,
-    },
-  });
+  } as Record<string, (...a: never[]) => unknown>;
   return { f7, reads };
 }
 

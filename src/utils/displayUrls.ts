@@ -7,10 +7,10 @@
  * (`eleve_photo_urlBlob`, `mediaURLorBlob`) hold these URLs in memory only.
  */
 import { app_global } from '../core/appGlobal';
-import { findService, type ServiceFn } from '../core/shellServices';
 import { framework } from '../core/framework';
 import { showPreloaderFor, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { desktopPathToServedURL } from './utilElectron_FS';
+import { blobToBase64, obx_getBinaryFileImageAsBlobAsPromise, obx_getFileEntryFromPathAsPromise } from './utilImage';
 
 /** Two bytes typed as an image: what is shown for a file that exists but cannot be read. */
 export function placeholderBlob(): Blob {
@@ -32,19 +32,15 @@ function desktopDisplayUrl(reference: string): string {
 }
 
 interface ImageModule {
-  obx_getFileEntryFromPathAsPromise: ServiceFn;
-  obx_getBinaryFileImageAsBlobAsPromise: ServiceFn;
-  blobToBase64: ServiceFn;
+  obx_getFileEntryFromPathAsPromise: (path: unknown) => Promise<unknown>;
+  obx_getBinaryFileImageAsBlobAsPromise: (entry: unknown) => Promise<unknown>;
+  blobToBase64: (blob: unknown) => Promise<string>;
 }
 
-async function imageModule(): Promise<ImageModule | undefined> {
-  const [entry, read, base64] = await Promise.all([
-    findService('utilImage', 'obx_getFileEntryFromPathAsPromise'),
-    findService('utilImage', 'obx_getBinaryFileImageAsBlobAsPromise'),
-    findService('utilImage', 'blobToBase64'),
-  ]);
-  if (!entry || !read || !base64) return undefined;
-  return { obx_getFileEntryFromPathAsPromise: entry, obx_getBinaryFileImageAsBlobAsPromise: read, blobToBase64: base64 };
+const images: ImageModule = { obx_getFileEntryFromPathAsPromise, obx_getBinaryFileImageAsBlobAsPromise, blobToBase64 };
+
+async function imageModule(): Promise<ImageModule> {
+  return images;
 }
 
 function isFileEntry(value: unknown): boolean {

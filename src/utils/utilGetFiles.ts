@@ -18,6 +18,7 @@ import type { ChooserFile } from '../platform/fileChooser';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { showPreloaderFor } from '../shared/types';
 import pickerPopupTemplate from './mediaPhotoSelecterOnBrowser.hbs?raw';
+import videoPickerPopupTemplate from './mediaVideoSelecterOnBrowser.hbs?raw';
 import { erreurEnJson } from '../shared/errorText';
 import { safeFileName } from '../shared/fileNames';
 import { failureMessage, mobileFileSystem, readAllEntries, resolveDirectory, resolveUrl } from './mobileFiles';
@@ -279,6 +280,39 @@ function deliverPicture(file: File, callback: (source: PictureSource) => void): 
   };
   reader.onerror = () => showAlert('Erreur lors de la lecture du fichier: ' + escapeHtml(String(reader.error?.message ?? reader.error)));
   reader.readAsDataURL(file);
+}
+
+let compiledVideoPickerPopup: HandlebarsTemplateDelegate | undefined;
+
+/**
+ * The desktop's video picker: a popup with a file input for one video; the
+ * callback gets the chosen file itself (videos are large: they are never
+ * turned into data URLs). Other files get an alert. The popup stays open:
+ * callers close it by its class.
+ */
+export function getVideoFileFromBrowser(callback: (file: File) => void): void {
+  compiledVideoPickerPopup ??= Handlebars.compile(videoPickerPopupTemplate);
+  const opened = framework()?.popup?.(compiledVideoPickerPopup({}));
+  const input = (opened?.el?.querySelector?.('#mediaVideoSelecterOnBrowser-files') ??
+    globalThis.document?.getElementById('mediaVideoSelecterOnBrowser-files')) as SelectionInput | null;
+  if (!input) {
+    showAlert('Le choix d’une vidéo n’est pas disponible ici.');
+    return;
+  }
+  if (input._handleFileSelect) input.removeEventListener('change', input._handleFileSelect);
+  const handler = (): void => {
+    input.removeEventListener('change', handler);
+    input._handleFileSelect = null;
+    const file = input.files?.[0];
+    if (!file) return;
+    if (!file.type || !file.type.startsWith('video/')) {
+      showAlert("Le fichier sélectionné n'est pas une vidéo. Type: " + escapeHtml(file.type || 'inconnu'));
+      return;
+    }
+    callback(file);
+  };
+  input._handleFileSelect = handler;
+  input.addEventListener('change', handler);
 }
 
 // --- The native chooser ------------------------------------------------------------------------
@@ -585,6 +619,7 @@ export function getThumbnailUrlAndBlobForVideoUrl(videoUrl: string): Promise<str
 export const utilGetFiles = {
   getFilesListFromRepertoire,
   getPictureFileFromBrowser,
+  getVideoFileFromBrowser,
   getJSON,
   getMedias,
   getFilesListFromRepertoireNew,

@@ -1,0 +1,306 @@
+/**
+ * Captures that need no canvas: the reduction rule, pupils and the grid's
+ * observable, free names, the store's refusal, the space guard, notes and the
+ * video import on the Android layer. Photos are decoded and drawn in Chromium
+ * (tests/e2e/capture.test.ts).
+ */
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { installFakePageFramework, popupsInDocument, type FakePageFramework } from '../testing/fakePageFramework';
+import { installJournal } from '../testing/fixtures';
+import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
+import { openTestStore, rows } from '../testing/storeFixtures';
+import { removeFile } from '../utils/documentsCleanup';
+import { browseVideoFromSource, creerNote, handleiOSImageFormat, importerVideo, reductionRatioChange, regleReduction, setMediaCourant, showVideoSourceSelectionDialog, videoSourceOptions } from './mediaEditController';
+import { enregistrerNouveauMedia, MESSAGE_EDITEUR_ABSENT, nomLibre, nouveauMedia, origineCapture, verifierPlaceAvantCapture, CaptureArretee } from './newMedia';
+import type { Database } from 'sql.js';
+
+let device: TestDevice | undefined;
+afterEach(async () => {
+  await device?.remove();
+  device = undefined;
+  document.body.innerHTML = '';
+});
+
+async function android(script?: Record<string, unknown>): Promise<TestDevice> {
+  device = await installTestDevice('android', { script });
+  setPlatformFlags('android');
+  app_global.filesRootDir = device.bridge.file.externalApplicationStorageDirectory!;
+  app_global.filesBaseDir = app_global.filesRootDir + 'files';
+  app_global.filesOBXRootDir = `${app_global.filesBaseDir}/brivolo`;
+  app_global.repertoireSauvegardeRoot = 'files';
+  app_global.prefixeFichiers = 'file:///android_asset/www/';
+  app_global.removeFile = removeFile;
+  for (const folder of ['photos', 'videos']) await mkdir(await device.hostPath(`${app_global.filesOBXRootDir}/${folder}/`), { recursive: true });
+  return device;
+}
+
+async function put(url: string, bytes: Uint8Array | string): Promise<void> {
+  const host = await device!.hostPath(url);
+  await mkdir(dirname(host), { recursive: true });
+  await writeFile(host, bytes);
+}
+
+async function names(folder: string): Promise<string[]> {
+  return (await readdir(await device!.hostPath(`${app_global.filesOBXRootDir}/${folder}/`))).sort();
+}
+
+/** Makes the engine itself refuse every new row. */
+function refuseInserts(db: Database): void {
+  db.run("CREATE TRIGGER refus BEFORE INSERT ON medias BEGIN SELECT RAISE(ABORT, 'insertion refusée'); END");
+}
+
+function pupilShown(id: string, name: string): void {
+  app_global.eleveIdCourant = id;
+  app_global.elevePrenomNomCourant = name;
+}
+
+/** Presses OK on every dialog as it opens, and keeps their texts. */
+function answerDialogs(f7: FakePageFramework): string[] {
+  const seen: string[] = [];
+  const original = f7.alert.bind(f7);
+  f7.alert = (text, title, onClose) => {
+    seen.push(text);
+    original(text, title, onClose);
+    queueMicrotask(() => f7.press('OK'));
+  };
+  return seen;
+}
+
+describe('the reduction of a photo', () => {
+  it.each([
+    [4000, 3000, 640, 6, 667, 500],
+    [3000, 4000, 640, 5, 600, 800],
+    [1280, 960, 640, 2, 640, 480],
+    [960, 720, 640, 2, 480, 360],
+    [900, 600, 640, 1, 900, 600],
+    [640, 480, 640, 1, 640, 480],
+    [4000, 3000, 0, 1, 4000, 3000],
+  ])('%i × %i with the width %i: ratio %i, %i × %i, proportions kept', (w, h, t, ratio, nw, nh) => {
+    for (const platform of ['android', 'electron']) {
+      setPlatformFlags(platform);
+      expect(regleReduction(w, h, t, t)).toEqual({ ratio, width: nw, height: nh });
+    }
+  });
+});
+
+describe('a new record', () => {
+  it('belongs to the pupil shown, and the selection becomes exactly that pupil', () => {
+    pupilShown('e-1', 'Léa Martin');
+    app_global.eleveIdSelectionTab = [{ id: 'autre', prenomNom: 'Autre Élève' }];
+    origineCapture('page');
+    const media = nouveauMedia({ mediaType: 'photo' });
+    expect([media.mediaEleveId, media.mediaPrenomNomEleve, media.mediaEleveIdTab]).toEqual(['e-1', 'Léa Martin', [{ id: 'e-1', prenomNom: 'Léa Martin' }]]);
+    expect(app_global.eleveIdSelectionTab).toEqual([{ id: 'e-1', prenomNom: 'Léa Martin' }]);
+  });
+
+  it('without a pupil shown has none, and never the pupils of the media edited before', () => {
+    pupilShown('e-1', '');
+    app_global.eleveIdSelectionTab = [{ id: 'autre', prenomNom: 'Autre Élève' }];
+    origineCapture('page');
+    const media = nouveauMedia({ mediaType: 'note' });
+    expect([media.mediaEleveIdTab, media.mediaPrenomNomEleve, app_global.eleveIdSelectionTab]).toEqual([[], '...', []]);
+  });
+
+  it('keeps the follow-up grid’s observable only when the capture comes from the grid', () => {
+    app_global.grilleSuiviPreuveId = 'LNG.ORA.1.02';
+    origineCapture('grille');
+    expect(app_global.grilleSuiviPreuveId).toBe('LNG.ORA.1.02');
+    nouveauMedia({});
+    origineCapture('page');
+    expect(app_global.grilleSuiviPreuveId).toBe('');
+  });
+});
+
+describe('on an Android tablet', () => {
+  it('gives photo names no file holds yet, whatever the case or form of its extension', async () => {
+    await android();
+    const folder = `${app_global.filesOBXRootDir}/photos/`;
+    await put(folder + 'OBX_20240305_090703.JPG', 'plein format');
+    expect(await nomLibre(folder, 'OBX_20240305_090703', '.jpg')).toBe('OBX_20240305_090703_2.jpg');
+    await put(folder + 'OBX_20240305_090703_2.jpeg', 'autre');
+    expect(await nomLibre(folder, 'OBX_20240305_090703', '.jpg')).toBe('OBX_20240305_090703_3.jpg');
+    expect(await nomLibre(folder, 'OBX_20240305_090704', '.jpg', ['obx_20240305_090704.jpeg'])).toBe('OBX_20240305_090704_2.jpg');
+  });
+
+  it('takes back the files of a record the store refuses, and says so in French', async () => {
+    await android();
+    installJournal();
+    const f7 = installFakePageFramework();
+    const seen = answerDialogs(f7);
+    const { db } = await openTestStore();
+    refuseInserts(db);
+    const photo = `${app_global.filesOBXRootDir}/photos/OBX_20240305_090703.jpg`;
+    await put(photo, 'jpeg');
+    const stored = await enregistrerNouveauMedia(nouveauMedia({ mediaURL: photo }), [photo]);
+    expect(stored).toBe(false);
+    expect(await names('photos')).toEqual([]);
+    expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([]);
+    expect(seen).toEqual(["L'observation n'a pas pu être enregistrée : sqliteController &gt; addMedia &gt; INSERT error: insertion refusée"]);
+  });
+
+  it('stops a capture before it writes anything when the device is short of space', async () => {
+    await android({ freeDiskSpaceKb: 10_240 });
+    const f7 = installFakePageFramework();
+    const seen = answerDialogs(f7);
+    await expect(verifierPlaceAvantCapture()).rejects.toBeInstanceOf(CaptureArretee);
+    expect(f7.dialogs.map((d) => d.title)).toEqual(['Espace de stockage insuffisant']);
+    await put('file:///storage/emulated/0/Download/VID_1.mp4', 'vidéo');
+    await openTestStore();
+    expect(await importerVideo({ uri: 'file:///storage/emulated/0/Download/VID_1.mp4', content: '', fileNameShort: 'VID_1.mp4' })).toBeUndefined();
+    expect(await names('videos')).toEqual([]);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('imports a picked video into the videos folder and stores its record, the program’s picture standing for a thumbnail it cannot make', async () => {
+    await android();
+    installJournal();
+    const f7 = installFakePageFramework();
+    const seen = answerDialogs(f7);
+    const { db } = await openTestStore();
+    pupilShown('e-2', 'Noé Petit');
+    await put('file:///storage/emulated/0/Download/VID_1.mp4', 'vidéo');
+    origineCapture('page');
+    const media = await importerVideo({ uri: 'file:///storage/emulated/0/Download/VID_1.mp4', content: '', fileNameShort: 'VID_1.mp4' });
+    const [copy] = await names('videos');
+    expect(copy).toMatch(/^OBX_\d{8}_\d{6}_VID_1\.mp4$/);
+    expect(media).toMatchObject({
+      mediaType: 'video',
+      mediaIconName: 'film',
+      videoURL: `${app_global.filesOBXRootDir}/videos/${copy}`,
+      mediaURL: `${app_global.filesOBXRootDir}/photos/video.png`,
+      videoDirectory: 'videos',
+      videoDirectoryDisplayName: 'Vidéos principales',
+      mediaEleveIdTab: [{ id: 'e-2', prenomNom: 'Noé Petit' }],
+    });
+    expect(String(media!.mediaName)).toMatch(/^Vidéo du \d{2}\/\d{2}\/\d{4}$/);
+    const [row] = rows(db, 'SELECT mediaId, media FROM medias');
+    expect(JSON.parse(String(row!.media))).toMatchObject({ videoDirectoryDisplayName: 'Vidéos principales' });
+    expect(seen).toEqual([MESSAGE_EDITEUR_ABSENT]);
+  });
+
+  it('leaves no copy of a video whose record the store refuses', async () => {
+    await android();
+    installJournal();
+    answerDialogs(installFakePageFramework());
+    refuseInserts((await openTestStore()).db);
+    await put('file:///storage/emulated/0/Download/VID_1.mp4', 'vidéo');
+    expect(await importerVideo({ uri: 'file:///storage/emulated/0/Download/VID_1.mp4', content: '', fileNameShort: 'VID_1.mp4' })).toBeUndefined();
+    expect(await names('videos')).toEqual([]);
+  });
+});
+
+describe('a note', () => {
+  it('is written in its popup, refused without a comment, then stored for the pupil shown', async () => {
+    setPlatformFlags('electron');
+    app_global.prefixeFichiers = '/opt/brivolo/';
+    installJournal();
+    const f7 = popupsInDocument(installFakePageFramework());
+    const { db } = await openTestStore();
+    pupilShown('e-3', 'Jade Roux');
+    const done = creerNote();
+    await expect.poll(() => document.querySelector('.popup-mediaNote')).not.toBeNull();
+    (document.querySelector('.media-note-enregistrer') as HTMLElement).click();
+    expect(f7.openDialogs.map((d) => d.text)).toEqual([expect.stringContaining('Une note sans commentaire est une mauvaise pratique')]);
+    f7.press('OK');
+    (document.getElementById('mediaNote-titre') as HTMLInputElement).value = 'Au coin lecture';
+    (document.getElementById('mediaNote-texte') as HTMLTextAreaElement).value = 'Jade raconte l’histoire du loup.';
+    (document.querySelector('.media-note-enregistrer') as HTMLElement).click();
+    await expect.poll(() => f7.openDialogs.map((d) => d.text), { timeout: 5000 }).toEqual(['Note enregistrée.']);
+    f7.press('OK');
+    const note = await done;
+    expect(note).toMatchObject({ mediaType: 'note', mediaName: 'Au coin lecture', mediaURL: '/opt/brivolo/img/note.png', mediaEleveIdTab: [{ id: 'e-3', prenomNom: 'Jade Roux' }] });
+    expect(rows(db, "SELECT mediaType, mediaName, json_extract(media, '$.mediaNotes') AS mediaNotes FROM medias")).toEqual([
+      { mediaType: 'note', mediaName: 'Au coin lecture', mediaNotes: 'Jade raconte l’histoire du loup.' },
+    ]);
+  });
+});
+
+describe('the reduction ratio of the editor', () => {
+  it('refuses a ratio that is not a positive number and keeps the sizes', async () => {
+    setPlatformFlags('android');
+    const f7 = installFakePageFramework();
+    document.body.innerHTML =
+      '<input id="reductionRatio" value="0"><input id="image_width_import" value="4000"><input id="image_height_import" value="3000">' +
+      '<input id="image_width_import_new" value="667"><input id="image_height_import_new" value="500">';
+    setMediaCourant(nouveauMedia({ reductionRatio: '6' }));
+    reductionRatioChange();
+    expect(f7.dialogs.map((d) => d.text)).toEqual(['Le facteur de réduction doit être un nombre supérieur à 0.']);
+    expect((document.getElementById('reductionRatio') as HTMLInputElement).value).toBe('6');
+    expect((document.getElementById('image_width_import_new') as HTMLInputElement).value).toBe('667');
+    (document.getElementById('reductionRatio') as HTMLInputElement).value = '3';
+    reductionRatioChange();
+    expect([(document.getElementById('image_width_import_new') as HTMLInputElement).value, (document.getElementById('image_height_import_new') as HTMLInputElement).value]).toEqual(['1333', '1000']);
+  });
+});
+
+
+describe('the video source sheet', () => {
+  it.each([
+    ['android', ['Choisir la source des vidéos à parcourir', 'Explorateur de fichiers', 'Toutes les vidéos', 'Appareil photo / Caméra', 'Album photos sauvegardé', 'Vidéos récentes', 'Annuler']],
+    ['ios', ['Choisir la source des vidéos à parcourir', 'Toutes les vidéos', 'Appareil photo / Caméra', 'Album photos sauvegardé', 'Vidéos récentes', 'Annuler']],
+  ])('on %s offers its sources in order', async (platform, labels) => {
+    device = await installTestDevice(platform as 'android' | 'ios');
+    setPlatformFlags(platform);
+    const f7 = installFakePageFramework();
+    showVideoSourceSelectionDialog();
+    const shown = f7.dialogs.at(-1)!.buttons.map((b) => b.text.replace(/<br>.*$/, '').replace(/^[^\p{L}]+ /u, ''));
+    expect(shown).toEqual(labels);
+  });
+
+  it('opens for "Vidéos récentes" exactly the picker of "Toutes les vidéos", and takes only its own cancel texts', async () => {
+    setPlatformFlags('android');
+    const f7 = installFakePageFramework();
+    const calls: unknown[] = [];
+    let answer: (cb: { ok: (u: string) => void; ko: (e: string) => void }) => void = () => undefined;
+    const camera = {
+      DestinationType: { FILE_URI: 1 },
+      PictureSourceType: { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 },
+      EncodingType: { JPEG: 0 },
+      MediaType: { VIDEO: 1 },
+      Direction: { BACK: 0 },
+      getPicture: (ok: (u: string) => void, ko: (e: string) => void, options: unknown) => {
+        calls.push(options);
+        answer({ ok, ko });
+      },
+    };
+    (globalThis.navigator as unknown as { camera?: unknown }).camera = camera;
+    const [all, , , recent] = videoSourceOptions(camera as never);
+    answer = ({ ko }) => ko('cancelled');
+    browseVideoFromSource(all!);
+    browseVideoFromSource(recent!);
+    expect(calls[0]).toEqual(calls[1]);
+    answer = ({ ko }) => ko('Camera cancelled.');
+    browseVideoFromSource(all!);
+    expect(f7.dialogs.map((d) => d.text)).toEqual(['Erreur Android lors de la sélection de vidéo depuis Toutes les vidéos : Camera cancelled.']);
+    delete (globalThis.navigator as unknown as { camera?: unknown }).camera;
+  });
+
+  it('on iOS journals a HEIC photo and hands its URI over unchanged', async () => {
+    setPlatformFlags('ios');
+    const { file } = installJournal();
+    expect(await handleiOSImageFormat('file:///tmp/IMG_1.HEIC')).toBe('file:///tmp/IMG_1.HEIC');
+    await app_global.obxlogger!.ajouter('!');
+    expect(file.content).toContain('iOS - Image HEIC détectée : file:///tmp/IMG_1.HEIC');
+  });
+});
+
+describe('near the media limit', () => {
+  it('warns once and lets the capture go on; at the limit it stops it', async () => {
+    await android();
+    const f7 = installFakePageFramework();
+    app_global.obxDBObj = { mediaCount: async () => 960 };
+    await verifierPlaceAvantCapture();
+    await verifierPlaceAvantCapture(false);
+    expect(f7.dialogs.map((d) => d.title)).toEqual(['Espace de stockage faible']);
+    f7.press('OK');
+    app_global.obxDBObj = { mediaCount: async () => 1000 };
+    const stopped = verifierPlaceAvantCapture(false);
+    await expect.poll(() => f7.openDialogs.length).toBe(1);
+    f7.press('OK');
+    await expect(stopped).rejects.toBeInstanceOf(CaptureArretee);
+    expect(f7.dialogs.at(-1)!.title).toBe('Limite de médias atteinte');
+  });
+});

@@ -1,0 +1,981 @@
+/**
+ * Capture of observations: photos and videos taken with the device's camera
+ * or brought in from its gallery (or, on the desktop, from the disk), written
+ * notes, and the dispatch to the audio recorder. Each capture ends as a media
+ * record `QzeMedia` in the store with its files in the storage folder, then
+ * goes to the observation editor.
+ *
+ * Photos are decoded once in the page (turned upright by their orientation
+ * tag), reduced by a whole ratio to about 640 pixels wide with their
+ * proportions kept, and encoded as JPEG: a file of the photos folder on
+ * tablets, a data URL inside the record on the desktop. Nothing is written
+ * on a device short of space, and a record the store refuses takes its files
+ * away with it.
+ */
+import { app_global } from '../core/appGlobal';
+import { showAlert } from '../core/alerts';
+import { erreurEnJson } from '../shared/errorText';
+import { framework } from '../core/framework';
+import { getMobileBridge } from '../platform/mobileBridge';
+import type { CameraOptions, CameraPlugin } from '../platform/camera';
+import type { CaptureErrorRecord, MediaCapturePlugin, MediaFile } from '../platform/mediaCapture';
+import type { ModalButton } from '../shared/types';
+import { QzeMedia, type MediaInputLike } from '../sqlite/mediaModel';
+import { getBlobUrlFromUrl } from '../utils/displayUrls';
+import { afficheLog, qze_logger, type LogEntry } from '../utils/logList';
+import { escapeHtml } from '../utils/sanitizeHtml';
+import { getDirEntryFromAbsPath } from '../utils/utilSaveFile';
+import { copyFile } from '../utils/utilCopyFiles';
+import {
+  CANCELLED,
+  getFileDirectContentB64andSaveItintoPhotoDirWithChooser,
+  getFileDirectContentB64andSaveItintoVideoDirWithChooser,
+  getPictureFileFromBrowser,
+  getThumbnailUrlAndBlobForVideoUrl,
+  getVideoFileFromBrowser,
+  type ChosenFileContent,
+} from '../utils/utilGetFiles';
+import { blobToDataUrl, canvasToBlob, compressImage, decodeImage, drawAt, reduceDecoded, saveReducedJpeg, sourceBlob } from '../utils/utilImage';
+import { desktopPathToServedURL, saveB64ImageFileAsync, saveBase64ToFileAsync } from '../utils/utilElectron_FS';
+import { bytesToBase64 } from '../platform/base64';
+import {
+  CaptureArretee,
+  datesDeCapture,
+  dossierPret,
+  editeurDisponible,
+  enregistrerNouveauMedia,
+  nomLibre,
+  nouveauMedia,
+  origineCapture,
+  ouvrirEditeur,
+  supprimerFichiers,
+  verifierPlaceAvantCapture,
+} from './newMedia';
+
+const journal = () => app_global.obxlogger;
+const onTablet = (): boolean => app_global.isAndroid || app_global.isIOS;
+const alerte = (text: string, title?: string): Promise<void> => new Promise((resolve) => showAlert(text, title, resolve));
+const messageDe = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : typeof (err as { message?: unknown })?.message === 'string' ? String((err as { message: string }).message) : erreurEnJson(err);
+
+// ---------------------------------------------------------------------------
+// Module state
+
+/** The record of the last capture or editor opening. */
+export let media: QzeMedia | undefined;
+/** Makes a record the one the editor's controls act on (the editor, when it opens a record). */
+export function setMediaCourant(record: QzeMedia | undefined): void {
+  media = record;
+}
+
+/** Log entries gathered for the "Informations :" alert. */
+export let logTab: LogEntry[] = [];
+
+export interface Binding {
+  element: string;
+  event: string;
+  handler: (event?: Event) => unknown;
+}
+
+/** Controls of the editor's form this module answers; the editor binds them. */
+export const bindings: Binding[] = [
+  { element: '#reductionRatio', event: 'change', handler: () => reductionRatioChange() },
+];
+
+function log(flag: string, message: string): void {
+  logTab = qze_logger(logTab, flag, message);
+}
+
+function showLog(): void {
+  logTab = afficheLog(logTab);
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function thumbnailOnSuccess(targetFileName: unknown): void {
+  console.info('[vignette]', targetFileName);
+}
+
+function camera(): CameraPlugin | undefined {
+  return (getMobileBridge()?.plugins?.camera as CameraPlugin | undefined) ?? (globalThis.navigator as unknown as { camera?: CameraPlugin })?.camera;
+}
+
+function capturePlugin(): MediaCapturePlugin | undefined {
+  return (getMobileBridge()?.plugins?.capture as MediaCapturePlugin | undefined) ?? (globalThis.navigator as unknown as { device?: { capture?: MediaCapturePlugin } })?.device?.capture;
+}
+
+/** The end of every capture: the editor when the program has it, the stored record otherwise. */
+async function terminerCapture(record: QzeMedia, fichiers: string[]): Promise<boolean> {
+  media = record;
+  const stored = await enregistrerNouveauMedia(record, fichiers);
+  if (!stored) return false;
+  await ouvrirEditeur(record, bindings, saveMedia);
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Photos
+
+/** The whole reduction ratio and the reduced size: proportions kept, about 640 pixels wide. */
+export function regleReduction(width: number, height: number, seuil: unknown = app_global.largeurVignetteBrivoloAndroid, cible: unknown = app_global.isElectron || app_global.isBrowser ? app_global.largeurVignetteBrivoloPC : seuil): { ratio: number; width: number; height: number } {
+  const t = Number(seuil);
+  const p = Number(cible) || t;
+  let ratio = 1;
+  if (t > 0 && width > t) ratio = Math.round(width / p);
+  if (!Number.isFinite(ratio) || ratio < 1) ratio = 1;
+  return { ratio, width: Math.round(width / ratio), height: Math.round(height / ratio) };
+}
+
+/** A list of captured files, or a location text handed by a picker. */
+export type PhotoInput = string | Pick<MediaFile, 'fullPath'>[];
+
+function nomSource(input: PhotoInput): string {
+  const slot = globalThis as { _selectedFileName?: string };
+  const take = (): string => {
+    const name = slot._selectedFileName;
+    slot._selectedFileName = undefined;
+    return typeof name === 'string' ? name : '';
+  };
+  if (typeof input !== 'string') return '';
+  if (input.startsWith('data:')) return take() || `IMG_${Date.now()}.jpg`;
+  if (input.includes('/')) return input.slice(input.lastIndexOf('/') + 1);
+  return take();
+}
+
+/** Decodes the source; the other form of Android's private folder is tried when the first does not read. */
+async function lireSource(uri: string): Promise<{ bitmap: ImageBitmap; uri: string }> {
+  try {
+    return { bitmap: await decodeImage(await sourceBlob(uri, { fresh: true })), uri };
+  } catch (err) {
+    if (!uri.startsWith('file:///data/user/0/')) throw err;
+    const other = uri.replace('file:///data/user/0/', 'file:///data/data/');
+    return { bitmap: await decodeImage(await sourceBlob(other, { fresh: true })), uri: other };
+  }
+}
+
+async function urlAffichage(location: string, jpeg?: Blob): Promise<string> {
+  if (!onTablet()) return location;
+  if (jpeg) {
+    return typeof (globalThis as { webkitURL?: unknown }).webkitURL !== 'undefined' ? blobToDataUrl(jpeg) : URL.createObjectURL(jpeg);
+  }
+  return getBlobUrlFromUrl(location, true);
+}
+
+/**
+ * The photo import, to its end: the record stored (and handed to the editor)
+ * or a French message. Resolves the stored record, undefined otherwise.
+ */
+export async function importerPhoto(input: PhotoInput): Promise<QzeMedia | undefined> {
+  const origin = nomSource(input);
+  const first = typeof input === 'string' ? input : input[0]?.fullPath;
+  if (typeof first !== 'string' || first === '') throw new Error('aucune photo reçue');
+  await verifierPlaceAvantCapture(false);
+  await journal()?.ajouter('!Fichier capturé : ' + (first.startsWith('data:') ? first.slice(0, 40) + '…' : first));
+  const { bitmap, uri } = await lireSource(first);
+  const W = bitmap.width;
+  const H = bitmap.height;
+  await journal()?.ajouter(JSON.stringify({ width: W, height: H }));
+  const { ratio, width, height } = regleReduction(W, H);
+  await journal()?.ajouter('!Facteur de réduction calculé : ' + ratio);
+  const now = new Date();
+  const { jour, serie } = datesDeCapture(now);
+  const sourceName = uri.startsWith('data:') ? '' : uri.slice(uri.lastIndexOf('/') + 1);
+  await dossierPret(app_global.repertoirePhotos);
+  const nom = onTablet()
+    ? await nomLibre(`${app_global.filesOBXRootDir ?? ''}/${app_global.repertoirePhotos}/`, app_global.prefixePhoto + serie, '.jpg', [sourceName])
+    : app_global.prefixePhoto + serie + '.jpg';
+  let reduite: string;
+  let jpeg: Blob | undefined;
+  if (onTablet()) {
+    // The JPEG is kept to show the photo at once, without reading the file back.
+    let canvas: HTMLCanvasElement;
+    try {
+      canvas = drawAt(bitmap, width, height);
+    } finally {
+      bitmap.close();
+    }
+    jpeg = await canvasToBlob(canvas, 'image/jpeg');
+    reduite = await saveReducedJpeg(jpeg, uri, nom);
+  } else {
+    reduite = await reduceDecoded(bitmap, uri, width, height, nom);
+  }
+  const record = nouveauMedia({
+    mediaURL_origin: origin,
+    mediaType: 'photo',
+    mediaIconName: 'camera',
+    mediaName: 'Photo du ' + jour,
+    mediaURL: reduite,
+    image_width_import: String(W),
+    image_height_import: String(H),
+    reductionRatio: String(ratio),
+    image_width_import_new: String(width),
+    image_height_import_new: String(height),
+    mediaURL_import: '-',
+    mediaURL_length_import: '-',
+    image_size_import: '0',
+  });
+  record.mediaURLorBlob = await urlAffichage(reduite, jpeg);
+  for (const field of ['image_width_import', 'image_height_import', 'image_width_import_new', 'image_height_import_new', 'mediaURL_length_import'] as const) {
+    await journal()?.ajouter(`!${field} : ${String(record[field])}`);
+  }
+  await journal()?.ajouter('!mediaURL : ' + (reduite.startsWith('data:') ? reduite.slice(0, 40) + '…' : reduite));
+  if (!(await terminerCapture(record, onTablet() ? [reduite] : []))) return undefined;
+  if (onTablet() && typeof input !== 'string' && app_global.deletePublicPictures) await supprimerSource(first);
+  return record;
+}
+
+async function supprimerSource(path: string): Promise<void> {
+  try {
+    await app_global.removeFile?.(path);
+    await journal()?.ajouter('Suppression fichier photo du dossier Pictures : ' + path + ' supprimé');
+  } catch {
+    await journal()?.ajouter('Suppression fichier photo du dossier Pictures : ' + path + ' pas possible. Probable fichier sur un drive.');
+  }
+}
+
+async function echecCapture(kind: 'photo' | 'vidéo', err: unknown): Promise<void> {
+  if (err instanceof CaptureArretee) return;
+  const text = `La ${kind} n'a pas pu être importée : ${escapeHtml(messageDe(err))}`;
+  await journal()?.erreur(`ERREUR mediaEditController > ${kind === 'photo' ? 'photoSuccess' : 'video'} : ${messageDe(err)}`);
+  await alerte(text, 'Erreur');
+}
+
+let importEnCours: Promise<unknown> = Promise.resolve();
+
+/** The capture plugin's success callback and the pickers' hand-over; returns at once. */
+export function photoSuccess(input: PhotoInput): void {
+  // One import at a time: the module holds one current record.
+  importEnCours = importEnCours.then(() => importerPhoto(input).catch((err: unknown) => echecCapture('photo', err)));
+}
+
+/** The end of the photo import that `photoSuccess` started last (tests, the desktop picker). */
+export function dernierImport(): Promise<unknown> {
+  return importEnCours;
+}
+
+export function prendrePhotoError(error: CaptureErrorRecord | unknown): void {
+  // The teacher closing the camera is no failure.
+  if ((error as CaptureErrorRecord | undefined)?.code === 3) return;
+  showAlert("Erreur dans l'enregistrement de la photo (MEC21) : " + escapeHtml(erreurEnJson(error)));
+}
+
+async function avantCapture(origine: 'grille' | 'page' = 'page'): Promise<boolean> {
+  origineCapture(origine);
+  try {
+    await verifierPlaceAvantCapture();
+    return true;
+  } catch (err) {
+    if (!(err instanceof CaptureArretee)) await journal()?.erreur('Vérification de la place : ' + messageDe(err));
+    return !(err instanceof CaptureArretee);
+  }
+}
+
+/** Starts the device's camera for one photo; returns at once. */
+export function prendrePhoto(origine: 'grille' | 'page' = 'page'): void {
+  void (async () => {
+    if (!(await avantCapture(origine))) return;
+    const cam = camera();
+    const options: CameraOptions = cam ? { quality: Number(app_global.quality), destinationType: cam.DestinationType.FILE_URI } : {};
+    if (!cam) {
+      await journal()?.erreur('prendrePhoto() >  ERREUR : options camera KO');
+      log('ERREUR', 'options camera (MEC06) : plugin absent');
+      showLog();
+    }
+    await journal()?.ajouter('---Déclenchement photo, destination : ' + String(options.destinationType ?? ''));
+    await journal()?.ajouter('Qualité : ' + String(options.quality ?? ''));
+    const capture = capturePlugin();
+    if (!capture) {
+      showAlert('mediaEditController > prendrePhoto()--> ERROR : navigator.camera.getPicture KO');
+      await journal()?.erreur('prendrePhoto() >  ERROR : navigator.camera.getPicture KO');
+      log('ERREUR', 'camera (MEC07) : plugin de capture absent');
+      showLog();
+      return;
+    }
+    capture.captureImage((files) => photoSuccess(files), prendrePhotoError, { limit: 1 });
+  })();
+}
+
+// ---------------------------------------------------------------------------
+// Videos
+
+function dossierVideos(): string {
+  return `${app_global.filesOBXRootDir ?? ''}/${app_global.repertoireVideos}/`;
+}
+
+const extensionDe = (name: string): string => {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+};
+const radicalDe = (name: string): string => {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+};
+
+/** Copies a video of the device into the videos folder under a free name; resolves its URL. */
+async function copierVideo(source: string, nomVoulu: string): Promise<string> {
+  await dossierPret(app_global.repertoireVideos);
+  const folder = dossierVideos();
+  const nom = await nomLibre(folder, radicalDe(nomVoulu), extensionDe(nomVoulu));
+  const dir = await getDirEntryFromAbsPath(folder);
+  await copyFile(source, dir as Parameters<typeof copyFile>[1], nom);
+  return folder + nom;
+}
+
+/** The thumbnail beside the copy; the program's video picture when none can be made. */
+async function vignette(videoUrl: string): Promise<{ url: string; ecrite: boolean }> {
+  const url = await getThumbnailUrlAndBlobForVideoUrl(videoUrl);
+  return { url, ecrite: !url.endsWith(`/${app_global.repertoirePhotos}/video.png`) };
+}
+
+/** The recording route: the captured video copied into the videos folder, its thumbnail, the record. */
+export async function videoSuccess(mediaFiles: Pick<MediaFile, 'name' | 'fullPath'>[]): Promise<QzeMedia | undefined> {
+  try {
+    const file = mediaFiles?.[0];
+    if (!file?.fullPath) throw new Error('aucune vidéo reçue');
+    await verifierPlaceAvantCapture(false);
+    await delay(500);
+    const copie = await copierVideo(file.fullPath, file.name || file.fullPath.slice(file.fullPath.lastIndexOf('/') + 1));
+    const thumb = await vignette(copie);
+    const record = nouveauMedia({
+      mediaType: 'video',
+      mediaIconName: 'film',
+      mediaName: copie.slice(copie.lastIndexOf('/') + 1),
+      videoURL: copie,
+      mediaURL: thumb.url,
+    });
+    record.mediaURLorBlob = await getBlobUrlFromUrl(thumb.url, true);
+    if (!(await terminerCapture(record, thumb.ecrite ? [copie, thumb.url] : [copie]))) return undefined;
+    return record;
+  } catch (err) {
+    await echecCapture('vidéo', err);
+    return undefined;
+  }
+}
+
+export async function videoError(err: unknown): Promise<void> {
+  // A recording the teacher cancelled leaves only a journal line.
+  await journal()?.erreur('ERREUR : ' + erreurEnJson(err));
+}
+
+/** Starts the device's video recording; returns at once. */
+export function prendreVideo(origine: 'grille' | 'page' = 'page'): void {
+  void (async () => {
+    if (!(await avantCapture(origine))) return;
+    try {
+      const capture = capturePlugin();
+      if (!capture) throw new Error('plugin de capture absent');
+      capture.captureVideo((files) => void videoSuccess(files), (e) => void videoError(e));
+    } catch (err) {
+      console.error('[prendreVideo]', err);
+      await alerte('La caméra n’est pas disponible sur cet appareil.', 'Information');
+    }
+  })();
+}
+
+/** The picked video goes to the import unchanged. */
+export function videofromGallerySuccess(videoFileObj: ChosenFileContent): void {
+  processVideoWithDefaultDirectory(videoFileObj);
+}
+
+/** The import of a picked video into the videos folder; returns at once. */
+export function processVideoWithDefaultDirectory(videoFileObj: ChosenFileContent): void {
+  importEnCours = importEnCours.then(() => importerVideo(videoFileObj));
+}
+
+/** The video import, to its end. */
+export async function importerVideo(videoFileObj: ChosenFileContent): Promise<QzeMedia | undefined> {
+  try {
+    const uri = String(videoFileObj?.uri ?? '');
+    if (uri === '') throw new Error('aucune vidéo reçue');
+    await verifierPlaceAvantCapture(false);
+    const { jour, serie } = datesDeCapture();
+    const short = String(videoFileObj.fileNameShort || uri.slice(uri.lastIndexOf('/') + 1));
+    const dejaDansVideos = uri.startsWith(dossierVideos()) && !uri.slice(dossierVideos().length).includes('/');
+    // The file explorer's chooser has already put its copy in the videos folder: it is the video's file.
+    const videoURL = dejaDansVideos ? uri : await copierVideo(uri, `${app_global.prefixeVideo}${serie}_${short}`);
+    const thumb = await vignette(videoURL);
+    const record = nouveauMedia({
+      mediaType: 'video',
+      mediaIconName: 'film',
+      mediaName: 'Vidéo du ' + jour,
+      videoURL,
+      mediaURL: thumb.url,
+      videoDirectory: app_global.repertoireVideos,
+      videoDirectoryDisplayName: 'Vidéos principales',
+    });
+    record.mediaURLorBlob = await getBlobUrlFromUrl(thumb.url, true);
+    if (!(await terminerCapture(record, thumb.ecrite ? [videoURL, thumb.url] : [videoURL]))) return undefined;
+    return record;
+  } catch (err) {
+    if (err instanceof CaptureArretee) return undefined;
+    await journal()?.erreur('processVideoWithDefaultDirectory error: ' + messageDe(err));
+    await alerte('Erreur lors du traitement de la vidéo: ' + escapeHtml(messageDe(err)));
+    return undefined;
+  }
+}
+
+// --- The desktop's video import
+
+function desktopDataFolder(): string {
+  return String(app_global.repertoireSauvegardeElectron ?? '').replace(/[\\/]+$/, '');
+}
+
+/** The first frame of a video file as a JPEG of at most 256 × 192. */
+async function vignetteDuFichier(file: Blob): Promise<Blob> {
+  const url = URL.createObjectURL(file);
+  const video = document.createElement('video');
+  try {
+    video.muted = true;
+    video.preload = 'auto';
+    video.src = url;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('vidéo illisible (délai dépassé)')), 15_000);
+      video.addEventListener('loadeddata', () => (clearTimeout(timer), resolve()), { once: true });
+      video.addEventListener('error', () => (clearTimeout(timer), reject(new Error('vidéo illisible'))), { once: true });
+    });
+    const scale = Math.min(256 / video.videoWidth, 192 / video.videoHeight, 1);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
+    canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
+    canvas.getContext('2d')!.drawImage(video, 0, 0, canvas.width, canvas.height);
+    return await canvasToBlob(canvas, 'image/jpeg', 0.8);
+  } finally {
+    video.removeAttribute('src');
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** A video chosen on the computer, copied into the data folder's videos folder with its thumbnail. */
+export async function importerVideoDuBureau(file: File): Promise<QzeMedia | undefined> {
+  const written: string[] = [];
+  try {
+    const { jour, serie } = datesDeCapture();
+    await dossierPret(app_global.repertoireVideos);
+    const folder = `${desktopDataFolder()}/${app_global.repertoireVideos}/`;
+    const short = file.name.replace(/[\\/:*?"<>|\s]+/g, '_');
+    const nom = await nomLibre(folder, `${app_global.prefixeVideo}${serie}_${radicalDe(short)}`, extensionDe(short) || '.mp4');
+    const videoPath = folder + nom;
+    await saveBase64ToFileAsync(videoPath, bytesToBase64(new Uint8Array(await file.arrayBuffer())));
+    written.push(videoPath);
+    let mediaURL = `${String(app_global.prefixeFichiers ?? '')}img/video.png`;
+    try {
+      const thumb = await vignetteDuFichier(file);
+      const thumbPath = `${folder}OBX_thumbnail_${radicalDe(nom)}.jpg`;
+      await saveB64ImageFileAsync(thumbPath, bytesToBase64(new Uint8Array(await thumb.arrayBuffer())));
+      written.push(thumbPath);
+      mediaURL = thumbPath;
+    } catch (err) {
+      await journal()?.ajouter('Vignette de la vidéo impossible : ' + messageDe(err));
+    }
+    const record = nouveauMedia({
+      mediaType: 'video',
+      mediaIconName: 'film',
+      mediaName: 'Vidéo du ' + jour,
+      videoURL: videoPath,
+      mediaURL,
+      videoDirectory: app_global.repertoireVideos,
+      videoDirectoryDisplayName: 'Vidéos principales',
+    });
+    record.mediaURLorBlob = desktopPathToServedURL(mediaURL);
+    if (!(await terminerCapture(record, written))) return undefined;
+    return record;
+  } catch (err) {
+    await supprimerFichiers(written);
+    await journal()?.erreur('processVideoWithDefaultDirectory error: ' + messageDe(err));
+    await alerte('Erreur lors du traitement de la vidéo: ' + escapeHtml(messageDe(err)));
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Gallery and video pickers
+
+export async function checkiOSPhotoPermissions(): Promise<true> {
+  return true;
+}
+
+async function formatIOS(uri: string, extensions: string[], detection: string, photos: string, erreur: string): Promise<string> {
+  if (!app_global.isIOS) return uri;
+  try {
+    if (extensions.some((ext) => uri.toLowerCase().includes(ext))) await journal()?.ajouter(detection + uri).catch(() => undefined);
+    if (uri.startsWith('ph://') || uri.startsWith('assets-library://')) await journal()?.ajouter(photos).catch(() => undefined);
+  } catch (err) {
+    await journal()?.erreur(erreur + messageDe(err));
+  }
+  return uri;
+}
+
+export function handleiOSImageFormat(uri: string): Promise<string> {
+  return formatIOS(uri, ['.heic', '.heif'], 'iOS - Image HEIC détectée : ', 'iOS - URI Photos framework détectée, normalisation...', "iOS - Erreur lors du traitement du format d'image : ");
+}
+
+export function handleiOSVideoFormat(uri: string): Promise<string> {
+  return formatIOS(uri, ['.mov', '.m4v'], 'iOS - Vidéo MOV/M4V détectée : ', 'iOS - URI Photos framework détectée pour vidéo, normalisation...', 'iOS - Erreur lors du traitement du format de vidéo : ');
+}
+
+/** iOS 14 or later, from the device record's system version. */
+function iOS14(): boolean {
+  const version = parseFloat(String(app_global.device?.version ?? ''));
+  return Number.isFinite(version) && version >= 14;
+}
+
+function qualite(): number {
+  const q = Number(app_global.quality);
+  return q > 0 ? q : 75;
+}
+
+function tailleCible(): Pick<CameraOptions, 'targetWidth' | 'targetHeight'> {
+  if (!iOS14()) return {};
+  const w = Number(app_global.imageWidth);
+  const h = Number(app_global.imageHeight);
+  return { targetWidth: w > 0 ? w : 1024, targetHeight: h > 0 ? h : 1024 };
+}
+
+const IOS_CANCELS = ['Selection cancelled.', 'cancelled', 'Camera cancelled.'];
+const OTHER_CANCELS = ['Selection cancelled.', 'cancelled'];
+
+function getPicture(cam: CameraPlugin, options: CameraOptions): Promise<string> {
+  return new Promise((resolve, reject) => cam.getPicture(resolve, reject, options));
+}
+
+/** Picks one photo already on the device, or on the computer's disk, for the photo import. */
+export async function prendrePhotoDepuisGallery(origine: 'grille' | 'page' = 'page'): Promise<void> {
+  if (!(await avantCapture(origine))) return;
+  if (app_global.isElectron || app_global.isBrowser) {
+    getPictureFileFromBrowser((location) => {
+      framework()?.closeModal?.('.popup-mediaPhotoSelecterOnBrowser');
+      try {
+        photoSuccess(location);
+      } catch (err) {
+        void journal()?.erreur('prendrePhotoDepuisGallery > photoSuccess error: ' + erreurEnJson(err));
+      }
+    });
+    return;
+  }
+  if (app_global.isIOS) {
+    let cam: CameraPlugin;
+    let options: CameraOptions;
+    try {
+      await journal()?.ajouter('iOS - Vérification des permissions pour la galerie photos');
+      await checkiOSPhotoPermissions();
+      const found = camera();
+      if (!found) throw new Error('sélecteur de photos absent');
+      cam = found;
+      options = {
+        quality: qualite(),
+        destinationType: cam.DestinationType.FILE_URI,
+        sourceType: cam.PictureSourceType.PHOTOLIBRARY,
+        encodingType: cam.EncodingType.JPEG,
+        mediaType: cam.MediaType.PICTURE,
+        correctOrientation: true,
+        saveToPhotoAlbum: false,
+        cameraDirection: cam.Direction.BACK,
+        ...tailleCible(),
+      };
+      if (iOS14()) await journal()?.ajouter('iOS 14+ - Utilisation du sélecteur de photos amélioré');
+    } catch (err) {
+      await journal()?.erreur('iOS - Erreur dans prendrePhotoDepuisGallery : ' + messageDe(err));
+      showAlert(escapeHtml('Erreur iOS : ' + messageDe(err)));
+      return;
+    }
+    let uri: string;
+    try {
+      uri = await getPicture(cam, options);
+    } catch (err) {
+      const text = messageDe(err);
+      await journal()?.erreur('iOS - Erreur lors de la sélection de photo : ' + erreurEnJson(err));
+      if (IOS_CANCELS.includes(text)) return;
+      if (/[pP]ermission/.test(text)) {
+        showAlert("Accès à la galerie photos refusé. Veuillez autoriser l'accès dans les réglages de l'appareil.");
+        throw err;
+      }
+      showAlert(escapeHtml('Erreur iOS lors de la sélection de photo : ' + text));
+      throw err;
+    }
+    uri = await handleiOSImageFormat(uri);
+    if (uri.startsWith('assets-library://') || uri.startsWith('ph://')) void journal()?.ajouter('iOS - URI de type assets-library ou Photos framework détectée');
+    void journal()?.ajouter('iOS - Photo sélectionnée avec succès : ' + uri);
+    photoSuccess(uri);
+    return;
+  }
+  let chosen: ChosenFileContent;
+  try {
+    // The chooser keeps its copy in the photos folder.
+    await dossierPret(app_global.repertoirePhotos);
+    chosen = await getFileDirectContentB64andSaveItintoPhotoDirWithChooser();
+  } catch (err) {
+    if ((err as { message?: unknown })?.message === CANCELLED) return;
+    throw err;
+  }
+  photoSuccess(String(chosen.uri));
+}
+
+export interface VideoSourceOption {
+  key: string;
+  name: string;
+  description: string;
+  icon: string;
+  sourceType: number;
+  mediaType: number;
+}
+
+export function videoSourceOptions(cam: Pick<CameraPlugin, 'PictureSourceType' | 'MediaType'>): VideoSourceOption[] {
+  const video = cam.MediaType.VIDEO;
+  return [
+    { key: 'all', icon: '\u{1F4F1}', name: 'Toutes les vidéos', description: 'Parcourir toutes les vidéos disponibles', sourceType: cam.PictureSourceType.PHOTOLIBRARY, mediaType: video },
+    { key: 'camera', icon: '\u{1F4F9}', name: 'Appareil photo / Caméra', description: "Vidéos prises avec l'appareil photo", sourceType: cam.PictureSourceType.CAMERA, mediaType: video },
+    { key: 'album', icon: '\u{1F4C1}', name: 'Album photos sauvegardé', description: "Vidéos dans l'album photos sauvegardé", sourceType: cam.PictureSourceType.SAVEDPHOTOALBUM, mediaType: video },
+    { key: 'recent', icon: '\u{1F552}', name: 'Vidéos récentes', description: 'Vidéos ajoutées récemment', sourceType: cam.PictureSourceType.PHOTOLIBRARY, mediaType: video },
+  ];
+}
+
+function libelle(icon: string, name: string, description: string): string {
+  return `${icon} ${escapeHtml(name)}<br><span style="font-size:0.8em;color:#888">${escapeHtml(description)}</span>`;
+}
+
+export function showVideoSourceSelectionDialog(): void {
+  const cam = camera();
+  const options = cam ? videoSourceOptions(cam) : [];
+  const groups: ModalButton[][] = [[{ text: 'Choisir la source des vidéos à parcourir', bold: true, close: false }]];
+  if (app_global.isAndroid) {
+    groups.push([{ text: libelle('\u{1F5C2}\u{FE0F}', 'Explorateur de fichiers', "Parcourir les fichiers avec l'explorateur"), onClick: () => void browseVideoWithFileChooser() }]);
+  }
+  for (const option of options) groups.push([{ text: libelle(option.icon, option.name, option.description), onClick: () => browseVideoFromSource(option) }]);
+  groups.push([{ text: 'Annuler', color: 'red' }]);
+  framework()?.actions?.(groups);
+}
+
+export function browseVideoFromSource(option: VideoSourceOption): void {
+  const ios = app_global.isIOS;
+  const cam = camera();
+  try {
+    if (!cam) throw new Error('sélecteur de vidéos absent');
+    const options: CameraOptions = {
+      quality: qualite(),
+      destinationType: cam.DestinationType.FILE_URI,
+      sourceType: option.sourceType,
+      encodingType: cam.EncodingType.JPEG,
+      mediaType: option.mediaType,
+      correctOrientation: true,
+      saveToPhotoAlbum: false,
+      ...(ios ? { cameraDirection: cam.Direction.BACK, ...tailleCible() } : {}),
+    };
+    cam.getPicture(
+      (picked) =>
+        void (async () => {
+          const uri = ios ? await handleiOSVideoFormat(picked) : picked;
+          if (ios) void journal()?.ajouter('iOS - Vidéo sélectionnée depuis ' + option.name + ' : ' + uri);
+          videofromGallerySuccess({ uri, content: '', fileNameShort: uri.includes('/') ? uri.slice(uri.lastIndexOf('/') + 1) : uri });
+        })(),
+      (error) => {
+        const text = messageDe(error);
+        if ((ios ? IOS_CANCELS : OTHER_CANCELS).includes(text)) return;
+        if (ios && text.includes('permission')) {
+          showAlert("Accès à la galerie vidéos refusé. Veuillez autoriser l'accès dans les réglages de l'appareil.");
+          return;
+        }
+        showAlert(escapeHtml(`Erreur ${ios ? 'iOS' : 'Android'} lors de la sélection de vidéo depuis ${option.name} : ${text}`));
+      },
+      options,
+    );
+  } catch (err) {
+    showAlert(escapeHtml(`Erreur ${ios ? 'iOS' : 'Android'} : ${messageDe(err)}`));
+  }
+}
+
+export async function browseVideoWithFileChooser(): Promise<void> {
+  try {
+    // The chooser keeps its copy in the videos folder.
+    await dossierPret(app_global.repertoireVideos);
+    videofromGallerySuccess(await getFileDirectContentB64andSaveItintoVideoDirWithChooser());
+  } catch (err) {
+    if ((err as { message?: unknown })?.message === CANCELLED) showAlert('Aucune vidéo sélectionnée');
+    else showAlert(escapeHtml('Erreur lors de la sélection de vidéo : ' + erreurEnJson(err)));
+  }
+}
+
+/** Picks a video already on the device (or on the computer's disk) for the video import. */
+export async function prendreVideoDepuisGallery(origine: 'grille' | 'page' = 'page'): Promise<void> {
+  if (!(await avantCapture(origine))) return;
+  if (app_global.isElectron) {
+    getVideoFileFromBrowser((file) => {
+      framework()?.closeModal?.('.popup-mediaVideoSelecterOnBrowser');
+      importEnCours = importEnCours.then(() => importerVideoDuBureau(file));
+    });
+    return;
+  }
+  showVideoSourceSelectionDialog();
+}
+
+// ---------------------------------------------------------------------------
+// Notes
+
+const NOTE_POPUP = `<div class="popup popup-mediaNote">
+  <div class="view"><div class="page">
+    <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
+      <div class="left"><a href="#" class="link media-note-annuler">Annuler</a></div>
+      <div class="title">Nouvelle note</div>
+      <div class="right"><a href="#" class="link media-note-enregistrer">Enregistrer</a></div>
+    </div></div>
+    <div class="page-content"><div class="list no-hairlines"><ul>
+      <li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">Titre</div>
+        <div class="item-input-wrap"><input type="text" id="mediaNote-titre" placeholder="(Titre de la note)" /></div></div></li>
+      <li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">Note</div>
+        <div class="item-input-wrap"><textarea id="mediaNote-texte" class="resizable" rows="8" placeholder="Ce que l'élève a dit, fait, réussi…"></textarea></div></div></li>
+    </ul></div></div>
+  </div></div>
+</div>`;
+
+export const NOTE_SANS_COMMENTAIRE =
+  'Une note sans commentaire est une mauvaise pratique qui conduit à un carnet incomplet et inadapté ! Je vous conseille de rajouter un commentaire...';
+
+/** The note's title and text, typed in a popup of its own while the program has no editor; undefined on "Annuler". */
+function saisirNote(): Promise<{ titre: string; texte: string } | undefined> {
+  return new Promise((resolve) => {
+    const opened = framework()?.popup?.(NOTE_POPUP, true);
+    const root = opened?.el ?? document.querySelector<HTMLElement>('.popup-mediaNote');
+    if (!root) {
+      resolve(undefined);
+      return;
+    }
+    const close = () => (opened ? opened.close() : framework()?.closeModal?.(root));
+    root.querySelector('.media-note-annuler')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      close();
+      resolve(undefined);
+    });
+    root.querySelector('.media-note-enregistrer')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      const titre = root.querySelector<HTMLInputElement>('#mediaNote-titre')?.value.trim() ?? '';
+      const texte = root.querySelector<HTMLTextAreaElement>('#mediaNote-texte')?.value.trim() ?? '';
+      if (texte === '') {
+        showAlert(NOTE_SANS_COMMENTAIRE);
+        return;
+      }
+      close();
+      resolve({ titre, texte });
+    });
+  });
+}
+
+/** A written observation: a note record for the current pupil; resolves it once stored. */
+export async function creerNote(origine: 'grille' | 'page' = 'page'): Promise<QzeMedia | undefined> {
+  if (!(await avantCapture(origine))) return undefined;
+  const record = nouveauMedia({
+    mediaType: 'note',
+    mediaIconName: 'document_text',
+    mediaName: '(Titre de la note)',
+    mediaURL: `${String(app_global.prefixeFichiers ?? '')}img/note.png`,
+  });
+  record.mediaURLorBlob = '';
+  media = record;
+  if (await editeurDisponible()) {
+    await ouvrirEditeur(record, bindings, saveMedia);
+    return record;
+  }
+  const saisie = await saisirNote();
+  if (!saisie) return undefined;
+  if (saisie.titre !== '') record.mediaName = saisie.titre;
+  record.mediaNotes = saisie.texte;
+  if (!(await enregistrerNouveauMedia(record, []))) return undefined;
+  await alerte('Note enregistrée.', 'Information');
+  return record;
+}
+
+export function prendreNote(origine: 'grille' | 'page' = 'page'): void {
+  void creerNote(origine).catch(async (err: unknown) => {
+    await journal()?.erreur('prendreNote : ' + messageDe(err));
+    await alerte("La note n'a pas pu être enregistrée : " + escapeHtml(messageDe(err)), 'Erreur');
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Audio: the recorder is a module of its own
+
+export async function prendreAudio(): Promise<void> {
+  origineCapture('page');
+  const { audioEditController } = await import('../audioEdit/audioEditController');
+  audioEditController.init();
+}
+
+export type CaptureKind = 'photo' | 'video' | 'note' | 'audio' | 'photoGalerie' | 'videoGalerie';
+
+/** The one entry of the capture buttons of the pages. */
+export async function lancerCapture(kind: CaptureKind): Promise<void> {
+  switch (kind) {
+    case 'photo':
+      return prendrePhoto();
+    case 'video':
+      return prendreVideo();
+    case 'note':
+      return prendreNote();
+    case 'audio':
+      return prendreAudio();
+    case 'photoGalerie':
+      return prendrePhotoDepuisGallery();
+    case 'videoGalerie':
+      return prendreVideoDepuisGallery();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The follow-up grid's captures: its popover closes and the cell's pupil and observable go with the capture.
+
+/** A capture started from a cell's popover of the follow-up grid. */
+export function captureDepuisLaGrille(kind: 'photo' | 'video' | 'note'): void {
+  framework()?.closeModal?.('.popover');
+  app_global.eleve_courant = {};
+  if (kind === 'photo') prendrePhoto('grille');
+  else if (kind === 'video') prendreVideo('grille');
+  else prendreNote('grille');
+}
+
+// ---------------------------------------------------------------------------
+// Reduction ratio of the editor's form
+
+function champ(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+export function reductionRatioChange(): void {
+  const current = media;
+  const ratioField = champ('reductionRatio');
+  if (!current || !ratioField) return;
+  const r = Number(String(ratioField.value).replace(',', '.'));
+  if (!Number.isFinite(r) || r <= 0) {
+    showAlert('Le facteur de réduction doit être un nombre supérieur à 0.');
+    ratioField.value = String(current.reductionRatio ?? '1');
+    return;
+  }
+  current.reductionRatio = ratioField.value;
+  const W = Number(champ('image_width_import')?.value);
+  const H = Number(champ('image_height_import')?.value);
+  const w = Math.round(W / r);
+  const h = Math.round(H / r);
+  const wField = champ('image_width_import_new');
+  const hField = champ('image_height_import_new');
+  if (wField) wField.value = String(w);
+  if (hField) hField.value = String(h);
+  current.image_width_import_new = String(w);
+  current.image_height_import_new = String(h);
+  if (onTablet() || w <= 0 || h <= 0) return;
+  void compressImage(String(current.mediaURL), w, h).then(
+    (png) => {
+      current.mediaURL = png;
+      current.mediaURLorBlob = png;
+      const preview = document.getElementById('mediaEditV2_mediaURL') as HTMLImageElement | null;
+      if (preview) preview.src = png;
+      current.mediaURL_length_import = (png.length / 1000).toFixed(1);
+      const length = document.getElementById('mediaURL_length_import');
+      if (length) length.textContent = current.mediaURL_length_import + ' ko';
+      const wNow = champ('image_width_import');
+      const hNow = champ('image_height_import');
+      if (wNow) wNow.value = String(w);
+      if (hNow) hNow.value = String(h);
+      current.image_width_import = String(w);
+      current.image_height_import = String(h);
+      current.image_size_import = String(Math.round(Number(current.image_size_import) / r) || 0);
+      const size = document.getElementById('image_size_import');
+      if (size) size.textContent = current.image_size_import + ' ko';
+    },
+    () => undefined,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The editor's save and the page entry
+
+interface EditorStore {
+  getMedia(id: string): Promise<Record<string, unknown>>;
+  updateMedia(id: string, media: QzeMedia): Promise<void>;
+  addMedia(media: QzeMedia): Promise<void>;
+}
+
+/** The editor's done callback: the form applied to the current record, which is written back. */
+export async function saveMedia(inputValues: ArrayLike<MediaInputLike>, textareaNote: string, eleveSelectionIdTab: unknown): Promise<void> {
+  const current = media;
+  if (!current) return;
+  current.setValues(inputValues, textareaNote, Array.isArray(eleveSelectionIdTab) ? eleveSelectionIdTab : []);
+  if (!current.validate()) {
+    showAlert('type de media ou nom manquants ...');
+    return;
+  }
+  if (!current.validateNote()) {
+    showAlert(NOTE_SANS_COMMENTAIRE);
+    return;
+  }
+  if (app_global.isElectron) {
+    current.reductionRatio = 1;
+    current.image_width_import = current.image_width_import_new;
+    current.image_height_import = current.image_height_import_new;
+  }
+  try {
+    const db = app_global.obxDBObj as EditorStore;
+    const stored = await db.getMedia(String(current.mediaId));
+    if (stored && Object.keys(stored).length > 0) await db.updateMedia(String(current.mediaId), current);
+    else await db.addMedia(current);
+  } catch (err) {
+    showAlert(escapeHtml('mediaEditController > saveMedia(inputValues) > ERREUR : ' + erreurEnJson(err)));
+    await journal()?.erreur('mediaEditController > saveMedia > ERREUR : ' + messageDe(err));
+    return;
+  }
+  const pupils = Array.isArray(current.mediaEleveIdTab) ? current.mediaEleveIdTab : [];
+  app_global.eleve_courant = pupils.length === 1 ? { id: pupils[0]!.id } : {};
+  closePage();
+}
+
+export function closePage(): void {
+  framework()?.closeModal?.('.popup-mediaedit');
+}
+
+/** The page entry: a stored media opened by its id. */
+export async function init(query?: { mediaId?: unknown }): Promise<void> {
+  const id = query?.mediaId;
+  if (typeof id !== 'string' || id === '') return;
+  const db = app_global.obxDBObj as EditorStore | undefined;
+  const stored = await db?.getMedia(id).catch(() => ({}));
+  if (!stored || Object.keys(stored).length === 0) {
+    await alerte("Ce média n'est plus enregistré.", 'Information');
+    return;
+  }
+  media = new QzeMedia(stored);
+  media.mediaURLorBlob = await getBlobUrlFromUrl(media.mediaURL, true);
+  if (!(await editeurDisponible())) {
+    await alerte("L'édition d'une observation n'est pas encore disponible dans cette version.", 'Information');
+    return;
+  }
+  await ouvrirEditeur(media, bindings, saveMedia);
+}
+
+
+export const mediaEditController = {
+  init,
+  prendrePhoto,
+  prendreVideo,
+  prendreNote,
+  prendreAudio,
+  prendreVideoDepuisGallery,
+  prendrePhotoDepuisGallery,
+  lancerCapture,
+  captureDepuisLaGrille,
+  closePage,
+  photoSuccess,
+  prendrePhotoError,
+  videoSuccess,
+  videoError,
+  videofromGallerySuccess,
+  processVideoWithDefaultDirectory,
+  showVideoSourceSelectionDialog,
+  browseVideoFromSource,
+  browseVideoWithFileChooser,
+  checkiOSPhotoPermissions,
+  handleiOSImageFormat,
+  handleiOSVideoFormat,
+  reductionRatioChange,
+  saveMedia,
+  delay,
+  thumbnailOnSuccess,
+};
+export default mediaEditController;

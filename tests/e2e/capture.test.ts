@@ -1,0 +1,435 @@
+// Observations captured in the running program: photos and videos imported from the disk on the
+// desktop; photos and videos taken with Chromium's fake camera or picked on the device, and notes, on
+// Android and iOS tablets in the host's device mode. Each capture is a stored record with its files in
+// the storage folder, a refused insert or a failed write leaves nothing behind, and a restart finds them.
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { databaseFileExtension } from '../../host/databaseFile';
+import { DesktopHost } from '../../host/desktopHost';
+import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DeviceContext } from '../../host/device/nativeServices';
+import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
+import { pageConfigExtension } from '../../host/pageConfig';
+import { useTestDisplay, type TestDisplay } from './display';
+import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+
+type Media = Record<string, string>;
+type App = {
+  f7: { closePanel(): void; openPanel(side: string): void };
+  obxDBObj: {
+    getAllMediaId(): Promise<string[]>;
+    getMedia(id: string): Promise<Media>;
+    dbRef: { transaction(body: (tx: { executeSql(sql: string, p: unknown[]): void }) => void, ko: (e: unknown) => void, ok: () => void): void };
+  };
+  nbMedias: number;
+  utilisateurEstEnseignant: boolean;
+};
+
+let display: TestDisplay;
+beforeAll(async () => {
+  display = await useTestDisplay();
+});
+afterAll(() => display?.release());
+
+const EDITOR_ABSENT = "L'observation est enregistrée. Son édition (élèves, observables, commentaire) n'est pas encore disponible dans cette version.";
+
+async function medias(page: Page): Promise<Media[]> {
+  return page.evaluate(async () => {
+    const db = (window as unknown as { __brivolo: App }).__brivolo.obxDBObj;
+    const out: Media[] = [];
+    for (const id of await db.getAllMediaId()) out.push(await db.getMedia(id));
+    return out;
+  });
+}
+
+/** Runs SQL on the page's own database, as the store does. */
+async function sql(page: Page, statement: string): Promise<void> {
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((ok, ko) =>
+        (window as unknown as { __brivolo: App }).__brivolo.obxDBObj.dbRef.transaction((tx) => tx.executeSql(text, []), ko, ok),
+      ),
+    statement,
+  );
+}
+
+const REFUSE = "CREATE TRIGGER refus_test BEFORE INSERT ON medias BEGIN SELECT RAISE(ABORT, 'insertion refusée'); END";
+const ACCEPT = 'DROP TRIGGER refus_test';
+
+/** Waits for the dialog that says `text` (a part of it) and presses its button. */
+async function answer(page: Page, text: string, timeout = 30_000): Promise<string> {
+  const dialog = page.locator('.dialog.modal-in', { hasText: text }).first();
+  await dialog.waitFor({ timeout });
+  const said = (await dialog.locator('.dialog-text').textContent()) ?? '';
+  await dialog.locator('.dialog-button').first().click();
+  await page.waitForTimeout(300);
+  return said;
+}
+
+async function closePanel(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.closePanel());
+  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
+  await page.waitForTimeout(350);
+}
+
+async function fromPanel(page: Page, selector: string): Promise<void> {
+  // The class list may still be drawn again after the start (its panel opening and closing): ask until it stays open.
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
+    const open = await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false);
+    if (open) break;
+    if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
+  }
+  await page.waitForTimeout(350);
+  await page.click(`.panel-left ${selector}`);
+}
+
+/** A JPEG drawn by Chromium, `w` × `h` as stored, with an orientation tag that turns it a quarter (6) when given. */
+async function jpeg(page: Page, w: number, h: number, orientation?: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([width, height]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const c = canvas.getContext('2d')!;
+      c.fillStyle = '#d22';
+      c.fillRect(0, 0, width / 2, height);
+      c.fillStyle = '#22d';
+      c.fillRect(width / 2, 0, width / 2, height);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+    },
+    [w, h] as const,
+  );
+  const plain = Buffer.from(b64, 'base64');
+  if (!orientation) return plain;
+  const exif = Buffer.from([
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03,
+    0x00, 0x01, 0x00, 0x00, 0x00, orientation, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+  ]);
+  return Buffer.concat([plain.subarray(0, 2), exif, plain.subarray(2)]);
+}
+
+/** A short WebM recorded by Chromium from a drawn canvas. */
+async function webm(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const c = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(15);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    const done = new Promise<void>((ok) => (recorder.onstop = () => ok()));
+    recorder.start(100);
+    for (let i = 0; i < 12; i++) {
+      c.fillStyle = `hsl(${i * 30}, 80%, 50%)`;
+      c.fillRect(0, 0, 320, 240);
+      await new Promise((r) => setTimeout(r, 70));
+    }
+    recorder.stop();
+    await done;
+    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+/** The size of a picture as the page decodes it. */
+function pictureSize(page: Page, url: string): Promise<[number, number]> {
+  return page.evaluate(async (u) => {
+    const img = new Image();
+    img.src = u;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight] as [number, number];
+  }, url);
+}
+
+// The picker's popup of this opening: an earlier one may still be leaving the page.
+const PHOTO_INPUT = '.popup-mediaPhotoSelecterOnBrowser.modal-in #mediaPhotoSelecterOnBrowser-files';
+const VIDEO_INPUT = '.popup-mediaVideoSelecterOnBrowser.modal-in #mediaVideoSelecterOnBrowser-files';
+
+const list = async (folder: string): Promise<string[]> => (existsSync(folder) ? (await readdir(folder)).sort() : []);
+
+describe('on the desktop', () => {
+  let home: string;
+  let data: string;
+  let host: DesktopHost | undefined;
+  let page: Page;
+
+  async function start(): Promise<void> {
+    host = new DesktopHost({
+      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+      distDir: resolve('dist'),
+      platform: 'desktop',
+      argv: ['node', 'main.js'],
+      extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
+    });
+    expect(host.prepare()).toBe(true);
+    await host.start();
+    page = host.mainPage()!;
+    await driveStart(page);
+    await page.waitForSelector('.page-current .eleve-item-mosaic');
+    await closePanel(page);
+  }
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'brivolo-capture-'));
+    data = join(home, 'Documents', 'brivolo');
+    await start();
+  });
+  afterAll(async () => {
+    host?.requestQuit();
+    await host?.exited;
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('imports a photo from the disk, upright and reduced with its proportions, into a stored record', async () => {
+    // Stored 1600 × 1200 with the tag of a camera held upright: the photo is 1200 × 1600.
+    const photo = await jpeg(page, 1600, 1200, 6);
+    await fromPanel(page, '.media-prendre-photo-depuisGalerie');
+    await page.setInputFiles(PHOTO_INPUT, { name: 'Sortie au parc.JPG', mimeType: 'image/jpeg', buffer: photo });
+    await answer(page, EDITOR_ABSENT);
+    const [media] = await medias(page);
+    expect(media).toMatchObject({
+      mediaType: 'photo',
+      mediaIconName: 'camera',
+      mediaURL_origin: 'Sortie au parc.JPG',
+      image_width_import: '1200',
+      image_height_import: '1600',
+      reductionRatio: '2',
+      image_width_import_new: '600',
+      image_height_import_new: '800',
+    });
+    expect(media!.mediaName).toMatch(/^Photo du \d{2}\/\d{2}\/\d{4}$/);
+    expect(media!.mediaURL).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await pictureSize(page, media!.mediaURL!)).toEqual([600, 800]);
+    // The record carries its own copy of the catalogue in use.
+    const copy = (media as unknown as { mediaCompetences: { competences?: unknown[] } }).mediaCompetences;
+    expect(copy.competences?.length).toBeGreaterThan(0);
+  });
+
+  it('refuses a file that is not a picture with the picker’s message', async () => {
+    await fromPanel(page, '.media-prendre-photo-depuisGalerie');
+    await page.setInputFiles(PHOTO_INPUT, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('texte') });
+    expect(await answer(page, "n'est pas une image")).toBe("Le fichier sélectionné n'est pas une image. Type: text/plain");
+    await page.click('.popup-mediaPhotoSelecterOnBrowser.modal-in .popup-close');
+    await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in', { state: 'detached' });
+    expect(await medias(page)).toHaveLength(1);
+  });
+
+  it('imports a video from the disk into the videos folder with its thumbnail', async () => {
+    const clip = await webm(page);
+    await fromPanel(page, '.media-prendre-video-depuisGalerie');
+    await page.setInputFiles(VIDEO_INPUT, { name: 'ronde.webm', mimeType: 'video/webm', buffer: clip });
+    await answer(page, EDITOR_ABSENT);
+    const videos = await list(join(data, 'videos'));
+    expect(videos).toEqual([expect.stringMatching(/^OBX_\d{8}_\d{6}_ronde\.webm$/), expect.stringMatching(/^OBX_thumbnail_OBX_\d{8}_\d{6}_ronde\.jpg$/)].sort());
+    const video = (await medias(page)).find((m) => m.mediaType === 'video')!;
+    expect(video).toMatchObject({ mediaIconName: 'film', videoDirectory: 'videos', videoDirectoryDisplayName: 'Vidéos principales' });
+    expect(video.videoURL).toBe(join(data, 'videos', videos.find((n) => n.endsWith('.webm'))!));
+    expect(video.mediaURL).toBe(join(data, 'videos', videos.find((n) => n.endsWith('.jpg'))!));
+  });
+
+  it('leaves no file of a video whose record the store refuses, and says why', async () => {
+    await sql(page, REFUSE);
+    const before = await list(join(data, 'videos'));
+    await fromPanel(page, '.media-prendre-video-depuisGalerie');
+    await page.setInputFiles(VIDEO_INPUT, { name: 'refus.webm', mimeType: 'video/webm', buffer: await webm(page) });
+    expect(await answer(page, "n'a pas pu être enregistrée")).toContain('insertion refusée');
+    await sql(page, ACCEPT);
+    expect(await list(join(data, 'videos'))).toEqual(before);
+    expect(await medias(page)).toHaveLength(2);
+  });
+
+  it('finds the stored media again after a restart', async () => {
+    host!.requestQuit();
+    await host!.exited;
+    await start();
+    const again = await medias(page);
+    expect(again.map((m) => m.mediaType).sort()).toEqual(['photo', 'video']);
+    expect(await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.nbMedias)).toBe(2);
+  });
+});
+
+describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: MobilePlatformName) => {
+  let home: string;
+  let host: DesktopHost | undefined;
+  let page: Page;
+  let ctx: DeviceContext | undefined;
+  let root: string;
+
+  async function start(): Promise<void> {
+    host = new DesktopHost({
+      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+      distDir: resolve('dist'),
+      platform,
+      argv: ['node', 'main.js', `--platform=${platform}`],
+      chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      extensions: [
+        pageConfigExtension([], QUIET_ONLINE_STORAGE),
+        async (api) => {
+          ctx = await installDeviceMode(api, platform, { home: join(home, 'device'), script: { iosContainerId: '11111111-2222-3333-4444-555555555555' } });
+        },
+      ],
+    });
+    expect(host.prepare()).toBe(true);
+    await host.start();
+    page = host.mainPage()!;
+    await driveStart(page, { timeoutMs: 120_000 });
+    await page.waitForSelector('.page-current .eleve-item-mosaic', { timeout: 60_000 });
+    root = await page.evaluate(() => String((window as unknown as { __brivolo: Record<string, unknown> }).__brivolo.filesOBXRootDir));
+  }
+
+  /** The host file of a file URL of the device. */
+  function onHost(url: string): string {
+    const path = decodeURIComponent(url.replace(/^file:\/\//, ''));
+    if (platform === 'android') return join(ctx!.home, 'fs', 'storage', path.replace('/storage/emulated/0/', ''));
+    return join(ctx!.home, 'fs', 'container', path.replace(/^\/var\/mobile\/Containers\/Data\/Application\/[^/]+\//, ''));
+  }
+
+  async function teacher(): Promise<void> {
+    if (await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant)) return;
+    await fromPanel(page, '.boutonBasculeEnseignantEleve');
+    await page.waitForSelector('.dialog.modal-in input[name="dialog-password"]');
+    await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    await page.waitForFunction(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant === true);
+    await closePanel(page);
+  }
+
+  async function shutter(): Promise<void> {
+    await page.waitForFunction(() => ((document.querySelector('.brivolo-capture video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, undefined, { timeout: 20_000 });
+    await page.click('.brivolo-capture-shutter');
+  }
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), `brivolo-capture-${platform}-`));
+    await start();
+    await teacher();
+  }, 300_000);
+  afterAll(async () => {
+    host?.requestQuit();
+    await host?.exited;
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('takes a photo of the pupil shown with the camera into the photos folder', async () => {
+    await page.click('.page-current .eleve-item-mosaic:has-text("Louise C.")');
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Louise Carpentier")');
+    await page.click('.page-current .eleve-media-prendre-photo');
+    await shutter();
+    await answer(page, EDITOR_ABSENT);
+    const [photo] = await medias(page);
+    expect(photo).toMatchObject({ mediaType: 'photo', mediaPrenomNomEleve: 'Louise Carpentier', image_width_import: '640', image_height_import: '480', reductionRatio: '1' });
+    const stored = (await list(onHost(`${root}/photos/`))).filter((n) => /^OBX_\d{8}_\d{6}(_\d+)?\.jpg$/.test(n));
+    expect(stored).toHaveLength(1);
+    // iOS keeps the file name only: the container moves between installations.
+    expect(photo!.mediaURL!.endsWith('/' + stored[0]) || photo!.mediaURL === stored[0]).toBe(true);
+  });
+
+  it('imports a photo picked on the device, and a second photo of the same second gets a name of its own', async () => {
+    const picture = await jpeg(page, 1280, 960);
+    for (let i = 0; i < 2; i++) {
+      const opened = page.waitForEvent('filechooser');
+      await page.click('.page-current .media-choisir-image');
+      const chooser = await opened;
+      await chooser.setFiles({ name: `IMG_${i}.JPG`, mimeType: 'image/jpeg', buffer: picture });
+      await answer(page, EDITOR_ABSENT);
+    }
+    const photos = (await medias(page)).filter((m) => m.mediaType === 'photo' && m.image_width_import === '1280');
+    expect(photos).toHaveLength(2);
+    const reduced = photos.map((m) => m.mediaURL!.slice(m.mediaURL!.lastIndexOf('/') + 1));
+    expect(new Set(reduced).size).toBe(2);
+    expect(photos.map((m) => [m.image_width_import_new, m.image_height_import_new, m.reductionRatio])).toEqual([
+      ['640', '480', '2'],
+      ['640', '480', '2'],
+    ]);
+  });
+
+  it('imports a video picked on the device into the videos folder with its thumbnail', async () => {
+    const clip = await webm(page);
+    const opened = page.waitForEvent('filechooser');
+    await page.click('.page-current .media-choisir-video');
+    await page.waitForSelector('.actions-modal.modal-in');
+    const source = platform === 'android' ? 'Explorateur de fichiers' : 'Toutes les vidéos';
+    await page.click(`.actions-modal.modal-in .actions-button:has-text("${source}")`);
+    if (platform === 'android') await answer(page, 'Vous aller choisir un fichier');
+    await (await opened).setFiles({ name: 'ronde.webm', mimeType: 'video/webm', buffer: clip });
+    await answer(page, EDITOR_ABSENT);
+    const video = (await medias(page)).find((m) => m.mediaType === 'video' && m.videoDirectory === 'videos')!;
+    expect(video).toMatchObject({ mediaIconName: 'film', videoDirectoryDisplayName: 'Vidéos principales', mediaPrenomNomEleve: 'Louise Carpentier' });
+    expect(video.videoURL).toMatch(new RegExp(`^${root}/videos/OBX_.*ronde\\.webm$`));
+    expect(existsSync(onHost(video.videoURL!))).toBe(true);
+    expect(video.mediaURL).toMatch(/OBX_thumbnail_.*ronde\.jpg$/);
+  });
+
+  it('writes a note for the pupil shown', async () => {
+    await page.click('.page-current .eleve-media-prendre-note');
+    await page.waitForSelector('.popup-mediaNote.modal-in');
+    await page.fill('#mediaNote-titre', 'Au coin lecture');
+    await page.fill('#mediaNote-texte', 'Louise raconte l’histoire du loup.');
+    await page.click('.popup-mediaNote .media-note-enregistrer');
+    await answer(page, 'Note enregistrée.');
+    expect((await medias(page)).find((m) => m.mediaType === 'note')).toMatchObject({
+      mediaName: 'Au coin lecture',
+      mediaNotes: 'Louise raconte l’histoire du loup.',
+      mediaPrenomNomEleve: 'Louise Carpentier',
+    });
+  });
+
+  it('reports a photo whose file cannot be written, and stores nothing', async () => {
+    const before = (await medias(page)).length;
+    const folder = onHost(`${root}/photos/`);
+    const kept = folder.replace(/\/$/, '') + '.gardé';
+    await rm(kept, { recursive: true, force: true });
+    await import('node:fs/promises').then((fs) => fs.rename(folder, kept));
+    await writeFile(folder.replace(/\/$/, ''), 'pas un dossier');
+    await page.click('.page-current .eleve-media-prendre-photo');
+    await shutter();
+    expect(await answer(page, "n'a pas pu être importée")).toMatch(/^La photo n'a pas pu être importée : /);
+    await rm(folder.replace(/\/$/, ''));
+    await import('node:fs/promises').then((fs) => fs.rename(kept, folder.replace(/\/$/, '')));
+    expect(await medias(page)).toHaveLength(before);
+  });
+
+  it('takes back the reduced photo of a record the store refuses', async () => {
+    const before = await list(onHost(`${root}/photos/`));
+    await sql(page, REFUSE);
+    await page.click('.page-current .eleve-media-prendre-photo');
+    await shutter();
+    expect(await answer(page, "n'a pas pu être enregistrée")).toContain('insertion refusée');
+    await sql(page, ACCEPT);
+    expect(await list(onHost(`${root}/photos/`))).toEqual(before);
+  });
+
+  it.runIf(platform === 'android')('records a video into the videos folder with its thumbnail', async () => {
+    await page.click('.page-current .eleve-media-prendre-video');
+    await page.waitForSelector('.brivolo-capture-record');
+    await page.click('.brivolo-capture-record');
+    await page.waitForTimeout(1500);
+    await page.click('.brivolo-capture-record');
+    await answer(page, EDITOR_ABSENT);
+    // The recording route names no folder of its own in the record, unlike the import.
+    const video = (await medias(page)).find((m) => m.mediaType === 'video' && !m.videoDirectory)!;
+    expect(video.videoURL).toMatch(new RegExp(`^${root}/videos/VID_\\d{8}_\\d{6}\\.(webm|mp4)$`));
+    expect(video.mediaURL).toMatch(new RegExp(`^${root}/videos/OBX_thumbnail_VID_\\d{8}_\\d{6}\\.jpg$`));
+    expect(existsSync(onHost(video.videoURL!))).toBe(true);
+    expect(existsSync(onHost(video.mediaURL!))).toBe(true);
+  });
+
+  it('finds every media again after a restart', { timeout: 300_000 }, async () => {
+    const before = (await medias(page)).map((m) => m.mediaId).sort();
+    host!.requestQuit();
+    await host!.exited;
+    await start();
+    expect((await medias(page)).map((m) => m.mediaId).sort()).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.nbMedias)).toBe(before.length);
+  });
+});
