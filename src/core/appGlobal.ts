@@ -672,6 +672,14 @@ export interface AppGlobalServices {
 
   // --- Published by the catalogue module when it loads at start-up
   catalogueFichiers?: CatalogueFilesApi;
+
+  // Published by the settings page's module when it loads.
+  writeHtmlRapportFileAndSendEmail?: (...args: unknown[]) => Promise<unknown>;
+  boutonSupprimerMediasSansSuppressionFichiers?: (event?: Event) => unknown;
+  boutonSupprimerMediasObsoletes?: () => unknown;
+  forceRedraw?: (element: Element | null | undefined) => void;
+  shareButton?: (event?: Event) => unknown;
+  scheduler_launchWeeklyFunction?: (...args: unknown[]) => unknown;
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;
