@@ -31,8 +31,8 @@ function commandName(layout: Layout): string {
   return layout.name === 'onde' ? 'boutonImportEleves' : 'boutonImportEleves_yrn';
 }
 
-/** The chosen file's bytes: a path of the desktop dialog, or the tablet chooser's content. */
-async function chosenBytes(layout: Layout): Promise<Uint8Array | undefined> {
+/** The chosen file's bytes: a path of the desktop dialog, or the tablet chooser's content; undefined when none. */
+export async function chooseFileBytes(command: string): Promise<Uint8Array | undefined> {
   if (app_global.isElectron) {
     const answer = await fileSelectionAsync();
     const path = Array.isArray(answer) ? answer[0] : typeof answer === 'string' ? answer : undefined;
@@ -47,7 +47,7 @@ async function chosenBytes(layout: Layout): Promise<Uint8Array | undefined> {
     return Uint8Array.from(raw, (c) => c.charCodeAt(0));
   } catch (err) {
     const message = (err as { message?: unknown })?.message;
-    if (message !== CANCELLED) await journal()?.erreur(`ERREUR  settingsController > ${commandName(layout)} : ${erreurEnJson(err)}`);
+    if (message !== CANCELLED) await journal()?.erreur(`ERREUR  settingsController > ${command} : ${erreurEnJson(err)}`);
     return undefined;
   }
 }
@@ -157,7 +157,7 @@ export const ajoutElevesFromXLSX_yrn = (rows: Row[]) => addPupils(rows, CLIENT_L
 
 async function importFrom(layout: Layout): Promise<void> {
   ping(commandName(layout));
-  const bytes = await chosenBytes(layout).catch(async (err: unknown) => {
+  const bytes = await chooseFileBytes(commandName(layout)).catch(async (err: unknown) => {
     await journal()?.erreur(`ERREUR  settingsController > ${commandName(layout)} : ${erreurEnJson(err)}`);
     await alertThen(`settingsController > ${commandName(layout)} > ERREUR : ${erreurEnJson(err)}`);
     return undefined;

@@ -172,7 +172,8 @@ export async function render(params: RenderParams): Promise<void> {
     one('#remplacements_id')?.removeAttribute('readonly');
     one('#remplacements_id')?.removeAttribute('disabled');
   }
-  one<HTMLInputElement>('.checkboxFlag_Validation input')!.checked = app_global.flagModeValidation === 'validation requise';
+  const validation = one<HTMLInputElement>('.checkboxFlag_Validation input');
+  if (validation) validation.checked = app_global.flagModeValidation === 'validation requise';
 
   for (const li of all('li')) {
     li.addEventListener('change', (event) => {
