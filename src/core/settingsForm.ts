@@ -72,12 +72,27 @@ async function writeDesktopCopy(record: unknown): Promise<void> {
 /** Settings fields kept as a salted digest, whatever the form or a caller hands over. */
 export const DIGEST_FIELDS: readonly string[] = ['password_Field'];
 
+/** Whether the last write of each form failed: the callers that cannot see a result (the form storage) are checked on it. */
+const lastWriteFailed = new Map<string, boolean>();
+
+/** True when the last write of the form was refused; the reload cycle of the settings page tells the teacher. */
+function lastStoreFailed(formId: string = SETTINGS_FORM_ID): boolean {
+  return lastWriteFailed.get(formId) === true;
+}
+
 /** Writes one serialised record; undefined once stored, -1 when the database refused it. */
 async function writeRecord(formId: string, record: FormRecord, json: string): Promise<void | -1> {
   const key = FORM_KEY_PREFIX + formId;
   const backend = keyValueStore.getBackend();
-  const ok = backend ? await backend.setItemFromSQLite(key, json) : (keyValueStore._setItem(key, json), true);
-  if (ok !== true) {
+  let ok: boolean;
+  try {
+    ok = backend ? (await backend.setItemFromSQLite(key, json)) === true : (keyValueStore._setItem(key, json), true);
+  } catch (err) {
+    await journal()?.erreur(`settingsForm.storeData : écriture de ${key} impossible : ${String(err)}`);
+    ok = false;
+  }
+  lastWriteFailed.set(formId, !ok);
+  if (!ok) {
     await journal()?.erreur(`settingsForm.storeData : écriture de ${key} refusée par la base`);
     return -1;
   }
@@ -231,6 +246,7 @@ export const settingsForm = {
   storeData,
   updateSettings,
   settled,
+  lastStoreFailed,
   getData,
   copyLSf7formQZEsettingsformKEYToSqlite,
   initLocalStoreWithf7formQZEsettingsformKEYfromSqlite,

@@ -101,6 +101,20 @@ function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * The journal for the support: copied into the shared media folder, the
+ * assistance areas emptied, then the report sent. The report copies the
+ * journal itself and never calls back here.
+ */
+export async function copyJournalIntoMediaDirButton(): Promise<void> {
+  for (const id of ['fileBrowserAreaId', 'serverFileBrowserAreaId', 'assistanceButtonVoirElevesAreaId', 'assistanceButtonVoirMediasAreaId', 'assistanceButtonVoirParametresAreaId']) {
+    const area = document.getElementById(id);
+    if (area) area.textContent = '(nettoyé!)';
+  }
+  const report = await requireService(SERVICES.rapportErreur);
+  if (report) await report();
+}
+
 export async function buttonTestEcritureRepPictures(event?: Event): Promise<void> {
   event?.preventDefault();
   if (!app_global.testEcritureRepPictures) {
@@ -167,4 +181,4 @@ export async function reductionPhotosPC(): Promise<void> {
   await alertThen(`${photos.length} photo(s) réduite(s).`, 'Information');
 }
 
-export default { boutonToolbarHelp_settings, fileBrowser, buttonTestEcritureRepPictures, shareButton, buttonReductionPhotosPC, reductionPhotosPC, helpFileMap };
+export default { copyJournalIntoMediaDirButton, boutonToolbarHelp_settings, fileBrowser, buttonTestEcritureRepPictures, shareButton, buttonReductionPhotosPC, reductionPhotosPC, helpFileMap };

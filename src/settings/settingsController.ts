@@ -173,6 +173,8 @@ export async function reloadSettings(): Promise<void> {
   cycles += 1;
   try {
     await settingsForm.copyLSf7formQZEsettingsformKEYToSqlite();
+    // The form's own store gives its result to nobody: a refused write is told here.
+    if (settingsForm.lastStoreFailed()) throw new Error('écriture refusée par la base');
     settingsJSON = await settingsForm.getData(SETTINGS_FORM_ID);
   } catch (err) {
     handle.hide();
@@ -217,6 +219,7 @@ app_global.boutonSupprimerMediasSansSuppressionFichiers = cleanups.boutonSupprim
 app_global.boutonSupprimerMediasObsoletes = cleanups.supprimerMediasObsoletes;
 app_global.forceRedraw = forceRedraw;
 app_global.shareButton = tools.shareButton;
+app_global.copyJournalIntoMediaDirButton ??= tools.copyJournalIntoMediaDirButton;
 
 export const settingsController = {
   init,

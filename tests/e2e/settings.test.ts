@@ -1,7 +1,7 @@
 // The settings page in the running program: tabs edited and kept across a
 // restart, the class imported from registry spreadsheets, the main commands,
 // on the desktop through the real host and on an Android tablet in device mode.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { databaseFileExtension } from '../../host/databaseFile';
 import { DesktopHost } from '../../host/desktopHost';
 import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DeviceContext } from '../../host/device/nativeServices';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { FIXTURES } from './desktopHostRun';
 import { useTestDisplay, type TestDisplay } from './display';
@@ -46,7 +47,9 @@ async function openSettings(page: Page, tab = 'Commandes'): Promise<void> {
     await page.waitForSelector('.panel.panel-in');
     await page.click('.panel a[href="settings.html"]');
     await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
-    await page.waitForFunction(() => document.querySelector('.status-footer-text')?.textContent === 'sv render() OK');
+    // The render fills the catalogue's name once the controls are bound.
+    await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
+    await settled(page);
     await closePanel(page);
   }
   await showTab(page, tab);
@@ -131,12 +134,20 @@ describe('on the desktop', () => {
     await host?.exited;
   }
 
+  const savedEnv = { ...process.env };
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'brivolo-reglages-'));
+    // The host's file dialog is the stand-in zenity, answering from a queue file.
+    process.env.PATH = `${FIXTURES}:${process.env.PATH ?? ''}`;
+    process.env.BRIVOLO_DIALOG_QUEUE = join(home, 'dialogues.txt');
+    process.env.BRIVOLO_DIALOG_LOG = join(home, 'dialogues.log');
     await start();
   });
   afterAll(async () => {
     await stop();
+    process.env.PATH = savedEnv.PATH;
+    delete process.env.BRIVOLO_DIALOG_QUEUE;
+    delete process.env.BRIVOLO_DIALOG_LOG;
     if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
@@ -283,6 +294,8 @@ describe('on an Android tablet', () => {
   let home: string;
   let host: DesktopHost;
   let page: Page;
+  let ctx: DeviceContext | undefined;
+  const ROOT = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo';
 
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'brivolo-reglages-android-'));
@@ -294,7 +307,7 @@ describe('on an Android tablet', () => {
       extensions: [
         pageConfigExtension([], QUIET_ONLINE_STORAGE),
         async (api) => {
-          await installDeviceMode(api, 'android', { home: join(home, 'device') });
+          ctx = await installDeviceMode(api, 'android', { home: join(home, 'device') });
         },
       ],
     });
@@ -331,10 +344,26 @@ describe('on an Android tablet', () => {
     await page.screenshot({ path: join(home, '..', 'brivolo-reglages-android.png') }).catch(() => undefined);
   });
 
-  it('tells that the pupils backup list is empty when the tablet has none', async () => {
-    await showTab(page, 'Liste élèves');
+  it('puts the pupil list back from a pupils backup file of the backups folder', async () => {
+    const backup = [
+      { id: '1b4e28ba-2fa1-41d2-883f-0016d3cca427', firstName: 'Jade', lastName: 'Perrin', eleve_classe_section_nom: 'Grande section', eleveCompetences: { a: 1 } },
+      { id: '6fa459ea-ee8a-4ca4-894e-db77e160355e', firstName: 'Hugo', lastName: 'Leroy', eleve_classe_section_nom: 'Grande section', NClinkToBrivolo: 'https://piege.example' },
+    ];
+    const folder = join(ctx!.home, 'fs', 'storage', ROOT.replace('file:///storage/emulated/0/', ''), 'sauvegardes');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'eleves.202612280900.obx'), JSON.stringify(backup));
+    await writeFile(join(folder, 'notes.txt'), 'rien');
+    await openSettings(page, 'Liste élèves');
     await page.click('.page-current .boutonImportElevesDepuisSauvegardeAuto');
-    expect(await dialogText(page)).toMatch(/^Répertoire files vide !$|Choisissez/);
-    await closeDialog(page).catch(() => undefined);
+    await page.waitForSelector('.actions-modal.modal-in');
+    expect(await page.isVisible('.actions-modal.modal-in .actions-button:has-text("notes.txt")')).toBe(false);
+    await page.click('.actions-modal.modal-in .actions-button:has-text("eleves.202612280900.obx")');
+    expect(await dialogText(page)).toBe('Enregistrement fichier élève OK !');
+    await closeDialog(page);
+    const list = await pupils(page);
+    expect(list.map((p) => [p.id, p.firstName, p.eleveCompetences, p.NClinkToBrivolo])).toEqual([
+      ['1b4e28ba-2fa1-41d2-883f-0016d3cca427', 'Jade', {}, ''],
+      ['6fa459ea-ee8a-4ca4-894e-db77e160355e', 'Hugo', {}, ''],
+    ]);
   });
 });
