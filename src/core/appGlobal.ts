@@ -680,6 +680,8 @@ export interface AppGlobalServices {
   forceRedraw?: (element: Element | null | undefined) => void;
   shareButton?: (event?: Event) => unknown;
   scheduler_launchWeeklyFunction?: (...args: unknown[]) => unknown;
+  /** The markup of the missing files' popup while it is open. */
+  popupDeleteMediasSelector?: string;
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;

@@ -83,11 +83,10 @@ export async function fileBrowser(event?: Event): Promise<void> {
   event?.preventDefault();
   const area = document.getElementById('fileBrowserAreaId');
   if (!area) return;
-  const roots = (app_global as Record<string, unknown>).cordovaFileRoots as Record<string, string> | undefined;
   const lines = ['<h4>Répertoires: </h4>'];
   const root = app_global.isElectron ? app_global.repertoireSauvegardeElectron : app_global.filesOBXRootDir;
   lines.push(`<p>brivolo = ${escapeText(String(root ?? ''))}</p>`);
-  for (const [name, url] of Object.entries(roots ?? {})) lines.push(`<p>${escapeText(name)} = ${escapeText(String(url ?? ''))}</p>`);
+  lines.push(`<p>filesRootDir = ${escapeText(String(app_global.filesRootDir ?? ''))}</p>`);
   area.innerHTML = lines.join('');
   if (!app_global.isAndroid) return;
   await journal()?.ajouter('\n---Liste des fichiers---\n');

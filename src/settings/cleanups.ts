@@ -8,7 +8,7 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { router } from '../core/router';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { lireListeEleves, CLE_ELEVES } from '../sqlite/eleveModel';
 import type { MediaListing } from '../sqlite/mediaListingOperations';
 import type { SQLiteMedia } from '../sqlite/sqliteController';

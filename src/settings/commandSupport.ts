@@ -2,7 +2,7 @@
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { showAlert } from '../core/alerts';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 
 export function journal() {

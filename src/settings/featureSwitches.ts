@@ -14,8 +14,9 @@ import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { isSwitchOn, type Switch } from '../shared/types';
 import { lectureFichierRemplacementsJson } from '../utils/utilGetFiles';
 import { alertThen, confirmThen, journal, ping, preloader } from './commandSupport';
-import { lookup, requireService, SERVICES } from './neighbours';
+import { lookup, SERVICES } from './neighbours';
 import { boutonFtp, boutonServeur } from './serverCommands';
+import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
 
 /** The journal's window operations, where the journal object has them. */
 type JournalWindow = JournalLike &
@@ -152,14 +153,12 @@ export async function buttonFlag_Montessori(): Promise<void> {
       r.message_parents_ejournal_Field = message;
     });
   }
-  const install = await requireService(SERVICES.catalogueSelecteur);
   if (replace) showBookletMessage(message);
-  if (!install) return;
   const archive = goingOn ? app_global.catalogueMontessori : app_global.catalogueDefaut;
   const path = `${reglagesFolder()}/${String(archive)}`;
   const handle = preloader(`Installation du référentiel ${kind}, veuillez patienter svp...`);
   void Promise.resolve()
-    .then(() => install(path))
+    .then(() => installCatalogue(path))
     .then(
       async () => {
         await journal()?.ajouter(`Installation fichier competences ${kind} OK`);
@@ -184,14 +183,20 @@ export function reglagesFolder(): string {
 // ---------------------------------------------------------------------------
 // Servers
 
-const NC_FIELDS = ['NC_BASE_URL', 'NC_API_DAV_URL', 'NC_API_LOGIN_URL', 'NC_ROOT_DIR'] as const;
-// The FTP password has no default: it is typed by the teacher.
-const FTP_FIELDS = ['ftpUrl', 'ftpPort', 'ftpsType', 'ftpProtocol', 'ftpLoginName', 'ftpDirectory'] as const;
+function ncDefaults(): Record<string, unknown> {
+  const g = app_global;
+  return { NC_BASE_URL: g.NC_BASE_URL, NC_API_DAV_URL: g.NC_API_DAV_URL, NC_API_LOGIN_URL: g.NC_API_LOGIN_URL, NC_ROOT_DIR: g.NC_ROOT_DIR };
+}
 
-function fillEmpty(names: readonly string[]): void {
-  for (const name of names) {
+/** The FTP defaults of the build; the FTP password has none: it is typed by the teacher. */
+function ftpDefaults(): Record<string, unknown> {
+  const g = app_global;
+  return { ftpUrl: g.ftpUrl, ftpPort: g.ftpPort, ftpsType: g.ftpsType, ftpProtocol: g.ftpProtocol, ftpLoginName: g.ftpLoginName, ftpDirectory: g.ftpDirectory };
+}
+
+function fillEmpty(defaults: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(defaults)) {
     const input = field<HTMLInputElement>(`#${name}_id`);
-    const value = (app_global as Record<string, unknown>)[name];
     if (input && input.value === '' && value !== undefined && value !== null) {
       input.value = String(value);
       input.dispatchEvent(new Event('change', { bubbles: true }));
@@ -209,7 +214,7 @@ export async function buttonflag_ServerNextcloud(): Promise<void> {
   const goingOn = !isSwitchOn(record.flag_Server);
   ping('buttonflag_ServerNextcloud', { status: goingOn ? 'on' : 'off' });
   if (goingOn) {
-    fillEmpty(NC_FIELDS);
+    fillEmpty(ncDefaults());
     framework()?.alert('Mode serveur, les données sont répliquées à distance.');
     app_global.connectionNCstatus.server = ['on'];
     app_global.flag_Server = ['on'];
@@ -230,7 +235,7 @@ export async function buttonflag_Ftp(): Promise<void> {
   const goingOn = !isSwitchOn(record.flag_Ftp);
   ping('buttonflag_Ftp', { status: goingOn ? 'on' : 'off' });
   if (goingOn) {
-    fillEmpty(FTP_FIELDS);
+    fillEmpty(ftpDefaults());
     await alertThen('Mode FTP, les données sont répliquées à distance.');
     app_global.connectionFTPstatus.server = ['on'];
     app_global.flag_Ftp = ['on'];

@@ -4,7 +4,7 @@
  * French when this version does not have it yet.
  */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { keyValueStore } from '../core/keyValueStore';
 import { getDateSerie } from '../core/dates';
 import { readLegacyMediaList } from '../sqlite/legacyMigration';
@@ -12,6 +12,7 @@ import { enregistrerFichier } from '../eleveList/pupilFiles';
 import { alertThen, commandFailed, confirmThen, journal, ping, preloader } from './commandSupport';
 import { lookup, requireService, SERVICES, type Service } from './neighbours';
 import { reglagesFolder } from './featureSwitches';
+import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
 
 // ---------------------------------------------------------------------------
 // Bulk production
@@ -52,10 +53,8 @@ export async function buttonImportEpub(event?: Event): Promise<void> {
 
 export async function buttonCatalogueSelecteur(event?: Event): Promise<void> {
   event?.preventDefault();
-  const install = await requireService(SERVICES.catalogueSelecteur);
-  if (!install) return;
   try {
-    await install();
+    await installCatalogue();
     await journal()?.ajouter('Import fichier competences OK');
     await alertThen('Import fichier competences OK');
   } catch (err) {
@@ -67,11 +66,9 @@ export async function buttonCatalogueSelecteur(event?: Event): Promise<void> {
 
 async function installShipped(archive: unknown, label: string, confirmText: string): Promise<void> {
   if (!(await confirmThen(confirmText, 'Confirmation'))) return;
-  const install = await requireService(SERVICES.catalogueSelecteur);
-  if (!install) return;
   const handle = preloader(`Chargement du catalogue ${label}, veuillez patienter svp...`);
   try {
-    await install(`${reglagesFolder()}/${String(archive)}`);
+    await installCatalogue(`${reglagesFolder()}/${String(archive)}`);
     await journal()?.ajouter(`Installation fichier competences ${label} OK`);
     handle.hide();
     await alertThen(`Installation fichier competences ${label} terminé.`);

@@ -6,7 +6,7 @@
  * write is said as such, never as pupils added.
  */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { serialiserParCle } from '../core/keyValueQueue';
 import { router } from '../core/router';
 import { Eleve, mettreAJourListeEleves } from '../sqlite/eleveModel';

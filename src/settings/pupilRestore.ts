@@ -8,7 +8,7 @@
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { router } from '../core/router';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { Eleve, CHAMPS_ELEVE_NOMS, mettreAJourListeEleves } from '../sqlite/eleveModel';
 import { getFilesListFromRepertoireNew } from '../utils/utilGetFiles';
 import { readFileAsTextPromise } from '../utils/utilReadFile';

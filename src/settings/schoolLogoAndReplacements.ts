@@ -3,7 +3,7 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { getDateSerie } from '../core/dates';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { isSwitchOn } from '../shared/types';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { getFileFromInternet } from '../utils/connection';

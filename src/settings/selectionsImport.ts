@@ -4,12 +4,12 @@
  * the selections file: the age selections and any other column or row the
  * sheet does not hold stay as they were.
  */
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import type { SelectionObservable } from '../shared/types';
 import { alertThen, commandFailed, journal } from './commandSupport';
 import { chooseFileBytes } from './pupilImport';
 import { readWorkbookRows, type Row } from './pupilImportRows';
-import { requireService, SERVICES } from './neighbours';
+import { lectureFichierSelectionsObservables, enregistreFichierSelectionsObservables } from '../competences/competencesController';
 
 export const SELECTION_COLUMNS: readonly string[] = [
   'Selection_tous',
@@ -71,12 +71,15 @@ export async function ajoutSelectionFromXLSX(rows: readonly Row[]): Promise<bool
     await alertThen("Les sélections n'ont pas été importées : aucune colonne pid dans le fichier.", 'Erreur');
     return false;
   }
-  const read = await requireService(SERVICES.lectureSelections);
-  const write = read ? await requireService(SERVICES.enregistreSelections) : undefined;
-  if (!read || !write) return false;
-  const merged = mergeSelections(storedRows(await read()), rows);
+  let stored: SelectionObservable[] = [];
   try {
-    await write(merged);
+    stored = storedRows(await lectureFichierSelectionsObservables());
+  } catch {
+    // No selections file yet: the sheet's rows make it.
+  }
+  const merged = mergeSelections(stored, rows);
+  try {
+    await enregistreFichierSelectionsObservables(merged);
   } catch (err) {
     await journal()?.erreur('ECHEC enregistrement selection personnalisées : ' + erreurEnJson(err));
     throw new Error('ECHEC enregistrement selection personnalisées');

@@ -1,6 +1,6 @@
 /** The backup, restore and server commands of the settings page. */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { isSwitchOn } from '../shared/types';

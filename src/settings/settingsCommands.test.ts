@@ -109,8 +109,8 @@ describe('selections import', () => {
   });
 
   it('refuses values other than "oui" and "non", writing nothing', async () => {
-    const write = vi.fn();
-    setSettingsNeighbours({ competencesController: { lectureFichierSelectionsObservables: async () => '[]', enregistreFichierSelectionsObservables: write } });
+    const catalogue = await import('../competences/competencesController');
+    const write = vi.spyOn(catalogue, 'enregistreFichierSelectionsObservables').mockResolvedValue(undefined);
     expect(invalidCells([{ pid: 'p', Selection_Perso1: 'peut-être' }])).toEqual(['ligne 2, Selection_Perso1 : « peut-être »']);
     const done = ajoutSelectionFromXLSX([{ pid: 'p', Selection_Perso1: 'peut-être' }]);
     await vi.waitFor(() => expect(f7.openDialogs).toHaveLength(1));

@@ -5,7 +5,7 @@
  * the pupil edit form and the journal call.
  */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { findPos } from '../utils/utilsCore';
 import { assistanceButtonVoirEleves, assistanceButtonVoirParametres } from '../eleveList/supportDumps';

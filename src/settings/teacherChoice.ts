@@ -8,7 +8,7 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { verifyPassword } from '../core/passwordHash';
-import { erreurEnJson } from '../core/errorJson';
+import { erreurEnJson } from '../shared/errorText';
 import { applyPanelSide } from '../utils/pageAdaptation';
 import { getFileDirectContentB64andSaveItintoPhotoDirWithChooser, getPictureFileFromBrowser, CANCELLED } from '../utils/utilGetFiles';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
