@@ -42,16 +42,21 @@ async function closePanel(page: Page): Promise<void> {
 
 /** Opens the settings from the side panel's "Réglages", on the tab of that label. */
 async function openSettings(page: Page, tab = 'Commandes'): Promise<void> {
+  // A page change that an earlier step started ends first.
+  await page.waitForTimeout(400);
+  const panelOpen = async () => (await page.locator('.panel.panel-in').count()) > 0;
   if ((await page.locator('.page-current[data-page="settings"]').count()) === 0) {
-    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
-    await page.waitForSelector('.panel.panel-in');
+    if (!(await panelOpen())) {
+      await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
+      await page.waitForSelector('.panel.panel-in');
+    }
     await page.click('.panel a[href="settings.html"]');
     await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
     // The render fills the catalogue's name once the controls are bound.
     await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
     await settled(page);
-    await closePanel(page);
   }
+  if (await panelOpen()) await closePanel(page);
   await showTab(page, tab);
 }
 
@@ -253,6 +258,7 @@ describe('on the desktop', () => {
     await openSettings(page, 'Liste élèves');
     await page.click('.page-current .boutonImportEleves_yrn');
     expect(await alerts(page, 3)).toEqual(['Information : 6 colonnes trouvées', 'Information : 3 lignes trouvées', '2 nouveaux élèves ajoutés !']);
+    await page.waitForSelector('.page-current[data-page="eleveList"]');
     const ines = (await pupils(page)).find((p) => p.firstName === 'Inès')!;
     expect(ines.emailMere).toBe('maman.benali@example.org');
     expect(ines.NClinkToBrivolo).toBe('');
