@@ -3,7 +3,7 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { getDateSerie } from '../core/dates';
-import { erreurEnJson } from '../shared/errorText';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { isSwitchOn } from '../shared/types';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { getFileFromInternet } from '../utils/connection';
@@ -175,18 +175,18 @@ export async function buttonGetRemplacementsFile(event?: Event): Promise<void> {
   const address = typed !== '' ? typed : String(record.ecole_remplacements_Field ?? '').trim();
   let table: ItemRemplacement[];
   try {
-    if (address === '') throw 'champs url vide';
-    if (!downloadAllowed(address)) throw 'adresse refusée (https seulement)';
+    if (address === '') throw new Error('champs url vide');
+    if (!downloadAllowed(address)) throw new Error('adresse refusée (https seulement)');
     const text = await getFileFromInternet(address);
     const parsed = replacementTable(text === '' ? undefined : safeParse(text));
-    if (!parsed) throw 'fichier non json';
+    if (!parsed) throw new Error('fichier non json');
     table = parsed;
     const current = replacementTable(typeof record.remplacements_Field === 'string' ? safeParse(record.remplacements_Field) : record.remplacements_Field);
     if (current && current.length > 0) await saveDatedCopy(current);
     await enregistrerFichier(reglagesFolder(), String(app_global.remplacementsJson), new Blob([JSON.stringify(table)], { type: 'application/json' }));
   } catch (reason) {
-    await journal()?.erreur('ERREUR  settingsController > buttonGetRemplacementsFile : ' + erreurEnJson(reason));
-    await alertThen('Téléchargement de la table impossible : ' + erreurEnJson(reason), 'Erreur');
+    await journal()?.erreur('ERREUR  settingsController > buttonGetRemplacementsFile : ' + errorMessage(reason));
+    await alertThen('Téléchargement de la table impossible : ' + errorMessage(reason), 'Erreur');
     return;
   }
   const stored = await settingsForm.updateSettings((r) => {

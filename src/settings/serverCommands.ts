@@ -1,6 +1,6 @@
 /** The backup, restore and server commands of the settings page. */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson } from '../shared/errorText';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { isSwitchOn } from '../shared/types';
@@ -46,15 +46,20 @@ export async function boutonServeur(event?: Event): Promise<void> {
   if (!isSwitchOn(record.flag_Server)) return;
   const testInternet = await requireService(SERVICES.testInternet);
   if (!testInternet) return;
-  try {
-    if (!(await confirmThen('Voulez-vous continuer ?', 'Confirmation'))) {
-      await alertThen('Opération annulée !', 'Information');
-      throw 'Opération annulée !';
+  let reason: unknown;
+  if (!(await confirmThen('Voulez-vous continuer ?', 'Confirmation'))) {
+    await alertThen('Opération annulée !', 'Information');
+    reason = 'Opération annulée !';
+  } else {
+    try {
+      if ((await testInternet()) === false) reason = 'Internet KO';
+    } catch (err) {
+      reason = err;
     }
-    if ((await testInternet()) === false) throw 'Internet KO';
-  } catch (reason) {
+  }
+  if (reason !== undefined) {
     await alertThen('Une erreur est survenue, reessayez : ' + erreurEnJson(reason), 'Information');
-    throw reason;
+    throw reason instanceof Error ? reason : new Error(errorMessage(reason));
   }
   const testUpload = await requireService(SERVICES.testUpload);
   if (!testUpload) return;
