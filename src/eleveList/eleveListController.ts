@@ -6,7 +6,7 @@
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { router } from '../core/router';
-import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { settingsForm } from '../core/settingsForm';
 import { showAlert } from '../core/alerts';
 import { masquer } from '../utils/pageAdaptation';
 import { addAvatarDisplayUrls } from '../utils/avatarUrl';
