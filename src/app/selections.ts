@@ -8,7 +8,6 @@ import { framework } from '../core/framework';
 import { showPreloaderFor } from '../shared/types';
 import { app_global } from '../core/appGlobal';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { ensureStored } from '../core/keyValueStore';
 
 function holdsPidRows(parsed: unknown): boolean {
   if (Array.isArray(parsed)) return parsed.some((row) => !!row && typeof row === 'object' && 'pid' in row);
@@ -30,8 +29,8 @@ export async function getSelectionsObservables(): Promise<void> {
       // A missing or unreadable file counts as no selections.
       parsed = undefined;
     }
-    const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
     if (holdsPidRows(parsed)) {
+      const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
       const current = record.my_radio_selectionObservables;
       if (typeof current === 'string' && current !== '') {
         app_global.selectionObservablesCourante = current;
@@ -39,9 +38,11 @@ export async function getSelectionsObservables(): Promise<void> {
         if (typeof custom === 'string' && custom !== '') app_global.selectionObservablesCouranteCustom = custom;
       }
     } else {
-      record.my_radio_selectionObservables = app_global.selectionObservablesCourante;
-      record['custom' + app_global.selectionObservablesCourante] = app_global.selectionObservablesCouranteCustom;
-      ensureStored(await settingsForm.storeData(SETTINGS_FORM_ID, record), SETTINGS_FORM_ID);
+      const stored = await settingsForm.updateSettings((record) => {
+        record.my_radio_selectionObservables = app_global.selectionObservablesCourante;
+        record['custom' + app_global.selectionObservablesCourante] = app_global.selectionObservablesCouranteCustom;
+      });
+      if (stored === -1) throw new Error('paramètres non enregistrés');
     }
     await journal?.ajouter('Chargement de vos sélections : OK');
   } catch (err) {

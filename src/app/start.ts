@@ -13,6 +13,7 @@
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { getSettings } from '../core/settings';
+import { applyPanelSide } from '../utils/pageAdaptation';
 import { framework } from '../core/framework';
 import { firebaseInit } from './firebaseInit';
 import { openView, setView } from './pageFramework';
@@ -123,7 +124,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { n: 6, label: 'sous-dossiers du dossier de stockage', module: 'utilManageRepSauvegarde', fn: 'createNewRepertoires', stops: false },
   { n: 7, label: 'fichier journal', run: () => journalInit(), stops: false },
   { n: 8, label: 'médias des anciennes versions', module: 'datavizController', fn: 'getMediasFromLfo', teacherOnly: true, stops: false },
-  { n: 9, label: 'paramètres', run: () => getSettings(), stops: true },
+  {
+    n: 9,
+    label: 'paramètres',
+    run: async () => {
+      await getSettings();
+      // The menu panel opens on the stored hand's side from the start.
+      if (app_global.droitierGaucher === app_global.droitier) applyPanelSide('right');
+    },
+    stops: true,
+  },
   { n: 10, label: 'dossier de stockage', module: 'utilManageRepSauvegarde', fn: 'getRepertoireSauvegarde', stops: true },
   { n: 11, label: 'dossier des réglages', run: async () => (await catalogue()).getRepertoireReglagesDansBrivolo(), stops: true },
   {

@@ -718,6 +718,15 @@ export interface AppGlobalServices {
   MediaEditController_prendreVideoDepuisGallery?: () => Promise<void>;
   audioEditController_init?: () => Promise<void>;
   MediaEditController_prendreNote?: () => Promise<void>;
+  // Published by the settings page's module when it loads.
+  writeHtmlRapportFileAndSendEmail?: (...args: unknown[]) => Promise<unknown>;
+  boutonSupprimerMediasSansSuppressionFichiers?: (event?: Event) => unknown;
+  boutonSupprimerMediasObsoletes?: () => unknown;
+  forceRedraw?: (element: Element | null | undefined) => void;
+  shareButton?: (event?: Event) => unknown;
+  scheduler_launchWeeklyFunction?: (...args: unknown[]) => unknown;
+  /** The markup of the missing files' popup while it is open. */
+  popupDeleteMediasSelector?: string;
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;

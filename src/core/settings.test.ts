@@ -1,3 +1,4 @@
+import { verifyPassword } from './passwordHash';
 import { describe, expect, it, vi } from 'vitest';
 import { app_global, fieldsOf } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
@@ -79,10 +80,21 @@ describe('getSettings at a first launch', () => {
 });
 
 describe('getSettings with a stored record', () => {
+  it('stores a lock password kept in the clear as a salted digest that the typed password still opens', async () => {
+    const { db } = setup();
+    db.rows.set(SETTINGS_KEY, JSON.stringify({ ...firstLaunchRecord(), password_Field: '1234' }));
+    await getSettings();
+    const stored = JSON.parse(db.rows.get(SETTINGS_KEY)!).password_Field as string;
+    expect(stored).toMatch(/^pbkdf2-sha256\$100000\$[^$]+\$[^$]+$/);
+    expect(app_global.password).toBe(stored);
+    expect(db.rows.get(SETTINGS_KEY)).not.toContain('1234');
+    expect(await verifyPassword('1234', stored)).toBe(true);
+    expect(await verifyPassword('1235', stored)).toBe(false);
+  });
+
   it.each([
     ['a boolean mosaic flag becomes text', { flag_mosaique: false }, 'flag_mosaique', 'false'],
     ['an empty teacher falls back to admin', { classe_instituteur_nomPrenom_encours_Field: '' }, 'instituteurCourant', 'admin'],
-    ['a teacher password replaces the default', { password_Field: '1234' }, 'password', '1234'],
     ['an empty speech rate keeps the default', { vitesseSyntheseVocale: '' }, 'vitesseSyntheseVocale', '0.75'],
     ['image width is read as a whole number', { imageWidth: '800px' }, 'imageWidth', 800],
     ['an unreadable width keeps its default', { imageWidth: 'large' }, 'imageWidth', 400],

@@ -10,6 +10,7 @@ import { showAlert } from './alerts';
 import { isSwitchOn, type Switch } from '../shared/types';
 import { getDateSerie2 } from './dates';
 import { errorMessage } from '../shared/errorText';
+import { digestOf } from './passwordHash';
 
 export type SettingsJSON = Record<string, unknown>;
 
@@ -409,9 +410,22 @@ export async function getSettings(): Promise<void> {
     await keyValueStore.setItem(SECTIONS_MIGRATION_KEY, 'true');
     await settingsForm.storeData(SETTINGS_FORM_ID, record);
   } else {
-    await migrateOldSections(record);
-    applySettings(record);
-    await settingsForm.storeData(SETTINGS_FORM_ID, record);
+    // The defaults of missing fields are merged into the stored record in the writers' queue, so a
+    // change stored meanwhile by another writer is kept.
+    let loaded: SettingsJSON = record;
+    const stored = await settingsForm.updateSettings(async (current) => {
+      await migrateOldSections(current);
+      // A lock password that an older version kept in the clear is stored as a digest from now on.
+      current.password_Field = await digestOf(current.password_Field ?? '');
+      applySettings(current);
+      loaded = current;
+    });
+    if (stored === -1) {
+      await journal()?.erreur('getSettings : paramètres complétés non enregistrés');
+      loaded.password_Field = await digestOf(loaded.password_Field ?? '');
+      applySettings(loaded);
+    }
+    record = loaded;
     if (settingsHooks.loadTags) {
       const tags = await keyValueStore.getItem('tagsArray');
       await settingsHooks.loadTags(tags !== null);

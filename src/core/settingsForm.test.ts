@@ -79,3 +79,61 @@ describe('settings form storage', () => {
     expect(localStorage.getItem('f7form-QZE-settings-form')).toBe('{"a":2}');
   });
 });
+
+describe('the one settings writer', () => {
+  it('merges a whole form into the stored record: fields no input holds survive', async () => {
+    const db = new MemoryKeyValueBackend();
+    keyValueStore.redirect(db);
+    db.rows.set('f7form-QZE-settings-form', JSON.stringify({ classe_instituteur_nomPrenom_encours_numero_Field: '2', flag_mosaique: 'true', ecole_nom_Field: 'A' }));
+    await settingsForm.storeData('QZE-settings-form', { ecole_nom_Field: 'B', flag_ASH: ['on'] });
+    expect(JSON.parse(db.rows.get('f7form-QZE-settings-form')!)).toEqual({
+      classe_instituteur_nomPrenom_encours_numero_Field: '2',
+      flag_mosaique: 'true',
+      ecole_nom_Field: 'B',
+      flag_ASH: ['on'],
+    });
+  });
+
+  it('applies overlapping writers one after the other, none undoing another', async () => {
+    const db = new MemoryKeyValueBackend();
+    keyValueStore.redirect(db);
+    db.rows.set('f7form-QZE-settings-form', JSON.stringify({ n: 0 }));
+    const writes = [
+      settingsForm.updateSettings((r) => void (r.a = 1)),
+      settingsForm.storeData('QZE-settings-form', { b: 2 }),
+      settingsForm.updateSettings(async (r) => {
+        await new Promise((done) => setTimeout(done, 5));
+        r.c = (r.a as number) + (r.b as number);
+      }),
+      settingsForm.copyLSf7formQZEsettingsformKEYToSqlite(),
+      settingsForm.updateSettings((r) => void (r.n = 4)),
+    ];
+    await Promise.all(writes);
+    expect(JSON.parse(db.rows.get('f7form-QZE-settings-form')!)).toEqual({ n: 4, a: 1, b: 2, c: 3 });
+    expect(await settingsForm.getData('QZE-settings-form')).toEqual({ n: 4, a: 1, b: 2, c: 3 });
+    expect(localStorage.getItem('f7form-QZE-settings-form')).toBe(db.rows.get('f7form-QZE-settings-form'));
+  });
+
+  it('never stores a lock password in the clear, and keeps a digest as it is', async () => {
+    const db = new MemoryKeyValueBackend();
+    keyValueStore.redirect(db);
+    await settingsForm.storeData('QZE-settings-form', { password_Field: 'soleil' });
+    const digest = JSON.parse(db.rows.get('f7form-QZE-settings-form')!).password_Field as string;
+    expect(digest).toMatch(/^pbkdf2-sha256\$/);
+    expect(localStorage.getItem('f7form-QZE-settings-form')).not.toContain('soleil');
+    await settingsForm.storeData('QZE-settings-form', { password_Field: digest, ecole_nom_Field: 'X' });
+    expect(JSON.parse(db.rows.get('f7form-QZE-settings-form')!).password_Field).toBe(digest);
+  });
+
+  it('leaves the stored record untouched when a change cannot be read back or written', async () => {
+    const db = new MemoryKeyValueBackend();
+    keyValueStore.redirect(db);
+    db.rows.set('f7form-QZE-settings-form', '{"a":');
+    expect(await settingsForm.updateSettings((r) => void (r.b = 1))).toBe(-1);
+    expect(db.rows.get('f7form-QZE-settings-form')).toBe('{"a":');
+    db.rows.set('f7form-QZE-settings-form', '{"a":1}');
+    db.setItemFromSQLite = async () => false;
+    expect(await settingsForm.updateSettings((r) => void (r.b = 1))).toBe(-1);
+    expect(db.rows.get('f7form-QZE-settings-form')).toBe('{"a":1}');
+  });
+});

@@ -9,6 +9,8 @@ import { maskSecrets } from './secrets';
 import { SETTINGS_DESKTOP_FILENAME } from '../shared/fileNames';
 
 export { SETTINGS_DESKTOP_FILENAME };
+import { serialiserParCle } from './keyValueQueue';
+import { digestOf } from './passwordHash';
 
 export const SETTINGS_FORM_ID = 'QZE-settings-form';
 export const FILTERS_FORM_ID = 'QZE-filters-form';
@@ -67,26 +69,127 @@ async function writeDesktopCopy(record: unknown): Promise<void> {
   }
 }
 
-/** Resolves undefined once stored, -1 when refused or when the database write failed. */
+/** Settings fields kept as a salted digest, whatever the form or a caller hands over. */
+export const DIGEST_FIELDS: readonly string[] = ['password_Field'];
+
+/** Whether the last write of each form failed: the callers that cannot see a result (the form storage) are checked on it. */
+const lastWriteFailed = new Map<string, boolean>();
+
+/** True when the last write of the form was refused; the reload cycle of the settings page tells the teacher. */
+function lastStoreFailed(formId: string = SETTINGS_FORM_ID): boolean {
+  return lastWriteFailed.get(formId) === true;
+}
+
+/** Writes one serialised record; undefined once stored, -1 when the database refused it. */
+async function writeRecord(formId: string, record: FormRecord, json: string): Promise<void | -1> {
+  const key = FORM_KEY_PREFIX + formId;
+  const backend = keyValueStore.getBackend();
+  let ok: boolean;
+  try {
+    ok = backend ? (await backend.setItemFromSQLite(key, json)) === true : (keyValueStore._setItem(key, json), true);
+  } catch (err) {
+    await journal()?.erreur(`settingsForm.storeData : écriture de ${key} impossible : ${String(err)}`);
+    ok = false;
+  }
+  lastWriteFailed.set(formId, !ok);
+  if (!ok) {
+    await journal()?.erreur(`settingsForm.storeData : écriture de ${key} refusée par la base`);
+    return -1;
+  }
+  // The page's copy follows the database only: the two never disagree after a refused write.
+  pageCopy(key, json);
+  if (formId === SETTINGS_FORM_ID && app_global.isElectron) await writeDesktopCopy(record);
+  return undefined;
+}
+
+/**
+ * The stored record. A text that no longer parses throws, unless `lenient`:
+ * a whole record handed over then takes its place (the loading of the
+ * settings keeps a copy of an unreadable text aside before anything is written).
+ */
+async function readStored(formId: string, lenient = false): Promise<FormRecord> {
+  const text = await keyValueStore.getItem(FORM_KEY_PREFIX + formId);
+  if (text === null) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    if (!lenient) throw err;
+    return {};
+  }
+  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as FormRecord) : {};
+}
+
+async function digestFields(record: FormRecord): Promise<void> {
+  for (const field of DIGEST_FIELDS) {
+    if (field in record) record[field] = await digestOf(record[field]);
+  }
+}
+
+/**
+ * Stores a record of a form. The settings are one record that several
+ * writers change (the page's form, the switches' handlers, the start-up, the
+ * catalogue page): every write goes through one queue and is merged into the
+ * stored record, so fields that a writer does not hold are never lost and
+ * two writers never undo each other. Resolves undefined once stored, -1 when
+ * refused or when the database write failed.
+ */
 function storeData(formId: string, record: unknown): Promise<void | -1> {
   checkFormId(formId);
-  return (async () => {
-    const json = record === null || record === undefined ? undefined : serialise(record);
-    if (json === undefined) {
+  const json = record === null || record === undefined ? undefined : serialise(record);
+  return serialiserParCle(FORM_KEY_PREFIX + formId, async () => {
+    if (json === undefined || typeof record !== 'object' || Array.isArray(record)) {
       await journal()?.erreur(`settingsForm.storeData : enregistrement refusé pour ${formId} (données illisibles)`);
       return -1;
     }
-    const key = FORM_KEY_PREFIX + formId;
-    pageCopy(key, json);
-    const backend = keyValueStore.getBackend();
-    const ok = backend ? await backend.setItemFromSQLite(key, json) : (keyValueStore._setItem(key, json), true);
-    if (ok !== true) {
-      await journal()?.erreur(`settingsForm.storeData : écriture de ${key} refusée par la base`);
+    // The record is taken as it was when handed over; later changes of the caller's object are not written.
+    const incoming = JSON.parse(json) as FormRecord;
+    let merged: FormRecord = incoming;
+    if (formId === SETTINGS_FORM_ID) {
+      let stored: FormRecord;
+      try {
+        stored = await readStored(formId, true);
+      } catch (err) {
+        await journal()?.erreur(`settingsForm.storeData : paramètres enregistrés illisibles, écriture refusée (${String(err)})`);
+        return -1;
+      }
+      merged = { ...stored, ...incoming };
+      await digestFields(merged);
+    }
+    return writeRecord(formId, merged, JSON.stringify(merged));
+  });
+}
+
+/**
+ * Read-modify-write of the stored settings, in the writers' queue: `change`
+ * receives the stored record (an empty one when none is stored) and changes
+ * it in place. Resolves the record as stored, or -1 when it could not be
+ * read or written (the stored record is then unchanged).
+ */
+function updateSettings(change: (record: FormRecord) => void | Promise<void>): Promise<FormRecord | -1> {
+  return serialiserParCle(SETTINGS_KEY, async () => {
+    let record: FormRecord;
+    try {
+      record = await readStored(SETTINGS_FORM_ID);
+    } catch (err) {
+      await journal()?.erreur(`settingsForm.updateSettings : paramètres illisibles (${String(err)})`);
       return -1;
     }
-    if (formId === SETTINGS_FORM_ID && app_global.isElectron) await writeDesktopCopy(record);
-    return undefined;
-  })();
+    await change(record);
+    await digestFields(record);
+    const json = serialise(record);
+    if (json === undefined) {
+      await journal()?.erreur('settingsForm.updateSettings : enregistrement refusé (données illisibles)');
+      return -1;
+    }
+    const done = await writeRecord(SETTINGS_FORM_ID, record, json);
+    return done === -1 ? -1 : (JSON.parse(json) as FormRecord);
+  });
+}
+
+/** Resolves once every settings write queued so far has settled. */
+function settled(): Promise<void> {
+  return serialiserParCle(SETTINGS_KEY, async () => undefined);
 }
 
 /**
@@ -96,6 +199,8 @@ function storeData(formId: string, record: unknown): Promise<void | -1> {
 function getData(formId: string): Promise<FormRecord | null> {
   checkFormId(formId);
   return (async () => {
+    // A read sees every write issued before it.
+    await serialiserParCle(FORM_KEY_PREFIX + formId, async () => undefined);
     const text = await keyValueStore.getItem(FORM_KEY_PREFIX + formId);
     if (text === null) return null;
     const parsed: unknown = JSON.parse(text);
@@ -105,15 +210,18 @@ function getData(formId: string): Promise<FormRecord | null> {
 
 /** Copies the page's own copy of the settings into the database. */
 async function copyLSf7formQZEsettingsformKEYToSqlite(): Promise<void> {
-  const text = keyValueStore._getItem(SETTINGS_KEY);
-  const backend = keyValueStore.getBackend();
-  if (text === null || !backend) return;
-  try {
-    const ok = await backend.setItemFromSQLite(SETTINGS_KEY, text);
-    if (!ok) await journal()?.erreur('Copie des paramètres dans la base : écriture refusée');
-  } catch (err) {
-    await journal()?.erreur('Copie des paramètres dans la base : ' + String(err));
-  }
+  // In the writers' queue: the copy is taken after the writes issued before it, never over a later one.
+  await serialiserParCle(SETTINGS_KEY, async () => {
+    const text = keyValueStore._getItem(SETTINGS_KEY);
+    const backend = keyValueStore.getBackend();
+    if (text === null || !backend) return;
+    try {
+      const ok = await backend.setItemFromSQLite(SETTINGS_KEY, text);
+      if (!ok) await journal()?.erreur('Copie des paramètres dans la base : écriture refusée');
+    } catch (err) {
+      await journal()?.erreur('Copie des paramètres dans la base : ' + String(err));
+    }
+  });
 }
 
 /** Refreshes the page's own copy of the settings from the database. */
@@ -136,6 +244,9 @@ function onStorageChanged(event?: StorageEvent): void {
 
 export const settingsForm = {
   storeData,
+  updateSettings,
+  settled,
+  lastStoreFailed,
   getData,
   copyLSf7formQZEsettingsformKEYToSqlite,
   initLocalStoreWithf7formQZEsettingsformKEYfromSqlite,

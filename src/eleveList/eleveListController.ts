@@ -7,7 +7,7 @@ import { app_global } from '../core/appGlobal';
 import type { CaptureKind } from '../mediaEdit/mediaEditController';
 import { framework } from '../core/framework';
 import { router } from '../core/router';
-import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { settingsForm } from '../core/settingsForm';
 import { masquer } from '../utils/pageAdaptation';
 import { addAvatarDisplayUrls } from '../utils/avatarUrl';
 import { eleveSort, loadEleves, loadVarEleves, type EleveSection } from './classLoading';
@@ -72,10 +72,11 @@ export async function basculeMosaiqueListe(): Promise<void> {
   await etape('render', () => void render({ bindings: BINDINGS, model: groupes }).catch((err: unknown) => console.error('[eleveList] render', err)));
   await etape('enregistrement du mode', async () => {
     try {
-      const record = await settingsForm.getData(SETTINGS_FORM_ID);
-      if (!record) return;
-      record.flag_mosaique = app_global.flag_mosaique;
-      await settingsForm.storeData(SETTINGS_FORM_ID, record);
+      const mode = app_global.flag_mosaique;
+      const stored = await settingsForm.updateSettings((record) => {
+        record.flag_mosaique = mode;
+      });
+      if (stored === -1) throw new Error('écriture refusée');
     } catch (err) {
       // The display holds for this run; the setting stays as it was.
       await journal()?.erreur('Mise à jour de l\'affichage liste/mosaique : paramètres illisibles (' + String((err as Error)?.message ?? err) + ')');

@@ -1,3 +1,4 @@
+import { verifyPassword } from '../core/passwordHash';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
@@ -89,7 +90,9 @@ describe('the mode switch', () => {
     f7.press('OK');
     await vi.waitFor(() => expect(f7.dialogs.some((d) => d.title === 'Information')).toBe(true));
     expect(f7.dialogs.find((d) => d.title === 'Information')!.text).toBe('Mot de passe réinitialisé à sa valeur par défaut : 5927');
-    expect(JSON.parse(db.rows.get(SETTINGS)!).password_Field).toBe('5927');
+    const stored = JSON.parse(db.rows.get(SETTINGS)!).password_Field as string;
+    expect(stored).toMatch(/^pbkdf2-sha256\$/);
+    expect(await verifyPassword('5927', stored)).toBe(true);
     expect(app_global.password).toBe('5927');
     expect(jugerReponse('1234', app_global.password, app_global.unlockCode)).toBe('refus');
     expect(journal.file.content).not.toContain('TraverseVitre');

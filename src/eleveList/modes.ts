@@ -7,8 +7,8 @@
  */
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
-import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { ensureStored } from '../core/keyValueStore';
+import { settingsForm } from '../core/settingsForm';
+import { verifyPassword } from '../core/passwordHash';
 import { hideButtonsToParents, masquer, montrer } from '../utils/pageAdaptation';
 import { resetAtelierCourant } from './ateliers';
 
@@ -71,9 +71,10 @@ function entrerModeEnseignant(): void {
 async function reinitialiserMotDePasse(): Promise<void> {
   const defaut = app_global.passwordDefaut;
   try {
-    const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
-    record.password_Field = defaut;
-    ensureStored(await settingsForm.storeData(SETTINGS_FORM_ID, record), SETTINGS_FORM_ID);
+    const stored = await settingsForm.updateSettings((record) => {
+      record.password_Field = defaut;
+    });
+    if (stored === -1) throw new Error('écriture refusée');
   } catch (err) {
     await app_global.obxlogger?.erreur('Réinitialisation du mot de passe : paramètres non enregistrés (' + String((err as Error)?.message ?? err) + ')');
     app_global.password = defaut;
@@ -89,7 +90,12 @@ async function reinitialiserMotDePasse(): Promise<void> {
 
 /** The answer of the password dialog. */
 export async function reponseMotDePasse(tape: string): Promise<void> {
-  const reponse = jugerReponse(String(tape ?? ''), String(app_global.password ?? ''), String(app_global.unlockCode ?? ''));
+  const typed = String(tape ?? '');
+  const stored = String(app_global.password ?? '');
+  // The stored password is a salted digest: the typed text is checked against it first, then judged
+  // with the unlock code (an empty expected text never matches).
+  const matches = await verifyPassword(typed, stored);
+  const reponse = jugerReponse(typed, matches ? typed : '', String(app_global.unlockCode ?? ''));
   if (reponse === 'refus') {
     framework()?.alert('Mot de passe erroné !', 'Erreur');
     return;

@@ -9,8 +9,7 @@
  */
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
-import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { ensureStored } from '../core/keyValueStore';
+import { settingsForm } from '../core/settingsForm';
 import type {
   CatalogueCompetences,
   CatalogueFilesApi,
@@ -219,13 +218,10 @@ export async function setValues(
   }
 
   try {
-    const reglages = await settingsForm.getData(SETTINGS_FORM_ID);
-    if (reglages) {
+    const stored = await settingsForm.updateSettings((reglages) => {
       reglages.my_radio_selectionObservables = column;
-      ensureStored(await settingsForm.storeData(SETTINGS_FORM_ID, reglages), SETTINGS_FORM_ID);
-    } else {
-      await journal()?.erreur('competenceModel > setValues : paramètres absents, sélection courante non enregistrée');
-    }
+    });
+    if (stored === -1) await journal()?.erreur('competenceModel > setValues : sélection courante non enregistrée');
   } catch (err) {
     await journal()?.erreur('competenceModel > setValues : paramètres non enregistrés : ' + erreurEnJson(err));
   }

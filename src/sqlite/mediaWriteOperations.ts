@@ -241,6 +241,25 @@ export const mediaWriteOperations = {
     return deleteWith(this, 'deleteMedia', `DELETE FROM ${this.mediaTableName} WHERE mediaId = ?`, [mediaId]);
   },
 
+  /** Deletes the rows of these ids in one transaction: all of them or, on a failure, none. */
+  deleteMedias(this: StoreFields, mediaIds: readonly string[]): Promise<number> {
+    return new Promise((resolve, reject) => {
+      if (mediaIds.length === 0) {
+        resolve(0);
+        return;
+      }
+      openTransaction(
+        this,
+        'deleteMedias',
+        (tx) => {
+          for (const id of mediaIds) tx.executeSql(`DELETE FROM ${this.mediaTableName} WHERE mediaId = ?`, [id]);
+        },
+        (error) => reject('sqliteController > deleteMedias > transaction error: ' + error.message),
+        () => resolve(mediaIds.length),
+      );
+    });
+  },
+
   async deleteAllMedias(this: StoreFields): Promise<1> {
     await journal()?.ajouter('--- Démarrage nettoyage base médias... ---');
     return deleteWith(this, 'deleteAllMedias', `DELETE FROM ${this.mediaTableName}`, []);

@@ -4,7 +4,7 @@ import { setMobileBridge, type MobileBridge } from '../core/mobileBridge';
 import { FileError, type Entry } from '../platform/fileSystem';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
-import { cleanAllDocumentsDir, documentFolders, removeFile } from './documentsCleanup';
+import { cleanAllDocumentsDir, documentFolders, isInsideDataFolder, removeFile } from './documentsCleanup';
 
 afterEach(() => setMobileBridge(undefined));
 
@@ -83,16 +83,42 @@ describe('removeFile', () => {
   it('writes the file system error of a file that does not exist and resolves', async () => {
     const { file } = tablet();
     fileSystem({});
-    await expect(removeFile('file:///sd/absent.jpg')).resolves.toBeUndefined();
+    await expect(removeFile('file:///sd/files/brivolo/photos/absent.jpg')).resolves.toBeUndefined();
     expect(file.content).toContain('Fichier non effacé, code erreur : 1');
     expect(app_global.obxlogger).toBeDefined();
   });
 
   it('resolves when the deletion itself fails, leaving a journal line', async () => {
     const { file } = tablet();
-    fileSystem({ 'file:///sd': ['a.jpg'] }, ['file:///sd/a.jpg']);
-    await expect(removeFile('file:///sd/a.jpg')).resolves.toBeUndefined();
-    expect(file.content).toContain('Fichier non effacé : file:///sd/a.jpg');
+    const photos = 'file:///sd/files/brivolo/photos';
+    fileSystem({ [photos]: ['a.jpg'] }, [`${photos}/a.jpg`]);
+    await expect(removeFile(`${photos}/a.jpg`)).resolves.toBeUndefined();
+    expect(file.content).toContain(`Fichier non effacé : ${photos}/a.jpg`);
+  });
+
+  it.each([
+    ['a file of another folder', 'file:///sd/other/a.jpg'],
+    ['a path that climbs out', 'file:///sd/files/brivolo/photos/../../../a.jpg'],
+    ['a climb hidden in escapes', 'file:///sd/files/brivolo/%2E%2E/a.jpg'],
+    ['the data folder itself', 'file:///sd/files/brivolo/'],
+    ['a picture kept in the record', 'data:image/png;base64,AAAA'],
+    ['a web address', 'https://example.org/files/brivolo/a.jpg'],
+  ])('never deletes %s, leaving a journal line', async (_label, url) => {
+    const { file } = tablet();
+    const removed = fileSystem({ 'file:///sd/other': ['a.jpg'], 'file:///sd/files/brivolo': ['a.jpg'] });
+    await removeFile(url);
+    expect(removed).toEqual([]);
+    expect(file.content).toContain('Fichier hors du dossier de données, non effacé');
+  });
+
+  it('hands the desktop host only paths inside the chosen data folder', async () => {
+    setPlatformFlags('electron');
+    installJournal();
+    app_global.repertoireSauvegardeElectron = '/home/prof/brivolo';
+    expect(isInsideDataFolder('/home/prof/brivolo/photos/a.jpg')).toBe(true);
+    expect(isInsideDataFolder('/home/prof/brivolo2/a.jpg')).toBe(false);
+    expect(isInsideDataFolder('/home/prof/brivolo/../.bashrc')).toBe(false);
+    expect(isInsideDataFolder('/etc/passwd')).toBe(false);
   });
 
   it('does nothing in a plain browser', () => {

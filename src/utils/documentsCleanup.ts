@@ -19,12 +19,58 @@ function removeEntry(entry: Entry): Promise<void> {
   return new Promise((resolve, reject) => entry.remove(() => resolve(), (err) => reject(err)));
 }
 
-/** Deletes one file: a file URL on a tablet, an absolute path on the desktop. */
+/** The data folder of the installation: the desktop's chosen folder, or the tablet's storage folder. */
+export function dataFolderRoot(): string {
+  const g = app_global;
+  const root = g.isElectron
+    ? g.repertoireSauvegardeElectron
+    : g.filesOBXRootDir || (g.filesBaseDir ? `${g.filesBaseDir}/${g.repertoireSauvegarde}` : '');
+  return typeof root === 'string' ? root.replace(/[\\/]+$/, '') : '';
+}
+
+/**
+ * True for a location that names a file inside the data folder. Stored
+ * locations travel with records (EPUB, backups, demo data): one that climbs
+ * out with "..", names another folder or is not a file at all is refused.
+ */
+export function isInsideDataFolder(location: unknown): location is string {
+  if (typeof location !== 'string' || location === '') return false;
+  const root = dataFolderRoot();
+  if (root === '') return false;
+  let path = location;
+  try {
+    // A file URL and the root may differ by their escapes only.
+    path = decodeURI(location);
+  } catch {
+    return false;
+  }
+  if (path.includes('\0') || path.split(/[\\/]/).some((segment) => segment === '..' || segment === '.')) return false;
+  const base = (() => {
+    try {
+      return decodeURI(root);
+    } catch {
+      return root;
+    }
+  })();
+  return path.startsWith(base + '/') && path.length > base.length + 1;
+}
+
+/**
+ * Deletes one file: a file URL on a tablet, an absolute path on the
+ * desktop. Only a file inside the data folder is ever deleted; any other
+ * location (a picture kept as a data URL, another folder) is left alone with
+ * a journal line, and the removal counts as done.
+ */
 export function removeFile(url: string): Promise<unknown> | undefined {
+  if (!app_global.isElectron && !onTablet()) return undefined;
+  if (!isInsideDataFolder(url)) {
+    const text = String(url);
+    const shown = text.startsWith('data:') ? 'image en ligne (data:)' : text.slice(0, 200);
+    return app_global.obxlogger?.ajouter('Fichier hors du dossier de données, non effacé : ' + shown) ?? Promise.resolve();
+  }
   if (app_global.isElectron) {
     return removeFileAsync(url);
   }
-  if (!onTablet()) return undefined;
   return (async () => {
     let entry: Entry;
     try {
@@ -96,5 +142,5 @@ export async function cleanAllDocumentsDir(): Promise<void> {
   await emptyDocumentFolders();
 }
 
-export const documentsCleanup = { removeFile, cleanAllDocumentsDir, clearDirectoryByPath };
+export const documentsCleanup = { removeFile, isInsideDataFolder, dataFolderRoot, cleanAllDocumentsDir, clearDirectoryByPath };
 export default documentsCleanup;

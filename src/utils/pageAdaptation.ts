@@ -97,3 +97,22 @@ export function adaptationPC(mediaType?: unknown): void {
 }
 
 export default { adaptationPC, hideButtonsToParents };
+
+/**
+ * Puts the menu panel on the teacher's side: a right-handed teacher has it on
+ * the right. The panel's own framework instance follows, and the menu links
+ * open it on that side.
+ */
+export function applyPanelSide(side: 'left' | 'right'): void {
+  app_global.panelSide = side;
+  const other = side === 'right' ? 'left' : 'right';
+  for (const panel of elements(`.panel-${other}, .panel-${side}`)) {
+    if (!panel.classList.contains('panel')) continue;
+    panel.classList.remove(`panel-${other}`);
+    panel.classList.add(`panel-${side}`);
+    const raw = (app_global.f7 as { raw?: { panel?: { get?(el: Element): { side?: string } | undefined } } } | undefined)?.raw;
+    const instance = raw?.panel?.get?.(panel);
+    if (instance) instance.side = side;
+  }
+  for (const link of elements('[data-panel]')) link.setAttribute('data-panel', side);
+}

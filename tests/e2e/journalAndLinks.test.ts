@@ -127,7 +127,6 @@ describe('links to pages still to come', () => {
   const NOT_YET = (label: string) => `La page « ${label} » n'est pas encore disponible dans cette version de Brivolo.`;
 
   it.each([
-    ['settings.html', 'Réglages'],
     ['mediaList.html', 'Mes documents'],
   ])('the side panel entry to %s says it is not yet available', async (href, label) => {
     await brivolo((b) => b.f7.openPanel('left'));

@@ -1,0 +1,108 @@
+/**
+ * The operations of other subsystems that the settings page runs. Each is
+ * looked up, when the program is built, among the modules of the program (by
+ * the module's file name) and else among the functions published on the
+ * global context. A command whose subsystem is not part of this version says
+ * so in French instead of pretending to run.
+ */
+import { app_global } from '../core/appGlobal';
+import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
+import { showAlert } from '../core/alerts';
+
+const files: ModuleLoaders = import.meta.glob(
+  '../*/{competencesController,epubController,utilsRestore,utilManageRepSauvegarde,scheduler,brivoloController,ejournalController,emailController,dashboardController,utilsFtp,utilsNextcloud,diskRedIdeController,mediaCacheDetectController,mediaListController,signaturePadController,utilImage,utilsRemplacements,creationMediasDemo,filesListController,mediaEditController}.ts',
+);
+
+const loaders = new Map<string, () => Promise<unknown>>();
+for (const [path, load] of Object.entries(files)) {
+  const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.ts$/, '');
+  if (!loaders.has(name)) loaders.set(name, load);
+}
+
+export type Operation = (...args: unknown[]) => unknown;
+
+let replaced: Record<string, Record<string, unknown>> | undefined;
+
+/** Tests give stand-ins of the other subsystems' modules (undefined puts the program's back). */
+export function setSettingsNeighbours(modules: Record<string, Record<string, unknown>> | undefined): void {
+  replaced = modules;
+}
+
+async function table(moduleName: string): Promise<Record<string, unknown> | undefined> {
+  if (replaced) return replaced[moduleName];
+  const load = loaders.get(moduleName);
+  if (!load) return undefined;
+  try {
+    return moduleTable<Record<string, unknown>>(await load(), moduleName);
+  } catch (err) {
+    console.error(`[réglages] ${moduleName}`, err);
+    return undefined;
+  }
+}
+
+/** One operation of another subsystem, as the settings page names it. */
+export interface Service {
+  module: string;
+  fn: string;
+  /** What the teacher reads when this version lacks it, as the subject of "… n'est pas encore disponible". */
+  feature: string;
+}
+
+export function unavailableText(feature: string): string {
+  return `${feature} n'est pas encore disponible dans cette version.`;
+}
+
+/** The operation bound to its module, else the global function of that name; undefined when neither exists. */
+export async function lookup(service: Pick<Service, 'module' | 'fn'>): Promise<Operation | undefined> {
+  const t = await table(service.module);
+  const op = t?.[service.fn];
+  if (typeof op === 'function') return (...args: unknown[]) => (op as Operation).apply(t, args);
+  const scope = (replaced ? (replaced['app_global'] ?? {}) : app_global) as Record<string, unknown>;
+  const published = scope[service.fn] ?? (scope.utils as Record<string, unknown> | undefined)?.[service.fn];
+  return typeof published === 'function' ? (published as Operation) : undefined;
+}
+
+/**
+ * The operation, or undefined after telling the teacher (alert and journal
+ * line) that this version does not have it.
+ */
+export async function requireService(service: Service): Promise<Operation | undefined> {
+  const op = await lookup(service);
+  if (op) return op;
+  const text = unavailableText(service.feature);
+  await app_global.obxlogger?.ajouter(`${service.module}.${service.fn} absent de cette version`);
+  await new Promise<void>((resolve) => showAlert(text, 'Information', resolve));
+  return undefined;
+}
+
+/** Every operation of other subsystems that the settings page runs, with the feature it gives. */
+export const SERVICES = {
+  sauvegarde: { module: 'utilManageRepSauvegarde', fn: 'getRepertoireSauvegardeThenSauvegarde', feature: 'La sauvegarde' },
+  restauration: { module: 'utilsRestore', fn: 'restore', feature: 'La restauration' },
+  environnement: { module: 'dashboardController', fn: 'getEnvironnement', feature: 'Les chiffres clés' },
+  chiffresCles: { module: 'dashboardController', fn: 'showKeyFigures', feature: 'Les chiffres clés' },
+  testInternet: { module: 'utilsNextcloud', fn: 'testInternetButton', feature: 'La connexion au serveur Nextcloud' },
+  testUpload: { module: 'utilsNextcloud', fn: 'testUploadButton', feature: 'La connexion au serveur Nextcloud' },
+  nextCloudSignIn: { module: 'utilsNextcloud', fn: 'nextCloudSignIn', feature: 'La connexion au serveur Nextcloud' },
+  ncStatus: { module: 'utilsNextcloud', fn: 'setNextcloudConnectionStatusIntoDiv', feature: 'Le serveur Nextcloud' },
+  ftpTest: { module: 'utilsFtp', fn: 'initAndTestFtp', feature: 'La connexion FTP' },
+  ftpStatus: { module: 'utilsFtp', fn: 'setFtpConnectionStatusIntoDiv', feature: 'Le mode FTP' },
+  tousLesCarnets: { module: 'brivoloController', fn: 'produitToutsLesBrivolos', feature: 'La production des carnets' },
+  tousLesJournaux: { module: 'ejournalController', fn: 'produitToutsLesEJournaux', feature: 'La production des journaux' },
+  tousLesEpub: { module: 'epubController', fn: 'prodAllEpub', feature: 'La production des livres EPUB' },
+  importEpub: { module: 'epubController', fn: 'importEpub', feature: "L'import d'un livre EPUB" },
+  forcedLoadCompetences: { module: 'competencesController', fn: 'forcedLoadCompetences', feature: 'Le rechargement du catalogue' },
+  rapportErreur: { module: 'emailController', fn: 'buttonEnvoyerRapportErreurFn', feature: "L'envoi du rapport d'erreur" },
+  rapportEmail: { module: 'emailController', fn: 'sendReportEmail', feature: "L'envoi du rapport par courriel" },
+  rapportHtml: { module: 'emailController', fn: 'writeHtmlRapportFileAndSendEmail', feature: "L'envoi du journal" },
+  ecolePortail: { module: 'diskRedIdeController', fn: 'init', feature: "L'espace de l'école" },
+  liensPhotos: { module: 'mediaCacheDetectController', fn: 'init', feature: 'La vérification des liens des photos' },
+  voirMedias: { module: 'mediaListController', fn: 'assistanceButtonVoirMedias', feature: 'La liste des médias pour le support' },
+  reparerOrphelins: { module: 'mediaListController', fn: 'repairOrphanElevesButton', feature: 'La réparation des médias orphelins' },
+  signaturePad: { module: 'signaturePadController', fn: 'init', feature: 'Le dessin des signatures' },
+  reductionBatch: { module: 'utilImage', fn: 'reductionMediaBatch', feature: 'La réduction des photos' },
+  copieRemplacements: { module: 'utilsRemplacements', fn: 'copieFichierRemplacements', feature: 'La table de remplacements fournie' },
+  backupRemplacements: { module: 'utilsRemplacements', fn: 'backupRemplacements', feature: 'La copie de la table de remplacements' },
+} as const satisfies Record<string, Service>;
+
+export default { lookup, requireService, unavailableText, SERVICES, setSettingsNeighbours };

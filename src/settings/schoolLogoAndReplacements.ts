@@ -1,0 +1,249 @@
+/** The school logo, the replacement table of the parents' documents and the school portal switches. */
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { getDateSerie } from '../core/dates';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { isSwitchOn } from '../shared/types';
+import { getBlobUrlFromUrl } from '../utils/displayUrls';
+import { getFileFromInternet } from '../utils/connection';
+import { getFileDirectContentB64andSaveItintoPhotoDirWithChooser, getPictureFileFromBrowser, lectureFichierRemplacementsJson, CANCELLED } from '../utils/utilGetFiles';
+import { enregistrerFichier, lireFichier } from '../eleveList/pupilFiles';
+import { alertThen, journal, ping } from './commandSupport';
+import { reglagesFolder } from './featureSwitches';
+import { forceRedraw } from './settingsView';
+import { requireService, SERVICES } from './neighbours';
+
+function page(): ParentNode {
+  return document.querySelector('.page[data-page="settings"]') ?? document;
+}
+
+// ---------------------------------------------------------------------------
+// Logo
+
+async function showLogo(location: string, shown: string): Promise<void> {
+  const input = page().querySelector<HTMLInputElement>('#ecoleLogoInputId');
+  const img = page().querySelector<HTMLImageElement>('#ecoleLogoImgId');
+  if (input) input.value = '';
+  if (img) img.removeAttribute('src');
+  forceRedraw(input);
+  if (input) input.value = location;
+  if (img && shown) img.src = shown;
+  forceRedraw(input);
+  const stored = await settingsForm.updateSettings((r) => void (r.ecole_logo_Field = location));
+  if (stored === -1) await alertThen("Le logo n'a pas été enregistré.", 'Erreur');
+  else await journal()?.ajouter('Selection logo OK !');
+}
+
+/** A desktop picture is copied into the logos folder, so that moving the original loses nothing. */
+async function keepLogoCopy(source: string): Promise<string> {
+  const root = String(app_global.repertoireSauvegardeElectron ?? '').replace(/\/+$/, '');
+  let blob: Blob;
+  let ext = 'png';
+  if (source.startsWith('data:')) {
+    const [head, payload] = source.split(',', 2);
+    ext = /image\/(jpe?g|png|gif|webp)/.exec(head ?? '')?.[1]?.replace('jpeg', 'jpg') ?? 'png';
+    blob = new Blob([Uint8Array.from(atob(payload ?? ''), (c) => c.charCodeAt(0))]);
+  } else {
+    ext = (/\.([A-Za-z0-9]+)$/.exec(source)?.[1] ?? 'png').toLowerCase();
+    blob = await lireFichier(source);
+  }
+  return enregistrerFichier(`${root}/${app_global.repertoireLogos}`, `${app_global.prefixePhoto}logo.${Date.now()}.${ext}`, blob);
+}
+
+export async function buttonGetEcoleLogoFile(event?: Event): Promise<void> {
+  event?.preventDefault();
+  ping('buttonGetEcoleLogoFile');
+  if (!app_global.isElectron) {
+    try {
+      const chosen = await getFileDirectContentB64andSaveItintoPhotoDirWithChooser();
+      if (chosen.uri) await showLogo(chosen.uri, String(chosen.content));
+    } catch (err) {
+      if ((err as { message?: unknown })?.message !== CANCELLED) await journal()?.ajouter('buttonGetEcoleLogoFile : ' + erreurEnJson(err));
+    }
+    return;
+  }
+  getPictureFileFromBrowser((source) => {
+    framework()?.closeModal?.('.popup-mediaPhotoSelecterOnBrowser');
+    void (async () => {
+      try {
+        const copy = await keepLogoCopy(String(source));
+        await showLogo(copy, await getBlobUrlFromUrl(copy, true));
+      } catch (err) {
+        await journal()?.erreur('ERREUR  settingsController > buttonGetEcoleLogoFile : ' + erreurEnJson(err));
+        await alertThen("Le logo n'a pas pu être copié dans le dossier des logos : " + erreurEnJson(err), 'Erreur');
+      }
+    })();
+  });
+}
+
+export async function buttonDeleteLogoRef(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const input = page().querySelector<HTMLInputElement>('#ecoleLogoInputId');
+  if (input) {
+    input.value = '';
+    input.removeAttribute('value');
+    input.placeholder = 'Fichier logo';
+  }
+  page().querySelector<HTMLImageElement>('#ecoleLogoImgId')?.removeAttribute('src');
+  await settingsForm.updateSettings((r) => void (r.ecole_logo_Field = ''));
+}
+
+// ---------------------------------------------------------------------------
+// Replacement table
+
+/** One rule of the replacement table. */
+export interface ItemRemplacement {
+  actuel: string;
+  nouveau: string;
+  actif: string;
+}
+
+/** The table when it is a list of rules of texts; undefined otherwise. */
+export function replacementTable(value: unknown): ItemRemplacement[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const ok = value.every(
+    (item) =>
+      item !== null &&
+      typeof item === 'object' &&
+      typeof (item as ItemRemplacement).actuel === 'string' &&
+      typeof (item as ItemRemplacement).nouveau === 'string' &&
+      typeof (item as ItemRemplacement).actif === 'string',
+  );
+  return ok ? (value as ItemRemplacement[]).map(({ actuel, nouveau, actif }) => ({ actuel, nouveau, actif })) : undefined;
+}
+
+/** An address a table may be downloaded from: https, or this computer itself. */
+export function downloadAllowed(address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.username || url.password) return false;
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function showTable(text: string): void {
+  const area = page().querySelector<HTMLTextAreaElement>('#remplacements_id');
+  if (area) area.value = text;
+}
+
+export async function buttonMiseAJourFichierRemplacements(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const copy = await requireService(SERVICES.copieRemplacements);
+  if (!copy) return;
+  const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
+  const current = replacementTable(typeof record.remplacements_Field === 'string' ? safeParse(record.remplacements_Field) : record.remplacements_Field);
+  try {
+    if (current && current.length > 0) await saveDatedCopy(current);
+    await copy(true);
+    const text = await lectureFichierRemplacementsJson();
+    const table = replacementTable(safeParse(text ?? ''));
+    if (!table) throw new Error('table fournie illisible');
+    const stored = await settingsForm.updateSettings((r) => void (r.remplacements_Field = table));
+    if (stored === -1) throw new Error('paramètres non enregistrés');
+    showTable(text ?? '');
+  } catch (err) {
+    await journal()?.erreur('ERREUR  settingsController > buttonMiseAJourFichierRemplacements : ' + erreurEnJson(err));
+    await alertThen('Mise à jour fichier remplacements impossible : ' + String((err as Error)?.message ?? err), 'Erreur');
+    return;
+  }
+  await journal()?.ajouter('Mise à jour fichier remplacements effectué!');
+  await alertThen('Mise à jour fichier remplacements effectué! Activez le en allant dans les paramètres brivolo.');
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+async function saveDatedCopy(table: ItemRemplacement[]): Promise<void> {
+  const json = new Blob([JSON.stringify(table)], { type: 'application/json' });
+  await enregistrerFichier(reglagesFolder(), `remplacements.${getDateSerie()}.json`, json);
+}
+
+/** Downloads a table, keeps the former one aside, and turns the replacements on. */
+export async function buttonGetRemplacementsFile(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
+  const typed = page().querySelector<HTMLInputElement>('#ecoleRemplacementsInputId')?.value.trim() ?? '';
+  const address = typed !== '' ? typed : String(record.ecole_remplacements_Field ?? '').trim();
+  let table: ItemRemplacement[];
+  try {
+    if (address === '') throw new Error('champs url vide');
+    if (!downloadAllowed(address)) throw new Error('adresse refusée (https seulement)');
+    const text = await getFileFromInternet(address);
+    const parsed = replacementTable(text === '' ? undefined : safeParse(text));
+    if (!parsed) throw new Error('fichier non json');
+    table = parsed;
+    const current = replacementTable(typeof record.remplacements_Field === 'string' ? safeParse(record.remplacements_Field) : record.remplacements_Field);
+    if (current && current.length > 0) await saveDatedCopy(current);
+    await enregistrerFichier(reglagesFolder(), String(app_global.remplacementsJson), new Blob([JSON.stringify(table)], { type: 'application/json' }));
+  } catch (reason) {
+    await journal()?.erreur('ERREUR  settingsController > buttonGetRemplacementsFile : ' + errorMessage(reason));
+    await alertThen('Téléchargement de la table impossible : ' + errorMessage(reason), 'Erreur');
+    return;
+  }
+  const stored = await settingsForm.updateSettings((r) => {
+    r.remplacements_Field = table;
+    r.remplacementsFlag = ['on'];
+  });
+  if (stored === -1) {
+    await alertThen("La table de remplacements n'a pas été enregistrée.", 'Erreur');
+    return;
+  }
+  app_global.remplacementsFlag = ['on'];
+  showTable(JSON.stringify(table));
+  // The switch shows its new state without running its own handler.
+  const box = page().querySelector<HTMLInputElement>('.checkBoxStatusRemplacements input');
+  const area = page().querySelector<HTMLTextAreaElement>('#remplacements_id');
+  if (box) box.checked = true;
+  if (area) {
+    area.readOnly = false;
+    area.disabled = false;
+  }
+  await alertThen('Fichier de personnalisation en place !');
+}
+
+// ---------------------------------------------------------------------------
+// School portal
+
+export async function buttonStatusConnexionRedIde(): Promise<void> {
+  const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
+  if (isSwitchOn(record.checkBoxStatusConnexionRedIde)) return;
+  const box = page().querySelector<HTMLInputElement>('.checkBoxStatusConnexionRedIde input');
+  const connect = await requireService(SERVICES.ecolePortail);
+  if (!connect) {
+    // The tap would show a connection that does not exist.
+    setTimeout(() => {
+      if (box?.checked) box.click();
+    }, 0);
+    return;
+  }
+  try {
+    await connect();
+    await alertThen('Connexion RedIde ok !');
+  } catch (err) {
+    await journal()?.erreur('Connexion RedIde : ' + erreurEnJson(err));
+    if (box?.checked) box.click();
+  }
+}
+
+export async function buttonCopieDansRedIde(): Promise<void> {
+  const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
+  app_global.flagCopieDansRedIde = !isSwitchOn(record.checkBoxCopieDansRedIde);
+}
+
+export default {
+  buttonGetEcoleLogoFile,
+  buttonDeleteLogoRef,
+  buttonMiseAJourFichierRemplacements,
+  buttonGetRemplacementsFile,
+  buttonStatusConnexionRedIde,
+  buttonCopieDansRedIde,
+};

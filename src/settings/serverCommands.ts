@@ -1,0 +1,101 @@
+/** The backup, restore and server commands of the settings page. */
+import { app_global } from '../core/appGlobal';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { framework } from '../core/framework';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { isSwitchOn } from '../shared/types';
+import { alertThen, confirmThen, preloader } from './commandSupport';
+import { requireService, SERVICES } from './neighbours';
+
+export async function buttonSauvegarde(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const backup = await requireService(SERVICES.sauvegarde);
+  if (!backup) return;
+  const handle = preloader('Démarrage de la sauvegarde, veuillez patienter svp...');
+  try {
+    await backup();
+  } finally {
+    handle.hide();
+  }
+}
+
+export async function buttonRestore(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const restore = await requireService(SERVICES.restauration);
+  if (restore) await restore();
+}
+
+export async function buttonShowKeyFigures(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const environment = await requireService(SERVICES.environnement);
+  if (!environment) return;
+  const show = await requireService(SERVICES.chiffresCles);
+  if (!show) return;
+  void Promise.resolve(environment()).then(() => show());
+}
+
+function timerColour(colour: 'green' | 'gray'): void {
+  const div = document.getElementById('timer-div');
+  if (div) div.style.color = colour;
+}
+
+/** The cloud connection: tests, then sign-in when the test upload fails. Rejects on a cancel or a failure. */
+export async function boutonServeur(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
+  if (!isSwitchOn(record.flag_Server)) return;
+  const testInternet = await requireService(SERVICES.testInternet);
+  if (!testInternet) return;
+  let reason: unknown;
+  if (!(await confirmThen('Voulez-vous continuer ?', 'Confirmation'))) {
+    await alertThen('Opération annulée !', 'Information');
+    reason = 'Opération annulée !';
+  } else {
+    try {
+      if ((await testInternet()) === false) reason = 'Internet KO';
+    } catch (err) {
+      reason = err;
+    }
+  }
+  if (reason !== undefined) {
+    await alertThen('Une erreur est survenue, reessayez : ' + erreurEnJson(reason), 'Information');
+    throw reason instanceof Error ? reason : new Error(errorMessage(reason));
+  }
+  const testUpload = await requireService(SERVICES.testUpload);
+  if (!testUpload) return;
+  let connected = (await testUpload()) === true;
+  if (!connected) {
+    const signIn = await requireService(SERVICES.nextCloudSignIn);
+    if (!signIn) return;
+    try {
+      await signIn();
+      connected = true;
+    } catch (err) {
+      timerColour('gray');
+      throw err;
+    }
+  }
+  framework()?.hidePreloader();
+  void alertThen('Connexion au serveur réussie !', 'Information').then(() => {
+    timerColour('green');
+    const name = String(app_global.loginName ?? '');
+    for (const id of ['loginName-div', 'loginName-div-settings', 'nextCloudEmailAccountId']) {
+      const el = document.getElementById(id);
+      if (el) el.textContent = name;
+    }
+  });
+}
+
+export async function boutonSauvegardeAuto(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
+  const on = Array.isArray(record.schedulerIsActive) && record.schedulerIsActive.length === 1;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.showIfSauvegardeIsActive'))) el.style.display = on ? '' : 'none';
+}
+
+export async function boutonFtp(): Promise<void> {
+  const test = await requireService(SERVICES.ftpTest);
+  if (test) await test();
+}
+
+export default { buttonSauvegarde, buttonRestore, buttonShowKeyFigures, boutonServeur, boutonSauvegardeAuto, boutonFtp };

@@ -1,0 +1,224 @@
+/**
+ * The drawing of the settings page: the controls are bound first, then what
+ * the form storage does not fill is filled (values of the global context,
+ * the parents' messages, the images, the scheduler's own state), the date
+ * pickers are set up and the page's own change handlers attached.
+ */
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
+import { keyValueStore } from '../core/keyValueStore';
+import { router } from '../core/router';
+import { attachBindings, currentPageElement, type Binding } from '../core/pageView';
+import { adaptationPC } from '../utils/pageAdaptation';
+import { getBlobUrlFromUrl } from '../utils/displayUrls';
+import { majCompetencesAvecSelection } from '../sqlite/competenceModel';
+import { loadSchedulerState } from './schedulerUpdate';
+import { lookup } from './neighbours';
+import { readTextAsCsvRows } from './pupilImportRows';
+import './settings.css';
+
+export type { Binding };
+
+export interface RenderParams {
+  bindings: readonly Binding[];
+  header: string;
+  signaturesURL: string[];
+  settingsJSON: Record<string, unknown> | null;
+}
+
+export const REDUCTION_FLAG_KEY = 'reductionPhotosPCFlag';
+
+function page(): ParentNode {
+  return currentPageElement('settings') ?? document;
+}
+
+function all<T extends Element = HTMLElement>(selector: string, scope: ParentNode = page()): T[] {
+  return Array.from(scope.querySelectorAll<T>(selector));
+}
+
+function one<T extends Element = HTMLElement>(selector: string, scope: ParentNode = page()): T | null {
+  return scope.querySelector<T>(selector);
+}
+
+function setValue(selector: string, value: unknown): void {
+  const el = one<HTMLInputElement | HTMLTextAreaElement>(selector);
+  if (el) el.value = value === undefined || value === null ? '' : String(value);
+}
+
+/** Binds each row's handler to every element of the page that matches its selector. */
+export function bindEvents(bindings: readonly Binding[], scope: ParentNode = page()): void {
+  attachBindings(scope, bindings);
+}
+
+/** Forces a repaint of an element: hidden for 50 ms, then shown with its former display. */
+export function forceRedraw(element: Element | null | undefined): void {
+  if (!element || !(element instanceof HTMLElement)) return;
+  const blank = document.createTextNode(' ');
+  const display = element.style.display;
+  element.appendChild(blank);
+  element.style.display = 'none';
+  setTimeout(() => {
+    element.style.display = display;
+    blank.remove();
+  }, 50);
+}
+
+/** The back control with a current pupil: that pupil's page, once. */
+export function afficheEleve(event?: Event): void {
+  event?.preventDefault();
+  router.load('eleve', { id: app_global.eleveIdCourant });
+  document.getElementById('boutonRetourIndex')?.removeEventListener('click', afficheEleve);
+}
+
+function retourHistorique(event: Event): void {
+  event.preventDefault();
+  document.getElementById('boutonRetourIndex')?.removeEventListener('click', retourHistorique);
+  app_global.mainView?.back?.();
+}
+
+function backControl(): void {
+  const button = document.getElementById('boutonRetourIndex');
+  const label = document.getElementById('texteBoutonRetourIndex');
+  const chevron = document.getElementById('chevronBoutonRetourIndex');
+  if (label) label.style.display = '';
+  if (chevron) chevron.style.display = 'none';
+  if (!button) return;
+  button.removeEventListener('click', afficheEleve);
+  button.removeEventListener('click', retourHistorique);
+  const prenom = typeof app_global.elevePrenomCourant === 'string' ? app_global.elevePrenomCourant : '';
+  if (label) label.textContent = prenom !== '' ? prenom : 'Retour';
+  button.addEventListener('click', prenom !== '' ? afficheEleve : retourHistorique);
+}
+
+async function showImage(selector: string, reference: unknown): Promise<void> {
+  const img = one<HTMLImageElement>(selector);
+  if (!img) return;
+  try {
+    img.src = await getBlobUrlFromUrl(reference);
+  } catch {
+    img.removeAttribute('src');
+  }
+}
+
+async function signaturePads(): Promise<void> {
+  const init = await lookup({ module: 'signaturePadController', fn: 'init_signature_padVersionIncluse' });
+  if (!init) return;
+  for (const n of [1, 2, 3, 0]) {
+    try {
+      await init(n, one(`#signature-pad${n}`), one(`#signaturePadCanvas${n}`));
+    } catch (err) {
+      await app_global.obxlogger?.erreur(`settingsView : signature ${n} : ${String(err)}`);
+    }
+  }
+}
+
+function datePickers(): void {
+  const f7 = framework();
+  for (const id of ['dateDebut_id', 'dateFin_id']) {
+    const input = one<HTMLInputElement>(`#${id}`);
+    if (!input || !f7?.calendar) continue;
+    f7.calendar({
+      input,
+      monthNames: app_global.moisNomLong as string[],
+      onChange: () => input.dispatchEvent(new Event('change', { bubbles: true })),
+    });
+  }
+}
+
+function showIfBackupActive(on: boolean): void {
+  for (const el of all('.showIfSauvegardeIsActive')) el.style.display = on ? '' : 'none';
+  forceRedraw(all('.showIfSauvegardeIsActive')[0]);
+}
+
+async function schedulerSwitch(settings: Record<string, unknown> | null): Promise<void> {
+  const input = one<HTMLInputElement>('.checkboxfSchedulerIsActive input');
+  let active: unknown = settings?.schedulerIsActive;
+  let last: unknown = settings?.lastBackupDate;
+  try {
+    const scheduler = await loadSchedulerState();
+    if (scheduler) {
+      active = scheduler.schedulerIsActive;
+      last = scheduler.lastBackupDate ?? last;
+    }
+  } catch (err) {
+    await app_global.obxlogger?.erreur('settingsView : planificateur illisible : ' + String(err));
+  }
+  if (!Array.isArray(active)) {
+    framework()?.alert('Sauvegarde automatique : valeur non définie.', 'Information');
+  } else if (input) {
+    input.checked = active.length === 1;
+  }
+  showIfBackupActive(!!input?.checked);
+  input?.addEventListener('change', () => showIfBackupActive(input.checked));
+  for (const name of ['targetDay', 'targetHour', 'targetMinute', 'refreshRate']) {
+    if (settings && settings[name] !== undefined) setValue(`[name="${name}"]`, settings[name]);
+  }
+  setValue('[name="lastBackupDate"]', last ?? '');
+}
+
+/** Draws the page; the controls work from the binding on, before the slower fills. */
+export async function render(params: RenderParams): Promise<void> {
+  const settings = params.settingsJSON;
+  framework()?.closePanel?.();
+  bindEvents(params.bindings);
+
+  setValue('#classe_instituteur_nomPrenom_encours', app_global.instituteurCourant);
+  setValue('#droitierGaucher', app_global.droitierGaucher);
+  setValue('#message_parents_id', settings?.message_parents_Field ?? '');
+  setValue('#message_parents_ejournal_id', settings?.message_parents_ejournal_Field ?? '');
+  const remplacements = settings?.remplacements_Field;
+  setValue('#remplacements_id', typeof remplacements === 'string' ? remplacements : remplacements === undefined ? '' : JSON.stringify(remplacements, null, 1));
+  if (Array.isArray(settings?.remplacementsFlag) && settings.remplacementsFlag[0] === 'on') {
+    one('#remplacements_id')?.removeAttribute('readonly');
+    one('#remplacements_id')?.removeAttribute('disabled');
+  }
+  const validation = one<HTMLInputElement>('.checkboxFlag_Validation input');
+  if (validation) validation.checked = app_global.flagModeValidation === 'validation requise';
+
+  for (const li of all('li')) {
+    li.addEventListener('change', (event) => {
+      const target = event.target as HTMLInputElement | null;
+      if (target?.type === 'radio' && target.name === 'my_radio_selectionObservables') majCompetencesAvecSelection(target);
+    });
+  }
+  const catalogue = one('#nomFichierCatalogueCourant');
+  if (catalogue) catalogue.textContent = String(app_global.catalogueCourant || app_global.catalogueDefaut);
+
+  adaptationPC();
+  backControl();
+  datePickers();
+
+  const item = one('#liButtonReduirePhotosPC');
+  if (item) {
+    item.style.display = 'none';
+    const done = await keyValueStore.getItem(REDUCTION_FLAG_KEY);
+    if (app_global.isElectron && done !== 'true') item.style.display = '';
+  }
+
+  for (let n = 0; n < 4; n++) await showImage(`#imageSignatureScanPicker${n}`, params.signaturesURL[n]);
+  if (typeof settings?.ecole_logo_Field === 'string' && settings.ecole_logo_Field !== '') {
+    await showImage('#ecoleLogoImgId', settings.ecole_logo_Field);
+  }
+  await signaturePads();
+  await schedulerSwitch(settings);
+  app_global.updateFooterStatus('sv render() OK');
+}
+
+/**
+ * The in-page pupil file choice of a browser build: a semicolon-separated
+ * file in ISO-8859-2 whose first line names the columns.
+ */
+export function affichePopupSelecteurFichierEleveOnBrowser(add: (rows: Record<string, string>[]) => Promise<unknown>): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = '.csv,text/csv';
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    void file.arrayBuffer().then((bytes) => add(readTextAsCsvRows(new Uint8Array(bytes))));
+  });
+  input.click();
+}
+
+export const settingsView = { render, bindEvents, afficheEleve, forceRedraw, affichePopupSelecteurFichierEleveOnBrowser };
+export default settingsView;

@@ -1,0 +1,375 @@
+// The settings page in the running program: tabs edited and kept across a
+// restart, the class imported from registry spreadsheets, the main commands,
+// on the desktop through the real host and on an Android tablet in device mode.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { databaseFileExtension } from '../../host/databaseFile';
+import { DesktopHost } from '../../host/desktopHost';
+import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DeviceContext } from '../../host/device/nativeServices';
+import { pageConfigExtension } from '../../host/pageConfig';
+import { FIXTURES } from './desktopHostRun';
+import { useTestDisplay, type TestDisplay } from './display';
+import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { clientWorkbook, missingFirstNameWorkbook, registryWorkbook, wrongColumnWorkbook } from './registryFixtures';
+
+type App = Record<string, unknown> & {
+  f7: { closePanel(): void; openPanel(side?: string): void };
+  obxDBObj: { getItemFromSQLite(k: string): Promise<string | null> };
+};
+
+let display: TestDisplay;
+beforeAll(async () => {
+  display = await useTestDisplay();
+});
+afterAll(() => display?.release());
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate(async (k) => (window as unknown as { __brivolo: App }).__brivolo.obxDBObj.getItemFromSQLite(k), key);
+  return text === null ? null : JSON.parse(text);
+}
+const settings = async (page: Page) => (await stored(page, 'f7form-QZE-settings-form')) as Record<string, unknown>;
+const pupils = async (page: Page) => ((await stored(page, 'f7Eleves')) ?? []) as Record<string, unknown>[];
+
+async function closePanel(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.closePanel());
+  await page.waitForFunction(() => !document.querySelector('.panel.panel-in'));
+  await page.waitForTimeout(350);
+}
+
+/** Opens the settings from the side panel's "Réglages", on the tab of that label. */
+async function openSettings(page: Page, tab = 'Commandes'): Promise<void> {
+  // A page change that an earlier step started ends first.
+  await page.waitForTimeout(400);
+  const panelOpen = async () => (await page.locator('.panel.panel-in').count()) > 0;
+  if ((await page.locator('.page-current[data-page="settings"]').count()) === 0) {
+    if (!(await panelOpen())) {
+      await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
+      await page.waitForSelector('.panel.panel-in');
+    }
+    await page.click('.panel a[href="settings.html"]');
+    await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
+    // The render fills the catalogue's name once the controls are bound.
+    await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
+    await settled(page);
+  }
+  if (await panelOpen()) await closePanel(page);
+  await showTab(page, tab);
+}
+
+async function showTab(page: Page, label: string): Promise<void> {
+  await page.click(`.page-current .obx-settings-tabs .tab-link:text-is("${label}")`);
+  await page.waitForSelector(`.page-current .tab-link-active:text-is("${label}")`);
+  await page.waitForTimeout(200);
+}
+
+/** Waits for the reload cycle's preloader to come and go. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(150);
+  await page.waitForFunction(() => !document.querySelector('.preloader-modal.modal-in, .dialog-preloader.modal-in'), undefined, { timeout: 10_000 });
+}
+
+async function typeInto(page: Page, name: string, value: string): Promise<void> {
+  const input = page.locator(`.page-current [name="${name}"]`);
+  await input.fill(value);
+  // Leaving the field stores it, as when the teacher taps elsewhere.
+  await input.blur();
+  await settled(page);
+}
+
+async function dialogText(page: Page): Promise<string> {
+  await page.waitForSelector('.dialog.modal-in .dialog-text');
+  return (await page.textContent('.dialog.modal-in .dialog-text'))!.trim();
+}
+
+async function closeDialog(page: Page, button = 'OK'): Promise<void> {
+  await page.click(`.dialog.modal-in .dialog-button:text-is("${button}")`);
+  await page.waitForTimeout(250);
+}
+
+/** Every alert of a command, in order, each closed with OK. */
+async function alerts(page: Page, count: number): Promise<string[]> {
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    texts.push(await dialogText(page));
+    await closeDialog(page);
+  }
+  return texts;
+}
+
+function desktopHost(home: string): DesktopHost {
+  return new DesktopHost({
+    hostEnv: {
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        PATH: `${FIXTURES}:${process.env.PATH ?? ''}`,
+        BRIVOLO_DIALOG_QUEUE: join(home, 'dialogues.txt'),
+        BRIVOLO_DIALOG_LOG: join(home, 'dialogues.log'),
+      },
+      platform: process.platform,
+      home,
+    },
+    distDir: resolve('dist'),
+    platform: 'desktop',
+    argv: ['node', 'main.js'],
+    extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
+  });
+}
+
+describe('on the desktop', () => {
+  let home: string;
+  let host: DesktopHost;
+  let page: Page;
+
+  async function start(): Promise<void> {
+    host = desktopHost(home);
+    expect(host.prepare()).toBe(true);
+    await host.start();
+    page = host.mainPage()!;
+    await driveStart(page);
+    await page.waitForSelector('.page-current .eleve-item-mosaic');
+  }
+
+  async function stop(): Promise<void> {
+    host?.requestQuit();
+    await host?.exited;
+  }
+
+  const savedEnv = { ...process.env };
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'brivolo-reglages-'));
+    // The host's file dialog is the stand-in zenity, answering from a queue file.
+    process.env.PATH = `${FIXTURES}:${process.env.PATH ?? ''}`;
+    process.env.BRIVOLO_DIALOG_QUEUE = join(home, 'dialogues.txt');
+    process.env.BRIVOLO_DIALOG_LOG = join(home, 'dialogues.log');
+    await start();
+  });
+  afterAll(async () => {
+    await stop();
+    process.env.PATH = savedEnv.PATH;
+    delete process.env.BRIVOLO_DIALOG_QUEUE;
+    delete process.env.BRIVOLO_DIALOG_LOG;
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('opens from the side panel on eighteen tabs in French', async () => {
+    await openSettings(page);
+    const labels = await page.$$eval('.page-current .obx-settings-tabs .tab-link', (els) => els.map((e) => e.textContent));
+    expect(labels).toEqual([
+      'Commandes', 'Mot de passe', 'Ecole', 'Enseignants', 'Multi-utilisateur', 'Synthèse vocale', 'Sections', 'brivolo', 'Email',
+      'Liste élèves', 'Catalogue', 'Assistance', 'Images', 'ASH', 'Montessori', 'Journal', 'Nettoyage', 'Ateliers',
+    ]);
+    expect(await page.textContent('.page-current .navbar .title')).toBe('Réglages');
+    expect((await settings(page)).flag_Ftp).toEqual([]);
+    await page.screenshot({ path: join(home, '..', 'brivolo-reglages-commandes.png') }).catch(() => undefined);
+  });
+
+  it('stores each change at once, keeps the fields the form does not hold, and keeps them across a restart', async () => {
+    await showTab(page, 'Ecole');
+    await typeInto(page, 'ecole_nom_Field', 'École des Tilleuls');
+    await typeInto(page, 'ecole_ville_Field', 'Besançon');
+    await showTab(page, 'Sections');
+    await typeInto(page, 'classe_nom_section2', 'Petits loups');
+    await showTab(page, 'Ateliers');
+    await typeInto(page, 'classe_nom_atelier3', 'Peinture');
+    await showTab(page, 'ASH');
+    await page.click('.page-current .checkboxFlag_ASH');
+    await settled(page);
+    await page.waitForFunction(async () => {
+      const t = await (window as unknown as { __brivolo: App }).__brivolo.obxDBObj.getItemFromSQLite('f7form-QZE-settings-form');
+      return JSON.parse(t!).message_parents_Field === (window as unknown as { __brivolo: App }).__brivolo.message_parents_ASH;
+    });
+    const record = await settings(page);
+    expect(record).toMatchObject({
+      ecole_nom_Field: 'École des Tilleuls',
+      ecole_ville_Field: 'Besançon',
+      classe_nom_section2: 'Petits loups',
+      classe_nom_atelier3: 'Peinture',
+      flag_ASH: ['on'],
+      // Written by the start-up, held by no input of the form.
+      classe_instituteur_nomPrenom_encours_numero_Field: '1',
+      flagModeValidation: 'diffusion libre',
+    });
+    await page.screenshot({ path: join(home, '..', 'brivolo-reglages-ash.png') }).catch(() => undefined);
+
+    await stop();
+    await start();
+    await openSettings(page, 'Ecole');
+    expect(await page.inputValue('.page-current [name="ecole_nom_Field"]')).toBe('École des Tilleuls');
+    await showTab(page, 'Sections');
+    expect(await page.inputValue('.page-current [name="classe_nom_section2"]')).toBe('Petits loups');
+    await showTab(page, 'ASH');
+    expect(await page.isChecked('.page-current .checkboxFlag_ASH input')).toBe(true);
+  });
+
+  it('keeps the teacher lock password as a salted digest', async () => {
+    await showTab(page, 'Mot de passe');
+    await typeInto(page, 'password_Field', 'Tilleuls2026');
+    const digest = String((await settings(page)).password_Field);
+    expect(digest).toMatch(/^pbkdf2-sha256\$\d+\$/);
+    expect(JSON.stringify(await settings(page))).not.toContain('Tilleuls2026');
+  });
+
+  it('imports a class from the registry spreadsheet, accents and dates as the registry gives them', async () => {
+    const file = join(home, 'onde.xlsx');
+    await writeFile(file, await registryWorkbook());
+    await writeFile(join(home, 'dialogues.txt'), file + '\n');
+    const before = (await pupils(page)).length;
+    await showTab(page, 'Liste élèves');
+    await page.click('.page-current .boutonImportEleves');
+    expect(await dialogText(page)).toBe('4 nouveaux élèves ajoutés !');
+    await closeDialog(page);
+    await page.waitForSelector('.page-current[data-page="eleveList"]');
+    const list = await pupils(page);
+    expect(list).toHaveLength(before + 4);
+    const lea = list.find((p) => p.firstName === 'Léa')!;
+    expect(lea).toMatchObject({ lastName: 'DUPRÉ', eleve_DateNaissance: '14/03/2021', eleve_Sexe: 'Fille', eleve_classe_section_nom: 'Petits loups', eleve_classe_instituteur: 'LEFÈVRE Hélène' });
+    expect(list.find((p) => p.firstName === 'Moussa')).toMatchObject({ lastName: "N'DIAYE", eleve_Sexe: 'Garçon', eleve_classe_section_nom: 'Moyenne section' });
+  });
+
+  it('refuses a broken spreadsheet with the column or row at fault, and changes nothing', async () => {
+    const before = await pupils(page);
+    const wrong = join(home, 'onde-colonne.xlsx');
+    const missing = join(home, 'onde-prenom.xlsx');
+    const notExcel = join(home, 'onde.txt');
+    await writeFile(wrong, await wrongColumnWorkbook());
+    await writeFile(missing, await missingFirstNameWorkbook());
+    await writeFile(notExcel, 'Nom;Prénom\nDUPRÉ;Léa\n');
+    await writeFile(join(home, 'dialogues.txt'), [wrong, missing, notExcel].join('\n') + '\n');
+    await openSettings(page, 'Liste élèves');
+    await page.click('.page-current .boutonImportEleves');
+    expect(await alerts(page, 2)).toEqual(['Erreur : le nom de cette colonne est incorrect : Classe', "Il faut modifier votre fichier et recommencer l'import."]);
+    await page.click('.page-current .boutonImportEleves');
+    expect(await alerts(page, 2)).toEqual(['Le prénnom est manquant en ligne : 2', "Il faut modifier votre fichier et recommencer l'import."]);
+    await page.click('.page-current .boutonImportEleves');
+    expect(await dialogText(page)).toMatch(/^Erreur : Le fichier onde n'est pas reconnu comme un fichier excel/);
+    await closeDialog(page);
+    expect(await pupils(page)).toEqual(before);
+  });
+
+  it('takes a client list through its allow-list: no document link, no picture outside the avatars', async () => {
+    const file = join(home, 'eleves-client.xlsx');
+    await writeFile(file, await clientWorkbook());
+    await writeFile(join(home, 'dialogues.txt'), file + '\n');
+    await openSettings(page, 'Liste élèves');
+    await page.click('.page-current .boutonImportEleves_yrn');
+    expect(await alerts(page, 3)).toEqual(['Information : 6 colonnes trouvées', 'Information : 3 lignes trouvées', '2 nouveaux élèves ajoutés !']);
+    await page.waitForSelector('.page-current[data-page="eleveList"]');
+    const ines = (await pupils(page)).find((p) => p.firstName === 'Inès')!;
+    expect(ines.emailMere).toBe('maman.benali@example.org');
+    expect(ines.NClinkToBrivolo).toBe('');
+    expect(ines.eleve_photo_url).not.toBe('/etc/passwd');
+  });
+
+  it('says in French which commands this version does not have yet', async () => {
+    await openSettings(page, 'Commandes');
+    await page.click('.page-current .buttonSauvegarde');
+    expect(await dialogText(page)).toBe("La sauvegarde n'est pas encore disponible dans cette version.");
+    await closeDialog(page);
+    await page.click('.page-current .buttonProduireAllEpub');
+    expect(await dialogText(page)).toBe("La production des livres EPUB n'est pas encore disponible dans cette version.");
+    await closeDialog(page);
+  });
+
+  it('opens the help of the active tab', async () => {
+    await showTab(page, 'Nettoyage');
+    await page.click('.page-current .boutonToolbarHelp_settings');
+    await page.waitForSelector('.popup.modal-in');
+    expect(await page.textContent('.popup.modal-in')).toContain('Aide page réglages : Nettoyage');
+    await page.click('.popup.modal-in .popup-close');
+    await page.waitForSelector('.popup.modal-in', { state: 'detached' });
+  });
+
+  it('deletes every pupil and media after the red confirmation', async () => {
+    await showTab(page, 'Nettoyage');
+    await page.click('.page-current .boutonSupprimerEleves');
+    await page.waitForSelector('.actions-modal.modal-in');
+    await page.click('.actions-modal.modal-in .actions-button:has-text("Supprimer TOUS les élèves")');
+    expect(await dialogText(page)).toBe('Elèves et médias supprimés !');
+    await closeDialog(page);
+    expect(await pupils(page)).toEqual([]);
+    expect((await settings(page)).ecole_nom_Field).toBe('École des Tilleuls');
+  });
+});
+
+describe('on an Android tablet', () => {
+  let home: string;
+  let host: DesktopHost;
+  let page: Page;
+  let ctx: DeviceContext | undefined;
+  const ROOT = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo';
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'brivolo-reglages-android-'));
+    host = new DesktopHost({
+      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+      distDir: resolve('dist'),
+      platform: 'android',
+      argv: ['node', 'main.js', '--platform=android'],
+      extensions: [
+        pageConfigExtension([], QUIET_ONLINE_STORAGE),
+        async (api) => {
+          ctx = await installDeviceMode(api, 'android', { home: join(home, 'device') });
+        },
+      ],
+    });
+    expect(host.prepare()).toBe(true);
+    await host.start();
+    page = host.mainPage()!;
+    await driveStart(page);
+    await page.waitForSelector('.page-current .eleve-item-mosaic');
+    // The tablet starts in the pupils' mode: the teacher's password opens the teacher's.
+    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
+    await page.click('.panel .boutonBasculeEnseignantEleve');
+    await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    await page.waitForFunction(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant === true);
+  });
+  afterAll(async () => {
+    host?.requestQuit();
+    await host?.exited;
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('edits the settings on the tablet and hands the menu to a right-handed teacher', async () => {
+    await openSettings(page, 'Ecole');
+    await typeInto(page, 'ecole_nom_Field', 'École de la Plage');
+    await showTab(page, 'Multi-utilisateur');
+    await page.click('.page-current .droitierGaucher');
+    await page.waitForSelector('.actions-modal.modal-in');
+    await page.click('.actions-modal.modal-in .actions-button:has-text("Droitier")');
+    await page.waitForFunction(() => (document.querySelector('.page-current #droitierGaucher') as HTMLInputElement).value === 'droitier');
+    await settled(page);
+    expect(await settings(page)).toMatchObject({ ecole_nom_Field: 'École de la Plage', droitierGaucher_Field: 'droitier' });
+    expect(await page.evaluate(() => document.getElementById('panelGauche')!.classList.contains('panel-right'))).toBe(true);
+    expect(await page.isVisible('.page-current #liButtonReduirePhotosPC')).toBe(false);
+    await page.screenshot({ path: join(home, '..', 'brivolo-reglages-android.png') }).catch(() => undefined);
+  });
+
+  it('puts the pupil list back from a pupils backup file of the backups folder', async () => {
+    const backup = [
+      { id: '1b4e28ba-2fa1-41d2-883f-0016d3cca427', firstName: 'Jade', lastName: 'Perrin', eleve_classe_section_nom: 'Grande section', eleveCompetences: { a: 1 } },
+      { id: '6fa459ea-ee8a-4ca4-894e-db77e160355e', firstName: 'Hugo', lastName: 'Leroy', eleve_classe_section_nom: 'Grande section', NClinkToBrivolo: 'https://piege.example' },
+    ];
+    const folder = join(ctx!.home, 'fs', 'storage', ROOT.replace('file:///storage/emulated/0/', ''), 'sauvegardes');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'eleves.202612280900.obx'), JSON.stringify(backup));
+    await writeFile(join(folder, 'notes.txt'), 'rien');
+    await openSettings(page, 'Liste élèves');
+    await page.click('.page-current .boutonImportElevesDepuisSauvegardeAuto');
+    await page.waitForSelector('.actions-modal.modal-in');
+    expect(await page.isVisible('.actions-modal.modal-in .actions-button:has-text("notes.txt")')).toBe(false);
+    await page.click('.actions-modal.modal-in .actions-button:has-text("eleves.202612280900.obx")');
+    expect(await dialogText(page)).toBe('Enregistrement fichier élève OK !');
+    await closeDialog(page);
+    const list = await pupils(page);
+    expect(list.map((p) => [p.id, p.firstName, p.eleveCompetences, p.NClinkToBrivolo])).toEqual([
+      ['1b4e28ba-2fa1-41d2-883f-0016d3cca427', 'Jade', {}, ''],
+      ['6fa459ea-ee8a-4ca4-894e-db77e160355e', 'Hugo', {}, ''],
+    ]);
+  });
+});
