@@ -416,6 +416,18 @@ export function createAppGlobalDefaults() {
     competencesGlobale: t<CatalogueCompetences | undefined>(undefined),
     /** The done flag of the catalogue install as read at start (null when absent), true once installed. */
     copieFichiersCompetencesDone: t<string | boolean | null | undefined>(undefined),
+    /** The first-run guard keys as read at start (null when absent); the signatures' one ends true or false after a copy. */
+    copieFichiersSignatureDone: t<string | boolean | null | undefined>(undefined),
+    copieFichierDemoOndeDone: t<string | null | undefined>(undefined),
+    copieFichierDemoLogoDone: t<string | null | undefined>(undefined),
+    copieFichiersAvatarsAnimauxDone: t<string | null | undefined>(undefined),
+    copieFichierCatalogueOriginalDone: t<string | null | undefined>(undefined),
+    copieFichierCatalogueOriginalAvecTagDone: t<string | null | undefined>(undefined),
+    copieFichierCatalogueMontessoriDone: t<string | null | undefined>(undefined),
+    copieFichierCatalogueKOLMDone: t<string | null | undefined>(undefined),
+    copieFichiercatalogue2021Done: t<string | null | undefined>(undefined),
+    copieFichierCatalogue2022Done: t<string | null | undefined>(undefined),
+    copieFichierCatalogue2027_233_4_Done: t<string | null | undefined>(undefined),
     /** The settings record as the catalogue change last read it. */
     settingsJSON: t<Record<string, unknown> | undefined>(undefined),
     competenceMapPreuvesIntitules: t<CompetencesMap | undefined>(undefined),

@@ -18,12 +18,10 @@ export type PlannedModule =
   | 'datavizController'
   | 'utilsRemplacements'
   | 'scheduler'
-  | 'firstRunCopies'
-  | 'dataUpgrades'
   | 'utilImage';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements,scheduler,firstRunCopies,dataUpgrades,utilImage}.ts',
+  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements,scheduler,utilImage}.ts',
 );
 
 /** File name (without ".ts") → loader. */
