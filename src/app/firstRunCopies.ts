@@ -20,6 +20,8 @@ import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { copyFile, copyFileIntoMediaDir } from '../utils/utilCopyFiles';
 import { checkIfFileExists, copyFileAsync, getAppDir, getFilesInDirAsync } from '../utils/utilElectron_FS';
 import { getFilesListFromRepertoireNew } from '../utils/utilGetFiles';
+import { getDirectory, resolveDirectory } from '../utils/mobileFiles';
+import type { DirectoryEntry } from '../platform/fileSystem';
 
 const journal = () => app_global.obxlogger;
 const onDesktop = () => app_global.isElectron === true;
@@ -237,9 +239,30 @@ async function copyOne(root: string, file: FileCopy, appRootFlag: boolean): Prom
     if (file.alsoIntoMediaDir) await copyFileIntoMediaDir(root + file.source);
     return;
   }
-  const folder = file.tabletFolder ? file.tabletFolder() : g.repertoireSauvegardeEntry;
-  await copyFile(root + file.source, folder as DirEntryLike, tabletName(file));
+  const { folder, name } = file.tabletFolder ? { folder: file.tabletFolder(), name: tabletName(file) } : await tabletDestination(file.destination);
+  await copyFile(root + file.source, folder as DirEntryLike, name);
   if (file.alsoIntoMediaDir) await copyFileIntoMediaDir(root + file.source);
+}
+
+/** The storage folder's entry: the one the folder step resolved, else the storage folder found from its address. */
+async function storageFolder(): Promise<DirEntryLike | ''> {
+  const known = g.repertoireSauvegardeEntry;
+  if (known !== '' && known) return known;
+  if (!g.filesOBXRootDir) return '';
+  return (await resolveDirectory(String(g.filesOBXRootDir))) as unknown as DirEntryLike;
+}
+
+/**
+ * Tablets: the folder and name for a destination "sub-folder/name". A
+ * sub-folder missing from the storage folder is made first, so that a
+ * storage folder whose tree was not complete still takes the samples.
+ */
+async function tabletDestination(destination: string): Promise<{ folder: DirEntryLike | ''; name: string }> {
+  const base = await storageFolder();
+  const slash = destination.lastIndexOf('/');
+  if (slash <= 0 || base === '' || typeof (base as { getDirectory?: unknown }).getDirectory !== 'function') return { folder: base, name: destination };
+  const sub = await getDirectory(base as unknown as DirectoryEntry, destination.slice(0, slash), { create: true });
+  return { folder: sub as unknown as DirEntryLike, name: destination.slice(slash + 1) };
 }
 
 function fileInFolder(folder: DirEntryLike | '', name: string): Promise<boolean> {
