@@ -674,6 +674,10 @@ export interface AppGlobalServices {
   clicOnTracesAccordion?: () => Promise<void>;
   stopVideoOnCancelButton?: () => void;
 
+  // --- Published by the backup module once it is part of the program
+  /** A full backup; `ok` only when every file and the database went in. */
+  sauvegardeComplete?: () => Promise<{ ok: boolean; fichier?: string }>;
+
   // --- Maintenance commands of the about page, published by the modules that own them
   copyObxDBIntoMediaDir?: () => unknown;
   migrationManuelleVersSqlite?: () => unknown;
