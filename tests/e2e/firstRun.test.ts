@@ -186,3 +186,77 @@ describe.each([
     for (const [path, time] of firstTimes) expect([path, (await stat(join(storage, path))).mtimeMs]).toEqual([path, time]);
   });
 });
+
+describe('the demo class on the desktop', () => {
+  let home: string;
+  let install: Install;
+  let page: Page;
+  type Db = { obxDBObj: { getAllMediaId(): Promise<string[]>; getItemFromSQLite(k: string): Promise<string>; addMedia(m: unknown, o: unknown): Promise<void> } };
+  const app = () => page.evaluate(async () => {
+    const db = (window as unknown as { __brivolo: Db }).__brivolo.obxDBObj;
+    return { ids: await db.getAllMediaId(), pupils: await db.getItemFromSQLite('f7Eleves') };
+  });
+
+  /** Answers the notices of a run until the one that ends it. */
+  async function until(last: string): Promise<string[]> {
+    const seen: string[] = [];
+    const deadline = Date.now() + 120_000;
+    while (!seen.includes(last)) {
+      if (Date.now() > deadline) throw new Error('notices vues : ' + seen.join(' | '));
+      const dialog = page.locator('.dialog.modal-in').first();
+      if ((await dialog.count()) > 0) {
+        seen.push(((await dialog.locator('.dialog-text').textContent()) ?? '').trim());
+        await dialog.locator('.dialog-button').first().click();
+        await page.waitForTimeout(300);
+      }
+      await page.waitForTimeout(100);
+    }
+    return seen;
+  }
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'brivolo-demo-'));
+    install = desktopInstall(home);
+    page = await install.launch();
+    await driveStart(page);
+  });
+  afterAll(async () => {
+    await install?.stop();
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('is generated from the about page beside the teacher’s own observation, then removed leaving the teacher’s pupils and observation', async () => {
+    await page.evaluate(async () => {
+      const w = window as unknown as { __brivolo: Db };
+      await w.__brivolo.obxDBObj.addMedia({ mediaId: 'observation-de-la-maitresse', mediaType: 'note', mediaNotes: 'À garder', mediaEleveIdTab: [], mediaCompetences: { competences: [] } }, { quiet: true });
+    });
+    const before = await app();
+    const pupils = JSON.parse(before.pupils) as { id: string }[];
+    expect(pupils.length).toBeGreaterThan(0);
+    await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string, o: unknown): void } } }).__brivolo.mainView.loadPage('about.html', { animate: false }));
+    await page.waitForSelector('.page-current .buttonGenereBigClasse', { state: 'attached' });
+    await page.$eval('.page-current .buttonGenereBigClasse', (el) => (el as HTMLElement).click());
+    await page.click('.actions-modal.modal-in .actions-button:has-text("Confirmer suppression de tous les MEDIAS ?")');
+    const notices = await until('Medias et preuves demo créés !');
+    expect(notices[0]).toBe(
+      "La sauvegarde complète n'est pas disponible dans cette version : vos médias ne sont pas supprimés. Les observations de démonstration sont ajoutées à côté des vôtres.",
+    );
+    expect(notices).toEqual(expect.arrayContaining(['Fichiers demo png copiés !', 'Fichiers demo mp4 copiés !']));
+    const during = await app();
+    expect(during.ids).toContain('observation-de-la-maitresse');
+    expect(during.ids.filter((id) => id.startsWith('demo-'))).toHaveLength(58 * pupils.length);
+    const storage = await install.storage();
+    const photos = await readdir(join(storage, 'photos'));
+    expect(photos.filter((n) => n.startsWith(`demo_${pupils[0].id.replace(/[^A-Za-z0-9_-]/g, '_')}_`))).toHaveLength(51);
+    expect(await readFile(join(storage, 'videos', `demo_${pupils[0].id.replace(/[^A-Za-z0-9_-]/g, '_')}_07_demo.mp4`))).toEqual(
+      await readFile(resolve('resources/demo/DEMO_MP4/07_demo.mp4')),
+    );
+
+    await page.$eval('.page-current .buttonSupprimeClasseDemo', (el) => (el as HTMLElement).click());
+    const removed = await until(`${58 * pupils.length} observations de démonstration supprimées. Vos propres observations sont conservées.`);
+    expect(removed).toHaveLength(1);
+    const after = await app();
+    expect(after.ids).toEqual(['observation-de-la-maitresse']);
+    expect(after.pupils).toBe(before.pupils);
+  });
+});
