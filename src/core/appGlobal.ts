@@ -680,10 +680,6 @@ export interface AppGlobalServices {
 
   // --- Maintenance commands of the about page, published by the modules that own them
   copyObxDBIntoMediaDir?: () => unknown;
-  migrationManuelleVersSqlite?: () => unknown;
-  migrationManuelleLocalForageVersSql?: () => unknown;
-  nettoyageLfo?: () => unknown;
-  creationNouveauxMediasLfo?: () => unknown;
   boutonSupprimerEleves?: () => unknown;
 
   // --- Published by the catalogue module when it loads at start-up

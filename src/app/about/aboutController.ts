@@ -18,10 +18,6 @@ const legacy = async () => (await import('../legacyUpgrades')).legacyUpgrades;
 /** The maintenance commands that their modules publish on the global context. */
 type AboutCommand =
   | 'copyObxDBIntoMediaDir'
-  | 'migrationManuelleVersSqlite'
-  | 'migrationManuelleLocalForageVersSql'
-  | 'nettoyageLfo'
-  | 'creationNouveauxMediasLfo'
   | 'resetLocalStorage'
   | 'resetElectronSettings'
   | 'boutonSupprimerEleves';
