@@ -6,7 +6,14 @@ import type { MediaRecord } from '../shared/types';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 import { mediaRecord, openTestStore, rows } from '../testing/storeFixtures';
-import { conversionMediaUrl, creationNouveauxMediasLfo, migrationManuelleLocalForageVersSql, nettoyageLfo } from './legacyUpgrades';
+import {
+  checkIfURLcontainsCacheWord,
+  conversionMediaUrl,
+  creationNouveauxMediasLfo,
+  migrationManuelleLocalForageVersSql,
+  miseAjourMediasAvecMediaEleveIdTab,
+  nettoyageLfo,
+} from './legacyUpgrades';
 
 const copies = vi.hoisted(() => ({ failing: new Set<string>(), done: [] as string[] }));
 vi.mock('../utils/utilCopyFiles', () => ({
@@ -124,5 +131,23 @@ describe('photo renaming on Android', () => {
       'file:///storage/emulated/0/DCIM/b.jpg',
     ]);
     expect(await keyValueStore.getItem('conversionMediaUrlFlag')).toBeNull();
+  });
+});
+
+describe('legacy media pupil lists and the address scan', () => {
+  it('gives records without a pupil list the one of their pupil fields, and writes nothing when all have one', async () => {
+    app_global.flagMigrationSqliteDone = null;
+    await localforage.setItem('f7Medias', [mediaRecord({ mediaId: 'a', mediaEleveIdTab: undefined, mediaEleveId: '', mediaPrenomNomEleve: '...' })]);
+    expect(await miseAjourMediasAvecMediaEleveIdTab()).toBe(true);
+    expect(((await localforage.getItem('f7Medias')) as MediaRecord[])[0].mediaEleveIdTab).toEqual([{ id: '', prenomNom: '...' }]);
+    expect(await miseAjourMediasAvecMediaEleveIdTab()).toBe(false);
+  });
+
+  it.each([
+    ['one address with "cache" and a "?"', [mediaRecord({ mediaURL: 'file:///cache/a.jpg?x', audioURL: '', videoURL: '' })], { cache: 1, speciaux: 1 }, 1],
+    ['an empty list', [], { cache: 0, speciaux: 0 }, 0],
+  ])('counts %s', (_case, list, counts, alerts) => {
+    expect(checkIfURLcontainsCacheWord(list)).toEqual(counts);
+    expect(f7.dialogs).toHaveLength(alerts);
   });
 });

@@ -183,6 +183,72 @@ export async function creationNouveauxMediasLfo(): Promise<number> {
   return medias.length;
 }
 
+/** Records of the legacy list without their pupil list get the one their pupil fields name. */
+export async function miseAjourMediasAvecMediaEleveIdTab(): Promise<boolean> {
+  const log = journal();
+  const preloader = showPreloaderFor(framework(), 'Mise à jour medias...');
+  try {
+    await log?.ajouter('Initialisation en cours, mise à jour medias...');
+    if (g.flagMigrationSqliteDone === true || g.flagMigrationSqliteDone === 'true') {
+      await log?.ajouter('Initialisation en cours, mise à jour medias... : rien à faire');
+      return false;
+    }
+    let list: MediaRecord[] | undefined;
+    try {
+      ({ list } = await lireListe());
+      if (!list) throw new Error('aucune liste des médias des anciennes versions');
+    } catch (err) {
+      await log?.ajouter('miseAjourMediasAvecMediaEleveIdTab : ' + errorMessage(err));
+      await log?.erreur('miseAjourMediasAvecMediaEleveIdTab : ' + errorMessage(err));
+      showAlert('Erreur : ' + errorMessage(err));
+      throw err;
+    }
+    let changed = false;
+    for (const media of list) {
+      if (media.mediaEleveIdTab === undefined || media.mediaEleveIdTab === null) {
+        media.mediaEleveIdTab = [{ id: String(media.mediaEleveId ?? ''), prenomNom: String(media.mediaPrenomNomEleve ?? '') }];
+        changed = true;
+      }
+    }
+    if (!changed) {
+      await log?.ajouter('Initialisation en cours, mise à jour medias... non nécessaire, OK');
+      return false;
+    }
+    try {
+      await setF7Medias(list);
+    } catch (err) {
+      showAlert('Erreur : ' + errorMessage(err));
+      await log?.erreur('ERREUR miseAjourMediasAvecMediaEleveIdTab : ' + errorMessage(err));
+      await log?.ajouter('ERREUR miseAjourMediasAvecMediaEleveIdTab : ' + errorMessage(err));
+      throw err;
+    }
+    g.f7Medias = list;
+    await log?.ajouter('Mise à jour de la base de données effectuée !');
+    return true;
+  } finally {
+    preloader.hide();
+  }
+}
+
+export const contientCache = (text: unknown) => typeof text === 'string' && text.includes('cache');
+export const contientCaractereSpecial = (text: unknown) => typeof text === 'string' && /[\s?]/.test(text);
+
+/** Counts the media addresses that point into a cache or hold a blank or "?", and tells the teacher when there are any. */
+export function checkIfURLcontainsCacheWord(list: MediaRecord[] = Array.isArray(g.f7Medias) ? g.f7Medias : []): { cache: number; speciaux: number } {
+  let cache = 0;
+  let speciaux = 0;
+  for (const media of list) {
+    for (const url of [media.mediaURL, media.audioURL, media.videoURL]) {
+      if (contientCache(url)) cache += 1;
+      if (contientCaractereSpecial(url)) speciaux += 1;
+    }
+  }
+  if (cache > 0 || speciaux > 0) {
+    showAlert(`${cache} media(s) dans le cache, et ${speciaux} URL avec caracteres spéciaux, opération de maintenance à prévoir !`);
+  }
+  return { cache, speciaux };
+}
+
 /** The short file name a renamed Android photo takes: OBX_<Y><M><D>_<h><m>_<ms>.jpg, parts unpadded. */
 export function nomPhotoConvertie(date: Date): string {
   return `OBX_${date.getFullYear()}${date.getMonth() + 1}${date.getDate()}_${date.getHours()}${date.getMinutes()}_${date.getTime()}.jpg`;
@@ -223,5 +289,7 @@ export const legacyUpgrades = {
   creationNouveauxMediasLfo,
   conversionMediaUrl,
   migrationModele,
+  miseAjourMediasAvecMediaEleveIdTab,
+  checkIfURLcontainsCacheWord,
 };
 export default legacyUpgrades;
