@@ -9,7 +9,7 @@ import { backupBaseEleves, miseAjourFichesElevesAvecQRcode } from './dataUpgrade
 const saved = vi.hoisted(() => ({ files: [] as { folder: string; name: string; data: unknown }[], fail: false }));
 vi.mock('../utils/utilSaveFile', () => ({
   saveFilePromise: async (folder: string, name: string, data: unknown) => {
-    if (saved.fail) throw 'Erreur enregistrement fichier : ' + name;
+    if (saved.fail) throw new Error('Erreur enregistrement fichier : ' + name);
     saved.files.push({ folder, name, data });
     return undefined;
   },
@@ -93,7 +93,7 @@ describe('pupils backup file', () => {
     expect(saved.files).toEqual([]);
     db.rows.set('f7Eleves', '[]');
     saved.fail = true;
-    await expect(backupBaseEleves()).rejects.toMatch(/^ERREUR backup Fichier élève : /);
+    await expect(backupBaseEleves()).rejects.toThrow(/^ERREUR backup Fichier élève : .*Erreur enregistrement fichier : eleves\./);
     expect(await journal()).not.toContain('backup base éleves : OK');
   });
 });

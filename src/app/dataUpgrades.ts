@@ -98,7 +98,7 @@ export async function backupBaseEleves(): Promise<string | undefined> {
       await saveFilePromise(folder, name, text);
     } catch (err) {
       showAlert('ERREUR backup Fichier élève : ' + errorMessage(err));
-      throw 'ERREUR backup Fichier élève : ' + erreurEnJson(err);
+      throw new Error('ERREUR backup Fichier élève : ' + erreurEnJson(err));
     }
     await log?.ajouter('... backup base éleves : OK');
     return name;

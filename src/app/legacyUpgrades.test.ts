@@ -18,7 +18,7 @@ import {
 const copies = vi.hoisted(() => ({ failing: new Set<string>(), done: [] as string[] }));
 vi.mock('../utils/utilCopyFiles', () => ({
   copyFile: async (from: string) => {
-    if (copies.failing.has(from)) throw { code: 1 };
+    if (copies.failing.has(from)) throw Object.assign(new Error('fichier introuvable'), { code: 1 });
     copies.done.push(from);
     return {};
   },
