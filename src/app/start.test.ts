@@ -47,6 +47,33 @@ vi.mock('../competences/competencesController', () => {
   };
 });
 
+/** The first-run copies and the pupil upgrade, as stand-ins that record their calls in the same list. */
+const ownSteps = vi.hoisted(() => ({ calls: [] as string[], failing: {} as Record<string, unknown> }));
+vi.mock('./firstRunCopies', () => {
+  const op = (name: string) => async () => {
+    ownSteps.calls.push(name);
+    if (name in ownSteps.failing) throw ownSteps.failing[name];
+  };
+  const names = [
+    'copieFichiersSignatures',
+    'copieFichierDemoOnde',
+    'copieFichierDemoLogo',
+    'copieFichiersAvatarsAnimaux',
+    'copieFichierCatalogueOriginal',
+    'copieFichierCatalogueOriginalAvecTags',
+    'copieFichierCatalogueMontessori',
+    'copieFichierCatalogueKOLM',
+  ];
+  return { firstRunCopies: Object.fromEntries(names.map((n) => [n, op(n)])) };
+});
+vi.mock('./dataUpgrades', () => ({
+  dataUpgrades: {
+    miseAjourFichesElevesAvecQRcode: async () => {
+      ownSteps.calls.push('miseAjourFichesElevesAvecQRcode');
+    },
+  },
+}));
+
 afterEach(() => {
   setMobileBridge(undefined);
   setShellServices({});
@@ -64,6 +91,8 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
   probe.op = op;
   catalogue.calls = calls;
   catalogue.failing = failing;
+  ownSteps.calls = calls;
+  ownSteps.failing = failing;
   setShellServices({
     utilManageRepSauvegarde: { getRepertoireSauvegarde: op('getRepertoireSauvegarde'), createNewRepertoires: op('createNewRepertoires') },
     datavizController: {
@@ -72,20 +101,7 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
       showKeyFigures: op('showKeyFigures'),
       getEnvironnement: async () => ({ environnementToPrint: 'Android 13, TAB-X2' }),
     },
-    firstRunCopies: Object.fromEntries(
-      [
-        'copieFichiersSignatures',
-        'copieFichierDemoOnde',
-        'copieFichierDemoLogo',
-        'copieFichiersAvatarsAnimaux',
-        'copieFichierCatalogueOriginal',
-        'copieFichierCatalogueOriginalAvecTags',
-        'copieFichierCatalogueMontessori',
-        'copieFichierCatalogueKOLM',
-      ].map((name) => [name, op(name)]),
-    ),
     utilsRemplacements: { copieFichierRemplacements: op('copieFichierRemplacements') },
-    dataUpgrades: { miseAjourFichesElevesAvecQRcode: op('miseAjourFichesElevesAvecQRcode') },
     scheduler: { init: op('schedulerInit', { actif: false }) },
   });
   setControllerFiles({
@@ -200,13 +216,13 @@ describe('sequenceDemarrage', () => {
     await sequenceDemarrage();
     const text = await journal(file);
     expect(text).toContain('Étape 2 (dossier de stockage) : getRepertoireSauvegarde de utilManageRepSauvegarde absent de cette version, étape passée');
-    expect(text).toContain('Étape 16 (signatures et images des médias) : copieFichiersSignatures de firstRunCopies absent de cette version, étape passée');
+    expect(text).toContain('Étape 8 (médias des anciennes versions) : getMediasFromLfo de datavizController absent de cette version, étape passée');
     expect(text).toContain('eleveListController absent de cette version');
     expect(app_global.startupFlag).toBe(true);
   });
 
   it.each([
-    ['a step that stops', 'copieFichierCatalogueOriginal', new Error('ECHEC copie : fichier introuvable'), 'ECHEC copie : fichier introuvable', true],
+    ['a step that stops', 'copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX', new Error('ECHEC copie : fichier introuvable'), 'ECHEC copie : fichier introuvable', true],
     ['a plain text rejection', 'getRepertoireReglagesDansBrivolo', 'ECHEC création répertoire reglages', 'ECHEC création répertoire reglages', false],
   ])('ends in the failure report on %s', async (_case, failing, error, message, hasStack) => {
     const { calls, file, f7, db } = setup('android');
@@ -238,6 +254,15 @@ describe('sequenceDemarrage', () => {
     f7.press('OK');
     expect(fermerApplication).not.toHaveBeenCalled();
     expect(f7.openDialogs).toEqual([]);
+  });
+
+  it('goes on past a first-run copy that rejects', async () => {
+    const { calls, file } = setup('android');
+    standIns(calls, { copieFichierDemoLogo: new Error('logo illisible') });
+    await sequenceDemarrage();
+    expect(calls).toContain('copieFichierCatalogueKOLM');
+    expect(calls).toContain('eleveListController.init');
+    expect(await journal(file)).toContain('Étape 18 (logo de démonstration) : logo illisible');
   });
 
   it('goes on past a step that should never reject but does', async () => {

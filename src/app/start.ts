@@ -60,6 +60,8 @@ async function catalogue(): Promise<typeof import('../competences/competencesCon
   return module;
 }
 const footer = (text: string) => app_global.updateFooterStatus(text);
+const firstRun = async () => (await import('./firstRunCopies')).firstRunCopies;
+const upgrades = async () => (await import('./dataUpgrades')).dataUpgrades;
 
 async function journalInit(): Promise<void> {
   footer('app_global.obxlogger.init() ...');
@@ -145,21 +147,20 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { n: 13, label: 'sélections des observables', run: () => getSelectionsObservables(), stops: false },
   { n: 14, label: 'ouverture de la page', run: () => openView(), stops: false },
   { n: 15, label: "conditions générales d'utilisation", run: () => (app_global.isAndroid || app_global.isIOS ? optin() : undefined), stops: false },
-  { n: 16, label: 'signatures et images des médias', module: 'firstRunCopies', fn: 'copieFichiersSignatures', stops: false },
-  { n: 17, label: 'listes élèves de démonstration', module: 'firstRunCopies', fn: 'copieFichierDemoOnde', teacherOnly: true, stops: true },
-  { n: 18, label: 'logo de démonstration', module: 'firstRunCopies', fn: 'copieFichierDemoLogo', teacherOnly: true, stops: true },
-  { n: 19, label: 'avatars', module: 'firstRunCopies', fn: 'copieFichiersAvatarsAnimaux', teacherOnly: true, stops: true },
-  { n: 20, label: 'catalogue par défaut', module: 'firstRunCopies', fn: 'copieFichierCatalogueOriginal', teacherOnly: true, stops: true },
+  { n: 16, label: 'signatures et images des médias', run: async () => (await firstRun()).copieFichiersSignatures(), stops: false },
+  { n: 17, label: 'listes élèves de démonstration', run: async () => (await firstRun()).copieFichierDemoOnde(), teacherOnly: true, stops: false },
+  { n: 18, label: 'logo de démonstration', run: async () => (await firstRun()).copieFichierDemoLogo(), teacherOnly: true, stops: false },
+  { n: 19, label: 'avatars', run: async () => (await firstRun()).copieFichiersAvatarsAnimaux(), teacherOnly: true, stops: false },
+  { n: 20, label: 'catalogue par défaut', run: async () => (await firstRun()).copieFichierCatalogueOriginal(), teacherOnly: true, stops: false },
   {
     n: 21,
     label: 'catalogue par défaut avec tags',
-    module: 'firstRunCopies',
-    fn: 'copieFichierCatalogueOriginalAvecTags',
+    run: async () => (await firstRun()).copieFichierCatalogueOriginalAvecTags(),
     teacherOnly: true,
-    stops: true,
+    stops: false,
   },
-  { n: 22, label: 'catalogue Montessori', module: 'firstRunCopies', fn: 'copieFichierCatalogueMontessori', teacherOnly: true, stops: true },
-  { n: 23, label: 'catalogue KOLM', module: 'firstRunCopies', fn: 'copieFichierCatalogueKOLM', teacherOnly: true, stops: true },
+  { n: 22, label: 'catalogue Montessori', run: async () => (await firstRun()).copieFichierCatalogueMontessori(), teacherOnly: true, stops: false },
+  { n: 23, label: 'catalogue KOLM', run: async () => (await firstRun()).copieFichierCatalogueKOLM(), teacherOnly: true, stops: false },
   {
     n: 24,
     label: 'table des remplacements',
@@ -171,7 +172,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
     stops: false,
   },
-  { n: 25, label: 'fiches élèves avec QR code', module: 'dataUpgrades', fn: 'miseAjourFichesElevesAvecQRcode', teacherOnly: true, stops: false },
+  { n: 25, label: 'fiches élèves avec QR code', run: async () => (await upgrades()).miseAjourFichesElevesAvecQRcode(), teacherOnly: true, stops: false },
   { n: 26, label: "message d'accueil", run: () => messageAuDemarrage(), teacherOnly: true, stops: false },
   { n: 27, label: 'tableaux de bord', module: 'datavizController', fn: 'setup', teacherOnly: true, stops: false },
   { n: 28, label: 'chiffres clés', module: 'datavizController', fn: 'showKeyFigures', teacherOnly: true, stops: false },

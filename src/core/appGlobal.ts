@@ -418,6 +418,18 @@ export function createAppGlobalDefaults() {
     competencesGlobale: t<CatalogueCompetences | undefined>(undefined),
     /** The done flag of the catalogue install as read at start (null when absent), true once installed. */
     copieFichiersCompetencesDone: t<string | boolean | null | undefined>(undefined),
+    /** The first-run guard keys as read at start (null when absent); the signatures' one ends true or false after a copy. */
+    copieFichiersSignatureDone: t<string | boolean | null | undefined>(undefined),
+    copieFichierDemoOndeDone: t<string | null | undefined>(undefined),
+    copieFichierDemoLogoDone: t<string | null | undefined>(undefined),
+    copieFichiersAvatarsAnimauxDone: t<string | null | undefined>(undefined),
+    copieFichierCatalogueOriginalDone: t<string | null | undefined>(undefined),
+    copieFichierCatalogueOriginalAvecTagDone: t<string | null | undefined>(undefined),
+    copieFichierCatalogueMontessoriDone: t<string | null | undefined>(undefined),
+    copieFichierCatalogueKOLMDone: t<string | null | undefined>(undefined),
+    copieFichiercatalogue2021Done: t<string | null | undefined>(undefined),
+    copieFichierCatalogue2022Done: t<string | null | undefined>(undefined),
+    copieFichierCatalogue2027_233_4_Done: t<string | null | undefined>(undefined),
     /** The settings record as the catalogue change last read it. */
     settingsJSON: t<Record<string, unknown> | undefined>(undefined),
     competenceMapPreuvesIntitules: t<CompetencesMap | undefined>(undefined),
@@ -689,12 +701,12 @@ export interface AppGlobalServices {
   clicOnTracesAccordion?: () => Promise<void>;
   stopVideoOnCancelButton?: () => void;
 
+  // --- Published by the backup module once it is part of the program
+  /** A full backup; `ok` only when every file and the database went in. */
+  sauvegardeComplete?: () => Promise<{ ok: boolean; fichier?: string }>;
+
   // --- Maintenance commands of the about page, published by the modules that own them
   copyObxDBIntoMediaDir?: () => unknown;
-  migrationManuelleVersSqlite?: () => unknown;
-  migrationManuelleLocalForageVersSql?: () => unknown;
-  nettoyageLfo?: () => unknown;
-  creationNouveauxMediasLfo?: () => unknown;
   boutonSupprimerEleves?: () => unknown;
 
   // --- Published by the catalogue module when it loads at start-up

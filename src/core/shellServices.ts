@@ -17,12 +17,10 @@ export type PlannedModule =
   | 'utilManageRepSauvegarde'
   | 'datavizController'
   | 'utilsRemplacements'
-  | 'scheduler'
-  | 'firstRunCopies'
-  | 'dataUpgrades';
+  | 'scheduler';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements,scheduler,firstRunCopies,dataUpgrades}.ts',
+  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements,scheduler}.ts',
 );
 
 /** File name (without ".ts") → loader. */

@@ -70,16 +70,16 @@ describe('the store in the desktop window', () => {
   it('writes the database file, and reads it back after a reload and after a quit', { timeout: 120_000 }, async () => {
     let { host, page } = await startHost();
     expect(await page.evaluate(() => (window as unknown as PageWindow).__brivolo.isElectron)).toBe(true);
-    expect(await write(page, 'f7Eleves', '[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert"}]')).toBe(true);
+    expect(await write(page, 'f7Eleves', '[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert","eleve_QRcode_downloadURLmasked":"","eleve_QRcode_url":"","eleve_QRcode_expiryDate":"","eleve_QRcode_url_b64":""}]')).toBe(true);
     // The auto-save writes the file within 5000 ms of the change.
-    await expect.poll(() => valueInFile('f7Eleves'), { timeout: 12_000, interval: 250 }).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert"}]');
+    await expect.poll(() => valueInFile('f7Eleves'), { timeout: 12_000, interval: 250 }).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert","eleve_QRcode_downloadURLmasked":"","eleve_QRcode_url":"","eleve_QRcode_expiryDate":"","eleve_QRcode_url_b64":""}]');
     // A reload that the page starts goes through the host, which has the page save first.
     expect(await write(page, 'essaiCompteur', '2')).toBe(true);
     const navigated = page.waitForEvent('framenavigated', { timeout: 20_000 });
     await page.evaluate(() => void setTimeout(() => location.reload(), 0));
     await navigated;
     await ready(page);
-    expect(await read(page, 'f7Eleves')).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert"}]');
+    expect(await read(page, 'f7Eleves')).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert","eleve_QRcode_downloadURLmasked":"","eleve_QRcode_url":"","eleve_QRcode_expiryDate":"","eleve_QRcode_url_b64":""}]');
     expect(await read(page, 'essaiCompteur')).toBe('2');
 
     // Written just before quitting: the quit waits for the page's save.

@@ -51,7 +51,7 @@ describe('the store in the page', () => {
         { mediaId: "m'1", mediaType: 'note', mediaEleveIdTab: [{ id: 'e-1', prenomNom: 'Zoé' }], mediaCompetences: { lastChange: '' } },
         { quiet: true },
       );
-      return store.setItemFromSQLite('f7Eleves', JSON.stringify([{ id: 'e-1', firstName: 'Zoé', isForPROD: true, eleveIsForProdClass: 'fondVert' }]));
+      return store.setItemFromSQLite('f7Eleves', JSON.stringify([{ id: 'e-1', firstName: 'Zoé', isForPROD: true, eleveIsForProdClass: 'fondVert', eleve_QRcode_downloadURLmasked: '', eleve_QRcode_url: '', eleve_QRcode_expiryDate: '', eleve_QRcode_url_b64: '' }]));
     });
     expect(written).toBe(true);
     await page.reload();
@@ -64,7 +64,7 @@ describe('the store in the page', () => {
         ids: await store.getEleveMediasId('e-1'),
       };
     });
-    expect(read.pupils).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert"}]');
+    expect(read.pupils).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert","eleve_QRcode_downloadURLmasked":"","eleve_QRcode_url":"","eleve_QRcode_expiryDate":"","eleve_QRcode_url_b64":""}]');
     expect(read.media).toMatchObject({ mediaId: "m'1", mediaType: 'note' });
     expect(read.ids).toEqual([{ mediaId: "m'1" }]);
     expect(pageErrors).toEqual([]);

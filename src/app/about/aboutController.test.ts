@@ -5,6 +5,16 @@ import aboutParents from './about-parents.html?raw';
 import aboutTeacher from './about.html?raw';
 import { init } from './aboutController';
 
+/** The legacy upgrades module that the teacher page's maintenance buttons call by import. */
+const legacy = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock('../legacyUpgrades', () => ({
+  legacyUpgrades: {
+    nettoyageLfo: async () => legacy.calls.push('nettoyageLfo'),
+    migrationManuelleLocalForageVersSql: async () => legacy.calls.push('migrationManuelleVersSqlite'),
+    creationNouveauxMediasLfo: async () => legacy.calls.push('creationNouveauxMediasLfo'),
+  },
+}));
+
 describe('about page', () => {
   it.each([
     ['teacher', aboutTeacher, ['.button-nettoyageLfo', '.button-resetLocalStorage']],
@@ -14,7 +24,7 @@ describe('about page', () => {
     const f7 = installFakePageFramework();
     app_global.ondVersion = '2.4.7-Android.13.TAB-X2';
     const calls: string[] = [];
-    app_global.nettoyageLfo = () => calls.push('nettoyageLfo');
+    legacy.calls = calls;
     app_global.resetLocalStorage = () => calls.push('resetLocalStorage');
     app_global.boutonSupprimerEleves = () => calls.push('boutonSupprimerEleves');
     await init();

@@ -10,22 +10,14 @@ import { showAlert } from '../../core/alerts';
 import { aboutView, type Binding } from './aboutView';
 
 /** Modules whose operations the buttons call and that the start does not load. */
-const onDemand = indexByModuleName(
-  import.meta.glob('../../demo/creationMediasDemo.ts'),
-  import.meta.glob('../../settings/settingsController.ts'),
-);
+const onDemand = indexByModuleName(import.meta.glob('../../settings/settingsController.ts'));
 
-interface Demo {
-  buttonGenereBigClasse(): unknown;
-}
+const demo = async () => (await import('../../demo/creationMediasDemo')).creationMediasDemo;
+const legacy = async () => (await import('../legacyUpgrades')).legacyUpgrades;
 
 /** The maintenance commands that their modules publish on the global context. */
 type AboutCommand =
   | 'copyObxDBIntoMediaDir'
-  | 'migrationManuelleVersSqlite'
-  | 'migrationManuelleLocalForageVersSql'
-  | 'nettoyageLfo'
-  | 'creationNouveauxMediasLfo'
   | 'resetLocalStorage'
   | 'resetElectronSettings'
   | 'boutonSupprimerEleves';
@@ -46,25 +38,29 @@ function published(...names: AboutCommand[]): () => void {
   };
 }
 
-async function genereClasseDemo(): Promise<void> {
-  const demo = await loadModule<Demo>(onDemand, 'demo/creationMediasDemo');
-  if (!demo || typeof demo.buttonGenereBigClasse !== 'function') {
-    showAlert("Cette commande n'est pas disponible dans cette version (buttonGenereBigClasse).");
-    return;
-  }
-  await demo.buttonGenereBigClasse();
+/** A command of a module of the program, run from a button; a failure goes to the journal. */
+function command(name: string, run: () => Promise<unknown>): () => void {
+  return () =>
+    void run().catch((err: unknown) => {
+      void app_global.obxlogger?.erreur(`${name} : ${String(err)}`);
+    });
 }
 
 export const bindings: Binding[] = [
-  { element: '.buttonGenereBigClasse', event: 'click', handler: () => void genereClasseDemo() },
+  { element: '.buttonGenereBigClasse', event: 'click', handler: command('buttonGenereBigClasse', async () => (await demo()).buttonGenereBigClasse()) },
+  { element: '.buttonSupprimeClasseDemo', event: 'click', handler: command('buttonSupprimeClasseDemo', async () => (await demo()).buttonSupprimeClasseDemo()) },
   { element: '.buttonCopyObxDBIntoMediaDir', event: 'click', handler: published('copyObxDBIntoMediaDir') },
   {
     element: '.button-migrationManuelleVersSqlite',
     event: 'click',
-    handler: published('migrationManuelleVersSqlite', 'migrationManuelleLocalForageVersSql'),
+    handler: command('migrationManuelleVersSqlite', async () => (await legacy()).migrationManuelleLocalForageVersSql()),
   },
-  { element: '.button-nettoyageLfo', event: 'click', handler: published('nettoyageLfo') },
-  { element: '.button-creationNouveauxMediasLfo', event: 'click', handler: published('creationNouveauxMediasLfo') },
+  { element: '.button-nettoyageLfo', event: 'click', handler: command('nettoyageLfo', async () => (await legacy()).nettoyageLfo()) },
+  {
+    element: '.button-creationNouveauxMediasLfo',
+    event: 'click',
+    handler: command('creationNouveauxMediasLfo', async () => (await legacy()).creationNouveauxMediasLfo()),
+  },
   { element: '.button-resetLocalStorage', event: 'click', handler: published('resetLocalStorage') },
   { element: '.button-resetElectronSettings', event: 'click', handler: published('resetElectronSettings') },
   { element: '.boutonSupprimerEleves', event: 'click', handler: published('boutonSupprimerEleves') },

@@ -1,0 +1,262 @@
+// A fresh install copies every shipped sample file into the storage folder
+// once, on the desktop through the real host and on tablets in the host's
+// device mode; the second start copies nothing and its journal says so.
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { databaseFileExtension } from '../../host/databaseFile';
+import { DesktopHost } from '../../host/desktopHost';
+import { installDeviceMode } from '../../host/device/deviceMode';
+import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
+import { pageConfigExtension } from '../../host/pageConfig';
+import { useTestDisplay, type TestDisplay } from './display';
+import { driveStart, journalText, QUIET_ONLINE_STORAGE } from './startup';
+
+const CATALOGUES = ['competences_original_2027_FR_399Lignes.obx', 'competences_Public_Montessori_FR-FR_0.0.11.obx', 'competences_KOLM_2026_407Lignes_FR.obx'];
+
+async function avatars(): Promise<string[]> {
+  return (await readdir(resolve('resources/img/Animals-png-large'))).sort();
+}
+
+/** Every file under a folder, as paths relative to it. */
+async function filesUnder(root: string): Promise<string[]> {
+  const out: string[] = [];
+  async function walk(dir: string): Promise<void> {
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else out.push(relative(root, path));
+    }
+  }
+  await walk(root);
+  return out.sort();
+}
+
+/** The shipped files the storage folder must hold after the first start, relative to it. */
+async function expectedCopies(tablet: boolean): Promise<string[]> {
+  return [
+    ...['rouge.png', 'noire.png', 'bleue.jpg', 'inconnu.png'].map((n) => `signatures/${n}`),
+    ...(tablet ? ['audio.png', 'video.png', 'note.300x300.png'] : ['note.png', 'video.png', 'audio.png']).map((n) => `photos/${n}`),
+    ...(tablet ? ['eleves/onde_demo_enrichi.xlsx', 'eleves/onde_demo.xlsx'] : ['exemples/onde_demo_enrichi.xlsx', 'exemples/onde_demo.xlsx']),
+    'logos/QRCode_brivolo.png',
+    ...(await avatars()).map((n) => `avatars/${n}`),
+    ...CATALOGUES.map((n) => `reglages/${n}`),
+  ].sort();
+}
+
+const FIRST_START_LINES = [
+  'Copie des exemples de signatures effectuée !',
+  'Copie fichier modèle onde OK!',
+  'Copie fichier exemple logo OK!',
+  'Copie Fichiers Avatars Animaux OK!',
+  'Copie fichier catalogue original OK!',
+  'Copie fichier catalogue Montessori  avec tagsOK!',
+  'Copie fichier catalogue KOLM OK!',
+];
+const SECOND_START_LINES = [
+  'PAS de copie des fichiers signatures, deja en place',
+  'PAS de copie du fichier démo Onde, deja en place',
+  'PAS de copie du fichier démo logo, deja en place',
+  'PAS de copie Fichiers Avatars Animaux, deja en place',
+  'PAS de copie du fichier catalogue original deja en place',
+  'PAS de copie du fichier catalogue Montessori deja en place',
+  'PAS de copie du fichier catalogue KOLM deja en place',
+];
+/** A skipped step among the catalogue's, the first-run copies and the pupil upgrade (11 to 23, 25). */
+const SKIPPED_OWN_STEP = /Étape (1[1-9]|2[0-3]|25) \([^)]*\) : \S+ (de \S+ )?absent de cette version/;
+
+let display: TestDisplay;
+beforeAll(async () => {
+  display = await useTestDisplay();
+});
+afterAll(() => display?.release());
+
+interface Install {
+  /** The storage folder on this machine. */
+  storage(): Promise<string>;
+  launch(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+function desktopInstall(home: string): Install {
+  let host: DesktopHost | undefined;
+  return {
+    storage: async () => join(home, 'Documents', 'brivolo'),
+    async launch() {
+      host = new DesktopHost({
+        hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+        distDir: resolve('dist'),
+        platform: 'desktop',
+        argv: ['node', 'main.js'],
+        extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
+      });
+      expect(host.prepare()).toBe(true);
+      await host.start();
+      return host.mainPage()!;
+    },
+    async stop() {
+      host?.requestQuit();
+      await host?.exited;
+    },
+  };
+}
+
+function deviceInstall(home: string, platform: MobilePlatformName): Install {
+  let host: DesktopHost | undefined;
+  return {
+    async storage() {
+      // The device's folders live under its home; the storage folder is the one "brivolo" that holds "reglages".
+      const all = await filesUnder(join(home, 'device'));
+      const hit = all.find((p) => p.endsWith(`brivolo/reglages/${CATALOGUES[2]}`));
+      if (!hit) throw new Error('dossier de stockage introuvable sur l’appareil');
+      return join(home, 'device', hit.slice(0, hit.length - `/reglages/${CATALOGUES[2]}`.length));
+    },
+    async launch() {
+      host = new DesktopHost({
+        hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+        distDir: resolve('dist'),
+        platform,
+        argv: ['node', 'main.js', `--platform=${platform}`],
+        chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+        extensions: [
+          pageConfigExtension([], QUIET_ONLINE_STORAGE),
+          async (api) => {
+            await installDeviceMode(api, platform, { home: join(home, 'device') });
+          },
+        ],
+      });
+      expect(host.prepare()).toBe(true);
+      await host.start();
+      return host.mainPage()!;
+    },
+    async stop() {
+      host?.requestQuit();
+      await host?.exited;
+    },
+  };
+}
+
+describe.each([
+  ['the desktop', 'desktop' as const],
+  ['an Android tablet', 'android' as const],
+  ['an iPad', 'ios' as const],
+])('a fresh install on %s', (_name, platform) => {
+  let home: string;
+  let install: Install;
+  let firstTimes: Map<string, number>;
+  const tablet = platform !== 'desktop';
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), `brivolo-firstrun-${platform}-`));
+    install = platform === 'desktop' ? desktopInstall(home) : deviceInstall(home, platform);
+  });
+  afterAll(async () => {
+    await install?.stop();
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('copies every shipped file into the storage folder at the first start, byte for byte', async () => {
+    const page = await install.launch();
+    await driveStart(page);
+    const text = await journalText(page);
+    for (const line of FIRST_START_LINES) expect(text).toContain(line);
+    expect(text).not.toMatch(SKIPPED_OWN_STEP);
+    const storage = await install.storage();
+    const present = new Set(await filesUnder(storage));
+    const expected = await expectedCopies(tablet);
+    expect(expected.filter((p) => !present.has(p))).toEqual([]);
+    expect(await readFile(join(storage, 'logos/QRCode_brivolo.png'))).toEqual(await readFile(resolve('resources/demo/QRCode_brivolo.png')));
+    expect(await readFile(join(storage, `reglages/${CATALOGUES[1]}`))).toEqual(await readFile(resolve('resources', CATALOGUES[1])));
+    firstTimes = new Map(await Promise.all(expected.map(async (p) => [p, (await stat(join(storage, p))).mtimeMs] as [string, number])));
+    await install.stop();
+  });
+
+  it('copies nothing at the second start, and its journal says so', async () => {
+    const page = await install.launch();
+    await driveStart(page);
+    const text = await journalText(page);
+    const second = text.slice(text.lastIndexOf('Initialisation en cours, copie fichiers signatures...'));
+    for (const line of SECOND_START_LINES) expect(second).toContain(line);
+    for (const line of FIRST_START_LINES) expect(second).not.toContain(line);
+    expect(text).not.toMatch(SKIPPED_OWN_STEP);
+    const storage = await install.storage();
+    for (const [path, time] of firstTimes) expect([path, (await stat(join(storage, path))).mtimeMs]).toEqual([path, time]);
+  });
+});
+
+describe('the demo class on the desktop', () => {
+  let home: string;
+  let install: Install;
+  let page: Page;
+  type Db = { obxDBObj: { getAllMediaId(): Promise<string[]>; getItemFromSQLite(k: string): Promise<string>; addMedia(m: unknown, o: unknown): Promise<void> } };
+  const app = () => page.evaluate(async () => {
+    const db = (window as unknown as { __brivolo: Db }).__brivolo.obxDBObj;
+    return { ids: await db.getAllMediaId(), pupils: await db.getItemFromSQLite('f7Eleves') };
+  });
+
+  /** Answers the notices of a run until the one that ends it. */
+  async function until(last: string): Promise<string[]> {
+    const seen: string[] = [];
+    const deadline = Date.now() + 120_000;
+    while (!seen.includes(last)) {
+      if (Date.now() > deadline) throw new Error('notices vues : ' + seen.join(' | '));
+      const dialog = page.locator('.dialog.modal-in').first();
+      if ((await dialog.count()) > 0) {
+        seen.push(((await dialog.locator('.dialog-text').textContent()) ?? '').trim());
+        await dialog.locator('.dialog-button').first().click();
+        await page.waitForTimeout(300);
+      }
+      await page.waitForTimeout(100);
+    }
+    return seen;
+  }
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'brivolo-demo-'));
+    install = desktopInstall(home);
+    page = await install.launch();
+    await driveStart(page);
+  });
+  afterAll(async () => {
+    await install?.stop();
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('is generated from the about page beside the teacher’s own observation, then removed leaving the teacher’s pupils and observation', async () => {
+    await page.evaluate(async () => {
+      const w = window as unknown as { __brivolo: Db };
+      await w.__brivolo.obxDBObj.addMedia({ mediaId: 'observation-de-la-maitresse', mediaType: 'note', mediaNotes: 'À garder', mediaEleveIdTab: [], mediaCompetences: { competences: [] } }, { quiet: true });
+    });
+    const before = await app();
+    const pupils = JSON.parse(before.pupils) as { id: string }[];
+    expect(pupils.length).toBeGreaterThan(0);
+    await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string, o: unknown): void } } }).__brivolo.mainView.loadPage('about.html', { animate: false }));
+    await page.waitForSelector('.page-current .buttonGenereBigClasse', { state: 'attached' });
+    await page.$eval('.page-current .buttonGenereBigClasse', (el) => (el as HTMLElement).click());
+    await page.click('.actions-modal.modal-in .actions-button:has-text("Confirmer suppression de tous les MEDIAS ?")');
+    const notices = await until('Medias et preuves demo créés !');
+    expect(notices[0]).toBe(
+      "La sauvegarde complète n'est pas disponible dans cette version : vos médias ne sont pas supprimés. Les observations de démonstration sont ajoutées à côté des vôtres.",
+    );
+    expect(notices).toEqual(expect.arrayContaining(['Fichiers demo png copiés !', 'Fichiers demo mp4 copiés !']));
+    const during = await app();
+    expect(during.ids).toContain('observation-de-la-maitresse');
+    expect(during.ids.filter((id) => id.startsWith('demo-'))).toHaveLength(58 * pupils.length);
+    const storage = await install.storage();
+    const photos = await readdir(join(storage, 'photos'));
+    expect(photos.filter((n) => n.startsWith(`demo_${pupils[0].id.replace(/[^A-Za-z0-9_-]/g, '_')}_`))).toHaveLength(51);
+    expect(await readFile(join(storage, 'videos', `demo_${pupils[0].id.replace(/[^A-Za-z0-9_-]/g, '_')}_07_demo.mp4`))).toEqual(
+      await readFile(resolve('resources/demo/DEMO_MP4/07_demo.mp4')),
+    );
+
+    await page.$eval('.page-current .buttonSupprimeClasseDemo', (el) => (el as HTMLElement).click());
+    const removed = await until(`${58 * pupils.length} observations de démonstration supprimées. Vos propres observations sont conservées.`);
+    expect(removed).toHaveLength(1);
+    const after = await app();
+    expect(after.ids).toEqual(['observation-de-la-maitresse']);
+    expect(after.pupils).toBe(before.pupils);
+  });
+});
