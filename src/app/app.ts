@@ -17,6 +17,7 @@ import { settingsForm } from '../core/settingsForm';
 import { start, sequenceDemarrage } from './start';
 import { stats } from '../utils/stats';
 import { installUtilsCore } from '../utils/utilsCore';
+import { installNextcloud } from '../nextcloud/nextcloudController';
 import { DEVICE_BINDING } from '../platform/nativeBridge';
 import { installClassList } from '../eleveList/classListSetup';
 import { installFtp } from '../ftp/ftpController';
@@ -62,6 +63,7 @@ function browserBridge(): void {
 
 function publish(): void {
   installUtilsCore();
+  installNextcloud();
   app_global.router = router;
   app_global.stats = stats;
   app_global.getSettings = getSettings;
