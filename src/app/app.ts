@@ -18,6 +18,7 @@ import { start, sequenceDemarrage } from './start';
 import { stats } from '../utils/stats';
 import { installUtilsCore } from '../utils/utilsCore';
 import { installNextcloud } from '../nextcloud/nextcloudController';
+import { installNextcloudSyncDir } from '../nextcloud/nextcloudSyncDirController';
 import { DEVICE_BINDING } from '../platform/nativeBridge';
 import { installClassList } from '../eleveList/classListSetup';
 import { installFtp } from '../ftp/ftpController';
@@ -64,6 +65,7 @@ function browserBridge(): void {
 function publish(): void {
   installUtilsCore();
   installNextcloud();
+  installNextcloudSyncDir();
   app_global.router = router;
   app_global.stats = stats;
   app_global.getSettings = getSettings;
