@@ -23,6 +23,10 @@ import {
   insertUserPropertiesIntoDiv,
   sharePath,
   testUploadButton,
+  getInstit1Email,
+  nextCloudCheckIfUserExists,
+  nextCloudCreateUser,
+  nextCloudGetUserProperties,
 } from './nextcloudController';
 import { INSECURE_SERVER as INSECURE_SERVER_TEXT } from './nextcloudHttp';
 
@@ -331,5 +335,37 @@ describe('is the cloud usable', () => {
     app_global.connectionNCstatus = { server: ['on'], status: null, until: null };
     await expect(checkConnectionToNextCloud()).resolves.toBe(true);
     expect(server.requests[0]).toBe('GET /status.php');
+  });
+});
+
+describe('account operations with an administrator login typed for the action', () => {
+  const admin = { login: 'admin', password: 'Adm1n-Pass' };
+
+  it('check, create and describe an account whose id needs encoding', async () => {
+    await tablet();
+    server.admins.set(admin.login, admin.password);
+    const id = 'léa martin#2?';
+    await expect(nextCloudCheckIfUserExists(id, admin)).resolves.toBe(false);
+    await expect(nextCloudCreateUser(id, admin, 'Initial-123')).resolves.toBe(true);
+    expect(server.provisioned).toEqual([{ userid: id, displayName: id, password: 'Initial-123', password_confirm: 'Initial-123', groups: 'Brivolo' }]);
+    await expect(nextCloudCheckIfUserExists(id, admin)).resolves.toBe(true);
+    await expect(nextCloudGetUserProperties(id, admin)).resolves.toMatchObject({ id, groups: ['Brivolo'] });
+    expect(server.requests).toContain(`GET /ocs/v1.php/cloud/users/${encodeURIComponent(id)}`);
+    expect(await keyValueStore.getItem('appPassword')).toBeNull();
+  });
+
+  it('reject a wrong administrator password and a missing initial password', async () => {
+    await tablet();
+    server.admins.set(admin.login, admin.password);
+    await expect(nextCloudCheckIfUserExists('x', { login: 'admin', password: 'faux' })).rejects.toBe('accès refusé par le serveur (401)');
+    await expect(nextCloudGetUserProperties('x', { login: 'admin', password: 'faux' })).rejects.toMatchObject({ status: 401 });
+    await expect(nextCloudCreateUser('x', admin, '')).rejects.toThrow('Mot de passe initial manquant');
+  });
+
+  it('read the first teacher’s address from the settings', async () => {
+    await keyValueStore.setItem('f7form-QZE-settings-form', JSON.stringify({ classe_instituteur_email_Field1: 'lea@ecole.fr' }));
+    await expect(getInstit1Email()).resolves.toBe('lea@ecole.fr');
+    await keyValueStore.setItem('f7form-QZE-settings-form', '{}');
+    await expect(getInstit1Email()).rejects.toBe(false);
   });
 });

@@ -15,6 +15,7 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { showPreloaderFor, isSwitchOn, type NcUploadResult, type PreloaderHandle } from '../shared/types';
 import { errorMessage } from '../shared/errorText';
 import { getMobileBridge } from '../platform/mobileBridge';
@@ -724,6 +725,96 @@ export async function nextCloudSignIn(): Promise<void> {
   shown.hide();
   setNextcloudConnectionStatusIntoDiv('Connection serveur OK', GREEN);
   setVisible('testUploadButtonId', true);
+}
+
+// ------------------------------------------------------------------ account operations
+
+/**
+ * An administrator's login on the cloud server. It is typed by the teacher
+ * for the one operation that needs it and never stored.
+ */
+export interface AdminLogin {
+  login: string;
+  password: string;
+}
+
+function adminHeaders(admin: AdminLogin): Record<string, string> {
+  return { Authorization: basicAuthorization(admin.login, admin.password), 'OCS-APIRequest': 'true' };
+}
+
+function usersUrl(userId?: string): string {
+  const url = String(app_global.NC_BASE_URL) + '/ocs/v1.php/cloud/users';
+  if (!isSecureAddress(url)) throw new Error(INSECURE_SERVER);
+  return userId === undefined ? url : url + '/' + encodeURIComponent(userId);
+}
+
+/** The first teacher's e-mail address of the settings; rejects with false when there is none. */
+export async function getInstit1Email(): Promise<string> {
+  const record = await settingsForm.getData(SETTINGS_FORM_ID);
+  const email = record?.classe_instituteur_email_Field1;
+  if (typeof email !== 'string' || email === '') throw false;
+  return email;
+}
+
+export async function nextCloudCheckIfUserExists(userId: string, admin: AdminLogin): Promise<boolean> {
+  try {
+    await httpRequest(usersUrl(userId), { method: 'get', headers: adminHeaders(admin) });
+    return true;
+  } catch (err) {
+    if (isHttpFailure(err) && err.status === 404) return false;
+    throw isHttpFailure(err) ? err.error || failureText(err) : err;
+  }
+}
+
+/** Creates an account in the group "Brivolo" with the initial password the teacher typed. */
+export async function nextCloudCreateUser(userId: string, admin: AdminLogin, initialPassword: string): Promise<true> {
+  if (initialPassword === '') throw new Error('Mot de passe initial manquant');
+  try {
+    await httpRequest(usersUrl(), {
+      method: 'post',
+      serializer: 'urlencoded',
+      headers: { ...adminHeaders(admin), 'Content-Type': 'application/x-www-form-urlencoded' },
+      data: { userid: userId, displayName: userId, password: initialPassword, password_confirm: initialPassword, groups: 'Brivolo' },
+    });
+    return true;
+  } catch (err) {
+    throw isHttpFailure(err) ? err.error || failureText(err) : err;
+  }
+}
+
+export async function nextCloudGetUserProperties(userId: string, admin: AdminLogin): Promise<unknown> {
+  const response = await httpRequest(usersUrl(userId), {
+    method: 'get',
+    headers: { ...adminHeaders(admin), Accept: 'application/json' },
+    params: { format: 'json' },
+    timeout: 5,
+  });
+  let ocs: { meta?: { status?: string }; data?: unknown } | undefined;
+  try {
+    ocs = (parseJson(response.data).ocs ?? undefined) as typeof ocs;
+  } catch {
+    ocs = undefined;
+  }
+  if (ocs?.meta?.status !== 'ok') throw new Error('Failed to retrieve user profile');
+  return ocs.data;
+}
+
+let loginPageCookies = '';
+
+/** Fetches the server's login page and keeps its cookies; returns once the request is sent. */
+export function getCSRF(): void {
+  void journal('nextcloudController > getCSRF()');
+  httpRequest(String(app_global.NC_BASE_URL) + '/login', { method: 'get' }).then(
+    (response) => {
+      loginPageCookies = headerOf(response.headers, 'set-cookie') ?? '';
+    },
+    (err: unknown) => journal('nextcloudController > getCSRF() > erreur : ' + JSON.stringify(failureText(err))),
+  );
+}
+
+/** The cookies of the last login page fetched (kept for the account operations). */
+export function lastLoginPageCookies(): string {
+  return loginPageCookies;
 }
 
 // ------------------------------------------------------------------ publications

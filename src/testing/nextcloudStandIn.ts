@@ -35,6 +35,10 @@ export interface StandIn {
   /** The bytes of a stored file, or undefined. */
   file(login: string, path: string): Promise<Buffer | undefined>;
   refuseShares: boolean;
+  /** Administrators of the user provisioning interface, login → password. */
+  admins: Map<string, string>;
+  /** Accounts made through the user provisioning interface, with their form fields. */
+  provisioned: Record<string, string>[];
   /** Every connection is dropped without an answer. */
   dropConnections: boolean;
   close(): Promise<void>;
@@ -106,6 +110,8 @@ export async function startNextcloudStandIn(): Promise<StandIn> {
     brivoloFolders: BRIVOLO_FOLDERS,
     flowTokens: [],
     refuseShares: false,
+    admins: new Map(),
+    provisioned: [],
     dropConnections: false,
     async addAccount(login, appPassword, folders = BRIVOLO_FOLDERS) {
       passwords.set(login, appPassword);
@@ -212,6 +218,30 @@ export async function startNextcloudStandIn(): Promise<StandIn> {
       res.writeHead(200, { 'Content-Type': 'text/xml' }).end(
         `<?xml version="1.0"?><ocs><meta><status>ok</status></meta><data><id>${id}</id><path>${xmlEscape('/' + data.path)}</path>` +
           `<url>${xmlEscape(`${state.base}/s/share${id}?a=1&b=2`)}</url></data></ocs>`,
+      );
+      return;
+    }
+    if (url.pathname.startsWith('/ocs/v1.php/cloud/users')) {
+      const who = basicUser(req);
+      const body = await readBody(req);
+      if (!who || state.admins.get(who.login) !== who.password || req.headers['ocs-apirequest'] !== 'true') {
+        res.writeHead(401).end();
+        return;
+      }
+      if (req.method === 'POST' && url.pathname === '/ocs/v1.php/cloud/users') {
+        const fields = Object.fromEntries(new URLSearchParams(body));
+        state.provisioned.push(fields);
+        await state.addAccount(fields.userid, fields.password, []);
+        res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ocs><meta><status>ok</status></meta></ocs>');
+        return;
+      }
+      const id = decodeURIComponent(url.pathname.slice('/ocs/v1.php/cloud/users/'.length));
+      if (!users.has(id)) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+        JSON.stringify({ ocs: { meta: { status: 'ok' }, data: { id, displayname: id, groups: ['Brivolo'] } } }),
       );
       return;
     }
