@@ -19,6 +19,7 @@ import { stats } from '../utils/stats';
 import { installUtilsCore } from '../utils/utilsCore';
 import { installNextcloud } from '../nextcloud/nextcloudController';
 import { installNextcloudSyncDir } from '../nextcloud/nextcloudSyncDirController';
+import { installDiskRedIde } from '../diskRedIde/diskRedIdeController';
 import { DEVICE_BINDING } from '../platform/nativeBridge';
 import { installClassList } from '../eleveList/classListSetup';
 import { installFtp } from '../ftp/ftpController';
@@ -66,6 +67,7 @@ function publish(): void {
   installUtilsCore();
   installNextcloud();
   installNextcloudSyncDir();
+  installDiskRedIde();
   app_global.router = router;
   app_global.stats = stats;
   app_global.getSettings = getSettings;

@@ -20,6 +20,7 @@ import type {
   MainViewLike,
   MediaRecord,
   NcUploadResult,
+  PortalTokenPair,
   PageFramework,
   PathToBeSynced,
   Switch,
@@ -539,7 +540,11 @@ export function createAppGlobalDefaults() {
     localFilePathJournaux: t<string | undefined>(undefined),
     localFilenameJournaux: t<string | undefined>(undefined),
     dirJournauxEntry: t<unknown>(undefined),
-    access_token: t<string | undefined>(undefined),
+    access_token: t<PortalTokenPair | undefined>(undefined),
+    /** The school portal: its address and the program's registration there (no built-in value). */
+    redIdeBaseUrl: '',
+    redIdeClientId: '',
+    redIdeClientSecret: '',
     repertoireId: t<string | undefined>(undefined),
 
     // --- Backups, scheduler, upgrades, statistics
@@ -698,6 +703,10 @@ export interface AppGlobalServices {
   syncSauvegardeR?: () => Promise<boolean>;
   syncSauvegardeRButton?: () => Promise<boolean>;
   sauvegardeReduiteButton?: () => Promise<boolean>;
+  /** The school portal's copy of a booklet; never rejects, so the booklet's route goes on. */
+  copyBookletToRedIde?: (fileUrl: string, fileName: string) => Promise<{ ok: boolean; id?: string; error?: string }>;
+  /** The school portal sign-in with the teacher's own portal login. */
+  redIdeSignIn?: (login: string, password: string) => Promise<string>;
 
   // --- Batch productions and the reduced backup, published by their modules once they are part of the program
   produitToutsLesEJournaux?: () => Promise<unknown>;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
-import { withJobLock } from '../core/jobLock';
+import { withJob } from '../core/jobLock';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../testing/nextcloudStandIn';
@@ -92,7 +92,7 @@ describe('reduced backup to the cloud', () => {
     const alerts = captureAlerts();
     await tablet();
     let release!: () => void;
-    const held = withJobLock('sauvegarde', () => new Promise<void>((r) => (release = r)));
+    const held = withJob('sauvegarde', () => new Promise<void>((r) => (release = r)));
     await expect(syncSauvegardeRButton()).resolves.toBe(false);
     expect(alerts).toEqual(['Une opération est déjà en cours : sauvegarde. Merci de patienter.']);
     release();

@@ -13,7 +13,7 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
-import { JobBusy, withJobLock } from '../core/jobLock';
+import { JobBusy, withJob } from '../core/jobLock';
 import { showPreloaderFor, type PathToBeSynced } from '../shared/types';
 import { errorMessage } from '../shared/errorText';
 import { getMobileBridge } from '../platform/mobileBridge';
@@ -258,7 +258,7 @@ async function storedLogin(): Promise<{ loginName: string; appPassword: string }
 async function buttonRun(buttonId: string, run: (login: string, password: string) => Promise<SyncReport>): Promise<SyncReport> {
   setVisible(buttonId, false);
   try {
-    const report = await withJobLock(JOB_NAME, async () => {
+    const report = await withJob(JOB_NAME, async () => {
       const login = await storedLogin();
       if (!login) throw new Error("pas d'identifiant cloud enregistré : connectez-vous au serveur");
       return run(login.loginName, login.appPassword);
@@ -328,7 +328,7 @@ export async function syncSauvegardeRButton(): Promise<boolean> {
       }
     }
     if (!(await makeReducedBackup())) throw new Error('sauvegarde réduite en échec');
-    const { report } = await withJobLock(JOB_NAME, async () => {
+    const { report } = await withJob(JOB_NAME, async () => {
       const login = await storedLogin();
       if (!login) throw new Error("pas d'identifiant cloud enregistré");
       return syncSauvegardeR(login.loginName, login.appPassword);

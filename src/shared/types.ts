@@ -23,6 +23,12 @@ export interface PathToBeSynced {
   remoteDirectory: string;
 }
 
+/** The tokens of the school portal, kept in memory for the run. */
+export interface PortalTokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
 /** What an upload to the cloud server gives back; `fileId` "0" means it failed. */
 export interface NcUploadResult {
   fileId: string;
