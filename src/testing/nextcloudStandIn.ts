@@ -175,6 +175,13 @@ export async function startNextcloudStandIn(): Promise<StandIn> {
       dav.executeRequest(req, res, '/remote.php/dav/files');
       return;
     }
+    if (url.pathname === '/remote.php/webdav' || url.pathname.startsWith('/remote.php/webdav/')) {
+      // The legacy WebDAV root: the files of the account that signs the request.
+      const who = basicUser(req);
+      req.url = `/${encodeURIComponent(who?.login ?? '')}` + (req.url ?? '/').slice('/remote.php/webdav'.length);
+      dav.executeRequest(req, res, '/remote.php/webdav');
+      return;
+    }
     if (url.pathname === '/status.php') {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"installed":true,"maintenance":false}');
       return;
