@@ -13,7 +13,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { errorMessage } from '../shared/errorText';
 import type { PortalTokenPair } from '../shared/types';
 import { readFileAsBlobUintArrayPromise } from '../utils/utilReadFile';
-import { basicAuthorization, httpRequest, isHttpFailure, isSecureAddress, INSECURE_SERVER, type HttpResponse } from '../nextcloud/nextcloudHttp';
+import { basicAuthorization, httpRequest, isHttpFailure, isSecureAddress, multipartBody, INSECURE_SERVER, type HttpResponse } from '../nextcloud/nextcloudHttp';
 import { getContentType } from '../nextcloud/nextcloudController';
 
 export const SCOPE = 'userinfo workspace';
@@ -115,25 +115,6 @@ export async function init(username: string, password: string): Promise<string> 
     await app_global.obxlogger?.erreur('ERREUR  diskRedIdeController > init : ' + JSON.stringify(typeof err === 'string' ? err : errorMessage(err)));
     throw err;
   }
-}
-
-function fileNameBytes(name: string): string {
-  return name.replace(/["\r\n\\]/g, '_');
-}
-
-/** One multipart/form-data body with a single file part. */
-export function multipartBody(fieldName: string, fileName: string, contentType: string, bytes: Uint8Array): { body: Uint8Array; boundary: string } {
-  const boundary = '----brivolo' + [...crypto.getRandomValues(new Uint8Array(12))].map((b) => b.toString(16).padStart(2, '0')).join('');
-  const head = new TextEncoder().encode(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${fileNameBytes(fieldName)}"; filename="${fileNameBytes(fileName)}"\r\n` +
-      `Content-Type: ${contentType || 'application/octet-stream'}\r\n\r\n`,
-  );
-  const tail = new TextEncoder().encode(`\r\n--${boundary}--\r\n`);
-  const body = new Uint8Array(head.length + bytes.length + tail.length);
-  body.set(head, 0);
-  body.set(bytes, head.length);
-  body.set(tail, head.length + bytes.length);
-  return { body, boundary };
 }
 
 export function uploadFileInRepertoireRedIde(accessToken: string, filePath: string, fileName: string, repertoireId: string): Promise<string> {

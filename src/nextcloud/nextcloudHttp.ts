@@ -99,3 +99,33 @@ export function failureText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : JSON.stringify(err);
 }
+
+function fileNameBytes(name: string): string {
+  return name.replace(/["\r\n\\]/g, '_');
+}
+
+/** One multipart/form-data body: the text fields, then a single file part. */
+export function multipartBody(
+  fieldName: string,
+  fileName: string,
+  contentType: string,
+  bytes: Uint8Array,
+  fields: Record<string, string> = {},
+): { body: Uint8Array; boundary: string } {
+  const boundary = '----brivolo' + [...crypto.getRandomValues(new Uint8Array(12))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const fieldParts = Object.entries(fields)
+    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${fileNameBytes(name)}"\r\n\r\n${value}\r\n`)
+    .join('');
+  const head = new TextEncoder().encode(
+    fieldParts +
+      `--${boundary}\r\nContent-Disposition: form-data; name="${fileNameBytes(fieldName)}"; filename="${fileNameBytes(fileName)}"\r\n` +
+      `Content-Type: ${contentType || 'application/octet-stream'}\r\n\r\n`,
+  );
+  const tail = new TextEncoder().encode(`\r\n--${boundary}--\r\n`);
+  const body = new Uint8Array(head.length + bytes.length + tail.length);
+  body.set(head, 0);
+  body.set(bytes, head.length);
+  body.set(tail, head.length + bytes.length);
+  return { body, boundary };
+}
+
