@@ -707,6 +707,8 @@ export interface AppGlobalServices {
   copyBookletToRedIde?: (fileUrl: string, fileName: string) => Promise<{ ok: boolean; id?: string; error?: string }>;
   /** The school portal sign-in with the teacher's own portal login. */
   redIdeSignIn?: (login: string, password: string) => Promise<string>;
+  /** The developer's OneDrive trial, once its module is loaded. */
+  buttonTestOneDrive?: () => Promise<void>;
 
   // --- Batch productions and the reduced backup, published by their modules once they are part of the program
   produitToutsLesEJournaux?: () => Promise<unknown>;
