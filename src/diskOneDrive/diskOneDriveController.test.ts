@@ -42,7 +42,7 @@ function identity(accounts: string[], silent: 'ok' | 'interaction' | 'other' = '
     logoutPopup: async () => undefined,
     acquireTokenSilent: async () => {
       if (silent === 'ok') return { accessToken: 'T1' };
-      throw silent === 'interaction' ? { name: 'InteractionRequiredAuthError' } : new Error('réseau');
+      throw silent === 'interaction' ? Object.assign(new Error('interaction'), { name: 'InteractionRequiredAuthError' }) : new Error('réseau');
     },
     acquireTokenPopup: async () => ({ accessToken: 'T1' }),
   };

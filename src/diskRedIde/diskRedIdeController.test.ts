@@ -89,7 +89,7 @@ describe('school portal drive', () => {
   it('journals a refused grant without the password and keeps nothing', async () => {
     const { file } = installJournal();
     refuseGrant = true;
-    await expect(init('lea.martin', 'MotDePasse')).rejects.toBe('diskRedIdeController > getToken > reject > {"error":"invalid_grant"}');
+    await expect(init('lea.martin', 'MotDePasse')).rejects.toThrow('diskRedIdeController > getToken > reject > {"error":"invalid_grant"}');
     expect(app_global.access_token).toBeUndefined();
     await app_global.obxlogger!.ajouter('!');
     expect(file.content).toContain('ERREUR  diskRedIdeController > init');
@@ -105,7 +105,7 @@ describe('school portal drive', () => {
 
   it('refuses to sign in while the portal is not configured', async () => {
     app_global.redIdeBaseUrl = '';
-    await expect(init('lea.martin', 'MotDePasse')).rejects.toBe('diskRedIdeController > getToken > reject > ' + NOT_CONFIGURED);
+    await expect(init('lea.martin', 'MotDePasse')).rejects.toThrow('diskRedIdeController > getToken > reject > ' + NOT_CONFIGURED);
     expect(seen).toEqual([]);
   });
 });

@@ -24,8 +24,8 @@ export const NOT_CONFIGURED = "Portail de l'école non configuré : adresse et i
 
 function baseUrl(): string {
   const base = String(app_global.redIdeBaseUrl ?? '').replace(/\/+$/, '');
-  if (base === '' || String(app_global.redIdeClientId ?? '') === '') throw NOT_CONFIGURED;
-  if (!isSecureAddress(base)) throw INSECURE_SERVER;
+  if (base === '' || String(app_global.redIdeClientId ?? '') === '') throw new Error(NOT_CONFIGURED);
+  if (!isSecureAddress(base)) throw new Error(INSECURE_SERVER);
   return base;
 }
 
@@ -50,7 +50,7 @@ async function step<T>(prefix: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    throw prefix + reason(err);
+    throw new Error(prefix + reason(err));
   }
 }
 
@@ -112,7 +112,7 @@ export async function init(username: string, password: string): Promise<string> 
     app_global.repertoireId = folder;
     return folder;
   } catch (err) {
-    await app_global.obxlogger?.erreur('ERREUR  diskRedIdeController > init : ' + JSON.stringify(typeof err === 'string' ? err : errorMessage(err)));
+    await app_global.obxlogger?.erreur('ERREUR  diskRedIdeController > init : ' + JSON.stringify(errorMessage(err)));
     throw err;
   }
 }
@@ -148,7 +148,7 @@ export async function copyBookletToRedIde(fileUrl: string, fileName: string): Pr
   try {
     return { ok: true, id: await uploadFileInRepertoireRedIde(pair.access_token, fileUrl, fileName, folder) };
   } catch (err) {
-    const error = typeof err === 'string' ? err : errorMessage(err);
+    const error = errorMessage(err);
     await app_global.obxlogger?.erreur(error);
     return { ok: false, error };
   }

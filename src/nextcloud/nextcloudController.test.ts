@@ -155,7 +155,7 @@ describe('sign-in with Login Flow v2', () => {
     const { file } = installJournal();
     await tablet();
     app_global.NC_LOGIN_TIMEOUT_MS = 150;
-    await expect(nextCloudSignIn()).rejects.toEqual({ message: LOGIN_TIMEOUT });
+    await expect(nextCloudSignIn()).rejects.toThrow(LOGIN_TIMEOUT);
     expect(await keyValueStore.getItem('appPassword')).toBeNull();
     expect(statusLines().slice(0, 3)).toEqual(['"' + LOGIN_TIMEOUT + '"', 'Erreur lors du login', "Erreur lors de l'obtention du password"]);
     await app_global.obxlogger!.ajouter('!');
@@ -185,14 +185,14 @@ describe('sign-in with Login Flow v2', () => {
   it('refuses to send credentials to a server without encryption', async () => {
     await tablet();
     app_global.NC_API_LOGIN_URL = 'http://cloud.example.org/index.php/login/v2';
-    await expect(nextCloudSignIn()).rejects.toEqual({ message: INSECURE_SERVER_TEXT });
+    await expect(nextCloudSignIn()).rejects.toThrow(INSECURE_SERVER_TEXT);
     expect(server.requests).toEqual([]);
   });
 
   it('ends on its failure path on the desktop', async () => {
     setPlatformFlags('electron');
     Object.assign(app_global, cloudAddresses(server.base));
-    await expect(nextCloudSignIn()).rejects.toEqual({ message: expect.stringContaining('tablette seulement') });
+    await expect(nextCloudSignIn()).rejects.toThrow('tablette seulement');
     expect(await keyValueStore.getItem('loginName')).toBeNull();
   });
 });
@@ -357,7 +357,7 @@ describe('account operations with an administrator login typed for the action', 
   it('reject a wrong administrator password and a missing initial password', async () => {
     await tablet();
     server.admins.set(admin.login, admin.password);
-    await expect(nextCloudCheckIfUserExists('x', { login: 'admin', password: 'faux' })).rejects.toBe('accès refusé par le serveur (401)');
+    await expect(nextCloudCheckIfUserExists('x', { login: 'admin', password: 'faux' })).rejects.toThrow('accès refusé par le serveur (401)');
     await expect(nextCloudGetUserProperties('x', { login: 'admin', password: 'faux' })).rejects.toMatchObject({ status: 401 });
     await expect(nextCloudCreateUser('x', admin, '')).rejects.toThrow('Mot de passe initial manquant');
   });
@@ -366,6 +366,6 @@ describe('account operations with an administrator login typed for the action', 
     await keyValueStore.setItem('f7form-QZE-settings-form', JSON.stringify({ classe_instituteur_email_Field1: 'lea@ecole.fr' }));
     await expect(getInstit1Email()).resolves.toBe('lea@ecole.fr');
     await keyValueStore.setItem('f7form-QZE-settings-form', '{}');
-    await expect(getInstit1Email()).rejects.toBe(false);
+    await expect(getInstit1Email()).rejects.toThrow("Pas d'adresse e-mail");
   });
 });

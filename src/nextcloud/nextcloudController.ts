@@ -235,6 +235,16 @@ function decodeXmlText(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
+/** The share interface gave no link. */
+export class ShareRefused extends Error {
+  constructor() {
+    super('lien public refusé par le serveur');
+  }
+}
+
+/** A failed sign-in; its message tells why, in French. */
+export class SignInFailure extends Error {}
+
 export interface PublicLinkOptions {
   password?: string;
   expireDate?: string;
@@ -243,7 +253,7 @@ export interface PublicLinkOptions {
 /** Asks the share interface for a public link; rejects with an empty text on any failure. */
 export async function createPublicLink(filePath: string, username: string, password: string, options: PublicLinkOptions = {}): Promise<string> {
   const url = String(app_global.NC_BASE_URL) + '/ocs/v2.php/apps/files_sharing/api/v1/shares';
-  if (!isSecureAddress(url)) throw '';
+  if (!isSecureAddress(url)) throw new ShareRefused();
   const data: Record<string, unknown> = { path: sharePath(filePath), shareType: 3 };
   if (options.password) data.password = options.password;
   if (options.expireDate) data.expireDate = options.expireDate;
@@ -256,10 +266,10 @@ export async function createPublicLink(filePath: string, username: string, passw
       headers: { Authorization: basicAuthorization(username, password), 'OCS-APIRequest': 'true' },
     });
   } catch {
-    throw '';
+    throw new ShareRefused();
   }
   const match = /<url>([^<]*)<\/url>/.exec(String(response.data ?? ''));
-  if (!match || match[1] === '') throw '';
+  if (!match || match[1] === '') throw new ShareRefused();
   return decodeXmlText(match[1]);
 }
 
@@ -424,7 +434,7 @@ export async function uploadFileToNexcloud(
     const response = await put(bytes, loginName, appPassword, serverUrl, contentType);
     return { message: response, status: 'OK' };
   } catch (err) {
-    throw { message: failureText(err), status: 'KO' };
+    throw Object.assign(new Error(failureText(err)), { status: 'KO' as const });
   }
 }
 
@@ -442,7 +452,7 @@ export async function testInternetButton(): Promise<true> {
   } catch {
     insertUserPropertiesIntoDiv('Internet KO :' + 'false');
     setStatusInternetIntoDiv('Internet KO', RED);
-    throw false;
+    throw new Error('Internet KO');
   }
   setStatusInternetIntoDiv('Internet OK', GREEN);
   return true;
@@ -458,7 +468,7 @@ async function testUpload(loginName: string, appPassword: string): Promise<unkno
       return result.message;
     }
     insertUserPropertiesIntoDiv('Upload KO');
-    throw result;
+    throw new Error('Upload KO');
   } finally {
     shown.hide();
   }
@@ -580,11 +590,11 @@ function loginUrl(): string {
 }
 
 export async function loginFlowV2_step1_getToken(): Promise<HttpResponse> {
-  if (!isSecureAddress(loginUrl())) throw INSECURE_SERVER;
+  if (!isSecureAddress(loginUrl())) throw new Error(INSECURE_SERVER);
   try {
     return await httpRequest(loginUrl(), { method: 'post', serializer: 'json', data: {} });
   } catch (err) {
-    throw isHttpFailure(err) ? err.error || failureText(err) : failureText(err);
+    throw new Error(isHttpFailure(err) ? err.error || failureText(err) : failureText(err));
   }
 }
 
@@ -616,11 +626,7 @@ export function loginFlowV2_step2_openAuthorizationPage(authUrl: string, token: 
 
 /** One poll: resolves the server's answer once access was granted, rejects while it is not. */
 export async function loginFlowV2_step3_getPassword(token: string, endpoint: string): Promise<HttpResponse> {
-  try {
-    return await httpRequest(endpoint, { method: 'post', serializer: 'urlencoded', data: { token } });
-  } catch (err) {
-    throw err;
-  }
+  return httpRequest(endpoint, { method: 'post', serializer: 'urlencoded', data: { token } });
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -634,9 +640,9 @@ async function pollForPassword(start: FlowStart): Promise<HttpResponse> {
       return await loginFlowV2_step3_getPassword(start.token, start.endpoint);
     } catch (err) {
       // 404 means "not granted yet"; a passing network failure is tried again too.
-      if (isHttpFailure(err) && err.status >= 400 && err.status < 500 && err.status !== 404) throw failureText(err);
+      if (isHttpFailure(err) && err.status >= 400 && err.status < 500 && err.status !== 404) throw new Error(failureText(err));
     }
-    if (Date.now() + interval > deadline) throw LOGIN_TIMEOUT;
+    if (Date.now() + interval > deadline) throw new Error(LOGIN_TIMEOUT);
     await wait(interval);
   }
 }
@@ -699,7 +705,7 @@ export async function userLogin(): Promise<CloudLogin> {
     const message = typeof err === 'string' ? err : errorMessage(err);
     insertUserPropertiesIntoDiv('Erreur lors du login');
     insertUserPropertiesIntoDiv(JSON.stringify(message));
-    throw { message };
+    throw new SignInFailure(message);
   }
   setText('loginName-div', pair.loginName);
   setText('nextCloudEmailAccountId', pair.loginName);
@@ -716,7 +722,7 @@ export async function nextCloudSignIn(): Promise<void> {
   } catch (failure) {
     shown.hide();
     setVisible('nextCloudSignInId', true);
-    await journal('>>> nextcloudController > nextCloudSignIn() > ABORTING ...' + JSON.stringify(failure));
+    await journal('>>> nextcloudController > nextCloudSignIn() > ABORTING ...' + JSON.stringify({ message: errorMessage(failure) }));
     throw failure;
   }
   insertUserPropertiesIntoDiv(pair.loginName);
@@ -752,7 +758,7 @@ function usersUrl(userId?: string): string {
 export async function getInstit1Email(): Promise<string> {
   const record = await settingsForm.getData(SETTINGS_FORM_ID);
   const email = record?.classe_instituteur_email_Field1;
-  if (typeof email !== 'string' || email === '') throw false;
+  if (typeof email !== 'string' || email === '') throw new Error("Pas d'adresse e-mail de l'enseignant dans les paramètres");
   return email;
 }
 
@@ -762,7 +768,7 @@ export async function nextCloudCheckIfUserExists(userId: string, admin: AdminLog
     return true;
   } catch (err) {
     if (isHttpFailure(err) && err.status === 404) return false;
-    throw isHttpFailure(err) ? err.error || failureText(err) : err;
+    throw isHttpFailure(err) ? new Error(err.error || failureText(err)) : err;
   }
 }
 
@@ -778,7 +784,7 @@ export async function nextCloudCreateUser(userId: string, admin: AdminLogin, ini
     });
     return true;
   } catch (err) {
-    throw isHttpFailure(err) ? err.error || failureText(err) : err;
+    throw isHttpFailure(err) ? new Error(err.error || failureText(err)) : err;
   }
 }
 
