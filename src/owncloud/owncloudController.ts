@@ -29,6 +29,11 @@ export function resetOwncloudTest(): void {
 
 export const NOT_CONFIGURED = 'Serveur de test non renseigné';
 
+/** The test server's settings, once they are given. */
+export function testServer(): OwncloudTestSettings {
+  return { ...settings, baseUrl: base() };
+}
+
 function base(): string {
   if (settings.baseUrl === '') throw new Error(NOT_CONFIGURED);
   return settings.baseUrl.replace(/\/+$/, '');
