@@ -17,6 +17,9 @@ import { settingsForm } from '../core/settingsForm';
 import { start, sequenceDemarrage } from './start';
 import { stats } from '../utils/stats';
 import { installUtilsCore } from '../utils/utilsCore';
+import { installNextcloud } from '../nextcloud/nextcloudController';
+import { installNextcloudSyncDir } from '../nextcloud/nextcloudSyncDirController';
+import { installDiskRedIde } from '../diskRedIde/diskRedIdeController';
 import { DEVICE_BINDING } from '../platform/nativeBridge';
 import { installClassList } from '../eleveList/classListSetup';
 import { installFtp } from '../ftp/ftpController';
@@ -63,6 +66,9 @@ function browserBridge(): void {
 
 function publish(): void {
   installUtilsCore();
+  installNextcloud();
+  installNextcloudSyncDir();
+  installDiskRedIde();
   app_global.router = router;
   app_global.stats = stats;
   app_global.getSettings = getSettings;

@@ -19,6 +19,8 @@ import type {
   EleveRecord,
   MainViewLike,
   MediaRecord,
+  NcUploadResult,
+  PortalTokenPair,
   PageFramework,
   PathToBeSynced,
   Switch,
@@ -525,6 +527,15 @@ export function createAppGlobalDefaults() {
     NC_API_DAV_URL: `${config.nextcloudBaseUrl}/remote.php/dav/`,
     NC_API_LOGIN_URL: `${config.nextcloudBaseUrl}/index.php/login/v2`,
     NC_ROOT_DIR: '/Brivolo/',
+    /** The internet probe's address; empty: the cloud server's own status page. */
+    NC_PROBE_URL: '',
+    /** ["on"]: uploaded documents get a public link (with a password and an expiry date). */
+    flag_NcPublicLinks: t<Switch>([]),
+    /** Days a public link stays valid. */
+    NC_PUBLIC_LINK_DAYS: 30,
+    /** Login Flow v2: time between two polls, and how long the teacher has to grant access. */
+    NC_LOGIN_POLL_INTERVAL_MS: 2000,
+    NC_LOGIN_TIMEOUT_MS: 20 * 60 * 1000,
     loginName: '',
     pathsNextcloudToBeSynced: samePaths(nextcloudFolders(FOLDER_NAMES)),
     pathsFtpToBeCreated: samePaths(ftpFolders(FOLDER_NAMES)),
@@ -541,7 +552,11 @@ export function createAppGlobalDefaults() {
     localFilePathJournaux: t<string | undefined>(undefined),
     localFilenameJournaux: t<string | undefined>(undefined),
     dirJournauxEntry: t<unknown>(undefined),
-    access_token: t<string | undefined>(undefined),
+    access_token: t<PortalTokenPair | undefined>(undefined),
+    /** The school portal: its address and the program's registration there (no built-in value). */
+    redIdeBaseUrl: '',
+    redIdeClientId: '',
+    redIdeClientSecret: '',
     repertoireId: t<string | undefined>(undefined),
 
     // --- Backups, scheduler, upgrades, statistics
@@ -676,6 +691,36 @@ export interface AppGlobalServices {
   ftpSyncSauvegardeR?: () => Promise<string>;
   isMediaFileMustBeUploaded?: (mediaId: string) => Promise<boolean>;
   insertHtmlDumpIntoDivId?: (elementId: string) => Promise<void>;
+
+  // --- Published by the cloud module
+  saveFileToNextcloud?: (url: string, type: string, eleveId?: string, mediaId?: string) => Promise<NcUploadResult>;
+  checkConnectionToNextCloud?: () => Promise<boolean>;
+  nextCloudSignIn?: () => Promise<void>;
+  insertUserPropertiesIntoDiv?: (text: string) => void;
+  setNextcloudConnectionStatusIntoDiv?: (status: string, color: string) => void;
+  uploadFileFromBlobAsPromise?: (
+    blob: Uint8Array,
+    loginName: string,
+    appPassword: string,
+    serverUrl: string,
+    contentType: string,
+  ) => Promise<unknown>;
+  testUploadButton?: () => Promise<boolean>;
+  testInternetButton?: () => Promise<true>;
+  getLastSyncTime?: () => Promise<number>;
+  resetLoginButton?: () => Promise<void>;
+  testSyncAllDirectoryButton?: () => Promise<boolean>;
+  testSyncDirectory?: () => Promise<boolean>;
+  testSyncDirectoryButton?: () => Promise<boolean>;
+  syncSauvegardeR?: () => Promise<boolean>;
+  syncSauvegardeRButton?: () => Promise<boolean>;
+  sauvegardeReduiteButton?: () => Promise<boolean>;
+  /** The school portal's copy of a booklet; never rejects, so the booklet's route goes on. */
+  copyBookletToRedIde?: (fileUrl: string, fileName: string) => Promise<{ ok: boolean; id?: string; error?: string }>;
+  /** The school portal sign-in with the teacher's own portal login. */
+  redIdeSignIn?: (login: string, password: string) => Promise<string>;
+  /** The developer's OneDrive trial, once its module is loaded. */
+  buttonTestOneDrive?: () => Promise<void>;
 
   // --- Batch productions and the reduced backup, published by their modules once they are part of the program
   produitToutsLesEJournaux?: () => Promise<unknown>;

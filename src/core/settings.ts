@@ -191,6 +191,9 @@ export const SETTINGS_TABLE: readonly SettingBinding[] = [
   { field: 'flag_Montessori', initial: () => [], global: 'flag_Montessori', toGlobal: asSwitch },
   { field: 'flag_Server', initial: () => [], global: 'flag_Server', toGlobal: asSwitch },
   { field: 'flag_Ftp', ifMissing: 'leave', global: 'flag_Ftp', toGlobal: asSwitch },
+  // Public links to the cloud copies of children's documents are made only when the teacher asks for them.
+  { field: 'flag_NcPublicLinks', initial: () => [], global: 'flag_NcPublicLinks', toGlobal: asSwitch },
+  { field: 'ncProbeUrl_Field', initial: () => '', global: 'NC_PROBE_URL', toGlobal: text },
   { field: 'flag_Journal', initial: () => 'off', global: 'flag_Journal', toGlobal: nonEmptyOr('off') },
   { field: 'remplacementsFlag', initial: () => [], global: 'remplacementsFlag', toGlobal: asSwitch },
   { field: 'flagModeValidation', initial: () => 'diffusion libre', global: 'flagModeValidation', toGlobal: nonEmptyOr('diffusion libre') },

@@ -92,6 +92,7 @@ export function makeEntry(
   publicLinkUrl = '',
   mediaId = '',
   contentHash = '',
+  link: { password?: string; expireDate?: string } = {},
 ): SyncDBFileEntry {
   const name = shortName(filePath);
   const valid = createdDate instanceof Date && !Number.isNaN(createdDate.getTime());
@@ -113,6 +114,8 @@ export function makeEntry(
     publicLinkUrl,
     mediaId,
     contentHash,
+    ...(link.password ? { publicLinkPassword: link.password } : {}),
+    ...(link.expireDate ? { publicLinkExpireDate: link.expireDate } : {}),
   };
 }
 
@@ -187,6 +190,17 @@ export function isFileMustBeUploaded(path: string, contentHash?: string, serverU
   });
 }
 
+/** The record of a media already uploaded, if any. */
+export async function getMediaEntry(mediaId: string): Promise<SyncDBFileEntry | undefined> {
+  return (await getFilesListFromSyncDB()).find((e) => e.mediaId === mediaId);
+}
+
+/** SHA-256 of the bytes, in lower-case hex, as the registry keeps it. */
+export async function contentHashOf(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export function isMediaFileMustBeUploaded(mediaId: string): Promise<boolean> {
   return serial(async () => {
     try {
@@ -223,5 +237,12 @@ export async function insertHtmlDumpIntoDivId(elementId: string): Promise<void> 
   }
 }
 
-export const syncController = { addFileEntryToSyncDB, addPublicLinkUrlToSyncDB, isFileMustBeUploaded, getFilesListFromSyncDB };
+export const syncController = {
+  addFileEntryToSyncDB,
+  addPublicLinkUrlToSyncDB,
+  isFileMustBeUploaded,
+  getFilesListFromSyncDB,
+  getMediaEntry,
+  contentHashOf,
+};
 export default syncController;

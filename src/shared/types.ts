@@ -23,6 +23,20 @@ export interface PathToBeSynced {
   remoteDirectory: string;
 }
 
+/** The tokens of the school portal, kept in memory for the run. */
+export interface PortalTokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
+/** What an upload to the cloud server gives back; `fileId` "0" means it failed. */
+export interface NcUploadResult {
+  fileId: string;
+  publicLinkLong: string;
+  /** Why the upload failed, in French, when it did. */
+  error?: string;
+}
+
 /** A pupil record; the pupil model gives its full shape. */
 export interface EleveRecord {
   id: string;
@@ -299,4 +313,8 @@ export interface SyncDBFileEntry {
   mediaId: string;
   /** SHA-256 (hex) of the content that was uploaded; empty for records made without one. */
   contentHash: string;
+  /** Password of the public link, when the link has one. */
+  publicLinkPassword?: string;
+  /** Last day of the public link (YYYY-MM-DD), when it has one. */
+  publicLinkExpireDate?: string;
 }

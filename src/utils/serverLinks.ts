@@ -6,7 +6,6 @@
  * settled, so a failure never leaves a half-made link in storage.
  */
 import { app_global } from '../core/appGlobal';
-import { indexByModuleName, loadModule } from '../core/moduleTables';
 import type { EleveRecord, MediaRecord } from '../shared/types';
 
 export type DocumentType = 'brivolo_html' | 'ejournal_html' | 'epub';
@@ -35,7 +34,6 @@ interface MediaStore {
   updateMedia(mediaId: string, media: MediaRecord): Promise<void>;
 }
 
-const servers = indexByModuleName(import.meta.glob('../nextcloud/nextcloudController.ts'));
 
 let replaced: { nextcloud?: Nextcloud; ftp?: Ftp } = {};
 
@@ -44,10 +42,12 @@ export function setServerModules(next: { nextcloud?: Nextcloud; ftp?: Ftp }): vo
   replaced = next;
 }
 
+/** The cloud module publishes its upload on the global context when the program starts. */
 async function nextcloud(): Promise<Nextcloud> {
-  const mod = replaced.nextcloud ?? (await loadModule<Nextcloud>(servers, 'nextcloud/nextcloudController'));
-  if (!mod || typeof mod.saveFileToNextcloud !== 'function') throw new Error('envoi vers le serveur cloud indisponible');
-  return mod;
+  if (replaced.nextcloud) return replaced.nextcloud;
+  const save = app_global.saveFileToNextcloud;
+  if (typeof save !== 'function') throw new Error('envoi vers le serveur cloud indisponible');
+  return { saveFileToNextcloud: (path, type, eleveId, mediaId) => save(path, type, eleveId, mediaId) };
 }
 
 /** The FTP module publishes its copy on the global context at start-up. */

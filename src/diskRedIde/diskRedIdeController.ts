@@ -1,0 +1,164 @@
+/**
+ * Copies booklets into the document workspace of the school portal (OAuth
+ * 2.0 token endpoint, then the workspace's folder and document requests).
+ *
+ * The teacher signs in with their own portal login, typed for the sign-in
+ * and never stored; the portal's address and the program's registration are
+ * settings without a built-in value. The tokens live in memory for the run.
+ * The workspace folder "Brivolo" is made once and its id kept, so signing in
+ * again does not make another folder.
+ */
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { errorMessage } from '../shared/errorText';
+import type { PortalTokenPair } from '../shared/types';
+import { readFileAsBlobUintArrayPromise } from '../utils/utilReadFile';
+import { basicAuthorization, httpRequest, isHttpFailure, isSecureAddress, multipartBody, INSECURE_SERVER, type HttpResponse } from '../nextcloud/nextcloudHttp';
+import { getContentType } from '../nextcloud/nextcloudController';
+
+export const SCOPE = 'userinfo workspace';
+export const FOLDER_NAME = 'Brivolo';
+/** The workspace folder made for this portal, kept so that a new sign-in reuses it. */
+export const FOLDER_KEY = 'redIdeRepertoireId';
+export const NOT_CONFIGURED = "Portail de l'école non configuré : adresse et identifiant de l'application à renseigner";
+
+function baseUrl(): string {
+  const base = String(app_global.redIdeBaseUrl ?? '').replace(/\/+$/, '');
+  if (base === '' || String(app_global.redIdeClientId ?? '') === '') throw new Error(NOT_CONFIGURED);
+  if (!isSecureAddress(base)) throw new Error(INSECURE_SERVER);
+  return base;
+}
+
+function reason(err: unknown): string {
+  if (isHttpFailure(err)) return err.error || `réponse ${err.status}`;
+  return typeof err === 'string' ? err : errorMessage(err);
+}
+
+function json(response: HttpResponse): Record<string, unknown> {
+  const value: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
+  if (!value || typeof value !== 'object') throw new Error('réponse illisible');
+  return value as Record<string, unknown>;
+}
+
+function tokenPair(response: HttpResponse): PortalTokenPair {
+  const body = json(response);
+  if (typeof body.access_token !== 'string' || typeof body.refresh_token !== 'string') throw new Error('réponse sans jeton');
+  return { access_token: body.access_token, refresh_token: body.refresh_token };
+}
+
+async function step<T>(prefix: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw new Error(prefix + reason(err));
+  }
+}
+
+/** The password grant, with the teacher's own login. */
+export function getToken(username: string, password: string): Promise<PortalTokenPair> {
+  return step('diskRedIdeController > getToken > reject > ', async () => {
+    const response = await httpRequest(baseUrl() + '/auth/oauth2/token', {
+      method: 'post',
+      serializer: 'urlencoded',
+      headers: { Authorization: basicAuthorization(String(app_global.redIdeClientId), String(app_global.redIdeClientSecret ?? '')) },
+      data: { grant_type: 'password', scope: SCOPE, username, password },
+    });
+    return tokenPair(response);
+  });
+}
+
+export function refresh(refreshToken: string): Promise<PortalTokenPair> {
+  return step('diskRedIdeController > refresh > reject > ', async () => {
+    const response = await httpRequest(baseUrl() + '/auth/oauth2/token', {
+      method: 'post',
+      serializer: 'urlencoded',
+      data: {
+        grant_type: 'refresh_token',
+        client_id: String(app_global.redIdeClientId),
+        client_secret: String(app_global.redIdeClientSecret ?? ''),
+        refresh_token: refreshToken,
+      },
+    });
+    return tokenPair(response);
+  });
+}
+
+export function setRepertoire(accessToken: string, repertoire: string): Promise<string> {
+  return step('setRepertoire > reject > ', async () => {
+    const response = await httpRequest(baseUrl() + '/workspace/folder', {
+      method: 'post',
+      serializer: 'urlencoded',
+      headers: { Authorization: 'Bearer ' + accessToken },
+      data: { name: repertoire },
+    });
+    const id = json(response)._id;
+    if (typeof id !== 'string' || id === '') throw new Error('réponse sans identifiant de dossier');
+    return id;
+  });
+}
+
+/** Signs in, refreshes the tokens and finds (or makes once) the workspace folder; resolves its id. */
+export async function init(username: string, password: string): Promise<string> {
+  try {
+    const first = await getToken(username, password);
+    app_global.access_token = first;
+    const pair = await refresh(first.refresh_token);
+    app_global.access_token = pair;
+    let folder = await keyValueStore.getItem(FOLDER_KEY).catch(() => null);
+    if (!folder) {
+      folder = await setRepertoire(pair.access_token, FOLDER_NAME);
+      await keyValueStore.setItem(FOLDER_KEY, folder);
+    }
+    app_global.repertoireId = folder;
+    return folder;
+  } catch (err) {
+    await app_global.obxlogger?.erreur('ERREUR  diskRedIdeController > init : ' + JSON.stringify(errorMessage(err)));
+    throw err;
+  }
+}
+
+export function uploadFileInRepertoireRedIde(accessToken: string, filePath: string, fileName: string, repertoireId: string): Promise<string> {
+  return step('diskRedIdeController > uploadFileInRepertoireRedIde > reject > ', async () => {
+    const bytes = await readFileAsBlobUintArrayPromise(filePath);
+    const { body, boundary } = multipartBody(fileName, fileName, getContentType(fileName), bytes);
+    const response = await httpRequest(baseUrl() + '/workspace/document?parentId=' + encodeURIComponent(repertoireId), {
+      method: 'post',
+      serializer: 'raw',
+      headers: { Authorization: 'Bearer ' + accessToken, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      data: body,
+    });
+    const id = json(response)._id;
+    if (typeof id !== 'string') throw new Error('réponse sans identifiant de document');
+    return id;
+  });
+}
+
+/**
+ * The booklet route's copy to the portal: never rejects, so a refused copy
+ * never stops the booklet's other copies or its e-mail.
+ */
+export async function copyBookletToRedIde(fileUrl: string, fileName: string): Promise<{ ok: boolean; id?: string; error?: string }> {
+  const pair = app_global.access_token;
+  const folder = app_global.repertoireId;
+  if (!pair || !folder) {
+    const error = "Copie vers le portail de l'école impossible : connectez-vous d'abord au portail";
+    await app_global.obxlogger?.erreur(error);
+    return { ok: false, error };
+  }
+  try {
+    return { ok: true, id: await uploadFileInRepertoireRedIde(pair.access_token, fileUrl, fileName, folder) };
+  } catch (err) {
+    const error = errorMessage(err);
+    await app_global.obxlogger?.erreur(error);
+    return { ok: false, error };
+  }
+}
+
+export function installDiskRedIde(): void {
+  app_global.redIdeSignIn = init;
+  app_global.copyBookletToRedIde = copyBookletToRedIde;
+}
+installDiskRedIde();
+
+export const diskRedIdeController = { init, uploadFileInRepertoireRedIde, copyBookletToRedIde };
+export default diskRedIdeController;

@@ -1,0 +1,145 @@
+/** Folder synchronisation on an Android tablet (native side in this process) against a WebDAV server on 127.0.0.1. */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import { withJob } from '../core/jobLock';
+import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
+import { captureAlerts, installJournal } from '../testing/fixtures';
+import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../testing/nextcloudStandIn';
+import { NO_REDUCED_BACKUP, syncSauvegardeRButton, testSyncAllDirectoryButton, REDUCED_BACKUP_DIR } from './nextcloudSyncDirController';
+
+const RESOURCES = resolve(__dirname, '..', '..', 'resources');
+const ROOT = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo/';
+const LOGIN = 'lea';
+const APP_PASSWORD = 'AppPass-1234';
+const BACKUP_FOLDERS = ['Brivolo/sauvegardes', 'Brivolo/sauvegardes/SAUVEGARDE_OBX_R', 'Brivolo/sauvegardes/SAUVEGARDE_OBX_R/DATA'];
+
+let server: StandIn;
+let device: TestDevice | undefined;
+
+beforeAll(async () => {
+  server = await startNextcloudStandIn();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.shares.length = 0;
+  keyValueStore.redirect(new MemoryKeyValueBackend());
+  document.body.innerHTML = `<div id="nextCloudProfile-div"></div><div id="nextcloudConnectionStatusDivId"></div>
+    <div id="progress-bar"></div><div id="progress-bar-dir"></div><div id="loggerSyncNextcloud"></div>`;
+});
+afterEach(async () => {
+  await device?.remove();
+  device = undefined;
+});
+
+async function tablet(platform: 'android' | 'ios' = 'android'): Promise<void> {
+  device = await installTestDevice(platform, { appDir: RESOURCES });
+  setPlatformFlags(platform);
+  Object.assign(app_global, cloudAddresses(server.base));
+  app_global.prefixeFichiers = 'file:///android_asset/www/';
+  app_global.repertoireSauvegarde = 'brivolo';
+  await server.addAccount(LOGIN, APP_PASSWORD, [...server.brivoloFolders, ...BACKUP_FOLDERS]);
+  await keyValueStore.setItem('loginName', LOGIN);
+  await keyValueStore.setItem('appPassword', APP_PASSWORD);
+}
+
+async function put(relative: string, content: string): Promise<void> {
+  const host = await device!.hostPath(ROOT + relative);
+  await mkdir(dirname(host), { recursive: true });
+  await writeFile(host, content);
+}
+
+const puts = () => server.requests.filter((r) => r.startsWith('PUT ') && !r.endsWith('/exemples/1.png'));
+const status = () => document.getElementById('nextcloudConnectionStatusDivId')!;
+
+describe('reduced backup to the cloud', () => {
+  it('sends the backup folder, then only what changed, and tells the scheduler', async () => {
+    const { file } = installJournal();
+    await tablet();
+    await put(`${REDUCED_BACKUP_DIR}/manifest.json`, '{"v":1}');
+    await put(`${REDUCED_BACKUP_DIR}/DATA/brivolo.medias0.sql.obx`, 'rows 1');
+    await expect(syncSauvegardeRButton()).resolves.toBe(true);
+    expect([...puts()].sort()).toEqual([
+      `PUT /remote.php/dav/files/${LOGIN}/Brivolo/sauvegardes/SAUVEGARDE_OBX_R/DATA/brivolo.medias0.sql.obx`,
+      `PUT /remote.php/dav/files/${LOGIN}/Brivolo/sauvegardes/SAUVEGARDE_OBX_R/manifest.json`,
+    ]);
+    expect(status().textContent).toBe('Sync OK');
+
+    server.requests.length = 0;
+    await put(`${REDUCED_BACKUP_DIR}/DATA/brivolo.medias0.sql.obx`, 'rows 1 and 2');
+    await expect(syncSauvegardeRButton()).resolves.toBe(true);
+    expect(puts()).toEqual([`PUT /remote.php/dav/files/${LOGIN}/Brivolo/sauvegardes/SAUVEGARDE_OBX_R/DATA/brivolo.medias0.sql.obx`]);
+    expect((await server.file(LOGIN, 'Brivolo/sauvegardes/SAUVEGARDE_OBX_R/DATA/brivolo.medias0.sql.obx'))?.toString()).toBe('rows 1 and 2');
+    await app_global.obxlogger!.ajouter('!');
+    expect(file.content).toContain(NO_REDUCED_BACKUP);
+    expect(file.content).not.toContain(APP_PASSWORD);
+  });
+
+  it('answers false with a French message when a file does not arrive', async () => {
+    const alerts = captureAlerts();
+    await tablet();
+    await put(`${REDUCED_BACKUP_DIR}/AUDIOS/a.mp3`, 'son');
+    await expect(syncSauvegardeRButton()).resolves.toBe(false);
+    expect(status().textContent).toBe('Sync KO');
+    expect(alerts).toEqual(['Erreur lors de la copie de la sauvegarde : 0 fichier(s) envoyé(s), 0 déjà à jour, 1 en échec']);
+  });
+
+  it('refuses to run while another long job holds the lock', async () => {
+    const alerts = captureAlerts();
+    await tablet();
+    let release!: () => void;
+    const held = withJob('sauvegarde', () => new Promise<void>((r) => (release = r)));
+    await expect(syncSauvegardeRButton()).resolves.toBe(false);
+    expect(alerts).toEqual(['Une opération est déjà en cours : sauvegarde. Merci de patienter.']);
+    release();
+    await held;
+  });
+
+  it('asks for a sign-in and sends nothing on iOS', async () => {
+    const alerts = captureAlerts();
+    await tablet('ios');
+    await expect(syncSauvegardeRButton()).resolves.toBe(false);
+    expect(alerts).toEqual(['A faire...', 'A faire...', 'Vous devez être connecté pour pouvoir synchroniser la sauvegarde (5)']);
+    expect(puts()).toEqual([]);
+  });
+});
+
+describe('all folders to the cloud', () => {
+  it('sends the documents and never shares the backups, with the links switch on', async () => {
+    await tablet();
+    app_global.flag_NcPublicLinks = ['on'];
+    await put('documents/brivolos/html/brivolo_Lea.html', '<p>Léa</p>');
+    await put('documents/brivolos/html/brivolo_Tom.html', '<p>Tom</p>');
+    await put(`sauvegardes/SAUVEGARDE_OBX.20240101..epub`, 'classe');
+    app_global.pathsNextcloudToBeSynced = [
+      { localDirectory: 'documents/brivolos/html', remoteDirectory: 'documents/brivolos/html' },
+      { localDirectory: 'sauvegardes', remoteDirectory: 'sauvegardes' },
+      { localDirectory: 'documents/emails', remoteDirectory: 'documents/emails' },
+    ];
+    const report = await testSyncAllDirectoryButton();
+    expect(report.failed).toEqual([]);
+    expect(report.uploaded).toHaveLength(3);
+    expect(server.shares.map((s) => s.path).sort()).toEqual([
+      'Brivolo/documents/brivolos/html/brivolo_Lea.html',
+      'Brivolo/documents/brivolos/html/brivolo_Tom.html',
+    ]);
+    expect(document.querySelectorAll('#loggerSyncNextcloud a')).toHaveLength(4);
+    expect(document.getElementById('progress-bar-dir')!.textContent).toBe('100%');
+    expect(status().textContent).toBe('Sync OK');
+    const lines = [...document.getElementById('nextCloudProfile-div')!.children].map((c) => c.textContent);
+    expect(lines.slice(0, 2)).toEqual(['Sync OK', 'Toutes les synchronisations sont OK']);
+  });
+
+  it('reports "Sync KO" without a stored login', async () => {
+    const alerts = captureAlerts();
+    await tablet();
+    await keyValueStore.removeItem('appPassword');
+    await expect(testSyncAllDirectoryButton()).rejects.toThrow("pas d'identifiant cloud enregistré");
+    expect(status().textContent).toBe('Sync KO');
+    expect(alerts[0]).toMatch(/^Erreur lors de la récupération du login et du password/);
+  });
+});
