@@ -139,6 +139,7 @@ describe('the database routes of the host', () => {
   const dbPath = join(dbFolder, 'obx.db');
   let server: LoopbackServer;
   const logged: string[] = [];
+  let activity = 0;
 
   beforeAll(async () => {
     server = new LoopbackServer({ distDir: root, resolveReadable: () => undefined });
@@ -146,6 +147,7 @@ describe('the database routes of the host', () => {
       policy: new PathPolicy({ dataFolders: () => [], appDir: root, dbFolder }),
       log: (_level: string, text: string) => void logged.push(text),
       addRoute: (route: Parameters<LoopbackServer['addRoute']>[0]) => server.addRoute(route),
+      databaseSaveActivity: () => void activity++,
     } as unknown as HostApi;
     await databaseFileExtension(host);
     await server.listen();
@@ -171,7 +173,10 @@ describe('the database routes of the host', () => {
   it('reads, writes and copies aside the database file for the page', async () => {
     expect((await call('GET', q('/__db/read'))).status).toBe(404);
     const saved = image(3, 'image de la base');
+    activity = 0;
     expect((await call('POST', q('/__db/save'), saved)).status).toBe(200);
+    // A quit under way sees the body arriving.
+    expect(activity).toBeGreaterThanOrEqual(2);
     const read = await call('GET', q('/__db/read'));
     expect(read.status).toBe(200);
     expect(new Uint8Array(read.body)).toEqual(saved);

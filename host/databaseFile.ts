@@ -250,7 +250,26 @@ interface DatabaseRoute {
   method: 'GET' | 'POST';
   path: string;
   failure: string;
-  run(host: HostApi, path: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+  run(host: HostApi, path: string, req: IncomingMessage, res: ServerResponse, url: URL, options: DatabaseFileOptions): Promise<void>;
+}
+
+export interface DatabaseFileOptions {
+  /** Slows every save body down to this rate, as a slow disk would (tests and benchmarks only). */
+  saveBytesPerSecond?: number;
+}
+
+/** Passes a save body on, telling the host of each chunk, so that a quit waits while the bytes keep arriving. */
+async function* watchedBody(host: HostApi, body: AsyncIterable<Uint8Array>, bytesPerSecond?: number): AsyncGenerator<Uint8Array> {
+  host.databaseSaveActivity();
+  const slice = bytesPerSecond ? Math.max(1, Math.floor(bytesPerSecond / 20)) : Infinity;
+  for await (const chunk of body) {
+    for (let at = 0; at < chunk.byteLength; at += slice) {
+      const part = slice === Infinity ? chunk : chunk.subarray(at, at + slice);
+      if (bytesPerSecond) await new Promise((r) => setTimeout(r, (part.byteLength / bytesPerSecond) * 1000));
+      host.databaseSaveActivity();
+      yield part;
+    }
+  }
 }
 
 const ROUTES: DatabaseRoute[] = [
@@ -269,10 +288,10 @@ const ROUTES: DatabaseRoute[] = [
     method: 'POST',
     path: DATABASE_ROUTES.save,
     failure: 'Écriture de la base impossible',
-    async run(host, path, req, res, url) {
+    async run(host, path, req, res, url, options) {
       const started = Date.now();
       const replacingDamaged = url.searchParams.get('replacing') === 'damaged';
-      const bytes = await writeDatabaseFile(path, req, {
+      const bytes = await writeDatabaseFile(path, watchedBody(host, req, options.saveBytesPerSecond), {
         requireImage: true,
         keepPrevious: !replacingDamaged,
         log: (text) => host.log('warn', text),
@@ -305,14 +324,20 @@ const ROUTES: DatabaseRoute[] = [
 ];
 
 /** The routes of the database file on the host's loopback server. */
-export const databaseFileExtension: HostExtension = (host: HostApi) => {
+export function createDatabaseFileExtension(options: DatabaseFileOptions = {}): HostExtension {
+  return (host: HostApi) => installRoutes(host, options);
+}
+
+export const databaseFileExtension: HostExtension = createDatabaseFileExtension();
+
+function installRoutes(host: HostApi, options: DatabaseFileOptions): void {
   for (const route of ROUTES) {
     host.addRoute({
       method: route.method,
       path: route.path,
       handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
         try {
-          await route.run(host, host.policy.checkDatabasePath(url.searchParams.get('path')), req, res, url);
+          await route.run(host, host.policy.checkDatabasePath(url.searchParams.get('path')), req, res, url, options);
         } catch (err) {
           host.log('error', `${route.failure} : ${errorMessage(err)}`);
           json(res, err instanceof RefusedImageError ? 400 : 500, { error: errorMessage(err) });
@@ -320,7 +345,7 @@ export const databaseFileExtension: HostExtension = (host: HostApi) => {
       },
     });
   }
-};
+}
 
 export const databaseFile = {
   writeDatabaseFile,
@@ -329,5 +354,6 @@ export const databaseFile = {
   listDatabaseCopies,
   removeLeftoverTemporaries,
   databaseFileExtension,
+  createDatabaseFileExtension,
 };
 export default databaseFile;

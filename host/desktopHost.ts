@@ -50,6 +50,7 @@ import { AddressRefused, openExternal, safeExternalAddress, systemOpen } from '.
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
+import { DB_SAVING_CHANNEL } from '../src/shared/databaseSave.js';
 
 export type HostPlatform = 'desktop' | 'android' | 'ios';
 
@@ -94,6 +95,8 @@ export interface HostApi {
   mainPage(): Page | undefined;
   requestQuit(): void;
   closeMainWindow(): void;
+  /** Bytes of a database save are arriving: a quit in progress keeps waiting for it. */
+  databaseSaveActivity(): void;
 }
 
 /** A module that plugs into the host before the window opens. */
@@ -224,6 +227,7 @@ export class DesktopHost implements HostApi {
       hasMainWindow: () => !!this.page && !this.page.isClosed(),
       sendSaveRequest: () => void this.sendToPage('save-db-now', null),
       requestQuit: () => this.requestQuit(),
+      saveFailed: (message) => void this.dialogs().message('error', 'Brivolo', message).catch(() => undefined),
       log: this.log,
     });
   }
@@ -284,6 +288,10 @@ export class DesktopHost implements HostApi {
     this.requestQuit();
   }
 
+  databaseSaveActivity(): void {
+    this.handshake.saveActivity();
+  }
+
   // --- Start --------------------------------------------------------------------------
   /** Everything up to the ready event; synchronous, before any window exists. */
   prepare(): boolean {
@@ -330,7 +338,8 @@ export class DesktopHost implements HostApi {
     });
     const plugins = new PluginServices(readPluginServiceTable(this.paths.root));
     this.channels.register('cdv-plugin-exec', { kind: 'invoke', handle: (service, action, ...args) => plugins.exec(service, action, args) });
-    this.channels.register('db-saved', { kind: 'oneway', handle: async () => this.handshake.dbSaved() });
+    this.channels.register('db-saved', { kind: 'oneway', handle: async (payload) => this.handshake.dbSaved(payload) });
+    this.channels.register(DB_SAVING_CHANNEL, { kind: 'oneway', handle: async () => this.handshake.saveActivity() });
     this.channels.register('open-external', {
       kind: 'invoke',
       handle: async (url) => {
@@ -612,7 +621,8 @@ export class DesktopHost implements HostApi {
       if (safeExternalAddress(intent.url)) await this.openOutside(intent.url).catch(() => undefined);
       return;
     }
-    await this.handshake.saveNow();
+    // A reload would throw away what the failed save could not keep.
+    if ((await this.handshake.saveNow()) === 'failed') return;
     this.expectUnload = true;
     try {
       if (intent.type === 'reload') await page.reload({ waitUntil: 'commit' });
@@ -683,7 +693,7 @@ export class DesktopHost implements HostApi {
         return;
       case 'reload':
       case 'forceReload':
-        await this.handshake.saveNow();
+        if ((await this.handshake.saveNow()) === 'failed') return;
         this.expectUnload = true;
         try {
           if (role === 'forceReload') {

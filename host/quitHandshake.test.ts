@@ -6,6 +6,7 @@ let saveRequests: number;
 let quits: number;
 let hasWindow: boolean;
 let handshake: QuitHandshake;
+let told: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,7 +14,9 @@ beforeEach(() => {
   saveRequests = 0;
   quits = 0;
   hasWindow = true;
+  told = [];
   handshake = new QuitHandshake({
+    saveFailed: (message) => void told.push(message),
     hasMainWindow: () => hasWindow,
     sendSaveRequest: () => void saveRequests++,
     // The shell asks again: this time the quit goes through when the flag is set.
@@ -57,6 +60,56 @@ describe('the quit handshake', () => {
     expect(quits).toBe(2);
     vi.advanceTimersByTime(5000);
     expect(quits).toBe(2);
+  });
+
+  it('waits past 3000 ms for a save under way, as long as it moves, and quits on db-saved', () => {
+    expect(handshake.beforeQuit()).toBe(false);
+    vi.advanceTimersByTime(1000);
+    // The page's "db-saving", then the body's chunks as the host receives them.
+    handshake.saveActivity();
+    for (let i = 0; i < 30; i++) {
+      vi.advanceTimersByTime(1000);
+      handshake.saveActivity();
+    }
+    expect(quits).toBe(0);
+    expect(log.map(([, m]) => m)).not.toContain('before-quit: db-saved timeout after 3s — quitting anyway');
+    handshake.dbSaved(null);
+    expect(quits).toBe(1);
+    expect(log.at(-1)).toEqual(['info', 'before-quit: db-saved received — proceeding with quit']);
+  });
+
+  it('stays open when the save fails, and quits on the next request once a save lands', () => {
+    expect(handshake.beforeQuit()).toBe(false);
+    handshake.saveActivity();
+    handshake.dbSaved({ saved: false, error: 'ENOSPC: no space left on device' });
+    expect(quits).toBe(0);
+    expect(handshake.quitting).toBe(false);
+    expect(handshake.waiting).toBe(false);
+    expect(log.at(-1)).toEqual(['error', 'before-quit: database save failed — staying open (ENOSPC: no space left on device)']);
+    // The page tells the teacher of its own failure.
+    expect(told).toEqual([]);
+    vi.advanceTimersByTime(120_000);
+    expect(quits).toBe(0);
+    expect(handshake.beforeQuit()).toBe(false);
+    expect(saveRequests).toBe(2);
+    handshake.dbSaved(null);
+    expect(quits).toBe(1);
+  });
+
+  it('stays open and says so when a save under way stops moving', () => {
+    expect(handshake.beforeQuit()).toBe(false);
+    handshake.saveActivity();
+    vi.advanceTimersByTime(59_999);
+    expect(told).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(quits).toBe(0);
+    expect(told).toEqual([expect.stringMatching(/^La base de données n’a pas pu être enregistrée \(l’enregistrement ne progresse plus\)\. Brivolo reste ouvert/)]);
+  });
+
+  it('tells a reload that the save failed, so that it does not throw the changes away', async () => {
+    const saved = handshake.saveNow();
+    handshake.dbSaved({ saved: false, error: 'disque plein' });
+    await expect(saved).resolves.toBe('failed');
   });
 
   it('lets the quit go at once without a main window', () => {

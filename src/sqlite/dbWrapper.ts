@@ -34,6 +34,12 @@ export interface DbWrapperOptions {
    * rejection turns the outcome into a failure ("the change is not saved").
    */
   onCommit?: () => void | Promise<void>;
+  /**
+   * Calls `onCommit` only for a transaction that changed rows or the schema,
+   * as SQLite counts them: "CREATE TABLE IF NOT EXISTS" on a table that is
+   * there, or an UPDATE that matches nothing, leaves nothing to write.
+   */
+  onlyChangingCommits?: boolean;
 }
 
 interface QueuedStatement {
@@ -178,6 +184,7 @@ export class DbWrapper implements SQLiteHandle {
     let failure: SQLError | undefined;
     let writes = false;
     this.inTransaction = true;
+    const before = this.options.onlyChangingCommits ? this.changeMark() : '';
     try {
       this.db.run('BEGIN');
     } catch (err) {
@@ -214,6 +221,7 @@ export class DbWrapper implements SQLiteHandle {
       }
     }
     open = false;
+    if (!failure && writes && this.options.onlyChangingCommits && this.changeMark() === before) writes = false;
     if (!failure) {
       try {
         this.db.run('COMMIT');
@@ -230,6 +238,13 @@ export class DbWrapper implements SQLiteHandle {
     }
     this.inTransaction = false;
     this.report(job, failure, !failure && writes ? this.options.onCommit : undefined);
+  }
+
+  /** Rows changed since the connection opened, and the schema's version: equal marks, nothing changed. */
+  private changeMark(): string {
+    const rows = this.db.exec('SELECT total_changes()')[0]?.values[0]?.[0];
+    const schema = this.db.exec('PRAGMA schema_version')[0]?.values[0]?.[0];
+    return `${String(rows)}/${String(schema)}`;
   }
 
   private execute(st: QueuedStatement, keyword: string): SQLResultSet {

@@ -277,16 +277,40 @@ describe('writing the desktop database file', () => {
     await vi.waitFor(() => expect(electronDatabaseState()?.dirty).toBe(true));
   });
 
-  it('answers "save-db-now" with "db-saved" once written, also when the write fails', async () => {
+  it('answers "save-db-now" at once, then "db-saved" with the outcome; writes only what is not on disk yet', async () => {
     const d = desktop();
     const handle = await initElectronDatabase(d.files);
     await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['k', 'avant de quitter']);
-    for (const listener of d.api.listeners.get('save-db-now') ?? []) listener();
-    await vi.waitFor(() => expect(d.api.sent).toEqual([['db-saved', null]]));
+    const ask = () => {
+      for (const listener of d.api.listeners.get('save-db-now') ?? []) listener();
+    };
+    ask();
+    expect(d.api.sent).toEqual([['db-saving', null]]);
+    expect(document.body.textContent).toContain('Enregistrement de la base en cours…');
+    await vi.waitFor(() => expect(d.api.sent).toEqual([['db-saving', null], ['db-saved', null]]));
+    expect(document.body.textContent).not.toContain('Enregistrement de la base en cours…');
     expect(readFileSync(d.file).includes(Buffer.from('avant de quitter'))).toBe(true);
+
+    // Nothing changed since: the file is left alone, and the answer is the same.
+    const written = statSync(d.file).mtimeMs;
+    await new Promise((r) => setTimeout(r, 20));
+    ask();
+    await vi.waitFor(() => expect(d.api.sent).toHaveLength(4));
+    expect(d.api.sent[3]).toEqual(['db-saved', null]);
+    expect(statSync(d.file).mtimeMs).toBe(written);
+
+    // A statement that changes nothing leaves nothing to write either.
+    await exec(handle, 'CREATE TABLE IF NOT EXISTS keyValuePairs (key TEXT PRIMARY KEY, value TEXT)');
+    await exec(handle, 'DELETE FROM keyValuePairs WHERE key = ?', ['absente']);
+    expect(electronDatabaseState()?.dirty).toBe(false);
+
+    // A failed write says so to the host and to the teacher; the change stays pending.
+    await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['k2', 'non écrit']);
     d.files.failWrites = true;
-    for (const listener of d.api.listeners.get('save-db-now') ?? []) listener();
-    await vi.waitFor(() => expect(d.api.sent).toHaveLength(2));
+    ask();
+    await vi.waitFor(() => expect(d.api.sent).toHaveLength(6));
+    expect(d.api.sent[5]).toEqual(['db-saved', { saved: false, error: expect.any(String) }]);
+    expect(electronDatabaseState()?.dirty).toBe(true);
   });
 
   it('hands the whole database over as the page goes away with changes not yet written', async () => {

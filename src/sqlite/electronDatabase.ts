@@ -19,6 +19,9 @@ import { KEY_VALUE_TABLE_SQL } from './schemaOperations';
 import { loadSqlJs } from './sqlJsLoader';
 import { journal } from './storeSupport';
 import { errorMessage } from '../shared/errorText';
+import { DB_SAVING_CHANNEL, saveFailedMessage } from '../shared/databaseSave';
+import { showAlert } from '../core/alerts';
+import { afterPaint, showSavingNotice } from './savingNotice';
 
 export const AUTOSAVE_MS = 5000;
 export const DATABASE_FOLDER = 'obx-db';
@@ -186,7 +189,7 @@ class DesktopDatabase {
     readonly path: string,
     private readonly files: DatabaseFiles,
   ) {
-    this.wrapper = new DbWrapper(db, { onCommit: () => void (this.dirty = true) });
+    this.wrapper = new DbWrapper(db, { onCommit: () => void (this.dirty = true), onlyChangingCommits: true });
   }
 
   /** Writes the database as it is now, after the writes already asked for. */
@@ -221,12 +224,29 @@ class DesktopDatabase {
       this.save().catch((err: unknown) => console.error('[sqlite] sauvegarde automatique de la base', err));
     }, AUTOSAVE_MS);
     globalThis.addEventListener?.('pagehide', this.onLeaving);
-    if (typeof api?.on === 'function') {
-      api.on('save-db-now', () => {
-        this.save()
-          .catch((err: unknown) => console.error('[sqlite] sauvegarde demandée de la base', err))
-          .finally(() => api.send?.('db-saved', null));
-      });
+    if (typeof api?.on === 'function') api.on('save-db-now', () => void this.saveOnRequest(api));
+  }
+
+  /**
+   * The host's request before a quit or a reload: answered at once, so that
+   * the host waits for the save however long it takes, then "db-saved" with
+   * the outcome. A failed save keeps the program open and the teacher is
+   * told why; nothing is written when the file holds everything already.
+   */
+  async saveOnRequest(api: ElectronApi): Promise<void> {
+    api.send?.(DB_SAVING_CHANNEL, null);
+    const hide = showSavingNotice();
+    try {
+      await afterPaint();
+      await this.writes;
+      if (this.dirty) await this.save();
+      api.send?.('db-saved', null);
+    } catch (err) {
+      console.error('[sqlite] sauvegarde demandée de la base', err);
+      api.send?.('db-saved', { saved: false, error: errorMessage(err) });
+      showAlert(saveFailedMessage(errorMessage(err)), 'Brivolo');
+    } finally {
+      hide();
     }
   }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { databaseFileExtension } from '../../host/databaseFile';
+import { createDatabaseFileExtension, type DatabaseFileOptions } from '../../host/databaseFile';
 import { DesktopHost, type HostExtension } from '../../host/desktopHost';
 import { loadSqlJs } from '../../src/sqlite/sqlJsLoader';
 import { useTestDisplay, type TestDisplay } from './display';
@@ -34,13 +34,13 @@ type PageWindow = { __brivolo: { obxDBObj: PageStore; isElectron: boolean } };
 const recordAlerts: HostExtension = (api) =>
   api.addInitScript(`window.__alerts = []; window.alert = (text) => void window.__alerts.push(String(text));`);
 
-async function startHost(): Promise<{ host: DesktopHost; page: Page }> {
+async function startHost(files: DatabaseFileOptions = {}): Promise<{ host: DesktopHost; page: Page }> {
   const host = new DesktopHost({
     hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
     distDir: resolve('dist'),
     platform: 'desktop',
     argv: ['node', 'main.js'],
-    extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension, recordAlerts],
+    extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), createDatabaseFileExtension(files), recordAlerts],
   });
   expect(host.prepare()).toBe(true);
   await host.start();
@@ -106,6 +106,73 @@ describe('the store in the desktop window', () => {
       'logs/main.log': 0o600,
       'chromium-profile': 0o700,
     });
+  });
+
+  it('quits only once a save slower than 3 s has landed, showing that it saves meanwhile', { timeout: 120_000 }, async () => {
+    // A disk slow enough that writing the whole file takes about 6 s.
+    const size = statSync(databaseFile()).size;
+    let { host, page } = await startHost({ saveBytesPerSecond: Math.max(4096, Math.round(size / 6)) });
+    expect(await write(page, 'essaiDerniereSaisie', 'saisie juste avant de quitter')).toBe(true);
+    const asked = Date.now();
+    host.requestQuit();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('brivolo-enregistrement-base')?.textContent ?? null), { timeout: 10_000, interval: 50 })
+      .toBe('Enregistrement de la base en cours…');
+    await host.exited;
+    expect(Date.now() - asked).toBeGreaterThan(3000);
+    const log = readFileSync(join(home, '.config', 'brivolo', 'logs', 'main.log'), 'utf8');
+    const thisRun = log.slice(log.lastIndexOf('before-quit: sending save-db-now'));
+    expect(thisRun).toContain('before-quit: the page is saving its database — waiting for it');
+    expect(thisRun).toContain('before-quit: db-saved received — proceeding with quit');
+    expect(thisRun).not.toContain('timeout');
+    expect(await valueInFile('essaiDerniereSaisie')).toBe('saisie juste avant de quitter');
+
+    ({ host, page } = await startHost());
+    expect(await read(page, 'essaiDerniereSaisie')).toBe('saisie juste avant de quitter');
+    host.requestQuit();
+    await host.exited;
+  });
+
+  it('keeps the window open with a French message when the save before quitting fails', { timeout: 120_000 }, async () => {
+    let { host, page } = await startHost();
+    // A folder where the previous copy goes: the save cannot put the file in place.
+    const previous = databaseFile() + '.prev';
+    rmSync(previous, { force: true });
+    mkdirSync(join(previous, 'bloque'), { recursive: true });
+    expect(await write(page, 'essaiEchec', 'à ne pas perdre')).toBe(true);
+    host.requestQuit();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.dialog.modal-in')?.textContent ?? ''), { timeout: 20_000, interval: 100 })
+      .toMatch(/La base de données n’a pas pu être enregistrée \(.+\)\. Brivolo reste ouvert pour que vos dernières modifications ne soient pas perdues/);
+    expect(page.isClosed()).toBe(false);
+    expect(host.handshake.quitting).toBe(false);
+    const log = readFileSync(join(home, '.config', 'brivolo', 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('before-quit: database save failed — staying open');
+    // Once the disk is usable again, the next quit saves and goes.
+    rmSync(previous, { recursive: true, force: true });
+    host.requestQuit();
+    await host.exited;
+    expect(await valueInFile('essaiEchec')).toBe('à ne pas perdre');
+    ({ host, page } = await startHost());
+    expect(await read(page, 'essaiEchec')).toBe('à ne pas perdre');
+    host.requestQuit();
+    await host.exited;
+  });
+
+  it('writes nothing more once the start-up\'s own changes are on disk, nor at a quit without changes', { timeout: 120_000 }, async () => {
+    const { host, page } = await startHost();
+    const writes = () => readFileSync(join(home, '.config', 'brivolo', 'logs', 'main.log'), 'utf8').split('\n').filter((l) => l.includes('Base écrite')).length;
+    // The start counts itself: that change is written once, as a reload would have it.
+    expect(await host.handshake.saveNow()).toBe('saved');
+    const after = writes();
+    const stamp = () => [statSync(databaseFile()).mtimeMs, statSync(databaseFile() + '.prev').mtimeMs];
+    const before = stamp();
+    expect(await host.handshake.saveNow()).toBe('saved');
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__brivolo.obxDBObj.getItemFromSQLite('counter'))).toMatch(/^\d+$/);
+    host.requestQuit();
+    await host.exited;
+    expect(writes()).toBe(after);
+    expect(stamp()).toEqual(before);
   });
 
   it('starts from the previous copy when the file is damaged, and says so', { timeout: 120_000 }, async () => {

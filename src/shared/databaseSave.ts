@@ -1,0 +1,34 @@
+/**
+ * What the page and the host say to each other about a save of the desktop
+ * database before a quit or a reload, and what the teacher reads meanwhile.
+ */
+
+/** The page's answer as soon as it starts a requested save. */
+export const DB_SAVING_CHANNEL = 'db-saving';
+
+export const SAVING_NOTICE = 'Enregistrement de la base en cours…';
+
+/** The payload of "db-saved": null (a save that landed, or nothing to save) or `{saved: false, error}`. */
+export interface DbSavedPayload {
+  saved?: boolean;
+  error?: string;
+}
+
+export function savedOutcome(payload: unknown): { saved: true } | { saved: false; error: string } {
+  if (payload && typeof payload === 'object' && (payload as DbSavedPayload).saved === false) {
+    const error = (payload as DbSavedPayload).error;
+    return { saved: false, error: typeof error === 'string' && error ? error : 'raison inconnue' };
+  }
+  return { saved: true };
+}
+
+export function saveFailedMessage(error: string): string {
+  return (
+    `La base de données n’a pas pu être enregistrée (${error}). ` +
+    'Brivolo reste ouvert pour que vos dernières modifications ne soient pas perdues. ' +
+    'Vérifiez la place libre sur le disque, puis quittez de nouveau.'
+  );
+}
+
+export const databaseSave = { savedOutcome, saveFailedMessage };
+export default databaseSave;
