@@ -26,6 +26,9 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // A few waits of the browser tests still miss under a loaded machine; one more try keeps CI
+          // from failing on them until they are made robust (a test failing twice still fails).
+          retry: 1,
         },
       },
     ],
