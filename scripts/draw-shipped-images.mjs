@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Draws the pictures that the program ships under resources/img: the animal
 // avatars (a small and a large copy of each, same file names) and the default
-// cat pictures. Each picture is an SVG of our own, rendered to PNG by Debian's
-// Chromium. Run it again after changing a drawing:
-//   node scripts/draw-shipped-images.mjs
+// cat pictures; and the ten pictures of the colouring page under
+// public/img/dessin_mod (served beside the page). Each picture is an SVG of
+// our own, rendered to PNG by Debian's Chromium. Run it again after changing
+// a drawing (with "dessin", only the colouring page's pictures):
+//   node scripts/draw-shipped-images.mjs [dessin]
 import { mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -138,6 +140,108 @@ const MEDIA_PICTURES = {
 const svg = (background, drawing) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" width="256" height="256"><circle cx="128" cy="128" r="126" fill="${background}"/>${drawing}</svg>`;
 
+// ---------------------------------------------------------------------------
+// The colouring page: a 490 × 260 tool panel (colours left of x = 111, tools
+// right of x = 378, the hotspots of the page's controller), its items of
+// 93 × 46 whose coloured tips are left transparent for the colour drawn under
+// them, the outline picture and the crayon's grain.
+
+const PAPER = '#f7f1e3';
+const TOOLS = [
+  ['crayon', 'Crayon', 23],
+  ['marker', 'Feutre', 61],
+  ['eraser', 'Gomme', 99],
+  ['bucket', 'Pot', 137],
+];
+const text = (x, y, label, colour, size = 14, weight = 600) =>
+  `<text x="${x}" y="${y}" font-family="DejaVu Sans, sans-serif" font-size="${size}" font-weight="${weight}" fill="${colour}">${label}</text>`;
+
+function panelBackground(current) {
+  const tools = TOOLS.map(([name, label, top]) => {
+    const on = name === current;
+    return `<rect x="383" y="${top + 3}" width="102" height="32" rx="8" fill="${on ? '#2f5d8a' : '#fffaf0'}" stroke="${on ? '#1f4468' : '#c9b998'}" stroke-width="2"/>` +
+      text(398, top + 24, label, on ? '#fff' : '#4a3f2c');
+  }).join('');
+  const sizes = [[397.5, 10], [429.5, 7], [451, 4.5], [468, 2.5]]
+    .map(([cx, r]) => `<circle cx="${cx}" cy="214" r="${r}" fill="${current === 'bucket' ? '#c9b998' : '#4a3f2c'}"/>`)
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="490" height="260" viewBox="0 0 490 260">
+    <rect width="490" height="260" fill="${PAPER}"/>
+    <rect x="4" y="12" width="104" height="196" rx="10" fill="#efe4cc" stroke="#d8c7a3" stroke-width="2"/>
+    <rect x="380" y="14" width="108" height="232" rx="10" fill="#efe4cc" stroke="#d8c7a3" stroke-width="2"/>
+    ${tools}${text(398, 195, 'Taille', '#4a3f2c', 12, 400)}<line x1="384" y1="241" x2="484" y2="241" stroke="#d8c7a3" stroke-width="2"/>${sizes}
+  </svg>`;
+}
+
+const item = (body) => `<svg xmlns="http://www.w3.org/2000/svg" width="93" height="46" viewBox="0 0 93 46">${body}</svg>`;
+const DESSIN_ITEMS = {
+  'crayon-outline':
+    '<path d="M41 11 L41 35 L29 35 L29 33 L11 27 L11 19 L29 13 L29 11 Z" fill="none" stroke="#3b2f20" stroke-width="2" stroke-linejoin="round"/>' +
+    '<rect x="41" y="11" width="48" height="24" rx="3" fill="#f3ead7" stroke="#3b2f20" stroke-width="2"/>' +
+    '<path d="M49 11 v24 M81 11 v24" stroke="#b79d74" stroke-width="3"/>',
+  'marker-outline':
+    '<path d="M10 24 L22 16 L22 31 Z" fill="none" stroke="#2b2b2b" stroke-width="2" stroke-linejoin="round"/>' +
+    '<rect x="22" y="13" width="12" height="21" rx="2" fill="#9aa5b1" stroke="#2b2b2b" stroke-width="2"/>' +
+    '<rect x="34" y="10" width="55" height="27" rx="6" fill="#fdfdfd" stroke="#2b2b2b" stroke-width="2"/>' +
+    '<rect x="46" y="16" width="30" height="15" rx="3" fill="#d9dee4"/>',
+  'eraser-outline':
+    '<path d="M14 30 L34 10 L84 10 L64 30 Z" fill="#f7b3c2" stroke="#5b3a44" stroke-width="2" stroke-linejoin="round"/>' +
+    '<path d="M14 30 L64 30 L64 38 L14 38 Z" fill="#ee8fa6" stroke="#5b3a44" stroke-width="2" stroke-linejoin="round"/>' +
+    '<path d="M64 30 L84 10 L84 18 L64 38 Z" fill="#e07a93" stroke="#5b3a44" stroke-width="2" stroke-linejoin="round"/>' +
+    '<path d="M40 10 L20 30 L20 38 M58 10 L38 30 L38 38" stroke="#4f7cac" stroke-width="5"/>',
+  'paint-outline':
+    '<circle cx="46" cy="23" r="19" fill="none" stroke="#3b2f20" stroke-width="2.5"/>' +
+    '<path d="M30 13 Q36 5 46 4 Q56 5 62 13" fill="none" stroke="#3b2f20" stroke-width="2" stroke-linecap="round"/>' +
+    '<circle cx="40" cy="17" r="4" fill="#fff" opacity=".55"/>',
+};
+
+/** The duck with its slice of watermelon: thick dark lines, closed shapes, nothing else painted. */
+const OUTLINE = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">
+  <g fill="none" stroke="#111" stroke-width="7" stroke-linejoin="round" stroke-linecap="round">
+    <circle cx="660" cy="110" r="55"/>
+    <path d="M660 25 v-15 M660 195 v15 M575 110 h-15 M745 110 h15 M600 50 l-10 -10 M720 170 l10 10 M720 50 l10 -10 M600 170 l-10 10"/>
+    <path d="M40 520 Q200 490 400 515 Q600 540 760 510"/>
+    <path d="M40 520 L40 585 L760 585 L760 510"/>
+    <ellipse cx="300" cy="380" rx="170" ry="115"/>
+    <path d="M170 330 Q120 300 110 250 Q150 290 200 300"/>
+    <path d="M260 350 Q320 320 380 360 Q350 430 270 420 Q240 390 260 350 Z"/>
+    <circle cx="410" cy="220" r="85"/>
+    <circle cx="435" cy="200" r="16"/>
+    <path d="M485 225 Q560 215 575 245 Q545 268 482 258 Z"/>
+    <path d="M485 242 L560 244"/>
+    <path d="M250 492 L235 540 M215 540 L265 540 M350 490 L360 540 M340 540 L390 540"/>
+    <path d="M455 330 A120 120 0 0 0 695 330 Z"/>
+    <path d="M478 330 A97 97 0 0 0 672 330"/>
+    <path d="M520 360 l6 12 M575 380 l0 14 M630 360 l-6 12 M548 345 l4 10 M602 345 l-4 10"/>
+  </g>
+</svg>`;
+
+/** Flecks of paper that the crayon leaves bare, from a fixed seed so the picture is the same at each run. */
+function crayonTexture() {
+  let seed = 20240901;
+  const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const flecks = Array.from({ length: 5200 }, () =>
+    `<ellipse cx="${(next() * 800).toFixed(1)}" cy="${(next() * 600).toFixed(1)}" rx="${(0.6 + next() * 1.6).toFixed(2)}" ry="${(0.4 + next() * 0.8).toFixed(2)}" fill="#fff" opacity="${(0.35 + next() * 0.4).toFixed(2)}"/>`,
+  ).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">${flecks}</svg>`;
+}
+
+async function renderSized(page, markup, width, height, file) {
+  await page.setViewportSize({ width, height });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${markup}</body></html>`);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } }));
+}
+
+async function drawDessinPictures(page) {
+  const dir = join(root, 'public', 'img', 'dessin_mod');
+  for (const [name] of TOOLS) await renderSized(page, panelBackground(name), 490, 260, join(dir, `${name}-background.png`));
+  for (const [name, body] of Object.entries(DESSIN_ITEMS)) await renderSized(page, item(body), 93, 46, join(dir, `${name}.png`));
+  await renderSized(page, OUTLINE, 800, 600, join(dir, 'watermelon-duck-outline.png'));
+  await renderSized(page, crayonTexture(), 800, 600, join(dir, 'crayon-texture.png'));
+  console.log(`10 images du dessin dans ${dir}`);
+}
+
 async function render(page, markup, size, file) {
   await page.setViewportSize({ width: size, height: size });
   await page.setContent(`<html><body style="margin:0;background:transparent">${markup.replace('width="256" height="256"', `width="${size}" height="${size}"`)}</body></html>`);
@@ -149,6 +253,8 @@ const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/
 const browser = await chromium.launch({ executablePath, headless: true });
 try {
   const page = await browser.newPage();
+  await drawDessinPictures(page);
+  if (process.argv[2] === 'dessin') process.exit(0);
   for (const [name, [background, drawing]] of Object.entries(ANIMALS)) {
     const markup = svg(background, drawing);
     await render(page, markup, 96, join(out, 'Animals-png-small', `${name}.png`));

@@ -24,6 +24,7 @@ import { DEVICE_BINDING } from '../platform/nativeBridge';
 import { installClassList } from '../eleveList/classListSetup';
 import { installFtp } from '../ftp/ftpController';
 import { installTags } from '../tags/tagsController';
+import { installSignaturePads } from '../signaturePad/signaturePadView';
 import '../sqlite/eleveModel';
 import '../sqlite/mediaModel';
 import '../sqlite/competenceModel';
@@ -86,6 +87,8 @@ function publish(): void {
   installFtp();
   // The tags loaded with the settings, and the tag filter of the templates.
   installTags();
+  // The parents' signature pad, which the booklet and journal pages bind through the context.
+  installSignaturePads();
   // The developer console and the support reach the context under this name.
   page.__brivolo = app_global;
 }

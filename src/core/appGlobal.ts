@@ -661,6 +661,10 @@ export interface AppGlobalServices {
   testEcritureRepPictures?: () => void;
   showHelp?: (url: string) => void;
   removeFile?: (url: string) => Promise<unknown> | undefined;
+  // --- Published by the signature pads; the parents' pad is bound by the booklet and journal pages
+  init_signature_padVersionIncluseParent?: (settings: unknown, wrapperId: string, canvasId: string) => void;
+  /** Writes the shown booklet or journal again into its file; without a pupil no record changes. */
+  saveContentIntoBrivoloEjournalFile?: (eleve?: EleveRecord) => Promise<unknown>;
   cleanAllDocumentsDir?: () => Promise<void>;
   hideButtonsToParents?: () => void;
   addMediaURLorBlobToMediasArray?: (medias: MediaRecord[]) => Promise<MediaRecord[]>;

@@ -60,7 +60,6 @@ const PLANNED_PAGES: Record<string, string> = {
   eleveMediasPlanche: 'planche de photos (medias)',
   dataviz: 'tableaux de bord',
   qrcode: 'Scan QRcode',
-  dessin: 'Dessiner',
 };
 
 /** The message for a page that is not part of this version yet. */

@@ -24,6 +24,7 @@ import * as teacher from './teacherChoice';
 import * as validation from './validationMode';
 import * as school from './schoolLogoAndReplacements';
 import * as tools from './assistanceTools';
+import { signaturePadController } from '../signaturePad/signaturePadController';
 
 export { helpFileMap } from './assistanceTools';
 
@@ -122,7 +123,7 @@ export const bindings: readonly Binding[] = [
   row('#shareButton', 'shareButton', tools.shareButton),
   row('.buttonTestEcritureRepPictures', 'buttonTestEcritureRepPictures', tools.buttonTestEcritureRepPictures),
   row('.boutonSendReportEmail', 'sendReportEmail', service('rapportEmail')),
-  row('.boutonSignaturePad', 'signaturePad', service('signaturePad')),
+  row('.boutonSignaturePad', 'signaturePad', (e) => (e.preventDefault(), signaturePadController.init())),
   row('.assistanceButtonVoirEleves', 'assistanceButtonVoirEleves', (e) => (e.preventDefault(), assistanceButtonVoirEleves())),
   row('.assistanceButtonVoirParametres', 'assistanceButtonVoirParametres', (e) => (e.preventDefault(), assistanceButtonVoirParametres())),
   row('.assistanceButtonVoirMedias', 'assistanceButtonVoirMedias', service('voirMedias')),

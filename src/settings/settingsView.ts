@@ -13,7 +13,7 @@ import { adaptationPC } from '../utils/pageAdaptation';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { majCompetencesAvecSelection } from '../sqlite/competenceModel';
 import { loadSchedulerState } from './schedulerUpdate';
-import { lookup } from './neighbours';
+import { init_signature_padVersionIncluse } from '../signaturePad/signaturePadView';
 import { readTextAsCsvRows } from './pupilImportRows';
 import './settings.css';
 
@@ -101,11 +101,9 @@ async function showImage(selector: string, reference: unknown): Promise<void> {
 }
 
 async function signaturePads(): Promise<void> {
-  const init = await lookup({ module: 'signaturePadController', fn: 'init_signature_padVersionIncluse' });
-  if (!init) return;
   for (const n of [1, 2, 3, 0]) {
     try {
-      await init(n, one(`#signature-pad${n}`), one(`#signaturePadCanvas${n}`));
+      init_signature_padVersionIncluse(n, one(`#signature-pad${n}`), one(`#signaturePadCanvas${n}`));
     } catch (err) {
       await app_global.obxlogger?.erreur(`settingsView : signature ${n} : ${String(err)}`);
     }
