@@ -31,6 +31,18 @@ export function init(_query?: unknown): void {
   const root = popup?.el;
   if (!popup || !root) return;
   opened = popup;
+  // However it closes, the popup leaves the page: a second opening must not find a first canvas of the same id.
+  root.addEventListener(
+    'popup:closed',
+    () => {
+      root.remove();
+      if (opened === popup) {
+        opened = undefined;
+        pad = undefined;
+      }
+    },
+    { once: true },
+  );
   const body = root.querySelector<HTMLElement>('.signature-pad--body');
   const canvas = document.createElement('canvas');
   canvas.id = 'signaturePadCanvasPopup';
