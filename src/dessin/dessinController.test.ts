@@ -1,5 +1,40 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { installFakePageFramework } from '../testing/fakePageFramework';
+import { installJournal } from '../testing/fixtures';
+
+// The canvases are Chromium's (the browser test draws on them); here only the loading of the pictures is watched.
+const missing = vi.hoisted(() => new Set<string>());
+const blankContext = vi.hoisted(() => ({ getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }) }));
+vi.mock('fabric', () => {
+  class Shape {
+    constructor(..._args: unknown[]) {}
+  }
+  class StaticCanvas extends Shape {
+    add() {}
+    renderAll() {}
+    clear() {}
+    dispose() {}
+    getContext() {
+      return blankContext;
+    }
+  }
+  return {
+    StaticCanvas,
+    FabricImage: Shape,
+    Circle: Shape,
+    Polygon: Shape,
+    Rect: Shape,
+    util: {
+      loadImage: (path: string) =>
+        missing.has(path) ? Promise.reject(new Error('404')) : Promise.resolve({ naturalWidth: 93, naturalHeight: 46 }),
+    },
+  };
+});
+
 import {
+  currentVisit,
+  init,
+  resetForTests,
   colorBrown,
   colorGreen,
   colorPurple,
@@ -151,6 +186,24 @@ describe('the paint bucket', () => {
 });
 
 describe('a picture that does not load', () => {
+  it('tells the teacher which, and leaves the panel undrawn', async () => {
+    const f7 = installFakePageFramework();
+    installJournal();
+    resetForTests();
+    document.body.innerHTML = '<div class="page" data-page="dessin"><div id="canvasDiv"></div></div>';
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(blankContext as unknown as CanvasRenderingContext2D);
+    missing.clear();
+    missing.add('img/dessin_mod/crayon-outline.png');
+    missing.add('img/dessin_mod/paint-outline.png');
+    init();
+    await vi.waitFor(() => expect(f7.dialogs.map((d) => d.text)).toHaveLength(1));
+    expect(f7.dialogs[0]!.text).toBe(
+      "Le dessin ne peut pas s'ouvrir : les images img/dessin_mod/crayon-outline.png, img/dessin_mod/paint-outline.png n'ont pas pu être chargées.",
+    );
+    expect(currentVisit()!.ready).toBe(false);
+    expect([...document.querySelectorAll('#canvasDiv canvas')].map((c) => c.id)).toEqual(['gui', 'drawing', 'texture', 'outline']);
+  });
+
   it.each([
     [['img/dessin_mod/crayon-outline.png'], "Le dessin ne peut pas s'ouvrir : l'image img/dessin_mod/crayon-outline.png n'a pas pu être chargée."],
     [['a.png', 'b.png'], "Le dessin ne peut pas s'ouvrir : les images a.png, b.png n'ont pas pu être chargées."],

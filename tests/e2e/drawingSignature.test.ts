@@ -274,4 +274,22 @@ describe('the colouring page, on an Android tablet', () => {
     const areaWidth = await page.evaluate(() => (document.querySelector('.page-current #drawing') as HTMLCanvasElement).width);
     expect(bytes.readUInt32BE(16)).toBe(areaWidth);
   });
+
+  it('starts blank at the next visit, with the tool and colour chosen before', async () => {
+    await page.click('.boutonToolbarRetourAccueil');
+    await page.waitForSelector('.page-current .eleve-item-mosaic');
+    await openFromPanel(page, 'dessin.html', 'dessin');
+    await page.waitForFunction(() => document.querySelectorAll('.page-current #canvasDiv canvas').length === 4);
+    await page.waitForFunction(() => {
+      const gui = document.querySelector('.page-current #gui') as HTMLCanvasElement;
+      return gui.getContext('2d')!.getImageData(440, 80, 1, 1).data[3] === 255;
+    });
+    expect(await pixel(80, 41)).toEqual([0, 0, 0, 0]);
+    // The bucket and the yellow are still chosen: one press fills.
+    await page.click('.page-current #outline', { position: { x: 10, y: 200 } });
+    await page.waitForFunction(() => {
+      const d = (document.querySelector('.page-current #drawing') as HTMLCanvasElement).getContext('2d')!.getImageData(12, 200, 1, 1).data;
+      return d[0] === 255 && d[1] === 207 && d[2] === 51 && d[3] === 255;
+    });
+  });
 });
