@@ -26,7 +26,7 @@ import { adaptationPC, masquer, montrer } from '../utils/pageAdaptation';
 import { obxSyntheseVocale } from '../utils/syntheseVocale';
 import { cleanTagText, libelleDePid } from '../utils/templateHelpers';
 import { escapeHtml } from '../utils/sanitizeHtml';
-import { init_mediaEditV2, isStringContainsActiveTag, setRedessinEditeur } from '../tags/tagsController';
+import { init_mediaEditV2, isStringContainsActiveTag, preparer as preparerTags, setRedessinEditeur } from '../tags/tagsController';
 import popupSource from './mediaEditV2.hbs?raw';
 import niveauSource from './mediaEdit_niveau.hbs?raw';
 import preuvesSource from './mediaEdit_liste_preuves_only.hbs?raw';
@@ -469,6 +469,8 @@ export async function render(params: RenderParams): Promise<void> {
   model.dateNewFormat = dateNewFormat(model);
   const markup = tpl(popupSource)(model);
   const flag = app_global.checkboxMasquerDomaines_mediaEdit !== false;
+  // The tag lists take the catalogue's new tags before the flat list tests its labels.
+  if (!flag) preparerTags();
   app_global.templateCompetences = flag ? markupDomaines(model.mediaCompetences) : markupListe(model.mediaCompetences);
   app_global.mediaCourant = model;
   app_global.media = model;
