@@ -476,11 +476,10 @@ export async function render(params: RenderParams): Promise<void> {
   app_global.media = model;
   // Only one editor at a time: an earlier one still on screen goes first.
   const ancien = ouvert;
-  const ancienneRacine = racine;
   ouvert = undefined;
   racine = undefined;
   ancien?.close();
-  ancienneRacine?.remove();
+  for (const reste of Array.from(document.querySelectorAll('.popup-mediaEditV2'))) reste.remove();
   const opened = framework()?.popup?.(markup, true);
   const element = opened?.el;
   if (!opened || !element) {
@@ -491,6 +490,8 @@ export async function render(params: RenderParams): Promise<void> {
   racine = element;
   fermeApresSauvegarde = false;
   element.addEventListener('popup:close', () => surFermeture(element), { once: true });
+  // Ids are looked up in the whole page: a closed editor leaves nothing behind.
+  element.addEventListener('popup:closed', () => element.remove(), { once: true });
 
   niveau = { sorte: flag ? 'domaines' : 'liste' };
   remplirZone(app_global.templateCompetences);
