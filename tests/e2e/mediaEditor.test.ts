@@ -180,13 +180,27 @@ describe('the observation editor on the desktop', () => {
     expect(ticked).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
     await page.screenshot({ path: join(shots, 'mediaEditor-desktop-observables.png') });
 
+    // A second pupil joins the record through the selector, which opens over the editor.
+    await page.click(`${EDITOR} #selecteurEleve_id`);
+    const selector = '.popup.eleve-selecteur.modal-in';
+    await page.waitForSelector(selector);
+    const boxes = page.locator(`${selector} .eleve-selecteur-case`);
+    const states = await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
+    expect(states.filter(Boolean)).toHaveLength(1);
+    await page.locator(`${selector} .eleve-selecteur-cellule`).nth(states.indexOf(false)).click();
+    expect(await boxes.evaluateAll((els) => els.filter((e) => (e as HTMLInputElement).checked).length)).toBe(2);
+    await page.click(`${selector} .eleve-selecteur-save-link`);
+    await page.waitForSelector(selector, { state: 'detached' });
+    expect(await page.textContent(`${EDITOR} .item-input-nbEleveSelection`)).toBe('2 sélectionné(s)');
+
     await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Il montre le soleil et le nomme.');
     // A second later the switch is still on screen: the save keeps the first date.
     await page.waitForTimeout(1100);
     await page.click(`${EDITOR} .media-save-link`);
     await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
     const saved = await media(page, seeded.id);
-    expect(saved).toMatchObject({ mediaNotes: 'Il montre le soleil et le nomme.', mediaPrenomNomEleve: seeded.pupil, reductionRatio: 1 });
+    expect(saved).toMatchObject({ mediaNotes: 'Il montre le soleil et le nomme.', mediaPrenomNomEleve: '2 élèves associés', reductionRatio: 1 });
+    expect((saved.mediaEleveIdTab as unknown[]).length).toBe(2);
     expect(pd(saved, seeded.pid)).toBe(ticked);
 
     host!.requestQuit();
