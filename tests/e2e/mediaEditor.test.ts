@@ -193,6 +193,20 @@ describe('the observation editor on the desktop', () => {
     await page.waitForSelector(selector, { state: 'detached' });
     expect(await page.textContent(`${EDITOR} .item-input-nbEleveSelection`)).toBe('2 sélectionné(s)');
 
+    // A day chosen in the calendar replaces the whole date text; the calendar speaks French.
+    await page.click(`${EDITOR} #mediaDateNewFormatMaj`);
+    // On a wide window the calendar opens in a popover.
+    const calendar = '.modal-in .calendar, .calendar.modal-in';
+    await page.waitForSelector(`${calendar} .calendar-month-current`);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, 'mediaEditor-desktop-calendrier.png') });
+    const month = (await page.textContent('.modal-in .current-month-value')) ?? '';
+    expect(['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre']).toContain(month.trim());
+    await page.locator('.modal-in .calendar-month-current .calendar-day[data-date$="-15"]').first().click();
+    await page.waitForSelector('.modal-in .calendar-month-current', { state: 'detached' });
+    await page.waitForTimeout(400);
+    expect(await page.inputValue(`${EDITOR} #mediaDateNewFormatMaj`)).toMatch(/^15\/\d{2}\/\d{4}$/);
+
     await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Il montre le soleil et le nomme.');
     // A second later the switch is still on screen: the save keeps the first date.
     await page.waitForTimeout(1100);
@@ -201,6 +215,8 @@ describe('the observation editor on the desktop', () => {
     const saved = await media(page, seeded.id);
     expect(saved).toMatchObject({ mediaNotes: 'Il montre le soleil et le nomme.', mediaPrenomNomEleve: '2 élèves associés', reductionRatio: 1 });
     expect((saved.mediaEleveIdTab as unknown[]).length).toBe(2);
+    expect(String(saved.mediaDateNewFormatMaj)).toMatch(/^15\/\d{2}\/\d{4}$/);
+    expect(saved.mediaCreatedOnJour).toBe('15');
     expect(pd(saved, seeded.pid)).toBe(ticked);
 
     host!.requestQuit();
