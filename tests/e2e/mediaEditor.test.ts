@@ -227,6 +227,54 @@ describe('the observation editor on the desktop', () => {
     expect(pd(again, seeded.pid)).toBe(ticked);
   });
 
+  it('opened from a red cell of the follow-up grid, hides the competence area and turns the cell green on save', { timeout: 120_000 }, async () => {
+    // The class list may still be drawn again after a start (its panel opening and closing): ask until it stays open.
+    for (let attempt = 0; ; attempt++) {
+      await page.evaluate(() => (window as unknown as { __brivolo: { f7: { openPanel(side: string): void } } }).__brivolo.f7.openPanel('left'));
+      if (await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false)) break;
+      if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
+    }
+    await page.waitForTimeout(350);
+    await page.click('.panel-left .buttonObservablesIndex a');
+    await page.waitForSelector('.page-current[data-page="competenceList"] .catalogue-edit-form');
+    await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
+    await page.waitForTimeout(300);
+    await page.click('.page-current .obx-bouton-grille');
+    await page.waitForSelector('.popover.modal-in .obx-picker-fermer');
+    await page.click('.popover.modal-in .obx-picker-fermer');
+    await page.waitForSelector('.page-current #tabAvancement2 .obx-cellule-capture');
+    const cell = page.locator('.page-current #tabAvancement2 .obx-cellule-capture').first();
+    const key = (await cell.getAttribute('data-cle'))!;
+    const [pupil, pid] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
+    const cellId = `${pupil}-${pid.replaceAll('.', '-')}`;
+    await cell.click();
+    await page.waitForSelector('.popover.modal-in .obx-capture[data-action="MediaEditController_prendreNote"]');
+    await page.click('.popover.modal-in .obx-capture[data-action="MediaEditController_prendreNote"]');
+    await page.waitForSelector(EDITOR);
+    await page.waitForTimeout(400);
+    const hidden = await page.$$eval(`${EDITOR} .hideIfFromGrille`, (els) => els.map((e) => getComputedStyle(e).display));
+    expect(hidden).toEqual(['none', 'none', 'none', 'none']);
+    await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Il a répondu à la maîtresse.');
+    await page.click(`${EDITOR} .media-save-link`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached', timeout: 15_000 });
+    expect(await page.getAttribute(`[id="${cellId}"]`, 'class')).toContain('fondVert');
+    const note = await page.evaluate(async () => {
+      const db = (window as unknown as { __brivolo: App & { obxDBObj: { getAllMediaId(): Promise<string[]> } } }).__brivolo.obxDBObj;
+      for (const id of await db.getAllMediaId()) {
+        const m = await db.getMedia(id);
+        if (m.mediaNotes === 'Il a répondu à la maîtresse.') return m;
+      }
+      return undefined;
+    });
+    expect(note).toBeDefined();
+    expect((note!.mediaEleveIdTab as { id: string }[]).map((e) => e.id)).toEqual([pupil]);
+    expect(pd(note!, pid)).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
+    expect(await page.evaluate(() => {
+      const g = (window as unknown as { __brivolo: Record<string, unknown> }).__brivolo;
+      return [g.grilleSuiviEleveId, g.grilleSuiviPreuveId];
+    })).toEqual(['', '']);
+  });
+
   it('keeps the editor open with the teacher’s text when the store refuses the save', { timeout: 60_000 }, async () => {
     await openEditor(page, seeded.id);
     await sql(page, "CREATE TRIGGER refus_maj BEFORE UPDATE ON medias BEGIN SELECT RAISE(ABORT, 'écriture refusée'); END");
