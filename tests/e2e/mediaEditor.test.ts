@@ -293,5 +293,15 @@ describe('the observation editor on the desktop', () => {
     await page.click(`${EDITOR} .media-save-link`);
     await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
     expect((await media(page, seeded.id)).mediaNotes).toBe('Deuxième observation.');
+
+    // Cancelled, the editor leaves no grid context that would tick the next record.
+    await page.evaluate(() => Object.assign((window as unknown as { __brivolo: object }).__brivolo, { grilleSuiviEleveId: 'e-1', grilleSuiviPreuveId: 'LNG.1.01' }));
+    await openEditor(page, seeded.id);
+    await page.click(`${EDITOR} .mediaEditV2-annuler`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
+    expect(await page.evaluate(() => {
+      const g = (window as unknown as { __brivolo: Record<string, unknown> }).__brivolo;
+      return [g.grilleSuiviEleveId, g.grilleSuiviPreuveId];
+    })).toEqual(['', '']);
   });
 });
