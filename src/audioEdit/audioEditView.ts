@@ -7,6 +7,7 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import type { OpenedModal } from '../shared/types';
 import type { Media } from '../platform/media';
+import { adaptationEleveEnseignant } from '../mediaEdit/mediaEditView';
 import popupSource from './audioEdit.hbs?raw';
 import './audioEdit.css';
 
@@ -73,20 +74,6 @@ export function setTimerText(text: string): void {
   if (t) t.textContent = text;
 }
 
-/**
- * Pupil mode: the teacher's elements are hidden and the bar enlarged;
- * teacher mode: shown, with the bar of normal size.
- */
-export function adaptationEleveEnseignant(scope: ParentNode = document): void {
-  const enseignant = app_global.utilisateurEstEnseignant !== false;
-  for (const item of Array.from(scope.querySelectorAll<HTMLElement>('.enseignant'))) item.style.display = enseignant ? '' : 'none';
-  if (enseignant) for (const item of Array.from(scope.querySelectorAll<HTMLElement>('.hideIfParents'))) item.style.display = '';
-  for (const bar of Array.from(scope.querySelectorAll<HTMLElement>('.popup-mediaedit .navbar'))) {
-    bar.style.height = enseignant ? '44px' : '70px';
-    for (const side of Array.from(bar.querySelectorAll<HTMLElement>('.left, .right'))) side.style.fontSize = enseignant ? '16px' : '40px';
-  }
-}
-
 /** Attaches each binding's handler to every element of the popup that carries its class. */
 export function bindEvents(bindings: readonly AudioBinding[], scope: ParentNode): void {
   for (const binding of bindings) {
@@ -120,7 +107,7 @@ export async function render(params: AudioRenderParams): Promise<HTMLElement | u
   root = element;
   whenClosed = params.onClose;
   drawGlyphs(element);
-  adaptationEleveEnseignant(element);
+  adaptationEleveEnseignant();
   show(element.querySelector<HTMLElement>('.boutons_audio_OK_KO'), false);
   bindEvents(params.bindings, element);
   // However the popup goes (its own link, the framework, the page), the recorder lets go of the microphone.

@@ -9,6 +9,9 @@
  */
 import type {
   CatalogueCompetences,
+  CategorieDePreuve,
+  Domaine,
+  SousDomaine,
   CatalogueFilesApi,
   CompetencesMap,
   SelectionObservable,
@@ -745,6 +748,15 @@ export interface AppGlobalServices {
   selectionAtelierCourant?: (n: number) => Promise<void>;
   /** The export of one pupil's folder, once the pupil backup module is part of the program. */
   sauvegardeEleveLocal?: (reference: { id: string }) => unknown;
+
+  // --- Published by the observation editor's view when it loads (the competence area calls them)
+  renderN2?: (domaineNo: number, domaineObj: Domaine | undefined) => void;
+  renderN3?: (domaineNo: number, sousDomaineNo: number, domaineSousDomaineObj: SousDomaine | undefined) => void;
+  renderN4?: (domaineNo: number, sousDomaineNo: number, categorieDePreuvesNo: number, categorieDePreuves: CategorieDePreuve | undefined) => void;
+  saveItemInput?: (params: { preuveId: string }) => Promise<void>;
+
+  // --- Published by the media pages: the page under the editor drawn again after a tick
+  reloadElevePage?: () => unknown;
 
   // --- Published by the pupil pages
   clicOnTracesAccordion?: () => Promise<void>;

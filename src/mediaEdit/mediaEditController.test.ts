@@ -14,7 +14,7 @@ import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { openTestStore, rows } from '../testing/storeFixtures';
 import { removeFile } from '../utils/documentsCleanup';
 import { browseVideoFromSource, creerNote, handleiOSImageFormat, importerVideo, reductionRatioChange, regleReduction, setMediaCourant, showVideoSourceSelectionDialog, videoSourceOptions } from './mediaEditController';
-import { enregistrerNouveauMedia, MESSAGE_EDITEUR_ABSENT, nomLibre, nouveauMedia, origineCapture, verifierPlaceAvantCapture, CaptureArretee } from './newMedia';
+import { enregistrerNouveauMedia, nomLibre, nouveauMedia, origineCapture, verifierPlaceAvantCapture, CaptureArretee } from './newMedia';
 import type { Database } from 'sql.js';
 
 let device: TestDevice | undefined;
@@ -178,7 +178,9 @@ describe('on an Android tablet', () => {
     expect(String(media!.mediaName)).toMatch(/^Vidéo du \d{2}\/\d{2}\/\d{4}$/);
     const [row] = rows(db, 'SELECT mediaId, media FROM medias');
     expect(JSON.parse(String(row!.media))).toMatchObject({ videoDirectoryDisplayName: 'Vidéos principales' });
-    expect(seen).toEqual([MESSAGE_EDITEUR_ABSENT]);
+    // The stored record goes on into the observation editor.
+    expect(seen).toEqual([]);
+    expect(f7.popups).toEqual([expect.stringContaining('popup-mediaEditV2')]);
   });
 
   it('leaves no copy of a video whose record the store refuses', async () => {
@@ -193,24 +195,24 @@ describe('on an Android tablet', () => {
 });
 
 describe('a note', () => {
-  it('is written in its popup, refused without a comment, then stored for the pupil shown', async () => {
+  it('is written in the editor, refused without a comment, then stored for the pupil shown', { timeout: 10_000 }, async () => {
     setPlatformFlags('electron');
     app_global.prefixeFichiers = '/opt/brivolo/';
     installJournal();
     const f7 = popupsInDocument(installFakePageFramework());
     const { db } = await openTestStore();
     pupilShown('e-3', 'Jade Roux');
-    const done = creerNote();
-    await expect.poll(() => document.querySelector('.popup-mediaNote')).not.toBeNull();
-    (document.querySelector('.media-note-enregistrer') as HTMLElement).click();
-    expect(f7.openDialogs.map((d) => d.text)).toEqual([expect.stringContaining('Une note sans commentaire est une mauvaise pratique')]);
+    const note = await creerNote();
+    expect(document.querySelectorAll('.popup-mediaEditV2')).toHaveLength(1);
+    expect(document.querySelector('.item-input-nbEleveSelection')?.textContent).toBe('Jade Roux');
+    (document.querySelector('.media-save-link') as HTMLElement).click();
+    await expect.poll(() => f7.openDialogs.map((d) => d.text)).toEqual([expect.stringContaining('Une note sans commentaire est une mauvaise pratique')]);
     f7.press('OK');
-    (document.getElementById('mediaNote-titre') as HTMLInputElement).value = 'Au coin lecture';
-    (document.getElementById('mediaNote-texte') as HTMLTextAreaElement).value = 'Jade raconte l’histoire du loup.';
-    (document.querySelector('.media-note-enregistrer') as HTMLElement).click();
-    await expect.poll(() => f7.openDialogs.map((d) => d.text), { timeout: 5000 }).toEqual(['Note enregistrée.']);
-    f7.press('OK');
-    const note = await done;
+    expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([]);
+    (document.getElementById('mediaName') as HTMLInputElement).value = 'Au coin lecture';
+    (document.getElementById('mediaNotesEditAvecSelecteur') as HTMLTextAreaElement).value = 'Jade raconte l’histoire du loup.';
+    (document.querySelector('.media-save-link') as HTMLElement).click();
+    await expect.poll(() => document.querySelector('.popup-mediaEditV2'), { timeout: 5000 }).toBeNull();
     expect(note).toMatchObject({ mediaType: 'note', mediaName: 'Au coin lecture', mediaURL: '/opt/brivolo/img/note.png', mediaEleveIdTab: [{ id: 'e-3', prenomNom: 'Jade Roux' }] });
     expect(rows(db, "SELECT mediaType, mediaName, json_extract(media, '$.mediaNotes') AS mediaNotes FROM medias")).toEqual([
       { mediaType: 'note', mediaName: 'Au coin lecture', mediaNotes: 'Jade raconte l’histoire du loup.' },

@@ -20,7 +20,12 @@ import { getMobileBridge } from '../platform/mobileBridge';
 import type { CameraOptions, CameraPlugin } from '../platform/camera';
 import type { CaptureErrorRecord, MediaCapturePlugin, MediaFile } from '../platform/mediaCapture';
 import type { ModalButton } from '../shared/types';
-import { QzeMedia, type MediaInputLike } from '../sqlite/mediaModel';
+import { dejaCoche, QzeMedia, type MediaInputLike } from '../sqlite/mediaModel';
+import { updateCompetences } from '../sqlite/eleveModel';
+import { router } from '../core/router';
+import { obxSyntheseVocale } from '../utils/syntheseVocale';
+import type { EleveIdPrenomNom } from '../shared/types';
+import { mediaEditViewV2 } from './mediaEditViewV2';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { afficheLog, qze_logger, type LogEntry } from '../utils/logList';
 import { escapeHtml } from '../utils/sanitizeHtml';
@@ -42,7 +47,6 @@ import {
   CaptureArretee,
   datesDeCapture,
   dossierPret,
-  editeurDisponible,
   enregistrerNouveauMedia,
   nomLibre,
   nouveauMedia,
@@ -77,8 +81,12 @@ export interface Binding {
   handler: (event?: Event) => unknown;
 }
 
-/** Controls of the editor's form this module answers; the editor binds them. */
+/** Controls of the editor's form this module answers; the editor binds them at every opening. */
 export const bindings: Binding[] = [
+  { element: '.button-syntheseVocale-view', event: 'click', handler: () => syntheseVocale() },
+  { element: '.button-syntheseVocale-edit', event: 'click', handler: () => syntheseVocale() },
+  { element: '#selecteurEleve_id', event: 'click', handler: () => router.load('eleveSelecteur') },
+  { element: '#boutonTournerImage', event: 'click', handler: () => boutonTournerImage() },
   { element: '#reductionRatio', event: 'change', handler: () => reductionRatioChange() },
 ];
 
@@ -106,7 +114,7 @@ function capturePlugin(): MediaCapturePlugin | undefined {
   return (getMobileBridge()?.plugins?.capture as MediaCapturePlugin | undefined) ?? (globalThis.navigator as unknown as { device?: { capture?: MediaCapturePlugin } })?.device?.capture;
 }
 
-/** The end of every capture: the editor when the program has it, the stored record otherwise. */
+/** The end of every capture: the stored record, opened in the editor. */
 async function terminerCapture(record: QzeMedia, fichiers: string[]): Promise<boolean> {
   media = record;
   const stored = await enregistrerNouveauMedia(record, fichiers);
@@ -712,55 +720,10 @@ export async function prendreVideoDepuisGallery(origine: 'grille' | 'page' = 'pa
 // ---------------------------------------------------------------------------
 // Notes
 
-const NOTE_POPUP = `<div class="popup popup-mediaNote">
-  <div class="view"><div class="page">
-    <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-      <div class="left"><a href="#" class="link media-note-annuler">Annuler</a></div>
-      <div class="title">Nouvelle note</div>
-      <div class="right"><a href="#" class="link media-note-enregistrer">Enregistrer</a></div>
-    </div></div>
-    <div class="page-content"><div class="list no-hairlines"><ul>
-      <li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">Titre</div>
-        <div class="item-input-wrap"><input type="text" id="mediaNote-titre" placeholder="(Titre de la note)" /></div></div></li>
-      <li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">Note</div>
-        <div class="item-input-wrap"><textarea id="mediaNote-texte" class="resizable" rows="8" placeholder="Ce que l'élève a dit, fait, réussi…"></textarea></div></div></li>
-    </ul></div></div>
-  </div></div>
-</div>`;
-
 export const NOTE_SANS_COMMENTAIRE =
   'Une note sans commentaire est une mauvaise pratique qui conduit à un carnet incomplet et inadapté ! Je vous conseille de rajouter un commentaire...';
 
-/** The note's title and text, typed in a popup of its own while the program has no editor; undefined on "Annuler". */
-function saisirNote(): Promise<{ titre: string; texte: string } | undefined> {
-  return new Promise((resolve) => {
-    const opened = framework()?.popup?.(NOTE_POPUP, true);
-    const root = opened?.el ?? document.querySelector<HTMLElement>('.popup-mediaNote');
-    if (!root) {
-      resolve(undefined);
-      return;
-    }
-    const close = () => (opened ? opened.close() : framework()?.closeModal?.(root));
-    root.querySelector('.media-note-annuler')?.addEventListener('click', (event) => {
-      event.preventDefault();
-      close();
-      resolve(undefined);
-    });
-    root.querySelector('.media-note-enregistrer')?.addEventListener('click', (event) => {
-      event.preventDefault();
-      const titre = root.querySelector<HTMLInputElement>('#mediaNote-titre')?.value.trim() ?? '';
-      const texte = root.querySelector<HTMLTextAreaElement>('#mediaNote-texte')?.value.trim() ?? '';
-      if (texte === '') {
-        showAlert(NOTE_SANS_COMMENTAIRE);
-        return;
-      }
-      close();
-      resolve({ titre, texte });
-    });
-  });
-}
-
-/** A written observation: a note record for the current pupil; resolves it once stored. */
+/** A written observation: a note record for the current pupil, written and stored in the editor. */
 export async function creerNote(origine: 'grille' | 'page' = 'page'): Promise<QzeMedia | undefined> {
   if (!(await avantCapture(origine))) return undefined;
   const record = nouveauMedia({
@@ -769,18 +732,9 @@ export async function creerNote(origine: 'grille' | 'page' = 'page'): Promise<Qz
     mediaName: '(Titre de la note)',
     mediaURL: `${String(app_global.prefixeFichiers ?? '')}img/note.png`,
   });
-  record.mediaURLorBlob = '';
+  record.mediaURLorBlob = record.mediaURL;
   media = record;
-  if (await editeurDisponible()) {
-    await ouvrirEditeur(record, bindings, saveMedia);
-    return record;
-  }
-  const saisie = await saisirNote();
-  if (!saisie) return undefined;
-  if (saisie.titre !== '') record.mediaName = saisie.titre;
-  record.mediaNotes = saisie.texte;
-  if (!(await enregistrerNouveauMedia(record, []))) return undefined;
-  await alerte('Note enregistrée.', 'Information');
+  await ouvrirEditeur(record, bindings, saveMedia);
   return record;
 }
 
@@ -794,10 +748,9 @@ export function prendreNote(origine: 'grille' | 'page' = 'page'): void {
 // ---------------------------------------------------------------------------
 // Audio: the recorder is a module of its own
 
-export async function prendreAudio(): Promise<void> {
+export function prendreAudio(): void {
   origineCapture('page');
-  const { audioEditController } = await import('../audioEdit/audioEditController');
-  audioEditController.init();
+  router.load('audioEdit');
 }
 
 export type CaptureKind = 'photo' | 'video' | 'note' | 'audio' | 'photoGalerie' | 'videoGalerie';
@@ -818,18 +771,6 @@ export async function lancerCapture(kind: CaptureKind): Promise<void> {
     case 'videoGalerie':
       return prendreVideoDepuisGallery();
   }
-}
-
-// ---------------------------------------------------------------------------
-// The follow-up grid's captures: its popover closes and the cell's pupil and observable go with the capture.
-
-/** A capture started from a cell's popover of the follow-up grid. */
-export function captureDepuisLaGrille(kind: 'photo' | 'video' | 'note'): void {
-  framework()?.closeModal?.('.popover');
-  app_global.eleve_courant = {};
-  if (kind === 'photo') prendrePhoto('grille');
-  else if (kind === 'video') prendreVideo('grille');
-  else prendreNote('grille');
 }
 
 // ---------------------------------------------------------------------------
@@ -885,7 +826,7 @@ export function reductionRatioChange(): void {
 }
 
 // ---------------------------------------------------------------------------
-// The editor's save and the page entry
+// The observation editor: opening, save, closing, rotation, speech
 
 interface EditorStore {
   getMedia(id: string): Promise<Record<string, unknown>>;
@@ -893,13 +834,60 @@ interface EditorStore {
   addMedia(media: QzeMedia): Promise<void>;
 }
 
+function editorStore(): EditorStore {
+  const db = app_global.obxDBObj as Partial<EditorStore> | undefined;
+  if (!db || typeof db.getMedia !== 'function' || typeof db.updateMedia !== 'function' || typeof db.addMedia !== 'function') {
+    throw new Error('base de données non ouverte');
+  }
+  return db as EditorStore;
+}
+
+export const MESSAGE_VALIDATION = 'type de media ou nom manquants ...';
+export const MESSAGE_ECHEC_ENREGISTREMENT = "L'observation n'a pas pu être enregistrée : l'éditeur reste ouvert avec vos saisies.";
+
+/** The record shown becomes the editor's, with its own pupils as the selection. */
+export async function init_suite(record: QzeMedia): Promise<void> {
+  app_global.mediaCourant = record;
+  app_global.eleveIdSelectionTab = Array.isArray(record.mediaEleveIdTab) ? record.mediaEleveIdTab.map((e) => ({ ...e })) : [];
+  await mediaEditViewV2.render({ model: record, bindings, doneCallback: saveMedia });
+}
+
+/** The page entry: a stored media opened by its id. */
+export async function init(query?: { mediaId?: unknown }): Promise<void> {
+  try {
+    const id = query?.mediaId;
+    const found = typeof id === 'string' && id !== '' ? await editorStore().getMedia(id) : {};
+    const record = new QzeMedia(found);
+    media = record;
+    if (app_global.addMediaURLorBlobToMedia) await app_global.addMediaURLorBlobToMedia(record);
+    else record.mediaURLorBlob = await getBlobUrlFromUrl(record.mediaURL, true);
+    await init_suite(record);
+  } catch (err) {
+    showAlert(escapeHtml('mediaEditController > init(query) > ERREUR : ' + erreurEnJson(err)));
+    await journal()?.erreur('ERREUR  mediaEditController > init : ' + messageDe(err));
+  }
+}
+
+/**
+ * The workshop's default observable, ticked at every save unless the record
+ * has it ticked already: its first date is the one that counts.
+ */
+async function tickAtelier(record: QzeMedia): Promise<void> {
+  const atelier = Number(app_global.atelierCourant);
+  if (!atelier) return;
+  const preuve = app_global.grilleSuiviPreuveIdDefautTab?.[atelier];
+  if (typeof preuve !== 'string' || preuve === '') return;
+  if (dejaCoche(record.mediaCompetences?.competences, preuve)) return;
+  await updateCompetences(record.mediaCompetences?.competences, preuve, true, record.mediaCompetences);
+}
+
 /** The editor's done callback: the form applied to the current record, which is written back. */
 export async function saveMedia(inputValues: ArrayLike<MediaInputLike>, textareaNote: string, eleveSelectionIdTab: unknown): Promise<void> {
   const current = media;
   if (!current) return;
-  current.setValues(inputValues, textareaNote, Array.isArray(eleveSelectionIdTab) ? eleveSelectionIdTab : []);
+  current.setValues(inputValues, textareaNote, Array.isArray(eleveSelectionIdTab) ? (eleveSelectionIdTab as EleveIdPrenomNom[]) : []);
   if (!current.validate()) {
-    showAlert('type de media ou nom manquants ...');
+    showAlert(MESSAGE_VALIDATION);
     return;
   }
   if (!current.validateNote()) {
@@ -911,42 +899,105 @@ export async function saveMedia(inputValues: ArrayLike<MediaInputLike>, textarea
     current.image_width_import = current.image_width_import_new;
     current.image_height_import = current.image_height_import_new;
   }
+  const id = String(current.mediaId);
+  let db: EditorStore;
+  let existe: boolean;
   try {
-    const db = app_global.obxDBObj as EditorStore;
-    const stored = await db.getMedia(String(current.mediaId));
-    if (stored && Object.keys(stored).length > 0) await db.updateMedia(String(current.mediaId), current);
-    else await db.addMedia(current);
+    db = editorStore();
+    const stored = await db.getMedia(id);
+    existe = !!stored && typeof stored === 'object' && Object.keys(stored).length > 0;
   } catch (err) {
-    showAlert(escapeHtml('mediaEditController > saveMedia(inputValues) > ERREUR : ' + erreurEnJson(err)));
-    await journal()?.erreur('mediaEditController > saveMedia > ERREUR : ' + messageDe(err));
+    showAlert(escapeHtml(MESSAGE_ECHEC_ENREGISTREMENT + ' ' + messageDe(err)));
+    await journal()?.erreur('ERREUR  mediaEditController > saveMedia (lecture) : ' + messageDe(err));
     return;
   }
+  await tickAtelier(current);
+  const shown = current.mediaURLorBlob;
+  try {
+    if (existe) await db.updateMedia(id, current);
+    else await db.addMedia(current);
+  } catch (err) {
+    current.mediaURLorBlob = shown;
+    showAlert(escapeHtml(MESSAGE_ECHEC_ENREGISTREMENT) + '<br>' + escapeHtml('mediaEditController > saveMedia(inputValues) > ERREUR : ' + erreurEnJson(err)));
+    await journal()?.erreur(`ERREUR  mediaEditController > ${existe ? 'saveMedia' : 'saveMedia2'} : ${messageDe(err)}`);
+    return;
+  }
+  // The store empties the display field before writing; the pages drawn next still show the picture.
+  current.mediaURLorBlob = shown;
   const pupils = Array.isArray(current.mediaEleveIdTab) ? current.mediaEleveIdTab : [];
-  app_global.eleve_courant = pupils.length === 1 ? { id: pupils[0]!.id } : {};
+  app_global.eleve_courant = pupils.length === 1 ? ({ id: pupils[0]!.id } as typeof app_global.eleve_courant) : {};
   closePage();
 }
 
-export function closePage(): void {
-  framework()?.closeModal?.('.popup-mediaedit');
+/** The id of the follow-up grid's cell of a pupil and an observable. */
+export function celluleGrille(eleveId: string, pid: string): string {
+  return eleveId + '-' + pid.replace(/\./g, '-');
 }
 
-/** The page entry: a stored media opened by its id. */
-export async function init(query?: { mediaId?: unknown }): Promise<void> {
-  const id = query?.mediaId;
-  if (typeof id !== 'string' || id === '') return;
-  const db = app_global.obxDBObj as EditorStore | undefined;
-  const stored = await db?.getMedia(id).catch(() => ({}));
-  if (!stored || Object.keys(stored).length === 0) {
-    await alerte("Ce média n'est plus enregistré.", 'Information');
+/** After a save: the editor closes and the page beneath shows the record. */
+export function closePage(): null {
+  try {
+    const record = media;
+    const unSeulEleve = Object.keys(app_global.eleve_courant ?? {}).length === 1;
+    mediaEditViewV2.fermer();
+    const eleveGrille = String(app_global.grilleSuiviEleveId ?? '');
+    if (eleveGrille !== '') {
+      const pid = String(app_global.grilleSuiviPreuveId ?? '');
+      app_global.softUpdateGrilleSuivi?.(eleveGrille, pid, (record ?? {}) as Record<string, unknown>, celluleGrille(eleveGrille, pid));
+      app_global.grilleSuiviEleveId = '';
+      app_global.grilleSuiviPreuveId = '';
+    }
+    if (unSeulEleve) {
+      const redraw = app_global.clicOnTracesAccordion;
+      if (typeof redraw === 'function') {
+        void redraw().catch((err: unknown) => {
+          log('ERREUR', 'fermeture page (MEC05) : ' + messageDe(err));
+          showLog();
+        });
+      }
+    } else if (eleveGrille === '') {
+      router.load('mediaList');
+    }
+  } catch (err) {
+    log('ERREUR', 'fermeture page (MEC05) : ' + messageDe(err));
+    showLog();
+  }
+  return null;
+}
+
+/** A quarter turn of the picture; a landscape picture is shrunk to stay inside its frame. */
+export function boutonTournerImage(): void {
+  const current = (app_global.mediaCourant as QzeMedia | undefined) ?? media;
+  if (!current) return;
+  const before = Number(current.angle);
+  const angle = ((Number.isFinite(before) ? before : 0) + 90) % 360;
+  current.angle = String(angle);
+  const angleField = champ('angle');
+  if (angleField) angleField.value = String(angle);
+  const picture = document.getElementById('mediaEditV2_mediaURL');
+  const scaleField = champ('scale');
+  if (!picture) return;
+  if (angle === 0) {
+    picture.style.transform = 'rotate(0deg) scale(1)';
+    if (scaleField) scaleField.value = '1.0';
     return;
   }
-  media = new QzeMedia(stored);
-  media.mediaURLorBlob = await getBlobUrlFromUrl(media.mediaURL, true);
-  if (!(await editeurDisponible())) {
-    await alerte("L'édition d'une observation n'est pas encore disponible dans cette version.", 'Information');
-    return;
+  const w = picture.clientWidth || (picture as HTMLImageElement).width || 0;
+  const h = picture.clientHeight || (picture as HTMLImageElement).height || 0;
+  if (w > h && w > 0) {
+    const s = h / w;
+    picture.style.transform = `rotate(${angle}deg) scale(${s})`;
+    if (scaleField) scaleField.value = String(s);
+  } else {
+    picture.style.transform = `rotate(${angle}deg)`;
   }
-  await ouvrirEditeur(media, bindings, saveMedia);
+}
+
+/** Reads the editor's note aloud; an empty note says so. */
+export function syntheseVocale(): void {
+  const note = document.getElementById('mediaNotesEditAvecSelecteur') as HTMLTextAreaElement | null;
+  const texte = note?.value.trim() ?? '';
+  void obxSyntheseVocale(texte === '' ? 'Je nez rien na dire' : texte, app_global.vitesseSyntheseVocale);
 }
 
 
@@ -959,7 +1010,6 @@ export const mediaEditController = {
   prendreVideoDepuisGallery,
   prendrePhotoDepuisGallery,
   lancerCapture,
-  captureDepuisLaGrille,
   closePage,
   photoSuccess,
   prendrePhotoError,
@@ -974,7 +1024,10 @@ export const mediaEditController = {
   handleiOSImageFormat,
   handleiOSVideoFormat,
   reductionRatioChange,
+  init_suite,
   saveMedia,
+  boutonTournerImage,
+  syntheseVocale,
   delay,
   thumbnailOnSuccess,
 };

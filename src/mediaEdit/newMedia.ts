@@ -15,7 +15,8 @@ import { showAlert } from '../core/alerts';
 import { erreurEnJson } from '../shared/errorText';
 import { getFromFormat } from '../core/dates';
 import type { EleveIdPrenomNom } from '../shared/types';
-import { QzeMedia, type MediaInputLike } from '../sqlite/mediaModel';
+import { QzeMedia } from '../sqlite/mediaModel';
+import { mediaEditViewV2, type DoneCallback, type EditorBinding } from './mediaEditViewV2';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { resolveUrl } from '../utils/mobileFiles';
 import { checkIfFileExists, createDirectoryAsync } from '../utils/utilElectron_FS';
@@ -196,44 +197,11 @@ export async function enregistrerNouveauMedia(media: QzeMedia, fichiersEcrits: s
   return true;
 }
 
-/** The observation editor, once it is part of the program. */
-/** The editor's save: the form's inputs, the note's text and the chosen pupils. */
-export type DoneCallback = (inputValues: ArrayLike<MediaInputLike>, textareaNote: string, eleveSelectionIdTab: unknown) => unknown;
+export type { DoneCallback };
 
-export interface EditeurMedia {
-  render(params: { model: QzeMedia; bindings: unknown; doneCallback: DoneCallback }): Promise<void> | void;
-}
-
-const editeurs = import.meta.glob<{ default?: EditeurMedia; mediaEditViewV2?: EditeurMedia }>('./mediaEditViewV2.ts');
-
-async function editeur(): Promise<EditeurMedia | undefined> {
-  const load = Object.values(editeurs)[0];
-  if (!load) return undefined;
-  const mod = await load();
-  const view = mod.mediaEditViewV2 ?? mod.default;
-  return view && typeof view.render === 'function' ? view : undefined;
-}
-
-/** Whether the program has the observation editor. */
-export async function editeurDisponible(): Promise<boolean> {
-  return (await editeur()) !== undefined;
-}
-
-export const MESSAGE_EDITEUR_ABSENT =
-  "L'observation est enregistrée. Son édition (élèves, observables, commentaire) n'est pas encore disponible dans cette version.";
-
-/**
- * Where a capture hands its stored record to the observation editor. Without
- * the editor, the teacher learns that the record is stored and cannot be
- * edited yet.
- */
-export async function ouvrirEditeur(media: QzeMedia, bindings: unknown, doneCallback: DoneCallback): Promise<void> {
-  const view = await editeur();
-  if (!view) {
-    await new Promise<void>((resolve) => showAlert(MESSAGE_EDITEUR_ABSENT, 'Information', resolve));
-    return;
-  }
-  await view.render({ model: media, bindings, doneCallback });
+/** Where a capture hands its record to the observation editor. */
+export async function ouvrirEditeur(media: QzeMedia, bindings: readonly EditorBinding[], doneCallback: DoneCallback): Promise<void> {
+  await mediaEditViewV2.render({ model: media, bindings, doneCallback });
 }
 
 export const newMedia = {

@@ -189,6 +189,24 @@ describe('media record from the editor', () => {
     expect('o1-niveau-2' in m).toBe(false);
   });
 
+  it('keeps the first date of a switch still on and dates only a new tick', () => {
+    at(new Date(2024, 8, 2, 9, 30, 0));
+    const m = new QzeMedia({ mediaCompetences: catalogue() });
+    m.setValues([{ id: 'o1', type: 'checkbox', checked: true }], '', []);
+    at(new Date(2024, 8, 9, 10, 0, 0));
+    m.setValues(
+      [
+        { id: 'o1', type: 'checkbox', checked: true },
+        { id: 'o2', type: 'checkbox', checked: true },
+      ],
+      '',
+      [],
+    );
+    expect([pd(m, 'o1'), pd(m, 'o2')]).toEqual(['02/09/2024 09:30:00', '09/09/2024 10:00:00']);
+    m.setValues([{ id: 'o1', type: 'checkbox', checked: false }], '', []);
+    expect(pd(m, 'o1')).toBe('');
+  });
+
   it.each<[string, number | 'now', string, string | undefined]>([
     ['17/12/2017 à 13 h 42 mn', new Date(2017, 11, 17, 13, 42).getTime(), '17', 'Dec'],
     ['05/12/2017', new Date(2017, 11, 5, 0, 0).getTime(), '05', 'Dec'],

@@ -35,7 +35,13 @@ beforeAll(async () => {
 });
 afterAll(() => display?.release());
 
-const EDITOR_ABSENT = "L'observation est enregistrée. Son édition (élèves, observables, commentaire) n'est pas encore disponible dans cette version.";
+/** The stored capture opens in the observation editor; it is left as it is. */
+async function leaveEditor(page: Page): Promise<void> {
+  await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
+  await page.waitForTimeout(400);
+  await page.click('.popup-mediaEditV2.modal-in .mediaEditV2-annuler');
+  await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
+}
 
 async function medias(page: Page): Promise<Media[]> {
   return page.evaluate(async () => {
@@ -195,7 +201,7 @@ describe('on the desktop', () => {
     const photo = await jpeg(page, 1600, 1200, 6);
     await fromPanel(page, '.media-prendre-photo-depuisGalerie');
     await page.setInputFiles(PHOTO_INPUT, { name: 'Sortie au parc.JPG', mimeType: 'image/jpeg', buffer: photo });
-    await answer(page, EDITOR_ABSENT);
+    await leaveEditor(page);
     const [media] = await medias(page);
     expect(media).toMatchObject({
       mediaType: 'photo',
@@ -228,7 +234,7 @@ describe('on the desktop', () => {
     const clip = await webm(page);
     await fromPanel(page, '.media-prendre-video-depuisGalerie');
     await page.setInputFiles(VIDEO_INPUT, { name: 'ronde.webm', mimeType: 'video/webm', buffer: clip });
-    await answer(page, EDITOR_ABSENT);
+    await leaveEditor(page);
     const videos = await list(join(data, 'videos'));
     expect(videos).toEqual([expect.stringMatching(/^OBX_\d{8}_\d{6}_ronde\.webm$/), expect.stringMatching(/^OBX_thumbnail_OBX_\d{8}_\d{6}_ronde\.jpg$/)].sort());
     const video = (await medias(page)).find((m) => m.mediaType === 'video')!;
@@ -325,7 +331,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Louise Carpentier")');
     await page.click('.page-current .eleve-media-prendre-photo');
     await shutter();
-    await answer(page, EDITOR_ABSENT);
+    await leaveEditor(page);
     const [photo] = await medias(page);
     expect(photo).toMatchObject({ mediaType: 'photo', mediaPrenomNomEleve: 'Louise Carpentier', image_width_import: '640', image_height_import: '480', reductionRatio: '1' });
     const stored = (await list(onHost(`${root}/photos/`))).filter((n) => /^OBX_\d{8}_\d{6}(_\d+)?\.jpg$/.test(n));
@@ -341,7 +347,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
       await page.click('.page-current .media-choisir-image');
       const chooser = await opened;
       await chooser.setFiles({ name: `IMG_${i}.JPG`, mimeType: 'image/jpeg', buffer: picture });
-      await answer(page, EDITOR_ABSENT);
+      await leaveEditor(page);
     }
     const photos = (await medias(page)).filter((m) => m.mediaType === 'photo' && m.image_width_import === '1280');
     expect(photos).toHaveLength(2);
@@ -362,7 +368,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.click(`.actions-modal.modal-in .actions-button:has-text("${source}")`);
     if (platform === 'android') await answer(page, 'Vous aller choisir un fichier');
     await (await opened).setFiles({ name: 'ronde.webm', mimeType: 'video/webm', buffer: clip });
-    await answer(page, EDITOR_ABSENT);
+    await leaveEditor(page);
     const video = (await medias(page)).find((m) => m.mediaType === 'video' && m.videoDirectory === 'videos')!;
     expect(video).toMatchObject({ mediaIconName: 'film', videoDirectoryDisplayName: 'Vidéos principales', mediaPrenomNomEleve: 'Louise Carpentier' });
     expect(video.videoURL).toMatch(new RegExp(`^${root}/videos/OBX_.*ronde\\.webm$`));
@@ -372,11 +378,12 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
 
   it('writes a note for the pupil shown', async () => {
     await page.click('.page-current .eleve-media-prendre-note');
-    await page.waitForSelector('.popup-mediaNote.modal-in');
-    await page.fill('#mediaNote-titre', 'Au coin lecture');
-    await page.fill('#mediaNote-texte', 'Louise raconte l’histoire du loup.');
-    await page.click('.popup-mediaNote .media-note-enregistrer');
-    await answer(page, 'Note enregistrée.');
+    await page.waitForSelector('.popup-mediaEditV2.modal-in');
+    expect(await page.textContent('.popup-mediaEditV2 .item-input-nbEleveSelection')).toBe('Louise Carpentier');
+    await page.fill('.popup-mediaEditV2 #mediaName', 'Au coin lecture');
+    await page.fill('.popup-mediaEditV2 #mediaNotesEditAvecSelecteur', 'Louise raconte l’histoire du loup.');
+    await page.click('.popup-mediaEditV2 .media-save-link');
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached', timeout: 15_000 });
     expect((await medias(page)).find((m) => m.mediaType === 'note')).toMatchObject({
       mediaName: 'Au coin lecture',
       mediaNotes: 'Louise raconte l’histoire du loup.',
@@ -415,7 +422,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.click('.brivolo-capture-record');
     await page.waitForTimeout(1500);
     await page.click('.brivolo-capture-record');
-    await answer(page, EDITOR_ABSENT);
+    await leaveEditor(page);
     // The recording route names no folder of its own in the record, unlike the import.
     const video = (await medias(page)).find((m) => m.mediaType === 'video' && !m.videoDirectory)!;
     expect(video.videoURL).toMatch(new RegExp(`^${root}/videos/VID_\\d{8}_\\d{6}\\.(webm|mp4)$`));

@@ -1,0 +1,307 @@
+// The observation editor in the running desktop program: a stored photo opened by its id, an
+// observable ticked through the catalogue navigation, the save, and the record found again with its
+// tick and its first date after a restart; a save the store refuses keeps the editor open with the
+// teacher's text and a French message.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { databaseFileExtension } from '../../host/databaseFile';
+import { DesktopHost } from '../../host/desktopHost';
+import { pageConfigExtension } from '../../host/pageConfig';
+import type { CatalogueCompetences } from '../../src/shared/types';
+import { useTestDisplay, type TestDisplay } from './display';
+import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+
+type Media = Record<string, unknown> & { mediaCompetences: CatalogueCompetences };
+type App = {
+  f7: { closePanel(): void };
+  router: { load(name: string, query?: unknown): void };
+  competencesGlobale: CatalogueCompetences;
+  obxDBObj: {
+    getItemFromSQLite(key: string): Promise<string>;
+    getMedia(id: string): Promise<Media>;
+    addMedia(media: unknown, options?: { quiet?: boolean }): Promise<void>;
+    dbRef: { transaction(body: (tx: { executeSql(sql: string, p: unknown[]): void }) => void, ko: (e: unknown) => void, ok: () => void): void };
+  };
+};
+
+let display: TestDisplay;
+beforeAll(async () => {
+  display = await useTestDisplay();
+});
+afterAll(() => display?.release());
+
+const EDITOR = '.popup-mediaEditV2.modal-in';
+
+function media(page: Page, id: string): Promise<Media> {
+  return page.evaluate((mediaId) => (window as unknown as { __brivolo: App }).__brivolo.obxDBObj.getMedia(mediaId), id);
+}
+
+function sql(page: Page, statement: string): Promise<void> {
+  return page.evaluate(
+    (text) => new Promise<void>((ok, ko) => (window as unknown as { __brivolo: App }).__brivolo.obxDBObj.dbRef.transaction((tx) => tx.executeSql(text, []), ko, ok)),
+    statement,
+  );
+}
+
+/** The tick date of an observable in a record's copy. */
+function pd(record: Media, pid: string): string | undefined {
+  for (const d of record.mediaCompetences.competences ?? [])
+    for (const s of d.domaine_sousDomaines ?? [])
+      for (const c of s.sousDomaine_categorieDePreuve ?? []) for (const p of c.preuves ?? []) if (p.pid === pid) return p.pd;
+  return undefined;
+}
+
+/**
+ * A photo of the first pupil stored as a capture leaves it: a drawn JPEG, the catalogue's copy.
+ * Resolves its id, the pupil's name and the first selected observable with its place in the copy.
+ */
+async function seedPhoto(page: Page): Promise<{ id: string; pupil: string; pid: string; path: [string, string, string] }> {
+  return page.evaluate(async () => {
+    const g = (window as unknown as { __brivolo: App }).__brivolo;
+    const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as { id: string; firstName: string; lastName: string }[];
+    const first = pupils[0]!;
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const c = canvas.getContext('2d')!;
+    c.fillStyle = '#3a7';
+    c.fillRect(0, 0, 640, 480);
+    c.fillStyle = '#fd3';
+    c.beginPath();
+    c.arc(320, 240, 140, 0, Math.PI * 2);
+    c.fill();
+    const copy = JSON.parse(JSON.stringify(g.competencesGlobale)) as CatalogueCompetences;
+    let found: { pid: string; path: [string, string, string] } | undefined;
+    for (const d of copy.competences ?? []) {
+      for (const s of d.domaine_sousDomaines ?? []) {
+        for (const cat of s.sousDomaine_categorieDePreuve ?? []) {
+          const p = d.dfs !== 'OFF' ? (cat.preuves ?? []).find((x) => x.pfs === 'ON') : undefined;
+          if (p && !found) found = { pid: p.pid, path: [String(d.domaine_intitule).trim(), String(s.sousDomaine_intitule).trim(), String(cat.attendus).trim()] };
+        }
+      }
+    }
+    const prenomNom = `${first.firstName} ${first.lastName}`;
+    const record = {
+      mediaId: 'photo-editeur-1',
+      mediaType: 'photo',
+      mediaIconName: 'camera',
+      mediaName: 'Photo du 02/10/2026',
+      mediaURL: canvas.toDataURL('image/jpeg', 0.85),
+      mediaEleveIdTab: [{ id: first.id, prenomNom }],
+      mediaEleveId: first.id,
+      mediaPrenomNomEleve: prenomNom,
+      mediaCreatedOnJour: '02',
+      mediaCreatedOnMois: '10',
+      mediaCreatedOnAnnee: '2026',
+      mediaCreatedOnHeure: '09',
+      mediaCreatedOnMinute: '30',
+      mediaDateNewFormat: '02/10/2026 à 09 h 30 mn',
+      mediaDateNewFormatMaj: '02/10/2026 à 09 h 30 mn',
+      reductionRatio: 1,
+      image_width_import: '640',
+      image_height_import: '480',
+      image_width_import_new: '640',
+      image_height_import_new: '480',
+      mediaCompetences: copy,
+    };
+    await g.obxDBObj.addMedia(record, { quiet: true });
+    return { id: record.mediaId, pupil: prenomNom, ...found! };
+  });
+}
+
+async function openEditor(page: Page, id: string): Promise<void> {
+  await page.evaluate((mediaId) => (window as unknown as { __brivolo: App }).__brivolo.router.load('mediaEdit', { mediaId }), id);
+  await page.waitForSelector(EDITOR);
+  await page.waitForTimeout(400);
+}
+
+/** Down the catalogue to an objective by the titles the editor shows. */
+async function drillTo(page: Page, path: [string, string, string]): Promise<void> {
+  for (const title of path) {
+    const shown = await page.$$eval(`${EDITOR} .mediaEditV2-medias-list .obx-niveau`, (els) => els.map((e) => (e.textContent ?? '').trim()));
+    expect(shown).toContain(title.trim());
+    await page.locator(`${EDITOR} .mediaEditV2-medias-list .obx-niveau`).nth(shown.indexOf(title.trim())).click();
+  }
+}
+
+describe('the observation editor on the desktop', () => {
+  let home: string;
+  let host: DesktopHost | undefined;
+  let page: Page;
+  let seeded: Awaited<ReturnType<typeof seedPhoto>>;
+
+  async function start(): Promise<void> {
+    host = new DesktopHost({
+      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+      distDir: resolve('dist'),
+      platform: 'desktop',
+      argv: ['node', 'main.js'],
+      extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
+    });
+    expect(host.prepare()).toBe(true);
+    await host.start();
+    page = host.mainPage()!;
+    await driveStart(page);
+    await page.waitForSelector('.page-current .eleve-item-mosaic');
+    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.closePanel());
+    await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
+  }
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'brivolo-editeur-'));
+    await start();
+    seeded = await seedPhoto(page);
+  }, 120_000);
+  afterAll(async () => {
+    host?.requestQuit();
+    await host?.exited;
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('opens a stored photo, ticks an observable at once, saves, and finds both after a restart', { timeout: 180_000 }, async () => {
+    await openEditor(page, seeded.id);
+    expect(await page.textContent(`${EDITOR} .item-input-nbEleveSelection`)).toBe(seeded.pupil);
+    expect(await page.inputValue(`${EDITOR} #mediaName`)).toBe('Photo du 02/10/2026');
+    const shots = resolve('reports', 'screenshots');
+    await mkdir(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'mediaEditor-desktop.png') });
+
+    await drillTo(page, seeded.path);
+    const crumbs = await page.$$eval(`${EDITOR} #breadcrum .obx-miette, ${EDITOR} #breadcrum .obx-miette-derniere`, (els) => els.map((e) => e.textContent));
+    expect(crumbs).toEqual(['Domaines', ...seeded.path]);
+    // The switch of an id with dots, found by the id itself.
+    const box = page.locator(`${EDITOR} input[id="${seeded.pid}"]`);
+    await box.locator('xpath=..').click();
+    await expect.poll(async () => pd(await media(page, seeded.id), seeded.pid), { timeout: 10_000 }).not.toBe('');
+    const ticked = pd(await media(page, seeded.id), seeded.pid)!;
+    expect(ticked).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
+    await page.screenshot({ path: join(shots, 'mediaEditor-desktop-observables.png') });
+
+    // A second pupil joins the record through the selector, which opens over the editor.
+    await page.click(`${EDITOR} #selecteurEleve_id`);
+    const selector = '.popup.eleve-selecteur.modal-in';
+    await page.waitForSelector(selector);
+    const boxes = page.locator(`${selector} .eleve-selecteur-case`);
+    const states = await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
+    expect(states.filter(Boolean)).toHaveLength(1);
+    await page.locator(`${selector} .eleve-selecteur-cellule`).nth(states.indexOf(false)).click();
+    expect(await boxes.evaluateAll((els) => els.filter((e) => (e as HTMLInputElement).checked).length)).toBe(2);
+    await page.click(`${selector} .eleve-selecteur-save-link`);
+    await page.waitForSelector(selector, { state: 'detached' });
+    expect(await page.textContent(`${EDITOR} .item-input-nbEleveSelection`)).toBe('2 sélectionné(s)');
+
+    // A day chosen in the calendar replaces the whole date text; the calendar speaks French.
+    await page.click(`${EDITOR} #mediaDateNewFormatMaj`);
+    // On a wide window the calendar opens in a popover.
+    const calendar = '.modal-in .calendar, .calendar.modal-in';
+    await page.waitForSelector(`${calendar} .calendar-month-current`);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, 'mediaEditor-desktop-calendrier.png') });
+    const month = (await page.textContent('.modal-in .current-month-value')) ?? '';
+    expect(['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre']).toContain(month.trim());
+    await page.locator('.modal-in .calendar-month-current .calendar-day[data-date$="-15"]').first().click();
+    await page.waitForSelector('.modal-in .calendar-month-current', { state: 'detached' });
+    await page.waitForTimeout(400);
+    expect(await page.inputValue(`${EDITOR} #mediaDateNewFormatMaj`)).toMatch(/^15\/\d{2}\/\d{4}$/);
+
+    await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Il montre le soleil et le nomme.');
+    // A second later the switch is still on screen: the save keeps the first date.
+    await page.waitForTimeout(1100);
+    await page.click(`${EDITOR} .media-save-link`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
+    const saved = await media(page, seeded.id);
+    expect(saved).toMatchObject({ mediaNotes: 'Il montre le soleil et le nomme.', mediaPrenomNomEleve: '2 élèves associés', reductionRatio: 1 });
+    expect((saved.mediaEleveIdTab as unknown[]).length).toBe(2);
+    expect(String(saved.mediaDateNewFormatMaj)).toMatch(/^15\/\d{2}\/\d{4}$/);
+    expect(saved.mediaCreatedOnJour).toBe('15');
+    expect(pd(saved, seeded.pid)).toBe(ticked);
+
+    host!.requestQuit();
+    await host!.exited;
+    await start();
+    const again = await media(page, seeded.id);
+    expect(again.mediaNotes).toBe('Il montre le soleil et le nomme.');
+    expect(pd(again, seeded.pid)).toBe(ticked);
+  });
+
+  it('opened from a red cell of the follow-up grid, hides the competence area and turns the cell green on save', { timeout: 120_000 }, async () => {
+    // The class list may still be drawn again after a start (its panel opening and closing): ask until it stays open.
+    for (let attempt = 0; ; attempt++) {
+      await page.evaluate(() => (window as unknown as { __brivolo: { f7: { openPanel(side: string): void } } }).__brivolo.f7.openPanel('left'));
+      if (await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false)) break;
+      if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
+    }
+    await page.waitForTimeout(350);
+    await page.click('.panel-left .buttonObservablesIndex a');
+    await page.waitForSelector('.page-current[data-page="competenceList"] .catalogue-edit-form');
+    await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
+    await page.waitForTimeout(300);
+    await page.click('.page-current .obx-bouton-grille');
+    await page.waitForSelector('.popover.modal-in .obx-picker-fermer');
+    await page.click('.popover.modal-in .obx-picker-fermer');
+    await page.waitForSelector('.page-current #tabAvancement2 .obx-cellule-capture');
+    const cell = page.locator('.page-current #tabAvancement2 .obx-cellule-capture').first();
+    const key = (await cell.getAttribute('data-cle'))!;
+    const [pupil, pid] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
+    const cellId = `${pupil}-${pid.replaceAll('.', '-')}`;
+    await cell.click();
+    await page.waitForSelector('.popover.modal-in .obx-capture[data-action="MediaEditController_prendreNote"]');
+    await page.click('.popover.modal-in .obx-capture[data-action="MediaEditController_prendreNote"]');
+    await page.waitForSelector(EDITOR);
+    await page.waitForTimeout(400);
+    const hidden = await page.$$eval(`${EDITOR} .hideIfFromGrille`, (els) => els.map((e) => getComputedStyle(e).display));
+    expect(hidden).toEqual(['none', 'none', 'none', 'none']);
+    await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Il a répondu à la maîtresse.');
+    await page.click(`${EDITOR} .media-save-link`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached', timeout: 15_000 });
+    expect(await page.getAttribute(`[id="${cellId}"]`, 'class')).toContain('fondVert');
+    const note = await page.evaluate(async () => {
+      const db = (window as unknown as { __brivolo: App & { obxDBObj: { getAllMediaId(): Promise<string[]> } } }).__brivolo.obxDBObj;
+      for (const id of await db.getAllMediaId()) {
+        const m = await db.getMedia(id);
+        if (m.mediaNotes === 'Il a répondu à la maîtresse.') return m;
+      }
+      return undefined;
+    });
+    expect(note).toBeDefined();
+    expect((note!.mediaEleveIdTab as { id: string }[]).map((e) => e.id)).toEqual([pupil]);
+    expect(pd(note!, pid)).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
+    expect(await page.evaluate(() => {
+      const g = (window as unknown as { __brivolo: Record<string, unknown> }).__brivolo;
+      return [g.grilleSuiviEleveId, g.grilleSuiviPreuveId];
+    })).toEqual(['', '']);
+  });
+
+  it('keeps the editor open with the teacher’s text when the store refuses the save', { timeout: 60_000 }, async () => {
+    await openEditor(page, seeded.id);
+    await sql(page, "CREATE TRIGGER refus_maj BEFORE UPDATE ON medias BEGIN SELECT RAISE(ABORT, 'écriture refusée'); END");
+    await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Deuxième observation.');
+    await page.click(`${EDITOR} .media-save-link`);
+    const dialog = page.locator('.dialog.modal-in', { hasText: "n'a pas pu être enregistrée" }).first();
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-text').textContent()).toContain("L'observation n'a pas pu être enregistrée : l'éditeur reste ouvert avec vos saisies.");
+    expect(await dialog.locator('.dialog-text').textContent()).toContain('écriture refusée');
+    await dialog.locator('.dialog-button').first().click();
+    await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    expect(await page.inputValue(`${EDITOR} #mediaNotesEditAvecSelecteur`)).toBe('Deuxième observation.');
+    expect((await media(page, seeded.id)).mediaNotes).toBe('Il montre le soleil et le nomme.');
+
+    await sql(page, 'DROP TRIGGER refus_maj');
+    await page.click(`${EDITOR} .media-save-link`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
+    expect((await media(page, seeded.id)).mediaNotes).toBe('Deuxième observation.');
+
+    // Cancelled, the editor leaves no grid context that would tick the next record.
+    await page.evaluate(() => Object.assign((window as unknown as { __brivolo: object }).__brivolo, { grilleSuiviEleveId: 'e-1', grilleSuiviPreuveId: 'LNG.1.01' }));
+    await openEditor(page, seeded.id);
+    await page.click(`${EDITOR} .mediaEditV2-annuler`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
+    expect(await page.evaluate(() => {
+      const g = (window as unknown as { __brivolo: Record<string, unknown> }).__brivolo;
+      return [g.grilleSuiviEleveId, g.grilleSuiviPreuveId];
+    })).toEqual(['', '']);
+  });
+});
