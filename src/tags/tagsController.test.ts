@@ -44,6 +44,20 @@ describe('tag syntax', () => {
     synchroniseTagsAvecCatalogue();
     expect(tags().at(-1)).toEqual({ name: 'CP: lecture', state: 'active', id: 'CPlecture' });
   });
+
+  it('gives two names that lose the same blanks and colons buttons of their own', async () => {
+    resetTags();
+    app_global.competenceMapPreuvesIntitules = [{ a: 'Lire {CP: lecture} {CP lecture} {CPlecture}' }];
+    synchroniseTagsAvecCatalogue();
+    expect(tags().slice(-3).map((t) => t.id)).toEqual(['CPlecture', 'CPlecture-2', 'CPlecture-3']);
+    await enFileCatalogue(async () => undefined);
+    // Lists stored by an earlier version carry the shared id: they are told apart when read.
+    const stored = [{ name: 'a b', state: 'active', id: 'ab' }, { name: 'ab', state: '', id: 'ab' }];
+    await keyValueStore.setItem('tagsArray', JSON.stringify(['a b', 'ab']));
+    await keyValueStore.setItem('tagsObj', JSON.stringify(stored));
+    await getTags();
+    expect(tags().map((t) => t.id)).toEqual(['ab', 'ab-2']);
+  });
 });
 
 describe('tag test', () => {

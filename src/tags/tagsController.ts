@@ -41,6 +41,26 @@ export function makeTag(name: string, state: string): Tag {
   return { name, state, id: idDeTag(name) };
 }
 
+/**
+ * The id is the element id of the tag's button: "CP: lecture" and "CP lecture" would share one,
+ * so a later tag whose id is taken gets a numbered one ("CPlecture-2").
+ */
+function idLibre(id: string, pris: ReadonlySet<string>): string {
+  if (!pris.has(id)) return id;
+  let n = 2;
+  while (pris.has(`${id}-${n}`)) n++;
+  return `${id}-${n}`;
+}
+
+function idsUniques(tags: Tag[]): Tag[] {
+  const pris = new Set<string>();
+  return tags.map((t) => {
+    const id = idLibre(t.id, pris);
+    pris.add(id);
+    return id === t.id ? t : { ...t, id };
+  });
+}
+
 function listeDeTags(): Tag[] | undefined {
   const tags = app_global.tagsObj as unknown;
   return Array.isArray(tags) ? (tags as Tag[]) : undefined;
@@ -71,9 +91,11 @@ export async function getTags(): Promise<void> {
     return;
   }
   app_global.tagsArray = noms.map((n) => String(n));
-  app_global.tagsObj = tags
-    .filter((t): t is Record<string, unknown> => !!t && typeof t === 'object')
-    .map((t) => ({ name: String(t.name ?? ''), state: typeof t.state === 'string' ? t.state : '', id: typeof t.id === 'string' ? t.id : idDeTag(String(t.name ?? '')) }));
+  app_global.tagsObj = idsUniques(
+    tags
+      .filter((t): t is Record<string, unknown> => !!t && typeof t === 'object')
+      .map((t) => ({ name: String(t.name ?? ''), state: typeof t.state === 'string' ? t.state : '', id: typeof t.id === 'string' ? t.id : idDeTag(String(t.name ?? '')) })),
+  );
 }
 
 /** The tag names of a text, in order of first appearance, without braces. */
@@ -117,7 +139,8 @@ export function ajouterTagsInconnus(noms: readonly string[]): string[] {
   const tags = listeDeTags()!;
   for (const nom of nouveaux) {
     app_global.tagsArray.push(nom);
-    tags.push(makeTag(nom, 'active'));
+    const tag = makeTag(nom, 'active');
+    tags.push({ ...tag, id: idLibre(tag.id, new Set(tags.map((t) => t.id))) });
   }
   return nouveaux;
 }
