@@ -8,6 +8,8 @@
  * start-up code replaces them once the platform is known.
  */
 import type {
+  BackupMediaManifest,
+  BackupMediaReport,
   CatalogueCompetences,
   CatalogueFilesApi,
   CompetencesMap,
@@ -562,12 +564,15 @@ export function createAppGlobalDefaults() {
     // --- Backups, scheduler, upgrades, statistics
     flagSauvegardeReduite: false,
     repertoireSauvegardeCourant: t<string | DirEntryLike>(''),
-    repertoireSauvegardeCourantePHOTOSEntry: t<DirEntryLike | ''>(''),
-    repertoireSauvegardeCouranteVIDEOSEntry: t<DirEntryLike | ''>(''),
-    repertoireSauvegardeCouranteAUDIOSEntry: t<DirEntryLike | ''>(''),
+    repertoireSauvegardeCourantePHOTOSEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteVIDEOSEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteAUDIOSEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteSIGNATURESEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteLOGOEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry: t<DirEntryLike | string>(''),
     versionSauvegardeCourante: t<string | undefined>(undefined),
-    manifest: t<unknown>(undefined),
-    sauvegardeChecker: t<unknown>(undefined),
+    manifest: t<BackupMediaManifest | undefined>(undefined),
+    sauvegardeChecker: t<BackupMediaReport | undefined>(undefined),
     nbJoursMaxEntre2sauvegardes: 7,
     nbSauvegardesReduitesAconserver: 3,
     maxRatio: 95,
