@@ -17,6 +17,7 @@ import type {
   ConnectionStatus,
   DeviceRecord,
   DirEntryLike,
+  DisqueMedia,
   EleveIdPrenomNom,
   EleveRecord,
   MainViewLike,
@@ -325,8 +326,10 @@ export function createAppGlobalDefaults() {
     mediaCourant: t<MediaRecord | undefined>(undefined),
     media: t<MediaRecord | undefined>(undefined),
     medias: t<MediaRecord[] | null>(null),
-    mediaTab: t<unknown[] | undefined>(undefined),
-    promisesTab: t<Promise<unknown>[] | undefined>(undefined),
+    /** The device pictures of the last scan. */
+    mediaTab: t<DisqueMedia[]>([]),
+    /** Work that callers wait on: the device picture scan, the pupil export. */
+    promisesTab: t<Promise<unknown>[]>([]),
     copySignaturesCompteur: t<number | undefined>(undefined),
     sauvegardeFilesListTab: t<unknown[]>([]),
     scanStatusPlaceholderId: 'scanStatusPlaceholderId',

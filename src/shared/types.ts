@@ -357,3 +357,17 @@ export interface BackupMediaReport {
    */
   addEchecFromType(type: MediaFileType, link: string, reason: string): void;
 }
+
+/** One file found in the tablet's picture folders, as the mobile file system describes it (fields in this order). */
+export interface DisqueMedia {
+  name: string;
+  /** The file system's own URL of the file, which resolves back to it. */
+  localURL: string;
+  type: string;
+  /** Milliseconds since 1 January 1970. */
+  lastModified: number;
+  lastModifiedDate: number;
+  size: number;
+  start: 0;
+  end: number;
+}
