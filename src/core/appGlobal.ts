@@ -734,6 +734,10 @@ export interface AppGlobalServices {
   produitToutsLesEJournaux?: () => Promise<unknown>;
   produitToutsLesBrivolos?: () => Promise<unknown>;
   prodAllEpub?: () => Promise<unknown>;
+
+  // --- Published by the media link repair
+  /** Points one media of the last check at the device picture proposed for it. */
+  corrigerURLunMedia?: (mediaId: string) => Promise<void>;
   /** `true`: the reduced backup into sauvegardes/SAUVEGARDE_OBX_R. */
   sauvegardeNew?: (reduite: boolean) => Promise<unknown>;
 
