@@ -11,13 +11,20 @@
  * overwrite each other: the second takes a free name. The manifest lists only
  * what the backup really holds; a file that could not be copied is counted
  * as a failure in the report, with its reason.
+ *
+ * Also the reduced copy of a legacy photo, made by the manual migration: it
+ * follows the program's one picture size rule and never replaces a file of
+ * the photos folder.
  */
 import { app_global } from '../core/appGlobal';
-import type { DirEntryLike, MediaFileRef, MediaFileType, MediaManifestListing } from '../shared/types';
+import type { DirEntryLike, MediaFileRef, MediaFileType, MediaManifestListing, MediaRecord } from '../shared/types';
 import { safeFileName } from '../shared/fileNames';
 import { errorMessage } from '../shared/errorText';
 import type { DirectoryEntry, Entry } from '../platform/fileSystem';
-import { failureCode, failureMessage, isDirectoryEntry, resolveUrl } from './mobileFiles';
+import { failureCode, failureMessage, getFile, isDirectoryEntry, resolveDirectory, resolveUrl } from './mobileFiles';
+import { getImageSizeFromUrl, photosFolderUrl, resizeImageJPGAndSaveFile } from './utilImage';
+import { matchCache, matchModified } from './mediaLinks';
+import { inReductionSlot, reducedSize } from './reductionRule';
 import { resolveMediaLocation } from './mediaLocation';
 import { updateFilenameIfIOS } from './iosPaths';
 import { copyFileAsync } from './utilElectron_FS';
@@ -244,5 +251,93 @@ export async function sauvegardeMediaFile(ref: MediaFileRef): Promise<boolean> {
   return failed(ref, link, `ERREUR : Photo NON sauvegardée : ${link}`, 'pas de fichiers dans un navigateur');
 }
 
-export const utilCopyImageFile = { sauvegardeMediaFile };
+// ---------------------------------------------------------------------------
+// Reduced copy of a photo
+
+/** The name of the reduced copy of a link: "_r" before ".jpg", ".r" before a three-letter extension, as one base name. */
+export function reducedCopyName(link: string): string {
+  let name: string;
+  if (link.includes('.jpg')) name = link.replace('.jpg', '_r.jpg');
+  else if (/\.[a-z]{3}$/.test(link)) name = link.slice(0, -4) + '.r' + link.slice(-4);
+  else name = link;
+  name = name.slice(name.lastIndexOf('/') + 1);
+  // A query after the file name is no part of any name written.
+  return safeFileName(name.split('?')[0], 'photo_r.jpg');
+}
+
+/** On a tablet, a name of the photos folder that no file has yet, so that a copy never replaces a file. */
+async function freePhotoName(wanted: string): Promise<string> {
+  if (!onTablet()) return wanted;
+  let dir: DirectoryEntry;
+  try {
+    dir = await resolveDirectory(photosFolderUrl());
+  } catch {
+    return wanted;
+  }
+  const dot = wanted.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
+  for (let n = 1; ; n += 1) {
+    const name = n === 1 ? wanted : `${stem}_${n}${ext}`;
+    try {
+      await getFile(dir, name, { create: false });
+    } catch {
+      return name;
+    }
+  }
+}
+
+async function reduce(media: MediaRecord): Promise<MediaRecord> {
+  const g = app_global;
+  let link = String(media.mediaURL ?? '');
+  await journal()?.ajouter('Réduction de : ' + link);
+  if (matchCache(link)) {
+    await journal()?.ajouter('Cas particulier : contient cache, tentative réduction ...');
+    await journal()?.ajouter('Cas particulier : contient cache, recherche autre version ...');
+  }
+  if (matchModified(link)) {
+    await journal()?.ajouter('Cas particulier : contient modified');
+    link = link.split('?')[0] ?? '';
+    media.mediaURL = link;
+  }
+  const wanted = reducedCopyName(link);
+  await journal()?.ajouter('... en  : ' + wanted);
+  await journal()?.ajouter('!Fichier : ' + link);
+  const measured = await getImageSizeFromUrl(link);
+  media.image_width_import = String(measured.width);
+  media.image_height_import = String(measured.height);
+  media.mediaURL_import = link;
+  const threshold = Number(g.largeurVignetteBrivoloPC);
+  const reference = Number(g.isAndroid || g.isIOS ? g.largeurVignetteBrivoloAndroid : g.largeurVignetteBrivoloPC);
+  const size = reducedSize(measured.width, measured.height, threshold, reference);
+  media.reductionRatio = String(size.ratio);
+  media.image_width_import_new = size.ratio > 1 ? String(size.width) : measured.width;
+  media.image_height_import_new = size.height.toFixed(1);
+  await journal()?.ajouter('!Facteur de réduction calculé : ' + size.ratio);
+  await journal()?.ajouter(`Taille de la copie réduite : ${String(media.image_width_import_new)}x${String(media.image_height_import_new)}`);
+  let newLink = link;
+  if (size.ratio > 1) newLink = await resizeImageJPGAndSaveFile(link, size.width, size.height, await freePhotoName(wanted));
+  else await journal()?.ajouter('!Pas de réduction à faire! ');
+  media.mediaURL = newLink;
+  media.mediaURL_length_import = '-';
+  media.image_size_import = String(Math.round((Number(media.image_size_import) || 0) / size.ratio));
+  return media;
+}
+
+/**
+ * A reduced copy of the photo of one media, about 640 pixels wide, and the
+ * record pointed at it with its sizes and ratio (the record is changed in
+ * place, never stored). Other media resolve with no value, untouched. Never
+ * rejects: a failure leaves its journal line and the record as it stands.
+ */
+export async function reductionMedia(media: MediaRecord): Promise<MediaRecord | undefined> {
+  if (!media || media.mediaType !== 'photo') return undefined;
+  try {
+    return await inReductionSlot(() => reduce(media));
+  } catch (err) {
+    await journal()?.erreur('ERREUR réduction photo : ' + errorMessage(err));
+    return media;
+  }
+}
+
+export const utilCopyImageFile = { sauvegardeMediaFile, reductionMedia };
 export default utilCopyImageFile;
