@@ -51,6 +51,7 @@ import {
   supprimerFichiers,
   verifierPlaceAvantCapture,
 } from './newMedia';
+import { reductionMediaBatch } from './photoBatchReduction';
 
 const journal = () => app_global.obxlogger;
 const onTablet = (): boolean => app_global.isAndroid || app_global.isIOS;
@@ -977,5 +978,6 @@ export const mediaEditController = {
   saveMedia,
   delay,
   thumbnailOnSuccess,
+  reductionMediaBatch,
 };
 export default mediaEditController;

@@ -99,7 +99,6 @@ export const SERVICES = {
   voirMedias: { module: 'mediaListController', fn: 'assistanceButtonVoirMedias', feature: 'La liste des médias pour le support' },
   reparerOrphelins: { module: 'mediaListController', fn: 'repairOrphanElevesButton', feature: 'La réparation des médias orphelins' },
   signaturePad: { module: 'signaturePadController', fn: 'init', feature: 'Le dessin des signatures' },
-  reductionBatch: { module: 'utilImage', fn: 'reductionMediaBatch', feature: 'La réduction des photos' },
   copieRemplacements: { module: 'utilsRemplacements', fn: 'copieFichierRemplacements', feature: 'La table de remplacements fournie' },
   backupRemplacements: { module: 'utilsRemplacements', fn: 'backupRemplacements', feature: 'La copie de la table de remplacements' },
 } as const satisfies Record<string, Service>;
