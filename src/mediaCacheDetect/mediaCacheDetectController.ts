@@ -239,7 +239,7 @@ export async function corrigerURLunMedia(mediaId: string): Promise<void> {
     return;
   }
   await alertThen('REMPLACEMENT enregistré !');
-  const block = globalThis.document?.getElementById(mediaId);
+  const block = mediaCacheDetectView.blockOf(mediaId);
   if (block) block.style.display = 'none';
 }
 

@@ -41,6 +41,8 @@ export async function render({ bindings, media, rapport, picturesList }: MediaCa
   await journal?.ajouter('---');
   await journal?.ajouter(listHtml('Medias trouvés', media));
   compiled ??= Handlebars.compile(source);
+  // A popup of an earlier check that the framework left in the page would lend its ids to this one.
+  for (const old of Array.from(document.querySelectorAll('.popup_mediaCacheDetect:not(.modal-in)'))) old.remove();
   opened = framework()?.popup?.(compiled({ media }), true);
   const scope: ParentNode = opened?.el ?? document;
   const zone = (id: string) => scope.querySelector<HTMLElement>(`[id="${id}"]`);
@@ -78,11 +80,18 @@ export async function render({ bindings, media, rapport, picturesList }: MediaCa
   if (chevron) chevron.style.display = 'none';
 }
 
+/** The block of one media in the open popup. */
+export function blockOf(mediaId: string): HTMLElement | null {
+  const scope = opened?.el;
+  if (scope) return Array.from(scope.querySelectorAll<HTMLElement>('[id]')).find((el) => el.id === mediaId) ?? null;
+  return document.getElementById(mediaId);
+}
+
 /** Closes the popup, which uncovers the settings page. */
 export function close(): void {
   opened?.close();
   opened = undefined;
 }
 
-export const mediaCacheDetectView = { render, close };
+export const mediaCacheDetectView = { render, close, blockOf };
 export default mediaCacheDetectView;
