@@ -10,7 +10,7 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 import { showAlert } from '../core/alerts';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{competencesController,epubController,utilsRestore,utilManageRepSauvegarde,scheduler,brivoloController,ejournalController,emailController,dashboardController,utilsFtp,utilsNextcloud,diskRedIdeController,mediaListController,signaturePadController,utilImage,utilsRemplacements,creationMediasDemo,mediaEditController}.ts',
+  '../*/{competencesController,epubController,utilsRestore,utilManageRepSauvegarde,scheduler,brivoloController,ejournalController,emailController,dashboardController,utilsFtp,utilsNextcloud,diskRedIdeController,mediaListController,signaturePadController,utilsRemplacements,creationMediasDemo,mediaEditController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
