@@ -24,6 +24,16 @@ vi.mock('../utils/utilCopyFiles', () => ({
   },
 }));
 
+const reductions = vi.hoisted(() => ({ links: [] as string[] }));
+vi.mock('../utils/utilCopyImageFile', () => ({
+  reductionMedia: async (media: MediaRecord) => {
+    reductions.links.push(String(media.mediaURL));
+    await new Promise((r) => setTimeout(r, 5));
+    media.mediaURL = String(media.mediaURL).replace('.jpg', '_r.jpg');
+    return media;
+  },
+}));
+
 /** A record of the older long-key model: its catalogue copy names observables "preuve_id", and its note says so too. */
 function ancien(mediaId: string, note = 'Il a dit « preuve_id » en riant'): MediaRecord {
   return mediaRecord({
@@ -48,6 +58,7 @@ beforeEach(async () => {
   f7 = installFakePageFramework();
   copies.failing = new Set();
   copies.done = [];
+  reductions.links = [];
 });
 
 describe('the legacy media list into the table', () => {
@@ -80,6 +91,15 @@ describe('the legacy media list into the table', () => {
     expect(await migrationManuelleLocalForageVersSql()).toEqual({ inserted: 1, alreadyThere: 2, refused: [] });
     expect(await nettoyageLfo()).toBe(true);
     expect(await localforage.getItem('f7Medias')).toEqual([]);
+  });
+
+  it('reduces the photos before they move, leaving placeholders, reduced copies and other files as they are', async () => {
+    const links = ['/d/photos/A.jpg', '/d/photos/B_r.jpg', '/d/photos/note.png', '/d/videos/V.mp4', 'file:///persistent/C.jpg'];
+    await localforage.setItem('f7Medias', links.map((mediaURL, i) => mediaRecord({ mediaId: `m${i}`, mediaURL })));
+    await migrationManuelleLocalForageVersSql();
+    expect(reductions.links).toEqual(['/d/photos/A.jpg']);
+    expect(rows(db, 'SELECT mediaURL FROM medias ORDER BY mediaId').map((r) => r.mediaURL)).toEqual(['/d/photos/A_r.jpg', ...links.slice(1)]);
+    expect(await store.getItemFromSQLite('flagReductionMediasDone')).toBe('true');
   });
 
   it.each([

@@ -21,6 +21,7 @@ import { updateCompetences } from '../sqlite/eleveModel';
 import { getMyKeys, removeIntitule, translationModele } from '../utils/utilChangementModelCompetences';
 import { getF7Medias, setF7Medias } from '../utils/legacyMediaStore';
 import { copyFile } from '../utils/utilCopyFiles';
+import { reductionMedia } from '../utils/utilCopyImageFile';
 import { IMG_DEMO } from '../demo/copyFichiersDemo';
 
 const g = app_global;
@@ -84,6 +85,14 @@ export async function migrerVersTable(list: MediaRecord[]): Promise<MigrationRep
   return report;
 }
 
+/** Links of placeholders, of copies already reduced and of files that are no photos. */
+const NOT_REDUCED = ['note.png', 'audio.png', '_r.', '.mp4', '.3gp', '.amr', 'persistent'];
+
+function isReducible(media: MediaRecord): boolean {
+  const link = String(media.mediaURL ?? '');
+  return media.mediaType === 'photo' && !NOT_REDUCED.some((part) => link.includes(part));
+}
+
 /** The about page's "Migration manuelle lfo vers SQL": the legacy list into the media table. */
 export async function migrationManuelleLocalForageVersSql(): Promise<MigrationReport | undefined> {
   const log = journal();
@@ -94,8 +103,11 @@ export async function migrationManuelleLocalForageVersSql(): Promise<MigrationRe
     return undefined;
   }
   await log?.ajouter('MEDIAS trouvés ... poursuite réduction');
-  // The photo reduction belongs to the image service; until it is part of the program the photos move as they are.
-  await log?.ajouter('Réduction des photos : service de réduction absent de cette version, les photos sont migrées telles quelles');
+  // Every reduction is over before a record moves, so that each moves with its reduced copy.
+  await Promise.all(list.filter(isReducible).map((m) => reductionMedia(m)));
+  g.mediasTabTEMP = list;
+  g.flagReductionMediasDone = true;
+  await keyValueStore.setItem('flagReductionMediasDone', 'true');
   const cleaned = list.map((m) => ({ ...m, mediaB64: '' }));
   await setF7Medias(cleaned);
   await log?.ajouter('Nettoyage de données inutiles effectué.');

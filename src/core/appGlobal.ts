@@ -8,6 +8,8 @@
  * start-up code replaces them once the platform is known.
  */
 import type {
+  BackupMediaManifest,
+  BackupMediaReport,
   CatalogueCompetences,
   CategorieDePreuve,
   Domaine,
@@ -18,6 +20,7 @@ import type {
   ConnectionStatus,
   DeviceRecord,
   DirEntryLike,
+  DisqueMedia,
   EleveIdPrenomNom,
   EleveRecord,
   MainViewLike,
@@ -326,8 +329,10 @@ export function createAppGlobalDefaults() {
     mediaCourant: t<MediaRecord | undefined>(undefined),
     media: t<MediaRecord | undefined>(undefined),
     medias: t<MediaRecord[] | null>(null),
-    mediaTab: t<unknown[] | undefined>(undefined),
-    promisesTab: t<Promise<unknown>[] | undefined>(undefined),
+    /** The device pictures of the last scan. */
+    mediaTab: t<DisqueMedia[]>([]),
+    /** Work that callers wait on: the device picture scan, the pupil export. */
+    promisesTab: t<Promise<unknown>[]>([]),
     copySignaturesCompteur: t<number | undefined>(undefined),
     sauvegardeFilesListTab: t<unknown[]>([]),
     scanStatusPlaceholderId: 'scanStatusPlaceholderId',
@@ -565,12 +570,15 @@ export function createAppGlobalDefaults() {
     // --- Backups, scheduler, upgrades, statistics
     flagSauvegardeReduite: false,
     repertoireSauvegardeCourant: t<string | DirEntryLike>(''),
-    repertoireSauvegardeCourantePHOTOSEntry: t<DirEntryLike | ''>(''),
-    repertoireSauvegardeCouranteVIDEOSEntry: t<DirEntryLike | ''>(''),
-    repertoireSauvegardeCouranteAUDIOSEntry: t<DirEntryLike | ''>(''),
+    repertoireSauvegardeCourantePHOTOSEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteVIDEOSEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteAUDIOSEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteSIGNATURESEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteLOGOEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry: t<DirEntryLike | string>(''),
     versionSauvegardeCourante: t<string | undefined>(undefined),
-    manifest: t<unknown>(undefined),
-    sauvegardeChecker: t<unknown>(undefined),
+    manifest: t<BackupMediaManifest | undefined>(undefined),
+    sauvegardeChecker: t<BackupMediaReport | undefined>(undefined),
     nbJoursMaxEntre2sauvegardes: 7,
     nbSauvegardesReduitesAconserver: 3,
     maxRatio: 95,
@@ -733,6 +741,10 @@ export interface AppGlobalServices {
   produitToutsLesEJournaux?: () => Promise<unknown>;
   produitToutsLesBrivolos?: () => Promise<unknown>;
   prodAllEpub?: () => Promise<unknown>;
+
+  // --- Published by the media link repair
+  /** Points one media of the last check at the device picture proposed for it. */
+  corrigerURLunMedia?: (mediaId: string) => Promise<void>;
   /** `true`: the reduced backup into sauvegardes/SAUVEGARDE_OBX_R. */
   sauvegardeNew?: (reduite: boolean) => Promise<unknown>;
 

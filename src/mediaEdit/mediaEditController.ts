@@ -55,6 +55,7 @@ import {
   supprimerFichiers,
   verifierPlaceAvantCapture,
 } from './newMedia';
+import { reductionMediaBatch } from './photoBatchReduction';
 
 const journal = () => app_global.obxlogger;
 const onTablet = (): boolean => app_global.isAndroid || app_global.isIOS;
@@ -1030,5 +1031,6 @@ export const mediaEditController = {
   syntheseVocale,
   delay,
   thumbnailOnSuccess,
+  reductionMediaBatch,
 };
 export default mediaEditController;

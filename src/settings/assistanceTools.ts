@@ -4,7 +4,11 @@ import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { boutonsAide, ouvrirAide, type BoutonAide } from '../eleveList/helpPopup';
 import { readLegacyMediaList } from '../sqlite/legacyMigration';
-import { alertThen, confirmThen, journal } from './commandSupport';
+import { alertThen, confirmThen, journal, preloader } from './commandSupport';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
+import type { MediaRecord } from '../shared/types';
+import { setF7Medias } from '../utils/legacyMediaStore';
+import { reductionMediaBatch } from '../mediaEdit/photoBatchReduction';
 import { requireService, SERVICES } from './neighbours';
 import { REDUCTION_FLAG_KEY } from './settingsView';
 
@@ -160,24 +164,38 @@ export async function buttonReductionPhotosPC(event?: Event): Promise<void> {
   if (ok) await reductionPhotosPC();
 }
 
-/** Reduces the photos of the legacy media list once, through the image services of the program. */
+/**
+ * Reduces once the photos that earlier desktop versions kept whole inside
+ * the legacy media list, then writes the list back. A photo whose reduction
+ * failed keeps its picture and is counted apart.
+ */
 export async function reductionPhotosPC(): Promise<void> {
-  const reduce = await requireService(SERVICES.reductionBatch);
-  if (!reduce) return;
-  const list = await readLegacyMediaList();
-  const medias = Array.isArray(list) ? list : [];
-  const photos = medias.filter((m) => m && typeof m === 'object' && String((m as { mediaURL?: unknown }).mediaURL ?? '').includes('data:'));
-  await keyValueStore.setItem(REDUCTION_FLAG_KEY, 'false');
+  const handle = preloader('Réduction en cours ...');
+  let reduced = 0;
+  let kept = 0;
   try {
-    await reduce(photos);
+    const flag = await keyValueStore.getItem(REDUCTION_FLAG_KEY);
+    if (flag === null) await keyValueStore.setItem(REDUCTION_FLAG_KEY, 'false');
+    if (flag === 'true') return;
+    const list = await readLegacyMediaList();
+    const medias = (Array.isArray(list) ? list : []) as MediaRecord[];
+    const photos = medias.filter((m) => m && typeof m === 'object' && m.mediaType === 'photo' && String(m.mediaURL ?? '').includes('data:'));
+    const before = photos.map((m) => m.mediaURL);
+    await Promise.all(photos.map((m) => reductionMediaBatch(m)));
+    photos.forEach((m, i) => (m.mediaURL !== before[i] ? (reduced += 1) : (kept += 1)));
+    await setF7Medias(medias);
+    app_global.f7Medias = medias;
+    await keyValueStore.setItem(REDUCTION_FLAG_KEY, 'true');
   } catch (err) {
-    await journal()?.erreur('ERREUR  settingsController > reductionPhotosPC : ' + String(err));
-    await alertThen('La réduction des photos a échoué ; les photos restent inchangées.', 'Erreur');
+    handle.hide();
+    await journal()?.erreur('ERREUR  settingsController > reductionPhotosPC() 2 : ' + errorMessage(err));
+    await alertThen('settingsController > reductionPhotosPC() 2 > ERREUR : ' + erreurEnJson(err));
     return;
   }
-  await keyValueStore.setItem(REDUCTION_FLAG_KEY, 'true');
+  handle.hide();
   document.getElementById('liButtonReduirePhotosPC')?.style.setProperty('display', 'none');
-  await alertThen(`${photos.length} photo(s) réduite(s).`, 'Information');
+  const notReduced = kept > 0 ? ` ${kept} photo(s) n'ont pas pu être réduites et restent telles quelles (détail dans le journal).` : '';
+  await alertThen(`${reduced} photo(s) réduite(s).${notReduced}`, 'Information');
 }
 
 export default { copyJournalIntoMediaDirButton, boutonToolbarHelp_settings, fileBrowser, buttonTestEcritureRepPictures, shareButton, buttonReductionPhotosPC, reductionPhotosPC, helpFileMap };
