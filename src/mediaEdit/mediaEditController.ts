@@ -29,6 +29,7 @@ import { mediaEditViewV2 } from './mediaEditViewV2';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { afficheLog, qze_logger, type LogEntry } from '../utils/logList';
 import { escapeHtml } from '../utils/sanitizeHtml';
+import { reducedSize, type ReducedSize } from '../utils/reductionRule';
 import { getDirEntryFromAbsPath } from '../utils/utilSaveFile';
 import { copyFile } from '../utils/utilCopyFiles';
 import {
@@ -128,13 +129,9 @@ async function terminerCapture(record: QzeMedia, fichiers: string[]): Promise<bo
 // Photos
 
 /** The whole reduction ratio and the reduced size: proportions kept, about 640 pixels wide. */
-export function regleReduction(width: number, height: number, seuil: unknown = app_global.largeurVignetteBrivoloAndroid, cible: unknown = app_global.isElectron || app_global.isBrowser ? app_global.largeurVignetteBrivoloPC : seuil): { ratio: number; width: number; height: number } {
+export function regleReduction(width: number, height: number, seuil: unknown = app_global.largeurVignetteBrivoloAndroid, cible: unknown = app_global.isElectron || app_global.isBrowser ? app_global.largeurVignetteBrivoloPC : seuil): ReducedSize {
   const t = Number(seuil);
-  const p = Number(cible) || t;
-  let ratio = 1;
-  if (t > 0 && width > t) ratio = Math.round(width / p);
-  if (!Number.isFinite(ratio) || ratio < 1) ratio = 1;
-  return { ratio, width: Math.round(width / ratio), height: Math.round(height / ratio) };
+  return reducedSize(width, height, t, Number(cible) || t);
 }
 
 /** A list of captured files, or a location text handed by a picker. */

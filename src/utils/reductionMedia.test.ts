@@ -10,8 +10,6 @@ import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { RecordingJournal } from '../testing/fileAccessEnv';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import type { MediaRecord } from '../shared/types';
-import { regleReduction } from '../mediaEdit/mediaEditController';
-import { reducedSize } from './reductionRule';
 
 const sizes = new Map<string, { width: number; height: number }>();
 const drawn: { url: string; width: number | string; height: number | string; name: string }[] = [];
@@ -81,12 +79,6 @@ describe('the reduced copy of a photo on the desktop', () => {
     expect(media!.mediaURL).toBe(reduced ? 'data:image/jpeg;base64,/9j/' : '/d/photos/OBX_1.jpg');
     expect(drawn).toEqual(reduced ? [{ url: '/d/photos/OBX_1.jpg', width: Number(width), height: Number(height), name: 'OBX_1_r.jpg' }] : []);
     expect(journal.texts().includes('!Pas de réduction à faire! ')).toBe(!reduced);
-  });
-
-  it('agrees with the capture on every stored size', () => {
-    for (const [w, h] of [[1280, 960], [1000, 750], [4000, 3000], [700, 525], [1920, 1080], [3024, 4032]] as const) {
-      expect(reducedSize(w, h, 640)).toEqual(regleReduction(w, h, 640, 640));
-    }
   });
 
   it.each(['video', 'audio', 'note'])('leaves a %s untouched, without a journal line', async (mediaType) => {
