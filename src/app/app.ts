@@ -24,6 +24,7 @@ import { DEVICE_BINDING } from '../platform/nativeBridge';
 import { installClassList } from '../eleveList/classListSetup';
 import { installFtp } from '../ftp/ftpController';
 import { installTags } from '../tags/tagsController';
+import { pdfController } from '../pdf/pdfController';
 import '../sqlite/eleveModel';
 import '../sqlite/mediaModel';
 import '../sqlite/competenceModel';
@@ -66,6 +67,8 @@ function browserBridge(): void {
 
 function publish(): void {
   installUtilsCore();
+  // The pictures of the parents' documents.
+  app_global.pdfController = pdfController;
   installNextcloud();
   installNextcloudSyncDir();
   installDiskRedIde();

@@ -30,6 +30,7 @@ import { buildConfig } from './buildConfig';
 import type { UtilsTable } from '../utils/utilsCore';
 import type { Ftp4es6 } from '../ftp/ftp4es6';
 import type { FtpRunResult } from '../ftp/ftpSyncController';
+import type { PdfControllerTable } from '../pdf/pdfController';
 
 /** Declares a field's type where its start value alone would be too narrow. */
 const t = <T>(value: T): T => value;
@@ -620,7 +621,7 @@ export function createAppGlobalDefaults() {
     utils: t<UtilsTable | undefined>(undefined),
     htmlController: t<Record<string, unknown>>({}),
     ftpController: t<{ initAndTestFtp?: () => Promise<boolean>; checkConnectionToFtp?: () => Promise<boolean> }>({}),
-    pdfController: t<unknown>(undefined),
+    pdfController: t<PdfControllerTable | undefined>(undefined),
     mediasEleveListController: t<unknown>(undefined),
     prodAllBrivoloResolveFn: t<(() => void) | Record<string, never>>({}),
     prodAllEjournalResolveFn: t<(() => void) | Record<string, never>>({}),
