@@ -743,6 +743,10 @@ export interface AppGlobalServices {
   /** The export of one pupil's folder, once the pupil backup module is part of the program. */
   sauvegardeEleveLocal?: (reference: { id: string }) => unknown;
 
+  // --- Published by the signature pads
+  /** Binds the parents' pad of a shown booklet or journal (wrapper and canvas ids). */
+  init_signature_padVersionIncluseParent?: (settings: unknown, wrapperId: string, canvasId: string) => unknown;
+
   // --- Published by the pupil pages
   clicOnTracesAccordion?: () => Promise<void>;
   stopVideoOnCancelButton?: () => void;
