@@ -25,6 +25,8 @@ import { installClassList } from '../eleveList/classListSetup';
 import { installFtp } from '../ftp/ftpController';
 import { installTags } from '../tags/tagsController';
 import { pdfController } from '../pdf/pdfController';
+import { installElevrOzevazareController } from '../elevrOzevazare/elevrOzevazareController';
+import { installEleveEjournalController } from '../eleveEjournal/eleveEjournalController';
 import '../sqlite/eleveModel';
 import '../sqlite/mediaModel';
 import '../sqlite/competenceModel';
@@ -89,6 +91,9 @@ function publish(): void {
   installFtp();
   // The tags loaded with the settings, and the tag filter of the templates.
   installTags();
+  // The batch productions of booklets and journals, which the FTP run and the settings page start.
+  installElevrOzevazareController();
+  installEleveEjournalController();
   // The developer console and the support reach the context under this name.
   page.__brivolo = app_global;
 }

@@ -31,6 +31,7 @@ import type { UtilsTable } from '../utils/utilsCore';
 import type { Ftp4es6 } from '../ftp/ftp4es6';
 import type { FtpRunResult } from '../ftp/ftpSyncController';
 import type { PdfControllerTable } from '../pdf/pdfController';
+import type { ResultatProduction } from '../elevrOzevazare/batchProduction';
 
 /** Declares a field's type where its start value alone would be too narrow. */
 const t = <T>(value: T): T => value;
@@ -619,7 +620,7 @@ export function createAppGlobalDefaults() {
     obxDBObj: t<unknown>(undefined),
     router: t<unknown>(undefined),
     utils: t<UtilsTable | undefined>(undefined),
-    htmlController: t<Record<string, unknown>>({}),
+    htmlController: t<HtmlControllerTable>({}),
     ftpController: t<{ initAndTestFtp?: () => Promise<boolean>; checkConnectionToFtp?: () => Promise<boolean> }>({}),
     pdfController: t<PdfControllerTable | undefined>(undefined),
     mediasEleveListController: t<MediasEleveListTable | undefined>(undefined),
@@ -628,6 +629,17 @@ export function createAppGlobalDefaults() {
     prodAllBrivoloResolveFn: t<(() => void) | Record<string, never>>({}),
     prodAllEjournalResolveFn: t<(() => void) | Record<string, never>>({}),
   };
+}
+
+/**
+ * The document output's writers, once they are part of the program. Each
+ * resolves the written file's address, calls the batch's slot of its kind
+ * once the file is written, and with `emailFlag` hands the file to e-mail.
+ */
+export interface HtmlControllerTable {
+  productionFichierBrivoloHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<unknown>;
+  productionFichierEjournalHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<unknown>;
+  [operation: string]: unknown;
 }
 
 /** The operations on a pupil's media that the loader's module publishes. */
@@ -736,8 +748,8 @@ export interface AppGlobalServices {
   buttonTestOneDrive?: () => Promise<void>;
 
   // --- Batch productions and the reduced backup, published by their modules once they are part of the program
-  produitToutsLesEJournaux?: () => Promise<unknown>;
-  produitToutsLesBrivolos?: () => Promise<unknown>;
+  produitToutsLesEJournaux?: () => Promise<ResultatProduction>;
+  produitToutsLesBrivolos?: () => Promise<ResultatProduction>;
   prodAllEpub?: () => Promise<unknown>;
   /** `true`: the reduced backup into sauvegardes/SAUVEGARDE_OBX_R. */
   sauvegardeNew?: (reduite: boolean) => Promise<unknown>;
@@ -754,6 +766,12 @@ export interface AppGlobalServices {
   selectionAtelierCourant?: (n: number) => Promise<void>;
   /** The export of one pupil's folder, once the pupil backup module is part of the program. */
   sauvegardeEleveLocal?: (reference: { id: string }) => unknown;
+
+  // --- The notices shown before a document's view changes, once part of the program
+  afficheMessageInfoViewRawBrivolo?: () => Promise<void>;
+  afficheMessageInfoViewHtmlBrivolo?: () => Promise<void>;
+  afficheMessageInfoViewRawEjournal?: () => Promise<void>;
+  afficheMessageInfoViewHtmlEjournal?: () => Promise<void>;
 
   // --- Published by the signature pads
   /** Binds the parents' pad of a shown booklet or journal (wrapper and canvas ids). */
