@@ -66,6 +66,12 @@ export const RUNS: Record<DocumentKind, RunSpec> = {
 export const DELAI_PAGE_MS = 3 * 60 * 1000;
 export const FIN_RUN_MS = 2000;
 
+/** The run's waits: a page's time limit and the end notice. */
+export interface DelaisRun {
+  delaiMs?: number;
+  finMs?: number;
+}
+
 interface Etape {
   kind: DocumentKind;
   id: string;
@@ -124,7 +130,7 @@ function attendre(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-async function run(spec: RunSpec, delaiMs: number): Promise<ResultatProduction> {
+async function run(spec: RunSpec, { delaiMs = DELAI_PAGE_MS, finMs = FIN_RUN_MS }: DelaisRun): Promise<ResultatProduction> {
   const result: ResultatProduction = { kind: spec.kind, produits: [], echecs: [] };
   try {
     const classe = await lireClasse().finally(async () => {
@@ -152,7 +158,7 @@ async function run(spec: RunSpec, delaiMs: number): Promise<ResultatProduction> 
     return result;
   }
   const notice = showPreloaderFor(framework(), spec.fin);
-  await attendre(FIN_RUN_MS);
+  await attendre(finMs);
   notice.hide();
   app_global.flagExportTousLesCarnets = false;
   app_global.elevesCounter = 0;
@@ -165,10 +171,10 @@ async function run(spec: RunSpec, delaiMs: number): Promise<ResultatProduction> 
 }
 
 /** One run of the kind; never rejects: a refused run says why in its result. */
-export async function produireTout(kind: DocumentKind, delaiMs = DELAI_PAGE_MS): Promise<ResultatProduction> {
+export async function produireTout(kind: DocumentKind, delais: DelaisRun = {}): Promise<ResultatProduction> {
   const spec = RUNS[kind];
   try {
-    return await withJob(spec.job, () => run(spec, delaiMs));
+    return await withJob(spec.job, () => run(spec, delais));
   } catch (err) {
     if (!(err instanceof JobBusy)) throw err;
     await journal()?.erreur(spec.erreur + err.message);
