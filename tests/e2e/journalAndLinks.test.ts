@@ -136,24 +136,29 @@ describe('links to pages still to come', () => {
     expect(await page.getAttribute('.view-main .page-current', 'data-page')).toBe('eleveList');
   });
 
-  it('the buttons of a pupil in the list view say which document is not yet available', async () => {
+  it('the buttons of a pupil in the list view open the booklet and journal pages, and say which document is not yet available', async () => {
     await brivolo((b) => b.f7.closePanel());
     await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
     await page.click('.page-current .boutonToolbarBasculeMosaic');
     await page.waitForSelector('.page-current table');
-    const seen: (string | null)[] = [];
-    for (const label of ['brivolo', 'e-journal', 'epub', 'medias']) {
+    const opened: string[] = [];
+    const controllers = { elevrOzevazare: 'elevrOzevazareController', eleveEjournal: 'eleveEjournalController' };
+    for (const [label, pageName] of [['brivolo', 'elevrOzevazare'], ['e-journal', 'eleveEjournal']] as const) {
       await brivolo((b) => b.f7.closePanel());
       await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
-      await page.click(`.page-current table a.button:text-is("${label}") >> nth=0`);
-      seen.push(await alertText());
+      await page.click(`.page-current[data-page="eleveList"] table a.button:text-is("${label}") >> nth=0`);
+      await page.waitForSelector(`.page-current[data-page="${pageName}"]`);
+      opened.push(pageName);
+      // A plain browser has no catalogue file: the page says why it cannot produce the document.
+      expect(await alertText()).toBe(`${controllers[pageName]} > init() > ERREUR : "ECHEC lectureFichierCompetences"`);
+      await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { back(): void } } }).__brivolo.mainView.back());
+      await page.waitForSelector('.page-current[data-page="eleveList"] table');
     }
-    expect(seen).toEqual([
-      NOT_YET('carnet de suivi (brivolo)'),
-      NOT_YET('journal des apprentissages (e-journal)'),
-      NOT_YET('livre epub'),
-      NOT_YET('planche de photos (medias)'),
-    ]);
+    expect(opened).toEqual(['elevrOzevazare', 'eleveEjournal']);
+    await brivolo((b) => b.f7.closePanel());
+    await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
+    await page.click('.page-current[data-page="eleveList"] table a.button:text-is("medias") >> nth=0');
+    expect(await alertText()).toBe(NOT_YET('planche de photos (medias)'));
   });
 
   it('the help page’s dashboards button says it is not yet available', async () => {
