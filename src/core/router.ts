@@ -53,8 +53,6 @@ export function hasController(pageName: string): boolean {
 /** The pages still to come, by the names the teacher knows them under. */
 const PLANNED_PAGES: Record<string, string> = {
   settings: 'Réglages',
-  mediaList: 'Mes documents',
-  eleveMediasPlanche: 'planche de photos (medias)',
   dataviz: 'tableaux de bord',
   qrcode: 'Scan QRcode',
   dessin: 'Dessiner',
