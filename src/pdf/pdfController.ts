@@ -83,7 +83,7 @@ export async function conversionB64(listMediaEleve: unknown, inline: ImageInline
 }
 
 export interface PdfControllerTable {
-  conversionB64: typeof conversionB64;
+  conversionB64(listMediaEleve: MediaRecord[], inline?: ImageInliner): Promise<void>;
   /** The image inliner of the documents, once the program has it. */
   imageURLToBase64?: ImageInliner;
 }
