@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { databaseFileExtension } from '../../host/databaseFile';
 import { DesktopHost } from '../../host/desktopHost';
 import { pageConfigExtension } from '../../host/pageConfig';
+import { installDeviceMode } from '../../host/device/deviceMode';
 import { useTestDisplay, type TestDisplay } from './display';
 import { driveStart, journalText, QUIET_ONLINE_STORAGE } from './startup';
 import type { CatalogueCompetences } from '../../src/shared/types';
@@ -59,20 +60,21 @@ async function openFromTable(label: string): Promise<void> {
     await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string, o: unknown): void } } }).__brivolo.mainView.loadPage('index.html', { animate: false }));
     await page.waitForSelector('.page-current[data-page="eleveList"]');
   }
-  await closePanel();
   const button = `.page-current[data-page="eleveList"] table tr[data-id="${seeded.pupil}"] a.button:text-is("${label}")`;
-  if (!(await page.locator(button).isVisible())) {
-    await page.click('.page-current .boutonToolbarBasculeMosaic');
-    await page.waitForSelector('.page-current table', { state: 'visible' });
-  }
-  // The class list opens the side panel after each drawing on a wide window: it is closed until the button answers.
+  // The class list draws itself again after it opens (as a mosaic first) and opens the side panel on a
+  // wide window: the panel is closed and the table asked for until the button answers.
   for (let attempt = 1; ; attempt++) {
     await closePanel();
     try {
+      if (!(await page.locator(button).isVisible())) {
+        await page.click('.page-current .boutonToolbarBasculeMosaic', { timeout: 2000 });
+        await page.waitForSelector(button, { state: 'visible', timeout: 2000 });
+        continue;
+      }
       await page.click(button, { timeout: 2000 });
       return;
     } catch (err) {
-      if (attempt === 6) {
+      if (attempt === 8) {
         await shot('echec-' + label);
         throw err;
       }
@@ -87,33 +89,52 @@ async function produced(line: string, times = 1): Promise<void> {
 
 beforeAll(async () => {
   display = await useTestDisplay();
-  home = await mkdtemp(join(tmpdir(), 'brivolo-carnet-'));
+});
+afterAll(() => display?.release());
+
+async function startProgram(platform: 'desktop' | 'android'): Promise<void> {
+  home = await mkdtemp(join(tmpdir(), `brivolo-carnet-${platform}-`));
+  const tablet = platform === 'android';
   host = new DesktopHost({
     hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
     distDir: resolve('dist'),
-    platform: 'desktop',
-    argv: ['node', 'main.js'],
-    extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
+    platform,
+    argv: tablet ? ['node', 'main.js', '--platform=android'] : ['node', 'main.js'],
+    extensions: [
+      pageConfigExtension([], QUIET_ONLINE_STORAGE),
+      ...(tablet ? [async (api: Parameters<typeof installDeviceMode>[0]) => void (await installDeviceMode(api, 'android', { home: join(home, 'device') }))] : [databaseFileExtension]),
+    ],
   });
   expect(host.prepare()).toBe(true);
   await host.start();
   page = host.mainPage()!;
   await driveStart(page);
   await page.waitForSelector('.page-current .eleve-item-mosaic');
+  if (tablet) {
+    // The tablet starts in the pupils' mode: the teacher's password leads back.
+    await page.waitForSelector('.panel-left.panel-in');
+    await page.click('.panel-left .boutonBasculeEnseignantEleve');
+    await page.waitForSelector('.dialog.modal-in input[name="dialog-password"]');
+    await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    await page.waitForFunction(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant: boolean } }).__brivolo.utilisateurEstEnseignant === true);
+  }
   await closePanel();
   seeded = await seedMedia();
-});
+}
 
-afterAll(async () => {
+async function stopProgram(): Promise<void> {
   host?.requestQuit();
   await host?.exited;
-  display?.release();
   if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+}
 
 const shot = (name: string) => page.screenshot({ path: join(tmpdir(), `brivolo-${name}.png`), fullPage: true }).catch(() => undefined);
 
-describe('the booklet and journal pages of a pupil with media', () => {
+describe.each(['desktop', 'android'] as const)('the booklet and journal pages of a pupil with media (%s)', (platform) => {
+  beforeAll(() => startProgram(platform));
+  afterAll(() => stopProgram());
+
   it('the booklet shows each observable with the media that prove it, oldest first', async () => {
     await openFromTable('brivolo');
     await page.waitForSelector('.page-current[data-page="elevrOzevazare"] .nomPrenom-eleve');
@@ -132,7 +153,7 @@ describe('the booklet and journal pages of a pupil with media', () => {
     expect(await journalText(page)).toContain('productionFichierBrivoloHtml absent de cette version : aucun fichier écrit');
     await page.evaluate(() => (window as unknown as { __brivolo: { obxlogger: { masquer?(): void } } }).__brivolo.obxlogger.masquer?.());
     await page.locator(`${area} [data-pid]`).first().scrollIntoViewIfNeeded();
-    await shot('brivolo');
+    await shot(`brivolo-${platform}`);
   });
 
   it('the switch hides the objectives reminder and shows it again', async () => {
@@ -157,7 +178,7 @@ describe('the booklet and journal pages of a pupil with media', () => {
     expect(await page.$$eval(`${area} [data-media-id="e2e-photo"] .observable`, (els) => els.length)).toBe(2);
     expect(await page.textContent(`${area} [data-media-id="e2e-note"] .p_note`)).toContain('Raconte le week-end');
     await page.locator(`${area} [data-media-id]`).first().scrollIntoViewIfNeeded();
-    await shot('ejournal');
+    await shot(`ejournal-${platform}`);
   });
 
   it('the EPUB button opens its page, which says the book cannot be made in this version', async () => {
