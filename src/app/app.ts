@@ -25,6 +25,9 @@ import { installClassList } from '../eleveList/classListSetup';
 import { installFtp } from '../ftp/ftpController';
 import { installTags } from '../tags/tagsController';
 import { installSignaturePads } from '../signaturePad/signaturePadView';
+import { pdfController } from '../pdf/pdfController';
+import { installElevrOzevazareController } from '../elevrOzevazare/elevrOzevazareController';
+import { installEleveEjournalController } from '../eleveEjournal/eleveEjournalController';
 import '../sqlite/eleveModel';
 import '../sqlite/mediaModel';
 import '../sqlite/competenceModel';
@@ -67,6 +70,8 @@ function browserBridge(): void {
 
 function publish(): void {
   installUtilsCore();
+  // The pictures of the parents' documents.
+  app_global.pdfController = pdfController;
   installNextcloud();
   installNextcloudSyncDir();
   installDiskRedIde();
@@ -89,6 +94,9 @@ function publish(): void {
   installTags();
   // The parents' signature pad, which the booklet and journal pages bind through the context.
   installSignaturePads();
+  // The batch productions of booklets and journals, which the FTP run and the settings page start.
+  installElevrOzevazareController();
+  installEleveEjournalController();
   // The developer console and the support reach the context under this name.
   page.__brivolo = app_global;
 }

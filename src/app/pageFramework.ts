@@ -40,6 +40,8 @@ export function dialogTitleFor(versionParents: boolean): string {
 /** Pages the framework must never keep a copy of: each visit builds them anew. */
 export const PAGES_NEVER_CACHED: readonly string[] = [
   'elevrOzevazare',
+  'eleveEjournal',
+  'eleveEpub',
   'competence',
   'competenceList',
   'competence-list-page',

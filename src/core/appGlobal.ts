@@ -36,6 +36,8 @@ import { buildConfig } from './buildConfig';
 import type { UtilsTable } from '../utils/utilsCore';
 import type { Ftp4es6 } from '../ftp/ftp4es6';
 import type { FtpRunResult } from '../ftp/ftpSyncController';
+import type { PdfControllerTable } from '../pdf/pdfController';
+import type { ResultatProduction } from '../elevrOzevazare/batchProduction';
 
 /** Declares a field's type where its start value alone would be too narrow. */
 const t = <T>(value: T): T => value;
@@ -629,13 +631,44 @@ export function createAppGlobalDefaults() {
     obxDBObj: t<unknown>(undefined),
     router: t<unknown>(undefined),
     utils: t<UtilsTable | undefined>(undefined),
-    htmlController: t<Record<string, unknown>>({}),
+    htmlController: t<HtmlControllerTable>({}),
     ftpController: t<{ initAndTestFtp?: () => Promise<boolean>; checkConnectionToFtp?: () => Promise<boolean> }>({}),
-    pdfController: t<unknown>(undefined),
-    mediasEleveListController: t<unknown>(undefined),
+    pdfController: t<PdfControllerTable | undefined>(undefined),
+    mediasEleveListController: t<MediasEleveListTable | undefined>(undefined),
+    /** The pupil's media of the load that completed last (the one-observation e-mail reads it). */
+    listMediaEleve: t<MediaRecord[]>([]),
+    // --- Paging of the media lists (one state for the list of all media and the timeline)
+    currentPage: 1,
+    numberPerPage: 4,
+    numberPerPageMediasEleveListView: 1,
+    numberOfPages: 1,
+    currentMediaIndex: 0,
+    /** Seconds left on the countdown of a sound being played. */
+    audioDuree: t<number | undefined>(undefined),
     prodAllBrivoloResolveFn: t<(() => void) | Record<string, never>>({}),
     prodAllEjournalResolveFn: t<(() => void) | Record<string, never>>({}),
   };
+}
+
+/**
+ * The document output's writers, once they are part of the program. Each
+ * resolves the written file's address, calls the batch's slot of its kind
+ * once the file is written, and with `emailFlag` hands the file to e-mail.
+ */
+export interface HtmlControllerTable {
+  productionFichierBrivoloHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<unknown>;
+  productionFichierEjournalHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<unknown>;
+  [operation: string]: unknown;
+}
+
+/** The operations on a pupil's media that the loader's module publishes. */
+export interface MediasEleveListTable {
+  boucleMediasEleve(eleveId: string, saveFlag?: boolean, options?: { partage?: boolean }): Promise<MediaRecord[]>;
+  loadListMediasEleve(eleveId: string, saveFlag?: boolean, options?: { partage?: boolean }): Promise<MediaRecord[]>;
+  mediaSort(a: MediaRecord, b: MediaRecord): number;
+  mediaSortSelonMediaDateNewFormatMaj(a: MediaRecord, b: MediaRecord): number;
+  listMediasEleveRender?(eleveId: string): Promise<void>;
+  [operation: string]: unknown;
 }
 
 /** What the program uses of the journal through the global context. */
@@ -738,8 +771,8 @@ export interface AppGlobalServices {
   buttonTestOneDrive?: () => Promise<void>;
 
   // --- Batch productions and the reduced backup, published by their modules once they are part of the program
-  produitToutsLesEJournaux?: () => Promise<unknown>;
-  produitToutsLesBrivolos?: () => Promise<unknown>;
+  produitToutsLesEJournaux?: () => Promise<ResultatProduction>;
+  produitToutsLesBrivolos?: () => Promise<ResultatProduction>;
   prodAllEpub?: () => Promise<unknown>;
 
   // --- Published by the media link repair
@@ -769,6 +802,11 @@ export interface AppGlobalServices {
 
   // --- Published by the media pages: the page under the editor drawn again after a tick
   reloadElevePage?: () => unknown;
+  // --- The notices shown before a document's view changes, once part of the program
+  afficheMessageInfoViewRawBrivolo?: () => Promise<void>;
+  afficheMessageInfoViewHtmlBrivolo?: () => Promise<void>;
+  afficheMessageInfoViewRawEjournal?: () => Promise<void>;
+  afficheMessageInfoViewHtmlEjournal?: () => Promise<void>;
 
   // --- Published by the pupil pages
   clicOnTracesAccordion?: () => Promise<void>;
@@ -812,6 +850,13 @@ export interface AppGlobalServices {
   scheduler_launchWeeklyFunction?: (...args: unknown[]) => unknown;
   /** The markup of the missing files' popup while it is open. */
   popupDeleteMediasSelector?: string;
+  /** The e-mail of one observation to the parents of one pupil, or of the whole class. */
+  genereItemBlogEmail?: (eleveId: string, mediaId: string) => Promise<unknown>;
+  genereItemBlogEmailTousLesParents?: (mediaId: string) => Promise<unknown>;
+  /** The contact sheet's file handed to the parents' e-mail. */
+  sendPlancheMediasFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
+  /** The e-mail control of a timeline item. */
+  boutonEnvoyerItemBlogParEmail?: (eleveId: string, mediaId: string) => Promise<void>;
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;

@@ -360,8 +360,17 @@ describe('FTP synchronisation run', { timeout: 30_000 }, () => {
 
   it('a production that takes the job lock runs as a step of the run', async () => {
     await setUp('android', settingsFor(plain, { saveAllBrivolos: ['on'], saveAllDocuments: [], saveDatabase: [] }));
-    app_global.produitToutsLesBrivolos = () => withJob('production des carnets', async () => undefined);
+    app_global.produitToutsLesBrivolos = () => withJob('production des carnets', async () => ({ kind: 'brivolo' as const, produits: [{ id: 'a', nom: 'Léa' }], echecs: [] }));
     expect(await ftpSyncRun()).toMatchObject({ ok: true, steps: [{ step: 'produitToutsLesBrivolos', ok: true }] });
+  });
+
+  it('a production that resolves with pupils whose document is missing fails its step, naming them', async () => {
+    await setUp('android', settingsFor(plain, { saveAllBrivolos: ['on'], saveAllDocuments: [], saveDatabase: [] }));
+    app_global.produitToutsLesBrivolos = async () => ({ kind: 'brivolo', produits: [], echecs: [{ id: 'b', nom: 'Noé Petit', raison: "la page de l'élève n'a pas répondu en 180 s" }] });
+    expect(await ftpSyncRun()).toMatchObject({
+      ok: false,
+      steps: [{ step: 'produitToutsLesBrivolos', ok: false, detail: "documents non produits pour : Noé Petit (la page de l'élève n'a pas répondu en 180 s)" }],
+    });
   });
 
   it('a production switched on without its module is said in French and fails the run', async () => {

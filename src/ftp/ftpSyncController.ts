@@ -408,6 +408,17 @@ const PRODUCTIONS: readonly Production[] = [
 
 export const REDUCED_BACKUP_ABSENT = "la sauvegarde réduite n'est pas encore dans cette version : aucune sauvegarde n'a été faite ni copiée";
 
+/** What a production's result says is missing, or undefined when every document was written. */
+export function documentsManquants(outcome: unknown): string | undefined {
+  if (!outcome || typeof outcome !== 'object') return undefined;
+  const r = outcome as { refus?: unknown; echecs?: { nom?: unknown; raison?: unknown }[] };
+  if (typeof r.refus === 'string' && r.refus !== '') return r.refus;
+  if (Array.isArray(r.echecs) && r.echecs.length > 0) {
+    return 'documents non produits pour : ' + r.echecs.map((e) => `${String(e.nom)} (${String(e.raison)})`).join(', ');
+  }
+  return undefined;
+}
+
 function switchOn(record: Record<string, unknown>, field: string): boolean {
   return isSwitchOn(record[field] === undefined ? FTP_RUN_SWITCH_DEFAULTS[field] : record[field]);
 }
@@ -419,7 +430,9 @@ async function runSteps(record: Record<string, unknown>, result: FtpRunResult): 
     try {
       if (typeof produce !== 'function') throw new Error(p.absent);
       // The production is a step of this run: its own job lock does not refuse it.
-      await allowWithin(() => produce());
+      const outcome: unknown = await allowWithin(() => produce());
+      const manque = documentsManquants(outcome);
+      if (manque) throw new Error(manque);
       await journal(`!Production de tous les ${p.label} effectuée avec SUCCES`);
       step(result, p.fn, true, 'OK');
     } catch (err) {

@@ -125,20 +125,7 @@ export function installUtilsCore(): UtilsTable {
   app_global.addNcLinkToMedia = addNcLinkToMedia;
   app_global.addNClinkToDocument = addNClinkToDocument as NonNullable<typeof app_global.addNClinkToDocument>;
   app_global.addFTPlinkToDocument = addFTPlinkToDocument as NonNullable<typeof app_global.addFTPlinkToDocument>;
-  loadPdfController();
   return utils;
-}
-
-/** The PDF output module arrives on its own; until then the field stays absent. */
-const pdfModule = import.meta.glob('../pdf/pdfController.ts');
-function loadPdfController(): void {
-  const load = Object.values(pdfModule)[0];
-  if (!load) return;
-  void load()
-    .then((mod) => {
-      app_global.pdfController = (mod as { default?: unknown }).default ?? mod;
-    })
-    .catch((err: unknown) => console.error('[utilitaires] module PDF', err));
 }
 
 installUtilsCore();

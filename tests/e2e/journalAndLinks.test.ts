@@ -126,34 +126,43 @@ describe('links to pages still to come', () => {
 
   const NOT_YET = (label: string) => `La page « ${label} » n'est pas encore disponible dans cette version de Brivolo.`;
 
-  it.each([
-    ['mediaList.html', 'Mes documents'],
-  ])('the side panel entry to %s says it is not yet available', async (href, label) => {
+  it('the side panel entry "Mes documents" opens the list of all media', async () => {
     await brivolo((b) => b.f7.openPanel('left'));
     await page.waitForSelector('.panel-left.panel-in');
-    await page.click(`.panel-left a[href="${href}"]`);
-    expect(await alertText()).toBe(NOT_YET(label));
-    expect(await page.getAttribute('.view-main .page-current', 'data-page')).toBe('eleveList');
+    await page.click('.panel-left a[href="mediaList.html"]');
+    await page.waitForSelector('.view-main .page-current[data-page="mediaList"] .list-header:text-is("Tous mes medias")');
+    await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { back(): void } } }).__brivolo.mainView.back());
+    await page.waitForSelector('.view-main .page-current[data-page="eleveList"]');
   });
 
-  it('the buttons of a pupil in the list view say which document is not yet available', async () => {
+  it('the buttons of a pupil in the list view open the booklet, journal, EPUB and contact-sheet pages', async () => {
     await brivolo((b) => b.f7.closePanel());
     await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
     await page.click('.page-current .boutonToolbarBasculeMosaic');
     await page.waitForSelector('.page-current table');
-    const seen: (string | null)[] = [];
-    for (const label of ['brivolo', 'e-journal', 'epub', 'medias']) {
+    const opened: string[] = [];
+    const controllers = { elevrOzevazare: 'elevrOzevazareController', eleveEjournal: 'eleveEjournalController' };
+    for (const [label, pageName] of [['brivolo', 'elevrOzevazare'], ['e-journal', 'eleveEjournal']] as const) {
       await brivolo((b) => b.f7.closePanel());
       await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
-      await page.click(`.page-current table a.button:text-is("${label}") >> nth=0`);
-      seen.push(await alertText());
+      await page.click(`.page-current[data-page="eleveList"] table a.button:text-is("${label}") >> nth=0`);
+      await page.waitForSelector(`.page-current[data-page="${pageName}"]`);
+      opened.push(pageName);
+      // A plain browser has no catalogue file: the page says why it cannot produce the document.
+      expect(await alertText()).toBe(`${controllers[pageName]} > init() > ERREUR : "ECHEC lectureFichierCompetences"`);
+      await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { back(): void } } }).__brivolo.mainView.back());
+      await page.waitForSelector('.page-current[data-page="eleveList"] table');
     }
-    expect(seen).toEqual([
-      NOT_YET('carnet de suivi (brivolo)'),
-      NOT_YET('journal des apprentissages (e-journal)'),
-      NOT_YET('livre epub'),
-      NOT_YET('planche de photos (medias)'),
-    ]);
+    expect(opened).toEqual(['elevrOzevazare', 'eleveEjournal']);
+    await brivolo((b) => b.f7.closePanel());
+    await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
+    await page.click('.page-current[data-page="eleveList"] table a.button:text-is("epub") >> nth=0');
+    expect(await alertText()).toBe("La réalisation du livre epub n'est pas encore disponible dans cette version.");
+    await page.waitForSelector('.page-current[data-page="eleveList"] table');
+    await brivolo((b) => b.f7.closePanel());
+    await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
+    await page.click('.page-current[data-page="eleveList"] table a.button:text-is("medias") >> nth=0');
+    await page.waitForSelector('.page-current[data-page="eleveMediasPlanche"]');
   });
 
   it('the help page’s dashboards button says it is not yet available', async () => {

@@ -1,0 +1,65 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
+import { installJournal } from '../testing/fixtures';
+import { setNeighbours } from '../eleveList/neighbours';
+import { init, MESSAGE_EPUB_ABSENT, MESSAGE_EPUB_ELEVE_INTROUVABLE, PREFIXE_ERREUR_EPUB } from './eleveEpubController';
+
+let f7: FakePageFramework;
+let backs: number;
+const built: unknown[] = [];
+
+// Two pupils of one id from two imports: the link's import date chooses.
+const pupils = [
+  { id: 'p1', firstName: 'Léa', lastName: 'Martin', importDate: '2023' },
+  { id: 'p1', firstName: 'Noé', lastName: 'Petit', importDate: '2024' },
+];
+
+beforeEach(() => {
+  const db = new MemoryKeyValueBackend();
+  db.rows.set('f7Eleves', JSON.stringify(pupils));
+  keyValueStore.redirect(db);
+  f7 = installFakePageFramework();
+  installJournal();
+  backs = 0;
+  built.length = 0;
+  app_global.mainView = { back: () => backs++ } as never;
+  return () => setNeighbours(undefined);
+});
+
+const alerts = () => f7.dialogs.map((d) => [d.title, d.text]);
+
+describe('the EPUB page', () => {
+  it('builds the book of the pupil the link names, then goes back', async () => {
+    setNeighbours({ epubController: { genereEpub: async (e: unknown) => void built.push(e) } });
+    await init({ id: 'p1', importDate: '2024' });
+    expect(built.map((e) => (e as { firstName: string }).firstName)).toEqual(['Noé']);
+    expect(backs).toBe(1);
+    expect(alerts()).toEqual([]);
+  });
+
+  it('stays on its waiting text after a failure, with the reason', async () => {
+    setNeighbours({ epubController: { genereEpub: async () => { throw new Error('disque plein'); } } });
+    await init({ id: 'p1' });
+    expect(backs).toBe(0);
+    expect(alerts()).toEqual([['Erreur', PREFIXE_ERREUR_EPUB + '{"name":"Error","message":"disque plein"}']]);
+  });
+
+  it.each([
+    ['a pupil no longer in the class', { id: 'parti' }],
+    ['no pupil at all', {}],
+  ])('refuses %s instead of building a book of nobody', async (_label, query) => {
+    setNeighbours({ epubController: { genereEpub: async (e: unknown) => void built.push(e) } });
+    await init(query);
+    expect(built).toEqual([]);
+    expect(alerts()).toEqual([['Information', MESSAGE_EPUB_ELEVE_INTROUVABLE]]);
+  });
+
+  it('says plainly when this version cannot make books yet', async () => {
+    setNeighbours({});
+    await init({ id: 'p1' });
+    expect(alerts()).toEqual([['Information', MESSAGE_EPUB_ABSENT]]);
+  });
+});

@@ -1,0 +1,228 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import type { CatalogueCompetences, EleveRecord, MediaRecord } from '../shared/types';
+import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
+import { RecordingJournal } from '../testing/fileAccessEnv';
+import { updateEleve } from '../sqlite/eleveModel';
+import { installMediasEleveListController } from '../mediasEleveList/mediasEleveListController';
+import { pdfController } from '../pdf/pdfController';
+import bookletMarkup from './elevrOzevazare.html?raw';
+import journalMarkup from '../eleveEjournal/eleveEjournal.html?raw';
+import { init as initBooklet, MESSAGE_BRIVOLO_ELEVE_INTROUVABLE } from './elevrOzevazareController';
+import { init as initJournal } from '../eleveEjournal/eleveEjournalController';
+import { filtreMediaParDate, writerAbsent } from './documentProduction';
+import { SPEC_BRIVOLO } from './elevrOzevazareController';
+
+const lu = vi.hoisted(() => ({ texte: undefined as string | undefined }));
+vi.mock('../utils/utilReadFile', async (original) => ({
+  ...(await original<typeof import('../utils/utilReadFile')>()),
+  readFileAsTextPromise: async () => lu.texte,
+}));
+
+const LEA = { id: 'lea', firstName: 'Léa', lastName: 'Martin', eleve_photo_url: 'avatars/lea.png', shareStatus: 'Non' };
+
+function catalogue(): CatalogueCompetences {
+  return {
+    competences: [
+      {
+        domaine_intitule: 'Langage',
+        domaine_sousDomaines: [
+          { sousDomaine_intitule: "L'oral", sousDomaine_categorieDePreuve: [{ attendus: 'Échanger', preuves: [{ pid: 'A', pd: '' }, { pid: 'B', pd: '' }, { pid: 'C', pd: '' }] }] },
+        ],
+      },
+    ],
+  };
+}
+
+function media(id: string, jour: string, ticks: string[], ts: number): MediaRecord {
+  const copie = catalogue();
+  for (const p of copie.competences![0]!.domaine_sousDomaines![0]!.sousDomaine_categorieDePreuve![0]!.preuves!) if (ticks.includes(p.pid)) p.pd = jour;
+  return {
+    mediaId: id,
+    mediaType: 'photo',
+    mediaURL: `photos/${id}.jpg`,
+    mediaDateNewFormatMaj: `${jour} à 10 h 00 mn`,
+    mediaCreatedOn_timestamp: ts,
+    mediaIconName: 'camera',
+    mediaCompetences: copie,
+    mediaEleveIdTab: [{ id: 'lea', prenomNom: 'Léa Martin' }],
+  };
+}
+
+// The period's first and last days are both in it.
+const MEDIAS = [
+  media('rentree', '01/09/2024', ['A'], 1),
+  media('octobre', '15/10/2024', ['A', 'B'], 2),
+  media('juin', '30/06/2025', [], 3),
+  media('ete', '01/07/2025', ['C'], 4),
+];
+
+let f7: FakePageFramework;
+let journal: RecordingJournal;
+let db: MemoryKeyValueBackend;
+let writes: { kind: string; nom: string; email: boolean; capture: string; avatarB64: unknown }[];
+
+function writerFor(kind: string, address = `documents/${kind}.html`) {
+  return async (nom: string, eleve: EleveRecord, email: boolean) => {
+    const zone = document.querySelector('.elevrOzevazare-page')!;
+    writes.push({ kind, nom, email, capture: zone.innerHTML, avatarB64: eleve.eleve_photo_url_b64 });
+    await updateEleve(eleve);
+    const slot = kind === 'brivolo' ? app_global.prodAllBrivoloResolveFn : app_global.prodAllEjournalResolveFn;
+    if (typeof slot === 'function') slot();
+    return address;
+  };
+}
+
+function mount(markup: string): void {
+  document.body.innerHTML = `<div id="boutonRetourIndex"><span id="chevronBoutonRetourIndex"></span><span id="texteBoutonRetourIndex"></span></div><div id="status-footer"></div><div class="view view-main">${markup}</div>`;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  db = new MemoryKeyValueBackend();
+  db.rows.set('f7Eleves', JSON.stringify([LEA]));
+  db.rows.set(
+    'f7form-QZE-settings-form',
+    JSON.stringify({ classe_instituteur_nomPrenom_encours_numero_Field: '2', signatureEnseignantURL_Field2: 'signatures/deux.png', signatureEnseignantURL_Field0: 'signatures/direction.png', dateDuJour_Field: '30/06/2025' }),
+  );
+  keyValueStore.redirect(db);
+  f7 = installFakePageFramework();
+  journal = new RecordingJournal();
+  app_global.obxlogger = journal;
+  writes = [];
+  lu.texte = undefined;
+  installMediasEleveListController();
+  app_global.obxDBObj = {
+    getEleveMediasId: async () => MEDIAS.map((m) => ({ mediaId: m.mediaId })),
+    getMedia: async (id: string) => structuredClone(MEDIAS.find((m) => m.mediaId === id)!),
+  };
+  app_global.catalogueFichiers = { lectureFichierCompetences: async () => JSON.stringify(catalogue()) } as never;
+  app_global.competenceMapPreuvesIntitules = [{ A: 'Répond' }, { B: 'Raconte' }, { C: 'Compte' }];
+  pdfController.imageURLToBase64 = async (r) => `data:image/png;base64,${String(r.mediaURL)}`;
+  app_global.pdfController = pdfController;
+  app_global.htmlController = { productionFichierBrivoloHtml: writerFor('brivolo'), productionFichierEjournalHtml: writerFor('ejournal') };
+  app_global.dateDebut = '01/09/2024';
+  app_global.dateFin = '30/06/2025';
+  app_global.flag_basculeViewHtml = 'false';
+  app_global.isAndroid = true;
+  return () => {
+    delete pdfController.imageURLToBase64;
+  };
+});
+
+const zone = () => document.querySelector<HTMLElement>('.elevrOzevazare-page')!;
+const ids = (scope: ParentNode) => Array.from(scope.querySelectorAll<HTMLElement>('[data-media-id]')).map((e) => e.dataset.mediaId);
+
+describe('the period', () => {
+  it.each([
+    ['01/09/2024 à 08 h 30 mn', true],
+    ['30/06/2025 à 10 h 00 mn', true],
+    ['02/09/2024', true],
+    ['31/08/2024 à 23 h 59 mn', false],
+    ['01/07/2025', false],
+    ['pas une date', false],
+  ])('%s is in the period from 01/09/2024 to 30/06/2025: %s', (date, inside) => {
+    expect(filtreMediaParDate([{ mediaId: 'm', mediaDateNewFormatMaj: date }], '01/09/2024', '30/06/2025')).toHaveLength(inside ? 1 : 0);
+  });
+});
+
+describe('the booklet page', () => {
+  it('puts the period’s media under the observables they prove, inlined, and writes the drawn page', async () => {
+    mount(bookletMarkup);
+    await initBooklet({ id: 'lea' });
+    const blocs = Array.from(zone().querySelectorAll<HTMLElement>('.elevrOzevazare-page-competences-reussites [data-pid]'));
+    expect(blocs.map((b) => [b.dataset.pid, ids(b)])).toEqual([
+      ['A', ['rentree', 'octobre']],
+      ['B', ['octobre']],
+    ]);
+    expect(zone().querySelector<HTMLImageElement>('[data-media-id="rentree"] img')?.getAttribute('src')).toBe('data:image/png;base64,photos/rentree.jpg');
+    expect(app_global.listMediaEleveLen).toBe(3);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toMatchObject({ kind: 'brivolo', nom: 'Léa_Martin', email: false, avatarB64: '' });
+    expect(writes[0]!.capture).toContain('data:image/png;base64,signatures/deux.png');
+    expect(writes[0]!.capture).toContain('data:image/png;base64,avatars/lea.png');
+    // The saved pupil carries none of the document's pictures.
+    expect(JSON.parse(db.rows.get('f7Eleves')!)[0].eleve_photo_url_b64).toBe('');
+    expect(f7.preloaderTexts.filter((t) => t.startsWith('Patience'))).toEqual([
+      'Patience ...',
+      'Patience : étape 1 ...',
+      'Patience : étape 2 ...',
+      'Patience : étape 3 ...',
+      'Patience : étape 4 ...',
+      'Patience : 1 ...',
+      'Patience : étape 5 ...',
+      'Patience : étape 6 ...',
+    ]);
+    expect(f7.preloaderTexts.at(-1)).toBe('Production du brivolo terminée.');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f7.preloaderCount).toBe(0);
+    expect(journal.texts()).toContain('>>> Production du brivolo terminée !');
+  });
+
+  it('refuses a pupil no longer in the class and writes nothing', async () => {
+    mount(bookletMarkup);
+    await initBooklet({ id: 'parti' });
+    expect(f7.dialogs.map((d) => d.text)).toEqual([MESSAGE_BRIVOLO_ELEVE_INTROUVABLE]);
+    expect(writes).toEqual([]);
+  });
+
+  it('a catalogue that cannot be read stops the opening with the reason', async () => {
+    mount(bookletMarkup);
+    app_global.catalogueFichiers = { lectureFichierCompetences: () => Promise.reject(new Error('ECHEC lectureFichierCompetences')) } as never;
+    await initBooklet({ id: 'lea' });
+    expect(f7.dialogs.map((d) => d.text)).toEqual(['elevrOzevazareController > init() > ERREUR : {"name":"Error","message":"ECHEC lectureFichierCompetences"}']);
+    expect(writes).toEqual([]);
+    expect(zone().querySelector('.elevrOzevazare-page-header')!.innerHTML).toBe('');
+  });
+
+  it('without the file writers, the drawn page stays and the journal says no file was written', async () => {
+    mount(bookletMarkup);
+    app_global.htmlController = {};
+    await initBooklet({ id: 'lea' });
+    expect(zone().querySelector('.nomPrenom-eleve')?.textContent).toBe('Léa Martin');
+    expect(journal.texts()).toContain(writerAbsent(SPEC_BRIVOLO));
+  });
+
+  it('in the HTML view shows the written file, and a send then writes the drawn page again, not the file', async () => {
+    mount(bookletMarkup);
+    app_global.flag_basculeViewHtml = 'true';
+    lu.texte = '<html><body><style>.x{}</style><p class="fichier">Pour les parents <img src="x" onerror="alert(1)"></p></body></html>';
+    await initBooklet({ id: 'lea' });
+    const vue = document.querySelector('.elevrOzevazare-page-fichier')!;
+    expect(vue.querySelector('.fichier')?.textContent).toBe('Pour les parents ');
+    expect(vue.innerHTML).not.toContain('onerror');
+    expect(vue.querySelector('style')).toBeNull();
+    expect(zone().style.display).toBe('none');
+    document.querySelector<HTMLElement>('.boutonElevrOzevazareHtml')!.click();
+    await vi.waitFor(() => expect(writes).toHaveLength(2));
+    expect(writes[1]).toMatchObject({ email: true });
+    expect(writes[1]!.capture).not.toContain('Pour les parents');
+    expect(writes[1]!.capture).toContain('nomPrenom-eleve');
+  });
+
+  it('the view switch stores the other view for every document and produces again', async () => {
+    mount(bookletMarkup);
+    await initBooklet({ id: 'lea' });
+    document.querySelector<HTMLElement>('.boutonToolbarBasculeViewHtml')!.click();
+    await vi.waitFor(() => expect(writes).toHaveLength(2));
+    expect(JSON.parse(db.rows.get('f7form-QZE-settings-form')!).flag_basculeViewHtml).toBe('true');
+    expect(document.querySelector('.iconBasculeViewHtml')?.textContent).toBe('funnel_fill');
+  });
+});
+
+describe('the journal page', () => {
+  it('lists the period’s media newest first, each with its observables, and binds the parents’ pad again after writing', async () => {
+    mount(journalMarkup);
+    const pads: string[] = [];
+    app_global.init_signature_padVersionIncluseParent = (_s, wrapper, canvas) => void pads.push(`${wrapper}/${canvas}`);
+    await initJournal({ id: 'lea' });
+    // A media without any ticked observable has no place in the journal's language groups.
+    expect(ids(zone().querySelector('.elevrOzevazare-page-competences-reussites')!)).toEqual(['octobre', 'rentree']);
+    expect(Array.from(zone().querySelectorAll('[data-media-id="octobre"] .observable')).map((e) => e.textContent)).toEqual(['Répond', 'Raconte']);
+    expect(zone().querySelector('h1')?.textContent).toBe('JOURNAL DE SUIVI DES APPRENTISSAGES');
+    expect(writes.map((w) => w.kind)).toEqual(['ejournal']);
+    expect(pads).toEqual(['signature-pad-parent/signaturePadCanvasParent', 'signature-pad-parent/signaturePadCanvasParent']);
+  });
+});
