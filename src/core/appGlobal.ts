@@ -621,10 +621,22 @@ export function createAppGlobalDefaults() {
     htmlController: t<Record<string, unknown>>({}),
     ftpController: t<{ initAndTestFtp?: () => Promise<boolean>; checkConnectionToFtp?: () => Promise<boolean> }>({}),
     pdfController: t<unknown>(undefined),
-    mediasEleveListController: t<unknown>(undefined),
+    mediasEleveListController: t<MediasEleveListTable | undefined>(undefined),
+    /** The pupil's media of the load that completed last (the one-observation e-mail reads it). */
+    listMediaEleve: t<MediaRecord[]>([]),
     prodAllBrivoloResolveFn: t<(() => void) | Record<string, never>>({}),
     prodAllEjournalResolveFn: t<(() => void) | Record<string, never>>({}),
   };
+}
+
+/** The operations on a pupil's media that the loader's module publishes. */
+export interface MediasEleveListTable {
+  boucleMediasEleve(eleveId: string, saveFlag?: boolean, options?: { partage?: boolean }): Promise<MediaRecord[]>;
+  loadListMediasEleve(eleveId: string, saveFlag?: boolean, options?: { partage?: boolean }): Promise<MediaRecord[]>;
+  mediaSort(a: MediaRecord, b: MediaRecord): number;
+  mediaSortSelonMediaDateNewFormatMaj(a: MediaRecord, b: MediaRecord): number;
+  listMediasEleveRender?(eleveId: string): Promise<void>;
+  [operation: string]: unknown;
 }
 
 /** What the program uses of the journal through the global context. */

@@ -221,6 +221,26 @@ export interface CatalogueCompetences {
   [field: string]: unknown;
 }
 
+/** One ticked observable of one media, as the pages and documents show it under the media. */
+export interface PreuveTabItem {
+  pidValue: string;
+  /** The same id again: the label helpers of the templates take this field. */
+  pid: string;
+  pidDateAcquisition: string;
+  pi: string;
+  preuve_attendu: string;
+  preuve_objectif: string;
+  preuve_domaine: string;
+  preuve_sousDomaine_intitule: string;
+  preuve_langue: string;
+}
+
+/** One language of a pupil's media: each entry carries only that language's observables. */
+export interface MediasParLangue {
+  langue: string;
+  medias: MediaRecord[];
+}
+
 /** One row of selectionsObservables.json: the pid and one field per named selection. */
 export interface SelectionObservable {
   pid: string;
