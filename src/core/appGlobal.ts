@@ -624,6 +624,14 @@ export function createAppGlobalDefaults() {
     mediasEleveListController: t<MediasEleveListTable | undefined>(undefined),
     /** The pupil's media of the load that completed last (the one-observation e-mail reads it). */
     listMediaEleve: t<MediaRecord[]>([]),
+    // --- Paging of the media lists (one state for the list of all media and the timeline)
+    currentPage: 1,
+    numberPerPage: 4,
+    numberPerPageMediasEleveListView: 1,
+    numberOfPages: 1,
+    currentMediaIndex: 0,
+    /** Seconds left on the countdown of a sound being played. */
+    audioDuree: t<number | undefined>(undefined),
     prodAllBrivoloResolveFn: t<(() => void) | Record<string, never>>({}),
     prodAllEjournalResolveFn: t<(() => void) | Record<string, never>>({}),
   };
@@ -796,6 +804,11 @@ export interface AppGlobalServices {
   scheduler_launchWeeklyFunction?: (...args: unknown[]) => unknown;
   /** The markup of the missing files' popup while it is open. */
   popupDeleteMediasSelector?: string;
+  /** The e-mail of one observation to the parents of one pupil, or of the whole class. */
+  genereItemBlogEmail?: (eleveId: string, mediaId: string) => Promise<unknown>;
+  genereItemBlogEmailTousLesParents?: (mediaId: string) => Promise<unknown>;
+  /** The e-mail control of a timeline item. */
+  boutonEnvoyerItemBlogParEmail?: (eleveId: string, mediaId: string) => Promise<void>;
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;

@@ -17,6 +17,7 @@ import { affichePopupSelectionAtelierCourant as ouvrirPopoverAtelierCourant } fr
 import type { Binding } from '../eleveList/eleveListView';
 import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
 import { neighbour } from '../eleveList/neighbours';
+import { listMediasEleveRender } from '../mediasEleveList/mediasEleveListController';
 import { trouverEntree } from '../eleveList/pupilRecords';
 import { hideBrivoloButton, hideEjournalButton, loadBrivoloContent, loadEjournalContent, ouvrirDocument, type Kind } from './documentPreviews';
 import { estPageArriere, rafraichirPartage, render } from './eleveView';
@@ -99,13 +100,7 @@ export async function uploadFileWithRetry(fileObject: { name: string; blob: Blob
 
 /** Renders the current pupil's timeline. */
 export async function clicOnTracesAccordion(): Promise<void> {
-  const timeline = await neighbour('mediasEleveListController', 'listMediasEleveRender');
-  if (!timeline) {
-    const container = document.querySelector('.eleve-page .medias-list');
-    if (container) container.textContent = "La frise des documents n'est pas encore disponible dans cette version.";
-    return;
-  }
-  await timeline(app_global.eleveIdCourant);
+  await listMediasEleveRender(String(app_global.eleveIdCourant));
 }
 
 /** A capture for the pupil shown: the button hides while the capture starts. */

@@ -16,6 +16,7 @@ import { bindEvents, type Binding } from '../eleveList/eleveListView';
 import { adresseFiche, angleSur, template } from '../eleveList/pupilTemplates';
 import { prenomNomDe } from '../eleveList/pupilRecords';
 import { neighbour } from '../eleveList/neighbours';
+import { listMediasEleveRender } from '../mediasEleveList/mediasEleveListController';
 import teacherSource from './eleve.hbs?raw';
 import pupilSource from './eleveVersionEleve.hbs?raw';
 import '../eleveList/eleveList.css';
@@ -113,16 +114,11 @@ export async function render(params: RenderParams): Promise<boolean> {
   bindEvents(params.bindings, page);
 
   if (!app_global.utilisateurEstEnseignant) {
-    const timeline = await neighbour('mediasEleveListController', 'listMediasEleveRender');
-    if (timeline) {
-      try {
-        await timeline(eleve.id);
-      } catch {
-        // The timeline has reported its failure itself.
-        return true;
-      }
-    } else {
-      await journal()?.ajouter('listMediasEleveRender absent de cette version : frise non affichée');
+    try {
+      await listMediasEleveRender(String(eleve.id));
+    } catch {
+      // The timeline has reported its failure itself.
+      return true;
     }
   }
 

@@ -12,7 +12,6 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 
 /** The modules still looked up by name. */
 export type PlannedNeighbour =
-  | 'mediasEleveListController'
   | 'epubController'
   | 'settingsController'
   | 'cameraFallback'
@@ -22,7 +21,7 @@ export type PlannedNeighbour =
   | 'utilsSauvegardeEleve';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{mediasEleveListController,epubController,settingsController,cameraFallback,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/{epubController,settingsController,cameraFallback,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();

@@ -7,8 +7,21 @@
  * groups a pupil's media by the language of their observables.
  */
 import { app_global } from '../core/appGlobal';
-import type { CatalogueCompetences, MediaRecord, MediasParLangue, PreuveTabItem } from '../shared/types';
+import { framework } from '../core/framework';
+import { showAlert } from '../core/alerts';
+import type { Binding } from '../core/pageView';
+import { router } from '../core/router';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { showPreloaderFor, type CatalogueCompetences, type MediaRecord, type MediasParLangue, type PreuveTabItem } from '../shared/types';
+import { deletePreuve_date_acquisition } from '../sqlite/eleveModel';
+import { QzeMedia } from '../sqlite/mediaModel';
+import { getBlobUrlFromUrl } from '../utils/displayUrls';
+import { obxSyntheseVocale } from '../utils/syntheseVocale';
 import { getPreuveIntituleFromPid } from '../utils/utilChangementModelCompetences';
+import { mediaTemplate, reloadElevePage as leavePage, render } from './mediaView';
+import photoSource from './photo.hbs?raw';
+import photoParentsSource from './mediaLectPhoto_parents.hbs?raw';
+import videoParentsSource from './mediaLectVideo_parents.hbs?raw';
 
 function liste<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -91,7 +104,263 @@ export function transformeMediasAvecLangues(medias: readonly MediaRecord[]): Med
   }));
 }
 
+// ---------------------------------------------------------------------------
+// The media page
+
+interface MediaStore {
+  getMedia(mediaId: string): Promise<MediaRecord | Record<string, never>>;
+  updateMedia(mediaId: string, media: MediaRecord): Promise<void>;
+  deleteMedia(mediaId: string): Promise<unknown>;
+}
+
+function journal() {
+  return app_global.obxlogger;
+}
+
+function store(): MediaStore {
+  const db = app_global.obxDBObj as MediaStore | undefined;
+  if (!db || typeof db.getMedia !== 'function') throw new Error('base de données indisponible');
+  return db;
+}
+
+/** The record the page shows. */
+let media: MediaRecord = {} as MediaRecord;
+
+export function currentMedia(): MediaRecord {
+  return media;
+}
+
+async function echec(operation: string, err: unknown): Promise<void> {
+  showAlert(`mediaController > ${operation}() > ERREUR : ` + erreurEnJson(err));
+  await journal()?.erreur(`ERREUR  mediaController > ${operation} : ` + errorMessage(err));
+}
+
+/** A stored record, or a new empty photo record for an id the store does not hold (nothing is stored). */
+export async function lireMedia(mediaId: string): Promise<QzeMedia> {
+  const stored = await store().getMedia(mediaId);
+  const found = stored && typeof stored === 'object' && typeof (stored as MediaRecord).mediaId === 'string';
+  return new QzeMedia(found ? (stored as MediaRecord) : undefined);
+}
+
+/** The page entry, with {mediaId}. */
+export async function init(query?: unknown): Promise<void> {
+  const mediaId = (query as { mediaId?: unknown } | undefined)?.mediaId;
+  if (typeof mediaId !== 'string' || mediaId === '') return;
+  let record: QzeMedia;
+  try {
+    record = await lireMedia(mediaId);
+  } catch (err) {
+    await echec('init', err);
+    return;
+  }
+  // No media file is read when the page opens: the photo is read when the teacher asks for it.
+  if (record.mediaType !== 'video') record.mediaURLorBlob = '';
+  media = record as unknown as MediaRecord;
+  render({ model: media, bindings });
+}
+
+function valeur(id: string, attribute = 'value'): string {
+  const el = document.getElementById(id);
+  return el?.getAttribute(attribute) ?? '';
+}
+
+// One playback at a time: its player and its countdown.
+let player: HTMLAudioElement | undefined;
+let countdown: ReturnType<typeof setInterval> | undefined;
+
+function stopCountdown(): void {
+  if (countdown !== undefined) clearInterval(countdown);
+  countdown = undefined;
+}
+
+/** One tick of the countdown: "Lecture en cours : M mn S.0 s", then one second less. */
+export function countDownAudio(): void {
+  const d = Number(app_global.audioDuree) || 0;
+  const minutes = Math.floor(d / 60);
+  const secondes = d % 60;
+  const text = `Lecture en cours : ${minutes} mn ${secondes.toFixed(1)} s`;
+  for (const el of Array.from(document.querySelectorAll('.bouton_audio_timer'))) el.textContent = text;
+  app_global.audioDuree = d - 1;
+}
+
+/** Where a sound or a video can be played from: the served file on the desktop, its bytes on a tablet. */
+async function lecture(path: string): Promise<string> {
+  return getBlobUrlFromUrl(path, true);
+}
+
+async function jouerAudio(path: string): Promise<void> {
+  stopCountdown();
+  player?.pause();
+  const audio = new Audio();
+  player = audio;
+  audio.addEventListener('ended', () => {
+    stopCountdown();
+    framework()?.closeModal?.('.popup-decompteAudio.modal-in');
+  });
+  audio.addEventListener('error', () => {
+    stopCountdown();
+    showAlert('Lecture audio KO ! code = ' + String(audio.error?.code ?? ''), 'audio');
+  });
+  countdown = setInterval(countDownAudio, 1000);
+  framework()?.popup?.('.popup-decompteAudio', false);
+  audio.src = await lecture(path);
+  try {
+    await audio.play();
+  } catch {
+    // The error event reports it.
+  }
+}
+
+async function placerVideo(videoPath: string, posterPath: string): Promise<void> {
+  if (app_global.versionParents) framework()?.popup?.(mediaTemplate(videoParentsSource)({}), true);
+  const video = document.createElement('video');
+  video.controls = true;
+  video.width = 320;
+  video.height = 240;
+  video.setAttribute('type', 'video/mp4');
+  const [src, poster] = await Promise.all([lecture(videoPath), posterPath ? getBlobUrlFromUrl(posterPath, true) : Promise.resolve('')]);
+  video.src = src;
+  if (poster) video.poster = poster;
+  video.addEventListener('click', () => void video.requestFullscreen?.().catch(() => undefined));
+  const holders = document.querySelectorAll<HTMLElement>('#videoPlaceholder');
+  const holder = holders[holders.length - 1];
+  if (!holder) return;
+  if (holder.firstChild) holder.replaceChild(video, holder.firstChild);
+  else holder.appendChild(video);
+}
+
+/** Opens the observation whose values are in the page: the photo large, the sound, or the video player. */
+export async function showMedia(_media?: unknown): Promise<void> {
+  const type = valeur('mediaType');
+  const videoURL = valeur('videoURL');
+  const mediaURL = valeur('mediaURL');
+  const audioURL = valeur('audioURL');
+  app_global.audioDuree = Number(valeur('audioDuree')) || 0;
+  if (type === 'photo') {
+    const shown = await getBlobUrlFromUrl(mediaURL);
+    const data = {
+      mediaURL,
+      mediaURLorBlob: shown,
+      angle: parseInt(valeur('mediaURL', 'data-angle'), 10) || 0,
+      scale: parseFloat(valeur('mediaURL', 'data-scale')) || 1,
+    };
+    const source = app_global.versionParents ? photoParentsSource : photoSource;
+    const opened = framework()?.popup?.(mediaTemplate(source)(data), true);
+    for (const el of Array.from(opened?.el?.querySelectorAll('.popup-close') ?? [])) {
+      el.addEventListener('click', (event) => {
+        event.preventDefault();
+        opened?.close();
+      });
+    }
+    return;
+  }
+  if (type === 'audio') {
+    await jouerAudio(audioURL);
+    return;
+  }
+  if (type === 'video') await placerVideo(videoURL, mediaURL);
+}
+
+function confirmer(question: string, action: () => Promise<void>): void {
+  framework()?.actions?.([
+    [{ text: question, color: 'red', onClick: () => void action() }],
+    [{ text: 'Annuler', bold: true }],
+  ]);
+}
+
+function notice(text: string): void {
+  const preloader = showPreloaderFor(framework(), text);
+  setTimeout(() => preloader.hide(), 2000);
+}
+
+/** Deletes the record after confirmation; its files stay where they are. */
+export function deleteMedia(): void {
+  const id = String(media.mediaId ?? '');
+  confirmer('Supprimer document ?', async () => {
+    try {
+      await store().deleteMedia(id);
+    } catch (err) {
+      await echec('deleteMedia', err);
+      return;
+    }
+    notice('Le document est supprimé ...');
+    if (app_global.utilisateurEstEnseignant) router.load('eleveList', {});
+    else app_global.mainView?.back();
+    framework()?.closeModal?.();
+  });
+}
+
+/** Takes the clicked observable off the stored record after confirmation, then shows the page again. */
+export function deleteObservable(event?: Event): void {
+  const control = (event?.currentTarget ?? event?.target) as HTMLElement | null | undefined;
+  const pid = control?.getAttribute('value') ?? '';
+  confirmer('Supprimer observable ?', async () => {
+    const mediaId = document.querySelector('.mediaID')?.getAttribute('value') ?? '';
+    try {
+      const record = await lireMedia(mediaId);
+      const copie = record.mediaCompetences as CatalogueCompetences;
+      const tree = deletePreuve_date_acquisition(copie?.competences, pid);
+      if (tree === false) return;
+      record.mediaCompetences = { competences: tree };
+      await store().updateMedia(mediaId, record as unknown as MediaRecord);
+    } catch (err) {
+      await echec('deleteObservable', err);
+      return;
+    }
+    notice("L'observable est supprimé");
+    framework()?.closeModal?.();
+    await init({ mediaId });
+  });
+}
+
+/** Reads aloud the note being edited, else the page's note. */
+export async function syntheseVocale(): Promise<void> {
+  const editor = document.getElementById('mediaNotesEditAvecSelecteur') as HTMLTextAreaElement | null;
+  const box = editor ?? (document.getElementById('mediaNotes') as HTMLTextAreaElement | null);
+  const text = box?.value ?? '';
+  await obxSyntheseVocale(text === '' ? 'Je nez rien na dire' : text);
+}
+
+export function reloadElevePage(): void {
+  leavePage();
+}
+
+function runEditMode(): void {
+  router.load('mediaEdit', { mediaId: media.mediaId });
+}
+
+function mediaEnvoyerAuxParentsButton(): void {
+  const send = app_global.genereItemBlogEmailTousLesParents;
+  if (typeof send !== 'function') {
+    showAlert("L'envoi d'un document à tous les parents n'est pas encore disponible dans cette version.", 'Information');
+    return;
+  }
+  void Promise.resolve(send(String(media.mediaId))).catch((err: unknown) =>
+    journal()?.erreur('ERREUR  mediaController > mediaEnvoyerAuxParentsButton : ' + errorMessage(err)),
+  );
+}
+
+const on = (element: string, handler: (event: Event) => unknown): Binding => ({ element, event: 'click', handler: (e) => void handler(e) });
+
+export const bindings: readonly Binding[] = [
+  on('.media-edit-link', runEditMode),
+  on('#eleve-picker-field', runEditMode),
+  on('.media-vignette-photo', showMedia),
+  on('.button-media-view', showMedia),
+  on('.media-delete-button', deleteMedia),
+  on('.boutonSupprimerObservable', deleteObservable),
+  on('.button-syntheseVocale-view', syntheseVocale),
+  on('.button-syntheseVocale-edit', syntheseVocale),
+  on('.media-envoyerAuxParents-button', mediaEnvoyerAuxParentsButton),
+  on('.close-and-backToElevePage', reloadElevePage),
+];
+
 export const mediaController = {
+  init,
+  showMedia,
+  deleteObservable,
+  syntheseVocale,
+  reloadElevePage,
   getPreuvesTab,
   transformeMediasAvecLangues,
 };

@@ -14,7 +14,17 @@ import { framework } from '../core/framework';
 import { erreurEnJson } from '../shared/errorText';
 import { showPreloaderFor, type MediaRecord } from '../shared/types';
 import { getShortDateFromFrenchDate } from '../utils/textConverters';
+import { showAlert } from '../core/alerts';
+import type { Binding } from '../core/pageView';
+import { errorMessage } from '../shared/errorText';
 import { getPreuvesTab } from '../media/mediaController';
+import {
+  firstPageMediasEleveListView,
+  lastPageMediasEleveListView,
+  nextPageMediasEleveListView,
+  previousPageMediasEleveListView,
+} from './paginationController';
+import { renderPaginated, renderVide } from './mediasEleveListView';
 
 /** What the loader needs of the store. */
 export interface PupilMediaStore {
@@ -179,16 +189,85 @@ export function mediaSortSelonMediaDateNewFormatMaj(a: MediaRecord, b: MediaReco
   return parId(a, b);
 }
 
+// ---------------------------------------------------------------------------
+// The timeline
+
+export const bindings: readonly Binding[] = [
+  { element: '#mediaListButtonFirstMediasEleveListView', event: 'click', handler: firstPageMediasEleveListView },
+  { element: '#mediaListButtonNextMediasEleveListView', event: 'click', handler: nextPageMediasEleveListView },
+  { element: '#mediaListButtonPreviousMediasEleveListView', event: 'click', handler: previousPageMediasEleveListView },
+  { element: '#mediaListButtonLastMediasEleveListView', event: 'click', handler: lastPageMediasEleveListView },
+];
+
+function selfHiding(text: string): void {
+  const f7 = framework();
+  if (f7?.showPreloaderAndHide) f7.showPreloaderAndHide(text);
+  else showPreloaderFor(f7, text).hide();
+}
+
+/** The header of a timeline of n media. */
+export function enteteTimeline(list: readonly MediaRecord[]): string {
+  if (list.length === 0) return 'Pas de documents trouvés';
+  if (list.length === 1) return `${typeof list[0]?.mediaId === 'string' && list[0].mediaId !== '' ? 1 : 0} document trouvé`;
+  return `${list.length} documents trouvés`;
+}
+
+/** Shows the pupil's timeline, newest first, from page 1. */
+export async function listMediasEleveRender(eleveId: string): Promise<void> {
+  const id = String(eleveId);
+  selfHiding('Recherche des documents, veuillez patienter svp...');
+  const list = await loadListMediasEleve(id);
+  try {
+    selfHiding('Préparation des documents, veuillez patienter svp...');
+    list.sort(mediaSort);
+    if (list.length > 0) {
+      const header = enteteTimeline(list);
+      selfHiding(`Document trouvés: ${header.split(' ')[0]}, veuillez patienter svp...`);
+      for (const record of list) record.mediaEleveId = id;
+      void renderPaginated({ bindings, model: list, header });
+    } else {
+      renderVide({ bindings, model: {}, header: enteteTimeline(list) });
+    }
+  } catch (err) {
+    framework()?.hidePreloader();
+    showAlert('mediasEleveListController > listMediasEleveRender > ERREUR : ' + erreurEnJson(err));
+    await journal()?.erreur('ERREUR  mediasEleveListController > listMediasEleveRender : ' + errorMessage(err));
+    throw err;
+  }
+}
+
+/** The e-mail of one observation to the pupil's parents; the e-mail goes on without being awaited. */
+export async function boutonEnvoyerItemBlogParEmail(eleveId: string, mediaId: string): Promise<void> {
+  await journal()?.ajouter('Démarrage génération email ...');
+  const send = app_global.genereItemBlogEmail;
+  if (typeof send !== 'function') {
+    showAlert("L'envoi d'un document aux parents n'est pas encore disponible dans cette version.", 'Information');
+    return;
+  }
+  const preloader = showPreloaderFor(framework(), 'Génération email, veuillez patienter svp...');
+  void Promise.resolve()
+    .then(() => send(eleveId, mediaId))
+    .then(() => journal()?.ajouter('Email OK!'))
+    .catch(async (err: unknown) => {
+      await journal()?.erreur("ERREUR  mediasEleveListController > boutonEnvoyerItemBlogParEmail : " + errorMessage(err));
+      showAlert("L'e-mail n'a pas pu être préparé : " + errorMessage(err));
+    })
+    .finally(() => preloader.hide());
+}
+
 export const mediasEleveListController = {
   boucleMediasEleve,
   loadListMediasEleve,
   mediaSort,
   mediaSortSelonMediaDateNewFormatMaj,
+  listMediasEleveRender,
+  boutonEnvoyerItemBlogParEmail,
 };
 
 /** Published for the modules that reach the loader through the global context. */
 export function installMediasEleveListController(): void {
   app_global.mediasEleveListController = mediasEleveListController;
+  app_global.boutonEnvoyerItemBlogParEmail = boutonEnvoyerItemBlogParEmail;
 }
 
 installMediasEleveListController();
