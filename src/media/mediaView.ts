@@ -105,8 +105,10 @@ export function bindEvents(bindings: readonly Binding[], scope: ParentNode = doc
       if (marks.has(binding.handler)) continue;
       marks.add(binding.handler);
       (el as HTMLElement & { __obxBound?: Set<Binding['handler']> }).__obxBound = marks;
+      // A box keeps its own click: the handler decides what it holds.
+      const own = el instanceof HTMLInputElement;
       el.addEventListener(binding.event, (event) => {
-        event.preventDefault();
+        if (!own) event.preventDefault();
         binding.handler(event);
       });
     }

@@ -12,6 +12,7 @@ import { app_global } from '../core/appGlobal';
 import { errorMessage } from '../shared/errorText';
 import type { MediaRecord } from '../shared/types';
 import { showMedia } from '../media/mediaController';
+import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { mediaTemplate as template } from '../media/mediaView';
 import listItemSource from './media-list-item.hbs?raw';
 import teacherSource from './mediasEleveListBlogPaginated.hbs?raw';
@@ -118,11 +119,33 @@ function updateControls(suffix: string): void {
 // ---------------------------------------------------------------------------
 // The list of all media
 
-/** Draws the current page of the list of all media (its display URLs were made by the list). */
-export function loadList(): void {
+/** Object URLs of the list page on screen. */
+let listObjectUrls: string[] = [];
+
+/**
+ * Draws the current page of the list of all media. Display URLs are made for
+ * the rows of this page only, so a large class does not read every picture
+ * before the first page.
+ */
+export async function loadList(): Promise<void> {
   cutPage();
+  const rows = pageList;
+  const before = listObjectUrls;
+  listObjectUrls = [];
+  await Promise.all(
+    rows.map(async (row) => {
+      if (typeof row.mediaURLorBlob === 'string' && row.mediaURLorBlob !== '') return;
+      const url = await getBlobUrlFromUrl(row.mediaURL, true);
+      row.mediaURLorBlob = url;
+      if (url.startsWith('blob:')) listObjectUrls.push(url);
+    }),
+  );
+  // A later move drew its own page meanwhile.
+  if (rows !== pageList) return;
   const area = document.querySelector<HTMLElement>('.media-list-page');
-  if (area) area.innerHTML = template(listItemSource)(pageList);
+  if (area) area.innerHTML = template(listItemSource)(rows);
+  for (const row of rows) row.mediaURLorBlob = '';
+  releaseUrls(before);
   updateControls('');
 }
 

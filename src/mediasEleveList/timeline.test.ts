@@ -112,21 +112,22 @@ describe('a pupil’s timeline', () => {
 describe('paging the list of all media', () => {
   beforeEach(() => mountPupilPage(''));
 
-  it('has one page with every button disabled when empty', () => {
+  it('has one page with every button disabled when empty', async () => {
     makeList([]);
-    loadList();
+    await loadList();
     expect(counter('')).toBe('1/1');
     expect(PAGE_BUTTONS.map((b) => disabled(b, ''))).toEqual([true, true, true, true]);
     expect(document.querySelector('.media-list-page')!.children.length).toBe(0);
   });
 
-  it('puts the ninth of nine rows alone on page 3', () => {
+  it('puts the ninth of nine rows alone on page 3', async () => {
     const rows = Array.from({ length: 9 }, (_v, i) => ({ mediaId: `m${i + 1}`, mediaDateNewFormat: '', mediaURLorBlob: '' }));
     makeList(rows);
-    loadList();
+    await loadList();
     nextPage();
+    await vi.waitFor(() => expect(counter('')).toBe('2/3'));
     nextPage();
-    expect(counter('')).toBe('3/3');
+    await vi.waitFor(() => expect(counter('')).toBe('3/3'));
     expect(app_global.currentMediaIndex).toBe(8);
     const links = Array.from(document.querySelectorAll('.media-list-page a')).map((a) => a.getAttribute('href'));
     expect(links).toEqual(['media.html?mediaId=m9']);

@@ -32,5 +32,72 @@ function sanitizeEleveIdTab(tab: unknown): EleveIdPrenomNom[] {
   return cleaned;
 }
 
-export const mediaEleveGuard = { sanitizeEleveIdTab };
+/** The references of a row's pupil column; an empty or unreadable text gives an empty list. */
+function parseEleveIdList(text: unknown): EleveIdPrenomNom[] {
+  if (typeof text !== 'string' || text.trim() === '') return [];
+  try {
+    return sanitizeEleveIdTab(JSON.parse(text));
+  } catch {
+    return [];
+  }
+}
+
+/** What a media is to the class list. */
+export interface MediaEleveStatus {
+  /** No reference names a pupil of the class (a media without pupils counts too). */
+  isOrphan: boolean;
+  /** A referenced pupil of the class is excluded from mass production. */
+  isForPROD: boolean;
+}
+
+interface ClassPupil {
+  id?: unknown;
+  isForPROD?: unknown;
+}
+
+function classIds(elevesArray: unknown): Map<string, ClassPupil> | undefined {
+  if (!Array.isArray(elevesArray)) return undefined;
+  const byId = new Map<string, ClassPupil>();
+  for (const eleve of elevesArray) {
+    if (eleve && typeof eleve === 'object' && (eleve as ClassPupil).id !== undefined) byId.set(String((eleve as ClassPupil).id), eleve as ClassPupil);
+  }
+  return byId;
+}
+
+/**
+ * Classifies a media's references against the class list. Before the class
+ * list is loaded nothing can be told: the media is neither orphan nor excluded.
+ */
+function classifyMedia(list: readonly EleveIdPrenomNom[], elevesArray: unknown): MediaEleveStatus {
+  const byId = classIds(elevesArray);
+  if (!byId) return { isOrphan: false, isForPROD: false };
+  const known = list.map((ref) => byId.get(ref.id)).filter((e): e is ClassPupil => e !== undefined);
+  if (known.length === 0) return { isOrphan: true, isForPROD: false };
+  return { isOrphan: false, isForPROD: known.some((e) => e.isForPROD === false) };
+}
+
+/** The column's new text and display name once the references to pupils gone are taken off. */
+export interface EleveIdListRepairPlan {
+  eleveIdList: string;
+  mediaPrenomNomEleve: string;
+}
+
+/** The display name of a list of references, as a media record forms it. */
+export function prenomNomDeListe(list: readonly EleveIdPrenomNom[]): string {
+  if (list.length === 0) return '';
+  if (list.length === 1) return list[0]!.prenomNom;
+  return `${list.length} élèves associés`;
+}
+
+/** Nothing when every reference names a pupil of the class, or when the class list is not loaded. */
+function planEleveIdListRepair(text: unknown, elevesArray: unknown): EleveIdListRepairPlan | undefined {
+  const byId = classIds(elevesArray);
+  if (!byId || byId.size === 0) return undefined;
+  const list = parseEleveIdList(text);
+  const kept = list.filter((ref) => byId.has(ref.id));
+  if (kept.length === list.length) return undefined;
+  return { eleveIdList: JSON.stringify(kept), mediaPrenomNomEleve: prenomNomDeListe(kept) };
+}
+
+export const mediaEleveGuard = { sanitizeEleveIdTab, parseEleveIdList, classifyMedia, planEleveIdListRepair };
 export default mediaEleveGuard;

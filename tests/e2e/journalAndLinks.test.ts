@@ -126,14 +126,13 @@ describe('links to pages still to come', () => {
 
   const NOT_YET = (label: string) => `La page « ${label} » n'est pas encore disponible dans cette version de Brivolo.`;
 
-  it.each([
-    ['mediaList.html', 'Mes documents'],
-  ])('the side panel entry to %s says it is not yet available', async (href, label) => {
+  it('the side panel entry "Mes documents" opens the list of all media', async () => {
     await brivolo((b) => b.f7.openPanel('left'));
     await page.waitForSelector('.panel-left.panel-in');
-    await page.click(`.panel-left a[href="${href}"]`);
-    expect(await alertText()).toBe(NOT_YET(label));
-    expect(await page.getAttribute('.view-main .page-current', 'data-page')).toBe('eleveList');
+    await page.click('.panel-left a[href="mediaList.html"]');
+    await page.waitForSelector('.view-main .page-current[data-page="mediaList"] .list-header:text-is("Tous mes medias")');
+    await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { back(): void } } }).__brivolo.mainView.back());
+    await page.waitForSelector('.view-main .page-current[data-page="eleveList"]');
   });
 
   it('the buttons of a pupil in the list view say which document is not yet available', async () => {
