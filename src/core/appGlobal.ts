@@ -807,6 +807,8 @@ export interface AppGlobalServices {
   /** The e-mail of one observation to the parents of one pupil, or of the whole class. */
   genereItemBlogEmail?: (eleveId: string, mediaId: string) => Promise<unknown>;
   genereItemBlogEmailTousLesParents?: (mediaId: string) => Promise<unknown>;
+  /** The contact sheet's file handed to the parents' e-mail. */
+  sendPlancheMediasFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
   /** The e-mail control of a timeline item. */
   boutonEnvoyerItemBlogParEmail?: (eleveId: string, mediaId: string) => Promise<void>;
 }

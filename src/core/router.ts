@@ -56,7 +56,6 @@ const PLANNED_PAGES: Record<string, string> = {
   elevrOzevazare: 'carnet de suivi (brivolo)',
   eleveEjournal: 'journal des apprentissages (e-journal)',
   eleveEpub: 'livre epub',
-  eleveMediasPlanche: 'planche de photos (medias)',
   dataviz: 'tableaux de bord',
   qrcode: 'Scan QRcode',
   dessin: 'Dessiner',

@@ -141,7 +141,7 @@ describe('links to pages still to come', () => {
     await page.click('.page-current .boutonToolbarBasculeMosaic');
     await page.waitForSelector('.page-current table');
     const seen: (string | null)[] = [];
-    for (const label of ['brivolo', 'e-journal', 'epub', 'medias']) {
+    for (const label of ['brivolo', 'e-journal', 'epub']) {
       await brivolo((b) => b.f7.closePanel());
       await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
       await page.click(`.page-current table a.button:text-is("${label}") >> nth=0`);
@@ -151,7 +151,6 @@ describe('links to pages still to come', () => {
       NOT_YET('carnet de suivi (brivolo)'),
       NOT_YET('journal des apprentissages (e-journal)'),
       NOT_YET('livre epub'),
-      NOT_YET('planche de photos (medias)'),
     ]);
   });
 

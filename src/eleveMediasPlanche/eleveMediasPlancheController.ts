@@ -1,0 +1,258 @@
+/**
+ * The contact sheet: one pupil's media of the period as a sheet of
+ * thumbnails, each with its date and the file it came from, shown and kept
+ * as a document for the parents.
+ *
+ * The period includes its first and last day. A document read back into the
+ * page is sanitised first: its content may carry the settings' replacements.
+ * The sheet shows the pupil's name and avatar only, none of the parents'
+ * contact details.
+ */
+import { app_global } from '../core/appGlobal';
+import { showAlert } from '../core/alerts';
+import { framework } from '../core/framework';
+import { keyValueStore } from '../core/keyValueStore';
+import type { Binding } from '../core/pageView';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { showPreloaderFor, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
+import { Eleve } from '../sqlite/eleveModel';
+import { getBlobUrlFromUrl } from '../utils/displayUrls';
+import { sanitizeHtml } from '../utils/sanitizeHtml';
+import { readTextFileAsync } from '../utils/utilElectron_FS';
+import { readFileAsTextPromise } from '../utils/utilReadFile';
+import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
+import { trouverEntree } from '../eleveList/pupilRecords';
+import { loadListMediasEleve, mediaSort } from '../mediasEleveList/mediasEleveListController';
+import { render } from './eleveMediasPlancheView';
+
+export const ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé) : planche des médias non générée.';
+
+interface PdfController {
+  imageURLToBase64(record: { mediaURL: unknown; reductionRatio: unknown; angle?: unknown }): Promise<string>;
+  conversionB64(medias: MediaRecord[]): Promise<unknown>;
+}
+
+interface HtmlController {
+  productionFichierMediasPlancheHtml(nom: string, eleve: EleveRecord, email: boolean): Promise<unknown>;
+}
+
+let nomEleveCourant = '';
+let eleveCourantObj: EleveRecord = {} as EleveRecord;
+let listMediaEleve: MediaRecord[] = [];
+
+function journal() {
+  return app_global.obxlogger;
+}
+
+function texte(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The local midnight of a "dd/mm/yyyy" text (whatever follows its first blank is ignored), or undefined. */
+export function jourDe(value: unknown): Date | undefined {
+  if (typeof value !== 'string') return undefined;
+  const [jour, mois, annee] = (value.trim().split(/\s+/)[0] ?? '').split('/').map((p) => Number(p));
+  if (!jour || !mois || !annee || ![jour, mois, annee].every(Number.isInteger)) return undefined;
+  const date = new Date(annee, mois - 1, jour);
+  return date.getMonth() === mois - 1 && date.getDate() === jour ? date : undefined;
+}
+
+/** The media of the period, first and last day included, in the list's order. */
+export function filtreMediaParDate(mediaTab: readonly MediaRecord[], dateDebut: Date, dateFin: Date): MediaRecord[] {
+  const debut = dateDebut.getTime();
+  const fin = dateFin.getTime();
+  return mediaTab.filter((media) => {
+    const jour = jourDe(media.mediaDateNewFormatMaj)?.getTime();
+    return jour !== undefined && jour >= debut && jour <= fin;
+  });
+}
+
+function pdf(): PdfController | undefined {
+  const p = app_global.pdfController as Partial<PdfController> | undefined;
+  return p && typeof p.imageURLToBase64 === 'function' && typeof p.conversionB64 === 'function' ? (p as PdfController) : undefined;
+}
+
+function html(): HtmlController | undefined {
+  const h = app_global.htmlController as Partial<HtmlController> | undefined;
+  return h && typeof h.productionFichierMediasPlancheHtml === 'function' ? (h as HtmlController) : undefined;
+}
+
+async function echec(err: unknown): Promise<void> {
+  showAlert('eleveMediasPlancheController > ERREUR : ' + erreurEnJson(err));
+  await journal()?.erreur('ERREUR  eleveMediasPlancheController   : ' + errorMessage(err));
+}
+
+/** The pictures as data URLs for the document; without the image service, display URLs for the page. */
+async function inlinePictures(eleve: EleveRecord, medias: MediaRecord[]): Promise<void> {
+  const service = pdf();
+  if (service) {
+    eleve.eleve_photo_url_b64 = await service.imageURLToBase64({ mediaURL: eleve.eleve_photo_url, reductionRatio: app_global.reductionRatioAvatar });
+    app_global.quw_log('planche avatar : ' + String(eleve.eleve_photo_url ?? ''));
+    await journal()?.ajouter('!Conversion avatar OK');
+    await journal()?.ajouter('Préparation des medias ...');
+    if (medias.length > 0) await service.conversionB64(medias);
+    return;
+  }
+  eleve.eleve_photo_url_b64 = await getBlobUrlFromUrl(eleve.eleve_photo_url, true);
+  for (const media of medias) media.mediaB64 = await getBlobUrlFromUrl(media.mediaURL, true);
+}
+
+/** The location a production gave: a path, or the `{destURL}` of a copy. */
+function location(value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value;
+  const dest = (value as { destURL?: unknown } | undefined)?.destURL;
+  return typeof dest === 'string' && dest !== '' ? dest : undefined;
+}
+
+async function lireDocument(path: string): Promise<string> {
+  if (app_global.isElectron) return readTextFileAsync(path, false);
+  return (await readFileAsTextPromise(path)) ?? '';
+}
+
+/** The file's body, its styles taken off and its markup sanitised, in place of the drawn sheet. */
+export function remplacerParDocument(text: string): void {
+  const area = document.querySelector<HTMLElement>('.page-current .eleveMediasPlanche-page, .eleveMediasPlanche-page');
+  if (!area) return;
+  const doc = new DOMParser().parseFromString(text, 'text/html');
+  for (const style of Array.from(doc.body.querySelectorAll('style'))) style.remove();
+  area.innerHTML = sanitizeHtml(doc.body.innerHTML);
+}
+
+/** The pupil without the fields that only live while a document is built. */
+function sansChampsTransitoires(eleve: EleveRecord): EleveRecord {
+  const copie = { ...eleve };
+  delete copie.eleve_photo_url_b64;
+  return copie;
+}
+
+async function production(email: boolean): Promise<string | undefined> {
+  const service = html();
+  if (!service) {
+    await journal()?.ajouter("Planche médias : l'écriture du fichier n'est pas disponible dans cette version, la planche reste à l'écran");
+    return undefined;
+  }
+  const written = location(await service.productionFichierMediasPlancheHtml(nomEleveCourant, eleveCourantObj, email));
+  // On tablets the sheet is the pupil's media document; the journal's own link is left alone.
+  if (written && (app_global.isAndroid || app_global.isIOS) && typeof app_global.updateEleve === 'function') {
+    eleveCourantObj.medias_htmlURL = written;
+    await app_global.updateEleve(sansChampsTransitoires(eleveCourantObj));
+  }
+  return written;
+}
+
+export async function makeMediasPlancheFile(_query: unknown, _nom: string, eleve: EleveRecord): Promise<void> {
+  let preloader: PreloaderHandle | undefined;
+  const titre = (n: number) => {
+    preloader?.hide();
+    preloader = showPreloaderFor(framework(), `Patience : étape ${n} ...`);
+  };
+  try {
+    titre(1);
+    titre(2);
+    await inlinePictures(eleve, listMediaEleve);
+    titre(5);
+    void render({ modelParents: eleve, modelEleve: listMediaEleve, bindings });
+    titre(6);
+    preloader?.hide();
+    const written = await production(false);
+    if (!app_global.flagExportTousLesCarnets && app_global.flag_basculeViewHtml === 'true' && written) {
+      const text = await lireDocument(written);
+      if (text) remplacerParDocument(text);
+    }
+  } catch (err) {
+    preloader?.hide();
+    await echec(err);
+  } finally {
+    delete eleve.eleve_photo_url_b64;
+  }
+}
+
+function bornes(): { debut: Date; fin: Date } | undefined {
+  const debut = jourDe(app_global.dateDebut);
+  const fin = jourDe(app_global.dateFin);
+  return debut && fin ? { debut, fin } : undefined;
+}
+
+async function construire(id: string): Promise<void> {
+  try {
+    let medias = (await loadListMediasEleve(id, true)).sort(mediaSort);
+    await journal()?.ajouter(`${medias.length} médias trouvés`);
+    const periode = bornes();
+    if (periode) {
+      const gardes = filtreMediaParDate(medias, periode.debut, periode.fin);
+      await journal()?.ajouter(gardes.length < medias.length ? 'FILTRAGE de media actif, il en reste :  ' + gardes.length : 'Pas de filtrage !');
+      const texteBornes = `${periode.debut.toLocaleString()} au ${periode.fin.toLocaleString()}`;
+      await journal()?.ajouter(`${gardes.length} médias trouvés pour la période : ${texteBornes}`);
+      if (gardes.length === 0) showAlert('AUCUN document trouvé pour la période indiquée : ' + texteBornes);
+      medias = gardes;
+    }
+    listMediaEleve = medias;
+    app_global.listMediaEleveLen = medias.length;
+  } catch (err) {
+    await echec(err);
+    return;
+  }
+  await makeMediasPlancheFile({ id }, nomEleveCourant, eleveCourantObj);
+}
+
+/** The page entry, with {id} (and the pupil's import date when it has one). */
+export async function init(query?: unknown): Promise<void> {
+  framework()?.closePanel?.();
+  void app_global.getSettings?.().catch(() => undefined);
+  app_global.listMediaEleveLen = 0;
+  const q = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
+  const id = texte(q.id);
+  if (!id) return;
+  let liste: EleveRecord[] = [];
+  try {
+    const stored = await keyValueStore.getItem('f7Eleves');
+    const parsed: unknown = stored ? JSON.parse(stored) : [];
+    liste = Array.isArray(parsed) ? (parsed as EleveRecord[]) : [];
+  } catch (err) {
+    await echec(err);
+    return;
+  }
+  const entree = trouverEntree(liste, id, texte(q.importDate));
+  if (!entree) {
+    showAlert(ELEVE_INTROUVABLE);
+    await journal()?.ajouter(`eleveMediasPlancheController > élève introuvable : ${id}`);
+    return;
+  }
+  eleveCourantObj = new Eleve(entree) as unknown as EleveRecord;
+  nomEleveCourant = `${String(eleveCourantObj.firstName ?? '')}_${String(eleveCourantObj.lastName ?? '')}`;
+  await journal()?.ajouter('de : ' + id);
+  void construire(id);
+}
+
+/** Writes the sheet again under its name without time stamp, then hands it to the e-mail. */
+function boutonEleveMediasPlancheHtml(): void {
+  void (async () => {
+    const send = app_global.sendPlancheMediasFileEmail;
+    if (!html() || typeof send !== 'function') {
+      showAlert("L'envoi de la planche des médias aux parents n'est pas encore disponible dans cette version.", 'Information');
+      return;
+    }
+    const written = await production(true);
+    if (written) await send(written, eleveCourantObj);
+  })().catch((err: unknown) => journal()?.erreur('ERREUR  eleveMediasPlancheController > envoi : ' + errorMessage(err)));
+}
+
+function boutonToolbarHelp_eleveMediasPlanche(): void {
+  ouvrirAide(
+    'Aide page planche medias',
+    boutonsAide('22-MesEleves/#generer_un_e-journal', { libelle: 'Tuto : produire un e-journal', path: '85-07-tutoEnFinDePeriode/#produire_un_e-journal' }),
+  );
+}
+
+export const bindings: readonly Binding[] = [
+  { element: '.boutonEleveMediasPlancheHtml', event: 'click', handler: boutonEleveMediasPlancheHtml },
+  { element: '.boutonToolbarHelp_eleveMediasPlanche', event: 'click', handler: boutonToolbarHelp_eleveMediasPlanche },
+];
+
+/** The sheet shown last: the share control acts on it. */
+export function plancheCourante(): { nom: string; eleve: EleveRecord; medias: MediaRecord[] } {
+  return { nom: nomEleveCourant, eleve: eleveCourantObj, medias: listMediaEleve };
+}
+
+export const eleveMediasPlancheController = { init };
+export default eleveMediasPlancheController;
