@@ -198,7 +198,8 @@ async function construire(id: string): Promise<void> {
 /** The page entry, with {id} (and the pupil's import date when it has one). */
 export async function init(query?: unknown): Promise<void> {
   framework()?.closePanel?.();
-  void app_global.getSettings?.().catch(() => undefined);
+  // The period is read from the settings: they are refreshed before the media are kept to it.
+  const settings = app_global.getSettings?.().catch(() => undefined);
   app_global.listMediaEleveLen = 0;
   const q = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
   const id = texte(q.id);
@@ -221,7 +222,7 @@ export async function init(query?: unknown): Promise<void> {
   eleveCourantObj = new Eleve(entree) as unknown as EleveRecord;
   nomEleveCourant = `${String(eleveCourantObj.firstName ?? '')}_${String(eleveCourantObj.lastName ?? '')}`;
   await journal()?.ajouter('de : ' + id);
-  void construire(id);
+  void Promise.resolve(settings).then(() => construire(id));
 }
 
 /** Writes the sheet again under its name without time stamp, then hands it to the e-mail. */

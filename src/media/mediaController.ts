@@ -159,9 +159,22 @@ export async function init(query?: unknown): Promise<void> {
   render({ model: media, bindings });
 }
 
-function valeur(id: string, attribute = 'value'): string {
-  const el = document.getElementById(id);
-  return el?.getAttribute(attribute) ?? '';
+/**
+ * Where the values of the observation shown are read: the page of the
+ * clicked control (a pupil page kept behind the media page holds the same ids
+ * in its timeline), else the newest page of the document.
+ */
+function scopeOf(event: unknown): ParentNode {
+  const target = (event as Event | undefined)?.currentTarget ?? (event as Event | undefined)?.target;
+  const page = target instanceof Element ? target.closest('.page') : null;
+  if (page) return page;
+  const pages = document.querySelectorAll('.page');
+  return pages[pages.length - 1] ?? document;
+}
+
+function valeurDans(scope: ParentNode, id: string, attribute = 'value'): string {
+  const found = scope.querySelector(`[id="${id}"]`) ?? document.getElementById(id);
+  return found?.getAttribute(attribute) ?? '';
 }
 
 // One playback at a time: its player and its countdown.
@@ -211,7 +224,7 @@ async function jouerAudio(path: string): Promise<void> {
   }
 }
 
-async function placerVideo(videoPath: string, posterPath: string): Promise<void> {
+async function placerVideo(scope: ParentNode, videoPath: string, posterPath: string): Promise<void> {
   if (app_global.versionParents) framework()?.popup?.(mediaTemplate(videoParentsSource)({}), true);
   const video = document.createElement('video');
   video.controls = true;
@@ -222,7 +235,8 @@ async function placerVideo(videoPath: string, posterPath: string): Promise<void>
   video.src = src;
   if (poster) video.poster = poster;
   video.addEventListener('click', () => void video.requestFullscreen?.().catch(() => undefined));
-  const holders = document.querySelectorAll<HTMLElement>('#videoPlaceholder');
+  // The parents' popup brings its own container, the newest of the document.
+  const holders = app_global.versionParents ? document.querySelectorAll<HTMLElement>('[id="videoPlaceholder"]') : scope.querySelectorAll<HTMLElement>('[id="videoPlaceholder"]');
   const holder = holders[holders.length - 1];
   if (!holder) return;
   if (holder.firstChild) holder.replaceChild(video, holder.firstChild);
@@ -230,7 +244,9 @@ async function placerVideo(videoPath: string, posterPath: string): Promise<void>
 }
 
 /** Opens the observation whose values are in the page: the photo large, the sound, or the video player. */
-export async function showMedia(_media?: unknown): Promise<void> {
+export async function showMedia(media?: unknown): Promise<void> {
+  const scope = scopeOf(media);
+  const valeur = (id: string, attribute?: string) => valeurDans(scope, id, attribute);
   const type = valeur('mediaType');
   const videoURL = valeur('videoURL');
   const mediaURL = valeur('mediaURL');
@@ -258,7 +274,7 @@ export async function showMedia(_media?: unknown): Promise<void> {
     await jouerAudio(audioURL);
     return;
   }
-  if (type === 'video') await placerVideo(videoURL, mediaURL);
+  if (type === 'video') await placerVideo(scope, videoURL, mediaURL);
 }
 
 function confirmer(question: string, action: () => Promise<void>): void {
@@ -294,8 +310,9 @@ export function deleteMedia(): void {
 export function deleteObservable(event?: Event): void {
   const control = (event?.currentTarget ?? event?.target) as HTMLElement | null | undefined;
   const pid = control?.getAttribute('value') ?? '';
+  const scope = scopeOf(event);
   confirmer('Supprimer observable ?', async () => {
-    const mediaId = document.querySelector('.mediaID')?.getAttribute('value') ?? '';
+    const mediaId = scope.querySelector('.mediaID')?.getAttribute('value') ?? '';
     try {
       const record = await lireMedia(mediaId);
       const copie = record.mediaCompetences as CatalogueCompetences;

@@ -38,10 +38,11 @@ async function storeWith(medias: MediaRecord[]) {
 }
 
 describe('loading a pupil’s media', () => {
-  it('reads each media of the pupil once, in row order, with its observables and a countdown', async () => {
+  it('reads each media of the pupil once, with its observables and a countdown', async () => {
     await storeWith([pupilMedia('a', ['e1']), pupilMedia('b', ['e2']), pupilMedia('c', ['e1', 'e2']), pupilMedia('d', ['e1'])]);
     const list = await loadListMediasEleve('e1');
-    expect(list.map((m) => m.mediaId)).toEqual(['a', 'c', 'd']);
+    // The store gives no order: callers sort.
+    expect(list.map((m) => m.mediaId).sort()).toEqual(['a', 'c', 'd']);
     expect(list.every((m) => (m.preuveTab as { pi: string }[])[0]?.pi === 'Répond')).toBe(true);
     expect(f7.preloaderTexts.filter((t) => t.startsWith('Chargement'))).toEqual([
       'Chargement des médias, reste : 3',

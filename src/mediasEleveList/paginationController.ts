@@ -93,8 +93,19 @@ export function currentPageList(): MediaRecord[] {
   return pageList;
 }
 
+/**
+ * The newest element of that id or selector: while the framework brings in a
+ * page, the page it replaces may still be in the document.
+ */
+function newest(selector: string): HTMLElement | null {
+  const all = document.querySelectorAll<HTMLElement>(selector);
+  return all[all.length - 1] ?? null;
+}
+
+const byId = (id: string) => newest(`[id="${id}"]`);
+
 function setDisabled(id: string, disabled: boolean): void {
-  const el = document.getElementById(id);
+  const el = byId(id);
   if (!el) return;
   el.classList.toggle('disabled', disabled);
   if (el instanceof HTMLButtonElement) el.disabled = disabled;
@@ -104,15 +115,15 @@ function setDisabled(id: string, disabled: boolean): void {
 function updateControls(suffix: string): void {
   const last = app_global.currentPage >= app_global.numberOfPages;
   const first = app_global.currentPage <= 1;
-  if (document.getElementById('mediaListButtonNext' + suffix)) {
+  if (byId('mediaListButtonNext' + suffix)) {
     setDisabled('mediaListButtonNext' + suffix, last);
     setDisabled('mediaListButtonLast' + suffix, last);
     setDisabled('mediaListButtonPrevious' + suffix, first);
     setDisabled('mediaListButtonFirst' + suffix, first);
   }
-  const numero = document.getElementById('numeroPageCourante' + suffix);
+  const numero = byId('numeroPageCourante' + suffix);
   if (numero) numero.textContent = String(app_global.currentPage);
-  const nombre = document.getElementById('nombreDePage' + suffix);
+  const nombre = byId('nombreDePage' + suffix);
   if (nombre) nombre.textContent = String(app_global.numberOfPages);
 }
 
@@ -142,7 +153,7 @@ export async function loadList(): Promise<void> {
   );
   // A later move drew its own page meanwhile.
   if (rows !== pageList) return;
-  const area = document.querySelector<HTMLElement>('.media-list-page');
+  const area = newest('.media-list-page');
   if (area) area.innerHTML = template(listItemSource)(rows);
   for (const row of rows) row.mediaURLorBlob = '';
   releaseUrls(before);
@@ -170,8 +181,7 @@ export const lastPage = move(() => app_global.numberOfPages, loadList);
 // The timeline
 
 function timelineContainer(): HTMLElement | null {
-  const all = document.querySelectorAll<HTMLElement>('.list-group.medias-list');
-  return all[all.length - 1] ?? null;
+  return newest('.list-group.medias-list');
 }
 
 async function addMediaURLorBlobToMediasArray(records: MediaRecord[]): Promise<void> {

@@ -29,6 +29,24 @@ export const MEDIA_COLUMNS = [
 /** The listing columns, added together to the oldest tables. */
 export const LISTING_COLUMNS = MEDIA_COLUMNS.slice(2);
 
+/** The listing's short columns, as the list of all media reads them. */
+const LISTING_INDEX_COLUMNS = [
+  'mediaId',
+  'eleveIdList',
+  'mediaType',
+  'tailleImage',
+  'reductionRatio',
+  'tailleImageBrivolo',
+  'mediaURL',
+  'audioURL',
+  'videoURL',
+  'mediaNcLink',
+  'mediaDateNewFormat',
+  'mediaPrenomNomEleve',
+  'mediaIconName',
+  'competencesLastchange',
+];
+
 export const KEY_VALUE_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS keyValuePairs (key TEXT PRIMARY KEY, value TEXT)';
 
 /** Runs statements without handlers of their own in one transaction. */
@@ -147,7 +165,13 @@ export const schemaOperations = {
     return runAll(
       this,
       'addIndexMediaIdToMediaTable',
-      [`;CREATE INDEX IF NOT EXISTS idx_mediaId ON ${this.mediaTableName} (mediaId)`],
+      [
+        `;CREATE INDEX IF NOT EXISTS idx_mediaId ON ${this.mediaTableName} (mediaId)`,
+        // The lists read only the short columns: an index that holds them is scanned instead of
+        // stepping over every row's whole record. Older versions simply ignore it.
+        `;CREATE INDEX IF NOT EXISTS idx_medias_listing ON ${this.mediaTableName} (${LISTING_INDEX_COLUMNS.join(', ')})`,
+        `;CREATE INDEX IF NOT EXISTS idx_medias_eleves ON ${this.mediaTableName} (eleveIdList, mediaId)`,
+      ],
       'sqliteController > addIndexMediaIdToMediaTable > Transaction CREATE INDEX idx_mediaId ERROR: ',
     );
   },
