@@ -147,7 +147,7 @@ function browsing(get: () => { page: Page; seeded: Seeded }, suffix: string): vo
     await page.waitForFunction(() => document.querySelector('.page-current #numeroPageCourante')?.textContent === '10');
     expect(await entries(page)).toEqual(['m-30', 'm-20', 'm-10', 'm-00']);
 
-    await page.click('.page-current input[name="showWoCompetencesOnly"]');
+    await page.click('.page-current label:has(input[name="showWoCompetencesOnly"])');
     await page.waitForSelector('.page-current .list-header:text-is("Mes documents sans observable")');
     expect(await page.textContent('.page-current #numeroPageCourante')).toBe('1');
     expect(await page.textContent('.page-current #nombreDePage')).toBe('5');
@@ -162,7 +162,7 @@ function browsing(get: () => { page: Page; seeded: Seeded }, suffix: string): vo
     }
     expect(sans.sort()).toEqual([...seeded.sansObservable].sort());
 
-    await page.click('.page-current input[name="showVideosOnly"]');
+    await page.click('.page-current label:has(input[name="showVideosOnly"])');
     await page.waitForSelector('.page-current .list-header:text-is("Mes vidéos")');
     expect((await entries(page)).sort()).toEqual([...seeded.videos].sort());
     expect(await page.isChecked('.page-current input[name="showWoCompetencesOnly"]')).toBe(false);
