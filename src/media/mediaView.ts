@@ -24,6 +24,20 @@ export function echelleSure(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 1;
 }
 
+/** The glyph of a media kind's icon name. */
+const SYMBOLES: Record<string, string> = {
+  camera: '\u{1F4F7}',
+  film: '\u{1F3AC}',
+  videocam: '\u{1F3AC}',
+  mic: '\u{1F3A4}',
+  document_text: '\u{1F4DD}',
+  text_bubble: '\u{1F4DD}',
+};
+
+export function symboleMedia(name: unknown): string {
+  return SYMBOLES[String(name)] ?? '\u{1F4C4}';
+}
+
 let helpers = false;
 
 /** A template of the media pages, with the helpers they use. */
@@ -32,6 +46,7 @@ export function mediaTemplate(source: string): Handlebars.TemplateDelegate {
     helpers = true;
     registerCatalogueHelpers();
     Handlebars.registerHelper('echelleSure', (value: unknown) => echelleSure(value));
+    Handlebars.registerHelper('symboleMedia', (value: unknown) => symboleMedia(value));
   }
   return template(source);
 }
