@@ -26,16 +26,16 @@ export function echelleSure(value: unknown): number {
 
 /** The glyph of a media kind's icon name. */
 const SYMBOLES: Record<string, string> = {
-  camera: '\u{1F4F7}',
-  film: '\u{1F3AC}',
-  videocam: '\u{1F3AC}',
-  mic: '\u{1F3A4}',
-  document_text: '\u{1F4DD}',
-  text_bubble: '\u{1F4DD}',
+  camera: '\u25A3',
+  film: '\u25B6',
+  videocam: '\u25B6',
+  mic: '\u266A',
+  document_text: '\u270E',
+  text_bubble: '\u270E',
 };
 
 export function symboleMedia(name: unknown): string {
-  return SYMBOLES[String(name)] ?? '\u{1F4C4}';
+  return SYMBOLES[String(name)] ?? '\u25A1';
 }
 
 let helpers = false;
