@@ -16,6 +16,7 @@ import { showPreloaderFor, type CatalogueCompetences, type MediaRecord, type Med
 import { deletePreuve_date_acquisition } from '../sqlite/eleveModel';
 import { QzeMedia } from '../sqlite/mediaModel';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
+import { obx_getFileEntryFromPathAsPromise } from '../utils/utilImage';
 import { obxSyntheseVocale } from '../utils/syntheseVocale';
 import { getPreuveIntituleFromPid } from '../utils/utilChangementModelCompetences';
 import { mediaTemplate, reloadElevePage as leavePage, render } from './mediaView';
@@ -196,9 +197,24 @@ export function countDownAudio(): void {
   app_global.audioDuree = d - 1;
 }
 
-/** Where a sound or a video can be played from: the served file on the desktop, its bytes on a tablet. */
-async function lecture(path: string): Promise<string> {
-  return getBlobUrlFromUrl(path, true);
+const TYPES_LECTURE: Record<string, string> = { mp4: 'video/mp4', m4v: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', wav: 'audio/wav', m4a: 'audio/mp4', mp3: 'audio/mpeg', ogg: 'audio/ogg', aac: 'audio/aac' };
+
+/**
+ * Where a sound or a video can be played from: the served file on the
+ * desktop (read by ranges), on a tablet its bytes typed by its extension.
+ */
+export async function lecture(path: string): Promise<string> {
+  if (!(app_global.isAndroid || app_global.isIOS) || path === '') return getBlobUrlFromUrl(path, true);
+  try {
+    const entry = (await obx_getFileEntryFromPathAsPromise(path)) as { file?: (ok: (f: File) => void, ko: (e: unknown) => void) => void } | undefined;
+    if (!entry || typeof entry.file !== 'function') return '';
+    const file = await new Promise<File>((ok, ko) => entry.file!(ok, ko));
+    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+    return URL.createObjectURL(new Blob([await file.arrayBuffer()], { type: TYPES_LECTURE[extension] ?? file.type }));
+  } catch (err) {
+    await journal()?.erreur('mediaController > lecture : ' + errorMessage(err) + ' (' + path + ')');
+    return '';
+  }
 }
 
 async function jouerAudio(path: string): Promise<void> {

@@ -24,6 +24,20 @@ export function echelleSure(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 1;
 }
 
+/** The glyph of a media kind's icon name. */
+const SYMBOLES: Record<string, string> = {
+  camera: '\u25A3',
+  film: '\u25B6',
+  videocam: '\u25B6',
+  mic: '\u266A',
+  document_text: '\u270E',
+  text_bubble: '\u270E',
+};
+
+export function symboleMedia(name: unknown): string {
+  return SYMBOLES[String(name)] ?? '\u25A1';
+}
+
 let helpers = false;
 
 /** A template of the media pages, with the helpers they use. */
@@ -32,6 +46,7 @@ export function mediaTemplate(source: string): Handlebars.TemplateDelegate {
     helpers = true;
     registerCatalogueHelpers();
     Handlebars.registerHelper('echelleSure', (value: unknown) => echelleSure(value));
+    Handlebars.registerHelper('symboleMedia', (value: unknown) => symboleMedia(value));
   }
   return template(source);
 }

@@ -7,7 +7,7 @@ import { app_global } from '../core/appGlobal';
 import { currentPageElement, type Binding } from '../core/pageView';
 import type { MediaRecord } from '../shared/types';
 import { bindEvents, mediaTemplate } from '../media/mediaView';
-import { getBlobUrlFromUrl } from '../utils/displayUrls';
+import { lecture } from '../media/mediaController';
 import audioSource from '../media/mediaEleve.hbs?raw';
 import photoSource from './mediaLectPhoto.hbs?raw';
 import videoSource from './mediaLectVideo.hbs?raw';
@@ -45,7 +45,7 @@ async function lireEnPleinEcran(page: HTMLElement, videoURL: string): Promise<vo
   if (!holder) return;
   const video = document.createElement('video');
   video.controls = true;
-  video.src = await getBlobUrlFromUrl(videoURL, true);
+  video.src = await lecture(videoURL);
   holder.replaceChildren(video);
   await video.requestFullscreen?.().catch(() => undefined);
   await video.play().catch(() => undefined);

@@ -120,8 +120,11 @@ export async function loadMedias(filter?: MediaFilter): Promise<MediaListingRow[
       setTimeout(() => notice.hide(), NOTICE_REDUITE_MS);
     }
     const readable: MediaListingRow[] = [];
+    const minutes = new Map<MediaListingRow, number>();
     for (const row of result) {
-      if (dateDeLigne(row.mediaDateNewFormat) === undefined) {
+      const minute = dateDeLigne(row.mediaDateNewFormat);
+      if (minute !== undefined) minutes.set(row, minute);
+      if (minute === undefined) {
         await journal()?.ajouter(`mediaListController > loadMedias : date illisible, média non listé : ${row.mediaId} (${JSON.stringify(row.mediaDateNewFormat)})`);
         continue;
       }
@@ -132,7 +135,15 @@ export async function loadMedias(filter?: MediaFilter): Promise<MediaListingRow[
       const ticked = filter.sansObservable === true ? await getMediaIdsAvecObservable(db) : undefined;
       result = result.filter((row) => matches(row, filter, ticked));
     }
-    return result.length === 0 ? result : result.sort(mediaSortSelonMediaDateNewFormat);
+    // The minute of each row is read once, not at every comparison.
+    return result.length === 0
+      ? result
+      : result.sort((a, b) => {
+          const x = minutes.get(a)!;
+          const y = minutes.get(b)!;
+          if (x !== y) return x > y ? -1 : 1;
+          return a.mediaId < b.mediaId ? -1 : a.mediaId > b.mediaId ? 1 : 0;
+        });
   } catch (err) {
     showAlert('mediaListController > loadMedias() > ERREUR : ' + erreurEnJson(err));
     await journal()?.erreur('ERREUR  mediaListController > loadMedias : ' + errorMessage(err));

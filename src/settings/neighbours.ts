@@ -10,7 +10,7 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 import { showAlert } from '../core/alerts';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{competencesController,epubController,utilsRestore,utilManageRepSauvegarde,scheduler,brivoloController,ejournalController,emailController,dashboardController,utilsFtp,utilsNextcloud,diskRedIdeController,mediaListController,utilsRemplacements,creationMediasDemo,mediaEditController}.ts',
+  '../*/{competencesController,epubController,utilsRestore,utilManageRepSauvegarde,scheduler,brivoloController,ejournalController,emailController,dashboardController,utilsFtp,utilsNextcloud,diskRedIdeController,utilsRemplacements,creationMediasDemo,mediaEditController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
@@ -96,8 +96,6 @@ export const SERVICES = {
   rapportEmail: { module: 'emailController', fn: 'sendReportEmail', feature: "L'envoi du rapport par courriel" },
   rapportHtml: { module: 'emailController', fn: 'writeHtmlRapportFileAndSendEmail', feature: "L'envoi du journal" },
   ecolePortail: { module: 'diskRedIdeController', fn: 'init', feature: "L'espace de l'école" },
-  voirMedias: { module: 'mediaListController', fn: 'assistanceButtonVoirMedias', feature: 'La liste des médias pour le support' },
-  reparerOrphelins: { module: 'mediaListController', fn: 'repairOrphanElevesButton', feature: 'La réparation des médias orphelins' },
   copieRemplacements: { module: 'utilsRemplacements', fn: 'copieFichierRemplacements', feature: 'La table de remplacements fournie' },
   backupRemplacements: { module: 'utilsRemplacements', fn: 'backupRemplacements', feature: 'La copie de la table de remplacements' },
 } as const satisfies Record<string, Service>;

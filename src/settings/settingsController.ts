@@ -25,6 +25,7 @@ import * as validation from './validationMode';
 import * as school from './schoolLogoAndReplacements';
 import * as tools from './assistanceTools';
 import { signaturePadController } from '../signaturePad/signaturePadController';
+import * as mediaCommands from '../mediaList/mediaListController';
 
 export { helpFileMap } from './assistanceTools';
 
@@ -126,8 +127,8 @@ export const bindings: readonly Binding[] = [
   row('.boutonSignaturePad', 'signaturePad', (e) => (e.preventDefault(), signaturePadController.init())),
   row('.assistanceButtonVoirEleves', 'assistanceButtonVoirEleves', (e) => (e.preventDefault(), assistanceButtonVoirEleves())),
   row('.assistanceButtonVoirParametres', 'assistanceButtonVoirParametres', (e) => (e.preventDefault(), assistanceButtonVoirParametres())),
-  row('.assistanceButtonVoirMedias', 'assistanceButtonVoirMedias', service('voirMedias')),
-  row('.repairOrphanEleves', 'repairOrphanElevesButton', service('reparerOrphelins')),
+  row('.assistanceButtonVoirMedias', 'assistanceButtonVoirMedias', (e) => (e.preventDefault(), mediaCommands.assistanceButtonVoirMedias())),
+  row('.repairOrphanEleves', 'repairOrphanElevesButton', (e) => (e.preventDefault(), mediaCommands.repairOrphanElevesButton())),
 ];
 
 /** Starts the drawing of the page; nobody waits for it. */

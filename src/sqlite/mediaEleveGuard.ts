@@ -55,12 +55,18 @@ interface ClassPupil {
   isForPROD?: unknown;
 }
 
+/** The class list by id, made once per list: a listing classifies every row against the same one. */
+const byList = new WeakMap<object, Map<string, ClassPupil>>();
+
 function classIds(elevesArray: unknown): Map<string, ClassPupil> | undefined {
   if (!Array.isArray(elevesArray)) return undefined;
+  const known = byList.get(elevesArray);
+  if (known && known.size === elevesArray.length) return known;
   const byId = new Map<string, ClassPupil>();
   for (const eleve of elevesArray) {
     if (eleve && typeof eleve === 'object' && (eleve as ClassPupil).id !== undefined) byId.set(String((eleve as ClassPupil).id), eleve as ClassPupil);
   }
+  if (byId.size === elevesArray.length) byList.set(elevesArray, byId);
   return byId;
 }
 

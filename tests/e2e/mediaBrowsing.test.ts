@@ -133,9 +133,11 @@ function browsing(get: () => { page: Page; seeded: Seeded }, suffix: string): vo
     const { page, seeded } = get();
     await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.f7.openPanel('left'));
     await page.waitForSelector('.panel-left.panel-in');
+    const started = Date.now();
     await page.click('.panel-left a[href="mediaList.html"]');
     await page.waitForSelector('.page-current[data-page="mediaList"] .list-header:text-is("Tous mes medias")');
     await page.waitForFunction(() => document.querySelectorAll('.page-current .media-list-page a').length === 4);
+    console.info(`[mesure] ${suffix} : de l'entrée « Mes documents » à la première page de 4 documents (40 en tout) : ${Date.now() - started} ms`);
     await shot(page, `mediaList-${suffix}.png`);
     expect(await page.textContent('.page-current #nombreDePage')).toBe('10');
     // The newest media of the class: the last fortnight, the fourth pupil's hour.
@@ -147,7 +149,7 @@ function browsing(get: () => { page: Page; seeded: Seeded }, suffix: string): vo
     await page.waitForFunction(() => document.querySelector('.page-current #numeroPageCourante')?.textContent === '10');
     expect(await entries(page)).toEqual(['m-30', 'm-20', 'm-10', 'm-00']);
 
-    await page.click('.page-current input[name="showWoCompetencesOnly"]');
+    await page.click('.page-current label:has(input[name="showWoCompetencesOnly"])');
     await page.waitForSelector('.page-current .list-header:text-is("Mes documents sans observable")');
     expect(await page.textContent('.page-current #numeroPageCourante')).toBe('1');
     expect(await page.textContent('.page-current #nombreDePage')).toBe('5');
@@ -162,7 +164,7 @@ function browsing(get: () => { page: Page; seeded: Seeded }, suffix: string): vo
     }
     expect(sans.sort()).toEqual([...seeded.sansObservable].sort());
 
-    await page.click('.page-current input[name="showVideosOnly"]');
+    await page.click('.page-current label:has(input[name="showVideosOnly"])');
     await page.waitForSelector('.page-current .list-header:text-is("Mes vidéos")');
     expect((await entries(page)).sort()).toEqual([...seeded.videos].sort());
     expect(await page.isChecked('.page-current input[name="showWoCompetencesOnly"]')).toBe(false);
