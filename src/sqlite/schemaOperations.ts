@@ -5,6 +5,7 @@
  */
 import { footer, openTransaction, type StoreFields } from './storeSupport';
 import type { SQLRow } from './sqliteHandle';
+import { KEY_VALUE_TABLE_SQL } from './keyValueTable';
 
 /** The columns of the media table, in the order in which it is created. */
 export const MEDIA_COLUMNS = [
@@ -29,7 +30,7 @@ export const MEDIA_COLUMNS = [
 /** The listing columns, added together to the oldest tables. */
 export const LISTING_COLUMNS = MEDIA_COLUMNS.slice(2);
 
-export const KEY_VALUE_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS keyValuePairs (key TEXT PRIMARY KEY, value TEXT)';
+export { KEY_VALUE_TABLE_SQL } from './keyValueTable';
 
 /** Runs statements without handlers of their own in one transaction. */
 function runAll(store: StoreFields, operation: string, statements: string[], failurePrefix: string): Promise<void> {

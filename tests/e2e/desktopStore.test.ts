@@ -70,6 +70,10 @@ describe('the store in the desktop window', () => {
   it('writes the database file, and reads it back after a reload and after a quit', { timeout: 120_000 }, async () => {
     let { host, page } = await startHost();
     expect(await page.evaluate(() => (window as unknown as PageWindow).__brivolo.isElectron)).toBe(true);
+    // The engine runs in its worker: the page itself never loads it.
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(loaded.filter((n) => /desktopEngine\.worker-[\w-]+\.js$/.test(n))).toHaveLength(1);
+    expect(loaded.filter((n) => n.includes('.wasm'))).toEqual([]);
     expect(await write(page, 'f7Eleves', '[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert","eleve_QRcode_downloadURLmasked":"","eleve_QRcode_url":"","eleve_QRcode_expiryDate":"","eleve_QRcode_url_b64":""}]')).toBe(true);
     // The auto-save writes the file within 5000 ms of the change.
     await expect.poll(() => valueInFile('f7Eleves'), { timeout: 12_000, interval: 250 }).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert","eleve_QRcode_downloadURLmasked":"","eleve_QRcode_url":"","eleve_QRcode_expiryDate":"","eleve_QRcode_url_b64":""}]');
