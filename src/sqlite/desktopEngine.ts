@@ -15,6 +15,51 @@ import { RemoteDbHandle } from './remoteDbHandle';
 import { loadSqlJs } from './sqlJsLoader';
 import type { SQLiteHandle } from './sqliteHandle';
 import { requestsOver, type MessagePortLike } from './workerChannel';
+import { encodePatch, type PagePatch } from '../shared/pagePatch';
+
+/** Above this share of changed pages, a whole write costs no more than a page write. */
+const WHOLE_WRITE_SHARE = 0.5;
+
+/** The page size of a database image, from its header. */
+function pageSizeOf(bytes: Uint8Array): number {
+  const raw = (bytes[16]! << 8) | bytes[17]!;
+  return raw === 1 ? 65536 : raw;
+}
+
+/**
+ * Two 32-bit hashes of every page of an image, side by side: what the file
+ * on disk holds, kept instead of a second copy of the database.
+ */
+export function pageHashes(bytes: Uint8Array, pageSize: number): Uint32Array {
+  const count = Math.floor(bytes.byteLength / pageSize);
+  const out = new Uint32Array(count * 2);
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 4));
+  const perPage = pageSize / 4;
+  for (let p = 0; p < count; p++) {
+    let h1 = 0x811c9dc5 ^ p;
+    let h2 = 0x9747b28c + p;
+    const end = (p + 1) * perPage;
+    for (let i = p * perPage; i < end; i++) {
+      const w = words[i]!;
+      h1 = Math.imul(h1 ^ w, 0x01000193);
+      h2 = Math.imul(h2 + w, 0x5bd1e995) ^ (h2 >>> 15);
+    }
+    out[2 * p] = h1 >>> 0;
+    out[2 * p + 1] = h2 >>> 0;
+  }
+  return out;
+}
+
+/** The pages of `bytes` that differ from what `onDisk` describes. */
+export function changedPages(bytes: Uint8Array, pageSize: number, onDisk: Uint32Array, now: Uint32Array): PagePatch {
+  const count = now.length / 2;
+  const pages: PagePatch['pages'] = [];
+  for (let p = 0; p < count; p++) {
+    if (2 * p + 1 < onDisk.length && onDisk[2 * p] === now[2 * p] && onDisk[2 * p + 1] === now[2 * p + 1]) continue;
+    pages.push({ pgno: p + 1, data: bytes.subarray(p * pageSize, (p + 1) * pageSize) });
+  }
+  return { pageSize, pageCount: count, pages };
+}
 
 export interface WriteOptions {
   /** The file replaced is damaged and set aside already: it must not become the previous copy. */
@@ -27,6 +72,11 @@ export interface DatabaseFiles {
   read(path: string): Promise<{ bytes: Uint8Array | null; fromPrevious?: boolean }>;
   /** Resolves once the file is on disk. */
   write(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Writes the changed pages of the file in place (see `encodePatch`);
+   * resolves once they are on disk. Absent where only whole writes exist.
+   */
+  writePages?(path: string, patch: Uint8Array): Promise<void>;
   /** The last write, as the page goes away: best effort, nothing to wait for. */
   writeOnLeaving(path: string, bytes: Uint8Array, options?: WriteOptions): void;
   /** Copies the file aside under a new name; resolves the copy's path. */
@@ -35,7 +85,7 @@ export interface DatabaseFiles {
   copies(path: string): Promise<{ path: string; modified: number }[]>;
 }
 
-const ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged', copies: '/__db/copies' };
+const ROUTES = { read: '/__db/read', save: '/__db/save', pages: '/__db/pages', damaged: '/__db/damaged', copies: '/__db/copies' };
 
 /** Beacon-sized bodies are the only ones a leaving page can be sure to send. */
 const KEEPALIVE_LIMIT = 60_000;
@@ -62,6 +112,10 @@ export function loopbackDatabaseFiles(): DatabaseFiles {
     },
     async write(path, bytes, options) {
       const response = await hostFetch(saveUrl(path, options), { method: 'POST', body: bytes });
+      if (!response.ok) throw new Error(await failureText(response));
+    },
+    async writePages(path, patch) {
+      const response = await hostFetch(url(ROUTES.pages, path), { method: 'POST', body: patch });
       if (!response.ok) throw new Error(await failureText(response));
     },
     writeOnLeaving(path, bytes, options) {
@@ -158,6 +212,8 @@ export class LocalDesktopEngine implements DesktopEngine {
   private db: Database | undefined;
   private wrapper: DbWrapper | undefined;
   private SQL: SqlJsStatic | undefined;
+  /** What the file on disk holds, page by page, when known: the next write sends only the pages that differ. */
+  private onDisk: { pageSize: number; hashes: Uint32Array } | undefined;
 
   constructor(private readonly files: DatabaseFiles) {}
 
@@ -166,10 +222,12 @@ export class LocalDesktopEngine implements DesktopEngine {
     return this.SQL;
   }
 
-  private take(db: Database): void {
+  private take(db: Database, fileImage?: Uint8Array): void {
     if (this.db && this.db !== db) this.db.close();
     this.db = db;
     this.wrapper = undefined;
+    const pageSize = fileImage && fileImage.byteLength >= 100 ? pageSizeOf(fileImage) : 0;
+    this.onDisk = pageSize && fileImage!.byteLength % pageSize === 0 ? { pageSize, hashes: pageHashes(fileImage!, pageSize) } : undefined;
   }
 
   database(): Database {
@@ -188,7 +246,8 @@ export class LocalDesktopEngine implements DesktopEngine {
     if (!read.bytes) return { state: 'missing' };
     const checked = damageOf(SQL, read.bytes);
     if (!('db' in checked)) return { state: 'damaged', reason: checked.reason, fromPrevious: read.fromPrevious === true };
-    this.take(checked.db);
+    // Read from the previous copy, the file itself is missing: the first write is whole.
+    this.take(checked.db, read.fromPrevious ? undefined : read.bytes);
     return { state: 'opened', fromPrevious: read.fromPrevious === true };
   }
 
@@ -226,7 +285,33 @@ export class LocalDesktopEngine implements DesktopEngine {
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.files.write(path, bytes, options);
+    return this.writeImage(path, bytes, options);
+  }
+
+  /**
+   * Only the pages that differ from the file when it is known and page writes
+   * exist; the whole image otherwise, or when most pages changed. Until a
+   * write lands, what the file holds is unknown and the next write is whole.
+   */
+  private async writeImage(path: string, bytes: Uint8Array, options: WriteOptions | undefined): Promise<void> {
+    const pageSize = pageSizeOf(bytes);
+    const hashes = pageHashes(bytes, pageSize);
+    const known = this.onDisk;
+    this.onDisk = undefined;
+    if (known && known.pageSize === pageSize && this.files.writePages && !options?.replacingDamaged) {
+      const patch = changedPages(bytes, pageSize, known.hashes, hashes);
+      if (patch.pages.length === 0) {
+        this.onDisk = known;
+        return;
+      }
+      if (patch.pages.length <= WHOLE_WRITE_SHARE * patch.pageCount) {
+        await this.files.writePages(path, encodePatch(patch));
+        this.onDisk = { pageSize, hashes };
+        return;
+      }
+    }
+    await this.files.write(path, bytes, options);
+    this.onDisk = { pageSize, hashes };
   }
 
   writeOnLeaving(path: string, options: WriteOptions | undefined): void {
