@@ -7,11 +7,16 @@
  * under a name that no earlier copy has, before anything replaces it, and
  * never becomes the previous copy in place of a sound one.
  *
+ * A change usually comes as its pages alone, written in place behind a
+ * rollback journal (pageWrites.ts); the previous copy is then the file as it
+ * was before the first page write of the run.
+ *
  * Routes of the loopback server (the path of the file is confined to the
  * database folder of the user-data folder):
  *   GET  /__db/read?path=     the bytes; 404 when there is no file
  *   POST /__db/save?path=     the body, a whole SQLite image, becomes the file; 400 for any other body;
  *                             with &replacing=damaged the file replaced (set aside already) is not kept
+ *   POST /__db/pages?path=    the body, the changed pages of the file (src/shared/pagePatch.ts), are written in it
  *   POST /__db/damaged?path=  copies the file aside; answers {copy}
  *   GET  /__db/copies?path=   the copies a damaged start can fall back on, newest first; answers {copies}
  */
