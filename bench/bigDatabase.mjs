@@ -295,7 +295,7 @@ for (const r of rows) {
       `${r.count} médias (${mb(r.size)} Mo)`,
       (r.startup / 1000).toFixed(1),
       `${(r.startup / r.cold).toFixed(1)} (Chromium ${(r.cold / 1000).toFixed(1)} s)`,
-      r.block.toFixed(0),
+      r.block > 0 ? r.block.toFixed(0) : '< 50',
       `${mb(r.bytes)} Mo`,
       (r.bytes / r.changeBytes).toFixed(0),
       r.landed.toFixed(0),

@@ -20,6 +20,21 @@ import { encodePatch, type PagePatch } from '../shared/pagePatch';
 /** Above this share of changed pages, a whole write costs no more than a page write. */
 const WHOLE_WRITE_SHARE = 0.5;
 
+/**
+ * Gives a large buffer's memory back at once, instead of at the next full
+ * collection: the database's images are as large as the database, and one
+ * left waiting beside the next would double the worker's memory.
+ */
+function release(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (bytes.byteLength < 2 ** 20 || typeof buffer.transfer !== 'function') return;
+  try {
+    buffer.transfer(0);
+  } catch {
+    // Detached already, or not detachable: the collector frees it later.
+  }
+}
+
 /** The page size of a database image, from its header. */
 function pageSizeOf(bytes: Uint8Array): number {
   const raw = (bytes[16]! << 8) | bytes[17]!;
@@ -99,6 +114,28 @@ async function failureText(response: Response): Promise<string> {
   }
 }
 
+/**
+ * A response's bytes in one buffer of its announced length, filled as they
+ * arrive: a body gathered in pieces and then joined would need the
+ * database's size twice over.
+ */
+async function bodyBytes(response: Response): Promise<Uint8Array> {
+  const length = Number(response.headers.get('Content-Length'));
+  const reader = response.body?.getReader();
+  if (!reader || !Number.isSafeInteger(length) || length <= 0) return new Uint8Array(await response.arrayBuffer());
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.byteLength > length) throw new Error('Lecture de la base : plus d’octets qu’annoncé');
+    bytes.set(value, at);
+    at += value.byteLength;
+  }
+  if (at !== length) throw new Error(`Lecture de la base interrompue : ${at} octets sur ${length}`);
+  return bytes;
+}
+
 /** The database file through the host's loopback server. */
 export function loopbackDatabaseFiles(): DatabaseFiles {
   const url = (route: string, path: string) => `${route}?path=${encodeURIComponent(path)}`;
@@ -108,7 +145,7 @@ export function loopbackDatabaseFiles(): DatabaseFiles {
       const response = await hostFetch(url(ROUTES.read, path), { cache: 'no-store' });
       if (response.status === 404) return { bytes: null };
       if (!response.ok) throw new Error(await failureText(response));
-      return { bytes: new Uint8Array(await response.arrayBuffer()), fromPrevious: response.headers.get('X-Brivolo-Previous') === '1' };
+      return { bytes: await bodyBytes(response), fromPrevious: response.headers.get('X-Brivolo-Previous') === '1' };
     },
     async write(path, bytes, options) {
       const response = await hostFetch(saveUrl(path, options), { method: 'POST', body: bytes });
@@ -248,6 +285,8 @@ export class LocalDesktopEngine implements DesktopEngine {
     if (!('db' in checked)) return { state: 'damaged', reason: checked.reason, fromPrevious: read.fromPrevious === true };
     // Read from the previous copy, the file itself is missing: the first write is whole.
     this.take(checked.db, read.fromPrevious ? undefined : read.bytes);
+    // The engine holds its own copy now.
+    release(read.bytes);
     return { state: 'opened', fromPrevious: read.fromPrevious === true };
   }
 
@@ -255,6 +294,7 @@ export class LocalDesktopEngine implements DesktopEngine {
     const SQL = await this.engine();
     const { bytes } = await this.files.read(path);
     const db = bytes && soundCopy(SQL, bytes);
+    if (bytes) release(bytes);
     if (!db) return false;
     this.take(db);
     return true;
@@ -285,7 +325,7 @@ export class LocalDesktopEngine implements DesktopEngine {
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.writeImage(path, bytes, options);
+    return this.writeImage(path, bytes, options).finally(() => release(bytes));
   }
 
   /**
