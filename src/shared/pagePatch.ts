@@ -47,6 +47,16 @@ export function decodePatch(bytes: Uint8Array): PagePatch {
   if (first && latin1(first.data.subarray(0, 16)) !== 'SQLite format 3\u0000') {
     throw new RefusedPatchError('Pages de la base refusées : première page sans en-tête SQLite');
   }
+  if (first) {
+    const head = new DataView(first.data.buffer, first.data.byteOffset, 100);
+    const raw = head.getUint16(16);
+    const headerCount = head.getUint32(28);
+    // The header's page count binds SQLite whenever its two change counters agree.
+    if ((raw === 1 ? 65536 : raw) !== pageSize) throw new RefusedPatchError(`Pages de la base refusées : la première page annonce des pages de ${raw} octets, le changement en a de ${pageSize}`);
+    if (head.getUint32(24) === head.getUint32(92) && headerCount !== pageCount) {
+      throw new RefusedPatchError(`Pages de la base refusées : la première page annonce ${headerCount} pages, le changement en a ${pageCount}`);
+    }
+  }
   return { pageSize, pageCount, pages };
 }
 

@@ -344,7 +344,9 @@ export class LocalDesktopEngine implements DesktopEngine {
         this.onDisk = known;
         return;
       }
-      if (patch.pages.length <= WHOLE_WRITE_SHARE * patch.pageCount) {
+      // Pages cut off go to the host's journal as well: they count as written.
+      const cutOff = Math.max(0, known.hashes.length / 2 - patch.pageCount);
+      if (patch.pages.length + cutOff <= WHOLE_WRITE_SHARE * patch.pageCount) {
         await this.files.writePages(path, encodePatch(patch));
         this.onDisk = { pageSize, hashes };
         return;

@@ -60,8 +60,9 @@ describe('page writes of the database file', () => {
     let hot = 0;
     for (let kill = 0; kill < 42; kill++) {
       const child = spawn(process.execPath, [resolve('tests/e2e/fixtures/pageWriter.mjs'), file, join(folder, 'ab.patch'), join(folder, 'ba.patch')], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((ready) => child.stdout.once('data', () => ready()));
-      await new Promise((r) => setTimeout(r, 5 + Math.random() * 60));
+      // Once a first write is done, the kill falls within the time of about two more, however loaded the machine.
+      const took = await new Promise<number>((ready) => child.stdout.once('data', (line: Buffer) => ready(Number.parseInt(line.toString(), 10))));
+      await new Promise((r) => setTimeout(r, Math.random() * 2 * took));
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
       await exited;
@@ -96,6 +97,8 @@ describe('page writes of the database file', () => {
       }
     }
     expect(afterA + afterB).toBe(21);
+    // Kills inside a write did happen: the test saw the file with its journal.
+    expect(hot).toBeGreaterThan(0);
     console.log(`crash test: ${afterA} A, ${afterB} B, ${hot} hot journals`);
     expect(readFileSync(file).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
   });
