@@ -3,14 +3,21 @@
  * existence, folder creation, whole reads and whole writes, answered by the
  * loopback server while the page waits. They reach the database file's folder
  * of the user-data folder and nothing else; a write lands whole or not at all.
+ * A write of the database file itself goes the way of every other write of it
+ * (databaseFile.ts): a whole SQLite image or nothing, in turn with the page
+ * writes, its previous copy kept; the files the host keeps beside it (its
+ * journal, its copies) are never written from the page.
  */
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename } from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeStreamAtomic } from './atomicFile.js';
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import type { HostLog } from './pageBridge.js';
 import type { PathPolicy } from './pathGuard.js';
+import { RefusedImageError, writeDatabaseFile } from './databaseFile.js';
+import { DATABASE_FILE_NAME } from '../src/shared/databaseSave.js';
 import { errorMessage } from '../src/shared/errorText.js';
 
 export const REMOTE_FS_PATH = '/__host/fs';
@@ -26,6 +33,27 @@ function json(res: ServerResponse, status: number, body: unknown): void {
  */
 export function streamToFileAtomic(req: IncomingMessage, target: string): Promise<number> {
   return writeStreamAtomic(target, req, { mode: PRIVATE_FILE_MODE });
+}
+
+/** What a write of the page may do to a file of the database folder (names compared as a case-blind disk would). */
+function writeKind(path: string): 'database' | 'reserved' | 'plain' {
+  const name = basename(path).toLowerCase();
+  if (name === DATABASE_FILE_NAME) return 'database';
+  return name.startsWith(DATABASE_FILE_NAME) ? 'reserved' : 'plain';
+}
+
+/** A write refused for its target or its content; nothing was written. */
+class RefusedWrite extends Error {}
+
+async function writeFromPage(req: IncomingMessage, path: string, log: HostLog): Promise<number> {
+  switch (writeKind(path)) {
+    case 'database':
+      return writeDatabaseFile(path, req, { requireImage: true, log: (text) => log('warn', text) });
+    case 'reserved':
+      throw new RefusedWrite(`Écriture refusée : ${basename(path)} est tenu par Brivolo à côté de la base`);
+    case 'plain':
+      return streamToFileAtomic(req, path);
+  }
 }
 
 export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, log: HostLog): void {
@@ -106,12 +134,12 @@ export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, 
       try {
         const path = policy.checkDatabasePath(url.searchParams.get('path'), 'write');
         const started = Date.now();
-        const bytes = await streamToFileAtomic(req, path);
+        const bytes = await writeFromPage(req, path, log);
         log('debug', `Fichier de la base écrit : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
         json(res, 200, { value: bytes });
       } catch (err) {
         log('error', `Écriture refusée ou impossible : ${errorMessage(err)}`);
-        json(res, 500, { error: errorMessage(err) });
+        json(res, err instanceof RefusedImageError || err instanceof RefusedWrite ? 400 : 500, { error: errorMessage(err) });
       }
     },
   });

@@ -25,7 +25,7 @@ import {
 import type { SQLiteHandle } from './sqliteHandle';
 import { journal } from './storeSupport';
 import { errorMessage } from '../shared/errorText';
-import { DB_SAVING_CHANNEL, saveFailedMessage } from '../shared/databaseSave';
+import { DATABASE_FILE_NAME, DB_SAVING_CHANNEL, saveFailedMessage } from '../shared/databaseSave';
 import { showAlert } from '../core/alerts';
 import { afterPaint, showSavingNotice } from './savingNotice';
 
@@ -36,7 +36,7 @@ const PREVIOUS_SUFFIX = '.prev';
 
 export const AUTOSAVE_MS = 5000;
 export const DATABASE_FOLDER = 'obx-db';
-export const DATABASE_FILE = 'obx.db';
+export const DATABASE_FILE = DATABASE_FILE_NAME;
 
 /** What the page uses of the desktop bridge's synchronous objects. */
 interface ElectronRemote {
