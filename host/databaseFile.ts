@@ -92,14 +92,31 @@ export interface DatabaseWriteOptions {
  * Resolves the number of bytes written.
  */
 export function writeDatabaseFile(path: string, source: Source, options: DatabaseWriteOptions = {}): Promise<number> {
+  return inTurn(path, () => writeNow(path, source, options));
+}
+
+/** Runs `work` on the file once the work asked before it is done, and before the work asked after it. */
+function inTurn<T>(path: string, work: () => Promise<T>): Promise<T> {
   const previous = writing.get(path) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(() => writeNow(path, source, options));
+  const run = previous.catch(() => undefined).then(work);
   writing.set(path, run);
   const forget = () => {
     if (writing.get(path) === run) writing.delete(path);
   };
   run.then(forget, forget);
   return run;
+}
+
+/**
+ * Runs `use` on the file as one whole database: after the writes asked
+ * before, a stopped page write rolled back, and with no write landing
+ * meanwhile (for the page's plain file reads of it).
+ */
+export function withSettledDatabaseFile<T>(path: string, use: () => Promise<T>): Promise<T> {
+  return inTurn(path, async () => {
+    if (await exists(path)) await rollBackJournal(path);
+    return use();
+  });
 }
 
 async function writeNow(path: string, source: Source, options: DatabaseWriteOptions): Promise<number> {
@@ -128,8 +145,7 @@ const previousTaken = new Set<string>();
  * copy of its own: page writes must never reach it). Resolves the bytes written.
  */
 export function writeDatabasePages(path: string, patch: Uint8Array): Promise<number> {
-  const previous = writing.get(path) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(async () => {
+  return inTurn(path, async () => {
     const decoded = decodePatch(patch);
     await rollBackJournal(path);
     if (!(await exists(path))) throw new RefusedPatchError('Pages de la base refusées : pas de fichier à compléter');
@@ -139,12 +155,6 @@ export function writeDatabasePages(path: string, patch: Uint8Array): Promise<num
     }
     return applyPagePatch(path, decoded);
   });
-  writing.set(path, run);
-  const forget = () => {
-    if (writing.get(path) === run) writing.delete(path);
-  };
-  run.then(forget, forget);
-  return run;
 }
 
 async function readBody(req: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {

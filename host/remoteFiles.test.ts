@@ -1,12 +1,27 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeDatabasePages } from './databaseFile';
 import { LoopbackServer, SECRET_HEADER } from './loopbackServer';
 import { PathPolicy } from './pathGuard';
 import { addRemoteFileRoutes } from './remoteFiles';
+import { encodePatch } from '../src/shared/pagePatch';
+
+// The journals that page writes remove are kept here, so that a test can put back what a stop would leave.
+const removedJournals: Buffer[] = [];
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    rm: async (path: string, options?: Parameters<typeof actual.rm>[1]) => {
+      if (path.endsWith('-journal') && existsSync(path)) removedJournals.push(readFileSync(path));
+      return actual.rm(path, options);
+    },
+  };
+});
 
 function databaseImage(rows: number): Buffer {
   const db = new Database(':memory:');
@@ -31,6 +46,26 @@ describe('the page’s synchronous writes in the database folder', () => {
     await server.listen();
   });
   afterAll(() => server.close());
+
+  function read(path: string): Promise<Buffer> {
+    return new Promise((ok, fail) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: `/__host/fs/read?path=${encodeURIComponent(path)}`,
+          headers: { host: `127.0.0.1:${server.port}`, [SECRET_HEADER]: server.secret },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => ok(Buffer.concat(chunks)));
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+  }
 
   function write(path: string, body: Uint8Array): Promise<{ status: number; error?: string }> {
     return new Promise((ok, fail) => {
@@ -83,5 +118,19 @@ describe('the page’s synchronous writes in the database folder', () => {
     expect(readFileSync(dbPath + '.prev').subarray(0, 6).toString()).toBe('SQLite');
     expect(await write(join(dbFolder, 'notes.txt'), new TextEncoder().encode('libre'))).toEqual({ status: 200 });
     expect(readFileSync(join(dbFolder, 'notes.txt'), 'utf8')).toBe('libre');
+  });
+
+  it('reads the database file whole, a page write stopped halfway rolled back first', async () => {
+    const before = databaseImage(30);
+    expect(await write(dbPath, before)).toEqual({ status: 200 });
+    const after = Buffer.from(before);
+    after.write('changée', 4096 + 100, 'latin1');
+    removedJournals.length = 0;
+    await writeDatabasePages(dbPath, encodePatch({ pageSize: 4096, pageCount: before.byteLength / 4096, pages: [{ pgno: 2, data: after.subarray(4096, 8192) }] }));
+    expect(readFileSync(dbPath).equals(after)).toBe(true);
+    // The write stopped just before its journal went: the file read is the one before it.
+    writeFileSync(dbPath + '-journal', removedJournals[0]!);
+    expect((await read(dbPath)).equals(before)).toBe(true);
+    expect(existsSync(dbPath + '-journal')).toBe(false);
   });
 });

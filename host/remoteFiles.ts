@@ -16,7 +16,7 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeStreamAtomic } from './ato
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import type { HostLog } from './pageBridge.js';
 import type { PathPolicy } from './pathGuard.js';
-import { RefusedImageError, writeDatabaseFile } from './databaseFile.js';
+import { RefusedImageError, withSettledDatabaseFile, writeDatabaseFile } from './databaseFile.js';
 import { DATABASE_FILE_NAME } from '../src/shared/databaseSave.js';
 import { errorMessage } from '../src/shared/errorText.js';
 
@@ -82,49 +82,14 @@ export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, 
     path: `${REMOTE_FS_PATH}/read`,
     handler: async (_req, res, url) => {
       let path: string;
-      // Base64 text decodes natively in the page, far faster than a byte string read char by char.
-      const base64 = url.searchParams.get('encoding') === 'base64';
       try {
         path = policy.checkDatabasePath(url.searchParams.get('path'));
-        const info = await stat(path);
-        if (!info.isFile()) throw new Error(`Pas un fichier : ${path}`);
-        res.writeHead(200, {
-          'Content-Type': base64 ? 'text/plain; charset=us-ascii' : 'application/octet-stream',
-          'Content-Length': String(base64 ? Math.ceil(info.size / 3) * 4 : info.size),
-          'Cache-Control': 'no-store',
-        });
       } catch (err) {
         return json(res, 404, { error: errorMessage(err) });
       }
-      await new Promise<void>((ok) => {
-        // Chunks of a multiple of 3 bytes encode to base64 pieces that simply follow each other.
-        const stream = createReadStream(path, { highWaterMark: 3 * 256 * 1024 });
-        if (base64) {
-          let rest: Buffer = Buffer.alloc(0);
-          stream.on('data', (chunk) => {
-            const all = rest.length ? Buffer.concat([rest, chunk as Buffer]) : (chunk as Buffer);
-            const whole = all.length - (all.length % 3);
-            rest = all.subarray(whole);
-            if (whole > 0 && !res.write(all.subarray(0, whole).toString('base64'))) {
-              stream.pause();
-              res.once('drain', () => stream.resume());
-            }
-          });
-          stream.on('end', () => res.end(rest.length ? rest.toString('base64') : undefined));
-          stream.on('error', () => {
-            res.destroy();
-            ok();
-          });
-          res.on('close', ok);
-          return;
-        }
-        stream.on('error', () => {
-          res.destroy();
-          ok();
-        });
-        res.on('close', ok);
-        stream.pipe(res);
-      });
+      // The database file is read whole, never halfway through one of its writes.
+      if (writeKind(path) === 'database') return withSettledDatabaseFile(path, () => sendFile(res, path, url));
+      return sendFile(res, path, url);
     },
   });
   server.addRoute({
@@ -142,5 +107,51 @@ export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, 
         json(res, err instanceof RefusedImageError || err instanceof RefusedWrite ? 400 : 500, { error: errorMessage(err) });
       }
     },
+  });
+}
+
+/** A file's bytes, as they are or as base64 text (`encoding=base64`). */
+async function sendFile(res: ServerResponse, path: string, url: URL): Promise<void> {
+  // Base64 text decodes natively in the page, far faster than a byte string read char by char.
+  const base64 = url.searchParams.get('encoding') === 'base64';
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error(`Pas un fichier : ${path}`);
+    res.writeHead(200, {
+      'Content-Type': base64 ? 'text/plain; charset=us-ascii' : 'application/octet-stream',
+      'Content-Length': String(base64 ? Math.ceil(info.size / 3) * 4 : info.size),
+      'Cache-Control': 'no-store',
+    });
+  } catch (err) {
+    return json(res, 404, { error: errorMessage(err) });
+  }
+  await new Promise<void>((ok) => {
+    // Chunks of a multiple of 3 bytes encode to base64 pieces that simply follow each other.
+    const stream = createReadStream(path, { highWaterMark: 3 * 256 * 1024 });
+    if (base64) {
+      let rest: Buffer = Buffer.alloc(0);
+      stream.on('data', (chunk) => {
+        const all = rest.length ? Buffer.concat([rest, chunk as Buffer]) : (chunk as Buffer);
+        const whole = all.length - (all.length % 3);
+        rest = all.subarray(whole);
+        if (whole > 0 && !res.write(all.subarray(0, whole).toString('base64'))) {
+          stream.pause();
+          res.once('drain', () => stream.resume());
+        }
+      });
+      stream.on('end', () => res.end(rest.length ? rest.toString('base64') : undefined));
+      stream.on('error', () => {
+        res.destroy();
+        ok();
+      });
+      res.on('close', ok);
+      return;
+    }
+    stream.on('error', () => {
+      res.destroy();
+      ok();
+    });
+    res.on('close', ok);
+    stream.pipe(res);
   });
 }
