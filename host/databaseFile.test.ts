@@ -7,6 +7,7 @@ import { copyDamagedFileAside, databaseFileExtension, listDatabaseCopies, readDa
 import type { HostApi } from './desktopHost';
 import { LoopbackServer, SECRET_HEADER } from './loopbackServer';
 import { PathPolicy } from './pathGuard';
+import { encodePatch } from '../src/shared/pagePatch';
 
 function folder(): string {
   return mkdtempSync(join(tmpdir(), 'brivolo-dbfile-'));
@@ -231,6 +232,31 @@ describe('the database routes of the host', () => {
     untrusted.set([0, 0, 0, 1], 28);
     expect((await call('POST', q('/__db/save'), untrusted)).status).toBe(200);
     expect(new Uint8Array(readFileSync(dbPath))).toEqual(untrusted);
+  });
+
+  it('writes the pages of a change in place, and refuses pages that do not fit the file', async () => {
+    expect((await call('POST', q('/__db/save'), image(3, 'trois pages'))).status).toBe(200);
+    const page = new Uint8Array(512).fill(0x2a);
+    const grown = { pageSize: 512, pageCount: 4, pages: [{ pgno: 1, data: image(4, 'quatre pages').subarray(0, 512) }, { pgno: 2, data: page }, { pgno: 4, data: page }] };
+    expect((await call('POST', q('/__db/pages'), encodePatch(grown))).status).toBe(200);
+    const after = readFileSync(dbPath);
+    expect(after.byteLength).toBe(4 * 512);
+    expect(new Uint8Array(after.subarray(512, 1024))).toEqual(page);
+    expect(new Uint8Array(after.subarray(0, 512))).toEqual(image(4, 'quatre pages').subarray(0, 512));
+    expect(new Uint8Array(after.subarray(1024, 1536))).toEqual(image(3, 'trois pages').subarray(1024, 1536));
+    expect(existsSync(dbPath + '-journal')).toBe(false);
+    for (const [body, reason] of [
+      [bytes('pas des pages'), 'en-tête absent'],
+      [encodePatch({ pageSize: 1024, pageCount: 2, pages: [{ pgno: 2, data: new Uint8Array(1024) }] }), 'pages de 1024 octets pour une base de pages de 512 octets'],
+      [encodePatch({ pageSize: 512, pageCount: 4, pages: [{ pgno: 1, data: page }] }), 'première page sans en-tête SQLite'],
+      [encodePatch({ pageSize: 512, pageCount: 5, pages: [{ pgno: 5, data: page }] }), 'la base passe de 4 à 5 pages sans nouvelle première page'],
+      [encodePatch({ pageSize: 512, pageCount: 5, pages: [{ pgno: 1, data: image(4).subarray(0, 512) }] }), 'la première page annonce 4 pages, le changement en a 5'],
+    ] as const) {
+      const reply = await call('POST', q('/__db/pages'), body);
+      expect(reply.status).toBe(400);
+      expect((JSON.parse(reply.body.toString()) as { error: string }).error).toContain(reason);
+      expect(readFileSync(dbPath)).toEqual(after);
+    }
   });
 
   it('refuses any file outside the database folder', async () => {

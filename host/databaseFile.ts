@@ -7,11 +7,16 @@
  * under a name that no earlier copy has, before anything replaces it, and
  * never becomes the previous copy in place of a sound one.
  *
+ * A change usually comes as its pages alone, written in place behind a
+ * rollback journal (pageWrites.ts); the previous copy is then the file as it
+ * was before the first page write of the run.
+ *
  * Routes of the loopback server (the path of the file is confined to the
  * database folder of the user-data folder):
  *   GET  /__db/read?path=     the bytes; 404 when there is no file
  *   POST /__db/save?path=     the body, a whole SQLite image, becomes the file; 400 for any other body;
  *                             with &replacing=damaged the file replaced (set aside already) is not kept
+ *   POST /__db/pages?path=    the body, the changed pages of the file (src/shared/pagePatch.ts), are written in it
  *   POST /__db/damaged?path=  copies the file aside; answers {copy}
  *   GET  /__db/copies?path=   the copies a damaged start can fall back on, newest first; answers {copies}
  */
@@ -22,10 +27,14 @@ import { basename, dirname, join } from 'node:path';
 import { narrow, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tempNameFor, writeStreamAtomic } from './atomicFile.js';
 import type { HostApi, HostExtension } from './desktopHost.js';
 import { ImageMeter, sqliteFileFault } from './sqliteImage.js';
+import { applyPagePatch, decodePatch, RefusedPatchError, rollBackJournal } from './pageWrites.js';
 import { errorMessage } from '../src/shared/errorText.js';
 
 export const PREVIOUS_SUFFIX = '.prev';
-export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged', copies: '/__db/copies' } as const;
+export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', pages: '/__db/pages', damaged: '/__db/damaged', copies: '/__db/copies' } as const;
+
+/** A page patch holds the pages of one change: far less than a whole database. */
+const PATCH_BODY_LIMIT = 512 * 2 ** 20;
 
 /** Where the bytes of a write come from: a whole buffer, or a request body read as it arrives. */
 type Source = Uint8Array | AsyncIterable<Uint8Array>;
@@ -83,8 +92,13 @@ export interface DatabaseWriteOptions {
  * Resolves the number of bytes written.
  */
 export function writeDatabaseFile(path: string, source: Source, options: DatabaseWriteOptions = {}): Promise<number> {
+  return inTurn(path, () => writeNow(path, source, options));
+}
+
+/** Runs `work` on the file once the work asked before it is done, and before the work asked after it. */
+function inTurn<T>(path: string, work: () => Promise<T>): Promise<T> {
   const previous = writing.get(path) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(() => writeNow(path, source, options));
+  const run = previous.catch(() => undefined).then(work);
   writing.set(path, run);
   const forget = () => {
     if (writing.get(path) === run) writing.delete(path);
@@ -93,8 +107,22 @@ export function writeDatabaseFile(path: string, source: Source, options: Databas
   return run;
 }
 
+/**
+ * Runs `use` on the file as one whole database: after the writes asked
+ * before, a stopped page write rolled back, and with no write landing
+ * meanwhile (for the page's plain file reads of it).
+ */
+export function withSettledDatabaseFile<T>(path: string, use: () => Promise<T>): Promise<T> {
+  return inTurn(path, async () => {
+    if (await exists(path)) await rollBackJournal(path);
+    return use();
+  });
+}
+
 async function writeNow(path: string, source: Source, options: DatabaseWriteOptions): Promise<number> {
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  // A journal left by a stopped page write belongs to the file in place: it must never meet the new one.
+  if (await exists(path)) await rollBackJournal(path);
   const meter = options.requireImage ? new ImageMeter() : undefined;
   return writeStreamAtomic(path, meter ? meter.measure(source) : source, {
     exclusive: true,
@@ -105,6 +133,39 @@ async function writeNow(path: string, source: Source, options: DatabaseWriteOpti
       if (options.keepPrevious !== false && (await exists(path))) await keepAsPrevious(path, options.log);
     },
   });
+}
+
+/** Files whose previous copy was taken in this run, before their first page write. */
+const previousTaken = new Set<string>();
+
+/**
+ * Writes the changed pages of the database file in place, behind a rollback
+ * journal (see pageWrites.ts), in turn with the whole-file writes. Before the
+ * first page write of a run, the file as it is becomes the previous copy (a
+ * copy of its own: page writes must never reach it). Resolves the bytes written.
+ */
+export function writeDatabasePages(path: string, patch: Uint8Array): Promise<number> {
+  return inTurn(path, async () => {
+    const decoded = decodePatch(patch);
+    await rollBackJournal(path);
+    if (!(await exists(path))) throw new RefusedPatchError('Pages de la base refusées : pas de fichier à compléter');
+    if (!previousTaken.has(path)) {
+      if (!(await sqliteFileFault(path))) await writeStreamAtomic(path + PREVIOUS_SUFFIX, createReadStream(path), { mode: PRIVATE_FILE_MODE });
+      previousTaken.add(path);
+    }
+    return applyPagePatch(path, decoded);
+  });
+}
+
+async function readBody(req: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of req) {
+    length += chunk.byteLength;
+    if (length > limit) throw new RefusedPatchError('Pages de la base refusées : trop de pages pour un changement');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** Removes temporary files left by writes that never finished (a crash, a power cut). */
@@ -137,6 +198,8 @@ export interface DatabaseFileRead {
 async function locateDatabaseFile(path: string): Promise<{ file: string; fromPrevious: boolean } | null> {
   await (writing.get(path) ?? Promise.resolve()).catch(() => undefined);
   await removeLeftoverTemporaries(path);
+  // A page write stopped halfway: the file goes back to what it was before it.
+  if (await exists(path)) await rollBackJournal(path);
   if (await exists(path)) return { file: path, fromPrevious: false };
   if (await exists(path + PREVIOUS_SUFFIX)) return { file: path + PREVIOUS_SUFFIX, fromPrevious: true };
   return null;
@@ -305,6 +368,18 @@ const ROUTES: DatabaseRoute[] = [
   },
   {
     method: 'POST',
+    path: DATABASE_ROUTES.pages,
+    failure: 'Écriture des pages de la base impossible',
+    async run(host, path, req, res, _url, options) {
+      const started = Date.now();
+      const patch = await readBody(watchedBody(host, req, options.saveBytesPerSecond), PATCH_BODY_LIMIT);
+      const bytes = await writeDatabasePages(path, patch);
+      host.log('debug', `Pages de la base écrites : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
+      json(res, 200, { value: bytes });
+    },
+  },
+  {
+    method: 'POST',
     path: DATABASE_ROUTES.damaged,
     failure: 'Copie de la base endommagée impossible',
     async run(host, path, _req, res) {
@@ -340,7 +415,7 @@ function installRoutes(host: HostApi, options: DatabaseFileOptions): void {
           await route.run(host, host.policy.checkDatabasePath(url.searchParams.get('path')), req, res, url, options);
         } catch (err) {
           host.log('error', `${route.failure} : ${errorMessage(err)}`);
-          json(res, err instanceof RefusedImageError ? 400 : 500, { error: errorMessage(err) });
+          json(res, err instanceof RefusedImageError || err instanceof RefusedPatchError ? 400 : 500, { error: errorMessage(err) });
         }
       },
     });
@@ -349,6 +424,7 @@ function installRoutes(host: HostApi, options: DatabaseFileOptions): void {
 
 export const databaseFile = {
   writeDatabaseFile,
+  writeDatabasePages,
   readDatabaseFile,
   copyDamagedFileAside,
   listDatabaseCopies,

@@ -4,7 +4,7 @@
  * folder on iOS) and hands its bytes to the page, which runs the engine.
  */
 import { join } from 'node:path';
-import { readDatabaseFile, writeDatabaseFile } from '../databaseFile.js';
+import { readDatabaseFile, RefusedImageError, writeDatabaseFile } from '../databaseFile.js';
 import { hostPlace } from './deviceLayout.js';
 import { deviceRuntime } from './deviceState.js';
 import { NativeFailure, registerNativeService, type DeviceContext, type NativeService } from './nativeServices.js';
@@ -42,11 +42,16 @@ export const sqliteService: NativeService = {
     return { base64: bytes ? Buffer.from(bytes).toString('base64') : null };
   },
 
-  /** Replaces the file by the page's whole database image. */
+  /** Replaces the file by the page's whole database image; anything else leaves the file as it was. */
   async save(ctx, name, location, base64) {
     const path = await databasePath(ctx, name, location);
     if (typeof base64 !== 'string') throw new NativeFailure('INVALID_DATA', 'Image de base de données absente');
-    await writeDatabaseFile(path, Buffer.from(base64, 'base64'), { keepPrevious: false });
+    try {
+      await writeDatabaseFile(path, Buffer.from(base64, 'base64'), { keepPrevious: false, requireImage: true });
+    } catch (err) {
+      if (err instanceof RefusedImageError) throw new NativeFailure('INVALID_DATA', err.message);
+      throw err;
+    }
     return true;
   },
 };

@@ -3,6 +3,9 @@
  * database before a quit or a reload, and what the teacher reads meanwhile.
  */
 
+/** The desktop database's file, in the database folder of the user-data folder. */
+export const DATABASE_FILE_NAME = 'obx.db';
+
 /** The page's answer as soon as it starts a requested save. */
 export const DB_SAVING_CHANNEL = 'db-saving';
 

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { copyDamagedFileAside, listDatabaseCopies, readDatabaseFile, writeDatabaseFile } from '../../host/databaseFile';
+import { copyDamagedFileAside, listDatabaseCopies, readDatabaseFile, writeDatabaseFile, writeDatabasePages } from '../../host/databaseFile';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import { rows } from '../testing/storeFixtures';
@@ -324,6 +324,45 @@ describe('writing the desktop database file', () => {
     await electronDatabaseState()!.save();
     globalThis.dispatchEvent(new Event('pagehide'));
     expect(d.files.leaving).toHaveLength(1);
+  });
+});
+
+describe('page writes of the desktop database file', () => {
+  it('writes only the pages a change touched, and the file stays the database, whole', async () => {
+    const d = desktop();
+    const patches: number[] = [];
+    const whole: number[] = [];
+    const files: DatabaseFiles = {
+      ...d.files,
+      async write(path, bytes, options) {
+        whole.push(bytes.byteLength);
+        await d.files.write(path, bytes, options);
+      },
+      async writePages(path, patch) {
+        patches.push(patch.byteLength);
+        await writeDatabasePages(path, patch);
+      },
+    };
+    const handle = await initElectronDatabase(files);
+    // A database of some size: many pages that a small change leaves alone.
+    for (let i = 0; i < 40; i++) await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', [`cle-${i}`, 'x'.repeat(3000)]);
+    await electronDatabaseState()!.save();
+    const size = statSync(d.file).size;
+    await exec(handle, 'UPDATE keyValuePairs SET value = ? WHERE key = ?', ['changée', 'cle-7']);
+    await electronDatabaseState()!.save();
+    // The new file, then the forty rows (most pages new): whole writes; the one change: its pages.
+    expect(whole).toHaveLength(2);
+    expect(patches).toHaveLength(1);
+    expect(patches[0]).toBeLessThan(size / 5);
+    const SQL = await loadSqlJs();
+    const onDisk = new SQL.Database(readFileSync(d.file));
+    expect(onDisk.exec('PRAGMA integrity_check')[0]?.values).toEqual([['ok']]);
+    expect(onDisk.exec("SELECT value FROM keyValuePairs WHERE key = 'cle-7'")[0]?.values).toEqual([['changée']]);
+    expect(onDisk.exec('SELECT count(*) FROM keyValuePairs')[0]?.values).toEqual([[40]]);
+    // Nothing changed since: nothing is sent.
+    await electronDatabaseState()!.save();
+    expect(patches).toHaveLength(1);
+    expect(whole).toHaveLength(2);
   });
 });
 

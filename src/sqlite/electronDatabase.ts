@@ -11,21 +11,32 @@
  * copies set aside at earlier damaged starts), or else by a new database; the
  * first write after it never makes the damaged file the previous copy.
  */
-import type { Database, SqlJsStatic } from 'sql.js';
-import { hostFetch } from '../core/hostRequest';
 import { reportDamagedDatabase, reportRecoveredDatabase } from './damagedDatabase';
-import { DbWrapper } from './dbWrapper';
-import { KEY_VALUE_TABLE_SQL } from './schemaOperations';
-import { loadSqlJs } from './sqlJsLoader';
+import {
+  damageOf,
+  LocalDesktopEngine,
+  loopbackDatabaseFiles,
+  soundCopy,
+  workerDesktopEngine,
+  type DatabaseFiles,
+  type DesktopEngine,
+  type WriteOptions,
+} from './desktopEngine';
+import type { SQLiteHandle } from './sqliteHandle';
 import { journal } from './storeSupport';
 import { errorMessage } from '../shared/errorText';
-import { DB_SAVING_CHANNEL, saveFailedMessage } from '../shared/databaseSave';
+import { DATABASE_FILE_NAME, DB_SAVING_CHANNEL, saveFailedMessage } from '../shared/databaseSave';
 import { showAlert } from '../core/alerts';
 import { afterPaint, showSavingNotice } from './savingNotice';
 
+export type { DatabaseFiles, WriteOptions } from './desktopEngine';
+export { damageOf, loopbackDatabaseFiles, soundCopy } from './desktopEngine';
+
+const PREVIOUS_SUFFIX = '.prev';
+
 export const AUTOSAVE_MS = 5000;
 export const DATABASE_FOLDER = 'obx-db';
-export const DATABASE_FILE = 'obx.db';
+export const DATABASE_FILE = DATABASE_FILE_NAME;
 
 /** What the page uses of the desktop bridge's synchronous objects. */
 interface ElectronRemote {
@@ -39,123 +50,13 @@ interface ElectronApi {
   send?(channel: string, payload: unknown): void;
 }
 
-export interface WriteOptions {
-  /** The file replaced is damaged and set aside already: it must not become the previous copy. */
-  replacingDamaged?: boolean;
-}
-
-/** The host's side of the database file. */
-export interface DatabaseFiles {
-  /** The bytes, null when there is no file; rejects when the file cannot be read. */
-  read(path: string): Promise<{ bytes: Uint8Array | null; fromPrevious?: boolean }>;
-  /** Resolves once the file is on disk. */
-  write(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
-  /** The last write, as the page goes away: best effort, nothing to wait for. */
-  writeOnLeaving(path: string, bytes: Uint8Array, options?: WriteOptions): void;
-  /** Copies the file aside under a new name; resolves the copy's path. */
-  copyAside(path: string): Promise<string>;
-  /** The copies to fall back on when the file is damaged, newest first. */
-  copies(path: string): Promise<{ path: string; modified: number }[]>;
-}
-
-const ROUTES = { read: '/__db/read', save: '/__db/save', damaged: '/__db/damaged', copies: '/__db/copies' };
-const PREVIOUS_SUFFIX = '.prev';
-
-/** Beacon-sized bodies are the only ones a leaving page can be sure to send. */
-const KEEPALIVE_LIMIT = 60_000;
-
-async function failureText(response: Response): Promise<string> {
-  try {
-    const body = (await response.json()) as { error?: unknown };
-    return String(body.error ?? response.statusText);
-  } catch {
-    return `${response.status} ${response.statusText}`;
-  }
-}
-
-/** The database file through the host's loopback server. */
-export function loopbackDatabaseFiles(): DatabaseFiles {
-  const url = (route: string, path: string) => `${route}?path=${encodeURIComponent(path)}`;
-  const saveUrl = (path: string, options?: WriteOptions) => url(ROUTES.save, path) + (options?.replacingDamaged ? '&replacing=damaged' : '');
-  return {
-    async read(path) {
-      const response = await hostFetch(url(ROUTES.read, path), { cache: 'no-store' });
-      if (response.status === 404) return { bytes: null };
-      if (!response.ok) throw new Error(await failureText(response));
-      return { bytes: new Uint8Array(await response.arrayBuffer()), fromPrevious: response.headers.get('X-Brivolo-Previous') === '1' };
-    },
-    async write(path, bytes, options) {
-      const response = await hostFetch(saveUrl(path, options), { method: 'POST', body: bytes });
-      if (!response.ok) throw new Error(await failureText(response));
-    },
-    writeOnLeaving(path, bytes, options) {
-      void hostFetch(saveUrl(path, options), {
-        method: 'POST',
-        body: bytes,
-        keepalive: bytes.byteLength <= KEEPALIVE_LIMIT,
-      }).catch((err: unknown) => console.error('[sqlite] écriture de la base en quittant', err));
-    },
-    async copyAside(path) {
-      const response = await hostFetch(url(ROUTES.damaged, path), { method: 'POST' });
-      if (!response.ok) throw new Error(await failureText(response));
-      return String(((await response.json()) as { copy?: unknown }).copy);
-    },
-    async copies(path) {
-      const response = await hostFetch(url(ROUTES.copies, path), { cache: 'no-store' });
-      if (!response.ok) throw new Error(await failureText(response));
-      const { copies } = (await response.json()) as { copies?: { path?: unknown; modified?: unknown }[] };
-      return (copies ?? []).map((c) => ({ path: String(c.path), modified: Number(c.modified) }));
-    },
-  };
-}
-
-/** Why a file image is not a usable database, or null when it is one. */
-export function damageOf(SQL: SqlJsStatic, bytes: Uint8Array): { reason: string } | { db: Database } {
-  if (bytes.byteLength === 0) return { reason: 'fichier vide' };
-  const header = new TextDecoder('latin1').decode(bytes.subarray(0, 16));
-  if (header !== 'SQLite format 3\u0000') return { reason: 'pas une base SQLite' };
-  if (bytes.byteLength >= 100) {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const rawPageSize = view.getUint16(16);
-    const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
-    const pageCount = view.getUint32(28);
-    // The page count of the header is trustworthy only when both counters agree.
-    const countIsValid = view.getUint32(24) === view.getUint32(92) && pageCount > 0;
-    if (countIsValid && pageSize * pageCount > bytes.byteLength) return { reason: 'fichier tronqué' };
-  }
-  let db: Database | undefined;
-  try {
-    db = new SQL.Database(bytes);
-    // Reads the catalogue only, so a database whose tables differ is never taken for damaged.
-    db.exec('SELECT count(*) FROM sqlite_master');
-    return { db };
-  } catch (err) {
-    db?.close();
-    return { reason: errorMessage(err) };
-  }
-}
-
-/** The database of a copy, when it opens and passes SQLite's integrity check; null otherwise. */
-export function soundCopy(SQL: SqlJsStatic, bytes: Uint8Array): Database | null {
-  const checked = damageOf(SQL, bytes);
-  if (!('db' in checked)) return null;
-  try {
-    const result = checked.db.exec('PRAGMA integrity_check');
-    if (result.length === 1 && result[0]!.values.length === 1 && result[0]!.values[0]![0] === 'ok') return checked.db;
-  } catch {
-    // A page too damaged to be checked: not a copy to start from.
-  }
-  checked.db.close();
-  return null;
-}
-
-/** The newest copy that is sound, skipping `skip` (the damaged file itself and its copy just made). */
+/** Opens the newest copy that is sound, skipping `skip` (the damaged file itself and its copy just made). */
 async function recoverFromCopies(
-  SQL: SqlJsStatic,
+  engine: DesktopEngine,
   files: DatabaseFiles,
   path: string,
   skip: string[],
-): Promise<{ db: Database; copy: string; modified: number } | null> {
+): Promise<{ copy: string; modified: number } | null> {
   let copies: { path: string; modified: number }[];
   try {
     copies = await files.copies(path);
@@ -166,9 +67,7 @@ async function recoverFromCopies(
   for (const copy of copies) {
     if (skip.includes(copy.path)) continue;
     try {
-      const { bytes } = await files.read(copy.path);
-      const db = bytes && soundCopy(SQL, bytes);
-      if (db) return { db, copy: copy.path, modified: copy.modified };
+      if (await engine.openSoundCopy(copy.path)) return { copy: copy.path, modified: copy.modified };
     } catch (err) {
       console.error(`[sqlite] lecture de la copie ${copy.path}`, err);
     }
@@ -182,23 +81,20 @@ class DesktopDatabase {
   replacingDamaged = false;
   private writes: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setInterval> | undefined;
-  readonly wrapper: DbWrapper;
+  readonly wrapper: SQLiteHandle;
 
   constructor(
-    db: Database,
+    private readonly engine: DesktopEngine,
     readonly path: string,
-    private readonly files: DatabaseFiles,
   ) {
-    this.wrapper = new DbWrapper(db, { onCommit: () => void (this.dirty = true), onlyChangingCommits: true });
+    this.wrapper = engine.handle(() => void (this.dirty = true));
   }
 
   /** Writes the database as it is now, after the writes already asked for. */
   save(): Promise<void> {
     const run = this.writes.then(async () => {
-      const bytes = this.wrapper.exportBytes();
-      this.dirty = false;
       try {
-        await this.files.write(this.path, bytes, this.writeOptions());
+        await this.engine.write(this.path, this.writeOptions(), () => void (this.dirty = false));
         this.replacingDamaged = false;
       } catch (err) {
         this.dirty = true;
@@ -254,7 +150,7 @@ class DesktopDatabase {
   private readonly onLeaving = () => {
     if (!this.dirty) return;
     try {
-      this.files.writeOnLeaving(this.path, this.wrapper.exportBytes(), this.writeOptions());
+      this.engine.writeOnLeaving(this.path, this.writeOptions());
     } catch (err) {
       console.error('[sqlite] écriture de la base en quittant', err);
     }
@@ -268,17 +164,27 @@ class DesktopDatabase {
 }
 
 let opened: DesktopDatabase | undefined;
-let opening: Promise<DbWrapper> | undefined;
+let opening: Promise<SQLiteHandle> | undefined;
+
+/** The engine in a worker of its own where the page can start one; in the page itself otherwise. */
+function defaultEngine(files: DatabaseFiles): DesktopEngine {
+  const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  if (typeof Worker !== 'function' || typeof proc?.versions?.node === 'string') return new LocalDesktopEngine(files);
+  const worker = new Worker(new URL('./desktopEngine.worker.ts', import.meta.url), { type: 'module', name: 'base-de-donnees' });
+  return workerDesktopEngine(worker);
+}
 
 /**
  * Opens the desktop database once per page: every caller, also during the
  * opening, gets the same handle. A failed opening is forgotten, so that a
- * later call starts afresh.
+ * later call starts afresh. `files` and `engine` are the host's file routes
+ * and the engine's worker unless a test gives its own.
  */
-export function initElectronDatabase(files: DatabaseFiles = loopbackDatabaseFiles()): Promise<DbWrapper> {
+export function initElectronDatabase(files?: DatabaseFiles, engine?: DesktopEngine): Promise<SQLiteHandle> {
   if (opened) return Promise.resolve(opened.wrapper);
   if (!opening) {
-    opening = openDesktopDatabase(files).then(
+    const routes = files ?? loopbackDatabaseFiles();
+    opening = openDesktopDatabase(routes, () => engine ?? (files ? new LocalDesktopEngine(routes) : defaultEngine(routes))).then(
       (database) => {
         opened = database;
         opening = undefined;
@@ -293,7 +199,7 @@ export function initElectronDatabase(files: DatabaseFiles = loopbackDatabaseFile
   return opening;
 }
 
-async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabase> {
+async function openDesktopDatabase(files: DatabaseFiles, makeEngine: () => DesktopEngine): Promise<DesktopDatabase> {
   const win = globalThis as { electronRemote?: ElectronRemote; api?: ElectronApi };
   const remote = win.electronRemote;
   if (!remote) throw new Error('electronRemote not available. Preload script may not be configured correctly.');
@@ -304,26 +210,14 @@ async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabas
   const folder = join(userData, DATABASE_FOLDER);
   if (!fs.existsSync(folder)) fs.mkdirSync(folder, { recursive: true });
   const path = join(folder, DATABASE_FILE);
-  const SQL = await loadSqlJs();
+  const engine = makeEngine();
 
-  let read: { bytes: Uint8Array | null; fromPrevious?: boolean } | undefined;
-  let damage: string | undefined;
-  try {
-    read = await files.read(path);
-  } catch (err) {
-    damage = `illisible (${errorMessage(err)})`;
-  }
-  let db: Database | undefined;
-  if (read?.bytes) {
-    const checked = damageOf(SQL, read.bytes);
-    if ('db' in checked) db = checked.db;
-    else damage = checked.reason;
-  }
-
+  const found = await engine.openFile(path);
   let recovered = false;
-  if (damage !== undefined) {
+  if (found.state === 'damaged') {
+    const damage = found.reason;
     // With the file itself missing, the previous copy was read, and it is the damaged one.
-    const damagedFile = read?.fromPrevious ? path + PREVIOUS_SUFFIX : path;
+    const damagedFile = found.fromPrevious ? path + PREVIOUS_SUFFIX : path;
     let copy: string;
     try {
       copy = await files.copyAside(damagedFile);
@@ -335,27 +229,23 @@ async function openDesktopDatabase(files: DatabaseFiles): Promise<DesktopDatabas
       );
     }
     await journal()?.erreur(`Base de données endommagée (${damage}) : ${damagedFile}`);
-    const found = await recoverFromCopies(SQL, files, path, [damagedFile, copy]);
-    if (found) {
-      db = found.db;
+    const copyFound = await recoverFromCopies(engine, files, path, [damagedFile, copy]);
+    if (copyFound) {
       recovered = true;
-      await reportRecoveredDatabase(copy, found.copy, new Date(found.modified));
+      await reportRecoveredDatabase(copy, copyFound.copy, new Date(copyFound.modified));
     } else {
       await reportDamagedDatabase(copy);
     }
   }
 
-  const isNew = !db;
-  if (!db) {
-    db = new SQL.Database();
-    db.run(KEY_VALUE_TABLE_SQL);
-  }
-  const database = new DesktopDatabase(db, path, files);
-  database.replacingDamaged = damage !== undefined;
+  const isNew = found.state === 'missing' || (found.state === 'damaged' && !recovered);
+  if (isNew) await engine.openNew();
+  const database = new DesktopDatabase(engine, path);
+  database.replacingDamaged = found.state === 'damaged';
   if (isNew || recovered) {
     // Until it lands, the damaged file stays on disk and the change waits for the next tick.
     await database.save().catch((err: unknown) => console.error('[sqlite] première écriture de la base', err));
-  } else if (read?.fromPrevious) {
+  } else if (found.state === 'opened' && found.fromPrevious) {
     // The file itself was missing: write it back from its previous copy at the next tick.
     database.dirty = true;
   }

@@ -5,6 +5,7 @@
  */
 import { footer, openTransaction, type StoreFields } from './storeSupport';
 import type { SQLRow } from './sqliteHandle';
+import { KEY_VALUE_TABLE_SQL } from './keyValueTable';
 
 /** The columns of the media table, in the order in which it is created. */
 export const MEDIA_COLUMNS = [
@@ -47,7 +48,7 @@ const LISTING_INDEX_COLUMNS = [
   'competencesLastchange',
 ];
 
-export const KEY_VALUE_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS keyValuePairs (key TEXT PRIMARY KEY, value TEXT)';
+export { KEY_VALUE_TABLE_SQL } from './keyValueTable';
 
 /** Runs statements without handlers of their own in one transaction. */
 function runAll(store: StoreFields, operation: string, statements: string[], failurePrefix: string): Promise<void> {

@@ -10,6 +10,9 @@ import '../../host/device/sqliteService';
 import { setNativeTransport } from '../platform/nativeBridge';
 import { installSqlitePlugin, sqlitePlugin, uninstallSqlitePlugin } from '../platform/sqlitePlugin';
 import { DbWrapper } from './dbWrapper';
+import { EngineServer, type EngineReply, type EngineRequest } from './engineServer';
+import { RemoteDbHandle } from './remoteDbHandle';
+import { answerOn, requestsOver } from './workerChannel';
 import { loadSqlJs } from './sqlJsLoader';
 import type { SQLError, SQLResultSet, SQLRow, SQLTransaction, SQLValue, SQLiteHandle } from './sqliteHandle';
 
@@ -18,6 +21,17 @@ let opened = 0;
 
 const engines: [string, () => Promise<SQLiteHandle>][] = [
   ['the in-page engine', async () => new DbWrapper(new (await loadSqlJs()).Database())],
+  [
+    'the engine behind a message port, as the desktop worker runs it',
+    async () => {
+      const db = new (await loadSqlJs()).Database();
+      const server = new EngineServer(() => db);
+      const { port1, port2 } = new MessageChannel();
+      answerOn(port2, (request) => server.run(request as EngineRequest));
+      const ask = requestsOver(port1);
+      return new RemoteDbHandle((request) => ask(request) as Promise<EngineReply>);
+    },
+  ],
   [
     'the mobile plugin layer',
     () =>

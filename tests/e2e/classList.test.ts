@@ -192,7 +192,13 @@ describe('on the desktop', () => {
       const louise = (JSON.parse(await app.obxDBObj.getItemFromSQLite('f7Eleves')) as Record<string, unknown>[]).find((e) => e.firstName === 'Louise')!;
       await app.updateEleve({ ...louise, brivolo_htmlURL: { destURL: path, destDirEntry: path.slice(0, path.lastIndexOf('/') + 1) } });
     }, booklet);
-    await page.click('.page-current .eleve-item-mosaic:has-text("Louise C.")');
+    // The save draws the class list again, whose side panel may open over it a moment later, on a loaded machine too.
+    for (let attempt = 0; ; attempt++) {
+      await closePanel(page);
+      const opened = await page.click('.page-current .eleve-item-mosaic:has-text("Louise C.")', { timeout: 5000 }).then(() => true, () => false);
+      if (opened) break;
+      if (attempt === 5) throw new Error('la fiche de Louise ne s’ouvre pas');
+    }
     await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Louise Carpentier")');
     await page.click('.page-current #eleve_hbs_accordion_Carnet > .item-link');
     await page.click('.page-current #loadBrivoloButton');

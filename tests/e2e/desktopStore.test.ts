@@ -70,6 +70,10 @@ describe('the store in the desktop window', () => {
   it('writes the database file, and reads it back after a reload and after a quit', { timeout: 120_000 }, async () => {
     let { host, page } = await startHost();
     expect(await page.evaluate(() => (window as unknown as PageWindow).__brivolo.isElectron)).toBe(true);
+    // The engine runs in its worker: the page itself never loads it.
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(loaded.filter((n) => /desktopEngine\.worker-[\w-]+\.js$/.test(n))).toHaveLength(1);
+    expect(loaded.filter((n) => n.includes('.wasm'))).toEqual([]);
     expect(await write(page, 'f7Eleves', '[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert","eleve_QRcode_downloadURLmasked":"","eleve_QRcode_url":"","eleve_QRcode_expiryDate":"","eleve_QRcode_url_b64":""}]')).toBe(true);
     // The auto-save writes the file within 5000 ms of the change.
     await expect.poll(() => valueInFile('f7Eleves'), { timeout: 12_000, interval: 250 }).toBe('[{"id":"e-1","firstName":"Zoé","isForPROD":true,"eleveIsForProdClass":"fondVert","eleve_QRcode_downloadURLmasked":"","eleve_QRcode_url":"","eleve_QRcode_expiryDate":"","eleve_QRcode_url_b64":""}]');
@@ -109,9 +113,8 @@ describe('the store in the desktop window', () => {
   });
 
   it('quits only once a save slower than 3 s has landed, showing that it saves meanwhile', { timeout: 120_000 }, async () => {
-    // A disk slow enough that writing the whole file takes about 6 s.
-    const size = statSync(databaseFile()).size;
-    let { host, page } = await startHost({ saveBytesPerSecond: Math.max(4096, Math.round(size / 6)) });
+    // A disk so slow that even the few pages of one change take about 4 s.
+    let { host, page } = await startHost({ saveBytesPerSecond: 2048 });
     expect(await write(page, 'essaiDerniereSaisie', 'saisie juste avant de quitter')).toBe(true);
     const asked = Date.now();
     host.requestQuit();
@@ -135,10 +138,12 @@ describe('the store in the desktop window', () => {
 
   it('keeps the window open with a French message when the save before quitting fails', { timeout: 120_000 }, async () => {
     let { host, page } = await startHost();
-    // A folder where the previous copy goes: the save cannot put the file in place.
-    const previous = databaseFile() + '.prev';
-    rmSync(previous, { force: true });
-    mkdirSync(join(previous, 'bloque'), { recursive: true });
+    // Folders where the previous copy and the journal go: neither a whole write nor a page write can land.
+    const blocked = [databaseFile() + '.prev', databaseFile() + '-journal'];
+    for (const path of blocked) {
+      rmSync(path, { force: true });
+      mkdirSync(join(path, 'bloque'), { recursive: true });
+    }
     expect(await write(page, 'essaiEchec', 'à ne pas perdre')).toBe(true);
     host.requestQuit();
     await expect
@@ -149,7 +154,7 @@ describe('the store in the desktop window', () => {
     const log = readFileSync(join(home, '.config', 'brivolo', 'logs', 'main.log'), 'utf8');
     expect(log).toContain('before-quit: database save failed — staying open');
     // Once the disk is usable again, the next quit saves and goes.
-    rmSync(previous, { recursive: true, force: true });
+    for (const path of blocked) rmSync(path, { recursive: true, force: true });
     host.requestQuit();
     await host.exited;
     expect(await valueInFile('essaiEchec')).toBe('à ne pas perdre');

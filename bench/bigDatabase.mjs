@@ -1,0 +1,309 @@
+// Large desktop databases in the real window: for databases made here (30
+// pupils; N media, each row carrying its own ~50 KB catalogue copy), the
+// start-up to the class list, the longest block of the page's main thread
+// after one small change, the bytes the host writes for that change, the time
+// from the change to the file on disk, whether a quit right after a change
+// keeps it, and the peak memory of the page's renderer. References measured
+// in the same run: Chromium's cold start to a blank page, and a plain write
+// (write + fsync) of the change's own bytes.
+//
+//   npx vite build && npx tsc -p host/tsconfig.json
+//   xvfb-run -a node bench/bigDatabase.mjs [--runs=1] [media counts, default 0 3000 20000]
+//
+// Runs on temporary homes, removed at the end.
+import { cpSync, mkdtempSync, openSync, closeSync, fsyncSync, writeSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium } from 'playwright-core';
+
+const args = process.argv.slice(2);
+const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 1);
+const sizes = args.filter((a) => !a.startsWith('--')).map(Number);
+if (sizes.length === 0) sizes.push(0, 3000, 20000);
+
+const { DesktopHost } = await import('../build/host/desktopHost.js');
+const { databaseFileExtension } = await import('../build/host/databaseFile.js');
+const { pageConfigExtension } = await import('../build/host/pageConfig.js');
+const { findChromium } = await import('../build/host/chromium.js');
+const { MEDIA_COLUMNS } = await import('../build/src/sqlite/schemaOperations.js').catch(() => ({ MEDIA_COLUMNS: null }));
+
+const COLUMNS = MEDIA_COLUMNS ?? [
+  'mediaId', 'media', 'eleveIdList', 'mediaType', 'tailleImage', 'reductionRatio', 'tailleImageBrivolo', 'mediaURL', 'audioURL',
+  'videoURL', 'mediaNcLink', 'mediaName', 'mediaDateNewFormat', 'mediaPrenomNomEleve', 'mediaIconName', 'competencesLastchange',
+];
+const PUPILS = 30;
+const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9' }) };
+const mb = (bytes) => (bytes / 2 ** 20).toFixed(bytes < 2 ** 20 ? 2 : 0);
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function random(seed) {
+  let s = seed >>> 0;
+  return () => ((s = (s * 1664525 + 1013904223) >>> 0), s / 2 ** 32);
+}
+
+/** A catalogue copy as a media row carries it: about 50 KB of JSON. */
+function catalogueText() {
+  const rand = random(7);
+  const pid = () => 'obx.' + Math.floor(rand() * 36 ** 10).toString(36).padStart(10, '0');
+  const domaines = [];
+  for (let d = 0; d < 6; d++) {
+    const sousDomaines = [];
+    for (let s = 0; s < 3; s++) {
+      const objectifs = [];
+      for (let o = 0; o < 5; o++) {
+        const preuves = [];
+        for (let p = 0; p < 4; p++) preuves.push({ pid: pid(), pd: rand() < 0.05 ? '27/01/2019 06:43:07' : '', ppi: '', pvi: '', pfs: 'ON', ages: ['4'] });
+        objectifs.push({ cdp: `Objectif ${d}.${s}.${o}`, attendus: `L'enfant observe et nomme en situation de classe, seul ou en petit groupe {AGE:4}`, preuves, attendu_ages: ['3', '4', '5'], cpfs: 'ON' });
+      }
+      sousDomaines.push({ sousDomaine_intitule: `Sous-domaine ${d}.${s}`, sousDomaine_categorieDePreuve: objectifs, sdfs: 'ON' });
+    }
+    domaines.push({ domaine_langue: '1-Compétences en langue Française (FR)', domaine_intitule: `Domaine ${d}`, domaine_sousDomaines: sousDomaines, dfs: 'ON' });
+  }
+  return { name: 'Catalogue', langage: 'FR', competences: domaines, lastChange: { date: '27/01/2019', pid: 'obx.a', pd: '27/01/2019 06:43:07' } };
+}
+
+function hostFor(home) {
+  return new DesktopHost({
+    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
+    distDir: resolve('dist'),
+    platform: 'desktop',
+    argv: ['node', 'bench'],
+    extensions: [pageConfigExtension([], QUIET), databaseFileExtension],
+  });
+}
+
+/** Answers the start-up dialogs as the teacher would, until the start-up chain has ended. */
+async function driveStart(page, timeoutMs = 300_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await page.evaluate(() => window.__brivolo?.startupFlag === true).catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error('le démarrage ne s’est pas terminé');
+    const dialog = page.locator('.dialog.modal-in').first();
+    if ((await dialog.count()) > 0) {
+      for (const label of ['Enseignant(e)', 'Accepter', 'OK', 'Compris']) {
+        const button = dialog.locator('.dialog-button', { hasText: label });
+        if ((await button.count()) > 0) {
+          await button.first().click();
+          await page.waitForTimeout(300);
+          break;
+        }
+      }
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
+/** The largest renderer of the homes' Chromium, in bytes, sampled until stopped. */
+function rendererSampler(home) {
+  let peak = 0;
+  const sample = () => {
+    let out = '';
+    try {
+      out = execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8', maxBuffer: 64 * 2 ** 20 });
+    } catch {
+      return;
+    }
+    for (const line of out.split('\n')) {
+      if (!line.includes('--type=renderer') || !line.includes(home)) continue;
+      peak = Math.max(peak, Number(line.trim().split(/\s+/)[0]) * 1024);
+    }
+  };
+  const timer = setInterval(sample, 100);
+  return { stop: () => (clearInterval(timer), sample(), peak) };
+}
+
+const written = () => Number(/^write_bytes: (\d+)/m.exec(readFileSync('/proc/self/io', 'utf8'))[1]);
+
+async function firstLaunchHome() {
+  const home = mkdtempSync(join(tmpdir(), 'brivolo-bigdb-'));
+  const host = hostFor(home);
+  host.prepare();
+  await host.start();
+  await driveStart(host.mainPage());
+  host.requestQuit();
+  await host.exited;
+  return home;
+}
+
+function fillDatabase(file, count) {
+  const db = new Database(file);
+  const template = JSON.parse(db.prepare("SELECT value FROM keyValuePairs WHERE key = 'f7Eleves'").pluck().get() ?? '[]')[0] ?? {};
+  const pupils = Array.from({ length: PUPILS }, (_, i) => ({
+    ...template,
+    id: `eleve-${i}`,
+    firstName: `Prénom${i}`,
+    lastName: `Nom${i}`,
+    isForPROD: true,
+    eleveIsForProdClass: 'fondVert',
+  }));
+  db.prepare('INSERT OR REPLACE INTO keyValuePairs (key, value) VALUES (?, ?)').run('f7Eleves', JSON.stringify(pupils));
+  const catalogue = catalogueText();
+  const insert = db.prepare(`INSERT INTO medias (${COLUMNS.join(',')}) VALUES (${COLUMNS.map(() => '?').join(',')})`);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const pupil = pupils[i % PUPILS];
+      const refs = [{ id: pupil.id, prenomNom: `${pupil.firstName} ${pupil.lastName}` }];
+      const media = {
+        mediaId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        mediaType: 'photo', mediaIconName: 'camera', reductionRatio: 2, tailleImage: 2_400_000, tailleImageBrivolo: 95_000,
+        mediaURL: `photos/OBX_20240101_${i}.jpg`, mediaURLorBlob: '', mediaB64: '', audioURL: '', videoURL: '',
+        mediaName: `Atelier peinture ${i}`, mediaDateNewFormat: '13/02/2020 à 19 h 03 mn', mediaPrenomNomEleve: refs[0].prenomNom,
+        mediaEleveIdTab: refs, mediaCompetences: catalogue, mediaNcLink: '',
+      };
+      const values = {
+        ...media, media: JSON.stringify(media), eleveIdList: JSON.stringify(refs), tailleImage: String(media.tailleImage),
+        reductionRatio: String(media.reductionRatio), tailleImageBrivolo: String(media.tailleImageBrivolo),
+        competencesLastchange: JSON.stringify(catalogue.lastChange),
+      };
+      insert.run(COLUMNS.map((c) => values[c] ?? null));
+    }
+  })();
+  db.close();
+}
+
+function inFile(file, key) {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT value FROM keyValuePairs WHERE key = ?').pluck().get(key);
+  } finally {
+    db.close();
+  }
+}
+
+async function measureRun(home, file) {
+  const sampler = rendererSampler(home);
+  const started = Date.now();
+  const host = hostFor(home);
+  host.prepare();
+  await host.start();
+  const page = host.mainPage();
+  await driveStart(page);
+  await page.waitForSelector('.page-current .eleve-item-mosaic', { timeout: 300_000 });
+  const startup = Date.now() - started;
+  // The start-up's own changes first, so that the change below is measured alone.
+  await host.handshake.saveNow();
+  await page.evaluate(() => {
+    window.__blocks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__blocks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask' });
+    // A heartbeat as well: the longest gap between ticks of a 5 ms timer is the longest block.
+    let last = performance.now();
+    setInterval(() => {
+      const now = performance.now();
+      if (now - last > 50) window.__blocks.push([last, now - last - 5]);
+      last = now;
+    }, 5);
+  });
+  const before = statSync(file);
+  const bytesBefore = written();
+  const value = 'Observation du jour : a reconnu et nommé cinq couleurs.';
+  const changeAt = Date.now();
+  const pageChangeAt = await page.evaluate(async (v) => {
+    const t = performance.now();
+    await window.__brivolo.obxDBObj.setItemFromSQLite('benchChange', v);
+    return t;
+  }, value);
+  let landed;
+  for (;;) {
+    const now = statSync(file);
+    if (now.ino !== before.ino || now.mtimeMs !== before.mtimeMs) {
+      landed = Date.now() - changeAt;
+      break;
+    }
+    if (Date.now() - changeAt > 300_000) throw new Error('le changement n’a pas atteint le disque');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const bytes = written() - bytesBefore;
+  const block = await page.evaluate((t) => Math.max(0, ...window.__blocks.filter(([s, d]) => s + d >= t).map(([, d]) => d)), pageChangeAt);
+  await page.evaluate(() => window.__brivolo.obxDBObj.setItemFromSQLite('benchQuit', 'juste avant de quitter'));
+  const quitAt = Date.now();
+  host.requestQuit();
+  await host.exited;
+  const quitMs = Date.now() - quitAt;
+  const saved = inFile(file, 'benchQuit') === 'juste avant de quitter';
+  const peak = sampler.stop();
+  return { startup, block, bytes, landed, quitMs, saved, peak, changeBytes: Buffer.byteLength('benchChange' + value) };
+}
+
+async function chromiumColdStart() {
+  const profile = mkdtempSync(join(tmpdir(), 'brivolo-bench-chromium-'));
+  const started = Date.now();
+  const context = await chromium.launchPersistentContext(profile, { headless: false, executablePath: findChromium() ?? '/usr/bin/chromium', args: ['--no-first-run'] });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('data:text/html,<p>Brivolo</p>');
+  await page.waitForSelector('p');
+  const ms = Date.now() - started;
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  return ms;
+}
+
+function plainWrite(folder, bytes) {
+  const file = join(folder, 'plain-write.bin');
+  const data = Buffer.alloc(bytes, 0x61);
+  const started = performance.now();
+  const fd = openSync(file, 'w');
+  writeSync(fd, data);
+  fsyncSync(fd);
+  closeSync(fd);
+  const ms = performance.now() - started;
+  rmSync(file);
+  return ms;
+}
+
+const template = await firstLaunchHome();
+const rows = [];
+try {
+  for (const count of sizes) {
+    const home = mkdtempSync(join(tmpdir(), 'brivolo-bigdb-'));
+    try {
+      cpSync(template, home, { recursive: true });
+      const file = join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
+      rmSync(file + '.prev', { force: true });
+      const building = Date.now();
+      fillDatabase(file, count);
+      const size = statSync(file).size;
+      console.error(`${count} médias : base de ${mb(size)} Mo construite en ${((Date.now() - building) / 1000).toFixed(1)} s`);
+      const results = [];
+      for (let r = 0; r < runs; r++) {
+        results.push(await measureRun(home, file));
+        console.error(`  essai ${r + 1} : ${JSON.stringify(results.at(-1))}`);
+      }
+      const cold = median(await Promise.all([chromiumColdStart()]));
+      const pick = (k) => median(results.map((x) => x[k]));
+      const plain = plainWrite(join(home, '.config', 'brivolo', 'obx-db'), pick('changeBytes'));
+      rows.push({ count, size, cold, plain, startup: pick('startup'), block: pick('block'), bytes: pick('bytes'), landed: pick('landed'),
+        quitMs: pick('quitMs'), saved: results.every((x) => x.saved), peak: pick('peak'), changeBytes: pick('changeBytes') });
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+} finally {
+  rmSync(template, { recursive: true, force: true });
+}
+
+console.log(`\nGrandes bases du bureau (${runs} essai(s) par base, médiane) ; référence : démarrage à froid de Chromium, écriture simple (write + fsync) des octets du changement`);
+const head = ['base', 'démarrage → liste (s)', 'ratio / Chromium', 'blocage max (ms)', 'octets écrits / changement', 'ratio / changement', 'changement → disque (ms)', 'ratio / écriture simple', 'quitter', 'mémoire rendu (Mo)', 'limite 2,5×base+200 (Mo)'];
+console.log(head.join(' | '));
+for (const r of rows) {
+  console.log(
+    [
+      `${r.count} médias (${mb(r.size)} Mo)`,
+      (r.startup / 1000).toFixed(1),
+      `${(r.startup / r.cold).toFixed(1)} (Chromium ${(r.cold / 1000).toFixed(1)} s)`,
+      r.block > 0 ? r.block.toFixed(0) : '< 50',
+      `${mb(r.bytes)} Mo`,
+      (r.bytes / r.changeBytes).toFixed(0),
+      r.landed.toFixed(0),
+      `${(r.landed / r.plain).toFixed(0)} (écriture ${r.plain.toFixed(1)} ms de ${r.changeBytes} o)`,
+      `${r.saved ? 'enregistré' : 'PERDU'}, ${(r.quitMs / 1000).toFixed(1)} s`,
+      mb(r.peak),
+      mb(2.5 * r.size + 200 * 2 ** 20),
+    ].join(' | '),
+  );
+}
+process.exit(0);

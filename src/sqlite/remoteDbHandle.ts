@@ -1,0 +1,186 @@
+/**
+ * The database handle over an engine that runs elsewhere (a worker), so that
+ * no query, export or save ever blocks the page. It keeps the handle's rules
+ * (see sqliteHandle.ts) as the in-page handle does: one transaction at a
+ * time, in the order asked for, each a real SQLite transaction from BEGIN to
+ * COMMIT or ROLLBACK; its statements are sent one after the other, and each
+ * statement's callback runs, and may queue more, before the next is sent;
+ * the error callbacks' verdict decides between COMMIT and ROLLBACK.
+ */
+import type { EngineReply, EngineRequest } from './engineServer';
+import type {
+  SQLError,
+  SQLResultSet,
+  SQLRow,
+  SQLTransaction,
+  SQLValue,
+  SQLiteHandle,
+  StatementCallback,
+  StatementErrorCallback,
+} from './sqliteHandle';
+import { errorMessage } from './sqliteHandle';
+
+export type EngineCall = (request: EngineRequest) => Promise<EngineReply>;
+
+export interface RemoteDbHandleOptions {
+  /** After each commit that changed the database; its outcome callback waits for it, as in the in-page handle. */
+  onCommit?: () => void | Promise<void>;
+}
+
+interface QueuedStatement {
+  sql: string;
+  params: readonly SQLValue[];
+  onRows?: StatementCallback;
+  onStatementError?: StatementErrorCallback;
+}
+
+interface QueuedTransaction {
+  body: (tx: SQLTransaction) => void;
+  onError?: (error: SQLError) => void;
+  onSuccess?: () => void;
+}
+
+/** Work that must come between two transactions (the export of the database). */
+interface QueuedBetween {
+  between: () => void;
+}
+
+const EMPTY_ROW: SQLRow = Object.freeze({}) as SQLRow;
+
+function resultSet(rows: SQLRow[], rowsAffected: number, insertId: number): SQLResultSet {
+  return {
+    rows: {
+      length: rows.length,
+      item: (index: number) => (Number.isInteger(index) && index >= 0 && index < rows.length ? rows[index]! : EMPTY_ROW),
+    },
+    rowsAffected,
+    insertId,
+  };
+}
+
+function thrown(err: unknown): SQLError {
+  return { message: errorMessage(err), code: 0 };
+}
+
+export class RemoteDbHandle implements SQLiteHandle {
+  private readonly queue: (QueuedTransaction | QueuedBetween)[] = [];
+  private running = false;
+
+  constructor(
+    private readonly call: EngineCall,
+    private readonly options: RemoteDbHandleOptions = {},
+  ) {}
+
+  transaction(body: (tx: SQLTransaction) => void, onError?: (error: SQLError) => void, onSuccess?: () => void): void {
+    if (typeof body !== 'function') throw new TypeError('transaction: body is not a function');
+    this.push({ body, onError, onSuccess });
+  }
+
+  /**
+   * Calls `fn` once the transactions asked for before have ended and before
+   * any asked for later begins, and resolves with what it returns.
+   */
+  between<T>(fn: () => T | Promise<T>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.push({
+        between: () => {
+          try {
+            Promise.resolve(fn()).then(resolve, reject);
+          } catch (err) {
+            reject(err);
+          }
+        },
+      });
+    });
+  }
+
+  private push(job: QueuedTransaction | QueuedBetween): void {
+    this.queue.push(job);
+    if (!this.running) {
+      this.running = true;
+      queueMicrotask(() => void this.pump());
+    }
+  }
+
+  private async pump(): Promise<void> {
+    while (this.queue.length > 0) {
+      const job = this.queue.shift()!;
+      if ('between' in job) job.between();
+      else await this.runOne(job);
+    }
+    this.running = false;
+  }
+
+  private async runOne(job: QueuedTransaction): Promise<void> {
+    const statements: QueuedStatement[] = [];
+    let open = true;
+    const tx: SQLTransaction = {
+      executeSql: (sql, params, onRows, onStatementError) => {
+        if (!open) throw new Error('executeSql: the transaction is over');
+        statements.push({ sql: String(sql), params: params ?? [], onRows, onStatementError });
+      },
+    };
+    const begun = await this.call({ op: 'begin' });
+    if (!begun.ok) {
+      this.report(job, begun.error, false);
+      return;
+    }
+    let failure: SQLError | undefined;
+    try {
+      job.body(tx);
+    } catch (err) {
+      failure = thrown(err);
+    }
+    while (!failure && statements.length > 0) {
+      const st = statements.shift()!;
+      const reply = await this.call({ op: 'exec', sql: st.sql, params: st.params.map((p) => (p === undefined ? null : p)) });
+      try {
+        if (!reply.ok) {
+          console.warn(`[sqlite] ${reply.error.message} : ${st.sql.slice(0, 100)} (${st.params.length} paramètre(s))`);
+          const verdict = st.onStatementError ? st.onStatementError(tx, reply.error) : true;
+          if (verdict !== false) failure = reply.error;
+        } else {
+          st.onRows?.(tx, resultSet(reply.rows ?? [], reply.rowsAffected ?? 0, reply.insertId ?? 0));
+        }
+      } catch (err) {
+        failure = thrown(err);
+      }
+    }
+    open = false;
+    let changed = false;
+    if (!failure) {
+      const committed = await this.call({ op: 'commit' });
+      if (committed.ok) changed = committed.changed === true;
+      else failure = committed.error;
+    }
+    if (failure) await this.call({ op: 'rollback' });
+    this.report(job, failure, changed);
+  }
+
+  private report(job: QueuedTransaction, failure: SQLError | undefined, changed: boolean): void {
+    const call = (fn: (() => void) | undefined) => {
+      try {
+        fn?.();
+      } catch (err) {
+        console.error('[sqlite] callback', err);
+      }
+    };
+    if (failure) {
+      queueMicrotask(() => call(job.onError && (() => job.onError!(failure))));
+      return;
+    }
+    let saved: void | Promise<void>;
+    try {
+      saved = changed ? this.options.onCommit?.() : undefined;
+    } catch (err) {
+      saved = Promise.reject(err);
+    }
+    Promise.resolve(saved).then(
+      () => call(job.onSuccess),
+      (err: unknown) => call(job.onError && (() => job.onError!({ message: errorMessage(err), code: 0 }))),
+    );
+  }
+}
+
+export const remoteDbHandle = { RemoteDbHandle };
+export default remoteDbHandle;
