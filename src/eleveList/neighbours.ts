@@ -14,7 +14,6 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 export type PlannedNeighbour =
   | 'mediasEleveListController'
   | 'epubController'
-  | 'settingsController'
   | 'cameraFallback'
   | 'qrcodeController'
   | 'utilManageRepSauvegarde'
@@ -22,7 +21,7 @@ export type PlannedNeighbour =
   | 'utilsSauvegardeEleve';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{mediasEleveListController,epubController,settingsController,cameraFallback,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/{mediasEleveListController,epubController,cameraFallback,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
