@@ -14,14 +14,13 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 export type PlannedNeighbour =
   | 'mediasEleveListController'
   | 'epubController'
-  | 'cameraFallback'
   | 'qrcodeController'
   | 'utilManageRepSauvegarde'
   | 'sharingController'
   | 'utilsSauvegardeEleve';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{mediasEleveListController,epubController,cameraFallback,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/{mediasEleveListController,epubController,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
