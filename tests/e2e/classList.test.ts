@@ -140,7 +140,12 @@ describe('on the desktop', () => {
     await page.click('.eleveEdit.modal-in .contact-delete-button');
     await chooseInSheet(page, 'Supprimer Eleve');
     await page.waitForFunction(() => !document.querySelector('.popup.eleveEdit.modal-in'));
-    await page.waitForSelector('.page-current[data-page="eleveList"] .eleve-item-mosaic');
+    // The list shown again at once is the one behind the pupil's page; the drawing that follows, which opens the
+    // side panel, is the one without the deleted pupil.
+    await page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll('.page-current[data-page="eleveList"] .eleve-item-mosaic')];
+      return shown.length > 0 && !shown.some((tile) => tile.textContent?.includes('Zoé'));
+    });
     expect((await pupils(page)).map((e) => e.firstName)).toEqual(['Louise', 'Jules', 'Rose', 'Malo']);
     await closePanel(page);
     expect(await tiles(page)).not.toContain('Zoé L.');
@@ -159,6 +164,7 @@ describe('on the desktop', () => {
       const louise = (JSON.parse(await app.obxDBObj.getItemFromSQLite('f7Eleves')) as Record<string, unknown>[]).find((e) => e.firstName === 'Louise')!;
       await app.updateEleve({ ...louise, brivolo_htmlURL: { destURL: path, destDirEntry: path.slice(0, path.lastIndexOf('/') + 1) } });
     }, booklet);
+    await closePanel(page);
     await page.click('.page-current .eleve-item-mosaic:has-text("Louise C.")');
     await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Louise Carpentier")');
     await page.click('.page-current #eleve_hbs_accordion_Carnet > .item-link');
