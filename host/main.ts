@@ -30,12 +30,10 @@ export function platformArgument(argv: readonly string[]): HostPlatform | undefi
   return value === 'android' || value === 'ios' || value === 'desktop' ? value : undefined;
 }
 
+/** The tablet stand-in, loaded only for a run that asks for it. */
 async function deviceModeExtension(platform: 'android' | 'ios'): Promise<HostExtension> {
-  const modulePath = './device/deviceMode.js';
-  const module = (await import(modulePath)) as { installDeviceMode?: (api: unknown, platform: 'android' | 'ios') => void | Promise<void> };
-  if (typeof module.installDeviceMode !== 'function') throw new Error('Le mode appareil est absent de cette version.');
-  const install = module.installDeviceMode;
-  return (api) => install(api, platform);
+  const { installDeviceMode } = await import('./device/deviceMode.js');
+  return async (api) => void (await installDeviceMode(api, platform));
 }
 
 async function main(): Promise<number> {

@@ -88,12 +88,15 @@ async function audios(): Promise<string[]> {
   }
 }
 
+/** How long, in real time, the device may take on a loaded machine before a wait gives up: well under the test's own limit. */
+const DEVICE_PATIENCE_MS = 20_000;
+
 /** Lets fake time pass while the device's files are really written. */
 async function settle(work: Promise<unknown>): Promise<void> {
   let done = false;
   void work.finally(() => (done = true));
   const start = performance.now();
-  while (!done && performance.now() - start < 4000) {
+  while (!done && performance.now() - start < DEVICE_PATIENCE_MS) {
     await vi.advanceTimersByTimeAsync(50);
     await new Promise((r) => setImmediate(r));
   }
@@ -103,7 +106,7 @@ async function settle(work: Promise<unknown>): Promise<void> {
 /** Waits, in real time, until the condition holds (the device answers on its own schedule). */
 async function until(condition: () => boolean): Promise<void> {
   const start = performance.now();
-  while (!condition() && performance.now() - start < 4000) await new Promise((r) => setImmediate(r));
+  while (!condition() && performance.now() - start < DEVICE_PATIENCE_MS) await new Promise((r) => setImmediate(r));
   expect(condition()).toBe(true);
 }
 

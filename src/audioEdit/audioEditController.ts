@@ -326,9 +326,10 @@ async function enregistrer(file: string, media: Media | undefined, duree: number
     if (!store || typeof store.addMedia !== 'function') throw new Error('base de données absente');
     await store.addMedia(record);
   } catch (err) {
-    // No file is left behind for a record the store refused.
-    await retirerFichier(file);
+    // No file is left behind for a record the store refused; the popup closes first, so that the
+    // playback of that file stops before the file goes.
     fermerSiCourant(file);
+    await retirerFichier(file);
     showAlert(MESSAGE_ECHEC_BASE + '<br>' + String(err instanceof Error ? err.message : err), 'audio');
     await journal()?.erreur('audioEditController > saveAudio > ' + errorJson(err));
     return;

@@ -11,6 +11,7 @@ import { framework } from '../core/framework';
 import { showAlert } from '../core/alerts';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { erreurEnJson } from '../shared/errorText';
+import { NAMED_SELECTIONS } from '../shared/selectionColumns';
 import { showPreloaderFor, type CatalogueCompetences, type CompetencesMap, type EleveRecord, type MediaRecord, type PreloaderHandle, type SelectionObservable } from '../shared/types';
 import { appliquerSelectionDirecte, setValues, type InputSelection } from '../sqlite/competenceModel';
 import { getElevePrenomNomCourantFromEleveId } from '../sqlite/eleveModel';
@@ -175,16 +176,7 @@ export async function init(_query?: unknown): Promise<void> {
 // ---------------------------------------------------------------------------
 // Saving a named selection
 
-export const selectionsTab = [
-  'Selection_Periode1',
-  'Selection_Periode2',
-  'Selection_Periode3',
-  'Selection_Periode4',
-  'Selection_Periode5',
-  'Selection_Perso1',
-  'Selection_Perso2',
-  'Selection_Perso3',
-] as const;
+export const selectionsTab = NAMED_SELECTIONS;
 export let customselectionsTab: string[] = [];
 let nomSelection: string = selectionsTab[0];
 let nomSelectionCustom = '';

@@ -5,21 +5,10 @@
  * finds all the ages on the first row; the period selections are filled from
  * the period tags of the labels ({P1} to {P5}).
  */
+import { SELECTION_COLUMNS } from '../shared/selectionColumns';
 import type { CatalogueCompetences, CompetencesMap, SelectionObservable } from '../shared/types';
 
-export const COLONNES_SELECTION = [
-  'Selection_tous',
-  'Selection_aucun',
-  'Selection_sansObservable',
-  'Selection_Periode1',
-  'Selection_Periode2',
-  'Selection_Periode3',
-  'Selection_Periode4',
-  'Selection_Periode5',
-  'Selection_Perso1',
-  'Selection_Perso2',
-  'Selection_Perso3',
-] as const;
+export const COLONNES_SELECTION = SELECTION_COLUMNS;
 
 /** One observable as the selections see it. */
 export interface ObservableSelection {

@@ -8,6 +8,7 @@ import { keyValueStore } from './keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID, SETTINGS_KEY } from './settingsForm';
 import { showAlert } from './alerts';
 import { isSwitchOn, type Switch } from '../shared/types';
+import { NAMED_SELECTIONS } from '../shared/selectionColumns';
 import { getDateSerie2 } from './dates';
 import { errorMessage } from '../shared/errorText';
 import { digestOf } from './passwordHash';
@@ -45,16 +46,8 @@ const asSwitch = (value: unknown): Switch => (Array.isArray(value) ? (value as S
 
 const SECTION_FIELDS = [1, 2, 3, 4, 5].map((n) => `classe_nom_section${n}`);
 const ATELIER_NUMBERS = [1, 2, 3, 4, 5, 6, 7, 8];
-const SELECTION_LABELS = [
-  'customSelection_Periode1',
-  'customSelection_Periode2',
-  'customSelection_Periode3',
-  'customSelection_Periode4',
-  'customSelection_Periode5',
-  'customSelection_Perso1',
-  'customSelection_Perso2',
-  'customSelection_Perso3',
-] as const;
+/** The names the teacher gives the saved selections. */
+const SELECTION_LABELS = NAMED_SELECTIONS.map((column) => `custom${column}` as const);
 
 /** The record's fields, in the order of the settings page's tabs. */
 export const SETTINGS_TABLE: readonly SettingBinding[] = [

@@ -178,6 +178,19 @@ describe('cancelling and deleting', () => {
     await vi.waitFor(() => expect(load).toHaveBeenCalledWith('eleveList', {}));
   });
 
+  it('deletes the media of the deleted pupil with it, and only those', async () => {
+    useStore([original, ancien]);
+    app_global.mainView = { back: vi.fn(), loadPage: vi.fn() } as never;
+    const media = (mediaId: string, id: string) => ({ mediaId, mediaType: 'note', eleveIdList: JSON.stringify([{ id, prenomNom: id }]) });
+    const deleteMedias = vi.fn(async (ids: readonly string[]) => ids.length);
+    app_global.obxDBObj = { getAllMedias: async () => [media('note-hugo', 'old'), media('note-lea', 'lea')], deleteMedias } as never;
+    await init({ id: 'old' });
+    deleteEleve();
+    f7.press('Supprimer Eleve');
+    await vi.waitFor(() => expect(deleteMedias).toHaveBeenCalledWith(['note-hugo']));
+    expect(stored().map((e) => e.id)).toEqual(['lea']);
+  });
+
   it('says so when the pupil is no longer stored, and keeps the form', async () => {
     useStore([original]);
     await init({ id: 'lea', importDate: D1 });

@@ -218,9 +218,13 @@ async function supprimer(): Promise<void> {
   fermer();
   app_global.mainView?.back({ animate: false });
   router.load('eleveList', {});
-  const cleanUp = await neighbour('settingsController', 'boutonSupprimerMediasObsoletes');
-  if (cleanUp) await cleanUp();
-  else await journal()?.ajouter('boutonSupprimerMediasObsoletes absent de cette version : les médias de l’élève restent enregistrés');
+  // The pupil's media go with the pupil; a failure leaves them stored, and the journal says why.
+  try {
+    const { supprimerMediasObsoletes } = await import('../settings/cleanups');
+    await supprimerMediasObsoletes();
+  } catch (err) {
+    await journal()?.erreur('Suppression des médias de l’élève impossible, ils restent enregistrés : ' + messageDe(err));
+  }
 }
 
 export function deleteEleve(event?: Event): void {

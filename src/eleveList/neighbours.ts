@@ -13,15 +13,13 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 /** The modules still looked up by name. */
 export type PlannedNeighbour =
   | 'epubController'
-  | 'settingsController'
-  | 'cameraFallback'
   | 'qrcodeController'
   | 'utilManageRepSauvegarde'
   | 'sharingController'
   | 'utilsSauvegardeEleve';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{epubController,settingsController,cameraFallback,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/{epubController,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();

@@ -11,7 +11,6 @@ import { setNeighbours } from '../eleveList/neighbours';
 import { morceauDeNom, nomFichierAvatar } from '../eleveList/pupilFiles';
 import { createCameraSession } from './cameraSession';
 import { buttonGetAvatarFile, init, MESSAGE_NOMS_ABSENTS } from './elevePhotoController';
-import { cameraFallback } from '../mediaEdit/cameraFallback';
 
 describe('avatar file names', () => {
   it.each([
@@ -129,7 +128,6 @@ describe('the chooser on a tablet', () => {
 
   it('on a simulator: the notice, the alternatives in the camera area, and the sample picture as avatar', async () => {
     await open({ device: { model: 'sdk_gphone64_x86_64', isVirtual: true } });
-    setNeighbours({ cameraFallback: cameraFallback as unknown as Record<string, unknown> });
     await init();
     expect(f7.dialogs.map((d) => d.title)).toContain('Simulator Detected');
     const block = document.querySelector('.popup-elevePhoto .camera-container .camera-fallback-container')!;

@@ -19,6 +19,7 @@ import type { ChooserFile, FileChooserPlugin } from '../platform/fileChooser';
 import { isNativeError, NativeFailure } from '../shared/deviceProtocol';
 import { desktopPathToServedURL } from '../utils/utilElectron_FS';
 import { neighbour } from '../eleveList/neighbours';
+import { detectSimulator, enableCameraFallback, showSimulatorMessage } from '../mediaEdit/cameraFallback';
 import { dossierDeStockage, enregistrerFichier, lireFichier, nomFichierAvatar } from '../eleveList/pupilFiles';
 import type { Binding } from '../eleveList/eleveListView';
 import { avatarDisplayUrl } from '../utils/avatarUrl';
@@ -102,9 +103,7 @@ function surFlux(token: number, stream: MediaStream): void {
 type StartVideo = (ok: (stream: MediaStream) => void, ko: (code: unknown) => void, constraints: MediaStreamConstraints) => void;
 
 async function estSimulateur(): Promise<boolean> {
-  const detect = await neighbour('cameraFallback', 'detectSimulator');
-  if (detect) return (await detect()) === true;
-  return app_global.device?.isVirtual === true;
+  return (await detectSimulator()) === true;
 }
 
 /** At each opening: a new session on the rear camera; the chooser does not wait for it. */
@@ -114,8 +113,7 @@ export async function demarrerCamera(): Promise<void> {
   // The desktop never shows the camera picture: no camera is started there.
   if (app_global.isElectron) return;
   if (await estSimulateur()) {
-    const show = await neighbour('cameraFallback', 'showSimulatorMessage');
-    show?.();
+    showSimulatorMessage();
     return;
   }
   const constraints: MediaStreamConstraints = { video: { facingMode: { exact: 'environment' } }, audio: false };
@@ -349,8 +347,7 @@ export async function init(): Promise<void> {
   // The fallback's two choices act on this chooser while it is open.
   Object.assign(globalThis, { selectFromGallery: buttonGetAvatarFile, useSampleImage });
   if (await estSimulateur()) {
-    const enable = await neighbour('cameraFallback', 'enableCameraFallback');
-    enable?.();
+    enableCameraFallback();
   }
 }
 

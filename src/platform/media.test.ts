@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { encodeWav, soundType } from './media';
+import { describe, expect, it, vi } from 'vitest';
+import { setPlatformFlags } from '../core/appGlobal';
+import { installTestDevice } from '../testing/mobileDevice';
+import { encodeWav, Media, soundType, type MediaErrorRecord } from './media';
 
 describe('recorded sound files', () => {
   it('writes 16-bit PCM WAV, samples clipped to the 16-bit range', async () => {
@@ -26,5 +28,27 @@ describe('recorded sound files', () => {
   ])('plays a file by what it holds, whatever its name (%j)', async (head, type) => {
     const bytes = Uint8Array.from(head, (c) => c.charCodeAt(0));
     expect(await soundType(new Blob([bytes], { type: 'image/png' }))).toBe(type);
+  });
+});
+
+describe('a player', () => {
+  it('reports a playback that cannot read its file, unless it was released meanwhile', async () => {
+    const device = await installTestDevice('android');
+    setPlatformFlags('Android');
+    try {
+      const url = device.bridge.file.externalApplicationStorageDirectory + 'files/absent.mp3';
+      const reports: string[] = [];
+      const report = (who: string) => (e: MediaErrorRecord) => reports.push(`${who} : ${e.message}`);
+      const released = new Media(url, undefined, report('libéré'));
+      const kept = new Media(url, undefined, report('gardé'));
+      released.play();
+      released.release();
+      kept.play();
+      // The device answers in order: the released player's read, asked first, has failed once the other's has.
+      await vi.waitFor(() => expect(reports).toHaveLength(1));
+      expect(reports).toEqual([`gardé : Lecture impossible : Fichier ou dossier introuvable : ${url}`]);
+    } finally {
+      await device.remove();
+    }
   });
 });

@@ -341,7 +341,8 @@ export class Media {
         const file = await readFileOf(entry);
         sound = new Blob([file], { type: await soundType(file) });
       } catch (err) {
-        this.fail(MediaError.MEDIA_ERR_ABORTED, `Lecture impossible : ${messageOf(err)}`);
+        // A released player has nobody to tell: its file may be gone with the recording it played.
+        if (!this.released) this.fail(MediaError.MEDIA_ERR_ABORTED, `Lecture impossible : ${messageOf(err)}`);
         return;
       }
       if (this.released) return;

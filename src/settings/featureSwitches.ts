@@ -14,7 +14,8 @@ import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { isSwitchOn, type Switch } from '../shared/types';
 import { lectureFichierRemplacementsJson } from '../utils/utilGetFiles';
 import { alertThen, confirmThen, journal, ping, preloader } from './commandSupport';
-import { lookup, SERVICES } from './neighbours';
+import { setFtpConnectionStatusIntoDiv } from '../ftp/ftp4es6';
+import { setNextcloudConnectionStatusIntoDiv } from '../nextcloud/nextcloudController';
 import { boutonFtp, boutonServeur } from './serverCommands';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
 
@@ -204,11 +205,6 @@ function fillEmpty(defaults: Record<string, unknown>): void {
   }
 }
 
-async function setStatusDiv(service: (typeof SERVICES)['ncStatus' | 'ftpStatus']): Promise<void> {
-  const op = await lookup(service);
-  if (op) await op('Déconnecté', 'rouge');
-}
-
 export async function buttonflag_ServerNextcloud(): Promise<void> {
   const record = await storedRecord();
   const goingOn = !isSwitchOn(record.flag_Server);
@@ -226,7 +222,7 @@ export async function buttonflag_ServerNextcloud(): Promise<void> {
     app_global.connectionNCstatus.server = [];
     app_global.connectionNCstatus.status = false;
     app_global.flag_Server = [];
-    await setStatusDiv(SERVICES.ncStatus);
+    setNextcloudConnectionStatusIntoDiv('Déconnecté', 'rouge');
   }
 }
 
@@ -245,7 +241,7 @@ export async function buttonflag_Ftp(): Promise<void> {
     app_global.connectionFTPstatus.server = [];
     app_global.connectionFTPstatus.status = false;
     app_global.flag_Ftp = [];
-    await setStatusDiv(SERVICES.ftpStatus);
+    setFtpConnectionStatusIntoDiv('Déconnecté', 'rouge');
   }
 }
 

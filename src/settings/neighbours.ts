@@ -10,7 +10,7 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 import { showAlert } from '../core/alerts';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{competencesController,epubController,utilsRestore,utilManageRepSauvegarde,scheduler,brivoloController,ejournalController,emailController,dashboardController,utilsFtp,utilsNextcloud,diskRedIdeController,utilsRemplacements,creationMediasDemo,mediaEditController}.ts',
+  '../*/{epubController,utilsRestore,utilManageRepSauvegarde,scheduler,brivoloController,ejournalController,emailController,dashboardController,diskRedIdeController,utilsRemplacements,creationMediasDemo,mediaEditController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
@@ -81,17 +81,10 @@ export const SERVICES = {
   restauration: { module: 'utilsRestore', fn: 'restore', feature: 'La restauration' },
   environnement: { module: 'dashboardController', fn: 'getEnvironnement', feature: 'Les chiffres clés' },
   chiffresCles: { module: 'dashboardController', fn: 'showKeyFigures', feature: 'Les chiffres clés' },
-  testInternet: { module: 'utilsNextcloud', fn: 'testInternetButton', feature: 'La connexion au serveur Nextcloud' },
-  testUpload: { module: 'utilsNextcloud', fn: 'testUploadButton', feature: 'La connexion au serveur Nextcloud' },
-  nextCloudSignIn: { module: 'utilsNextcloud', fn: 'nextCloudSignIn', feature: 'La connexion au serveur Nextcloud' },
-  ncStatus: { module: 'utilsNextcloud', fn: 'setNextcloudConnectionStatusIntoDiv', feature: 'Le serveur Nextcloud' },
-  ftpTest: { module: 'utilsFtp', fn: 'initAndTestFtp', feature: 'La connexion FTP' },
-  ftpStatus: { module: 'utilsFtp', fn: 'setFtpConnectionStatusIntoDiv', feature: 'Le mode FTP' },
   tousLesCarnets: { module: 'brivoloController', fn: 'produitToutsLesBrivolos', feature: 'La production des carnets' },
   tousLesJournaux: { module: 'ejournalController', fn: 'produitToutsLesEJournaux', feature: 'La production des journaux' },
   tousLesEpub: { module: 'epubController', fn: 'prodAllEpub', feature: 'La production des livres EPUB' },
   importEpub: { module: 'epubController', fn: 'importEpub', feature: "L'import d'un livre EPUB" },
-  forcedLoadCompetences: { module: 'competencesController', fn: 'forcedLoadCompetences', feature: 'Le rechargement du catalogue' },
   rapportErreur: { module: 'emailController', fn: 'buttonEnvoyerRapportErreurFn', feature: "L'envoi du rapport d'erreur" },
   rapportEmail: { module: 'emailController', fn: 'sendReportEmail', feature: "L'envoi du rapport par courriel" },
   rapportHtml: { module: 'emailController', fn: 'writeHtmlRapportFileAndSendEmail', feature: "L'envoi du journal" },

@@ -10,6 +10,7 @@ import { getDateSerie } from '../core/dates';
 import { readLegacyMediaList } from '../sqlite/legacyMigration';
 import { enregistrerFichier } from '../eleveList/pupilFiles';
 import { alertThen, commandFailed, confirmThen, journal, ping, preloader } from './commandSupport';
+import { forcedLoadCompetences } from '../competenceList/competenceListController';
 import { lookup, requireService, SERVICES, type Service } from './neighbours';
 import { reglagesFolder } from './featureSwitches';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
@@ -91,8 +92,7 @@ export const buttonCatalogue2027Reload = (e?: Event) => (
 
 export async function buttonForcedLoadCompetences(event?: Event): Promise<void> {
   event?.preventDefault();
-  const reload = await requireService(SERVICES.forcedLoadCompetences);
-  if (reload) await reload();
+  forcedLoadCompetences();
 }
 
 // ---------------------------------------------------------------------------

@@ -5,25 +5,14 @@
  * sheet does not hold stay as they were.
  */
 import { erreurEnJson } from '../shared/errorText';
+import { SELECTION_COLUMNS } from '../shared/selectionColumns';
 import type { SelectionObservable } from '../shared/types';
 import { alertThen, commandFailed, journal } from './commandSupport';
 import { chooseFileBytes } from './pupilImport';
 import { readWorkbookRows, type Row } from './pupilImportRows';
 import { lectureFichierSelectionsObservables, enregistreFichierSelectionsObservables } from '../competences/competencesController';
 
-export const SELECTION_COLUMNS: readonly string[] = [
-  'Selection_tous',
-  'Selection_aucun',
-  'Selection_sansObservable',
-  'Selection_Periode1',
-  'Selection_Periode2',
-  'Selection_Periode3',
-  'Selection_Periode4',
-  'Selection_Periode5',
-  'Selection_Perso1',
-  'Selection_Perso2',
-  'Selection_Perso3',
-];
+export { SELECTION_COLUMNS };
 
 /** The cells that are neither "oui" nor "non", as "ligne N, colonne" texts. */
 export function invalidCells(rows: readonly Row[]): string[] {

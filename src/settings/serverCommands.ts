@@ -5,6 +5,8 @@ import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { isSwitchOn } from '../shared/types';
 import { alertThen, confirmThen, preloader } from './commandSupport';
+import { initAndTestFtp } from '../ftp/ftpController';
+import { nextCloudSignIn, testInternetButton, testUploadButton } from '../nextcloud/nextcloudController';
 import { requireService, SERVICES } from './neighbours';
 
 export async function buttonSauvegarde(event?: Event): Promise<void> {
@@ -44,15 +46,13 @@ export async function boutonServeur(event?: Event): Promise<void> {
   event?.preventDefault();
   const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
   if (!isSwitchOn(record.flag_Server)) return;
-  const testInternet = await requireService(SERVICES.testInternet);
-  if (!testInternet) return;
   let reason: unknown;
   if (!(await confirmThen('Voulez-vous continuer ?', 'Confirmation'))) {
     await alertThen('Opération annulée !', 'Information');
     reason = 'Opération annulée !';
   } else {
     try {
-      if ((await testInternet()) === false) reason = 'Internet KO';
+      await testInternetButton();
     } catch (err) {
       reason = err;
     }
@@ -61,15 +61,9 @@ export async function boutonServeur(event?: Event): Promise<void> {
     await alertThen('Une erreur est survenue, reessayez : ' + erreurEnJson(reason), 'Information');
     throw reason instanceof Error ? reason : new Error(errorMessage(reason));
   }
-  const testUpload = await requireService(SERVICES.testUpload);
-  if (!testUpload) return;
-  let connected = (await testUpload()) === true;
-  if (!connected) {
-    const signIn = await requireService(SERVICES.nextCloudSignIn);
-    if (!signIn) return;
+  if (!(await testUploadButton())) {
     try {
-      await signIn();
-      connected = true;
+      await nextCloudSignIn();
     } catch (err) {
       timerColour('gray');
       throw err;
@@ -94,8 +88,7 @@ export async function boutonSauvegardeAuto(event?: Event): Promise<void> {
 }
 
 export async function boutonFtp(): Promise<void> {
-  const test = await requireService(SERVICES.ftpTest);
-  if (test) await test();
+  await initAndTestFtp();
 }
 
 export default { buttonSauvegarde, buttonRestore, buttonShowKeyFigures, boutonServeur, boutonSauvegardeAuto, boutonFtp };

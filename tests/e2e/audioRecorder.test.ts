@@ -1,25 +1,17 @@
 // The audio recorder in Android and iOS device mode, with Chromium's fake
 // microphone: a recording becomes an audio media with its own file in the
 // audios folder, is still there after a restart, and "Annuler" keeps nothing.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf, parseDeviceUrl } from '../../host/device/deviceLayout';
 import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
-import { pageConfigExtension } from '../../host/pageConfig';
-import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
 
-let display: TestDisplay;
-beforeAll(async () => {
-  display = await useTestDisplay();
-});
-afterAll(() => display?.release());
+useDisplayForFile();
 
 interface Running {
   host: DesktopHost;
@@ -28,34 +20,12 @@ interface Running {
 }
 
 async function start(platform: MobilePlatformName, home: string): Promise<Running> {
-  let ctx: DeviceContext | undefined;
-  const host = new DesktopHost({
-    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-    distDir: resolve('dist'),
-    platform,
-    argv: ['node', 'main.js', `--platform=${platform}`],
-    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    extensions: [
-      pageConfigExtension([], QUIET_ONLINE_STORAGE),
-      async (api) => {
-        // The same application container at each start, as on a tablet between two launches.
-        ctx = await installDeviceMode(api, platform, { home: join(home, 'device'), script: { iosContainerId: '0A1B2C3D-0000-4000-8000-000000000001' } });
-      },
-    ],
-  });
-  expect(host.prepare()).toBe(true);
-  await host.start();
-  const page = host.mainPage()!;
-  await driveStart(page);
-  await page.waitForSelector('.page-current .eleve-item-mosaic');
-  return { host, page, ctx: ctx! };
+  // The same application container at each start, as on a tablet between two launches.
+  const { host, page, device } = await startApp(home, { platform, fakeMedia: true, device: { script: { iosContainerId: '0A1B2C3D-0000-4000-8000-000000000001' } } });
+  return { host, page, ctx: device! };
 }
 
-async function stop(running: Running | undefined): Promise<void> {
-  if (!running) return;
-  running.host.requestQuit();
-  await running.host.exited;
-}
+const stop = (running: Running | undefined) => quitApp(running?.host);
 
 interface AudioRow {
   mediaType: string;
@@ -103,12 +73,12 @@ describe.each([
   let running: Running | undefined;
   let pupilId: string;
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), `brivolo-audio-${platform}-`));
+    home = await freshHome(`brivolo-audio-${platform}-`);
     running = await start(platform, home);
   });
   afterAll(async () => {
     await stop(running);
-    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await removeHome(home);
   });
 
   it('records the microphone into a new file and stores it as the pupil’s audio media', async () => {

@@ -3,19 +3,14 @@
 // Android and iOS tablets in the host's device mode. Each capture is a stored record with its files in
 // the storage folder, a refused insert or a failed write leaves nothing behind, and a restart finds them.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { databaseFileExtension } from '../../host/databaseFile';
-import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
 import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
-import { pageConfigExtension } from '../../host/pageConfig';
-import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { closePanel, freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
 
 type Media = Record<string, string>;
 type App = {
@@ -29,11 +24,7 @@ type App = {
   utilisateurEstEnseignant: boolean;
 };
 
-let display: TestDisplay;
-beforeAll(async () => {
-  display = await useTestDisplay();
-});
-afterAll(() => display?.release());
+useDisplayForFile();
 
 /** The stored capture opens in the observation editor; it is left as it is. */
 async function leaveEditor(page: Page): Promise<void> {
@@ -74,12 +65,6 @@ async function answer(page: Page, text: string, timeout = 30_000): Promise<strin
   await dialog.locator('.dialog-button').first().click();
   await page.waitForTimeout(300);
   return said;
-}
-
-async function closePanel(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.closePanel());
-  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
-  await page.waitForTimeout(350);
 }
 
 async function fromPanel(page: Page, selector: string): Promise<void> {
@@ -170,30 +155,18 @@ describe('on the desktop', () => {
   let page: Page;
 
   async function start(): Promise<void> {
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'desktop',
-      argv: ['node', 'main.js'],
-      extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
-    await driveStart(page);
-    await page.waitForSelector('.page-current .eleve-item-mosaic');
+    ({ host, page } = await startApp(home));
     await closePanel(page);
   }
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'brivolo-capture-'));
+    home = await freshHome('brivolo-capture-');
     data = join(home, 'Documents', 'brivolo');
     await start();
   });
   afterAll(async () => {
-    host?.requestQuit();
-    await host?.exited;
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await quitApp(host);
+    await removeHome(home);
   });
 
   it('imports a photo from the disk, upright and reduced with its proportions, into a stored record', async () => {
@@ -255,8 +228,7 @@ describe('on the desktop', () => {
   });
 
   it('finds the stored media again after a restart', async () => {
-    host!.requestQuit();
-    await host!.exited;
+    await quitApp(host);
     await start();
     const again = await medias(page);
     expect(again.map((m) => m.mediaType).sort()).toEqual(['photo', 'video']);
@@ -272,24 +244,13 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
   let root: string;
 
   async function start(): Promise<void> {
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
+    ({ host, page, device: ctx } = await startApp(home, {
       platform,
-      argv: ['node', 'main.js', `--platform=${platform}`],
-      chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-      extensions: [
-        pageConfigExtension([], QUIET_ONLINE_STORAGE),
-        async (api) => {
-          ctx = await installDeviceMode(api, platform, { home: join(home, 'device'), script: { iosContainerId: '11111111-2222-3333-4444-555555555555' } });
-        },
-      ],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
-    await driveStart(page, { timeoutMs: 120_000 });
-    await page.waitForSelector('.page-current .eleve-item-mosaic', { timeout: 60_000 });
+      fakeMedia: true,
+      device: { script: { iosContainerId: '11111111-2222-3333-4444-555555555555' } },
+      startTimeoutMs: 120_000,
+      listTimeoutMs: 60_000,
+    }));
     root = await page.evaluate(() => String((window as unknown as { __brivolo: Record<string, unknown> }).__brivolo.filesOBXRootDir));
   }
 
@@ -316,14 +277,13 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
   }
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), `brivolo-capture-${platform}-`));
+    home = await freshHome(`brivolo-capture-${platform}-`);
     await start();
     await teacher();
   }, 300_000);
   afterAll(async () => {
-    host?.requestQuit();
-    await host?.exited;
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await quitApp(host);
+    await removeHome(home);
   });
 
   it('takes a photo of the pupil shown with the camera into the photos folder', async () => {
@@ -433,8 +393,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
 
   it('finds every media again after a restart', { timeout: 300_000 }, async () => {
     const before = (await medias(page)).map((m) => m.mediaId).sort();
-    host!.requestQuit();
-    await host!.exited;
+    await quitApp(host);
     await start();
     expect((await medias(page)).map((m) => m.mediaId).sort()).toEqual(before);
     expect(await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.nbMedias)).toBe(before.length);

@@ -3,20 +3,14 @@
 // archive refused with nothing changed; on the desktop through the real host
 // and on an Android tablet in the host's device mode.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { databaseFileExtension } from '../../host/databaseFile';
-import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { pageConfigExtension } from '../../host/pageConfig';
-import { FIXTURES } from './desktopHostRun';
-import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { freshHome, quitApp, removeHome, startApp, storedItem, useDialogStandIn, useDisplayForFile } from './startup';
 
 const DEFAULT = 'competences_original_2027_FR_399Lignes.obx';
 const KOLM = 'competences_KOLM_2026_407Lignes_FR.obx';
@@ -75,16 +69,7 @@ const hostileArchive = () =>
     '../../../evasion.txt': strToU8('dehors'),
   });
 
-let display: TestDisplay;
-beforeAll(async () => {
-  display = await useTestDisplay();
-});
-afterAll(() => display?.release());
-
-async function ready(page: Page): Promise<void> {
-  await driveStart(page);
-  await page.waitForSelector('.page-current .eleve-item-mosaic');
-}
+useDisplayForFile();
 
 describe('on the desktop', () => {
   let home: string;
@@ -94,40 +79,23 @@ describe('on the desktop', () => {
   const queue = () => join(home, 'dialogues.txt');
   const reglages = () => join(data, 'reglages');
   const stored = () => Promise.all(FILES.map((f) => readFile(join(reglages(), f), 'utf8')));
-  let savedEnv: Record<string, string | undefined> = {};
+  let restoreEnv: (() => void) | undefined;
 
   async function launch(): Promise<void> {
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'desktop',
-      argv: ['node', 'main.js'],
-      extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
-    await ready(page);
+    ({ host, page } = await startApp(home));
   }
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'brivolo-catalogue-'));
+    home = await freshHome('brivolo-catalogue-');
     data = join(home, 'Documents', 'brivolo');
     // The host's dialogs run the stand-in zenity, which answers from the queue file.
-    savedEnv = { PATH: process.env.PATH, BRIVOLO_DIALOG_QUEUE: process.env.BRIVOLO_DIALOG_QUEUE, BRIVOLO_DIALOG_LOG: process.env.BRIVOLO_DIALOG_LOG };
-    process.env.PATH = `${FIXTURES}:${process.env.PATH ?? ''}`;
-    process.env.BRIVOLO_DIALOG_QUEUE = queue();
-    process.env.BRIVOLO_DIALOG_LOG = join(home, 'dialogues.log');
+    restoreEnv = useDialogStandIn(home);
     await launch();
   });
   afterAll(async () => {
-    host?.requestQuit();
-    await host?.exited;
-    for (const [k, v] of Object.entries(savedEnv)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await quitApp(host);
+    restoreEnv?.();
+    await removeHome(home);
   });
 
   it('installs the default catalogue at the first start, its three files in the settings folder', async () => {
@@ -151,7 +119,7 @@ describe('on the desktop', () => {
     await writeFile(queue(), chosen + '\n');
     expect(await change(page)).toBe('ok');
     expect(await inPage(page)).toEqual({ observables: 80, labels: 407 + 80, name: MONTESSORI });
-    expect(await page.evaluate(async () => (window as unknown as { __brivolo: { obxDBObj: { getItemFromSQLite(k: string): Promise<string> } } }).__brivolo.obxDBObj.getItemFromSQLite('catalogueCourant'))).toBe(MONTESSORI);
+    expect(await storedItem(page, 'catalogueCourant')).toBe(MONTESSORI);
   });
 
   it('refuses a hostile archive chosen in the dialog and a file that is not a catalogue, naming each, and a closed dialog, with nothing changed', async () => {
@@ -176,8 +144,7 @@ describe('on the desktop', () => {
   });
 
   it('loads the catalogue in use at the next start', async () => {
-    host.requestQuit();
-    await host.exited;
+    await quitApp(host);
     await launch();
     expect(await inPage(page)).toMatchObject({ observables: 80, labels: 407 + 80, name: MONTESSORI });
     expect((await readdir(reglages())).filter((n) => n.startsWith('copie_'))).toEqual([]);
@@ -194,37 +161,17 @@ describe('on an Android tablet', () => {
   const stored = () => Promise.all(FILES.map((f) => readFile(deviceFile(REGLAGES + f), 'utf8')));
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'brivolo-catalogue-android-'));
+    home = await freshHome('brivolo-catalogue-android-');
     const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'android',
-      argv: ['node', 'main.js', '--platform=android'],
-      extensions: [
-        pageConfigExtension([], QUIET_ONLINE_STORAGE),
-        async (api) => {
-          ctx = await installDeviceMode(api, 'android', {
-            home: join(home, 'device'),
-            script: {
-              chooser: [
-                { name: MONTESSORI, content: b64(new Uint8Array(await readFile(resolve('resources', MONTESSORI)))), base64: true },
-                { name: 'piege.obx', content: b64(hostileArchive()), base64: true },
-              ],
-            },
-          });
-        },
-      ],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
-    await ready(page);
+    const chooser = [
+      { name: MONTESSORI, content: b64(new Uint8Array(await readFile(resolve('resources', MONTESSORI)))), base64: true },
+      { name: 'piege.obx', content: b64(hostileArchive()), base64: true },
+    ];
+    ({ host, page, device: ctx } = await startApp(home, { platform: 'android', device: { script: { chooser } } }));
   });
   afterAll(async () => {
-    host?.requestQuit();
-    await host?.exited;
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await quitApp(host);
+    await removeHome(home);
   });
 
   it('installs the default catalogue at the first start, in the settings folder of the device', async () => {

@@ -1,45 +1,23 @@
 // The class list and the pupil record in the running program: on the desktop
 // through the real host, and on an Android tablet in the host's device mode.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { databaseFileExtension } from '../../host/databaseFile';
-import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { pageConfigExtension } from '../../host/pageConfig';
-import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { closePanel, freshHome, quitApp, removeHome, startApp, storedItem, useDisplayForFile } from './startup';
 
 type G = Record<string, unknown> & { f7: { closePanel(): void }; router: { load(n: string, q?: unknown): void } };
 
 
-let display: TestDisplay;
-beforeAll(async () => {
-  display = await useTestDisplay();
-});
-afterAll(() => display?.release());
-
-/** The whole start, answering its first-launch dialogs, up to the class list drawn. */
-async function ready(page: Page): Promise<void> {
-  await driveStart(page);
-  await page.waitForSelector('.page-current .eleve-item-mosaic');
-}
-
-async function closePanel(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.f7.closePanel());
-  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
-  await page.waitForTimeout(350);
-}
+useDisplayForFile();
 
 const tiles = (page: Page) => page.$$eval('.page-current .eleve-item-mosaic', (els) => els.map((e) => e.textContent?.trim()));
 const sections = (page: Page) => page.$$eval('.page-current .eleve-mosaic-section-titre', (els) => els.map((e) => e.textContent));
-const pupils = async (page: Page) =>
-  JSON.parse(await page.evaluate(async () => (await (window as unknown as { __brivolo: { obxDBObj: { getItemFromSQLite(k: string): Promise<string> } } }).__brivolo.obxDBObj.getItemFromSQLite('f7Eleves')))) as Record<string, unknown>[];
+const pupils = async (page: Page) => JSON.parse((await storedItem(page, 'f7Eleves'))!) as Record<string, unknown>[];
 
 async function openForm(page: Page, trigger: string): Promise<void> {
   await page.click(trigger);
@@ -94,27 +72,16 @@ describe('on the desktop', () => {
   let page: Page;
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'brivolo-classe-'));
+    home = await freshHome('brivolo-classe-');
     // The default data folder that the first start sets up.
     data = join(home, 'Documents', 'brivolo');
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'desktop',
-      argv: ['node', 'main.js'],
-      extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
-    await ready(page);
+    ({ host, page } = await startApp(home));
     expect(await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.filesOBXRootDir)).toBe(data);
     await closePanel(page);
   });
   afterAll(async () => {
-    host?.requestQuit();
-    await host?.exited;
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await quitApp(host);
+    await removeHome(home);
   });
 
   it('starts on the sample class, grouped and ordered, with its animal avatars served from the program’s files', async () => {
@@ -173,7 +140,12 @@ describe('on the desktop', () => {
     await page.click('.eleveEdit.modal-in .contact-delete-button');
     await chooseInSheet(page, 'Supprimer Eleve');
     await page.waitForFunction(() => !document.querySelector('.popup.eleveEdit.modal-in'));
-    await page.waitForSelector('.page-current[data-page="eleveList"] .eleve-item-mosaic');
+    // The list shown again at once is the one behind the pupil's page; the drawing that follows, which opens the
+    // side panel, is the one without the deleted pupil.
+    await page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll('.page-current[data-page="eleveList"] .eleve-item-mosaic')];
+      return shown.length > 0 && !shown.some((tile) => tile.textContent?.includes('Zoé'));
+    });
     expect((await pupils(page)).map((e) => e.firstName)).toEqual(['Louise', 'Jules', 'Rose', 'Malo']);
     await closePanel(page);
     expect(await tiles(page)).not.toContain('Zoé L.');
@@ -259,30 +231,13 @@ describe('on an Android tablet', () => {
   const ROOT = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo';
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'brivolo-classe-android-'));
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'android',
-      argv: ['node', 'main.js', '--platform=android'],
-      chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-      extensions: [
-        pageConfigExtension([], QUIET_ONLINE_STORAGE),
-        async (api) => {
-          ctx = await installDeviceMode(api, 'android', { home: join(home, 'device') });
-        },
-      ],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
-    await ready(page);
+    home = await freshHome('brivolo-classe-android-');
+    ({ host, page, device: ctx } = await startApp(home, { platform: 'android', fakeMedia: true }));
     expect(await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.filesOBXRootDir)).toBe(ROOT);
   });
   afterAll(async () => {
-    host?.requestQuit();
-    await host?.exited;
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await quitApp(host);
+    await removeHome(home);
   });
 
   const deviceFile = (url: string) => join(ctx!.home, 'fs', 'storage', url.replace('file:///storage/emulated/0/', ''));

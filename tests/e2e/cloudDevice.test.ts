@@ -4,22 +4,17 @@
  * uploads a booklet with its public link, against a WebDAV server on
  * 127.0.0.1.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
-import { pageConfigExtension } from '../../host/pageConfig';
 import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../../src/testing/nextcloudStandIn';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { driveStart, freshHome, launchApp, quitApp, removeHome, useDisplayForFile } from './startup';
 
-let xvfb: ChildProcess | undefined;
-const sessionDisplay = process.env.DISPLAY;
+useDisplayForFile();
+
 let host: DesktopHost | undefined;
 let page: Page;
 let ctx: DeviceContext;
@@ -27,48 +22,19 @@ let home: string;
 let server: StandIn;
 
 beforeAll(async () => {
-  if (existsSync('/usr/bin/Xvfb') || !sessionDisplay) {
-    for (let display = 190 + Math.floor(Math.random() * 100); ; display++) {
-      if (existsSync(`/tmp/.X11-unix/X${display}`)) continue;
-      xvfb = spawn('Xvfb', [`:${display}`, '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: 'ignore' });
-      for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await new Promise((r) => setTimeout(r, 50));
-      process.env.DISPLAY = `:${display}`;
-      break;
-    }
-  }
   server = await startNextcloudStandIn();
-  home = await mkdtemp(join(tmpdir(), 'brivolo-cloud-'));
+  home = await freshHome('brivolo-cloud-');
   let installed: DeviceContext | undefined;
-  host = new DesktopHost({
-    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-    distDir: resolve('dist'),
-    platform: 'android',
-    argv: ['node', 'main.js', '--platform=android'],
-    extensions: [
-      pageConfigExtension([], QUIET_ONLINE_STORAGE),
-      async (api) => {
-        installed = await installDeviceMode(api, 'android', { home: join(home, 'device') });
-      },
-    ],
-  });
-  expect(host.prepare()).toBe(true);
-  await host.start();
-  page = host.mainPage()!;
+  ({ host, page, device: installed } = await launchApp(home, { platform: 'android' }));
   ctx = installed!;
   await page.waitForFunction(() => (window as unknown as { __brivolo?: { isAndroid?: boolean } }).__brivolo?.isAndroid === true, null, { timeout: 20_000 });
   await driveStart(page);
 });
 
 afterAll(async () => {
-  if (host) {
-    host.requestQuit();
-    await host.exited;
-  }
+  await quitApp(host);
   await server?.close();
-  if (home) await rm(home, { recursive: true, force: true });
-  xvfb?.kill();
-  if (sessionDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = sessionDisplay;
+  await removeHome(home);
 });
 
 type Cloud = {

@@ -1,27 +1,22 @@
 // The store on the desktop, through the real host and its window: what the page
 // writes reaches the database file, survives a reload and a quit.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createDatabaseFileExtension, type DatabaseFileOptions } from '../../host/databaseFile';
-import { DesktopHost, type HostExtension } from '../../host/desktopHost';
+import type { DatabaseFileOptions } from '../../host/databaseFile';
+import type { DesktopHost, HostExtension } from '../../host/desktopHost';
 import { loadSqlJs } from '../../src/sqlite/sqlJsLoader';
-import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
-import { pageConfigExtension } from '../../host/pageConfig';
+import { driveStart, freshHome, launchApp, removeHome, useDisplayForFile } from './startup';
 
-let display: TestDisplay;
+useDisplayForFile();
+
 let home: string;
 beforeAll(async () => {
-  display = await useTestDisplay();
-  home = await mkdtemp(join(tmpdir(), 'brivolo-desktop-store-'));
+  home = await freshHome('brivolo-desktop-store-');
 });
 afterAll(async () => {
-  display?.release();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await removeHome(home);
 });
 
 interface PageStore {
@@ -35,16 +30,7 @@ const recordAlerts: HostExtension = (api) =>
   api.addInitScript(`window.__alerts = []; window.alert = (text) => void window.__alerts.push(String(text));`);
 
 async function startHost(files: DatabaseFileOptions = {}): Promise<{ host: DesktopHost; page: Page }> {
-  const host = new DesktopHost({
-    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-    distDir: resolve('dist'),
-    platform: 'desktop',
-    argv: ['node', 'main.js'],
-    extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), createDatabaseFileExtension(files), recordAlerts],
-  });
-  expect(host.prepare()).toBe(true);
-  await host.start();
-  const page = host.mainPage()!;
+  const { host, page } = await launchApp(home, { databaseFile: files, extensions: [recordAlerts] });
   await ready(page);
   return { host, page };
 }

@@ -1,36 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceScript } from '../../host/device/deviceScript';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
-import { pageConfigExtension } from '../../host/pageConfig';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { driveStart, freshHome, launchApp, quitApp, removeHome, useDisplayForFile } from './startup';
 
 // The host opens a real window: on a display of the test's own (Xvfb), or the session's when there is none.
-let xvfb: ChildProcess | undefined;
-const sessionDisplay = process.env.DISPLAY;
-beforeAll(async () => {
-  if (!existsSync('/usr/bin/Xvfb') && sessionDisplay) return;
-  for (let display = 90 + Math.floor(Math.random() * 100); ; display++) {
-    if (existsSync(`/tmp/.X11-unix/X${display}`)) continue;
-    xvfb = spawn('Xvfb', [`:${display}`, '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await new Promise((r) => setTimeout(r, 50));
-    process.env.DISPLAY = `:${display}`;
-    return;
-  }
-});
-afterAll(() => {
-  xvfb?.kill();
-  if (sessionDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = sessionDisplay;
-});
+useDisplayForFile();
 
 interface RunningDevice {
   host: DesktopHost;
@@ -40,24 +19,8 @@ interface RunningDevice {
 }
 
 async function startDevice(platform: MobilePlatformName, script?: DeviceScript): Promise<RunningDevice> {
-  const home = await mkdtemp(join(tmpdir(), `brivolo-device-${platform}-`));
-  let ctx: DeviceContext | undefined;
-  const host = new DesktopHost({
-    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-    distDir: resolve('dist'),
-    platform,
-    argv: ['node', 'main.js', `--platform=${platform}`],
-    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    extensions: [
-      pageConfigExtension([], QUIET_ONLINE_STORAGE),
-      async (api) => {
-        ctx = await installDeviceMode(api, platform, { home: join(home, 'device'), script });
-      },
-    ],
-  });
-  expect(host.prepare()).toBe(true);
-  await host.start();
-  const page = host.mainPage()!;
+  const home = await freshHome(`brivolo-device-${platform}-`);
+  const { host, page, device: ctx } = await launchApp(home, { platform, fakeMedia: true, device: { script } });
   await page.waitForFunction((p) => (window as unknown as { __brivolo?: { platform?: string } }).__brivolo?.platform === p, platform, {
     timeout: 20_000,
   });
@@ -66,9 +29,8 @@ async function startDevice(platform: MobilePlatformName, script?: DeviceScript):
 
 async function stopDevice(device: RunningDevice | undefined): Promise<void> {
   if (!device) return;
-  device.host.requestQuit();
-  await device.host.exited;
-  await rm(device.home, { recursive: true, force: true });
+  await quitApp(device.host);
+  await removeHome(device.home);
 }
 
 /** What the page sees of its platform once device-ready has fired (a listener added now is called too). */

@@ -1,15 +1,14 @@
 // The desktop branch of the file-access table, in the host's window: every operation goes through the
 // real desktop file channel to the host's handlers, on a data folder of a temporary home. The Android
 // and iOS branches of the same table run in Node (src/utils/fileAccess.test.ts).
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { DesktopHost, type HostExtension } from '../../host/desktopHost';
 import { casesFor } from '../../src/testing/fileAccessCases';
-import { useTestDisplay, type TestDisplay } from './display';
+import { freshHome, quitApp, removeHome, useDisplayForFile } from './startup';
 
 type FileAccessPage = {
   __fileAccess: {
@@ -51,15 +50,15 @@ const testFs: HostExtension = (host) =>
     }
   });
 
-let display: TestDisplay;
+useDisplayForFile();
+
 let home: string;
 let host: DesktopHost | undefined;
 let page: Page;
 let dataFolder: string;
 
 beforeAll(async () => {
-  display = await useTestDisplay();
-  home = await mkdtemp(join(tmpdir(), 'brivolo-fichiers-'));
+  home = await freshHome('brivolo-fichiers-');
   const pageDir = join(home, 'page');
   await build({
     configFile: false,
@@ -83,12 +82,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (host) {
-    host.requestQuit();
-    await host.exited;
-  }
-  display?.release();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await quitApp(host);
+  await removeHome(home);
 });
 
 describe('file access on the desktop, through the host', () => {

@@ -1,19 +1,13 @@
 // A fresh install copies every shipped sample file into the storage folder
 // once, on the desktop through the real host and on tablets in the host's
 // device mode; the second start copies nothing and its journal says so.
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { databaseFileExtension } from '../../host/databaseFile';
-import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DesktopHost } from '../../host/desktopHost';
 import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
-import { pageConfigExtension } from '../../host/pageConfig';
-import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, journalText, QUIET_ONLINE_STORAGE } from './startup';
+import { driveStart, freshHome, journalText, launchApp, quitApp, removeHome, useDisplayForFile } from './startup';
 
 const CATALOGUES = ['competences_original_2027_FR_399Lignes.obx', 'competences_Public_Montessori_FR-FR_0.0.11.obx', 'competences_KOLM_2026_407Lignes_FR.obx'];
 
@@ -68,11 +62,7 @@ const SECOND_START_LINES = [
 /** A skipped step among the catalogue's, the first-run copies and the pupil upgrade (11 to 23, 25). */
 const SKIPPED_OWN_STEP = /Étape (1[1-9]|2[0-3]|25) \([^)]*\) : \S+ (de \S+ )?absent de cette version/;
 
-let display: TestDisplay;
-beforeAll(async () => {
-  display = await useTestDisplay();
-});
-afterAll(() => display?.release());
+useDisplayForFile();
 
 interface Install {
   /** The storage folder on this machine. */
@@ -86,21 +76,11 @@ function desktopInstall(home: string): Install {
   return {
     storage: async () => join(home, 'Documents', 'brivolo'),
     async launch() {
-      host = new DesktopHost({
-        hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-        distDir: resolve('dist'),
-        platform: 'desktop',
-        argv: ['node', 'main.js'],
-        extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
-      });
-      expect(host.prepare()).toBe(true);
-      await host.start();
-      return host.mainPage()!;
+      let page: Page;
+      ({ host, page } = await launchApp(home));
+      return page;
     },
-    async stop() {
-      host?.requestQuit();
-      await host?.exited;
-    },
+    stop: () => quitApp(host),
   };
 }
 
@@ -115,27 +95,11 @@ function deviceInstall(home: string, platform: MobilePlatformName): Install {
       return join(home, 'device', hit.slice(0, hit.length - `/reglages/${CATALOGUES[2]}`.length));
     },
     async launch() {
-      host = new DesktopHost({
-        hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-        distDir: resolve('dist'),
-        platform,
-        argv: ['node', 'main.js', `--platform=${platform}`],
-        chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-        extensions: [
-          pageConfigExtension([], QUIET_ONLINE_STORAGE),
-          async (api) => {
-            await installDeviceMode(api, platform, { home: join(home, 'device') });
-          },
-        ],
-      });
-      expect(host.prepare()).toBe(true);
-      await host.start();
-      return host.mainPage()!;
+      let page: Page;
+      ({ host, page } = await launchApp(home, { platform, fakeMedia: true }));
+      return page;
     },
-    async stop() {
-      host?.requestQuit();
-      await host?.exited;
-    },
+    stop: () => quitApp(host),
   };
 }
 
@@ -150,12 +114,12 @@ describe.each([
   const tablet = platform !== 'desktop';
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), `brivolo-firstrun-${platform}-`));
+    home = await freshHome(`brivolo-firstrun-${platform}-`);
     install = platform === 'desktop' ? desktopInstall(home) : deviceInstall(home, platform);
   });
   afterAll(async () => {
     await install?.stop();
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await removeHome(home);
   });
 
   it('copies every shipped file into the storage folder at the first start, byte for byte', async () => {
@@ -215,14 +179,14 @@ describe('the demo class on the desktop', () => {
   }
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'brivolo-demo-'));
+    home = await freshHome('brivolo-demo-');
     install = desktopInstall(home);
     page = await install.launch();
     await driveStart(page);
   });
   afterAll(async () => {
     await install?.stop();
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await removeHome(home);
   });
 
   it('is generated from the about page beside the teacher’s own observation, then removed leaving the teacher’s pupils and observation', async () => {

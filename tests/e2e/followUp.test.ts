@@ -2,34 +2,19 @@
 // named selections and age chips, label and tag editing, the progress tables,
 // the follow-up grid and both workbooks, on the desktop and on an Android
 // tablet in the host's device mode.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { databaseFileExtension } from '../../host/databaseFile';
-import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { pageConfigExtension } from '../../host/pageConfig';
-import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { closePanel, freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
 import type { CatalogueCompetences } from '../../src/shared/types';
 
 type G = Record<string, unknown> & { f7: { closePanel(): void; openPanel(): void } };
 
-let display: TestDisplay;
-beforeAll(async () => {
-  display = await useTestDisplay();
-});
-afterAll(() => display?.release());
-
-async function closePanel(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.f7.closePanel());
-  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
-  await page.waitForTimeout(350);
-}
+useDisplayForFile();
 
 async function okDialog(page: Page, text: string): Promise<void> {
   await page.waitForSelector(`.dialog.modal-in .dialog-text:has-text("${text}")`);
@@ -107,28 +92,16 @@ describe('on the desktop', () => {
   let seeded: { pupil: string; pid: string };
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'brivolo-suivi-'));
+    home = await freshHome('brivolo-suivi-');
     data = join(home, 'Documents', 'brivolo');
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'desktop',
-      argv: ['node', 'main.js'],
-      extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
-    await driveStart(page);
-    await page.waitForSelector('.page-current .eleve-item-mosaic');
+    ({ host, page } = await startApp(home));
     await closePanel(page);
     seeded = await seedMedia(page);
     await openCatalogue(page);
   });
   afterAll(async () => {
-    host?.requestQuit();
-    await host?.exited;
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await quitApp(host);
+    await removeHome(home);
   });
 
   const reglages = async (name: string) => JSON.parse(await readFile(join(data, 'reglages', name), 'utf8'));
@@ -256,24 +229,8 @@ describe('on an Android tablet', () => {
   const deviceFile = (url: string) => join(ctx!.home, 'fs', 'storage', url.replace('file:///storage/emulated/0/', ''));
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'brivolo-suivi-android-'));
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'android',
-      argv: ['node', 'main.js', '--platform=android'],
-      extensions: [
-        pageConfigExtension([], QUIET_ONLINE_STORAGE),
-        async (api) => {
-          ctx = await installDeviceMode(api, 'android', { home: join(home, 'device') });
-        },
-      ],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
-    await driveStart(page);
-    await page.waitForSelector('.page-current .eleve-item-mosaic');
+    home = await freshHome('brivolo-suivi-android-');
+    ({ host, page, device: ctx } = await startApp(home, { platform: 'android' }));
     // The tablet starts in the pupils' mode: the teacher's password leads back.
     await page.waitForSelector('.panel-left.panel-in');
     await page.click('.panel-left .boutonBasculeEnseignantEleve');
@@ -285,9 +242,8 @@ describe('on an Android tablet', () => {
     await openCatalogue(page);
   });
   afterAll(async () => {
-    host?.requestQuit();
-    await host?.exited;
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await quitApp(host);
+    await removeHome(home);
   });
 
   it('shows the catalogue and writes the grid workbook into the storage folder', async () => {

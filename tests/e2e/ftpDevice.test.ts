@@ -1,22 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
-import { pageConfigExtension } from '../../host/pageConfig';
 import { makeTestAuthority, startTestFtpServer, type TestFtpServer } from '../../src/testing/ftpServer';
 import type { FtpRunResult } from '../../src/ftp/ftpSyncController';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { driveStart, freshHome, launchApp, quitApp, removeHome, useDisplayForFile } from './startup';
 
 // The host opens a real window: on a display of the test's own (Xvfb), or the session's when there is none.
-let xvfb: ChildProcess | undefined;
-const sessionDisplay = process.env.DISPLAY;
+useDisplayForFile();
 
 let server: TestFtpServer;
 let host: DesktopHost;
@@ -87,33 +81,12 @@ function run(): Promise<FtpRunResult> {
 }
 
 beforeAll(async () => {
-  if (existsSync('/usr/bin/Xvfb') || !sessionDisplay) {
-    for (let display = 90 + Math.floor(Math.random() * 100); ; display++) {
-      if (existsSync(`/tmp/.X11-unix/X${display}`)) continue;
-      xvfb = spawn('Xvfb', [`:${display}`, '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: 'ignore' });
-      for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await new Promise((r) => setTimeout(r, 50));
-      process.env.DISPLAY = `:${display}`;
-      break;
-    }
-  }
   const authority = await makeTestAuthority();
   server = await startTestFtpServer({ tls: authority });
-  home = await mkdtemp(join(tmpdir(), 'brivolo-device-ftp-'));
-  host = new DesktopHost({
-    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-    distDir: resolve('dist'),
-    platform: 'android',
-    argv: ['node', 'main.js', '--platform=android'],
-    extensions: [
-      pageConfigExtension([], QUIET_ONLINE_STORAGE),
-      async (api) => {
-        ctx = await installDeviceMode(api, 'android', { home: join(home, 'device'), trustedCertificates: authority.ca });
-      },
-    ],
-  });
-  expect(host.prepare()).toBe(true);
-  await host.start();
-  page = host.mainPage()!;
+  home = await freshHome('brivolo-device-ftp-');
+  let installed: DeviceContext | undefined;
+  ({ host, page, device: installed } = await launchApp(home, { platform: 'android', device: { trustedCertificates: authority.ca } }));
+  ctx = installed!;
   await page.waitForFunction(() => (window as unknown as { __brivolo?: { platform?: string } }).__brivolo?.platform === 'android', undefined, {
     timeout: 20_000,
   });
@@ -129,13 +102,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  host?.requestQuit();
-  await host?.exited;
+  await quitApp(host);
   await server?.close();
-  if (home) await rm(home, { recursive: true, force: true });
-  xvfb?.kill();
-  if (sessionDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = sessionDisplay;
+  await removeHome(home);
 });
 
 describe('FTP on an Android tablet, over explicit FTPS', () => {

@@ -2,44 +2,28 @@
 // database route used to stop the host (its DevTools events grew too long to read); it is refused in the
 // page with a clear message, logged by the host, and the host goes on answering.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileExtension } from '../../host/databaseFile';
-import { DesktopHost } from '../../host/desktopHost';
-import { pageConfigExtension } from '../../host/pageConfig';
-import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import type { DesktopHost } from '../../host/desktopHost';
+import { driveStart, freshHome, launchApp, quitApp, removeHome, useDisplayForFile } from './startup';
 
-let display: TestDisplay;
+useDisplayForFile();
+
 let home: string;
 let host: DesktopHost | undefined;
 beforeAll(async () => {
-  display = await useTestDisplay();
-  home = await mkdtemp(join(tmpdir(), 'brivolo-bodies-'));
+  home = await freshHome('brivolo-bodies-');
 });
 afterAll(async () => {
-  if (host) {
-    host.requestQuit();
-    await host.exited;
-  }
-  display?.release();
-  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await quitApp(host);
+  await removeHome(home);
 });
 
 describe('bodies the page sends to the host', () => {
   it('refuses a large typed array instead of stopping, and still answers', { timeout: 120_000 }, async () => {
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'desktop',
-      argv: ['node', 'main.js'],
-      extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    const page = host.mainPage()!;
+    const run = await launchApp(home);
+    host = run.host;
+    const page = run.page;
     await driveStart(page);
     const dbPath = join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
     const answers = await page.evaluate(async (path) => {

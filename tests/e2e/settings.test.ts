@@ -1,19 +1,13 @@
 // The settings page in the running program: tabs edited and kept across a
 // restart, the class imported from registry spreadsheets, the main commands,
 // on the desktop through the real host and on an Android tablet in device mode.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { databaseFileExtension } from '../../host/databaseFile';
-import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
+import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { pageConfigExtension } from '../../host/pageConfig';
-import { FIXTURES } from './desktopHostRun';
-import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { closePanel as closeSidePanel, freshHome, quitApp, removeHome, startApp, storedItem, useDialogStandIn, useDisplayForFile } from './startup';
 import { clientWorkbook, missingFirstNameWorkbook, registryWorkbook, wrongColumnWorkbook } from './registryFixtures';
 
 type App = Record<string, unknown> & {
@@ -21,24 +15,17 @@ type App = Record<string, unknown> & {
   obxDBObj: { getItemFromSQLite(k: string): Promise<string | null> };
 };
 
-let display: TestDisplay;
-beforeAll(async () => {
-  display = await useTestDisplay();
-});
-afterAll(() => display?.release());
+useDisplayForFile();
 
 async function stored(page: Page, key: string): Promise<unknown> {
-  const text = await page.evaluate(async (k) => (window as unknown as { __brivolo: App }).__brivolo.obxDBObj.getItemFromSQLite(k), key);
+  const text = await storedItem(page, key);
   return text === null ? null : JSON.parse(text);
 }
 const settings = async (page: Page) => (await stored(page, 'f7form-QZE-settings-form')) as Record<string, unknown>;
 const pupils = async (page: Page) => ((await stored(page, 'f7Eleves')) ?? []) as Record<string, unknown>[];
 
-async function closePanel(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.closePanel());
-  await page.waitForFunction(() => !document.querySelector('.panel.panel-in'));
-  await page.waitForTimeout(350);
-}
+/** The side panel closed, on whichever side the teacher's hand puts it. */
+const closePanel = (page: Page) => closeSidePanel(page, '.panel.panel-in');
 
 /** Opens the settings from the side panel's "Réglages", on the tab of that label. */
 async function openSettings(page: Page, tab = 'Commandes'): Promise<void> {
@@ -100,60 +87,29 @@ async function alerts(page: Page, count: number): Promise<string[]> {
   return texts;
 }
 
-function desktopHost(home: string): DesktopHost {
-  return new DesktopHost({
-    hostEnv: {
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        PATH: `${FIXTURES}:${process.env.PATH ?? ''}`,
-        BRIVOLO_DIALOG_QUEUE: join(home, 'dialogues.txt'),
-        BRIVOLO_DIALOG_LOG: join(home, 'dialogues.log'),
-      },
-      platform: process.platform,
-      home,
-    },
-    distDir: resolve('dist'),
-    platform: 'desktop',
-    argv: ['node', 'main.js'],
-    extensions: [pageConfigExtension([], QUIET_ONLINE_STORAGE), databaseFileExtension],
-  });
-}
-
 describe('on the desktop', () => {
   let home: string;
   let host: DesktopHost;
   let page: Page;
 
+  let restoreEnv: (() => void) | undefined;
+
   async function start(): Promise<void> {
-    host = desktopHost(home);
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
-    await driveStart(page);
-    await page.waitForSelector('.page-current .eleve-item-mosaic');
+    ({ host, page } = await startApp(home));
   }
 
-  async function stop(): Promise<void> {
-    host?.requestQuit();
-    await host?.exited;
-  }
+  const stop = () => quitApp(host);
 
-  const savedEnv = { ...process.env };
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'brivolo-reglages-'));
+    home = await freshHome('brivolo-reglages-');
     // The host's file dialog is the stand-in zenity, answering from a queue file.
-    process.env.PATH = `${FIXTURES}:${process.env.PATH ?? ''}`;
-    process.env.BRIVOLO_DIALOG_QUEUE = join(home, 'dialogues.txt');
-    process.env.BRIVOLO_DIALOG_LOG = join(home, 'dialogues.log');
+    restoreEnv = useDialogStandIn(home);
     await start();
   });
   afterAll(async () => {
     await stop();
-    process.env.PATH = savedEnv.PATH;
-    delete process.env.BRIVOLO_DIALOG_QUEUE;
-    delete process.env.BRIVOLO_DIALOG_LOG;
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    restoreEnv?.();
+    await removeHome(home);
   });
 
   it('opens from the side panel on eighteen tabs in French', async () => {
@@ -304,24 +260,8 @@ describe('on an Android tablet', () => {
   const ROOT = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo';
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'brivolo-reglages-android-'));
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'android',
-      argv: ['node', 'main.js', '--platform=android'],
-      extensions: [
-        pageConfigExtension([], QUIET_ONLINE_STORAGE),
-        async (api) => {
-          ctx = await installDeviceMode(api, 'android', { home: join(home, 'device') });
-        },
-      ],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
-    await driveStart(page);
-    await page.waitForSelector('.page-current .eleve-item-mosaic');
+    home = await freshHome('brivolo-reglages-android-');
+    ({ host, page, device: ctx } = await startApp(home, { platform: 'android' }));
     // The tablet starts in the pupils' mode: the teacher's password opens the teacher's.
     await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
     await page.click('.panel .boutonBasculeEnseignantEleve');
@@ -330,9 +270,8 @@ describe('on an Android tablet', () => {
     await page.waitForFunction(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant === true);
   });
   afterAll(async () => {
-    host?.requestQuit();
-    await host?.exited;
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await quitApp(host);
+    await removeHome(home);
   });
 
   it('edits the settings on the tablet and hands the menu to a right-handed teacher', async () => {

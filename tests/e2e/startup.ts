@@ -4,7 +4,18 @@
  * permission notice, the terms of use, the password notice, an announcement)
  * and waits until the start-up chain has ended.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { createDatabaseFileExtension, databaseFileExtension, type DatabaseFileOptions } from '../../host/databaseFile';
+import { DesktopHost, type HostExtension, type HostPlatform } from '../../host/desktopHost';
+import { installDeviceMode, type DeviceModeOptions } from '../../host/device/deviceMode';
+import type { DeviceContext } from '../../host/device/nativeServices';
+import { pageConfigExtension } from '../../host/pageConfig';
+import { FIXTURES } from './desktopHostRun';
+import { useTestDisplay, type TestDisplay } from './display';
 
 /** The page's settings for a host run that must reach no online service: storage goes to a closed loopback port. */
 export const QUIET_ONLINE_STORAGE: NodeJS.ProcessEnv = {
@@ -77,4 +88,134 @@ export async function journalText(page: Page): Promise<string> {
     const html = typeof file.content === 'string' ? file.content : ((await file.read?.()) ?? '');
     return html.replace(/<[^>]+>/g, '');
   });
+}
+
+// ---------------------------------------------------------------------------
+// The program in the real host's window, on a home folder of the test's own
+
+/** A display of the test's own for every test of the file that calls it (at its top level). */
+export function useDisplayForFile(): void {
+  let display: TestDisplay | undefined;
+  beforeAll(async () => {
+    display = await useTestDisplay();
+  });
+  afterAll(() => display?.release());
+}
+
+/** A new empty home folder under the system's temporary folder. */
+export function freshHome(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+/** Removes a home folder, trying again while the host's last files close. */
+export async function removeHome(home: string | undefined): Promise<void> {
+  if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+}
+
+/** Chromium's stand-in camera and microphone, with no permission prompt. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export interface AppLaunch {
+  /** The desktop (the default), or a tablet in the host's device mode with its folders under `<home>/device`. */
+  platform?: HostPlatform;
+  /** Chromium's stand-in camera and microphone. */
+  fakeMedia?: boolean;
+  /** The device mode's options besides its folder. */
+  device?: Omit<DeviceModeOptions, 'home'>;
+  /** Variables added to the host's environment. */
+  env?: NodeJS.ProcessEnv;
+  /** The page's settings; by default its online storage goes to a closed loopback port. */
+  pageConfig?: NodeJS.ProcessEnv;
+  /** Origins the page may reach besides the host's own. */
+  connectSources?: string[];
+  /** The desktop's database file options. */
+  databaseFile?: DatabaseFileOptions;
+  /** Host extensions run after the program's own. */
+  extensions?: HostExtension[];
+}
+
+export interface AppRun {
+  host: DesktopHost;
+  page: Page;
+  /** The tablet of a run in device mode. */
+  device: DeviceContext | undefined;
+}
+
+/** The host started on `home`, its window open on the program (the start-up dialogs are not answered yet). */
+export async function launchApp(home: string, options: AppLaunch = {}): Promise<AppRun> {
+  const platform = options.platform ?? 'desktop';
+  let device: DeviceContext | undefined;
+  const own: HostExtension =
+    platform === 'desktop'
+      ? options.databaseFile
+        ? createDatabaseFileExtension(options.databaseFile)
+        : databaseFileExtension
+      : async (api) => {
+          device = await installDeviceMode(api, platform, { ...options.device, home: join(home, 'device') });
+        };
+  const host = new DesktopHost({
+    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config'), ...options.env }, platform: process.platform, home },
+    distDir: resolve('dist'),
+    platform,
+    argv: ['node', 'main.js', ...(platform === 'desktop' ? [] : [`--platform=${platform}`])],
+    ...(options.fakeMedia ? { chromiumArgs: FAKE_MEDIA_ARGS } : {}),
+    ...(options.connectSources ? { connectSources: options.connectSources } : {}),
+    extensions: [pageConfigExtension([], options.pageConfig ?? QUIET_ONLINE_STORAGE), own, ...(options.extensions ?? [])],
+  });
+  expect(host.prepare()).toBe(true);
+  await host.start();
+  return { host, page: host.mainPage()!, device };
+}
+
+/** Where the class list is drawn. */
+export const CLASS_LIST_TILE = '.page-current .eleve-item-mosaic';
+
+/** The whole start, answering its first-launch dialogs, up to the class list drawn. */
+export async function untilClassList(page: Page, options: { startTimeoutMs?: number; listTimeoutMs?: number } = {}): Promise<void> {
+  await driveStart(page, options.startTimeoutMs ? { timeoutMs: options.startTimeoutMs } : {});
+  await page.waitForSelector(CLASS_LIST_TILE, options.listTimeoutMs ? { timeout: options.listTimeoutMs } : undefined);
+}
+
+/** `launchApp`, then the start up to the class list. */
+export async function startApp(home: string, options: AppLaunch & { startTimeoutMs?: number; listTimeoutMs?: number } = {}): Promise<AppRun> {
+  const run = await launchApp(home, options);
+  await untilClassList(run.page, options);
+  return run;
+}
+
+/** Quits the host as the teacher does and waits until it has. */
+export async function quitApp(host: DesktopHost | undefined): Promise<void> {
+  if (!host) return;
+  host.requestQuit();
+  await host.exited;
+}
+
+/** Closes the side panel and lets its animation end. */
+export async function closePanel(page: Page, open = '.panel-left.panel-in'): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __brivolo: { f7: { closePanel(): void } } }).__brivolo.f7.closePanel());
+  await page.waitForFunction((selector) => !document.querySelector(selector), open);
+  await page.waitForTimeout(350);
+}
+
+/** A key of the page's store, as the page reads it (null when absent). */
+export function storedItem(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) => (window as unknown as { __brivolo: { obxDBObj: { getItemFromSQLite(k: string): Promise<string | null> } } }).__brivolo.obxDBObj.getItemFromSQLite(k),
+    key,
+  );
+}
+
+/** The stand-in dialog program first on PATH for the host's file dialogs, answering from `<home>/dialogues.txt`; returns the undo. */
+export function useDialogStandIn(home: string, fixtures = FIXTURES): () => void {
+  const names = ['PATH', 'BRIVOLO_DIALOG_QUEUE', 'BRIVOLO_DIALOG_LOG'] as const;
+  const saved = names.map((name) => process.env[name]);
+  process.env.PATH = `${fixtures}:${process.env.PATH ?? ''}`;
+  process.env.BRIVOLO_DIALOG_QUEUE = join(home, 'dialogues.txt');
+  process.env.BRIVOLO_DIALOG_LOG = join(home, 'dialogues.log');
+  return () =>
+    names.forEach((name, i) => {
+      const value = saved[i];
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    });
 }
