@@ -17,12 +17,11 @@ export type PlannedNeighbour =
   | 'settingsController'
   | 'cameraFallback'
   | 'qrcodeController'
-  | 'utilManageRepSauvegarde'
   | 'sharingController'
   | 'utilsSauvegardeEleve';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{mediasEleveListController,epubController,settingsController,cameraFallback,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/{mediasEleveListController,epubController,settingsController,cameraFallback,qrcodeController,sharingController,utilsSauvegardeEleve}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();

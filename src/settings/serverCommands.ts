@@ -6,14 +6,13 @@ import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { isSwitchOn } from '../shared/types';
 import { alertThen, confirmThen, preloader } from './commandSupport';
 import { requireService, SERVICES } from './neighbours';
+import { getRepertoireSauvegardeThenSauvegarde } from '../utils/sauvegarde';
 
 export async function buttonSauvegarde(event?: Event): Promise<void> {
   event?.preventDefault();
-  const backup = await requireService(SERVICES.sauvegarde);
-  if (!backup) return;
   const handle = preloader('Démarrage de la sauvegarde, veuillez patienter svp...');
   try {
-    await backup();
+    await getRepertoireSauvegardeThenSauvegarde();
   } finally {
     handle.hide();
   }

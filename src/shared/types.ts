@@ -318,3 +318,22 @@ export interface SyncDBFileEntry {
   /** Last day of the public link (YYYY-MM-DD), when it has one. */
   publicLinkExpireDate?: string;
 }
+
+/** What a backup run hands its caller besides its journal lines. */
+export interface BackupResult {
+  /** True only when the run reached its end and every listed file was copied. */
+  ok: boolean;
+  reduced: boolean;
+  /** The backup's folder name. */
+  folder?: string;
+  /** Where the archive of a full backup lies. */
+  archive?: string;
+  /** Files listed but not copied. */
+  missingFiles: number;
+  /** Stale files removed from the reduced folder. */
+  removedFiles: number;
+  /** Secrets left out of the backup, by name. */
+  secretsOmis: string[];
+  /** Why the run failed or was refused. */
+  error?: string;
+}

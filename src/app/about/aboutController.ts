@@ -8,6 +8,7 @@ import { app_global } from '../../core/appGlobal';
 import { indexByModuleName, loadModule } from '../../core/moduleTables';
 import { showAlert } from '../../core/alerts';
 import { aboutView, type Binding } from './aboutView';
+import { copyObxDBIntoMediaDir } from '../../utils/obxDbCopy';
 
 /** Modules whose operations the buttons call and that the start does not load. */
 const onDemand = indexByModuleName(import.meta.glob('../../settings/settingsController.ts'));
@@ -17,7 +18,6 @@ const legacy = async () => (await import('../legacyUpgrades')).legacyUpgrades;
 
 /** The maintenance commands that their modules publish on the global context. */
 type AboutCommand =
-  | 'copyObxDBIntoMediaDir'
   | 'resetLocalStorage'
   | 'resetElectronSettings'
   | 'boutonSupprimerEleves';
@@ -49,7 +49,7 @@ function command(name: string, run: () => Promise<unknown>): () => void {
 export const bindings: Binding[] = [
   { element: '.buttonGenereBigClasse', event: 'click', handler: command('buttonGenereBigClasse', async () => (await demo()).buttonGenereBigClasse()) },
   { element: '.buttonSupprimeClasseDemo', event: 'click', handler: command('buttonSupprimeClasseDemo', async () => (await demo()).buttonSupprimeClasseDemo()) },
-  { element: '.buttonCopyObxDBIntoMediaDir', event: 'click', handler: published('copyObxDBIntoMediaDir') },
+  { element: '.buttonCopyObxDBIntoMediaDir', event: 'click', handler: command('copyObxDBIntoMediaDir', () => copyObxDBIntoMediaDir()) },
   {
     element: '.button-migrationManuelleVersSqlite',
     event: 'click',
