@@ -8,6 +8,8 @@
  * start-up code replaces them once the platform is known.
  */
 import type {
+  BackupMediaManifest,
+  BackupMediaReport,
   CatalogueCompetences,
   CatalogueFilesApi,
   CompetencesMap,
@@ -16,6 +18,7 @@ import type {
   ConnectionStatus,
   DeviceRecord,
   DirEntryLike,
+  DisqueMedia,
   EleveIdPrenomNom,
   EleveRecord,
   MainViewLike,
@@ -324,8 +327,10 @@ export function createAppGlobalDefaults() {
     mediaCourant: t<MediaRecord | undefined>(undefined),
     media: t<MediaRecord | undefined>(undefined),
     medias: t<MediaRecord[] | null>(null),
-    mediaTab: t<unknown[] | undefined>(undefined),
-    promisesTab: t<Promise<unknown>[] | undefined>(undefined),
+    /** The device pictures of the last scan. */
+    mediaTab: t<DisqueMedia[]>([]),
+    /** Work that callers wait on: the device picture scan, the pupil export. */
+    promisesTab: t<Promise<unknown>[]>([]),
     copySignaturesCompteur: t<number | undefined>(undefined),
     sauvegardeFilesListTab: t<unknown[]>([]),
     scanStatusPlaceholderId: 'scanStatusPlaceholderId',
@@ -577,8 +582,8 @@ export function createAppGlobalDefaults() {
     mediasAsauvegarder: t<unknown>(undefined),
     nbTrunks: 0,
     sauvegardeFullNameFile: t<string | undefined>(undefined),
-    manifest: t<unknown>(undefined),
-    sauvegardeChecker: t<unknown>(undefined),
+    manifest: t<BackupMediaManifest | undefined>(undefined),
+    sauvegardeChecker: t<BackupMediaReport | undefined>(undefined),
     nbJoursMaxEntre2sauvegardes: 7,
     nbSauvegardesReduitesAconserver: 3,
     maxRatio: 95,
@@ -737,6 +742,10 @@ export interface AppGlobalServices {
   produitToutsLesEJournaux?: () => Promise<unknown>;
   produitToutsLesBrivolos?: () => Promise<unknown>;
   prodAllEpub?: () => Promise<unknown>;
+
+  // --- Published by the media link repair
+  /** Points one media of the last check at the device picture proposed for it. */
+  corrigerURLunMedia?: (mediaId: string) => Promise<void>;
   /** `true`: the reduced backup into sauvegardes/SAUVEGARDE_OBX_R. */
   sauvegardeNew?: (reduite: boolean) => Promise<BackupResult>;
 

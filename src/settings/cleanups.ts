@@ -18,8 +18,8 @@ import { checkIfFileExists } from '../utils/utilElectron_FS';
 import { resolveEntry } from '../core/mobileBridge';
 import { template } from '../eleveList/pupilTemplates';
 import { alertThen, backToClassList, commandFailed, confirmDestructive, confirmThen, journal, ping, preloader } from './commandSupport';
-import { requireService, SERVICES } from './neighbours';
 import selectorSource from './deletedMediaSelector.hbs?raw';
+import { init as mediaCacheDetectInit } from '../mediaCacheDetect/mediaCacheDetectController';
 
 /** The database object's operations that the clean-ups use, called on the object itself. */
 interface Db {
@@ -309,8 +309,7 @@ export async function buttonRemoveLastMediaForRedEleve(event?: Event): Promise<v
 
 export async function buttonVerifierLiensPhotos(event?: Event): Promise<void> {
   event?.preventDefault();
-  const check = await requireService(SERVICES.liensPhotos);
-  if (check) await check();
+  await mediaCacheDetectInit();
 }
 
 export default {

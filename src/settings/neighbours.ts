@@ -10,7 +10,7 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 import { showAlert } from '../core/alerts';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{competencesController,epubController,utilsRestore,brivoloController,ejournalController,emailController,dashboardController,utilsFtp,utilsNextcloud,diskRedIdeController,mediaCacheDetectController,mediaListController,signaturePadController,utilImage,utilsRemplacements,creationMediasDemo,filesListController,mediaEditController}.ts',
+  '../*/{competencesController,epubController,utilsRestore,brivoloController,ejournalController,emailController,dashboardController,utilsFtp,utilsNextcloud,diskRedIdeController,mediaListController,signaturePadController,utilImage,utilsRemplacements,creationMediasDemo,mediaEditController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
@@ -95,7 +95,6 @@ export const SERVICES = {
   rapportEmail: { module: 'emailController', fn: 'sendReportEmail', feature: "L'envoi du rapport par courriel" },
   rapportHtml: { module: 'emailController', fn: 'writeHtmlRapportFileAndSendEmail', feature: "L'envoi du journal" },
   ecolePortail: { module: 'diskRedIdeController', fn: 'init', feature: "L'espace de l'école" },
-  liensPhotos: { module: 'mediaCacheDetectController', fn: 'init', feature: 'La vérification des liens des photos' },
   voirMedias: { module: 'mediaListController', fn: 'assistanceButtonVoirMedias', feature: 'La liste des médias pour le support' },
   reparerOrphelins: { module: 'mediaListController', fn: 'repairOrphanElevesButton', feature: 'La réparation des médias orphelins' },
   signaturePad: { module: 'signaturePadController', fn: 'init', feature: 'Le dessin des signatures' },

@@ -13,6 +13,8 @@ import { alertThen, commandFailed, confirmThen, journal, ping, preloader } from 
 import { lookup, requireService, SERVICES, type Service } from './neighbours';
 import { reglagesFolder } from './featureSwitches';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
+import { scanDevicePictures } from '../filesList/filesListController';
+import type { DisqueMedia } from '../shared/types';
 
 // ---------------------------------------------------------------------------
 // Bulk production
@@ -180,20 +182,20 @@ export async function buttonEnvoyerFichierMedias(event?: Event): Promise<void> {
   await writeSupportFile('OBX.Medias.reduit', JSON.stringify(reducedMediaList(list)));
 }
 
+/** Tablets: the list of the device's pictures written into a file of the storage folder. */
 export async function buttonEnvoyerFichierMediasDisque(event?: Event): Promise<void> {
   event?.preventDefault();
   if (!(app_global.isAndroid || app_global.isIOS)) return;
-  const scan = await requireService({ module: 'filesListController', fn: 'onFileSystemSuccess', feature: 'La liste des fichiers du disque' });
-  if (!scan) return;
+  let pictures: DisqueMedia[] | undefined;
   try {
-    await scan();
-    await Promise.allSettled((app_global.promisesTab as Promise<unknown>[] | undefined) ?? []);
-    await new Promise((r) => setTimeout(r, 3000));
+    pictures = await scanDevicePictures();
   } catch (err) {
     await commandFailed('buttonEnvoyerFichierMediasDisque', err);
     return;
   }
-  await writeSupportFile('Disque.Medias', JSON.stringify(app_global.mediaTab ?? []));
+  // A refused storage shows nothing, as the scan itself does.
+  if (!pictures) return;
+  await writeSupportFile('Disque.Medias', JSON.stringify(pictures));
 }
 
 export default {

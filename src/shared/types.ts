@@ -337,3 +337,56 @@ export interface BackupResult {
   /** Why the run failed or was refused. */
   error?: string;
 }
+
+/** The kinds of file that a backup copies; a note has no file of its own. */
+export type MediaFileType = 'photo' | 'video' | 'audio' | 'note' | 'vignette' | 'avatar' | 'signature' | 'logo';
+
+/** One entry of a backup's list of files to save: only the link that its type names is read. */
+export interface MediaFileRef {
+  type: MediaFileType;
+  photoURL?: string;
+  videoURL?: string;
+  audioURL?: string;
+}
+
+/** The manifest lists of a backup that name its copied media files. */
+export type MediaManifestListing =
+  | 'addPHOTOfileToManifest'
+  | 'addVIDEOfileToManifest'
+  | 'addAUDIOfileToManifest'
+  | 'addSIGNATUREfileToManifest'
+  | 'addLOGOfileToManifest'
+  | 'addVIGNETTES_VIDEOfileToManifest';
+
+/**
+ * The manifest of the backup in progress, as the media copies fill it: each
+ * operation appends a file that the backup holds to the list of its kind and
+ * counts one file of that kind to save.
+ */
+export type BackupMediaManifest = Record<MediaManifestListing, (entry: string) => void>;
+
+/** The report of the backup in progress, as the media copies count in it. */
+export interface BackupMediaReport {
+  /** One file of the kind saved. */
+  addFromType(type: MediaFileType): void;
+  /**
+   * One file of the kind that was to be saved and is not in the backup: it
+   * counts as a file to save, never as one saved, and its link and the reason
+   * stay for the teacher's report.
+   */
+  addEchecFromType(type: MediaFileType, link: string, reason: string): void;
+}
+
+/** One file found in the tablet's picture folders, as the mobile file system describes it (fields in this order). */
+export interface DisqueMedia {
+  name: string;
+  /** The file system's own URL of the file, which resolves back to it. */
+  localURL: string;
+  type: string;
+  /** Milliseconds since 1 January 1970. */
+  lastModified: number;
+  lastModifiedDate: number;
+  size: number;
+  start: 0;
+  end: number;
+}

@@ -211,8 +211,10 @@ export class ManifestDeSauvegardeNew {
     },
   };
 
-  /** A photo entry; an avatar goes to the same list but counts on the avatars' line. */
-  addPHOTOfileToManifest(file: string, type: 'photo' | 'avatar' = 'photo'): void {
+  /** The kind of the file being copied: an avatar goes to the photos' list but counts on its own line. */
+  listingKind: string | undefined;
+
+  addPHOTOfileToManifest(file: string, type: 'photo' | 'avatar' = this.listingKind === 'avatar' ? 'avatar' : 'photo'): void {
     this.manifestObj.PHOTOS.push(file);
     checker()?.addToSaveFromType(type);
   }

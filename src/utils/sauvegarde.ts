@@ -18,7 +18,8 @@ import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { getDateSerie2 } from '../core/dates';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
-import { showPreloaderFor, type BackupResult, type MediaRecord, type PreloaderHandle } from '../shared/types';
+import { showPreloaderFor, type BackupResult, type MediaFileRef, type MediaFileType, type MediaRecord, type PreloaderHandle } from '../shared/types';
+import { sauvegardeMediaFile } from './utilCopyImageFile';
 
 export type { BackupResult };
 import { getF7Medias } from './legacyMediaStore';
@@ -51,21 +52,12 @@ export const TRUNK_SIZE = 25;
 export const SUB_FOLDERS = ['PHOTOS', 'VIDEOS', 'SIGNATURES', 'LOGO', 'AVATARS', 'VIGNETTES_VIDEO', 'AUDIOS', 'DATA'] as const;
 export type SubFolder = (typeof SUB_FOLDERS)[number];
 
-/** One file of the records to copy into a backup. */
-export interface BackupMediaRef {
-  type: string;
-  photoURL: string;
-  videoURL: string;
-  audioURL: string;
-  mediaNcLink?: unknown;
-}
-
 /** Copies one media file into the current backup, lists and counts it; false when not copied. */
-export type MediaFileCopy = (ref: BackupMediaRef) => Promise<boolean>;
-let mediaFileCopy: MediaFileCopy | undefined;
-/** The media copy of the image services; tests give their own. */
+export type MediaFileCopy = (ref: MediaFileRef) => Promise<boolean>;
+let mediaFileCopy: MediaFileCopy = sauvegardeMediaFile;
+/** The media copy of the image services; tests give their own (undefined puts it back). */
 export function setMediaFileCopy(copy: MediaFileCopy | undefined): void {
-  mediaFileCopy = copy;
+  mediaFileCopy = copy ?? sauvegardeMediaFile;
 }
 
 const journal = () => app_global.obxlogger;
@@ -89,7 +81,7 @@ function manifest(): ManifestDeSauvegardeNew {
   return app_global.manifest as ManifestDeSauvegardeNew;
 }
 function checker(): SauvegardeChecker {
-  return app_global.sauvegardeChecker as SauvegardeChecker;
+  return app_global.sauvegardeChecker as unknown as SauvegardeChecker;
 }
 function currentBackup(): CurrentBackup {
   if (!current) throw new Error("Pas de dossier de sauvegarde en cours : les dossiers n'ont pas été créés");
@@ -325,15 +317,15 @@ export async function sauvegardeObxDB(): Promise<void> {
   );
   await log('Sauvegarde base de données sql en cours, veuillez patienter svp');
   const medias = await store().getAllMediasForZip();
-  const table: BackupMediaRef[] = [];
+  const table: MediaFileRef[] = [];
   app_global.mediaURLtab = table;
   if (medias.length > 0) {
     checker().nbMediasTrouves = medias.length;
     await log(medias.length + ' medias sql trouvé(s) ...');
     for (const media of medias) {
       const m = media as Record<string, unknown>;
-      const type = text(m.mediaType);
-      table.push({ type, photoURL: text(m.mediaURL), videoURL: text(m.videoURL), audioURL: text(m.audioURL), mediaNcLink: m.mediaNcLink });
+      const type = text(m.mediaType) as MediaFileType;
+      table.push({ type, photoURL: text(m.mediaURL), videoURL: text(m.videoURL), audioURL: text(m.audioURL) });
       if (type === 'video') table.push({ type: 'vignette', photoURL: text(m.mediaURL), videoURL: '', audioURL: '' });
       if (type === 'note') {
         checker().addNoteAsauvegarder();
@@ -377,9 +369,9 @@ export async function sauvegardeObxKeyValuePairsDB(): Promise<void> {
 
 // --- Media files ---------------------------------------------------------------------------
 
-function mediaTable(): BackupMediaRef[] {
+function mediaTable(): MediaFileRef[] {
   if (!Array.isArray(app_global.mediaURLtab)) app_global.mediaURLtab = [];
-  return app_global.mediaURLtab as BackupMediaRef[];
+  return app_global.mediaURLtab as MediaFileRef[];
 }
 const blanks = (url: string): string => url.replace(/%20/g, ' ');
 
@@ -422,20 +414,37 @@ export async function sauvegardeFichiersPhotosVideosAudios(): Promise<void> {
   await log('Récupération du logo ... ');
   if (await addLogoInMediasURLTab()) await log('URL logo récupérée');
   await log('Copie des photos, videos, audio, avatars et signatures ... ');
-  const copy = mediaFileCopy;
-  if (!copy) throw new Error("La copie des médias n'est pas disponible");
   const table = mediaTable();
   let left = table.length;
   for (const ref of table) {
     title('Copie medias... reste : ' + left);
     left--;
+    // An entry without a file of its kind has nothing to copy and nothing to list.
+    if (ref.type !== 'note' && linkOf(ref) === '') continue;
+    manifest().listingKind = ref.type;
     try {
-      await copy(ref);
+      await mediaFileCopy(ref);
     } catch (err) {
       await logError('!Copie du média passée : ' + errorMessage(err));
+    } finally {
+      manifest().listingKind = undefined;
     }
   }
   title('Fin copie des médias');
+}
+
+function linkOf(ref: MediaFileRef): string {
+  const link = ref.type === 'video' ? ref.videoURL : ref.type === 'audio' ? ref.audioURL : ref.photoURL;
+  return typeof link === 'string' ? link : '';
+}
+
+/** On a tablet a copy never replaces a file: the reused reduced folder loses its media files before they are copied again. */
+async function emptyMediaFolders(): Promise<void> {
+  for (const sub of SUB_FOLDERS) {
+    if (sub === 'DATA') continue;
+    const folder = currentSubFolder(sub);
+    for (const name of await listFiles(folder)) await removeFileIn(folder, name);
+  }
 }
 
 /** The legacy media list as "lfo" trunks. */
@@ -622,6 +631,7 @@ async function runSteps(reduced: boolean, result: BackupResult): Promise<void> {
   await sauvegardeObxKeyValuePairsDB();
   await log('sauvegarde des fichiers medias...');
   preloader('... veuillez patienter svp, sauvegarde fichiers medias...');
+  if (reduced && !onDesktop()) await emptyMediaFolders();
   await sauvegardeFichiersPhotosVideosAudios();
   await log('sauvegarde fichiers paramètres (lst)...');
   preloader('... veuillez patienter svp, sauvegarde localStorage...');

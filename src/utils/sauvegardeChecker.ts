@@ -7,6 +7,7 @@
  */
 import { app_global } from '../core/appGlobal';
 import { escapeHtml } from './sanitizeHtml';
+import type { BackupMediaReport, MediaFileType } from '../shared/types';
 
 export interface MessageEspaceDisque {
   couleur: string;
@@ -25,7 +26,14 @@ export function setDiskSpaceQuery(query: DiskSpaceQuery | undefined): void {
 
 const NO_DISK_INFO: MessageEspaceDisque = { couleur: 'orange', message: "Problème de récupération espace disque. Pas d'info disponible" };
 
-export class SauvegardeChecker {
+/** A file that was to be saved and is not in the backup. */
+export interface EchecSauvegarde {
+  type: string;
+  link: string;
+  reason: string;
+}
+
+export class SauvegardeChecker implements BackupMediaReport {
   nbMediasTrouves = 0;
   nbPhotosAsauvegarder = 0;
   nbVideosAsauvegarder = 0;
@@ -44,6 +52,7 @@ export class SauvegardeChecker {
   nbVignettesDsSauvegarde = 0;
   nbNotesDsSauvegarde = 0;
   messageEspaceDisque: MessageEspaceDisque | '' = '';
+  echecs: EchecSauvegarde[] = [];
 
   addPhotoAsauvegarder(): void {
     this.nbPhotosAsauvegarder++;
@@ -122,7 +131,13 @@ export class SauvegardeChecker {
     add[type]?.();
   }
 
-  /** Files listed but not copied, over every kind. */
+  /** A file of the kind that was to be saved and could not be: to save, never saved, with its reason. */
+  addEchecFromType(type: MediaFileType, link: string, reason: string): void {
+    this.addToSaveFromType(type);
+    this.echecs.push({ type, link, reason });
+  }
+
+  /** Files to save that are not in the backup, over every kind. */
   missingFiles(): number {
     return (
       this.nbPhotosAsauvegarder - this.nbPhotosDsSauvegarde +
@@ -172,10 +187,15 @@ export class SauvegardeChecker {
       '<br/>nb notes : ' + this.nbNotesDsSauvegarde + '/' + this.nbNotesAsauvegarder +
       '<br/>nb signatures : ' + this.nbSignaturesDsSauvegarde + '/' + this.nbSignaturesAsauvegarder +
       '<br/>nb logos : ' + this.nbLogosDsSauvegarde + '/' + this.nbLogosAsauvegarder +
+      this.echecs.map((e) => '<br/>non sauvegardé (' + escapeHtml(e.type) + ') : ' + escapeHtml(lastPart(e.link)) + ' : ' + escapeHtml(e.reason)).join('') +
       "<br/><span class='" + escapeHtml(couleur) + "'>" + escapeHtml(message) + '</span>' +
       '</p>'
     );
   }
+}
+
+function lastPart(link: string): string {
+  return link.slice(link.lastIndexOf('/') + 1);
 }
 
 export default SauvegardeChecker;

@@ -1,0 +1,248 @@
+/**
+ * Media files copied into the backup in progress: each photo, video, audio,
+ * video thumbnail, avatar, signature and logo goes into the sub-folder of its
+ * kind, is listed in the manifest and counted in the backup's report.
+ *
+ * A stored link is outside input once records travel, so every source goes
+ * through the resolver of stored locations: a link that leaves the storage
+ * folder and the program's own files is not copied. The name written is the
+ * source file's own base name; two different files that would take the same
+ * name in one sub-folder (an avatar and a photo both called "Cat.png") never
+ * overwrite each other: the second takes a free name. The manifest lists only
+ * what the backup really holds; a file that could not be copied is counted
+ * as a failure in the report, with its reason.
+ */
+import { app_global } from '../core/appGlobal';
+import type { DirEntryLike, MediaFileRef, MediaFileType, MediaManifestListing } from '../shared/types';
+import { safeFileName } from '../shared/fileNames';
+import { errorMessage } from '../shared/errorText';
+import type { DirectoryEntry, Entry } from '../platform/fileSystem';
+import { failureCode, failureMessage, isDirectoryEntry, resolveUrl } from './mobileFiles';
+import { resolveMediaLocation } from './mediaLocation';
+import { updateFilenameIfIOS } from './iosPaths';
+import { copyFileAsync } from './utilElectron_FS';
+
+type BackupFolderField =
+  | 'repertoireSauvegardeCourantePHOTOSEntry'
+  | 'repertoireSauvegardeCouranteVIDEOSEntry'
+  | 'repertoireSauvegardeCouranteAUDIOSEntry'
+  | 'repertoireSauvegardeCouranteSIGNATURESEntry'
+  | 'repertoireSauvegardeCouranteLOGOEntry'
+  | 'repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry';
+
+type StorageFolderField = 'repertoirePhotos' | 'repertoireVideos' | 'repertoireAudios' | 'repertoireSignatures' | 'repertoireLogos';
+
+/** Where each kind of file is read and where it goes. */
+interface MediaFileRule {
+  link: 'photoURL' | 'videoURL' | 'audioURL';
+  /** The storage folder whose name re-bases the link on iOS. */
+  iosFolder: StorageFolderField;
+  folder: BackupFolderField;
+  listing: MediaManifestListing;
+}
+
+export const MEDIA_FILE_RULES: Record<Exclude<MediaFileType, 'note'>, MediaFileRule> = {
+  photo: { link: 'photoURL', iosFolder: 'repertoirePhotos', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  video: { link: 'videoURL', iosFolder: 'repertoireVideos', folder: 'repertoireSauvegardeCouranteVIDEOSEntry', listing: 'addVIDEOfileToManifest' },
+  audio: { link: 'audioURL', iosFolder: 'repertoireAudios', folder: 'repertoireSauvegardeCouranteAUDIOSEntry', listing: 'addAUDIOfileToManifest' },
+  signature: {
+    link: 'photoURL',
+    iosFolder: 'repertoireSignatures',
+    folder: 'repertoireSauvegardeCouranteSIGNATURESEntry',
+    listing: 'addSIGNATUREfileToManifest',
+  },
+  logo: { link: 'photoURL', iosFolder: 'repertoireLogos', folder: 'repertoireSauvegardeCouranteLOGOEntry', listing: 'addLOGOfileToManifest' },
+  // The restore brings every file of the photos list back into the photos folder.
+  avatar: { link: 'photoURL', iosFolder: 'repertoirePhotos', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  vignette: {
+    link: 'photoURL',
+    iosFolder: 'repertoirePhotos',
+    folder: 'repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry',
+    listing: 'addVIGNETTES_VIDEOfileToManifest',
+  },
+};
+
+/** The failure of a desktop copy, as the backup receives it. */
+export const ECHEC_COPIE_MEDIA = 'ECHEC copie media';
+
+const journal = () => app_global.obxlogger;
+const onTablet = (): boolean => app_global.isAndroid || app_global.isIOS;
+
+/** The title of the open preloader: where the teacher sees which file is being saved. */
+function setPreloaderTitle(text: string): void {
+  try {
+    for (const title of Array.from(globalThis.document?.querySelectorAll('.modal-title, .dialog .dialog-title') ?? [])) title.textContent = text;
+  } catch {
+    // Only a hint on screen.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Names taken in the backup's sub-folders
+
+/**
+ * The names written in each sub-folder of a backup, with the source of each,
+ * kept with that backup's manifest: every backup run makes its own.
+ */
+const namesTaken = new WeakMap<object, Map<string, Map<string, string>>>();
+
+function folderKey(folder: DirEntryLike | string): string {
+  if (typeof folder === 'string') return folder.replace(/\\/g, '/').replace(/\/+$/, '');
+  return String(folder.nativeURL ?? folder.fullPath ?? '').replace(/\/+$/, '');
+}
+
+/** The names of one sub-folder of the backup in progress (lower case, as some file systems compare them). */
+function takenIn(folder: DirEntryLike | string): Map<string, string> {
+  const manifest = app_global.manifest;
+  if (!manifest) return new Map();
+  let folders = namesTaken.get(manifest);
+  if (!folders) namesTaken.set(manifest, (folders = new Map()));
+  const key = folderKey(folder);
+  let names = folders.get(key);
+  if (!names) folders.set(key, (names = new Map()));
+  return names;
+}
+
+interface NameChoice {
+  name: string;
+  /** The same source was copied there already in this backup. */
+  alreadyCopied: boolean;
+}
+
+/** The name a source takes in the sub-folder: its own, unless another file has taken it. */
+function chooseName(taken: Map<string, string>, wanted: string, source: string): NameChoice {
+  const dot = wanted.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
+  for (let n = 1; ; n += 1) {
+    const name = n === 1 ? wanted : `${stem}_${n}${ext}`;
+    const holder = taken.get(name.toLowerCase());
+    if (holder === undefined) return { name, alreadyCopied: false };
+    if (holder === source) return { name, alreadyCopied: true };
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+/** The link of the entry as the platform reads it (steps of re-basing and completion). */
+function linkOf(ref: MediaFileRef, rule: MediaFileRule): string {
+  const g = app_global;
+  const raw = ref[rule.link];
+  let link = typeof raw === 'string' ? raw : '';
+  if (link === '' || link.startsWith('data:')) return link;
+  if (g.isIOS) link = updateFilenameIfIOS(String(g[rule.iosFolder]), link);
+  if (ref.type === 'video') {
+    if (g.isElectron && link.includes('file://')) link = link.replace('file://', '');
+    else if (g.isAndroid && !link.includes('file://')) link = 'file://' + link;
+  }
+  if (g.isAndroid && !link.includes('file://')) link = link.includes('storage') ? 'file://' + link : String(g.filesRootDir ?? '') + link;
+  return link;
+}
+
+/** The name of a file in a path: after its last separator, as one plain file name. */
+function baseNameOf(path: string): string {
+  return safeFileName(path.split(/[\\/]/).pop() ?? '', 'media');
+}
+
+/** The manifest entry on a tablet: the whole link, ending with the name the file has in the backup. */
+function tabletEntry(link: string, name: string): string {
+  const slash = link.lastIndexOf('/');
+  return slash < 0 ? name : link.slice(0, slash + 1) + name;
+}
+
+async function failed(ref: MediaFileRef, link: string, journalLine: string, reason: string): Promise<false> {
+  await journal()?.erreur(journalLine);
+  app_global.sauvegardeChecker?.addEchecFromType(ref.type, link, reason);
+  return false;
+}
+
+async function copyOnTablet(ref: MediaFileRef, rule: MediaFileRule, link: string): Promise<boolean> {
+  const folder = app_global[rule.folder];
+  const where = resolveMediaLocation(link);
+  const notFound = (code: string, reason: string) =>
+    failed(ref, link, `ERREUR : Photo NON trouvée et non sauvegardée : ${link}, ( erreur : ${code})`, reason);
+  if (!where.readable) return notFound('refusé', where.reason);
+  if (where.kind !== 'file') return notFound('refusé', 'pas un fichier');
+  let entry: Entry;
+  try {
+    entry = await resolveUrl(where.url);
+  } catch (err) {
+    return notFound(String(failureCode(err) === 'unknown' ? 'inconnue' : failureCode(err)), failureMessage(err) || 'introuvable');
+  }
+  if (!entry.isFile) return notFound('refusé', 'pas un fichier');
+  const wanted = baseNameOf(entry.name || link);
+  setPreloaderTitle(`Fichier ${ref.type} en cours : ${wanted}`);
+  if (!isDirectoryEntry(folder)) {
+    return failed(ref, link, `ERREUR : Photo NON sauvegardée : ${wanted}`, 'dossier de la sauvegarde absent');
+  }
+  const taken = takenIn(folder);
+  const { name, alreadyCopied } = chooseName(taken, wanted, entry.nativeURL);
+  if (!alreadyCopied) {
+    try {
+      await new Promise<Entry>((resolve, reject) => entry.copyTo(folder as DirectoryEntry, name, resolve, reject));
+    } catch (err) {
+      return failed(ref, link, `ERREUR : Photo NON sauvegardée : ${name}`, failureMessage(err) || 'copie refusée');
+    }
+    taken.set(name.toLowerCase(), entry.nativeURL);
+  }
+  setPreloaderTitle(`Fichier ${ref.type} sauvegardé : ${name}`);
+  app_global.manifest?.[rule.listing](tabletEntry(link, name));
+  app_global.sauvegardeChecker?.addFromType(ref.type);
+  return true;
+}
+
+async function copyOnDesktop(ref: MediaFileRef, rule: MediaFileRule, link: string): Promise<true> {
+  const folder = app_global[rule.folder];
+  const where = resolveMediaLocation(link);
+  const fail = async (reason: string): Promise<never> => {
+    await journal()?.erreur('ECHEC copie media !');
+    app_global.sauvegardeChecker?.addEchecFromType(ref.type, link, reason);
+    throw new Error(ECHEC_COPIE_MEDIA);
+  };
+  if (!where.readable) return fail(where.reason);
+  if (where.kind !== 'file') return fail('pas un fichier');
+  if (typeof folder !== 'string' || folder === '') return fail('dossier de la sauvegarde absent');
+  const taken = takenIn(folder);
+  const { name, alreadyCopied } = chooseName(taken, baseNameOf(where.url), where.url);
+  if (!alreadyCopied) {
+    try {
+      await copyFileAsync(where.url, folder.replace(/[\\/]+$/, '') + '/' + name, false);
+    } catch (err) {
+      return fail(errorMessage(err));
+    }
+    taken.set(name.toLowerCase(), where.url);
+  }
+  app_global.manifest?.[rule.listing](name);
+  app_global.sauvegardeChecker?.addFromType(ref.type);
+  return true;
+}
+
+/**
+ * Copies the file of one entry of the backup's list into the sub-folder of
+ * its kind. Resolves true when the file is in the backup (always for a note,
+ * and for a photo kept inside its record as a data URL, which the database
+ * dump holds); false on a tablet when it is not; on the desktop a failure
+ * rejects with "ECHEC copie media". Copies must not overlap.
+ */
+export async function sauvegardeMediaFile(ref: MediaFileRef): Promise<boolean> {
+  if (ref.type === 'note') {
+    await journal()?.ajouter('Sauvegarde note: ');
+    return true;
+  }
+  const rule = MEDIA_FILE_RULES[ref.type];
+  if (!rule) {
+    await journal()?.erreur('ERREUR : type de fichier inconnu, non sauvegardé : ' + String(ref.type));
+    return false;
+  }
+  const link = linkOf(ref, rule);
+  if (link.startsWith('data:')) {
+    await journal()?.ajouter(`Sauvegarde ${ref.type}: image contenue dans la fiche du média`);
+    return true;
+  }
+  await journal()?.ajouter(`Sauvegarde ${ref.type}: ${link}`);
+  if (onTablet()) return copyOnTablet(ref, rule, link);
+  if (app_global.isElectron) return copyOnDesktop(ref, rule, link);
+  return failed(ref, link, `ERREUR : Photo NON sauvegardée : ${link}`, 'pas de fichiers dans un navigateur');
+}
+
+export const utilCopyImageFile = { sauvegardeMediaFile };
+export default utilCopyImageFile;
