@@ -246,11 +246,16 @@ export class SchedulerObj {
     setText('timer-div', text);
     setText('timer-input', text);
   }
+  /** The armed date when there is one: the clock alone cannot tell a date already run. */
   updateDailyTimer(): void {
-    this.showCountdown(this.getNextDailyExecutionDate());
+    this.showCountdown(liveTimer ? this.shown(new Date(liveTimer.target)) : this.getNextDailyExecutionDate());
   }
   updateTimer(): void {
-    this.showCountdown(this.getNextWeeklyExecutionDate());
+    this.showCountdown(liveTimer ? this.shown(new Date(liveTimer.target)) : this.getNextWeeklyExecutionDate());
+  }
+  private shown(date: Date): Date {
+    this.showTargetDate(date);
+    return date;
   }
   clearTimer(): void {
     setText('timer-div', '');
@@ -261,6 +266,7 @@ export class SchedulerObj {
   private nextRun(kind: FrequencyType): Date {
     const next = kind === 'weekly' ? this.getNextWeeklyExecutionDate() : this.getNextDailyExecutionDate();
     while (next.getTime() <= lastRunFor) next.setDate(next.getDate() + (kind === 'weekly' ? 7 : 1));
+    this.showTargetDate(next);
     return next;
   }
 
