@@ -11,11 +11,18 @@ import { showPreloaderFor } from '../shared/types';
 import { loadSqlJs } from '../sqlite/sqlJsLoader';
 import type { SQLiteHandle } from '../sqlite/sqliteHandle';
 import { resolveDirectory, getFile } from './mobileFiles';
+import { getMobileBridge } from '../platform/mobileBridge';
 import { saveFilePromise } from './utilSaveFile';
 import { ANDROID_MEDIA_DIR } from './utilCopyFiles';
 import { isKeyLeftOut, withoutSecretFields } from './backupSecrets';
 
 export const ANDROID_DATABASES_DIR = 'file:///data/data/org.qze.brivolo/databases/';
+
+/** The application's private databases folder, as the device names its private storage. */
+export function databasesFolder(): string {
+  const own = getMobileBridge()?.file?.applicationStorageDirectory;
+  return typeof own === 'string' && own !== '' ? (own.endsWith('/') ? own : own + '/') + 'databases/' : ANDROID_DATABASES_DIR;
+}
 export const DB_FILE = 'obx.db';
 export const DB_COPY_FILE = 'obx_copy.db';
 
@@ -55,7 +62,7 @@ export function copyObxDBIntoMediaDir_fail(hide: () => void, error: unknown): vo
 
 async function copy(hide: () => void): Promise<void> {
   try {
-    const databases = await resolveDirectory(ANDROID_DATABASES_DIR);
+    const databases = await resolveDirectory(databasesFolder());
     await getFile(databases, DB_FILE, { create: false });
     await resolveDirectory(ANDROID_MEDIA_DIR);
     const handle = (app_global.obxDBObj as { dbRef?: SQLiteHandle } | undefined)?.dbRef;
