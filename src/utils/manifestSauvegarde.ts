@@ -6,6 +6,8 @@
  */
 import { app_global } from '../core/appGlobal';
 import { maskSecrets } from '../core/secrets';
+import { keyValueStore } from '../core/keyValueStore';
+import { PUPILS_KEY } from './pupilList';
 import type { SauvegardeChecker } from './sauvegardeChecker';
 
 export const MANIFEST_FILE_NAME = 'brivolo.manifest.obx';
@@ -291,6 +293,7 @@ export class ManifestDeSauvegardeNew {
   async addEnvironnementToManifest(): Promise<void> {
     let record: Record<string, unknown>;
     try {
+      await countPupils();
       record = collector ? { ...(await collector()) } : buildEnvironmentSnapshot();
       delete record.environnementToPrint;
       record = maskSecrets(record);
@@ -302,6 +305,17 @@ export class ManifestDeSauvegardeNew {
 
   makeStringFromManifestObj(): string {
     return JSON.stringify(this.manifestObj);
+  }
+}
+
+/** The pupil count of the report and the snapshot, from the stored class (0 when it cannot be read). */
+async function countPupils(): Promise<void> {
+  try {
+    const stored = await keyValueStore.getItem(PUPILS_KEY);
+    const list: unknown = stored === null ? [] : JSON.parse(stored);
+    app_global.nbEleves = Array.isArray(list) ? list.length : 0;
+  } catch {
+    app_global.nbEleves = 0;
   }
 }
 
