@@ -8,7 +8,6 @@ import { app_global } from '../../core/appGlobal';
 import { indexByModuleName, loadModule } from '../../core/moduleTables';
 import { showAlert } from '../../core/alerts';
 import { aboutView, type Binding } from './aboutView';
-import { copyObxDBIntoMediaDir } from '../../utils/obxDbCopy';
 
 /** Modules whose operations the buttons call and that the start does not load. */
 const onDemand = indexByModuleName(import.meta.glob('../../settings/settingsController.ts'));
@@ -49,7 +48,7 @@ function command(name: string, run: () => Promise<unknown>): () => void {
 export const bindings: Binding[] = [
   { element: '.buttonGenereBigClasse', event: 'click', handler: command('buttonGenereBigClasse', async () => (await demo()).buttonGenereBigClasse()) },
   { element: '.buttonSupprimeClasseDemo', event: 'click', handler: command('buttonSupprimeClasseDemo', async () => (await demo()).buttonSupprimeClasseDemo()) },
-  { element: '.buttonCopyObxDBIntoMediaDir', event: 'click', handler: command('copyObxDBIntoMediaDir', () => copyObxDBIntoMediaDir()) },
+  { element: '.buttonCopyObxDBIntoMediaDir', event: 'click', handler: command('copyObxDBIntoMediaDir', async () => (await import('../../utils/obxDbCopy')).copyObxDBIntoMediaDir()) },
   {
     element: '.button-migrationManuelleVersSqlite',
     event: 'click',
