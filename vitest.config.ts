@@ -9,6 +9,9 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/testing/setup.ts'],
+          // A slow CI machine takes several times longer than a workstation: the limit catches a hang,
+          // not a slow test.
+          testTimeout: 30_000,
         },
       },
       {
@@ -16,6 +19,7 @@ export default defineConfig({
           name: 'host',
           environment: 'node',
           include: ['host/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 30_000,
         },
       },
       {
