@@ -340,6 +340,29 @@ describe('a full backup on Android', () => {
   });
 });
 
+describe('a full backup on iOS', () => {
+  it('packs the folder as ".obx" in the backups folder and tells the teacher where it lies', async () => {
+    device = await installTestDevice('ios');
+    setPlatformFlags('ios');
+    const file = device.bridge.file;
+    app_global.filesRootDir = file.documentsDirectory!;
+    app_global.filesBaseDir = file.documentsDirectory!.replace(/\/$/, '');
+    app_global.repertoireSauvegardeRoot = '';
+    app_global.repertoireSauvegarde = 'brivolo';
+    app_global.filesOBXRootDir = app_global.filesBaseDir + '/brivolo';
+    app_global.repertoireReglagesEntry = { nativeURL: app_global.filesOBXRootDir + '/reglages/' };
+    await mkdir(await device.hostPath(app_global.filesOBXRootDir + '/sauvegardes'), { recursive: true });
+    app_global.obxDBObj = { getAllMediasForZip: async () => [], getAllKeyValuePairsForZip: async () => [] };
+    const result = await runWithTeacher(sauvegardeNew(false));
+    expect(result.ok).toBe(true);
+    const name = result.folder + '.obx';
+    expect(await readdir(await device.hostPath(app_global.filesOBXRootDir + '/sauvegardes'))).toEqual([name]);
+    const files = unzipped(await readFile(await device.hostPath(`${app_global.filesOBXRootDir}/sauvegardes/${name}`)));
+    expect(JSON.parse(files['brivolo.manifest.obx']!).DATA.sql).toHaveLength(1);
+    expect(f7.dialogs.at(-1)!.text).toContain('Nom du fichier : ' + name);
+  });
+});
+
 describe('names and trunks', () => {
   it.each([
     ['firebase:authUser', 'firebase%3AauthUser'],
