@@ -375,11 +375,18 @@ function mediaTable(): MediaFileRef[] {
 }
 const blanks = (url: string): string => url.replace(/%20/g, ' ');
 
+/** A shipped picture named relative to the program's files (a built-in avatar) is read in the program's folder. */
+function shippedFile(url: string): string {
+  if (url === '' || /^[a-z][a-z0-9+.-]*:/i.test(url) || url.startsWith('/') || /^[A-Za-z]:[\\/]/.test(url)) return url;
+  const root = typeof app_global.prefixeFichiers === 'string' ? app_global.prefixeFichiers : '';
+  return root === '' ? url : (root.endsWith('/') ? root : root + '/') + url;
+}
+
 export async function addAvatarsInMediasURLTab(): Promise<void> {
   const table = mediaTable();
   for (const eleve of await loadVarEleves()) {
     const url = text(eleve.eleve_photo_url);
-    if (url !== '') table.push({ type: 'avatar', photoURL: blanks(url), videoURL: '', audioURL: '' });
+    if (url !== '') table.push({ type: 'avatar', photoURL: shippedFile(blanks(url)), videoURL: '', audioURL: '' });
   }
 }
 
@@ -388,7 +395,7 @@ export async function addSignaturesInMediasURLTab(): Promise<void> {
   if (!record) return;
   for (const n of [0, 1, 2, 3]) {
     const url = text(record[`signatureEnseignantURL_Field${n}`]);
-    if (url !== '') mediaTable().push({ type: 'signature', photoURL: blanks(url), videoURL: '', audioURL: '' });
+    if (url !== '') mediaTable().push({ type: 'signature', photoURL: shippedFile(blanks(url)), videoURL: '', audioURL: '' });
   }
 }
 
