@@ -13,6 +13,7 @@ import './inAppBrowserService.js';
 import './sqliteService.js';
 import './mediaService.js';
 import './ftpService.js';
+import './zipService.js';
 
 export { dispatchNative, nativeServiceNames, type DeviceContext } from './nativeServices.js';
 export { deviceRuntime } from './deviceState.js';

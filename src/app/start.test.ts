@@ -11,6 +11,7 @@ import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { setShellServices } from '../core/shellServices';
 import { setControllerFiles, stop as stopRouter } from '../core/router';
 import { setAnnouncementAddress } from './announcement/announcementController';
+import { resetSchedulerTimers } from '../utils/scheduler';
 import { sequenceDemarrage } from './start';
 import { fermerApplication } from './quit';
 import { firstLaunchRecord } from '../core/settings';
@@ -102,7 +103,6 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
       getEnvironnement: async () => ({ environnementToPrint: 'Android 13, TAB-X2' }),
     },
     utilsRemplacements: { copieFichierRemplacements: op('copieFichierRemplacements') },
-    scheduler: { init: op('schedulerInit', { actif: false }) },
   });
   setControllerFiles({
     '../eleveList/eleveListController.ts': async () => ({ default: { init: op('eleveListController.init') } }),
@@ -175,7 +175,6 @@ const TEACHER_WORK = [
   'miseAjourFichesElevesAvecQRcode',
   'setup',
   'showKeyFigures',
-  'schedulerInit',
   'eleveListController.init',
 ];
 
@@ -206,6 +205,31 @@ describe('sequenceDemarrage', () => {
     expect(text).toContain('fin séquence démarrage.');
     expect(text.includes("Fin de la séquence d'initialisation ...")).toBe(!parents);
     if (parents) expect(db.rows.get('optin')).toBe('true');
+  });
+
+  it('arms the stored automatic backup at a second start, and arms nothing at the first', async () => {
+    const first = setup('android');
+    standIns(first.calls);
+    await sequenceDemarrage();
+    expect(JSON.parse(first.db.rows.get('scheduler')!)).toMatchObject({ schedulerIsActive: [], timer: null });
+    expect(await journal(first.file)).toContain('schedulerInit : OK');
+
+    const second = setup('android');
+    standIns(second.calls);
+    second.db.rows.set('scheduler', JSON.stringify({ targetDay: -1, targetHour: 18, targetMinute: 0, refreshRate: 1000, frequencyType: 'daily', schedulerIsActive: ['on'], lastBackupDate: null, timer: 41, updater: 42 }));
+    try {
+      await sequenceDemarrage();
+      const text = await journal(second.file);
+      expect(text).toContain('>>> scheduler > startDailyTimer > BEGIN');
+      expect(text).toContain('schedulerInit : OK');
+      expect(text).not.toContain('planificateur des sauvegardes absent');
+      const stored = JSON.parse(second.db.rows.get('scheduler')!);
+      expect(stored.schedulerIsActive).toEqual(['on']);
+      expect([stored.timer, stored.updater]).not.toContain(41);
+      expect(typeof stored.timer).toBe('number');
+    } finally {
+      resetSchedulerTimers();
+    }
   });
 
   it('skips the steps whose subsystem is not part of the program, naming each in the journal', async () => {

@@ -13,7 +13,7 @@ import { showPreloaderFor } from '../shared/types';
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { findService } from '../core/shellServices';
+import { Scheduler } from '../utils/scheduler';
 
 export const SPONSOR_POPUP_MS = 5000;
 export const CATALOGUE_NOTICE_MS = 2000;
@@ -152,13 +152,8 @@ export async function propositionNouveauCatalogue(): Promise<void> {
 /** Step 31: the backup scheduler, kept in the global context. */
 export async function schedulerInit(): Promise<void> {
   await app_global.obxlogger?.ajouter('schedulerInit ...');
-  const init = await findService('scheduler', 'init');
-  if (!init) {
-    await app_global.obxlogger?.ajouter('schedulerInit : planificateur des sauvegardes absent, étape passée');
-    return;
-  }
   try {
-    app_global.scheduler = await init();
+    app_global.scheduler = await Scheduler.init();
     await app_global.obxlogger?.ajouter('schedulerInit : OK');
   } catch (err) {
     await app_global.obxlogger?.erreur('!schedulerInit : ' + String(err));

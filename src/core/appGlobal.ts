@@ -17,6 +17,7 @@ import type {
   CatalogueFilesApi,
   CompetencesMap,
   SelectionObservable,
+  BackupResult,
   ConnectionStatus,
   DeviceRecord,
   DirEntryLike,
@@ -572,13 +573,20 @@ export function createAppGlobalDefaults() {
     // --- Backups, scheduler, upgrades, statistics
     flagSauvegardeReduite: false,
     repertoireSauvegardeCourant: t<string | DirEntryLike>(''),
+    /** Handles of the current backup folder and its sub-folders: an entry on a tablet, a path on the desktop. */
+    repertoireSauvegardeCouranteEntry: t<DirEntryLike | string>(''),
     repertoireSauvegardeCourantePHOTOSEntry: t<DirEntryLike | string>(''),
     repertoireSauvegardeCouranteVIDEOSEntry: t<DirEntryLike | string>(''),
-    repertoireSauvegardeCouranteAUDIOSEntry: t<DirEntryLike | string>(''),
     repertoireSauvegardeCouranteSIGNATURESEntry: t<DirEntryLike | string>(''),
     repertoireSauvegardeCouranteLOGOEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteAVATARSEntry: t<DirEntryLike | string>(''),
     repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteAUDIOSEntry: t<DirEntryLike | string>(''),
+    repertoireSauvegardeCouranteDATAEntry: t<DirEntryLike | string>(''),
     versionSauvegardeCourante: t<string | undefined>(undefined),
+    mediasAsauvegarder: t<unknown>(undefined),
+    nbTrunks: 0,
+    sauvegardeFullNameFile: t<string | undefined>(undefined),
     manifest: t<BackupMediaManifest | undefined>(undefined),
     sauvegardeChecker: t<BackupMediaReport | undefined>(undefined),
     nbJoursMaxEntre2sauvegardes: 7,
@@ -779,7 +787,7 @@ export interface AppGlobalServices {
   /** Points one media of the last check at the device picture proposed for it. */
   corrigerURLunMedia?: (mediaId: string) => Promise<void>;
   /** `true`: the reduced backup into sauvegardes/SAUVEGARDE_OBX_R. */
-  sauvegardeNew?: (reduite: boolean) => Promise<unknown>;
+  sauvegardeNew?: (reduite: boolean) => Promise<BackupResult>;
 
   // --- Published by the class list
   tempInitializeStorage?: () => Promise<EleveRecord[]>;

@@ -16,11 +16,10 @@ import { moduleTable, type ModuleLoaders } from './moduleTables';
 export type PlannedModule =
   | 'utilManageRepSauvegarde'
   | 'datavizController'
-  | 'utilsRemplacements'
-  | 'scheduler';
+  | 'utilsRemplacements';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements,scheduler}.ts',
+  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements}.ts',
 );
 
 /** File name (without ".ts") → loader. */

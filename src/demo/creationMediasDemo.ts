@@ -40,7 +40,7 @@ export const PREFIXE_MEDIA_DEMO = 'demo-';
 export const estMediaDemo = (mediaId: unknown) => typeof mediaId === 'string' && mediaId.startsWith(PREFIXE_MEDIA_DEMO);
 
 export const SAUVEGARDE_ABSENTE =
-  "La sauvegarde complète n'est pas disponible dans cette version : vos médias ne sont pas supprimés. Les observations de démonstration sont ajoutées à côté des vôtres.";
+  "La sauvegarde complète n'a pas pu être lancée : vos médias ne sont pas supprimés. Les observations de démonstration sont ajoutées à côté des vôtres.";
 
 interface Store {
   addMedia(media: MediaRecord, options?: { quiet?: boolean }): Promise<void>;

@@ -10,6 +10,7 @@ import { router } from '../core/router';
 import { settingsForm } from '../core/settingsForm';
 import { masquer } from '../utils/pageAdaptation';
 import { addAvatarDisplayUrls } from '../utils/avatarUrl';
+import { manageRepertoireSauvegarde } from '../utils/sauvegarde';
 import { eleveSort, loadEleves, loadVarEleves, type EleveSection } from './classLoading';
 import { tempInitializeStorage } from './sampleClass';
 import { render, type Binding } from './eleveListView';
@@ -131,9 +132,7 @@ export function hideVideoButton(): void {
 /** Makes sure that the storage folder tree exists; starts no backup. */
 export async function bouton_sauvegarder_menu(event?: Event): Promise<void> {
   event?.preventDefault();
-  const op = await neighbour('utilManageRepSauvegarde', 'manageRepertoireSauvegarde');
-  if (op) await op();
-  else await journal()?.ajouter('manageRepertoireSauvegarde absent de cette version');
+  await manageRepertoireSauvegarde();
 }
 
 export function boutonToolbarHelp_eleveList(event?: Event): void {

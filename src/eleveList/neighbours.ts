@@ -14,12 +14,11 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 export type PlannedNeighbour =
   | 'epubController'
   | 'qrcodeController'
-  | 'utilManageRepSauvegarde'
   | 'sharingController'
   | 'utilsSauvegardeEleve';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{epubController,qrcodeController,utilManageRepSauvegarde,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/{epubController,qrcodeController,sharingController,utilsSauvegardeEleve}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();

@@ -11,6 +11,7 @@ import { RecordingJournal, setStorageRoots } from '../testing/fileAccessEnv';
 import { makeTestAuthority, startTestFtpServer, type TestAuthority, type TestFtpServer } from '../testing/ftpServer';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { addFTPlinkToDocument } from '../utils/serverLinks';
+import type { BackupResult } from '../shared/types';
 import { REGISTRY_KEY } from '../remoteSync/syncController';
 import { checkConnectionToFtp, checkFtpSettings, ftpTimings, initAndTestFtp, installFtp, NO_COPY, saveFileToFtp } from './ftpController';
 import { ftpLogLimits } from './ftpLoggerController';
@@ -262,11 +263,13 @@ describe('copy of one document', { timeout: 30_000 }, () => {
 });
 
 /** A reduced backup as the backup module would leave it; `version` changes one file. */
-function fakeReducedBackup(t: Tablet, version: { data: string }) {
-  return async () => {
+function fakeReducedBackup(t: Tablet, version: { data: string; ok?: boolean }) {
+  return async (): Promise<BackupResult> => {
     await t.put('sauvegardes/SAUVEGARDE_OBX_R/manifest.json', '{"version":"2.4.7"}');
     await t.put('sauvegardes/SAUVEGARDE_OBX_R/DATA/sql.1.json', version.data);
     await t.put('sauvegardes/SAUVEGARDE_OBX_R/PHOTOS/OBX_1.jpg', 'jpeg');
+    const ok = version.ok ?? true;
+    return { ok, reduced: true, missingFiles: ok ? 0 : 1, removedFiles: 0, secretsOmis: [], ...(ok ? {} : { error: 'Sauvegarde incomplète : 1 fichier(s) non copié(s)' }) };
   };
 }
 
@@ -308,6 +311,15 @@ describe('FTP synchronisation run', { timeout: 30_000 }, () => {
     expect(t.journal.texts().join('\n')).not.toContain(secure.password);
     expect(t.kv.rows.get(REGISTRY_KEY)).toContain('"contentHash":"');
   }, 30_000);
+
+  it('a failed or partial reduced backup is not uploaded and fails the run', async () => {
+    const t = await setUp('android', settingsFor(plain, { saveAllDocuments: [], saveDatabase: ['on'] }));
+    app_global.sauvegardeNew = fakeReducedBackup(t, { data: '[1]', ok: false });
+    const result = await ftpSyncRun();
+    expect(result.ok).toBe(false);
+    expect(result.steps).toEqual([{ step: 'sauvegardeNew', ok: false, detail: 'Sauvegarde incomplète : 1 fichier(s) non copié(s)' }]);
+    expect((await remoteFiles(plain)).filter((f) => f.includes('SAUVEGARDE_OBX_R'))).toEqual([]);
+  });
 
   it.each([
     ['the server refuses the login', (s: TestFtpServer) => (s.refuseLogins = true), 'Identifiant ou mot de passe refusé'],

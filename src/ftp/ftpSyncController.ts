@@ -406,7 +406,7 @@ const PRODUCTIONS: readonly Production[] = [
   { field: 'saveAllBrivolos', label: 'brivolos', fn: 'produitToutsLesBrivolos', absent: "la production des carnets n'est pas encore dans cette version" },
 ];
 
-export const REDUCED_BACKUP_ABSENT = "la sauvegarde réduite n'est pas encore dans cette version : aucune sauvegarde n'a été faite ni copiée";
+export const REDUCED_BACKUP_ABSENT = "la sauvegarde réduite n'a pas pu être lancée : aucune sauvegarde n'a été faite ni copiée";
 
 /** What a production's result says is missing, or undefined when every document was written. */
 export function documentsManquants(outcome: unknown): string | undefined {
@@ -471,7 +471,14 @@ async function runSteps(record: Record<string, unknown>, result: FtpRunResult): 
       step(result, 'sauvegardeNew', false, REDUCED_BACKUP_ABSENT);
       return;
     }
-    await allowWithin(() => backup(true));
+    const made = await allowWithin(() => backup(true));
+    if (!made.ok) {
+      // A failed or partial backup never goes over the server's copy.
+      const detail = made.error ?? 'sauvegarde réduite en échec';
+      await journalError('!Sauvegarde distante en échec : ' + detail);
+      step(result, 'sauvegardeNew', false, detail);
+      return;
+    }
     if (!(await isConnected())) {
       step(result, 'ftpSyncSauvegardeR', false, MUST_BE_CONNECTED_6);
       return;

@@ -6,10 +6,11 @@ import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { withJob } from '../core/jobLock';
+import type { BackupResult } from '../shared/types';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../testing/nextcloudStandIn';
-import { NO_REDUCED_BACKUP, syncSauvegardeRButton, testSyncAllDirectoryButton, REDUCED_BACKUP_DIR } from './nextcloudSyncDirController';
+import { syncSauvegardeRButton, testSyncAllDirectoryButton, REDUCED_BACKUP_DIR } from './nextcloudSyncDirController';
 
 const RESOURCES = resolve(__dirname, '..', '..', 'resources');
 const ROOT = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo/';
@@ -45,7 +46,11 @@ async function tablet(platform: 'android' | 'ios' = 'android'): Promise<void> {
   await server.addAccount(LOGIN, APP_PASSWORD, [...server.brivoloFolders, ...BACKUP_FOLDERS]);
   await keyValueStore.setItem('loginName', LOGIN);
   await keyValueStore.setItem('appPassword', APP_PASSWORD);
+  // The backup run of its own module stands aside: these tests send the folder as they lay it out.
+  app_global.sauvegardeNew = async () => backupOutcome;
 }
+
+let backupOutcome: BackupResult = { ok: true, reduced: true, missingFiles: 0, removedFiles: 0, secretsOmis: [] };
 
 async function put(relative: string, content: string): Promise<void> {
   const host = await device!.hostPath(ROOT + relative);
@@ -75,8 +80,23 @@ describe('reduced backup to the cloud', () => {
     expect(puts()).toEqual([`PUT /remote.php/dav/files/${LOGIN}/Brivolo/sauvegardes/SAUVEGARDE_OBX_R/DATA/brivolo.medias0.sql.obx`]);
     expect((await server.file(LOGIN, 'Brivolo/sauvegardes/SAUVEGARDE_OBX_R/DATA/brivolo.medias0.sql.obx'))?.toString()).toBe('rows 1 and 2');
     await app_global.obxlogger!.ajouter('!');
-    expect(file.content).toContain(NO_REDUCED_BACKUP);
     expect(file.content).not.toContain(APP_PASSWORD);
+  });
+
+  it('sends nothing after a failed reduced backup', async () => {
+    const { file } = installJournal();
+    captureAlerts();
+    await tablet();
+    await put(`${REDUCED_BACKUP_DIR}/DATA/brivolo.medias0.sql.obx`, 'rows 1');
+    backupOutcome = { ok: false, reduced: true, missingFiles: 0, removedFiles: 0, secretsOmis: [], error: 'ECHEC sauvegarde : "disque plein"' };
+    try {
+      await expect(syncSauvegardeRButton()).resolves.toBe(false);
+    } finally {
+      backupOutcome = { ok: true, reduced: true, missingFiles: 0, removedFiles: 0, secretsOmis: [] };
+    }
+    expect(puts()).toEqual([]);
+    await app_global.obxlogger!.ajouter('!');
+    expect(file.content).toContain('disque plein');
   });
 
   it('answers false with a French message when a file does not arrive', async () => {

@@ -35,7 +35,7 @@ import {
 
 export const JOB_NAME = 'synchronisation cloud';
 export const REDUCED_BACKUP_DIR = 'sauvegardes/SAUVEGARDE_OBX_R';
-export const NO_REDUCED_BACKUP = "sauvegarde réduite absente de cette version : le dossier SAUVEGARDE_OBX_R est envoyé tel qu'il est";
+export const NO_REDUCED_BACKUP = "la sauvegarde réduite n'a pas pu être lancée : rien n'est envoyé";
 
 export interface SyncFailure {
   file: string;
@@ -297,15 +297,13 @@ export async function syncSauvegardeR(loginName: string, appPassword: string): P
   return { text: 'Erreur lors de la synchronisation : ' + JSON.stringify(report.failed), report };
 }
 
-/** Makes the reduced backup, where the backup module is part of the program. */
+/** Makes the reduced backup; true only when it was made whole, so that nothing partial goes up. */
 async function makeReducedBackup(): Promise<boolean> {
   const backup = app_global.sauvegardeNew;
-  if (typeof backup !== 'function') {
-    await journal(NO_REDUCED_BACKUP);
-    return true;
-  }
+  if (typeof backup !== 'function') throw new Error(NO_REDUCED_BACKUP);
   const result = await backup(true);
-  return result !== false && result !== -1;
+  if (!result.ok) await journalError('!Sauvegarde distante en échec : ' + (result.error ?? 'sauvegarde réduite en échec'));
+  return result.ok;
 }
 
 /**
@@ -347,7 +345,6 @@ export async function sauvegardeReduiteButton(): Promise<boolean> {
   setVisible('sauvegardeReduiteButtonId', false);
   let ok: boolean;
   try {
-    if (typeof app_global.sauvegardeNew !== 'function') throw new Error("la sauvegarde réduite n'est pas disponible dans cette version");
     ok = await makeReducedBackup();
   } catch (err) {
     ok = false;

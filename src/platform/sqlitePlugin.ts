@@ -54,6 +54,10 @@ class OpeningHandle implements SQLiteHandle {
       (err: unknown) => onError?.({ message: nativeMessage(err), code: 0 }),
     );
   }
+
+  exportImage(): Promise<Uint8Array> {
+    return this.ready.then((wrapper) => wrapper.exportImage());
+  }
 }
 
 async function openOnDevice(name: string, location: string): Promise<DbWrapper> {

@@ -6,7 +6,7 @@
  */
 import { app_global } from '../core/appGlobal';
 import { isSwitchOn } from '../shared/types';
-import { lookup } from './neighbours';
+import { createScheduler, refreshPeriod } from '../utils/scheduler';
 
 /** The scheduler object of the backup subsystem, as far as the settings use it. */
 export interface SchedulerLike {
@@ -23,12 +23,16 @@ export interface SchedulerLike {
   launchWeeklyFunction?: (...args: unknown[]) => unknown;
 }
 
-const SCHEDULER_FACTORY = { module: 'scheduler', fn: 'createScheduler' } as const;
+let factory: () => SchedulerLike = createScheduler;
 
-/** A new scheduler object of the backup subsystem; undefined when this version has none. */
-export async function newScheduler(): Promise<SchedulerLike | undefined> {
-  const create = await lookup(SCHEDULER_FACTORY);
-  return create ? ((await create()) as SchedulerLike) : undefined;
+/** Tests give a scheduler of their own (undefined puts the backup subsystem's back). */
+export function setSchedulerFactory(make: (() => SchedulerLike) | undefined): void {
+  factory = make ?? createScheduler;
+}
+
+/** A new scheduler object of the backup subsystem. */
+export function newScheduler(): Promise<SchedulerLike> {
+  return Promise.resolve(factory());
 }
 
 function whole(value: unknown, fallback: number): number {
@@ -43,7 +47,7 @@ export function schedulerTargets(settings: Record<string, unknown>): { day: numb
     day: day >= -1 && day <= 6 ? day : -1,
     hour: Math.min(23, Math.max(0, whole(settings.targetHour, 18))),
     minute: Math.min(59, Math.max(0, whole(settings.targetMinute, 0))),
-    refresh: Math.max(100, whole(settings.refreshRate, 1000)),
+    refresh: refreshPeriod(settings.refreshRate),
   };
 }
 
@@ -60,10 +64,6 @@ export async function updateScheduler(settings: Record<string, unknown> | null |
   if (!settings) return;
   if (!isSwitchOn(settings.flag_Server) && !isSwitchOn(settings.flag_Ftp)) return;
   const scheduler = await newScheduler();
-  if (!scheduler) {
-    await app_global.obxlogger?.ajouter('Sauvegarde automatique : planificateur absent de cette version');
-    return;
-  }
   if (scheduler.launchWeeklyFunction) app_global.scheduler_launchWeeklyFunction = scheduler.launchWeeklyFunction;
   await scheduler.loadScheduler();
   const wasOn = isOn(scheduler.schedulerIsActive);
@@ -91,7 +91,6 @@ export async function updateScheduler(settings: Record<string, unknown> | null |
 /** The scheduler's own record for the page: its activation and last backup, or undefined without a scheduler. */
 export async function loadSchedulerState(): Promise<SchedulerLike | undefined> {
   const scheduler = await newScheduler();
-  if (!scheduler) return undefined;
   await scheduler.loadScheduler();
   return scheduler;
 }

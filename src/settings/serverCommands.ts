@@ -8,14 +8,13 @@ import { alertThen, confirmThen, preloader } from './commandSupport';
 import { initAndTestFtp } from '../ftp/ftpController';
 import { nextCloudSignIn, testInternetButton, testUploadButton } from '../nextcloud/nextcloudController';
 import { requireService, SERVICES } from './neighbours';
+import { getRepertoireSauvegardeThenSauvegarde } from '../utils/sauvegarde';
 
 export async function buttonSauvegarde(event?: Event): Promise<void> {
   event?.preventDefault();
-  const backup = await requireService(SERVICES.sauvegarde);
-  if (!backup) return;
   const handle = preloader('Démarrage de la sauvegarde, veuillez patienter svp...');
   try {
-    await backup();
+    await getRepertoireSauvegardeThenSauvegarde();
   } finally {
     handle.hide();
   }

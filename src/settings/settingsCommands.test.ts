@@ -10,7 +10,7 @@ import { installJournal } from '../testing/fixtures';
 import { lastMediaOf, mediaFile, obsoleteMedias, supprimerMediasObsoletes } from './cleanups';
 import { invalidCells, mergeSelections, ajoutSelectionFromXLSX } from './selectionsImport';
 import { buttonFlag_Validation, getMotDePasseValideur } from './validationMode';
-import { updateScheduler, schedulerTargets, type SchedulerLike } from './schedulerUpdate';
+import { updateScheduler, schedulerTargets, setSchedulerFactory, type SchedulerLike } from './schedulerUpdate';
 import { setSettingsNeighbours, unavailableText } from './neighbours';
 import { pupilsFromBackupText, offeredEntries } from './pupilRestore';
 import { downloadAllowed, replacementTable } from './schoolLogoAndReplacements';
@@ -28,6 +28,7 @@ beforeEach(() => {
   f7 = installFakePageFramework();
   installJournal();
   setSettingsNeighbours(undefined);
+  setSchedulerFactory(undefined);
   document.body.innerHTML = '';
 });
 
@@ -181,7 +182,7 @@ describe('scheduler update', () => {
       startDailyTimer: (h, m) => calls.push(`daily ${h}:${m}`),
       startWeeklyTimer: (d, h, m) => calls.push(`weekly ${d} ${h}:${m}`),
     };
-    setSettingsNeighbours({ scheduler: { createScheduler: () => s } });
+    setSchedulerFactory(() => s);
     return calls;
   }
 
@@ -207,7 +208,7 @@ describe('scheduler update', () => {
   });
 
   it('reads typed values as whole numbers within their ranges', () => {
-    expect(schedulerTargets({ targetDay: '9', targetHour: '25', targetMinute: 'x', refreshRate: '10' })).toEqual({ day: -1, hour: 23, minute: 0, refresh: 100 });
+    expect(schedulerTargets({ targetDay: '9', targetHour: '25', targetMinute: 'x', refreshRate: '10' })).toEqual({ day: -1, hour: 23, minute: 0, refresh: 250 });
   });
 });
 

@@ -6,6 +6,7 @@ import { settingsForm } from '../core/settingsForm';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 import { setSettingsNeighbours } from './neighbours';
+import { setSchedulerFactory, type SchedulerLike } from './schedulerUpdate';
 import { bindings, init, reloadSettings } from './settingsController';
 
 const KEY = 'f7form-QZE-settings-form';
@@ -31,13 +32,14 @@ describe('the settings page', () => {
 
   it('keeps the saving notice up at least 500 ms, and tells a scheduler failure', async () => {
     db.rows.set(KEY, JSON.stringify({ flag_Server: ['on'], schedulerIsActive: ['on'] }));
-    setSettingsNeighbours({ scheduler: { createScheduler: () => ({ loadScheduler: () => Promise.reject(new Error('planificateur illisible')) }) } });
+    setSchedulerFactory(() => ({ loadScheduler: () => Promise.reject(new Error('planificateur illisible')) }) as unknown as SchedulerLike);
     const started = Date.now();
     const cycle = reloadSettings();
     expect(f7.preloaderTexts).toEqual(['Enregistrement des réglages ...']);
     await vi.waitFor(() => expect(f7.openDialogs.map((d) => d.text)).toEqual(['Erreur : {"name":"Error","message":"planificateur illisible"}']));
     f7.press('OK');
     await cycle;
+    setSchedulerFactory(undefined);
     expect(Date.now() - started).toBeGreaterThanOrEqual(495);
     expect(f7.preloaderCount).toBe(0);
     expect(JSON.parse(db.rows.get(KEY)!).schedulerIsActive).toEqual(['on']);

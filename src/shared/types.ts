@@ -339,6 +339,25 @@ export interface SyncDBFileEntry {
   publicLinkExpireDate?: string;
 }
 
+/** What a backup run hands its caller besides its journal lines. */
+export interface BackupResult {
+  /** True only when the run reached its end and every listed file was copied. */
+  ok: boolean;
+  reduced: boolean;
+  /** The backup's folder name. */
+  folder?: string;
+  /** Where the archive of a full backup lies. */
+  archive?: string;
+  /** Files listed but not copied. */
+  missingFiles: number;
+  /** Stale files removed from the reduced folder. */
+  removedFiles: number;
+  /** Secrets left out of the backup, by name. */
+  secretsOmis: string[];
+  /** Why the run failed or was refused. */
+  error?: string;
+}
+
 /** The kinds of file that a backup copies; a note has no file of its own. */
 export type MediaFileType = 'photo' | 'video' | 'audio' | 'note' | 'vignette' | 'avatar' | 'signature' | 'logo';
 

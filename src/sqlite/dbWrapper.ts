@@ -154,6 +154,23 @@ export class DbWrapper implements SQLiteHandle {
     return this.db.export();
   }
 
+  /** The file image once the transactions queued before it have run. */
+  exportImage(): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      this.transaction(
+        () => undefined,
+        (error) => reject(new Error(String(error.message))),
+        () => queueMicrotask(() => {
+          try {
+            resolve(this.exportBytes());
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        }),
+      );
+    });
+  }
+
   /** The engine's database, for the owner's checks at opening. */
   engineDatabase(): Database {
     return this.db;

@@ -56,6 +56,8 @@ export interface SQLiteHandle {
     onError?: (error: SQLError) => void,
     onSuccess?: () => void,
   ): void;
+  /** The whole database as one SQLite file image, made by the engine between transactions. */
+  exportImage?(): Promise<Uint8Array>;
 }
 
 export function isSQLiteHandle(value: unknown): value is SQLiteHandle {

@@ -36,6 +36,9 @@ import {
 } from './displayUrls';
 import { addFTPlinkToDocument, addNClinkToDocument, addNcLinkToMedia } from './serverLinks';
 import { getIOSCurrentDocumentsPath, resolveIOSFilePath, updateFilenameIfIOS } from './iosPaths';
+import { sauvegarde } from './sauvegarde';
+import { ManifestDeSauvegardeNew } from './manifestSauvegarde';
+import { copyObxDBIntoMediaDir } from './obxDbCopy';
 import {
   generateGUID,
   getDateSerie,
@@ -104,6 +107,18 @@ export const utils = {
   getIOSCurrentDocumentsPath,
   resolveIOSFilePath,
   askForUserProfile,
+  // The backup and its steps, bound to the buttons of the pages.
+  manageRepertoireSauvegarde: sauvegarde.manageRepertoireSauvegarde,
+  getRepertoireSauvegardeThenSauvegarde: sauvegarde.getRepertoireSauvegardeThenSauvegarde,
+  sauvegardeNew: sauvegarde.sauvegardeNew,
+  creationRepertoiresPourSauvegarde: sauvegarde.creationRepertoiresPourSauvegarde,
+  sauvegardeObxDB: sauvegarde.sauvegardeObxDB,
+  sauvegardeFichiersPhotosVideosAudios: sauvegarde.sauvegardeFichiersPhotosVideosAudios,
+  sauvegardeLocalStorage: sauvegarde.sauvegardeLocalStorage,
+  sauvegardeMediasAvantMigration: sauvegarde.sauvegardeMediasAvantMigration,
+  removeDir: sauvegarde.removeDir,
+  ManifestDeSauvegardeNew,
+  copyObxDBIntoMediaDir,
 };
 
 export type UtilsTable = typeof utils;
@@ -125,6 +140,12 @@ export function installUtilsCore(): UtilsTable {
   app_global.addNcLinkToMedia = addNcLinkToMedia;
   app_global.addNClinkToDocument = addNClinkToDocument as NonNullable<typeof app_global.addNClinkToDocument>;
   app_global.addFTPlinkToDocument = addFTPlinkToDocument as NonNullable<typeof app_global.addFTPlinkToDocument>;
+  app_global.sauvegardeNew = sauvegarde.sauvegardeNew;
+  app_global.copyObxDBIntoMediaDir = copyObxDBIntoMediaDir;
+  app_global.sauvegardeComplete = async () => {
+    const result = await sauvegarde.sauvegardeNew(false);
+    return { ok: result.ok, fichier: result.archive };
+  };
   return utils;
 }
 

@@ -189,9 +189,10 @@ describe('the demo class on the desktop', () => {
     await removeHome(home);
   });
 
-  it('is generated from the about page beside the teacher’s own observation, then removed leaving the teacher’s pupils and observation', async () => {
+  it('is generated from the about page once a full backup holds the teacher’s own observation, then removed leaving the teacher’s pupils', async () => {
     await page.evaluate(async () => {
       const w = window as unknown as { __brivolo: Db };
+      if ((await w.__brivolo.obxDBObj.getAllMediaId()).includes('observation-de-la-maitresse')) return;
       await w.__brivolo.obxDBObj.addMedia({ mediaId: 'observation-de-la-maitresse', mediaType: 'note', mediaNotes: 'À garder', mediaEleveIdTab: [], mediaCompetences: { competences: [] } }, { quiet: true });
     });
     const before = await app();
@@ -202,14 +203,16 @@ describe('the demo class on the desktop', () => {
     await page.$eval('.page-current .buttonGenereBigClasse', (el) => (el as HTMLElement).click());
     await page.click('.actions-modal.modal-in .actions-button:has-text("Confirmer suppression de tous les MEDIAS ?")');
     const notices = await until('Medias et preuves demo créés !');
-    expect(notices[0]).toBe(
-      "La sauvegarde complète n'est pas disponible dans cette version : vos médias ne sont pas supprimés. Les observations de démonstration sont ajoutées à côté des vôtres.",
-    );
+    // The teacher's observations go only once the full backup that holds them is written.
+    expect(notices[0]).toContain('Bilan de la sauvegarde');
+    expect(notices[0]).toContain('nb notes : 1/1');
     expect(notices).toEqual(expect.arrayContaining(['Fichiers demo png copiés !', 'Fichiers demo mp4 copiés !']));
     const during = await app();
-    expect(during.ids).toContain('observation-de-la-maitresse');
+    expect(during.ids).not.toContain('observation-de-la-maitresse');
     expect(during.ids.filter((id) => id.startsWith('demo-'))).toHaveLength(58 * pupils.length);
     const storage = await install.storage();
+    const archives = (await readdir(join(storage, 'sauvegardes'))).filter((n) => n.endsWith('.epub'));
+    expect(archives.length).toBeGreaterThan(0);
     const photos = await readdir(join(storage, 'photos'));
     expect(photos.filter((n) => n.startsWith(`demo_${pupils[0].id.replace(/[^A-Za-z0-9_-]/g, '_')}_`))).toHaveLength(51);
     expect(await readFile(join(storage, 'videos', `demo_${pupils[0].id.replace(/[^A-Za-z0-9_-]/g, '_')}_07_demo.mp4`))).toEqual(
@@ -220,7 +223,7 @@ describe('the demo class on the desktop', () => {
     const removed = await until(`${58 * pupils.length} observations de démonstration supprimées. Vos propres observations sont conservées.`);
     expect(removed).toHaveLength(1);
     const after = await app();
-    expect(after.ids).toEqual(['observation-de-la-maitresse']);
+    expect(after.ids).toEqual([]);
     expect(after.pupils).toBe(before.pupils);
   });
 });

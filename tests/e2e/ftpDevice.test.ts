@@ -149,11 +149,15 @@ describe('FTP on an Android tablet, over explicit FTPS', () => {
     for (const doc of DOCUMENTS) expect(await readFile(join(storage, doc), 'utf8')).toBe(`<p>${doc} v2</p>`);
   });
 
-  it('the reduced backup switched on says in French that it is not in this version, and the run fails', async () => {
+  it('the reduced backup switched on is made on the tablet and its folder goes up, with its manifest', async () => {
     await storeFtpSettings({ saveAllDocuments: [], saveDatabase: ['on'] });
     const result = await run();
-    expect(result).toMatchObject({ ok: false, steps: [{ step: 'sauvegardeNew', ok: false }] });
-    expect(result.steps[0]?.detail).toContain("la sauvegarde réduite n'est pas encore dans cette version");
-    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    expect(result).toMatchObject({ ok: true, failed: [] });
+    const files = await remoteFiles();
+    expect(files).toContain('PS0/sauvegardes/SAUVEGARDE_OBX_R/brivolo.manifest.obx');
+    expect(files).toContain('PS0/sauvegardes/SAUVEGARDE_OBX_R/DATA/brivolo.medias0.sql.obx');
+    const manifest = await readFile(join(server.root, 'PS0/sauvegardes/SAUVEGARDE_OBX_R/brivolo.manifest.obx'), 'utf8');
+    expect(manifest).not.toContain(server.password);
+    expect(JSON.parse(manifest).DATA.secretsOmis).toContain('f7form-QZE-settings-form > ftpPassword_Field');
   });
 });

@@ -221,11 +221,16 @@ describe('on the desktop', () => {
     expect(ines.eleve_photo_url).not.toBe('/etc/passwd');
   });
 
-  it('says in French which commands this version does not have yet', async () => {
+  it('runs a full backup from its button, and says in French which commands this version does not have yet', async () => {
     await openSettings(page, 'Commandes');
     await page.click('.page-current .buttonSauvegarde');
-    expect(await dialogText(page)).toBe("La sauvegarde n'est pas encore disponible dans cette version.");
+    expect(await dialogText(page)).toContain('Bilan de la sauvegarde');
     await closeDialog(page);
+    // The run ends when the page's preloader has gone.
+    await page.waitForFunction(() => {
+      const overlay = document.querySelector<HTMLElement>('.obx-preloader');
+      return !overlay || overlay.style.display === 'none';
+    });
     await page.click('.page-current .buttonProduireAllEpub');
     expect(await dialogText(page)).toBe("La production des livres EPUB n'est pas encore disponible dans cette version.");
     await closeDialog(page);

@@ -36,11 +36,16 @@ describe('about page', () => {
     expect(calls.sort()).toEqual(buttons.map((b) => b.replace(/^\.(button-)?/, '')).sort());
   });
 
-  it('tells the teacher when a command is not part of this version', async () => {
+  it('the database copy, away from Android, only says that it works on Android', async () => {
     document.body.innerHTML = aboutTeacher;
     const f7 = installFakePageFramework();
     await init();
     (document.querySelector('.buttonCopyObxDBIntoMediaDir') as HTMLElement).click();
-    expect(f7.dialogs.map((d) => d.text)).toEqual(["Cette commande n'est pas disponible dans cette version (copyObxDBIntoMediaDir)."]);
+    await vi.waitFor(() =>
+      expect(f7.dialogs.map((d) => d.text)).toEqual([
+        "La copie de la base de données SQLite dans le répertoire de stockage externe ne fonctionne pour l'instant que sur Android",
+      ]),
+    );
+    expect(f7.preloaderTexts).toEqual([]);
   });
 });

@@ -17,7 +17,6 @@ const legacy = async () => (await import('../legacyUpgrades')).legacyUpgrades;
 
 /** The maintenance commands that their modules publish on the global context. */
 type AboutCommand =
-  | 'copyObxDBIntoMediaDir'
   | 'resetLocalStorage'
   | 'resetElectronSettings'
   | 'boutonSupprimerEleves';
@@ -49,7 +48,7 @@ function command(name: string, run: () => Promise<unknown>): () => void {
 export const bindings: Binding[] = [
   { element: '.buttonGenereBigClasse', event: 'click', handler: command('buttonGenereBigClasse', async () => (await demo()).buttonGenereBigClasse()) },
   { element: '.buttonSupprimeClasseDemo', event: 'click', handler: command('buttonSupprimeClasseDemo', async () => (await demo()).buttonSupprimeClasseDemo()) },
-  { element: '.buttonCopyObxDBIntoMediaDir', event: 'click', handler: published('copyObxDBIntoMediaDir') },
+  { element: '.buttonCopyObxDBIntoMediaDir', event: 'click', handler: command('copyObxDBIntoMediaDir', async () => (await import('../../utils/obxDbCopy')).copyObxDBIntoMediaDir()) },
   {
     element: '.button-migrationManuelleVersSqlite',
     event: 'click',
