@@ -2,7 +2,7 @@
  * One running instance per user-data folder: two would overwrite each
  * other's database file. The lock is a file holding its owner's process id.
  */
-import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const LOCK_NAME = 'brivolo.lock';
@@ -56,6 +56,40 @@ function createExclusive(lock: string, draft: string): boolean {
   }
 }
 
+/** A breaker older than this was left by a start that died while clearing a stale lock. */
+const BREAKER_STALE_MS = 5000;
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Runs `work` while holding the breaker, a folder only one start can create: a stale lock is
+ * judged and removed under it, so no start can remove a lock another start has just taken.
+ */
+function underBreaker<T>(breaker: string, work: () => T): T | undefined {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    try {
+      mkdirSync(breaker);
+    } catch (err) {
+      if (codeOf(err) !== 'EEXIST') throw err;
+      try {
+        if (Date.now() - statSync(breaker).mtimeMs > BREAKER_STALE_MS) rmSync(breaker, { recursive: true, force: true });
+      } catch {
+        // Released meanwhile.
+      }
+      pause(5);
+      continue;
+    }
+    try {
+      return work();
+    } finally {
+      rmSync(breaker, { recursive: true, force: true });
+    }
+  }
+  return undefined;
+}
+
 /**
  * Takes the lock of `userData`, or tells that a live instance holds it. A
  * lock left by a process that is gone (or holding no id) is taken over; two
@@ -65,7 +99,7 @@ export function takeInstanceLock(userData: string, alive: (pid: number) => boole
   mkdirSync(userData, { recursive: true });
   const lock = join(userData, LOCK_NAME);
   const draft = join(userData, `${LOCK_NAME}.${process.pid}`);
-  const aside = join(userData, `${LOCK_NAME}.${process.pid}.ancien`);
+  const breaker = `${lock}.reprise`;
   writeFileSync(draft, String(process.pid));
   try {
     for (let attempt = 0; attempt < 20; attempt++) {
@@ -74,22 +108,17 @@ export function takeInstanceLock(userData: string, alive: (pid: number) => boole
       if (owner === undefined) continue; // removed meanwhile
       if (owner === process.pid) return true;
       if (owner !== null && alive(owner)) return false;
-      // The stale lock is moved under a name of our own, then checked: when another start replaced it
-      // between our reading and our moving, that start's lock goes back and the next round sees it.
-      try {
-        renameSync(lock, aside);
-      } catch (err) {
-        if (codeOf(err) === 'ENOENT') continue;
-        throw err;
-      }
-      if (ownerOf(aside) !== owner) {
-        try {
-          linkSync(aside, lock);
-        } catch {
-          // Yet another start holds the lock now: the next round judges it.
+      // Judged again under the breaker: only a lock that is still the stale one is removed, and the
+      // lock is taken before the breaker is released.
+      const outcome = underBreaker(breaker, () => {
+        const now = ownerOf(lock);
+        if (now === undefined || now === null || !alive(now)) {
+          rmSync(lock, { force: true });
+          return createExclusive(lock, draft);
         }
-      }
-      rmSync(aside, { force: true });
+        return now === process.pid;
+      });
+      if (outcome) return true;
     }
     return false;
   } finally {
