@@ -67,6 +67,12 @@ vi.mock('./firstRunCopies', () => {
   ];
   return { firstRunCopies: Object.fromEntries(names.map((n) => [n, op(n)])) };
 });
+vi.mock('../utils/utilsRemplacements', () => ({
+  copieFichierRemplacements: async () => {
+    ownSteps.calls.push('copieFichierRemplacements');
+    if ('copieFichierRemplacements' in ownSteps.failing) throw ownSteps.failing.copieFichierRemplacements;
+  },
+}));
 vi.mock('./dataUpgrades', () => ({
   dataUpgrades: {
     miseAjourFichesElevesAvecQRcode: async () => {
@@ -102,7 +108,6 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
       showKeyFigures: op('showKeyFigures'),
       getEnvironnement: async () => ({ environnementToPrint: 'Android 13, TAB-X2' }),
     },
-    utilsRemplacements: { copieFichierRemplacements: op('copieFichierRemplacements') },
   });
   setControllerFiles({
     '../eleveList/eleveListController.ts': async () => ({ default: { init: op('eleveListController.init') } }),

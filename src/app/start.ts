@@ -29,6 +29,7 @@ import { checkAndShowAnnouncement } from './announcement/announcementController'
 import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
 import { toDisplayUrl } from '../utils/avatarUrl';
 import { installJournalFile } from '../utils/journalFile';
+import { copieFichierRemplacements } from '../utils/utilsRemplacements';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 
 export type StepRun = (previous: unknown) => unknown;
@@ -164,12 +165,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     n: 24,
     label: 'table des remplacements',
-    run: async () => {
-      if (app_global.versionParents) return;
-      const copy = await findService('utilsRemplacements', 'copieFichierRemplacements');
-      if (!copy) return missing(24, 'table des remplacements', 'utilsRemplacements', 'copieFichierRemplacements');
-      return copy(false);
-    },
+    run: () => copieFichierRemplacements(false),
+    teacherOnly: true,
     stops: false,
   },
   { n: 25, label: 'fiches élèves avec QR code', run: async () => (await upgrades()).miseAjourFichesElevesAvecQRcode(), teacherOnly: true, stops: false },

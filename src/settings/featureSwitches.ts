@@ -81,6 +81,14 @@ function showBookletMessage(text: unknown): void {
 // ---------------------------------------------------------------------------
 // Replacements
 
+/** The table text of the field when it holds rules of the teacher's; undefined for an absent or empty field. */
+function ownTable(record: Record<string, unknown>): string | undefined {
+  const field = record.remplacements_Field;
+  if (typeof field === 'string') return field.trim() === '' ? undefined : field;
+  if (Array.isArray(field) && field.length > 0) return JSON.stringify(field, null, 1);
+  return undefined;
+}
+
 export async function remplacementsFlagHandler(): Promise<void> {
   ping('remplacementsFlagHandler');
   // Bound to the checkbox itself: at its click the box already shows the new state.
@@ -88,6 +96,22 @@ export async function remplacementsFlagHandler(): Promise<void> {
   const goingOn = box?.checked === true;
   const area = field<HTMLTextAreaElement>('#remplacements_id');
   if (goingOn) {
+    // The rules the teacher typed stay the table in use: the file only fills a field that holds none.
+    const own = ownTable(await storedRecord());
+    if (own !== undefined) {
+      if (area) {
+        area.value = own;
+        area.readOnly = false;
+        area.disabled = false;
+      }
+      app_global.remplacementsFlag = ['on'];
+      const stored = await settingsForm.updateSettings((r) => {
+        r.remplacementsFlag = ON;
+      });
+      if (stored !== -1) await alertThen('Fichier de remplacements actif !', 'Information');
+      framework()?.hidePreloader();
+      return;
+    }
     const text = await lectureFichierRemplacementsJson();
     let table: unknown;
     try {

@@ -10,7 +10,7 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 import { showAlert } from '../core/alerts';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{epubController,utilsRestore,brivoloController,ejournalController,emailController,dashboardController,diskRedIdeController,utilsRemplacements,creationMediasDemo,mediaEditController}.ts',
+  '../*/{epubController,utilsRestore,brivoloController,ejournalController,emailController,dashboardController,diskRedIdeController,creationMediasDemo,mediaEditController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
@@ -88,8 +88,6 @@ export const SERVICES = {
   rapportEmail: { module: 'emailController', fn: 'sendReportEmail', feature: "L'envoi du rapport par courriel" },
   rapportHtml: { module: 'emailController', fn: 'writeHtmlRapportFileAndSendEmail', feature: "L'envoi du journal" },
   ecolePortail: { module: 'diskRedIdeController', fn: 'init', feature: "L'espace de l'école" },
-  copieRemplacements: { module: 'utilsRemplacements', fn: 'copieFichierRemplacements', feature: 'La table de remplacements fournie' },
-  backupRemplacements: { module: 'utilsRemplacements', fn: 'backupRemplacements', feature: 'La copie de la table de remplacements' },
 } as const satisfies Record<string, Service>;
 
 export default { lookup, requireService, unavailableText, SERVICES, setSettingsNeighbours };

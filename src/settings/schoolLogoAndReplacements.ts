@@ -2,15 +2,15 @@
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { getDateSerie } from '../core/dates';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { isSwitchOn } from '../shared/types';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { getFileFromInternet } from '../utils/connection';
 import { getFileDirectContentB64andSaveItintoPhotoDirWithChooser, getPictureFileFromBrowser, lectureFichierRemplacementsJson, CANCELLED } from '../utils/utilGetFiles';
 import { enregistrerFichier, lireFichier } from '../eleveList/pupilFiles';
-import { alertThen, journal, ping } from './commandSupport';
-import { reglagesFolder } from './featureSwitches';
+import { escapeHtml } from '../utils/sanitizeHtml';
+import { backupRemplacements, copieFichierRemplacements, tableDepuisTexte, tableRemplacements, type ItemRemplacement } from '../utils/utilsRemplacements';
+import { alertThen, confirmThen, journal, ping } from './commandSupport';
 import { forceRedraw } from './settingsView';
 import { requireService, SERVICES } from './neighbours';
 
@@ -92,34 +92,17 @@ export async function buttonDeleteLogoRef(event?: Event): Promise<void> {
 // ---------------------------------------------------------------------------
 // Replacement table
 
-/** One rule of the replacement table. */
-export interface ItemRemplacement {
-  actuel: string;
-  nouveau: string;
-  actif: string;
-}
+export type { ItemRemplacement };
 
 /** The table when it is a list of rules of texts; undefined otherwise. */
-export function replacementTable(value: unknown): ItemRemplacement[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const ok = value.every(
-    (item) =>
-      item !== null &&
-      typeof item === 'object' &&
-      typeof (item as ItemRemplacement).actuel === 'string' &&
-      typeof (item as ItemRemplacement).nouveau === 'string' &&
-      typeof (item as ItemRemplacement).actif === 'string',
-  );
-  return ok ? (value as ItemRemplacement[]).map(({ actuel, nouveau, actif }) => ({ actuel, nouveau, actif })) : undefined;
-}
+export const replacementTable = tableRemplacements;
 
-/** An address a table may be downloaded from: https, or this computer itself. */
+/** An address a table may be downloaded from: https only, with no password in it. */
 export function downloadAllowed(address: string): boolean {
   try {
     const url = new URL(address);
     if (url.username || url.password) return false;
-    if (url.protocol === 'https:') return true;
-    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    return url.protocol === 'https:';
   } catch {
     return false;
   }
@@ -130,17 +113,23 @@ function showTable(text: string): void {
   if (area) area.value = text;
 }
 
+/** The rules as the teacher reads them before taking a table. */
+export function apercuTable(table: readonly ItemRemplacement[]): string {
+  if (table.length === 0) return 'La table ne contient aucune règle.';
+  const rows = table.map(
+    (r) => `<li>« ${escapeHtml(r.actuel)} » → « ${escapeHtml(r.nouveau)} »${r.actif === 'oui' ? '' : ' (inactive)'}</li>`,
+  );
+  return `La table téléchargée contient ${table.length} règle${table.length > 1 ? 's' : ''} :<ul>${rows.join('')}</ul>Remplacer la table en usage (une copie datée en est gardée) ?`;
+}
+
 export async function buttonMiseAJourFichierRemplacements(event?: Event): Promise<void> {
   event?.preventDefault();
-  const copy = await requireService(SERVICES.copieRemplacements);
-  if (!copy) return;
-  const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
-  const current = replacementTable(typeof record.remplacements_Field === 'string' ? safeParse(record.remplacements_Field) : record.remplacements_Field);
   try {
-    if (current && current.length > 0) await saveDatedCopy(current);
-    await copy(true);
+    // The table in use, typed rules included, is kept as a dated copy before the shipped one replaces it.
+    await backupRemplacements([]);
+    await copieFichierRemplacements(true);
     const text = await lectureFichierRemplacementsJson();
-    const table = replacementTable(safeParse(text ?? ''));
+    const table = tableDepuisTexte(text ?? '');
     if (!table) throw new Error('table fournie illisible');
     const stored = await settingsForm.updateSettings((r) => void (r.remplacements_Field = table));
     if (stored === -1) throw new Error('paramètres non enregistrés');
@@ -154,20 +143,7 @@ export async function buttonMiseAJourFichierRemplacements(event?: Event): Promis
   await alertThen('Mise à jour fichier remplacements effectué! Activez le en allant dans les paramètres brivolo.');
 }
 
-function safeParse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-async function saveDatedCopy(table: ItemRemplacement[]): Promise<void> {
-  const json = new Blob([JSON.stringify(table)], { type: 'application/json' });
-  await enregistrerFichier(reglagesFolder(), `remplacements.${getDateSerie()}.json`, json);
-}
-
-/** Downloads a table, keeps the former one aside, and turns the replacements on. */
+/** Downloads a table, shows its rules, keeps the former one aside, and turns the replacements on. */
 export async function buttonGetRemplacementsFile(event?: Event): Promise<void> {
   event?.preventDefault();
   const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
@@ -178,15 +154,23 @@ export async function buttonGetRemplacementsFile(event?: Event): Promise<void> {
     if (address === '') throw new Error('champs url vide');
     if (!downloadAllowed(address)) throw new Error('adresse refusée (https seulement)');
     const text = await getFileFromInternet(address);
-    const parsed = replacementTable(text === '' ? undefined : safeParse(text));
-    if (!parsed) throw new Error('fichier non json');
+    const parsed = text === '' ? undefined : tableDepuisTexte(text);
+    if (!parsed) throw new Error("le document n'est pas une liste de règles {actuel, nouveau, actif}");
     table = parsed;
-    const current = replacementTable(typeof record.remplacements_Field === 'string' ? safeParse(record.remplacements_Field) : record.remplacements_Field);
-    if (current && current.length > 0) await saveDatedCopy(current);
-    await enregistrerFichier(reglagesFolder(), String(app_global.remplacementsJson), new Blob([JSON.stringify(table)], { type: 'application/json' }));
   } catch (reason) {
     await journal()?.erreur('ERREUR  settingsController > buttonGetRemplacementsFile : ' + errorMessage(reason));
     await alertThen('Téléchargement de la table impossible : ' + errorMessage(reason), 'Erreur');
+    return;
+  }
+  if (!(await confirmThen(apercuTable(table), 'Table de remplacements'))) {
+    await journal()?.ajouter('Table de remplacements téléchargée, non retenue');
+    return;
+  }
+  try {
+    await backupRemplacements(table);
+  } catch (reason) {
+    await journal()?.erreur('ERREUR  settingsController > buttonGetRemplacementsFile : ' + errorMessage(reason));
+    await alertThen("La table de remplacements n'a pas été enregistrée : " + errorMessage(reason), 'Erreur');
     return;
   }
   const stored = await settingsForm.updateSettings((r) => {

@@ -261,7 +261,7 @@ describe('switches, replacements and support files', () => {
 
   it.each([
     ['https', 'https://ecole.example.org/remplacements.json', true],
-    ['this computer', 'http://127.0.0.1:8080/r.json', true],
+    ['plain http, even on this computer', 'http://127.0.0.1:8080/r.json', false],
     ['plain http elsewhere', 'http://ecole.example.org/r.json', false],
     ['an address with a password', 'https://a:b@ecole.example.org/r.json', false],
     ['no address', 'remplacements.json', false],

@@ -410,3 +410,13 @@ export interface DisqueMedia {
   start: 0;
   end: number;
 }
+
+/** One rule of the replacement table of the parents' documents. */
+export interface ItemRemplacement {
+  /** The text to find, taken literally and case-sensitively. */
+  actuel: string;
+  /** The text put in its place, taken literally. */
+  nouveau: string;
+  /** "oui" makes the rule active; any other value leaves it out. */
+  actif: string;
+}
