@@ -810,12 +810,6 @@ export interface AppGlobalServices {
 
   // --- Published by the media pages: the page under the editor drawn again after a tick
   reloadElevePage?: () => unknown;
-  // --- The notices shown before a document's view changes, once part of the program
-  afficheMessageInfoViewRawBrivolo?: () => Promise<void>;
-  afficheMessageInfoViewHtmlBrivolo?: () => Promise<void>;
-  afficheMessageInfoViewRawEjournal?: () => Promise<void>;
-  afficheMessageInfoViewHtmlEjournal?: () => Promise<void>;
-
   // --- Published by the pupil pages
   clicOnTracesAccordion?: () => Promise<void>;
   stopVideoOnCancelButton?: () => void;

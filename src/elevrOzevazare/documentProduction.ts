@@ -27,6 +27,7 @@ import { addMediatoPreuveInCompetences } from './preuvesMedias';
 import type { ModeleRenduDocument, ModeleSignature } from './elevrOzevazareView';
 import type { Binding } from '../eleveList/eleveListView';
 import { echecEtape } from './batchProduction';
+import { msgController } from './msgController';
 
 export type DocumentKind = 'brivolo' | 'ejournal';
 
@@ -388,8 +389,7 @@ export class PageDocument {
       const versHtml = app_global.flag_basculeViewHtml !== 'true';
       app_global.flag_basculeViewHtml = versHtml ? 'true' : 'false';
       for (const el of Array.from(document.querySelectorAll<HTMLElement>(`.${spec.iconClass}`))) el.textContent = versHtml ? 'funnel_fill' : 'funnel';
-      const notice = app_global[versHtml ? spec.notices.html : spec.notices.raw];
-      if (typeof notice === 'function') await notice();
+      await msgController[versHtml ? spec.notices.html : spec.notices.raw]();
       const record = ((await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null)) ?? {}) as Record<string, unknown>;
       record.flag_basculeViewHtml = app_global.flag_basculeViewHtml;
       await settingsForm.storeData(SETTINGS_FORM_ID, record);

@@ -4,6 +4,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import type { CatalogueCompetences, EleveRecord, MediaRecord } from '../shared/types';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
+import { TEXTES } from './msgController';
 import { RecordingJournal } from '../testing/fileAccessEnv';
 import { updateEleve } from '../sqlite/eleveModel';
 import { installMediasEleveListController } from '../mediasEleveList/mediasEleveListController';
@@ -206,6 +207,10 @@ describe('the booklet page', () => {
     mount(bookletMarkup);
     await initBooklet({ id: 'lea' });
     document.querySelector<HTMLElement>('.boutonToolbarBasculeViewHtml')!.click();
+    // The notice of the coming view comes first; the page is produced again once it is closed.
+    await vi.waitFor(() => expect(f7.openDialogs.map((d) => d.text)).toContain(TEXTES.htmlBrivoloSans));
+    expect(writes).toHaveLength(1);
+    f7.press('OK');
     await vi.waitFor(() => expect(writes).toHaveLength(2));
     expect(JSON.parse(db.rows.get('f7form-QZE-settings-form')!).flag_basculeViewHtml).toBe('true');
     expect(document.querySelector('.iconBasculeViewHtml')?.textContent).toBe('funnel_fill');
