@@ -3,7 +3,7 @@ import { app_global } from '../core/appGlobal';
 import type { CatalogueCompetences, MediaRecord } from '../shared/types';
 import { RecordingJournal } from '../testing/fileAccessEnv';
 import pageMarkup from './elevrOzevazare.html?raw';
-import { render, type ModeleRenduDocument } from './elevrOzevazareView';
+import { marquesDocument, render, type ModeleRenduDocument } from './elevrOzevazareView';
 
 const PNG = 'data:image/png;base64,AAAA';
 
@@ -189,5 +189,20 @@ describe('the booklet page, drawn', () => {
     document.getElementById('boutonRetourIndex')!.click();
     document.getElementById('boutonRetourIndex')!.click();
     expect(back).toBe(1);
+  });
+});
+
+describe("the parents' message", () => {
+  it("keeps the editors' formatting and nothing that could run", () => {
+    document.body.innerHTML = '<div class="message_parentsPlace"></div>';
+    marquesDocument(
+      document.body,
+      { id: 'a', shareStatus: 'Non' } as Parameters<typeof marquesDocument>[1],
+      '<p class="aveclisteDesAttendus">Chers <b>parents</b>,<br>bonne lecture</p><img src="x" onerror="alert(1)"><script>alert(2)</script>',
+    );
+    const place = document.querySelector('.message_parentsPlace')!;
+    expect(place.querySelector('p.aveclisteDesAttendus b')?.textContent).toBe('parents');
+    expect(place.querySelector('br')).not.toBeNull();
+    expect(place.innerHTML).not.toMatch(/onerror|<script/);
   });
 });

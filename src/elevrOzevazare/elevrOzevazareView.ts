@@ -13,6 +13,7 @@ import { attacherRetour } from '../core/footerBack';
 import { currentPageElement } from '../core/pageView';
 import { errorMessage } from '../shared/errorText';
 import type { CatalogueCompetences, EleveRecord, MediaRecord } from '../shared/types';
+import { sanitizeHtml } from '../utils/sanitizeHtml';
 import { registerCatalogueHelpers } from '../utils/utilChangementModelCompetences';
 import { transformeCompetencesAvecLangues } from '../competences/competencesController';
 import { bindEvents, type Binding } from '../eleveList/eleveListView';
@@ -115,8 +116,9 @@ export function remplirTextesEnseignant(scope: ParentNode, eleve: EleveRecord): 
 
 /** The parents' message, the ASH wording and the sharing marks of a drawn document. */
 export function marquesDocument(scope: ParentNode, eleve: EleveRecord, message: string | undefined): void {
-  // The message is the teacher's own setting, written as formatting markup.
-  for (const el of dans(scope, 'message_parentsPlace')) el.innerHTML = message ?? '';
+  // The message is the teacher's own setting, written as formatting markup: only that formatting is kept.
+  const safe = sanitizeHtml(message ?? '');
+  for (const el of dans(scope, 'message_parentsPlace')) el.innerHTML = safe;
   const ash = app_global.flag_ASH;
   if (Array.isArray(ash) && ash.length === 1 && ash[0] === 'on') {
     for (const el of dans(scope, 'Ce_qui_est_attendu_des_enfants')) el.textContent = TEXTE_ASH;

@@ -13,6 +13,9 @@ import { alertThen, commandFailed, confirmThen, journal, ping, preloader } from 
 import { forcedLoadCompetences } from '../competenceList/competenceListController';
 import { lookup, requireService, SERVICES, type Service } from './neighbours';
 import { reglagesFolder } from './featureSwitches';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { parametresBrivoloController } from './parametresBrivoloController';
+import { parametresEjournalController } from './parametresEjournalController';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
 import { scanDevicePictures } from '../filesList/filesListController';
 import type { DisqueMedia } from '../shared/types';
@@ -103,8 +106,12 @@ async function openEditor(fn: string): Promise<void> {
   if (open) await open();
 }
 
-export const afficheEditeurParametresBrivolo = () => openEditor('afficheEditeurParametresBrivolo');
-export const afficheEditeurParametresEjournal = () => openEditor('afficheEditeurParametresEjournal');
+export async function afficheEditeurParametresBrivolo(): Promise<void> {
+  parametresBrivoloController.init(await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null));
+}
+export async function afficheEditeurParametresEjournal(): Promise<void> {
+  parametresEjournalController.init(await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null));
+}
 export const afficheEditeurCorpsEmailBrivolo = () => (app_global.isElectron ? Promise.resolve() : openEditor('afficheEditeurCorpsEmailBrivolo'));
 
 // ---------------------------------------------------------------------------
