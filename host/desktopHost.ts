@@ -97,6 +97,8 @@ export interface HostApi {
   closeMainWindow(): void;
   /** Bytes of a database save are arriving: a quit in progress keeps waiting for it. */
   databaseSaveActivity(): void;
+  /** Writes the PDF of a self-contained HTML text, with the renderer of the documents' PDF twins. */
+  renderPdf(html: string, pdfPath: string): Promise<void>;
 }
 
 /** A module that plugs into the host before the window opens. */
@@ -319,6 +321,15 @@ export class DesktopHost implements HostApi {
     await this.openWindows();
   }
 
+  private renderer(): PdfRenderer {
+    this.pdfRenderer ??= new PdfRenderer(this.options.chromiumPath ?? findChromium() ?? 'chromium');
+    return this.pdfRenderer;
+  }
+
+  renderPdf(html: string, pdfPath: string): Promise<void> {
+    return this.renderer().render(pdfPath, html, pdfPath);
+  }
+
   /** The handler module's channels and those the main process answers itself. */
   private registerHostChannels(): void {
     initializeHandlers(this, {
@@ -327,10 +338,7 @@ export class DesktopHost implements HostApi {
       documentsDir: this.paths.documents,
       appDir: this.paths.appDir,
       dialogs: () => this.dialogs(),
-      renderPdf: (htmlPath, html, pdfPath) => {
-        this.pdfRenderer ??= new PdfRenderer(this.options.chromiumPath ?? findChromium() ?? 'chromium');
-        return this.pdfRenderer.render(htmlPath, html, pdfPath);
-      },
+      renderPdf: (htmlPath, html, pdfPath) => this.renderer().render(htmlPath, html, pdfPath),
       openPath: (path) => systemOpen(path),
       closeWindow: () => this.closeMainWindow(),
       transfers: this.transfers,

@@ -84,6 +84,7 @@ export async function installDeviceMode(
       openExternal: (url) => systemOpen(url),
       exitApp: () => api.requestQuit(),
       log: (line) => api.log('info', line),
+      renderPdf: (html, pdfPath) => api.renderPdf(html, pdfPath),
     },
   };
   await api.addInitScript(deviceInitScript(await describeDevice(ctx)));

@@ -14,6 +14,7 @@ import './sqliteService.js';
 import './mediaService.js';
 import './ftpService.js';
 import './zipService.js';
+import './pdfService.js';
 
 export { dispatchNative, nativeServiceNames, type DeviceContext } from './nativeServices.js';
 export { deviceRuntime } from './deviceState.js';

@@ -34,6 +34,8 @@ export interface DeviceRuntime {
   /** How many scripted chooser answers were used. */
   chooserAnswersUsed: number;
   spoken: SpeechRequestWire[];
+  /** Files handed to the system's share menu, as device paths. */
+  shared: { path: string; mimeType: string }[];
   opened: string[];
   exited: boolean;
   saveStored(): Promise<void>;
@@ -112,6 +114,7 @@ async function createRuntime(ctx: DeviceContext): Promise<DeviceRuntime> {
     splashVisible: true,
     chooserAnswersUsed: 0,
     spoken: [],
+    shared: [],
     opened: [],
     exited: false,
     saveStored,

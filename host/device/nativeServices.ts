@@ -27,6 +27,8 @@ export interface DeviceHooks {
   openExternal?(url: string): Promise<void> | void;
   exitApp?(): void;
   log?(line: string): void;
+  /** Writes the PDF of an HTML text: the host's document renderer. */
+  renderPdf?(html: string, pdfPath: string): Promise<void>;
 }
 
 export type NativeAction = (ctx: DeviceContext, ...args: unknown[]) => Promise<unknown>;

@@ -17,6 +17,7 @@ import type { InAppBrowserPlugin } from '../platform/inAppBrowser';
 import type { MediaCapturePlugin } from '../platform/mediaCapture';
 import type { MediaConstructor } from '../platform/media';
 import type { NativeHttpPlugin } from '../platform/nativeHttp';
+import type { PdfGeneratorPlugin } from '../platform/pdfGenerator';
 import type { SpeechPlugin } from '../platform/speech';
 import type { SplashScreenPlugin } from '../platform/splashScreen';
 import type { VideoEditorPlugin } from '../platform/videoEditor';
@@ -49,7 +50,9 @@ export interface MobilePlugins {
   /** The audio recorder and player. */
   media?: MediaConstructor;
   ftp?: FtpPlugin;
-  /** Plugins that later layers add (database, zip, mail, QR scanner, PDF). */
+  /** The PDF generator and its share menu. */
+  pdf?: PdfGeneratorPlugin;
+  /** Plugins that later layers add (database, zip, mail, QR scanner). */
   [plugin: string]: unknown;
 }
 

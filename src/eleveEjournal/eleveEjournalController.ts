@@ -11,6 +11,7 @@ import { activerSignatureParent } from '../elevrOzevazare/elevrOzevazareView';
 import { findPreuveIdinMedias } from '../elevrOzevazare/preuvesMedias';
 import { produireTout, type ResultatProduction } from '../elevrOzevazare/batchProduction';
 import { render } from './eleveEjournalView';
+import { pdfHandler } from '../pdf/pdfPageControls';
 
 export const MESSAGE_EJOURNAL_ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé) : e-journal non généré.';
 
@@ -33,6 +34,7 @@ function envoyer(event: Event): void {
 }
 
 export const BINDINGS: readonly Binding[] = [
+  { element: '.boutonElevrOzevazarePdf', event: 'click', handler: pdfHandler('eleveEjournal', 'elevrOzevazare-page', 'e-journal.pdf') },
   { element: '.boutonEleveEjournalHtml', event: 'click', handler: envoyer },
   { element: '.boutonToolbarBasculeViewHtmlEjournal', event: 'click', handler: basculer },
   { element: '.boutonToolbarHelp_eleveEJournal', event: 'click', handler: aide },

@@ -24,6 +24,7 @@ import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
 import { trouverEntree } from '../eleveList/pupilRecords';
 import { loadListMediasEleve, mediaSort } from '../mediasEleveList/mediasEleveListController';
 import { render } from './eleveMediasPlancheView';
+import { pdfHandler } from '../pdf/pdfPageControls';
 
 export const ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé) : planche des médias non générée.';
 
@@ -246,6 +247,7 @@ function boutonToolbarHelp_eleveMediasPlanche(): void {
 }
 
 export const bindings: readonly Binding[] = [
+  { element: '.boutoneleveMediasPlanchePdf', event: 'click', handler: pdfHandler('eleveMediasPlanche', 'eleveMediasPlanche-page', 'medias.pdf') },
   { element: '.boutonEleveMediasPlancheHtml', event: 'click', handler: boutonEleveMediasPlancheHtml },
   { element: '.boutonToolbarHelp_eleveMediasPlanche', event: 'click', handler: boutonToolbarHelp_eleveMediasPlanche },
 ];

@@ -10,6 +10,7 @@ import { PageDocument, type DocumentSpec } from './documentProduction';
 import { render } from './elevrOzevazareView';
 import { findPreuveIdinMedias } from './preuvesMedias';
 import { produireTout, type ResultatProduction } from './batchProduction';
+import { pdfHandler } from '../pdf/pdfPageControls';
 
 export const MESSAGE_BRIVOLO_ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé) : brivolo non généré.';
 
@@ -32,6 +33,7 @@ function envoyer(event: Event): void {
 }
 
 export const BINDINGS: readonly Binding[] = [
+  { element: '.boutonElevrOzevazarePdf', event: 'click', handler: pdfHandler('elevrOzevazare', 'elevrOzevazare-page', 'brivolo.pdf') },
   { element: '.boutonElevrOzevazareHtml', event: 'click', handler: envoyer },
   { element: '.boutonToolbarBasculeViewHtml', event: 'click', handler: basculer },
   { element: '.boutonToolbarHelp_elevrOzevazare', event: 'click', handler: aide },

@@ -13,6 +13,7 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { showPreloaderFor, type MediaRecord } from '../shared/types';
+import { makePdfFromHtmlFragmentAndShare } from './pdfShare';
 
 /** Gives the data URL of a record's picture (`mediaURL`, `reductionRatio`, `angle`); never rejects. */
 export type ImageInliner = (record: { mediaURL?: unknown; reductionRatio?: unknown; angle?: unknown; [field: string]: unknown }) => Promise<string>;
@@ -86,8 +87,9 @@ export interface PdfControllerTable {
   conversionB64(listMediaEleve: MediaRecord[], inline?: ImageInliner): Promise<void>;
   /** The image inliner of the documents, once the program has it. */
   imageURLToBase64?: ImageInliner;
+  makePdfFromHtmlFragmentAndShare?(html: string, fileName?: string): void;
 }
 
-export const pdfController: PdfControllerTable = { conversionB64 };
+export const pdfController: PdfControllerTable = { conversionB64, makePdfFromHtmlFragmentAndShare };
 
 export default pdfController;

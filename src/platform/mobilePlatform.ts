@@ -31,6 +31,7 @@ import {
 import { callNative, installBindingTransportIfPresent, setNativeTransport, type NativeTransport } from './nativeBridge';
 import { createNativeHttp } from './nativeHttp';
 import { createSpeech } from './speech';
+import { createPdfGenerator } from './pdfGenerator';
 import { createSplashScreen } from './splashScreen';
 import { installSqlitePlugin, uninstallSqlitePlugin } from './sqlitePlugin';
 import { createStatusBar } from './statusBar';
@@ -56,6 +57,7 @@ function createPlugins(description: DeviceDescription): MobilePlugins {
     capture: createMediaCapture(),
     media: createMediaPlugin(),
     ftp: createFtp(),
+    pdf: createPdfGenerator(),
   };
 }
 

@@ -224,3 +224,22 @@ export function isNativeError(value: unknown): value is NativeError {
 
 /** The name of the page binding that the host installs in device mode. */
 export const DEVICE_BINDING = '__brivoloNative';
+
+/** A request to the tablets' PDF generator: an HTML text laid out on pages, then shared or given back. */
+export interface PdfRequestWire {
+  /** The HTML itself, never a path or an address. */
+  content: string;
+  documentSize: 'A4';
+  orientation: 'portrait';
+  /** "share": the PDF goes to the system's share menu; "base64": it comes back as Base64 text. */
+  type: 'share' | 'base64';
+  /** The file's name in the share menu, without folder. */
+  fileName: string;
+}
+
+/** What the PDF generator answers for a shared PDF. */
+export interface PdfSharedWire {
+  type: 'share';
+  fileName: string;
+  size: number;
+}
