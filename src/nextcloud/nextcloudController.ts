@@ -577,6 +577,7 @@ interface FlowStart {
   login: string;
 }
 
+export const NEW_PASSWORD_REFUSED = "Le serveur refuse le mot de passe d'application qu'il vient de donner : rien n'est enregistré.";
 export const LOGIN_TIMEOUT = "Délai dépassé : l'accès n'a pas été accordé dans le navigateur.";
 
 function parseJson(data: unknown): Record<string, unknown> {
@@ -697,6 +698,8 @@ export async function userLogin(): Promise<CloudLogin> {
         throw new Error('réponse du serveur sans identifiant');
       }
       pair = { loginName: body.loginName, appPassword: body.appPassword };
+      // The new password is tried once before it is kept: "Connection serveur OK" is shown only for a login the server accepts.
+      if (!(await storedLoginAccepted(pair))) throw new Error(NEW_PASSWORD_REFUSED);
       await keyValueStore.setItemOrFail('loginName', pair.loginName);
       await keyValueStore.setItemOrFail('appPassword', pair.appPassword);
       insertUserPropertiesIntoDiv('Login OK');
