@@ -23,6 +23,7 @@ import { getFileFromInternetWithPlugin } from '../utils/connection';
 import { resolveFile } from '../utils/mobileFiles';
 import { readFileAsBlobUintArrayPromise } from '../utils/utilReadFile';
 import { syncController } from '../remoteSync/syncController';
+import { setStatusLine } from '../utils/statusLine';
 import {
   INSECURE_SERVER,
   basicAuthorization,
@@ -41,7 +42,6 @@ export type { NcUploadResult };
 const THREE_HOURS_MS = 60000 * 60 * 3;
 const GREEN = 'green';
 const RED = 'red';
-const COLOUR_CLASSES = ['green', 'red', 'vert', 'rouge'];
 
 export const TEST_IMAGE = 'img/cats/1.png';
 export const NO_INTERNET_ALERT = 'Pas de connexion internet, les fichiers ne seront pas sauvegardés sur le serveur';
@@ -76,15 +76,6 @@ export function insertUserPropertiesIntoDiv(text: string): void {
   const line = list.ownerDocument.createElement('div');
   line.textContent = String(text);
   list.insertBefore(line, list.firstChild);
-}
-
-/** The colour of a status line replaces its earlier colour, so a line never carries two. */
-function setStatusLine(id: string, status: string, color: string): void {
-  const el = element(id);
-  if (!el) return;
-  el.textContent = String(status);
-  el.classList.remove(...COLOUR_CLASSES);
-  if (color) el.classList.add(color);
 }
 
 export function setNextcloudConnectionStatusIntoDiv(status: string, color: string): void {
