@@ -7,9 +7,13 @@
  * only when the key truly has no value, and rejects when the store could not
  * answer. Callers that write defaults over a missing key must not do so on a
  * rejection, or one unlucky read would overwrite the teacher's data.
+ *
+ * Credential keys are written sealed and read back in the clear, so that the
+ * table (and every dump or backup of it) never holds them readable.
  */
 import { showAlert } from './alerts';
 import { errorMessage } from '../shared/errorText';
+import { CredentialUnreadable, isSealed, isSealedKey, openCredential, sealCredential } from './credentialStore';
 
 /** What the database object offers for the key/value table. */
 export interface KeyValueBackend {
@@ -60,12 +64,39 @@ function _removeItem(key: string): void {
 
 /** Resolves the stored text, null for an absent key; rejects when the store failed. */
 async function getItem(key: string): Promise<string | null> {
+  if (isSealedKey(key)) {
+    const stored = !backend || staysInPageStorage(key) ? _getItem(key) : await backend.getItemFromSQLite(key);
+    return stored === null ? null : openStored(key, stored);
+  }
   if (!backend || staysInPageStorage(key)) return _getItem(key);
   return backend.getItemFromSQLite(key);
 }
 
+/**
+ * The clear value of a credential key. A value an earlier version kept in the
+ * clear is sealed on this first read; one whose key is gone from this device
+ * counts as absent, so that the next sign-in stores a new one.
+ */
+async function openStored(key: string, stored: string): Promise<string | null> {
+  if (!isSealed(stored)) {
+    try {
+      await setItem(key, stored);
+    } catch {
+      // Sealed at the next write; the value itself is still good.
+    }
+    return stored;
+  }
+  try {
+    return await openCredential(stored);
+  } catch (err) {
+    if (err instanceof CredentialUnreadable) return null;
+    throw err;
+  }
+}
+
 /** Resolves undefined once stored, -1 when the store refused the write; rejects when it failed. */
 async function setItem(key: string, value: unknown): Promise<void | -1> {
+  if (isSealedKey(key) && value !== null && value !== undefined) value = await sealCredential(toStoredText(value));
   if (!backend || staysInPageStorage(key)) {
     _setItem(key, value);
     return;

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addFolder, configureOneDrive, getFiles, init, NO_IDENTITY_LIBRARY, seeProfile, type IdentityClient } from './diskOneDriveController';
+import { addFolder, configureOneDrive, getFiles, init, NOT_CONFIGURED, seeProfile, type IdentityClient } from './diskOneDriveController';
 import { syntaxHighlight, updateBreadcrumb, updateUI } from './diskOneDriveView';
 
 let graph: Server;
@@ -55,9 +55,9 @@ beforeEach(() => {
 });
 
 describe('OneDrive trial', () => {
-  it('says in French that the sign-in library is missing', async () => {
+  it('says in French that the sign-in is not configured', async () => {
     configureOneDrive({ graphBaseUrl: base });
-    await expect(init()).rejects.toThrow(NO_IDENTITY_LIBRARY);
+    await expect(init()).rejects.toThrow(NOT_CONFIGURED);
   });
 
   it('greets the one account, or starts a redirect sign-in without one', async () => {

@@ -1,14 +1,16 @@
 /**
  * The developer's OneDrive trial: a Microsoft account signed in through an
  * identity sign-in library, then a few Microsoft Graph requests about the
- * profile and the drive. No application page loads it. The sign-in library
- * is not part of this version: it is handed in with `configureOneDrive`,
- * and without it every sign-in ends with a French message. The client id,
- * the redirect address and the Graph address are settings without a
+ * profile and the drive. No application page loads it. The sign-in is our
+ * own authorization-code client with PKCE (or a client handed in with
+ * `configureOneDrive`); without an identity service and a client id set,
+ * every sign-in ends with a French message. The identity service, the client
+ * id, the redirect address and the Graph address are settings without a
  * built-in value, and the scopes are the least the requests need.
  */
 import { app_global } from '../core/appGlobal';
 import { updateUI, showWelcomeMessage, type GraphEndpoints } from './diskOneDriveView';
+import { PkceIdentityClient } from './pkceIdentityClient';
 
 /** What the trial uses of an identity sign-in library (the shape of the usual browser libraries). */
 export interface IdentityAccount {
@@ -31,25 +33,32 @@ export interface IdentityClient {
 }
 
 export interface OneDriveSettings {
+  /** The identity service's base address ("/authorize" and "/token" follow it). */
+  authority: string;
   clientId: string;
   redirectUri: string;
   /** Microsoft Graph's base address. */
   graphBaseUrl: string;
 }
 
-export const NO_IDENTITY_LIBRARY = 'Connexion Microsoft absente de cette version : aucune bibliothèque de connexion installée';
+export const NOT_CONFIGURED =
+  "Connexion Microsoft non configurée : renseignez l'adresse du service d'identité, l'identifiant d'application et l'adresse de retour";
 
 export const loginRequest: TokenRequest = { scopes: ['User.Read'] };
 export const tokenRequest: TokenRequest = { scopes: ['User.Read', 'Files.ReadWrite'], forceRefresh: false };
 
-let settings: OneDriveSettings = { clientId: '', redirectUri: '', graphBaseUrl: '' };
+let settings: OneDriveSettings = { authority: '', clientId: '', redirectUri: '', graphBaseUrl: '' };
 let identity: IdentityClient | undefined;
 let username = '';
 
-export function configureOneDrive(next: Partial<OneDriveSettings>, client?: IdentityClient): void {
+/** Takes the settings; without a client of its own the trial signs in with its PKCE client once the settings name a service. */
+export function configureOneDrive(next: Partial<OneDriveSettings>, client?: IdentityClient, openAuthorization?: (url: string) => Promise<string>): void {
   settings = { ...settings, ...next };
-  identity = client;
   username = '';
+  identity = client;
+  if (!identity && settings.authority && settings.clientId && settings.redirectUri) {
+    identity = new PkceIdentityClient({ authority: settings.authority, clientId: settings.clientId, redirectUri: settings.redirectUri, openAuthorization });
+  }
 }
 
 export function endpoints(): GraphEndpoints {
@@ -63,7 +72,7 @@ export function endpoints(): GraphEndpoints {
 }
 
 function client(): IdentityClient {
-  if (!identity) throw new Error(NO_IDENTITY_LIBRARY);
+  if (!identity) throw new Error(NOT_CONFIGURED);
   return identity;
 }
 
@@ -88,8 +97,11 @@ export async function signIn(): Promise<void> {
   const c = client();
   await c.handleRedirectPromise();
   const accounts = c.getAllAccounts();
-  if (accounts.length === 0) await c.loginRedirect(loginRequest);
-  else if (accounts.length === 1) greet(accounts[0]);
+  if (accounts.length === 0) {
+    await c.loginRedirect(loginRequest);
+    // A client that signs in without leaving the page has the account now.
+    selectAccount();
+  } else if (accounts.length === 1) greet(accounts[0]);
   else console.warn('Plusieurs comptes connectés');
 }
 

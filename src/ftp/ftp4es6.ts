@@ -8,16 +8,15 @@
 import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../core/mobileBridge';
 import type { FtpEntry, FtpPlugin } from '../platform/ftp';
+import { setStatusLine } from '../utils/statusLine';
 
 export const NO_FTP_CLIENT = "Pas de client FTP sur cet appareil : la copie FTP n'existe que sur les tablettes.";
 
-/** Writes the FTP status line; an earlier colour class stays. Nothing happens when the settings page is not shown. */
+/** Writes the FTP status line, its colour replacing the earlier one, and redraws it. Nothing happens when the settings page is not shown. */
 export function setFtpConnectionStatusIntoDiv(text: string, colourClass: string): void {
   try {
-    const element = globalThis.document?.getElementById('ftpConnectionStatusDivId');
-    if (!element) return;
-    element.textContent = text;
-    element.classList.add(colourClass);
+    if (!setStatusLine('ftpConnectionStatusDivId', text, colourClass)) return;
+    const element = globalThis.document.getElementById('ftpConnectionStatusDivId')!;
     element.style.display = 'none';
     void element.offsetHeight;
     element.style.display = '';

@@ -13,6 +13,7 @@ import { syncController } from '../remoteSync/syncController';
 import {
   ANDROID_ONLY,
   LOGIN_TIMEOUT,
+  NEW_PASSWORD_REFUSED,
   NO_INTERNET_ALERT,
   UPLOAD_ANDROID_ONLY,
   checkConnectionToNextCloud,
@@ -50,6 +51,7 @@ beforeEach(() => {
   server.shares.length = 0;
   server.refuseShares = false;
   server.dropConnections = false;
+  server.grantsUnusablePasswords = false;
   store = new MemoryKeyValueBackend();
   keyValueStore.redirect(store);
   document.body.innerHTML = `
@@ -180,6 +182,33 @@ describe('sign-in with Login Flow v2', () => {
     server.grant(LOGIN, 'Nouveau-99');
     await signIn;
     expect(await keyValueStore.getItem('appPassword')).toBe('Nouveau-99');
+  });
+
+  it('keeps nothing and shows no success when the server refuses the password it handed out', async () => {
+    const { file } = installJournal();
+    const d = await tablet();
+    server.grantsUnusablePasswords = true;
+    const signIn = nextCloudSignIn();
+    await until(async () => (await deviceRuntime(d.ctx)).opened.length > 0);
+    server.grant(LOGIN, APP_PASSWORD);
+    await expect(signIn).rejects.toThrow(NEW_PASSWORD_REFUSED);
+    expect(await keyValueStore.getItem('loginName')).toBeNull();
+    expect(await keyValueStore.getItem('appPassword')).toBeNull();
+    expect(statusLines()).not.toContain('Connection serveur OK');
+    expect(statusLines().slice(0, 3)).toEqual([JSON.stringify(NEW_PASSWORD_REFUSED), 'Erreur lors du login', 'Password obtenu']);
+    await app_global.obxlogger!.ajouter('!');
+    expect(file.content).not.toContain(APP_PASSWORD);
+  });
+
+  it('keeps the app password sealed in the store', async () => {
+    await tablet();
+    const signIn = nextCloudSignIn();
+    await until(() => server.flowTokens.length > 0 && server.requests.includes('POST /index.php/login/v2/poll'));
+    server.grant(LOGIN, APP_PASSWORD);
+    await signIn;
+    expect(store.rows.get('appPassword')).not.toContain(APP_PASSWORD);
+    expect(JSON.stringify(await store.getAllKeyValuePairsForZip())).not.toContain(APP_PASSWORD);
+    expect(await keyValueStore.getItem('appPassword')).toBe(APP_PASSWORD);
   });
 
   it('refuses to send credentials to a server without encryption', async () => {

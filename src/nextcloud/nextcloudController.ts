@@ -23,6 +23,7 @@ import { getFileFromInternetWithPlugin } from '../utils/connection';
 import { resolveFile } from '../utils/mobileFiles';
 import { readFileAsBlobUintArrayPromise } from '../utils/utilReadFile';
 import { syncController } from '../remoteSync/syncController';
+import { setStatusLine } from '../utils/statusLine';
 import {
   INSECURE_SERVER,
   basicAuthorization,
@@ -41,7 +42,6 @@ export type { NcUploadResult };
 const THREE_HOURS_MS = 60000 * 60 * 3;
 const GREEN = 'green';
 const RED = 'red';
-const COLOUR_CLASSES = ['green', 'red', 'vert', 'rouge'];
 
 export const TEST_IMAGE = 'img/cats/1.png';
 export const NO_INTERNET_ALERT = 'Pas de connexion internet, les fichiers ne seront pas sauvegardés sur le serveur';
@@ -76,15 +76,6 @@ export function insertUserPropertiesIntoDiv(text: string): void {
   const line = list.ownerDocument.createElement('div');
   line.textContent = String(text);
   list.insertBefore(line, list.firstChild);
-}
-
-/** The colour of a status line replaces its earlier colour, so a line never carries two. */
-function setStatusLine(id: string, status: string, color: string): void {
-  const el = element(id);
-  if (!el) return;
-  el.textContent = String(status);
-  el.classList.remove(...COLOUR_CLASSES);
-  if (color) el.classList.add(color);
 }
 
 export function setNextcloudConnectionStatusIntoDiv(status: string, color: string): void {
@@ -577,6 +568,7 @@ interface FlowStart {
   login: string;
 }
 
+export const NEW_PASSWORD_REFUSED = "Le serveur refuse le mot de passe d'application qu'il vient de donner : rien n'est enregistré.";
 export const LOGIN_TIMEOUT = "Délai dépassé : l'accès n'a pas été accordé dans le navigateur.";
 
 function parseJson(data: unknown): Record<string, unknown> {
@@ -697,6 +689,8 @@ export async function userLogin(): Promise<CloudLogin> {
         throw new Error('réponse du serveur sans identifiant');
       }
       pair = { loginName: body.loginName, appPassword: body.appPassword };
+      // The new password is tried once before it is kept: "Connection serveur OK" is shown only for a login the server accepts.
+      if (!(await storedLoginAccepted(pair))) throw new Error(NEW_PASSWORD_REFUSED);
       await keyValueStore.setItemOrFail('loginName', pair.loginName);
       await keyValueStore.setItemOrFail('appPassword', pair.appPassword);
       insertUserPropertiesIntoDiv('Login OK');

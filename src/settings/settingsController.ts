@@ -26,6 +26,10 @@ import * as school from './schoolLogoAndReplacements';
 import * as tools from './assistanceTools';
 import { signaturePadController } from '../signaturePad/signaturePadController';
 import * as mediaCommands from '../mediaList/mediaListController';
+import { nextCloudSignIn, testUploadButton } from '../nextcloud/nextcloudController';
+import { sauvegardeReduiteButton, testSyncAllDirectoryButton, testSyncDirectoryButton } from '../nextcloud/nextcloudSyncDirController';
+import { initAndTestFtp } from '../ftp/ftpController';
+import { ftpSyncDocumentsButton, ftpSyncSauvegardeRButton } from '../ftp/ftpSyncController';
 
 export { helpFileMap } from './assistanceTools';
 
@@ -82,6 +86,15 @@ export const bindings: readonly Binding[] = [
   row('.buttonShowKeyFigures', 'buttonShowKeyFigures', servers.buttonShowKeyFigures),
   row('.serveurButton', 'boutonServeur', servers.boutonServeur),
   row('.sauvegardeAutoButton', 'boutonSauvegardeAuto', servers.boutonSauvegardeAuto),
+  // The cloud and FTP commands write their outcome on the status lines and the account list.
+  row('#nextCloudSignInId', 'nextCloudSignIn', (e) => (e.preventDefault(), nextCloudSignIn())),
+  row('#testUploadButtonId', 'testUploadButton', (e) => (e.preventDefault(), testUploadButton())),
+  row('#testSyncDirectoryButtonId', 'testSyncDirectoryButton', (e) => (e.preventDefault(), testSyncDirectoryButton())),
+  row('#testSyncAllDirectoryButtonId', 'testSyncAllDirectoryButton', (e) => (e.preventDefault(), testSyncAllDirectoryButton())),
+  row('#sauvegardeReduiteButtonId', 'sauvegardeReduiteButton', (e) => (e.preventDefault(), sauvegardeReduiteButton())),
+  row('#testUploadButtonWithFtpId', 'initAndTestFtp', (e) => (e.preventDefault(), initAndTestFtp())),
+  row('#syncDocumentsftpButtonId', 'ftpSyncDocumentsButton', (e) => (e.preventDefault(), ftpSyncDocumentsButton())),
+  row('#syncSauvegardeRftpButtonId', 'ftpSyncSauvegardeRButton', (e) => (e.preventDefault(), ftpSyncSauvegardeRButton())),
   row('#message_parents_id', 'afficheEditeurParametresBrivolo', production.afficheEditeurParametresBrivolo),
   row('#message_parents_ejournal_id', 'afficheEditeurParametresEjournal', production.afficheEditeurParametresEjournal),
   row('#emailCorps_id', 'afficheEditeurCorpsEmailBrivolo', production.afficheEditeurCorpsEmailBrivolo),

@@ -41,6 +41,8 @@ export interface StandIn {
   provisioned: Record<string, string>[];
   /** Every connection is dropped without an answer. */
   dropConnections: boolean;
+  /** The poll hands out app passwords that the server's WebDAV side then refuses. */
+  grantsUnusablePasswords: boolean;
   close(): Promise<void>;
 }
 
@@ -113,6 +115,7 @@ export async function startNextcloudStandIn(): Promise<StandIn> {
     admins: new Map(),
     provisioned: [],
     dropConnections: false,
+    grantsUnusablePasswords: false,
     async addAccount(login, appPassword, folders = BRIVOLO_FOLDERS) {
       passwords.set(login, appPassword);
       if (!users.has(login)) {
@@ -204,7 +207,7 @@ export async function startNextcloudStandIn(): Promise<StandIn> {
         return;
       }
       pendingFlows.delete(token);
-      await state.addAccount(granted.loginName, granted.appPassword);
+      if (!state.grantsUnusablePasswords) await state.addAccount(granted.loginName, granted.appPassword);
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ server: state.base, ...granted }));
       return;
     }

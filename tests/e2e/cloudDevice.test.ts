@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../../src/testing/nextcloudStandIn';
-import { driveStart, freshHome, launchApp, quitApp, removeHome, useDisplayForFile } from './startup';
+import { driveStart, freshHome, launchApp, quitApp, removeHome, storedItem, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -76,5 +76,31 @@ describe('cloud copy on an Android tablet', () => {
     expect(server.shares).toEqual([
       expect.objectContaining({ path: 'Brivolo/documents/brivolos/html/brivolo_Léa.html', shareType: 3, password: expect.any(String) }),
     ]);
+  });
+
+  it('keeps the app password sealed in the database, and the settings page shows what the test upload found', async () => {
+    const raw = await storedItem(page, 'appPassword');
+    expect(raw).toMatch(/^sealed1:/);
+    expect(raw).not.toContain('AppPass-E2E');
+
+    await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(url: string): void } } }).__brivolo.mainView.loadPage('settings.html'));
+    await page.waitForSelector('.page-current[data-page="settings"] #testUploadButtonId');
+    await page.waitForTimeout(400);
+    const line = async () =>
+      page.evaluate(() => {
+        const el = document.querySelector('.page-current #nextcloudConnectionStatusDivId')!;
+        return { text: el.textContent, classes: [...el.classList] };
+      });
+
+    await page.click('.page-current #testUploadButtonId');
+    await page.waitForFunction(() => document.querySelector('.page-current #nextcloudConnectionStatusDivId')?.textContent === 'Connection serveur OK');
+    expect(await line()).toEqual({ text: 'Connection serveur OK', classes: ['obx-status-line', 'green'] });
+
+    server.revoke('enseignante');
+    await page.click('.page-current #testUploadButtonId');
+    await page.waitForFunction(() => document.querySelector('.page-current #nextcloudConnectionStatusDivId')?.textContent === 'Serveur non connecté');
+    expect(await line()).toEqual({ text: 'Serveur non connecté', classes: ['obx-status-line', 'red'] });
+    const list = await page.evaluate(() => [...document.querySelectorAll('.page-current #nextCloudProfile-div > div')].map((d) => d.textContent));
+    expect(list.slice(0, 2)).toEqual(['Serveur non connecté', 'Connection serveur OK']);
   });
 });
