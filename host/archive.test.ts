@@ -1,11 +1,12 @@
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ARCHIVE_LIMITS, ArchiveRefused, PAGE_ARCHIVE_LIMITS, crc32, type ArchiveLimits } from '../src/shared/archiveRules';
 import { readZip } from '../src/utils/zipReader';
-import { extractArchive } from './archive';
+import { extractArchive, listZipEntries, zipDirectory } from './archive';
 
 const enc = (text: string) => new TextEncoder().encode(text);
 
@@ -262,5 +263,42 @@ describe('the host refuses what the target cannot take', () => {
     expect(error.message).toMatch(message);
     expect(snapshot(target)).toEqual(before);
     expect(readdirSync(join(root, 'donnees'))).toEqual(['restauration']);
+  });
+});
+
+describe('folders packed into an archive', () => {
+  // Small entries are packed side by side and must still come out in order; past 8 MiB a file streams alone.
+  const big = () => new Uint8Array(randomBytes(9 * 1024 * 1024));
+  const files: Record<string, Uint8Array> = {
+    'DATA/brivolo.medias0.sql.obx': enc('[{"mediaId":"m0"}]'.repeat(2000)),
+    'DATA/vide.json': new Uint8Array(0),
+    'DATA/brivolo.lst.f7Eleves.json': enc('"[{\\"prenom\\":\\"Zoé\\"}]"'.repeat(300)),
+    'PHOTOS/a.jpg': Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) % 256),
+    'VIDEOS/film.mp4': big(),
+    'brivolo.manifest.obx': enc('{"PHOTOS":["a.jpg"]}'),
+    'journal.txt': big(),
+  };
+  for (let i = 0; i < 12; i++) files[`DATA/brivolo.keyValuePairs${i}.sql_kvp.obx`] = enc(`[{"key":"k${i}","value":"${'v'.repeat(i * 1000)}"}]`);
+
+  it('hold every file whole, compressed ones stored and the others deflated', async () => {
+    const folder = join(root, 'SAUVEGARDE');
+    for (const [name, data] of Object.entries(files)) {
+      mkdirSync(join(folder, name, '..'), { recursive: true });
+      writeFileSync(join(folder, name), data);
+    }
+    const archive = join(root, 'SAUVEGARDE.epub');
+    const result = await zipDirectory(folder, archive, 9);
+    expect(result.warnings).toEqual([]);
+    const entries = await listZipEntries(archive);
+    const names = entries.map((e) => e.name);
+    expect(names).toEqual([...names].sort());
+    expect(result.entries).toBe(entries.length);
+    const method = Object.fromEntries(entries.map((e) => [e.name, e.method]));
+    expect([method['PHOTOS/a.jpg'], method['VIDEOS/film.mp4'], method['DATA/brivolo.medias0.sql.obx']]).toEqual([0, 0, 0]);
+    expect([method['DATA/brivolo.lst.f7Eleves.json'], method['journal.txt']]).toEqual([8, 8]);
+    const contents = await readZip(readFileSync(archive));
+    expect(contents.folders.sort()).toEqual(['DATA', 'PHOTOS', 'VIDEOS']);
+    expect([...contents.files.keys()].sort()).toEqual(Object.keys(files).sort());
+    for (const [name, data] of Object.entries(files)) expect(Buffer.from(contents.files.get(name)!).equals(Buffer.from(data)), name).toBe(true);
   });
 });

@@ -10,8 +10,10 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, statfs, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { crc32, createInflateRaw } from 'node:zlib';
-import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from 'fflate';
+import { once } from 'node:events';
+import { promisify } from 'node:util';
+import { crc32, createDeflateRaw, createInflateRaw, deflateRaw } from 'node:zlib';
+import { Zip, ZipPassThrough, type ZipInputFile } from 'fflate';
 import {
   ARCHIVE_LIMITS,
   ArchiveRefused,
@@ -29,6 +31,8 @@ import { tempNameFor } from './atomicFile.js';
 import { errorMessage } from '../src/shared/errorText.js';
 
 export { ArchiveRefused, type ZipEntry };
+
+const deflateRawAsync = promisify(deflateRaw);
 
 /** Files that are compressed already: stored as they are, deflating them only costs time. */
 const STORED_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'm4v', 'mov', 'webm', 'mp3', 'm4a', 'aac', 'ogg', 'opus', 'zip', 'epub', 'obx', 'gz', 'xlsx', 'docx', 'pdf']);
@@ -75,16 +79,89 @@ async function collectEntries(root: string, skip: string, warnings: string[]): P
   return out;
 }
 
+/** Entries packed side by side: each deflate runs in the engine's worker threads, not on the main one. */
+const PACKING_WINDOW = 4;
+/** Files up to this size are read whole and may wait, packed, for the entries before them; larger ones stream alone. */
+const WHOLE_FILE_LIMIT = 8 * 1024 * 1024;
+const CHUNK = 1024 * 1024;
+
+type DataSink = (chunk: Uint8Array, final: boolean) => void;
+
+/**
+ * One file entry of the streamed archive, fed by this module: its checksum
+ * is taken and its data deflated by the engine's native zlib, so the local
+ * header, data descriptor and directory record stay those of the ZIP writer.
+ */
+interface NativeEntry extends ZipInputFile {
+  flag: number;
+  push: DataSink;
+}
+
+function nativeEntry(name: string, stored: boolean, level: number): NativeEntry {
+  const entry = {
+    filename: name,
+    size: 0,
+    crc: 0,
+    compression: stored ? 0 : 8,
+    // The deflate speed bits of the general-purpose flag, as the ZIP writer sets them for a level.
+    flag: stored ? 0 : level === 1 ? 3 : level < 6 ? 2 : level === 9 ? 1 : 0,
+    ondata: undefined as ZipInputFile['ondata'],
+    push(chunk: Uint8Array, final: boolean) {
+      entry.ondata!(null, chunk as Uint8Array<ArrayBuffer>, final);
+    },
+  };
+  return entry as NativeEntry;
+}
+
+const asBytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.length);
+
+/** Reads a small file whole, then gives its data (deflated when asked) in one push. */
+async function packWhole(entry: NativeEntry, handle: FileHandle, stored: boolean, level: number): Promise<void> {
+  const data = await handle.readFile();
+  entry.crc = crc32(data) >>> 0;
+  entry.size = data.length;
+  const out = stored ? data : await deflateRawAsync(data, { level });
+  entry.push(asBytes(out), true);
+}
+
+/** Streams a large file through, deflated when asked; `drain` lets the archive's writer keep up. */
+async function packStreamed(entry: NativeEntry, handle: FileHandle, stored: boolean, level: number, drain: () => Promise<void>): Promise<void> {
+  const deflater = stored ? undefined : createDeflateRaw({ level });
+  const ended = deflater ? once(deflater, 'end') : undefined;
+  deflater?.on('data', (chunk: Buffer) => entry.push(asBytes(chunk), false));
+  let crc = 0;
+  let size = 0;
+  for (;;) {
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
+    if (bytesRead === 0) break;
+    const chunk = buffer.subarray(0, bytesRead);
+    crc = crc32(chunk, crc);
+    size += bytesRead;
+    if (!deflater) entry.push(asBytes(chunk), false);
+    else if (!deflater.write(chunk)) await once(deflater, 'drain');
+    await drain();
+  }
+  if (deflater) {
+    deflater.end();
+    await ended;
+  }
+  entry.crc = crc >>> 0;
+  entry.size = size;
+  entry.push(new Uint8Array(0), true);
+}
+
 /**
  * Writes a ZIP of the folder's content (its files and sub-folders at the
  * archive's root) at the given deflate level, through a temporary file that
- * replaces the archive only once complete.
+ * replaces the archive only once complete. Files already compressed are
+ * stored as they are.
  */
 export async function zipDirectory(sourceFolder: string, archivePath: string, level: number): Promise<ZipResult> {
   const source = resolve(sourceFolder);
   const info = await lstat(source);
   if (!info.isDirectory()) throw new ArchiveRefused(`Pas un dossier : ${source}`);
-  const clamped = Math.max(0, Math.min(9, Math.round(Number.isFinite(level) ? level : 6))) as 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+  const clamped = Math.max(0, Math.min(9, Math.round(Number.isFinite(level) ? level : 6)));
   const warnings: string[] = [];
   const entries = await collectEntries(source, resolve(archivePath), warnings);
   await mkdir(dirname(archivePath), { recursive: true });
@@ -105,6 +182,12 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
     }
     if (failure) throw failure;
   };
+  // Entries in flight, oldest first; each settles once its data is handed to the writer.
+  const inFlight: Promise<void>[] = [];
+  const settleOldest = async (): Promise<void> => {
+    await inFlight.shift();
+    await flush();
+  };
   let written = 0;
   try {
     for (const entry of entries) {
@@ -117,32 +200,41 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
       }
       const extension = entry.name.split('.').pop()?.toLowerCase() ?? '';
       const stored = clamped === 0 || entry.name === 'mimetype' || STORED_EXTENSIONS.has(extension);
-      const file: ZipInputFile & { push(c: Uint8Array, f?: boolean): void } = stored
-        ? new ZipPassThrough(entry.name)
-        : new ZipDeflate(entry.name, { level: clamped });
       let handle: FileHandle;
+      let size: number;
       try {
         handle = await open(entry.path, 'r');
       } catch (err) {
         warnings.push(`${entry.name} : ${errorMessage(err)}`);
         continue;
       }
-      zip.add(file);
       try {
-        const buffer = Buffer.allocUnsafe(1024 * 1024);
-        for (;;) {
-          const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-          if (bytesRead === 0) break;
-          file.push(new Uint8Array(buffer.subarray(0, bytesRead)), false);
-          await flush();
-        }
-        file.push(new Uint8Array(0), true);
-      } finally {
+        size = (await handle.stat()).size;
+      } catch (err) {
         await handle.close();
+        throw err;
       }
-      await flush();
+      const file = nativeEntry(entry.name, stored, clamped);
+      zip.add(file);
       written++;
+      if (size > WHOLE_FILE_LIMIT) {
+        // A large file waits for every entry before it, then streams straight to the archive.
+        while (inFlight.length > 0) await settleOldest();
+        try {
+          await packStreamed(file, handle, stored, clamped, flush);
+        } finally {
+          await handle.close();
+        }
+        await flush();
+        continue;
+      }
+      if (inFlight.length >= PACKING_WINDOW) await settleOldest();
+      const packing = packWhole(file, handle, stored, clamped).finally(() => handle.close());
+      // Awaited in order below; a failure is kept until then.
+      packing.catch(() => undefined);
+      inFlight.push(packing);
     }
+    while (inFlight.length > 0) await settleOldest();
     zip.end();
     await flush();
     if (!finished) throw new Error('Archive incomplète');
@@ -153,6 +245,7 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
     await syncFile(temp);
     await rename(temp, archivePath);
   } catch (err) {
+    await Promise.allSettled(inFlight);
     out.destroy();
     await rm(temp, { force: true });
     throw err;

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
@@ -142,6 +142,30 @@ describe('the handler module: files and folders', () => {
     expect(readFileSync(join(data, 'copy.mp4'), 'utf8')).toBe('new');
     expect(await reply('getFilesInDir', join(app, 'img', 'Animals-png-large'))).toEqual({ status: true, filesTab: ['chat.png'] });
     expect(await reply('copy-file', [join(data, 'absent.jpg'), join(data, 'x.jpg'), false])).toMatchObject({ status: false });
+  });
+
+  it('keeps the source time on a copy and, when asked, leaves alone a copy of the same size and time', async () => {
+    const source = join(data, 'p.jpg');
+    const target = join(data, 'copie.jpg');
+    writeFileSync(source, 'photo');
+    utimesSync(source, new Date('2026-03-01T10:00:00Z'), new Date('2026-03-01T10:00:00Z'));
+    expect(await reply('copy-file', [source, target, false, true])).toEqual({ status: true });
+    expect(statSync(target).mtime.toISOString()).toBe('2026-03-01T10:00:00.000Z');
+    // The same size and time: taken as the copy already made (the marker shows it was not rewritten).
+    writeFileSync(target, 'PHOTO');
+    utimesSync(target, new Date('2026-03-01T10:00:00Z'), new Date('2026-03-01T10:00:00Z'));
+    expect(await reply('copy-file', [source, target, false, true])).toEqual({ status: true });
+    expect(readFileSync(target, 'utf8')).toBe('PHOTO');
+    // Without the flag, or once the source changed, the copy is made again.
+    expect(await reply('copy-file', [source, target, false])).toEqual({ status: true });
+    expect(readFileSync(target, 'utf8')).toBe('photo');
+    writeFileSync(source, 'photo retouchée');
+    expect(await reply('copy-file', [source, target, false, true])).toEqual({ status: true });
+    expect(readFileSync(target, 'utf8')).toBe('photo retouchée');
+    writeFileSync(source, 'PHOTO RETOUCHÉE');
+    utimesSync(source, new Date('2026-03-02T10:00:00Z'), new Date('2026-03-02T10:00:00Z'));
+    expect(await reply('copy-file', [source, target, false, true])).toEqual({ status: true });
+    expect(readFileSync(target, 'utf8')).toBe('PHOTO RETOUCHÉE');
   });
 
   it('removes files and folders; a folder already gone counts as removed', async () => {

@@ -5,8 +5,8 @@
  * shipped files and the files chosen in this run; writes in the data folders;
  * deletions below a data folder.
  */
-import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { ArchiveRefused, extractArchive, zipDirectory } from './archive.js';
 import { SETTINGS_DESKTOP_FILENAME } from '../src/shared/fileNames.js';
@@ -127,15 +127,30 @@ async function appendNoFollow(path: string, text: string): Promise<void> {
   }
 }
 
-/** Copies through a temporary file beside the destination, so that a failed copy leaves the old file. */
-async function copyReplacing(source: string, destination: string): Promise<void> {
+/** Whether two files have the same size and modification time (to the millisecond). */
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.size === b.size && Math.abs(a.mtimeMs - b.mtimeMs) < 1;
+}
+
+/**
+ * Copies through a temporary file beside the destination, so that a failed
+ * copy leaves the old file. The copy keeps its source's modification time;
+ * with `keepSame`, a destination of the same size and time is taken as the
+ * copy already made and left alone.
+ */
+async function copyReplacing(source: string, destination: string, keepSame = false): Promise<void> {
   if (source === destination) return;
   const info = await stat(source);
   if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
+  if (keepSame) {
+    const there = await lstat(destination).catch(() => undefined);
+    if (there?.isFile() && sameFile(info, there)) return;
+  }
   await mkdir(dirname(destination), { recursive: true });
   const temp = tempNameFor(destination);
   try {
     await copyFile(source, temp, constants.COPYFILE_FICLONE);
+    await utimes(temp, info.atime, info.mtime);
     await rename(temp, destination);
   } catch (err) {
     await rm(temp, { force: true });
@@ -281,7 +296,7 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
     'copy-file': statusStyle('fileCopied', env, 'copy-file', async (payload) => {
       const source = policy.checkSource(listItem(payload, 0), listItem(payload, 2));
       const destination = policy.check(listItem(payload, 1), 'write');
-      await copyReplacing(source, destination);
+      await copyReplacing(source, destination, listItem(payload, 3) === true);
       return {};
     }),
     'create-archiveFromDirectory': {

@@ -20,7 +20,7 @@ import { RecordingJournal } from '../testing/fileAccessEnv';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import type { ManifestObj } from './manifestSauvegarde';
 import { decodeKeyFromFileName, encodeKeyForFileName } from './backupSecrets';
-import { sauvegardeNew, trunkCount, SUB_FOLDERS } from './sauvegarde';
+import { sauvegardeNew, trunkCount, utf8ByteLength, SUB_FOLDERS } from './sauvegarde';
 
 const legacy = vi.hoisted(() => ({ list: undefined as unknown }));
 vi.mock('./legacyMediaStore', () => ({ getF7Medias: async () => legacy.list }));
@@ -364,6 +364,10 @@ describe('a full backup on iOS', () => {
 });
 
 describe('names and trunks', () => {
+  it.each(['', 'abc', 'Zoé à l’école', '😀 et 𝄞', '\ud800 seul', 'fin \ud83d'])('counts the UTF-8 size of %j as the encoder does', (text) => {
+    expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).length);
+  });
+
   it.each([
     ['firebase:authUser', 'firebase%3AauthUser'],
     ['a/../b', 'a%2F..%2Fb'],

@@ -256,6 +256,22 @@ export function trunkCount(length: number): number {
   return Math.floor(length / TRUNK_SIZE) + 1;
 }
 
+/** The UTF-8 size of a text, counted without encoding it (a trunk's text runs to megabytes). */
+export function utf8ByteLength(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: two UTF-16 units, four bytes.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
 /** Writes one trunk into DATA and lists it once written. */
 export async function generateFileTextAndSave(
   source: 'sql' | 'sql_kvp' | 'lfo',
@@ -269,7 +285,7 @@ export async function generateFileTextAndSave(
   const name = `${FILENAME_PREFIX}${stampPart()}${type}${trunkNumber}.${source}.obx`;
   await log('Ecriture fichier : ' + name);
   const text = JSON.stringify(trunk);
-  await log('mediasBlob.length = ' + new TextEncoder().encode(text).length);
+  await log('mediasBlob.length = ' + utf8ByteLength(text));
   try {
     await writeText(dataFolder(), name, text);
   } catch (err) {

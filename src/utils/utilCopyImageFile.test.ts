@@ -280,6 +280,24 @@ describe('a backup copy of media files on the desktop', () => {
   });
 
   it.each([
+    [false, false],
+    [true, true],
+  ])('in a reduced run (%s) asks the host to keep an unchanged copy (%s), and lists the file all the same', async (reduced, keepSame) => {
+    const d = await desktop();
+    const { lists } = backupRecords();
+    const path = await d.put('photos/OBX_3.jpg', 'photo');
+    app_global.flagSauvegardeReduite = reduced;
+    try {
+      await expect(sauvegardeMediaFile({ type: 'photo', photoURL: path })).resolves.toBe(true);
+    } finally {
+      app_global.flagSauvegardeReduite = false;
+    }
+    const target = join(d.backup, 'PHOTOS', 'OBX_3.jpg');
+    expect(d.copies).toEqual([keepSame ? [path, target, false, true] : [path, target, false]]);
+    expect(lists).toEqual({ addPHOTOfileToManifest: ['OBX_3.jpg'] });
+  });
+
+  it.each([
     ['a missing file', (data: string) => join(data, 'photos', 'absente.jpg'), true],
     ['a file outside the data folder', (data: string) => join(data, '..', 'secret.txt'), false],
     ['a web address', () => 'http://127.0.0.1:9/photo.jpg', false],

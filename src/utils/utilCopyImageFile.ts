@@ -212,7 +212,8 @@ async function copyOnDesktop(ref: MediaFileRef, rule: MediaFileRule, link: strin
   const { name, alreadyCopied } = chooseName(taken, baseNameOf(where.url), where.url);
   if (!alreadyCopied) {
     try {
-      await copyFileAsync(where.url, folder.replace(/[\\/]+$/, '') + '/' + name, false);
+      // The reused reduced folder keeps the copies of files that have not changed since the last run.
+      await copyFileAsync(where.url, folder.replace(/[\\/]+$/, '') + '/' + name, false, app_global.flagSauvegardeReduite === true);
     } catch (err) {
       return fail(errorMessage(err));
     }

@@ -229,11 +229,15 @@ export async function removeDirAsync(dirPath: string): Promise<unknown> {
   return settleStatus(await request<StatusReply | undefined>('remove-dir', dirPath, 'dirRemoved'));
 }
 
-export async function copyFileAsync(source: string, destination: string, flagAppRoot?: boolean): Promise<true> {
+/**
+ * Copies a file; the copy keeps the source's modification time. With
+ * `keepSame`, a destination of the same size and time is left as it is.
+ */
+export async function copyFileAsync(source: string, destination: string, flagAppRoot?: boolean, keepSame = false): Promise<true> {
   showPreloader('Copie fichier : ' + source);
   let reply: StatusReply | undefined;
   try {
-    reply = await request<StatusReply | undefined>('copy-file', [source, destination, flagAppRoot], 'fileCopied');
+    reply = await request<StatusReply | undefined>('copy-file', keepSame ? [source, destination, flagAppRoot, true] : [source, destination, flagAppRoot], 'fileCopied');
   } finally {
     hidePreloader();
   }
