@@ -1,0 +1,59 @@
+// The teacher moves the desktop data folder while the program is closed, then picks it again in the
+// host's folder dialog at the next start: the stored links of pupils and settings follow the folder.
+import { existsSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driveStart, freshHome, launchApp, quitApp, removeHome, storedItem, useDialogStandIn, useDisplayForFile } from './startup';
+
+useDisplayForFile();
+
+type Store = { obxDBObj: { setItemFromSQLite(k: string, v: string): Promise<boolean>; getItemFromSQLite(k: string): Promise<string | null> } };
+
+describe('a desktop data folder moved between two starts', () => {
+  let home: string;
+  let restoreEnv: () => void;
+  beforeAll(async () => {
+    home = await freshHome('brivolo-move-');
+    restoreEnv = useDialogStandIn(home);
+  });
+  afterAll(async () => {
+    restoreEnv?.();
+    await removeHome(home);
+  });
+
+  it('is taken again where the teacher put it, its pupils and settings pointing into it', { timeout: 150_000 }, async () => {
+    const before = join(home, 'Documents', 'brivolo');
+    const after = join(home, 'Clé USB', 'brivolo');
+    let { host, page } = await launchApp(home);
+    await driveStart(page);
+    expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(before);
+    await writeFile(join(before, 'avatars', 'lea.png'), 'png');
+    await page.evaluate(
+      async ({ folder }) => {
+        const db = (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj;
+        await db.setItemFromSQLite('f7Eleves', JSON.stringify([{ id: 'e-1', firstName: 'Léa', eleve_photo_url: folder + '/avatars/lea.png' }]));
+        const settings = JSON.parse((await db.getItemFromSQLite('f7form-QZE-settings-form')) ?? '{}') as Record<string, unknown>;
+        await db.setItemFromSQLite('f7form-QZE-settings-form', JSON.stringify({ ...settings, ecole_logo_Field: 'file://' + folder + '/logos/ecole.png' }));
+      },
+      { folder: before },
+    );
+    await quitApp(host);
+
+    await mkdir(join(home, 'Clé USB'));
+    await rename(before, after);
+    await writeFile(join(home, 'dialogues.txt'), after + '\n');
+    ({ host, page } = await launchApp(home));
+    const dialogs = await driveStart(page);
+    expect(dialogs[0]).toBe('Sélection du dossier de données → OK');
+    expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(after);
+    expect(await storedItem(page, 'repertoireSauvegardeRootElectron')).toBe(after);
+    const pupils = JSON.parse((await storedItem(page, 'f7Eleves'))!) as { eleve_photo_url: string }[];
+    expect(pupils.map((p) => p.eleve_photo_url)).toEqual([after + '/avatars/lea.png']);
+    expect(existsSync(pupils[0]!.eleve_photo_url)).toBe(true);
+    const settings = JSON.parse((await storedItem(page, 'f7form-QZE-settings-form'))!) as { ecole_logo_Field: string };
+    expect(settings.ecole_logo_Field).toBe('file://' + after + '/logos/ecole.png');
+    expect(existsSync(before)).toBe(false);
+    await quitApp(host);
+  });
+});
