@@ -22,6 +22,7 @@ function shell(options: Partial<Shell> = {}): Shell {
   const replies: Record<string, [string, (payload: unknown) => unknown]> = {
     'check-ifFileExists': ['fileExistsStatus', (path) => ({ status: state.existing.has(String(path)), path })],
     'open-directory-dialog': ['selectedItem', () => state.chosen],
+    'create-directory': ['directoryCreated', () => ({ success: true })],
   };
   vi.stubGlobal('api', {
     send: (channel: string, payload: unknown) => {
@@ -100,6 +101,19 @@ describe('checkElectronDirectory', () => {
       '/media/cle/donnees',
       '/media/cle/donnees',
     ]);
+  });
+
+  it('makes the tree in the folder chosen again and moves the stored links onto it', async () => {
+    const state = shell({ chosen: ['/media/cle/donnees'] });
+    const { f7, db } = desktop({
+      repertoireSauvegardeElectron: '/data/brivolo',
+      f7Eleves: JSON.stringify([{ id: 'e-1', eleve_photo_url: 'file:///data/brivolo/avatars/lea.png' }]),
+    });
+    expect(await answer(f7, checkElectronDirectory(), 'OK')).toBe(true);
+    const created = state.sent.filter(([c]) => c === 'create-directory').map(([, p]) => p);
+    expect(created.slice(0, 2)).toEqual(['/media/cle/donnees', '/media/cle/donnees/photos']);
+    expect(created).toContain('/media/cle/donnees/documents/emails');
+    expect(JSON.parse(db.rows.get('f7Eleves')!)).toEqual([{ id: 'e-1', eleve_photo_url: 'file:///media/cle/donnees/avatars/lea.png' }]);
   });
 
   it.each([

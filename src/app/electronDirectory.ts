@@ -19,10 +19,10 @@ import {
   checkIfFileExists,
   closeWindowElectron,
   desktopBridge,
-  directorySelectionAsync,
   type DesktopBridgeApi,
 } from '../utils/utilElectron_FS';
 import { errorMessage } from '../shared/errorText';
+import { chooseDesktopDataFolder } from '../utils/utilManageRepSauvegarde';
 
 export const FOLDER_KEY = 'repertoireSauvegardeElectron';
 export const ROOT_KEY = 'repertoireSauvegardeRootElectron';
@@ -154,21 +154,15 @@ function alertThen(text: string, title: string | undefined, value: boolean): Pro
 }
 
 /** The user picks the folder in the system's dialog; no time limit, the dialog waits for the user. */
-function chooseFolder(): Promise<boolean> {
+function chooseFolder(previous?: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const refuse = () => void alertThen(TEXTS.refusal, undefined, false).then(resolve);
     const f7 = framework();
     const onOk = () => {
-      void directorySelectionAsync().then((reply) => {
-        const folder = cleanFolder(reply);
-        if (!folder) {
-          refuse();
-          return;
-        }
-        useFolder(folder);
-        remember(folder);
-        resolve(true);
-      });
+      chooseDesktopDataFolder(previous).then(
+        (folder) => (folder ? resolve(true) : refuse()),
+        (err: unknown) => void alertThen(errorMessage(err), undefined, false).then(resolve),
+      );
     };
     if (f7) f7.confirm(TEXTS.confirm, TEXTS.confirmTitle, onOk, refuse);
     else if (globalThis.confirm?.(TEXTS.confirm)) onOk();
@@ -189,7 +183,8 @@ export async function checkElectronDirectory(): Promise<boolean | undefined> {
   if (saved) {
     useFolder(saved);
     if (await folderExists(saved)) return true;
-    return chooseFolder();
+    // The folder was moved or removed: the one chosen now takes its links.
+    return chooseFolder(saved);
   }
   const created = await setupDefaultFolder(channels);
   if (created) {

@@ -73,6 +73,13 @@ vi.mock('../utils/utilsRemplacements', () => ({
     if ('copieFichierRemplacements' in ownSteps.failing) throw ownSteps.failing.copieFichierRemplacements;
   },
 }));
+vi.mock('../utils/utilManageRepSauvegarde', () => {
+  const op = (name: string) => async () => {
+    ownSteps.calls.push(name);
+    if (name in ownSteps.failing) throw ownSteps.failing[name];
+  };
+  return { getRepertoireSauvegarde: op('getRepertoireSauvegarde'), createNewRepertoires: op('createNewRepertoires') };
+});
 vi.mock('./dataUpgrades', () => ({
   dataUpgrades: {
     miseAjourFichesElevesAvecQRcode: async () => {
@@ -101,7 +108,6 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
   ownSteps.calls = calls;
   ownSteps.failing = failing;
   setShellServices({
-    utilManageRepSauvegarde: { getRepertoireSauvegarde: op('getRepertoireSauvegarde'), createNewRepertoires: op('createNewRepertoires') },
     datavizController: {
       getMediasFromLfo: op('getMediasFromLfo', []),
       setup: op('setup'),
@@ -244,7 +250,6 @@ describe('sequenceDemarrage', () => {
     setControllerFiles({});
     await sequenceDemarrage();
     const text = await journal(file);
-    expect(text).toContain('Étape 2 (dossier de stockage) : getRepertoireSauvegarde de utilManageRepSauvegarde absent de cette version, étape passée');
     expect(text).toContain('Étape 8 (médias des anciennes versions) : getMediasFromLfo de datavizController absent de cette version, étape passée');
     expect(text).toContain('eleveListController absent de cette version');
     expect(app_global.startupFlag).toBe(true);

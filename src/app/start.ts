@@ -27,6 +27,7 @@ import { router } from '../core/router';
 import { startClassList } from '../eleveList/classListSetup';
 import { checkAndShowAnnouncement } from './announcement/announcementController';
 import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
+import { createNewRepertoires, getRepertoireSauvegarde } from '../utils/utilManageRepSauvegarde';
 import { toDisplayUrl } from '../utils/avatarUrl';
 import { installJournalFile } from '../utils/journalFile';
 import { copieFichierRemplacements } from '../utils/utilsRemplacements';
@@ -109,7 +110,7 @@ async function endStep(): Promise<void> {
 /** The 35 steps, in order. */
 export const STARTUP_STEPS: readonly StartupStep[] = [
   { n: 1, label: 'popup des partenaires', run: () => sponsorPopup(), stops: false },
-  { n: 2, label: 'dossier de stockage', module: 'utilManageRepSauvegarde', fn: 'getRepertoireSauvegarde', stops: true },
+  { n: 2, label: 'dossier de stockage', run: () => getRepertoireSauvegarde(), stops: true },
   {
     n: 3,
     label: 'dossier debug',
@@ -124,7 +125,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     stops: false,
   },
   { n: 5, label: 'démarrage précédent interrompu', run: () => testElectronStartUpFailed(), stops: true },
-  { n: 6, label: 'sous-dossiers du dossier de stockage', module: 'utilManageRepSauvegarde', fn: 'createNewRepertoires', stops: false },
+  { n: 6, label: 'sous-dossiers du dossier de stockage', run: () => createNewRepertoires(), stops: false },
   { n: 7, label: 'fichier journal', run: () => journalInit(), stops: false },
   { n: 8, label: 'médias des anciennes versions', module: 'datavizController', fn: 'getMediasFromLfo', teacherOnly: true, stops: false },
   {
@@ -137,7 +138,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
     stops: true,
   },
-  { n: 10, label: 'dossier de stockage', module: 'utilManageRepSauvegarde', fn: 'getRepertoireSauvegarde', stops: true },
+  { n: 10, label: 'dossier de stockage', run: () => getRepertoireSauvegarde(), stops: true },
   { n: 11, label: 'dossier des réglages', run: async () => (await catalogue()).getRepertoireReglagesDansBrivolo(), stops: true },
   {
     n: 12,
@@ -190,13 +191,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     n: 33,
     label: 'nettoyage des documents',
-    run: async () => {
-      // The folders to empty are made by the storage folder step; a program without it has none to empty.
-      if (!(await findService('utilManageRepSauvegarde', 'getRepertoireSauvegarde'))) {
-        return missing(33, 'nettoyage des documents', 'utilManageRepSauvegarde', 'getRepertoireSauvegarde');
-      }
-      return cleanAllDocumentsDir();
-    },
+    run: () => cleanAllDocumentsDir(),
     teacherOnly: true,
     stops: true,
   },

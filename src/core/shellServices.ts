@@ -14,12 +14,11 @@ import { moduleTable, type ModuleLoaders } from './moduleTables';
 
 /** The modules still looked up by name. */
 export type PlannedModule =
-  | 'utilManageRepSauvegarde'
   | 'datavizController'
   | 'utilsRemplacements';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{utilManageRepSauvegarde,datavizController,utilsRemplacements}.ts',
+  '../*/{datavizController,utilsRemplacements}.ts',
 );
 
 /** File name (without ".ts") → loader. */

@@ -21,6 +21,7 @@ import type { DisqueMedia, MediaRecord } from '../shared/types';
 import type { DirectoryEntry, Entry } from '../platform/fileSystem';
 import type { MediaListing } from '../sqlite/mediaListingOperations';
 import { createDataFolderTree } from '../utils/dataFolderLayout';
+import { getRepertoireSauvegarde } from '../utils/utilManageRepSauvegarde';
 import { getFile, mobileFileSystem, resolveDirectory, resolveUrl } from '../utils/mobileFiles';
 import { photosFolderUrl } from '../utils/utilImage';
 import { getURLshortFromCacheVersion, matchCache, matchModified, searchForURLinDisqueMedia } from '../utils/mediaLinks';
@@ -272,6 +273,7 @@ export async function boutonCorrigerMediaCacheDetectViewTemplate(event?: Event):
   if (!(await confirmCorrection())) return;
   mediaCacheDetectView.close();
   try {
+    await getRepertoireSauvegarde();
     await createDataFolderTree();
   } catch (err) {
     await journal()?.erreur(`ERREUR  ${MODULE} > getRepertoireSauvegarde : ${errorMessage(err)}`);

@@ -25,6 +25,7 @@ export type { BackupResult };
 import { getF7Medias } from './legacyMediaStore';
 import { loadVarEleves } from './pupilList';
 import { createDataFolderTree } from './dataFolderLayout';
+import { getRepertoireSauvegarde } from './utilManageRepSauvegarde';
 import { getMediaDirEntry } from './utilCopyFiles';
 import { ManifestDeSauvegardeNew, MANIFEST_FILE_NAME, REFERENTIELS, type ManifestObj } from './manifestSauvegarde';
 import { SauvegardeChecker } from './sauvegardeChecker';
@@ -587,12 +588,11 @@ async function pruneReducedFolder(): Promise<number> {
 
 /** Makes sure that the storage folder tree exists. */
 export async function ensureStorageTree(): Promise<void> {
-  if (onDesktop() && !app_global.repertoireSauvegardeElectron) {
-    throw new Error("Vous n'avez pas sélectionné de répertoire, veuillez en sélectionner un, puis cliquer sur OUVRIR.");
-  }
   if (!onDesktop() && !app_global.isAndroid && !app_global.isIOS) {
     throw new Error("La sauvegarde n'est possible que sur la tablette ou l'ordinateur.");
   }
+  // Without a known data folder the desktop asks for one here; a folder removed since the start is made again.
+  await getRepertoireSauvegarde();
   await createDataFolderTree();
 }
 

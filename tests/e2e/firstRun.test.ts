@@ -1,7 +1,8 @@
 // A fresh install copies every shipped sample file into the storage folder
 // once, on the desktop through the real host and on tablets in the host's
 // device mode; the second start copies nothing and its journal says so.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -61,6 +62,17 @@ const SECOND_START_LINES = [
 ];
 /** A skipped step among the catalogue's, the first-run copies and the pupil upgrade (11 to 23, 25). */
 const SKIPPED_OWN_STEP = /Étape (1[1-9]|2[0-3]|25) \([^)]*\) : \S+ (de \S+ )?absent de cette version/;
+
+/** A skipped step of the storage folder (its making, its sub-folders, the documents clean-up). */
+const SKIPPED_STORAGE_STEP = /Étape (2|6|10|33) \([^)]*\) : \S+ (de \S+ )?absent de cette version/;
+
+/** The data folder's tree as a teacher finds it on the disk. */
+const DATA_TREE = [
+  'reglages', 'signatures', 'photos', 'videos', 'audios', 'avatars', 'logos', 'journaux', 'sauvegardes', 'exemples', 'eleves',
+  'documents', 'documents/brivolos', 'documents/brivolos/png', 'documents/brivolos/pdf', 'documents/brivolos/html',
+  'documents/ejournaux', 'documents/ejournaux/png', 'documents/ejournaux/pdf', 'documents/ejournaux/html',
+  'documents/epub', 'documents/grilleDeSuivi', 'documents/emails',
+];
 
 useDisplayForFile();
 
@@ -135,7 +147,11 @@ describe.each([
     expect(await readFile(join(storage, 'logos/QRCode_brivolo.png'))).toEqual(await readFile(resolve('resources/demo/QRCode_brivolo.png')));
     expect(await readFile(join(storage, `reglages/${CATALOGUES[1]}`))).toEqual(await readFile(resolve('resources', CATALOGUES[1])));
     firstTimes = new Map(await Promise.all(expected.map(async (p) => [p, (await stat(join(storage, p))).mtimeMs] as [string, number])));
+    expect(DATA_TREE.filter((folder) => !existsSync(join(storage, folder)))).toEqual([]);
+    expect(text).not.toMatch(SKIPPED_STORAGE_STEP);
     await install.stop();
+    // A folder added by a later version, missing from this installation: the next start makes it.
+    await rm(join(storage, 'documents', 'emails'), { recursive: true });
   });
 
   it('copies nothing at the second start, and its journal says so', async () => {
@@ -148,6 +164,8 @@ describe.each([
     expect(text).not.toMatch(SKIPPED_OWN_STEP);
     const storage = await install.storage();
     for (const [path, time] of firstTimes) expect([path, (await stat(join(storage, path))).mtimeMs]).toEqual([path, time]);
+    expect(DATA_TREE.filter((folder) => !existsSync(join(storage, folder)))).toEqual([]);
+    expect(text).not.toMatch(SKIPPED_STORAGE_STEP);
   });
 });
 

@@ -1,0 +1,89 @@
+// The teacher moves the desktop data folder while the program is closed, then picks it again in the
+// host's folder dialog at the next start: the stored links of pupils, media and settings follow the folder.
+import { existsSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driveStart, freshHome, launchApp, quitApp, removeHome, storedItem, useDialogStandIn, useDisplayForFile } from './startup';
+
+useDisplayForFile();
+
+type Store = {
+  obxDBObj: {
+    setItemFromSQLite(k: string, v: string): Promise<boolean>;
+    getItemFromSQLite(k: string): Promise<string | null>;
+    addMedia(m: unknown, o: unknown): Promise<void>;
+    getMedia(id: string): Promise<{ mediaURL?: string }>;
+  };
+};
+
+describe('a desktop data folder moved between two starts', () => {
+  let home: string;
+  let restoreEnv: () => void;
+  beforeAll(async () => {
+    home = await freshHome('brivolo-move-');
+    restoreEnv = useDialogStandIn(home);
+  });
+  afterAll(async () => {
+    restoreEnv?.();
+    await removeHome(home);
+  });
+
+  it('is taken again where the teacher put it, its pupils, media and settings pointing into it', { timeout: 150_000 }, async () => {
+    const before = join(home, 'Documents', 'brivolo');
+    const after = join(home, 'Clé USB', 'brivolo');
+    let { host, page } = await launchApp(home);
+    await driveStart(page);
+    expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(before);
+    await writeFile(join(before, 'avatars', 'lea.png'), 'png');
+    await page.evaluate(
+      async ({ folder }) => {
+        const db = (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj;
+        await db.setItemFromSQLite('f7Eleves', JSON.stringify([{ id: 'e-1', firstName: 'Léa', eleve_photo_url: folder + '/avatars/lea.png' }]));
+        const settings = JSON.parse((await db.getItemFromSQLite('f7form-QZE-settings-form')) ?? '{}') as Record<string, unknown>;
+        await db.setItemFromSQLite('f7form-QZE-settings-form', JSON.stringify({ ...settings, ecole_logo_Field: 'file://' + folder + '/logos/ecole.png' }));
+        await db.addMedia(
+          {
+            mediaId: 'm-1',
+            mediaType: 'photo',
+            mediaIconName: 'camera',
+            reductionRatio: 2,
+            tailleImage: 1200,
+            tailleImageBrivolo: 640,
+            mediaURL: 'file://' + folder + '/photos/OBX_1.jpg',
+            mediaB64: '',
+            audioURL: '',
+            videoURL: '',
+            mediaName: 'Peinture',
+            mediaDateNewFormat: '13/02/2020 à 19 h 03 mn',
+            mediaPrenomNomEleve: 'Léa',
+            mediaEleveIdTab: [{ id: 'e-1', prenomNom: 'Léa' }],
+            mediaCompetences: { competences: [], lastChange: { date: '', pid: '', pd: '' } },
+            mediaNcLink: '',
+          },
+          {},
+        );
+      },
+      { folder: before },
+    );
+    await quitApp(host);
+
+    await mkdir(join(home, 'Clé USB'));
+    await rename(before, after);
+    await writeFile(join(home, 'dialogues.txt'), after + '\n');
+    ({ host, page } = await launchApp(home));
+    const dialogs = await driveStart(page);
+    expect(dialogs[0]).toBe('Sélection du dossier de données → OK');
+    expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(after);
+    expect(await storedItem(page, 'repertoireSauvegardeRootElectron')).toBe(after);
+    const pupils = JSON.parse((await storedItem(page, 'f7Eleves'))!) as { eleve_photo_url: string }[];
+    expect(pupils.map((p) => p.eleve_photo_url)).toEqual([after + '/avatars/lea.png']);
+    expect(existsSync(pupils[0]!.eleve_photo_url)).toBe(true);
+    const settings = JSON.parse((await storedItem(page, 'f7form-QZE-settings-form'))!) as { ecole_logo_Field: string };
+    expect(settings.ecole_logo_Field).toBe('file://' + after + '/logos/ecole.png');
+    const media = await page.evaluate(() => (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj.getMedia('m-1'));
+    expect(media?.mediaURL).toBe('file://' + after + '/photos/OBX_1.jpg');
+    expect(existsSync(before)).toBe(false);
+    await quitApp(host);
+  });
+});
