@@ -9,12 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createDatabaseFileExtension } from '../../host/databaseFile';
 import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { driveStart, launchApp, QUIET_ONLINE_STORAGE } from './startup';
 
 const SECRETS = { app: 'App-Secret-4242', login: 'lea.martin.cloud', ftp: 'Ftp-Secret-8181', validator: 'Valid-Secret-77' };
 
@@ -210,21 +209,9 @@ describe('a full backup in Android device mode', () => {
   let root: string;
 
   beforeAll(async () => {
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config-android') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'android',
-      argv: ['node', 'main.js', '--platform=android'],
-      extensions: [
-        pageConfigExtension([], QUIET_ONLINE_STORAGE),
-        async (api) => {
-          ctx = await installDeviceMode(api, 'android', { home: join(home, 'device') });
-        },
-      ],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
+    const run = await launchApp(home, { platform: 'android', env: { XDG_CONFIG_HOME: join(home, '.config-android') } });
+    ({ host, page } = run);
+    ctx = run.device!;
     await page.waitForFunction(() => (window as unknown as { __brivolo?: { platform?: string } }).__brivolo?.platform === 'android', undefined, { timeout: 20_000 });
     await driveStart(page);
     root = await page.evaluate(() => String((window as unknown as { __brivolo: { filesOBXRootDir: string } }).__brivolo.filesOBXRootDir));

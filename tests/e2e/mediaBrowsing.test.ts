@@ -10,11 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { databaseFileExtension } from '../../host/databaseFile';
 import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
 import type { DeviceContext } from '../../host/device/nativeServices';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { driveStart, launchApp, QUIET_ONLINE_STORAGE } from './startup';
 
 const SHOTS = resolve('reports', 'screenshots');
 const PHOTO = resolve('resources/demo/DEMO_PNG/photo_demo_01.png');
@@ -290,21 +289,7 @@ describe('on an Android tablet', () => {
 
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'brivolo-medias-android-'));
-    host = new DesktopHost({
-      hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-      distDir: resolve('dist'),
-      platform: 'android',
-      argv: ['node', 'main.js', '--platform=android'],
-      extensions: [
-        pageConfigExtension([], QUIET_ONLINE_STORAGE),
-        async (api) => {
-          ctx = await installDeviceMode(api, 'android', { home: join(home, 'device') });
-        },
-      ],
-    });
-    expect(host.prepare()).toBe(true);
-    await host.start();
-    page = host.mainPage()!;
+    ({ host, page, device: ctx } = await launchApp(home, { platform: 'android' }));
     await driveStart(page);
     await page.waitForSelector('.page-current .eleve-item-mosaic');
     // The tablet starts in the pupils' mode: the teacher's password leads back.

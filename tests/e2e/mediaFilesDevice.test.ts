@@ -8,15 +8,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DesktopHost } from '../../host/desktopHost';
-import { installDeviceMode } from '../../host/device/deviceMode';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
-import { pageConfigExtension } from '../../host/pageConfig';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { driveStart, launchApp } from './startup';
 
 let xvfb: ChildProcess | undefined;
 const sessionDisplay = process.env.DISPLAY;
@@ -83,21 +81,9 @@ beforeAll(async () => {
     }
   }
   home = await mkdtemp(join(tmpdir(), 'brivolo-device-media-'));
-  host = new DesktopHost({
-    hostEnv: { env: { ...process.env, XDG_CONFIG_HOME: join(home, '.config') }, platform: process.platform, home },
-    distDir: resolve('dist'),
-    platform: 'android',
-    argv: ['node', 'main.js', '--platform=android'],
-    extensions: [
-      pageConfigExtension([], QUIET_ONLINE_STORAGE),
-      async (api) => {
-        ctx = await installDeviceMode(api, 'android', { home: join(home, 'device') });
-      },
-    ],
-  });
-  expect(host.prepare()).toBe(true);
-  await host.start();
-  page = host.mainPage()!;
+  const run = await launchApp(home, { platform: 'android' });
+  ({ host, page } = run);
+  ctx = run.device!;
   await page.waitForFunction(() => (window as unknown as { __brivolo?: { platform?: string } }).__brivolo?.platform === 'android', undefined, {
     timeout: 20_000,
   });
