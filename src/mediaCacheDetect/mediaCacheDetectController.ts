@@ -18,11 +18,11 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import type { DisqueMedia, MediaRecord } from '../shared/types';
-import type { DirectoryEntry, Entry } from '../platform/fileSystem';
+import type { Entry } from '../platform/fileSystem';
 import type { MediaListing } from '../sqlite/mediaListingOperations';
 import { createDataFolderTree } from '../utils/dataFolderLayout';
 import { getRepertoireSauvegarde } from '../utils/utilManageRepSauvegarde';
-import { getFile, mobileFileSystem, resolveDirectory, resolveUrl } from '../utils/mobileFiles';
+import { freeFileName, mobileFileSystem, resolveDirectory, resolveUrl } from '../utils/mobileFiles';
 import { photosFolderUrl } from '../utils/utilImage';
 import { getURLshortFromCacheVersion, matchCache, matchModified, searchForURLinDisqueMedia } from '../utils/mediaLinks';
 import { scanDevicePictures } from '../filesList/filesListController';
@@ -189,26 +189,12 @@ export async function init(): Promise<void> {
 // ---------------------------------------------------------------------------
 // The repair
 
-/** A name of the folder that no file has yet: the wanted one, else with "_2", "_3", ... before the extension. */
-async function freeName(dir: DirectoryEntry, wanted: string): Promise<string> {
-  const dot = wanted.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
-  for (let n = 1; ; n += 1) {
-    const name = n === 1 ? wanted : `${stem}_${n}${ext}`;
-    try {
-      await getFile(dir, name, { create: false });
-    } catch {
-      return name;
-    }
-  }
-}
-
 /** Copies a device picture found by the scan into the photos folder; resolves the copy's link. */
 async function copyIntoPhotos(localURL: string): Promise<string> {
   const picture = await resolveUrl(localURL);
   if (!picture.isFile) throw new Error("ce n'est pas un fichier : " + localURL);
   const dir = await resolveDirectory(photosFolderUrl());
-  const name = await freeName(dir, picture.name);
+  const name = await freeFileName(dir, picture.name);
   const copy = await new Promise<Entry>((resolve, reject) => picture.copyTo(dir, name, resolve, reject));
   return copy.nativeURL;
 }

@@ -81,6 +81,20 @@ export function getFile(parent: DirectoryEntry, path: string, flags: Flags): Pro
   return new Promise((resolve, reject) => parent.getFile(path, flags, resolve, reject));
 }
 
+/** A name of the folder that no file has yet: the wanted one, else with "_2", "_3", ... before the extension. */
+export async function freeFileName(dir: DirectoryEntry, wanted: string): Promise<string> {
+  const dot = wanted.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
+  for (let n = 1; ; n += 1) {
+    const name = n === 1 ? wanted : `${stem}_${n}${ext}`;
+    try {
+      await getFile(dir, name, { create: false });
+    } catch {
+      return name;
+    }
+  }
+}
+
 export function createWriter(entry: FileEntry): Promise<FileWriter> {
   return new Promise((resolve, reject) => entry.createWriter(resolve, reject));
 }

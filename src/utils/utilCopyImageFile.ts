@@ -21,7 +21,7 @@ import type { DirEntryLike, MediaFileRef, MediaFileType, MediaManifestListing, M
 import { safeFileName } from '../shared/fileNames';
 import { errorMessage } from '../shared/errorText';
 import type { DirectoryEntry, Entry } from '../platform/fileSystem';
-import { failureCode, failureMessage, getFile, isDirectoryEntry, resolveDirectory, resolveUrl } from './mobileFiles';
+import { failureCode, failureMessage, freeFileName, isDirectoryEntry, resolveDirectory, resolveUrl } from './mobileFiles';
 import { getImageSizeFromUrl, photosFolderUrl, resizeImageJPGAndSaveFile } from './utilImage';
 import { matchCache, matchModified } from './mediaLinks';
 import { inReductionSlot, reducedSize } from './reductionRule';
@@ -275,16 +275,7 @@ async function freePhotoName(wanted: string): Promise<string> {
   } catch {
     return wanted;
   }
-  const dot = wanted.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
-  for (let n = 1; ; n += 1) {
-    const name = n === 1 ? wanted : `${stem}_${n}${ext}`;
-    try {
-      await getFile(dir, name, { create: false });
-    } catch {
-      return name;
-    }
-  }
+  return freeFileName(dir, wanted);
 }
 
 async function reduce(media: MediaRecord): Promise<MediaRecord> {
