@@ -316,11 +316,11 @@ describe('the follow-up grid', () => {
       expect([app_global.grilleSuiviEleveId, app_global.grilleSuiviPreuveId]).toEqual(['', '']);
     });
 
-    it('says in French when the capture is not part of the program yet, and empties the context', async () => {
-      controller.setOperationsCapture({});
+    it('says in French when the capture cannot start, and empties the context', async () => {
+      controller.setOperationsCapture({ mediaEditController: { prendreNote: () => Promise.reject(new Error('appareil photo occupé')) } });
       await controller.afficheBarreCaptureEleveIdPreuveId('#x', 'e-adam:LNG.1.01');
       await (app_global.MediaEditController_prendreNote as () => Promise<void>)();
-      expect(f7.dialogs.at(-1)?.text).toBe("La saisie d'une observation n'est pas encore disponible dans cette version.");
+      expect(f7.dialogs.at(-1)?.text).toBe("La saisie de l'observation n'a pas pu commencer : appareil photo occupé");
       expect(app_global.grilleSuiviEleveId).toBe('');
       controller.setOperationsCapture(undefined);
     });

@@ -489,11 +489,15 @@ export async function genereTableauAvancement2(_filter?: unknown): Promise<void>
 
 /** What the capture bar hands over to: the capture operations of the observation editor and the audio recorder. */
 interface OperationsCapture {
-  mediaEditController?: Partial<Record<'prendrePhoto' | 'prendrePhotoDepuisGallery' | 'prendreVideo' | 'prendreVideoDepuisGallery' | 'prendreNote', () => unknown>>;
+  mediaEditController?: Partial<Record<CaptureMedia, (origine: 'grille') => unknown>>;
   audioEditController?: Partial<Record<'init', () => unknown>>;
 }
 
-const CAPTURES: Record<string, { module: keyof OperationsCapture; fn: string; fermerAvant: boolean }> = {
+type CaptureMedia = 'prendrePhoto' | 'prendrePhotoDepuisGallery' | 'prendreVideo' | 'prendreVideoDepuisGallery' | 'prendreNote';
+
+type Capture = { fermerAvant: boolean } & ({ module: 'mediaEditController'; fn: CaptureMedia } | { module: 'audioEditController'; fn: 'init' });
+
+const CAPTURES: Record<string, Capture> = {
   MediaEditController_prendrePhoto: { module: 'mediaEditController', fn: 'prendrePhoto', fermerAvant: true },
   MediaEditController_prendrePhotoDepuisGallery: { module: 'mediaEditController', fn: 'prendrePhotoDepuisGallery', fermerAvant: false },
   MediaEditController_prendreVideo: { module: 'mediaEditController', fn: 'prendreVideo', fermerAvant: true },
@@ -509,20 +513,17 @@ export function setOperationsCapture(ops: OperationsCapture | undefined): void {
   captureRemplacee = ops;
 }
 
-async function operationCapture(module: keyof OperationsCapture, fn: string): Promise<(() => unknown) | undefined> {
-  if (captureRemplacee) {
-    const table = captureRemplacee[module] as Record<string, unknown> | undefined;
-    const op = table?.[fn];
-    return typeof op === 'function' ? () => (op as () => unknown).call(table) : undefined;
+async function lancerOperation(capture: Capture): Promise<unknown> {
+  if (capture.module === 'audioEditController') {
+    const table = captureRemplacee ? captureRemplacee.audioEditController : (await import('../audioEdit/audioEditController')).audioEditController;
+    if (!table?.init) throw new Error(`${capture.module}.${capture.fn}`);
+    return table.init();
   }
-  if (module === 'audioEditController') {
-    const { audioEditController } = await import('../audioEdit/audioEditController');
-    return () => audioEditController.init();
-  }
-  const { mediaEditController } = await import('../mediaEdit/mediaEditController');
-  const op = (mediaEditController as unknown as Record<string, unknown>)[fn];
+  const table = captureRemplacee ? captureRemplacee.mediaEditController : (await import('../mediaEdit/mediaEditController')).mediaEditController;
+  const op = table?.[capture.fn];
+  if (!op) throw new Error(`${capture.module}.${capture.fn}`);
   // The capture keeps the cell's pupil and observable only when it says it comes from the grid.
-  return typeof op === 'function' ? () => (op as (origine: 'grille') => unknown).call(mediaEditController, 'grille') : undefined;
+  return op.call(table, 'grille');
 }
 
 /** Empties the grid capture context: no later media gets that pupil and that observable by mistake. */
@@ -559,16 +560,13 @@ export async function lancerCaptureDepuisGrille(action: string): Promise<void> {
   captureLancee = true;
   if (capture.fermerAvant) fermerBarreCapture();
   app_global.eleve_courant = {};
-  const op = await operationCapture(capture.module, capture.fn);
-  if (!op) {
-    if (!capture.fermerAvant) fermerBarreCapture();
-    viderContexteGrille();
-    showAlert("La saisie d'une observation n'est pas encore disponible dans cette version.", 'Information');
-    await journal()?.ajouter(`${capture.module}.${capture.fn} absent de cette version`);
-    return;
-  }
   try {
-    await op();
+    await lancerOperation(capture);
+  } catch (err) {
+    // A capture that could not start leaves no grid context for a later media.
+    viderContexteGrille();
+    await journal()?.erreur(`Grille de suivi : ${capture.module}.${capture.fn} : ${messageDe(err)}`);
+    showAlert("La saisie de l'observation n'a pas pu commencer : " + escapeHtml(messageDe(err)));
   } finally {
     if (!capture.fermerAvant) fermerBarreCapture();
   }

@@ -13,12 +13,10 @@
 import { moduleTable, type ModuleLoaders } from './moduleTables';
 
 /** The modules still looked up by name. */
-export type PlannedModule =
-  | 'datavizController'
-  | 'utilsRemplacements';
+export type PlannedModule = 'datavizController';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{datavizController,utilsRemplacements}.ts',
+  '../*/datavizController.ts',
 );
 
 /** File name (without ".ts") → loader. */
