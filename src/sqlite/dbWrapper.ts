@@ -24,8 +24,9 @@ import type {
   SQLiteHandle,
   StatementCallback,
   StatementErrorCallback,
+  TransactionCallbacks,
 } from './sqliteHandle';
-import { errorMessage } from './sqliteHandle';
+import { errorMessage, reportTransaction } from './sqliteHandle';
 
 export interface DbWrapperOptions {
   /**
@@ -49,10 +50,8 @@ interface QueuedStatement {
   onStatementError?: StatementErrorCallback;
 }
 
-interface QueuedTransaction {
+interface QueuedTransaction extends TransactionCallbacks {
   body: (tx: SQLTransaction) => void;
-  onError?: (error: SQLError) => void;
-  onSuccess?: () => void;
 }
 
 /** Longest stretch of queued transactions run before the page gets its turn. */
@@ -206,7 +205,7 @@ export class DbWrapper implements SQLiteHandle {
       this.db.run('BEGIN');
     } catch (err) {
       this.inTransaction = false;
-      this.report(job, toSQLError(err), undefined);
+      reportTransaction(job, toSQLError(err));
       return;
     }
     try {
@@ -254,7 +253,7 @@ export class DbWrapper implements SQLiteHandle {
       }
     }
     this.inTransaction = false;
-    this.report(job, failure, !failure && writes ? this.options.onCommit : undefined);
+    reportTransaction(job, failure, !failure && writes ? this.options.onCommit : undefined);
   }
 
   /** Rows changed since the connection opened, and the schema's version: equal marks, nothing changed. */
@@ -283,29 +282,6 @@ export class DbWrapper implements SQLiteHandle {
     }
   }
 
-  private report(job: QueuedTransaction, failure: SQLError | undefined, onCommit: DbWrapperOptions['onCommit']): void {
-    const call = (fn: (() => void) | undefined) => {
-      try {
-        fn?.();
-      } catch (err) {
-        console.error('[sqlite] callback', err);
-      }
-    };
-    if (failure) {
-      queueMicrotask(() => call(job.onError && (() => job.onError!(failure))));
-      return;
-    }
-    let saved: void | Promise<void>;
-    try {
-      saved = onCommit?.();
-    } catch (err) {
-      saved = Promise.reject(err);
-    }
-    Promise.resolve(saved).then(
-      () => call(job.onSuccess),
-      (err: unknown) => call(job.onError && (() => job.onError!({ message: errorMessage(err), code: 0 }))),
-    );
-  }
 }
 
 /** Opens a database from a file image (or a new empty one) behind the handle. */

@@ -17,8 +17,9 @@ import type {
   SQLiteHandle,
   StatementCallback,
   StatementErrorCallback,
+  TransactionCallbacks,
 } from './sqliteHandle';
-import { errorMessage } from './sqliteHandle';
+import { errorMessage, reportTransaction } from './sqliteHandle';
 
 export type EngineCall = (request: EngineRequest) => Promise<EngineReply>;
 
@@ -34,10 +35,8 @@ interface QueuedStatement {
   onStatementError?: StatementErrorCallback;
 }
 
-interface QueuedTransaction {
+interface QueuedTransaction extends TransactionCallbacks {
   body: (tx: SQLTransaction) => void;
-  onError?: (error: SQLError) => void;
-  onSuccess?: () => void;
 }
 
 /** Work that must come between two transactions (the export of the database). */
@@ -122,7 +121,7 @@ export class RemoteDbHandle implements SQLiteHandle {
     };
     const begun = await this.call({ op: 'begin' });
     if (!begun.ok) {
-      this.report(job, begun.error, false);
+      reportTransaction(job, begun.error);
       return;
     }
     let failure: SQLError | undefined;
@@ -154,31 +153,7 @@ export class RemoteDbHandle implements SQLiteHandle {
       else failure = committed.error;
     }
     if (failure) await this.call({ op: 'rollback' });
-    this.report(job, failure, changed);
-  }
-
-  private report(job: QueuedTransaction, failure: SQLError | undefined, changed: boolean): void {
-    const call = (fn: (() => void) | undefined) => {
-      try {
-        fn?.();
-      } catch (err) {
-        console.error('[sqlite] callback', err);
-      }
-    };
-    if (failure) {
-      queueMicrotask(() => call(job.onError && (() => job.onError!(failure))));
-      return;
-    }
-    let saved: void | Promise<void>;
-    try {
-      saved = changed ? this.options.onCommit?.() : undefined;
-    } catch (err) {
-      saved = Promise.reject(err);
-    }
-    Promise.resolve(saved).then(
-      () => call(job.onSuccess),
-      (err: unknown) => call(job.onError && (() => job.onError!({ message: errorMessage(err), code: 0 }))),
-    );
+    reportTransaction(job, failure, changed ? this.options.onCommit : undefined);
   }
 }
 

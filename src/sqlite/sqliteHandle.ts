@@ -64,4 +64,44 @@ export function isSQLiteHandle(value: unknown): value is SQLiteHandle {
   return typeof value === 'object' && value !== null && typeof (value as SQLiteHandle).transaction === 'function';
 }
 
-export { errorMessage } from '../shared/errorText';
+import { errorMessage } from '../shared/errorText';
+export { errorMessage };
+
+/** The two callbacks a caller hands to `transaction`. */
+export interface TransactionCallbacks {
+  onError?: (error: SQLError) => void;
+  onSuccess?: () => void;
+}
+
+/**
+ * Settles a finished transaction for both engines alike: its error after a failure, otherwise
+ * its success once the commit hook (the save of the file) has settled, so a caller told "done"
+ * never races the save. Callbacks run outside the engine's loop and a throwing one is only logged.
+ */
+export function reportTransaction(
+  job: TransactionCallbacks,
+  failure: SQLError | undefined,
+  onCommit?: () => void | Promise<void>,
+): void {
+  const call = (fn: (() => void) | undefined) => {
+    try {
+      fn?.();
+    } catch (err) {
+      console.error('[sqlite] callback', err);
+    }
+  };
+  if (failure) {
+    queueMicrotask(() => call(job.onError && (() => job.onError!(failure))));
+    return;
+  }
+  let saved: void | Promise<void>;
+  try {
+    saved = onCommit?.();
+  } catch (err) {
+    saved = Promise.reject(err);
+  }
+  Promise.resolve(saved).then(
+    () => call(job.onSuccess),
+    (err: unknown) => call(job.onError && (() => job.onError!({ message: errorMessage(err), code: 0 }))),
+  );
+}
