@@ -25,7 +25,8 @@ import { askForPermissions } from './permissions';
 import { start } from './start';
 import { DESKTOP_PLATFORM_ID } from './pageEntry';
 import { askForUserProfile } from '../utils/userProfile';
-import { getAppDir } from '../utils/utilElectron_FS';
+import { getAppDir, saveTextFileAsync } from '../utils/utilElectron_FS';
+import { setDesktopSettingsWriter } from '../core/settingsForm';
 import type { DirEntryLike } from '../shared/types';
 import { errorMessage } from '../shared/errorText';
 
@@ -94,6 +95,10 @@ function platformSwitch(bridge: MobileBridge | undefined): void {
     app_global.utilisateurEstEnseignant = true;
     app_global.flagBasculeEleve = false;
     pcBodies();
+    // The settings' copy on disk travels with the data folder; it is written through the host's file layer.
+    setDesktopSettingsWriter(async (folder, name, json) => {
+      await saveTextFileAsync(folder.endsWith('/') ? folder + name : `${folder}/${name}`, json);
+    });
     // The application's path arrives whenever the shell answers; nothing waits for it.
     getAppDir().catch((err: unknown) => console.error("[bureau] dossier de l'application", err));
   } else {

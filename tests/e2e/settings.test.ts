@@ -1,7 +1,7 @@
 // The settings page in the running program: tabs edited and kept across a
 // restart, the class imported from registry spreadsheets, the main commands,
 // on the desktop through the real host and on an Android tablet in device mode.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -151,6 +151,12 @@ describe('on the desktop', () => {
       flagModeValidation: 'diffusion libre',
     });
     await page.screenshot({ path: join(home, '..', 'brivolo-reglages-ash.png') }).catch(() => undefined);
+
+    // The copy on disk travels with the data folder.
+    const folder = await page.evaluate(() => String((window as unknown as { __brivolo: App }).__brivolo.repertoireSauvegardeElectron));
+    const copyPath = join(folder, 'f7form-QZE-settings-form.json');
+    await expect.poll(async () => (await readFile(copyPath, 'utf8').catch(() => '')).includes('École des Tilleuls')).toBe(true);
+    expect(JSON.parse(await readFile(copyPath, 'utf8'))).toMatchObject({ classe_nom_section2: 'Petits loups', flag_ASH: ['on'] });
 
     await stop();
     await start();
