@@ -80,6 +80,11 @@ function dataFolder(): string | undefined {
   return folderPath(app_global.isElectron ? app_global.repertoireSauvegardeElectron : app_global.filesOBXRootDir);
 }
 
+/** "img/…", "res/…": a path without a root and without a scheme. */
+function isShippedRelative(path: string): boolean {
+  return !path.startsWith('/') && !/^[A-Za-z]:\//.test(path) && !/^[a-z][a-z0-9+.-]*:/i.test(path);
+}
+
 function refuse(location: string, reason: string, options: ResolveOptions): ResolvedLocation {
   if (!options.quiet) {
     void app_global.obxlogger?.ajouter(`Emplacement de média non lisible (${reason}) : ${location.slice(0, 300)}`);
@@ -96,6 +101,12 @@ export function resolveMediaLocation(stored: unknown, options: ResolveOptions = 
   if (/^https?:/i.test(location)) return refuse(location, 'adresse réseau', options);
   if (app_global.isBrowser) return refuse(location, 'pas de fichiers dans un navigateur', options);
   const path = pathOf(location);
+  if (path !== undefined && isShippedRelative(path)) {
+    // Shipped defaults (sample signatures, placeholders) are stored relative to the program's folder.
+    const relative = path.replace(/^\.\/+/, '');
+    const shipped = folderPath(app_global.prefixeFichiers);
+    if (shipped && !climbs(relative)) return resolveMediaLocation(shipped + relative, options);
+  }
   if (path === undefined || !path.startsWith('/') && !/^[A-Za-z]:\//.test(path)) {
     return refuse(location, 'forme inconnue', options);
   }
