@@ -147,6 +147,9 @@ export async function shareButton(event?: Event): Promise<void> {
 // ---------------------------------------------------------------------------
 // Desktop photo reduction
 
+export const REDUCTION_NOTICE =
+  "Cette commande va adapter la taille des photos en les réduisant à une dimension adaptée au brivolo. Vous gagnerez en nombre de photos possible et en taille du brivolo. Cette opération n'est possible qu'une seule fois. Ensuite, les photos seront automatiquement optimisées. Souhaitez-vous continuer ? ";
+
 export async function buttonReductionPhotosPC(event?: Event): Promise<void> {
   event?.preventDefault();
   const f7 = framework();
@@ -154,7 +157,8 @@ export async function buttonReductionPhotosPC(event?: Event): Promise<void> {
     if (!f7) return resolve(false);
     f7.modal({
       title: 'Confirmation',
-      text: 'Réduire une fois pour toutes les photos enregistrées par les anciennes versions à la largeur du carnet ? Cette opération peut être longue.',
+      text: REDUCTION_NOTICE,
+      verticalButtons: true,
       buttons: [
         { text: 'OK', onClick: () => resolve(true) },
         { text: 'Annuler', onClick: () => resolve(false) },
@@ -164,38 +168,75 @@ export async function buttonReductionPhotosPC(event?: Event): Promise<void> {
   if (ok) await reductionPhotosPC();
 }
 
+const isDataUrlPhoto = (m: unknown): m is MediaRecord =>
+  m !== null && typeof m === 'object' && (m as MediaRecord).mediaType === 'photo' && String((m as MediaRecord).mediaURL ?? '').includes('data:');
+
+/**
+ * The legacy list with each photo kept as a data URL moved once to its end:
+ * the other records of the same media go, so the list written back holds one
+ * record per reduced photo.
+ */
+function withPhotosLast(list: readonly unknown[]): { medias: unknown[]; photos: MediaRecord[] } {
+  let medias = [...list];
+  const photos: MediaRecord[] = [];
+  for (const record of list) {
+    if (!isDataUrlPhoto(record)) continue;
+    photos.push(record);
+    const id = record.mediaId;
+    medias = medias.filter((m) => m !== record && !(id !== undefined && m !== null && typeof m === 'object' && (m as MediaRecord).mediaId === id));
+    medias.push(record);
+  }
+  return { medias, photos };
+}
+
+async function reductionFailed(step: '' | ' 2', err: unknown): Promise<void> {
+  await journal()?.erreur(`ERREUR  settingsController > reductionPhotosPC()${step} : ${errorMessage(err)}`);
+  await alertThen(`settingsController > reductionPhotosPC()${step} > ERREUR : ${erreurEnJson(err)}`);
+}
+
 /**
  * Reduces once the photos that earlier desktop versions kept whole inside
- * the legacy media list, then writes the list back. A photo whose reduction
- * failed keeps its picture and is counted apart.
+ * the legacy media list, then writes the list back. Nothing is written when
+ * one photo fails: the key stays "false" and the command can be run again.
  */
 export async function reductionPhotosPC(): Promise<void> {
   const handle = preloader('Réduction en cours ...');
-  let reduced = 0;
-  let kept = 0;
+  let list: unknown;
   try {
-    const flag = await keyValueStore.getItem(REDUCTION_FLAG_KEY);
-    if (flag === null) await keyValueStore.setItem(REDUCTION_FLAG_KEY, 'false');
-    if (flag === 'true') return;
-    const list = await readLegacyMediaList();
-    const medias = (Array.isArray(list) ? list : []) as MediaRecord[];
-    const photos = medias.filter((m) => m && typeof m === 'object' && m.mediaType === 'photo' && String(m.mediaURL ?? '').includes('data:'));
-    const before = photos.map((m) => m.mediaURL);
-    await Promise.all(photos.map((m) => reductionMediaBatch(m)));
-    photos.forEach((m, i) => (m.mediaURL !== before[i] ? (reduced += 1) : (kept += 1)));
-    await setF7Medias(medias);
-    app_global.f7Medias = medias;
-    await keyValueStore.setItem(REDUCTION_FLAG_KEY, 'true');
+    let flag = await keyValueStore.getItem(REDUCTION_FLAG_KEY);
+    if (flag === null) {
+      await keyValueStore.setItemOrFail(REDUCTION_FLAG_KEY, 'false');
+      flag = 'false';
+    }
+    if (flag !== 'false') {
+      handle.hide();
+      await alertThen('Optimisation bien terminée !');
+      return;
+    }
+    list = await readLegacyMediaList();
   } catch (err) {
     handle.hide();
-    await journal()?.erreur('ERREUR  settingsController > reductionPhotosPC() 2 : ' + errorMessage(err));
-    await alertThen('settingsController > reductionPhotosPC() 2 > ERREUR : ' + erreurEnJson(err));
+    await reductionFailed('', err);
+    return;
+  }
+  const { medias, photos } = withPhotosLast(Array.isArray(list) ? list : []);
+  try {
+    // Every reduction is started at once; the image service itself decodes only a few at a time.
+    const outcomes = await Promise.allSettled(photos.map((m) => reductionMediaBatch(m)));
+    const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failure) throw failure.reason;
+    // A list that was never stored stays absent.
+    if (list !== null && list !== undefined) await setF7Medias(medias);
+    app_global.f7Medias = medias as MediaRecord[];
+    await keyValueStore.setItemOrFail(REDUCTION_FLAG_KEY, 'true');
+  } catch (err) {
+    handle.hide();
+    await reductionFailed(' 2', err);
     return;
   }
   handle.hide();
   document.getElementById('liButtonReduirePhotosPC')?.style.setProperty('display', 'none');
-  const notReduced = kept > 0 ? ` ${kept} photo(s) n'ont pas pu être réduites et restent telles quelles (détail dans le journal).` : '';
-  await alertThen(`${reduced} photo(s) réduite(s).${notReduced}`, 'Information');
+  await alertThen('Optimisation bien terminée !');
 }
 
 export default { copyJournalIntoMediaDirButton, boutonToolbarHelp_settings, fileBrowser, buttonTestEcritureRepPictures, shareButton, buttonReductionPhotosPC, reductionPhotosPC, helpFileMap };
