@@ -13,14 +13,14 @@ import { deviceRuntime, type DeviceRuntime } from './deviceState.js';
 import { deviceScript } from './deviceScript.js';
 import { NativeFailure, registerNativeService } from './nativeServices.js';
 
-const PERMISSIONS: readonly PermissionName[] = ['camera', 'microphone', 'storage', 'photoLibrary'];
+const PERMISSIONS: readonly PermissionName[] = ['camera', 'microphone', 'storage', 'mediaImages', 'photoLibrary'];
 const STATUSES = new Set<string>(Object.values(PermissionStatus));
 
 function permissionName(rt: DeviceRuntime, name: unknown): PermissionName {
   if (typeof name !== 'string' || !PERMISSIONS.includes(name as PermissionName)) {
     throw new NativeFailure('UNKNOWN_PERMISSION', `Permission inconnue : ${String(name)}`);
   }
-  if (name === 'storage' && rt.ctx.platform === 'ios') {
+  if ((name === 'storage' || name === 'mediaImages') && rt.ctx.platform === 'ios') {
     throw new NativeFailure('NOT_SUPPORTED', 'Permission de stockage inconnue sur iOS');
   }
   if (name === 'photoLibrary' && rt.ctx.platform !== 'ios') {

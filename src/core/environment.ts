@@ -1,5 +1,5 @@
 /** A short, readable description of the running program for the journal and error reports. */
-import { isSecretKey as isSecretField } from './secrets';
+import { isSecretKey as isSecretField, maskSecrets } from './secrets';
 import { app_global } from './appGlobal';
 
 export function versionText(): string {
@@ -41,7 +41,8 @@ export function getParametersAsString(): string {
     if (typeof value === 'function') continue;
     let shown: string;
     try {
-      shown = typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+      // Records held in the context (the settings among them) carry secret fields of their own.
+      shown = typeof value === 'object' && value !== null ? JSON.stringify(maskSecrets(value)) : String(value);
     } catch {
       shown = String(value);
     }

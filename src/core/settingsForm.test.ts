@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setSealingKeySource } from './credentialStore';
 import { app_global } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
@@ -135,5 +136,63 @@ describe('the one settings writer', () => {
     db.setItemFromSQLite = async () => false;
     expect(await settingsForm.updateSettings((r) => void (r.b = 1))).toBe(-1);
     expect(db.rows.get('f7form-QZE-settings-form')).toBe('{"a":1}');
+  });
+});
+
+describe('the FTP password at rest', () => {
+  const KEY = 'f7form-QZE-settings-form';
+  const row = (db: MemoryKeyValueBackend) => JSON.parse(db.rows.get(KEY)!) as Record<string, unknown>;
+  const freshKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
+  afterEach(() => setSealingKeySource(undefined));
+
+  it('is sealed in the database and the page copy, and given back in the clear by every road of the writer', async () => {
+    const db = new MemoryKeyValueBackend();
+    keyValueStore.redirect(db);
+    await settingsForm.storeData('QZE-settings-form', { ftpLoginName_Field: 'prof', ftpPassword_Field: 'Tilleul#42' });
+    expect(row(db).ftpPassword_Field).toMatch(/^sealed1:/);
+    expect(db.rows.get(KEY)).not.toContain('Tilleul#42');
+    expect(localStorage.getItem(KEY)).toBe(db.rows.get(KEY));
+    expect(await settingsForm.getData('QZE-settings-form')).toEqual({ ftpLoginName_Field: 'prof', ftpPassword_Field: 'Tilleul#42' });
+    // A writer that does not hold the field keeps it; one that reads the record sees it in the clear.
+    await settingsForm.storeData('QZE-settings-form', { ecole_nom_Field: 'École' });
+    const seen: unknown[] = [];
+    const result = await settingsForm.updateSettings((r) => void seen.push(r.ftpPassword_Field));
+    expect(seen).toEqual(['Tilleul#42']);
+    expect(result).toMatchObject({ ftpPassword_Field: 'Tilleul#42', ecole_nom_Field: 'École' });
+    expect(row(db).ftpPassword_Field).toMatch(/^sealed1:/);
+    // The form's copy in the page storage goes to the database sealed as well.
+    localStorage.setItem(KEY, JSON.stringify({ ftpPassword_Field: 'autre' }));
+    await settingsForm.copyLSf7formQZEsettingsformKEYToSqlite();
+    expect(row(db).ftpPassword_Field).toMatch(/^sealed1:/);
+    expect((await settingsForm.getData('QZE-settings-form'))?.ftpPassword_Field).toBe('autre');
+  });
+
+  it('a value an earlier version kept in the clear is sealed at its first read; an empty one stays empty', async () => {
+    const db = new MemoryKeyValueBackend();
+    keyValueStore.redirect(db);
+    db.rows.set(KEY, JSON.stringify({ ftpPassword_Field: 'ancien', ecole_nom_Field: 'A' }));
+    expect(await settingsForm.getData('QZE-settings-form')).toEqual({ ftpPassword_Field: 'ancien', ecole_nom_Field: 'A' });
+    expect(row(db).ftpPassword_Field).toMatch(/^sealed1:/);
+    expect(db.rows.get(KEY)).not.toContain('ancien');
+    db.rows.set(KEY, JSON.stringify({ ftpPassword_Field: '' }));
+    await settingsForm.storeData('QZE-settings-form', { ecole_nom_Field: 'B' });
+    expect(row(db).ftpPassword_Field).toBe('');
+  });
+
+  it('reads as empty once its key is gone from the device, and is kept sealed until the teacher types a new one', async () => {
+    const db = new MemoryKeyValueBackend();
+    keyValueStore.redirect(db);
+    const { file } = installJournal();
+    await settingsForm.storeData('QZE-settings-form', { ftpPassword_Field: 'perdu' });
+    const sealed = row(db).ftpPassword_Field;
+    setSealingKeySource(freshKey);
+    expect((await settingsForm.getData('QZE-settings-form'))?.ftpPassword_Field).toBe('');
+    await settingsForm.updateSettings((r) => void (r.ecole_nom_Field = 'C'));
+    expect(row(db).ftpPassword_Field).toBe(sealed);
+    await settingsForm.storeData('QZE-settings-form', { ftpPassword_Field: 'nouveau' });
+    expect((await settingsForm.getData('QZE-settings-form'))?.ftpPassword_Field).toBe('nouveau');
+    await app_global.obxlogger!.ajouter('fin');
+    expect(file.content).toContain('ftpPassword_Field illisible sur cet appareil');
+    expect(file.content).not.toContain('perdu');
   });
 });

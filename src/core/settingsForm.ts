@@ -11,6 +11,7 @@ import { SETTINGS_DESKTOP_FILENAME } from '../shared/fileNames';
 export { SETTINGS_DESKTOP_FILENAME };
 import { serialiserParCle } from './keyValueQueue';
 import { digestOf } from './passwordHash';
+import { CredentialUnreadable, isSealed, openCredential, sealCredential } from './credentialStore';
 
 export const SETTINGS_FORM_ID = 'QZE-settings-form';
 export const FILTERS_FORM_ID = 'QZE-filters-form';
@@ -72,6 +73,47 @@ async function writeDesktopCopy(record: unknown): Promise<void> {
 /** Settings fields kept as a salted digest, whatever the form or a caller hands over. */
 export const DIGEST_FIELDS: readonly string[] = ['password_Field'];
 
+/**
+ * Settings fields that the program must give back to a server (the FTP
+ * login): kept sealed at rest by the credential store, in the clear only in
+ * the records this module hands its callers.
+ */
+export const SEALED_FIELDS: readonly string[] = ['ftpPassword_Field'];
+
+/** Seals the clear values of the sealed fields; a value already sealed stays as it is. */
+async function sealFields(record: FormRecord): Promise<void> {
+  for (const field of SEALED_FIELDS) {
+    const value = record[field];
+    if (typeof value === 'string' && value !== '' && !isSealed(value)) record[field] = await sealCredential(value);
+  }
+}
+
+/**
+ * Opens the sealed fields of a record read from the store. One that cannot be
+ * opened on this device (its key is gone) is kept sealed in a record that
+ * goes back to the store, and reads as empty for a caller, who then asks the
+ * teacher to type it again.
+ */
+async function openFields(record: FormRecord, unreadable: 'keep' | 'empty'): Promise<boolean> {
+  let foundClear = false;
+  for (const field of SEALED_FIELDS) {
+    const value = record[field];
+    if (typeof value !== 'string' || value === '') continue;
+    if (!isSealed(value)) {
+      foundClear = true;
+      continue;
+    }
+    try {
+      record[field] = await openCredential(value);
+    } catch (err) {
+      if (!(err instanceof CredentialUnreadable)) throw err;
+      if (unreadable === 'empty') record[field] = '';
+      await journal()?.erreur(`settingsForm : ${field} illisible sur cet appareil, à saisir de nouveau`);
+    }
+  }
+  return foundClear;
+}
+
 /** Whether the last write of each form failed: the callers that cannot see a result (the form storage) are checked on it. */
 const lastWriteFailed = new Map<string, boolean>();
 
@@ -117,7 +159,9 @@ async function readStored(formId: string, lenient = false): Promise<FormRecord> 
     if (!lenient) throw err;
     return {};
   }
-  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as FormRecord) : {};
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  if (formId === SETTINGS_FORM_ID) await openFields(parsed as FormRecord, 'keep');
+  return parsed as FormRecord;
 }
 
 async function digestFields(record: FormRecord): Promise<void> {
@@ -155,6 +199,7 @@ function storeData(formId: string, record: unknown): Promise<void | -1> {
       }
       merged = { ...stored, ...incoming };
       await digestFields(merged);
+      await sealFields(merged);
     }
     return writeRecord(formId, merged, JSON.stringify(merged));
   });
@@ -177,13 +222,17 @@ function updateSettings(change: (record: FormRecord) => void | Promise<void>): P
     }
     await change(record);
     await digestFields(record);
-    const json = serialise(record);
-    if (json === undefined) {
+    const clear = serialise(record);
+    if (clear === undefined) {
       await journal()?.erreur('settingsForm.updateSettings : enregistrement refusé (données illisibles)');
       return -1;
     }
-    const done = await writeRecord(SETTINGS_FORM_ID, record, json);
-    return done === -1 ? -1 : (JSON.parse(json) as FormRecord);
+    await sealFields(record);
+    const done = await writeRecord(SETTINGS_FORM_ID, record, JSON.stringify(record));
+    if (done === -1) return -1;
+    const result = JSON.parse(clear) as FormRecord;
+    await openFields(result, 'empty');
+    return result;
   });
 }
 
@@ -204,7 +253,13 @@ function getData(formId: string): Promise<FormRecord | null> {
     const text = await keyValueStore.getItem(FORM_KEY_PREFIX + formId);
     if (text === null) return null;
     const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' ? (parsed as FormRecord) : null;
+    if (parsed === null || typeof parsed !== 'object') return null;
+    const record = parsed as FormRecord;
+    if (formId === SETTINGS_FORM_ID && !Array.isArray(record) && (await openFields(record, 'empty'))) {
+      // A password an earlier version kept in the clear is sealed at its first read.
+      await updateSettings(() => undefined);
+    }
+    return record;
   })();
 }
 
@@ -212,9 +267,10 @@ function getData(formId: string): Promise<FormRecord | null> {
 async function copyLSf7formQZEsettingsformKEYToSqlite(): Promise<void> {
   // In the writers' queue: the copy is taken after the writes issued before it, never over a later one.
   await serialiserParCle(SETTINGS_KEY, async () => {
-    const text = keyValueStore._getItem(SETTINGS_KEY);
+    let text = keyValueStore._getItem(SETTINGS_KEY);
     const backend = keyValueStore.getBackend();
     if (text === null || !backend) return;
+    text = await sealedText(text);
     try {
       const ok = await backend.setItemFromSQLite(SETTINGS_KEY, text);
       if (!ok) await journal()?.erreur('Copie des paramètres dans la base : écriture refusée');
@@ -222,6 +278,21 @@ async function copyLSf7formQZEsettingsformKEYToSqlite(): Promise<void> {
       await journal()?.erreur('Copie des paramètres dans la base : ' + String(err));
     }
   });
+}
+
+/** A stored text whose sealed fields an earlier version left in the clear, sealed; any other text as it is. */
+async function sealedText(text: string): Promise<string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return text;
+  const record = parsed as FormRecord;
+  if (!SEALED_FIELDS.some((f) => typeof record[f] === 'string' && record[f] !== '' && !isSealed(record[f] as string))) return text;
+  await sealFields(record);
+  return JSON.stringify(record);
 }
 
 /** Refreshes the page's own copy of the settings from the database. */

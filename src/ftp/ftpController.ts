@@ -13,6 +13,7 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { resolveEntry } from '../core/mobileBridge';
 import { SETTINGS_FORM_ID, settingsForm } from '../core/settingsForm';
+import { isSealed, openCredential } from '../core/credentialStore';
 import { errorMessage } from '../shared/errorText';
 import { isSwitchOn, showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import { getDirEntryFromAbsPath } from '../utils/utilSaveFile';
@@ -83,6 +84,8 @@ async function readFtpSettings(): Promise<FtpSettings> {
   const out = {} as FtpSettings;
   if (settingsPageShown()) {
     for (const [key, { input: id }] of Object.entries(FTP_FIELDS)) out[key as keyof FtpSettings] = text(input(id)?.value);
+    // Before the page has drawn the opened record, the field may still show the stored, sealed form.
+    if (isSealed(out.password)) out.password = await openCredential(out.password).catch(() => '');
     return out;
   }
   const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};

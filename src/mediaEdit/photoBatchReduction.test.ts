@@ -70,9 +70,8 @@ describe('the batch reduction of a photo', () => {
     expect(drawn).toEqual([`${Number(width)}x${Number.parseFloat(height)} image/jpeg 0.8`]);
   });
 
-  it('keeps the picture of a photo that cannot be decoded, says why and settles', async () => {
-    const media = await reductionMediaBatch(photo('data:image/png;base64,illisible'));
-    expect([media.mediaURL, media.reductionRatio, media.image_height_import_new, media.mediaURL_length_import]).toEqual(['data:image/png;base64,illisible', '1', '0.0', '0']);
+  it('rejects for a photo that cannot be redrawn, after its alert and its journal line', async () => {
+    await expect(reductionMediaBatch(photo('data:image/png;base64,illisible'))).rejects.toThrow('taille impossible 0 × 0');
     expect(f7.dialogs.map((d) => d.text)).toEqual([
       'mediaEditController > photoSuccess > compressImage > ERREUR : {"name":"ImageIllisible","message":"L\'image ne peut pas être lue : taille impossible 0 × 0"}',
     ]);
@@ -81,36 +80,103 @@ describe('the batch reduction of a photo', () => {
 });
 
 describe('the settings command that reduces the old desktop photos', () => {
+  const BIG = 'data:image/png;base64,GRANDE';
+  const SMALL = 'data:image/png;base64,PETITE';
   beforeEach(async () => {
     keyValueStore.redirect(new MemoryKeyValueBackend());
     await localforage.clear();
     document.body.innerHTML = '<li id="liButtonReduirePhotosPC"></li>';
+    sizes.set(BIG, { width: 1920, height: 1080 });
+    sizes.set(SMALL, { width: 600, height: 450 });
   });
 
-  it('reduces the photos kept as data URLs, writes the list back and hides itself', async () => {
-    sizes.set('data:image/png;base64,GRANDE', { width: 1920, height: 1080 });
-    const list = [photo('data:image/png;base64,GRANDE'), photo('/d/photos/OBX_1.jpg'), { mediaId: 'n', mediaType: 'note', mediaURL: 'data:image/png;base64,N' }, photo('data:image/png;base64,illisible')];
+  /** Runs the pass, closing each alert it shows; resolves the alerts' texts. */
+  async function pass(): Promise<string[]> {
+    const done = reductionPhotosPC();
+    await expect.poll(() => f7.dialogs.some((d) => d.open)).toBe(true);
+    while (f7.dialogs.some((d) => d.open)) {
+      const open = f7.dialogs.find((d) => d.open)!;
+      open.open = false;
+      open.buttons[0]?.onClick?.();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await done;
+    return f7.dialogs.map((d) => d.text);
+  }
+
+  const row = () => document.getElementById('liButtonReduirePhotosPC')!.style.display;
+
+  it('reduces each photo kept as a data URL once, moves it to the end of the list in place of its copies, and hides itself', async () => {
+    const list = [
+      { ...photo(BIG), mediaId: 'a' },
+      { ...photo('/d/photos/OBX_1.jpg'), mediaId: 'b' },
+      { mediaId: 'a', mediaType: 'photo', mediaURL: '/d/photos/copie_de_a.jpg' },
+      { mediaId: 'n', mediaType: 'note', mediaURL: 'data:image/png;base64,N' },
+      { ...photo(SMALL), mediaId: 'c' },
+    ];
     await localforage.setItem('f7Medias', list);
 
-    const done = reductionPhotosPC();
-    await expect.poll(() => f7.dialogs.some((d) => d.title === 'Information')).toBe(true);
-    const summary = f7.dialogs.find((d) => d.title === 'Information')!;
-    while (f7.openDialogs.length > 0) f7.press('OK');
-    await done;
-
-    expect(summary.text).toBe("1 photo(s) réduite(s). 1 photo(s) n'ont pas pu être réduites et restent telles quelles (détail dans le journal).");
+    expect(await pass()).toEqual(['Optimisation bien terminée !']);
     const stored = (await localforage.getItem('f7Medias')) as MediaRecord[];
-    expect(stored.map((m) => String(m.mediaURL).slice(0, 23))).toEqual(['data:image/jpeg;base64,', '/d/photos/OBX_1.jpg', 'data:image/png;base64,N', 'data:image/png;base64,i']);
-    expect(stored[0]).toMatchObject({ reductionRatio: '3', image_width_import_new: '640', image_height_import_new: '360.0' });
+    expect(stored.map((m) => [m.mediaId, String(m.mediaURL).slice(0, 23)])).toEqual([
+      ['b', '/d/photos/OBX_1.jpg'],
+      ['n', 'data:image/png;base64,N'],
+      ['a', 'data:image/jpeg;base64,'],
+      ['c', 'data:image/jpeg;base64,'],
+    ]);
+    expect(stored[2]).toMatchObject({ reductionRatio: '3', image_width_import_new: '640', image_height_import_new: '360.0' });
+    expect(stored[3]).toMatchObject({ reductionRatio: '1', image_width_import_new: 600, image_height_import_new: '450.0' });
+    expect(drawn.sort()).toEqual(['600x450 image/jpeg 0.8', '640x360 image/jpeg 0.8']);
+    expect(app_global.f7Medias).toEqual(stored);
     expect(await keyValueStore.getItem('reductionPhotosPCFlag')).toBe('true');
-    expect(document.getElementById('liButtonReduirePhotosPC')!.style.display).toBe('none');
+    expect(row()).toBe('none');
     expect(f7.preloaderTexts).toEqual(['Réduction en cours ...']);
+    expect(f7.preloaderCount).toBe(0);
   });
 
-  it('does nothing more once the photos were reduced', async () => {
+  it('without a legacy list reduces nothing, stores no list and is done', async () => {
+    expect(await pass()).toEqual(['Optimisation bien terminée !']);
+    expect(await localforage.getItem('f7Medias')).toBeNull();
+    expect(await keyValueStore.getItem('reductionPhotosPCFlag')).toBe('true');
+    expect(row()).toBe('none');
+  });
+
+  it('once done never reduces again', async () => {
     await keyValueStore.setItem('reductionPhotosPCFlag', 'true');
-    await localforage.setItem('f7Medias', [photo('data:image/png;base64,GRANDE')]);
-    await reductionPhotosPC();
+    await localforage.setItem('f7Medias', [photo(BIG)]);
+    expect(await pass()).toEqual(['Optimisation bien terminée !']);
     expect(drawn).toEqual([]);
+    expect(f7.preloaderCount).toBe(0);
+  });
+
+  it('a photo that cannot be redrawn fails the pass: nothing written, the key stays "false", and a second run starts again', async () => {
+    const list = [{ ...photo(BIG), mediaId: 'a' }, { ...photo('data:image/png;base64,illisible'), mediaId: 'b' }];
+    await localforage.setItem('f7Medias', list);
+    const texts = await pass();
+    expect(texts.at(-1)).toBe('settingsController > reductionPhotosPC() 2 > ERREUR : {"name":"ImageIllisible","message":"L\'image ne peut pas être lue : taille impossible 0 × 0"}');
+    expect(texts).not.toContain('Optimisation bien terminée !');
+    expect(journal.texts('erreur').at(-1)).toBe("ERREUR  settingsController > reductionPhotosPC() 2 : L'image ne peut pas être lue : taille impossible 0 × 0");
+    expect(await localforage.getItem('f7Medias')).toEqual(list);
+    expect(await keyValueStore.getItem('reductionPhotosPCFlag')).toBe('false');
+    expect(row()).toBe('');
+    expect(f7.preloaderCount).toBe(0);
+
+    sizes.set('data:image/png;base64,illisible', { width: 800, height: 600 });
+    drawn.length = 0;
+    f7.dialogs.length = 0;
+    expect(await pass()).toEqual(['Optimisation bien terminée !']);
+    expect(drawn).toHaveLength(2);
+  });
+
+  it('a legacy list that cannot be read is said, and nothing changes', async () => {
+    const read = vi.spyOn(localforage, 'getItem').mockRejectedValueOnce(new Error('base verrouillée'));
+    try {
+      expect(await pass()).toEqual(['settingsController > reductionPhotosPC() > ERREUR : {"name":"Error","message":"base verrouillée"}']);
+    } finally {
+      read.mockRestore();
+    }
+    expect(journal.texts('erreur')).toEqual(['ERREUR  settingsController > reductionPhotosPC() : base verrouillée']);
+    expect(await keyValueStore.getItem('reductionPhotosPCFlag')).toBe('false');
+    expect(row()).toBe('');
   });
 });

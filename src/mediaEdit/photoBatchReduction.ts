@@ -4,7 +4,8 @@
  * program's one picture size rule, about 640 pixels wide with its
  * proportions kept, as a JPEG at the desktop's quality, and the record
  * receives its sizes and ratio. The record is changed in place and never
- * stored here; a photo whose redraw fails keeps its picture.
+ * stored here; a photo that cannot be measured or redrawn is reported and
+ * rejects, so that its caller writes nothing back.
  */
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
@@ -37,7 +38,7 @@ async function reduce(media: MediaRecord): Promise<MediaRecord> {
     size = await getImageSizeFromUrl(url);
   } catch (err) {
     await failed('getImageSizeFromUrl', err, 'getImageSizeFromUrl ');
-    return media;
+    throw err;
   }
   media.image_width_import = String(size.width);
   media.image_height_import = String(size.height);
@@ -54,14 +55,14 @@ async function reduce(media: MediaRecord): Promise<MediaRecord> {
     redrawn = await redraw(url, reduced.width, reduced.height);
   } catch (err) {
     await failed('photoSuccess > compressImage', err);
-    return media;
+    throw err;
   }
   media.mediaURL = redrawn;
   media.mediaURL_length_import = (redrawn.length / 1000).toFixed(1);
   return media;
 }
 
-/** Redraws one photo kept as a data URL; resolves the same record, changed in place, in every outcome. */
+/** Redraws one photo kept as a data URL; resolves the same record, changed in place, or rejects after saying why. */
 export function reductionMediaBatch(media: MediaRecord): Promise<MediaRecord> {
   return inReductionSlot(() => reduce(media));
 }

@@ -25,6 +25,9 @@ export interface DiagnosticPlugin {
   isExternalStorageAuthorized(success: Done<boolean>, error?: Failed): void;
   getExternalStorageAuthorizationStatus(success: Done<PermissionStatusValue>, error?: Failed): void;
   requestExternalStorageAuthorization(success: Done<PermissionStatusValue>, error?: Failed): void;
+  /** Android 13 and later: the read of the device's pictures, which replaced the external storage's. */
+  getMediaImagesAuthorizationStatus(success: Done<PermissionStatusValue>, error?: Failed): void;
+  requestMediaImagesAuthorization(success: Done<PermissionStatusValue>, error?: Failed): void;
   /** iOS only: the photo library. */
   getCameraRollAuthorizationStatus(success: Done<PermissionStatusValue>, error?: Failed): void;
   requestCameraRollAuthorization(success: Done<PermissionStatusValue>, error?: Failed): void;
@@ -61,6 +64,8 @@ export function createDiagnostic(): DiagnosticPlugin {
     isExternalStorageAuthorized: (ok, fail) => answer(granted('storage'), ok, fail),
     getExternalStorageAuthorizationStatus: (ok, fail) => answer(status('storage'), ok, fail),
     requestExternalStorageAuthorization: (ok, fail) => answer(request('storage'), ok, fail),
+    getMediaImagesAuthorizationStatus: (ok, fail) => answer(status('mediaImages'), ok, fail),
+    requestMediaImagesAuthorization: (ok, fail) => answer(request('mediaImages'), ok, fail),
     getCameraRollAuthorizationStatus: (ok, fail) => answer(status('photoLibrary'), ok, fail),
     requestCameraRollAuthorization: (ok, fail) => answer(request('photoLibrary'), ok, fail),
   };

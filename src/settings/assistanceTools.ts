@@ -10,6 +10,10 @@ import type { MediaRecord } from '../shared/types';
 import { setF7Medias } from '../utils/legacyMediaStore';
 import { reductionMediaBatch } from '../mediaEdit/photoBatchReduction';
 import { requireService, SERVICES } from './neighbours';
+import { getMobileBridge, resolveEntry } from '../core/mobileBridge';
+import type { DirectoryEntry, DirectoryReader, Entry } from '../platform/fileSystem';
+import type { FileRoots } from '../shared/deviceProtocol';
+import { insertHtmlDumpIntoDivId } from '../remoteSync/syncController';
 import { REDUCTION_FLAG_KEY } from './settingsView';
 
 export interface HelpRow {
@@ -83,25 +87,164 @@ export async function boutonToolbarHelp_settings(event?: Event): Promise<void> {
 // ---------------------------------------------------------------------------
 // Support tools
 
+/** The roots of the mobile file system, in the order the support reads them. */
+export const FILE_ROOT_NAMES: readonly (keyof FileRoots)[] = [
+  'externalDataDirectory',
+  'dataDirectory',
+  'applicationDirectory',
+  'applicationStorageDirectory',
+  'cacheDirectory',
+  'externalRootDirectory',
+  'externalDataDirectory',
+  'externalCacheDirectory',
+  'tempDirectory',
+  'syncedDataDirectory',
+  'documentsDirectory',
+  'sharedDirectory',
+];
+
+/** The read permission of the device's files: the pictures' one from Android 13 on, the external storage's before. */
+export function storagePermissionFor(systemVersion: unknown): 'mediaImages' | 'storage' {
+  const major = Number.parseInt(String(systemVersion ?? ''), 10);
+  return Number.isFinite(major) && major >= 13 ? 'mediaImages' : 'storage';
+}
+
+/** The program's folder on the tablet: "brivolo/" under the application's external data root. */
+export function programFolderUrl(): string | undefined {
+  const root = getMobileBridge()?.file?.externalDataDirectory;
+  if (!root) return undefined;
+  return (root.endsWith('/') ? root : root + '/') + 'brivolo/';
+}
+
+/**
+ * Whether a file URL lies inside the folder: the browser lists and opens
+ * nothing else. A URL with "." or ".." among its names is refused, not
+ * resolved, whatever its encoding.
+ */
+export function isInsideFolder(url: string, folder: string): boolean {
+  let path: string;
+  let base: string;
+  try {
+    path = decodeURIComponent(url);
+    base = decodeURIComponent(folder);
+  } catch {
+    return false;
+  }
+  if (!/^file:\/\/\//i.test(path) || !base.endsWith('/')) return false;
+  if (path.slice('file://'.length).split(/[\\/]/).some((name) => name === '.' || name === '..')) return false;
+  return (path.endsWith('/') ? path : path + '/').startsWith(base);
+}
+
+function paragraph(text: string): HTMLParagraphElement {
+  const p = document.createElement('p');
+  p.textContent = text;
+  return p;
+}
+
+function openFolderInBrowser(url: string): void {
+  const folder = programFolderUrl();
+  if (!folder || !isInsideFolder(url, folder)) return;
+  try {
+    getMobileBridge()?.plugins.inAppBrowser?.open(url, '_blank', 'location=yes');
+  } catch (err) {
+    console.debug('[réglages] ouverture du dossier', err);
+  }
+}
+
+function readBatch(reader: DirectoryReader): Promise<Entry[]> {
+  return new Promise((resolve, reject) => reader.readEntries(resolve, reject));
+}
+
+/**
+ * Lists one folder of the program into the file browser's area and starts the
+ * listing of each of its sub-folders, without waiting for them. Resolves once
+ * the folder's own entries are listed, or when it cannot be opened or read.
+ */
+export async function fileBrowserInPath(url: string): Promise<void> {
+  const area = document.getElementById('fileBrowserAreaId');
+  const folder = programFolderUrl();
+  if (!area || !folder || !isInsideFolder(url, folder)) return;
+  let found: Entry;
+  try {
+    found = await resolveEntry(url);
+  } catch {
+    return;
+  }
+  if (!found.isDirectory || !isInsideFolder(found.nativeURL, folder)) return;
+  const dir = found as DirectoryEntry;
+  area.append(document.createElement('hr'));
+  const link = document.createElement('a');
+  link.href = '#';
+  link.className = 'external';
+  link.textContent = '--> ' + dir.name;
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    openFolderInBrowser(dir.nativeURL);
+  });
+  area.append(link);
+  const reader = dir.createReader();
+  try {
+    for (let batch = await readBatch(reader); batch.length > 0; batch = await readBatch(reader)) {
+      for (const entry of batch) {
+        // An entry that resolves outside the program's folder (a link, for one) is not shown.
+        if (!isInsideFolder(entry.nativeURL, folder)) continue;
+        area.append(paragraph(entry.nativeURL));
+        if (entry.isDirectory) void fileBrowserInPath(entry.nativeURL);
+      }
+    }
+  } catch {
+    // What was read so far stays listed.
+  }
+}
+
+type PermissionAsk = (ok: (status: string) => void, fail: (message: string) => void) => void;
+
+function ask(run: PermissionAsk | undefined): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (!run) return reject(new Error('permission inconnue'));
+    run(resolve, reject);
+  });
+}
+
+/** Lists the roots and, on Android, the program's folder, then the table of uploaded files' links. */
 export async function fileBrowser(event?: Event): Promise<void> {
   event?.preventDefault();
   const area = document.getElementById('fileBrowserAreaId');
   if (!area) return;
-  const lines = ['<h4>Répertoires: </h4>'];
-  const root = app_global.isElectron ? app_global.repertoireSauvegardeElectron : app_global.filesOBXRootDir;
-  lines.push(`<p>brivolo = ${escapeText(String(root ?? ''))}</p>`);
-  lines.push(`<p>filesRootDir = ${escapeText(String(app_global.filesRootDir ?? ''))}</p>`);
-  area.innerHTML = lines.join('');
-  if (!app_global.isAndroid) return;
+  const bridge = getMobileBridge();
+  const roots = bridge?.file;
+  const heading = document.createElement('h4');
+  heading.textContent = 'Répertoires: ';
+  area.replaceChildren(heading, ...FILE_ROOT_NAMES.map((name) => paragraph(`${name} = ${roots?.[name] ?? ''}`)));
+  const diagnostic = bridge?.plugins.diagnostic ?? bridge?.diagnostic;
+  const folder = programFolderUrl();
+  if (!app_global.isAndroid || !diagnostic || !folder) return;
+  const mediaImages = storagePermissionFor(app_global.device?.version) === 'mediaImages';
+  const status = mediaImages ? diagnostic.getMediaImagesAuthorizationStatus : diagnostic.getExternalStorageAuthorizationStatus;
+  const request = mediaImages ? diagnostic.requestMediaImagesAuthorization : diagnostic.requestExternalStorageAuthorization;
+  let granted = false;
+  try {
+    granted = (await ask(status?.bind(diagnostic))) === diagnostic.permissionStatus.GRANTED;
+  } catch (err) {
+    console.debug('[réglages] permission de lecture', err);
+  }
+  if (granted) {
+    await fileBrowserInPath(folder);
+    await insertHtmlDumpIntoDivId('serverFileBrowserAreaId');
+    return;
+  }
+  try {
+    await ask(request?.bind(diagnostic));
+  } catch (err) {
+    console.debug('[réglages] demande de permission de lecture', err);
+  }
+  await fileBrowserInPath(folder);
   await journal()?.ajouter('\n---Liste des fichiers---\n');
   await journal()?.ajouter(area.innerHTML);
+  await insertHtmlDumpIntoDivId('serverFileBrowserAreaId');
   if (await confirmThen('Voulez-vous préparer un email avec la liste pour le support ?', 'Confirmation')) {
     await app_global.copyJournalIntoMediaDirButton?.();
   }
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /**
@@ -147,6 +290,9 @@ export async function shareButton(event?: Event): Promise<void> {
 // ---------------------------------------------------------------------------
 // Desktop photo reduction
 
+export const REDUCTION_NOTICE =
+  "Cette commande va adapter la taille des photos en les réduisant à une dimension adaptée au brivolo. Vous gagnerez en nombre de photos possible et en taille du brivolo. Cette opération n'est possible qu'une seule fois. Ensuite, les photos seront automatiquement optimisées. Souhaitez-vous continuer ? ";
+
 export async function buttonReductionPhotosPC(event?: Event): Promise<void> {
   event?.preventDefault();
   const f7 = framework();
@@ -154,7 +300,8 @@ export async function buttonReductionPhotosPC(event?: Event): Promise<void> {
     if (!f7) return resolve(false);
     f7.modal({
       title: 'Confirmation',
-      text: 'Réduire une fois pour toutes les photos enregistrées par les anciennes versions à la largeur du carnet ? Cette opération peut être longue.',
+      text: REDUCTION_NOTICE,
+      verticalButtons: true,
       buttons: [
         { text: 'OK', onClick: () => resolve(true) },
         { text: 'Annuler', onClick: () => resolve(false) },
@@ -164,38 +311,75 @@ export async function buttonReductionPhotosPC(event?: Event): Promise<void> {
   if (ok) await reductionPhotosPC();
 }
 
+const isDataUrlPhoto = (m: unknown): m is MediaRecord =>
+  m !== null && typeof m === 'object' && (m as MediaRecord).mediaType === 'photo' && String((m as MediaRecord).mediaURL ?? '').includes('data:');
+
+/**
+ * The legacy list with each photo kept as a data URL moved once to its end:
+ * the other records of the same media go, so the list written back holds one
+ * record per reduced photo.
+ */
+function withPhotosLast(list: readonly unknown[]): { medias: unknown[]; photos: MediaRecord[] } {
+  let medias = [...list];
+  const photos: MediaRecord[] = [];
+  for (const record of list) {
+    if (!isDataUrlPhoto(record)) continue;
+    photos.push(record);
+    const id = record.mediaId;
+    medias = medias.filter((m) => m !== record && !(id !== undefined && m !== null && typeof m === 'object' && (m as MediaRecord).mediaId === id));
+    medias.push(record);
+  }
+  return { medias, photos };
+}
+
+async function reductionFailed(step: '' | ' 2', err: unknown): Promise<void> {
+  await journal()?.erreur(`ERREUR  settingsController > reductionPhotosPC()${step} : ${errorMessage(err)}`);
+  await alertThen(`settingsController > reductionPhotosPC()${step} > ERREUR : ${erreurEnJson(err)}`);
+}
+
 /**
  * Reduces once the photos that earlier desktop versions kept whole inside
- * the legacy media list, then writes the list back. A photo whose reduction
- * failed keeps its picture and is counted apart.
+ * the legacy media list, then writes the list back. Nothing is written when
+ * one photo fails: the key stays "false" and the command can be run again.
  */
 export async function reductionPhotosPC(): Promise<void> {
   const handle = preloader('Réduction en cours ...');
-  let reduced = 0;
-  let kept = 0;
+  let list: unknown;
   try {
-    const flag = await keyValueStore.getItem(REDUCTION_FLAG_KEY);
-    if (flag === null) await keyValueStore.setItem(REDUCTION_FLAG_KEY, 'false');
-    if (flag === 'true') return;
-    const list = await readLegacyMediaList();
-    const medias = (Array.isArray(list) ? list : []) as MediaRecord[];
-    const photos = medias.filter((m) => m && typeof m === 'object' && m.mediaType === 'photo' && String(m.mediaURL ?? '').includes('data:'));
-    const before = photos.map((m) => m.mediaURL);
-    await Promise.all(photos.map((m) => reductionMediaBatch(m)));
-    photos.forEach((m, i) => (m.mediaURL !== before[i] ? (reduced += 1) : (kept += 1)));
-    await setF7Medias(medias);
-    app_global.f7Medias = medias;
-    await keyValueStore.setItem(REDUCTION_FLAG_KEY, 'true');
+    let flag = await keyValueStore.getItem(REDUCTION_FLAG_KEY);
+    if (flag === null) {
+      await keyValueStore.setItemOrFail(REDUCTION_FLAG_KEY, 'false');
+      flag = 'false';
+    }
+    if (flag !== 'false') {
+      handle.hide();
+      await alertThen('Optimisation bien terminée !');
+      return;
+    }
+    list = await readLegacyMediaList();
   } catch (err) {
     handle.hide();
-    await journal()?.erreur('ERREUR  settingsController > reductionPhotosPC() 2 : ' + errorMessage(err));
-    await alertThen('settingsController > reductionPhotosPC() 2 > ERREUR : ' + erreurEnJson(err));
+    await reductionFailed('', err);
+    return;
+  }
+  const { medias, photos } = withPhotosLast(Array.isArray(list) ? list : []);
+  try {
+    // Every reduction is started at once; the image service itself decodes only a few at a time.
+    const outcomes = await Promise.allSettled(photos.map((m) => reductionMediaBatch(m)));
+    const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failure) throw failure.reason;
+    // A list that was never stored stays absent.
+    if (list !== null && list !== undefined) await setF7Medias(medias);
+    app_global.f7Medias = medias as MediaRecord[];
+    await keyValueStore.setItemOrFail(REDUCTION_FLAG_KEY, 'true');
+  } catch (err) {
+    handle.hide();
+    await reductionFailed(' 2', err);
     return;
   }
   handle.hide();
   document.getElementById('liButtonReduirePhotosPC')?.style.setProperty('display', 'none');
-  const notReduced = kept > 0 ? ` ${kept} photo(s) n'ont pas pu être réduites et restent telles quelles (détail dans le journal).` : '';
-  await alertThen(`${reduced} photo(s) réduite(s).${notReduced}`, 'Information');
+  await alertThen('Optimisation bien terminée !');
 }
 
-export default { copyJournalIntoMediaDirButton, boutonToolbarHelp_settings, fileBrowser, buttonTestEcritureRepPictures, shareButton, buttonReductionPhotosPC, reductionPhotosPC, helpFileMap };
+export default { copyJournalIntoMediaDirButton, boutonToolbarHelp_settings, fileBrowser, fileBrowserInPath, buttonTestEcritureRepPictures, shareButton, buttonReductionPhotosPC, reductionPhotosPC, helpFileMap };

@@ -19,13 +19,15 @@ import { parametresEjournalController } from './parametresEjournalController';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
 import { scanDevicePictures } from '../filesList/filesListController';
 import type { DisqueMedia } from '../shared/types';
+import { produitToutsLesBrivolos } from '../elevrOzevazare/elevrOzevazareController';
+import { produitToutsLesEJournaux } from '../eleveEjournal/eleveEjournalController';
 
 // ---------------------------------------------------------------------------
 // Bulk production
 
-async function produce(fn: string, service: Service, before?: () => Promise<void>): Promise<void> {
+async function produce(fn: string, service: Service | (() => Promise<unknown>), before?: () => Promise<void>): Promise<void> {
   ping(fn);
-  const run = await requireService(service);
+  const run = typeof service === 'function' ? service : await requireService(service);
   if (!run) return;
   await before?.();
   void Promise.resolve()
@@ -37,8 +39,8 @@ const journalVisible = async () => {
   await keyValueStore.setItem('flagJournalIsVisible', 'true');
 };
 
-export const buttonProduireTousLesBrivolos = (e?: Event) => (e?.preventDefault(), produce('buttonProduireTousLesBrivolos', SERVICES.tousLesCarnets, journalVisible));
-export const buttonProduireTousLesEJournaux = (e?: Event) => (e?.preventDefault(), produce('buttonProduireTousLesEJournaux', SERVICES.tousLesJournaux, journalVisible));
+export const buttonProduireTousLesBrivolos = (e?: Event) => (e?.preventDefault(), produce('buttonProduireTousLesBrivolos', produitToutsLesBrivolos, journalVisible));
+export const buttonProduireTousLesEJournaux = (e?: Event) => (e?.preventDefault(), produce('buttonProduireTousLesEJournaux', produitToutsLesEJournaux, journalVisible));
 // The EPUB service covers every section of the class list.
 export const buttonProduireAllEpub = (e?: Event) => (e?.preventDefault(), produce('buttonProduireAllEpub', SERVICES.tousLesEpub));
 

@@ -7,6 +7,7 @@
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
+import { SEALED_FIELDS } from '../core/settingsForm';
 import { router } from '../core/router';
 import { attachBindings, currentPageElement, type Binding } from '../core/pageView';
 import { adaptationPC } from '../utils/pageAdaptation';
@@ -162,6 +163,8 @@ export async function render(params: RenderParams): Promise<void> {
 
   setValue('#classe_instituteur_nomPrenom_encours', app_global.instituteurCourant);
   setValue('#droitierGaucher', app_global.droitierGaucher);
+  // The form's own fill reads the page's copy, where passwords are sealed: they are shown from the opened record.
+  for (const field of SEALED_FIELDS) setValue(`[name="${field}"]`, settings?.[field] ?? '');
   setValue('#message_parents_id', settings?.message_parents_Field ?? '');
   setValue('#message_parents_ejournal_id', settings?.message_parents_ejournal_Field ?? '');
   const remplacements = settings?.remplacements_Field;

@@ -107,8 +107,8 @@ export interface DeviceDescription {
 }
 
 /** Runtime permissions the diagnostics plugin knows. */
-/** `storage` is Android's, `photoLibrary` iOS's. */
-export type PermissionName = 'camera' | 'microphone' | 'storage' | 'photoLibrary';
+/** `storage` (the external storage's read) and `mediaImages` (the pictures' read, from Android 13 on) are Android's, `photoLibrary` iOS's. */
+export type PermissionName = 'camera' | 'microphone' | 'storage' | 'mediaImages' | 'photoLibrary';
 
 export const PermissionStatus = {
   GRANTED: 'GRANTED',

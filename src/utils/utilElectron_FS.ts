@@ -9,7 +9,8 @@
  * may be in flight at once and each settles on its own reply.
  */
 import { app_global } from '../core/appGlobal';
-import { keyValueStore } from '../core/keyValueStore';
+import { ensureStored, keyValueStore } from '../core/keyValueStore';
+import { settingsForm, SETTINGS_KEY } from '../core/settingsForm';
 import { ListeIllisible, mettreAJourListeEleves } from '../sqlite/eleveModel';
 import { erreurEnJson } from '../shared/errorText';
 
@@ -408,27 +409,30 @@ export async function setURLtoElectronURLinElevesDB(): Promise<void> {
 const SIGNATURE_FIELDS = ['signatureEnseignantURL_Field0', 'signatureEnseignantURL_Field1', 'signatureEnseignantURL_Field2', 'signatureEnseignantURL_Field3'] as const;
 
 export async function setURLtoElectronURLinSettings(): Promise<void> {
-  const key = 'f7form-QZE-settings-form';
+  const key = SETTINGS_KEY;
   const text = await keyValueStore.getItem(key);
   if (typeof text !== 'string' || text === '') return;
-  let settings: Record<string, unknown>;
+  let found: Record<string, unknown>;
   try {
-    settings = JSON.parse(text) as Record<string, unknown>;
+    found = JSON.parse(text) as Record<string, unknown>;
   } catch {
     return;
   }
-  if (!settings || typeof settings !== 'object') return;
+  if (!found || typeof found !== 'object') return;
   const fields = [...SIGNATURE_FIELDS, 'ecole_logo_Field'] as const;
-  if (fields.some((f) => !(f in settings))) return;
-  const rebase = (field: string, folder: string): void => {
-    const value = settings[field];
-    // An empty link stays empty: it means "no image", not the folder.
-    if (typeof value !== 'string' || value === '') return;
-    settings[field] = setURLtoElectronURL(value, dataFolderChild(folder));
-  };
-  for (const field of SIGNATURE_FIELDS) rebase(field, app_global.repertoireSignatures);
-  rebase('ecole_logo_Field', app_global.repertoireLogos);
-  await keyValueStore.setItemOrFail(key, JSON.stringify(settings));
+  if (fields.some((f) => !(f in found))) return;
+  // Through the settings' one writer: a change stored meanwhile is kept, and the sealed fields stay sealed.
+  const stored = await settingsForm.updateSettings((settings) => {
+    const rebase = (field: string, folder: string): void => {
+      const value = settings[field];
+      // An empty link stays empty: it means "no image", not the folder.
+      if (typeof value !== 'string' || value === '') return;
+      settings[field] = setURLtoElectronURL(value, dataFolderChild(folder));
+    };
+    for (const field of SIGNATURE_FIELDS) rebase(field, app_global.repertoireSignatures);
+    rebase('ecole_logo_Field', app_global.repertoireLogos);
+  });
+  ensureStored(stored === -1 ? -1 : undefined, key);
   void app_global.obxlogger?.ajouter('!Enregistrement réglages apres conversion URL signatures et logo');
 }
 

@@ -20,7 +20,8 @@
  */
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
-import { keyValueStore } from '../core/keyValueStore';
+import { ensureStored, keyValueStore } from '../core/keyValueStore';
+import { SEALED_FIELDS, settingsForm } from '../core/settingsForm';
 import { FileErrorCode } from '../shared/deviceProtocol';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import { errorMessage } from '../shared/errorText';
@@ -310,7 +311,13 @@ export async function rebaseDataFolder(from: string, to: string): Promise<void> 
     } catch {
       settings = undefined;
     }
-    if (settings && typeof settings === 'object') await keyValueStore.setItemOrFail(SETTINGS_KEY, JSON.stringify(rebaseValues(settings, from, to)));
+    if (settings && typeof settings === 'object') {
+      // Through the settings' one writer, which keeps its sealed fields sealed; a password is no link.
+      const stored = await settingsForm.updateSettings((record) => {
+        for (const [field, value] of Object.entries(record)) if (!SEALED_FIELDS.includes(field)) record[field] = rebaseValues(value, from, to);
+      });
+      ensureStored(stored === -1 ? -1 : undefined, SETTINGS_KEY);
+    }
   }
   await journal()?.ajouter(TEXTS.moved + from + ' vers ' + to);
 }

@@ -12,7 +12,7 @@ import { databaseFileExtension } from '../../host/databaseFile';
 import { DesktopHost } from '../../host/desktopHost';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { driveStart, QUIET_ONLINE_STORAGE, storedItem } from './startup';
 
 let display: TestDisplay;
 let home: string;
@@ -61,7 +61,7 @@ function legacyList(write?: unknown[]): Promise<Record<string, unknown>[]> {
 }
 
 describe('the reduction of the old desktop photos', () => {
-  it('redraws each photo kept as a data URL to about 640 pixels wide, as a JPEG keeping its proportions', async () => {
+  it('redraws each photo kept as a data URL once to about 640 pixels wide, as a JPEG keeping its proportions, and is then no longer offered', async () => {
     const pictures = await page.evaluate(() =>
       [
         [1920, 1080],
@@ -82,6 +82,8 @@ describe('the reduction of the old desktop photos', () => {
       { mediaId: 'grande', mediaType: 'photo', mediaURL: pictures[0] },
       { mediaId: 'petite', mediaType: 'photo', mediaURL: pictures[1] },
       { mediaId: 'note', mediaType: 'note', mediaURL: '/opt/brivolo/img/note.png' },
+      // A second record of the same photo, as a file: the reduced record takes its place.
+      { mediaId: 'grande', mediaType: 'photo', mediaURL: '/d/photos/grande.jpg' },
     ]);
 
     await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string): void } } }).__brivolo.mainView.loadPage('settings.html'));
@@ -91,12 +93,16 @@ describe('the reduction of the old desktop photos', () => {
     await page.waitForSelector('.page-current #liButtonReduirePhotosPC', { state: 'attached' });
     expect(await page.locator('.page-current #liButtonReduirePhotosPC').evaluate((el) => (el as HTMLElement).style.display)).toBe('');
     await page.evaluate(() => (document.querySelector('.page-current .buttonReduirePhotosPC') as HTMLElement).click());
-    const confirm = page.locator('.dialog.modal-in', { hasText: 'Réduire une fois pour toutes' });
+    const confirm = page.locator('.dialog.modal-in', { hasText: 'Cette commande va adapter la taille des photos' });
+    expect(await confirm.locator('.dialog-title').textContent()).toBe('Confirmation');
+    expect(await confirm.locator('.dialog-text').textContent()).toContain("Cette opération n'est possible qu'une seule fois.");
+    await page.screenshot({ path: join(home, '..', 'brivolo-reduction-confirmation.png') }).catch(() => undefined);
     await confirm.locator('.dialog-button', { hasText: 'OK' }).click();
-    const summary = page.locator('.dialog.modal-in', { hasText: 'photo(s) réduite(s)' });
+    const summary = page.locator('.dialog.modal-in', { hasText: 'Optimisation bien terminée !' });
     await summary.waitFor({ timeout: 30_000 });
-    expect(await summary.locator('.dialog-text').textContent()).toBe('2 photo(s) réduite(s).');
     await summary.locator('.dialog-button', { hasText: 'OK' }).click();
+    expect(await storedItem(page, 'reductionPhotosPCFlag')).toBe('true');
+    expect(await page.locator('.page-current #liButtonReduirePhotosPC').evaluate((el) => (el as HTMLElement).style.display)).toBe('none');
 
     const list = await legacyList();
     const sizes = await page.evaluate(async (urls) => {
@@ -106,13 +112,22 @@ describe('the reduction of the old desktop photos', () => {
           return [url.slice(0, 23), bitmap.width, bitmap.height];
         }),
       );
-    }, list.slice(0, 2).map((m) => String(m.mediaURL)));
+    }, list.slice(1).map((m) => String(m.mediaURL)));
+    expect(list.map((m) => m.mediaId)).toEqual(['note', 'grande', 'petite']);
     expect(sizes).toEqual([
       ['data:image/jpeg;base64,', 640, 360],
       ['data:image/jpeg;base64,', 600, 400],
     ]);
-    expect(list[0]).toMatchObject({ reductionRatio: '3', image_width_import: '1920', image_width_import_new: '640', image_height_import_new: '360.0' });
-    expect(list[1]).toMatchObject({ reductionRatio: '1', image_width_import_new: 600, image_height_import_new: '400.0' });
-    expect(list[2]).toEqual({ mediaId: 'note', mediaType: 'note', mediaURL: '/opt/brivolo/img/note.png' });
+    expect(list[0]).toEqual({ mediaId: 'note', mediaType: 'note', mediaURL: '/opt/brivolo/img/note.png' });
+    expect(list[1]).toMatchObject({ reductionRatio: '3', image_width_import: '1920', image_width_import_new: '640', image_height_import_new: '360.0' });
+    expect(list[2]).toMatchObject({ reductionRatio: '1', image_width_import_new: 600, image_height_import_new: '400.0' });
+
+    // The next visit of the settings no longer offers the command.
+    await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string): void } } }).__brivolo.mainView.loadPage('index.html'));
+    await page.waitForTimeout(500);
+    await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string): void } } }).__brivolo.mainView.loadPage('settings.html'));
+    await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.page-current #liButtonReduirePhotosPC').evaluate((el) => (el as HTMLElement).style.display)).toBe('none');
   });
 });
