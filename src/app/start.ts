@@ -31,6 +31,7 @@ import { createNewRepertoires, getRepertoireSauvegarde } from '../utils/utilMana
 import { toDisplayUrl } from '../utils/avatarUrl';
 import { installJournalFile } from '../utils/journalFile';
 import { copieFichierRemplacements } from '../utils/utilsRemplacements';
+import { getCurrentVersionOBXFromInternet } from '../utils/connection';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 
 export type StepRun = (previous: unknown) => unknown;
@@ -178,11 +179,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     n: 30,
     label: 'version',
-    run: async () => {
-      const check = app_global.utils?.getCurrentVersionOBXFromInternet;
-      if (typeof check !== 'function') return missing(30, 'version', 'utilsCore', 'getCurrentVersionOBXFromInternet');
-      return check();
-    },
+    run: () => getCurrentVersionOBXFromInternet(),
     teacherOnly: true,
     stops: false,
   },

@@ -19,6 +19,7 @@ import { parametresEjournalController } from './parametresEjournalController';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
 import { scanDevicePictures } from '../filesList/filesListController';
 import type { DisqueMedia } from '../shared/types';
+import { getCurrentVersionOBXFromInternet } from '../utils/connection';
 import { produitToutsLesBrivolos } from '../elevrOzevazare/elevrOzevazareController';
 import { produitToutsLesEJournaux } from '../eleveEjournal/eleveEjournalController';
 
@@ -141,9 +142,10 @@ export async function buttonEnvoyerRapportErreur(event?: Event): Promise<void> {
   }
 }
 
-export async function buttonVerifierVersionOBX(event?: Event): Promise<void> {
+export function buttonVerifierVersionOBX(event?: Event): void {
   event?.preventDefault();
-  await alertThen("La vérification de la version en ligne n'est pas encore disponible dans cette version.", 'Information');
+  // Not waited for: the check shows its own preloader and never fails.
+  void getCurrentVersionOBXFromInternet();
 }
 
 function dataRoot(): string {
