@@ -25,7 +25,7 @@ import { askForPermissions } from './permissions';
 import { start } from './start';
 import { DESKTOP_PLATFORM_ID } from './pageEntry';
 import { askForUserProfile } from '../utils/userProfile';
-import { getAppDir, saveTextFileAsync } from '../utils/utilElectron_FS';
+import { checkIfFileExists, getAppDir, saveTextFileAsync } from '../utils/utilElectron_FS';
 import { setDesktopSettingsWriter } from '../core/settingsForm';
 import type { DirEntryLike } from '../shared/types';
 import { errorMessage } from '../shared/errorText';
@@ -95,9 +95,11 @@ function platformSwitch(bridge: MobileBridge | undefined): void {
     app_global.utilisateurEstEnseignant = true;
     app_global.flagBasculeEleve = false;
     pcBodies();
-    // The settings' copy on disk travels with the data folder; it is written through the host's file layer.
+    // The settings' copy on disk travels with the data folder. It never makes the folder again:
+    // while a moved folder is being taken up, the old one must stay gone.
     setDesktopSettingsWriter(async (folder, name, json) => {
-      await saveTextFileAsync(folder.endsWith('/') ? folder + name : `${folder}/${name}`, json);
+      if (!(await checkIfFileExists(folder)).status) return false;
+      return saveTextFileAsync(folder.endsWith('/') ? folder + name : `${folder}/${name}`, json);
     });
     // The application's path arrives whenever the shell answers; nothing waits for it.
     getAppDir().catch((err: unknown) => console.error("[bureau] dossier de l'application", err));

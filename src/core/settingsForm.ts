@@ -21,8 +21,8 @@ export const SETTINGS_KEY = FORM_KEY_PREFIX + SETTINGS_FORM_ID;
 
 export type FormRecord = Record<string, unknown>;
 
-/** Writes the desktop copy of the settings; the file layer installs the real one. */
-export type DesktopSettingsWriter = (dataFolder: string, fileName: string, json: string) => Promise<void>;
+/** Writes the desktop copy of the settings; the file layer installs the real one. False: not written, by design. */
+export type DesktopSettingsWriter = (dataFolder: string, fileName: string, json: string) => Promise<boolean | void>;
 
 let desktopWriter: DesktopSettingsWriter | undefined;
 
@@ -63,8 +63,8 @@ async function writeDesktopCopy(record: unknown): Promise<void> {
   if (!dataFolder || !desktopWriter) return;
   try {
     // The copy on disk travels with the data folder (backups, cloud): it never carries a password.
-    await desktopWriter(dataFolder, SETTINGS_DESKTOP_FILENAME, JSON.stringify(maskSecrets(record)));
-    await journal()?.ajouter(`Paramètres enregistrés dans ${SETTINGS_DESKTOP_FILENAME}`);
+    const written = await desktopWriter(dataFolder, SETTINGS_DESKTOP_FILENAME, JSON.stringify(maskSecrets(record)));
+    if (written !== false) await journal()?.ajouter(`Paramètres enregistrés dans ${SETTINGS_DESKTOP_FILENAME}`);
   } catch (err) {
     await journal()?.erreur(`Erreur d'écriture de ${SETTINGS_DESKTOP_FILENAME} : ${String(err)}`);
   }
