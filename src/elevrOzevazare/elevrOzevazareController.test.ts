@@ -13,8 +13,8 @@ import bookletMarkup from './elevrOzevazare.html?raw';
 import journalMarkup from '../eleveEjournal/eleveEjournal.html?raw';
 import { init as initBooklet, MESSAGE_BRIVOLO_ELEVE_INTROUVABLE } from './elevrOzevazareController';
 import { init as initJournal } from '../eleveEjournal/eleveEjournalController';
-import { filtreMediaParDate, writerAbsent } from './documentProduction';
-import { SPEC_BRIVOLO } from './elevrOzevazareController';
+import { filtreMediaParDate } from './documentProduction';
+import { htmlController } from '../html/htmlController';
 
 const lu = vi.hoisted(() => ({ texte: undefined as string | undefined }));
 vi.mock('../utils/utilReadFile', async (original) => ({
@@ -101,15 +101,19 @@ beforeEach(() => {
   };
   app_global.catalogueFichiers = { lectureFichierCompetences: async () => JSON.stringify(catalogue()) } as never;
   app_global.competenceMapPreuvesIntitules = [{ A: 'Répond' }, { B: 'Raconte' }, { C: 'Compte' }];
+  const original = { inline: pdfController.imageURLToBase64, brivolo: htmlController.productionFichierBrivoloHtml, ejournal: htmlController.productionFichierEjournalHtml };
   pdfController.imageURLToBase64 = async (r) => `data:image/png;base64,${String(r.mediaURL)}`;
   app_global.pdfController = pdfController;
-  app_global.htmlController = { productionFichierBrivoloHtml: writerFor('brivolo'), productionFichierEjournalHtml: writerFor('ejournal') };
+  htmlController.productionFichierBrivoloHtml = writerFor('brivolo') as typeof htmlController.productionFichierBrivoloHtml;
+  htmlController.productionFichierEjournalHtml = writerFor('ejournal') as typeof htmlController.productionFichierEjournalHtml;
   app_global.dateDebut = '01/09/2024';
   app_global.dateFin = '30/06/2025';
   app_global.flag_basculeViewHtml = 'false';
   app_global.isAndroid = true;
   return () => {
-    delete pdfController.imageURLToBase64;
+    pdfController.imageURLToBase64 = original.inline;
+    htmlController.productionFichierBrivoloHtml = original.brivolo;
+    htmlController.productionFichierEjournalHtml = original.ejournal;
   };
 });
 
@@ -178,12 +182,12 @@ describe('the booklet page', () => {
     expect(zone().querySelector('.elevrOzevazare-page-header')!.innerHTML).toBe('');
   });
 
-  it('without the file writers, the drawn page stays and the journal says no file was written', async () => {
+  it('a production that fails leaves the drawn page and says why', async () => {
     mount(bookletMarkup);
-    app_global.htmlController = {};
+    htmlController.productionFichierBrivoloHtml = () => Promise.reject(new Error('Erreur enregistrement fichier : /x.html'));
     await initBooklet({ id: 'lea' });
     expect(zone().querySelector('.nomPrenom-eleve')?.textContent).toBe('Léa Martin');
-    expect(journal.texts()).toContain(writerAbsent(SPEC_BRIVOLO));
+    expect(f7.dialogs.map((d) => d.text)).toContain('elevrOzevazareController > ERREUR : {"name":"Error","message":"Erreur enregistrement fichier : /x.html"}');
   });
 
   it('in the HTML view shows the written file, and a send then writes the drawn page again, not the file', async () => {

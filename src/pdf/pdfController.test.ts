@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { app_global } from '../core/appGlobal';
 import { FakePageFramework } from '../testing/fakePageFramework';
 import { RecordingJournal } from '../testing/fileAccessEnv';
-import { conversionB64, INLINER_ABSENT, type ImageInliner } from './pdfController';
+import { conversionB64, IMAGE_SECOURS, type ImageInliner } from './pdfController';
 
 let journal: RecordingJournal;
 let f7: FakePageFramework;
@@ -93,10 +93,11 @@ describe('the pictures of a media list', () => {
     expect(f7.preloaderCount).toBe(0);
   });
 
-  it('without an image inliner in the program, each media says so and the list still resolves', async () => {
+  it('a picture the inliner could not read is an error line, not a success line', async () => {
     const medias = [{ mediaId: '1', mediaType: 'photo', mediaURL: 'a.jpg' }];
-    await conversionB64(medias);
-    expect(journal.texts('erreur')).toEqual([`ERREUR : Conversion photo  : {"name":"Error","message":"${INLINER_ABSENT}"}`]);
-    expect((medias[0] as Record<string, unknown>).mediaB64).toBeUndefined();
-  });
+    await conversionB64(medias, async () => IMAGE_SECOURS);
+    expect(journal.texts('erreur')).toEqual(['ERREUR : Conversion photo  : {"name":"Error","message":"image illisible : a.jpg"}']);
+    expect(journal.texts('ajouter')).not.toContainEqual(expect.stringMatching(/^!Conversion photo réalisée/));
+    expect((medias[0] as Record<string, unknown>).mediaB64).toBe(IMAGE_SECOURS);
+});
 });
