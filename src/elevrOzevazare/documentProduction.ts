@@ -22,7 +22,7 @@ import { getShortDateFromFrenchDate } from '../utils/textConverters';
 import { trouverEntree } from '../eleveList/pupilRecords';
 import { mediaSort } from '../mediasEleveList/mediasEleveListController';
 import { addMediatoPreuveInCompetences } from './preuvesMedias';
-import type { ModeleRenduDocument, ModeleSignature } from './elevrOzevazareView';
+import { checkboxMasquerCompetencesHandler, checkboxMasquerTitresCompetencesHandler, type ModeleRenduDocument, type ModeleSignature } from './elevrOzevazareView';
 import type { Binding } from '../eleveList/eleveListView';
 import { echecEtape } from './batchProduction';
 import { msgController } from './msgController';
@@ -401,6 +401,11 @@ function pageZone(pageName: string): HTMLElement | null {
 
 export const CLASSE_VUE_FICHIER = 'elevrOzevazare-page-fichier';
 
+const BOUTONS_FICHIER: readonly [string, () => void][] = [
+  ['buttonMasquerCompetences', checkboxMasquerCompetencesHandler],
+  ['buttonMasquerTitresCompetences', checkboxMasquerTitresCompetencesHandler],
+];
+
 /**
  * Shows the written file's body in place of the drawn page. The drawn page
  * stays, hidden, as the document area: what is written again later (the send,
@@ -417,6 +422,11 @@ export function montrerCorps(zone: HTMLElement, corps: string): void {
   vue.innerHTML = corps;
   // The copy's element ids stay with the drawn page.
   for (const el of Array.from(vue.querySelectorAll('[id]'))) el.removeAttribute('id');
+  // The file's own scripts do not run in the page: its two buttons act as the drawn page's switches,
+  // on both copies, so that a later write keeps what the teacher chose.
+  for (const [cls, handler] of BOUTONS_FICHIER) {
+    for (const b of Array.from(vue.querySelectorAll(`.${cls}`))) b.addEventListener('click', () => handler());
+  }
   zone.style.display = 'none';
 }
 
