@@ -53,7 +53,9 @@ describe('the contact sheet page', () => {
     app_global.updateEleve = async (e) => (saved.push(e), e);
     app_global.dateDebut = '01/09/2025';
     app_global.dateFin = '31/12/2025';
+    app_global.isElectron = true;
     return () => {
+      app_global.isElectron = false;
       pdfController.imageURLToBase64 = original.imageURLToBase64;
       pdfController.conversionB64 = original.conversionB64;
       htmlController.productionFichierMediasPlancheHtml = original.productionFichierMediasPlancheHtml;

@@ -25,7 +25,7 @@ import { loadListMediasEleve, mediaSort } from '../mediasEleveList/mediasEleveLi
 import { render } from './eleveMediasPlancheView';
 import { pdfHandler } from '../pdf/pdfPageControls';
 import { pdfController } from '../pdf/pdfController';
-import { htmlController } from '../html/htmlController';
+import { documentsPossibles, htmlController, SANS_FICHIERS } from '../html/htmlController';
 
 export const ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé) : planche des médias non générée.';
 
@@ -115,6 +115,10 @@ function montrerPlanche(): void {
 }
 
 async function production(email: boolean): Promise<string | undefined> {
+  if (!documentsPossibles()) {
+    await journal()?.ajouter(SANS_FICHIERS);
+    return undefined;
+  }
   return location(await htmlController.productionFichierMediasPlancheHtml(nomEleveCourant, eleveCourantObj, email));
 }
 

@@ -26,7 +26,7 @@ import { checkboxMasquerCompetencesHandler, checkboxMasquerTitresCompetencesHand
 import type { Binding } from '../eleveList/eleveListView';
 import { echecEtape } from './batchProduction';
 import { msgController } from './msgController';
-import { htmlController } from '../html/htmlController';
+import { documentsPossibles, htmlController, SANS_FICHIERS } from '../html/htmlController';
 import { IMAGE_SECOURS, pdfController } from '../pdf/pdfController';
 
 export type DocumentKind = 'brivolo' | 'ejournal';
@@ -319,10 +319,15 @@ export class PageDocument {
       etat.signatureEnseignantURL_Field0_b64 = '';
       attente.fermer();
 
-      if (booklet) await journal()?.ajouter(`${spec.module} > ${spec.writer} ...`);
-      const adresse = adresseDe(await writer(spec)(etat.nomEleveCourant, eleve, false));
-      if (booklet) await journal()?.ajouter(`${spec.module} > ${spec.writer} : OK`);
-      await this.montrerFichier(adresse);
+      if (!documentsPossibles()) {
+        await journal()?.ajouter(SANS_FICHIERS);
+        echecEtape(spec.kind, eleve.id, SANS_FICHIERS);
+      } else {
+        if (booklet) await journal()?.ajouter(`${spec.module} > ${spec.writer} ...`);
+        const adresse = adresseDe(await writer(spec)(etat.nomEleveCourant, eleve, false));
+        if (booklet) await journal()?.ajouter(`${spec.module} > ${spec.writer} : OK`);
+        await this.montrerFichier(adresse);
+      }
       await spec.reactiverSignature?.(etat.settingsJSON);
       await this.finProduction(attente);
     } catch (err) {
@@ -384,6 +389,10 @@ export class PageDocument {
       const { spec, etat } = this;
       const eleve = etat.eleveCourantObj;
       if (!eleve) return;
+      if (!documentsPossibles()) {
+        showAlert(SANS_FICHIERS + '.', 'Information');
+        return;
+      }
       void writer(spec)(etat.nomEleveCourant, eleve, true).catch((err: unknown) =>
         journal()?.erreur(`${spec.erreurs.chaineJournal}${erreurEnJson(err)}`),
       );

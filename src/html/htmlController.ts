@@ -40,6 +40,13 @@ const journal = () => app_global.obxlogger;
 const onDesktop = () => app_global.isElectron === true;
 const onTablet = () => app_global.isAndroid === true || app_global.isIOS === true;
 
+/** Whether this platform has a documents folder: a plain browser has none, its pages stay on screen. */
+export function documentsPossibles(): boolean {
+  return onDesktop() || onTablet();
+}
+
+export const SANS_FICHIERS = 'Pas de dossier des documents dans un simple navigateur : le document reste à l’écran, sans fichier';
+
 // ---------------------------------------------------------------------------
 // Capture
 
