@@ -75,7 +75,7 @@ async function openOffline(html: string): Promise<{ requests: string[]; images: 
   await page.setContent(html, { waitUntil: 'load' });
   const images = await page.$$eval('img', (imgs) =>
     (imgs as HTMLImageElement[]).map((img) => ({
-      id: img.closest('[data-media-id]')?.getAttribute('data-media-id') ?? null,
+      id: img.classList.contains('mediaURL') ? (img.closest('[data-media-id]')?.getAttribute('data-media-id') ?? null) : null,
       ok: img.complete && img.naturalWidth > 0,
       w: img.naturalWidth,
       h: img.naturalHeight,
