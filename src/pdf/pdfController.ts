@@ -61,7 +61,8 @@ export async function conversionMediaToB64(media: unknown, position: number, inl
     const dataUrl = await inline(record);
     record.mediaB64 = dataUrl;
     if (dataUrl === IMAGE_SECOURS) throw new Error(`image illisible : ${record.mediaURL}`);
-    await journal()?.ajouter(`!Conversion photo réalisée avec SUCCES! (${String(dataUrl).length})`);
+    // The journal keeps the order of its lines: a long list does not wait for each one to reach the file.
+    void journal()?.ajouter(`!Conversion photo réalisée avec SUCCES! (${String(dataUrl).length})`);
     preloader.hide();
   } catch (err) {
     preloader.hide();
@@ -159,7 +160,7 @@ async function lectureBureau(address: string): Promise<string> {
       for (const place of bundledSignatureCandidates(await getAppDir(), nom)) {
         bytes = await octetsSurBureau(place);
         if (!bytes) continue;
-        await journal()?.ajouter(`Signature absente de ${address}, copie de l'application utilisée : ${place}`);
+        void journal()?.ajouter(`Signature absente de ${address}, copie de l'application utilisée : ${place}`);
         path = place;
         break;
       }
@@ -168,7 +169,7 @@ async function lectureBureau(address: string): Promise<string> {
       await journal()?.erreur('ERREUR : Conversion B64 KO (Electron) : fichier non trouvé : ' + address);
       return IMAGE_SECOURS;
     }
-    await journal()?.ajouter(SUCCES);
+    void journal()?.ajouter(SUCCES);
     return `data:${typeImage(path)};base64,${bytesToBase64(bytes)}`;
   } catch (err) {
     await journal()?.erreur(`ERREUR : Conversion B64 KO (Electron) : ${erreurEnJson(err)} : ${address}`);
@@ -257,7 +258,7 @@ async function dessiner(address: string, record: { angle?: unknown; mediaURL?: u
     image.close();
     const out = await toPngDataUrl(canvas);
     canvas.width = 0;
-    await journal()?.ajouter(SUCCES);
+    void journal()?.ajouter(SUCCES);
     return out;
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;
@@ -281,7 +282,7 @@ export async function imageURLToBase64(record: { mediaURL?: unknown; reductionRa
     if (app_global.isElectron) {
       if (angleDe(record.angle) === 0) {
         if (address.startsWith('data:')) {
-          await journal()?.ajouter(SUCCES);
+          void journal()?.ajouter(SUCCES);
           return address;
         }
         return await lectureBureau(address);
