@@ -863,8 +863,8 @@ export interface AppGlobalServices {
   /** The booklet's and the journal's files handed to the parents' e-mail. */
   sendOndrelFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
   sendEjournalFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
-  /** Draws a pupil's booklet away from the screen and runs `produire` on it (the booklet page publishes it). */
-  dessinerBrivoloHorsEcran?: (eleve: EleveRecord, produire: () => Promise<string>) => Promise<string>;
+  /** Draws a pupil's booklet on a page never shown and writes its file (the booklet page publishes it). */
+  dessinerBrivoloHorsEcran?: (eleve: EleveRecord) => Promise<string>;
   /** The contact sheet's file handed to the parents' e-mail. */
   sendPlancheMediasFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
   /** The e-mail control of a timeline item. */

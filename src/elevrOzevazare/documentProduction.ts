@@ -71,6 +71,8 @@ export interface EtatDocument {
   signatureEnseignantURL_Field0_b64: string;
   ecole_logo_Field: string;
   ecole_logo_Field_b64: string;
+  /** The file the last production of the page wrote. */
+  adresseFichier?: string;
 }
 
 export function etatVide(): EtatDocument {
@@ -208,6 +210,7 @@ export class PageDocument {
 
   private async ouverture(query: unknown): Promise<void> {
     const { spec, etat } = this;
+    delete etat.adresseFichier;
     const q = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
     framework()?.closePanel?.();
     etat.settingsJSON = ((await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null)) ?? {}) as Record<string, unknown>;
@@ -325,6 +328,7 @@ export class PageDocument {
       } else {
         if (booklet) await journal()?.ajouter(`${spec.module} > ${spec.writer} ...`);
         const adresse = adresseDe(await writer(spec)(etat.nomEleveCourant, eleve, false));
+        etat.adresseFichier = adresse;
         if (booklet) await journal()?.ajouter(`${spec.module} > ${spec.writer} : OK`);
         await this.montrerFichier(adresse);
       }

@@ -11,7 +11,7 @@ import { installMediasEleveListController } from '../mediasEleveList/mediasEleve
 import { pdfController } from '../pdf/pdfController';
 import bookletMarkup from './elevrOzevazare.html?raw';
 import journalMarkup from '../eleveEjournal/eleveEjournal.html?raw';
-import { init as initBooklet, MESSAGE_BRIVOLO_ELEVE_INTROUVABLE } from './elevrOzevazareController';
+import { BRIVOLO_NON_PRODUIT, dessinerBrivoloHorsEcran, init as initBooklet, MESSAGE_BRIVOLO_ELEVE_INTROUVABLE } from './elevrOzevazareController';
 import { init as initJournal } from '../eleveEjournal/eleveEjournalController';
 import { filtreMediaParDate } from './documentProduction';
 import { htmlController } from '../html/htmlController';
@@ -218,6 +218,23 @@ describe('the booklet page', () => {
     await vi.waitFor(() => expect(writes).toHaveLength(2));
     expect(JSON.parse(db.rows.get('f7form-QZE-settings-form')!).flag_basculeViewHtml).toBe('true');
     expect(document.querySelector('.iconBasculeViewHtml')?.textContent).toBe('funnel_fill');
+  });
+});
+
+describe('the booklet of a page that shows none (the pupil page’s export)', () => {
+  it('is drawn on a page never shown, written from it, and the page removed', async () => {
+    mount('<div class="page page-current" data-page="eleve"><p>Fiche</p></div>');
+    await expect(dessinerBrivoloHorsEcran(LEA as EleveRecord)).resolves.toBe('documents/brivolo.html');
+    expect(writes).toHaveLength(1);
+    expect(writes[0]!.capture).toContain('Léa Martin');
+    expect(document.querySelector('[data-page="elevrOzevazare"]')).toBeNull();
+    expect(document.querySelector('.page-current p')!.textContent).toBe('Fiche');
+  });
+
+  it('rejects when no file was written', async () => {
+    mount('<div class="page page-current" data-page="eleve"></div>');
+    htmlController.productionFichierBrivoloHtml = () => Promise.reject(new Error('disque plein'));
+    await expect(dessinerBrivoloHorsEcran(LEA as EleveRecord)).rejects.toThrow(BRIVOLO_NON_PRODUIT);
   });
 });
 

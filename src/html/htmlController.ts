@@ -637,7 +637,8 @@ export function productionFichierMediasPlancheHtml(nomEleve: string, eleve: Elev
 export async function exportHTML(eleve: EleveRecord): Promise<string> {
   const nom = `${String(eleve.firstName ?? '')}_${String(eleve.lastName ?? '')}`.trim();
   const horsEcran = app_global.dessinerBrivoloHorsEcran;
-  if (!zoneDuDocument('brivolo') && typeof horsEcran === 'function') return horsEcran(eleve, () => productionFichierBrivoloHtml(nom, eleve, false));
+  const affiche = document.querySelector('.page-current[data-page="elevrOzevazare"]') && app_global.eleveIdCourant === eleve.id;
+  if (!affiche && typeof horsEcran === 'function') return horsEcran(eleve);
   return productionFichierBrivoloHtml(nom, eleve, false);
 }
 
