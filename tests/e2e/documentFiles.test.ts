@@ -61,7 +61,7 @@ async function photoBytes(): Promise<Buffer[]> {
 }
 
 /** Opens a written document with every request refused; what was asked for and what its pictures are. */
-async function openOffline(html: string): Promise<{ requests: string[]; images: { id: string | null; ok: boolean; w: number; h: number }[]; text: string }> {
+async function openOffline(html: string, shot?: string): Promise<{ requests: string[]; images: { id: string | null; ok: boolean; w: number; h: number }[]; text: string }> {
   const context = await viewer.newContext({ offline: true });
   const requests: string[] = [];
   await context.route('**/*', (route) => {
@@ -82,6 +82,7 @@ async function openOffline(html: string): Promise<{ requests: string[]; images: 
     })),
   );
   const text = await page.evaluate(() => document.body.innerText);
+  if (shot) await page.screenshot({ path: join(tmpdir(), `brivolo-${shot}.png`) });
   await context.close();
   return { requests: [...new Set(requests)], images, text };
 }
@@ -202,7 +203,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   it('writes the booklet as one file that opens offline with every picture whole and the teacher’s texts kept', async () => {
     await open('elevrOzevazare', '>>> Production du brivolo terminée !', 1);
     const file = await newest(await documentFolder('brivolos'), 'brivolo_');
-    const { requests, images, text } = await openOffline(await readFile(file, 'utf8'));
+    const { requests, images, text } = await openOffline(await readFile(file, 'utf8'), `fichier-brivolo-${platform}`);
     expect(requests).toEqual([]);
     checkPictures(images);
     expect(text).toContain(NOTE);
@@ -245,7 +246,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
     expect(journal.requests).toEqual([]);
     checkPictures(journal.images);
     await open('eleveMediasPlanche', 'Fichier html enregistré!', 3);
-    const sheet = await openOffline(await readFile(await newest(await documentFolder('ejournaux'), 'medias_'), 'utf8'));
+    const sheet = await openOffline(await readFile(await newest(await documentFolder('ejournaux'), 'medias_'), 'utf8'), `fichier-planche-${platform}`);
     expect(sheet.requests).toEqual([]);
     checkPictures(sheet.images);
   });
