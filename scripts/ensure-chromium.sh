@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Makes sure Debian's Chromium (and Xvfb, for the window tests) is installed.
-# With --tests, also poppler's pdftotext and pdfimages, which the tests read PDFs back with.
+# With --tests, also poppler's pdftotext, pdfimages and pdftoppm, which the tests read PDFs back with.
 set -u
 need=()
 chromium_path="${CHROMIUM_PATH:-}"
@@ -14,7 +14,7 @@ if [ -n "$chromium_path" ] && dpkg -s chromium >/dev/null 2>&1 && ! dpkg -s chro
 fi
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 if [ "${1:-}" = "--tests" ]; then
-  command -v pdftotext >/dev/null 2>&1 && command -v pdfimages >/dev/null 2>&1 || need+=(poppler-utils)
+  command -v pdftotext >/dev/null 2>&1 && command -v pdfimages >/dev/null 2>&1 && command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 fi
 [ ${#need[@]} -eq 0 ] && exit 0
 

@@ -510,6 +510,11 @@ export function createAppGlobalDefaults() {
     elevesCounter: 0,
     brivoloFilename: t<string | undefined>(undefined),
     ejournalFilename: t<string | undefined>(undefined),
+    /** The style sheet text of the last booklet or journal production; a re-save assembles with it. */
+    contenuCSS: t<string | undefined>(undefined),
+    /** The tablet folders the booklet and the journal were last written into. */
+    repertoireBrivolo: t<string | undefined>(undefined),
+    repertoireEjournal: t<string | undefined>(undefined),
     ecole_logo_Field: t<string | undefined>(undefined),
     texteAvecFormat: t<string | undefined>(undefined),
 
@@ -855,6 +860,11 @@ export interface AppGlobalServices {
   /** The e-mail of one observation to the parents of one pupil, or of the whole class. */
   genereItemBlogEmail?: (eleveId: string, mediaId: string) => Promise<unknown>;
   genereItemBlogEmailTousLesParents?: (mediaId: string) => Promise<unknown>;
+  /** The booklet's and the journal's files handed to the parents' e-mail. */
+  sendOndrelFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
+  sendEjournalFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
+  /** Draws a pupil's booklet on a page never shown and writes its file (the booklet page publishes it). */
+  dessinerBrivoloHorsEcran?: (eleve: EleveRecord) => Promise<string>;
   /** The contact sheet's file handed to the parents' e-mail. */
   sendPlancheMediasFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
   /** The e-mail control of a timeline item. */

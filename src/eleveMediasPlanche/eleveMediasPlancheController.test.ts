@@ -5,6 +5,8 @@ import type { EleveRecord, MediaRecord } from '../shared/types';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 import { mediaRecord, openTestStore } from '../testing/storeFixtures';
+import { pdfController } from '../pdf/pdfController';
+import { htmlController } from '../html/htmlController';
 import { filtreMediaParDate, init, plancheCourante, remplacerParDocument } from './eleveMediasPlancheController';
 import pageSource from './eleveMediasPlanche.html?raw';
 
@@ -31,6 +33,7 @@ describe('the contact sheet page', () => {
   const written: { nom: string; email: boolean }[] = [];
   const saved: EleveRecord[] = [];
 
+  const original = { ...pdfController, ...htmlController };
   beforeEach(async () => {
     written.length = 0;
     saved.length = 0;
@@ -41,19 +44,22 @@ describe('the contact sheet page', () => {
     const { store } = await openTestStore();
     await store.addMedia(mediaRecord({ mediaId: 'n', mediaType: 'note', mediaNotes: 'Elle a chanté.', mediaEleveIdTab: [{ id: 'zoe', prenomNom: 'Zoé' }], mediaDateNewFormatMaj: '01/09/2025' }), { quiet: true });
     await store.addMedia(mediaRecord({ mediaId: 'p', mediaEleveIdTab: [{ id: 'zoe', prenomNom: 'Zoé' }], mediaDateNewFormatMaj: '10/01/2026', mediaURL_origin: 'IMG_12.jpg' }), { quiet: true });
-    app_global.pdfController = {
-      imageURLToBase64: async () => 'data:image/png;base64,QVZBVEFS',
-      conversionB64: async (medias: MediaRecord[]) => medias.forEach((m) => (m.mediaB64 = 'data:image/png;base64,' + m.mediaId)),
-    };
-    app_global.htmlController = {
-      productionFichierMediasPlancheHtml: async (nom: string, _eleve: EleveRecord, email: boolean) => {
-        written.push({ nom, email });
-        return '/data/documents/ejournaux/html/medias_Zoé_Bernard.html';
-      },
+    pdfController.imageURLToBase64 = async () => 'data:image/png;base64,QVZBVEFS';
+    pdfController.conversionB64 = async (medias: MediaRecord[]) => medias.forEach((m) => (m.mediaB64 = 'data:image/png;base64,' + m.mediaId));
+    htmlController.productionFichierMediasPlancheHtml = async (nom: string, _eleve: EleveRecord, email: boolean) => {
+      written.push({ nom, email });
+      return '/data/documents/ejournaux/html/medias_Zoé_Bernard.html';
     };
     app_global.updateEleve = async (e) => (saved.push(e), e);
     app_global.dateDebut = '01/09/2025';
     app_global.dateFin = '31/12/2025';
+    app_global.isElectron = true;
+    return () => {
+      app_global.isElectron = false;
+      pdfController.imageURLToBase64 = original.imageURLToBase64;
+      pdfController.conversionB64 = original.conversionB64;
+      htmlController.productionFichierMediasPlancheHtml = original.productionFichierMediasPlancheHtml;
+    };
   });
 
   it('shows the pupil of the link’s import date with the media of the period, and none of the parents’ details', async () => {
@@ -68,20 +74,16 @@ describe('the contact sheet page', () => {
     expect(plancheCourante().medias.every((m) => m.mediaB64 === '')).toBe(true);
   });
 
-  it('keeps the file as the pupil’s media document on a tablet, and reads a document back sanitised', async () => {
-    app_global.isAndroid = true;
-    app_global.isElectron = false;
+  it('shows a document read back sanitised beside the drawn sheet, which stays for a later send', async () => {
     await init({ id: 'zoe', importDate: '2025-09-01' });
-    await vi.waitFor(() => expect(saved.length).toBe(1));
-    expect(saved[0]!.medias_htmlURL).toBe('/data/documents/ejournaux/html/medias_Zoé_Bernard.html');
-    expect(saved[0]!.ejournal_htmlURL).toBe('/data/documents/ejournaux/html/ejournal_Zoé.html');
-    expect(saved[0]!.eleve_photo_url_b64).toBeUndefined();
-
+    await vi.waitFor(() => expect(written).toHaveLength(1));
     remplacerParDocument('<html><body><style>p{}</style><p class="lu">Planche</p><img src="x" onerror="alert(1)"></body></html>');
-    const area = document.querySelector('.eleveMediasPlanche-page')!;
-    expect(area.querySelector('.lu')!.textContent).toBe('Planche');
-    expect(area.innerHTML).not.toContain('onerror');
-    expect(area.querySelector('style')).toBeNull();
+    const vue = document.querySelector('.eleveMediasPlanche-page-fichier')!;
+    expect(vue.querySelector('.lu')!.textContent).toBe('Planche');
+    expect(vue.innerHTML).not.toContain('onerror');
+    expect(vue.querySelector('style')).toBeNull();
+    expect(document.querySelector<HTMLElement>('.eleveMediasPlanche-page')!.style.display).toBe('none');
+    expect(document.querySelector('.eleveMediasPlanche-page .planche-vignette')).not.toBeNull();
   });
 
   it('says so for a pupil no longer stored', async () => {

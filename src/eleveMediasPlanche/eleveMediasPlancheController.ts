@@ -16,7 +16,6 @@ import type { Binding } from '../core/pageView';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { showPreloaderFor, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { Eleve } from '../sqlite/eleveModel';
-import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { sanitizeHtml } from '../utils/sanitizeHtml';
 import { readTextFileAsync } from '../utils/utilElectron_FS';
 import { readFileAsTextPromise } from '../utils/utilReadFile';
@@ -25,17 +24,10 @@ import { trouverEntree } from '../eleveList/pupilRecords';
 import { loadListMediasEleve, mediaSort } from '../mediasEleveList/mediasEleveListController';
 import { render } from './eleveMediasPlancheView';
 import { pdfHandler } from '../pdf/pdfPageControls';
+import { pdfController } from '../pdf/pdfController';
+import { documentsPossibles, htmlController, SANS_FICHIERS } from '../html/htmlController';
 
 export const ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé) : planche des médias non générée.';
-
-interface PdfController {
-  imageURLToBase64(record: { mediaURL: unknown; reductionRatio: unknown; angle?: unknown }): Promise<string>;
-  conversionB64(medias: MediaRecord[]): Promise<unknown>;
-}
-
-interface HtmlController {
-  productionFichierMediasPlancheHtml(nom: string, eleve: EleveRecord, email: boolean): Promise<unknown>;
-}
 
 let nomEleveCourant = '';
 let eleveCourantObj: EleveRecord = {} as EleveRecord;
@@ -68,34 +60,18 @@ export function filtreMediaParDate(mediaTab: readonly MediaRecord[], dateDebut: 
   });
 }
 
-function pdf(): PdfController | undefined {
-  const p = app_global.pdfController as Partial<PdfController> | undefined;
-  return p && typeof p.imageURLToBase64 === 'function' && typeof p.conversionB64 === 'function' ? (p as PdfController) : undefined;
-}
-
-function html(): HtmlController | undefined {
-  const h = app_global.htmlController as Partial<HtmlController> | undefined;
-  return h && typeof h.productionFichierMediasPlancheHtml === 'function' ? (h as HtmlController) : undefined;
-}
-
 async function echec(err: unknown): Promise<void> {
   showAlert('eleveMediasPlancheController > ERREUR : ' + erreurEnJson(err));
   await journal()?.erreur('ERREUR  eleveMediasPlancheController   : ' + errorMessage(err));
 }
 
-/** The pictures as data URLs for the document; without the image service, display URLs for the page. */
+/** The pictures as data URLs for the document. */
 async function inlinePictures(eleve: EleveRecord, medias: MediaRecord[]): Promise<void> {
-  const service = pdf();
-  if (service) {
-    eleve.eleve_photo_url_b64 = await service.imageURLToBase64({ mediaURL: eleve.eleve_photo_url, reductionRatio: app_global.reductionRatioAvatar });
-    app_global.quw_log('planche avatar : ' + String(eleve.eleve_photo_url ?? ''));
-    await journal()?.ajouter('!Conversion avatar OK');
-    await journal()?.ajouter('Préparation des medias ...');
-    if (medias.length > 0) await service.conversionB64(medias);
-    return;
-  }
-  eleve.eleve_photo_url_b64 = await getBlobUrlFromUrl(eleve.eleve_photo_url, true);
-  for (const media of medias) media.mediaB64 = await getBlobUrlFromUrl(media.mediaURL, true);
+  eleve.eleve_photo_url_b64 = await pdfController.imageURLToBase64({ mediaURL: eleve.eleve_photo_url, reductionRatio: app_global.reductionRatioAvatar });
+  app_global.quw_log('planche avatar : ' + String(eleve.eleve_photo_url ?? ''));
+  await journal()?.ajouter('!Conversion avatar OK');
+  await journal()?.ajouter('Préparation des medias ...');
+  if (medias.length > 0) await pdfController.conversionB64(medias);
 }
 
 /** The location a production gave: a path, or the `{destURL}` of a copy. */
@@ -110,35 +86,40 @@ async function lireDocument(path: string): Promise<string> {
   return (await readFileAsTextPromise(path)) ?? '';
 }
 
-/** The file's body, its styles taken off and its markup sanitised, in place of the drawn sheet. */
+export const CLASSE_VUE_FICHIER = 'eleveMediasPlanche-page-fichier';
+
+/**
+ * The file's body, its styles taken off and its markup sanitised, shown in
+ * place of the drawn sheet. The drawn sheet stays, hidden: a later send is
+ * made from it, so the replacement rules never apply twice.
+ */
 export function remplacerParDocument(text: string): void {
-  const area = document.querySelector<HTMLElement>('.page-current .eleveMediasPlanche-page, .eleveMediasPlanche-page');
+  const pages = document.querySelectorAll('.page[data-page="eleveMediasPlanche"]');
+  const area = pages[pages.length - 1]?.querySelector<HTMLElement>('.eleveMediasPlanche-page') ?? document.querySelector<HTMLElement>('.eleveMediasPlanche-page');
   if (!area) return;
   const doc = new DOMParser().parseFromString(text, 'text/html');
   for (const style of Array.from(doc.body.querySelectorAll('style'))) style.remove();
-  area.innerHTML = sanitizeHtml(doc.body.innerHTML);
+  let vue = area.parentElement?.querySelector<HTMLElement>(`:scope > .${CLASSE_VUE_FICHIER}`) ?? null;
+  if (!vue) {
+    vue = document.createElement('div');
+    vue.className = CLASSE_VUE_FICHIER;
+    area.after(vue);
+  }
+  vue.innerHTML = sanitizeHtml(doc.body.innerHTML);
+  area.style.display = 'none';
 }
 
-/** The pupil without the fields that only live while a document is built. */
-function sansChampsTransitoires(eleve: EleveRecord): EleveRecord {
-  const copie = { ...eleve };
-  delete copie.eleve_photo_url_b64;
-  return copie;
+function montrerPlanche(): void {
+  for (const vue of Array.from(document.querySelectorAll(`.${CLASSE_VUE_FICHIER}`))) vue.remove();
+  for (const area of Array.from(document.querySelectorAll<HTMLElement>('.eleveMediasPlanche-page'))) area.style.display = '';
 }
 
 async function production(email: boolean): Promise<string | undefined> {
-  const service = html();
-  if (!service) {
-    await journal()?.ajouter("Planche médias : l'écriture du fichier n'est pas disponible dans cette version, la planche reste à l'écran");
+  if (!documentsPossibles()) {
+    await journal()?.ajouter(SANS_FICHIERS);
     return undefined;
   }
-  const written = location(await service.productionFichierMediasPlancheHtml(nomEleveCourant, eleveCourantObj, email));
-  // On tablets the sheet is the pupil's media document; the journal's own link is left alone.
-  if (written && (app_global.isAndroid || app_global.isIOS) && typeof app_global.updateEleve === 'function') {
-    eleveCourantObj.medias_htmlURL = written;
-    await app_global.updateEleve(sansChampsTransitoires(eleveCourantObj));
-  }
-  return written;
+  return location(await htmlController.productionFichierMediasPlancheHtml(nomEleveCourant, eleveCourantObj, email));
 }
 
 export async function makeMediasPlancheFile(_query: unknown, _nom: string, eleve: EleveRecord): Promise<void> {
@@ -152,6 +133,7 @@ export async function makeMediasPlancheFile(_query: unknown, _nom: string, eleve
     titre(2);
     await inlinePictures(eleve, listMediaEleve);
     titre(5);
+    montrerPlanche();
     void render({ modelParents: eleve, modelEleve: listMediaEleve, bindings });
     titre(6);
     preloader?.hide();
@@ -229,13 +211,7 @@ export async function init(query?: unknown): Promise<void> {
 /** Writes the sheet again under its name without time stamp, then hands it to the e-mail. */
 function boutonEleveMediasPlancheHtml(): void {
   void (async () => {
-    const send = app_global.sendPlancheMediasFileEmail;
-    if (!html() || typeof send !== 'function') {
-      showAlert("L'envoi de la planche des médias aux parents n'est pas encore disponible dans cette version.", 'Information');
-      return;
-    }
-    const written = await production(true);
-    if (written) await send(written, eleveCourantObj);
+    await production(true);
   })().catch((err: unknown) => journal()?.erreur('ERREUR  eleveMediasPlancheController > envoi : ' + errorMessage(err)));
 }
 

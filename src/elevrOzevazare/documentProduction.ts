@@ -6,9 +6,7 @@
  * the drawn page.
  *
  * A page runs one production at a time: a switch or a send pressed while one
- * runs waits for it, so two runs never share the page's state. The file
- * writers come with the document output; while the program has none, the
- * drawn page stays and the journal says that no file was written.
+ * runs waits for it, so two runs never share the page's state.
  */
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
@@ -24,15 +22,17 @@ import { getShortDateFromFrenchDate } from '../utils/textConverters';
 import { trouverEntree } from '../eleveList/pupilRecords';
 import { mediaSort } from '../mediasEleveList/mediasEleveListController';
 import { addMediatoPreuveInCompetences } from './preuvesMedias';
-import type { ModeleRenduDocument, ModeleSignature } from './elevrOzevazareView';
+import { checkboxMasquerCompetencesHandler, checkboxMasquerTitresCompetencesHandler, type ModeleRenduDocument, type ModeleSignature } from './elevrOzevazareView';
 import type { Binding } from '../eleveList/eleveListView';
 import { echecEtape } from './batchProduction';
 import { msgController } from './msgController';
+import { documentsPossibles, htmlController, SANS_FICHIERS } from '../html/htmlController';
+import { IMAGE_SECOURS, pdfController } from '../pdf/pdfController';
 
 export type DocumentKind = 'brivolo' | 'ejournal';
 
 /** The one-pixel picture of an image that cannot be inlined. */
-export const IMAGE_VIDE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==';
+export const IMAGE_VIDE = IMAGE_SECOURS;
 
 /** What differs between the booklet and the journal. */
 export interface DocumentSpec {
@@ -71,6 +71,8 @@ export interface EtatDocument {
   signatureEnseignantURL_Field0_b64: string;
   ecole_logo_Field: string;
   ecole_logo_Field_b64: string;
+  /** The file the last production of the page wrote. */
+  adresseFichier?: string;
 }
 
 export function etatVide(): EtatDocument {
@@ -139,19 +141,9 @@ async function filtrerPeriode(etat: EtatDocument): Promise<void> {
 // ---------------------------------------------------------------------------
 // Pictures
 
-let inlinerAbsentSignale = false;
-
-/** One picture as a data URL; the empty-pixel picture when it cannot be had. */
-export async function enDataUrl(mediaURL: unknown, reductionRatio: unknown): Promise<string> {
-  const inline = app_global.pdfController?.imageURLToBase64;
-  if (typeof inline !== 'function') {
-    if (!inlinerAbsentSignale) {
-      inlinerAbsentSignale = true;
-      await journal()?.ajouter("imageURLToBase64 absent de cette version : les images ne sont pas intégrées aux documents");
-    }
-    return IMAGE_VIDE;
-  }
-  return inline({ mediaURL, reductionRatio, angle: 0 });
+/** One picture as a data URL; the fallback picture when it cannot be had. */
+export function enDataUrl(mediaURL: unknown, reductionRatio: unknown): Promise<string> {
+  return pdfController.imageURLToBase64({ mediaURL, reductionRatio, angle: 0 });
 }
 
 /** The waiting dialog of a production, whose title follows the steps. */
@@ -183,14 +175,9 @@ async function lireFichier(adresse: string): Promise<string | undefined> {
   return readFileAsTextPromise(adresse);
 }
 
-/** The writer of the document output for this kind, once the program has it. */
-function writer(spec: DocumentSpec): ((nom: string, eleve: EleveRecord, email: boolean) => Promise<unknown>) | undefined {
-  const fn = app_global.htmlController?.[spec.writer];
-  return typeof fn === 'function' ? (fn as (nom: string, eleve: EleveRecord, email: boolean) => Promise<unknown>) : undefined;
-}
-
-export function writerAbsent(spec: DocumentSpec): string {
-  return `${spec.writer} absent de cette version : aucun fichier écrit`;
+/** The document output's production of this kind. */
+function writer(spec: DocumentSpec): (nom: string, eleve: EleveRecord, email: boolean) => Promise<unknown> {
+  return htmlController[spec.writer];
 }
 
 function adresseDe(value: unknown): string | undefined {
@@ -223,6 +210,7 @@ export class PageDocument {
 
   private async ouverture(query: unknown): Promise<void> {
     const { spec, etat } = this;
+    delete etat.adresseFichier;
     const q = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
     framework()?.closePanel?.();
     etat.settingsJSON = ((await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null)) ?? {}) as Record<string, unknown>;
@@ -284,7 +272,7 @@ export class PageDocument {
       await journal()?.ajouter('!Conversion avatar OK');
       await journal()?.ajouter('Conversion des medias ...');
       attente.titre('Patience : étape 2 ...');
-      if (etat.listMediaEleve.length > 0) await app_global.pdfController?.conversionB64(etat.listMediaEleve);
+      if (etat.listMediaEleve.length > 0) await pdfController.conversionB64(etat.listMediaEleve);
       if (etat.ecole_logo_Field) {
         await journal()?.ajouter('Conversion logo Ecole ...');
         etat.ecole_logo_Field_b64 = await enDataUrl(etat.ecole_logo_Field, '1');
@@ -334,13 +322,13 @@ export class PageDocument {
       etat.signatureEnseignantURL_Field0_b64 = '';
       attente.fermer();
 
-      const ecrire = writer(spec);
-      if (!ecrire) {
-        await journal()?.ajouter(writerAbsent(spec));
-        echecEtape(spec.kind, eleve.id, writerAbsent(spec));
+      if (!documentsPossibles()) {
+        await journal()?.ajouter(SANS_FICHIERS);
+        echecEtape(spec.kind, eleve.id, SANS_FICHIERS);
       } else {
         if (booklet) await journal()?.ajouter(`${spec.module} > ${spec.writer} ...`);
-        const adresse = adresseDe(await ecrire(etat.nomEleveCourant, eleve, false));
+        const adresse = adresseDe(await writer(spec)(etat.nomEleveCourant, eleve, false));
+        etat.adresseFichier = adresse;
         if (booklet) await journal()?.ajouter(`${spec.module} > ${spec.writer} : OK`);
         await this.montrerFichier(adresse);
       }
@@ -405,13 +393,11 @@ export class PageDocument {
       const { spec, etat } = this;
       const eleve = etat.eleveCourantObj;
       if (!eleve) return;
-      const ecrire = writer(spec);
-      if (!ecrire) {
-        await journal()?.ajouter(writerAbsent(spec));
-        showAlert("L'envoi du document par courriel n'est pas encore disponible dans cette version.", 'Information');
+      if (!documentsPossibles()) {
+        showAlert(SANS_FICHIERS + '.', 'Information');
         return;
       }
-      void ecrire(etat.nomEleveCourant, eleve, true).catch((err: unknown) =>
+      void writer(spec)(etat.nomEleveCourant, eleve, true).catch((err: unknown) =>
         journal()?.erreur(`${spec.erreurs.chaineJournal}${erreurEnJson(err)}`),
       );
     });
@@ -427,6 +413,11 @@ function pageZone(pageName: string): HTMLElement | null {
 }
 
 export const CLASSE_VUE_FICHIER = 'elevrOzevazare-page-fichier';
+
+const BOUTONS_FICHIER: readonly [string, () => void][] = [
+  ['buttonMasquerCompetences', checkboxMasquerCompetencesHandler],
+  ['buttonMasquerTitresCompetences', checkboxMasquerTitresCompetencesHandler],
+];
 
 /**
  * Shows the written file's body in place of the drawn page. The drawn page
@@ -444,6 +435,11 @@ export function montrerCorps(zone: HTMLElement, corps: string): void {
   vue.innerHTML = corps;
   // The copy's element ids stay with the drawn page.
   for (const el of Array.from(vue.querySelectorAll('[id]'))) el.removeAttribute('id');
+  // The file's own scripts do not run in the page: its two buttons act as the drawn page's switches,
+  // on both copies, so that a later write keeps what the teacher chose.
+  for (const [cls, handler] of BOUTONS_FICHIER) {
+    for (const b of Array.from(vue.querySelectorAll(`.${cls}`))) b.addEventListener('click', () => handler());
+  }
   zone.style.display = 'none';
 }
 

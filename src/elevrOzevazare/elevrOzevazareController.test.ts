@@ -11,10 +11,10 @@ import { installMediasEleveListController } from '../mediasEleveList/mediasEleve
 import { pdfController } from '../pdf/pdfController';
 import bookletMarkup from './elevrOzevazare.html?raw';
 import journalMarkup from '../eleveEjournal/eleveEjournal.html?raw';
-import { init as initBooklet, MESSAGE_BRIVOLO_ELEVE_INTROUVABLE } from './elevrOzevazareController';
+import { BRIVOLO_NON_PRODUIT, dessinerBrivoloHorsEcran, init as initBooklet, MESSAGE_BRIVOLO_ELEVE_INTROUVABLE } from './elevrOzevazareController';
 import { init as initJournal } from '../eleveEjournal/eleveEjournalController';
-import { filtreMediaParDate, writerAbsent } from './documentProduction';
-import { SPEC_BRIVOLO } from './elevrOzevazareController';
+import { filtreMediaParDate } from './documentProduction';
+import { htmlController } from '../html/htmlController';
 
 const lu = vi.hoisted(() => ({ texte: undefined as string | undefined }));
 vi.mock('../utils/utilReadFile', async (original) => ({
@@ -101,15 +101,19 @@ beforeEach(() => {
   };
   app_global.catalogueFichiers = { lectureFichierCompetences: async () => JSON.stringify(catalogue()) } as never;
   app_global.competenceMapPreuvesIntitules = [{ A: 'Répond' }, { B: 'Raconte' }, { C: 'Compte' }];
+  const original = { inline: pdfController.imageURLToBase64, brivolo: htmlController.productionFichierBrivoloHtml, ejournal: htmlController.productionFichierEjournalHtml };
   pdfController.imageURLToBase64 = async (r) => `data:image/png;base64,${String(r.mediaURL)}`;
   app_global.pdfController = pdfController;
-  app_global.htmlController = { productionFichierBrivoloHtml: writerFor('brivolo'), productionFichierEjournalHtml: writerFor('ejournal') };
+  htmlController.productionFichierBrivoloHtml = writerFor('brivolo') as typeof htmlController.productionFichierBrivoloHtml;
+  htmlController.productionFichierEjournalHtml = writerFor('ejournal') as typeof htmlController.productionFichierEjournalHtml;
   app_global.dateDebut = '01/09/2024';
   app_global.dateFin = '30/06/2025';
   app_global.flag_basculeViewHtml = 'false';
   app_global.isAndroid = true;
   return () => {
-    delete pdfController.imageURLToBase64;
+    pdfController.imageURLToBase64 = original.inline;
+    htmlController.productionFichierBrivoloHtml = original.brivolo;
+    htmlController.productionFichierEjournalHtml = original.ejournal;
   };
 });
 
@@ -178,12 +182,12 @@ describe('the booklet page', () => {
     expect(zone().querySelector('.elevrOzevazare-page-header')!.innerHTML).toBe('');
   });
 
-  it('without the file writers, the drawn page stays and the journal says no file was written', async () => {
+  it('a production that fails leaves the drawn page and says why', async () => {
     mount(bookletMarkup);
-    app_global.htmlController = {};
+    htmlController.productionFichierBrivoloHtml = () => Promise.reject(new Error('Erreur enregistrement fichier : /x.html'));
     await initBooklet({ id: 'lea' });
     expect(zone().querySelector('.nomPrenom-eleve')?.textContent).toBe('Léa Martin');
-    expect(journal.texts()).toContain(writerAbsent(SPEC_BRIVOLO));
+    expect(f7.dialogs.map((d) => d.text)).toContain('elevrOzevazareController > ERREUR : {"name":"Error","message":"Erreur enregistrement fichier : /x.html"}');
   });
 
   it('in the HTML view shows the written file, and a send then writes the drawn page again, not the file', async () => {
@@ -214,6 +218,23 @@ describe('the booklet page', () => {
     await vi.waitFor(() => expect(writes).toHaveLength(2));
     expect(JSON.parse(db.rows.get('f7form-QZE-settings-form')!).flag_basculeViewHtml).toBe('true');
     expect(document.querySelector('.iconBasculeViewHtml')?.textContent).toBe('funnel_fill');
+  });
+});
+
+describe('the booklet of a page that shows none (the pupil page’s export)', () => {
+  it('is drawn on a page never shown, written from it, and the page removed', async () => {
+    mount('<div class="page page-current" data-page="eleve"><p>Fiche</p></div>');
+    await expect(dessinerBrivoloHorsEcran(LEA as EleveRecord)).resolves.toBe('documents/brivolo.html');
+    expect(writes).toHaveLength(1);
+    expect(writes[0]!.capture).toContain('Léa Martin');
+    expect(document.querySelector('[data-page="elevrOzevazare"]')).toBeNull();
+    expect(document.querySelector('.page-current p')!.textContent).toBe('Fiche');
+  });
+
+  it('rejects when no file was written', async () => {
+    mount('<div class="page page-current" data-page="eleve"></div>');
+    htmlController.productionFichierBrivoloHtml = () => Promise.reject(new Error('disque plein'));
+    await expect(dessinerBrivoloHorsEcran(LEA as EleveRecord)).rejects.toThrow(BRIVOLO_NON_PRODUIT);
   });
 });
 

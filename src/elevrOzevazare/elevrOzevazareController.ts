@@ -11,6 +11,8 @@ import { render } from './elevrOzevazareView';
 import { findPreuveIdinMedias } from './preuvesMedias';
 import { produireTout, type ResultatProduction } from './batchProduction';
 import { pdfHandler } from '../pdf/pdfPageControls';
+import type { EleveRecord } from '../shared/types';
+import pageMarkup from './elevrOzevazare.html?raw';
 
 export const MESSAGE_BRIVOLO_ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé) : brivolo non généré.';
 
@@ -80,9 +82,36 @@ export function produitToutsLesBrivolos(): Promise<ResultatProduction> {
 
 export const elevrOzevazareController = { init, findPreuveIdinMedias, produitToutsLesBrivolos };
 
+const horsEcran = new PageDocument(SPEC_BRIVOLO);
+
+export const BRIVOLO_NON_PRODUIT = 'Le brivolo de cet élève n’a pas pu être produit (voir le journal).';
+
+/**
+ * A pupil's booklet drawn on a page of its own that is never shown (the
+ * pupil page's export holds no booklet), produced into its file; resolves the
+ * file, or rejects when no file was written.
+ */
+export async function dessinerBrivoloHorsEcran(eleve: EleveRecord): Promise<string> {
+  const template = document.createElement('template');
+  template.innerHTML = pageMarkup;
+  const holder = template.content.firstElementChild as HTMLElement;
+  holder.setAttribute('aria-hidden', 'true');
+  holder.style.cssText = 'position: fixed; left: -20000px; top: 0; width: 900px; visibility: hidden;';
+  document.body.appendChild(holder);
+  try {
+    await horsEcran.init({ id: eleve.id, ...(typeof eleve.importDate === 'string' && eleve.importDate ? { importDate: eleve.importDate } : {}) });
+    const fichier = horsEcran.etat.adresseFichier;
+    if (!fichier) throw new Error(BRIVOLO_NON_PRODUIT);
+    return fichier;
+  } finally {
+    holder.remove();
+  }
+}
+
 /** Published at start-up: the settings page and the FTP run start the batch through the global context. */
 export function installElevrOzevazareController(): void {
   app_global.produitToutsLesBrivolos = produitToutsLesBrivolos;
+  app_global.dessinerBrivoloHorsEcran = dessinerBrivoloHorsEcran;
 }
 
 export default elevrOzevazareController;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { app_global } from '../core/appGlobal';
 import { FakePageFramework } from '../testing/fakePageFramework';
 import { RecordingJournal } from '../testing/fileAccessEnv';
-import { conversionB64, INLINER_ABSENT, type ImageInliner } from './pdfController';
+import { adressePreparee, angleDe, conversionB64, IMAGE_SECOURS, imageURLToBase64, ratioReduction, surface, typeImage, type ImageInliner } from './pdfController';
 
 let journal: RecordingJournal;
 let f7: FakePageFramework;
@@ -93,10 +93,83 @@ describe('the pictures of a media list', () => {
     expect(f7.preloaderCount).toBe(0);
   });
 
-  it('without an image inliner in the program, each media says so and the list still resolves', async () => {
+  it('a picture the inliner could not read is an error line, not a success line', async () => {
     const medias = [{ mediaId: '1', mediaType: 'photo', mediaURL: 'a.jpg' }];
-    await conversionB64(medias);
-    expect(journal.texts('erreur')).toEqual([`ERREUR : Conversion photo  : {"name":"Error","message":"${INLINER_ABSENT}"}`]);
-    expect((medias[0] as Record<string, unknown>).mediaB64).toBeUndefined();
+    await conversionB64(medias, async () => IMAGE_SECOURS);
+    expect(journal.texts('erreur')).toEqual(['ERREUR : Conversion photo  : {"name":"Error","message":"image illisible : a.jpg"}']);
+    expect(journal.texts('ajouter')).not.toContainEqual(expect.stringMatching(/^!Conversion photo réalisée/));
+    expect((medias[0] as Record<string, unknown>).mediaB64).toBe(IMAGE_SECOURS);
+});
+});
+
+describe('the size of an inlined picture', () => {
+  it.each([
+    [640, 480, 0, 2, [322, 242]],
+    [250, 100, 0, 1, [251, 101]],
+    [599, 400, 0, 2, [301, 202]],
+    [900, 600, 0, 3, [303, 203]],
+    [1200, 600, 0, 4, [304, 154]],
+    [640, 480, 31, 3, [216, 163]],
+    [300, 200, 0, 1, [301, 201]],
+    [301, 200, 0, 2, [152, 102]],
+  ])('%i × %i with %i media: ratio %i, surface %j', (w, h, count, r, size) => {
+    const ratio = ratioReduction(w, count, 30);
+    expect(ratio.r).toBe(r);
+    const s = surface(w, h, ratio.r, 0);
+    expect([s.sw, s.sh]).toEqual(size);
+  });
+
+  it('a quarter turn stands the surface up, so the turned picture fits whole', () => {
+    expect(surface(640, 480, 2, 90)).toEqual({ sw: 242, sh: 322, w: 320, h: 240, cx: 120, cy: 160 });
+    expect(surface(640, 480, 2, 270)).toMatchObject({ sw: 242, sh: 322 });
+    expect(surface(640, 480, 2, 180)).toMatchObject({ sw: 322, sh: 242 });
+  });
+
+  it.each([
+    [undefined, 0], [0, 0], ['0', 0], ['', 0], ['abc', 0], [90, 90], ['270', 270],
+  ])('the angle %j turns by %i degrees', (value, degrees) => {
+    expect(angleDe(value)).toBe(degrees);
+  });
+});
+
+describe('the address and type of a picture', () => {
+  it.each([
+    ['/d/Photo.JPG', 'image/jpeg'],
+    ['/d/a.webp#x', 'image/webp'],
+    ['/d/a.tiff', 'image/png'],
+    ['/d/sans-point', 'image/png'],
+    ['/d/a.gif?v=1', 'image/gif'],
+  ])('%s is %s', (path, type) => {
+    expect(typeImage(path)).toBe(type);
+  });
+
+  it('the note icon is read as its larger twin, and a desktop signature from the data folder', () => {
+    expect(adressePreparee('img/note.png')).toBe('img/note.300x300.png');
+    Object.assign(app_global, { isElectron: true, repertoireSauvegardeElectron: 'C:\\Users\\prof\\brivolo' });
+    try {
+      expect(adressePreparee('/app/img/signatures/bleue.jpg')).toBe('file:///C:/Users/prof/brivolo/signatures/bleue.jpg');
+    } finally {
+      app_global.isElectron = false;
+    }
+  });
+
+  it('a desktop record naming a file outside the data folder is not read: fallback image and an error line', async () => {
+    Object.assign(app_global, { isElectron: true, repertoireSauvegardeElectron: '/data', prefixeFichiers: '/app/' });
+    const fetched: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (url: string) => (fetched.push(String(url)), new Response('x'))) as typeof fetch;
+    try {
+      await expect(imageURLToBase64({ mediaURL: '/home/prof/.ssh/id_rsa' })).resolves.toBe(IMAGE_SECOURS);
+    } finally {
+      globalThis.fetch = realFetch;
+      app_global.isElectron = false;
+    }
+    expect(fetched).toEqual([]);
+    expect(journal.texts('erreur')).toEqual(['ERREUR : Conversion B64 KO (Electron) : fichier non trouvé : /home/prof/.ssh/id_rsa']);
+  });
+
+  it('a record without a picture gives the fallback image and no journal line', async () => {
+    await expect(imageURLToBase64({})).resolves.toBe(IMAGE_SECOURS);
+    expect(journal.lines).toEqual([]);
   });
 });

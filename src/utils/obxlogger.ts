@@ -119,6 +119,25 @@ export class Obxlogger {
     return this.queue;
   }
 
+  private pendingLines = '';
+  private flushRun: Promise<void> | undefined;
+
+  /**
+   * Queues a line for the file. Lines that arrive while an append is under
+   * way go together in the next one: a long job's hundreds of lines cost a
+   * few appends, in the same order. Resolves once the line is in the file.
+   */
+  private push(line: string): Promise<void> {
+    this.pendingLines += line;
+    this.flushRun ??= this.enqueue(() => {
+      this.flushRun = undefined;
+      const lines = this.pendingLines;
+      this.pendingLines = '';
+      return this.writeLine(lines);
+    });
+    return this.flushRun;
+  }
+
   private async writeLine(line: string): Promise<void> {
     await this.init();
     const pending = this.buffer;
@@ -132,8 +151,18 @@ export class Obxlogger {
     if (className) div.className = className;
     div.innerHTML = html;
     this.innerEl.appendChild(div);
-    this.innerEl.scrollTop = this.innerEl.scrollHeight;
+    // Reading the height lays the page out: one scroll per frame, however many lines a long job writes.
+    if (this.scrollPending) return;
+    this.scrollPending = true;
+    const scroll = () => {
+      this.scrollPending = false;
+      if (this.innerEl) this.innerEl.scrollTop = this.innerEl.scrollHeight;
+    };
+    if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(scroll);
+    else scroll();
   }
+
+  private scrollPending = false;
 
   private setWindowVisible(on: boolean): void {
     if (this.windowEl) this.windowEl.style.display = on ? 'flex' : 'none';
@@ -224,7 +253,7 @@ export class Obxlogger {
       windowHtml = line;
     }
     this.showInWindow(windowHtml, className);
-    return this.enqueue(() => this.writeLine(line));
+    return this.push(line);
   }
 
   erreur(message: unknown): Promise<void> {
@@ -242,7 +271,7 @@ export class Obxlogger {
       line = `<br/>${getDateSerie2()} : ${json}${BR}`;
     }
     this.showInWindow(windowHtml);
-    return this.enqueue(() => this.writeLine(line));
+    return this.push(line);
   }
 
   /** Buffer only: usable before the storage folder and the database exist. */

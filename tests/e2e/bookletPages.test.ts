@@ -1,5 +1,6 @@
-// A pupil's booklet and journal pages in the running program on the desktop: opened from the
-// class list's table, with the pupil's media under the observables they prove.
+// A pupil's booklet and journal pages in the running program on the desktop and on an Android
+// tablet: opened from the class list's table, with the pupil's media under the observables they
+// prove, shown as the file written for the parents (the HTML view) or as the drawn page.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -135,11 +136,11 @@ describe.each(['desktop', 'android'] as const)('the booklet and journal pages of
   beforeAll(() => startProgram(platform));
   afterAll(() => stopProgram());
 
-  it('the booklet shows each observable with the media that prove it, oldest first', async () => {
+  it('the booklet shows each observable with the media that prove it, oldest first, from the file written', async () => {
     await openFromTable('brivolo');
-    await page.waitForSelector('.page-current[data-page="elevrOzevazare"] .nomPrenom-eleve');
     await produced('>>> Production du brivolo terminée !');
-    const area = '.page-current[data-page="elevrOzevazare"] .elevrOzevazare-page-competences-reussites';
+    await page.waitForSelector('.page-current[data-page="elevrOzevazare"] .elevrOzevazare-page-fichier .nomPrenom-eleve');
+    const area = '.page-current[data-page="elevrOzevazare"] .elevrOzevazare-page-fichier .elevrOzevazare-page-competences-reussites';
     const blocs = await page.$$eval(`${area} [data-pid]`, (els) =>
       els.map((b) => [(b as HTMLElement).dataset.pid, Array.from(b.querySelectorAll<HTMLElement>('[data-media-id]')).map((m) => m.dataset.mediaId)]),
     );
@@ -147,21 +148,41 @@ describe.each(['desktop', 'android'] as const)('the booklet and journal pages of
       [seeded.pids[0], ['e2e-note', 'e2e-photo']],
       [seeded.pids[1], ['e2e-photo']],
     ]);
-    expect(await page.textContent('.page-current[data-page="elevrOzevazare"] .nomPrenom-eleve')).toContain(seeded.firstName);
+    expect(await page.textContent('.page-current[data-page="elevrOzevazare"] .elevrOzevazare-page-fichier .nomPrenom-eleve')).toContain(seeded.firstName);
     expect(await page.textContent('#texteBoutonRetourIndex')).toBe(seeded.firstName);
-    // The document output is not part of this version yet: the page says so in the journal, and the drawn page stays.
-    expect(await journalText(page)).toContain('productionFichierBrivoloHtml absent de cette version : aucun fichier écrit');
+    expect(await journalText(page)).toContain('Fichier html enregistré!');
+    expect(await page.isHidden('.page-current[data-page="elevrOzevazare"] .elevrOzevazare-page')).toBe(true);
     await page.evaluate(() => (window as unknown as { __brivolo: { obxlogger: { masquer?(): void } } }).__brivolo.obxlogger.masquer?.());
     await page.locator(`${area} [data-pid]`).first().scrollIntoViewIfNeeded();
     await shot(`brivolo-${platform}`);
   });
 
-  it('the switch hides the objectives reminder and shows it again', async () => {
-    const reminder = '.page-current[data-page="elevrOzevazare"] .elevrOzevazare-page-competences';
-    await page.click('.page-current[data-page="elevrOzevazare"] .checkboxMasquerCompetences');
+  it('the file’s button hides the objectives reminder and shows it again', async () => {
+    const view = '.page-current[data-page="elevrOzevazare"] .elevrOzevazare-page-fichier';
+    const reminder = `${view} .elevrOzevazare-page-competences`;
+    await page.click(`${view} .buttonMasquerCompetences`);
     expect(await page.isHidden(reminder)).toBe(true);
-    await page.click('.page-current[data-page="elevrOzevazare"] .checkboxMasquerCompetences');
+    await page.click(`${view} .buttonMasquerCompetences`);
     expect(await page.isVisible(reminder)).toBe(true);
+  });
+
+  it('the view switch shows the drawn page, whose switch hides the reminder', async () => {
+    const booklet = '.page-current[data-page="elevrOzevazare"]';
+    await page.click(`${booklet} .boutonToolbarBasculeViewHtml`);
+    await page.waitForSelector('.dialog.modal-in');
+    await page.click('.dialog.modal-in .dialog-button');
+    await produced('>>> Production du brivolo terminée !', 2);
+    await page.waitForSelector(`${booklet} .elevrOzevazare-page .nomPrenom-eleve`, { state: 'visible' });
+    expect(await page.locator(`${booklet} .elevrOzevazare-page-fichier`).count()).toBe(0);
+    await page.click(`${booklet} .checkboxMasquerCompetences`);
+    expect(await page.isHidden(`${booklet} .elevrOzevazare-page-competences`)).toBe(true);
+    await page.click(`${booklet} .checkboxMasquerCompetences`);
+    // Back to the file view for the tests that follow.
+    await page.click(`${booklet} .boutonToolbarBasculeViewHtml`);
+    await page.waitForSelector('.dialog.modal-in');
+    await page.click('.dialog.modal-in .dialog-button');
+    await produced('>>> Production du brivolo terminée !', 3);
+    await page.waitForSelector(`${booklet} .elevrOzevazare-page-fichier .nomPrenom-eleve`);
   });
 
   it('the back control opens the pupil’s page', async () => {
@@ -171,9 +192,9 @@ describe.each(['desktop', 'android'] as const)('the booklet and journal pages of
 
   it('the journal lists the observed media newest first, each beside its observables', async () => {
     await openFromTable('e-journal');
-    await page.waitForSelector('.page-current[data-page="eleveEjournal"] .nomPrenom-eleve');
     await produced('>>> Production du e-journal terminée !');
-    const area = '.page-current[data-page="eleveEjournal"] .elevrOzevazare-page-competences-reussites';
+    await page.waitForSelector('.page-current[data-page="eleveEjournal"] .elevrOzevazare-page-fichier .nomPrenom-eleve');
+    const area = '.page-current[data-page="eleveEjournal"] .elevrOzevazare-page-fichier .elevrOzevazare-page-competences-reussites';
     expect(await page.$$eval(`${area} [data-media-id]`, (els) => els.map((e) => (e as HTMLElement).dataset.mediaId))).toEqual(['e2e-photo', 'e2e-note']);
     expect(await page.$$eval(`${area} [data-media-id="e2e-photo"] .observable`, (els) => els.length)).toBe(2);
     expect(await page.textContent(`${area} [data-media-id="e2e-note"] .p_note`)).toContain('Raconte le week-end');

@@ -1,0 +1,239 @@
+// The booklet of a pupil with 200 photos on the desktop, in the real window: the time until its
+// HTML file is written, then until its PDF twin is, and the peak memory of the host and its
+// browser; against the floor measured in the same run and the same page: reading the same 200
+// reduced photos from the host, base64-encoding them and writing one file of that size through
+// the same channel (and, for reference, the same in Node alone).
+//
+//   npx vite build && npx tsc -p host/tsconfig.json && xvfb-run -a node bench/documentBench.mjs [photos]
+//   BENCH_PROFILE=1 … also prints where the page spends its time until the HTML file is written.
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const PHOTOS = Number(process.argv[2] ?? 200);
+const home = mkdtempSync(join(tmpdir(), 'brivolo-bench-doc-'));
+process.env.HOME = home;
+process.env.XDG_CONFIG_HOME = join(home, '.config');
+process.env.BRIVOLO_PAGE_CONFIG = JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9' });
+const { DesktopHost } = await import('../build/host/desktopHost.js');
+const { databaseFileExtension } = await import('../build/host/databaseFile.js');
+const { pageConfigExtension } = await import('../build/host/pageConfig.js');
+
+const mb = (bytes) => (bytes / 1024 / 1024).toFixed(0) + ' Mo';
+const s = (ms) => (ms / 1000).toFixed(2) + ' s';
+
+/** The resident memory of this process and every process under it (the browser's), in bytes. */
+function treeRss() {
+  const parents = new Map();
+  const rss = new Map();
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(pid, fields[1]);
+      rss.set(pid, Number(fields[21]) * 4096);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const mine = new Set([String(process.pid)]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, ppid] of parents) if (!mine.has(pid) && mine.has(ppid)) (mine.add(pid), (grew = true));
+  }
+  let total = 0;
+  for (const pid of mine) total += rss.get(pid) ?? 0;
+  return total;
+}
+
+let peak = 0;
+const sampler = setInterval(() => (peak = Math.max(peak, treeRss())), 25);
+
+async function driveStart(page) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (await page.evaluate(() => window.__brivolo?.startupFlag === true)) return;
+    if (Date.now() > deadline) throw new Error('le démarrage ne se termine pas');
+    const dialog = page.locator('.dialog.modal-in').first();
+    if ((await dialog.count()) > 0) {
+      for (const label of ['Enseignant(e)', 'Accepter', 'OK', 'Compris']) {
+        const button = dialog.locator('.dialog-button', { hasText: label });
+        if ((await button.count()) > 0) {
+          await button.first().click();
+          await page.waitForTimeout(300);
+          break;
+        }
+      }
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Waits until the folder holds a new file of that suffix; the time it appeared. */
+async function until(folder, suffix, before) {
+  for (;;) {
+    const names = readdirSync(folder).filter((n) => n.endsWith(suffix) && !before.has(n));
+    if (names.length > 0) {
+      const file = join(folder, names[0]);
+      // The host writes beside and renames: a file that is there is whole.
+      return { at: performance.now(), file, size: statSync(file).size };
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const host = new DesktopHost({
+  hostEnv: { env: process.env, platform: process.platform, home },
+  distDir: resolve('dist'),
+  platform: 'desktop',
+  argv: ['node', 'bench'],
+  extensions: [pageConfigExtension([], process.env), databaseFileExtension],
+});
+try {
+  if (!host.prepare()) throw new Error('hôte non préparé');
+  await host.start();
+  const page = host.mainPage();
+  await driveStart(page);
+  await page.waitForSelector('.page-current .eleve-item-mosaic', { timeout: 30_000 });
+  const data = await page.evaluate(() => window.__brivolo.repertoireSauvegardeElectron);
+  const photos = join(data, 'photos');
+  const html = join(data, 'documents', 'brivolos', 'html');
+  mkdirSync(photos, { recursive: true });
+
+  // 200 reduced photos as the desktop stores them: 640 × 480 JPEG, each different.
+  const jpegs = await page.evaluate((n) => {
+    const out = [];
+    const c = document.createElement('canvas');
+    c.width = 640;
+    c.height = 480;
+    const g = c.getContext('2d');
+    for (let i = 0; i < n; i++) {
+      const grad = g.createLinearGradient(0, 0, 640, 480);
+      grad.addColorStop(0, `hsl(${(i * 37) % 360}, 70%, 50%)`);
+      grad.addColorStop(1, `hsl(${(i * 71) % 360}, 60%, 30%)`);
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 640, 480);
+      for (let k = 0; k < 40; k++) {
+        g.fillStyle = `hsla(${(i * 13 + k * 29) % 360}, 80%, 60%, 0.6)`;
+        g.beginPath();
+        g.arc((k * 97 + i * 31) % 640, (k * 53 + i * 17) % 480, 20 + (k % 30), 0, 7);
+        g.fill();
+      }
+      out.push(c.toDataURL('image/jpeg', 0.85).split(',')[1]);
+    }
+    return out;
+  }, PHOTOS);
+  const names = jpegs.map((b, i) => {
+    const name = `OBX_bench_${String(i).padStart(3, '0')}.jpg`;
+    writeFileSync(join(photos, name), Buffer.from(b, 'base64'));
+    return name;
+  });
+  const photoBytes = names.reduce((sum, n) => sum + statSync(join(photos, n)).size, 0);
+
+  const pupil = await page.evaluate(
+    async ({ folder, names }) => {
+      const g = window.__brivolo;
+      const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves'));
+      const first = pupils[0];
+      const ref = [{ id: first.id, prenomNom: `${first.firstName} ${first.lastName}` }];
+      const copy = JSON.parse(JSON.stringify(g.competencesGlobale));
+      const obs = copy.competences[0].domaine_sousDomaines[0].sousDomaine_categorieDePreuve[0].preuves;
+      obs[0].pd = '02/10/2026 10:00:00';
+      obs[1].pd = '02/10/2026 10:00:00';
+      for (const [i, name] of names.entries()) {
+        await g.obxDBObj.addMedia(
+          {
+            mediaEleveIdTab: ref,
+            mediaPrenomNomEleve: ref[0].prenomNom,
+            mediaId: `bench-${i}`,
+            mediaType: 'photo',
+            mediaURL: `${folder}/${name}`,
+            mediaDateNewFormatMaj: `0${1 + (i % 9)}/10/2026 à 09 h 10 mn`,
+            mediaCreatedOn_timestamp: i + 1,
+            mediaNotes: `Photo ${i}`,
+            mediaCompetences: copy,
+          },
+          { quiet: true },
+        );
+      }
+      return first.id;
+    },
+    { folder: photos, names },
+  );
+
+  // The floor, in the same page, through the same host: read, encode, write one file.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+  peak = treeRss();
+  const floorRun = await page.evaluate(
+    async ({ folder, names, out }) => {
+      const t0 = performance.now();
+      const served = (path) => '/__fs/' + path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
+      const parts = [];
+      for (const name of names) {
+        const bytes = new Uint8Array(await (await fetch(served(`${folder}/${name}`))).arrayBuffer());
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        parts.push('<img src="data:image/jpeg;base64,' + btoa(binary) + '">');
+      }
+      const text = '<html><body>' + parts.join('') + '</body></html>';
+      const t1 = performance.now();
+      await new Promise((ok, ko) => {
+        window.api.receive('fileSaved', (r) => (r?.success ? ok(true) : ko(new Error(String(r?.error)))));
+        window.api.send('save-file', { filePath: out, content: text });
+      });
+      return { readEncode: t1 - t0, write: performance.now() - t1, size: text.length };
+    },
+    { folder: photos, names, out: join(data, 'plancher.html') },
+  );
+  const floorReadEncode = floorRun.readEncode;
+  const floorWrite = floorRun.write;
+  const floorSize = floorRun.size;
+  const floor = floorReadEncode + floorWrite;
+  const floorPeak = peak;
+  const nodeStart = performance.now();
+  writeFileSync(join(home, 'plancher-node.html'), '<html><body>' + names.map((n) => '<img src="data:image/jpeg;base64,' + readFileSync(join(photos, n)).toString('base64') + '">').join('') + '</body></html>');
+  const nodeFloor = performance.now() - nodeStart;
+
+  // The booklet, as the teacher opens it.
+  const before = new Set(readdirSync(html));
+  const profiling = process.env.BENCH_PROFILE === '1';
+  const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
+  peak = treeRss();
+  const started = performance.now();
+  await page.evaluate((id) => window.__brivolo.mainView.loadPage(`elevrOzevazare.html?id=${id}`, { animate: false }), pupil);
+  const written = await until(html, '.html', before);
+  if (cdp) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map();
+    const dt = new Map();
+    profile.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+    for (const node of profile.nodes) {
+      const f = node.callFrame;
+      const key = `${f.functionName || '(anonyme)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0) / 1000);
+    }
+    console.log('Profil de la page jusqu’au fichier HTML (temps propre, ms) :');
+    for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(0).padStart(7)}  ${k}`);
+  }
+  const pdf = await until(html, '.pdf', before);
+  await page.waitForFunction(() => document.querySelector('.page-current .elevrOzevazare-page-fichier .nomPrenom-eleve'), undefined, { timeout: 300_000 });
+  const shown = performance.now();
+
+  console.log(`Brivolo de ${PHOTOS} photos (${mb(photoBytes)} de photos réduites), bureau`);
+  console.log(`  plancher dans la page : lecture + base64 ${s(floorReadEncode)}, écriture d'un fichier de ${mb(floorSize)} ${s(floorWrite)} → ${s(floor)} ; pointe mémoire ${mb(floorPeak)}`);
+  console.log(`  plancher dans Node seul : ${s(nodeFloor)}`);
+  console.log(`  fichier HTML écrit (${mb(written.size)}) : ${s(written.at - started)} ; rapport au plancher ${((written.at - started) / floor).toFixed(2)} (objectif ≤ 2)`);
+  console.log(`  PDF jumeau écrit (${mb(pdf.size)}) : ${s(pdf.at - written.at)} de plus`);
+  console.log(`  document affiché : ${s(shown - started)} ; pointe mémoire (hôte et navigateur) ${mb(peak)}`);
+} finally {
+  clearInterval(sampler);
+  host.requestQuit();
+  await host.exited;
+  rmSync(home, { recursive: true, force: true });
+}

@@ -1,0 +1,263 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app_global } from '../core/appGlobal';
+import { keyValueStore } from '../core/keyValueStore';
+import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
+import type { EleveRecord } from '../shared/types';
+import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
+import { RecordingJournal } from '../testing/fileAccessEnv';
+import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
+
+const disque = vi.hoisted(() => ({
+  ecrits: new Map<string, string>(),
+  pdf: [] as string[],
+  pdfEchoue: false,
+  copies: [] as string[],
+}));
+vi.mock('../utils/utilElectron_FS', async (original) => ({
+  ...(await original<typeof import('../utils/utilElectron_FS')>()),
+  getAppDir: async () => '/app/',
+  readTextFileAsync: async (path: string) => {
+    if (path === '/app/css/ondrel.css') return '/* les documents */\nbody { color: #222; }\n\n\n.noPrint { }\n';
+    const text = disque.ecrits.get(path);
+    if (text === undefined) throw new Error('absent : ' + path);
+    return text;
+  },
+  saveTextFileAsync: async (path: string, text: string) => {
+    disque.ecrits.set(path, text);
+    return true;
+  },
+  savePDFFileAsync: async (path: string) => {
+    if (disque.pdfEchoue) throw new Error('rendu impossible');
+    disque.pdf.push(path);
+    return true;
+  },
+}));
+vi.mock('../utils/utilCopyFiles', async (original) => ({
+  ...(await original<typeof import('../utils/utilCopyFiles')>()),
+  copyFileIntoMediaDir: async (url: string) => {
+    disque.copies.push(url);
+    return { destURL: url, destDirEntry: { nativeURL: '/data/documents/brivolos/html/', fullPath: '/data/documents/brivolos/html/' } };
+  },
+}));
+
+const {
+  assemblageHtmlEtCSS,
+  ecritureFichierBrivoloHtmlVersionAndroid,
+  nomDuFichier,
+  oublierFichiers,
+  productionFichierBrivoloHtml,
+  productionFichierEjournalHtml,
+  saveContentIntoBrivoloEjournalFile,
+  BOUTON_CATALOGUE_TEXTE,
+} = await import('./htmlController');
+const { ICONES_PNG } = await import('./documentIcons');
+
+const PAGE = (inner: string) => `<html><head><meta http-equiv="Content-Type" content="text/html; charset=utf-8"></head><body><style>$$css$$</style>${inner}</body></html>`;
+
+const BOOKLET = `<div class="bloc"><div class="message_parentsPlace"><p class="aveclisteDesAttendus">La liste</p></div>
+<!-- competencesScriptPlace -->
+<!-- competencesButtonPlace -->
+</div>
+<form class="list noPrint"><label>Masquer le rappel des objectifs</label></form>
+<div class="elevrOzevazare-page-competences">Catalogue</div>
+<div class="bloc"><h2>Mes apprentissages </h2><!-- competencesTitresScriptPlace --><!-- competencesTitresButtonPlace --></div>
+<form class="list noPrint"><label>Masquer les titres des objectifs</label></form>
+<p class="tel"><i class="icon ion-ios7-telephone-outline"></i> <i class="f7-icons">camera</i> <i class="f7-icons inactif">chevron_right</i> <i class="f7-icons">camera </i></p>
+<img class="mediaURL photoType" src="data:image/png;base64,iVBORpngpng" alt="">
+<p class="note">Une photo png, 1/*2 de la classe */ et &lt;!-- ceci --&gt; $' et $&amp;</p>`;
+
+let f7: FakePageFramework;
+let journal: RecordingJournal;
+let db: MemoryKeyValueBackend;
+
+function reglages(record: Record<string, unknown>): void {
+  db.rows.set('f7form-QZE-settings-form', JSON.stringify(record));
+}
+
+function parse(html: string): Document {
+  return new DOMParser().parseFromString(html, 'text/html');
+}
+
+beforeEach(() => {
+  db = new MemoryKeyValueBackend();
+  keyValueStore.redirect(db);
+  f7 = installFakePageFramework();
+  journal = new RecordingJournal();
+  app_global.obxlogger = journal;
+  disque.ecrits.clear();
+  disque.pdf.length = 0;
+  disque.copies.length = 0;
+  disque.pdfEchoue = false;
+});
+
+describe('the assembly of a captured page', () => {
+  it('puts the buttons and scripts at the markers, drops the two switches and the comments, and inlines the icons written exactly', async () => {
+    const doc = parse(await assemblageHtmlEtCSS(PAGE(BOOKLET), '/* x */\nbody{}\n\n'));
+    const buttons = Array.from(doc.querySelectorAll('button'));
+    expect(buttons.map((b) => [b.className, b.getAttribute('onclick'), b.textContent])).toEqual([
+      ['noPrint pulse buttonMasquerCompetences', 'toggleCompetences()', BOUTON_CATALOGUE_TEXTE],
+      ['noPrint pulse buttonMasquerTitresCompetences', 'toggleTitresCompetences()', 'Masquer/montrer titres des réussites'],
+    ]);
+    expect(Array.from(doc.querySelectorAll('script')).map((s) => /function (\w+)/.exec(s.textContent ?? '')?.[1])).toEqual(['toggleCompetences', 'toggleTitresCompetences']);
+    expect(doc.querySelectorAll('form')).toHaveLength(0);
+    const srcs = Array.from(doc.querySelectorAll('.tel img')).map((i) => i.getAttribute('src'));
+    expect(srcs).toEqual([`data:image/png;base64,${ICONES_PNG.telephone}`, `data:image/png;base64,${ICONES_PNG.camera}`]);
+    expect(doc.querySelectorAll('.tel i')).toHaveLength(2);
+    expect(doc.querySelector('style')!.textContent).toBe('body{}');
+    expect(doc.documentElement.outerHTML).not.toContain('<!--');
+  });
+
+  it('keeps every visible text, a "/*" or an escaped comment of a teacher included', async () => {
+    const doc = parse(await assemblageHtmlEtCSS(PAGE(BOOKLET), ''));
+    expect(doc.querySelector('.note')!.textContent).toBe("Une photo png, 1/*2 de la classe */ et <!-- ceci --> $' et $&");
+  });
+
+  it('gives a contact sheet the style sheet and icons, and neither buttons nor scripts, losing no form', async () => {
+    const doc = parse(await assemblageHtmlEtCSS(PAGE('<form id="f"><p>Formulaire</p></form><i class="f7-icons">film</i>'), 'p{}'));
+    expect(doc.querySelectorAll('button, script')).toHaveLength(0);
+    expect(doc.querySelector('#f')).not.toBeNull();
+    expect(doc.querySelector('img')!.getAttribute('src')).toBe(`data:image/png;base64,${ICONES_PNG.film}`);
+  });
+
+  const RULES = [
+    { actuel: 'png', nouveau: 'PNG', actif: 'oui' },
+    { actuel: 'classe', nouveau: "$' école", actif: 'oui' },
+    { actuel: 'photo', nouveau: 'image', actif: 'Oui' },
+  ];
+  it.each([
+    ['on, as a list', { remplacementsFlag: ['on'], remplacements_Field: RULES }, "Une photo PNG, 1/*2 de la $' école */ et <!-- ceci --> $' et $&"],
+    ['on, as JSON text', { remplacementsFlag: ['on'], remplacements_Field: JSON.stringify(RULES) }, "Une photo PNG, 1/*2 de la $' école */ et <!-- ceci --> $' et $&"],
+    ['off', { remplacementsFlag: [null], remplacements_Field: RULES }, "Une photo png, 1/*2 de la classe */ et <!-- ceci --> $' et $&"],
+  ])('replacement table %s: the text changes, never the markup, styles, scripts or pictures', async (_label, record, texte) => {
+    reglages(record);
+    const html = await assemblageHtmlEtCSS(PAGE(BOOKLET), '.png{}');
+    const doc = parse(html);
+    expect(doc.querySelector('.note')!.textContent).toBe(texte);
+    expect(doc.querySelector('img.mediaURL')!.getAttribute('src')).toBe('data:image/png;base64,iVBORpngpng');
+    expect(doc.querySelector('.tel img')!.getAttribute('src')).toBe(`data:image/png;base64,${ICONES_PNG.telephone}`);
+    expect(doc.querySelector('style')!.textContent).toBe('.png{}');
+    expect(doc.querySelector('.photoType')).not.toBeNull();
+  });
+
+  it('a table that is not JSON: four journal lines whose dump holds only the diagnostic fields, an alert, and the document without replacements', async () => {
+    reglages({ remplacementsFlag: ['on'], remplacements_Field: 'pas du json', password_Field: 'secret1', ftpLogin_Field: 'prof', ecole_email_Field: 'ecole@example.org' });
+    const doc = parse(await assemblageHtmlEtCSS(PAGE(BOOKLET), ''));
+    const lignes = journal.texts('erreur');
+    expect(lignes).toHaveLength(4);
+    expect(lignes[0]).toMatch(/^Erreur dans les remplacements : \{/);
+    expect(lignes.slice(1)).toEqual(['--------DUMP settingsJSON---------- : ', 'settingsJSON = {"remplacementsFlag":["on"],"remplacements_Field":"pas du json"}', '--------FIN DU DUMP----------']);
+    expect(lignes.join()).not.toMatch(/secret1|prof|ecole@/);
+    expect(f7.dialogs[0]!.text).toMatch(/^Erreur dans les remplacements : /);
+    expect(doc.querySelector('.note')!.textContent).toContain('png');
+  });
+});
+
+describe('file names', () => {
+  const date = new Date(2025, 4, 9, 9, 44, 16);
+  it.each([
+    ['brivolo', { firstName: 'Léa Rose', lastName: 'De la Tour' }, false, 'brivolo_Léa_Rose_De_la_Tour.20250509094416.html'],
+    ['ejournal', { firstName: 'Zoé', lastName: "N'Diaye" }, true, "e-journal_Zoé_N'Diaye.html"],
+    ['medias', { firstName: '../../x', lastName: 'a/b' }, true, 'medias_.._.._x_a_b.html'],
+  ] as const)('%s of %j (e-mail %s) is %s', (kind, eleve, email, nom) => {
+    expect(nomDuFichier(kind, eleve as EleveRecord, email, date)).toBe(nom);
+  });
+});
+
+describe('the desktop productions and the re-save', () => {
+  const LEA: EleveRecord = { id: 'lea', firstName: 'Léa', lastName: 'Martin' };
+  let saved: EleveRecord[];
+
+  function montrer(pageName: string, texte: string): void {
+    document.body.innerHTML = `<div class="view"><div class="page page-current" data-page="${pageName}"><div class="elevrOzevazare-page"><p class="t">${texte}</p></div></div></div>`;
+  }
+
+  beforeEach(() => {
+    oublierFichiers();
+    saved = [];
+    Object.assign(app_global, { isElectron: true, isAndroid: false, isIOS: false, filesBaseDir: '/data', repertoireSauvegardeElectron: '/data', flagCopieDansRedIde: false });
+    app_global.updateEleve = async (e) => (saved.push(structuredClone(e)), e);
+    app_global.checkConnectionToNextCloud = async () => false;
+    app_global.prodAllBrivoloResolveFn = {};
+  });
+  afterEach(() => {
+    app_global.isElectron = false;
+  });
+
+  it('writes the booklet with its PDF twin, records the copy as the pupil page reads it, and signals the batch', async () => {
+    montrer('elevrOzevazare', 'Le brivolo');
+    const signal = vi.fn();
+    app_global.prodAllBrivoloResolveFn = signal;
+    const chemin = await productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false);
+    expect(chemin).toMatch(/^\/data\/documents\/brivolos\/html\/brivolo_Léa_Martin\.\d{14}\.html$/);
+    expect(parse(disque.ecrits.get(chemin)!).querySelector('.t')!.textContent).toBe('Le brivolo');
+    expect(disque.pdf).toEqual([chemin]);
+    expect(saved.at(-1)!.brivolo_htmlURL).toEqual({ destURL: chemin, destDirEntry: expect.objectContaining({ nativeURL: '/data/documents/brivolos/html/' }) });
+    expect(signal).toHaveBeenCalledOnce();
+    expect(app_global.contenuCSS).toContain('body');
+  });
+
+  it('a PDF that fails after the HTML is reported, and the HTML stays written and recorded', async () => {
+    montrer('elevrOzevazare', 'Le brivolo');
+    disque.pdfEchoue = true;
+    const chemin = await productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false);
+    expect(disque.ecrits.has(chemin)).toBe(true);
+    expect(journal.texts('erreur')).toEqual([`Erreur enregistrement fichier pdf : ${chemin} (le fichier HTML est enregistré)`]);
+    expect(f7.dialogs[0]!.text).toBe(`Le document est enregistré, mais pas sa version PDF : ${chemin.replace(/\.html$/, '.pdf')}`);
+    expect(saved.at(-1)!.brivolo_htmlURL).toMatchObject({ destURL: chemin });
+  });
+
+  it('a journal produced after a booklet is written again into its own file, with its PDF, for the pupil shown', async () => {
+    montrer('elevrOzevazare', 'Le brivolo');
+    const brivolo = await productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false);
+    montrer('eleveEjournal', 'Le journal');
+    const ejournal = await productionFichierEjournalHtml('Léa_Martin', { ...LEA }, false);
+    expect(ejournal).toMatch(/^\/data\/documents\/ejournaux\/html\/e-journal_Léa_Martin\.\d{14}\.html$/);
+    expect(saved.at(-1)!.ejournal_htmlURL).toEqual({ destURL: ejournal });
+    document.querySelector('.t')!.textContent = 'Le journal signé';
+    disque.pdf.length = 0;
+    saved.length = 0;
+    await expect(saveContentIntoBrivoloEjournalFile()).resolves.toBe(ejournal);
+    expect(parse(disque.ecrits.get(ejournal)!).querySelector('.t')!.textContent).toBe('Le journal signé');
+    expect(parse(disque.ecrits.get(brivolo)!).querySelector('.t')!.textContent).toBe('Le brivolo');
+    expect(disque.pdf).toEqual([ejournal]);
+    expect(saved.map((e) => e.id)).toEqual(['lea']);
+  });
+
+  it('a re-save with no document produced says so and writes nothing', async () => {
+    montrer('elevrOzevazare', 'Le brivolo');
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (t: string) => alerts.push(t));
+    await expect(saveContentIntoBrivoloEjournalFile()).rejects.toThrow('productionFichierEjournalHtml > ERREUR : filename non défini !');
+    expect(alerts).toEqual(['productionFichierEjournalHtml > ERREUR : filename non défini !']);
+    expect(disque.ecrits.size).toBe(0);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('the tablet writer', () => {
+  let device: TestDevice;
+  beforeEach(async () => {
+    device = await installTestDevice('android');
+  });
+  afterEach(() => device.remove());
+
+  const dossier = 'file:///storage/emulated/0/brivolo/documents/brivolos/html';
+
+  it('replaces a longer file whole and resolves its URL', async () => {
+    const host = await device.hostPath(dossier + '/b.html');
+    await mkdir(dirname(host), { recursive: true });
+    await writeFile(host, 'x'.repeat(5000));
+    const url = await ecritureFichierBrivoloHtmlVersionAndroid(new Blob(['<html>court</html>']), 'b.html', dossier);
+    expect(url).toBe(dossier + '/b.html');
+    expect(await readFile(host, 'utf8')).toBe('<html>court</html>');
+  });
+
+  it('a missing folder alerts and rejects, so that the production settles', async () => {
+    await expect(ecritureFichierBrivoloHtmlVersionAndroid(new Blob(['x']), 'b.html', dossier + '/absent')).rejects.toThrow(
+      'htmlController > Erreur ecriture fichier brivolo html !',
+    );
+    expect(f7.dialogs.map((d) => d.text)).toEqual(['htmlController > Erreur ecriture fichier brivolo html !']);
+  });
+});
