@@ -816,7 +816,6 @@ export interface AppGlobalServices {
 
   // --- Published by the backup module once it is part of the program
   /** A full backup; `ok` only when every file and the database went in. */
-  sauvegardeComplete?: () => Promise<{ ok: boolean; fichier?: string }>;
 
   // --- Maintenance commands of the about page, published by the modules that own them
   copyObxDBIntoMediaDir?: () => unknown;
