@@ -25,7 +25,7 @@ import { afficheCatalogueCourant, messageAuDemarrage, propositionNouveauCatalogu
 import { fermerApplication } from './quit';
 import { router } from '../core/router';
 import { startClassList } from '../eleveList/classListSetup';
-import { checkAndShowAnnouncement } from './announcement/announcementController';
+import { checkAndShowAnnouncement, prefetchAnnouncement } from './announcement/announcementController';
 import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
 import { createNewRepertoires, getRepertoireSauvegarde } from '../utils/utilManageRepSauvegarde';
 import { toDisplayUrl } from '../utils/avatarUrl';
@@ -275,6 +275,8 @@ export async function start(): Promise<void> {
   try {
     footer('Fb init...');
     firebaseInit();
+    // The announcements are shown at the end of the start; their file is read meanwhile.
+    prefetchAnnouncement();
     footer('Fb init... OK');
     footer('set app_global.mediaDirEntry ...');
     if (app_global.isBrowser) {

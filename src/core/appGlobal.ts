@@ -685,6 +685,8 @@ export interface JournalLike {
   erreur(message: unknown): Promise<void>;
   ajouterDansCache(message: unknown): Promise<void>;
   erreurDansCache(message: unknown): Promise<void>;
+  /** Resolves once every line handed before is in the journal file. */
+  saveToFile?(): Promise<void>;
 }
 
 export type AppGlobalFields = ReturnType<typeof createAppGlobalDefaults>;
