@@ -158,13 +158,15 @@ export class Obxlogger {
     if (className) div.className = className;
     div.innerHTML = html;
     this.innerEl.appendChild(div);
-    this.innerEl.scrollTop = this.innerEl.scrollHeight;
+    // Reading the height lays the page out again: a hidden window is scrolled when it opens.
+    if (this.visible) this.innerEl.scrollTop = this.innerEl.scrollHeight;
   }
 
   private setWindowVisible(on: boolean): void {
     if (this.windowEl) this.windowEl.style.display = on ? 'flex' : 'none';
     this.visible = on;
     if (on && this.windowEl) keepInsideWindow(this.windowEl);
+    if (on && this.innerEl) this.innerEl.scrollTop = this.innerEl.scrollHeight;
   }
 
   /** Shows the window and lets lines into it again. */
