@@ -270,6 +270,21 @@ export function sequenceDemarrage(steps: readonly StartupStep[] = STARTUP_STEPS)
   );
 }
 
+/**
+ * The modules that later steps and the class list load on demand are
+ * fetched while the first steps wait on their notices; each step still
+ * loads its own module, and finds it ready. A module that fails here is
+ * loaded again, and its failure told, by the step that needs it.
+ */
+function prefetchModules(): void {
+  const quietly = (loading: Promise<unknown>) => void loading.catch(() => undefined);
+  quietly(import('../utils/utilGetFiles'));
+  quietly(import('../competences/competencesController'));
+  quietly(import('./firstRunCopies'));
+  quietly(import('./dataUpgrades'));
+  quietly(router.loadController('eleveList'));
+}
+
 /** The last hand-off of device-ready; runs once per launch. */
 export async function start(): Promise<void> {
   try {
@@ -299,6 +314,7 @@ export async function start(): Promise<void> {
     setView();
     footer('setView() ... OK');
     footer('sequenceDemarrage() ...');
+    prefetchModules();
     await sequenceDemarrage();
   } catch (err) {
     const text = 'Erreur pendant la séquence de démarrage (start) : ' + errorMessage(err);
