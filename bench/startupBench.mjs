@@ -19,21 +19,28 @@ const NOTICES = { sponsor: 5000, catalogue: 2000, keyFigures: 0 };
 const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9' }) };
 const ANSWERS = ['Enseignant(e)', 'Accepter', 'OK', 'Compris'];
 
+/** Waits in the page itself (no query from outside between frames), answering the start-up dialogs as they show. */
 async function untilStarted(page) {
   for (;;) {
-    const done = await page.evaluate(() => window.__brivolo?.startupFlag === true).catch(() => false);
-    if (done) return;
+    const state = await page
+      .waitForFunction(() => (window.__brivolo?.startupFlag === true ? 'started' : document.querySelector('.dialog.modal-in') ? 'dialog' : false), undefined, {
+        polling: 'raf',
+        timeout: 120_000,
+      })
+      .then((handle) => handle.jsonValue())
+      .catch(() => 'retry');
+    if (state === 'started') return;
+    if (state !== 'dialog') continue;
     const dialog = page.locator('.dialog.modal-in').first();
-    if ((await dialog.count().catch(() => 0)) > 0) {
-      for (const label of ANSWERS) {
-        const button = dialog.locator('.dialog-button', { hasText: label });
-        if ((await button.count()) > 0) {
-          await button.first().click().catch(() => undefined);
-          break;
-        }
+    for (const label of ANSWERS) {
+      const button = dialog.locator('.dialog-button', { hasText: label });
+      if ((await button.count().catch(() => 0)) > 0) {
+        await button.first().click().catch(() => undefined);
+        break;
       }
     }
-    await new Promise((r) => setTimeout(r, 20));
+    // The dialog closes with an animation: wait for it to go before looking again.
+    await page.waitForFunction(() => !document.querySelector('.dialog.modal-in'), undefined, { polling: 'raf', timeout: 5000 }).catch(() => undefined);
   }
 }
 

@@ -242,9 +242,12 @@ async function run(): Promise<'completed' | 'stopped'> {
     // The user was told to restart and choose a folder.
     if (folder !== true) return 'stopped';
   }
+  // Only a tablet's first launch asks the profile and then shows the permission notice.
+  const dialogs = !app_global.isElectron && app_global.premierLancement === true;
   app_global.versionParents = await askForUserProfile();
   f7.setDialogTitle?.(dialogTitleFor(app_global.versionParents));
-  await pause(500);
+  // The profile dialog closes before the notice opens; without those dialogs there is nothing to wait for.
+  if (dialogs) await pause(500);
   if (app_global.premierLancement === true) await afficheAlerteDemandeDePermission();
   askForPermissions(() => void start());
   return 'completed';

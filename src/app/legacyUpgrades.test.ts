@@ -10,9 +10,18 @@ import {
   checkIfURLcontainsCacheWord,
   conversionMediaUrl,
   creationNouveauxMediasLfo,
+  migrationf7Medias1,
+  migrationf7Medias2,
   migrationManuelleLocalForageVersSql,
+  migrationMedias,
   miseAjourMediasAvecMediaEleveIdTab,
   nettoyageLfo,
+  nomPhotoConvertie,
+  OPERATION_EN_COURS,
+  prepareMigrationSQL,
+  reductionMedias,
+  resetEtatMigration,
+  sauvegardeEventuelleAvantMigration_full,
 } from './legacyUpgrades';
 
 const copies = vi.hoisted(() => ({ failing: new Set<string>(), done: [] as string[] }));
@@ -21,6 +30,12 @@ vi.mock('../utils/utilCopyFiles', () => ({
     if (copies.failing.has(from)) throw Object.assign(new Error('fichier introuvable'), { code: 1 });
     copies.done.push(from);
     return {};
+  },
+}));
+const removed = vi.hoisted(() => ({ files: [] as string[] }));
+vi.mock('../utils/documentsCleanup', () => ({
+  removeFile: async (url: string) => {
+    removed.files.push(url);
   },
 }));
 
@@ -46,6 +61,10 @@ function ancien(mediaId: string, note = 'Il a dit « preuve_id » en riant'): Me
   });
 }
 
+/** The journal as plain text. */
+let journalFile: ReturnType<typeof installJournal>['file'];
+const journalText = () => journalFile.content.replace(/<[^>]+>/g, '');
+
 let db: Awaited<ReturnType<typeof openTestStore>>['db'];
 let store: Awaited<ReturnType<typeof openTestStore>>['store'];
 let f7: ReturnType<typeof installFakePageFramework>;
@@ -54,8 +73,14 @@ beforeEach(async () => {
   ({ store, db } = await openTestStore());
   keyValueStore.redirect(store);
   await localforage.clear();
-  installJournal();
+  ({ file: journalFile } = installJournal());
   f7 = installFakePageFramework();
+  resetEtatMigration();
+  app_global.flagMigrationSqliteDone = null;
+  app_global.premierLancement = false;
+  app_global.mediasTabTEMP = undefined;
+  app_global.f7Medias = [];
+  removed.files = [];
   copies.failing = new Set();
   copies.done = [];
   reductions.links = [];
@@ -136,21 +161,193 @@ describe('demo records in the legacy list', () => {
   });
 });
 
+describe('the oldest list, from the key/value store into the local base', () => {
+  const kvList = [ancien('a'), ancien('b')];
+
+  it.each([
+    ['only in the key/value store: it moves, and the renaming finds nothing to do in the same run', undefined, ['a', 'b'], ['a', 'b']],
+    ['in both: the local base wins and the key/value copy goes', [ancien('z')], ['z'], ['z']],
+  ])('%s', async (_case, local, inMemory, inLocal) => {
+    setPlatformFlags('android');
+    await keyValueStore.setItem('f7Medias', JSON.stringify(kvList));
+    if (local) await localforage.setItem('f7Medias', local);
+    await migrationf7Medias1();
+    await migrationf7Medias2();
+    expect((app_global.f7Medias as MediaRecord[]).map((m) => m.mediaId)).toEqual(inMemory);
+    expect(((await localforage.getItem('f7Medias')) as MediaRecord[]).map((m) => m.mediaId)).toEqual(inLocal);
+    await vi.waitFor(async () => expect(await keyValueStore.getItem('f7Medias')).toBeNull());
+    const renaming = await conversionMediaUrl();
+    expect(renaming).toEqual({ moved: local ? 1 : 0, failed: 0 });
+  });
+
+  it('leaves an unreadable key/value list where it is, for the support', async () => {
+    await keyValueStore.setItem('f7Medias', '[{"mediaId":"a",');
+    await migrationf7Medias1();
+    await migrationf7Medias2();
+    expect(journalText()).toContain('la liste des médias enregistrée n’est pas lisible, elle est laissée telle quelle');
+    expect(await keyValueStore.getItem('f7Medias')).toBe('[{"mediaId":"a",');
+  });
+
+  it('keeps the key/value copy when the local base refuses the list', async () => {
+    await keyValueStore.setItem('f7Medias', JSON.stringify(kvList));
+    const spy = vi.spyOn(localforage, 'setItem').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    await migrationf7Medias1();
+    await migrationf7Medias2();
+    spy.mockRestore();
+    expect(journalText()).toContain('transfert de la liste des médias vers la base locale refusé : QuotaExceededError');
+    expect(JSON.parse(String(await keyValueStore.getItem('f7Medias')))).toHaveLength(2);
+    expect(app_global.f7Medias).toEqual([]);
+  });
+
+  it('does nothing once migrated, the list in memory emptied', async () => {
+    app_global.flagMigrationSqliteDone = true;
+    app_global.f7Medias = [ancien('q')];
+    await keyValueStore.setItem('f7Medias', JSON.stringify(kvList));
+    await migrationf7Medias1();
+    await migrationf7Medias2();
+    expect(app_global.f7Medias).toEqual([]);
+    expect(await localforage.getItem('f7Medias')).toBeNull();
+  });
+});
+
+describe('the model and the reduction of the list', () => {
+  it.each([
+    ['a long-key list gets the short keys and loses the labels', [ancien('a')], true],
+    ['one record with "pid" anywhere: nothing is translated', [ancien('a'), mediaRecord({ mediaId: 'b', mediaCompetences: { competences: [{ pid: 'X' }] } as never })], false],
+  ])('%s', async (_case, list, translated) => {
+    app_global.f7Medias = list;
+    await migrationMedias();
+    const text = JSON.stringify(app_global.f7Medias);
+    expect(text.includes('"pid":"LNG.ORA.1.02"')).toBe(translated);
+    expect(text.includes('preuve_intitule')).toBe(!translated);
+    expect((app_global.f7Medias as MediaRecord[])[0].mediaNotes).toBe('Il a dit « preuve_id » en riant');
+  });
+
+  it('reduces photos one at a time into the working list, the stored list untouched', async () => {
+    const links = ['/d/photos/A.jpg', '/d/photos/note.png', '/d/photos/B.jpg'];
+    await localforage.setItem('f7Medias', links.map((mediaURL, i) => mediaRecord({ mediaId: `m${i}`, mediaURL })));
+    await reductionMedias();
+    expect(reductions.links).toEqual(['/d/photos/A.jpg', '/d/photos/B.jpg']);
+    expect(app_global.mediasTabTEMP?.map((m) => [m.mediaId, m.mediaURL])).toEqual([
+      ['m1', '/d/photos/note.png'],
+      ['m0', '/d/photos/A_r.jpg'],
+      ['m2', '/d/photos/B_r.jpg'],
+    ]);
+    expect(((await localforage.getItem('f7Medias')) as MediaRecord[]).map((m) => m.mediaURL)).toEqual(links);
+    expect(await keyValueStore.getItem('flagReductionMediasDone')).toBe('true');
+  });
+
+  it('leaves its flag unset on an empty list', async () => {
+    await localforage.setItem('f7Medias', []);
+    await reductionMedias();
+    expect(await keyValueStore.getItem('flagReductionMediasDone')).toBeNull();
+    expect(app_global.mediasTabTEMP).toBeUndefined();
+  });
+});
+
+describe('the start-up steps around the migration', () => {
+  const flag = () => keyValueStore.getItem('flagMigrationSqliteDone');
+
+  it.each([
+    ['a first launch', { premier: true, stored: null, local: [ancien('a')], table: [] }, 'true', []],
+    ['a table that holds every legacy record', { premier: false, stored: 'false', local: [ancien('a')], table: ['a'] }, 'true', []],
+    ['legacy records the table lacks, beside media of its own', { premier: false, stored: null, local: [ancien('a'), ancien('b')], table: ['b', 'x'] }, 'false', ['a', 'b']],
+  ])('prepareMigrationSQL on %s', async (_case, given, stored, prepared) => {
+    app_global.premierLancement = given.premier;
+    if (given.stored !== null) await keyValueStore.setItem('flagMigrationSqliteDone', given.stored);
+    await localforage.setItem('f7Medias', given.local);
+    for (const id of given.table) await store.addMedia(mediaRecord({ mediaId: id }), { quiet: true });
+    await prepareMigrationSQL();
+    expect(await flag()).toBe(stored);
+    if (prepared.length === 0) return;
+    expect((app_global.f7Medias as MediaRecord[]).map((m) => [m.mediaId, m.mediaB64])).toEqual(prepared.map((id) => [id, '']));
+    expect(((await localforage.getItem('f7Medias')) as MediaRecord[]).map((m) => m.mediaB64)).toEqual(['', '']);
+    expect(journalText()).toContain('Une opération de migration technique va être réalisée...');
+  });
+
+  it('prepareMigrationSQL takes the reduced records of the reduction pass', async () => {
+    await localforage.setItem('f7Medias', [mediaRecord({ mediaId: 'a', mediaURL: '/d/photos/A.jpg' })]);
+    await reductionMedias();
+    await prepareMigrationSQL();
+    expect((app_global.f7Medias as MediaRecord[])[0].mediaURL).toBe('/d/photos/A_r.jpg');
+  });
+
+  it('prepareMigrationSQL stops on a legacy base it cannot read', async () => {
+    const spy = vi.spyOn(localforage, 'getItem').mockRejectedValueOnce(new Error('base fermée'));
+    await expect(prepareMigrationSQL()).rejects.toThrow('ECHEC lecture medias pour nettoyage!');
+    spy.mockRestore();
+    expect(f7.preloaderCount).toBe(0);
+  });
+
+  it.each([
+    ['nothing stored and no legacy record', null, [], 'true', 'Premier lancement, donc pas de migration nécessaire.'],
+    ['already migrated', 'true', [], 'true', 'Déjà migré, rien à faire (1)'],
+    ['nothing stored and a legacy record outside the table', null, [ancien('a')], 'false', '1 média(s) des anciennes versions restent à migrer'],
+  ])('sauvegardeEventuelleAvantMigration_full with %s', async (_case, given, local, stored, line) => {
+    if (given !== null) await keyValueStore.setItem('flagMigrationSqliteDone', given);
+    await localforage.setItem('f7Medias', local);
+    await sauvegardeEventuelleAvantMigration_full();
+    expect(await flag()).toBe(stored);
+    expect(journalText()).toContain(line);
+    expect(app_global.mediaURLtab).toEqual([]);
+    if (given === null) expect([app_global.nomSauvegardeAvantMigration, app_global.nomSauvegardeApresMigration]).toEqual(['avantMigration', '']);
+  });
+
+  it('refuses a second migration while the first one runs', async () => {
+    await localforage.setItem('f7Medias', [ancien('a')]);
+    const first = migrationManuelleLocalForageVersSql();
+    expect(await migrationManuelleLocalForageVersSql()).toBeUndefined();
+    expect(f7.dialogs.map((d) => d.text)).toContain(OPERATION_EN_COURS('migration'));
+    expect(await first).toEqual({ inserted: 1, alreadyThere: 0, refused: [] });
+  });
+});
+
 describe('photo renaming on Android', () => {
-  it('copies one photo at a time and rewrites a link only after its own copy succeeded', async () => {
+  beforeEach(() => {
     setPlatformFlags('android');
     app_global.gallerieRepEntry = { nativeURL: 'file:///storage/emulated/0/Pictures/brivolo/' };
-    const photo = (id: string) => mediaRecord({ mediaId: id, mediaURL: `file:///storage/emulated/0/DCIM/${id}.jpg` });
-    await localforage.setItem('f7Medias', [photo('a'), photo('b')]);
+  });
+  const photo = (id: string, stamp: number) =>
+    mediaRecord({
+      mediaId: id,
+      mediaURL: `file:///storage/emulated/0/DCIM/${id}.jpg`,
+      mediaCreatedOnAnnee: '2018',
+      mediaCreatedOnMois: '1',
+      mediaCreatedOnJour: '27',
+      mediaCreatedOnHeure: '9',
+      mediaCreatedOnMinute: '5',
+      mediaCreatedOn_timestamp: stamp,
+    });
+
+  it('names a photo from its own date parts as stored', () => {
+    expect(nomPhotoConvertie(photo('a', 1517063413590))).toBe('OBX_2018127_95_1517063413590.jpg');
+  });
+
+  it('moves one photo at a time; a link changes and the old file goes only after its own copy succeeded', async () => {
+    await localforage.setItem('f7Medias', [photo('a', 1), photo('b', 2), mediaRecord({ mediaId: 'n', mediaType: 'note', mediaURL: 'img/note.png' })]);
+    await migrationf7Medias1();
+    await migrationf7Medias2();
     copies.failing.add('file:///storage/emulated/0/DCIM/b.jpg');
-    const at = new Date(2023, 8, 3, 7, 5, 0);
-    expect(await conversionMediaUrl(() => at)).toEqual({ moved: 1, failed: 1 });
+    expect(await conversionMediaUrl()).toEqual({ moved: 1, failed: 1 });
     const list = (await localforage.getItem('f7Medias')) as MediaRecord[];
-    expect(list.map((m) => m.mediaURL)).toEqual([
-      `file:///storage/emulated/0/Pictures/brivolo/OBX_202393_75_${at.getTime()}.jpg`,
-      'file:///storage/emulated/0/DCIM/b.jpg',
+    expect(list.map((m) => [m.mediaId, m.mediaURL])).toEqual([
+      ['b', 'file:///storage/emulated/0/DCIM/b.jpg'],
+      ['n', 'img/note.png'],
+      ['a', 'file:///storage/emulated/0/Pictures/brivolo/OBX_2018127_95_1.jpg'],
     ]);
-    expect(await keyValueStore.getItem('conversionMediaUrlFlag')).toBeNull();
+    expect(removed.files).toEqual(['file:///storage/emulated/0/DCIM/a.jpg']);
+    expect(await keyValueStore.getItem('conversionMediaUrlFlag')).toBe('false');
+  });
+
+  it('stores its flag once every photo moved, and does nothing on the desktop', async () => {
+    await localforage.setItem('f7Medias', [photo('a', 1)]);
+    await migrationf7Medias1();
+    await migrationf7Medias2();
+    expect(await conversionMediaUrl()).toEqual({ moved: 1, failed: 0 });
+    expect(await keyValueStore.getItem('conversionMediaUrlFlag')).toBe('true');
+    setPlatformFlags('electron');
+    await keyValueStore.setItem('conversionMediaUrlFlag', 'false');
+    expect(await conversionMediaUrl()).toEqual({ moved: 0, failed: 0 });
   });
 });
 

@@ -28,6 +28,7 @@ import type {
   PreloaderHandle,
 } from '../shared/types';
 import { showPreloaderFor } from '../shared/types';
+import { FRAMEWORK_COLOR_STYLES } from './frameworkColorStyles';
 
 export const DIALOG_TITLE_TEACHER = 'Brivolo';
 export const DIALOG_TITLE_PARENTS = 'brivolo parents';
@@ -473,7 +474,7 @@ function frameworkParams(): Record<string, unknown> {
     el: '#app',
     name: 'Brivolo',
     theme: 'md',
-    colors: { primary: '#1976d2' },
+    colors: { primary: FRAMEWORK_COLOR_STYLES.colors.primary },
     // The page's address never follows navigation: the back button is the program's own.
     browserHistory: false,
     panel: { closeByBackdropClick: true },
@@ -507,11 +508,46 @@ function frameworkParams(): Record<string, unknown> {
   };
 }
 
+interface ColoredApp {
+  colors: Record<string, string>;
+  mdColorScheme: string;
+  colorsStyleEl?: HTMLStyleElement;
+  setColors(): void;
+  init(): void;
+}
+
+const sameColors = (a: Record<string, string>, b: Record<string, string>) =>
+  Object.keys(a).length === Object.keys(b).length && Object.keys(a).every((k) => a[k] === b[k]);
+
+/**
+ * The framework derives its colour theme styles from each colour at every
+ * start, a costly computation; for the program's own colours the styles
+ * computed once by scripts/framework-colors.mjs are used, any other colour
+ * takes the framework's own road.
+ */
+export function usePrecomputedColors(app: ColoredApp): void {
+  const own = Object.getPrototypeOf(app) as ColoredApp;
+  app.setColors = function (this: ColoredApp) {
+    if (this.mdColorScheme !== FRAMEWORK_COLOR_STYLES.scheme || !sameColors(this.colors, FRAMEWORK_COLOR_STYLES.colors)) {
+      own.setColors.call(this);
+      return;
+    }
+    if (!this.colorsStyleEl) {
+      this.colorsStyleEl = document.createElement('style');
+      document.head.prepend(this.colorsStyleEl);
+    }
+    this.colorsStyleEl.textContent = FRAMEWORK_COLOR_STYLES.css;
+  };
+}
+
 /** Creates the page framework, once per run, before any dialog of the start. */
 export function setFM7(): PageFramework {
   const existing = app_global.f7;
   if (existing) return existing;
-  const raw = new Framework7(frameworkParams() as never) as unknown as F7App;
+  const created = new Framework7({ ...frameworkParams(), init: false } as never) as unknown as ColoredApp;
+  usePrecomputedColors(created);
+  created.init();
+  const raw = created as unknown as F7App;
   const facade = new Framework7Facade(raw);
   app_global.f7 = facade;
   (globalThis as { f7?: PageFramework }).f7 = facade;

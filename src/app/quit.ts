@@ -46,6 +46,8 @@ export async function buttonEnvoyerRapportErreurFn(): Promise<void> {
         showAlert(`Le journal est enregistré dans le fichier journal.html du dossier ${escapeHtml(folder)}.`, undefined, resolve),
       );
     }
+    // The copy takes the file as it is: every line handed so far goes in first.
+    await app_global.obxlogger?.saveToFile?.();
     await app_global.copyJournalIntoMediaDirButton?.();
     const mailer = await loadModule<ReportMailer>(mailModules, 'email/emailController');
     if (mailer && typeof mailer.envoyerRapportErreur === 'function') {
@@ -61,6 +63,7 @@ export async function buttonEnvoyerRapportErreurFn(): Promise<void> {
 /** The quit routine; resolves once closing has been started. */
 export async function fermerApplication(message?: string): Promise<void> {
   if (message !== undefined) await app_global.obxlogger?.ajouter(message);
+  await app_global.obxlogger?.saveToFile?.();
   if (app_global.isAndroid || app_global.isIOS) {
     const f7 = framework();
     if (!f7) {

@@ -25,7 +25,7 @@ import { afficheCatalogueCourant, messageAuDemarrage, propositionNouveauCatalogu
 import { fermerApplication } from './quit';
 import { router } from '../core/router';
 import { startClassList } from '../eleveList/classListSetup';
-import { checkAndShowAnnouncement } from './announcement/announcementController';
+import { checkAndShowAnnouncement, prefetchAnnouncement } from './announcement/announcementController';
 import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
 import { createNewRepertoires, getRepertoireSauvegarde } from '../utils/utilManageRepSauvegarde';
 import { toDisplayUrl } from '../utils/avatarUrl';
@@ -267,11 +267,28 @@ export function sequenceDemarrage(steps: readonly StartupStep[] = STARTUP_STEPS)
   );
 }
 
+/**
+ * The modules that later steps and the class list load on demand are
+ * fetched while the first steps wait on their notices; each step still
+ * loads its own module, and finds it ready. A module that fails here is
+ * loaded again, and its failure told, by the step that needs it.
+ */
+function prefetchModules(): void {
+  const quietly = (loading: Promise<unknown>) => void loading.catch(() => undefined);
+  quietly(import('../utils/utilGetFiles'));
+  quietly(import('../competences/competencesController'));
+  quietly(import('./firstRunCopies'));
+  quietly(import('./dataUpgrades'));
+  quietly(router.loadController('eleveList'));
+}
+
 /** The last hand-off of device-ready; runs once per launch. */
 export async function start(): Promise<void> {
   try {
     footer('Fb init...');
     firebaseInit();
+    // The announcements are shown at the end of the start; their file is read meanwhile.
+    prefetchAnnouncement();
     footer('Fb init... OK');
     footer('set app_global.mediaDirEntry ...');
     if (app_global.isBrowser) {
@@ -294,6 +311,7 @@ export async function start(): Promise<void> {
     setView();
     footer('setView() ... OK');
     footer('sequenceDemarrage() ...');
+    prefetchModules();
     await sequenceDemarrage();
   } catch (err) {
     const text = 'Erreur pendant la séquence de démarrage (start) : ' + errorMessage(err);

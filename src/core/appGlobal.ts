@@ -690,6 +690,8 @@ export interface JournalLike {
   erreur(message: unknown): Promise<void>;
   ajouterDansCache(message: unknown): Promise<void>;
   erreurDansCache(message: unknown): Promise<void>;
+  /** Resolves once every line handed before is in the journal file. */
+  saveToFile?(): Promise<void>;
 }
 
 export type AppGlobalFields = ReturnType<typeof createAppGlobalDefaults>;
@@ -821,7 +823,6 @@ export interface AppGlobalServices {
 
   // --- Published by the backup module once it is part of the program
   /** A full backup; `ok` only when every file and the database went in. */
-  sauvegardeComplete?: () => Promise<{ ok: boolean; fichier?: string }>;
 
   // --- Maintenance commands of the about page, published by the modules that own them
   copyObxDBIntoMediaDir?: () => unknown;

@@ -4,8 +4,18 @@ import { keyValueStore } from '../core/keyValueStore';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 import { mediaRecord, openTestStore, rows } from '../testing/storeFixtures';
-import { buttonSupprimeClasseDemo, etapesGenerationBigClasse, SAUVEGARDE_ABSENTE } from './creationMediasDemo';
+import { buttonSupprimeClasseDemo, etapesGenerationBigClasse } from './creationMediasDemo';
 import { nomPhotoDemo, prefixeEleve } from './copyFichiersDemo';
+
+const backup = vi.hoisted(() => ({ ok: true, runs: 0 }));
+vi.mock('../utils/sauvegarde', () => ({
+  sauvegardeNew: async () => {
+    backup.runs += 1;
+    return backup.ok
+      ? { ok: true, reduced: false, missingFiles: 0, removedFiles: 0, secretsOmis: [], archive: '/data/brivolo/sauvegardes/SAUVEGARDE_OBX.zip' }
+      : { ok: false, reduced: false, missingFiles: 2, removedFiles: 0, secretsOmis: [], error: 'Sauvegarde incomplète : 2 fichier(s) non copié(s)' };
+  },
+}));
 
 const disk = vi.hoisted(() => ({ copies: [] as string[] }));
 vi.mock('../utils/utilElectron_FS', () => ({
@@ -18,6 +28,7 @@ vi.mock('../utils/utilElectron_FS', () => ({
 }));
 
 let db: Awaited<ReturnType<typeof openTestStore>>['db'];
+let opened: Awaited<ReturnType<typeof openTestStore>>;
 let f7: ReturnType<typeof installFakePageFramework>;
 
 /** Presses OK on every notice until the run has settled. */
@@ -34,8 +45,9 @@ async function settle<T>(run: Promise<T>): Promise<T> {
 beforeEach(async () => {
   setPlatformFlags('electron');
   app_global.repertoireSauvegardeElectron = '/data/brivolo';
-  app_global.sauvegardeComplete = undefined;
-  const opened = await openTestStore();
+  backup.ok = true;
+  backup.runs = 0;
+  opened = await openTestStore();
   db = opened.db;
   keyValueStore.redirect(opened.store);
   installJournal();
@@ -49,13 +61,14 @@ beforeEach(async () => {
 });
 
 describe('the demo class', () => {
-  it('keeps the teacher’s observations without a full backup, saying why, and adds 58 demo observations per pupil', async () => {
+  it('takes a full backup, then replaces every observation by 58 demo observations per pupil', async () => {
     const result = await settle(etapesGenerationBigClasse());
     expect(result).toEqual({ photos: 102, videos: 14 });
+    expect(backup.runs).toBe(1);
     const ids = rows(db, 'SELECT mediaId FROM medias').map((r) => String(r.mediaId));
-    expect(ids).toContain('mine');
+    expect(ids).not.toContain('mine');
     expect(ids.filter((id) => id.startsWith('demo-'))).toHaveLength(116);
-    expect(f7.dialogs.map((d) => d.text)).toEqual(expect.arrayContaining([SAUVEGARDE_ABSENTE, 'Medias et preuves demo créés !']));
+    expect(f7.dialogs.map((d) => d.text)).toContain('Medias et preuves demo créés !');
     const media = rows(db, "SELECT media FROM medias WHERE mediaId != 'mine'").map((r) => JSON.parse(String(r.media)) as Record<string, unknown>);
     const firstPhoto = media.find((m) => m.mediaType === 'photo' && m.mediaName === '1' && m.mediaEleveId === 'e-1')!;
     expect(String(firstPhoto.mediaURL)).toMatch(/^data:image\/png;base64,/);
@@ -68,22 +81,18 @@ describe('the demo class', () => {
     expect(disk.copies).toContain('/data/brivolo/photos/' + nomPhotoDemo({ id: 'e-1' }, 51));
   });
 
-  it('runs again in place of the earlier demo, and its clean-up removes the demo observations only', async () => {
+  it('a failed backup deletes nothing, and the clean-up removes the demo observations only', async () => {
     await settle(etapesGenerationBigClasse());
-    await settle(etapesGenerationBigClasse());
+    await keyValueStore.setItem('f7Eleves', JSON.stringify([{ id: 'e-1', firstName: 'Léa', lastName: 'Roux' }]));
+    await opened.store.addMedia(mediaRecord({ mediaId: 'new-mine' }), { quiet: true });
+    backup.ok = false;
+    expect(await settle(etapesGenerationBigClasse())).toBeUndefined();
+    expect(f7.dialogs.map((d) => d.text).pop()).toBe(
+      "Erreur pendant la génération de la classe démo : la sauvegarde complète n'a pas abouti, aucun média n'est supprimé (Sauvegarde incomplète : 2 fichier(s) non copié(s))",
+    );
     expect(rows(db, "SELECT count(*) AS n FROM medias WHERE mediaId LIKE 'demo-%'")).toEqual([{ n: 116 }]);
     expect(await settle(buttonSupprimeClasseDemo())).toBe(116);
-    expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([{ mediaId: 'mine' }]);
-    expect(JSON.parse((await keyValueStore.getItem('f7Eleves'))!)).toHaveLength(2);
-  });
-
-  it('wipes every observation only after a full backup succeeded, and nothing when it failed', async () => {
-    app_global.sauvegardeComplete = async () => ({ ok: false });
-    expect(await settle(etapesGenerationBigClasse())).toBeUndefined();
-    expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([{ mediaId: 'mine' }]);
-    app_global.sauvegardeComplete = async () => ({ ok: true, fichier: 'SAUVEGARDE_OBX.zip' });
-    await settle(etapesGenerationBigClasse());
-    expect(rows(db, "SELECT count(*) AS n FROM medias WHERE mediaId = 'mine'")).toEqual([{ n: 0 }]);
+    expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([{ mediaId: 'new-mine' }]);
   });
 
   it.each([

@@ -5,9 +5,8 @@
  *
  * Demo records are recognisable by their id ("demo-" then a new identifier),
  * so that removing the demo class removes them and nothing else. Wiping the
- * teacher's own observations first needs a full backup; until the backup is
- * part of the program the generator refuses that deletion, says so, and adds
- * the demo observations beside the teacher's.
+ * teacher's own observations first takes a full backup; when the backup did
+ * not succeed, nothing is deleted and nothing is generated.
  */
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
@@ -22,6 +21,7 @@ import { QzeMedia } from '../sqlite/mediaModel';
 import { updateCompetences } from '../sqlite/eleveModel';
 import { readBinaryFileAsync } from '../utils/utilElectron_FS';
 import { getThumbnailUrlAndBlobForVideoUrl } from '../utils/utilGetFiles';
+import { sauvegardeNew } from '../utils/sauvegarde';
 import {
   copieFichiersDemo,
   copieFichiersDemo_mp4,
@@ -39,8 +39,6 @@ export const PID_DEMO = 'obx.zft82u9eg0g0';
 export const PREFIXE_MEDIA_DEMO = 'demo-';
 export const estMediaDemo = (mediaId: unknown) => typeof mediaId === 'string' && mediaId.startsWith(PREFIXE_MEDIA_DEMO);
 
-export const SAUVEGARDE_ABSENTE =
-  "La sauvegarde complète n'a pas pu être lancée : vos médias ne sont pas supprimés. Les observations de démonstration sont ajoutées à côté des vôtres.";
 
 interface Store {
   addMedia(media: MediaRecord, options?: { quiet?: boolean }): Promise<void>;
@@ -52,10 +50,6 @@ function store(): Store {
   const db = g.obxDBObj as unknown as Store | undefined;
   if (!db) throw new Error('base de données non ouverte');
   return db;
-}
-
-function alerteAttendue(text: string): Promise<void> {
-  return new Promise((resolve) => showAlert(text, undefined, resolve));
 }
 
 async function classe(): Promise<EleveRecord[]> {
@@ -170,14 +164,10 @@ export async function supprimeMediasDemo(): Promise<number> {
  * succeeded; without the backup the teacher's observations stay.
  */
 async function effacementAvecSauvegarde(): Promise<void> {
-  const sauvegarde = g.sauvegardeComplete;
-  if (typeof sauvegarde !== 'function') {
-    await journal()?.ajouter('Classe démo : ' + SAUVEGARDE_ABSENTE);
-    await alerteAttendue(SAUVEGARDE_ABSENTE);
-    return;
-  }
-  const result = await sauvegarde();
-  if (!result.ok) throw new Error("la sauvegarde complète a échoué, aucun média n'est supprimé");
+  await journal()?.ajouter('Classe démo : sauvegarde complète avant la suppression des médias ...');
+  const result = await sauvegardeNew(false);
+  if (!result.ok) throw new Error("la sauvegarde complète n'a pas abouti, aucun média n'est supprimé" + (result.error ? ` (${result.error})` : ''));
+  await journal()?.ajouter('Classe démo : sauvegarde complète effectuée' + (result.archive ? ` : ${result.archive}` : ''));
   await store().deleteAllMedias();
 }
 

@@ -5,7 +5,7 @@
  * "aide". The workbook goes into the storage folder's "eleves" folder, and on
  * Android also into the shared media folder.
  */
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { app_global } from '../core/appGlobal';
 import { buildConfig } from '../core/buildConfig';
 import { framework } from '../core/framework';
@@ -145,7 +145,9 @@ export function derniereExportation(): Promise<void> {
 
 /** The export icon of a section card: the whole class, one sheet per configured section. */
 export async function boutonExportTableauEleveXL(): Promise<void> {
-  const wb = new ExcelJS.Workbook();
+  // The spreadsheet library is large: it loads with the first export, not with the class list.
+  const { default: Excel } = await import('exceljs');
+  const wb = new Excel.Workbook();
   let settings: Record<string, unknown> | null = null;
   try {
     settings = await settingsForm.getData(SETTINGS_FORM_ID);

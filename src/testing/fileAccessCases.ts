@@ -1084,6 +1084,8 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       const pending = Array.from({ length: 10 }, (_, i) => journal.ajouter(`ligne ${i}`));
       await Promise.all(pending);
       await journal.erreur('!une erreur discrète');
+      // Lines are handed to the file's own queue; the journal's flush waits until they are written.
+      await journal.saveToFile();
       const place = env.platform === 'electron' ? env.at('documents/journaux/journal.html') : env.at('journaux/journal.html');
       const text = (await env.readText(place)) ?? '';
       const order = ['Journal Brivolo', 'avant le dossier', ...Array.from({ length: 10 }, (_, i) => `ligne ${i}`), '!une erreur discrète'].map((t) => text.indexOf(t));

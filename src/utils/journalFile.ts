@@ -7,7 +7,7 @@
  */
 import { app_global } from '../core/appGlobal';
 import { JOURNAL_FILENAME, MemoryJournalFile, type JournalFile } from './obxlogger';
-import { appendLineToexistingFilePromise, enqueueFileWork, fileKey } from './utilSaveFilePromise';
+import { coalescedAppender, enqueueFileWork, fileKey } from './utilSaveFilePromise';
 import { getDirEntryFromAbsPath, makeDir, saveFilePromise } from './utilSaveFile';
 import { fileOf, mobileFileSystem, resolveFile } from './mobileFiles';
 import { desktopBridge, readBinaryFileAsync } from './utilElectron_FS';
@@ -37,14 +37,15 @@ async function readQuietly(path: string): Promise<string> {
 export async function createJournalFile(folder: string): Promise<JournalFile & { read(): Promise<string> }> {
   const handle = await getDirEntryFromAbsPath(folder);
   const key = fileKey(handle, JOURNAL_FILENAME);
+  const append = coalescedAppender(handle, JOURNAL_FILENAME);
   return {
+    // Reads, writes and appends share the file's queue, so each sees every line handed before it.
+    ordered: true,
     read: () => enqueueFileWork(key, () => readQuietly(`${folder}/${JOURNAL_FILENAME}`)),
     async write(content: string): Promise<void> {
       await enqueueFileWork(key, () => saveFilePromise(folder, JOURNAL_FILENAME, content));
     },
-    async append(content: string): Promise<void> {
-      await appendLineToexistingFilePromise(handle, JOURNAL_FILENAME, content);
-    },
+    append,
   };
 }
 

@@ -42,6 +42,31 @@ describe('journal lines', () => {
     expect(order).toEqual(Array.from({ length: 20 }, (_, i) => i));
   });
 
+  it('hands lines to a file that keeps its own order without waiting for each; saveToFile waits for them all', async () => {
+    const { journal } = setup();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const file = {
+      ordered: true,
+      content: '',
+      async write(content: string) {
+        this.content = content;
+      },
+      async append(content: string) {
+        await gate;
+        this.content += content;
+      },
+    };
+    journal.setFile(file);
+    await journal.init();
+    for (let i = 0; i < 5; i++) await journal.ajouter(`ligne ${i}`);
+    expect(file.content).not.toContain('ligne 0');
+    const saved = journal.saveToFile();
+    open();
+    await saved;
+    expect([...file.content.matchAll(/ligne (\d+)/g)].map((m) => Number(m[1]))).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it('puts lines cached before the storage existed at the top of the file', async () => {
     const { journal, file } = setup();
     await journal.ajouterDansCache('base en cours d’ouverture');

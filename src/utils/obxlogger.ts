@@ -18,6 +18,12 @@ export interface JournalFile {
   write(content: string): Promise<void>;
   /** Appends to the file (creating it when missing). */
   append(content: string): Promise<void>;
+  /**
+   * The file runs its appends, writes and reads in call order by itself: a
+   * line handed to `append` is in the file for any later read or write, so
+   * the journal need not wait for it.
+   */
+  readonly ordered?: boolean;
 }
 
 /** Keeps journal.html in memory until the storage folder is known. */
@@ -85,6 +91,10 @@ export class Obxlogger {
   journalFilename = JOURNAL_FILENAME;
   private file: JournalFile;
   private queue: Promise<void> = Promise.resolve();
+  /** The journal's own file jobs queued or under way. */
+  private jobs = 0;
+  /** The file is set up: lines no longer wait for its header. */
+  private ready = false;
   private initRun: Promise<void> | undefined;
   private windowEl: HTMLElement | null;
   private headerEl: HTMLElement | null;
@@ -114,28 +124,25 @@ export class Obxlogger {
 
   /** Runs file work one job after the other, whatever the callers await. */
   private enqueue(job: () => Promise<void>): Promise<void> {
+    this.jobs += 1;
     const run = this.queue.then(job, job);
-    this.queue = run.catch((err: unknown) => console.error('[journal]', err));
+    this.queue = run.catch((err: unknown) => console.error('[journal]', err)).finally(() => (this.jobs -= 1));
     return this.queue;
   }
 
-  private pendingLines = '';
-  private flushRun: Promise<void> | undefined;
-
   /**
-   * Queues a line for the file. Lines that arrive while an append is under
-   * way go together in the next one: a long job's hundreds of lines cost a
-   * few appends, in the same order. Resolves once the line is in the file.
+   * Each append of the real file costs a round trip to the file layer. Once
+   * the file is set up, and with nothing of the journal's own still queued,
+   * a line goes straight to a file that keeps its own order, and the caller
+   * goes on: the line is handed to the file writer, and `saveToFile` still
+   * waits until every line handed before it is written.
    */
-  private push(line: string): Promise<void> {
-    this.pendingLines += line;
-    this.flushRun ??= this.enqueue(() => {
-      this.flushRun = undefined;
-      const lines = this.pendingLines;
-      this.pendingLines = '';
-      return this.writeLine(lines);
-    });
-    return this.flushRun;
+  private hand(line: string): Promise<void> {
+    if (!this.ready || this.jobs > 0 || this.file.ordered !== true) return this.enqueue(() => this.writeLine(line));
+    const text = this.buffer + line;
+    this.buffer = '';
+    this.file.append(text).catch((err: unknown) => console.error('[journal]', err));
+    return Promise.resolve();
   }
 
   private async writeLine(line: string): Promise<void> {
@@ -151,8 +158,9 @@ export class Obxlogger {
     if (className) div.className = className;
     div.innerHTML = html;
     this.innerEl.appendChild(div);
-    // Reading the height lays the page out: one scroll per frame, however many lines a long job writes.
-    if (this.scrollPending) return;
+    // Reading the height lays the page out again: a hidden window is scrolled when it opens,
+    // a shown one once per frame, however many lines a long job writes.
+    if (!this.visible || this.scrollPending) return;
     this.scrollPending = true;
     const scroll = () => {
       this.scrollPending = false;
@@ -168,6 +176,7 @@ export class Obxlogger {
     if (this.windowEl) this.windowEl.style.display = on ? 'flex' : 'none';
     this.visible = on;
     if (on && this.windowEl) keepInsideWindow(this.windowEl);
+    if (on && this.innerEl) this.innerEl.scrollTop = this.innerEl.scrollHeight;
   }
 
   /** Shows the window and lets lines into it again. */
@@ -226,6 +235,7 @@ export class Obxlogger {
     } catch (err) {
       console.error('[journal] init', err);
     }
+    this.ready = true;
     if (show) this.open();
   }
 
@@ -253,7 +263,7 @@ export class Obxlogger {
       windowHtml = line;
     }
     this.showInWindow(windowHtml, className);
-    return this.push(line);
+    return this.hand(line);
   }
 
   erreur(message: unknown): Promise<void> {
@@ -271,7 +281,7 @@ export class Obxlogger {
       line = `<br/>${getDateSerie2()} : ${json}${BR}`;
     }
     this.showInWindow(windowHtml);
-    return this.push(line);
+    return this.hand(line);
   }
 
   /** Buffer only: usable before the storage folder and the database exist. */

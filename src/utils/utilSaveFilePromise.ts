@@ -147,6 +147,27 @@ export function appendLineToexistingFilePromise(handle: AppendHandle, fileName: 
   return enqueueFileWork(fileKey(handle, fileName), () => appendNow(handle, fileName, data));
 }
 
+/**
+ * Appends texts in call order, the texts given while an append waits in the
+ * file's queue going together in one append. Resolves once the text is in
+ * the file; rejects with the failure of its append.
+ */
+export function coalescedAppender(handle: AppendHandle, fileName: string): (text: string) => Promise<void> {
+  const key = fileKey(handle, fileName);
+  let pending = '';
+  let queued: Promise<void> | undefined;
+  return (text: string) => {
+    pending += text;
+    queued ??= enqueueFileWork(key, async () => {
+      queued = undefined;
+      const batch = pending;
+      pending = '';
+      if (batch !== '') await appendNow(handle, fileName, batch);
+    });
+    return queued;
+  };
+}
+
 /** The file of that name in the folder, created when missing. */
 export async function getFileEntryPromise(dir: DirectoryEntry, fileName: string): Promise<FileEntry> {
   try {

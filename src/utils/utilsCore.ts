@@ -142,10 +142,6 @@ export function installUtilsCore(): UtilsTable {
   app_global.addFTPlinkToDocument = addFTPlinkToDocument as NonNullable<typeof app_global.addFTPlinkToDocument>;
   app_global.sauvegardeNew = sauvegarde.sauvegardeNew;
   app_global.copyObxDBIntoMediaDir = copyObxDBIntoMediaDir;
-  app_global.sauvegardeComplete = async () => {
-    const result = await sauvegarde.sauvegardeNew(false);
-    return { ok: result.ok, fichier: result.archive };
-  };
   return utils;
 }
 

@@ -60,8 +60,8 @@ const SECOND_START_LINES = [
   'PAS de copie du fichier catalogue Montessori deja en place',
   'PAS de copie du fichier catalogue KOLM deja en place',
 ];
-/** A skipped step among the catalogue's, the first-run copies and the pupil upgrade (11 to 23, 25). */
-const SKIPPED_OWN_STEP = /Étape (1[1-9]|2[0-3]|25) \([^)]*\) : \S+ (de \S+ )?absent de cette version/;
+/** A skipped step of any subsystem but the dashboards (8, 27 and 28, built apart). */
+const SKIPPED_OWN_STEP = /Étape (?!8 |27 |28 )\d+ \([^)]*\) : \S+ (de \S+ )?absent de cette version/;
 
 /** A skipped step of the storage folder (its making, its sub-folders, the documents clean-up). */
 const SKIPPED_STORAGE_STEP = /Étape (2|6|10|33) \([^)]*\) : \S+ (de \S+ )?absent de cette version/;

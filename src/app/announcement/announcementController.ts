@@ -136,10 +136,26 @@ export function showAnnouncementModal(announcement: Announcement): Promise<void>
   });
 }
 
+/** The read started early in the start-up, taken by the check at its end. */
+let early: Promise<unknown> | undefined;
+
+/**
+ * Starts reading the file while the start-up goes on, under the same
+ * time-out; the check at the end of the start shows what it brought.
+ */
+export function prefetchAnnouncement(): void {
+  if (early) return;
+  early = fetchAnnouncementJSON();
+  // Read, or given up, by the check; a failure is no fault of the start-up.
+  early.catch(() => undefined);
+}
+
 /** Shows every pending announcement in turn; never rejects. */
 export async function checkAndShowAnnouncement(): Promise<void> {
+  const request = early ?? fetchAnnouncementJSON();
+  early = undefined;
   try {
-    const list = normalizeToList(await fetchAnnouncementJSON());
+    const list = normalizeToList(await request);
     if (list.length === 0) return;
     let seenId: string | null = null;
     try {
@@ -157,6 +173,7 @@ export async function checkAndShowAnnouncement(): Promise<void> {
 
 export const announcementController = {
   checkAndShowAnnouncement,
+  prefetchAnnouncement,
   fetchAnnouncementJSON,
   normalizeToList,
   isValidAnnouncement,
