@@ -296,6 +296,14 @@ async function checkBackup(staging: string, folders: RestoreFolders): Promise<Ch
   const missing: string[] = [];
   const moves: CheckedBackup['moves'] = [];
   const present = new Map<string, Set<string>>();
+  // A file listed twice (the same signature in two fields, for instance) is put in place once.
+  const placed = new Set<string>();
+  const place = (from: string, folder: string, name: string) => {
+    const target = join(folder, name);
+    if (placed.has(target)) return;
+    placed.add(target);
+    moves.push({ from, folder, name });
+  };
   const namesIn = async (sub: string): Promise<Set<string>> => {
     let names = present.get(sub);
     if (!names) {
@@ -308,7 +316,7 @@ async function checkBackup(staging: string, folders: RestoreFolders): Promise<Ch
     for (const entry of manifest[list]) {
       const name = bareName(entry);
       if (!(await namesIn(list)).has(name)) missing.push(`${list}/${name}`);
-      else moves.push({ from: join(join(staging, list), name), folder: folderOfList(list, folders), name });
+      else place(join(join(staging, list), name), folderOfList(list, folders), name);
     }
   }
   const d = manifest.DATA;
@@ -322,7 +330,7 @@ async function checkBackup(staging: string, folders: RestoreFolders): Promise<Ch
   }
   for (const entry of d.referentiels) {
     const name = bareName(entry);
-    moves.push({ from: join(join(staging, 'DATA'), name), folder: folders.reglages, name });
+    place(join(join(staging, 'DATA'), name), folders.reglages, name);
   }
 
   const dataFolder = join(staging, 'DATA');
