@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
+import { launchChromium } from './browser';
 import { CLASS_LIST_TILE, driveStart, freshHome, launchApp, quitApp, removeHome, storedItem, untilClassList, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
@@ -268,6 +269,34 @@ describe('a restore on the desktop', () => {
     ({ host, page } = await launchApp(target));
     await untilClassList(page);
     await checkRestored(page, dataB(), (r) => `${dataB()}/${r}`, catalogue);
+  });
+  it('exports a restored pupil as an archive whose HTML sheet opens on its own, pictures and media in place', { timeout: 120_000 }, async () => {
+    await page.evaluate(() => void (window as unknown as { __brivolo: { utils: { sauvegardeEleve(f: { id: string }): Promise<unknown> } } }).__brivolo.utils.sauvegardeEleve({ id: 'e0' }));
+    const texts = await answerDialogs(page, async (texts) => texts.some((t) => t.includes('enregistré')));
+    expect(texts.at(-1)).toMatch(/Fichier brivolo\.\d{14}-2\.4\.7-Léa_Martin\.zip enregistré dans le dossier des téléchargements\./);
+    const downloads = join(target, 'Downloads');
+    const name = (await readdir(downloads)).find((n) => n.endsWith('-Léa_Martin.zip'))!;
+    const unpacked = join(target, 'dossier-lea');
+    for (const [entry, bytes] of Object.entries(unzipSync(await readFile(join(downloads, name))))) {
+      if (entry.endsWith('/')) continue;
+      await mkdir(dirname(join(unpacked, entry)), { recursive: true });
+      await writeFile(join(unpacked, entry), bytes);
+    }
+    expect((await readdir(join(unpacked, 'VIDEOS'))).sort()).toEqual(['OBX_v0.mp4', 'OBX_v1.mp4']);
+    const browser = await launchChromium();
+    try {
+      const sheet = await browser.newPage();
+      await sheet.goto('file://' + join(unpacked, 'Léa_Martin.html'));
+      await sheet.waitForFunction(() => (document.querySelector<HTMLImageElement>('img.photo-eleve')?.naturalWidth ?? 0) > 0);
+      expect(await sheet.title()).toBe('Dossier de Léa Martin');
+      expect(await sheet.locator('h2.titre-medias').innerText()).toBe('Les médias (16)');
+      expect(await sheet.locator('#video_v0').getAttribute('src')).toBe('VIDEOS/OBX_v0.mp4');
+      expect(await sheet.locator('#img_v0').count()).toBe(0);
+      expect(await sheet.locator('#audio_a1').getAttribute('src')).toBe('AUDIO/OBX_a1.m4a');
+      await sheet.screenshot({ path: join(process.env.BRIVOLO_SHOTS ?? target, 'fiche-eleve.png'), fullPage: false });
+    } finally {
+      await browser.close();
+    }
   });
 });
 
