@@ -78,7 +78,7 @@ export async function sauvegardeAndZipLocalStorage(): Promise<void> {
   } catch (err) {
     await app_global.obxlogger?.erreur('ECHEC sauvegarde réglages ! ' + errorMessage(err));
     framework()?.alert(FAILED);
-    throw FAILED;
+    throw new Error(FAILED);
   } finally {
     preloader.hide();
   }

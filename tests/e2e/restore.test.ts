@@ -119,7 +119,7 @@ async function openSettings(page: Page): Promise<void> {
   if ((await page.locator('.page-current[data-page="settings"]').count()) === 0) {
     await page.evaluate(() => (window as unknown as { __brivolo: Brivolo }).__brivolo.f7.openPanel('left'));
     await page.waitForSelector('.panel.panel-in');
-    await page.click('.panel a[href="settings.html"]');
+    await page.locator('.panel.panel-in a[href="settings.html"]').first().evaluate((a: HTMLElement) => a.click());
     await page.waitForSelector('.page-current[data-page="settings"] #restaurerButtonId', { state: 'attached' });
     await page.waitForTimeout(1500);
   }
@@ -341,7 +341,7 @@ describe('a restore in Android device mode', () => {
     const target1 = await launchApp(target, { platform: 'android', device: { script: { chooser } } });
     ({ host, page } = target1);
     [root, storage] = await storageOf(target1);
-    await driveStart(page);
+    await untilClassList(page).catch(() => driveStart(page));
   }, 240_000);
   afterAll(async () => {
     await quitApp(host);
