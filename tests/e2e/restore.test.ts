@@ -178,7 +178,7 @@ const REFUSALS: [keyof ReturnType<typeof badArchives>, RegExp][] = [
 ];
 
 /** The restored installation after its restart: class shown, media and their files, catalogue, settings. */
-async function checkRestored(page: Page, folder: string, link: (relative: string) => string, catalogue: string): Promise<void> {
+async function checkRestored(page: Page, folder: string, link: (relative: string) => string, catalogue: string, videos = 'videos'): Promise<void> {
   await page.waitForSelector(CLASS_LIST_TILE);
   const names = await page.locator(CLASS_LIST_TILE).allInnerTexts();
   for (const name of ['Léa', 'Tom', 'Zoé']) expect(names.join(' ')).toContain(name);
@@ -188,8 +188,8 @@ async function checkRestored(page: Page, folder: string, link: (relative: string
   const medias = await page.evaluate(() => (window as unknown as { __brivolo: Brivolo }).__brivolo.obxDBObj.getAllMediasForZip());
   expect(medias).toHaveLength(16);
   const v0 = medias.find((m) => m.mediaId === 'v0')!;
-  expect([v0.mediaURL, v0.videoURL]).toEqual([link('photos/OBX_v0.jpg'), link('videos/OBX_v0.mp4')]);
-  expect(await readFile(join(folder, 'videos', 'OBX_v0.mp4'), 'utf8')).toBe('video 0');
+  expect([v0.mediaURL, v0.videoURL]).toEqual([link('photos/OBX_v0.jpg'), link(`${videos}/OBX_v0.mp4`)]);
+  expect(await readFile(join(folder, videos, 'OBX_v0.mp4'), 'utf8')).toBe('video 0');
   expect(await readFile(join(folder, 'audios', 'OBX_a1.m4a'), 'utf8')).toBe('audio 1');
   expect(await readFile(join(folder, 'reglages', 'competences.json'), 'utf8')).toBe(catalogue);
   const settings = JSON.parse((await storedItem(page, 'f7form-QZE-settings-form'))!) as Record<string, unknown>;
@@ -372,6 +372,7 @@ describe('a restore in Android device mode', () => {
     expect(await readdir(join(storage, 'sauvegardes'))).toEqual([]);
     ({ host, page } = await launchApp(target, { platform: 'android' }));
     await untilClassList(page);
-    await checkRestored(page, storage, (r) => `${root}/${r}`, catalogue);
+    // The tablets keep photos and videos in the one gallery folder.
+    await checkRestored(page, storage, (r) => `${root}/${r}`, catalogue, 'photos');
   });
 });
