@@ -3,7 +3,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { acquireJob } from '../core/jobLock';
-import { archiveName, buildPupilArchive, sauvegardeEleve } from './sauvegardeEleve';
+import { archiveName, buildPupilArchive, sauvegardeEleve, sauvegardeTousLesEleves } from './sauvegardeEleve';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const HOSTILE = `</script><script>alert("x")</script>"'&`;
@@ -73,6 +73,14 @@ describe('the pupil export archive', () => {
     expect(result.missing).toEqual(expect.arrayContaining([expect.stringContaining("photo de l'élève (dossier.png")]));
     expect(Object.keys(unzipSync(result.bytes!))).not.toContain('PHOTOS/dossier.png');
     await expect(buildPupilArchive('inconnu')).rejects.toThrow("Élève introuvable (identifiant « inconnu ») : rien n'a été exporté.");
+  });
+
+  it('exports every pupil one after another, each into its own archive with its own report', async () => {
+    const results = await sauvegardeTousLesEleves();
+    expect(results.map((r) => [r.archive?.replace(/\d{14}/, 'T'), r.missing.length, r.error])).toEqual([
+      [`brivolo.T-${app_global.versionOBX}-Anne_Marie_D'Artagnan_de_Castelmore.zip`, 1, undefined],
+      [`brivolo.T-${app_global.versionOBX}-Tom_Sans.zip`, 2, undefined],
+    ]);
   });
 
   it('is refused while another job runs', async () => {
