@@ -94,6 +94,7 @@ async function answerDialogs(page: Page, done: (texts: string[]) => Promise<bool
       const text = (await dialog.innerText().catch(() => '')) ?? '';
       const labels = await dialog.locator('.dialog-button').allTextContents().catch(() => [] as string[]);
       texts.push(text);
+      if (process.env.BRIVOLO_SHOTS) await page.screenshot({ path: join(process.env.BRIVOLO_SHOTS, `dialogue-${Date.now()}.png`) }).catch(() => undefined);
       const chosen = labels.includes(label) ? label : labels.includes('OK') ? 'OK' : labels[0];
       if (chosen) await dialog.locator('.dialog-button', { hasText: chosen }).first().click().catch(() => undefined);
       await page.waitForTimeout(300).catch(() => pause(300));
@@ -131,6 +132,7 @@ async function startRestore(page: Page): Promise<void> {
   await page.locator('.page-current #restaurerButtonId').evaluate((a: HTMLElement) => a.click());
   const confirm = page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Attention, ceci va EFFACER' });
   await confirm.waitFor();
+  if (process.env.BRIVOLO_SHOTS) await page.screenshot({ path: join(process.env.BRIVOLO_SHOTS, 'confirmation.png') }).catch(() => undefined);
   await confirm.click();
 }
 
