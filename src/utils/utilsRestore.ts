@@ -37,6 +37,7 @@ import {
   rebaseSettings,
   type RestoreFolders,
 } from './restorePlan';
+import { electronDatabaseState } from '../sqlite/electronDatabase';
 import { archiveAsFile, join, listNames, makeFolder, moveInto, readText, removeFile, removeFolder, restoreFolders, storageRoot, unpack } from './restoreFiles';
 
 export { RestoreRefused };
@@ -520,6 +521,12 @@ export async function doRestoreNew(): Promise<RestoreResult> {
     } catch (err) {
       await rollback();
       throw new Error('Écriture dans la base de données impossible, rien n’a été changé : ' + errorMessage(err));
+    }
+    // The desktop keeps its database in memory: its file is written before the replaced files go.
+    if (app_global.isElectron) {
+      await electronDatabaseState()
+        ?.save()
+        .catch((err: unknown) => logError("!Écriture immédiate du fichier de la base impossible, elle sera refaite à l'enregistrement automatique : " + errorMessage(err)));
     }
     result.medias = written.inserted;
     result.refusedMedias = written.refused;
