@@ -178,16 +178,16 @@ export function afficheListeNew(entriesTab: Entry[]): Promise<Entry | undefined>
 /**
  * Unpacks a tablet archive into a new folder of the backups area and keeps
  * the record of it in `app_global.doRestoreNew`. `folderName` defaults to the
- * archive's base name; a folder of that name left by an earlier run is
- * removed first, so that no stale file joins what is read.
+ * archive's base name and the time, so that the folder is new: no stale file
+ * of an earlier run joins what is read, and no folder of the backups area is
+ * ever emptied for it.
  */
 export async function dezipRepertoireSauvegarde(fileEntry: Entry, folderName?: string): Promise<string> {
   const backups = join(storageRoot(), app_global.repertoireSauvegardes);
-  const name = folderName ?? archiveBaseName(String((fileEntry as unknown as { name_original?: string }).name_original ?? fileEntry.name));
+  const name = folderName ?? `${archiveBaseName(String((fileEntry as unknown as { name_original?: string }).name_original ?? fileEntry.name))}.${getDateSerie2()}`;
   const dest = join(backups, bareName(name));
   app_global.doRestoreNew = { pathToFileInString: String(fileEntry.nativeURL), repertoireName: name, nativeDirName: dest + '/' };
   await log('Création répertoire temportaire : ' + dest);
-  await removeFolder(dest);
   const archive = await archiveAsFile(fileEntry, backups, `${name}.archive.zip`);
   try {
     await log('Démarrage décompactage sauvegarde ...');
