@@ -418,3 +418,28 @@ describe('channels the page names wrongly', () => {
     expect(log).toHaveBeenCalledWith('warn', expect.stringContaining('nope'));
   });
 });
+
+describe('the handler module: moves of a restore', () => {
+  it('renames a file within the data folder over one of the same name, and nothing from or to elsewhere', async () => {
+    mkdirSync(join(data, 'sauvegardes', 'restauration', 'PHOTOS'), { recursive: true });
+    mkdirSync(join(data, 'photos'), { recursive: true });
+    writeFileSync(join(data, 'sauvegardes', 'restauration', 'PHOTOS', 'a.jpg'), 'neuve');
+    writeFileSync(join(data, 'photos', 'a.jpg'), 'ancienne');
+    expect(await send('move-file', [join(data, 'sauvegardes', 'restauration', 'PHOTOS', 'a.jpg'), join(data, 'photos', 'a.jpg')])).toEqual({
+      channel: 'fileMoved',
+      payload: { status: true },
+    });
+    expect(readFileSync(join(data, 'photos', 'a.jpg'), 'utf8')).toBe('neuve');
+    expect(existsSync(join(data, 'sauvegardes', 'restauration', 'PHOTOS', 'a.jpg'))).toBe(false);
+    const cases: [string, string][] = [
+      [join(outside, 'secret.txt'), join(data, 'photos', 'volé.txt')],
+      [join(data, 'photos', 'a.jpg'), join(outside, 'a.jpg')],
+      [join(data, 'photos', 'a.jpg'), join(data, '..', 'a.jpg')],
+      [join(app, 'catalogue.obx'), join(data, 'catalogue.obx')],
+      [join(data, 'photos'), join(data, 'photos2')],
+    ];
+    for (const [from, to] of cases) expect(await reply('move-file', [from, to])).toMatchObject({ status: false });
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(readFileSync(join(data, 'photos', 'a.jpg'), 'utf8')).toBe('neuve');
+  });
+});

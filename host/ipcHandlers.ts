@@ -299,6 +299,19 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
       await copyReplacing(source, destination, listItem(payload, 3) === true);
       return {};
     }),
+    // A restore puts its unpacked files in place by renaming them: both ends strictly inside a data folder,
+    // so that a page can neither take a file from elsewhere nor drop one outside.
+    'move-file': statusStyle('fileMoved', env, 'move-file', async (payload) => {
+      const source = policy.check(listItem(payload, 0), 'remove');
+      const destination = policy.check(listItem(payload, 1), 'remove');
+      const info = await lstat(source);
+      if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
+      const there = await lstat(destination).catch(() => undefined);
+      if (there && !there.isFile()) throw new Error(`Un dossier ou un lien occupe la place : ${destination}`);
+      await mkdir(dirname(destination), { recursive: true });
+      await rename(source, destination);
+      return {};
+    }),
     'create-archiveFromDirectory': {
       kind: 'request',
       replies: ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'],

@@ -301,6 +301,11 @@ export function createAppGlobalDefaults() {
       undefined,
     ),
 
+    /** The manifest of the backup being restored, once read and checked. */
+    manifestObj: t<unknown>(undefined),
+    /** The pupils of the last restore, with their picture links rebased. */
+    elevesDBnew: t<unknown[]>([]),
+
     // --- Folder and file names of the storage tree
     ...FOLDER_NAMES,
     remplacementsJson: 'remplacements.json',

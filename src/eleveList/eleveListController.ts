@@ -20,6 +20,7 @@ import { assistanceButtonVoirEleves, assistanceButtonVoirParametres } from './su
 import { boutonsAide, ouvrirAide } from './helpPopup';
 import { boutonExportTableauEleveXL, exportOngletSection, writeWorkbook } from './classExport';
 import { neighbour } from './neighbours';
+import { sauvegardeEleve } from '../utils/sauvegardeEleve';
 import {
   initListeElevesPourEnteteTableauPageCompetenceTabAvancement,
   initListeElevesPourSelecteurPageCompetenceTabAvancement,
@@ -192,8 +193,7 @@ export async function init(_query?: unknown): Promise<void> {
   app_global.ejournalFilename = '';
   framework()?.showPreloaderAndHide?.('Affichage élèves...');
 
-  const exportEleve = await neighbour('utilsSauvegardeEleve', 'sauvegardeEleve');
-  if (exportEleve) app_global.sauvegardeEleveLocal = (reference) => exportEleve(reference);
+  app_global.sauvegardeEleveLocal = sauvegardeEleve;
 
   if (app_global.parcoursCreation) app_global.parcoursCreation = false;
   else app_global.elevePrenomNomCourant = '';

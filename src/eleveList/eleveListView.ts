@@ -106,9 +106,7 @@ function lierBoutonsDesTableaux(region: HTMLElement): void {
     const xp = target.closest<HTMLElement>('.bouton-xp');
     if (xp) {
       event.preventDefault();
-      const exporter = app_global.sauvegardeEleveLocal;
-      if (exporter) void exporter({ id: xp.dataset.id ?? '' });
-      else framework()?.alert("L'export du dossier d'un élève n'est pas encore disponible dans cette version.", 'Information');
+      void app_global.sauvegardeEleveLocal?.({ id: xp.dataset.id ?? '' });
     }
   });
 }

@@ -14,11 +14,10 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 export type PlannedNeighbour =
   | 'epubController'
   | 'qrcodeController'
-  | 'sharingController'
-  | 'utilsSauvegardeEleve';
+  | 'sharingController';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{epubController,qrcodeController,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/{epubController,qrcodeController,sharingController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();

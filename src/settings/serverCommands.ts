@@ -9,6 +9,7 @@ import { initAndTestFtp } from '../ftp/ftpController';
 import { nextCloudSignIn, testInternetButton, testUploadButton } from '../nextcloud/nextcloudController';
 import { requireService, SERVICES } from './neighbours';
 import { getRepertoireSauvegardeThenSauvegarde } from '../utils/sauvegarde';
+import { restore } from '../utils/utilsRestore';
 
 export async function buttonSauvegarde(event?: Event): Promise<void> {
   event?.preventDefault();
@@ -22,8 +23,7 @@ export async function buttonSauvegarde(event?: Event): Promise<void> {
 
 export async function buttonRestore(event?: Event): Promise<void> {
   event?.preventDefault();
-  const restore = await requireService(SERVICES.restauration);
-  if (restore) await restore();
+  restore();
 }
 
 export async function buttonShowKeyFigures(event?: Event): Promise<void> {

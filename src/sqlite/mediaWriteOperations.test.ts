@@ -188,3 +188,38 @@ describe('deleting media', () => {
     await expect(store.deleteAllMedias()).rejects.toThrow(/non ouverte/);
   });
 });
+
+describe('the write of a restore', () => {
+  it('replaces every row and writes the pairs in one transaction, counting the rows the table refuses', async () => {
+    installJournal();
+    const { store, db } = await openTestStore();
+    await store.addMedia(mediaRecord({ mediaId: 'ancien' }), { quiet: true });
+    await store.setItemFromSQLite('f7Eleves', '[]');
+    await store.setItemFromSQLite('gardee', 'oui');
+    const incomplete = { ...mediaRecord({ mediaId: 'sans-catalogue' }), mediaCompetences: undefined } as MediaRecord;
+    const result = await store.replaceForRestore(
+      [mediaRecord({ mediaId: 'a' }), incomplete, mediaRecord({ mediaId: 'b' }), mediaRecord({ mediaId: 'a' })],
+      [{ key: 'f7Eleves', value: '[{"id":"e1"}]' }],
+    );
+    expect(result.inserted).toBe(2);
+    expect(result.refused.map((r) => r.mediaId)).toEqual(['sans-catalogue', 'a']);
+    expect(result.pairs).toBe(1);
+    expect(rows(db, 'SELECT mediaId FROM medias ORDER BY mediaId', []).map((r) => r.mediaId)).toEqual(['a', 'b']);
+    expect(await store.getItemFromSQLite('f7Eleves')).toBe('[{"id":"e1"}]');
+    expect(await store.getItemFromSQLite('gardee')).toBe('oui');
+  });
+
+  it('leaves both tables as they were when the transaction fails', async () => {
+    installJournal();
+    const { store, db } = await openTestStore();
+    await store.addMedia(mediaRecord({ mediaId: 'ancien' }), { quiet: true });
+    await store.setItemFromSQLite('f7Eleves', '[]');
+    // The pairs' write fails after the media rows went in: the whole transaction goes.
+    const table = store.keyValuePairsTableName;
+    store.keyValuePairsTableName = 'table_absente';
+    await expect(store.replaceForRestore([mediaRecord({ mediaId: 'a' })], [{ key: 'f7Eleves', value: 'x' }])).rejects.toMatch(/replaceForRestore/);
+    store.keyValuePairsTableName = table;
+    expect(rows(db, 'SELECT mediaId FROM medias', []).map((r) => r.mediaId)).toEqual(['ancien']);
+    expect(await store.getItemFromSQLite('f7Eleves')).toBe('[]');
+  });
+});

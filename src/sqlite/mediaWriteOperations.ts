@@ -122,6 +122,14 @@ function deleteWith(store: StoreFields, operation: string, sql: string, params: 
   });
 }
 
+/** What a restore's one transaction did. */
+export interface RestoreWriteResult {
+  inserted: number;
+  /** The rows the table refused, with the engine's reason; the rest of the transaction went on. */
+  refused: { mediaId: string; reason: string }[];
+  pairs: number;
+}
+
 export const mediaWriteOperations = {
   /**
    * Inserts a new row. Resolves once the row is in the table (after the
@@ -175,6 +183,62 @@ export const mediaWriteOperations = {
             hidePreloader();
             resolve();
           }, ADD_MEDIA_NOTICE_MS);
+        },
+      );
+    });
+  },
+
+  /**
+   * A restore's whole write, in one transaction: the media table emptied and
+   * filled with `medias`, then every pair of `pairs` written over the current
+   * one. A row the table refuses is counted and left out; any other failure
+   * leaves both tables exactly as they were.
+   */
+  replaceForRestore(this: StoreFields, medias: MediaRecord[], pairs: { key: string; value: string }[]): Promise<RestoreWriteResult> {
+    return new Promise((resolve, reject) => {
+      const result: RestoreWriteResult = { inserted: 0, refused: [], pairs: 0 };
+      openTransaction(
+        this,
+        'replaceForRestore',
+        (tx) => {
+          tx.executeSql(`DELETE FROM ${this.mediaTableName}`, []);
+          for (const source of medias) {
+            const media: MediaRecord = { ...source, mediaURLorBlob: '' };
+            const json = JSON.stringify(media);
+            if (media.tailleImage === undefined) media.tailleImage = 0;
+            if (media.tailleImageBrivolo === undefined) media.tailleImageBrivolo = 0;
+            if (media.reductionRatio === undefined) media.reductionRatio = app_global.reductionRatioDefaut;
+            if (app_global.isIOS && typeof media.mediaURL === 'string') media.mediaURL = media.mediaURL.slice(media.mediaURL.lastIndexOf('/') + 1);
+            const id = String(media.mediaId);
+            let values: SQLValue[];
+            try {
+              values = insertValues(media, json, mediaEleveGuard.sanitizeEleveIdTab(media.mediaEleveIdTab));
+            } catch (reason) {
+              result.refused.push({ mediaId: id, reason: reason instanceof Error ? reason.message : String(reason) });
+              continue;
+            }
+            tx.executeSql(
+              INSERT_SQL(this.mediaTableName),
+              values,
+              () => {
+                result.inserted++;
+              },
+              (_tx, error) => {
+                result.refused.push({ mediaId: id, reason: error.message });
+                return false;
+              },
+            );
+          }
+          for (const pair of pairs) {
+            tx.executeSql(`INSERT OR REPLACE INTO ${this.keyValuePairsTableName} (key,value) VALUES (?,?);`, [pair.key, pair.value], () => {
+              result.pairs++;
+            });
+          }
+        },
+        (error) => reject('sqliteController > replaceForRestore > transaction error: ' + error.message),
+        () => {
+          app_global.nbMedias = result.inserted;
+          resolve(result);
         },
       );
     });

@@ -246,6 +246,13 @@ export async function copyFileAsync(source: string, destination: string, flagApp
   throw hostError(reply?.error, 'File copy failed');
 }
 
+/** Moves a file within the data folders, replacing a file of the destination's name. */
+export async function moveFileAsync(source: string, destination: string): Promise<true> {
+  const reply = await request<StatusReply | undefined>('move-file', [source, destination], 'fileMoved');
+  if (reply?.status === true) return true;
+  throw hostError(reply?.error, 'Déplacement du fichier impossible');
+}
+
 const ARCHIVE_REPLIES = ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'] as const;
 
 /** Settles on the first of the three replies of an archive request. */
@@ -473,6 +480,7 @@ export const utilElectron_FS = {
   removeFileAsync,
   removeDirAsync,
   copyFileAsync,
+  moveFileAsync,
   directoryToZip,
   extractZip,
   getFilesInDirAsync,

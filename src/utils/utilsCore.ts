@@ -39,6 +39,7 @@ import { getIOSCurrentDocumentsPath, resolveIOSFilePath, updateFilenameIfIOS } f
 import { sauvegarde } from './sauvegarde';
 import { ManifestDeSauvegardeNew } from './manifestSauvegarde';
 import { copyObxDBIntoMediaDir } from './obxDbCopy';
+import { sauvegardeEleve, sauvegardeTousLesEleves } from './sauvegardeEleve';
 import {
   generateGUID,
   getDateSerie,
@@ -102,6 +103,8 @@ export const utils = {
   // Quitting is the application's own: it publishes the function on the global context.
   fermerApplication: (message?: string): Promise<void> | undefined => app_global.fermerApplication?.(message),
   requiredDiskSpace,
+  sauvegardeEleve,
+  sauvegardeTousLesEleves,
   getBlobUrlFromUrl,
   updateFilenameIfIOS,
   getIOSCurrentDocumentsPath,

@@ -48,6 +48,11 @@ function command(name: string, run: () => Promise<unknown>): () => void {
 export const bindings: Binding[] = [
   { element: '.buttonGenereBigClasse', event: 'click', handler: command('buttonGenereBigClasse', async () => (await demo()).buttonGenereBigClasse()) },
   { element: '.buttonSupprimeClasseDemo', event: 'click', handler: command('buttonSupprimeClasseDemo', async () => (await demo()).buttonSupprimeClasseDemo()) },
+  {
+    element: '.buttonSauvegardeTousLesEleves',
+    event: 'click',
+    handler: command('sauvegardeTousLesEleves', async () => (await import('../../utils/sauvegardeEleve')).sauvegardeTousLesEleves()),
+  },
   { element: '.buttonCopyObxDBIntoMediaDir', event: 'click', handler: command('copyObxDBIntoMediaDir', async () => (await import('../../utils/obxDbCopy')).copyObxDBIntoMediaDir()) },
   {
     element: '.button-migrationManuelleVersSqlite',

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { encodeKeyForFileName } from './backupSecrets';
+import {
+  RestoreRefused,
+  bareName,
+  isRestorableKey,
+  keyFromLstName,
+  parseManifestText,
+  rebase,
+  rebaseMedia,
+  rebasePupils,
+  rebaseSettings,
+  type RestoreFolders,
+} from './restorePlan';
+
+const good = () => ({
+  PHOTOS: ['file:///a/photos/OBX_1.jpg', 'OBX_2.jpg'],
+  VIDEOS: [],
+  AUDIOS: [],
+  AVATARS: [],
+  SIGNATURES: [],
+  LOGO: [],
+  VIGNETTES_VIDEO: [],
+  DATA: { lst: ['brivolo.lst.f7Eleves.json'], sql: ['brivolo.medias0.sql.obx'], sql_kvp: [], referentiels: ['competences.json'], nbMedias: 1, secretsOmis: ['appPassword'] },
+});
+
+describe('the manifest check', () => {
+  it('reads a manifest of this version and one of an earlier version without LOGO, lfo and sql_kvp', () => {
+    const m = parseManifestText(JSON.stringify(good()));
+    expect(m.PHOTOS).toHaveLength(2);
+    expect(m.DATA.secretsOmis).toEqual(['appPassword']);
+    const old = good() as Record<string, unknown>;
+    delete old.LOGO;
+    const parsed = parseManifestText(JSON.stringify(old));
+    expect(parsed.LOGO).toEqual([]);
+    expect(parsed.DATA.lfo).toEqual([]);
+  });
+
+  it('reads "%20" as a blank in every name', () => {
+    const m = good();
+    m.PHOTOS = ['OBX%20un%20deux.jpg'];
+    expect(parseManifestText(JSON.stringify(m)).PHOTOS).toEqual(['OBX un deux.jpg']);
+  });
+
+  const tampered: [string, (m: Record<string, unknown>) => unknown][] = [
+    ['not JSON', () => '{"PHOTOS": ['],
+    ['a list instead of a record', () => []],
+    ['no DATA', (m) => ({ ...m, DATA: undefined })],
+    ['no VIDEOS list', (m) => ({ ...m, VIDEOS: undefined })],
+    ['a number among the names', (m) => ({ ...m, PHOTOS: ['a.jpg', 3] })],
+    ['no DATA.sql', (m) => ({ ...m, DATA: { ...(m.DATA as object), sql: undefined } })],
+    ['a name going up', (m) => ({ ...m, PHOTOS: ['../../evil.jpg'] })],
+    ['a name ending in "/.."', (m) => ({ ...m, AUDIOS: ['file:///x/..'] })],
+    ['a backslash path', (m) => ({ ...m, DATA: { ...(m.DATA as object), referentiels: ['..\\..\\competences.json'] } })],
+    ['a trunk name going up', (m) => ({ ...m, DATA: { ...(m.DATA as object), sql: ['x/../'] } })],
+    ['a control character', (m) => ({ ...m, LOGO: ['logo\n.png'] })],
+  ];
+  it.each(tampered)('refuses a manifest with %s, in French', (_label, change) => {
+    const value = change(good());
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    expect(() => parseManifestText(text)).toThrow(RestoreRefused);
+    expect(() => parseManifestText(text)).toThrow(/^Le manifeste de la sauvegarde est illisible ou modifié/);
+  });
+
+  it.each([['OBX_1.jpg'], ['file:///storage/photos/OBX_1.jpg'], ['C:/Users/x/photos/OBX_1.jpg']])('takes the file name of %s', (entry) => {
+    expect(bareName(entry)).toBe('OBX_1.jpg');
+  });
+});
+
+describe('the key of a stored-entry file', () => {
+  const cases: [string, string | undefined][] = [
+    ['brivolo.lst.f7Eleves.json', 'f7Eleves'],
+    ['brivolo.201712301724.lst.f7form-QZE-settings-form.json', 'f7form-QZE-settings-form'],
+    ['brivolo.lst.a.b.c.json', 'a.b.c'],
+    ['brivolo.lst.lst.x.json', 'lst.x'],
+    ['brivolo.lst.x.json.json', 'x.json'],
+    [`brivolo.lst.${encodeKeyForFileName('clé: un/deux')}.json`, 'clé: un/deux'],
+    ['brivolo.lst.100%.json', '100%'],
+    ['brivolo.medias0.sql.obx', undefined],
+    ['brivolo.lst..json', undefined],
+  ];
+  it.each(cases)('%s gives %s', (name, key) => {
+    expect(keyFromLstName(name)).toBe(key);
+  });
+});
+
+describe('the keys a backup brings back', () => {
+  it.each([
+    ['f7Eleves', true],
+    ['f7form-QZE-settings-form', true],
+    ['f7form-QZE-filters-form', true],
+    ['catalogueCourant', true],
+    ['tagsObj', true],
+    ['scheduler', true],
+    ['appPassword', false],
+    ['loginName', false],
+    ['firebase:authUser:xyz', false],
+    ['msal.token', false],
+    ['__cookieStore__', false],
+    ['repertoireSauvegardeElectron', false],
+    ['repertoireSauvegardeRootElectron', false],
+    ['flagJournalIsVisible', false],
+    ['counter', false],
+    ['f7form-', false],
+    ['uploadedFiles', false],
+  ])('%s: %s', (key, restored) => {
+    expect(isRestorableKey(key)).toBe(restored);
+  });
+});
+
+describe('rebasing', () => {
+  const folders: RestoreFolders = {
+    photos: '/data/brivolo/photos',
+    videos: '/data/brivolo/videos',
+    audios: '/data/brivolo/audios',
+    avatars: '/data/brivolo/avatars',
+    signatures: '/data/brivolo/signatures',
+    logos: '/data/brivolo/logos',
+    reglages: '/data/brivolo/reglages',
+  };
+
+  it.each([
+    ['file:///storage/emulated/0/Pictures/OBX_1.jpg', '/data/brivolo/photos/OBX_1.jpg'],
+    ['/home/lea/brivolo/photos/OBX_1.jpg', '/data/brivolo/photos/OBX_1.jpg'],
+    ['OBX_1.jpg', '/data/brivolo/photos/OBX_1.jpg'],
+    ['/old/photos/OBX%20deux.jpg', '/data/brivolo/photos/OBX deux.jpg'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['blob:http://x/1', 'blob:http://x/1'],
+    ['', ''],
+    [null, null],
+  ])('%s goes to %s', (link, expected) => {
+    expect(rebase(link, folders.photos, true)).toBe(expected);
+  });
+
+  it('puts a tablet link into a folder URL ending in "/"', () => {
+    expect(rebase('/x/OBX_1.jpg', 'file:///dev/files/brivolo/photos/')).toBe('file:///dev/files/brivolo/photos/OBX_1.jpg');
+  });
+
+  it('points each media link at the folder of its kind and keeps the other fields', () => {
+    const m = rebaseMedia({ mediaId: 'v', mediaURL: '/o/photos/v.jpg', videoURL: '/o/videos/v.mp4', audioURL: '', mediaNcLink: 'https://x/v' }, folders, true);
+    expect(m).toEqual({ mediaId: 'v', mediaURL: '/data/brivolo/photos/v.jpg', videoURL: '/data/brivolo/videos/v.mp4', audioURL: '', mediaNcLink: 'https://x/v' });
+  });
+
+  it('points a pupil picture where its file lands: the photos, unless the backup carries it among the avatars alone', () => {
+    const pupils = [
+      { id: 'a', eleve_photo_url: '/o/avatars/a.png', epubURL: '/o/epub/a.epub' },
+      { id: 'b', eleve_photo_url: '/o/avatars/b.png' },
+      { id: 'c', eleve_photo_url: '' },
+    ];
+    expect(rebasePupils(pupils, new Set(['b.png']), folders, true)).toEqual([
+      { id: 'a', eleve_photo_url: '/data/brivolo/photos/a.png', epubURL: '/o/epub/a.epub' },
+      { id: 'b', eleve_photo_url: '/data/brivolo/avatars/b.png' },
+      { id: 'c', eleve_photo_url: '' },
+    ]);
+  });
+
+  it('points the signatures and the logo at their folders', () => {
+    const s = rebaseSettings({ signatureEnseignantURL_Field0: '/o/s/s0.png', signatureEnseignantURL_Field1: '', ecole_logo_Field: 'file:///x/logo.png', ecole_nom_Field: 'École' }, folders, true);
+    expect(s).toEqual({ signatureEnseignantURL_Field0: '/data/brivolo/signatures/s0.png', signatureEnseignantURL_Field1: '', ecole_logo_Field: '/data/brivolo/logos/logo.png', ecole_nom_Field: 'École' });
+  });
+});

@@ -1,0 +1,593 @@
+/**
+ * The restore of a full backup. The teacher confirms, chooses the archive,
+ * and the run then checks the whole backup before it changes anything: the
+ * archive is unpacked into a new folder of its own (every entry checked by
+ * the host or the device), the manifest is read and checked, every file it
+ * lists must be there and every data file must parse. Only then are the
+ * files moved into place (what they replace is kept aside) and the rows
+ * written in one transaction; a failure at any point puts the files back and
+ * leaves the database as it was. At the end the application asks to be
+ * started again.
+ *
+ * Only the class's data and choices come back (see `isRestorableKey`); the
+ * secrets a backup leaves out are named to the teacher, who types them again.
+ */
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
+import { JobBusy, acquireJob } from '../core/jobLock';
+import { keyValueStore, toStoredText } from '../core/keyValueStore';
+import { getDateSerie2 } from '../core/dates';
+import { errorMessage } from '../shared/errorText';
+import { escapeHtml } from './sanitizeHtml';
+import { showPreloaderFor, type MediaRecord, type PreloaderHandle } from '../shared/types';
+import type { Entry } from '../platform/fileSystem';
+import { MANIFEST_FILE_NAME, MEDIA_LISTS, type ManifestObj, type MediaList } from './manifestSauvegarde';
+import { fileSauvegardeSelectionAsync } from './utilElectron_FS';
+import { getFileWithChooserAndReturnsFileEntry, getFilesListFromRepertoireNew } from './utilGetFiles';
+import {
+  RestoreRefused,
+  bareName,
+  folderOfList,
+  isRestorableKey,
+  keyFromLstName,
+  parseManifestText,
+  rebase,
+  rebaseMedia,
+  rebasePupils,
+  rebaseSettings,
+  type RestoreFolders,
+} from './restorePlan';
+import { electronDatabaseState } from '../sqlite/electronDatabase';
+import { archiveAsFile, join, listNames, makeFolder, moveInto, readText, removeFile, removeFolder, restoreFolders, storageRoot, unpack } from './restoreFiles';
+
+export { RestoreRefused };
+
+export const RESTORE_JOB = 'restauration';
+const JOURNAL_FLAG_KEY = 'flagJournalIsVisible';
+const PUPILS_KEY = 'f7Eleves';
+const SETTINGS_KEY = 'f7form-QZE-settings-form';
+export const END_TEXT = 'Restauration terminée, veuillez svp relancer l\'application.';
+export const CONFIRM_TEXT = 'Attention, ceci va EFFACER les données en cours. Confirmez-vous ? (un redémarrage sera nécessaire)';
+
+/** What a run did, for its callers and tests; the teacher reads it in the journal and the alerts. */
+export interface RestoreResult {
+  ok: boolean;
+  error?: string;
+  medias: number;
+  refusedMedias: { mediaId: string; reason: string }[];
+  pairs: number;
+  refusedKeys: string[];
+  files: number;
+  secretsOmis: string[];
+}
+
+// --- Module state (the picker's lists, the pupils rebased by the last run) ---------------------
+
+export let fileNameTab: string[] = [];
+export let entriesTabLoc: Entry[] = [];
+export let fileSelectedNumber = 0;
+app_global.elevesDBnew = [];
+
+// --- Journal, preloader, alerts --------------------------------------------------------------
+
+interface FullJournal {
+  ajouter(text: unknown): Promise<void>;
+  erreur(text: unknown): Promise<void>;
+  afficher?(): unknown;
+  saveToFile?(): Promise<unknown>;
+}
+const journal = (): FullJournal | undefined => app_global.obxlogger as FullJournal | undefined;
+const log = async (text: string): Promise<void> => {
+  await journal()?.ajouter(text);
+};
+const logError = async (text: string): Promise<void> => {
+  await journal()?.erreur(text);
+};
+
+let openPreloader: PreloaderHandle | undefined;
+function preloader(text: string): void {
+  closePreloader();
+  openPreloader = showPreloaderFor(framework(), text);
+}
+function closePreloader(): void {
+  openPreloader?.hide();
+  openPreloader = undefined;
+}
+function title(text: string): void {
+  const box = globalThis.document?.querySelector('.obx-preloader-text');
+  if (box) box.textContent = text;
+}
+function setRestoreButtonVisible(visible: boolean): void {
+  const button = globalThis.document?.getElementById('restaurerButtonId');
+  if (button) button.style.display = visible ? '' : 'none';
+}
+function alertAndWait(text: string, heading?: string): Promise<void> {
+  return new Promise((resolve) => {
+    const f7 = framework();
+    if (f7) f7.alert(text, heading, () => resolve());
+    else resolve();
+  });
+}
+
+/** A failure as the JSON text of the journal and the alert. */
+function reasonJson(err: unknown): string {
+  if (err instanceof Error) return JSON.stringify(err.message || err.name);
+  if (err === undefined || err === null || err === '') return JSON.stringify('raison inconnue');
+  try {
+    return typeof err === 'string' ? JSON.stringify(err) : JSON.stringify(err) ?? String(err);
+  } catch {
+    return JSON.stringify(String(err));
+  }
+}
+
+// --- The command -----------------------------------------------------------------------------
+
+/** The confirmation sheet; confirming starts the run, which the sheet does not wait for. */
+export function restore(): void {
+  const f7 = framework();
+  if (!f7?.actions) {
+    if (f7) f7.confirm(CONFIRM_TEXT, 'Restauration', () => void doRestoreNew());
+    return;
+  }
+  f7.actions([[{ text: CONFIRM_TEXT, color: 'red', onClick: () => void doRestoreNew() }], [{ text: 'Annuler', bold: true }]]);
+}
+
+// --- Choosing and unpacking --------------------------------------------------------------------
+
+/** The name of the unpacked folder of a desktop archive: its last segment without its first ".zip", then ".epub". */
+export function archiveDirName(path: string): string | undefined {
+  const separator = path.startsWith('/') ? '/' : '\\';
+  let name: string | undefined;
+  const last = (p: string) => p.slice(p.lastIndexOf(separator) + 1);
+  if (path.indexOf('.zip', 1) > 0) name = last(path.replace('.zip', ''));
+  if (path.indexOf('.epub', 1) > 0) name = last(path.replace('.epub', ''));
+  return name === '' ? undefined : name;
+}
+
+/** The base name of a tablet archive: its name without the last extension. */
+export function archiveBaseName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * The tablets' picker over the entries of the backups folder: only names
+ * holding "epub" or "obx" are offered. Resolves the chosen entry, or nothing.
+ */
+export function afficheListeNew(entriesTab: Entry[]): Promise<Entry | undefined> {
+  entriesTabLoc = entriesTab.filter((e) => e.name.includes('epub') || e.name.includes('obx'));
+  fileNameTab = entriesTabLoc.map((e) => e.name);
+  fileSelectedNumber = 0;
+  const f7 = framework();
+  if (entriesTabLoc.length === 0 || !f7?.picker) return Promise.resolve(entriesTabLoc.length === 0 ? undefined : entriesTabLoc[0]);
+  return new Promise((resolve) => {
+    f7.picker!({
+      values: fileNameTab,
+      toolbarText: 'Choisissez une sauvegarde :',
+      closeText: 'OK',
+      target: 'body',
+      textAlign: 'left',
+      onChange: (index) => {
+        fileSelectedNumber = index;
+      },
+      onClose: () => resolve(entriesTabLoc[fileSelectedNumber]),
+    });
+  });
+}
+
+/**
+ * Unpacks a tablet archive into a new folder of the backups area and keeps
+ * the record of it in `app_global.doRestoreNew`. `folderName` defaults to the
+ * archive's base name and the time, so that the folder is new: no stale file
+ * of an earlier run joins what is read, and no folder of the backups area is
+ * ever emptied for it.
+ */
+export async function dezipRepertoireSauvegarde(fileEntry: Entry, folderName?: string): Promise<string> {
+  const backups = join(storageRoot(), app_global.repertoireSauvegardes);
+  const name = folderName ?? `${archiveBaseName(String((fileEntry as unknown as { name_original?: string }).name_original ?? fileEntry.name))}.${getDateSerie2()}`;
+  const dest = join(backups, bareName(name));
+  app_global.doRestoreNew = { pathToFileInString: String(fileEntry.nativeURL), repertoireName: name, nativeDirName: dest + '/' };
+  await log('Création répertoire temportaire : ' + dest);
+  const archive = await archiveAsFile(fileEntry, backups, `${name}.archive.zip`);
+  try {
+    await log('Démarrage décompactage sauvegarde ...');
+    await unpack(archive.url, dest);
+    await log('Démarrage décompactage sauvegarde ... : OK');
+  } catch (err) {
+    await logError('ECHEC de la récupération (2) : ' + reasonJson(err));
+    throw err;
+  } finally {
+    if (archive.copy) await removeFile(archive.url);
+  }
+  return dest;
+}
+
+/** Chooses the archive and unpacks it into a folder made for this run; gives that folder. */
+async function chooseAndUnpack(stamp: string): Promise<string> {
+  const folderName = `restauration-${stamp}`;
+  if (app_global.isElectron) {
+    preloader('Démarrage de la restauration, veuillez patienter svp...');
+    await log('Démarrage de la restauration');
+    const chosen = await fileSauvegardeSelectionAsync();
+    if (!Array.isArray(chosen) || chosen.length !== 1 || typeof chosen[0] !== 'string') throw new RestoreRefused('Abandon sélection fichier sauvegarde');
+    const path = chosen[0];
+    const name = archiveDirName(path);
+    if (name === undefined) throw new RestoreRefused("Le fichier choisi n'est pas une sauvegarde (un fichier .epub ou .zip est attendu).");
+    // A folder of the run's own, never one named by the archive: an archive called "photos.zip" must not touch the photos.
+    app_global.archiveDirNameElectron = `${app_global.repertoireSauvegardes}/${folderName}`;
+    const dest = join(storageRoot(), app_global.archiveDirNameElectron);
+    await unpack(path, dest).catch((err: unknown) => {
+      throw new RestoreRefused(`L'archive choisie est illisible ou refusée : ${errorMessage(err)}`);
+    });
+    return dest;
+  }
+  let entry: Entry | undefined;
+  if (app_global.isIOS) {
+    const list = ((await getFilesListFromRepertoireNew(join(storageRoot(), app_global.repertoireSauvegardes)).catch(() => [])) ?? []) as Entry[];
+    await log('Affiche sélecteur de sauvegardes ...');
+    entry = await afficheListeNew(list);
+    if (!entry) {
+      await log('Aucune sauvegarde trouvée !');
+      throw new RestoreRefused('Abandon : aucun fichier trouvé');
+    }
+    await log('Sauvegarde sélectionnée = ' + entry.nativeURL);
+  } else {
+    entry = await getFileWithChooserAndReturnsFileEntry();
+  }
+  preloader('Démarrage de la restauration, veuillez patienter svp...');
+  await log('Démarrage de la restauration');
+  try {
+    return await dezipRepertoireSauvegarde(entry, folderName);
+  } catch (err) {
+    throw new RestoreRefused(`L'archive choisie est illisible ou refusée : ${errorMessage(err)}`);
+  }
+}
+
+// --- Checking the whole backup ----------------------------------------------------------------
+
+interface CheckedBackup {
+  manifest: ManifestObj;
+  medias: MediaRecord[];
+  /** The pairs to write, keys already filtered, links rebased. */
+  pairs: Map<string, string>;
+  refusedKeys: string[];
+  /** The files to put in place, in the manifest's order. */
+  moves: { from: string; folder: string; name: string }[];
+}
+
+async function readData(folder: string, name: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readText(join(folder, name));
+  } catch (err) {
+    throw new RestoreRefused(`Le fichier ${name} de la sauvegarde est illisible : ${errorMessage(err)}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestoreRefused(`Le fichier ${name} de la sauvegarde est abîmé (texte JSON invalide)`);
+  }
+}
+
+function trunkOf(value: unknown, name: string, isRecord: (r: Record<string, unknown>) => boolean): Record<string, unknown>[] {
+  if (!Array.isArray(value)) throw new RestoreRefused(`Le fichier ${name} de la sauvegarde est abîmé (liste attendue)`);
+  for (const record of value) {
+    if (!record || typeof record !== 'object' || Array.isArray(record) || !isRecord(record as Record<string, unknown>)) {
+      throw new RestoreRefused(`Le fichier ${name} de la sauvegarde contient un enregistrement illisible`);
+    }
+  }
+  return value as Record<string, unknown>[];
+}
+
+/** Every listed file present, every data file parsed; nothing is changed. */
+async function checkBackup(staging: string, folders: RestoreFolders): Promise<CheckedBackup> {
+  await log('Lecture manifest ...');
+  let text: string;
+  try {
+    text = await readText(join(staging, MANIFEST_FILE_NAME));
+  } catch {
+    throw new RestoreRefused(`Ce fichier n'est pas une sauvegarde complète de Brivolo : son manifeste (${MANIFEST_FILE_NAME}) manque`);
+  }
+  await log('Manifest = ' + text.slice(1, 20));
+  const manifest = parseManifestText(text);
+  app_global.manifestObj = manifest;
+  await log('Vérification de la sauvegarde ...');
+  preloader('Vérification de la sauvegarde, veuillez patienter svp...');
+
+  const missing: string[] = [];
+  const moves: CheckedBackup['moves'] = [];
+  const present = new Map<string, Set<string>>();
+  // A file listed twice (the same signature in two fields, for instance) is put in place once.
+  const placed = new Set<string>();
+  const place = (from: string, folder: string, name: string) => {
+    const target = join(folder, name);
+    if (placed.has(target)) return;
+    placed.add(target);
+    moves.push({ from, folder, name });
+  };
+  const namesIn = async (sub: string): Promise<Set<string>> => {
+    let names = present.get(sub);
+    if (!names) {
+      names = new Set((await listNames(join(staging, sub))) ?? []);
+      present.set(sub, names);
+    }
+    return names;
+  };
+  for (const list of MEDIA_LISTS) {
+    for (const entry of manifest[list]) {
+      const name = bareName(entry);
+      if (!(await namesIn(list)).has(name)) missing.push(`${list}/${name}`);
+      else place(join(join(staging, list), name), folderOfList(list, folders), name);
+    }
+  }
+  const d = manifest.DATA;
+  for (const entry of [...d.lst, ...d.lfo, ...d.sql, ...d.sql_kvp, ...d.referentiels]) {
+    const name = bareName(entry);
+    if (!(await namesIn('DATA')).has(name)) missing.push(`DATA/${name}`);
+  }
+  if (missing.length > 0) {
+    const shown = missing.slice(0, 5).join(', ') + (missing.length > 5 ? ', …' : '');
+    throw new RestoreRefused(`La sauvegarde est incomplète : ${missing.length} fichier(s) manquant(s) (${shown})`);
+  }
+  for (const entry of d.referentiels) {
+    const name = bareName(entry);
+    place(join(join(staging, 'DATA'), name), folders.reglages, name);
+  }
+
+  const dataFolder = join(staging, 'DATA');
+  const medias: MediaRecord[] = [];
+  const seen = new Set<string>();
+  for (const name of [...d.lfo, ...d.sql].map(bareName)) {
+    title('Vérification des médias : ' + name);
+    const trunk = trunkOf(await readData(dataFolder, name), name, (r) => typeof r.mediaId === 'string' && r.mediaId !== '');
+    for (const record of trunk) {
+      // The same media in both lists, or twice: the first one stays, as an insert would keep it.
+      if (seen.has(record.mediaId as string)) continue;
+      seen.add(record.mediaId as string);
+      medias.push(record as MediaRecord);
+    }
+  }
+
+  const pairs = new Map<string, string>();
+  const refusedKeys: string[] = [];
+  const put = (key: string, value: string) => {
+    if (isRestorableKey(key)) pairs.set(key, value);
+    else if (!refusedKeys.includes(key)) refusedKeys.push(key);
+  };
+  await log('Importation des variables locales (lst)...');
+  for (const name of d.lst.map(bareName)) {
+    const key = keyFromLstName(name);
+    if (key === undefined) throw new RestoreRefused(`Le fichier ${name} de la sauvegarde porte un nom inattendu`);
+    put(key, toStoredText(await readData(dataFolder, name)));
+  }
+  for (const name of d.sql_kvp.map(bareName)) {
+    const trunk = trunkOf(await readData(dataFolder, name), name, (r) => typeof r.key === 'string');
+    for (const record of trunk) put(record.key as string, toStoredText(record.value));
+  }
+  for (const entry of [PUPILS_KEY, SETTINGS_KEY]) {
+    const value = pairs.get(entry);
+    if (value === undefined) continue;
+    try {
+      JSON.parse(value);
+    } catch {
+      throw new RestoreRefused(`L'enregistrement ${entry === PUPILS_KEY ? 'des élèves' : 'des réglages'} de la sauvegarde est abîmé`);
+    }
+  }
+  return { manifest, medias, pairs, refusedKeys, moves };
+}
+
+/**
+ * The rebasing of the restored records onto this installation's folders:
+ * the pupils' pictures, the settings' signatures and logo, and every media
+ * row, so that each link names the file where the restore puts it.
+ */
+function rebaseAll(backup: CheckedBackup, folders: RestoreFolders): { medias: MediaRecord[]; pairs: { key: string; value: string }[] } {
+  const photos = new Set(backup.manifest.PHOTOS.map(bareName));
+  const avatarsOnly = new Set(backup.manifest.AVATARS.map(bareName).filter((n) => !photos.has(n)));
+  const pupils = backup.pairs.get(PUPILS_KEY);
+  if (pupils !== undefined) {
+    const rebased = rebasePupils(JSON.parse(pupils), avatarsOnly, folders, true);
+    app_global.elevesDBnew = Array.isArray(rebased) ? (rebased as unknown[]) : [];
+    backup.pairs.set(PUPILS_KEY, JSON.stringify(rebased));
+  }
+  const settings = backup.pairs.get(SETTINGS_KEY);
+  if (settings !== undefined) backup.pairs.set(SETTINGS_KEY, JSON.stringify(rebaseSettings(JSON.parse(settings), folders, true)));
+  return {
+    medias: backup.medias.map((m) => rebaseMedia(m, folders, true) as MediaRecord),
+    pairs: [...backup.pairs].map(([key, value]) => ({ key, value })),
+  };
+}
+
+// --- Putting it in place -----------------------------------------------------------------------
+
+/** Moves the files into place, the ones they replace set aside; gives the undo of it all. */
+async function placeFiles(moves: CheckedBackup['moves'], staging: string): Promise<() => Promise<void>> {
+  const undo: (() => Promise<void>)[] = [];
+  const rollback = async () => {
+    for (const step of undo.reverse()) await step().catch((err: unknown) => logError('ERREUR remise en place : ' + errorMessage(err)));
+  };
+  const aside = await makeFolder(staging, 'remplaces');
+  const existing = new Map<string, Set<string>>();
+  try {
+    for (let i = 0; i < moves.length; i++) {
+      const { from, folder, name } = moves[i]!;
+      if (i % 25 === 0) title(`Mise en place des fichiers, reste : ${moves.length - i}`);
+      let there = existing.get(folder);
+      if (!there) {
+        there = new Set((await listNames(folder)) ?? []);
+        existing.set(folder, there);
+      }
+      const target = join(folder, name);
+      const sourceFolder = from.slice(0, from.lastIndexOf('/'));
+      if (there.has(name)) {
+        const kept = String(i);
+        await moveInto(target, aside, kept);
+        undo.push(() => moveInto(join(aside, kept), folder, name));
+      }
+      await moveInto(from, folder, name);
+      there.add(name);
+      undo.push(() => moveInto(target, sourceFolder, name));
+    }
+  } catch (err) {
+    await rollback();
+    throw new Error('Mise en place des fichiers impossible, rien n’a été changé : ' + errorMessage(err));
+  }
+  return rollback;
+}
+
+interface RestoreStore {
+  replaceForRestore(medias: MediaRecord[], pairs: { key: string; value: string }[]): Promise<{ inserted: number; refused: { mediaId: string; reason: string }[]; pairs: number }>;
+}
+function store(): RestoreStore {
+  const db = app_global.obxDBObj as Partial<RestoreStore> | undefined;
+  if (!db || typeof db.replaceForRestore !== 'function') throw new Error("La base de données n'est pas ouverte");
+  return db as RestoreStore;
+}
+
+/** The secrets a backup leaves out, as the teacher knows them. */
+const SECRET_LABELS: Record<string, string> = {
+  appPassword: 'le mot de passe d’application du cloud (Nextcloud)',
+  loginName: 'l’identifiant du cloud (Nextcloud)',
+  password: 'le mot de passe du cloud',
+  ftpPassword: 'le mot de passe FTP',
+  password_Field: 'le mot de passe de verrouillage',
+  ftpPassword_Field: 'le mot de passe FTP',
+  motDePasseValideur: 'le mot de passe du valideur',
+  nextcloudPassword_Field: 'le mot de passe Nextcloud',
+};
+export function secretLabel(name: string): string {
+  const field = name.includes(' > ') ? name.slice(name.lastIndexOf(' > ') + 3) : name;
+  return SECRET_LABELS[field] ?? `« ${name} »`;
+}
+
+/** The notice of the secrets to type again; nothing when the backup left none out. */
+export function secretsNotice(secrets: readonly string[]): string | undefined {
+  const labels = [...new Set(secrets.map(secretLabel))];
+  if (labels.length === 0) return undefined;
+  return (
+    'Par sécurité, la sauvegarde ne contenait pas ces informations secrètes, qui n’ont donc pas été restaurées :<ul>' +
+    labels.map((l) => `<li>${escapeHtml(l)}</li>`).join('') +
+    '</ul>Après le redémarrage, merci de les saisir à nouveau dans les réglages.'
+  );
+}
+
+// --- The run ---------------------------------------------------------------------------------
+
+/** The whole restore. Never rejects; the teacher reads the outcome in the journal and the alerts. */
+export async function doRestoreNew(): Promise<RestoreResult> {
+  const result: RestoreResult = { ok: false, medias: 0, refusedMedias: [], pairs: 0, refusedKeys: [], files: 0, secretsOmis: [] };
+  let release: () => void;
+  try {
+    release = acquireJob(RESTORE_JOB);
+  } catch (err) {
+    result.error = err instanceof JobBusy ? err.message : errorMessage(err);
+    await logError('!' + result.error);
+    await alertAndWait(result.error);
+    return result;
+  }
+  let staging: string | undefined;
+  try {
+    await keyValueStore.setItem(JOURNAL_FLAG_KEY, 'true');
+    void journal()?.afficher?.();
+    setRestoreButtonVisible(false);
+    await log('--- Séquence importation ---');
+    await log('DEMARRAGE ...');
+    await log('Récupère liste des sauvegardes 1 ...');
+    const stamp = getDateSerie2();
+    staging = await chooseAndUnpack(stamp);
+    if (!app_global.isElectron) await log('Nom du répertoire = ' + staging + '/');
+    const folders = restoreFolders();
+    const backup = await checkBackup(staging, folders);
+    result.refusedKeys = backup.refusedKeys;
+    result.secretsOmis = backup.manifest.DATA.secretsOmis;
+    for (const key of backup.pairs.keys()) await log('Variable : ' + key);
+    for (const key of backup.refusedKeys) await log('!Clé non restaurée (propre à cet appareil ou secrète) : ' + key);
+    await log('Conversion URL de la base élèves');
+    await log('Conversion URL des réglages (signatures et logo)');
+    const prepared = rebaseAll(backup, folders);
+    await log('!Sauvegarde vérifiée : ' + backup.moves.length + ' fichier(s), ' + prepared.medias.length + ' média(s), ' + prepared.pairs.length + ' réglage(s)');
+
+    preloader('Restauration en cours, veuillez patienter svp...');
+    await log('Mise en place des référentiels et copie des photos, videos, audios, avatars, signatures et logo ...');
+    const rollback = await placeFiles(backup.moves, staging);
+    result.files = backup.moves.length;
+    await log('!Fichiers mis en place avec SUCCES : ' + backup.moves.length);
+    await log('Suppression des medias en place ...');
+    await log('Ajout des medias dans la base ...');
+    await log('Ajout des key value dans la base ...');
+    let written: Awaited<ReturnType<RestoreStore['replaceForRestore']>>;
+    try {
+      written = await store().replaceForRestore(prepared.medias, prepared.pairs);
+    } catch (err) {
+      await rollback();
+      throw new Error('Écriture dans la base de données impossible, rien n’a été changé : ' + errorMessage(err));
+    }
+    // The desktop keeps its database in memory: its file is written before the replaced files go.
+    if (app_global.isElectron) {
+      await electronDatabaseState()
+        ?.save()
+        .catch((err: unknown) => logError("!Écriture immédiate du fichier de la base impossible, elle sera refaite à l'enregistrement automatique : " + errorMessage(err)));
+    }
+    result.medias = written.inserted;
+    result.refusedMedias = written.refused;
+    result.pairs = written.pairs;
+    if (written.refused.length === 0) await log('!Medias enregistrés avec SUCCES dans la base de données!');
+    else {
+      for (const r of written.refused) await logError(`!Média refusé par la base de données : ${r.mediaId} (${r.reason})`);
+      await logError(`!${written.refused.length} média(s) de la sauvegarde refusé(s) par la base de données, ${written.inserted} enregistré(s)`);
+    }
+    await log('!Kvp enregistrés : ' + written.pairs);
+    await log("!Fin de l'import!");
+    await journal()?.saveToFile?.();
+    closePreloader();
+    try {
+      await log('Suppression sauvegarde apres zip ...');
+      await removeFolder(staging);
+    } catch (err) {
+      // The data is restored; only the unpacked copy is left behind.
+      await logError('!ECHEC suppression sauvegarde apres zip : ' + errorMessage(err));
+    }
+    result.ok = written.refused.length === 0;
+    if (!result.ok) result.error = `${written.refused.length} média(s) refusé(s) par la base de données`;
+  } catch (err) {
+    closePreloader();
+    setRestoreButtonVisible(true);
+    result.error = err instanceof Error ? err.message : reasonJson(err);
+    await logError('ECHEC de la récupération : ' + reasonJson(err));
+    if (staging) await removeFolder(staging).catch(() => undefined);
+    release();
+    await alertAndWait('ECHEC de la récupération (1): ' + escapeHtml(reasonJson(err)) + '<br/><br/>Vos données actuelles n’ont pas été modifiées.');
+    return result;
+  }
+  release();
+  setRestoreButtonVisible(true);
+  const notice = secretsNotice(result.secretsOmis);
+  if (notice) await alertAndWait(notice, 'Informations à saisir à nouveau');
+  if (result.refusedMedias.length > 0) {
+    await alertAndWait(
+      `Attention : ${result.refusedMedias.length} média(s) de la sauvegarde n’ont pas pu être enregistrés (voir le journal) ; ${result.medias} média(s) ont été restaurés.`,
+      'Restauration incomplète',
+    );
+  }
+  await log("Relancer l'application ...");
+  await alertAndWait(END_TEXT);
+  await keyValueStore.setItem(JOURNAL_FLAG_KEY, 'false');
+  await app_global.fermerApplication?.(END_TEXT);
+  return result;
+}
+
+export const setURLtoAndroidURL_pictures = (url: string): unknown => rebase(url, restoreFolders().photos);
+export const setURLtoAndroidURL_audios = (url: string): unknown => rebase(url, restoreFolders().audios);
+
+export const utilsRestore = {
+  restore,
+  doRestoreNew,
+  dezipRepertoireSauvegarde,
+  afficheListeNew,
+  archiveDirName,
+  setURLtoAndroidURL_pictures,
+  setURLtoAndroidURL_audios,
+};
+export default utilsRestore;
+
+export type { MediaList };
