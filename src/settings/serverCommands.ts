@@ -26,13 +26,12 @@ export async function buttonRestore(event?: Event): Promise<void> {
   if (restore) await restore();
 }
 
+/** The key figures of the last start, with the pupils counted again by a new environment record. */
 export async function buttonShowKeyFigures(event?: Event): Promise<void> {
   event?.preventDefault();
-  const environment = await requireService(SERVICES.environnement);
-  if (!environment) return;
-  const show = await requireService(SERVICES.chiffresCles);
-  if (!show) return;
-  void Promise.resolve(environment()).then(() => show());
+  const { datavizController } = await import('../dataviz/datavizController');
+  await datavizController.getEnvironnement();
+  await datavizController.showKeyFigures();
 }
 
 function timerColour(colour: 'green' | 'gray'): void {
