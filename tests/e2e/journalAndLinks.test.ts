@@ -124,7 +124,6 @@ describe('links to pages still to come', () => {
     await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
   });
 
-
   it('the side panel entry "Mes documents" opens the list of all media', async () => {
     await brivolo((b) => b.f7.openPanel('left'));
     await page.waitForSelector('.panel-left.panel-in');
