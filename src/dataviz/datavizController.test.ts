@@ -22,8 +22,7 @@ const catalogue = vi.hoisted(() => ({ fails: false }));
 vi.mock('../competences/competencesController', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../competences/competencesController')>()),
   lectureFichierCompetences: async () => {
-    if (catalogue.fails) throw 'ECHEC lectureFichierCompetences';
-    return '[]';
+    return catalogue.fails ? Promise.reject('ECHEC lectureFichierCompetences') : '[]';
   },
 }));
 const host = vi.hoisted(() => ({ disk: undefined as { total: number; free: number } | Error | undefined }));
@@ -310,10 +309,10 @@ describe('the environment record', () => {
     ['NC_API_DAV_URL', 'https://cloud.ecole.fr/remote.php/dav', 'https://cloud.ecole.fr/remote.php/dav'],
   ])('shows %s without its secrets', async (field, value, shown) => {
     (app_global as unknown as Record<string, unknown>)[field] = value;
-    app_global.connectionNCstatus = { server: value, status: 'OK', until: null } as typeof app_global.connectionNCstatus;
+    app_global.connectionNCstatus = { server: [value], status: ['OK'], until: [null] } as unknown as typeof app_global.connectionNCstatus;
     const record = await getEnvironnement();
     expect(record[field]).toBe(shown);
-    expect(JSON.parse(String(record.connectionNCstatus))).toEqual({ server: shown, status: 'OK', until: null });
+    expect(JSON.parse(String(record.connectionNCstatus))).toEqual({ server: [shown], status: ['OK'], until: [null] });
     const everything = JSON.stringify(record) + (await text());
     expect(everything).not.toMatch(/Secret/);
   });

@@ -39,7 +39,8 @@ export function addressWithoutSecrets(value: unknown): unknown {
 
 function connectionText(value: unknown): string {
   const status = (value ?? {}) as { server?: unknown; status?: unknown; until?: unknown };
-  return JSON.stringify({ server: addressWithoutSecrets(status.server ?? null), status: status.status ?? null, until: status.until ?? null });
+  const server = Array.isArray(status.server) ? status.server.map(addressWithoutSecrets) : addressWithoutSecrets(status.server ?? null);
+  return JSON.stringify({ server, status: status.status ?? null, until: status.until ?? null });
 }
 
 /** A value of the global context as it is held: plain data only. */
