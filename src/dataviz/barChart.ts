@@ -10,6 +10,13 @@ import type { BarChartData } from './datavizController';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, ChartDataLabels);
 
+function twoLines(label: string): string | string[] {
+  if (label.length <= 12) return label;
+  const words = label.split(' ');
+  const half = Math.ceil(words.length / 2);
+  return [words.slice(0, half).join(' '), words.slice(half).join(' ')];
+}
+
 export function drawBarChart(canvasId: string, data: BarChartData): Chart<'bar'> {
   const page = currentPageElement('dataviz') ?? document;
   const canvas = page.querySelector(`#${canvasId}`);
@@ -17,7 +24,8 @@ export function drawBarChart(canvasId: string, data: BarChartData): Chart<'bar'>
   Chart.getChart(canvas)?.destroy();
   return new Chart(canvas, {
     type: 'bar',
-    data: { labels: [...data.labels], datasets: data.datasets.map((d) => ({ ...d, data: [...d.data] })) },
+    // Long labels go on two lines: the canvas keeps its fixed width.
+    data: { labels: data.labels.map(twoLines), datasets: data.datasets.map((d) => ({ ...d, data: [...d.data] })) },
     options: {
       indexAxis: 'y',
       responsive: false,
@@ -32,7 +40,12 @@ export function drawBarChart(canvasId: string, data: BarChartData): Chart<'bar'>
           color: 'black',
           font: { weight: 'bold' },
           anchor: 'end',
-          align: 'end',
+          // A bar that reaches the right edge carries its value inside its end.
+          align: (context) => {
+            const values = context.dataset.data.map(Number);
+            const max = Math.max(...values, 0);
+            return max > 0 && Number(values[context.dataIndex]) > max * 0.7 ? 'start' : 'end';
+          },
           clamp: true,
           formatter: (value: unknown) => String(Math.round(Number(value))),
         },
