@@ -71,11 +71,11 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/** A tap once nothing covers the page: no preloader, no side panel, no page moving in. */
+/** A tap once nothing covers the page: no preloader, no side panel, no page on its way in. */
 async function tap(page: Page, selector: string): Promise<void> {
   await settled(page);
   if (await page.locator('.panel-left.panel-in').count()) await closePanel(page);
-  await page.waitForFunction(() => !document.querySelector('.page-next, .page-previous, .page-transitioning, .router-transition'), undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => !document.querySelector('.router-transition'), undefined, { timeout: 10_000 });
   try {
     await page.click(selector, { timeout: 10_000 });
   } catch (err) {
@@ -201,6 +201,8 @@ function dashboardCase(platform: HostPlatform) {
       await page.evaluate(() => (window as unknown as G).__brivolo.mainView.back());
       await page.waitForSelector('.page-current[data-page="aide"]');
     }
+    // The photo's size was read for the list: the journal names the picture, it does not hold it.
+    expect(await journalText(page)).not.toMatch(/base64,[A-Za-z0-9+/]{200}/);
   });
 
   it("shows the settings page's key figures at each of two presses", { timeout: 60_000 }, async () => {

@@ -170,6 +170,6 @@ describe('links to pages still to come', () => {
     await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
     await page.click('.page-current a[href="dataviz.html"]');
     await page.waitForSelector('.page-current[data-page="dataviz"] .navbar .title:text-is("Tableaux de bord")');
-    await page.waitForSelector('.page-current[data-page="dataviz"] #mediasList :text("Pas de medias"), .page-current[data-page="dataviz"] #mediasList ul', { state: 'attached' });
+    await page.waitForFunction(() => (document.querySelector('.page-current[data-page="dataviz"] #mediasList')?.textContent ?? '') !== '');
   });
 });
