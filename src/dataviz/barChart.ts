@@ -31,7 +31,7 @@ export function drawBarChart(canvasId: string, data: BarChartData): Chart<'bar'>
       responsive: false,
       animation: false,
       layout: { padding: { top: 42, right: 16, bottom: 32, left: 8 } },
-      scales: { x: { beginAtZero: true } },
+      scales: { x: { beginAtZero: true, ticks: { maxTicksLimit: 4 } } },
       plugins: {
         legend: { display: false },
         title: { display: false },
