@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'page',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'devpages/**/*.test.ts'],
           setupFiles: ['src/testing/setup.ts'],
           // A slow CI machine takes several times longer than a workstation: the limit catches a hang,
           // not a slow test.
@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          include: ['host/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'scripts/**/*.test.ts', 'tools/**/*.test.ts'],
           testTimeout: 30_000,
         },
       },

@@ -100,6 +100,17 @@ describe('the handler module: files and folders', () => {
     expect(await reply('check-ifFileExists', join(data, 'absent'))).toEqual({ status: false, path: join(data, 'absent') });
   });
 
+  it('measures the disk of the data folder, and of no folder outside what the page may read', async () => {
+    const measured = await reply('get-disk-space', data);
+    expect(measured).toMatchObject({ status: true });
+    const { total, free } = measured as { total: number; free: number };
+    expect(total).toBeGreaterThan(0);
+    expect(free).toBeGreaterThanOrEqual(0);
+    expect(free).toBeLessThanOrEqual(total);
+    expect(await reply('get-disk-space', '/etc')).toMatchObject({ status: false, error: expect.stringMatching(/\S/) });
+    expect(await reply('get-disk-space', join(data, 'absent'))).toMatchObject({ status: false, error: expect.stringContaining('introuvable') });
+  });
+
   it('writes the settings copy for its owner alone, also over a copy readable by others', async () => {
     const copy = join(data, 'f7form-QZE-settings-form.json');
     writeFileSync(copy, '{}', { mode: 0o644 });

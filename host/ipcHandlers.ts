@@ -6,7 +6,7 @@
  * deletions below a data folder.
  */
 import { constants, type Stats } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, statfs, utimes } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { ArchiveRefused, extractArchive, zipDirectory } from './archive.js';
 import { SETTINGS_DESKTOP_FILENAME } from '../src/shared/fileNames.js';
@@ -348,6 +348,20 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
           return { channel: 'size', payload: { status: true, data: info.size } };
         } catch {
           return { channel: 'size', payload: { status: false, data: 0 } };
+        }
+      },
+    },
+    // The free space of the disk that holds a folder of the page (the data folder): total and free bytes.
+    'get-disk-space': {
+      kind: 'request',
+      replies: ['diskSpace'],
+      async handle(payload) {
+        try {
+          const info = await statfs(policy.check(payload, 'read'));
+          const block = Number(info.bsize);
+          return { channel: 'diskSpace', payload: { status: true, total: Number(info.blocks) * block, free: Number(info.bavail) * block } };
+        } catch (err) {
+          return { channel: 'diskSpace', payload: { status: false, error: errorText(err) } };
         }
       },
     },

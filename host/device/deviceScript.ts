@@ -26,6 +26,8 @@ export interface DeviceScript {
   /** Fixes the iOS application container's id (a new one is drawn at each run otherwise). */
   iosContainerId?: string;
   freeDiskSpaceKb?: number;
+  /** The disk-space plugin's answer per location (1 external, 2 internal): bytes, or an error answer. */
+  diskSpace?: Partial<Record<1 | 2, { total: number; free: number } | { error: string }>>;
   /** Folder readers hand out this many entries per call (all at once when absent). */
   readEntriesBatchSize?: number;
   cameraPresent?: boolean;

@@ -5,6 +5,7 @@
 import './deviceService.js';
 import './fileService.js';
 import './diagnosticService.js';
+import './diskSpaceService.js';
 import './speechService.js';
 import './httpService.js';
 import './chooserService.js';

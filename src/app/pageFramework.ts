@@ -51,6 +51,7 @@ export const PAGES_NEVER_CACHED: readonly string[] = [
   'mediaList',
   'eleve',
   'eleveList',
+  'dataviz',
 ];
 
 /** The address that shows the class list, the first page of the main document. */

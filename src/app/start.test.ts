@@ -8,7 +8,6 @@ vi.mock('./quit', async (importOriginal) => {
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
-import { setShellServices } from '../core/shellServices';
 import { setControllerFiles, stop as stopRouter } from '../core/router';
 import { setAnnouncementAddress } from './announcement/announcementController';
 import { resetSchedulerTimers } from '../utils/scheduler';
@@ -88,9 +87,21 @@ vi.mock('./dataUpgrades', () => ({
   },
 }));
 
+/** The dashboards' operations that the chain calls, as stand-ins that each test gives. */
+const dataviz = vi.hoisted(() => ({ table: {} as Record<string, () => Promise<unknown>> }));
+vi.mock('../dataviz/datavizController', () => {
+  const call = (name: string) => () => {
+    const op = dataviz.table[name];
+    if (!op) throw new Error(`${name} : pas de doublure`);
+    return op();
+  };
+  const names = ['getMediasFromLfo', 'setup', 'showKeyFigures', 'getEnvironnement', 'getEspaceDisque'];
+  return { datavizController: Object.fromEntries(names.map((n) => [n, call(n)])) };
+});
+
 afterEach(() => {
   setMobileBridge(undefined);
-  setShellServices({});
+  dataviz.table = {};
   stopRouter();
   setAnnouncementAddress(undefined);
 });
@@ -107,14 +118,12 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
   catalogue.failing = failing;
   ownSteps.calls = calls;
   ownSteps.failing = failing;
-  setShellServices({
-    datavizController: {
-      getMediasFromLfo: op('getMediasFromLfo', []),
-      setup: op('setup'),
-      showKeyFigures: op('showKeyFigures'),
-      getEnvironnement: async () => ({ environnementToPrint: 'Android 13, TAB-X2' }),
-    },
-  });
+  dataviz.table = {
+    getMediasFromLfo: op('getMediasFromLfo', []),
+    setup: op('setup'),
+    showKeyFigures: op('showKeyFigures'),
+    getEnvironnement: async () => ({ environnementToPrint: 'Android 13, TAB-X2' }),
+  };
   setControllerFiles({
     '../eleveList/eleveListController.ts': async () => ({ default: { init: op('eleveListController.init') } }),
   });
@@ -243,14 +252,14 @@ describe('sequenceDemarrage', () => {
     }
   });
 
-  it('skips the steps whose subsystem is not part of the program, naming each in the journal', async () => {
+  it('runs to its end without the class list controller, naming it in the journal', async () => {
     const { file, calls } = setup('android');
     standIns(calls);
-    setShellServices({});
     setControllerFiles({});
     await sequenceDemarrage();
     const text = await journal(file);
-    expect(text).toContain('Étape 8 (médias des anciennes versions) : getMediasFromLfo de datavizController absent de cette version, étape passée');
+    expect(text).not.toContain('getMediasFromLfo de datavizController absent');
+    expect(calls).toEqual(expect.arrayContaining(['getMediasFromLfo', 'setup', 'showKeyFigures']));
     expect(text).toContain('eleveListController absent de cette version');
     expect(app_global.startupFlag).toBe(true);
   });

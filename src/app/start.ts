@@ -6,9 +6,7 @@
  * announcements. A step that fails where the table says "stops" ends the
  * chain in one failure report; the others deal with their own failures.
  *
- * The table below is the chain. A step whose work belongs to a subsystem the
- * program does not hold yet is skipped with a journal line naming it, so the
- * chain runs to its end whatever is built.
+ * The table below is the chain.
  */
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
@@ -17,7 +15,6 @@ import { applyPanelSide } from '../utils/pageAdaptation';
 import { framework } from '../core/framework';
 import { firebaseInit } from './firebaseInit';
 import { openView, setView } from './pageFramework';
-import { findService, type PlannedModule } from '../core/shellServices';
 import { optin } from './consent';
 import { testElectronStartUpFailed } from './electronDirectory';
 import { getSelectionsObservables } from './selections';
@@ -33,6 +30,8 @@ import { installJournalFile } from '../utils/journalFile';
 import { copieFichierRemplacements } from '../utils/utilsRemplacements';
 import { getCurrentVersionOBXFromInternet } from '../utils/connection';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { setEnvironmentCollector } from '../utils/manifestSauvegarde';
+import { setDiskSpaceQuery } from '../utils/sauvegardeChecker';
 
 export type StepRun = (previous: unknown) => unknown;
 
@@ -40,12 +39,8 @@ export interface StartupStep {
   n: number;
   /** What the step does, for the journal. */
   label: string;
-  /** The module of a subsystem still to come that does the work, looked up by file name. */
-  module?: PlannedModule;
-  /** The operation's name in that module. */
-  fn?: string;
-  /** The step's own work, when this subsystem does it. */
-  run?: StepRun;
+  /** The step's work. */
+  run: StepRun;
   /** Replaced by a step that does nothing in the parents' profile. */
   teacherOnly?: boolean;
   /** A rejection ends the chain in the failure report. */
@@ -64,6 +59,8 @@ async function catalogue(): Promise<typeof import('../competences/competencesCon
 }
 const footer = (text: string) => app_global.updateFooterStatus(text);
 const firstRun = async () => (await import('./firstRunCopies')).firstRunCopies;
+/** The dashboards, loaded on first use: their charts come only with the dashboard page. */
+const dataviz = async () => (await import('../dataviz/datavizController')).datavizController;
 const upgrades = async () => (await import('./dataUpgrades')).dataUpgrades;
 
 async function journalInit(): Promise<void> {
@@ -128,7 +125,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { n: 5, label: 'démarrage précédent interrompu', run: () => testElectronStartUpFailed(), stops: true },
   { n: 6, label: 'sous-dossiers du dossier de stockage', run: () => createNewRepertoires(), stops: false },
   { n: 7, label: 'fichier journal', run: () => journalInit(), stops: false },
-  { n: 8, label: 'médias des anciennes versions', module: 'datavizController', fn: 'getMediasFromLfo', teacherOnly: true, stops: false },
+  { n: 8, label: 'médias des anciennes versions', run: async () => (await dataviz()).getMediasFromLfo(), teacherOnly: true, stops: false },
   {
     n: 9,
     label: 'paramètres',
@@ -173,8 +170,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   { n: 25, label: 'fiches élèves avec QR code', run: async () => (await upgrades()).miseAjourFichesElevesAvecQRcode(), teacherOnly: true, stops: false },
   { n: 26, label: "message d'accueil", run: () => messageAuDemarrage(), teacherOnly: true, stops: false },
-  { n: 27, label: 'tableaux de bord', module: 'datavizController', fn: 'setup', teacherOnly: true, stops: false },
-  { n: 28, label: 'chiffres clés', module: 'datavizController', fn: 'showKeyFigures', teacherOnly: true, stops: false },
+  { n: 27, label: 'tableaux de bord', run: async () => (await dataviz()).setup(), teacherOnly: true, stops: false },
+  { n: 28, label: 'chiffres clés', run: async () => (await dataviz()).showKeyFigures(), teacherOnly: true, stops: false },
   { n: 29, label: 'nouveau catalogue', run: () => propositionNouveauCatalogue(), teacherOnly: true, stops: false },
   {
     n: 30,
@@ -196,25 +193,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { n: 35, label: 'liste de la classe', run: () => endStep(), stops: true },
 ];
 
-async function missing(n: number, label: string, module: string | undefined, fn: string): Promise<undefined> {
-  await journal()?.ajouter(`Étape ${n} (${label}) : ${fn}${module ? ` de ${module}` : ''} absent de cette version, étape passée`);
-  return undefined;
-}
-
 /** One step as the chain runs it. */
 function stepRunner(step: StartupStep, parents: boolean): StepRun {
   if (parents && step.teacherOnly) return () => undefined;
   return async (previous) => {
-    const work: StepRun | undefined =
-      step.run ??
-      (await (async () => {
-        const op = await findService(step.module, step.fn ?? '');
-        return op ? (prev: unknown) => op(prev) : undefined;
-      })());
-    if (!work) {
-      await missing(step.n, step.label, step.module, step.fn ?? '');
-      return step.fallback;
-    }
+    const work = step.run;
     if (step.stops) return work(previous);
     try {
       return await work(previous);
@@ -237,9 +220,13 @@ async function failureReport(err: unknown): Promise<void> {
   await log?.erreur('ECHEC dans le process de démarrage : ' + message);
   if (stack) await log?.erreur('STACK : ' + stack);
   await log?.erreur('Un fichier LOG va être généré dans le dossier brivolo.');
-  const environment = await findService('datavizController', 'getEnvironnement');
-  const env = environment ? ((await environment()) as { environnementToPrint?: string } | undefined) : undefined;
-  await log?.erreur('---Environnement : ' + (env?.environnementToPrint ?? '(tableaux de bord absents de cette version)'));
+  let environment = '';
+  try {
+    environment = (await (await dataviz()).getEnvironnement()).environnementToPrint;
+  } catch (errEnv) {
+    environment = 'environnement non disponible : ' + errorMessage(errEnv);
+  }
+  await log?.erreur('---Environnement : ' + environment);
   (framework() as { preloader?: { reset(): number } } | undefined)?.preloader?.reset();
   const text = "Un problème est survenu pendant le démarrage. Merci de relancer l'application : " + message;
   const onOk = () => {
@@ -312,6 +299,9 @@ export async function start(): Promise<void> {
     footer('setView() ... OK');
     footer('sequenceDemarrage() ...');
     prefetchModules();
+    // Every backup's manifest and report carry the dashboards' environment record and disk message.
+    setEnvironmentCollector(async () => (await dataviz()).getEnvironnement());
+    setDiskSpaceQuery(async () => (await dataviz()).getEspaceDisque());
     await sequenceDemarrage();
   } catch (err) {
     const text = 'Erreur pendant la séquence de démarrage (start) : ' + errorMessage(err);

@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
-import { setShellServices } from '../core/shellServices';
 import { afficheCatalogueCourant, propositionNouveauCatalogue, sponsorPopup } from './startupNotices';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
-
-afterEach(() => setShellServices({}));
 
 function setup(catalogue?: string) {
   const db = new MemoryKeyValueBackend();

@@ -931,6 +931,13 @@ function createAppGlobal(): AppGlobal {
   return { ...createAppGlobalDefaults(), ...createServices() };
 }
 
+/** The day the program was loaded, "dd/mm/yyyy" in local time; it stays the same for the whole run. */
+export const dateJJMMAAAA: string = (() => {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+})();
+
 export const app_global: AppGlobal = createAppGlobal();
 
 /**

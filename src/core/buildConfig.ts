@@ -44,6 +44,8 @@ export interface BuildConfig {
   appCheckSiteKey: string;
   /** "host:port" of a storage stand-in to talk to instead of the service (tests, local runs). */
   firebaseStorageEmulatorHost: string;
+  /** "host:port" of a sign-in stand-in, for the developers' sign-in test page only. */
+  firebaseAuthEmulatorHost: string;
   /** Addresses of the help page (maker's guide, tutorials, pages, downloads). */
   helpGuideUrl: string;
   helpTutorialsUrl: string;
@@ -87,6 +89,7 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   firebaseAppId: '1:10000000000:android:0000000000000000000000',
   appCheckSiteKey: '',
   firebaseStorageEmulatorHost: '',
+  firebaseAuthEmulatorHost: '',
   helpGuideUrl: 'https://brivolo.fr/guide/',
   helpTutorialsUrl: 'https://brivolo.fr/guide/premier-lancement/',
   helpFacebookUrl: 'https://www.facebook.com/brivolomaternelle',

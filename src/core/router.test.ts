@@ -116,7 +116,6 @@ describe('router', () => {
 describe('a page still to come', () => {
   it.each([
     ['settings', "La page « Réglages » n'est pas encore disponible dans cette version de Brivolo."],
-    ['dataviz', "La page « tableaux de bord » n'est pas encore disponible dans cette version de Brivolo."],
     ['inconnue', "Cette page n'est pas encore disponible dans cette version de Brivolo."],
   ])('%s is said to be not yet available while the program has no controller for it', (name, message) => {
     controllers();

@@ -53,7 +53,6 @@ export function hasController(pageName: string): boolean {
 /** The pages still to come, by the names the teacher knows them under. */
 const PLANNED_PAGES: Record<string, string> = {
   settings: 'Réglages',
-  dataviz: 'tableaux de bord',
   qrcode: 'Scan QRcode',
 };
 

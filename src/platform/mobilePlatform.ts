@@ -8,6 +8,7 @@
 import { DEVICE_DESCRIPTION_GLOBAL, type DeviceDescription } from '../shared/deviceProtocol';
 import { createCamera } from './camera';
 import { createDiagnostic } from './diagnostic';
+import { createDiskSpace } from './diskSpace';
 import { createFileChooser } from './fileChooser';
 import { createFtp } from './ftp';
 import { createFileSystemPlugin, LocalFileSystem, requestFileSystem, resolveLocalFileSystemURL } from './fileSystem';
@@ -48,6 +49,7 @@ function createPlugins(description: DeviceDescription): MobilePlugins {
     statusBar: createStatusBar(),
     splashScreen: createSplashScreen(),
     diagnostic: createDiagnostic(),
+    diskSpace: createDiskSpace(),
     inAppBrowser: createInAppBrowser(),
     speech: createSpeech(),
     http: createNativeHttp(),

@@ -10,7 +10,7 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 import { showAlert } from '../core/alerts';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{epubController,brivoloController,ejournalController,emailController,dashboardController,diskRedIdeController,creationMediasDemo,mediaEditController}.ts',
+  '../*/{epubController,brivoloController,ejournalController,emailController,diskRedIdeController,creationMediasDemo,mediaEditController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
@@ -77,8 +77,6 @@ export async function requireService(service: Service): Promise<Operation | unde
 
 /** Every operation of other subsystems that the settings page runs, with the feature it gives. */
 export const SERVICES = {
-  environnement: { module: 'dashboardController', fn: 'getEnvironnement', feature: 'Les chiffres clés' },
-  chiffresCles: { module: 'dashboardController', fn: 'showKeyFigures', feature: 'Les chiffres clés' },
   tousLesCarnets: { module: 'brivoloController', fn: 'produitToutsLesBrivolos', feature: 'La production des carnets' },
   tousLesJournaux: { module: 'ejournalController', fn: 'produitToutsLesEJournaux', feature: 'La production des journaux' },
   tousLesEpub: { module: 'epubController', fn: 'prodAllEpub', feature: 'La production des livres EPUB' },

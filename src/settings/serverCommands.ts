@@ -7,7 +7,6 @@ import { isSwitchOn } from '../shared/types';
 import { alertThen, confirmThen, preloader } from './commandSupport';
 import { initAndTestFtp } from '../ftp/ftpController';
 import { nextCloudSignIn, testInternetButton, testUploadButton } from '../nextcloud/nextcloudController';
-import { requireService, SERVICES } from './neighbours';
 import { getRepertoireSauvegardeThenSauvegarde } from '../utils/sauvegarde';
 import { restore } from '../utils/utilsRestore';
 
@@ -26,13 +25,12 @@ export async function buttonRestore(event?: Event): Promise<void> {
   restore();
 }
 
+/** The key figures of the last start, with the pupils counted again by a new environment record. */
 export async function buttonShowKeyFigures(event?: Event): Promise<void> {
   event?.preventDefault();
-  const environment = await requireService(SERVICES.environnement);
-  if (!environment) return;
-  const show = await requireService(SERVICES.chiffresCles);
-  if (!show) return;
-  void Promise.resolve(environment()).then(() => show());
+  const { datavizController } = await import('../dataviz/datavizController');
+  await datavizController.getEnvironnement();
+  await datavizController.showKeyFigures();
 }
 
 function timerColour(colour: 'green' | 'gray'): void {

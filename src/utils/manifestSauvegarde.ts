@@ -44,7 +44,7 @@ export interface ManifestObj {
 export const MEDIA_LISTS = ['PHOTOS', 'VIDEOS', 'AUDIOS', 'AVATARS', 'SIGNATURES', 'LOGO', 'VIGNETTES_VIDEO'] as const;
 export type MediaList = (typeof MEDIA_LISTS)[number];
 
-/** The environment collector of the dashboards, once they are part of the program. */
+/** The dashboards' environment record, handed in by the start-up (the dashboards sit above the services). */
 export type EnvironmentCollector = () => Promise<Record<string, unknown>>;
 let collector: EnvironmentCollector | undefined;
 export function setEnvironmentCollector(fn: EnvironmentCollector | undefined): void {
@@ -56,10 +56,10 @@ function checker(): SauvegardeChecker | undefined {
 }
 
 const field = (name: string) => () => (app_global as unknown as Record<string, unknown>)[name];
-/** A figure that only the dashboards' start-up statistics know: -1 until they are part of the program. */
+/** A figure that only the dashboards' start-up statistics know: -1 in a snapshot taken without them. */
 const STAT = () => -1;
 
-/** The labelled values of the snapshot, in their order. Figures of the dashboards read -1 without them. */
+/** The labelled values of a snapshot taken without the dashboards' record (a backup before the start-up handed it in). */
 const SNAPSHOT: readonly (readonly [string, () => unknown])[] = [
   ['date', () => new Date().toLocaleString('fr-FR')],
   ['version', () => (app_global.isElectron ? app_global.versionOBX_PC : app_global.versionOBX)],

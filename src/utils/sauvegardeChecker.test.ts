@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
-import { SauvegardeChecker } from './sauvegardeChecker';
+import { SauvegardeChecker, setDiskSpaceQuery } from './sauvegardeChecker';
 import { ManifestDeSauvegardeNew } from './manifestSauvegarde';
 
 describe('the backup report', () => {
@@ -38,11 +38,18 @@ describe('the backup report', () => {
     expect(manifest.manifestObj.PHOTOS).toEqual(['OBX_1.jpg', 'Lea.png', 'Tom.png']);
   });
 
-  it('ends with an empty orange line on the desktop', async () => {
+  it('ends with an empty orange line on the desktop until the dashboards hand in their disk-space query', async () => {
     setPlatformFlags('electron');
     const checker = new SauvegardeChecker();
     await checker.getEspaceDisque();
     expect(checker.show().endsWith("<br/><span class='orange'></span></p>")).toBe(true);
+    setDiskSpaceQuery(async () => ({ messageEspaceDisqueInterne: { couleur: 'vert', message: "Il vous reste 60% d'espace sur votre disque interne" } }));
+    try {
+      await checker.getEspaceDisque();
+      expect(checker.show()).toContain("<span class='vert'>Il vous reste 60% d&#39;espace sur votre disque interne</span>");
+    } finally {
+      setDiskSpaceQuery(undefined);
+    }
   });
 });
 

@@ -14,12 +14,12 @@ export interface MessageEspaceDisque {
   message: string;
 }
 
-/** What the free-space query of the dashboards gives; the desktop has no reading of its own. */
+/** What the free-space query of the dashboards gives: the internal storage's message, the desktop's data folder disk. */
 export type DiskSpaceQuery = () => Promise<{ messageEspaceDisqueInterne?: Partial<MessageEspaceDisque> } | undefined>;
 
 let diskSpaceQuery: DiskSpaceQuery | undefined;
 
-/** The dashboards publish their disk-space query here once they are part of the program. */
+/** The start-up hands the dashboards' disk-space query in here (the dashboards sit above the services). */
 export function setDiskSpaceQuery(query: DiskSpaceQuery | undefined): void {
   diskSpaceQuery = query;
 }
@@ -152,7 +152,7 @@ export class SauvegardeChecker implements BackupMediaReport {
 
   /** The free-space message of the internal disk; the desktop gets an empty orange line. Never rejects. */
   async getEspaceDisque(): Promise<void> {
-    if (app_global.isElectron) {
+    if (app_global.isElectron && !diskSpaceQuery) {
       this.messageEspaceDisque = { couleur: 'orange', message: '' };
       return;
     }

@@ -287,6 +287,23 @@ export async function getSize(filePath: string): Promise<number> {
   }
 }
 
+/** A file's size in bytes, and whether the file is there at all (a missing file is no error here). */
+export async function getSizeStatus(filePath: string): Promise<{ exists: boolean; size: number }> {
+  try {
+    const reply = await request<StatusReply | undefined>('get-size', filePath, 'size');
+    return { exists: reply?.status === true, size: typeof reply?.data === 'number' ? reply.data : 0 };
+  } catch {
+    return { exists: false, size: 0 };
+  }
+}
+
+/** The disk that holds a folder: its total and free bytes; rejects when the host cannot measure it. */
+export async function getDiskSpace(folderPath: string): Promise<{ total: number; free: number }> {
+  const reply = await request<{ status?: boolean; total?: unknown; free?: unknown; error?: unknown } | undefined>('get-disk-space', folderPath, 'diskSpace');
+  if (reply?.status === true && typeof reply.total === 'number' && typeof reply.free === 'number') return { total: reply.total, free: reply.free };
+  throw hostError(reply?.error, "getDiskSpace: espace disque non mesuré");
+}
+
 export async function checkIfFileExists(path: string): Promise<{ status: boolean; path: unknown }> {
   try {
     const reply = await request<{ status: boolean; path: unknown } | undefined>('check-ifFileExists', path, 'fileExistsStatus');
@@ -485,6 +502,8 @@ export const utilElectron_FS = {
   extractZip,
   getFilesInDirAsync,
   getSize,
+  getSizeStatus,
+  getDiskSpace,
   checkIfFileExists,
   savePDFFileAsync,
   openFileWithDefaultApp,

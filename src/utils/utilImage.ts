@@ -362,16 +362,23 @@ export function pictureStem(nameOrUrl: string): string {
  * Measures a picture; {0, 0} when it is missing, unreadable or not a
  * picture. No time limit applies: a large photo is measured whatever its size.
  */
+/** A picture held in its address is named by its kind and length: the journal never carries the picture itself. */
+function shownInJournal(url: unknown): string {
+  const text = String(url);
+  if (!text.startsWith('data:')) return text;
+  return `${text.slice(0, Math.max(0, text.indexOf(',')) || 30)},… (${text.length} caractères)`;
+}
+
 export async function getImageSizeFromUrl(url: unknown): Promise<ImageSize> {
   const zero: ImageSize = { width: 0, height: 0 };
   try {
-    await journal()?.ajouter('getImageSizeFromUrl > url = ' + String(url));
-    await journal()?.ajouter('getImageSizeFromUrl > img.src = url : ' + String(url));
+    await journal()?.ajouter('getImageSizeFromUrl > url = ' + shownInJournal(url));
+    await journal()?.ajouter('getImageSizeFromUrl > img.src = url : ' + shownInJournal(url));
     let blob: Blob;
     try {
       blob = await sourceBlob(url);
     } catch (err) {
-      await journal()?.ajouter('NB : abandon (onerror) ! url = ' + String(url));
+      await journal()?.ajouter('NB : abandon (onerror) ! url = ' + shownInJournal(url));
       await journal()?.ajouter('NB : abandon (onerror) ! err = ' + erreurEnJson(messageOf(err)));
       return zero;
     }
@@ -379,7 +386,7 @@ export async function getImageSizeFromUrl(url: unknown): Promise<ImageSize> {
     try {
       bitmap = await decodeImage(blob);
     } catch (err) {
-      await journal()?.ajouter('NB : abandon (onerror) ! url = ' + String(url));
+      await journal()?.ajouter('NB : abandon (onerror) ! url = ' + shownInJournal(url));
       await journal()?.ajouter('NB : abandon (onerror) ! err = ' + erreurEnJson(messageOf(err)));
       return zero;
     }

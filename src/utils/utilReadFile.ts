@@ -13,7 +13,7 @@ import { framework } from '../core/framework';
 import type { FileEntry } from '../platform/fileSystem';
 import { failureCode, failureMessage, fileOf, resolveFile, resolveUrl } from './mobileFiles';
 import { escapeHtml } from './sanitizeHtml';
-import { checkIfFileExists, getSize, readBinaryFileAsync } from './utilElectron_FS';
+import { checkIfFileExists, getSize, getSizeStatus, readBinaryFileAsync } from './utilElectron_FS';
 import { FileErrorCode } from '../shared/deviceProtocol';
 import { FileError } from '../platform/fileSystem';
 
@@ -251,8 +251,14 @@ function iosRebuilt(url: string): string {
   return `${app_global.filesOBXRootDir ?? ''}/${folder}/${segment}`;
 }
 
+/** How a caller wants a missing file told: by default an alert the caller waits for. */
+export interface FileSizeOptions {
+  /** Called in place of the alert: a run over many files counts the missing ones and says so once. */
+  siAbsent?: () => void;
+}
+
 /** The size of a file in megabytes; 0 for a missing file; never rejects. */
-export async function getFileSizePromise(url: string): Promise<number> {
+export async function getFileSizePromise(url: string, options: FileSizeOptions = {}): Promise<number> {
   const g = app_global;
   try {
     if ((g.isElectron || g.isBrowser) && String(url).startsWith('data:')) {
@@ -261,12 +267,18 @@ export async function getFileSizePromise(url: string): Promise<number> {
     }
     let target = url;
     if (g.isIOS) target = iosRebuilt(url);
-    if (g.isElectron) return toMegabytes(await getSize(target));
+    if (g.isElectron) {
+      if (!options.siAbsent) return toMegabytes(await getSize(target));
+      const found = await getSizeStatus(target);
+      if (!found.exists) options.siAbsent();
+      return toMegabytes(found.size);
+    }
     let entry: FileEntry;
     try {
       entry = await resolveFile(target);
     } catch (err) {
-      await alertThen(alertText('(getFileSizePromise) Fichier non trouvé = ', target, ' : ', err));
+      if (options.siAbsent) options.siAbsent();
+      else await alertThen(alertText('(getFileSizePromise) Fichier non trouvé = ', target, ' : ', err));
       return 0;
     }
     const size = await new Promise<number>((resolve, reject) => entry.getMetadata((m) => resolve(m.size), reject));

@@ -124,8 +124,6 @@ describe('links to pages still to come', () => {
     await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
   });
 
-  const NOT_YET = (label: string) => `La page « ${label} » n'est pas encore disponible dans cette version de Brivolo.`;
-
   it('the side panel entry "Mes documents" opens the list of all media', async () => {
     await brivolo((b) => b.f7.openPanel('left'));
     await page.waitForSelector('.panel-left.panel-in');
@@ -165,12 +163,13 @@ describe('links to pages still to come', () => {
     await page.waitForSelector('.page-current[data-page="eleveMediasPlanche"]');
   });
 
-  it('the help page’s dashboards button says it is not yet available', async () => {
+  it('the help page’s dashboards button opens the dashboards', async () => {
     await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string, o: unknown): void } } }).__brivolo.mainView.loadPage('aide.html', { animate: false }));
     await page.waitForSelector('.page-current[data-page="aide"]');
     await brivolo((b) => b.f7.closePanel());
     await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
     await page.click('.page-current a[href="dataviz.html"]');
-    expect(await alertText()).toBe(NOT_YET('tableaux de bord'));
+    await page.waitForSelector('.page-current[data-page="dataviz"] .navbar .title:text-is("Tableaux de bord")');
+    await page.waitForFunction(() => (document.querySelector('.page-current[data-page="dataviz"] #mediasList')?.textContent ?? '') !== '');
   });
 });

@@ -2,7 +2,9 @@
  * A loopback stand-in of the online storage service, answering the requests
  * that the storage client sends once pointed at a local emulator: object
  * metadata (with its download token), the object's bytes, uploads and
- * deletions. Objects live in memory, by bucket and path.
+ * deletions. Objects live in memory, by bucket and path. It also answers the
+ * e-mail and password sign-in that the authentication client sends to a
+ * local emulator, for the accounts a test adds.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +15,18 @@ export interface OnlineStorageStandIn {
   objects: Map<string, Buffer>;
   requests: string[];
   put(path: string, body: string | Buffer): void;
+  /** An account of the sign-in, by its e-mail address. */
+  addAccount(email: string, password: string): void;
   close(): Promise<void>;
+}
+
+const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/** An unsigned token, as a local emulator gives: the client reads its time fields only. */
+function emulatorToken(localId: string, email: string): string {
+  const now = Math.floor(Date.now() / 1000);
+  const payload = { iss: 'https://securetoken.google.com/test', aud: 'test', auth_time: now, user_id: localId, sub: localId, iat: now, exp: now + 3600, email, email_verified: false, firebase: { identities: { email: [email] }, sign_in_provider: 'password' } };
+  return `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(payload)}.`;
 }
 
 const CORS = {
@@ -45,6 +58,7 @@ function uploadedBytes(body: Buffer, contentType: string): Buffer {
 export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineStorageStandIn> {
   const objects = new Map<string, Buffer>();
   const requests: string[] = [];
+  const accounts = new Map<string, { password: string; localId: string }>();
   const metadata = (name: string, bytes: Buffer) => ({
     name,
     bucket,
@@ -60,6 +74,17 @@ export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineS
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(`${req.method} ${url.pathname}${url.search}`);
     if (req.method === 'OPTIONS') return send(res, 204);
+    const auth = /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:(signInWithPassword|lookup)$/.exec(url.pathname);
+    if (auth && req.method === 'POST') {
+      const body = JSON.parse((await readBody(req)).toString('utf8') || '{}') as { email?: string; password?: string; idToken?: string };
+      if (auth[1] === 'signInWithPassword') {
+        const account = accounts.get(String(body.email));
+        if (!account || account.password !== body.password) return send(res, 400, { error: { code: 400, message: 'INVALID_LOGIN_CREDENTIALS' } });
+        return send(res, 200, { kind: 'identitytoolkit#VerifyPasswordResponse', localId: account.localId, email: body.email, displayName: '', registered: true, idToken: emulatorToken(account.localId, String(body.email)), refreshToken: 'jeton-de-rafraichissement', expiresIn: '3600' });
+      }
+      const payload = JSON.parse(Buffer.from(String(body.idToken).split('.')[1] ?? '', 'base64url').toString('utf8') || '{}') as { user_id?: string; email?: string };
+      return send(res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [{ localId: payload.user_id, email: payload.email, emailVerified: false, providerUserInfo: [{ providerId: 'password', email: payload.email, federatedId: payload.email, rawId: payload.email }], lastLoginAt: String(Date.now()), createdAt: String(Date.now()) }] });
+    }
     const prefix = `/v0/b/${bucket}/o`;
     if (!url.pathname.startsWith(prefix)) return send(res, 404, { error: { code: 404, message: 'Not Found.' } });
     if (req.method === 'POST') {
@@ -89,6 +114,7 @@ export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineS
     objects,
     requests,
     put: (path, body) => void objects.set(path, Buffer.isBuffer(body) ? body : Buffer.from(body)),
+    addAccount: (email, password) => void accounts.set(email, { password, localId: `compte-${accounts.size + 1}` }),
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
 }

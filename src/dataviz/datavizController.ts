@@ -1,0 +1,510 @@
+/**
+ * The dashboards. At every start of the teacher's profile the statistics run
+ * (`setup`) counts what the installation holds (pupils, media by type, the
+ * size of their files, the estimated size of the next backup), measures the
+ * free disk space, builds the environment record, and writes every step
+ * into the journal; the results stay in `app_global` for the rest of the run.
+ * The page "Tableaux de bord" (`dataviz`) shows them: its charts, disk
+ * message and environment list are drawn at each visit from those results,
+ * and its media list is read from the database at each visit.
+ */
+import { app_global } from '../core/appGlobal';
+import { framework } from '../core/framework';
+import { keyValueStore } from '../core/keyValueStore';
+import { showAlert } from '../core/alerts';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
+import { readLegacyMediaList } from '../sqlite/legacyMigration';
+import type { MediaListing } from '../sqlite/mediaListingOperations';
+import { escapeHtml } from '../utils/sanitizeHtml';
+import { requiredDiskSpace } from '../utils/utilsCore';
+import { getFileSizePromise } from '../utils/utilReadFile';
+import { getImageSizeFromUrl } from '../utils/utilImage';
+import { getBlobUrlFromUrl } from '../utils/displayUrls';
+import { lectureFichierCompetences } from '../competences/competencesController';
+import { getEspaceDisque, type EspaceDisquesObj } from './espaceDisque';
+import { buildEnvironnement, type EnvironnementRecord } from './environnement';
+import { datavizView } from './datavizView';
+import { datavizMediasListView } from './datavizMediasListView';
+import { datavizEnvironnementView } from './datavizEnvironnementView';
+
+export { getEspaceDisque };
+
+export interface DatavizMediasMetrics {
+  photosVolume: number;
+  videosVolume: number;
+  audioVolume: number;
+  notesVolume: number;
+}
+
+export interface DatavizElevesMetrics {
+  volumeEleve: number;
+}
+
+/** A bar chart's data set: labels and one series. */
+export interface BarChartData {
+  labels: string[];
+  datasets: { label: string; backgroundColor: string; borderColor: string; borderWidth: number; data: number[] }[];
+}
+
+const journal = () => app_global.obxlogger;
+const footer = (text: string) => app_global.updateFooterStatus(text);
+const preloader = (text: string): PreloaderHandle => showPreloaderFor(framework(), text);
+
+interface MediaStore {
+  getAllMedias(): Promise<MediaListing[]>;
+}
+
+function mediaStore(): MediaStore | undefined {
+  const db = app_global.obxDBObj as Partial<MediaStore> | undefined | null;
+  return db && typeof db.getAllMedias === 'function' ? (db as MediaStore) : undefined;
+}
+
+/** Rows the statistics run read, or none before it ran (an empty record). */
+function keptRows(): MediaListing[] {
+  const rows = app_global.f7Medias as unknown;
+  return Array.isArray(rows) ? (rows as MediaListing[]) : [];
+}
+
+/** Two significant digits, halves upwards (1234.5 → 1200, 56.78 → 57, 0.567 → 0.57). */
+export function arrondi2ChiffresSignificatifs(value: number): number {
+  if (!Number.isFinite(value) || value === 0) return 0;
+  const step = 10 ** (Math.floor(Math.log10(Math.abs(value))) - 1);
+  const scaled = Number((value / step).toFixed(9));
+  return Number((Math.round(scaled) * step).toPrecision(12));
+}
+
+const fileName = (url: unknown) => {
+  const text = String(url ?? '');
+  return text.startsWith('data:') ? 'image intégrée' : text.slice(text.lastIndexOf('/') + 1);
+};
+
+/** What a measuring run keeps of a type: the sum and the files it could not find. */
+interface Measured {
+  sum: number;
+  absents: number;
+}
+
+async function measure(rows: MediaListing[], type: string, field: 'mediaURL' | 'videoURL' | 'audioURL', trace: (row: MediaListing) => void): Promise<Measured> {
+  const out: Measured = { sum: 0, absents: 0 };
+  for (const row of rows) {
+    if (row.mediaType !== type) continue;
+    trace(row);
+    const reference = row[field];
+    // A media without its file is counted as a missing file, like a file that is gone.
+    if (typeof reference !== 'string' || reference === '') {
+      out.absents += 1;
+      continue;
+    }
+    out.sum += await getFileSizePromise(reference, { siAbsent: () => (out.absents += 1) });
+  }
+  return out;
+}
+
+/** Reads the media listing rows and measures their files; resolves with the rows, or none on failure. */
+export async function getMediasFromSql(): Promise<MediaListing[]> {
+  footer('getMediasFromSql 1...');
+  await journal()?.ajouter('getMediasFromSql...');
+  await journal()?.ajouter('Initialisation en cours, recherche medias dans SQL ...');
+  app_global.nbMedias = -1;
+  const db = mediaStore();
+  if (!db) {
+    footer('getMediasFromSql :sql KO');
+    await journal()?.erreur('ERREUR  datavizController > Base de données medias (sql) pas dispo ! ');
+    showAlert('Erreur : Base de données medias (sql) pas dispo ! ');
+    app_global.nbMedias = -3;
+    return [];
+  }
+  let handle: PreloaderHandle | undefined;
+  try {
+    footer('getMediasFromSql 2...');
+    await journal()?.ajouter('getMediasFromSql > getAllMedias');
+    const rows = await db.getAllMedias();
+    await journal()?.ajouter('Lecture de la base médias : OK');
+    footer('getMediasFromSql 3 OK');
+    app_global.f7Medias = rows as unknown as typeof app_global.f7Medias;
+    app_global.nbMedias = rows.length;
+    footer('getMediasFromSql 4 OK : ' + rows.length);
+    const ofType = (type: string) => rows.filter((r) => r.mediaType === type).length;
+    app_global.nbPhotos = ofType('photo');
+    app_global.nbVideos = ofType('video');
+    app_global.nbAudios = ofType('audio');
+    app_global.nbNotes = ofType('note');
+
+    handle = preloader('Calcul espace occupé par les photos, veuillez patienter svp : ...');
+    app_global.spaceUSedByPhotos = 0;
+    await journal()?.ajouter('---Lecture taille photos ...');
+    for (const row of rows) if (row.mediaType !== 'photo') footer('getFileSizePromise: non photo ');
+    const photos = await measure(rows, 'photo', 'mediaURL', (row) => footer('getFileSizePromise: ' + fileName(row.mediaURL)));
+    app_global.spaceUSedByPhotos = photos.sum;
+    await journal()?.ajouter('Lecture taille photos : OK');
+    handle.hide();
+
+    handle = preloader('Calcul espace occupé par les vidéos, veuillez patienter svp : ...');
+    app_global.spaceUSedByVideos = 0;
+    await journal()?.ajouter('Lecture taille videos ...');
+    const videos = await measure(rows, 'video', 'videoURL', (row) => footer('getFileSizePromise v1: ' + fileName(row.videoURL)));
+    app_global.spaceUSedByVideos = videos.sum;
+    footer('getFileSizePromise v2 OK ');
+    await journal()?.ajouter('Lecture taille videos : OK');
+    handle.hide();
+
+    await journal()?.ajouter('Lecture taille audios ...');
+    app_global.spaceUSedByAudios = 0;
+    handle = preloader('Calcul espace occupé par les audios, veuillez patienter svp : ...');
+    const audios = await measure(rows, 'audio', 'audioURL', (row) => footer('getFileSizePromise a1: ' + fileName(row.audioURL)));
+    app_global.spaceUSedByAudios = audios.sum;
+    footer('getFileSizePromise a2 OK ');
+    handle.hide();
+    await journal()?.ajouter('Lecture taille audio : OK');
+
+    const absents = photos.absents + videos.absents + audios.absents;
+    if (absents > 0) await journal()?.ajouter(`Fichiers de médias introuvables (comptés 0 Mo) : ${absents}`);
+
+    app_global.spaceUSedByPhotos = arrondi2ChiffresSignificatifs(photos.sum);
+    app_global.spaceUSedByVideos = arrondi2ChiffresSignificatifs(videos.sum);
+    app_global.spaceUSedByAudios = arrondi2ChiffresSignificatifs(audios.sum);
+    const total = app_global.spaceUSedByPhotos + app_global.spaceUSedByVideos + app_global.spaceUSedByAudios + requiredDiskSpace(rows.length);
+    app_global.estimatedRequiredSpaceForBackup = Number(total.toFixed(2));
+    await journal()?.ajouter('Fin lecture taille fichiers : OK');
+    footer('getFileSizePromise OK ');
+    return rows;
+  } catch (err) {
+    handle?.hide();
+    app_global.nbMedias = -2;
+    showAlert('datavizController > init() > getMediasFromSql > ERREUR : ' + erreurEnJson(err));
+    await journal()?.erreur('ERREUR  datavizController > getMediasFromSql : ' + errorMessage(err));
+    return [];
+  }
+}
+
+/** Counts the media list that older versions left in the page's own databases; sets `nbMediasLfo`. */
+export async function getMediasFromLfo(): Promise<unknown> {
+  const text = 'Initialisation en cours, recherche medias dans LFO...';
+  const handle = preloader(text);
+  await journal()?.ajouter(text);
+  app_global.nbMediasLfo = -1;
+  try {
+    const stored = await readLegacyMediaList();
+    if (stored !== null && stored !== undefined) {
+      app_global.nbMediasLfo = Array.isArray(stored) ? stored.length : 0;
+      await journal()?.ajouter('Initialisation en cours, recherche medias dans LFO, mediasLfo existe, mediasLfo.length = ' + app_global.nbMediasLfo);
+      return stored;
+    }
+    await journal()?.ajouter('Initialisation en cours, recherche medias dans LFO, mediasLfo N EXISTE PAS, rien à migrer');
+    return [];
+  } catch (err) {
+    await journal()?.erreur('ERREUR  datavizController > getMediasFromLfo : ' + errorMessage(err));
+    await journal()?.ajouter('ERREUR  datavizController > getMediasFromLfo : ' + errorMessage(err));
+    return [];
+  } finally {
+    handle.hide();
+  }
+}
+
+/** Reads the class list and counts the pupils into `nbEleves`; never rejects. */
+export async function getEleves(): Promise<unknown[]> {
+  footer('---getEleves...');
+  await journal()?.ajouter('getEleves...');
+  app_global.nbEleves = -1;
+  await journal()?.ajouter('getEleves > Initialisation en cours, récupération des élèves...');
+  let eleves: unknown[] = [];
+  try {
+    const text = await keyValueStore.getItem('f7Eleves');
+    const parsed: unknown = text === null || text === undefined || text === '' ? [] : JSON.parse(text);
+    eleves = Array.isArray(parsed) ? parsed : [];
+  } catch (err) {
+    const message = 'ERREUR à la lecture de la base élève (1): ' + erreurEnJson(err);
+    await journal()?.erreur(message);
+    showAlert(message);
+    eleves = [];
+  }
+  app_global.nbEleves = eleves.length;
+  await journal()?.ajouter('getEleves > resolve : nb eleves = ' + app_global.nbEleves);
+  return eleves;
+}
+
+/** The environment record (see `environnement`), counted with the current pupils; never rejects. */
+export function getEnvironnement(): Promise<EnvironnementRecord> {
+  return buildEnvironnement(getEleves);
+}
+
+/** The catalogue file's text; fails when it cannot be read. */
+async function getCompetences(): Promise<string> {
+  return String(await lectureFichierCompetences());
+}
+
+/** Rows by type; a row of any other type is counted apart. */
+export function countByType(medias: readonly MediaListing[] | undefined): { metrics: DatavizMediasMetrics; anormaux: number } {
+  const metrics: DatavizMediasMetrics = { photosVolume: 0, videosVolume: 0, audioVolume: 0, notesVolume: 0 };
+  let anormaux = 0;
+  for (const row of medias ?? []) {
+    if (row.mediaType === 'photo') metrics.photosVolume += 1;
+    else if (row.mediaType === 'video') metrics.videosVolume += 1;
+    else if (row.mediaType === 'audio') metrics.audioVolume += 1;
+    else if (row.mediaType === 'note') metrics.notesVolume += 1;
+    else anormaux += 1;
+  }
+  return { metrics, anormaux };
+}
+
+export async function getTimeSeriesFromf7medias(medias: readonly MediaListing[] | undefined): Promise<DatavizMediasMetrics> {
+  const { metrics, anormaux } = countByType(medias);
+  if (anormaux > 0) {
+    // One blocking alert for the run, however many rows are concerned.
+    await journal()?.erreur(`!Médias d'un type anormal : ${anormaux}`);
+    globalThis.alert?.('Erreur : Un type de media anormal a été détecté !');
+  }
+  return metrics;
+}
+
+export async function getVolumeEleves(eleves: readonly unknown[] | undefined): Promise<DatavizElevesMetrics> {
+  return { volumeEleve: eleves?.length ?? 0 };
+}
+
+function barData(labels: string[], label: string, data: number[]): BarChartData {
+  const red = app_global.chartColors.red;
+  return {
+    labels,
+    datasets: [{ label, backgroundColor: red.replace('rgb(', 'rgba(').replace(')', ', 0.5)'), borderColor: red, borderWidth: 1, data }],
+  };
+}
+
+export function inventaireData(eleves: DatavizElevesMetrics, medias: DatavizMediasMetrics): BarChartData {
+  return barData(['éleves', 'photos', 'videos', 'audio', 'notes'], 'volumes', [
+    eleves.volumeEleve,
+    medias.photosVolume,
+    medias.videosVolume,
+    medias.audioVolume,
+    medias.notesVolume,
+  ]);
+}
+
+export function espaceDisqueData(record: EspaceDisquesObj | undefined): BarChartData {
+  return barData(['volume total disque interne', 'volume restant disque interne'], 'volume total disque interne', [
+    Number(record?.disque_interne_espace_total_Mo ?? 0) || 0,
+    Number(record?.disque_interne_espace_restant_Mo ?? 0) || 0,
+  ]);
+}
+
+
+/** Draws whatever the page shows now; a page that is not shown has nothing to draw into. */
+async function drawDashboard(inventaire: BarChartData, espace = app_global.espaceDisquesObj as EspaceDisquesObj | undefined): Promise<void> {
+  await journal()?.ajouter('Initialisation en cours, datavizBargraphInventaire ...');
+  try {
+    const { datavizBargraphInventaire } = await import('./datavizBargraphInventaire');
+    datavizBargraphInventaire.init(inventaire);
+  } catch {
+    // The page is not shown.
+  }
+  await journal()?.ajouter('Initialisation en cours, datavizBarEspaceDisque ...');
+  try {
+    const { datavizBarEspaceDisque } = await import('./datavizBarEspaceDisque');
+    datavizBarEspaceDisque.init(espaceDisqueData(espace), espace);
+  } catch {
+    // The page is not shown.
+  }
+  await journal()?.ajouter('Initialisation en cours, datavizEnvironnementView ...');
+  try {
+    datavizEnvironnementView.render(app_global.environnement);
+  } catch {
+    // The page is not shown.
+  }
+}
+
+/** The statistics run of the start-up; resolves once it has ended, also after a failure. */
+export async function setup(): Promise<void> {
+  const log = (text: string) => journal()?.ajouter(text);
+  try {
+    await log('Initialisation en cours, setup dataviz ...');
+    await log('Initialisation en cours, getMediasFromSql ...');
+    const medias = await getMediasFromSql();
+    await log('Initialisation en cours, getMediasFromSql : OK');
+    await log('Initialisation en cours, getEleves ...');
+    const eleves = await getEleves();
+    await log('Initialisation en cours, getEleves : OK');
+    await log('---Initialisation en cours, getCompetences ...');
+    try {
+      JSON.parse(await getCompetences());
+      await log('Initialisation en cours, getCompetences : OK');
+    } catch (err) {
+      // Without the catalogue the disk space and the environment are still worth recording.
+      const reason = typeof err === 'string' ? err : errorMessage(err);
+      showAlert('Erreur lecture fichier compétences : ' + reason);
+      await journal()?.erreur('ERREUR  datavizController > getCompetences : ' + reason);
+    }
+    await log('---Initialisation en cours, getEspaceDisque ...');
+    const espace = await getEspaceDisque();
+    await log('Initialisation en cours, getEspaceDisque : OK');
+    await log('Initialisation en cours, getEnvironnement ...');
+    const environnement = await getEnvironnement();
+    await log('---Environnement : ' + environnement.environnementToPrint);
+    await log('Initialisation en cours, getEnvironnement : OK');
+    await log('---Initialisation en cours, getTimeSeriesFromf7medias,  getVolumeEleves...');
+    const mediasMetrics = await getTimeSeriesFromf7medias(medias);
+    const elevesMetrics = await getVolumeEleves(eleves);
+    await log('Initialisation en cours, getTimeSeriesFromf7medias,  getVolumeEleves : OK');
+    await log('Initialisation en cours, dataviz suite ...');
+    const mediasElevesVolumeBarGraphJson = inventaireData(elevesMetrics, mediasMetrics);
+    await drawDashboard(mediasElevesVolumeBarGraphJson, espace);
+    await log('Initialisation en cours, dataviz : OK');
+  } catch (err) {
+    showAlert('datavizController > init() > ERREUR : ' + erreurEnJson(err));
+    await journal()?.erreur('ERREUR  datavizController > init() : ' + erreurEnJson(err));
+  }
+}
+
+/** Shows the installation's key figures for three seconds; never rejects. */
+export async function showKeyFigures(): Promise<void> {
+  try {
+    await journal()?.ajouter('showKeyFigures...');
+    const g = app_global;
+    if (g.isAndroid) {
+      const courant = await keyValueStore.getItem('catalogueCourant');
+      if (typeof courant === 'string' && courant.includes('YRN')) return;
+    }
+    const n = (v: unknown) => escapeHtml(String(v));
+    const lines = [`Elèves : ${n(g.nbEleves)}, medias : ${n(g.nbMedias)} dont : `];
+    if (g.isAndroid) {
+      lines.push(
+        `photos : ${n(g.nbPhotos)}, soit ${n(g.spaceUSedByPhotos)} Mo sur disque`,
+        `videos : ${n(g.nbVideos)}, soit ${n(g.spaceUSedByVideos)} Mo sur disque`,
+        `audios : ${n(g.nbAudios)}, soit ${n(g.spaceUSedByAudios)} Mo sur disque`,
+        `notes : ${n(g.nbNotes)}`,
+        `Base de données : ${n(requiredDiskSpace(Number(g.nbMedias)))} Mo sur disque`,
+        `<span class="${escapeHtml(String(g.stockageMessage?.couleur ?? ''))}">${n(g.stockageMessage?.message ?? '')}</span>`,
+      );
+    } else {
+      lines.push(`photos : ${n(g.nbPhotos)}`, `videos : ${n(g.nbVideos)}`, `audios : ${n(g.nbAudios)}`, `notes : ${n(g.nbNotes)}`);
+    }
+    const paragraph = `<p><br>${lines.join('<br>')}</p>`;
+    if (g.DEBUG_MODE) return;
+    const handle = preloader(`Chiffres clés (${n(g.versionOBX)}) : ${paragraph}`);
+    await new Promise((resolve) => setTimeout(resolve, KEY_FIGURES_MS));
+    handle.hide();
+    await journal()?.ajouter('showKeyFigures : OK');
+  } catch (err) {
+    await journal()?.erreur('!showKeyFigures : ' + errorMessage(err));
+  }
+}
+
+export const KEY_FIGURES_MS = 3000;
+
+/** A photo's address as the list prints it: a data URL by its kind and size, never its whole text. */
+export function adresseLisible(url: string): string {
+  if (!url.startsWith('data:')) return url;
+  const comma = url.indexOf(',');
+  const kind = url.slice(5, comma >= 0 ? comma : Math.min(url.length, 40)).split(';')[0] || 'données';
+  const bytes = comma >= 0 ? Math.round(((url.length - comma - 1) * 3) / 4) : 0;
+  return `image intégrée (${kind}, ${Math.round(bytes / 1000)} ko)`;
+}
+
+function pupilsText(row: MediaListing): string {
+  const refs = JSON.parse(String(row.eleveIdList ?? '[]')) as unknown;
+  if (!Array.isArray(refs)) throw new Error("liste d'élèves illisible : " + String(row.eleveIdList));
+  const names = refs.map((r) => String((r as { prenomNom?: unknown } | null)?.prenomNom ?? ''));
+  return names.length > 0 ? names.join(', ') : "Pas d'élève associé.";
+}
+
+const cut = (url: string) => (url.length > 100 ? url.slice(0, 99) + '...' : url);
+
+/** Size lookups run a few at a time: each decodes a whole picture. */
+export const SIZE_LOOKUPS_AT_ONCE = 4;
+
+async function photoEntry(row: MediaListing, pupils: string): Promise<string> {
+  const url = String(row.mediaURL ?? '');
+  const size = await getImageSizeFromUrl(url);
+  const factor = Number(row.reductionRatio) > 0 ? Number(row.reductionRatio) : app_global.reductionRatioDefaut;
+  const shown = url.startsWith('data:') ? url : await getBlobUrlFromUrl(url, true);
+  const e = escapeHtml;
+  return (
+    `<li>${e(String(row.mediaType))}</li><ul>` +
+    `<li>Eleve(s) : ${e(pupils)}</li>` +
+    `<li class="vignetteRapportInventaire"><a href="media.html?mediaId=${encodeURIComponent(String(row.mediaId))}"><img src="${e(shown)}" alt="photo"></a></li>` +
+    `<li>URL : ${e(adresseLisible(url))}</li>` +
+    `<li>Dimensions image original : ${size.width} x ${size.height}</li>` +
+    `<li>Facteur de réduction brivolo : ${e(String(factor))}</li>` +
+    `<li>Dimensions image brivolo : ${Math.floor(size.width / factor)} x ${Math.floor(size.height / factor)}</li>` +
+    `</ul>`
+  );
+}
+
+/** The HTML list of every media of the rows, every value escaped; non-photos first. */
+export async function getURLMedias(rows: readonly MediaListing[] = keptRows()): Promise<string> {
+  if (rows.length === 0) return 'Pas de medias';
+  const e = escapeHtml;
+  const entries: string[] = [];
+  const photos: { row: MediaListing; pupils: string }[] = [];
+  try {
+    for (const row of rows) {
+      const pupils = pupilsText(row);
+      if (row.mediaType === 'photo') {
+        photos.push({ row, pupils });
+        continue;
+      }
+      entries.push(
+        `<li>${e(String(row.mediaType))}</li><ul>` +
+          `<li>Eleve(s) : ${e(pupils)}</li>` +
+          `<li>URL : ${e(cut(String(row.mediaURL ?? '')))}</li>` +
+          `<li>URL video : ${e(String(row.videoURL ?? ''))}</li>` +
+          `<li>URL audio : ${e(String(row.audioURL ?? ''))}</li>` +
+          `</ul>`,
+      );
+    }
+  } catch (err) {
+    showAlert('datavizController > getURLMedias > mediasToPrint > ERREUR : ' + erreurEnJson(err));
+    await journal()?.erreur('ERREUR  datavizController > mediasToPrint : ' + errorMessage(err));
+  }
+  const photoEntries: string[] = new Array<string>(photos.length).fill('');
+  let next = 0;
+  const worker = async () => {
+    while (next < photos.length) {
+      const i = next++;
+      try {
+        photoEntries[i] = await photoEntry(photos[i].row, photos[i].pupils);
+      } catch (err) {
+        showAlert('datavizController > getURLMedias > ERREUR : ' + erreurEnJson(err));
+        await journal()?.erreur('ERREUR  datavizController > getURLMedias : ' + errorMessage(err));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SIZE_LOOKUPS_AT_ONCE, photos.length) }, worker));
+  return `<ul>${entries.join('')}${photoEntries.join('')}</ul>`;
+}
+
+/**
+ * The page's initialisation, at each visit: the media list read from the
+ * database, then the charts, the disk message and the environment list
+ * drawn from what the start-up measured. Resolves, also after a failure.
+ */
+export async function init(_query?: unknown): Promise<void> {
+  const handle = preloader('Lecture des medias, veuillez patienter svp : ...');
+  try {
+    datavizView.render({ bindings: [] });
+    const db = mediaStore();
+    // Each visit lists the media as the table holds them now, added ones included.
+    const rows = db ? await db.getAllMedias() : keptRows();
+    const list = await getURLMedias(rows);
+    handle.hide();
+    datavizMediasListView.render(list);
+    if (!app_global.environnement?.environnementToPrint) await getEnvironnement();
+    if (app_global.espaceDisquesObj === undefined) await getEspaceDisque();
+    await drawDashboard(inventaireData({ volumeEleve: Math.max(0, app_global.nbEleves) }, countByType(rows).metrics));
+  } catch (err) {
+    handle.hide();
+    showAlert('datavizController > init() > ERREUR : ' + erreurEnJson(err));
+    await journal()?.erreur('ERREUR  datavizController > init() : ' + erreurEnJson(err));
+  }
+}
+
+export const datavizController = {
+  init,
+  setup,
+  getEspaceDisque,
+  getEnvironnement,
+  getMediasFromSql,
+  getMediasFromLfo,
+  getEleves,
+  showKeyFigures,
+};
+export default datavizController;

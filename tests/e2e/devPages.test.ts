@@ -1,0 +1,146 @@
+/**
+ * The developers' pages, served by the host's loopback server under the
+ * program's content policy: each opens without one request leaving the
+ * machine; the canvas pages draw; a request aimed at an outside host says it
+ * is out of reach; the sign-in page signs in against the local stand-in.
+ */
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { LoopbackServer, SECRET_COOKIE } from '../../host/loopbackServer';
+import { launchChromium } from './browser';
+import { configurePage } from './startup';
+import { startOnlineStorageStandIn, type OnlineStorageStandIn } from './onlineStorageStandIn';
+
+let browser: Browser;
+let server: LoopbackServer;
+let standIn: OnlineStorageStandIn;
+
+beforeAll(async () => {
+  standIn = await startOnlineStorageStandIn('brivolo-partage.appspot.com');
+  standIn.addAccount('lea.martin@ecole.fr', 'Mot-De-Passe-Essai-1');
+  server = new LoopbackServer({ distDir: resolve('dist'), resolveReadable: () => undefined, connectSources: [`http://${standIn.host}`] });
+  await server.listen();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await standIn?.close();
+});
+
+/** A page of its own, with every request counted; those that would leave the machine are refused. */
+async function open(name: string, config?: Record<string, unknown>): Promise<{ page: Page; context: BrowserContext; outside: string[]; dialogs: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
+  await context.addCookies([{ name: SECRET_COOKIE, value: server.secret, url: server.origin }]);
+  const page = await context.newPage();
+  if (config) await configurePage(page, config);
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (!/^(data|blob):/.test(url) && !url.startsWith(server.origin) && !url.startsWith(`http://${standIn.host}`)) outside.push(url);
+  });
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.goto(`${server.origin}/devpages/${name}.html`);
+  await page.waitForLoadState('load');
+  return { page, context, outside, dialogs };
+}
+
+const coloured = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((canvas) => {
+    const c = canvas as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+    return n;
+  });
+
+describe("the developers' pages", () => {
+  it('draws the function graph of our own sources, one dot per function with its file in the tooltip', async () => {
+    const { page, context, outside } = await open('functionGraph');
+    expect(await page.title()).toBe('Dependency-Oriented Graph');
+    await page.waitForSelector('svg .nodes circle', { state: 'attached' });
+    const titles = await page.locator('svg .nodes circle title').allTextContents();
+    expect(titles.length).toBeGreaterThan(500);
+    expect(titles).toContain('getMessageFromRatio\nFile: espaceDisque.ts');
+    // A name of several files names the last one read.
+    expect(titles).toContain('getEspaceDisque\nFile: sauvegardeChecker.ts');
+    expect(titles.some((t) => /File: .*\.test\.ts/.test(t))).toBe(false);
+    expect(await page.locator('svg .links line').count()).toBeGreaterThan(1000);
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: 'reports/devpages-functionGraph.png' });
+    expect(outside).toEqual([]);
+    await context.close();
+  });
+
+  it('makes one signature pad, draws on it and shows the drawing; an empty pad asks for a signature', async () => {
+    const { page, context, outside, dialogs } = await open('signaturePad');
+    await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+    expect(await page.locator('canvas').count()).toBe(1);
+    expect(await page.locator('#signaturePadCanvas1').evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height])).toEqual([300, 150]);
+    await page.click('button[data-action="save-png"]');
+    await expect.poll(() => dialogs).toEqual(['Please provide a signature first.']);
+    const box = (await page.locator('#signaturePadCanvas1').boundingBox())!;
+    await page.mouse.move(box.x + 30, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200, box.y + 100, { steps: 8 });
+    await page.mouse.up();
+    await page.click('button[data-action="save-png"]');
+    await page.waitForSelector('#apercu:not([hidden])');
+    expect(await page.locator('#apercu').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await page.click('button[data-action="undo"]');
+    await page.click('button[data-action="undo"]');
+    expect(dialogs).toHaveLength(1);
+    expect(outside).toEqual([]);
+    await context.close();
+  });
+
+  it('bounces the ball once the device is ready, and stays blank before', async () => {
+    const { page, context, outside } = await open('bouncingBall');
+    expect(await coloured(page, '#myCanvas')).toBe(0);
+    await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+    await expect.poll(() => coloured(page, '#myCanvas')).toBeGreaterThan(600);
+    await page.screenshot({ path: 'reports/devpages-bouncingBall.png' });
+    expect(outside).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['crossDomain', async (page: Page) => page.click('#envoyer'), "Requête non envoyée : le site www.exemple-ecole.fr est hors d'atteinte ici : aucune requête n'a été envoyée."],
+    ['videoFeed', async () => undefined, "Erreur !!le site videos.exemple.org est hors d'atteinte ici : aucune requête n'a été envoyée"],
+  ])('the %s request page says at once that the outside host is out of reach', async (name, act, said) => {
+    const { page, context, outside } = await open(name);
+    await act(page);
+    await expect.poll(() => page.textContent('#etat'), { timeout: 3000 }).toBe(said);
+    expect(outside).toEqual([]);
+    await context.close();
+  });
+
+  it('says plainly that the real service is out of reach, and signs in against the local stand-in', async () => {
+    const bare = await open('signIn');
+    expect(await bare.page.textContent('#portee')).toContain("Le service d'authentification en ligne réel est hors d'atteinte");
+    expect(await bare.page.textContent('#loader')).toBe('Loading...');
+    expect(bare.outside).toEqual([]);
+    await bare.context.close();
+
+    const { page, context, outside } = await open('signIn', { firebaseAuthEmulatorHost: standIn.host });
+    await page.waitForSelector('#connexion', { state: 'visible' });
+    expect(await page.locator('#loader').isVisible()).toBe(false);
+    await page.fill('input[name="email"]', 'lea.martin@ecole.fr');
+    await page.fill('input[name="password"]', 'mauvais');
+    await page.click('button[type="submit"]');
+    await expect.poll(() => page.textContent('#resultat')).toMatch(/^Connexion refusée/);
+    await page.fill('input[name="password"]', 'Mot-De-Passe-Essai-1');
+    await page.click('button[type="submit"]');
+    await expect.poll(() => page.textContent('#resultat')).toBe('Connecté(e) : lea.martin@ecole.fr');
+    await page.screenshot({ path: 'reports/devpages-signIn.png' });
+    expect(standIn.requests.some((r) => r.includes('accounts:signInWithPassword'))).toBe(true);
+    expect(outside).toEqual([]);
+    await context.close();
+  });
+});
