@@ -150,7 +150,8 @@ function browsing(get: () => { page: Page; seeded: Seeded }, suffix: string): vo
 
     await page.click('.page-current label:has(input[name="showWoCompetencesOnly"])');
     await page.waitForSelector('.page-current .list-header:text-is("Mes documents sans observable")');
-    expect(await page.textContent('.page-current #numeroPageCourante')).toBe('1');
+    // The title changes as the drawing starts; the counters follow once the first page is drawn.
+    await page.waitForFunction(() => document.querySelector('.page-current #numeroPageCourante')?.textContent === '1');
     expect(await page.textContent('.page-current #nombreDePage')).toBe('5');
     const sans: string[] = [];
     for (let p = 0; p < 5; p++) {
@@ -165,6 +166,7 @@ function browsing(get: () => { page: Page; seeded: Seeded }, suffix: string): vo
 
     await page.click('.page-current label:has(input[name="showVideosOnly"])');
     await page.waitForSelector('.page-current .list-header:text-is("Mes vidéos")');
+    await page.waitForFunction(() => document.querySelector('.page-current #numeroPageCourante')?.textContent === '1');
     expect((await entries(page)).sort()).toEqual([...seeded.videos].sort());
     expect(await page.isChecked('.page-current input[name="showWoCompetencesOnly"]')).toBe(false);
   });
