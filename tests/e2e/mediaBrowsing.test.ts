@@ -236,10 +236,12 @@ function browsing(get: () => { page: Page; seeded: Seeded }, suffix: string): vo
     });
     const query = `id=${encodeURIComponent(pupil.id)}${pupil.importDate ? `&importDate=${encodeURIComponent(pupil.importDate)}` : ''}`;
     await page.evaluate((q) => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage('eleveMediasPlanche.html?' + q), query);
-    await page.waitForSelector('.page-current[data-page="eleveMediasPlanche"] .planche-vignette');
-    const ids = await page.$$eval('.page-current .planche-vignette', (els) => els.map((e) => (e as HTMLElement).dataset.mediaId));
+    // The sheet is shown as the file written for the parents; the drawn page underneath stays hidden.
+    const sheet = '.page-current[data-page="eleveMediasPlanche"] .eleveMediasPlanche-page-fichier';
+    await page.waitForSelector(`${sheet} .planche-vignette`);
+    const ids = await page.$$eval(`${sheet} .planche-vignette`, (els) => els.map((e) => (e as HTMLElement).dataset.mediaId));
     expect(ids).toEqual(['m-06', 'm-05', 'm-04', 'm-03', 'm-02', 'm-01']);
-    expect(await page.textContent('.page-current .nomPrenom-eleve')).toContain(pupil.firstName);
+    expect(await page.textContent(`${sheet} .nomPrenom-eleve`)).toContain(pupil.firstName);
     await shot(page, `planche-${suffix}.png`);
   });
 }
