@@ -282,6 +282,28 @@ export class Framework7Facade implements PageFramework {
     });
   }
 
+  modalLogin(text: string, onOk?: (login: string, password: string) => void, onCancel?: () => void, title?: string): void {
+    let login = '';
+    let password = '';
+    this.openDialog({
+      title,
+      text,
+      content:
+        '<div class="dialog-input-field input"><input type="text" name="dialog-username" autocomplete="username" ' +
+        'placeholder="Identifiant" class="dialog-input"></div>' +
+        '<div class="dialog-input-field input"><input type="password" name="dialog-password" autocomplete="current-password" ' +
+        `placeholder="${this.raw.params.dialog.passwordPlaceholder}" class="dialog-input"></div>`,
+      buttons: [
+        { text: this.raw.params.dialog.buttonCancel, onClick: onCancel },
+        { text: 'OK', bold: true, onClick: () => onOk?.(login, password) },
+      ],
+      onClosed: (dialog) => {
+        login = (dialog.el.querySelector('input[name="dialog-username"]') as HTMLInputElement | null)?.value.trim() ?? '';
+        password = (dialog.el.querySelector('input[name="dialog-password"]') as HTMLInputElement | null)?.value ?? '';
+      },
+    });
+  }
+
   showPreloader(text?: string): PreloaderHandle {
     return this.preloader.show(text);
   }

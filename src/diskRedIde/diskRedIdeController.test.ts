@@ -109,3 +109,37 @@ describe('school portal drive', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe("the settings' portal switch", () => {
+  /** The page framework's two dialogs: the login answered as given, every alert recorded. */
+  function frameworkAnswering(answer: [string, string] | undefined): string[] {
+    const alerts: string[] = [];
+    app_global.f7 = {
+      alert: (text: string, _title?: string, onClose?: () => void) => {
+        alerts.push(text);
+        onClose?.();
+      },
+      modalLogin: (_text: string, onOk?: (l: string, p: string) => void, onCancel?: () => void) =>
+        answer ? onOk?.(...answer) : onCancel?.(),
+    } as unknown as typeof app_global.f7;
+    return alerts;
+  }
+  afterEach(() => {
+    app_global.f7 = undefined as unknown as typeof app_global.f7;
+    app_global.repertoireId = undefined as unknown as typeof app_global.repertoireId;
+  });
+
+  it.each([
+    ['the login typed', ['lea.martin', 'MotDePasse'] as [string, string], expect.stringMatching(/^dossier-\d+$/), ['Connexion RedIde ok !']],
+    ['a refused login', ['lea.martin', 'mauvais'] as [string, string], undefined, [expect.stringMatching(/^La connexion à l'espace de l'école a échoué : .*invalid_grant/)]],
+    ['a cancelled dialog', undefined, undefined, []],
+  ])('signs in with %s, and keeps no password', async (_case, answer, folder, shown) => {
+    const alerts = frameworkAnswering(answer);
+    const { buttonStatusConnexionRedIde } = await import('../settings/schoolLogoAndReplacements');
+    await buttonStatusConnexionRedIde();
+    expect(app_global.repertoireId).toEqual(folder);
+    expect(alerts).toEqual(shown);
+    if (!answer) expect(seen).toEqual([]);
+    expect(JSON.stringify(await keyValueStore.getItem('f7form-QZE-settings-form'))).not.toContain('MotDePasse');
+  });
+});

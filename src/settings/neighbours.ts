@@ -84,7 +84,6 @@ export const SERVICES = {
   rapportErreur: { module: 'emailController', fn: 'buttonEnvoyerRapportErreurFn', feature: "L'envoi du rapport d'erreur" },
   rapportEmail: { module: 'emailController', fn: 'sendReportEmail', feature: "L'envoi du rapport par courriel" },
   rapportHtml: { module: 'emailController', fn: 'writeHtmlRapportFileAndSendEmail', feature: "L'envoi du journal" },
-  ecolePortail: { module: 'diskRedIdeController', fn: 'init', feature: "L'espace de l'école" },
 } as const satisfies Record<string, Service>;
 
 export default { lookup, requireService, unavailableText, SERVICES, setSettingsNeighbours };

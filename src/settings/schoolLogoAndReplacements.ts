@@ -12,7 +12,7 @@ import { escapeHtml } from '../utils/sanitizeHtml';
 import { backupRemplacements, copieFichierRemplacements, tableDepuisTexte, tableRemplacements, type ItemRemplacement } from '../utils/utilsRemplacements';
 import { alertThen, confirmThen, journal, ping } from './commandSupport';
 import { forceRedraw } from './settingsView';
-import { requireService, SERVICES } from './neighbours';
+import { init as initPortal } from '../diskRedIde/diskRedIdeController';
 
 function page(): ParentNode {
   return document.querySelector('.page[data-page="settings"]') ?? document;
@@ -197,24 +197,41 @@ export async function buttonGetRemplacementsFile(event?: Event): Promise<void> {
 // ---------------------------------------------------------------------------
 // School portal
 
+/** The teacher's portal login, asked for this sign-in only. */
+function askPortalLogin(): Promise<{ login: string; password: string } | undefined> {
+  const f7 = framework();
+  return new Promise((resolve) => {
+    if (!f7?.modalLogin) return resolve(undefined);
+    f7.modalLogin(
+      "Votre identifiant et votre mot de passe de l'espace de l'école servent à cette connexion seulement : ils ne sont pas enregistrés.",
+      (login, password) => resolve(login !== '' && password !== '' ? { login, password } : undefined),
+      () => resolve(undefined),
+      "Espace de l'école",
+    );
+  });
+}
+
 export async function buttonStatusConnexionRedIde(): Promise<void> {
   const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
   if (isSwitchOn(record.checkBoxStatusConnexionRedIde)) return;
   const box = page().querySelector<HTMLInputElement>('.checkBoxStatusConnexionRedIde input');
-  const connect = await requireService(SERVICES.ecolePortail);
-  if (!connect) {
-    // The tap would show a connection that does not exist.
+  // The switch must not show a connection that does not exist.
+  const untick = () =>
     setTimeout(() => {
       if (box?.checked) box.click();
     }, 0);
+  const typed = await askPortalLogin();
+  if (!typed) {
+    untick();
     return;
   }
   try {
-    await connect();
+    await initPortal(typed.login, typed.password);
     await alertThen('Connexion RedIde ok !');
   } catch (err) {
     await journal()?.erreur('Connexion RedIde : ' + erreurEnJson(err));
-    if (box?.checked) box.click();
+    untick();
+    await alertThen("La connexion à l'espace de l'école a échoué : " + errorMessage(err));
   }
 }
 

@@ -128,6 +128,8 @@ export interface PageFramework {
   hidePreloader(): void;
   /** A password field; the typed text goes to `onOk`. */
   modalPassword?(text: string, onOk?: (password: string) => void, onCancel?: () => void, title?: string): void;
+  /** A login and a password, typed for one sign-in and handed over, never kept. */
+  modalLogin?(text: string, onOk?: (login: string, password: string) => void, onCancel?: () => void, title?: string): void;
   /** Shows the preloader with the text for 250 ms. */
   showPreloaderAndHide?(text: string): void;
   /** Markup, or the selector of a popup kept in the document; removed when closed unless told otherwise. */
