@@ -241,10 +241,12 @@ export function packageItems(d: DossierEleveEPUB4Package): { items: PackageItem[
     }
     if (m.mediaType === 'audio' && text(m.audioURLreduit)) add(`AUDIOS/${text(m.audioURLreduit)}`);
   }
+  // The data an import reads travels as declared resources of the book; no page links to them.
+  for (const name of d.dataFiles) add(`DATA/${name}`);
   return { items, spine };
 }
 
-type DossierEleveEPUB4Package = Pick<DossierEleveEPUBExport, 'eleve' | 'listeMedias'>;
+type DossierEleveEPUB4Package = Pick<DossierEleveEPUBExport, 'eleve' | 'listeMedias' | 'dataFiles'>;
 
 /** "YYYY-MM-DDThh:mm:ssZ" of now, as the package document's modification date. */
 function modifiedStamp(now = new Date()): string {

@@ -120,6 +120,7 @@ export function manifestData(d: DossierEleveEPUBExport, bookRecord: EleveRecord)
 
 async function writeData(d: DossierEleveEPUBExport, name: string, content: string): Promise<void> {
   await writeText(d.folder('dataDirectoryEntry'), name, content);
+  d.dataFiles.push(name);
   await log(`!${name} OK !`);
 }
 
@@ -205,6 +206,7 @@ export async function addEjournalAndBrivoloFiles(d: DossierEleveEPUBExport): Pro
       continue;
     }
     doc.add(name);
+    d.dataFiles.push(name);
     d[doc.flag] = true;
   }
   await log(`Ejournal and Brivolo files saved successfully on ${platform}!`);

@@ -92,6 +92,8 @@ export class DossierEleveEPUBExport implements DossierEleveEPUB {
   workFolder = '';
   /** Identifier in the book of each media, drawn once before any file is named. */
   readonly newMediaIds = new Map<string, string>();
+  /** Base names of the files written into OEBPS/DATA, in their order. */
+  readonly dataFiles: string[] = [];
   /** Media files left out of the book, "<file> : <reason>". */
   readonly fichiersManquants: string[] = [];
 

@@ -26,12 +26,12 @@ import { resolveMediaLocation } from '../utils/mediaLocation';
 import { updateFilenameIfIOS } from '../utils/iosPaths';
 import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
 import { directoryToZip, openFileWithDefaultApp } from '../utils/utilElectron_FS';
-import { storageRoot } from '../utils/backupFiles';
+import { listFiles, storageRoot } from '../utils/backupFiles';
 import { zipPlugin } from '../platform/zip';
 import { isSwitchOn } from '../shared/types';
 import { copyInto, dataUrlBytes, ensureFolder, locationOf, onDesktop, removeFolder, resourceRoot, writeBytes, type FolderHandle } from './bookFiles';
 import { bookFileName, bookFolderName, pageStem, thumbnailName } from './bookNames';
-import { DossierEleveEPUBExport, type FolderField } from './dossierEleveEPUB';
+import { DossierEleveEPUBExport, FOLDER_FIELDS, type FolderField } from './dossierEleveEPUB';
 import { addAllDirectories } from './mainContainerController';
 import { addMetainfFiles, addMimetypeFile, addNavXHTMLfile, addPackageOPFfile, addPages, addStyleSheet } from './bookPages';
 import { addCompetencesData, addEjournalAndBrivoloFiles, addEleveData, addManifest, bookPupil, documentBaseName } from './dataController';
@@ -226,6 +226,15 @@ export async function fillMEDIASdirectories(d: DossierEleveEPUBExport): Promise<
 
 // --- Packaging -----------------------------------------------------------------------------
 
+/** The folders that received no file stay out of the book: readers warn about empty folders. */
+async function removeEmptyFolders(d: DossierEleveEPUBExport): Promise<void> {
+  for (const [field] of FOLDER_FIELDS) {
+    if (field === 'OEBPSDirectoryEntry' || field === 'metainfDirectoryEntry') continue;
+    const handle = d.folder(field);
+    if ((await listFiles(handle)).length === 0) await removeFolder(locationOf(handle));
+  }
+}
+
 function documentsEpub(): string {
   return `${storageRoot()}/${app_global.repertoireDocuments}/${app_global.repertoireDocumentsEPUB}`;
 }
@@ -233,6 +242,7 @@ function documentsEpub(): string {
 /** Packs the work folder into the book, removes the folder; resolves with where the book lies. */
 export async function makeEPUBfile(d: DossierEleveEPUBExport, openBook: boolean): Promise<string> {
   status('Démarrage compression...');
+  await removeEmptyFolders(d);
   const name = d.info.nomFichier;
   const target = documentsEpub();
   await ensureFolder(`${storageRoot()}/${app_global.repertoireDocuments}`, app_global.repertoireDocumentsEPUB);

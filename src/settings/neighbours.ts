@@ -82,7 +82,6 @@ export const SERVICES = {
   chiffresCles: { module: 'dashboardController', fn: 'showKeyFigures', feature: 'Les chiffres clés' },
   tousLesCarnets: { module: 'brivoloController', fn: 'produitToutsLesBrivolos', feature: 'La production des carnets' },
   tousLesJournaux: { module: 'ejournalController', fn: 'produitToutsLesEJournaux', feature: 'La production des journaux' },
-  importEpub: { module: 'epubController', fn: 'importEpub', feature: "L'import d'un livre EPUB" },
   rapportErreur: { module: 'emailController', fn: 'buttonEnvoyerRapportErreurFn', feature: "L'envoi du rapport d'erreur" },
   rapportEmail: { module: 'emailController', fn: 'sendReportEmail', feature: "L'envoi du rapport par courriel" },
   rapportHtml: { module: 'emailController', fn: 'writeHtmlRapportFileAndSendEmail', feature: "L'envoi du journal" },
