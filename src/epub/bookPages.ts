@@ -177,7 +177,7 @@ async function copyResource(path: string, folder: FolderHandle, name: string): P
 /** The mimetype file, first of the book folder. */
 export async function addMimetypeFile(d: DossierEleveEPUBExport): Promise<void> {
   try {
-    await copyResource('mimetype/mimetype', d.workFolder, 'mimetype');
+    await copyResource('mimetype/mimetype', d.workHandle, 'mimetype');
   } catch (err) {
     await app_global.obxlogger?.erreur(`ECHEC addMimetypeFile : ${errorMessage(err)}`);
     throw err;

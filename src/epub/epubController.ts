@@ -99,6 +99,7 @@ async function makeWorkFolder(d: DossierEleveEPUBExport): Promise<void> {
   await log(`Création répertoire : ${name}...`);
   const handle = await ensureFolder(storageRoot(), name);
   d.workFolder = locationOf(handle);
+  d.workHandle = handle;
   d.nomRepertoireEntry = onDesktop() ? `${app_global.repertoireSauvegarde ?? ''}/${name}` : handle;
   await log('!Création répertoire : OK !');
 }

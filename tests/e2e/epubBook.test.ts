@@ -315,5 +315,26 @@ describe('the EPUB book in Android device mode', () => {
     const files = checkBook(await readFile(onHost), root);
     expect(await epubcheck(onHost)).toMatch(/No errors or warnings detected/);
     await openInChromium(files);
+
+    // Imported twice from where it lies, on the tablet that made it: two more whole pupils, with ids of their own.
+    for (const round of [1, 2]) {
+      expect(await importBook(page, epubURL)).toMatchObject({ imported: true, medias: 5, fichiersManquants: [] });
+      expect(await storedPupils(page)).toHaveLength(1 + round);
+    }
+    const imported = (await storedPupils(page)).filter((p) => p.id !== 'e-lea');
+    expect(imported.map((p) => p.originId)).toEqual(['e-lea', 'e-lea']);
+    expect(new Set(imported.map((p) => p.id)).size).toBe(2);
+    for (const p of imported) {
+      const ids = await page.evaluate((id) => (window as unknown as W).__brivolo.obxDBObj.getEleveMedias(id), p.id);
+      expect(ids).toHaveLength(5);
+      for (const { mediaId } of ids) {
+        const m = await page.evaluate((id) => (window as unknown as W).__brivolo.obxDBObj.getMedia(id), mediaId);
+        for (const field of ['mediaURL', 'videoURL', 'audioURL'] as const) {
+          const link = String(m[field] ?? '');
+          if (link.startsWith(root)) expect(existsSync(join(storage, decodeURIComponent(link.slice(root.length)))), link).toBe(true);
+        }
+      }
+    }
+    expect((await readdir(join(storage, 'photos'))).filter((n) => n.startsWith('OBX_p1'))).toHaveLength(3);
   }, 240_000);
 });
