@@ -92,10 +92,11 @@ const preuves = (m: MediaRecord): Record<string, unknown>[] => (Array.isArray(m.
 
 /** A deep copy of a list for the navigation model, without the catalogue copies. */
 function navCopy(list: MediaRecord[], clearBlob: boolean): MediaRecord[] {
-  return (JSON.parse(JSON.stringify(list)) as MediaRecord[]).map((m) => {
-    m.mediaCompetences = [];
-    if (clearBlob) m.mediaURLorBlob = '';
-    return m;
+  // The catalogue copy is left out before copying: it is most of a record's size.
+  return list.map((m) => {
+    const copy = JSON.parse(JSON.stringify({ ...m, mediaCompetences: [] })) as MediaRecord;
+    if (clearBlob) copy.mediaURLorBlob = '';
+    return copy;
   });
 }
 

@@ -53,7 +53,10 @@ export function bookPupil(eleve: EleveRecord, newId: string, avatarName: string,
 
 /** A media record as a book carries it: its files by their names in the book, its ids those of the book. */
 export function bookMedia(media: MediaRecord, ids: ReadonlyMap<string, string>, pupilOld: string, pupilNew: string): MediaRecord {
-  const out = JSON.parse(JSON.stringify(media)) as MediaRecord;
+  // The catalogue copy is only written out, never changed: it is shared, not copied.
+  const { mediaCompetences, ...rest } = media;
+  const out = JSON.parse(JSON.stringify(rest)) as MediaRecord;
+  if (mediaCompetences !== undefined) out.mediaCompetences = mediaCompetences;
   const swap = (id: unknown) => (id === pupilOld ? pupilNew : id);
   out.mediaId = ids.get(media.mediaId) ?? media.mediaId;
   out.mediaURL = text(media.mediaURLreduit) || lastSegment(text(media.mediaURL).startsWith('data:') ? '' : text(media.mediaURL));

@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { generateGUID, getDateSerie2 } from '../core/dates';
 import { JobBusy, allowWithin, withJob } from '../core/jobLock';
 import { errorMessage } from '../shared/errorText';
-import type { EleveRecord, EpubBulkResult, EpubFileRef, MediaRecord } from '../shared/types';
+import type { EleveRecord, EpubBulkResult, EpubFileRef } from '../shared/types';
 import { lireListeEleves, updateEleve } from '../sqlite/eleveModel';
 import { loadListMediasEleve } from '../mediasEleveList/mediasEleveListController';
 import { checkConnectionToNextCloud } from '../nextcloud/nextcloudController';
@@ -191,8 +191,8 @@ export async function fillMEDIASdirectories(d: DossierEleveEPUBExport): Promise<
   d.mediasTab = [];
   const copied = new Set<string>();
   const total = list.length;
-  // Tablets' copies are done by the device; a few at a time keep it busy without flooding the bridge.
-  const width = onDesktop() ? 1 : 4;
+  // A few copies at a time keep the device or the host busy without flooding the bridge (replies are matched by request).
+  const width = 4;
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < list.length) {
@@ -326,7 +326,8 @@ async function buildBook(d: DossierEleveEPUBExport, caller: EleveRecord, options
   });
   await log('!Création répertoires EPUB effectuée avec succès ! ');
   await step('ECHEC chargement des médias : ', async () => {
-    d.listeMedias = (await loadListMediasEleve(d.eleve.id, true)).map((m) => JSON.parse(JSON.stringify(m)) as MediaRecord);
+    // Fresh records of the store: the book's names are set on them, nothing else holds them.
+    d.listeMedias = await loadListMediasEleve(d.eleve.id, true);
     for (const m of d.listeMedias) d.newMediaIds.set(m.mediaId, generateGUID());
     nameMediaFiles(d);
   });
@@ -386,7 +387,10 @@ async function produce(caller: EleveRecord, options: ExportOptions): Promise<Dos
     } else if (missing) {
       await alertAndWait(`Fichier epub créé avec succès${missing}`, 'information');
     } else await preloaderFor('Fichier epub créé avec succès', 2000);
-  } else if (onDesktop()) await preloaderFor('Fichier epub créé avec succès', 2000);
+  } else if (onDesktop()) {
+    // Shown for its two seconds while the caller goes on: a bulk run or a share does not wait on a notice.
+    void preloaderFor('Fichier epub créé avec succès', 2000);
+  }
   return d;
 }
 
