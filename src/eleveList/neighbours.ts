@@ -12,12 +12,11 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 
 /** The modules still looked up by name. */
 export type PlannedNeighbour =
-  | 'epubController'
   | 'qrcodeController'
   | 'sharingController';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{epubController,qrcodeController,sharingController}.ts',
+  '../*/{qrcodeController,sharingController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();

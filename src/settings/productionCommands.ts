@@ -18,6 +18,8 @@ import { parametresBrivoloController } from './parametresBrivoloController';
 import { parametresEjournalController } from './parametresEjournalController';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
 import { scanDevicePictures } from '../filesList/filesListController';
+import { prodAllEpub } from '../epub/epubController';
+import { importEpub } from '../epub/epubImportController';
 import type { DisqueMedia } from '../shared/types';
 import { getCurrentVersionOBXFromInternet } from '../utils/connection';
 import { produitToutsLesBrivolos } from '../elevrOzevazare/elevrOzevazareController';
@@ -42,19 +44,18 @@ const journalVisible = async () => {
 
 export const buttonProduireTousLesBrivolos = (e?: Event) => (e?.preventDefault(), produce('buttonProduireTousLesBrivolos', produitToutsLesBrivolos, journalVisible));
 export const buttonProduireTousLesEJournaux = (e?: Event) => (e?.preventDefault(), produce('buttonProduireTousLesEJournaux', produitToutsLesEJournaux, journalVisible));
-// The EPUB service covers every section of the class list.
-export const buttonProduireAllEpub = (e?: Event) => (e?.preventDefault(), produce('buttonProduireAllEpub', SERVICES.tousLesEpub));
+/** Every pupil's book, in the background: the run reports its failures itself. */
+export function buttonProduireAllEpub(event?: Event): void {
+  event?.preventDefault();
+  ping('buttonProduireAllEpub');
+  void prodAllEpub().catch((err: unknown) => journal()?.erreur(`ERREUR  settingsController > buttonProduireAllEpub : ${erreurEnJson(err)}`));
+}
 
 export async function buttonImportEpub(event?: Event): Promise<void> {
   event?.preventDefault();
   ping('buttonImportEpub');
-  const run = await requireService(SERVICES.importEpub);
-  if (!run) return;
-  try {
-    await run();
-  } catch (err) {
-    await alertThen(erreurEnJson(err));
-  }
+  // The import says its own outcome to the teacher.
+  await importEpub().catch((err: unknown) => journal()?.erreur(`ERREUR  settingsController > buttonImportEpub : ${erreurEnJson(err)}`));
 }
 
 // ---------------------------------------------------------------------------
