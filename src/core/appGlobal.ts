@@ -489,6 +489,8 @@ export function createAppGlobalDefaults() {
     emailPlancheMediasObjet_Field: '[Information, concerne votre enfant] Photos de {{nom eleve}} ',
     emailItemBlogObjet_Field: '[Information] Les progrès de {{prenom}}',
     emailSupport: config.supportEmail,
+    /** Every parent address of the class, rebuilt before each notice to all the parents. */
+    parentsEmails: t<string[]>([]),
     dateDebut: '',
     dateFin: '',
     flag_basculeViewHtml: 'false',
@@ -855,8 +857,10 @@ export interface AppGlobalServices {
   /** The e-mail of one observation to the parents of one pupil, or of the whole class. */
   genereItemBlogEmail?: (eleveId: string, mediaId: string) => Promise<unknown>;
   genereItemBlogEmailTousLesParents?: (mediaId: string) => Promise<unknown>;
-  /** The contact sheet's file handed to the parents' e-mail. */
-  sendPlancheMediasFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
+  /** A document's file handed to the parents' e-mail (booklet, journal, contact sheet). */
+  sendOndrelFileEmail?: (eleve: EleveRecord, file: string) => Promise<void>;
+  sendEjournalFileEmail?: (eleve: EleveRecord, file: string) => Promise<void>;
+  sendPlancheMediasFileEmail?: (eleve: EleveRecord, file: string) => Promise<void>;
   /** The e-mail control of a timeline item. */
   boutonEnvoyerItemBlogParEmail?: (eleveId: string, mediaId: string) => Promise<void>;
 }

@@ -25,6 +25,7 @@ import { trouverEntree } from '../eleveList/pupilRecords';
 import { loadListMediasEleve, mediaSort } from '../mediasEleveList/mediasEleveListController';
 import { render } from './eleveMediasPlancheView';
 import { pdfHandler } from '../pdf/pdfPageControls';
+import { sendPlancheMediasFileEmail } from '../email/emailController';
 
 export const ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé) : planche des médias non générée.';
 
@@ -229,13 +230,9 @@ export async function init(query?: unknown): Promise<void> {
 /** Writes the sheet again under its name without time stamp, then hands it to the e-mail. */
 function boutonEleveMediasPlancheHtml(): void {
   void (async () => {
-    const send = app_global.sendPlancheMediasFileEmail;
-    if (!html() || typeof send !== 'function') {
-      showAlert("L'envoi de la planche des médias aux parents n'est pas encore disponible dans cette version.", 'Information');
-      return;
-    }
+    if (!html()) return;
     const written = await production(true);
-    if (written) await send(written, eleveCourantObj);
+    if (written) await sendPlancheMediasFileEmail(eleveCourantObj, written);
   })().catch((err: unknown) => journal()?.erreur('ERREUR  eleveMediasPlancheController > envoi : ' + errorMessage(err)));
 }
 

@@ -9,7 +9,6 @@ import { erreurEnJson, errorMessage } from '../shared/errorText';
 import type { MediaRecord } from '../shared/types';
 import { setF7Medias } from '../utils/legacyMediaStore';
 import { reductionMediaBatch } from '../mediaEdit/photoBatchReduction';
-import { requireService, SERVICES } from './neighbours';
 import { REDUCTION_FLAG_KEY } from './settingsView';
 
 export interface HelpRow {
@@ -114,8 +113,7 @@ export async function copyJournalIntoMediaDirButton(): Promise<void> {
     const area = document.getElementById(id);
     if (area) area.textContent = '(nettoyé!)';
   }
-  const report = await requireService(SERVICES.rapportErreur);
-  if (report) await report();
+  await app_global.buttonEnvoyerRapportErreurFn?.();
 }
 
 export async function buttonTestEcritureRepPictures(event?: Event): Promise<void> {

@@ -10,7 +10,7 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 import { showAlert } from '../core/alerts';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{epubController,utilsRestore,brivoloController,ejournalController,emailController,dashboardController,diskRedIdeController,creationMediasDemo,mediaEditController}.ts',
+  '../*/{epubController,utilsRestore,brivoloController,ejournalController,dashboardController,diskRedIdeController,creationMediasDemo,mediaEditController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
@@ -84,9 +84,6 @@ export const SERVICES = {
   tousLesJournaux: { module: 'ejournalController', fn: 'produitToutsLesEJournaux', feature: 'La production des journaux' },
   tousLesEpub: { module: 'epubController', fn: 'prodAllEpub', feature: 'La production des livres EPUB' },
   importEpub: { module: 'epubController', fn: 'importEpub', feature: "L'import d'un livre EPUB" },
-  rapportErreur: { module: 'emailController', fn: 'buttonEnvoyerRapportErreurFn', feature: "L'envoi du rapport d'erreur" },
-  rapportEmail: { module: 'emailController', fn: 'sendReportEmail', feature: "L'envoi du rapport par courriel" },
-  rapportHtml: { module: 'emailController', fn: 'writeHtmlRapportFileAndSendEmail', feature: "L'envoi du journal" },
   ecolePortail: { module: 'diskRedIdeController', fn: 'init', feature: "L'espace de l'école" },
 } as const satisfies Record<string, Service>;
 

@@ -123,7 +123,7 @@ let reportRunning = false;
 export async function buttonEnvoyerRapportErreur(event?: Event): Promise<void> {
   event?.preventDefault();
   if (reportRunning) return;
-  const report = await requireService(SERVICES.rapportErreur);
+  const report = app_global.buttonEnvoyerRapportErreurFn;
   if (!report) return;
   reportRunning = true;
   try {
