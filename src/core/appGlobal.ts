@@ -531,6 +531,8 @@ export function createAppGlobalDefaults() {
     qrCodeErrorCorrectionLevel: 'M',
     QRcodeExpiryTime: 60 * 60 * 24 * 5,
     firebaseStorageBucket: config.firebaseStorageBucket,
+    /** The token that stands for the bucket's name in a shared address; both profiles derive the same one. */
+    firebaseStorageBucketHashed: bucketToken(config.firebaseStorageBucket),
     sharingPassphrase: config.sharingPassphrase,
 
     // --- Cloud, FTP, school portal
@@ -866,6 +868,16 @@ export interface AppGlobalServices {
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;
+
+/** A short fixed token made from the bucket's name (FNV-1a), never the name itself. */
+export function bucketToken(bucket: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < bucket.length; i++) {
+    h ^= bucket.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return 'bq' + h.toString(16).padStart(8, '0');
+}
 
 function footerStatus(message: string): void {
   try {
