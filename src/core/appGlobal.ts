@@ -786,6 +786,10 @@ export interface AppGlobalServices {
   produitToutsLesEJournaux?: () => Promise<ResultatProduction>;
   produitToutsLesBrivolos?: () => Promise<ResultatProduction>;
   prodAllEpub?: () => Promise<unknown>;
+  /** The export of one pupil's EPUB book, once its module is loaded. */
+  genereEpub?: (eleve: EleveRecord, showConfirmationMessageFlag?: boolean) => Promise<unknown>;
+  /** The teacher's import of a pupil's EPUB book. */
+  importEpub?: () => Promise<unknown>;
 
   // --- Published by the media link repair
   /** Points one media of the last check at the device picture proposed for it. */

@@ -12,13 +12,12 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 
 /** The modules still looked up by name. */
 export type PlannedNeighbour =
-  | 'epubController'
   | 'qrcodeController'
   | 'sharingController'
   | 'utilsSauvegardeEleve';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{epubController,qrcodeController,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/{qrcodeController,sharingController,utilsSauvegardeEleve}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();

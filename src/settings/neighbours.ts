@@ -10,7 +10,7 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 import { showAlert } from '../core/alerts';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{epubController,utilsRestore,brivoloController,ejournalController,dashboardController,diskRedIdeController,creationMediasDemo,mediaEditController}.ts',
+  '../*/{utilsRestore,brivoloController,ejournalController,dashboardController,diskRedIdeController,creationMediasDemo,mediaEditController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
@@ -82,7 +82,6 @@ export const SERVICES = {
   chiffresCles: { module: 'dashboardController', fn: 'showKeyFigures', feature: 'Les chiffres clés' },
   tousLesCarnets: { module: 'brivoloController', fn: 'produitToutsLesBrivolos', feature: 'La production des carnets' },
   tousLesJournaux: { module: 'ejournalController', fn: 'produitToutsLesEJournaux', feature: 'La production des journaux' },
-  tousLesEpub: { module: 'epubController', fn: 'prodAllEpub', feature: 'La production des livres EPUB' },
   importEpub: { module: 'epubController', fn: 'importEpub', feature: "L'import d'un livre EPUB" },
   ecolePortail: { module: 'diskRedIdeController', fn: 'init', feature: "L'espace de l'école" },
 } as const satisfies Record<string, Service>;

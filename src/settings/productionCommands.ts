@@ -18,6 +18,7 @@ import { parametresBrivoloController } from './parametresBrivoloController';
 import { parametresEjournalController } from './parametresEjournalController';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
 import { scanDevicePictures } from '../filesList/filesListController';
+import { prodAllEpub } from '../epub/epubController';
 import type { DisqueMedia } from '../shared/types';
 
 // ---------------------------------------------------------------------------
@@ -39,8 +40,12 @@ const journalVisible = async () => {
 
 export const buttonProduireTousLesBrivolos = (e?: Event) => (e?.preventDefault(), produce('buttonProduireTousLesBrivolos', SERVICES.tousLesCarnets, journalVisible));
 export const buttonProduireTousLesEJournaux = (e?: Event) => (e?.preventDefault(), produce('buttonProduireTousLesEJournaux', SERVICES.tousLesJournaux, journalVisible));
-// The EPUB service covers every section of the class list.
-export const buttonProduireAllEpub = (e?: Event) => (e?.preventDefault(), produce('buttonProduireAllEpub', SERVICES.tousLesEpub));
+/** Every pupil's book, in the background: the run reports its failures itself. */
+export function buttonProduireAllEpub(event?: Event): void {
+  event?.preventDefault();
+  ping('buttonProduireAllEpub');
+  void prodAllEpub().catch((err: unknown) => journal()?.erreur(`ERREUR  settingsController > buttonProduireAllEpub : ${erreurEnJson(err)}`));
+}
 
 export async function buttonImportEpub(event?: Event): Promise<void> {
   event?.preventDefault();

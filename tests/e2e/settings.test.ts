@@ -221,7 +221,7 @@ describe('on the desktop', () => {
     expect(ines.eleve_photo_url).not.toBe('/etc/passwd');
   });
 
-  it('runs a full backup from its button, and says in French which commands this version does not have yet', async () => {
+  it('runs a full backup from its button, then every pupil’s EPUB book from its own', async () => {
     await openSettings(page, 'Commandes');
     await page.click('.page-current .buttonSauvegarde');
     expect(await dialogText(page)).toContain('Bilan de la sauvegarde');
@@ -232,8 +232,9 @@ describe('on the desktop', () => {
       return !overlay || overlay.style.display === 'none';
     });
     await page.click('.page-current .buttonProduireAllEpub');
-    expect(await dialogText(page)).toBe("La production des livres EPUB n'est pas encore disponible dans cette version.");
-    await closeDialog(page);
+    await expect
+      .poll(async () => (await pupils(page)).map((p) => /\.epub$/.test(String(p.epubURL))), { timeout: 60_000 })
+      .toEqual((await pupils(page)).map(() => true));
   });
 
   it('opens the help of the active tab', async () => {
