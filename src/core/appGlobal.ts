@@ -713,6 +713,13 @@ export interface AppGlobalServices {
   fermerApplication?: (message?: string) => Promise<void>;
   copyJournalIntoMediaDirButton?: () => Promise<void>;
   closeApp?: () => void;
+  /** Published by the pupil page's sharing: its status line, and where a booklet stands. */
+  updateProgressStatus?: (status: string, delay?: number) => void;
+  getSharingStatusAndUpdateButtonLabel?: () => Promise<void>;
+  showQRCodeIfAlreadyExists?: (eleve: EleveRecord) => void;
+  removeQRCodeImage?: () => Promise<string>;
+  /** Published by the QR scan page: releases the scanner and goes back to the class list. */
+  closeQRScanner?: () => Promise<void>;
   checkElectronDirectory?: () => Promise<boolean | undefined>;
   testEcritureRepPictures?: () => void;
   showHelp?: (url: string) => void;

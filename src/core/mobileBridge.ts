@@ -11,6 +11,7 @@ import type { FileRoots } from '../shared/deviceProtocol';
 import type { CameraPlugin } from '../platform/camera';
 import type { DiagnosticPlugin } from '../platform/diagnostic';
 import type { EmailComposerPlugin } from '../platform/emailComposer';
+import type { QRScannerPlugin } from '../platform/qrScanner';
 import type { FileChooserPlugin } from '../platform/fileChooser';
 import type { FtpPlugin } from '../platform/ftp';
 import type { Entry, ErrorCallback, FileSystemPlugin } from '../platform/fileSystem';
@@ -55,6 +56,8 @@ export interface MobilePlugins {
   pdf?: PdfGeneratorPlugin;
   /** The mail composer. */
   email?: EmailComposerPlugin;
+  /** The camera's QR scanner. */
+  qrScanner?: QRScannerPlugin;
   /** Plugins that later layers add (database, zip, mail, QR scanner). */
   [plugin: string]: unknown;
 }

@@ -113,7 +113,7 @@ export function retourAccueil(event?: Event): false {
   event?.stopPropagation();
   event?.preventDefault();
   if (app_global.qrCodeScannerIsOpen) {
-    void neighbour('qrcodeController', 'closeQRScanner').then((close) => close?.());
+    void app_global.closeQRScanner?.();
   }
   const view = app_global.mainView;
   if (!view || view.activePage?.name === 'eleveList') return false;

@@ -12,12 +12,10 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 
 /** The modules still looked up by name. */
 export type PlannedNeighbour =
-  | 'qrcodeController'
-  | 'sharingController'
   | 'utilsSauvegardeEleve';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{qrcodeController,sharingController,utilsSauvegardeEleve}.ts',
+  '../*/utilsSauvegardeEleve.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();

@@ -9,6 +9,7 @@ import { DEVICE_DESCRIPTION_GLOBAL, type DeviceDescription } from '../shared/dev
 import { createCamera } from './camera';
 import { createDiagnostic } from './diagnostic';
 import { createEmailComposer } from './emailComposer';
+import { createQrScanner } from './qrScanner';
 import { createFileChooser } from './fileChooser';
 import { createFtp } from './ftp';
 import { createFileSystemPlugin, LocalFileSystem, requestFileSystem, resolveLocalFileSystemURL } from './fileSystem';
@@ -60,6 +61,7 @@ function createPlugins(description: DeviceDescription): MobilePlugins {
     ftp: createFtp(),
     pdf: createPdfGenerator(),
     email: createEmailComposer(),
+    qrScanner: createQrScanner(),
   };
 }
 
