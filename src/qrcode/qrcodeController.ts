@@ -121,11 +121,15 @@ export async function closeQRScanner(): Promise<void> {
   updateScanStatus('Scanner QR code arrêté!');
   await goHome();
   app_global.qrCodeScannerIsOpen = false;
+  if (attente) document.removeEventListener(SCAN_DONE_EVENT, attente);
   attente = undefined;
+  if (etat !== 'traitement') etat = 'libre';
 }
 
 /** The scan being waited for: one handler, whatever the number of presses of the start button. */
 let attente: ((event: Event) => void) | undefined;
+/** Where the page's one scan stands: a press of the start button while it runs starts nothing more. */
+let etat: 'libre' | 'preparation' | 'scan' | 'traitement' = 'libre';
 
 export function startScanQrCode(): void {
   const s = scanner();
@@ -150,6 +154,8 @@ export function displayContents(err: unknown, text?: string): void {
 }
 
 export function onDone(err: unknown, status?: QRScannerStatus): void {
+  if (etat !== 'preparation') return;
+  etat = status?.authorized ? 'scan' : 'libre';
   if (status?.authorized) {
     void getBrivoloFromQRcode();
     return;
@@ -173,11 +179,13 @@ export async function init(_query?: unknown): Promise<void> {
   framework()?.closePanel?.();
   vibrate();
   const s = scanner();
-  if (attente) {
-    // A scan is already waited for: its handler stays the only one.
-    updateScanStatus('Scanner QR code démarré...');
-  } else if (s) s.prepare(onDone);
-  else updateScanStatus('Erreur : QRScanner non disponible.');
+  if (etat !== 'libre') {
+    // A scan is already under way: it stays the only one.
+    updateScanStatus(etat === 'traitement' ? 'Un QR code est déjà en cours de traitement...' : 'Scanner QR code démarré...');
+  } else if (s) {
+    etat = 'preparation';
+    s.prepare(onDone);
+  } else updateScanStatus('Erreur : QRScanner non disponible.');
   render({ bindings: BINDINGS, header: 'QR code' });
 }
 
@@ -420,10 +428,15 @@ export async function getBrivoloFromQRcode(): Promise<void> {
       document.removeEventListener(SCAN_DONE_EVENT, handler);
       attente = undefined;
       const text = String((event as CustomEvent).detail ?? '');
-      void traiterCode(text).catch(async (err: unknown) => {
-        await journal()?.erreur(J + 'KO, erreur : ' + erreurEnJson(err));
-        updateScanStatus('Status : ECHEC ' + errorMessage(err));
-      });
+      etat = 'traitement';
+      void traiterCode(text)
+        .catch(async (err: unknown) => {
+          await journal()?.erreur(J + 'KO, erreur : ' + erreurEnJson(err));
+          updateScanStatus('Status : ECHEC ' + errorMessage(err));
+        })
+        .finally(() => {
+          etat = 'libre';
+        });
     };
     attente = handler;
     document.addEventListener(SCAN_DONE_EVENT, handler);

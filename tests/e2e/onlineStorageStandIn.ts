@@ -152,6 +152,8 @@ export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineS
     const line = `${req.method} ${url.pathname}${url.search}`;
     requests.push(line);
     if (req.method === 'OPTIONS') return send(res, 204);
+    // The program's internet probe, when a test points the maker's site here.
+    if (url.pathname === '/1.png') return send(res, 200, undefined, Buffer.alloc(0), { 'Content-Type': 'image/png' });
     const failure = failures.find((f) => f.count > 0 && f.match.test(line));
     if (failure) {
       failure.count--;
