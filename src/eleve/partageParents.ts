@@ -377,11 +377,19 @@ async function partager(eleve: EleveRecord): Promise<void> {
   }
 }
 
+/** A share or a stop under way; the lock alone would let a press in while the share's book is built. */
+let enCours = false;
+
 /** The share button: stops a shared booklet, shares any other. */
 export async function shareBrivoloToParents(): Promise<void> {
   void app_global.stats?.({ fn: 'shareBrivoloToParents' })?.catch(() => undefined);
   const eleve = courant();
   if (!eleve) return;
+  if (enCours) {
+    showAlert(new JobBusy(SHARE_JOB).message, 'Information');
+    return;
+  }
+  enCours = true;
   try {
     await withJob(SHARE_JOB, async () => {
       if (app_global.sharingStatus === 'Partagé') await arreter();
@@ -397,6 +405,8 @@ export async function shareBrivoloToParents(): Promise<void> {
     }
     await journal()?.erreur('ECHEC partage avec les parents : ' + errorMessage(err));
     updateProgressStatus('status: ECHEC du partage : ' + errorMessage(err));
+  } finally {
+    enCours = false;
   }
 }
 

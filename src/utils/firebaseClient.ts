@@ -75,6 +75,8 @@ export function getOnlineStorage(): FirebaseStorage | undefined {
   if (!firebaseApp) return undefined;
   try {
     storage = getStorage(firebaseApp);
+    // A refused or unanswered request (deletion, journal) is reported after 15 s rather than after 2 min of retries.
+    storage.maxOperationRetryTime = 15_000;
     const emulator = emulatorAddress(buildConfig().firebaseStorageEmulatorHost);
     if (emulator) connectStorageEmulator(storage, emulator.host, emulator.port);
     return storage;

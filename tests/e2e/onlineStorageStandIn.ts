@@ -27,6 +27,7 @@ export interface OnlineStorageStandIn {
   put(path: string, body: string | Buffer): void;
   /** The next `count` requests whose "METHOD path" matches get `status`. */
   failNext(match: RegExp, status: number, count?: number): void;
+  clearFailures(): void;
   close(): Promise<void>;
 }
 
@@ -208,6 +209,7 @@ export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineS
     requests,
     put: (path, body) => void store(path, Buffer.isBuffer(body) ? body : Buffer.from(body), 'application/octet-stream'),
     failNext: (match, status, count = 1) => void failures.push({ match, status, count }),
+    clearFailures: () => void failures.splice(0),
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();

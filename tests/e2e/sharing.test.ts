@@ -49,6 +49,11 @@ async function openPupil(page: Page, id: string): Promise<void> {
   await page.waitForSelector('.page-current .shareBrivoloToParentsButtonId');
 }
 
+async function closeDialog(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button')?.click());
+  await page.waitForFunction(() => !document.querySelector('.dialog.modal-in'));
+}
+
 const label = (page: Page) => page.textContent('.page-current .shareBrivoloToParentsButtonId').then((t) => (t ?? '').trim());
 
 /** The objects of the shares (not the journal). */
@@ -120,6 +125,11 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
     await openPupil(page, pupil.id);
     await expect.poll(() => label(page), { timeout: 15_000 }).toBe('Partager via QRcode');
     await page.click('.page-current .shareBrivoloToParentsButtonId');
+    // A second press while the share runs is refused by the job lock.
+    await page.evaluate(() => document.querySelector<HTMLElement>('.page-current .shareBrivoloToParentsButtonId')!.click());
+    await page.waitForSelector('.dialog.modal-in .dialog-text');
+    expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe('Une opération est déjà en cours : partage avec les parents. Merci de patienter.');
+    await closeDialog(page);
     await expect.poll(() => label(page), { timeout: 90_000 }).toBe('Arrêter le partage (0, ????-??-??)');
 
     const device = await g(page);
@@ -189,6 +199,27 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
     await page.click('.page-current .logEleve');
     await expect.poll(() => label(page), { timeout: 20_000 }).toMatch(/^Arrêter le partage \(1, \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)$/);
   }, 240_000);
+
+  it.each([403, 400, 401, 503])('keeps the share and its code when the server refuses the deletion (%s)', async (status) => {
+    const page = teacher.page;
+    const before = await label(page);
+    const stopped = storage.requests.length;
+    // A server error is tried again by the client until its time is up.
+    storage.failNext(/^DELETE /, status, status >= 500 ? 100 : 1);
+    await page.click('.page-current .shareBrivoloToParentsButtonId');
+    await page.waitForSelector('.dialog.modal-in .dialog-text', { timeout: 30_000 });
+    expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe(
+      "Le partage n'a pas pu être arrêté : le fichier est toujours sur le serveur. Vérifiez la connexion puis réessayez.",
+    );
+    await closeDialog(page);
+    storage.clearFailures();
+    expect(storage.requests.slice(stopped).filter((r) => r.startsWith('DELETE')).length).toBeGreaterThanOrEqual(1);
+    expect(books()).toHaveLength(1);
+    const stored = (await pupils(page)).find((p) => p.id === pupil.id) as unknown as Record<string, string>;
+    expect(stored.eleve_QRcode_downloadURLmasked).not.toBe('');
+    expect(await label(page)).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.sharingStatus)).toBe('Partagé');
+  }, 90_000);
 
   it('stops: the server copy is deleted, then the button offers to share again with the download count', async () => {
     const page = teacher.page;
