@@ -29,6 +29,7 @@ import { pdfController } from '../pdf/pdfController';
 import { installElevrOzevazareController } from '../elevrOzevazare/elevrOzevazareController';
 import { installEleveEjournalController } from '../eleveEjournal/eleveEjournalController';
 import { publishEpubExport } from '../epub/epubController';
+import { publishEpubImport } from '../epub/epubImportController';
 import '../sqlite/eleveModel';
 import '../sqlite/mediaModel';
 import '../sqlite/competenceModel';
@@ -78,6 +79,7 @@ function publish(): void {
   installDiskRedIde();
   app_global.router = router;
   publishEpubExport();
+  publishEpubImport();
   app_global.stats = stats;
   app_global.getSettings = getSettings;
   app_global.closeApp = closeApp;

@@ -797,6 +797,8 @@ export interface AppGlobalServices {
   genereEpub?: (eleve: EleveRecord, showConfirmationMessageFlag?: boolean) => Promise<unknown>;
   /** The teacher's import of a pupil's EPUB book. */
   importEpub?: () => Promise<unknown>;
+  /** The import of the pupil's book lying at a path or file URL. */
+  importEpubFile?: (location: string) => Promise<unknown>;
 
   // --- Published by the media link repair
   /** Points one media of the last check at the device picture proposed for it. */

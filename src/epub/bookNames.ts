@@ -100,6 +100,8 @@ export function mediaTypeOf(name: string): string {
     amr: 'audio/amr',
     xhtml: 'application/xhtml+xml',
     css: 'text/css',
+    json: 'application/json',
+    html: 'text/html',
   };
   return types[ext] ?? 'application/octet-stream';
 }

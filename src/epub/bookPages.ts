@@ -92,10 +92,11 @@ const preuves = (m: MediaRecord): Record<string, unknown>[] => (Array.isArray(m.
 
 /** A deep copy of a list for the navigation model, without the catalogue copies. */
 function navCopy(list: MediaRecord[], clearBlob: boolean): MediaRecord[] {
-  return (JSON.parse(JSON.stringify(list)) as MediaRecord[]).map((m) => {
-    m.mediaCompetences = [];
-    if (clearBlob) m.mediaURLorBlob = '';
-    return m;
+  // The catalogue copy is left out before copying: it is most of a record's size.
+  return list.map((m) => {
+    const copy = JSON.parse(JSON.stringify({ ...m, mediaCompetences: [] })) as MediaRecord;
+    if (clearBlob) copy.mediaURLorBlob = '';
+    return copy;
   });
 }
 
@@ -177,7 +178,7 @@ async function copyResource(path: string, folder: FolderHandle, name: string): P
 /** The mimetype file, first of the book folder. */
 export async function addMimetypeFile(d: DossierEleveEPUBExport): Promise<void> {
   try {
-    await copyResource('mimetype/mimetype', d.workFolder, 'mimetype');
+    await copyResource('mimetype/mimetype', d.workHandle, 'mimetype');
   } catch (err) {
     await app_global.obxlogger?.erreur(`ECHEC addMimetypeFile : ${errorMessage(err)}`);
     throw err;
@@ -241,10 +242,12 @@ export function packageItems(d: DossierEleveEPUB4Package): { items: PackageItem[
     }
     if (m.mediaType === 'audio' && text(m.audioURLreduit)) add(`AUDIOS/${text(m.audioURLreduit)}`);
   }
+  // The data an import reads travels as declared resources of the book; no page links to them.
+  for (const name of d.dataFiles) add(`DATA/${name}`);
   return { items, spine };
 }
 
-type DossierEleveEPUB4Package = Pick<DossierEleveEPUBExport, 'eleve' | 'listeMedias'>;
+type DossierEleveEPUB4Package = Pick<DossierEleveEPUBExport, 'eleve' | 'listeMedias' | 'dataFiles'>;
 
 /** "YYYY-MM-DDThh:mm:ssZ" of now, as the package document's modification date. */
 function modifiedStamp(now = new Date()): string {

@@ -53,7 +53,10 @@ export function bookPupil(eleve: EleveRecord, newId: string, avatarName: string,
 
 /** A media record as a book carries it: its files by their names in the book, its ids those of the book. */
 export function bookMedia(media: MediaRecord, ids: ReadonlyMap<string, string>, pupilOld: string, pupilNew: string): MediaRecord {
-  const out = JSON.parse(JSON.stringify(media)) as MediaRecord;
+  // The catalogue copy is only written out, never changed: it is shared, not copied.
+  const { mediaCompetences, ...rest } = media;
+  const out = JSON.parse(JSON.stringify(rest)) as MediaRecord;
+  if (mediaCompetences !== undefined) out.mediaCompetences = mediaCompetences;
   const swap = (id: unknown) => (id === pupilOld ? pupilNew : id);
   out.mediaId = ids.get(media.mediaId) ?? media.mediaId;
   out.mediaURL = text(media.mediaURLreduit) || lastSegment(text(media.mediaURL).startsWith('data:') ? '' : text(media.mediaURL));
@@ -120,6 +123,7 @@ export function manifestData(d: DossierEleveEPUBExport, bookRecord: EleveRecord)
 
 async function writeData(d: DossierEleveEPUBExport, name: string, content: string): Promise<void> {
   await writeText(d.folder('dataDirectoryEntry'), name, content);
+  d.dataFiles.push(name);
   await log(`!${name} OK !`);
 }
 
@@ -205,6 +209,7 @@ export async function addEjournalAndBrivoloFiles(d: DossierEleveEPUBExport): Pro
       continue;
     }
     doc.add(name);
+    d.dataFiles.push(name);
     d[doc.flag] = true;
   }
   await log(`Ejournal and Brivolo files saved successfully on ${platform}!`);

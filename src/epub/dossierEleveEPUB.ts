@@ -90,8 +90,12 @@ export class DossierEleveEPUBExport implements DossierEleveEPUB {
   connected = false;
   /** The work folder's own location (absolute path or URL); kept out of the manifest. */
   workFolder = '';
+  /** The work folder's handle (its entry on a tablet). */
+  workHandle: FolderHandle = '';
   /** Identifier in the book of each media, drawn once before any file is named. */
   readonly newMediaIds = new Map<string, string>();
+  /** Base names of the files written into OEBPS/DATA, in their order. */
+  readonly dataFiles: string[] = [];
   /** Media files left out of the book, "<file> : <reason>". */
   readonly fichiersManquants: string[] = [];
 

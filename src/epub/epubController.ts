@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { generateGUID, getDateSerie2 } from '../core/dates';
 import { JobBusy, allowWithin, withJob } from '../core/jobLock';
 import { errorMessage } from '../shared/errorText';
-import type { EleveRecord, EpubBulkResult, EpubFileRef, MediaRecord } from '../shared/types';
+import type { EleveRecord, EpubBulkResult, EpubFileRef } from '../shared/types';
 import { lireListeEleves, updateEleve } from '../sqlite/eleveModel';
 import { loadListMediasEleve } from '../mediasEleveList/mediasEleveListController';
 import { checkConnectionToNextCloud } from '../nextcloud/nextcloudController';
@@ -26,12 +26,12 @@ import { resolveMediaLocation } from '../utils/mediaLocation';
 import { updateFilenameIfIOS } from '../utils/iosPaths';
 import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
 import { directoryToZip, openFileWithDefaultApp } from '../utils/utilElectron_FS';
-import { storageRoot } from '../utils/backupFiles';
+import { listFiles, storageRoot } from '../utils/backupFiles';
 import { zipPlugin } from '../platform/zip';
 import { isSwitchOn } from '../shared/types';
 import { copyInto, dataUrlBytes, ensureFolder, locationOf, onDesktop, removeFolder, resourceRoot, writeBytes, type FolderHandle } from './bookFiles';
 import { bookFileName, bookFolderName, pageStem, thumbnailName } from './bookNames';
-import { DossierEleveEPUBExport, type FolderField } from './dossierEleveEPUB';
+import { DossierEleveEPUBExport, FOLDER_FIELDS, type FolderField } from './dossierEleveEPUB';
 import { addAllDirectories } from './mainContainerController';
 import { addMetainfFiles, addMimetypeFile, addNavXHTMLfile, addPackageOPFfile, addPages, addStyleSheet } from './bookPages';
 import { addCompetencesData, addEjournalAndBrivoloFiles, addEleveData, addManifest, bookPupil, documentBaseName } from './dataController';
@@ -99,6 +99,7 @@ async function makeWorkFolder(d: DossierEleveEPUBExport): Promise<void> {
   await log(`Création répertoire : ${name}...`);
   const handle = await ensureFolder(storageRoot(), name);
   d.workFolder = locationOf(handle);
+  d.workHandle = handle;
   d.nomRepertoireEntry = onDesktop() ? `${app_global.repertoireSauvegarde ?? ''}/${name}` : handle;
   await log('!Création répertoire : OK !');
 }
@@ -190,8 +191,8 @@ export async function fillMEDIASdirectories(d: DossierEleveEPUBExport): Promise<
   d.mediasTab = [];
   const copied = new Set<string>();
   const total = list.length;
-  // Tablets' copies are done by the device; a few at a time keep it busy without flooding the bridge.
-  const width = onDesktop() ? 1 : 4;
+  // A few copies at a time keep the device or the host busy without flooding the bridge (replies are matched by request).
+  const width = 4;
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < list.length) {
@@ -226,6 +227,15 @@ export async function fillMEDIASdirectories(d: DossierEleveEPUBExport): Promise<
 
 // --- Packaging -----------------------------------------------------------------------------
 
+/** The folders that received no file stay out of the book: readers warn about empty folders. */
+async function removeEmptyFolders(d: DossierEleveEPUBExport): Promise<void> {
+  for (const [field] of FOLDER_FIELDS) {
+    if (field === 'OEBPSDirectoryEntry' || field === 'metainfDirectoryEntry') continue;
+    const handle = d.folder(field);
+    if ((await listFiles(handle)).length === 0) await removeFolder(locationOf(handle));
+  }
+}
+
 function documentsEpub(): string {
   return `${storageRoot()}/${app_global.repertoireDocuments}/${app_global.repertoireDocumentsEPUB}`;
 }
@@ -233,6 +243,7 @@ function documentsEpub(): string {
 /** Packs the work folder into the book, removes the folder; resolves with where the book lies. */
 export async function makeEPUBfile(d: DossierEleveEPUBExport, openBook: boolean): Promise<string> {
   status('Démarrage compression...');
+  await removeEmptyFolders(d);
   const name = d.info.nomFichier;
   const target = documentsEpub();
   await ensureFolder(`${storageRoot()}/${app_global.repertoireDocuments}`, app_global.repertoireDocumentsEPUB);
@@ -315,7 +326,8 @@ async function buildBook(d: DossierEleveEPUBExport, caller: EleveRecord, options
   });
   await log('!Création répertoires EPUB effectuée avec succès ! ');
   await step('ECHEC chargement des médias : ', async () => {
-    d.listeMedias = (await loadListMediasEleve(d.eleve.id, true)).map((m) => JSON.parse(JSON.stringify(m)) as MediaRecord);
+    // Fresh records of the store: the book's names are set on them, nothing else holds them.
+    d.listeMedias = await loadListMediasEleve(d.eleve.id, true);
     for (const m of d.listeMedias) d.newMediaIds.set(m.mediaId, generateGUID());
     nameMediaFiles(d);
   });
@@ -375,7 +387,10 @@ async function produce(caller: EleveRecord, options: ExportOptions): Promise<Dos
     } else if (missing) {
       await alertAndWait(`Fichier epub créé avec succès${missing}`, 'information');
     } else await preloaderFor('Fichier epub créé avec succès', 2000);
-  } else if (onDesktop()) await preloaderFor('Fichier epub créé avec succès', 2000);
+  } else if (onDesktop()) {
+    // Shown for its two seconds while the caller goes on: a bulk run or a share does not wait on a notice.
+    void preloaderFor('Fichier epub créé avec succès', 2000);
+  }
   return d;
 }
 

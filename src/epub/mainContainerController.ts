@@ -26,7 +26,7 @@ const OPERATIONS: Readonly<Record<FolderField, string>> = {
 async function addDirectory(d: DossierEleveEPUBExport, field: FolderField, path: string): Promise<void> {
   const operation = OPERATIONS[field];
   const parts = path.split('/');
-  const parent: FolderHandle = parts.length === 1 ? d.workFolder : d.folder('OEBPSDirectoryEntry');
+  const parent: FolderHandle = parts.length === 1 ? d.workHandle : d.folder('OEBPSDirectoryEntry');
   try {
     d[field] = await ensureFolder(parent, parts[parts.length - 1]!);
   } catch (err) {

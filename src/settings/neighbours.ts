@@ -82,7 +82,6 @@ export const SERVICES = {
   chiffresCles: { module: 'dashboardController', fn: 'showKeyFigures', feature: 'Les chiffres clés' },
   tousLesCarnets: { module: 'brivoloController', fn: 'produitToutsLesBrivolos', feature: 'La production des carnets' },
   tousLesJournaux: { module: 'ejournalController', fn: 'produitToutsLesEJournaux', feature: 'La production des journaux' },
-  importEpub: { module: 'epubController', fn: 'importEpub', feature: "L'import d'un livre EPUB" },
   ecolePortail: { module: 'diskRedIdeController', fn: 'init', feature: "L'espace de l'école" },
 } as const satisfies Record<string, Service>;
 

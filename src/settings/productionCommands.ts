@@ -19,6 +19,7 @@ import { parametresEjournalController } from './parametresEjournalController';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
 import { scanDevicePictures } from '../filesList/filesListController';
 import { prodAllEpub } from '../epub/epubController';
+import { importEpub } from '../epub/epubImportController';
 import type { DisqueMedia } from '../shared/types';
 
 // ---------------------------------------------------------------------------
@@ -50,13 +51,8 @@ export function buttonProduireAllEpub(event?: Event): void {
 export async function buttonImportEpub(event?: Event): Promise<void> {
   event?.preventDefault();
   ping('buttonImportEpub');
-  const run = await requireService(SERVICES.importEpub);
-  if (!run) return;
-  try {
-    await run();
-  } catch (err) {
-    await alertThen(erreurEnJson(err));
-  }
+  // The import says its own outcome to the teacher.
+  await importEpub().catch((err: unknown) => journal()?.erreur(`ERREUR  settingsController > buttonImportEpub : ${erreurEnJson(err)}`));
 }
 
 // ---------------------------------------------------------------------------
