@@ -25,6 +25,7 @@ import { decodePayload, downloadUrlOf, type SharedObject } from '../utils/shareP
 import { looksLikePgpMessage, pgpDecryptFileFromUint8ArrayContent } from '../utils/sharePgp';
 import { deleteSharedObject, downloadBlob, firebaseCreateJournalEntry, sharedObjectOfAddress } from '../utils/shareStorage';
 import { filterJournal, updateLogWithMsg } from '../utils/shareJournal';
+import { importEpubFile } from '../epub/epubImportController';
 import { render } from './qrcodeView';
 
 export const SCAN_DONE_EVENT = 'scanQrCodeDone';
@@ -305,21 +306,6 @@ export async function processBlob(blob: Blob): Promise<Uint8Array> {
 // ---------------------------------------------------------------------------
 // The import
 
-/** The book's import, once the program has it: unpacking and decoding of an EPUB file on the tablet. */
-interface EpubImport {
-  unzipEpubFileEntry(fileEntry: unknown, electronFilePath?: string): Promise<unknown>;
-  decodingEpubPhase(): Promise<unknown>;
-}
-
-const importModules = import.meta.glob<EpubImport>('../epub/epubImportController.ts');
-
-async function epubImport(): Promise<EpubImport | undefined> {
-  const load = Object.values(importModules)[0];
-  if (!load) return undefined;
-  const mod = await load();
-  return typeof mod.unzipEpubFileEntry === 'function' && typeof mod.decodingEpubPhase === 'function' ? mod : undefined;
-}
-
 async function importes(): Promise<string[]> {
   try {
     const list = JSON.parse((await keyValueStore.getItem(IMPORTED_KEY)) ?? '[]') as unknown;
@@ -392,19 +378,19 @@ export async function traiterCode(text: string): Promise<void> {
     await createFilePromise(dir, name, book);
     updateScanStatus('Status : fichier epub enregistré : OK');
     await journal()?.ajouter(J + 'enregistrement OK');
-    const entry = await new Promise<unknown>((resolve, reject) => dir.getFile(name, { create: false }, resolve, reject));
-    const importer = await epubImport();
-    if (!importer) {
-      // The server copy stays: the same code can be scanned again once the import is there.
-      await journal()?.erreur(J + "import epub absent de cette version, fichier gardé : " + name);
-      await alertThen(`Le carnet a été téléchargé et déchiffré (fichier ${name}), mais son import n'est pas encore disponible dans cette version.`, 'Fichier non importé');
+    const entry = await new Promise<{ nativeURL: string }>((resolve, reject) => dir.getFile(name, { create: false }, resolve, reject));
+    await journal()?.ajouter(J + 'fileEntry found : ' + JSON.stringify(entry.nativeURL));
+    updateScanStatus('Status : fichier epub enregistré, décodage en cours...');
+    await journal()?.ajouter(J + 'décodage epub ...');
+    // The book is taken where it lies; the import checks every entry and record of it.
+    try {
+      await importEpubFile(entry.nativeURL);
+    } catch (err) {
+      // The server copy stays: the same code can be scanned again.
+      updateScanStatus("Status : Le carnet n'a pas pu être importé : " + errorMessage(err));
+      await alertThen("Le carnet n'a pas pu être importé : " + errorMessage(err), 'Fichier non importé');
       return;
     }
-    await journal()?.ajouter(J + 'unzipEpubFileEntry > fileEntry found : ' + JSON.stringify((entry as { nativeURL?: string }).nativeURL ?? ''));
-    await importer.unzipEpubFileEntry(entry);
-    updateScanStatus('Status : fichier importé, prêt pour intégration OK, décodage en cours...');
-    await journal()?.ajouter(J + 'décodage epub ...');
-    await importer.decodingEpubPhase();
     await marquerImporte(shareId);
     updateScanStatus('Status : medias importés et fiche élève récupérée OK, suppression du fichier sur serveur...');
     await journal()?.ajouter(J + 'décodage epub : OK');

@@ -162,7 +162,7 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
     await expect(gpg('brivolo-partage-parents')).rejects.toThrow();
   }, 150_000);
 
-  it('is read by a parents’ tablet through its camera, downloaded and decrypted; the teacher then sees the download', async () => {
+  it('is read by a parents’ tablet through its camera, downloaded, decrypted and imported once; the teacher then sees the download and the copy gone', async () => {
     expect(qrText).not.toBe('');
     parentHome = await freshHome('brivolo-partage-parents-');
     const camera = join(parentHome, 'qrcode.y4m');
@@ -184,20 +184,36 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
       // The page starts its scan when it opens; a press of the start button meanwhile starts no second one.
       await page.evaluate(() => document.querySelector<HTMLElement>('.page-current .qrcodeScan_start_button')?.click());
 
-      // The import of a book is the EPUB import's: until it is part of the program the book stays on the tablet and online.
       await page.waitForSelector('.dialog.modal-in', { timeout: 90_000 });
-      const text = await page.textContent('.dialog.modal-in .dialog-text');
-      expect(text).toMatch(/^Le carnet a été téléchargé et déchiffré \(fichier .+\.epub\)/);
+      expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe('Le fichier a été importé avec succès');
+      await closeDialog(page);
       const device = await g(teacher.page);
-      expect(journalOf(device).split('\n').filter(Boolean).map((l) => l.split('; ')[1])).toEqual(['FICHIER SUR LE SERVEUR', 'FICHIER RECUPERE PAR PARENT']);
+      expect(journalOf(device).split('\n').filter(Boolean).map((l) => l.split('; ')[1])).toEqual(['FICHIER SUR LE SERVEUR', 'FICHIER RECUPERE PAR PARENT', 'EFFACEMENT DU SERVEUR']);
+      expect(books()).toEqual([]);
+      const imported = (await pupils(page)).filter((p) => p.firstName === pupil.firstName && p.lastName === pupil.lastName);
+      expect(imported).toHaveLength(1);
+
+      // The same code again: the pupil is not imported twice.
+      await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage('qrcode.html?encore=1', { animate: false }));
+      await page.waitForSelector('.dialog.modal-in', { timeout: 60_000 });
+      expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe('Ce carnet était déjà importé ; sa copie a été supprimée du serveur.');
+      await closeDialog(page);
+      expect((await pupils(page)).filter((p) => p.firstName === pupil.firstName && p.lastName === pupil.lastName)).toHaveLength(1);
     } finally {
       await quitApp(parents.host);
     }
 
-    // Back on the pupil page, the teacher sees one download; the copy is still online, so the button stops.
+    // Back on the pupil page, the teacher sees one download and the copy gone: the code goes, the button shares again.
     const page = teacher.page;
     await page.click('.page-current .logEleve');
-    await expect.poll(() => label(page), { timeout: 20_000 }).toMatch(/^Arrêter le partage \(1, \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)$/);
+    await expect.poll(() => label(page), { timeout: 20_000 }).toMatch(/^Re-partager \(1, \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)$/);
+    await expect.poll(async () => ((await pupils(page)).find((p) => p.id === pupil.id) as unknown as Record<string, string>).eleve_QRcode_url, { timeout: 10_000 }).toBe('');
+    expect(await page.isVisible('.page-current #qrCodeImageB64centered img')).toBe(false);
+
+    // Shared again: the count of downloads stays with the pupil.
+    await page.click('.page-current .shareBrivoloToParentsButtonId');
+    await expect.poll(() => label(page), { timeout: 90_000 }).toMatch(/^Arrêter le partage \(1, \d{4}-/);
+    expect(books()).toHaveLength(1);
   }, 240_000);
 
   it.each([403, 400, 401, 503])('keeps the share and its code when the server refuses the deletion (%s)', async (status) => {
