@@ -11,7 +11,7 @@ import { readLegacyMediaList } from '../sqlite/legacyMigration';
 import { enregistrerFichier } from '../eleveList/pupilFiles';
 import { alertThen, commandFailed, confirmThen, journal, ping, preloader } from './commandSupport';
 import { forcedLoadCompetences } from '../competenceList/competenceListController';
-import { lookup, requireService, SERVICES, type Service } from './neighbours';
+import { requireService, SERVICES, type Service } from './neighbours';
 import { reglagesFolder } from './featureSwitches';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { parametresBrivoloController } from './parametresBrivoloController';
@@ -21,6 +21,7 @@ import { scanDevicePictures } from '../filesList/filesListController';
 import { prodAllEpub } from '../epub/epubController';
 import { importEpub } from '../epub/epubImportController';
 import type { DisqueMedia } from '../shared/types';
+import { corpsEmailBrivoloController } from '../corpsEmailBrivoloEdit/corpsEmailBrivoloController';
 
 // ---------------------------------------------------------------------------
 // Bulk production
@@ -102,18 +103,16 @@ export async function buttonForcedLoadCompetences(event?: Event): Promise<void> 
 // ---------------------------------------------------------------------------
 // Editors of the parents' texts: the fields are edited in place.
 
-async function openEditor(fn: string): Promise<void> {
-  const open = await lookup({ module: 'brivoloController', fn });
-  if (open) await open();
-}
-
 export async function afficheEditeurParametresBrivolo(): Promise<void> {
   parametresBrivoloController.init(await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null));
 }
 export async function afficheEditeurParametresEjournal(): Promise<void> {
   parametresEjournalController.init(await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null));
 }
-export const afficheEditeurCorpsEmailBrivolo = () => (app_global.isElectron ? Promise.resolve() : openEditor('afficheEditeurCorpsEmailBrivolo'));
+export async function afficheEditeurCorpsEmailBrivolo(): Promise<void> {
+  if (app_global.isElectron) return;
+  corpsEmailBrivoloController.init(await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null));
+}
 
 // ---------------------------------------------------------------------------
 // Support

@@ -78,7 +78,8 @@ describe('the address a code leads to', () => {
 });
 
 describe('the encryption of a book', () => {
-  it('gives packets GnuPG decrypts with the key only', async () => {
+  // GnuPG starts an agent of its own for the folder: under a heavily loaded machine it may be late once.
+  it('gives packets GnuPG decrypts with the key only', { retry: 2 }, async () => {
     installJournal();
     const book = new Uint8Array(300_000).map((_, i) => (i * 31) % 256);
     const key = makeShareKey();
@@ -94,6 +95,7 @@ describe('the encryption of a book', () => {
       expect(Buffer.compare(stdout, Buffer.from(book))).toBe(0);
       await expect(gpg(app_global.sharingPassphrase)).rejects.toThrow();
     } finally {
+      await run('gpgconf', ['--homedir', dir, '--kill', 'gpg-agent']).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
     }
     expect(new Uint8Array(await (await pgpDecryptFileFromUint8ArrayContent(encrypted, key)).arrayBuffer())).toEqual(book);

@@ -160,6 +160,7 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
     expect(stdout.subarray(30, 38).toString()).toBe('mimetype');
     expect(stdout.subarray(38, 58).toString()).toBe('application/epub+zip');
     await expect(gpg('brivolo-partage-parents')).rejects.toThrow();
+    await run('gpgconf', ['--homedir', teacherHome, '--kill', 'gpg-agent']).catch(() => undefined);
   }, 150_000);
 
   it('is read by a parents’ tablet through its camera, downloaded, decrypted and imported once; the teacher then sees the download and the copy gone', async () => {
