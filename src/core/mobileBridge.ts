@@ -10,6 +10,8 @@ import type { DeviceRecord } from '../shared/types';
 import type { FileRoots } from '../shared/deviceProtocol';
 import type { CameraPlugin } from '../platform/camera';
 import type { DiagnosticPlugin } from '../platform/diagnostic';
+import type { EmailComposerPlugin } from '../platform/emailComposer';
+import type { QRScannerPlugin } from '../platform/qrScanner';
 import type { FileChooserPlugin } from '../platform/fileChooser';
 import type { FtpPlugin } from '../platform/ftp';
 import type { Entry, ErrorCallback, FileSystemPlugin } from '../platform/fileSystem';
@@ -52,6 +54,10 @@ export interface MobilePlugins {
   ftp?: FtpPlugin;
   /** The PDF generator and its share menu. */
   pdf?: PdfGeneratorPlugin;
+  /** The mail composer. */
+  email?: EmailComposerPlugin;
+  /** The camera's QR scanner. */
+  qrScanner?: QRScannerPlugin;
   /** Plugins that later layers add (database, zip, mail, QR scanner). */
   [plugin: string]: unknown;
 }

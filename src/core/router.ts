@@ -54,7 +54,6 @@ export function hasController(pageName: string): boolean {
 const PLANNED_PAGES: Record<string, string> = {
   settings: 'Réglages',
   dataviz: 'tableaux de bord',
-  qrcode: 'Scan QRcode',
 };
 
 /** The message for a page that is not part of this version yet. */

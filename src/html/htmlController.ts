@@ -27,6 +27,7 @@ import { getAppDir, readTextFileAsync, savePDFFileAsync, saveTextFileAsync } fro
 import { changeHtmlEntities, createFilePromise } from '../utils/utilSaveFilePromise';
 import { appliqueRemplacements, reglesDuDocument } from '../utils/utilsRemplacements';
 import { ICONES_PNG } from './documentIcons';
+import { sendEjournalFileEmail, sendOndrelFileEmail, sendPlancheMediasFileEmail } from '../email/emailController';
 
 export type DocumentKind = 'brivolo' | 'ejournal' | 'medias';
 
@@ -547,15 +548,10 @@ function signal(kind: DocumentKind): void {
 
 async function envoi(kind: DocumentKind, eleve: EleveRecord, url: string): Promise<void> {
   await journal()?.ajouter("Préparation de l'email ...");
-  const send =
-    kind === 'brivolo' ? app_global.sendOndrelFileEmail : kind === 'ejournal' ? app_global.sendEjournalFileEmail : app_global.sendPlancheMediasFileEmail;
-  if (typeof send !== 'function') {
-    showAlert("L'envoi du document par courriel n'est pas encore disponible dans cette version : le fichier est enregistré.", 'Information');
-    return;
-  }
-  const sent = send(url, eleve);
+  const send = kind === 'brivolo' ? sendOndrelFileEmail : kind === 'ejournal' ? sendEjournalFileEmail : sendPlancheMediasFileEmail;
+  const sent = send(eleve, url);
   if (kind === 'medias') await sent;
-  else void Promise.resolve(sent).catch((err: unknown) => journal()?.erreur("ERREUR envoi de l'email : " + erreurEnJson(err)));
+  else void sent.catch((err: unknown) => journal()?.erreur("ERREUR envoi de l'email : " + erreurEnJson(err)));
 }
 
 let nomCourant = 'brivolo.html';

@@ -8,6 +8,8 @@
 import { DEVICE_DESCRIPTION_GLOBAL, type DeviceDescription } from '../shared/deviceProtocol';
 import { createCamera } from './camera';
 import { createDiagnostic } from './diagnostic';
+import { createEmailComposer } from './emailComposer';
+import { createQrScanner } from './qrScanner';
 import { createFileChooser } from './fileChooser';
 import { createFtp } from './ftp';
 import { createFileSystemPlugin, LocalFileSystem, requestFileSystem, resolveLocalFileSystemURL } from './fileSystem';
@@ -58,6 +60,8 @@ function createPlugins(description: DeviceDescription): MobilePlugins {
     media: createMediaPlugin(),
     ftp: createFtp(),
     pdf: createPdfGenerator(),
+    email: createEmailComposer(),
+    qrScanner: createQrScanner(),
   };
 }
 

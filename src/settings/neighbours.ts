@@ -10,7 +10,7 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 import { showAlert } from '../core/alerts';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{brivoloController,ejournalController,emailController,dashboardController,diskRedIdeController,creationMediasDemo,mediaEditController}.ts',
+  '../*/{brivoloController,ejournalController,dashboardController,diskRedIdeController,creationMediasDemo,mediaEditController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
@@ -81,9 +81,6 @@ export const SERVICES = {
   chiffresCles: { module: 'dashboardController', fn: 'showKeyFigures', feature: 'Les chiffres clés' },
   tousLesCarnets: { module: 'brivoloController', fn: 'produitToutsLesBrivolos', feature: 'La production des carnets' },
   tousLesJournaux: { module: 'ejournalController', fn: 'produitToutsLesEJournaux', feature: 'La production des journaux' },
-  rapportErreur: { module: 'emailController', fn: 'buttonEnvoyerRapportErreurFn', feature: "L'envoi du rapport d'erreur" },
-  rapportEmail: { module: 'emailController', fn: 'sendReportEmail', feature: "L'envoi du rapport par courriel" },
-  rapportHtml: { module: 'emailController', fn: 'writeHtmlRapportFileAndSendEmail', feature: "L'envoi du journal" },
   ecolePortail: { module: 'diskRedIdeController', fn: 'init', feature: "L'espace de l'école" },
 } as const satisfies Record<string, Service>;
 
