@@ -27,6 +27,8 @@ import { getAppDir, readTextFileAsync, savePDFFileAsync, saveTextFileAsync } fro
 import { changeHtmlEntities, createFilePromise } from '../utils/utilSaveFilePromise';
 import { appliqueRemplacements, reglesDuDocument } from '../utils/utilsRemplacements';
 import { ICONES_PNG } from './documentIcons';
+import { genereEpub } from '../epub/epubController';
+import { insertHTMLfragmentFromNClinkIntoDiv } from '../qrcodefab/qrcodefabController';
 import { sendEjournalFileEmail, sendOndrelFileEmail, sendPlancheMediasFileEmail } from '../email/emailController';
 
 export type DocumentKind = 'brivolo' | 'ejournal' | 'medias';
@@ -523,7 +525,11 @@ async function connexion(): Promise<boolean> {
   return typeof ftp === 'function' ? await ftp() : false;
 }
 
-/** The cloud and FTP links of a document just written on a tablet; the cloud link always names the newest file. */
+/**
+ * The cloud and FTP links of a document just written on a tablet (the cloud
+ * link always names the newest file), then, with a cloud server, the pupil's
+ * book and its link's QR block on the page.
+ */
 async function liens(kind: 'brivolo' | 'ejournal', eleve: EleveRecord, flag: boolean): Promise<EleveRecord> {
   const type = kind === 'brivolo' ? 'brivolo_html' : 'ejournal_html';
   let record = eleve;
@@ -536,7 +542,10 @@ async function liens(kind: 'brivolo' | 'ejournal', eleve: EleveRecord, flag: boo
     record = (await app_global.addFTPlinkToDocument(flag, type, record)) ?? record;
   }
   if (app_global.connectionNCstatus?.status) {
-    await journal()?.ajouter('Livre epub et QR code du document : pas encore disponibles dans cette version');
+    // The book's cloud link goes on the page as a QR block: the journal's re-save carries it into its file.
+    const livre = await genereEpub(record, false);
+    const lien = livre.eleve.NClinkToEpub;
+    if (typeof lien === 'string') insertHTMLfragmentFromNClinkIntoDiv(lien, 'qrcodeHtmlFragment');
   }
   return record;
 }
