@@ -10,7 +10,7 @@ import { moduleTable, type ModuleLoaders } from '../core/moduleTables';
 import { showAlert } from '../core/alerts';
 
 const files: ModuleLoaders = import.meta.glob(
-  '../*/{brivoloController,ejournalController,dashboardController,diskRedIdeController,creationMediasDemo,mediaEditController}.ts',
+  '../*/{dashboardController,diskRedIdeController}.ts',
 );
 
 const loaders = new Map<string, () => Promise<unknown>>();
@@ -79,8 +79,6 @@ export async function requireService(service: Service): Promise<Operation | unde
 export const SERVICES = {
   environnement: { module: 'dashboardController', fn: 'getEnvironnement', feature: 'Les chiffres clés' },
   chiffresCles: { module: 'dashboardController', fn: 'showKeyFigures', feature: 'Les chiffres clés' },
-  tousLesCarnets: { module: 'brivoloController', fn: 'produitToutsLesBrivolos', feature: 'La production des carnets' },
-  tousLesJournaux: { module: 'ejournalController', fn: 'produitToutsLesEJournaux', feature: 'La production des journaux' },
   ecolePortail: { module: 'diskRedIdeController', fn: 'init', feature: "L'espace de l'école" },
 } as const satisfies Record<string, Service>;
 
