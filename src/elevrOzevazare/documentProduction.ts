@@ -408,7 +408,7 @@ export class PageDocument {
       const ecrire = writer(spec);
       if (!ecrire) {
         await journal()?.ajouter(writerAbsent(spec));
-        showAlert("L'envoi du document par courriel n'est pas encore disponible dans cette version.", 'Information');
+        showAlert("L'écriture du document à joindre au courriel n'est pas encore disponible dans cette version.", 'Information');
         return;
       }
       void ecrire(etat.nomEleveCourant, eleve, true).catch((err: unknown) =>
