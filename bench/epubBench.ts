@@ -64,15 +64,7 @@ export async function main(args: string[]): Promise<void> {
     installHost(root, data);
     setPlatformFlags('electron');
     Object.assign(app_global, { repertoireSauvegardeElectron: data, repertoireSauvegardeRootElectron: data, filesOBXRootDir: data, filesBaseDir: data, repertoireSauvegarde: '', repertoireSauvegardeRoot: '' });
-    let last = performance.now();
-    const trace = async (t: unknown) => {
-      if (process.env.TRACE) {
-        const now = performance.now();
-        if (now - last > 40) console.log(Math.round(now - last), String(t).slice(0, 90));
-        last = now;
-      }
-    };
-    app_global.obxlogger = { ajouter: trace, erreur: async () => undefined, ajouterDansCache: async () => undefined, erreurDansCache: async () => undefined };
+    app_global.obxlogger = { ajouter: async () => undefined, erreur: async () => undefined, ajouterDansCache: async () => undefined, erreurDansCache: async () => undefined };
     keyValueStore.redirect(new MemoryKeyValueBackend());
 
     const files = unzipSync(readFileSync('resources/competences_original_2027_FR_399Lignes.obx'));

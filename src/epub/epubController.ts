@@ -74,6 +74,8 @@ interface ExportOptions {
   failureAlert: boolean;
   /** The desktop opens the new book in its reader. */
   openBook: boolean;
+  /** The servers' state, when the caller checked it already (a bulk run checks once, not once per book). */
+  connected?: boolean;
 }
 
 // --- Preparation ---------------------------------------------------------------------------
@@ -365,7 +367,7 @@ async function produce(caller: EleveRecord, options: ExportOptions): Promise<Dos
   }
   await log('Création des répertoires pour la sauvegarde EPUB...');
   const d = new DossierEleveEPUBExport();
-  d.connected = await connectionFlag();
+  d.connected = options.connected ?? (await connectionFlag());
   prepare(d, caller);
   await log(`Création répertoire : ${d.info.nomFichier.replace(/\.epub$/, '')}`);
   try {
@@ -424,13 +426,14 @@ export async function prodAllEpub(): Promise<EpubBulkResult> {
       const pupils = (((await lireListeEleves()) ?? []) as EleveRecord[]).filter((e) => e && typeof e === 'object' && e.isForPROD !== false);
       let left = pupils.length;
       await log(`prodAllEpub > nb de EPUB à produire : ${left}`);
+      const connected = left > 0 ? await connectionFlag() : false;
       for (const pupil of pupils) {
         framework()?.hidePreloader();
         framework()?.showPreloader(`Reste : ${left}`);
         await log(`prodAllEpub > reste : ${left}`);
         left--;
         try {
-          const d = await allowWithin(() => withJob(EPUB_JOB, () => produce(pupil, { confirmation: false, failureAlert: false, openBook: false })));
+          const d = await allowWithin(() => withJob(EPUB_JOB, () => produce(pupil, { confirmation: false, failureAlert: false, openBook: false, connected })));
           result.produits.push({ id: pupil.id, nom: fullName(pupil), fichier: d.info.nomFichier });
         } catch (err) {
           result.echecs.push({ id: pupil.id, nom: fullName(pupil), raison: errorMessage(err) });

@@ -286,11 +286,33 @@ export async function importEpub(): Promise<EpubImportResult> {
   }
 }
 
+let chosenBook: string | undefined;
+
+/**
+ * The first half of the import as the parents' fetch calls it: names the
+ * book to import (its entry on a tablet, its path on the desktop). The book
+ * is unpacked and decoded by `decodingEpubPhase`, in one step under the lock.
+ */
+export function unzipEpubFileEntry(fileEntry?: { nativeURL?: unknown } | null, electronFilePath?: string): Promise<void> {
+  const location = onDesktop() ? electronFilePath : text(fileEntry?.nativeURL);
+  if (!location) return Promise.reject(new Error('Abandon sélection fichier sauvegarde'));
+  chosenBook = location;
+  return Promise.resolve();
+}
+
+/** Imports the book named by the last `unzipEpubFileEntry`. */
+export function decodingEpubPhase(): Promise<EpubImportResult> {
+  const location = chosenBook;
+  chosenBook = undefined;
+  if (!location) return Promise.reject(new Error(`${FAILURE_PREFIX}aucun livre à importer`));
+  return importEpubFile(location);
+}
+
 /** Publishes the import for the pages that reach it on the global context. */
 export function publishEpubImport(): void {
   app_global.importEpub = importEpub;
   app_global.importEpubFile = importEpubFile;
 }
 
-export const epubImportController = { importEpub, importEpubFile };
+export const epubImportController = { importEpub, unzipEpubFileEntry, decodingEpubPhase, importEpubFile };
 export default epubImportController;

@@ -54,7 +54,7 @@ type W = {
       getMedia(id: string): Promise<Record<string, unknown>>;
       getEleveMedias(id: string): Promise<{ mediaId: string }[]>;
     };
-    genereEpub(e: unknown, flag: boolean): Promise<{ info: { nomFichier: string }; eleve: { epubURL: string } }>;
+    genereEpub(e: unknown, flag: boolean): Promise<{ info: { nomFichier: string }; eleve: { epubURL: string }; fichiersManquants: string[] }>;
     importEpubFile(path: string): Promise<{ imported: boolean; eleveId?: string; medias: number; fichiers: number; fichiersManquants: string[] }>;
     repertoireSauvegardeElectron: string;
     filesOBXRootDir: string;
@@ -82,6 +82,7 @@ async function fillPupil(page: Page, base: string, put: (relative: string, conte
     { mediaId: 'm-p2', mediaType: 'photo', mediaURL: `${base}/photos/OBX_p2.png`, mediaNotes: 'Une note <b>&</b> fin', mediaEleveIdTab: who, mediaCompetences: {} },
     { mediaId: 'm-v1', mediaType: 'video', mediaURL: `${base}/videos/OBX_v1.mp4.jpg`, videoURL: `${base}/videos/OBX_v1.mp4`, mediaEleveIdTab: who, mediaCompetences: {} },
     { mediaId: 'm-a1', mediaType: 'audio', mediaURL: 'img/audio.png', audioURL: `${base}/audios/OBX_a1.mp3`, mediaEleveIdTab: who, mediaCompetences: {} },
+    { mediaId: 'm-gone', mediaType: 'photo', mediaURL: `${base}/photos/OBX_gone.png`, mediaName: 'Effacée', mediaEleveIdTab: who, mediaCompetences: {} },
     { mediaId: 'm-n1', mediaType: 'note', mediaURL: 'img/note.png', mediaNotes: 'Léa raconte sa journée.', mediaEleveIdTab: who, mediaCompetences: catalogue },
   ];
   await page.evaluate(
@@ -202,8 +203,10 @@ describe('the EPUB book on the desktop', () => {
     });
     const result = await page.evaluate(async (p) => {
       const d = await (window as unknown as W).__brivolo.genereEpub(p, false);
-      return { nomFichier: d.info.nomFichier, epubURL: d.eleve.epubURL };
+      return { nomFichier: d.info.nomFichier, epubURL: d.eleve.epubURL, missing: d.fichiersManquants };
     }, pupil);
+    // A photo whose file was deleted is left out of the book and reported; the book is made all the same.
+    expect(result.missing).toEqual([expect.stringMatching(/^OBX_gone\.png : /)]);
     expect(result.nomFichier).toMatch(/^Lea_Du_Pre_\d{14}\.epub$/);
     book = result.epubURL;
     expect(book).toBe(`${data}/documents/epub/${result.nomFichier}`);
@@ -227,7 +230,7 @@ describe('the EPUB book on the desktop', () => {
     const already = (await storedPupils(page)).length;
     for (const round of [1, 2]) {
       const outcome = await importBook(page, kept);
-      expect(outcome).toMatchObject({ imported: true, medias: 5, fichiersManquants: [] });
+      expect(outcome).toMatchObject({ imported: true, medias: 6, fichiersManquants: [] });
       expect(await storedPupils(page)).toHaveLength(already + round);
     }
     const pupils = (await storedPupils(page)).filter((p) => p.originId === 'e-lea');
@@ -238,7 +241,7 @@ describe('the EPUB book on the desktop', () => {
       expect(p.originId).toBe('e-lea');
       expect(p.eleve_classe_section_nom).toMatch(/^0-Moyens \(importé le \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)$/);
       const ids = await page.evaluate((id) => (window as unknown as W).__brivolo.obxDBObj.getEleveMedias(id), p.id);
-      expect(ids).toHaveLength(5);
+      expect(ids).toHaveLength(6);
       for (const { mediaId } of ids) {
         const m = await page.evaluate((id) => (window as unknown as W).__brivolo.obxDBObj.getMedia(id), mediaId);
         for (const field of ['mediaURL', 'videoURL', 'audioURL'] as const) {
@@ -318,7 +321,7 @@ describe('the EPUB book in Android device mode', () => {
 
     // Imported twice from where it lies, on the tablet that made it: two more whole pupils, with ids of their own.
     for (const round of [1, 2]) {
-      expect(await importBook(page, epubURL)).toMatchObject({ imported: true, medias: 5, fichiersManquants: [] });
+      expect(await importBook(page, epubURL)).toMatchObject({ imported: true, medias: 6, fichiersManquants: [] });
       expect(await storedPupils(page)).toHaveLength(1 + round);
     }
     const imported = (await storedPupils(page)).filter((p) => p.id !== 'e-lea');
@@ -326,7 +329,7 @@ describe('the EPUB book in Android device mode', () => {
     expect(new Set(imported.map((p) => p.id)).size).toBe(2);
     for (const p of imported) {
       const ids = await page.evaluate((id) => (window as unknown as W).__brivolo.obxDBObj.getEleveMedias(id), p.id);
-      expect(ids).toHaveLength(5);
+      expect(ids).toHaveLength(6);
       for (const { mediaId } of ids) {
         const m = await page.evaluate((id) => (window as unknown as W).__brivolo.obxDBObj.getMedia(id), mediaId);
         for (const field of ['mediaURL', 'videoURL', 'audioURL'] as const) {

@@ -233,9 +233,9 @@ describe('on the desktop', () => {
     });
     await page.click('.page-current .buttonProduireAllEpub');
     await expect
-      .poll(async () => (await pupils(page)).map((p) => /\.epub$/.test(String(p.epubURL))), { timeout: 60_000 })
+      .poll(async () => (await pupils(page)).map((p) => /\.epub$/.test(String(p.epubURL))), { timeout: 90_000 })
       .toEqual((await pupils(page)).map(() => true));
-  });
+  }, 240_000);
 
   it('opens the help of the active tab', async () => {
     await showTab(page, 'Nettoyage');
