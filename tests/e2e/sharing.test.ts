@@ -161,7 +161,7 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
     const file = join(teacherHome, 'livre.pgp');
     await writeFile(file, storage.stored.get(book!)!.bytes);
     const gpg = (pass: string) =>
-      run('gpg', ['--homedir', teacherHome, '--batch', '--pinentry-mode', 'loopback', '--passphrase', pass, '--decrypt', file], { encoding: 'buffer', maxBuffer: 200_000_000 });
+      run('gpg', ['--homedir', teacherHome, '--batch', '--pinentry-mode', 'loopback', `--passphrase=${pass}`, '--decrypt', file], { encoding: 'buffer', maxBuffer: 200_000_000 });
     const { stdout } = await gpg(key!);
     expect(stdout.subarray(0, 2).toString()).toBe('PK');
     expect(stdout.subarray(30, 38).toString()).toBe('mimetype');
