@@ -244,7 +244,8 @@ export async function firebaseDeleteFile(urlOrPayload: string): Promise<string> 
   updateScanStatus('Fichier supprimé du serveur');
   app_global.updateProgressStatus?.(DELETED);
   try {
-    await firebaseCreateJournalEntry(app_global.shareMsgDELETE, found.object, found.eleveId ?? String(app_global.eleveIdCourant));
+    const eleveId = found.eleveId ?? String(app_global.eleveIdCourant);
+    montrerEntree(await firebaseCreateJournalEntry(app_global.shareMsgDELETE, found.object, eleveId), eleveId);
   } catch (err) {
     // The copy is gone all the same; the next status reading finds it absent.
     await journal()?.erreur('Erreur de mise à jour du journal: ' + erreurEnJson(err));
@@ -368,9 +369,9 @@ export async function traiterCode(text: string): Promise<void> {
     updateScanStatus('Status : fichier déchiffré : OK.');
     await journal()?.ajouter(J + 'dechiffrement OK');
     // The teacher sees a download only for a book that opened.
-    await firebaseCreateJournalEntry(app_global.shareMsgDOWNLOAD, found.object, found.eleveId).catch((err: unknown) =>
-      journal()?.erreur(J + 'journal de partage non mis à jour : ' + errorMessage(err)),
-    );
+    await firebaseCreateJournalEntry(app_global.shareMsgDOWNLOAD, found.object, found.eleveId)
+      .then((line) => montrerEntree(line, found.eleveId!))
+      .catch((err: unknown) => journal()?.erreur(J + 'journal de partage non mis à jour : ' + errorMessage(err)));
     const name = found.object.fileName.replace(/\.pgp$/, '.epub');
     await journal()?.ajouter(J + 'enregistrement ...');
     updateScanStatus('Status : fichier déchiffré. Ecriture en cours...');
@@ -434,9 +435,12 @@ export async function getBrivoloFromQRcode(): Promise<void> {
   }
 }
 
-/** The entries of the scanned pupil, shown on the scan page. */
-export function showPupilEntries(journalText: string): void {
-  updateLogWithMsg(filterJournal(journalText), ['scanLog', 'logEleve']);
+/** The entries this page wrote for the scanned pupil, shown on the scan page. */
+const entreesMontrees: string[] = [];
+
+function montrerEntree(line: string, eleveId: string): void {
+  entreesMontrees.push(line.replace(/\n$/, ''));
+  updateLogWithMsg(filterJournal(entreesMontrees.join('\n'), eleveId), ['scanLog']);
 }
 
 app_global.closeQRScanner = closeQRScanner;

@@ -78,8 +78,7 @@ describe('the address a code leads to', () => {
 });
 
 describe('the encryption of a book', () => {
-  // GnuPG starts an agent of its own for the folder: under a heavily loaded machine it may be late once.
-  it('gives packets GnuPG decrypts with the key only', { retry: 2 }, async () => {
+  it('gives packets GnuPG decrypts with the key only', async () => {
     installJournal();
     const book = new Uint8Array(300_000).map((_, i) => (i * 31) % 256);
     const key = makeShareKey();
@@ -90,7 +89,7 @@ describe('the encryption of a book', () => {
       const file = join(dir, 'livre.pgp');
       await writeFile(file, encrypted);
       const gpg = (pass: string) =>
-        run('gpg', ['--homedir', dir, '--batch', '--pinentry-mode', 'loopback', '--passphrase', pass, '--decrypt', file], { encoding: 'buffer', maxBuffer: 10_000_000 });
+        run('gpg', ['--homedir', dir, '--batch', '--pinentry-mode', 'loopback', `--passphrase=${pass}`, '--decrypt', file], { encoding: 'buffer', maxBuffer: 10_000_000 });
       const { stdout } = await gpg(key);
       expect(Buffer.compare(stdout, Buffer.from(book))).toBe(0);
       await expect(gpg(app_global.sharingPassphrase)).rejects.toThrow();

@@ -49,6 +49,11 @@ async function openPupil(page: Page, id: string): Promise<void> {
   await page.waitForSelector('.page-current .shareBrivoloToParentsButtonId');
 }
 
+/** A picture of the page for the developer, when BRIVOLO_SHOTS names a folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.BRIVOLO_SHOTS) await page.screenshot({ path: join(process.env.BRIVOLO_SHOTS, `${name}.png`) });
+}
+
 async function closeDialog(page: Page): Promise<void> {
   await page.evaluate(() => document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button')?.click());
   await page.waitForFunction(() => !document.querySelector('.dialog.modal-in'));
@@ -131,6 +136,8 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
     expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe('Une opération est déjà en cours : partage avec les parents. Merci de patienter.');
     await closeDialog(page);
     await expect.poll(() => label(page), { timeout: 90_000 }).toBe('Arrêter le partage (0, ????-??-??)');
+    await page.waitForTimeout(800);
+    await shot(page, 'partage-fiche');
 
     const device = await g(page);
     const [book] = books();
@@ -154,7 +161,7 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
     const file = join(teacherHome, 'livre.pgp');
     await writeFile(file, storage.stored.get(book!)!.bytes);
     const gpg = (pass: string) =>
-      run('gpg', ['--homedir', teacherHome, '--batch', '--pinentry-mode', 'loopback', '--passphrase', pass, '--decrypt', file], { encoding: 'buffer', maxBuffer: 200_000_000 });
+      run('gpg', ['--homedir', teacherHome, '--batch', '--pinentry-mode', 'loopback', `--passphrase=${pass}`, '--decrypt', file], { encoding: 'buffer', maxBuffer: 200_000_000 });
     const { stdout } = await gpg(key!);
     expect(stdout.subarray(0, 2).toString()).toBe('PK');
     expect(stdout.subarray(30, 38).toString()).toBe('mimetype');
@@ -186,7 +193,12 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
       await page.evaluate(() => document.querySelector<HTMLElement>('.page-current .qrcodeScan_start_button')?.click());
 
       await page.waitForSelector('.dialog.modal-in', { timeout: 90_000 });
+      await shot(page, 'partage-scan');
       expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe('Le fichier a été importé avec succès');
+      // The page's history shows what it wrote in the teacher's journal, without the pupil's id.
+      const history = await page.$$eval('.page-current #scanLog li', (items) => items.map((li) => li.textContent ?? ''));
+      expect(history.map((h) => h.split('; ')[1])).toEqual(['FICHIER RECUPERE PAR PARENT', 'EFFACEMENT DU SERVEUR']);
+      expect(history.map((h) => h.split('; ').length)).toEqual([3, 3]);
       await closeDialog(page);
       const device = await g(teacher.page);
       expect(journalOf(device).split('\n').filter(Boolean).map((l) => l.split('; ')[1])).toEqual(['FICHIER SUR LE SERVEUR', 'FICHIER RECUPERE PAR PARENT', 'EFFACEMENT DU SERVEUR']);

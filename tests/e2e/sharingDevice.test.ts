@@ -88,7 +88,7 @@ describe('a booklet shared from an Android tablet', { retry: 0 }, () => {
     const file = join(home, 'livre.pgp');
     await writeFile(file, storage.stored.get(books()[0]!)!.bytes);
     try {
-      const gpg = (pass: string) => run('gpg', ['--homedir', home, '--batch', '--pinentry-mode', 'loopback', '--passphrase', pass, '--decrypt', file], { encoding: 'buffer', maxBuffer: 200_000_000 });
+      const gpg = (pass: string) => run('gpg', ['--homedir', home, '--batch', '--pinentry-mode', 'loopback', `--passphrase=${pass}`, '--decrypt', file], { encoding: 'buffer', maxBuffer: 200_000_000 });
       expect((await gpg(key)).stdout.subarray(30, 58).toString()).toBe('mimetypeapplication/epub+zip');
       await expect(gpg('brivolo-partage-parents')).rejects.toThrow();
     } finally {
