@@ -24,6 +24,7 @@ import {
   type ArchiveLimits,
   type ArchiveSource,
   type ExtractionPlan,
+  type NameRules,
   type PlannedEntry,
   type ZipEntry,
 } from '../src/shared/archiveRules.js';
@@ -269,6 +270,8 @@ const FREE_SPACE_MARGIN = 64 * 1024 * 1024;
 
 export interface ExtractOptions {
   limits?: ArchiveLimits;
+  /** Stricter entry names (a pupil's book). */
+  rules?: NameRules;
   /** Free bytes of the disk that holds a folder. */
   freeBytes?: (folder: string) => Promise<number>;
 }
@@ -344,7 +347,7 @@ export async function extractArchive(archivePath: string, destFolder: string, op
   try {
     const source = fileSource(handle, (await handle.stat()).size);
     const directory = await readZipDirectory(source, limits);
-    const plan = planExtraction(directory.entries, limits);
+    const plan = planExtraction(directory.entries, limits, options.rules);
     const starts = await locateEntryData(source, plan, directory);
     const targetExists = await checkTarget(dest, plan);
     const parent = dirname(dest);

@@ -334,7 +334,8 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
     'extract-archiveFile': statusStyle('archiveExtracted', env, 'extract-archiveFile', async (payload) => {
       const archive = policy.checkSource(listItem(payload, 0), listItem(payload, 2));
       const destination = policy.check(listItem(payload, 1), 'write');
-      return { data: await extractArchive(archive, destination) };
+      const book = listItem(payload, 3) === 'livre';
+      return { data: await extractArchive(archive, destination, book ? { rules: { refuseBackslashes: true } } : {}) };
     }),
     getFilesInDir: statusStyle('filesInDir', env, 'getFilesInDir', async (payload) => ({
       filesTab: (await readdir(policy.check(payload, 'read'))).sort(),

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Makes sure Debian's Chromium (and Xvfb, for the window tests) is installed.
-# With --tests, also poppler's pdftotext, pdfimages and pdftoppm, which the tests read PDFs back with.
+# With --tests, also poppler's pdftotext, pdfimages and pdftoppm, which the tests read PDFs back with,
+# epubcheck, which checks the EPUB books they write, and GnuPG, which opens the shared books.
 set -u
 need=()
 chromium_path="${CHROMIUM_PATH:-}"
@@ -15,6 +16,10 @@ fi
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 if [ "${1:-}" = "--tests" ]; then
   command -v pdftotext >/dev/null 2>&1 && command -v pdfimages >/dev/null 2>&1 && command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
+  # Run as "java -jar": the package's /usr/bin/epubcheck link does not start in every container.
+  [ -f /usr/share/java/epubcheck.jar ] || need+=(epubcheck)
+  # GnuPG opens the shared books that the sharing tests upload.
+  command -v gpg >/dev/null 2>&1 && command -v gpgconf >/dev/null 2>&1 || need+=(gnupg)
 fi
 [ ${#need[@]} -eq 0 ] && exit 0
 

@@ -16,6 +16,7 @@ import './mediaService.js';
 import './ftpService.js';
 import './zipService.js';
 import './pdfService.js';
+import './emailComposerService.js';
 
 export { dispatchNative, nativeServiceNames, type DeviceContext } from './nativeServices.js';
 export { deviceRuntime } from './deviceState.js';

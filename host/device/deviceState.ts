@@ -13,6 +13,7 @@ import type {
   PermissionStatusValue,
   SpeechRequestWire,
   StatusBarState,
+  MailMessageWire,
 } from '../../src/shared/deviceProtocol.js';
 import { createLayout, mountOf, type DeviceLayout } from './deviceLayout.js';
 import { deviceScript } from './deviceScript.js';
@@ -36,6 +37,8 @@ export interface DeviceRuntime {
   spoken: SpeechRequestWire[];
   /** Files handed to the system's share menu, as device paths. */
   shared: { path: string; mimeType: string }[];
+  /** Messages opened in the mail composer, as the page composed them. */
+  mails: MailMessageWire[];
   opened: string[];
   exited: boolean;
   saveStored(): Promise<void>;
@@ -115,6 +118,7 @@ async function createRuntime(ctx: DeviceContext): Promise<DeviceRuntime> {
     chooserAnswersUsed: 0,
     spoken: [],
     shared: [],
+    mails: [],
     opened: [],
     exited: false,
     saveStored,

@@ -35,10 +35,10 @@ export const zipService: NativeService = {
   },
 
   /** Unpacks `archiveUrl` into `folderUrl`; resolves with the number of files written. */
-  async unzip(ctx, archiveUrl, folderUrl) {
+  async unzip(ctx, archiveUrl, folderUrl, kind) {
     const archive = await place(ctx, archiveUrl, false);
     const folder = await place(ctx, folderUrl, true);
-    return extractArchive(archive.host, folder.host);
+    return extractArchive(archive.host, folder.host, kind === 'livre' ? { rules: { refuseBackslashes: true } } : {});
   },
 
 };

@@ -28,6 +28,8 @@ import { installSignaturePads } from '../signaturePad/signaturePadView';
 import { pdfController } from '../pdf/pdfController';
 import { installElevrOzevazareController } from '../elevrOzevazare/elevrOzevazareController';
 import { installEleveEjournalController } from '../eleveEjournal/eleveEjournalController';
+import { publishEpubExport } from '../epub/epubController';
+import { publishEpubImport } from '../epub/epubImportController';
 import '../sqlite/eleveModel';
 import '../sqlite/mediaModel';
 import '../sqlite/competenceModel';
@@ -76,6 +78,8 @@ function publish(): void {
   installNextcloudSyncDir();
   installDiskRedIde();
   app_global.router = router;
+  publishEpubExport();
+  publishEpubImport();
   app_global.stats = stats;
   app_global.getSettings = getSettings;
   app_global.closeApp = closeApp;

@@ -1,6 +1,7 @@
 /**
  * Opening a web address outside the program, in the device's own browser.
- * Only http and https addresses leave the program.
+ * Only web pages (http, https) and mail addresses (mailto, for the host's
+ * mail client, which rebuilds and checks them) leave the program.
  */
 
 /** Where an address goes once it is allowed out; the platform layers install theirs. */
@@ -21,8 +22,12 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+export function isMailtoAddress(url: string): boolean {
+  return /^mailto:/i.test(url);
+}
+
 export function openExternal(url: string): void {
-  if (!isWebAddress(url)) {
+  if (!isWebAddress(url) && !isMailtoAddress(url)) {
     console.warn('[liens] adresse refusée', url);
     return;
   }
@@ -33,5 +38,5 @@ export function openExternal(url: string): void {
   globalThis.open?.(url, '_blank', 'noopener');
 }
 
-export const externalLinks = { openExternal, setExternalOpener, isWebAddress };
+export const externalLinks = { openExternal, setExternalOpener, isWebAddress, isMailtoAddress };
 export default externalLinks;

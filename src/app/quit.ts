@@ -11,7 +11,8 @@ import { closeWindowElectron, desktopBridge } from '../utils/utilElectron_FS';
 import { showAlert } from '../core/alerts';
 import { journalFolder } from '../utils/journalFile';
 import { escapeHtml } from '../utils/sanitizeHtml';
-import { indexByModuleName, loadModule } from '../core/moduleTables';
+import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
+import { writeHtmlRapportFileAndSendEmail } from '../email/emailController';
 
 export const IOS_CLOSE_PAGE = 'blankPageForIOSaskingForClose.html';
 export const CLASS_LIST_PAGE = 'eleveList';
@@ -27,36 +28,37 @@ export function closeApp(): void {
   else console.warn('[quitter] le pont mobile ne sait pas fermer l’application');
 }
 
-const mailModules = indexByModuleName(import.meta.glob('../email/emailController.ts'));
-
-interface ReportMailer {
-  envoyerRapportErreur?: () => Promise<unknown> | unknown;
-}
-
-/** The error report: the journal, copied into the shared media folder, handed to the mail client. */
+/**
+ * The error report: the journal, copied into the shared media folder on
+ * Android, handed to the mail composer for the support address. It copies
+ * the journal itself and calls none of the buttons that start it.
+ */
 export async function buttonEnvoyerRapportErreurFn(): Promise<void> {
   for (const id of ['index_logger_envoyer', 'boutonEnvoyerRapportErreur', 'boutonEnvoyerJournal']) {
     const button = document.getElementById(id) as HTMLButtonElement | null;
     if (button) button.disabled = true;
   }
   try {
+    const folder = journalFolder() ?? app_global.repertoireJournaux;
     if (app_global.isElectron) {
-      const folder = journalFolder() ?? app_global.repertoireJournaux;
       await new Promise<void>((resolve) =>
         showAlert(`Le journal est enregistré dans le fichier journal.html du dossier ${escapeHtml(folder)}.`, undefined, resolve),
       );
+    } else if (app_global.isAndroid) {
+      // A copy the teacher can also reach from the tablet's files; the report goes on without it.
+      await copyFileIntoMediaDir(`${folder}/journal.html`).catch(() => undefined);
     }
     // The copy takes the file as it is: every line handed so far goes in first.
     await app_global.obxlogger?.saveToFile?.();
-    await app_global.copyJournalIntoMediaDirButton?.();
-    const mailer = await loadModule<ReportMailer>(mailModules, 'email/emailController');
-    if (mailer && typeof mailer.envoyerRapportErreur === 'function') {
-      await mailer.envoyerRapportErreur();
-    } else if (!app_global.isElectron) {
-      showAlert("L'envoi du journal par e-mail n'est pas disponible dans cette version ; le fichier journal.html reste dans le dossier journaux.");
-    }
+    const result = await writeHtmlRapportFileAndSendEmail();
+    await app_global.obxlogger?.ajouter("!Rapport d'erreur : " + result);
   } catch (err) {
     await app_global.obxlogger?.erreur("!Envoi du rapport d'erreur impossible : " + String(err));
+  } finally {
+    for (const id of ['index_logger_envoyer', 'boutonEnvoyerRapportErreur', 'boutonEnvoyerJournal']) {
+      const button = document.getElementById(id) as HTMLButtonElement | null;
+      if (button) button.disabled = false;
+    }
   }
 }
 

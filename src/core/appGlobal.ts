@@ -494,6 +494,8 @@ export function createAppGlobalDefaults() {
     emailPlancheMediasObjet_Field: '[Information, concerne votre enfant] Photos de {{nom eleve}} ',
     emailItemBlogObjet_Field: '[Information] Les progrès de {{prenom}}',
     emailSupport: config.supportEmail,
+    /** Every parent address of the class, rebuilt before each notice to all the parents. */
+    parentsEmails: t<string[]>([]),
     dateDebut: '',
     dateFin: '',
     flag_basculeViewHtml: 'false',
@@ -539,6 +541,8 @@ export function createAppGlobalDefaults() {
     qrCodeErrorCorrectionLevel: 'M',
     QRcodeExpiryTime: 60 * 60 * 24 * 5,
     firebaseStorageBucket: config.firebaseStorageBucket,
+    /** The token that stands for the bucket's name in a shared address; both profiles derive the same one. */
+    firebaseStorageBucketHashed: bucketToken(config.firebaseStorageBucket),
     sharingPassphrase: config.sharingPassphrase,
 
     // --- Cloud, FTP, school portal
@@ -721,6 +725,13 @@ export interface AppGlobalServices {
   fermerApplication?: (message?: string) => Promise<void>;
   copyJournalIntoMediaDirButton?: () => Promise<void>;
   closeApp?: () => void;
+  /** Published by the pupil page's sharing: its status line, and where a booklet stands. */
+  updateProgressStatus?: (status: string, delay?: number) => void;
+  getSharingStatusAndUpdateButtonLabel?: () => Promise<void>;
+  showQRCodeIfAlreadyExists?: (eleve: EleveRecord) => void;
+  removeQRCodeImage?: () => Promise<string>;
+  /** Published by the QR scan page: releases the scanner and goes back to the class list. */
+  closeQRScanner?: () => Promise<void>;
   checkElectronDirectory?: () => Promise<boolean | undefined>;
   testEcritureRepPictures?: () => void;
   showHelp?: (url: string) => void;
@@ -794,6 +805,12 @@ export interface AppGlobalServices {
   produitToutsLesEJournaux?: () => Promise<ResultatProduction>;
   produitToutsLesBrivolos?: () => Promise<ResultatProduction>;
   prodAllEpub?: () => Promise<unknown>;
+  /** The export of one pupil's EPUB book, once its module is loaded. */
+  genereEpub?: (eleve: EleveRecord, showConfirmationMessageFlag?: boolean) => Promise<unknown>;
+  /** The teacher's import of a pupil's EPUB book. */
+  importEpub?: () => Promise<unknown>;
+  /** The import of the pupil's book lying at a path or file URL. */
+  importEpubFile?: (location: string) => Promise<unknown>;
 
   // --- Published by the media link repair
   /** Points one media of the last check at the device picture proposed for it. */
@@ -866,18 +883,27 @@ export interface AppGlobalServices {
   /** The e-mail of one observation to the parents of one pupil, or of the whole class. */
   genereItemBlogEmail?: (eleveId: string, mediaId: string) => Promise<unknown>;
   genereItemBlogEmailTousLesParents?: (mediaId: string) => Promise<unknown>;
-  /** The booklet's and the journal's files handed to the parents' e-mail. */
-  sendOndrelFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
-  sendEjournalFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
+  /** A document's file handed to the parents' e-mail (booklet, journal, contact sheet). */
+  sendOndrelFileEmail?: (eleve: EleveRecord, file: string) => Promise<void>;
+  sendEjournalFileEmail?: (eleve: EleveRecord, file: string) => Promise<void>;
+  sendPlancheMediasFileEmail?: (eleve: EleveRecord, file: string) => Promise<void>;
   /** Draws a pupil's booklet on a page never shown and writes its file (the booklet page publishes it). */
   dessinerBrivoloHorsEcran?: (eleve: EleveRecord) => Promise<string>;
-  /** The contact sheet's file handed to the parents' e-mail. */
-  sendPlancheMediasFileEmail?: (file: string, eleve: EleveRecord) => Promise<unknown>;
   /** The e-mail control of a timeline item. */
   boutonEnvoyerItemBlogParEmail?: (eleveId: string, mediaId: string) => Promise<void>;
 }
 
 export type AppGlobal = AppGlobalFields & AppGlobalServices;
+
+/** A short fixed token made from the bucket's name (FNV-1a), never the name itself. */
+export function bucketToken(bucket: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < bucket.length; i++) {
+    h ^= bucket.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return 'bq' + h.toString(16).padStart(8, '0');
+}
 
 function footerStatus(message: string): void {
   try {

@@ -11,6 +11,8 @@ import type { FileRoots } from '../shared/deviceProtocol';
 import type { CameraPlugin } from '../platform/camera';
 import type { DiagnosticPlugin } from '../platform/diagnostic';
 import type { DiskSpacePlugin } from '../platform/diskSpace';
+import type { EmailComposerPlugin } from '../platform/emailComposer';
+import type { QRScannerPlugin } from '../platform/qrScanner';
 import type { FileChooserPlugin } from '../platform/fileChooser';
 import type { FtpPlugin } from '../platform/ftp';
 import type { Entry, ErrorCallback, FileSystemPlugin } from '../platform/fileSystem';
@@ -55,6 +57,10 @@ export interface MobilePlugins {
   pdf?: PdfGeneratorPlugin;
   /** Total and free bytes of the external and internal storage. */
   diskSpace?: DiskSpacePlugin;
+  /** The mail composer. */
+  email?: EmailComposerPlugin;
+  /** The camera's QR scanner. */
+  qrScanner?: QRScannerPlugin;
   /** Plugins that later layers add (database, zip, mail, QR scanner). */
   [plugin: string]: unknown;
 }

@@ -53,7 +53,6 @@ export function hasController(pageName: string): boolean {
 /** The pages still to come, by the names the teacher knows them under. */
 const PLANNED_PAGES: Record<string, string> = {
   settings: 'Réglages',
-  qrcode: 'Scan QRcode',
 };
 
 /** The message for a page that is not part of this version yet. */

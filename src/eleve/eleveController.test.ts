@@ -8,7 +8,6 @@ import { router } from '../core/router';
 import { installJournal } from '../testing/fixtures';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
-import { setNeighbours } from '../eleveList/neighbours';
 import pageMarkup from './eleve.html?raw';
 import { init, MESSAGE_ELEVE_INTROUVABLE } from './eleveController';
 import { hideBrivoloButton, loadBrivoloContent, loadEjournalContent } from './documentPreviews';
@@ -28,9 +27,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="app"><div class="view view-main">${pageMarkup}</div><div id="status-footer"></div></div>`;
   f7 = installFakePageFramework();
   installJournal();
-  setNeighbours({});
   return () => {
-    setNeighbours(undefined);
     vi.restoreAllMocks();
   };
 });

@@ -16,7 +16,14 @@ import { avatarDisplayUrl } from '../utils/avatarUrl';
 import { affichePopupSelectionAtelierCourant as ouvrirPopoverAtelierCourant } from '../eleveList/ateliers';
 import type { Binding } from '../eleveList/eleveListView';
 import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
-import { neighbour } from '../eleveList/neighbours';
+import {
+  getSharingStatusAndUpdateButtonLabel,
+  removeQRCodeImage,
+  shareBrivoloToParents,
+  showQRCodeIfAlreadyExists,
+  updateProgressStatus,
+  uploadFileWithRetry,
+} from './partageParents';
 import { listMediasEleveRender } from '../mediasEleveList/mediasEleveListController';
 import { trouverEntree } from '../eleveList/pupilRecords';
 import { hideBrivoloButton, hideEjournalButton, loadBrivoloContent, loadEjournalContent, ouvrirDocument, type Kind } from './documentPreviews';
@@ -64,6 +71,8 @@ export function updateButtonLabelWithMsg(msg: string): void {
   if (button) button.textContent = msg;
 }
 
+export { showQRCodeIfAlreadyExists, uploadFileWithRetry };
+
 export function getLastLineFromArray<T>(list: readonly T[]): T | undefined {
   return list.length > 0 ? list[list.length - 1] : undefined;
 }
@@ -73,26 +82,6 @@ export function clickOnAccordionItemFICHE(): void {
   const header = document.getElementById('accordion_Fiche_a');
   if (!header) throw new Error('accordion_Fiche_a absent : fiche élève non affichée');
   header.click();
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Up to 3 attempts, 1000 ms apart; the first success's masked URL, or the third failure. */
-export async function uploadFileWithRetry(fileObject: { name: string; blob: Blob; size: number; path?: string }): Promise<unknown> {
-  const upload = await neighbour('sharingController', 'firebaseUploadFile');
-  if (!upload) throw new Error("L'envoi vers le stockage en ligne n'est pas disponible dans cette version.");
-  const retry = await neighbour('sharingController', 'retryAsyncFunction');
-  if (retry) return retry(() => upload(fileObject), 3, 1000);
-  let last: unknown;
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    try {
-      return await upload(fileObject);
-    } catch (err) {
-      last = err;
-      if (attempt < 3) await pause(1000);
-    }
-  }
-  throw last;
 }
 
 // ---------------------------------------------------------------------------
@@ -132,12 +121,7 @@ function aide(event: Event): void {
 
 async function partager(event: Event): Promise<void> {
   event.preventDefault();
-  const share = await neighbour('sharingController', 'shareBrivoloToParents');
-  if (!share) {
-    showAlert("Le partage avec les parents n'est pas encore disponible dans cette version.", 'Information');
-    return;
-  }
-  await share();
+  await shareBrivoloToParents();
 }
 
 export function affichePopupSelectionAtelierCourant(event?: Event): Promise<void> {
@@ -216,15 +200,7 @@ export async function init(query?: unknown): Promise<void> {
   eleveAffiche = eleve;
   if (!texte(eleve.eleve_photo_urlBlob)) eleve.eleve_photo_urlBlob = await avatarDisplayUrl(eleve.eleve_photo_url);
 
-  try {
-    await rafraichirPartage();
-  } catch (err) {
-    app_global.shareBrivoloToParentsButtonMsgShare = 'Pas de connexion';
-    updateButtonLabelWithMsg('Pas de connexion');
-    app_global.sharingStatus = 'Non partagé';
-    eleve.shareStatus = 'Non';
-    await journal()?.erreur('Anomalie avec getSharingStatusAndUpdateButtonLabel ... ' + String((err as Error)?.message ?? err));
-  }
+  await rafraichirPartage();
   // With another page on screen the pupil page comes first, and its own entry draws it.
   await render({ model: eleve, bindings: BINDINGS });
 }
@@ -249,15 +225,15 @@ function ecouterRetours(): void {
 /** Published for the observation editor, which refreshes the timeline after a save. */
 export function installEleveController(): void {
   app_global.clicOnTracesAccordion = clicOnTracesAccordion;
+  app_global.getSharingStatusAndUpdateButtonLabel = getSharingStatusAndUpdateButtonLabel;
+  app_global.showQRCodeIfAlreadyExists = showQRCodeIfAlreadyExists;
+  app_global.removeQRCodeImage = removeQRCodeImage;
+  app_global.updateProgressStatus = updateProgressStatus;
   ecouterRetours();
 }
 
 installEleveController();
 
-export async function showQRCodeIfAlreadyExists(eleve: EleveRecord): Promise<void> {
-  const show = await neighbour('sharingController', 'showQRCodeIfAlreadyExists');
-  await show?.(eleve);
-}
 
 export const eleveController = {
   init,
@@ -269,6 +245,10 @@ export const eleveController = {
   getLastLineFromArray,
   clickOnAccordionItemFICHE,
   uploadFileWithRetry,
+  shareBrivoloToParents,
+  getSharingStatusAndUpdateButtonLabel,
+  removeQRCodeImage,
+  updateProgressStatus,
   bindings: BINDINGS,
 };
 export default eleveController;

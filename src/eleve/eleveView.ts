@@ -15,7 +15,7 @@ import { affichageAteliers } from '../eleveList/ateliers';
 import { bindEvents, type Binding } from '../eleveList/eleveListView';
 import { adresseFiche, angleSur, template } from '../eleveList/pupilTemplates';
 import { prenomNomDe } from '../eleveList/pupilRecords';
-import { neighbour } from '../eleveList/neighbours';
+import { getSharingStatusAndUpdateButtonLabel, showQRCodeIfAlreadyExists } from './partageParents';
 import { listMediasEleveRender } from '../mediasEleveList/mediasEleveListController';
 import teacherSource from './eleve.hbs?raw';
 import pupilSource from './eleveVersionEleve.hbs?raw';
@@ -64,12 +64,7 @@ async function lireSettings(): Promise<SettingsJSON | null> {
 
 /** Refreshes the sharing status through the sharing subsystem, when the program has it. */
 export async function rafraichirPartage(): Promise<void> {
-  const refresh = await neighbour('sharingController', 'getSharingStatusAndUpdateButtonLabel');
-  if (!refresh) {
-    await journal()?.ajouter('getSharingStatusAndUpdateButtonLabel absent de cette version : statut de partage non lu');
-    return;
-  }
-  await refresh();
+  await getSharingStatusAndUpdateButtonLabel();
 }
 
 /** A page that the view keeps behind the one shown. */
@@ -146,15 +141,8 @@ export async function render(params: RenderParams): Promise<boolean> {
   }
   if (app_global.isIOS) tous('.hideIfIOS').forEach(masquer);
 
-  if (typeof eleve.eleve_QRcode_url === 'string' && eleve.eleve_QRcode_url !== '') {
-    const show = await neighbour('sharingController', 'showQRCodeIfAlreadyExists');
-    await show?.(eleve);
-  }
-  try {
-    await rafraichirPartage();
-  } catch (err) {
-    await journal()?.erreur('Anomalie avec getSharingStatusAndUpdateButtonLabel ... ' + String((err as Error)?.message ?? err));
-  }
+  showQRCodeIfAlreadyExists(eleve);
+  await rafraichirPartage();
   app_global.updateFooterStatus('ev render() OK');
   return true;
 }

@@ -6,7 +6,6 @@ import { router } from '../core/router';
 import { FailingReadsBackend, installJournal } from '../testing/fixtures';
 import { installFakePageFramework, popupsInDocument, type FakePageFramework } from '../testing/fakePageFramework';
 import type { EleveRecord } from '../shared/types';
-import { setNeighbours } from '../eleveList/neighbours';
 import { boutonTournerAvatar, deleteEleve, init, MESSAGE_INVALIDE, MESSAGE_NON_TROUVE } from './eleveEditController';
 
 const KEY = 'f7Eleves';
@@ -35,10 +34,8 @@ beforeEach(() => {
   popupsInDocument(f7);
   installJournal();
   app_global.instituteurCourant = 'Mme Roche';
-  setNeighbours({});
   load = vi.spyOn(router, 'load').mockImplementation(() => undefined);
   return () => {
-    setNeighbours(undefined);
     vi.restoreAllMocks();
   };
 });

@@ -19,7 +19,7 @@ import { Eleve, lireListeEleves, mettreAJourListeEleves } from '../sqlite/eleveM
 import { avatarDisplayUrl } from '../utils/avatarUrl';
 import { angleSur, adresseFiche } from '../eleveList/pupilTemplates';
 import { cleanKeyEleve_photo_urlBlobFromEleves, importDateDe, memeEleve, trouverEntree } from '../eleveList/pupilRecords';
-import { neighbour } from '../eleveList/neighbours';
+import { genereEpub } from '../epub/epubController';
 import type { Binding } from '../eleveList/eleveListView';
 import { autorisationRefusee } from '../eleve/eleveView';
 import { fermer, formulaire, render } from './eleveEditView';
@@ -240,12 +240,6 @@ async function exporter(): Promise<void> {
   if (!eleve) return;
   await journal()?.ajouter('Démarrage génération epub ...');
   const preloader = showPreloaderFor(framework(), 'Génération fichier epub, veuillez patienter svp...');
-  const genereEpub = await neighbour('epubController', 'genereEpub');
-  if (!genereEpub) {
-    preloader.hide();
-    showAlert("L'export du dossier de l'élève (epub) n'est pas encore disponible dans cette version.", 'Information');
-    return;
-  }
   try {
     await genereEpub(eleve);
     preloader.hide();

@@ -1,11 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
-import { setNeighbours } from '../eleveList/neighbours';
-import { init, MESSAGE_EPUB_ABSENT, MESSAGE_EPUB_ELEVE_INTROUVABLE, PREFIXE_ERREUR_EPUB } from './eleveEpubController';
+import { init, MESSAGE_EPUB_ELEVE_INTROUVABLE, PREFIXE_ERREUR_EPUB } from './eleveEpubController';
+
+const books = vi.hoisted(() => ({ make: async (_e: unknown): Promise<unknown> => undefined }));
+vi.mock('../epub/epubController', () => ({ genereEpub: (e: unknown) => books.make(e) }));
 
 let f7: FakePageFramework;
 let backs: number;
@@ -26,14 +28,13 @@ beforeEach(() => {
   backs = 0;
   built.length = 0;
   app_global.mainView = { back: () => backs++ } as never;
-  return () => setNeighbours(undefined);
 });
 
 const alerts = () => f7.dialogs.map((d) => [d.title, d.text]);
 
 describe('the EPUB page', () => {
   it('builds the book of the pupil the link names, then goes back', async () => {
-    setNeighbours({ epubController: { genereEpub: async (e: unknown) => void built.push(e) } });
+    books.make = async (e: unknown) => void built.push(e);
     await init({ id: 'p1', importDate: '2024' });
     expect(built.map((e) => (e as { firstName: string }).firstName)).toEqual(['Noé']);
     expect(backs).toBe(1);
@@ -41,7 +42,9 @@ describe('the EPUB page', () => {
   });
 
   it('stays on its waiting text after a failure, with the reason', async () => {
-    setNeighbours({ epubController: { genereEpub: async () => { throw new Error('disque plein'); } } });
+    books.make = async () => {
+      throw new Error('disque plein');
+    };
     await init({ id: 'p1' });
     expect(backs).toBe(0);
     expect(alerts()).toEqual([['Erreur', PREFIXE_ERREUR_EPUB + '{"name":"Error","message":"disque plein"}']]);
@@ -51,15 +54,9 @@ describe('the EPUB page', () => {
     ['a pupil no longer in the class', { id: 'parti' }],
     ['no pupil at all', {}],
   ])('refuses %s instead of building a book of nobody', async (_label, query) => {
-    setNeighbours({ epubController: { genereEpub: async (e: unknown) => void built.push(e) } });
+    books.make = async (e: unknown) => void built.push(e);
     await init(query);
     expect(built).toEqual([]);
     expect(alerts()).toEqual([['Information', MESSAGE_EPUB_ELEVE_INTROUVABLE]]);
-  });
-
-  it('says plainly when this version cannot make books yet', async () => {
-    setNeighbours({});
-    await init({ id: 'p1' });
-    expect(alerts()).toEqual([['Information', MESSAGE_EPUB_ABSENT]]);
   });
 });

@@ -9,11 +9,10 @@ import { framework } from '../core/framework';
 import { erreurEnJson } from '../shared/errorText';
 import type { EleveRecord } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
-import { neighbour } from '../eleveList/neighbours';
+import { genereEpub } from '../epub/epubController';
 import { trouverEntree } from '../eleveList/pupilRecords';
 
 export const MESSAGE_EPUB_ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé) : epub non généré.';
-export const MESSAGE_EPUB_ABSENT = "La réalisation du livre epub n'est pas encore disponible dans cette version.";
 export const PREFIXE_ERREUR_EPUB = 'Erreur lors de la création du fichier epub, erreur : ';
 
 function texte(value: unknown): string | undefined {
@@ -41,12 +40,6 @@ export async function init(query?: unknown): Promise<void> {
     return;
   }
   const eleve = new Eleve(entree);
-  const genereEpub = await neighbour('epubController', 'genereEpub');
-  if (!genereEpub) {
-    await app_global.obxlogger?.ajouter('genereEpub absent de cette version : livre epub non réalisé');
-    showAlert(MESSAGE_EPUB_ABSENT, 'Information', retour);
-    return;
-  }
   try {
     await genereEpub(eleve);
     framework()?.hidePreloader();

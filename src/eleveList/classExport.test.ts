@@ -7,7 +7,6 @@ import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { installJournal } from '../testing/fixtures';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
-import { setNeighbours } from './neighbours';
 import pageMarkup from './index.html?raw';
 import { dernierDessin, init } from './eleveListController';
 import { boutonExportTableauEleveXL, derniereExportation, nomDOnglet } from './classExport';
@@ -40,10 +39,8 @@ beforeEach(async () => {
   keyValueStore.redirect(db);
   f7 = installFakePageFramework();
   installJournal();
-  setNeighbours({});
 });
 afterEach(async () => {
-  setNeighbours(undefined);
   await device.remove();
 });
 

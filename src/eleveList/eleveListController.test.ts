@@ -8,7 +8,6 @@ import { installFakePageFramework } from '../testing/fakePageFramework';
 import pageMarkup from './index.html?raw';
 import { basculeMosaiqueListe, boutonToolbarHelp_eleveList, dernierDessin, init } from './eleveListController';
 import { popupsInDocument } from '../testing/fakePageFramework';
-import { setNeighbours } from './neighbours';
 
 const KEY = 'f7Eleves';
 const SETTINGS = 'f7form-QZE-settings-form';
@@ -31,9 +30,7 @@ beforeEach(() => {
   installJournal();
   app_global.isElectron = true;
   app_global.flagBasculeEleve = false;
-  setNeighbours({});
   return () => {
-    setNeighbours(undefined);
     vi.restoreAllMocks();
   };
 });

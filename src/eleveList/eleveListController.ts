@@ -19,7 +19,6 @@ import { affichePopupSelectionAtelierCourant as ouvrirPopoverAtelierCourant, res
 import { assistanceButtonVoirEleves, assistanceButtonVoirParametres } from './supportDumps';
 import { boutonsAide, ouvrirAide } from './helpPopup';
 import { boutonExportTableauEleveXL, exportOngletSection, writeWorkbook } from './classExport';
-import { neighbour } from './neighbours';
 import { sauvegardeEleve } from '../utils/sauvegardeEleve';
 import {
   initListeElevesPourEnteteTableauPageCompetenceTabAvancement,
@@ -114,7 +113,7 @@ export function retourAccueil(event?: Event): false {
   event?.stopPropagation();
   event?.preventDefault();
   if (app_global.qrCodeScannerIsOpen) {
-    void neighbour('qrcodeController', 'closeQRScanner').then((close) => close?.());
+    void app_global.closeQRScanner?.();
   }
   const view = app_global.mainView;
   if (!view || view.activePage?.name === 'eleveList') return false;

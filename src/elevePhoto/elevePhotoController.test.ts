@@ -7,7 +7,6 @@ import { installJournal } from '../testing/fixtures';
 import { installFakePageFramework, popupsInDocument, type FakePageFramework } from '../testing/fakePageFramework';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import type { DeviceScript } from '../../host/device/deviceScript';
-import { setNeighbours } from '../eleveList/neighbours';
 import { morceauDeNom, nomFichierAvatar } from '../eleveList/pupilFiles';
 import { createCameraSession } from './cameraSession';
 import { buttonGetAvatarFile, init, MESSAGE_NOMS_ABSENTS } from './elevePhotoController';
@@ -105,12 +104,10 @@ describe('the chooser on a tablet', () => {
 
   beforeEach(() => {
     installJournal();
-    setNeighbours({});
     vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: () => Promise.reject(new Error('pas de caméra')) } });
     app_global.eleve_courant = { id: 'lea', firstName: 'Léa', lastName: 'Martin' };
   });
   afterEach(async () => {
-    setNeighbours(undefined);
     await device?.remove();
     await rm(appDir, { recursive: true, force: true });
   });

@@ -18,7 +18,6 @@ import { resolveEntry, type DirectoryEntry, type Entry } from '../platform/fileS
 import type { ChooserFile, FileChooserPlugin } from '../platform/fileChooser';
 import { isNativeError, NativeFailure } from '../shared/deviceProtocol';
 import { desktopPathToServedURL } from '../utils/utilElectron_FS';
-import { neighbour } from '../eleveList/neighbours';
 import { detectSimulator, enableCameraFallback, showSimulatorMessage } from '../mediaEdit/cameraFallback';
 import { dossierDeStockage, enregistrerFichier, lireFichier, nomFichierAvatar } from '../eleveList/pupilFiles';
 import type { Binding } from '../eleveList/eleveListView';
@@ -311,7 +310,7 @@ function photoSave(event?: Event): void {
 export function retourAccueil(event?: Event): void {
   event?.stopPropagation();
   event?.preventDefault();
-  if (app_global.qrCodeScannerIsOpen) void neighbour('qrcodeController', 'closeQRScanner').then((close) => close?.());
+  if (app_global.qrCodeScannerIsOpen) void app_global.closeQRScanner?.();
   stopVideoOnCancelButton();
   framework()?.openPanel?.('left', false);
   app_global.mainView?.loadPage('index.html', { animate: false });

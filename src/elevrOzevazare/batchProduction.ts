@@ -12,7 +12,7 @@
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
-import { JobBusy, withJob } from '../core/jobLock';
+import { JobBusy, allowWithin, withJob } from '../core/jobLock';
 import { keyValueStore } from '../core/keyValueStore';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { showPreloaderFor, type EleveRecord } from '../shared/types';
@@ -145,7 +145,8 @@ async function run(spec: RunSpec, { delaiMs = DELAI_PAGE_MS, finMs = FIN_RUN_MS 
     app_global.elevesCounter = eleves.length;
     for (const eleve of eleves) {
       app_global.elevesCounter -= 1;
-      const { ok, raison } = await produireUn(spec, eleve, delaiMs);
+      // Each pupil's production builds its book (cloud on tablets) as a part of this run, not a rival job.
+      const { ok, raison } = await allowWithin(() => produireUn(spec, eleve, delaiMs));
       if (ok) result.produits.push({ id: eleve.id, nom: nomDe(eleve) });
       else result.echecs.push({ id: eleve.id, nom: nomDe(eleve), raison: raison ?? 'raison inconnue' });
     }

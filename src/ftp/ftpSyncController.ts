@@ -402,7 +402,7 @@ interface Production {
 
 const PRODUCTIONS: readonly Production[] = [
   { field: 'saveAllEjournaux', label: 'e-journaux', fn: 'produitToutsLesEJournaux', absent: "la production des e-journaux n'est pas encore dans cette version" },
-  { field: 'saveAllEpub', label: 'epub', fn: 'prodAllEpub', absent: "la production des livres EPUB n'est pas encore dans cette version" },
+  { field: 'saveAllEpub', label: 'epub', fn: 'prodAllEpub', absent: "la production des livres EPUB n'a pas pu être lancée (programme incomplet)" },
   { field: 'saveAllBrivolos', label: 'brivolos', fn: 'produitToutsLesBrivolos', absent: "la production des carnets n'est pas encore dans cette version" },
 ];
 

@@ -42,6 +42,15 @@ vi.mock('../utils/utilCopyFiles', async (original) => ({
   },
 }));
 
+const livres = vi.hoisted(() => ({ appels: [] as Array<{ id: string; flag: unknown; lien: unknown }>, lien: 'https://nuage.exemple.fr/s/livre' as string | undefined, echec: '' }));
+vi.mock('../epub/epubController', () => ({
+  genereEpub: async (eleve: EleveRecord, flag: unknown) => {
+    livres.appels.push({ id: eleve.id, flag, lien: eleve.NClinkToBrivolo ?? eleve.NClinkToEjournal });
+    if (livres.echec) throw new Error(livres.echec);
+    return { eleve: { ...eleve, NClinkToEpub: livres.lien } };
+  },
+}));
+
 const {
   assemblageHtmlEtCSS,
   ecritureFichierBrivoloHtmlVersionAndroid,
@@ -259,5 +268,77 @@ describe('the tablet writer', () => {
       'htmlController > Erreur ecriture fichier brivolo html !',
     );
     expect(f7.dialogs.map((d) => d.text)).toEqual(['htmlController > Erreur ecriture fichier brivolo html !']);
+  });
+});
+
+describe('the tablet productions with a cloud server', () => {
+  let device: TestDevice;
+  const LEA: EleveRecord = { id: 'lea', firstName: 'Léa', lastName: 'Martin' };
+
+  function montrer(pageName: string): void {
+    document.body.innerHTML = `<div class="view"><div class="page page-current" data-page="${pageName}"><div class="elevrOzevazare-page"><p class="t">Le document</p><div id="qrcodeHtmlFragment"></div></div></div></div>`;
+  }
+
+  beforeEach(async () => {
+    device = await installTestDevice('android');
+    oublierFichiers();
+    livres.appels.length = 0;
+    livres.lien = 'https://nuage.exemple.fr/s/livre';
+    livres.echec = '';
+    Object.assign(app_global, {
+      isElectron: false, isAndroid: true, isIOS: false, flagCopieDansRedIde: false,
+      filesBaseDir: 'file:///storage/emulated/0', repertoireSauvegarde: 'brivolo',
+      connectionNCstatus: { status: true }, connectionFTPstatus: { status: false },
+    });
+    const { deviceRoot } = await import('../utils/mobileFiles');
+    const css = await device.hostPath(`${deviceRoot('applicationDirectory') ?? ''}www/css/ondrel.css`);
+    await mkdir(dirname(css), { recursive: true });
+    await writeFile(css, 'body { color: #222; }');
+    for (const kind of ['brivolos', 'ejournaux']) await mkdir(await device.hostPath(`file:///storage/emulated/0/brivolo/documents/${kind}/html`), { recursive: true });
+    app_global.updateEleve = async (e) => e;
+    app_global.checkConnectionToNextCloud = async () => true;
+    app_global.addNClinkToDocument = async (_flag, type, eleve) => ({ ...eleve, [type === 'brivolo_html' ? 'NClinkToBrivolo' : 'NClinkToEjournal']: 'https://nuage.exemple.fr/s/doc' });
+    app_global.prodAllBrivoloResolveFn = {};
+    app_global.prodAllEjournalResolveFn = {};
+  });
+  afterEach(async () => {
+    Object.assign(app_global, { isAndroid: false, connectionNCstatus: undefined, connectionFTPstatus: undefined });
+    await device.remove();
+  });
+
+  it('builds the book silently from the linked record and puts its QR block on the booklet page; the booklet file carries none', async () => {
+    montrer('elevrOzevazare');
+    const url = await productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false);
+    expect(livres.appels).toEqual([{ id: 'lea', flag: false, lien: 'https://nuage.exemple.fr/s/doc' }]);
+    expect(document.querySelector('#qrcodeHtmlFragment img')).not.toBeNull();
+    expect(document.querySelector('#qrcodeHtmlFragment')!.textContent).toContain('https://nuage.exemple.fr/s/livre');
+    expect(await readFile(await device.hostPath(url), 'utf8')).not.toContain('nuage.exemple.fr/s/livre');
+  });
+
+  it('writes the journal again once its QR block is on the page', async () => {
+    montrer('eleveEjournal');
+    const url = await productionFichierEjournalHtml('Léa_Martin', { ...LEA }, false);
+    expect(livres.appels).toHaveLength(1);
+    expect(await readFile(await device.hostPath(url), 'utf8')).toContain('nuage.exemple.fr/s/livre');
+  });
+
+  it('a book without a cloud link leaves the page as it was; a failed book ends the production with its error line', async () => {
+    montrer('elevrOzevazare');
+    livres.lien = undefined;
+    await productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false);
+    expect(document.querySelector('#qrcodeHtmlFragment')!.innerHTML).toBe('');
+    livres.echec = 'ECHEC génération epub : disque plein';
+    const signal = vi.fn();
+    app_global.prodAllBrivoloResolveFn = signal;
+    await expect(productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false)).rejects.toThrow('ECHEC génération epub : disque plein');
+    expect(journal.texts('erreur').at(-1)).toBe("ERREUR dans la génération du fichier ou de l'email : ECHEC génération epub : disque plein");
+    expect(signal).not.toHaveBeenCalled();
+  });
+
+  it('without a cloud server no book is built', async () => {
+    montrer('elevrOzevazare');
+    app_global.connectionNCstatus = { status: false } as typeof app_global.connectionNCstatus;
+    await productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false);
+    expect(livres.appels).toEqual([]);
   });
 });

@@ -27,6 +27,9 @@ import { getAppDir, readTextFileAsync, savePDFFileAsync, saveTextFileAsync } fro
 import { changeHtmlEntities, createFilePromise } from '../utils/utilSaveFilePromise';
 import { appliqueRemplacements, reglesDuDocument } from '../utils/utilsRemplacements';
 import { ICONES_PNG } from './documentIcons';
+import { genereEpub } from '../epub/epubController';
+import { insertHTMLfragmentFromNClinkIntoDiv } from '../qrcodefab/qrcodefabController';
+import { sendEjournalFileEmail, sendOndrelFileEmail, sendPlancheMediasFileEmail } from '../email/emailController';
 
 export type DocumentKind = 'brivolo' | 'ejournal' | 'medias';
 
@@ -522,7 +525,11 @@ async function connexion(): Promise<boolean> {
   return typeof ftp === 'function' ? await ftp() : false;
 }
 
-/** The cloud and FTP links of a document just written on a tablet; the cloud link always names the newest file. */
+/**
+ * The cloud and FTP links of a document just written on a tablet (the cloud
+ * link always names the newest file), then, with a cloud server, the pupil's
+ * book and its link's QR block on the page.
+ */
 async function liens(kind: 'brivolo' | 'ejournal', eleve: EleveRecord, flag: boolean): Promise<EleveRecord> {
   const type = kind === 'brivolo' ? 'brivolo_html' : 'ejournal_html';
   let record = eleve;
@@ -535,7 +542,10 @@ async function liens(kind: 'brivolo' | 'ejournal', eleve: EleveRecord, flag: boo
     record = (await app_global.addFTPlinkToDocument(flag, type, record)) ?? record;
   }
   if (app_global.connectionNCstatus?.status) {
-    await journal()?.ajouter('Livre epub et QR code du document : pas encore disponibles dans cette version');
+    // The book's cloud link goes on the page as a QR block: the journal's re-save carries it into its file.
+    const livre = await genereEpub(record, false);
+    const lien = livre.eleve.NClinkToEpub;
+    if (typeof lien === 'string') insertHTMLfragmentFromNClinkIntoDiv(lien, 'qrcodeHtmlFragment');
   }
   return record;
 }
@@ -547,15 +557,10 @@ function signal(kind: DocumentKind): void {
 
 async function envoi(kind: DocumentKind, eleve: EleveRecord, url: string): Promise<void> {
   await journal()?.ajouter("Préparation de l'email ...");
-  const send =
-    kind === 'brivolo' ? app_global.sendOndrelFileEmail : kind === 'ejournal' ? app_global.sendEjournalFileEmail : app_global.sendPlancheMediasFileEmail;
-  if (typeof send !== 'function') {
-    showAlert("L'envoi du document par courriel n'est pas encore disponible dans cette version : le fichier est enregistré.", 'Information');
-    return;
-  }
-  const sent = send(url, eleve);
+  const send = kind === 'brivolo' ? sendOndrelFileEmail : kind === 'ejournal' ? sendEjournalFileEmail : sendPlancheMediasFileEmail;
+  const sent = send(eleve, url);
   if (kind === 'medias') await sent;
-  else void Promise.resolve(sent).catch((err: unknown) => journal()?.erreur("ERREUR envoi de l'email : " + erreurEnJson(err)));
+  else void sent.catch((err: unknown) => journal()?.erreur("ERREUR envoi de l'email : " + erreurEnJson(err)));
 }
 
 let nomCourant = 'brivolo.html';

@@ -23,6 +23,7 @@ import { mediaTemplate, reloadElevePage as leavePage, render } from './mediaView
 import photoSource from './photo.hbs?raw';
 import photoParentsSource from './mediaLectPhoto_parents.hbs?raw';
 import videoParentsSource from './mediaLectVideo_parents.hbs?raw';
+import { genereItemBlogEmailTousLesParents } from '../email/emailController';
 
 function liste<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -363,12 +364,7 @@ function runEditMode(): void {
 }
 
 function mediaEnvoyerAuxParentsButton(): void {
-  const send = app_global.genereItemBlogEmailTousLesParents;
-  if (typeof send !== 'function') {
-    showAlert("L'envoi d'un document à tous les parents n'est pas encore disponible dans cette version.", 'Information');
-    return;
-  }
-  void Promise.resolve(send(String(media.mediaId))).catch((err: unknown) =>
+  void genereItemBlogEmailTousLesParents(String(media.mediaId)).catch((err: unknown) =>
     journal()?.erreur('ERREUR  mediaController > mediaEnvoyerAuxParentsButton : ' + errorMessage(err)),
   );
 }

@@ -5,6 +5,10 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EpubBulkResult } from '../shared/types';
+
+const books = vi.hoisted(() => ({ run: async (): Promise<EpubBulkResult> => ({ produits: [], echecs: [] }) }));
+vi.mock('../epub/epubController', () => ({ prodAllEpub: () => books.run() }));
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { FakePageFramework, popupsInDocument } from '../testing/fakePageFramework';
@@ -180,7 +184,10 @@ describe('the repair', () => {
   it('corrects every media after the EPUB books are made, then checks again', async () => {
     const t = await setUp();
     const order: string[] = [];
-    app_global.prodAllEpub = async () => void order.push('epub');
+    books.run = async () => {
+      order.push('epub');
+      return { produits: [], echecs: [] };
+    };
     const original = t.store.updateMedia.bind(t.store);
     vi.spyOn(t.store, 'updateMedia').mockImplementation(async (id, media) => {
       order.push('update');
@@ -200,14 +207,17 @@ describe('the repair', () => {
     expect(await t.photos()).toEqual(['20181112_114831.jpg']);
   });
 
-  it('changes nothing without the EPUB production, and says so', async () => {
+  it('changes nothing when a book could not be made, and says for whom', async () => {
     const t = await setUp();
+    books.run = async () => ({ produits: [], echecs: [{ id: 'e1', nom: 'Léa Martin', raison: 'disque plein' }] });
     await init();
     const done = boutonCorrigerMediaCacheDetectViewTemplate();
     await expect.poll(() => t.f7.dialogs.some((d) => d.kind === 'actions')).toBe(true);
     t.f7.press(t.f7.dialogs.find((d) => d.kind === 'actions')!.buttons[0]!.text);
     await expect.poll(() => t.f7.dialogs.filter((d) => d.kind === 'alert').length).toBe(1);
-    expect(t.f7.dialogs.find((d) => d.kind === 'alert')!.text).toMatch(/^La production des livres EPUB n'est pas encore disponible dans cette version/);
+    expect(t.f7.dialogs.find((d) => d.kind === 'alert')!.text).toBe(
+      "Les livres EPUB n'ont pas tous pu être produits (Léa Martin : disque plein) : sans cette sauvegarde préalable, aucun média n'a été corrigé.",
+    );
     t.f7.press('OK');
     await done;
     expect((await t.store.getMedia('m-cache')).mediaURL).toBe(CACHED);

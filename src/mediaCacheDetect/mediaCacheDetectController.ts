@@ -27,6 +27,7 @@ import { photosFolderUrl } from '../utils/utilImage';
 import { getURLshortFromCacheVersion, matchCache, matchModified, searchForURLinDisqueMedia } from '../utils/mediaLinks';
 import { scanDevicePictures } from '../filesList/filesListController';
 import { mediaCacheDetectView } from './mediaCacheDetectView';
+import { prodAllEpub } from '../epub/epubController';
 
 export { getURLshortFromCacheVersion, matchCache, matchModified, searchForURLinDisqueMedia };
 
@@ -266,19 +267,15 @@ export async function boutonCorrigerMediaCacheDetectViewTemplate(event?: Event):
     await alertThen(`Le dossier de stockage n'est pas accessible : ${errorMessage(err)}. Aucun média n'a été corrigé.`, 'Erreur');
     return;
   }
-  const prodAllEpub = app_global.prodAllEpub;
-  if (!prodAllEpub) {
-    await journal()?.ajouter(`${MODULE} > epubController.prodAllEpub absent de cette version`);
+  const books = await prodAllEpub();
+  if (books.refus !== undefined || books.echecs.length > 0) {
+    // Without every book made first, no media is changed: the books are the way back.
+    await journal()?.erreur(`${MODULE} > livres EPUB non produits, aucun média corrigé : ${books.refus ?? books.echecs.map((e) => e.nom).join(', ')}`);
     await alertThen(
-      "La production des livres EPUB n'est pas encore disponible dans cette version : sans cette sauvegarde préalable, aucun média n'a été corrigé. Les médias peuvent être corrigés un par un.",
+      `Les livres EPUB n'ont pas tous pu être produits (${books.refus ?? books.echecs.map((e) => `${e.nom} : ${e.raison}`).join(' ; ')}) : sans cette sauvegarde préalable, aucun média n'a été corrigé.`,
       'Information',
     );
     return;
-  }
-  try {
-    await prodAllEpub();
-  } catch {
-    // The production reports its own failures.
   }
   await journal()?.ajouter('!Production de tous les epub effectuée avec SUCCES');
   try {

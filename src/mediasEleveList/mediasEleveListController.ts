@@ -25,6 +25,7 @@ import {
   previousPageMediasEleveListView,
 } from './paginationController';
 import { renderPaginated, renderVide } from './mediasEleveListView';
+import { genereItemBlogEmail } from '../email/emailController';
 
 /** What the loader needs of the store. */
 export interface PupilMediaStore {
@@ -239,14 +240,9 @@ export async function listMediasEleveRender(eleveId: string): Promise<void> {
 /** The e-mail of one observation to the pupil's parents; the e-mail goes on without being awaited. */
 export async function boutonEnvoyerItemBlogParEmail(eleveId: string, mediaId: string): Promise<void> {
   await journal()?.ajouter('Démarrage génération email ...');
-  const send = app_global.genereItemBlogEmail;
-  if (typeof send !== 'function') {
-    showAlert("L'envoi d'un document aux parents n'est pas encore disponible dans cette version.", 'Information');
-    return;
-  }
   const preloader = showPreloaderFor(framework(), 'Génération email, veuillez patienter svp...');
   void Promise.resolve()
-    .then(() => send(eleveId, mediaId))
+    .then(() => genereItemBlogEmail(eleveId, mediaId))
     .then(() => journal()?.ajouter('Email OK!'))
     .catch(async (err: unknown) => {
       await journal()?.erreur("ERREUR  mediasEleveListController > boutonEnvoyerItemBlogParEmail : " + errorMessage(err));

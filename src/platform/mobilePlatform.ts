@@ -9,6 +9,8 @@ import { DEVICE_DESCRIPTION_GLOBAL, type DeviceDescription } from '../shared/dev
 import { createCamera } from './camera';
 import { createDiagnostic } from './diagnostic';
 import { createDiskSpace } from './diskSpace';
+import { createEmailComposer } from './emailComposer';
+import { createQrScanner } from './qrScanner';
 import { createFileChooser } from './fileChooser';
 import { createFtp } from './ftp';
 import { createFileSystemPlugin, LocalFileSystem, requestFileSystem, resolveLocalFileSystemURL } from './fileSystem';
@@ -60,6 +62,8 @@ function createPlugins(description: DeviceDescription): MobilePlugins {
     media: createMediaPlugin(),
     ftp: createFtp(),
     pdf: createPdfGenerator(),
+    email: createEmailComposer(),
+    qrScanner: createQrScanner(),
   };
 }
 

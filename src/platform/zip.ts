@@ -40,11 +40,17 @@ export function unzip(archiveUrl: string, destFolder: string, success: (files: n
   callNative('Zip', 'unzip', archiveUrl, destFolder).then((v) => success(Number(v)), (e: unknown) => error(reason(e)));
 }
 
+/** Unpacks a pupil's book: the archive rules, and entry names without "\\". */
+export function unzipBook(archiveUrl: string, destFolder: string, success: (files: number) => void, error: Fail): void {
+  callNative('Zip', 'unzip', archiveUrl, destFolder, 'livre').then((v) => success(Number(v)), (e: unknown) => error(reason(e)));
+}
+
 /** The same operations as promises. */
 export const zipPlugin = {
   zipInto: (source: string, target: string, name: string) => new Promise<ZipAnswer>((ok, ko) => zipInto(source, target, name, ok, (e) => ko(new Error(e)))),
   zipTo: (source: string, archive: string) => new Promise<ZipAnswer>((ok, ko) => zipTo(source, archive, ok, (e) => ko(new Error(e)))),
   unzip: (archive: string, dest: string) => new Promise<number>((ok, ko) => unzip(archive, dest, ok, (e) => ko(new Error(e)))),
+  unzipBook: (archive: string, dest: string) => new Promise<number>((ok, ko) => unzipBook(archive, dest, ok, (e) => ko(new Error(e)))),
 };
 
 export default zipPlugin;

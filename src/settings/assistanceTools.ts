@@ -9,7 +9,6 @@ import { erreurEnJson, errorMessage } from '../shared/errorText';
 import type { MediaRecord } from '../shared/types';
 import { setF7Medias } from '../utils/legacyMediaStore';
 import { reductionMediaBatch } from '../mediaEdit/photoBatchReduction';
-import { requireService, SERVICES } from './neighbours';
 import { getMobileBridge, resolveEntry } from '../core/mobileBridge';
 import type { DirectoryEntry, DirectoryReader, Entry } from '../platform/fileSystem';
 import type { FileRoots } from '../shared/deviceProtocol';
@@ -257,8 +256,7 @@ export async function copyJournalIntoMediaDirButton(): Promise<void> {
     const area = document.getElementById(id);
     if (area) area.textContent = '(nettoyé!)';
   }
-  const report = await requireService(SERVICES.rapportErreur);
-  if (report) await report();
+  await app_global.buttonEnvoyerRapportErreurFn?.();
 }
 
 export async function buttonTestEcritureRepPictures(event?: Event): Promise<void> {

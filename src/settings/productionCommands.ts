@@ -11,25 +11,25 @@ import { readLegacyMediaList } from '../sqlite/legacyMigration';
 import { enregistrerFichier } from '../eleveList/pupilFiles';
 import { alertThen, commandFailed, confirmThen, journal, ping, preloader } from './commandSupport';
 import { forcedLoadCompetences } from '../competenceList/competenceListController';
-import { lookup, requireService, SERVICES, type Service } from './neighbours';
 import { reglagesFolder } from './featureSwitches';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { parametresBrivoloController } from './parametresBrivoloController';
 import { parametresEjournalController } from './parametresEjournalController';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
 import { scanDevicePictures } from '../filesList/filesListController';
+import { prodAllEpub } from '../epub/epubController';
+import { importEpub } from '../epub/epubImportController';
 import type { DisqueMedia } from '../shared/types';
 import { getCurrentVersionOBXFromInternet } from '../utils/connection';
 import { produitToutsLesBrivolos } from '../elevrOzevazare/elevrOzevazareController';
 import { produitToutsLesEJournaux } from '../eleveEjournal/eleveEjournalController';
+import { corpsEmailBrivoloController } from '../corpsEmailBrivoloEdit/corpsEmailBrivoloController';
 
 // ---------------------------------------------------------------------------
 // Bulk production
 
-async function produce(fn: string, service: Service | (() => Promise<unknown>), before?: () => Promise<void>): Promise<void> {
+async function produce(fn: string, run: () => Promise<unknown>, before?: () => Promise<void>): Promise<void> {
   ping(fn);
-  const run = typeof service === 'function' ? service : await requireService(service);
-  if (!run) return;
   await before?.();
   void Promise.resolve()
     .then(() => run())
@@ -42,19 +42,18 @@ const journalVisible = async () => {
 
 export const buttonProduireTousLesBrivolos = (e?: Event) => (e?.preventDefault(), produce('buttonProduireTousLesBrivolos', produitToutsLesBrivolos, journalVisible));
 export const buttonProduireTousLesEJournaux = (e?: Event) => (e?.preventDefault(), produce('buttonProduireTousLesEJournaux', produitToutsLesEJournaux, journalVisible));
-// The EPUB service covers every section of the class list.
-export const buttonProduireAllEpub = (e?: Event) => (e?.preventDefault(), produce('buttonProduireAllEpub', SERVICES.tousLesEpub));
+/** Every pupil's book, in the background: the run reports its failures itself. */
+export function buttonProduireAllEpub(event?: Event): void {
+  event?.preventDefault();
+  ping('buttonProduireAllEpub');
+  void prodAllEpub().catch((err: unknown) => journal()?.erreur(`ERREUR  settingsController > buttonProduireAllEpub : ${erreurEnJson(err)}`));
+}
 
 export async function buttonImportEpub(event?: Event): Promise<void> {
   event?.preventDefault();
   ping('buttonImportEpub');
-  const run = await requireService(SERVICES.importEpub);
-  if (!run) return;
-  try {
-    await run();
-  } catch (err) {
-    await alertThen(erreurEnJson(err));
-  }
+  // The import says its own outcome to the teacher.
+  await importEpub().catch((err: unknown) => journal()?.erreur(`ERREUR  settingsController > buttonImportEpub : ${erreurEnJson(err)}`));
 }
 
 // ---------------------------------------------------------------------------
@@ -104,18 +103,16 @@ export async function buttonForcedLoadCompetences(event?: Event): Promise<void> 
 // ---------------------------------------------------------------------------
 // Editors of the parents' texts: the fields are edited in place.
 
-async function openEditor(fn: string): Promise<void> {
-  const open = await lookup({ module: 'brivoloController', fn });
-  if (open) await open();
-}
-
 export async function afficheEditeurParametresBrivolo(): Promise<void> {
   parametresBrivoloController.init(await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null));
 }
 export async function afficheEditeurParametresEjournal(): Promise<void> {
   parametresEjournalController.init(await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null));
 }
-export const afficheEditeurCorpsEmailBrivolo = () => (app_global.isElectron ? Promise.resolve() : openEditor('afficheEditeurCorpsEmailBrivolo'));
+export async function afficheEditeurCorpsEmailBrivolo(): Promise<void> {
+  if (app_global.isElectron) return;
+  corpsEmailBrivoloController.init(await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null));
+}
 
 // ---------------------------------------------------------------------------
 // Support
@@ -126,7 +123,7 @@ let reportRunning = false;
 export async function buttonEnvoyerRapportErreur(event?: Event): Promise<void> {
   event?.preventDefault();
   if (reportRunning) return;
-  const report = await requireService(SERVICES.rapportErreur);
+  const report = app_global.buttonEnvoyerRapportErreurFn;
   if (!report) return;
   reportRunning = true;
   try {

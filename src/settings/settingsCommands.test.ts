@@ -11,7 +11,6 @@ import { lastMediaOf, mediaFile, obsoleteMedias, supprimerMediasObsoletes } from
 import { invalidCells, mergeSelections, ajoutSelectionFromXLSX } from './selectionsImport';
 import { buttonFlag_Validation, getMotDePasseValideur } from './validationMode';
 import { updateScheduler, schedulerTargets, setSchedulerFactory, type SchedulerLike } from './schedulerUpdate';
-import { setSettingsNeighbours, unavailableText } from './neighbours';
 import { pupilsFromBackupText, offeredEntries } from './pupilRestore';
 import { downloadAllowed, replacementTable } from './schoolLogoAndReplacements';
 import { buttonFlag_ASH, OWN_MESSAGES_KEY } from './featureSwitches';
@@ -27,7 +26,6 @@ beforeEach(() => {
   keyValueStore.redirect(db);
   f7 = installFakePageFramework();
   installJournal();
-  setSettingsNeighbours(undefined);
   setSchedulerFactory(undefined);
   document.body.innerHTML = '';
 });
@@ -286,6 +284,5 @@ describe('switches, replacements and support files', () => {
     expect(helpFileMap).toHaveLength(18);
     expect(helpFor('Ateliers')?.extra?.path).toBe('85-06-tutoApresLaClasse/');
     expect(helpFor('ecole')).toBeUndefined();
-    expect(unavailableText('La sauvegarde')).toBe("La sauvegarde n'est pas encore disponible dans cette version.");
   });
 });

@@ -5,7 +5,6 @@ import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { settingsForm } from '../core/settingsForm';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
-import { setSettingsNeighbours } from './neighbours';
 import { setSchedulerFactory, type SchedulerLike } from './schedulerUpdate';
 import { bindings, init, reloadSettings } from './settingsController';
 
@@ -24,7 +23,6 @@ beforeEach(() => {
 describe('the settings page', () => {
   it('gives a record without an FTP switch an empty one, and the FTP status with it', async () => {
     db.rows.set(KEY, JSON.stringify({ ecole_nom_Field: 'A', flag_Server: [] }));
-    setSettingsNeighbours({});
     await init();
     expect(JSON.parse(db.rows.get(KEY)!)).toEqual({ ecole_nom_Field: 'A', flag_Server: [], flag_Ftp: [] });
     expect(app_global.connectionFTPstatus).toMatchObject({ server: [], status: false });
@@ -46,7 +44,6 @@ describe('the settings page', () => {
   });
 
   it('tells the teacher when the form’s own store was refused', async () => {
-    setSettingsNeighbours({});
     db.setItemFromSQLite = async () => false;
     expect(await settingsForm.storeData('QZE-settings-form', { a: 1 })).toBe(-1);
     const cycle = reloadSettings();

@@ -10,7 +10,6 @@ import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { findPos } from '../utils/utilsCore';
 import { assistanceButtonVoirEleves, assistanceButtonVoirParametres } from '../eleveList/supportDumps';
 import { alertThen, journal, ping, preloader } from './commandSupport';
-import { lookup, requireService, SERVICES } from './neighbours';
 import { render, forceRedraw, affichePopupSelecteurFichierEleveOnBrowser, type Binding } from './settingsView';
 import { updateScheduler } from './schedulerUpdate';
 import * as pupils from './pupilImport';
@@ -30,6 +29,7 @@ import { nextCloudSignIn, testUploadButton } from '../nextcloud/nextcloudControl
 import { sauvegardeReduiteButton, testSyncAllDirectoryButton, testSyncDirectoryButton } from '../nextcloud/nextcloudSyncDirController';
 import { initAndTestFtp } from '../ftp/ftpController';
 import { ftpSyncDocumentsButton, ftpSyncSauvegardeRButton } from '../ftp/ftpSyncController';
+import { writeHtmlRapportFileAndSendEmail } from '../email/emailController';
 
 export { helpFileMap } from './assistanceTools';
 
@@ -47,13 +47,6 @@ function run(name: string, handler: (event: Event) => unknown): (event: Event) =
   };
 }
 
-function service(name: keyof typeof SERVICES): (event: Event) => Promise<void> {
-  return async (event) => {
-    event.preventDefault();
-    const op = await requireService(SERVICES[name]);
-    if (op) await op();
-  };
-}
 
 function gotoSection(event: Event): void {
   event.preventDefault();
@@ -136,7 +129,7 @@ export const bindings: readonly Binding[] = [
   row('.fileBrowserButton', 'fileBrowser', tools.fileBrowser),
   row('#shareButton', 'shareButton', tools.shareButton),
   row('.buttonTestEcritureRepPictures', 'buttonTestEcritureRepPictures', tools.buttonTestEcritureRepPictures),
-  row('.boutonSendReportEmail', 'sendReportEmail', service('rapportEmail')),
+  row('.boutonSendReportEmail', 'sendReportEmail', (e) => (e.preventDefault(), void writeHtmlRapportFileAndSendEmail())),
   row('.boutonSignaturePad', 'signaturePad', (e) => (e.preventDefault(), signaturePadController.init())),
   row('.assistanceButtonVoirEleves', 'assistanceButtonVoirEleves', (e) => (e.preventDefault(), assistanceButtonVoirEleves())),
   row('.assistanceButtonVoirParametres', 'assistanceButtonVoirParametres', (e) => (e.preventDefault(), assistanceButtonVoirParametres())),
@@ -226,9 +219,7 @@ export const boutonSauvegardeAuto = servers.boutonSauvegardeAuto;
 export { affichePopupSelecteurFichierEleveOnBrowser };
 
 // The operations other pages call, from the module's loading on.
-void lookup(SERVICES.rapportHtml).then((send) => {
-  if (send && !app_global.writeHtmlRapportFileAndSendEmail) app_global.writeHtmlRapportFileAndSendEmail = async (...args: unknown[]) => send(...args);
-});
+app_global.writeHtmlRapportFileAndSendEmail = writeHtmlRapportFileAndSendEmail;
 app_global.boutonSupprimerEleves = cleanups.boutonSupprimerEleves;
 app_global.boutonSupprimerMediasSansSuppressionFichiers = cleanups.boutonSupprimerMediasSansSuppressionFichiers;
 app_global.boutonSupprimerMediasObsoletes = cleanups.supprimerMediasObsoletes;

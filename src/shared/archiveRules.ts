@@ -237,8 +237,13 @@ export interface ExtractionPlan {
 /** Two names that land on one file once written: the same parts in the same Unicode form. */
 const sameNameKey = (parts: readonly string[]): string => parts.map((p) => p.normalize('NFC')).join('/');
 
+/** Stricter rules for archives of one kind: a book's entries never hold a "\\" (its writers use "/" only). */
+export interface NameRules {
+  refuseBackslashes?: boolean;
+}
+
 /** Checks every entry against the rules and the bounds; nothing is read but the central directory. */
-export function planExtraction(entries: readonly ZipEntry[], limits: ArchiveLimits = ARCHIVE_LIMITS): ExtractionPlan {
+export function planExtraction(entries: readonly ZipEntry[], limits: ArchiveLimits = ARCHIVE_LIMITS, rules: NameRules = {}): ExtractionPlan {
   if (entries.length > limits.maxEntries) throw new ArchiveRefused(`trop d’entrées (${entries.length})`);
   const files: PlannedEntry[] = [];
   const fileKeys = new Map<string, string>();
@@ -254,6 +259,7 @@ export function planExtraction(entries: readonly ZipEntry[], limits: ArchiveLimi
   };
   for (const entry of entries) {
     if (entry.name === '') throw new ArchiveRefused('nom d’entrée vide');
+    if (rules.refuseBackslashes && entry.name.includes('\\')) throw new ArchiveRefused(`entrée au nom contenant « \\ » : ${entry.name}`);
     const parts = entryParts(entry.name);
     if (entry.symlink) throw new ArchiveRefused(`lien symbolique : ${entry.name}`);
     if (entry.encrypted) throw new ArchiveRefused(`entrée chiffrée : ${entry.name}`);

@@ -243,3 +243,20 @@ export interface PdfSharedWire {
   fileName: string;
   size: number;
 }
+
+/**
+ * A message handed to the device's mail composer: the teacher reviews and
+ * sends it in the mail application; the program learns nothing more.
+ */
+export interface MailMessageWire {
+  /** The mail application asked for ("k9" on Android); absent: the device's choice. */
+  app?: string;
+  to: string[];
+  cc?: string[];
+  bcc?: string[];
+  subject: string;
+  body: string;
+  isHtml: boolean;
+  /** Device file URLs of the attachments. */
+  attachments?: string[];
+}

@@ -422,3 +422,115 @@ export interface ItemRemplacement {
   /** "oui" makes the rule active; any other value leaves it out. */
   actif: string;
 }
+
+/** The book's information block: its maker's texts and its file name. */
+export interface EpubInfo {
+  /** "YYYYMMDDHHMM" of the export. */
+  dateCreation: string;
+  versionOBX: string;
+  auteur: string;
+  siteweb: string;
+  generateur: string;
+  /** "<first>_<last>_<YYYYMMDDHHMMSS>.epub". */
+  nomFichier: string;
+}
+
+/** The lists of files of a book, each naming a file by its base name inside the book. */
+export interface EpubManifestObj {
+  PHOTOS: string[];
+  VIDEOS: string[];
+  AUDIOS: string[];
+  AVATARS: string[];
+  LOGO: string[];
+  SIGNATURES: string[];
+  VIGNETTES_VIDEO: string[];
+  DATA: {
+    lst: string[];
+    lfo: string[];
+    sql: string[];
+    sql_kvp: string[];
+    nbMedias: string | number;
+    nbKVPairs: string | number;
+    nbMediasLfo: string | number;
+    /** The base name of the booklet's copy in OEBPS/DATA. */
+    brivolo: string[];
+    /** The base name of the journal's copy in OEBPS/DATA. */
+    journal: string[];
+  };
+}
+
+/** The model of the navigation and package documents. */
+export interface EpubNav {
+  info: EpubInfo;
+  eleve: EleveRecord;
+  photos: MediaRecord[];
+  videos: MediaRecord[];
+  audios: MediaRecord[];
+  avatar: string[];
+  brivoloFiles: string[];
+  ejournalFiles: string[];
+}
+
+/** One file of the book: its kind and its base name in the book (media files carry their media's id). */
+export interface EpubFileRef extends MediaFileRef {
+  mediaId?: string;
+}
+
+/**
+ * The EPUB export object: what one export of a pupil's book carries from step
+ * to step, and, written with fresh identifiers, the book's
+ * OEBPS/DATA/manifest.json that an import reads back. In the book every
+ * location is a base name inside the book, never a path of the device that
+ * made it.
+ */
+export interface DossierEleveEPUB {
+  info: EpubInfo;
+  /** The book's work folder (a folder entry on tablets, its relative name on the desktop). */
+  nomRepertoireEntry: unknown;
+  eleve: EleveRecord;
+  mimetype: boolean;
+  obx_epub_css: boolean;
+  metainf: boolean;
+  eleveXHTML: boolean;
+  photosXHTML: boolean;
+  videosXHTML: boolean;
+  audiosXHTML: boolean;
+  homeXHTML: boolean;
+  navXHTML: boolean;
+  packageOPF: boolean;
+  eleveJSON: boolean;
+  manifestJSON: boolean;
+  brivoloHtml: boolean;
+  ejournalHtml: boolean;
+  observablesXHTML: boolean;
+  mediasTab: EpubFileRef[];
+  listeMedias: MediaRecord[];
+  manifestObj: EpubManifestObj;
+  nav?: EpubNav;
+}
+
+/** What one export did beyond its book: the media files it had to leave out, and why. */
+export interface EpubExportReport {
+  /** "<file name> : <reason>" of each media file left out of the book. */
+  fichiersManquants: string[];
+}
+
+/** The outcome of the export of a whole class: the books made and those that failed, with the reason. */
+export interface EpubBulkResult {
+  produits: { id: string; nom: string; fichier: string }[];
+  echecs: { id: string; nom: string; raison: string }[];
+  /** Why the run did not start at all (another job under way). */
+  refus?: string;
+}
+
+/** The outcome of an import: the new pupil, its media and the files that could not be taken from the book. */
+export interface EpubImportResult {
+  /** False when the teacher left the chooser without a book: nothing was read or changed. */
+  imported: boolean;
+  eleveId?: string;
+  prenomNom?: string;
+  section?: string;
+  medias: number;
+  fichiers: number;
+  fichiersManquants: string[];
+}

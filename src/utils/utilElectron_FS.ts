@@ -272,6 +272,11 @@ export async function extractZip(archivePath: string, destinationFolder: string,
   return settleStatus(await request<StatusReply | undefined>('extract-archiveFile', [archivePath, destinationFolder, flagAppRoot], 'archiveExtracted'));
 }
 
+/** Unpacks a pupil's book with the archive rules and entry names without "\\". */
+export async function extractBook(archivePath: string, destinationFolder: string): Promise<unknown> {
+  return settleStatus(await request<StatusReply | undefined>('extract-archiveFile', [archivePath, destinationFolder, false, 'livre'], 'archiveExtracted'));
+}
+
 export async function getFilesInDirAsync(dirPath: string): Promise<string[] | undefined> {
   const reply = await request<StatusReply | undefined>('getFilesInDir', dirPath, 'filesInDir');
   if (reply && 'status' in reply && isFalseStatus(reply.status)) throw hostError(reply.error, 'getFilesInDirAsync: dossier illisible');
@@ -500,6 +505,7 @@ export const utilElectron_FS = {
   moveFileAsync,
   directoryToZip,
   extractZip,
+  extractBook,
   getFilesInDirAsync,
   getSize,
   getSizeStatus,

@@ -202,10 +202,12 @@ describe.each(['desktop', 'android'] as const)('the booklet and journal pages of
     await shot(`ejournal-${platform}`);
   });
 
-  it('the EPUB button opens its page, which says the book cannot be made in this version', async () => {
+  it('the EPUB button opens its page, which makes the book and says where it is', async () => {
     await openFromTable('epub');
     await page.waitForSelector('.dialog.modal-in');
-    expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe("La réalisation du livre epub n'est pas encore disponible dans cette version.");
+    expect(await page.textContent('.dialog.modal-in .dialog-text')).toMatch(
+      platform === 'desktop' ? /^Le fichier Louise_Carpentier_\d+\.epub est dans le répertoire \S/ : /^Fichier epub créé avec succès/,
+    );
     await page.click('.dialog.modal-in .dialog-button');
     await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
   });

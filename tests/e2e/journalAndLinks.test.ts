@@ -133,7 +133,7 @@ describe('links to pages still to come', () => {
     await page.waitForSelector('.view-main .page-current[data-page="eleveList"]');
   });
 
-  it('the buttons of a pupil in the list view open the booklet, journal, EPUB and contact-sheet pages', async () => {
+  it('the buttons of a pupil in the list view open the booklet, journal and contact-sheet pages and start the EPUB book', async () => {
     await brivolo((b) => b.f7.closePanel());
     await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
     await page.click('.page-current .boutonToolbarBasculeMosaic');
@@ -155,7 +155,12 @@ describe('links to pages still to come', () => {
     await brivolo((b) => b.f7.closePanel());
     await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
     await page.click('.page-current[data-page="eleveList"] table a.button:text-is("epub") >> nth=0');
-    expect(await alertText()).toBe("La réalisation du livre epub n'est pas encore disponible dans cette version.");
+    // The book is made now; a plain browser has no data folder to make it in, and the teacher is told so.
+    await page.waitForSelector('.page-current[data-page="eleveEpub"]');
+    expect(await alertText()).toMatch(/^ECHEC génération epub : ECHEC création répertoires : \S/);
+    // The page's own alert comes after the builder's, once that one is closed.
+    expect(await alertText()).toMatch(/^Erreur lors de la création du fichier epub, erreur : .*ECHEC création répertoires/);
+    await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { back(): void } } }).__brivolo.mainView.back());
     await page.waitForSelector('.page-current[data-page="eleveList"] table');
     await brivolo((b) => b.f7.closePanel());
     await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));

@@ -227,7 +227,7 @@ describe('on the desktop', () => {
     expect(ines.eleve_photo_url).not.toBe('/etc/passwd');
   });
 
-  it('runs a full backup from its button, and says in French which commands this version does not have yet', async () => {
+  it('runs a full backup from its button, then every pupil’s EPUB book from its own', async () => {
     await openSettings(page, 'Commandes');
     await page.click('.page-current .buttonSauvegarde');
     expect(await dialogText(page)).toContain('Bilan de la sauvegarde');
@@ -238,9 +238,10 @@ describe('on the desktop', () => {
       return !overlay || overlay.style.display === 'none';
     });
     await page.click('.page-current .buttonProduireAllEpub');
-    expect(await dialogText(page)).toBe("La production des livres EPUB n'est pas encore disponible dans cette version.");
-    await closeDialog(page);
-  });
+    await expect
+      .poll(async () => (await pupils(page)).map((p) => /\.epub$/.test(String(p.epubURL))), { timeout: 90_000 })
+      .toEqual((await pupils(page)).map(() => true));
+  }, 240_000);
 
   it('opens the help of the active tab', async () => {
     await showTab(page, 'Nettoyage');

@@ -120,6 +120,8 @@ export interface AppLaunch {
   platform?: HostPlatform;
   /** Chromium's stand-in camera and microphone. */
   fakeMedia?: boolean;
+  /** Further Chromium switches (a file for the stand-in camera, for instance). */
+  chromiumArgs?: string[];
   /** The device mode's options besides its folder. */
   device?: Omit<DeviceModeOptions, 'home'>;
   /** Variables added to the host's environment. */
@@ -158,7 +160,7 @@ export async function launchApp(home: string, options: AppLaunch = {}): Promise<
     distDir: resolve('dist'),
     platform,
     argv: ['node', 'main.js', ...(platform === 'desktop' ? [] : [`--platform=${platform}`])],
-    ...(options.fakeMedia ? { chromiumArgs: FAKE_MEDIA_ARGS } : {}),
+    ...(options.fakeMedia || options.chromiumArgs ? { chromiumArgs: [...(options.fakeMedia ? FAKE_MEDIA_ARGS : []), ...(options.chromiumArgs ?? [])] } : {}),
     ...(options.connectSources ? { connectSources: options.connectSources } : {}),
     extensions: [pageConfigExtension([], options.pageConfig ?? QUIET_ONLINE_STORAGE), own, ...(options.extensions ?? [])],
   });
