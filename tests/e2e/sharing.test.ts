@@ -187,6 +187,10 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
       await page.waitForFunction(() => (window as unknown as { __brivolo?: { platform?: string } }).__brivolo?.platform === 'android', undefined, { timeout: 30_000 });
       await driveStart(page, { answers: ['Parent', 'Accepter', 'OK', 'Compris'] });
       expect(await page.evaluate(() => (window as unknown as { __brivolo: { versionParents: boolean } }).__brivolo.versionParents)).toBe(true);
+      // A new parents' tablet has no pupil yet: its class list says so once the start-up has loaded it.
+      await page.waitForSelector('.dialog.modal-in .dialog-text:text-is("Aucune donnée élève trouvée !")', { timeout: 30_000 });
+      await page.click('.dialog.modal-in .dialog-button');
+      await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
       await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage('qrcode.html', { animate: false }));
       await page.waitForSelector('.page-current .qrcodeScan_start_button');
       // The page starts its scan when it opens; a press of the start button meanwhile starts no second one.
