@@ -11,6 +11,7 @@
  * FTP and the cloud runs decide on. It runs under the shared job lock: a
  * second backup, an export or a restore under way refuses it.
  */
+import { createProgressBox, pageStorageKeys } from './progressBox';
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { JobBusy, withJob } from '../core/jobLock';
@@ -18,7 +19,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { getDateSerie2 } from '../core/dates';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
-import { showPreloaderFor, type BackupResult, type MediaFileRef, type MediaFileType, type MediaRecord, type PreloaderHandle } from '../shared/types';
+import type { BackupResult, MediaFileRef, MediaFileType, MediaRecord } from '../shared/types';
 import { sauvegardeMediaFile } from './utilCopyImageFile';
 
 export type { BackupResult };
@@ -119,24 +120,10 @@ function nextStamp(): string {
 
 // --- Progress ------------------------------------------------------------------------------
 
-let openPreloader: PreloaderHandle | undefined;
-function preloader(text: string): void {
-  closePreloader();
-  openPreloader = showPreloaderFor(framework(), text);
-}
-function closePreloader(): void {
-  openPreloader?.hide();
-  openPreloader = undefined;
-}
-/** Replaces the open preloader's text in place. */
-function title(text: string): void {
-  try {
-    const box = globalThis.document?.querySelector('.obx-preloader-text');
-    if (box) box.textContent = text;
-  } catch {
-    // Only a hint on screen.
-  }
-}
+const progress = createProgressBox();
+const preloader = (text: string): void => progress.show(text);
+const closePreloader = (): void => progress.close();
+const title = (text: string): void => progress.title(text);
 function setBackupButtonVisible(visible: boolean): void {
   const button = globalThis.document?.getElementById('sauvegarderButtonId');
   if (button) button.style.display = visible ? '' : 'none';
@@ -485,20 +472,6 @@ export async function sauvegardeMediasAvantMigration(medias: unknown[]): Promise
 }
 
 // --- Key lists and reference files -------------------------------------------------------
-
-function pageStorageKeys(): string[] {
-  const keys: string[] = [];
-  try {
-    const storage = globalThis.localStorage;
-    for (let i = 0; i < storage.length; i++) {
-      const key = storage.key(i);
-      if (key !== null) keys.push(key);
-    }
-  } catch {
-    // A page without storage has no key to save.
-  }
-  return keys;
-}
 
 /** One DATA file per key of the page's own storage; secrets and third-party keys stay out. */
 export async function sauvegardeLocalStorage(): Promise<void> {

@@ -5,6 +5,7 @@
  * the secret fields of stored records are removed; key names are encoded so
  * that none can name a path.
  */
+import { pageStorageKeys } from './progressBox';
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { withJob } from '../core/jobLock';
@@ -23,20 +24,6 @@ const FAILED = 'Sauvegarde réglages KO';
 const log = async (text: string): Promise<void> => {
   await app_global.obxlogger?.ajouter(text);
 };
-
-function pageStorageKeys(): string[] {
-  const keys: string[] = [];
-  try {
-    const storage = globalThis.localStorage;
-    for (let i = 0; i < storage.length; i++) {
-      const key = storage.key(i);
-      if (key !== null) keys.push(key);
-    }
-  } catch {
-    // A page without storage has no key to save.
-  }
-  return keys;
-}
 
 /** The files of the archive: "<encoded key>.txt" and the JSON of the key's value, secrets left out. */
 export async function settingsFiles(keys: readonly string[]): Promise<{ name: string; text: string }[]> {

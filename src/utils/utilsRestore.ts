@@ -12,6 +12,7 @@
  * Only the class's data and choices come back (see `isRestorableKey`); the
  * secrets a backup leaves out are named to the teacher, who types them again.
  */
+import { createProgressBox } from './progressBox';
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { JobBusy, acquireJob } from '../core/jobLock';
@@ -19,7 +20,7 @@ import { keyValueStore, toStoredText } from '../core/keyValueStore';
 import { getDateSerie2 } from '../core/dates';
 import { errorMessage } from '../shared/errorText';
 import { escapeHtml } from './sanitizeHtml';
-import { showPreloaderFor, type MediaRecord, type PreloaderHandle } from '../shared/types';
+import type { MediaRecord } from '../shared/types';
 import type { Entry } from '../platform/fileSystem';
 import { MANIFEST_FILE_NAME, MEDIA_LISTS, type ManifestObj, type MediaList } from './manifestSauvegarde';
 import { fileSauvegardeSelectionAsync } from './utilElectron_FS';
@@ -84,19 +85,10 @@ const logError = async (text: string): Promise<void> => {
   await journal()?.erreur(text);
 };
 
-let openPreloader: PreloaderHandle | undefined;
-function preloader(text: string): void {
-  closePreloader();
-  openPreloader = showPreloaderFor(framework(), text);
-}
-function closePreloader(): void {
-  openPreloader?.hide();
-  openPreloader = undefined;
-}
-function title(text: string): void {
-  const box = globalThis.document?.querySelector('.obx-preloader-text');
-  if (box) box.textContent = text;
-}
+const progress = createProgressBox();
+const preloader = (text: string): void => progress.show(text);
+const closePreloader = (): void => progress.close();
+const title = (text: string): void => progress.title(text);
 function setRestoreButtonVisible(visible: boolean): void {
   const button = globalThis.document?.getElementById('restaurerButtonId');
   if (button) button.style.display = visible ? '' : 'none';
