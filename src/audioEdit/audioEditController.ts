@@ -376,43 +376,21 @@ export const bindings: readonly AudioBinding[] = [
   { element: '.audio-annuler', event: 'click', handler: annuler },
 ];
 
-/** What the recorder uses of the storage guards: free space, and the media count against its limit. */
-interface StorageSpace {
-  isStorageLow(): Promise<boolean>;
-  getAvailableStorageMB(): Promise<number>;
-  showStorageLowWarning(availableMB: number): Promise<void>;
-}
-interface MediaLimit {
-  getMediaLimitInfo(): Promise<{ count: number; atLimit: boolean; isWarning: boolean }>;
-  showMediaLimitWarning(): Promise<void>;
-  showMediaCountWarning(count: number): Promise<void>;
-}
-const guardModules = import.meta.glob<Record<string, unknown>>('../utils/{utilStorageSpace,utilMediaLimit}.ts');
-
-async function guard<T>(name: string): Promise<T | undefined> {
-  const load = Object.entries(guardModules).find(([path]) => path.endsWith(`/${name}.ts`))?.[1];
-  if (!load) return undefined;
-  const table = await load();
-  const found = table[name.replace(/^u/, 'U')] ?? table.default;
-  return found && typeof found === 'object' ? (found as T) : undefined;
-}
-
 /** False when the device is short of space or at its media limit, after the guard's warning. */
 async function placeSuffisante(): Promise<boolean> {
-  const space = await guard<StorageSpace>('utilStorageSpace');
-  if (space && (await space.isStorageLow())) {
+  // Loaded with the first recording: the guards are not needed to show the page.
+  const { UtilStorageSpace: space } = await import('../utils/utilStorageSpace');
+  if (await space.isStorageLow()) {
     await space.showStorageLowWarning(await space.getAvailableStorageMB());
     return false;
   }
-  const limit = await guard<MediaLimit>('utilMediaLimit');
-  if (limit) {
-    const info = await limit.getMediaLimitInfo();
-    if (info.atLimit) {
-      await limit.showMediaLimitWarning();
-      return false;
-    }
-    if (info.isWarning) void limit.showMediaCountWarning(info.count);
+  const { UtilMediaLimit: limit } = await import('../utils/utilMediaLimit');
+  const info = await limit.getMediaLimitInfo();
+  if (info.atLimit) {
+    await limit.showMediaLimitWarning();
+    return false;
   }
+  if (info.isWarning) void limit.showMediaCountWarning(info.count);
   return true;
 }
 

@@ -5,12 +5,10 @@
  */
 import { framework } from '../../core/framework';
 import { app_global } from '../../core/appGlobal';
-import { indexByModuleName, loadModule } from '../../core/moduleTables';
 import { showAlert } from '../../core/alerts';
 import { aboutView, type Binding } from './aboutView';
 
 /** Modules whose operations the buttons call and that the start does not load. */
-const onDemand = indexByModuleName(import.meta.glob('../../settings/settingsController.ts'));
 
 const demo = async () => (await import('../../demo/creationMediasDemo')).creationMediasDemo;
 const legacy = async () => (await import('../legacyUpgrades')).legacyUpgrades;
@@ -73,7 +71,7 @@ export const bindings: Binding[] = [
 export async function init(_query?: unknown): Promise<void> {
   framework()?.closePanel?.();
   // The settings module publishes the pupils' deletion when it loads.
-  await loadModule(onDemand, 'settings/settingsController').catch(() => undefined);
+  await import('../../settings/settingsController').catch(() => undefined);
   aboutView.render({ bindings, version: String(app_global.ondVersion ?? '') });
 }
 
