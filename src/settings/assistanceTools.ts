@@ -261,11 +261,8 @@ export async function copyJournalIntoMediaDirButton(): Promise<void> {
 
 export async function buttonTestEcritureRepPictures(event?: Event): Promise<void> {
   event?.preventDefault();
-  if (!app_global.testEcritureRepPictures) {
-    await alertThen("Le test d'écriture dans Images n'est pas encore disponible dans cette version.", 'Information');
-    return;
-  }
-  app_global.testEcritureRepPictures();
+  // Published by the application module at start; a page opened before it has nothing to run.
+  app_global.testEcritureRepPictures?.();
 }
 
 /** Shares the program's presentation through the system's share sheet, or the page's own share. */
