@@ -16,7 +16,7 @@ import 'framework7/css/bundle';
 import { app_global } from '../core/appGlobal';
 import { settingsForm, FORM_IDS } from '../core/settingsForm';
 import { FIRST_PAGE_MARKUP, loadPageFile, pageFileName } from './pageFiles';
-import { tellIfNotYetAvailable } from '../core/router';
+import { tellPageMissing } from '../core/router';
 import { pageInfo, type FrameworkPage } from '../core/pageEvents';
 import type {
   MainViewLike,
@@ -522,8 +522,7 @@ function frameworkParams(): Record<string, unknown> {
               return;
             }
             reject();
-            // A link to a page still to come says so instead of doing nothing.
-            if (!tellIfNotYetAvailable(file.replace(/\.html$/, ''))) console.error(`[pages] fichier de page absent : ${file}`);
+            tellPageMissing(file.replace(/\.html$/, ''));
           });
         },
       },

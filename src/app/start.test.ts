@@ -252,7 +252,7 @@ describe('sequenceDemarrage', () => {
     }
   });
 
-  it('runs to its end without the class list controller, naming it in the journal', async () => {
+  it('runs to its end whatever the router holds, the dashboards called by their module', async () => {
     const { file, calls } = setup('android');
     standIns(calls);
     setControllerFiles({});
@@ -260,7 +260,6 @@ describe('sequenceDemarrage', () => {
     const text = await journal(file);
     expect(text).not.toContain('getMediasFromLfo de datavizController absent');
     expect(calls).toEqual(expect.arrayContaining(['getMediasFromLfo', 'setup', 'showKeyFigures']));
-    expect(text).toContain('eleveListController absent de cette version');
     expect(app_global.startupFlag).toBe(true);
   });
 

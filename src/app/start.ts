@@ -25,7 +25,6 @@ import { startClassList } from '../eleveList/classListSetup';
 import { checkAndShowAnnouncement, prefetchAnnouncement } from './announcement/announcementController';
 import { cleanAllDocumentsDir } from '../utils/documentsCleanup';
 import { createNewRepertoires, getRepertoireSauvegarde } from '../utils/utilManageRepSauvegarde';
-import { toDisplayUrl } from '../utils/avatarUrl';
 import { installJournalFile } from '../utils/journalFile';
 import { copieFichierRemplacements } from '../utils/utilsRemplacements';
 import { getCurrentVersionOBXFromInternet } from '../utils/connection';
@@ -89,13 +88,8 @@ async function endStep(): Promise<void> {
   await journal()?.ajouter('Router.init() ...');
   await journal()?.ajouter('eleveListController.init() ...');
   footer('eleveListController.init() ...');
-  if (router.hasController('eleveList')) {
-    // The router's page listener, then the class list drawn by a direct call of its controller.
-    await startClassList();
-  } else {
-    router.init({ toDisplayUrl });
-    await journal()?.ajouter('eleveListController absent de cette version : la page de la classe reste telle quelle');
-  }
+  // The router's page listener, then the class list drawn by a direct call of its controller.
+  await startClassList();
   footer('eleveListController.init() ... OK');
   await journal()?.ajouter('fin séquence démarrage.');
   // Whatever a step showed and left behind must not cover the class list.

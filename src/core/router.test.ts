@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from './appGlobal';
-import { init, load, setControllerFiles, stop, tellIfNotYetAvailable } from './router';
+import { init, load, setControllerFiles, stop, tellPageMissing } from './router';
 import { installFakePageFramework } from '../testing/fakePageFramework';
 import { toDisplayUrl } from '../utils/avatarUrl';
 import { captureAlerts } from '../testing/fixtures';
@@ -113,21 +113,13 @@ describe('router', () => {
   });
 });
 
-describe('a page still to come', () => {
-  it.each([
-    ['settings', "La page « Réglages » n'est pas encore disponible dans cette version de Brivolo."],
-    ['inconnue', "Cette page n'est pas encore disponible dans cette version de Brivolo."],
-  ])('%s is said to be not yet available while the program has no controller for it', (name, message) => {
-    controllers();
+describe('a page the program does not hold', () => {
+  it('tells the teacher in French', () => {
     const alerts = captureAlerts();
-    expect(tellIfNotYetAvailable(name)).toBe(true);
-    expect(alerts).toEqual([`Information\n\n${message}`]);
-  });
-
-  it('says nothing once its controller is part of the program', () => {
-    setControllerFiles({ '../settings/settingsController.ts': () => Promise.resolve({ default: { init: () => undefined } }) });
-    const alerts = captureAlerts();
-    expect(tellIfNotYetAvailable('settings')).toBe(false);
-    expect(alerts).toEqual([]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    tellPageMissing('inconnue');
+    expect(alerts).toEqual(['Information\n\nCette page est introuvable dans cette installation de Brivolo.']);
+    expect(errors).toHaveBeenCalledWith('[pages] fichier de page absent : inconnue');
+    errors.mockRestore();
   });
 });

@@ -50,28 +50,12 @@ export function hasController(pageName: string): boolean {
   return controllers.has(controllerModuleName(pageName));
 }
 
-/** The pages still to come, by the names the teacher knows them under. */
-const PLANNED_PAGES: Record<string, string> = {
-  settings: 'Réglages',
-};
+export const PAGE_MISSING = "Cette page est introuvable dans cette installation de Brivolo.";
 
-/** The message for a page that is not part of this version yet. */
-export function notYetAvailableMessage(pageName: string): string {
-  const label = PLANNED_PAGES[pageName];
-  return label
-    ? `La page « ${label} » n'est pas encore disponible dans cette version de Brivolo.`
-    : "Cette page n'est pas encore disponible dans cette version de Brivolo.";
-}
-
-/**
- * Tells the teacher that a page is not part of this version yet, when the
- * program has no controller for it; true when it said so. Once the page's
- * controller lands, the page opens and this says nothing.
- */
-export function tellIfNotYetAvailable(pageName: string): boolean {
-  if (hasController(pageName)) return false;
-  showAlert(notYetAvailableMessage(pageName), 'Information');
-  return true;
+/** A link to a page whose file the program does not hold: the teacher is told, rather than nothing happening. */
+export function tellPageMissing(pageName: string): void {
+  console.error(`[pages] fichier de page absent : ${pageName}`);
+  showAlert(PAGE_MISSING, 'Information');
 }
 
 /**
@@ -183,5 +167,5 @@ function onRadioItemClick(event: Event): void {
   if (popup) framework()?.closeModal?.(popup);
 }
 
-export const router = { init, load, loadController, hasController, controllerModuleName, tellIfNotYetAvailable };
+export const router = { init, load, loadController, hasController, controllerModuleName, tellPageMissing };
 export default router;
