@@ -35,6 +35,15 @@ export function createProgressBox(): ProgressBox {
   };
 }
 
+/** An alert of a long job, resolved once closed; without a page framework there is nobody to tell. */
+export function alertAndWait(text: string, heading?: string): Promise<void> {
+  return new Promise((resolve) => {
+    const f7 = framework();
+    if (f7) f7.alert(text, heading, () => resolve());
+    else resolve();
+  });
+}
+
 /** Every key of the page's own storage; none when the page has no storage. */
 export function pageStorageKeys(): string[] {
   const keys: string[] = [];
@@ -50,5 +59,5 @@ export function pageStorageKeys(): string[] {
   return keys;
 }
 
-export const progressBox = { createProgressBox, pageStorageKeys };
+export const progressBox = { createProgressBox, alertAndWait, pageStorageKeys };
 export default progressBox;

@@ -11,7 +11,7 @@
  * FTP and the cloud runs decide on. It runs under the shared job lock: a
  * second backup, an export or a restore under way refuses it.
  */
-import { createProgressBox, pageStorageKeys } from './progressBox';
+import { alertAndWait, createProgressBox, pageStorageKeys } from './progressBox';
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { JobBusy, withJob } from '../core/jobLock';
@@ -127,13 +127,6 @@ const title = (text: string): void => progress.title(text);
 function setBackupButtonVisible(visible: boolean): void {
   const button = globalThis.document?.getElementById('sauvegarderButtonId');
   if (button) button.style.display = visible ? '' : 'none';
-}
-function alertAndWait(text: string, heading?: string): Promise<void> {
-  return new Promise((resolve) => {
-    const f7 = framework();
-    if (f7) f7.alert(text, heading, () => resolve());
-    else resolve();
-  });
 }
 function confirmAndWait(text: string, heading?: string): Promise<boolean> {
   return new Promise((resolve) => {

@@ -12,7 +12,7 @@
  * Only the class's data and choices come back (see `isRestorableKey`); the
  * secrets a backup leaves out are named to the teacher, who types them again.
  */
-import { createProgressBox } from './progressBox';
+import { alertAndWait, createProgressBox } from './progressBox';
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { JobBusy, acquireJob } from '../core/jobLock';
@@ -92,13 +92,6 @@ const title = (text: string): void => progress.title(text);
 function setRestoreButtonVisible(visible: boolean): void {
   const button = globalThis.document?.getElementById('restaurerButtonId');
   if (button) button.style.display = visible ? '' : 'none';
-}
-function alertAndWait(text: string, heading?: string): Promise<void> {
-  return new Promise((resolve) => {
-    const f7 = framework();
-    if (f7) f7.alert(text, heading, () => resolve());
-    else resolve();
-  });
 }
 
 /** A failure as the JSON text of the journal and the alert. */
