@@ -26,7 +26,6 @@ import { getImageSizeFromUrl, photosFolderUrl, resizeImageJPGAndSaveFile } from 
 import { matchCache, matchModified } from './mediaLinks';
 import { inReductionSlot, reducedSize } from './reductionRule';
 import { resolveMediaLocation } from './mediaLocation';
-import { updateFilenameIfIOS } from './iosPaths';
 import { copyFileAsync } from './utilElectron_FS';
 
 type BackupFolderField =
@@ -37,33 +36,27 @@ type BackupFolderField =
   | 'repertoireSauvegardeCouranteLOGOEntry'
   | 'repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry';
 
-type StorageFolderField = 'repertoirePhotos' | 'repertoireVideos' | 'repertoireAudios' | 'repertoireSignatures' | 'repertoireLogos';
-
 /** Where each kind of file is read and where it goes. */
 interface MediaFileRule {
   link: 'photoURL' | 'videoURL' | 'audioURL';
-  /** The storage folder whose name re-bases the link on iOS. */
-  iosFolder: StorageFolderField;
   folder: BackupFolderField;
   listing: MediaManifestListing;
 }
 
 export const MEDIA_FILE_RULES: Record<Exclude<MediaFileType, 'note'>, MediaFileRule> = {
-  photo: { link: 'photoURL', iosFolder: 'repertoirePhotos', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
-  video: { link: 'videoURL', iosFolder: 'repertoireVideos', folder: 'repertoireSauvegardeCouranteVIDEOSEntry', listing: 'addVIDEOfileToManifest' },
-  audio: { link: 'audioURL', iosFolder: 'repertoireAudios', folder: 'repertoireSauvegardeCouranteAUDIOSEntry', listing: 'addAUDIOfileToManifest' },
+  photo: { link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  video: { link: 'videoURL', folder: 'repertoireSauvegardeCouranteVIDEOSEntry', listing: 'addVIDEOfileToManifest' },
+  audio: { link: 'audioURL', folder: 'repertoireSauvegardeCouranteAUDIOSEntry', listing: 'addAUDIOfileToManifest' },
   signature: {
     link: 'photoURL',
-    iosFolder: 'repertoireSignatures',
     folder: 'repertoireSauvegardeCouranteSIGNATURESEntry',
     listing: 'addSIGNATUREfileToManifest',
   },
-  logo: { link: 'photoURL', iosFolder: 'repertoireLogos', folder: 'repertoireSauvegardeCouranteLOGOEntry', listing: 'addLOGOfileToManifest' },
+  logo: { link: 'photoURL', folder: 'repertoireSauvegardeCouranteLOGOEntry', listing: 'addLOGOfileToManifest' },
   // The restore brings every file of the photos list back into the photos folder.
-  avatar: { link: 'photoURL', iosFolder: 'repertoirePhotos', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  avatar: { link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
   vignette: {
     link: 'photoURL',
-    iosFolder: 'repertoirePhotos',
     folder: 'repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry',
     listing: 'addVIGNETTES_VIDEOfileToManifest',
   },
@@ -136,12 +129,13 @@ function linkOf(ref: MediaFileRef, rule: MediaFileRule): string {
   const raw = ref[rule.link];
   let link = typeof raw === 'string' ? raw : '';
   if (link === '' || link.startsWith('data:')) return link;
-  if (g.isIOS) link = updateFilenameIfIOS(String(g[rule.iosFolder]), link);
+  // On iOS the resolver finds a file of an earlier container where its writer put it: no folder is guessed here.
   if (ref.type === 'video') {
     if (g.isElectron && link.includes('file://')) link = link.replace('file://', '');
     else if (g.isAndroid && !link.includes('file://')) link = 'file://' + link;
   }
-  if (g.isAndroid && !link.includes('file://')) link = link.includes('storage') ? 'file://' + link : String(g.filesRootDir ?? '') + link;
+  // A shipped picture named from the program's folder ("img/…") is the resolver's to find.
+  if (g.isAndroid && !link.includes('file://') && !/^(\.\/)?img\//.test(link)) link = link.includes('storage') ? 'file://' + link : String(g.filesRootDir ?? '') + link;
   return link;
 }
 
@@ -154,6 +148,17 @@ function baseNameOf(path: string): string {
 function tabletEntry(link: string, name: string): string {
   const slash = link.lastIndexOf('/');
   return slash < 0 ? name : link.slice(0, slash + 1) + name;
+}
+
+/**
+ * The manifest names each file of the backup once; a file that several
+ * records share (the default avatar, one signature for four teachers) still
+ * counts once per record on the report's line of its kind.
+ */
+function listOnce(ref: MediaFileRef, rule: MediaFileRule, entry: string, alreadyListed: boolean): void {
+  if (alreadyListed) app_global.sauvegardeChecker?.addToSaveFromType(ref.type);
+  else app_global.manifest?.[rule.listing](entry);
+  app_global.sauvegardeChecker?.addFromType(ref.type);
 }
 
 async function failed(ref: MediaFileRef, link: string, journalLine: string, reason: string): Promise<false> {
@@ -192,8 +197,7 @@ async function copyOnTablet(ref: MediaFileRef, rule: MediaFileRule, link: string
     taken.set(name.toLowerCase(), entry.nativeURL);
   }
   setPreloaderTitle(`Fichier ${ref.type} sauvegardé : ${name}`);
-  app_global.manifest?.[rule.listing](tabletEntry(link, name));
-  app_global.sauvegardeChecker?.addFromType(ref.type);
+  listOnce(ref, rule, tabletEntry(where.url, name), alreadyCopied);
   return true;
 }
 
@@ -219,8 +223,7 @@ async function copyOnDesktop(ref: MediaFileRef, rule: MediaFileRule, link: strin
     }
     taken.set(name.toLowerCase(), where.url);
   }
-  app_global.manifest?.[rule.listing](name);
-  app_global.sauvegardeChecker?.addFromType(ref.type);
+  listOnce(ref, rule, name, alreadyCopied);
   return true;
 }
 
