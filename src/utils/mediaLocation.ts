@@ -28,6 +28,7 @@
 import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { getAppDir } from './utilElectron_FS';
+import { updateFilenameIfIOS } from './iosPaths';
 
 export type LocationRoot = 'data' | 'resources' | 'device';
 
@@ -36,6 +37,8 @@ export type ResolvedLocation =
   /** `url`: a file URL on tablets, the absolute path with "/" separators on the desktop. */
   | { readable: true; kind: 'file'; url: string; root: LocationRoot }
   | { readable: false; reason: string };
+
+export type ReadableLocation = Extract<ResolvedLocation, { readable: true }>;
 
 export interface ResolveOptions {
   /** The location comes straight from the device's plugin, not from a record. */
@@ -192,5 +195,23 @@ export function resolveMediaLocation(stored: unknown, options: ResolveOptions = 
   return refuse(location, 'hors du dossier de stockage', options);
 }
 
-export const mediaLocation = { resolveMediaLocation, knowShippedFolder, shippedFolder, shippedRelative };
+/**
+ * Where to look for a stored file, best first: where the record says (its
+ * writer chose the folder), then on iOS where the path repair of older
+ * records would put it (`defaultFolder` for a name that says nothing). Only
+ * readable locations, each once; a refusal is journalled once.
+ */
+export function candidateLocations(stored: unknown, defaultFolder: string, options: ResolveOptions = {}): ReadableLocation[] {
+  const first = resolveMediaLocation(stored, { ...options, quiet: true });
+  const out: ReadableLocation[] = first.readable ? [first] : [];
+  if (app_global.isIOS && !options.fresh && typeof stored === 'string' && stored !== '' && !/^(data|blob):/i.test(stored)) {
+    const repaired = resolveMediaLocation(updateFilenameIfIOS(defaultFolder, stored), { ...options, quiet: true });
+    if (repaired.readable && !out.some((o) => o.url === repaired.url)) out.push(repaired);
+  }
+  if (out.length === 0) resolveMediaLocation(stored, options);
+  return out;
+}
+
+export const mediaLocation = {
+  candidateLocations, resolveMediaLocation, knowShippedFolder, shippedFolder, shippedRelative };
 export default mediaLocation;

@@ -25,7 +25,7 @@ import { failureCode, failureMessage, freeFileName, isDirectoryEntry, resolveDir
 import { getImageSizeFromUrl, photosFolderUrl, resizeImageJPGAndSaveFile } from './utilImage';
 import { matchCache, matchModified } from './mediaLinks';
 import { inReductionSlot, reducedSize } from './reductionRule';
-import { resolveMediaLocation } from './mediaLocation';
+import { candidateLocations, resolveMediaLocation, type ReadableLocation } from './mediaLocation';
 import { copyFileAsync } from './utilElectron_FS';
 
 type BackupFolderField =
@@ -39,23 +39,27 @@ type BackupFolderField =
 /** Where each kind of file is read and where it goes. */
 interface MediaFileRule {
   link: 'photoURL' | 'videoURL' | 'audioURL';
+  /** On iOS, the folder where the repair of an older record's path looks when the record's own place has no file. */
+  iosFolder: 'repertoirePhotos' | 'repertoireVideos' | 'repertoireAudios' | 'repertoireSignatures' | 'repertoireLogos';
   folder: BackupFolderField;
   listing: MediaManifestListing;
 }
 
 export const MEDIA_FILE_RULES: Record<Exclude<MediaFileType, 'note'>, MediaFileRule> = {
-  photo: { link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
-  video: { link: 'videoURL', folder: 'repertoireSauvegardeCouranteVIDEOSEntry', listing: 'addVIDEOfileToManifest' },
-  audio: { link: 'audioURL', folder: 'repertoireSauvegardeCouranteAUDIOSEntry', listing: 'addAUDIOfileToManifest' },
+  photo: { iosFolder: 'repertoirePhotos', link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  video: { iosFolder: 'repertoireVideos', link: 'videoURL', folder: 'repertoireSauvegardeCouranteVIDEOSEntry', listing: 'addVIDEOfileToManifest' },
+  audio: { iosFolder: 'repertoireAudios', link: 'audioURL', folder: 'repertoireSauvegardeCouranteAUDIOSEntry', listing: 'addAUDIOfileToManifest' },
   signature: {
+    iosFolder: 'repertoireSignatures',
     link: 'photoURL',
     folder: 'repertoireSauvegardeCouranteSIGNATURESEntry',
     listing: 'addSIGNATUREfileToManifest',
   },
-  logo: { link: 'photoURL', folder: 'repertoireSauvegardeCouranteLOGOEntry', listing: 'addLOGOfileToManifest' },
+  logo: { iosFolder: 'repertoireLogos', link: 'photoURL', folder: 'repertoireSauvegardeCouranteLOGOEntry', listing: 'addLOGOfileToManifest' },
   // The restore brings every file of the photos list back into the photos folder.
-  avatar: { link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  avatar: { iosFolder: 'repertoirePhotos', link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
   vignette: {
+    iosFolder: 'repertoirePhotos',
     link: 'photoURL',
     folder: 'repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry',
     listing: 'addVIGNETTES_VIDEOfileToManifest',
@@ -129,7 +133,7 @@ function linkOf(ref: MediaFileRef, rule: MediaFileRule): string {
   const raw = ref[rule.link];
   let link = typeof raw === 'string' ? raw : '';
   if (link === '' || link.startsWith('data:')) return link;
-  // On iOS the resolver finds a file of an earlier container where its writer put it: no folder is guessed here.
+  // On iOS the resolver finds a file of an earlier container where its writer put it, then where the repair of older records looks.
   if (ref.type === 'video') {
     if (g.isElectron && link.includes('file://')) link = link.replace('file://', '');
     else if (g.isAndroid && !link.includes('file://')) link = 'file://' + link;
@@ -169,16 +173,29 @@ async function failed(ref: MediaFileRef, link: string, journalLine: string, reas
 
 async function copyOnTablet(ref: MediaFileRef, rule: MediaFileRule, link: string): Promise<boolean> {
   const folder = app_global[rule.folder];
-  const where = resolveMediaLocation(link);
   const notFound = (code: string, reason: string) =>
     failed(ref, link, `ERREUR : Photo NON trouvée et non sauvegardée : ${link}, ( erreur : ${code})`, reason);
-  if (!where.readable) return notFound('refusé', where.reason);
-  if (where.kind !== 'file') return notFound('refusé', 'pas un fichier');
-  let entry: Entry;
-  try {
-    entry = await resolveUrl(where.url);
-  } catch (err) {
-    return notFound(String(failureCode(err) === 'unknown' ? 'inconnue' : failureCode(err)), failureMessage(err) || 'introuvable');
+  const places = candidateLocations(link, String(app_global[rule.iosFolder]));
+  if (places.length === 0) {
+    const refused = resolveMediaLocation(link, { quiet: true });
+    return notFound('refusé', refused.readable ? 'pas un fichier' : refused.reason);
+  }
+  let entry: Entry | undefined;
+  let where: ReadableLocation = places[0]!;
+  let firstFailure: unknown;
+  for (const place of places) {
+    if (place.kind !== 'file') continue;
+    try {
+      entry = await resolveUrl(place.url);
+      where = place;
+      break;
+    } catch (err) {
+      firstFailure ??= err;
+    }
+  }
+  if (!entry) {
+    if (firstFailure === undefined) return notFound('refusé', 'pas un fichier');
+    return notFound(String(failureCode(firstFailure) === 'unknown' ? 'inconnue' : failureCode(firstFailure)), failureMessage(firstFailure) || 'introuvable');
   }
   if (!entry.isFile) return notFound('refusé', 'pas un fichier');
   const wanted = baseNameOf(entry.name || link);
