@@ -125,7 +125,7 @@ async function adjustedSource(ref: EpubFileRef): Promise<string> {
 /** On iOS, the folder where the repair of an older record's path looks when the record's own place has no file. */
 function repairFolder(type: string): string {
   const g = app_global;
-  return ({ photo: g.repertoirePhotos, video: g.repertoireVideos, audio: g.repertoireAudios } as Record<string, string>)[type] ?? g.repertoirePhotos;
+  return ({ photo: g.repertoirePhotos, video: g.repertoireVideos, vignette: g.repertoireVideos, audio: g.repertoireAudios } as Record<string, string>)[type] ?? g.repertoirePhotos;
 }
 
 const FOLDER_OF: Record<string, FolderField> = { photo: 'photosDirectoryEntry', avatar: 'photosDirectoryEntry', video: 'videosDirectoryEntry', vignette: 'videosDirectoryEntry', audio: 'audiosDirectoryEntry' };

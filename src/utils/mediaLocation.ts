@@ -128,9 +128,9 @@ function dataFolder(): string | undefined {
   return folderPath(app_global.isElectron ? app_global.repertoireSauvegardeElectron : app_global.filesOBXRootDir);
 }
 
-/** "img/…", "res/…": a path without a root and without a scheme. */
+/** "img/…", "res/…": a path under a folder, without a root and without a scheme (a bare file name is none). */
 function isShippedRelative(path: string): boolean {
-  return !path.startsWith('/') && !/^[A-Za-z]:\//.test(path) && !/^[a-z][a-z0-9+.-]*:/i.test(path);
+  return path.replace(/^\.\/+/, '').includes('/') && !path.startsWith('/') && !/^[A-Za-z]:\//.test(path) && !/^[a-z][a-z0-9+.-]*:/i.test(path);
 }
 
 function refuse(location: string, reason: string, options: ResolveOptions): ResolvedLocation {
@@ -205,7 +205,9 @@ export function candidateLocations(stored: unknown, defaultFolder: string, optio
   const first = resolveMediaLocation(stored, { ...options, quiet: true });
   const out: ReadableLocation[] = first.readable ? [first] : [];
   if (app_global.isIOS && !options.fresh && typeof stored === 'string' && stored !== '' && !/^(data|blob):/i.test(stored)) {
-    const repaired = resolveMediaLocation(updateFilenameIfIOS(defaultFolder, stored), { ...options, quiet: true });
+    // The thumbnail plugin writes a video's thumbnail beside the video, in the videos folder; iOS records keep its bare name.
+    const folder = /(?:^|\/)OBX_thumbnail[^/]*$/.test(stored) ? app_global.repertoireVideos : defaultFolder;
+    const repaired = resolveMediaLocation(updateFilenameIfIOS(folder, stored), { ...options, quiet: true });
     if (repaired.readable && !out.some((o) => o.url === repaired.url)) out.push(repaired);
   }
   if (out.length === 0) resolveMediaLocation(stored, options);

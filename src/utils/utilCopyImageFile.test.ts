@@ -239,12 +239,15 @@ describe('a backup copy of media files on iOS', () => {
     const oldData = 'file:///private/var/mobile/Containers/Data/Application/ANCIEN-ID/Documents/brivolo';
     const oldBundle = 'file:///var/containers/Bundle/Application/ANCIEN-ID/Brivolo.app/www';
 
+    await t.put('videos/OBX_thumbnail_OBX_v2.jpg', 'vignette 2');
     await sauvegardeMediaFile({ type: 'vignette', photoURL: `${oldData}/videos/OBX_thumbnail_OBX_v1.jpg` });
+    // The iOS import keeps the thumbnail's bare name: it lies beside its video.
+    await sauvegardeMediaFile({ type: 'vignette', photoURL: 'OBX_thumbnail_OBX_v2.jpg' });
     for (let i = 0; i < 2; i++) await sauvegardeMediaFile({ type: 'avatar', photoURL: `${oldBundle}/img/cats/5.png` });
 
     expect(failed).toEqual([]);
-    expect(saved).toEqual(['vignette', 'avatar', 'avatar']);
-    expect(await t.folderContent('VIGNETTES_VIDEO')).toEqual({ 'OBX_thumbnail_OBX_v1.jpg': 'vignette' });
+    expect(saved).toEqual(['vignette', 'vignette', 'avatar', 'avatar']);
+    expect(await t.folderContent('VIGNETTES_VIDEO')).toEqual({ 'OBX_thumbnail_OBX_v1.jpg': 'vignette', 'OBX_thumbnail_OBX_v2.jpg': 'vignette 2' });
     expect(await t.folderContent('PHOTOS')).toEqual({ '5.png': 'chat' });
     // Two pupils share the default avatar: one file, listed once.
     expect(lists.addPHOTOfileToManifest).toHaveLength(1);

@@ -58,8 +58,9 @@ export const MEDIA_FILE_RULES: Record<Exclude<MediaFileType, 'note'>, MediaFileR
   logo: { iosFolder: 'repertoireLogos', link: 'photoURL', folder: 'repertoireSauvegardeCouranteLOGOEntry', listing: 'addLOGOfileToManifest' },
   // The restore brings every file of the photos list back into the photos folder.
   avatar: { iosFolder: 'repertoirePhotos', link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  // The thumbnail lies beside its video: the thumbnail plugin writes it there.
   vignette: {
-    iosFolder: 'repertoirePhotos',
+    iosFolder: 'repertoireVideos',
     link: 'photoURL',
     folder: 'repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry',
     listing: 'addVIGNETTES_VIDEOfileToManifest',
