@@ -9,7 +9,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
-import { CLASS_LIST_TILE, closePanel, freshHome, launchApp, quitApp, removeHome, startApp, storedItem, untilClassList, useDialogStandIn, useDisplayForFile } from './startup';
+import { CLASS_LIST_TILE, closePanel, freshHome, journalText, launchApp, quitApp, removeHome, startApp, storedItem, untilClassList, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -129,6 +129,14 @@ describe('pictures through backups, a restart and a restore on the desktop', () 
 
     await quitApp(host);
     ({ host, page } = await startApp(home));
+    // The booklet inlines the default avatar from the program's files, after the restart too.
+    await closePanel(page).catch(() => undefined);
+    await page.click('.page-current .eleve-item-mosaic:has-text("Nina P.")');
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Nina Perrin")');
+    await closePanel(page).catch(() => undefined);
+    await page.locator('.page-current a[href^="/elevrOzevazare.html"]:visible').first().click();
+    await expect.poll(async () => (await journalText(page)).includes('>>> Production du brivolo terminée !'), { timeout: 90_000, interval: 500 }).toBe(true);
+    expect(await journalText(page)).not.toMatch(/Conversion B64 KO[^\n]*5\.png/);
     const after = await fullBackup(page, data(), 'bilan-apres-redemarrage.png');
     expectWhole(await archiveOf(after.archive), after.report);
     second = after.archive;
