@@ -13,6 +13,7 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { JobBusy, allowWithin, withJob } from '../core/jobLock';
 import { errorMessage } from '../shared/errorText';
+import { pupilNameForFile, safeFileName } from '../shared/fileNames';
 import type { EleveRecord } from '../shared/types';
 import { updateEleve } from '../sqlite/eleveModel';
 import { checkConnectionXhr } from '../utils/connection';
@@ -220,7 +221,8 @@ function dossierPhotos(): string {
 
 export async function saveQRcode(eleve: EleveRecord, b64content: string, downloadURLmasked: string): Promise<void> {
   const now = Date.now();
-  const name = `${app_global.prefixePhoto}${texte(eleve.firstName)}_${texte(eleve.lastName)}.qrcode.${now}.png`;
+  const part = (value: unknown) => pupilNameForFile(safeFileName(texte(value).replace(/[\\/]/g, '_'), ''));
+  const name = `${app_global.prefixePhoto}${part(eleve.firstName)}_${part(eleve.lastName)}.qrcode.${now}.png`;
   eleve.eleve_QRcode_url_b64 = b64content;
   eleve.eleve_QRcode_url = name;
   eleve.eleve_QRcode_expiryDate = now + app_global.QRcodeExpiryTime * 1000;
