@@ -79,7 +79,7 @@ export async function checkSheet(bytes: Uint8Array, layout: Layout): Promise<Row
     sheet = await readWorkbookRows(bytes, { maxDataRows: MAX_PUPILS_PER_SHEET });
   } catch (err) {
     if (err instanceof SheetRefused) {
-      await journal()?.erreur('Import élèves refusé : ' + err.message);
+      await journal()?.erreur(err.message);
       await alertThen(err.message);
       return undefined;
     }
@@ -146,7 +146,7 @@ async function addPupilsNow(rows: readonly Row[], layout: Layout): Promise<Impor
   }
   if (rows.length > MAX_PUPILS_PER_SHEET) {
     const text = tooManyRowsMessage(rows.length + 1);
-    await journal()?.erreur('Import élèves refusé : ' + text);
+    await journal()?.erreur(text);
     await alertThen(text);
     return { added: 0, saved: false };
   }
@@ -196,7 +196,7 @@ async function importFrom(layout: Layout): Promise<void> {
   ping(commandName(layout));
   const bytes = await chooseFileBytes(commandName(layout)).catch(async (err: unknown) => {
     if (err instanceof SheetRefused) {
-      await journal()?.erreur('Import élèves refusé : ' + err.message);
+      await journal()?.erreur(err.message);
       await alertThen(err.message);
       return undefined;
     }
