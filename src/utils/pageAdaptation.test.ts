@@ -19,6 +19,7 @@ function mountPage(): void {
     <button id="ios" class="hideIfIOS"></button>
     <div id="titreNavbarEleveList">Ma classe</div>
     <li class="buttonAproposIndex"><a href="about.html">A propos</a></li>
+    <li id="QRcodeScanButton" class="enseignant bouton_media" style="display:none"><a href="qrcode.html">Scan QRcode</a></li>
     <button id="inactive" class="showIfParents inactif"></button>`;
 }
 
@@ -64,6 +65,8 @@ describe('platform adaptation of pages', () => {
     hideButtonsToParents();
     expect(document.querySelector('.buttonAproposIndex a')!.getAttribute('href')).toBe('about-parents.html');
     expect(shown('teacher')).toBe(false);
+    // The scan, hidden with the teacher-only entries outside the teacher's mode, is the parents' own.
+    expect(shown('QRcodeScanButton')).toBe(true);
     mountPage();
     setPlatformFlags('electron');
     hideButtonsToParents();

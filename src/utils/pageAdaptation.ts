@@ -48,11 +48,19 @@ export const CONTROLES_ENSEIGNANT = [
   '.titreNavbarEleveList',
 ];
 
+/**
+ * The menu entries the parents keep. They are marked teacher-only, so the
+ * class list hides them with the teacher's controls outside the teacher's
+ * mode; without the scan a parents' tablet could never fetch its first booklet.
+ */
+export const ENTREES_PARENTS = ['#QRcodeScanButton', '.buttonAproposIndex'];
+
 /** Applies the parents' profile to the page on screen; nothing on the desktop. */
 export function hideButtonsToParents(): void {
   if (app_global.isElectron) return;
   masquerTous(CONTROLES_ENSEIGNANT.join(', '));
   montrerTous('.showIfParents');
+  montrerTous(ENTREES_PARENTS.join(', '));
   for (const lien of elements('.buttonAproposIndex a[href], a.buttonAproposIndex[href]')) {
     lien.setAttribute('href', 'about-parents.html');
   }
