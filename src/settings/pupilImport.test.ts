@@ -143,6 +143,14 @@ describe('the sheet checks and the add step', () => {
     ]);
   });
 
+  it('adds nothing from rows of wrong values handed to the add step by another reader', async () => {
+    const texts = answerAlerts();
+    const result = await addPupils([{ Prénom: 'Léa', 'Né(e) le': '14/03/2021' }, { Prénom: 'Z'.repeat(81) }], REGISTRY_LAYOUT);
+    expect(result).toEqual({ added: 0, saved: false });
+    expect(texts).toEqual(['Erreur : ces valeurs ne peuvent pas devenir des élèves :<br/>Ligne 2 : le prénom est trop long (81 caractères, 80 au plus)', "Il faut modifier votre fichier et recommencer l'import."]);
+    expect(db.rows.has('f7Eleves')).toBe(false);
+  });
+
   it('adds nothing when a row has neither names nor section', async () => {
     const texts = answerAlerts();
     const result = await addPupils([{ Prénom: 'Léa' }, { Dispositifs: 'PAI' }], REGISTRY_LAYOUT);

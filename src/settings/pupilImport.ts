@@ -110,16 +110,20 @@ export async function checkSheet(bytes: Uint8Array, layout: Layout): Promise<Row
     await journal()?.erreur(`Import élèves refusé : prénom absent en lignes ${missing.join(', ')}`);
     return undefined;
   }
-  const faults = faultyCells(rows, layout);
-  if (faults.length > 0) {
-    const more = faults.length - FAULTS_SHOWN;
-    const list = faults.slice(0, FAULTS_SHOWN).join('<br/>') + (more > 0 ? `<br/>… et ${more} autre${more > 1 ? 's' : ''}` : '');
-    await alertThen('Erreur : ces valeurs ne peuvent pas devenir des élèves :<br/>' + list);
-    await alertThen(REDO);
-    await journal()?.erreur(`Import élèves refusé : ${faults.length} valeur(s) refusée(s), dont ${faults[0]!.replace(/<[^>]*>/g, '')}`);
-    return undefined;
-  }
+  if (await refusedForValues(rows, layout)) return undefined;
   return rows;
+}
+
+/** Names the rows whose values can make no pupil, in one alert; true when there are any. */
+async function refusedForValues(rows: readonly Row[], layout: Layout): Promise<boolean> {
+  const faults = faultyCells(rows, layout);
+  if (faults.length === 0) return false;
+  const more = faults.length - FAULTS_SHOWN;
+  const list = faults.slice(0, FAULTS_SHOWN).join('<br/>') + (more > 0 ? `<br/>… et ${more} autre${more > 1 ? 's' : ''}` : '');
+  await alertThen('Erreur : ces valeurs ne peuvent pas devenir des élèves :<br/>' + list);
+  await alertThen(REDO);
+  await journal()?.erreur(`Import élèves refusé : ${faults.length} valeur(s) refusée(s), dont ${faults[0]!.replace(/<[^>]*>/g, '')}`);
+  return true;
 }
 
 /** The outcome of an add step, for its callers and tests. */
@@ -150,6 +154,8 @@ async function addPupilsNow(rows: readonly Row[], layout: Layout): Promise<Impor
     await alertThen(text);
     return { added: 0, saved: false };
   }
+  // Rows may come from another reader than the sheet check's: none of them makes a pupil of wrong values either.
+  if (await refusedForValues(rows, layout)) return { added: 0, saved: false };
   const pupils: Eleve[] = [];
   // One progress message for the whole list: a message per row kept the window busy for as many.
   if (layout.name === 'onde') void flash(`Ajout de ${rows.length} élève${rows.length > 1 ? 's' : ''} ...`, 800);
