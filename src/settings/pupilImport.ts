@@ -85,7 +85,7 @@ export async function checkSheet(bytes: Uint8Array, layout: Layout): Promise<Row
     }
     const json = erreurEnJson(err);
     await journal()?.erreur("Erreur : Le fichier onde n'est pas reconnu comme un fichier excel : " + json);
-    await alertThen("Erreur : Le fichier onde n'est pas reconnu comme un fichier excel" + json);
+    await alertThen("Erreur : Le fichier onde n'est pas reconnu comme un fichier excel" + escapeHtml(json));
     return undefined;
   }
   const { rows, columnCount, rowCount } = sheet;
