@@ -33,9 +33,9 @@ export interface BuildConfig {
   /** Passphrase of the encrypted shares, the same in the teacher's and the parents' profiles. */
   sharingPassphrase: string;
   /**
-   * The largest encrypted book a share may weigh, in bytes: the parents' side
-   * downloads none larger. The storage rules of the installation hold the
-   * uploaded objects to the same bound.
+   * The largest encrypted book a share may weigh, in bytes: the teacher's side
+   * sends none larger, the parents' side downloads none larger. The storage
+   * rules of the installation hold the objects to the same bound.
    */
   sharedBookMaxBytes: number;
   /** The file of the start-up announcement in online storage. */
