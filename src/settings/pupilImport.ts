@@ -11,7 +11,7 @@ import { serialiserParCle } from '../core/keyValueQueue';
 import { router } from '../core/router';
 import { Eleve, mettreAJourListeEleves } from '../sqlite/eleveModel';
 import { escapeHtml } from '../utils/sanitizeHtml';
-import { fileSelectionAsync, getSize, readBinaryFileAsync } from '../utils/utilElectron_FS';
+import { chosenPath, fileSelectionAsync, getSize, readBinaryFileAsync } from '../utils/utilElectron_FS';
 import { getFileDirectContentOpenXMLWithChooser, CANCELLED } from '../utils/utilGetFiles';
 import { alertThen, backToClassList, flash, journal, ping } from './commandSupport';
 import {
@@ -47,9 +47,8 @@ function commandName(layout: Layout): string {
  */
 export async function chooseFileBytes(command: string): Promise<Uint8Array | undefined> {
   if (app_global.isElectron) {
-    const answer = await fileSelectionAsync();
-    const path = Array.isArray(answer) ? answer[0] : typeof answer === 'string' ? answer : undefined;
-    if (typeof path !== 'string' || path === '') return undefined;
+    const path = chosenPath(await fileSelectionAsync());
+    if (path === undefined) return undefined;
     const size = await getSize(path);
     if (size > MAX_SHEET_FILE_BYTES) throw new SheetRefused(tooLargeMessage(size, MAX_SHEET_FILE_BYTES));
     return readBinaryFileAsync(path);
