@@ -837,8 +837,8 @@ export interface AppGlobalServices {
   renderN4?: (domaineNo: number, sousDomaineNo: number, categorieDePreuvesNo: number, categorieDePreuves: CategorieDePreuve | undefined) => void;
   saveItemInput?: (params: { preuveId: string }) => Promise<void>;
 
-  // --- Published by the media pages: the page under the editor drawn again after a tick
-  reloadElevePage?: () => unknown;
+  // --- Published at start-up: the page under the observation editor drawn again in place (after a tick or a save)
+  reloadElevePage?: () => Promise<void>;
   // --- Published by the pupil pages
   clicOnTracesAccordion?: () => Promise<void>;
   stopVideoOnCancelButton?: () => void;
