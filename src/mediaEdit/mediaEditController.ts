@@ -22,7 +22,6 @@ import type { ModalButton } from '../shared/types';
 import { dejaCoche, QzeMedia, type MediaInputLike } from '../sqlite/mediaModel';
 import { updateCompetences } from '../sqlite/eleveModel';
 import { router } from '../core/router';
-import { pagesOfMainView } from '../core/pageView';
 import { obxSyntheseVocale } from '../utils/syntheseVocale';
 import type { EleveIdPrenomNom } from '../shared/types';
 import { mediaEditViewV2 } from './mediaEditViewV2';
@@ -938,24 +937,23 @@ export function closePage(): null {
       app_global.grilleSuiviEleveId = '';
       app_global.grilleSuiviPreuveId = '';
     }
-    const courante = pagesOfMainView().current;
-    let redessinee = false;
+    const redessinees: string[] = [];
     if (unSeulEleve) {
       const redraw = app_global.clicOnTracesAccordion;
       if (typeof redraw === 'function') {
-        redessinee = courante === 'eleve';
+        redessinees.push('eleve');
         void redraw().catch((err: unknown) => {
           log('ERREUR', 'fermeture page (MEC05) : ' + messageDe(err));
           showLog();
         });
       }
     } else if (eleveGrille === '') {
-      redessinee = courante === 'mediaList';
+      redessinees.push('mediaList');
       router.load('mediaList');
     }
-    // The page the editor was opened over (the media page, a pupil page after a change of pupils) shows the save.
-    if (!redessinee && eleveGrille === '') {
-      void app_global.reloadElevePage?.().catch((err: unknown) => void journal()?.erreur('fermeture page, page affichée : ' + messageDe(err)));
+    // The pages the editor was opened over (the media page, the pupil page under it) show the save.
+    if (eleveGrille === '') {
+      void app_global.reloadElevePage?.({ sauf: redessinees }).catch((err: unknown) => void journal()?.erreur('fermeture page, pages affichées : ' + messageDe(err)));
     }
   } catch (err) {
     log('ERREUR', 'fermeture page (MEC05) : ' + messageDe(err));

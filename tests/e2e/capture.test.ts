@@ -364,6 +364,28 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     expect(video.mediaURL).toMatch(/OBX_thumbnail_.*ronde\.jpg$/);
   });
 
+  it.runIf(platform === 'ios')('films a video from « Appareil photo / Caméra » of « Importer une vidéo », and stores no still as a video', async () => {
+    await page.click('.page-current .media-choisir-video');
+    await page.waitForSelector('.actions-modal.modal-in');
+    await page.click('.actions-modal.modal-in .actions-button:has-text("Appareil photo / Caméra")');
+    // The camera opens to film: a recording control, no shutter for a still.
+    await page.waitForSelector('.brivolo-capture-record');
+    expect(await page.locator('.brivolo-capture-shutter').count()).toBe(0);
+    await page.waitForFunction(() => ((document.querySelector('.brivolo-capture video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, undefined, { timeout: 20_000 });
+    await page.click('.brivolo-capture-record');
+    await page.waitForSelector('.brivolo-capture-status:has-text("Enregistrement en cours")');
+    await page.waitForTimeout(1500);
+    await page.click('.brivolo-capture-record');
+    await saveEditor(page);
+    const all = await medias(page);
+    const filmed = all.find((m) => m.mediaType === 'video' && /_capture_\d+\.(webm|mp4)$/.test(m.videoURL ?? ''))!;
+    expect(filmed).toMatchObject({ mediaIconName: 'film', mediaPrenomNomEleve: 'Louise Carpentier' });
+    expect(filmed.mediaName).toMatch(/^Vidéo du \d{2}\/\d{2}\/\d{4}$/);
+    expect(filmed.videoURL).toMatch(new RegExp(`^${root}/videos/OBX_\\d{8}_\\d{6}_capture_\\d+\\.(webm|mp4)$`));
+    expect(existsSync(onHost(filmed.videoURL!))).toBe(true);
+    expect(all.filter((m) => m.mediaType === 'video' && /\.(jpe?g|png|heic)$/i.test(m.videoURL ?? ''))).toEqual([]);
+  });
+
   it('writes a note for the pupil shown', async () => {
     await page.click('.page-current .eleve-media-prendre-note');
     await page.waitForSelector('.popup-mediaEditV2.modal-in');
