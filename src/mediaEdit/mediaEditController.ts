@@ -537,12 +537,28 @@ function getPicture(cam: CameraPlugin, options: CameraOptions): Promise<string> 
   return new Promise((resolve, reject) => cam.getPicture(resolve, reject, options));
 }
 
+/**
+ * Closes the desktop picker's popup on screen (earlier ones may linger in the
+ * page, closed) and holds the imports until it has left: the editor never
+ * opens over a closing popup, whose backdrop would then stay over the page.
+ */
+function fermerSelecteur(selector: string): void {
+  const el = document.querySelector<HTMLElement>(`${selector}.modal-in`);
+  if (!el) return;
+  const closed = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 1500);
+    el.addEventListener('popup:closed', () => (clearTimeout(timer), resolve()), { once: true });
+  });
+  framework()?.closeModal?.(el);
+  importEnCours = importEnCours.then(() => closed);
+}
+
 /** Picks one photo already on the device, or on the computer's disk, for the photo import. */
 export async function prendrePhotoDepuisGallery(origine: 'grille' | 'page' = 'page'): Promise<void> {
   await avantCapture(origine);
   if (app_global.isElectron || app_global.isBrowser) {
     getPictureFileFromBrowser((location) => {
-      framework()?.closeModal?.('.popup-mediaPhotoSelecterOnBrowser');
+      fermerSelecteur('.popup-mediaPhotoSelecterOnBrowser');
       try {
         photoSuccess(location);
       } catch (err) {
@@ -699,7 +715,7 @@ export async function prendreVideoDepuisGallery(origine: 'grille' | 'page' = 'pa
   await avantCapture(origine);
   if (app_global.isElectron) {
     getVideoFileFromBrowser((file) => {
-      framework()?.closeModal?.('.popup-mediaVideoSelecterOnBrowser');
+      fermerSelecteur('.popup-mediaVideoSelecterOnBrowser');
       importEnCours = importEnCours.then(() => importerVideoDuBureau(file));
     });
     return;

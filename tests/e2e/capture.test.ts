@@ -183,15 +183,19 @@ describe('on the desktop', () => {
     const photo = await jpeg(page, 1600, 1200, 6);
     await fromPanel(page, '.media-prendre-photo-depuisGalerie');
     await page.setInputFiles(PHOTO_INPUT, { name: 'Sortie au parc.JPG', mimeType: 'image/jpeg', buffer: photo });
+    await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
+    const field = (id: string) => page.inputValue(`.popup-mediaEditV2.modal-in [id="${id}"]`);
+    expect([await field('image_width_import'), await field('image_height_import'), await field('reductionRatio')]).toEqual(['1200', '1600', '2']);
     await saveEditor(page);
     const [media] = await medias(page);
+    // On the desktop the save makes the reduced picture the reference of a later change of ratio.
     expect(media).toMatchObject({
       mediaType: 'photo',
       mediaIconName: 'camera',
       mediaURL_origin: 'Sortie au parc.JPG',
-      image_width_import: '1200',
-      image_height_import: '1600',
-      reductionRatio: '2',
+      image_width_import: '600',
+      image_height_import: '800',
+      reductionRatio: 1,
       image_width_import_new: '600',
       image_height_import_new: '800',
     });
