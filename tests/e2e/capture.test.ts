@@ -429,6 +429,12 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     expect((await list(onHost(`${root}/photos/`))).length).toBe(before.length + 1);
     await cancelEditor(page);
     await expect.poll(() => list(onHost(`${root}/photos/`)), { timeout: 15_000 }).toEqual(before);
+    // A photo picked on the device: the copy the chooser made goes with the reduced photo.
+    const opened = page.waitForEvent('filechooser');
+    await page.click('.page-current .media-choisir-image');
+    await (await opened).setFiles({ name: 'IMG_annulee.JPG', mimeType: 'image/jpeg', buffer: await jpeg(page, 1280, 960) });
+    await cancelEditor(page);
+    await expect.poll(() => list(onHost(`${root}/photos/`)), { timeout: 15_000 }).toEqual(before);
     expect(await medias(page)).toHaveLength(count);
   });
 
