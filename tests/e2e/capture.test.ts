@@ -4,8 +4,8 @@
 // record: its save stores the record with its files in the storage folder, its "Annuler" leaves no row
 // and no file, a refused insert or a failed write leaves nothing behind, and a restart finds them.
 import { existsSync } from 'node:fs';
-import { readdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
@@ -378,6 +378,8 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.waitForFunction(() => ((document.querySelector('.brivolo-capture video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, undefined, { timeout: 20_000 });
     await page.click('.brivolo-capture-record');
     await page.waitForSelector('.brivolo-capture-status:has-text("Enregistrement en cours")');
+    await mkdir(resolve('reports', 'screenshots'), { recursive: true });
+    await page.screenshot({ path: join(resolve('reports', 'screenshots'), 'capture-ios-camera-video.png') });
     await page.waitForTimeout(1500);
     await page.click('.brivolo-capture-record');
     await saveEditor(page);
