@@ -197,6 +197,15 @@ export async function startNextcloudStandIn(options: { allowOrigin?: string } = 
       dav.executeRequest(req, res, '/remote.php/webdav');
       return;
     }
+    if (url.pathname === '/ocs/v1.php/cloud/capabilities') {
+      const who = basicUser(req);
+      if (!who || passwords.get(who.login) !== who.password) {
+        res.writeHead(401).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ocs: { meta: { status: 'ok' }, data: { capabilities: {} } } }));
+      return;
+    }
     if (url.pathname === '/status.php') {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"installed":true,"maintenance":false}');
       return;
