@@ -7,6 +7,7 @@
 import { app_global } from '../core/appGlobal';
 import { erreurEnJson } from '../shared/errorText';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { applyCloudAddresses } from '../core/cloudAddresses';
 import { findPos } from '../utils/utilsCore';
 import { assistanceButtonVoirEleves, assistanceButtonVoirParametres } from '../eleveList/supportDumps';
 import { alertThen, journal, ping, preloader } from './commandSupport';
@@ -184,6 +185,8 @@ export async function reloadSettings(): Promise<void> {
     // The form's own store gives its result to nobody: a refused write is told here.
     if (settingsForm.lastStoreFailed()) throw new Error('écriture refusée par la base');
     settingsJSON = await settingsForm.getData(SETTINGS_FORM_ID);
+    // A typed cloud address is used from the change on.
+    applyCloudAddresses(settingsJSON ?? {});
   } catch (err) {
     handle.hide();
     await alertThen('Erreur : les réglages ne sont pas enregistrés (' + erreurEnJson(err) + ')');
