@@ -57,7 +57,24 @@ function gotoSection(event: Event): void {
   anchor?.scrollIntoView?.();
 }
 
-const row = (element: string, name: string, handler: (event: Event) => unknown, event = 'click'): Binding => ({ element, event, handler: run(name, handler) });
+/**
+ * A tap on a switch's label reaches the label twice: the tap itself, then the
+ * click the label hands its checkbox. The handler runs for the second only,
+ * so one tap runs it once.
+ */
+function onceForALabel(handler: (event: Event) => void): (event: Event) => void {
+  return (event) => {
+    const label = event.currentTarget;
+    if (typeof HTMLLabelElement !== 'undefined' && label instanceof HTMLLabelElement && label.control && event.target !== label.control) return;
+    handler(event);
+  };
+}
+
+const row = (element: string, name: string, handler: (event: Event) => unknown, event = 'click'): Binding => ({
+  element,
+  event,
+  handler: event === 'click' ? onceForALabel(run(name, handler)) : run(name, handler),
+});
 
 /** The controls of the page: selector, event and handler. */
 export const bindings: readonly Binding[] = [
