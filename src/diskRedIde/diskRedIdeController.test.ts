@@ -147,4 +147,16 @@ describe("the settings' portal switch", () => {
     if (!answer) expect(seen).toEqual([]);
     expect(JSON.stringify(await keyValueStore.getItem('f7form-QZE-settings-form'))).not.toContain('MotDePasse');
   });
+
+  it('asks no login for a portal the installation does not name, and says so', async () => {
+    resetBuildConfig();
+    let asked = false;
+    const alerts = frameworkAnswering(['lea.martin', 'MotDePasse']);
+    Object.assign(app_global.f7 as object, { modalLogin: () => void (asked = true) });
+    const { buttonStatusConnexionRedIde } = await import('../settings/schoolLogoAndReplacements');
+    await buttonStatusConnexionRedIde();
+    expect(asked).toBe(false);
+    expect(alerts).toEqual([NOT_CONFIGURED]);
+    expect(seen).toEqual([]);
+  });
 });

@@ -69,6 +69,13 @@ async function noPreloader(): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.preloader-modal.modal-in, .dialog-preloader.modal-in'), undefined, { timeout: 30_000 });
 }
 
+/** The journal window, opened by the errors above, is closed as the teacher closes it: it lies over the switches. */
+async function closeJournal(): Promise<void> {
+  const close = page.locator('#index_logger_fermer');
+  if (await close.isVisible()) await close.click();
+  await page.locator('#index_logger').waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => undefined);
+}
+
 async function openSettings(): Promise<void> {
   if ((await page.locator('.page-current[data-page="settings"]').count()) === 0) {
     await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage('settings.html'));
@@ -198,5 +205,46 @@ describe('cloud copy on an Android tablet', () => {
     await noPreloader();
     await page.screenshot({ path: join(home, '..', 'brivolo-cloud-plain-webdav.png') }).catch(() => undefined);
     expect(await journalText(page)).not.toContain(APP_PASSWORD);
+  });
+});
+
+describe('school portal switches on a tablet whose installation names no portal', () => {
+  const NOT_CONFIGURED = "Portail de l'école non configuré : adresse et identifiant de l'application à renseigner";
+
+  it('the connection switch says the portal is not set up, asks no login and goes back to off', async () => {
+    await openSettings();
+    await closeJournal();
+    // The cloud copy is switched off first: the booklet below goes nowhere else.
+    await page.click('.page-current .checkboxflag_Server');
+    await answer('Mode serveur désactivé, les données ne sont pas répliquées.');
+    await page.click('.page-current .checkBoxStatusConnexionRedIde');
+    await answer(NOT_CONFIGURED);
+    expect(await page.locator('.dialog.modal-in input[name="dialog-password"]').count()).toBe(0);
+    await expect.poll(() => page.isChecked('.page-current .checkBoxStatusConnexionRedIde input'), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('with the copy switch on, a booklet is still written and the teacher is told in French that no portal copy was made', async () => {
+    await closeJournal();
+    await page.click('.page-current .checkBoxCopieDansRedIde');
+    await expect.poll(async () => (await settingsRecord()).checkBoxCopieDansRedIde, { timeout: 10_000 }).toEqual(['on']);
+    await noPreloader();
+    const pupil = await page.evaluate(async () => {
+      const g = (window as unknown as { __brivolo: G }).__brivolo;
+      const pupils = JSON.parse((await g.obxDBObj.getItemFromSQLite('f7Eleves')) ?? '[]') as { id: string; firstName: string }[];
+      return pupils[1]!;
+    });
+    await page.evaluate((id) => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage(`elevrOzevazare.html?id=${id}`, { animate: false }), pupil.id);
+    const told = page.locator('.dialog.modal-in', { hasText: "Le carnet est enregistré, mais sa copie sur l'espace de l'école n'est pas faite" });
+    await told.waitFor({ timeout: 120_000 });
+    expect(await told.locator('.dialog-text').textContent()).toBe(`Le carnet est enregistré, mais sa copie sur l'espace de l'école n'est pas faite : ${NOT_CONFIGURED}`);
+    await page.screenshot({ path: join(home, '..', 'brivolo-portal-not-configured.png') }).catch(() => undefined);
+    await told.locator('.dialog-button:text-is("OK")').click();
+    const pupils = JSON.parse((await storedItem(page, 'f7Eleves')) ?? '[]') as { id: string; brivolo_htmlURL?: unknown }[];
+    await expect
+      .poll(async () => JSON.stringify((JSON.parse((await storedItem(page, 'f7Eleves')) ?? '[]') as typeof pupils).find((p) => p.id === pupil.id)?.brivolo_htmlURL ?? ''), {
+        timeout: 60_000,
+      })
+      .toMatch(/brivolo_.*\.html/);
+    expect(await journalText(page)).toContain('Le carnet est enregistré, mais sa copie sur');
   });
 });
