@@ -239,12 +239,11 @@ describe('school portal switches on a tablet whose installation names no portal'
     expect(await told.locator('.dialog-text').textContent()).toBe(`Le carnet est enregistré, mais sa copie sur l'espace de l'école n'est pas faite : ${NOT_CONFIGURED}`);
     await page.screenshot({ path: join(home, '..', 'brivolo-portal-not-configured.png') }).catch(() => undefined);
     await told.locator('.dialog-button:text-is("OK")').click();
-    const pupils = JSON.parse((await storedItem(page, 'f7Eleves')) ?? '[]') as { id: string; brivolo_htmlURL?: unknown }[];
-    await expect
-      .poll(async () => JSON.stringify((JSON.parse((await storedItem(page, 'f7Eleves')) ?? '[]') as typeof pupils).find((p) => p.id === pupil.id)?.brivolo_htmlURL ?? ''), {
-        timeout: 60_000,
-      })
-      .toMatch(/brivolo_.*\.html/);
+    const bookletOf = async () => {
+      const pupils = JSON.parse((await storedItem(page, 'f7Eleves')) ?? '[]') as { id: string; brivolo_htmlURL?: unknown }[];
+      return JSON.stringify(pupils.find((p) => p.id === pupil.id)?.brivolo_htmlURL ?? '');
+    };
+    await expect.poll(bookletOf, { timeout: 60_000 }).toMatch(/brivolo_.*\.html/);
     expect(await journalText(page)).toContain('Le carnet est enregistré, mais sa copie sur');
   });
 });
