@@ -428,7 +428,7 @@ export async function saveFileToNextcloud(url: string, type: string, eleveId = '
   if (typeof url !== 'string' || url === '') throw new Error('Aucun fichier à envoyer vers le serveur cloud');
   if (mediaId !== '') {
     const known = await syncController.getMediaEntry(mediaId);
-    if (known) return { fileId: known.fileId || '0', publicLinkLong: known.publicLinkUrl ?? '' };
+    if (known) return { fileId: known.fileId, publicLinkLong: known.publicLinkUrl ?? '' };
   }
   const login = await storedLogin();
   if (!login) return failed("pas d'identifiant cloud enregistré : connectez-vous au serveur");

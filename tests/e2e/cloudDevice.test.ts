@@ -196,12 +196,16 @@ describe('cloud copy on an Android tablet', () => {
     await page.waitForFunction(() => document.querySelector('.page-current #nextcloudConnectionStatusDivId')?.textContent === 'Serveur non connecté');
     expect((await accountLines()).slice(0, 2)).toEqual(['Serveur non connecté', LOGIN_REFUSED]);
 
-    await page.click('.page-current #nextCloudSignInId');
+    // The server button probes the server (no status page there: it answers all the same), tests, then tries to sign in.
+    await page.click('.page-current .serveurButton');
+    await answer('Voulez-vous continuer ?');
     await expect.poll(async () => (await accountLines())[0], { timeout: 30_000 }).toBe(JSON.stringify(NO_LOGIN_FLOW));
+    expect(await page.textContent('.page-current #internetStatusDivId')).toBe('Internet OK');
+    expect(plain.requests).toContain('GET /status.php');
     const lines = await accountLines();
     expect(lines.slice(0, 3)).toEqual([JSON.stringify(NO_LOGIN_FLOW), 'Erreur lors du login', "Erreur lors de l'obtention du Token"]);
     expect(lines.join('\n')).not.toMatch(/<|Not Found/);
-    expect(await page.textContent('.page-current #internetStatusDivId')).not.toBe('Internet KO');
+    expect(await page.locator('.dialog.modal-in', { hasText: 'Pas de connexion internet' }).count()).toBe(0);
     await noPreloader();
     await page.screenshot({ path: join(home, '..', 'brivolo-cloud-plain-webdav.png') }).catch(() => undefined);
     expect(await journalText(page)).not.toContain(APP_PASSWORD);
