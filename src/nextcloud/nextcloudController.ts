@@ -331,6 +331,8 @@ export async function uploadFileToServerUsingBlob(
       response = (await put(bytes, username, password, remoteUrl, contentType)) as HttpResponse;
     } catch (err) {
       const reason = missingFolderReason(err, remoteUrl) ?? refusalText(err);
+      // A folder removed on the server since it was made is made again by the next upload.
+      if (isHttpFailure(err) && (err.status === 404 || err.status === 409)) forgetFoldersOf(remoteUrl);
       await journalError("Erreur lors de l'upload du fichier (1) : " + localFilePath + ', erreur : ' + JSON.stringify(reason));
       return failed(reason);
     }
@@ -374,6 +376,10 @@ export async function uploadFileToServerUsingBlob(
 
 /** Folders of the account known to exist in this run (made or found), by address. */
 const knownFolders = new Set<string>();
+
+function forgetFoldersOf(remoteUrl: string): void {
+  for (const folder of [...knownFolders]) if (remoteUrl.startsWith(folder + '/')) knownFolders.delete(folder);
+}
 
 /** Forgets the folders met so far (a new account, or a test). */
 export function forgetRemoteFolders(): void {

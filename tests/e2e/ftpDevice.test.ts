@@ -205,10 +205,12 @@ describe('the FTP switch and test of the settings page', () => {
     await answer('Mode FTP, les données sont répliquées à distance.');
     await expect.poll(testButtonClasses, { timeout: 60_000, interval: 200 }).toContain('vert');
     expect(await exists(join(server.root, 'inconnu.png'))).toBe(true);
+    expect(await page.textContent('.page-current #ftpConnectionStatusDivId')).toBe('Connnecté');
 
     await typeInto('ftpPassword_id', 'mauvais-mot-de-passe');
     await page.click('.page-current #testUploadButtonWithFtpId');
     await expect.poll(testButtonClasses, { timeout: 60_000, interval: 200 }).toContain('rouge');
+    expect(await page.textContent('.page-current #ftpConnectionStatusDivId')).toBe('Problème');
     await noPreloader();
     await page.screenshot({ path: join(home, '..', 'brivolo-ftp-test-ko.png') }).catch(() => undefined);
   });
