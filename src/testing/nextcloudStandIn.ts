@@ -91,6 +91,8 @@ function xmlEscape(text: string): string {
 
 export interface StandInOptions {
   plainWebdav?: boolean;
+  /** The page origin whose cross-origin requests the server accepts (none by default). */
+  allowOrigin?: string;
 }
 
 const NOT_FOUND_PAGE =
@@ -184,6 +186,17 @@ export async function startNextcloudStandIn(options: StandInOptions = {}): Promi
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', state.base);
+    if (options.allowOrigin) {
+      res.setHeader('Access-Control-Allow-Origin', options.allowOrigin);
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Type, DAV');
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': String(req.headers['access-control-request-method']),
+          'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? ''),
+        }).end();
+        return;
+      }
+    }
     state.requests.push(`${req.method} ${url.pathname}`);
     if (state.dropConnections) {
       req.socket.destroy();
@@ -211,6 +224,15 @@ export async function startNextcloudStandIn(options: StandInOptions = {}): Promi
     }
     if (plain) {
       res.writeHead(404, { 'Content-Type': 'text/html; charset=iso-8859-1' }).end(NOT_FOUND_PAGE);
+      return;
+    }
+    if (url.pathname === '/ocs/v1.php/cloud/capabilities') {
+      const who = basicUser(req);
+      if (!who || passwords.get(who.login) !== who.password) {
+        res.writeHead(401).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ocs: { meta: { status: 'ok' }, data: { capabilities: {} } } }));
       return;
     }
     if (url.pathname === '/status.php') {
