@@ -29,7 +29,7 @@ export interface PortalTokenPair {
   refresh_token: string;
 }
 
-/** What an upload to the cloud server gives back; `fileId` "0" means it failed. */
+/** What an upload to the cloud server gives back; `fileId` "0" means it failed, an empty one that the server gave no id. */
 export interface NcUploadResult {
   fileId: string;
   publicLinkLong: string;
