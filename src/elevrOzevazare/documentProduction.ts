@@ -12,10 +12,10 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import { showPreloaderFor, type CatalogueCompetences, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
-import { sanitizeHtml } from '../utils/sanitizeHtml';
+import { escapeHtml, sanitizeHtml } from '../utils/sanitizeHtml';
 import { readTextFileAsync } from '../utils/utilElectron_FS';
 import { readFileAsTextPromise } from '../utils/utilReadFile';
 import { getShortDateFromFrenchDate } from '../utils/textConverters';
@@ -251,7 +251,7 @@ export class PageDocument {
       if (typeof lire !== 'function') throw new Error('le catalogue des compétences est indisponible');
       catalogue = JSON.parse(await lire()) as CatalogueCompetences;
     } catch (err) {
-      showAlert(spec.erreurs.initAlerte + erreurEnJson(err));
+      showAlert(spec.erreurs.initAlerte + escapeHtml(texteErreur(err)));
       await journal()?.erreur(spec.erreurs.initJournal + erreurEnJson(err));
       echecEtape(spec.kind, id, errorMessage(err));
       return;
@@ -336,7 +336,7 @@ export class PageDocument {
       await this.finProduction(attente);
     } catch (err) {
       attente.fermer();
-      showAlert(spec.erreurs.chaineAlerte + erreurEnJson(err));
+      showAlert(spec.erreurs.chaineAlerte + escapeHtml(texteErreur(err)));
       await journal()?.erreur(spec.erreurs.chaineJournal + erreurEnJson(err));
       echecEtape(spec.kind, eleve.id, errorMessage(err));
     }

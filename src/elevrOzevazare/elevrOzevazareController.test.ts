@@ -177,7 +177,7 @@ describe('the booklet page', () => {
     mount(bookletMarkup);
     app_global.catalogueFichiers = { lectureFichierCompetences: () => Promise.reject(new Error('ECHEC lectureFichierCompetences')) } as never;
     await initBooklet({ id: 'lea' });
-    expect(f7.dialogs.map((d) => d.text)).toEqual(['elevrOzevazareController > init() > ERREUR : {"name":"Error","message":"ECHEC lectureFichierCompetences"}']);
+    expect(f7.dialogs.map((d) => d.text)).toEqual(['Le brivolo ne peut pas être préparé : ECHEC lectureFichierCompetences']);
     expect(writes).toEqual([]);
     expect(zone().querySelector('.elevrOzevazare-page-header')!.innerHTML).toBe('');
   });
@@ -187,7 +187,7 @@ describe('the booklet page', () => {
     htmlController.productionFichierBrivoloHtml = () => Promise.reject(new Error('Erreur enregistrement fichier : /x.html'));
     await initBooklet({ id: 'lea' });
     expect(zone().querySelector('.nomPrenom-eleve')?.textContent).toBe('Léa Martin');
-    expect(f7.dialogs.map((d) => d.text)).toContain('elevrOzevazareController > ERREUR : {"name":"Error","message":"Erreur enregistrement fichier : /x.html"}');
+    expect(f7.dialogs.map((d) => d.text)).toContain('Le brivolo n’a pas pu être fait : Erreur enregistrement fichier : /x.html');
   });
 
   it('in the HTML view shows the written file, and a send then writes the drawn page again, not the file', async () => {
