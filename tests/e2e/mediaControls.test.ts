@@ -13,11 +13,9 @@ import { closePanel, freshHome, quitApp, removeHome, startApp, storedItem, until
 const PHOTO = resolve('resources/demo/DEMO_PNG/photo_demo_01.png');
 const ROOT = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo';
 const NOTE = 'Il a raconté son week-end à la ferme.';
-const PARENTS = { emailPere: 'papa.martin@example.org', emailMere: 'maman.martin@example.org' };
 
 type Store = {
   getItemFromSQLite(k: string): Promise<string>;
-  setItemFromSQLite(k: string, v: string): Promise<unknown>;
   addMedia(m: unknown, o?: unknown): Promise<void>;
   getMedia(id: string): Promise<{ mediaId?: string }>;
 };
@@ -29,19 +27,17 @@ let home: string;
 let host: DesktopHost;
 let page: Page;
 let device: DeviceRuntime;
-let pupil: { id: string; importDate?: string; firstName: string };
+let pupil: { id: string; importDate?: string; firstName: string; emailPere?: string; emailMere?: string };
 
-/** A photo and a note of the first pupil, whose parents have their e-mail addresses in the class list. */
+/** A photo and a note of the first pupil of the first launch's class, whose parents have their e-mail addresses. */
 async function seed(): Promise<void> {
   const target = join(device.ctx.home, 'fs', 'storage', `${ROOT}/photos/m-photo.png`.replace('file:///storage/emulated/0/', ''));
   await mkdir(dirname(target), { recursive: true });
   await copyFile(PHOTO, target);
   pupil = await page.evaluate(
-    async ({ root, note, parents }) => {
+    async ({ root, note }) => {
       const g = (window as unknown as { __brivolo: G }).__brivolo;
-      const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as { id: string; importDate?: string; firstName: string }[];
-      Object.assign(pupils[0]!, parents);
-      await g.obxDBObj.setItemFromSQLite('f7Eleves', JSON.stringify(pupils));
+      const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as (typeof pupil)[];
       const first = pupils[0]!;
       const base = {
         mediaEleveIdTab: [{ id: first.id, prenomNom: first.firstName }],
@@ -56,7 +52,7 @@ async function seed(): Promise<void> {
       await g.obxDBObj.addMedia({ ...base, mediaId: 'm-note', mediaType: 'note', mediaURL: `${root}/photos/m-photo.png`, mediaNotes: note, mediaName: 'Le week-end', mediaDateNewFormat: '01/10/2026 à 09 h 00 mn', mediaDateNewFormatMaj: '01/10/2026 à 09 h 00 mn', mediaCreatedOn_timestamp: 1 }, { quiet: true });
       return first;
     },
-    { root: ROOT, note: NOTE, parents: PARENTS },
+    { root: ROOT, note: NOTE },
   );
 }
 
@@ -99,14 +95,19 @@ describe('the controls of one media on a tablet', () => {
     await expect.poll(() => device.spoken.map((s) => [s.text, s.locale]), { timeout: 30_000 }).toContainEqual([NOTE, 'fr-FR']);
   });
 
-  it('sends the media to every parent of the class, the teacher in copy of nobody', async () => {
+  it('sends the media to every parent of the class, each in blind copy', async () => {
     await openMedia('m-photo');
     const before = device.mails.length;
     await page.click('.page-current .media-envoyerAuxParents-button');
     await expect.poll(() => device.mails.length, { timeout: 30_000 }).toBe(before + 1);
     const mail = device.mails.at(-1)!;
     expect(mail.subject).toBe('Consignes aux parents');
-    expect(mail.bcc).toEqual(expect.arrayContaining([PARENTS.emailPere, PARENTS.emailMere]));
+    // Every parent address of the class, in blind copy.
+    const stored = JSON.parse((await storedItem(page, 'f7Eleves')) ?? '[]') as { emailPere?: string; emailMere?: string }[];
+    const everyParent = stored.flatMap((p) => [p.emailPere, p.emailMere]).filter((e): e is string => !!e);
+    expect(everyParent.length).toBeGreaterThan(1);
+    expect([...(mail.bcc ?? [])].sort()).toEqual([...new Set(everyParent)].sort());
+    expect(mail.to.join()).not.toContain('@exemple.fr');
     expect(mail.attachments).toHaveLength(1);
     await untilSettled(page, { pageName: 'media', panelOpen: true });
   });
@@ -125,19 +126,22 @@ describe('the controls of one media on a tablet', () => {
     await page.click('.page-current .medias-list .timeline-item[data-media-id="m-photo"] .media-blog-email');
     await expect.poll(() => device.mails.length, { timeout: 30_000 }).toBe(before + 1);
     const mail = device.mails.at(-1)!;
-    expect(mail.to).toEqual([PARENTS.emailPere, PARENTS.emailMere]);
+    expect(pupil.emailPere && pupil.emailMere).toBeTruthy();
+    expect(mail.to).toEqual([pupil.emailPere, pupil.emailMere]);
     expect(mail.subject).toContain(pupil.firstName);
     expect(mail.attachments).toHaveLength(1);
     // Its notice closes once the message is composed.
     await untilSettled(page, { pageName: 'eleve', panelOpen: true });
   });
 
-  it('deletes a media after its red confirmation, and goes back to the class list', async () => {
+  it('deletes a media after its red confirmation, its notice closing by itself', async () => {
     await openMedia('m-note');
     await page.click('.page-current .media-delete-button');
     await page.waitForSelector('.actions-modal.modal-in');
     await page.click('.actions-modal.modal-in .actions-button:has-text("Supprimer document ?")');
-    await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
+    await page.waitForSelector('.obx-preloader:has-text("Le document est supprimé")');
+    // The class list is drawn again behind the media page, which stays in front.
+    await untilSettled(page, { pageName: 'media', panelOpen: true });
     expect(await page.evaluate(async () => (await (window as unknown as { __brivolo: G }).__brivolo.obxDBObj.getMedia('m-note')).mediaId ?? null)).toBeNull();
     expect(await storedItem(page, 'f7Eleves')).toContain(pupil.id);
   });
