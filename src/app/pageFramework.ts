@@ -394,7 +394,9 @@ export class Framework7Facade implements PageFramework {
   }
 
   closeModal(target?: HTMLElement | string): void {
-    const el = asElement(target) ?? (document.querySelector('.popup.modal-in, .popover.modal-in, .dialog.modal-in, .actions-modal.modal-in') as HTMLElement | null) ?? undefined;
+    // Of several modals of one class (one closed earlier may still be in the document), the open one.
+    const open = typeof target === 'string' ? (Array.from(document.querySelectorAll<HTMLElement>(target)).find((m) => m.classList.contains('modal-in')) ?? undefined) : undefined;
+    const el = open ?? asElement(target) ?? (document.querySelector('.popup.modal-in, .popover.modal-in, .dialog.modal-in, .actions-modal.modal-in') as HTMLElement | null) ?? undefined;
     if (!el) return;
     (el as HTMLElement & { f7Modal?: { close(): void } }).f7Modal?.close();
   }
