@@ -25,6 +25,7 @@ import { addMediatoPreuveInCompetences } from './preuvesMedias';
 import { checkboxMasquerCompetencesHandler, checkboxMasquerTitresCompetencesHandler, type ModeleRenduDocument, type ModeleSignature } from './elevrOzevazareView';
 import type { Binding } from '../eleveList/eleveListView';
 import { echecEtape } from './batchProduction';
+import { currentPageElement } from '../core/pageView';
 import { msgController } from './msgController';
 import { documentsPossibles, htmlController, SANS_FICHIERS } from '../html/htmlController';
 import { IMAGE_SECOURS, pdfController } from '../pdf/pdfController';
@@ -189,6 +190,8 @@ function adresseDe(value: unknown): string | undefined {
 // ---------------------------------------------------------------------------
 // The production
 
+export const PAGE_QUITTEE = 'page quittée avant l’enregistrement du document : document non enregistré';
+
 /** One production after another on a page. */
 export class PageDocument {
   readonly etat: EtatDocument = etatVide();
@@ -205,10 +208,12 @@ export class PageDocument {
 
   /** The page's entry: the whole production for the pupil of the query. */
   init(query?: unknown): Promise<void> {
-    return this.apres(() => this.ouverture(query));
+    // Taken at the call: the page this production is for (it may wait behind another one).
+    const page = currentPageElement(this.spec.pageName);
+    return this.apres(() => this.ouverture(query, page));
   }
 
-  private async ouverture(query: unknown): Promise<void> {
+  private async ouverture(query: unknown, page: Element | null = null): Promise<void> {
     const { spec, etat } = this;
     delete etat.adresseFichier;
     const q = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
@@ -257,10 +262,24 @@ export class PageDocument {
       echecEtape(spec.kind, id, errorMessage(err));
       return;
     }
-    await this.chaine(catalogue, eleve);
+    await this.chaine(catalogue, eleve, page);
   }
 
-  private async chaine(catalogue: CatalogueCompetences, eleve: Eleve): Promise<void> {
+  /**
+   * Whether the page this production was started for has been left (its
+   * pictures may take long to gather, and the teacher may have gone on): the
+   * production then stops with a journal line and no alert, rather than
+   * write a document from a page no longer there.
+   */
+  private async pageQuittee(page: Element | null, eleve: Eleve, attente: Attente): Promise<boolean> {
+    if (!page || page.isConnected) return false;
+    attente.fermer();
+    await journal()?.ajouter(`${this.spec.module} : ${PAGE_QUITTEE}`);
+    echecEtape(this.spec.kind, eleve.id, PAGE_QUITTEE);
+    return true;
+  }
+
+  private async chaine(catalogue: CatalogueCompetences, eleve: Eleve, page: Element | null = null): Promise<void> {
     const { spec, etat } = this;
     const attente = new Attente();
     const booklet = spec.kind === 'brivolo';
@@ -299,6 +318,7 @@ export class PageDocument {
         await journal()?.ajouter('étape 5 ...');
       }
       attente.titre('Patience : étape 5 ...');
+      if (await this.pageQuittee(page, eleve, attente)) return;
       if (booklet) await journal()?.ajouter(`${spec.module} > render ...`);
       const signature: ModeleSignature = {
         signatureEnseignantCourantURL: etat.signatureEnseignantCourantURL_b64,
@@ -322,6 +342,7 @@ export class PageDocument {
       etat.signatureEnseignantCourantURL_b64 = '';
       etat.signatureEnseignantURL_Field0_b64 = '';
       attente.fermer();
+      if (await this.pageQuittee(page, eleve, attente)) return;
 
       if (!documentsPossibles()) {
         await journal()?.ajouter(SANS_FICHIERS);

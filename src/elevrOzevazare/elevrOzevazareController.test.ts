@@ -13,7 +13,7 @@ import bookletMarkup from './elevrOzevazare.html?raw';
 import journalMarkup from '../eleveEjournal/eleveEjournal.html?raw';
 import { BRIVOLO_NON_PRODUIT, dessinerBrivoloHorsEcran, init as initBooklet, MESSAGE_BRIVOLO_ELEVE_INTROUVABLE } from './elevrOzevazareController';
 import { init as initJournal } from '../eleveEjournal/eleveEjournalController';
-import { filtreMediaParDate } from './documentProduction';
+import { filtreMediaParDate, PAGE_QUITTEE } from './documentProduction';
 import { htmlController } from '../html/htmlController';
 
 const lu = vi.hoisted(() => ({ texte: undefined as string | undefined }));
@@ -250,6 +250,18 @@ describe('the journal page', () => {
     expect(zone().querySelector('h1')?.textContent).toBe('JOURNAL DE SUIVI DES APPRENTISSAGES');
     expect(writes.map((w) => w.kind)).toEqual(['ejournal']);
     expect(pads).toEqual(['signature-pad-parent/signaturePadCanvasParent', 'signature-pad-parent/signaturePadCanvasParent']);
+  });
+
+  it('left while its pictures are gathered, writes nothing and tells nobody but the journal', async () => {
+    mount(journalMarkup);
+    pdfController.imageURLToBase64 = async (r) => {
+      // The teacher goes back to the class list meanwhile.
+      document.querySelector('.view-main')!.innerHTML = '<div class="page page-current" data-page="eleveList"></div>';
+      return `data:image/png;base64,${String(r.mediaURL)}`;
+    };
+    await initJournal({ id: 'lea' });
+    expect([writes, f7.dialogs]).toEqual([[], []]);
+    expect(journal.texts().some((t) => t.endsWith(PAGE_QUITTEE))).toBe(true);
   });
 });
 

@@ -256,6 +256,7 @@ describe('on the desktop', () => {
     expect(await dialogText(page)).toContain('Bilan de la sauvegarde');
     // The backup's report is read with no spinner over it.
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.obx-preloader')?.style.display ?? 'none')).toBe('none');
+    await page.screenshot({ path: join(home, '..', 'brivolo-bilan-sauvegarde.png') }).catch(() => undefined);
     await closeDialog(page);
     // The run ends when the page's preloader has gone.
     await page.waitForFunction(() => {
