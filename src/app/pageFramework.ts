@@ -151,7 +151,7 @@ export class SharedPreloader {
   }
 
   get text(): string {
-    return this.overlay?.querySelector('.obx-preloader-text')?.innerHTML ?? '';
+    return this.overlay?.querySelector('.obx-preloader-text')?.textContent ?? '';
   }
 
   private take(entry: { text: string }): void {
@@ -177,9 +177,9 @@ export class SharedPreloader {
       this.doc.body.appendChild(el);
       this.overlay = el;
     }
-    // The program's preloader texts are its own, and some carry markup.
+    // A preloader's text names pupils, files and catalogues: it is shown as text, never read as markup.
     const box = this.overlay.querySelector('.obx-preloader-text');
-    if (box) box.innerHTML = newest.text;
+    if (box) box.textContent = newest.text;
     this.overlay.style.display = 'flex';
   }
 }

@@ -16,7 +16,7 @@ import type { Binding } from '../core/pageView';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { showPreloaderFor, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { Eleve } from '../sqlite/eleveModel';
-import { sanitizeHtml } from '../utils/sanitizeHtml';
+import { sanitizeHtml, sansGestionnaires } from '../utils/sanitizeHtml';
 import { readTextFileAsync } from '../utils/utilElectron_FS';
 import { readFileAsTextPromise } from '../utils/utilReadFile';
 import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
@@ -97,7 +97,7 @@ export function remplacerParDocument(text: string): void {
   const pages = document.querySelectorAll('.page[data-page="eleveMediasPlanche"]');
   const area = pages[pages.length - 1]?.querySelector<HTMLElement>('.eleveMediasPlanche-page') ?? document.querySelector<HTMLElement>('.eleveMediasPlanche-page');
   if (!area) return;
-  const doc = new DOMParser().parseFromString(text, 'text/html');
+  const doc = new DOMParser().parseFromString(sansGestionnaires(text), 'text/html');
   for (const style of Array.from(doc.body.querySelectorAll('style'))) style.remove();
   let vue = area.parentElement?.querySelector<HTMLElement>(`:scope > .${CLASSE_VUE_FICHIER}`) ?? null;
   if (!vue) {

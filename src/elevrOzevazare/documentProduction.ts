@@ -15,7 +15,7 @@ import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { showPreloaderFor, type CatalogueCompetences, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
-import { sanitizeHtml } from '../utils/sanitizeHtml';
+import { sanitizeHtml, sansGestionnaires } from '../utils/sanitizeHtml';
 import { readTextFileAsync } from '../utils/utilElectron_FS';
 import { readFileAsTextPromise } from '../utils/utilReadFile';
 import { getShortDateFromFrenchDate } from '../utils/textConverters';
@@ -165,7 +165,7 @@ class Attente {
 
 /** The written file's body, without its style elements, made safe to show in the page. */
 export function corpsDuFichier(html: string): string {
-  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const doc = new DOMParser().parseFromString(sansGestionnaires(html), 'text/html');
   for (const style of Array.from(doc.body.querySelectorAll('style'))) style.remove();
   return sanitizeHtml(doc.body.innerHTML);
 }
