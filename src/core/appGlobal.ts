@@ -254,6 +254,8 @@ export function createAppGlobalDefaults() {
     admin: t<boolean | ''>(''),
     panelSide: 'left',
     instituteurCourant: '',
+    /** The number ("1" to "3") of the teacher chosen last; admin mode keeps it. */
+    instituteurCourantNumero: '1',
     instituteursTab: t<string[]>([]),
     currentRole: t<unknown>(undefined),
     password: config.passwordDefaut,

@@ -12,6 +12,7 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { nomEnseignantDesReglages } from '../core/settings';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { showPreloaderFor, type CatalogueCompetences, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
@@ -307,7 +308,8 @@ export class PageDocument {
       const dessin = spec.render({
         modelParents: eleve,
         modelEleve: etat.listMediaEleve,
-        modelEcole: etat.settingsJSON,
+        // The header names the teacher who signs, also while no particular teacher is chosen.
+        modelEcole: { ...etat.settingsJSON, classe_instituteur_nomPrenom_encours_Field: nomEnseignantDesReglages(etat.settingsJSON) },
         modelCompetence: catalogue,
         modelSignature: signature,
         modelLogo: { ecole_logo_Field_b64: etat.ecole_logo_Field_b64 },
