@@ -438,6 +438,8 @@ export class Framework7Facade implements PageFramework {
     return this.raw.calendar.create({
       inputEl,
       monthNames: options.monthNames ?? app_global.moisNomLong,
+      // The day names and the week's first day follow the French calendar whatever the device's language.
+      locale: 'fr-FR',
       dateFormat: 'dd/mm/yyyy',
       closeOnSelect: true,
       on: options.onChange

@@ -164,7 +164,7 @@ async function construire(id: string): Promise<void> {
     if (periode) {
       const gardes = filtreMediaParDate(medias, periode.debut, periode.fin);
       await journal()?.ajouter(gardes.length < medias.length ? 'FILTRAGE de media actif, il en reste :  ' + gardes.length : 'Pas de filtrage !');
-      const texteBornes = `${periode.debut.toLocaleString()} au ${periode.fin.toLocaleString()}`;
+      const texteBornes = `${periode.debut.toLocaleString('fr-FR')} au ${periode.fin.toLocaleString('fr-FR')}`;
       await journal()?.ajouter(`${gardes.length} médias trouvés pour la période : ${texteBornes}`);
       if (gardes.length === 0) showAlert('AUCUN document trouvé pour la période indiquée : ' + texteBornes);
       medias = gardes;

@@ -121,8 +121,10 @@ export function filtreMediaParDate(mediaTab: readonly MediaRecord[], dateDebut: 
   });
 }
 
-function dateLongue(text: string): string {
-  return new Date(jourDe(text)).toString();
+/** A day as the teacher reads it: "lundi 28 décembre 2026". */
+export function dateLongue(text: string): string {
+  const jour = jourDe(text);
+  return Number.isNaN(jour) ? String(text) : new Date(jour).toLocaleDateString('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 }
 
 async function filtrerPeriode(etat: EtatDocument): Promise<void> {

@@ -69,6 +69,17 @@ export function removeCommentsVersionEpubText(text: string): string {
 
 const PREMIERE_DATE = /\d{1,2}\/\d{2}\/\d{4}/;
 
+/** The stored short month names (ASCII, as records carry them) and their French abbreviations. */
+const MOIS_AFFICHES: Record<string, string> = {
+  Jan: 'janv.', Fev: 'févr.', Mar: 'mars', Avr: 'avr.', Mai: 'mai', Juin: 'juin',
+  Juil: 'juil.', Aout: 'août', Sept: 'sept.', Oct: 'oct.', Nov: 'nov.', Dec: 'déc.',
+};
+
+/** A stored short month name as a French reader writes it ("Dec" is "déc."); any other text as it is; escaped. */
+export function moisFrancaisText(text: string): string {
+  return Handlebars.escapeExpression(MOIS_AFFICHES[text.trim()] ?? text);
+}
+
 /** The text, escaped, cut after its first date: the time behind it on that line is dropped. */
 export function makeUnbreakableHHMMText(text: string): string {
   const escaped = Handlebars.escapeExpression(text);
@@ -298,6 +309,7 @@ export const templateHelpers = {
   removeCommentsVersionEpub: helperTexte('removeCommentsVersionEpub', removeCommentsVersionEpubText, true),
   makeUnbreakableHHMM: helperTexte('makeUnbreakableHHMM', makeUnbreakableHHMMText, true),
   shortenedLastName: helperTexte('shortenedLastName', shortenedLastNameText, false),
+  moisFrancais: helperTexte('moisFrancais', moisFrancaisText, true),
   ifTagActive,
 };
 
