@@ -4,7 +4,7 @@
 // neither they nor the book log a content-policy line. The files written are standard French pages
 // titled with their document and pupil (an HTML5 parser finds no error, the PDF twin has the title),
 // each written once. The teacher's name typed in the settings is the one the booklet and a new
-// pupil carry.
+// pupil carry; the dates shown are French.
 import { execFile } from 'node:child_process';
 import { readFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -146,6 +146,9 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with ho
           mediaType: 'note',
           mediaURL: 'img/note.png',
           mediaDateNewFormatMaj: '28/12/2026 à 09 h 15 mn',
+          // As a record made on that day carries them.
+          mediaCreatedOnJour: '28',
+          mediaCreatedOnMoisTxt: 'Dec',
           mediaCreatedOn_timestamp: 1,
           mediaNotes: note,
           mediaCompetences: competences,
@@ -161,7 +164,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with ho
     await removeHome(home);
   });
 
-  it('the teacher’s name typed in the settings is the one a new pupil gets', async () => {
+  it('the settings’ calendar is French, and the teacher’s name typed there is the one a new pupil gets', async () => {
     if ((await page.locator('.panel.panel-in').count()) === 0) {
       await page.click('.page-current .navbar a.panel-open');
       await page.waitForSelector('.panel.panel-in');
@@ -169,6 +172,17 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with ho
     await page.click('.panel a[href="settings.html"]');
     await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
     if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
+    // The period's calendar speaks French.
+    await page.click('.page-current .obx-settings-tabs .tab-link[href="#tab-brivolo"]');
+    await page.click('.page-current #dateDebut_id');
+    await page.waitForSelector('.modal-in .calendar .current-month-value');
+    const month = (await page.textContent('.modal-in .calendar .current-month-value'))!;
+    expect(['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre']).toContain(month);
+    expect(await page.$$eval('.modal-in .calendar .calendar-week-day', (days) => days.map((d) => d.textContent))).toEqual(['lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.', 'dim.']);
+    // A day chosen closes it and is written in the French form (a period with no end filters nothing).
+    await page.click('.modal-in .calendar .calendar-day-today');
+    await page.waitForSelector('.modal-in .calendar', { state: 'detached' });
+    expect(await page.inputValue('.page-current #dateDebut_id')).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     await page.click('.page-current .obx-settings-tabs .tab-link:text-is("Enseignants")');
     const field = page.locator('.page-current [name="classe_instituteur_nomPrenom_Field1"]');
     await field.fill(TEACHER);
@@ -183,6 +197,19 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with ho
     expect(await page.inputValue('.popup.eleveEdit.modal-in #eleve_classe_instituteur')).toBe(TEACHER);
     await page.click('.popup.eleveEdit.modal-in .eleve-edit-annuler');
     await page.waitForSelector('.popup.eleveEdit.modal-in', { state: 'detached' });
+  });
+
+  it('the pupil page’s timeline gives the day of the note in French', async () => {
+    await toClassList();
+    for (let attempt = 1; (await page.locator('.page-current[data-page="eleve"]').count()) === 0; attempt++) {
+      if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
+      await page.click(`.page-current [data-id="${pupil.id}"] a.eleve-item-list, .page-current a.eleve-item-mosaic[href*="id=${pupil.id}"]`, { timeout: 2000 }).catch(() => undefined);
+      await page.waitForSelector('.page-current[data-page="eleve"]', { timeout: 3000 }).catch(() => undefined);
+      if (attempt === 8) throw new Error('la fiche de l’élève ne s’ouvre pas');
+    }
+    await page.click('.page-current[data-page="eleve"] #accordion_Fiche_traces_a');
+    await page.waitForSelector('.page-current[data-page="eleve"] .timeline-item-date', { state: 'visible' });
+    expect((await page.textContent('.page-current[data-page="eleve"] .timeline-item-date'))!.replace(/\s+/g, ' ').trim()).toBe('28 déc.');
   });
 
   it('the booklet shows the texts as text, names the teacher, and its buttons work with no policy line', async () => {
