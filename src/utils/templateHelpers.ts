@@ -309,7 +309,8 @@ export const templateHelpers = {
   removeCommentsVersionEpub: helperTexte('removeCommentsVersionEpub', removeCommentsVersionEpubText, true),
   makeUnbreakableHHMM: helperTexte('makeUnbreakableHHMM', makeUnbreakableHHMMText, true),
   shortenedLastName: helperTexte('shortenedLastName', shortenedLastNameText, false),
-  moisFrancais: helperTexte('moisFrancais', moisFrancaisText, true),
+  // A record made before the month was stored has none: nothing is shown, nothing is reported.
+  moisFrancais: (value: unknown) => new Handlebars.SafeString(typeof value === 'string' ? moisFrancaisText(value) : ''),
   ifTagActive,
 };
 
