@@ -5,7 +5,7 @@
 import Handlebars from 'handlebars';
 import { app_global } from '../core/appGlobal';
 import { attacherRetour, detacherRetour } from '../core/footerBack';
-import { currentPageElement, type Binding } from '../core/pageView';
+import { currentPageElement, pagesOfMainView, type Binding } from '../core/pageView';
 import { router } from '../core/router';
 import type { MediaRecord } from '../shared/types';
 import { template } from '../eleveList/pupilTemplates';
@@ -16,12 +16,6 @@ import mediaSource from './media.hbs?raw';
 export interface RenderParams {
   model: MediaRecord;
   bindings: readonly Binding[];
-}
-
-/** A scale factor for a style: a positive number, 1 for anything else. */
-export function echelleSure(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 1;
 }
 
 /** The glyph of a media kind's icon name. */
@@ -45,23 +39,12 @@ export function mediaTemplate(source: string): Handlebars.TemplateDelegate {
   if (!helpers) {
     helpers = true;
     registerCatalogueHelpers();
-    Handlebars.registerHelper('echelleSure', (value: unknown) => echelleSure(value));
     Handlebars.registerHelper('symboleMedia', (value: unknown) => symboleMedia(value));
   }
   return template(source);
 }
 
-function pageName(el: Element | null | undefined): string {
-  const page = el as HTMLElement | null | undefined;
-  return page?.dataset?.name ?? page?.dataset?.page ?? '';
-}
-
-/** The page of the main view under the one shown, and the one shown. */
-export function pagesOfMainView(): { current: string; previous: string } {
-  const view = document.querySelector('.view-main') ?? document;
-  const current = view.querySelector('.page-current') ?? Array.from(view.querySelectorAll('.page')).pop();
-  return { current: pageName(current), previous: pageName(view.querySelector('.page-previous')) };
-}
+export { pagesOfMainView };
 
 function back(): void {
   app_global.mainView?.back();

@@ -16,6 +16,8 @@ export interface TimelineParams {
   bindings: readonly Binding[];
   model: MediaRecord[] | Record<string, never>;
   header: string;
+  /** The page to show, the first by default (a redraw keeps the one on screen). */
+  page?: number;
 }
 
 function tous(selector: string): HTMLElement[] {
@@ -38,6 +40,7 @@ export async function renderPaginated(params: TimelineParams): Promise<void> {
     app_global.currentPage = 1;
     const list = Array.isArray(params.model) ? params.model : [];
     makeListMediasEleveListView(list);
+    if (params.page) app_global.currentPage = params.page;
     if (app_global.utilisateurEstEnseignant) {
       void loadListMediasEleveListView();
       tous('.enseignant, .hideIfParents').forEach(montrer);
@@ -58,7 +61,11 @@ export async function renderPaginated(params: TimelineParams): Promise<void> {
 export function renderVide(params: TimelineParams): void {
   const container = conteneur();
   if (container) container.innerHTML = mediaTemplate(videSource)(params.model);
-  ecrireEntete(params.header);
+  // The empty view brings its own header: the page's header above the list stays empty, so the text
+  // is shown once.
+  const propre = container?.querySelector<HTMLElement>('.medias-list-eleve-header');
+  if (propre) for (const el of tous('.medias-list-eleve-header')) el.textContent = el === propre ? params.header : '';
+  else ecrireEntete(params.header);
   if (app_global.isIOS) tous('.hideIfIOS').forEach(masquer);
 }
 
