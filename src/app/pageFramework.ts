@@ -199,7 +199,7 @@ export class SharedPreloader {
   }
 
   get text(): string {
-    return this.overlay?.querySelector('.obx-preloader-text')?.innerHTML ?? '';
+    return this.overlay?.querySelector('.obx-preloader-text')?.textContent ?? '';
   }
 
   private take(entry: { text: string; owned: boolean }): void {
@@ -225,9 +225,9 @@ export class SharedPreloader {
       this.doc.body.appendChild(el);
       this.overlay = el;
     }
-    // The program's preloader texts are its own, and some carry markup.
+    // A preloader's text names pupils, files and catalogues: it is shown as text, never read as markup.
     const box = this.overlay.querySelector('.obx-preloader-text');
-    if (box) box.innerHTML = newest.text;
+    if (box) box.textContent = newest.text;
     this.overlay.style.display = 'flex';
   }
 }
@@ -492,6 +492,8 @@ export class Framework7Facade implements PageFramework {
     return this.raw.calendar.create({
       inputEl,
       monthNames: options.monthNames ?? app_global.moisNomLong,
+      // The day names and the week's first day follow the French calendar whatever the device's language.
+      locale: 'fr-FR',
       dateFormat: 'dd/mm/yyyy',
       closeOnSelect: true,
       on: options.onChange

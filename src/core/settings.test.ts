@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { app_global, fieldsOf } from './appGlobal';
 import { keyValueStore } from './keyValueStore';
 import { MemoryKeyValueBackend } from './memoryKeyValueBackend';
-import { getSettings, settingsHooks, firstLaunchRecord, SECTIONS_MIGRATION_KEY } from './settings';
+import { getSettings, settingsHooks, firstLaunchRecord, nomEnseignant, SECTIONS_MIGRATION_KEY } from './settings';
 import { captureAlerts, FailingReadsBackend, installJournal } from '../testing/fixtures';
 
 const SETTINGS_KEY = 'f7form-QZE-settings-form';
@@ -194,5 +194,17 @@ describe('getSettings when a read fails', () => {
     db.setItemFromSQLite = async (key, value) => (key.includes('.illisible.') ? false : write(key, value));
     await expect(getSettings()).rejects.toThrow(/^L'enregistrement de « f7form-QZE-settings-form\.illisible\..* » a été refusé/);
     expect(db.rows.get(SETTINGS_KEY)).toBe('{"ecole_nom_Field": "École du Par');
+  });
+});
+
+describe('the teacher a document names and a new pupil gets', () => {
+  it.each([
+    ['a chosen teacher', 'Mme Durand', ['Mme Durand', 'M. Roux', ''], '1', 'Mme Durand'],
+    ['no teacher chosen: the one whose number is current', 'admin', ['Mme Durand', 'M. Roux', ''], '2', 'M. Roux'],
+    ['the first launch, teacher 1 renamed', 'admin', ['Mme Durand', '', ''], '1', 'Mme Durand'],
+    ['the first launch as it stands', 'admin', ['admin', '', ''], '1', ''],
+    ['an empty current teacher and a bad number', '', ['Mme Durand', '', ''], 'x', ''],
+  ])('%s', (_label, courant, noms, numero, attendu) => {
+    expect(nomEnseignant(courant, noms, numero)).toBe(attendu);
   });
 });

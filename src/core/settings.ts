@@ -73,6 +73,7 @@ export const SETTINGS_TABLE: readonly SettingBinding[] = [
   {
     field: 'classe_instituteur_nomPrenom_encours_numero_Field',
     initial: () => '1',
+    global: 'instituteurCourantNumero',
     normalise: (value) => {
       if (typeof value === 'string' && ['0', '1', '2', '3'].includes(value)) return value;
       if (typeof value === 'number' && [0, 1, 2, 3].includes(value)) return String(value);
@@ -319,6 +320,26 @@ async function loadPupils(): Promise<void> {
 }
 
 /** Copies one record into the global context, filling what it lacks. Returns true when the record changed. */
+/**
+ * The teacher's name a document or a new pupil carries: the current teacher,
+ * or, while no particular teacher is chosen ("admin", the first launch's
+ * choice), the teacher whose number is current, whose signature the
+ * documents carry. Empty when that teacher has no name either.
+ */
+export function nomEnseignant(courant: unknown, noms: readonly unknown[], numero: unknown): string {
+  const reel = (value: unknown) => (text(value).trim() === '' || text(value).trim() === 'admin' ? '' : text(value).trim());
+  return reel(courant) || reel(noms[Number.parseInt(text(numero), 10) - 1]);
+}
+
+/** `nomEnseignant` of a settings record. */
+export function nomEnseignantDesReglages(record: SettingsJSON): string {
+  return nomEnseignant(
+    record.classe_instituteur_nomPrenom_encours_Field,
+    [1, 2, 3].map((n) => record[`classe_instituteur_nomPrenom_Field${n}`]),
+    record.classe_instituteur_nomPrenom_encours_numero_Field ?? '1',
+  );
+}
+
 export function applySettings(record: SettingsJSON): boolean {
   const g = buildDefaults();
   let changed = false;

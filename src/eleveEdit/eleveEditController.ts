@@ -14,6 +14,8 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { router } from '../core/router';
 import { showAlert } from '../core/alerts';
+import { nomEnseignantDesReglages } from '../core/settings';
+import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { showPreloaderFor, type EleveRecord } from '../shared/types';
 import { Eleve, lireListeEleves, mettreAJourListeEleves } from '../sqlite/eleveModel';
 import { avatarDisplayUrl } from '../utils/avatarUrl';
@@ -309,6 +311,9 @@ export async function init(query?: unknown): Promise<void> {
     eleve = new Eleve(entree);
   } else {
     eleve = new Eleve({ isFavorite: q.isFavorite === true || q.isFavorite === 'true' });
+    // The teacher as the settings hold it now: a name just typed on the settings page counts.
+    const reglages = (await settingsForm.getData(SETTINGS_FORM_ID).catch(() => null)) as Record<string, unknown> | null;
+    if (reglages) eleve.eleve_classe_instituteur = nomEnseignantDesReglages(reglages);
   }
   app_global.eleve_courant = eleve;
   etat = { eleve, isNew: !id, importDateStockee, precedent };

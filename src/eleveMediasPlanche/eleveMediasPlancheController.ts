@@ -18,7 +18,7 @@ import { currentPageElement } from '../core/pageView';
 
 import { showPreloaderFor, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { Eleve } from '../sqlite/eleveModel';
-import { escapeHtml, sanitizeHtml } from '../utils/sanitizeHtml';
+import { escapeHtml, sanitizeHtml, sansGestionnaires } from '../utils/sanitizeHtml';
 import { readTextFileAsync } from '../utils/utilElectron_FS';
 import { readFileAsTextPromise } from '../utils/utilReadFile';
 import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
@@ -112,7 +112,7 @@ export function remplacerParDocument(text: string): void {
   const pages = document.querySelectorAll('.page[data-page="eleveMediasPlanche"]');
   const area = pages[pages.length - 1]?.querySelector<HTMLElement>('.eleveMediasPlanche-page') ?? document.querySelector<HTMLElement>('.eleveMediasPlanche-page');
   if (!area) return;
-  const doc = new DOMParser().parseFromString(text, 'text/html');
+  const doc = new DOMParser().parseFromString(sansGestionnaires(text), 'text/html');
   for (const style of Array.from(doc.body.querySelectorAll('style'))) style.remove();
   let vue = area.parentElement?.querySelector<HTMLElement>(`:scope > .${CLASSE_VUE_FICHIER}`) ?? null;
   if (!vue) {
@@ -189,7 +189,7 @@ async function construire(id: string, page: Element | null): Promise<void> {
     if (periode) {
       const gardes = filtreMediaParDate(medias, periode.debut, periode.fin);
       await journal()?.ajouter(gardes.length < medias.length ? 'FILTRAGE de media actif, il en reste :  ' + gardes.length : 'Pas de filtrage !');
-      const texteBornes = `${periode.debut.toLocaleString()} au ${periode.fin.toLocaleString()}`;
+      const texteBornes = `${periode.debut.toLocaleString('fr-FR')} au ${periode.fin.toLocaleString('fr-FR')}`;
       await journal()?.ajouter(`${gardes.length} médias trouvés pour la période : ${texteBornes}`);
       if (gardes.length === 0) showAlert('AUCUN document trouvé pour la période indiquée : ' + texteBornes);
       medias = gardes;

@@ -12,10 +12,11 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { nomEnseignantDesReglages } from '../core/settings';
 import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import { showPreloaderFor, type CatalogueCompetences, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
-import { escapeHtml, sanitizeHtml } from '../utils/sanitizeHtml';
+import { escapeHtml, sanitizeHtml, sansGestionnaires } from '../utils/sanitizeHtml';
 import { readTextFileAsync } from '../utils/utilElectron_FS';
 import { readFileAsTextPromise } from '../utils/utilReadFile';
 import { getShortDateFromFrenchDate } from '../utils/textConverters';
@@ -121,8 +122,10 @@ export function filtreMediaParDate(mediaTab: readonly MediaRecord[], dateDebut: 
   });
 }
 
-function dateLongue(text: string): string {
-  return new Date(jourDe(text)).toString();
+/** A day as the teacher reads it: "lundi 28 décembre 2026". */
+export function dateLongue(text: string): string {
+  const jour = jourDe(text);
+  return Number.isNaN(jour) ? String(text) : new Date(jour).toLocaleDateString('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 }
 
 async function filtrerPeriode(etat: EtatDocument): Promise<void> {
@@ -166,7 +169,7 @@ class Attente {
 
 /** The written file's body, without its style elements, made safe to show in the page. */
 export function corpsDuFichier(html: string): string {
-  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const doc = new DOMParser().parseFromString(sansGestionnaires(html), 'text/html');
   for (const style of Array.from(doc.body.querySelectorAll('style'))) style.remove();
   return sanitizeHtml(doc.body.innerHTML);
 }
@@ -328,7 +331,8 @@ export class PageDocument {
       const dessin = spec.render({
         modelParents: eleve,
         modelEleve: etat.listMediaEleve,
-        modelEcole: etat.settingsJSON,
+        // The header names the teacher who signs, also while no particular teacher is chosen.
+        modelEcole: { ...etat.settingsJSON, classe_instituteur_nomPrenom_encours_Field: nomEnseignantDesReglages(etat.settingsJSON) },
         modelCompetence: catalogue,
         modelSignature: signature,
         modelLogo: { ecole_logo_Field_b64: etat.ecole_logo_Field_b64 },

@@ -13,7 +13,7 @@ import bookletMarkup from './elevrOzevazare.html?raw';
 import journalMarkup from '../eleveEjournal/eleveEjournal.html?raw';
 import { BRIVOLO_NON_PRODUIT, dessinerBrivoloHorsEcran, init as initBooklet, MESSAGE_BRIVOLO_ELEVE_INTROUVABLE } from './elevrOzevazareController';
 import { init as initJournal } from '../eleveEjournal/eleveEjournalController';
-import { filtreMediaParDate, PAGE_QUITTEE } from './documentProduction';
+import { dateLongue, filtreMediaParDate, PAGE_QUITTEE } from './documentProduction';
 import { htmlController } from '../html/htmlController';
 
 const lu = vi.hoisted(() => ({ texte: undefined as string | undefined }));
@@ -130,6 +130,10 @@ describe('the period', () => {
     ['pas une date', false],
   ])('%s is in the period from 01/09/2024 to 30/06/2025: %s', (date, inside) => {
     expect(filtreMediaParDate([{ mediaId: 'm', mediaDateNewFormatMaj: date }], '01/09/2024', '30/06/2025')).toHaveLength(inside ? 1 : 0);
+  });
+
+  it('is told to the teacher in French', () => {
+    expect([dateLongue('28/12/2026'), dateLongue('pas une date')]).toEqual(['lundi 28 décembre 2026', 'pas une date']);
   });
 });
 

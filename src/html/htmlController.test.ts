@@ -58,7 +58,9 @@ const {
   oublierFichiers,
   productionFichierBrivoloHtml,
   productionFichierEjournalHtml,
+  productionFichierMediasPlancheHtml,
   saveContentIntoBrivoloEjournalFile,
+  titreDuDocument,
   BOUTON_CATALOGUE_TEXTE,
 } = await import('./htmlController');
 const { ICONES_PNG } = await import('./documentIcons');
@@ -105,9 +107,9 @@ describe('the assembly of a captured page', () => {
   it('puts the buttons and scripts at the markers, drops the two switches and the comments, and inlines the icons written exactly', async () => {
     const doc = parse(await assemblageHtmlEtCSS(PAGE(BOOKLET), '/* x */\nbody{}\n\n'));
     const buttons = Array.from(doc.querySelectorAll('button'));
-    expect(buttons.map((b) => [b.className, b.getAttribute('onclick'), b.textContent])).toEqual([
-      ['noPrint pulse buttonMasquerCompetences', 'toggleCompetences()', BOUTON_CATALOGUE_TEXTE],
-      ['noPrint pulse buttonMasquerTitresCompetences', 'toggleTitresCompetences()', 'Masquer/montrer titres des réussites'],
+    expect(buttons.map((b) => [b.className, b.getAttributeNames(), b.textContent])).toEqual([
+      ['noPrint pulse buttonMasquerCompetences', ['type', 'class'], BOUTON_CATALOGUE_TEXTE],
+      ['noPrint pulse buttonMasquerTitresCompetences', ['type', 'class'], 'Masquer/montrer titres des réussites'],
     ]);
     expect(Array.from(doc.querySelectorAll('script')).map((s) => /function (\w+)/.exec(s.textContent ?? '')?.[1])).toEqual(['toggleCompetences', 'toggleTitresCompetences']);
     expect(doc.querySelectorAll('form')).toHaveLength(0);
@@ -116,6 +118,31 @@ describe('the assembly of a captured page', () => {
     expect(doc.querySelectorAll('.tel i')).toHaveLength(2);
     expect(doc.querySelector('style')!.textContent).toBe('body{}');
     expect(doc.documentElement.outerHTML).not.toContain('<!--');
+  });
+
+  it('the buttons work by the file’s own scripts, with no handler attribute for the window to refuse', async () => {
+    const html = await assemblageHtmlEtCSS(PAGE(BOOKLET.replace('Catalogue', '<p class="flagMasquerTitresCompetences">Titre</p>')), '');
+    expect(html).not.toMatch(/\son[a-z]+=/i);
+    // The file as a reader elsewhere opens it: its scripts run, and a click on each button toggles its part.
+    document.open();
+    document.write(html);
+    document.close();
+    for (const s of Array.from(document.querySelectorAll('script'))) new Function(s.textContent ?? '')();
+    const competences = document.querySelector<HTMLElement>('.elevrOzevazare-page-competences')!;
+    const titre = document.querySelector<HTMLElement>('.flagMasquerTitresCompetences')!;
+    document.querySelector<HTMLElement>('.buttonMasquerCompetences')!.click();
+    expect([competences.style.display, document.querySelector<HTMLElement>('.aveclisteDesAttendus')!.style.display, titre.style.display]).toEqual(['none', 'none', '']);
+    document.querySelector<HTMLElement>('.buttonMasquerTitresCompetences')!.click();
+    document.querySelector<HTMLElement>('.buttonMasquerCompetences')!.click();
+    expect([competences.style.display, titre.style.display]).toEqual(['block', 'none']);
+  });
+
+  it('a file is a standard page in French, titled with its document and pupil, the title escaped', async () => {
+    const html = await assemblageHtmlEtCSS(PAGE('<p>x</p>'), '', titreDuDocument('ejournal', { id: 'z', firstName: 'Zoé<img src=x>', lastName: 'Martin' }));
+    expect(html.startsWith('<!DOCTYPE html><html lang="fr"><head>')).toBe(true);
+    const doc = parse(html);
+    expect([doc.doctype?.name, doc.documentElement.lang, doc.title, doc.querySelectorAll('head img, body img').length]).toEqual(['html', 'fr', 'E-journal – Zoé<img src=x> Martin', 0]);
+    expect([titreDuDocument('brivolo', { id: 'a', firstName: 'Léa', lastName: '' }), titreDuDocument('medias', undefined)]).toEqual(['Brivolo – Léa', 'Planche des médias']);
   });
 
   it('keeps every visible text, a "/*" or an escaped comment of a teacher included', async () => {
@@ -206,6 +233,14 @@ describe('the desktop productions and the re-save', () => {
     expect(saved.at(-1)!.brivolo_htmlURL).toEqual({ destURL: chemin, destDirEntry: expect.objectContaining({ nativeURL: '/data/documents/brivolos/html/' }) });
     expect(signal).toHaveBeenCalledOnce();
     expect(app_global.contenuCSS).toContain('body');
+  });
+
+  it('writes the contact sheet once, into the journals’ folder with its PDF, and copies nothing into the booklets’ folder', async () => {
+    document.body.innerHTML = '<div class="view"><div class="page page-current" data-page="eleveMediasPlanche"><div class="eleveMediasPlanche-page"><p class="t">Les photos</p></div></div></div>';
+    const chemin = await productionFichierMediasPlancheHtml('Léa_Martin', { ...LEA }, false);
+    expect(chemin).toMatch(/^\/data\/documents\/ejournaux\/html\/medias_Léa_Martin\.\d{14}\.html$/);
+    expect([[...disque.ecrits.keys()], disque.pdf, disque.copies]).toEqual([[chemin], [chemin], []]);
+    expect(parse(disque.ecrits.get(chemin)!).title).toBe('Planche des médias – Léa Martin');
   });
 
   it('a PDF that fails after the HTML is reported, and the HTML stays written and recorded', async () => {

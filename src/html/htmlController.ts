@@ -26,6 +26,7 @@ import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
 import { getAppDir, readTextFileAsync, savePDFFileAsync, saveTextFileAsync } from '../utils/utilElectron_FS';
 import { changeHtmlEntities, createFilePromise } from '../utils/utilSaveFilePromise';
 import { appliqueRemplacements, reglesDuDocument } from '../utils/utilsRemplacements';
+import { escapeHtml } from '../utils/sanitizeHtml';
 import { ICONES_PNG } from './documentIcons';
 import { genereEpub } from '../epub/epubController';
 import { insertHTMLfragmentFromNClinkIntoDiv } from '../qrcodefab/qrcodefabController';
@@ -37,6 +38,9 @@ const MODULE = 'htmlController';
 const PLACE_CSS = '$$css$$';
 const DEBUT = '<html><head><meta http-equiv="Content-Type" content="text/html; charset=utf-8"></head><body><style>';
 const APRES_CSS = '</style>';
+/** The written file's head: a standard page in French, titled with its document and pupil. */
+const teteDuFichier = (titre: string) =>
+  `<!DOCTYPE html><html lang="fr"><head><meta http-equiv="Content-Type" content="text/html; charset=utf-8"><title>${escapeHtml(titre)}</title></head><body><style>`;
 const FIN = '</body></html>';
 
 const journal = () => app_global.obxlogger;
@@ -155,22 +159,27 @@ export function nettoieCSS(css: string): string {
 export const BOUTON_CATALOGUE_TEXTE = 'Masquer/montrer catalogue des objectifs';
 export const BOUTON_TITRES_TEXTE = 'Masquer/montrer titres des réussites';
 
+// Each button is bound by its own script, never by an attribute: the program's window refuses inline
+// handlers (and reports each one it parses), while a reader who opens the file elsewhere runs its scripts.
+const clicSur = (classe: string, fonction: string) =>
+  `document.addEventListener("click",function(e){var t=e.target;if(t&&t.closest&&t.closest(".${classe}")){${fonction}();}});`;
 const SCRIPT_COMPETENCES =
   'function toggleCompetences(){var s=document.getElementsByClassName("elevrOzevazare-page-competences")[0];' +
   'var p=document.getElementsByClassName("aveclisteDesAttendus");if(!s){return;}var d=s.style.display==="none"?"block":"none";' +
-  's.style.display=d;if(p[0]){p[0].style.display=d;}if(p[1]){p[1].style.display=d;}}';
+  's.style.display=d;if(p[0]){p[0].style.display=d;}if(p[1]){p[1].style.display=d;}}' +
+  clicSur('buttonMasquerCompetences', 'toggleCompetences');
 const SCRIPT_TITRES =
   'function toggleTitresCompetences(){var t=document.getElementsByClassName("flagMasquerTitresCompetences");' +
-  'for(var i=0;i<t.length;i++){t[i].style.display=t[i].style.display==="none"?"block":"none";}}';
+  'for(var i=0;i<t.length;i++){t[i].style.display=t[i].style.display==="none"?"block":"none";}}' +
+  clicSur('buttonMasquerTitresCompetences', 'toggleTitresCompetences');
 
 type Fabrique = (doc: Document) => Node;
 
-function bouton(classes: string, fonction: string, texte: string): Fabrique {
+function bouton(classes: string, texte: string): Fabrique {
   return (doc) => {
     const b = doc.createElement('button');
     b.setAttribute('type', 'button');
     b.setAttribute('class', classes);
-    b.setAttribute('onclick', `${fonction}()`);
     b.textContent = texte;
     return b;
   };
@@ -185,9 +194,9 @@ function script(source: string): Fabrique {
 }
 
 const MARQUES: readonly [string, Fabrique][] = [
-  ['competencesButtonPlace', bouton('noPrint pulse buttonMasquerCompetences', 'toggleCompetences', BOUTON_CATALOGUE_TEXTE)],
+  ['competencesButtonPlace', bouton('noPrint pulse buttonMasquerCompetences', BOUTON_CATALOGUE_TEXTE)],
   ['competencesScriptPlace', script(SCRIPT_COMPETENCES)],
-  ['competencesTitresButtonPlace', bouton('noPrint pulse buttonMasquerTitresCompetences', 'toggleTitresCompetences', BOUTON_TITRES_TEXTE)],
+  ['competencesTitresButtonPlace', bouton('noPrint pulse buttonMasquerTitresCompetences', BOUTON_TITRES_TEXTE)],
   ['competencesTitresScriptPlace', script(SCRIPT_TITRES)],
 ];
 
@@ -299,13 +308,21 @@ function contenuDe(capture: string): string {
   return capture;
 }
 
+const NOMS_DOCUMENTS: Record<DocumentKind, string> = { brivolo: 'Brivolo', ejournal: 'E-journal', medias: 'Planche des médias' };
+
+/** The title of a pupil's document, as a browser's tab and the PDF's properties show it. */
+export function titreDuDocument(kind: DocumentKind, eleve: EleveRecord | undefined): string {
+  const nom = [eleve?.firstName, eleve?.lastName].filter((t) => typeof t === 'string' && t.trim() !== '').join(' ').trim();
+  return nom === '' ? NOMS_DOCUMENTS[kind] : `${NOMS_DOCUMENTS[kind]} – ${nom}`;
+}
+
 /**
  * The finished document of a captured page: its content with buttons,
  * scripts and icons in place, the switch forms and the template's comments
  * removed, the replacement rules applied to its text, and the cleaned style
  * sheet in its style element. Never rejects.
  */
-export async function assemblageHtmlEtCSS(capture: string, css: string): Promise<string> {
+export async function assemblageHtmlEtCSS(capture: string, css: string, titre = 'Brivolo'): Promise<string> {
   const template = document.createElement('template');
   template.innerHTML = contenuDe(capture);
   const root = template.content;
@@ -321,7 +338,7 @@ export async function assemblageHtmlEtCSS(capture: string, css: string): Promise
   } catch (err) {
     await journal()?.erreur(`${MODULE} > assemblage : ` + erreurEnJson(err));
   }
-  return DEBUT + nettoieCSS(css) + APRES_CSS + template.innerHTML + FIN;
+  return teteDuFichier(titre) + nettoieCSS(css) + APRES_CSS + template.innerHTML + FIN;
 }
 
 // ---------------------------------------------------------------------------
@@ -580,7 +597,7 @@ async function produire(kind: DocumentKind, nomEleve: string, eleve: EleveRecord
     const [page, css] = await Promise.all([kind === 'medias' ? getContenuEleveMediasPlanchePage() : getContenuElevrOzevazarePage(kind), lireCSS()]);
     await journal()?.ajouter(spec.contenu);
     if (kind !== 'medias') app_global.contenuCSS = css;
-    const texte = changeHtmlEntities(await assemblageHtmlEtCSS(page, css));
+    const texte = changeHtmlEntities(await assemblageHtmlEtCSS(page, css, titreDuDocument(kind, eleve)));
     await journal()?.ajouter('Préparation du fichier ...');
     const dossier = dossierDocuments(kind);
     if (onTablet() && kind === 'brivolo') app_global.repertoireBrivolo = dossier;
@@ -612,7 +629,8 @@ async function produire(kind: DocumentKind, nomEleve: string, eleve: EleveRecord
         if (!app_global.flagExportTousLesCarnets) showAlert(texte);
       }
     }
-    if (kind === 'brivolo' || kind === 'medias') {
+    // The desktop's shared media folder is the booklets' folder: a contact sheet stays in its own.
+    if (kind === 'brivolo' || (kind === 'medias' && onTablet())) {
       const copie = await copyFileIntoMediaDir(url);
       if (kind === 'brivolo') {
         eleve.brivolo_htmlURL = enCopyResult(copie, url);
@@ -681,11 +699,11 @@ export async function saveContentIntoBrivoloEjournalFile(eleve?: EleveRecord, ci
     throw new Error(text);
   }
   const page = await getContenuElevrOzevazarePage(kind);
-  const texte = changeHtmlEntities(await assemblageHtmlEtCSS(page, String(app_global.contenuCSS ?? '')));
+  const pupil = eleve ?? fichier.eleve;
+  const texte = changeHtmlEntities(await assemblageHtmlEtCSS(page, String(app_global.contenuCSS ?? ''), titreDuDocument(kind, pupil)));
   const url = await ecrire(texte, fichier.nom, fichier.dossier);
   fichier.url = url;
   const copie = await copyFileIntoMediaDir(url);
-  const pupil = eleve ?? fichier.eleve;
   if (pupil) {
     pupil[kind === 'brivolo' ? 'brivolo_htmlURL' : 'ejournal_htmlURL'] = onDesktop() && kind === 'ejournal' ? { destURL: url } : enCopyResult(copie, url);
     await enregistrerEleve(pupil);

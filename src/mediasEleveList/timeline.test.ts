@@ -88,6 +88,13 @@ describe('a pupil’s timeline', () => {
     expect(app_global.currentPage).toBe(5);
   });
 
+  it('the date bubble is French: a media of 28 December says "28 déc."', async () => {
+    storeOf([{ ...media('a', 1), mediaCreatedOnJour: '28', mediaCreatedOnMoisTxt: 'Dec' }]);
+    await listMediasEleveRender('e1');
+    await vi.waitFor(() => expect(shown()).toEqual(['a']));
+    expect(document.querySelector('.medias-list .timeline-item-date')!.textContent).toBe('28 déc.');
+  });
+
   it('counts a list made only of an empty record as 0', async () => {
     app_global.obxDBObj = { getEleveMediasId: async () => [{ mediaId: 'x' }], getMedia: async () => ({ mediaId: '', mediaCompetences: {} }) };
     await listMediasEleveRender('e1');

@@ -18,6 +18,7 @@ import { parcourirArbre } from './competenceModel';
 import { isSQLiteHandle, type SQLiteHandle } from './sqliteHandle';
 import { generateGUID, getRandomInt, getTickDate } from '../core/dates';
 import { errorMessage } from '../shared/errorText';
+import { nomEnseignant } from '../core/settings';
 
 export const CLE_ELEVES = 'f7Eleves';
 export const MESSAGE_ELEVE_NON_TROUVE = 'Erreur mise à jour eleve (non trouvé), prévenir le support !';
@@ -65,7 +66,7 @@ const CHAMPS_ELEVE = {
   autorisationParents_commentaire: empty(),
   eleve_ecole_nom: usable(() => app_global.ecoleNom),
   eleve_classe_nom: empty(),
-  eleve_classe_instituteur: usable(() => app_global.instituteurCourant),
+  eleve_classe_instituteur: usable(() => nomEnseignant(app_global.instituteurCourant, app_global.instituteursTab, app_global.instituteurCourantNumero)),
   eleve_classe_section_nom: empty(),
   eleve_classe_section_groupe_nom: usable(() => 'Vert'),
   eleve_classe_section_groupe_couleur_valeur: usable(() => '#00FF00'),

@@ -61,7 +61,7 @@ export class MediaDiagnostics {
   logs: string[] = [];
 
   private record(kind: EntryKind, label: string, value: unknown): void {
-    const entry = `[${new Date().toLocaleTimeString()}] ${MARKS[kind]}${label}: ${valueText(value)}`;
+    const entry = `[${new Date().toLocaleTimeString('fr-FR')}] ${MARKS[kind]}${label}: ${valueText(value)}`;
     this.logs.push(entry);
     console.log('%c' + entry, STYLES[kind]);
   }

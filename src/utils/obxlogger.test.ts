@@ -26,7 +26,7 @@ describe('journal lines', () => {
     ['a record is written as JSON after the stamp', { n: 1 }, /^\d{14} : \{&quot;n&quot;:1\}<br\/>\n$/],
     ['headings are lowered to hx', '<h2>Titre</h2>', /^\d{14} : <hx>Titre<\/hx><br\/>\n$/],
     ['hidden blocks are shown', '<span style="display:none!important;">x</span>', /display:block;/],
-    ['a pupil\'s name carrying markup loses its script', 'Élève <img src=x onerror=alert(1)>Léa<script>alert(2)</script>', /^\d{14} : Élève <img src="x">Léa<br\/>\n$/],
+    ['a pupil\'s name carrying markup loses its script and its picture', 'Élève <img src=x onerror=alert(1)>Léa<script>alert(2)</script>', /^\d{14} : Élève Léa<br\/>\n$/],
   ])('%s', async (_label, message, expected) => {
     const { journal, file } = setup();
     await journal.init();

@@ -9,7 +9,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { maskSecrets } from '../core/secrets';
 import { describeEnvironment } from '../core/environment';
 import { getDateSerie2 } from '../core/dates';
-import { escapeHtml, sanitizeHtml } from './sanitizeHtml';
+import { escapeHtml, sanitizeHtml, sanitizeSansRessources } from './sanitizeHtml';
 import { erreurEnJson } from '../shared/errorText';
 
 /** Where journal.html lives; the file-access layer supplies the real one. */
@@ -244,7 +244,7 @@ export class Obxlogger {
     let windowHtml: string;
     let className: string | undefined;
     if (isText(message)) {
-      const text = normalise(sanitizeHtml(message));
+      const text = normalise(sanitizeSansRessources(message));
       if (text.includes('---')) {
         const section = text.replaceAll('---', '');
         line = `---${BR}${section}${BR}`;
@@ -270,7 +270,7 @@ export class Obxlogger {
     let line: string;
     let windowHtml: string;
     if (isText(message)) {
-      const text = normalise(sanitizeHtml(message));
+      const text = normalise(sanitizeSansRessources(message));
       if (!text.startsWith('!') && !this.visible && this.windowEl) this.open();
       windowHtml = `<span style="color:red">${text}</span>`;
       line = `<br/><span style="color:red">${getDateSerie2()} : ${text}</span>${BR}`;
@@ -286,12 +286,12 @@ export class Obxlogger {
 
   /** Buffer only: usable before the storage folder and the database exist. */
   async ajouterDansCache(message: unknown): Promise<void> {
-    const text = isText(message) ? sanitizeHtml(message) : escapeHtml(erreurEnJson(message));
+    const text = isText(message) ? sanitizeSansRessources(message) : escapeHtml(erreurEnJson(message));
     this.buffer += text + BR;
   }
 
   async erreurDansCache(message: unknown): Promise<void> {
-    const text = isText(message) ? sanitizeHtml(message) : escapeHtml(erreurEnJson(message));
+    const text = isText(message) ? sanitizeSansRessources(message) : escapeHtml(erreurEnJson(message));
     this.buffer += `<span style="color:red">${text}</span>${BR}`;
   }
 

@@ -78,6 +78,10 @@ describe('reduceStringLenghtTo', () => {
 
 describe('text helpers', () => {
   it.each<[string, string, unknown, string]>([
+    ['moisFrancais', 'a stored month in French', 'Dec', 'déc.'],
+    ['moisFrancais', 'an accented one', 'Aout', 'août'],
+    ['moisFrancais', 'an unknown text as it is, escaped', 'décembre<b>', 'décembre&lt;b&gt;'],
+    ['moisFrancais', 'no month stored', undefined, ''],
     ['removeComments', 'line feeds become breaks', 'ligne 1\nligne 2', 'ligne 1<br/>ligne 2'],
     ['removeComments', 'leading dashes go', '--texte', 'texte'],
     ['removeComments', 'a marker line keeps the last line', 'brouillon\n---\nmot final', 'mot final'],

@@ -69,6 +69,17 @@ export function removeCommentsVersionEpubText(text: string): string {
 
 const PREMIERE_DATE = /\d{1,2}\/\d{2}\/\d{4}/;
 
+/** The stored short month names (ASCII, as records carry them) and their French abbreviations. */
+const MOIS_AFFICHES: Record<string, string> = {
+  Jan: 'janv.', Fev: 'févr.', Mar: 'mars', Avr: 'avr.', Mai: 'mai', Juin: 'juin',
+  Juil: 'juil.', Aout: 'août', Sept: 'sept.', Oct: 'oct.', Nov: 'nov.', Dec: 'déc.',
+};
+
+/** A stored short month name as a French reader writes it ("Dec" is "déc."); any other text as it is; escaped. */
+export function moisFrancaisText(text: string): string {
+  return Handlebars.escapeExpression(MOIS_AFFICHES[text.trim()] ?? text);
+}
+
 /** The text, escaped, cut after its first date: the time behind it on that line is dropped. */
 export function makeUnbreakableHHMMText(text: string): string {
   const escaped = Handlebars.escapeExpression(text);
@@ -316,6 +327,8 @@ export const templateHelpers = {
   removeCommentsVersionEpub: helperTexte('removeCommentsVersionEpub', removeCommentsVersionEpubText, true),
   makeUnbreakableHHMM: helperTexte('makeUnbreakableHHMM', makeUnbreakableHHMMText, true),
   shortenedLastName: helperTexte('shortenedLastName', shortenedLastNameText, false),
+  // A record made before the month was stored has none: nothing is shown, nothing is reported.
+  moisFrancais: (value: unknown) => new Handlebars.SafeString(typeof value === 'string' ? moisFrancaisText(value) : ''),
   ifTagActive,
   lienSur: (value: unknown) => lienSur(value),
   echelleSure: (value: unknown) => String(echelleSure(value)),

@@ -55,14 +55,14 @@ export function isValidTimestamp(text: unknown): boolean {
   return new Date(time).toISOString() === text;
 }
 
-/** The stamp's time in the device's local form; the empty text for anything that is not a time. */
+/** The stamp's time in the local form, French whatever the device's language; the empty text for anything that is not a time. */
 export function getReadableTimestamp(text: unknown): string {
   const time = typeof text === 'string' ? Date.parse(text) : NaN;
   if (Number.isNaN(time)) {
     console.warn('getReadableTimestamp : horodatage illisible');
     return '';
   }
-  return new Date(time).toLocaleString();
+  return new Date(time).toLocaleString('fr-FR');
 }
 
 export const UtilCompetenceTimestamp = {
