@@ -30,7 +30,7 @@ const { databaseFileExtension } = await import('../build/host/databaseFile.js');
 const { pageConfigExtension } = await import('../build/host/pageConfig.js');
 const { findChromium } = await import('../build/host/chromium.js');
 
-const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9' }) };
+const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9', startupNoticesHeld: false }) };
 const mb = (bytes) => (bytes / 2 ** 20).toFixed(bytes < 2 ** 20 ? 2 : 0);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -230,4 +230,6 @@ for (const r of rows) {
     ].join(' | '),
   );
 }
+const largest = rows.at(-1);
+if (largest) console.log(`ratio bigDatabase: ${(largest.startup / largest.cold).toFixed(2)} (goal ≤ 2)`);
 process.exit(0);
