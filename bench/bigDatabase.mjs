@@ -11,7 +11,7 @@
 //   xvfb-run -a node bench/bigDatabase.mjs [--runs=1] [media counts, default 0 3000 20000]
 //
 // Runs on temporary homes, removed at the end.
-import { cpSync, mkdtempSync, openSync, closeSync, fsyncSync, writeSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, openSync, closeSync, fsyncSync, writeSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
@@ -179,35 +179,30 @@ function plainWrite(folder, bytes) {
   return ms;
 }
 
-const template = await firstLaunchHome();
 const rows = [];
-try {
-  for (const count of sizes) {
-    const home = mkdtempSync(join(tmpdir(), 'brivolo-bigdb-'));
-    try {
-      cpSync(template, home, { recursive: true });
-      const file = join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
-      rmSync(file + '.prev', { force: true });
-      const building = Date.now();
-      fillDatabase(file, count);
-      const size = statSync(file).size;
-      console.error(`${count} médias : base de ${mb(size)} Mo construite en ${((Date.now() - building) / 1000).toFixed(1)} s`);
-      const results = [];
-      for (let r = 0; r < runs; r++) {
-        results.push(await measureRun(home, file));
-        console.error(`  essai ${r + 1} : ${JSON.stringify(results.at(-1))}`);
-      }
-      const cold = median(await Promise.all([chromiumColdStart()]));
-      const pick = (k) => median(results.map((x) => x[k]));
-      const plain = plainWrite(join(home, '.config', 'brivolo', 'obx-db'), pick('changeBytes'));
-      rows.push({ count, size, cold, plain, startup: pick('startup'), block: pick('block'), bytes: pick('bytes'), landed: pick('landed'),
-        quitMs: pick('quitMs'), saved: results.every((x) => x.saved), peak: pick('peak'), changeBytes: pick('changeBytes') });
-    } finally {
-      rmSync(home, { recursive: true, force: true });
+for (const count of sizes) {
+  // A home of its own, started once: a home keeps its data folder's absolute path, so it is not copied.
+  const home = await firstLaunchHome();
+  try {
+    const file = join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
+    rmSync(file + '.prev', { force: true });
+    const building = Date.now();
+    fillDatabase(file, count);
+    const size = statSync(file).size;
+    console.error(`${count} médias : base de ${mb(size)} Mo construite en ${((Date.now() - building) / 1000).toFixed(1)} s`);
+    const results = [];
+    for (let r = 0; r < runs; r++) {
+      results.push(await measureRun(home, file));
+      console.error(`  essai ${r + 1} : ${JSON.stringify(results.at(-1))}`);
     }
+    const cold = median(await Promise.all([chromiumColdStart()]));
+    const pick = (k) => median(results.map((x) => x[k]));
+    const plain = plainWrite(join(home, '.config', 'brivolo', 'obx-db'), pick('changeBytes'));
+    rows.push({ count, size, cold, plain, startup: pick('startup'), block: pick('block'), bytes: pick('bytes'), landed: pick('landed'),
+      quitMs: pick('quitMs'), saved: results.every((x) => x.saved), peak: pick('peak'), changeBytes: pick('changeBytes') });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
   }
-} finally {
-  rmSync(template, { recursive: true, force: true });
 }
 
 console.log(`\nGrandes bases du bureau (${runs} essai(s) par base, médiane) ; référence : démarrage à froid de Chromium, écriture simple (write + fsync) des octets du changement`);

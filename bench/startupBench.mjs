@@ -7,7 +7,7 @@
 //
 //   npx vite build && npx tsc -p host/tsconfig.json
 //   xvfb-run -a node bench/startupBench.mjs [--runs=3] [media counts, default 0 3000 20000]
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -91,40 +91,23 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const first = [];
 const reference = [];
 const byCount = new Map(counts.map((n) => [n, []]));
-const template = mkdtempSync(join(tmpdir(), 'brivolo-bench-start-'));
-try {
-  for (let i = 0; i < runs; i++) {
+// Each measured home is started once first (a home keeps the absolute path of its data folder, so
+// homes are not copied), then filled, then measured.
+for (let i = 0; i < runs; i++) {
+  for (const [k, count] of counts.entries()) {
     const home = mkdtempSync(join(tmpdir(), 'brivolo-bench-start-'));
     try {
-      reference.push(await chromiumColdStart(home));
-      first.push(await launchProgram(home));
-      if (i === 0) cpSync(home, template, { recursive: true });
+      if (k === 0) reference.push(await chromiumColdStart(home));
+      const installing = await launchProgram(home);
+      if (k === 0) first.push(installing);
+      const file = join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
+      rmSync(file + '.prev', { force: true });
+      fillDatabase(file, count);
+      byCount.get(count).push(await launchProgram(home));
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
   }
-  for (const count of counts) {
-    const filled = mkdtempSync(join(tmpdir(), 'brivolo-bench-start-'));
-    try {
-      cpSync(template, filled, { recursive: true });
-      const file = join(filled, '.config', 'brivolo', 'obx-db', 'obx.db');
-      rmSync(file + '.prev', { force: true });
-      fillDatabase(file, count);
-      for (let i = 0; i < runs; i++) {
-        const home = mkdtempSync(join(tmpdir(), 'brivolo-bench-start-'));
-        try {
-          cpSync(filled, home, { recursive: true });
-          byCount.get(count).push(await launchProgram(home));
-        } finally {
-          rmSync(home, { recursive: true, force: true });
-        }
-      }
-    } finally {
-      rmSync(filled, { recursive: true, force: true });
-    }
-  }
-} finally {
-  rmSync(template, { recursive: true, force: true });
 }
 
 const ref = median(reference);
