@@ -21,6 +21,10 @@ export interface BuildConfig {
   motDePasseValideurDeblocage: string;
   /** Nextcloud server proposed by default, without a trailing slash. */
   nextcloudBaseUrl: string;
+  /** The school portal (its address, and the program's registration there); empty: no portal for this installation. */
+  redIdeBaseUrl: string;
+  redIdeClientId: string;
+  redIdeClientSecret: string;
   /** FTP server proposed by default. */
   ftpUrl: string;
   ftpPort: string;
@@ -32,6 +36,12 @@ export interface BuildConfig {
   firebaseStorageBucket: string;
   /** Passphrase of the encrypted shares, the same in the teacher's and the parents' profiles. */
   sharingPassphrase: string;
+  /**
+   * The largest encrypted book a share may weigh, in bytes: the teacher's side
+   * sends none larger, the parents' side downloads none larger. The storage
+   * rules of the installation hold the objects to the same bound.
+   */
+  sharedBookMaxBytes: number;
   /** The file of the start-up announcement in online storage. */
   announcementPath: string;
   /** The online storage project (its web configuration; none of these is a secret). */
@@ -76,6 +86,9 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   unlockCode: 'TraverseVitre',
   motDePasseValideurDeblocage: 'DebloqueValideur',
   nextcloudBaseUrl: 'https://nextcloud.example.org',
+  redIdeBaseUrl: '',
+  redIdeClientId: '',
+  redIdeClientSecret: '',
   ftpUrl: '192.168.1.10',
   ftpPort: '2221',
   ftpLoginName: 'ftpuser',
@@ -83,6 +96,7 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   ftpDirectory: '/PS0',
   firebaseStorageBucket: 'brivolo-partage.appspot.com',
   sharingPassphrase: 'brivolo-partage-parents',
+  sharedBookMaxBytes: 400 * 1024 * 1024,
   announcementPath: 'messages/announcement.json',
   firebaseApiKey: 'AIzaSyBrivoloPartageParents000000000000',
   firebaseAuthDomain: 'brivolo-partage.firebaseapp.com',
