@@ -154,6 +154,8 @@ function dashboardCase(platform: HostPlatform) {
   });
 
   it('measures the class at start, counting the missing video file without an alert', async () => {
+    // On the desktop the files are measured once the class list is drawn.
+    await expect.poll(() => journalText(page), { timeout: 30_000 }).toContain('Fichiers de médias introuvables (comptés 0 Mo) : 1');
     const g = await page.evaluate(() => {
       const b = (window as unknown as G).__brivolo;
       return { nbEleves: b.nbEleves, nbMedias: b.nbMedias, nbPhotos: b.nbPhotos, nbVideos: b.nbVideos, nbNotes: b.nbNotes, spaceUSedByVideos: b.spaceUSedByVideos };
