@@ -166,6 +166,8 @@ function dashboardCase(platform: HostPlatform) {
     expect(text).toContain('Initialisation en cours, dataviz : OK');
     expect(text).toContain('showKeyFigures : OK');
     expect(text).not.toContain('Fichier non trouvé');
+    // Measured in one request, not file by file after a failed one.
+    expect(text).not.toContain('getFileSizesPromise');
   });
 
   it('shows the disk space, the inventory, the media list and the environment at two visits in a row', { timeout: 90_000 }, async () => {
