@@ -16,7 +16,6 @@
  */
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
-import { framework } from '../core/framework';
 import { getDateSerie2 } from '../core/dates';
 import { keyValueStore } from '../core/keyValueStore';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
@@ -375,8 +374,6 @@ export async function ecritureFichierBrivoloHtmlVersionAndroid(donnees: Blob | s
     url = entry.nativeURL;
   } catch (err) {
     throw echecTablette(`${MODULE} > Erreur relecture fichier brivolo html !`, err);
-  } finally {
-    framework()?.hidePreloader();
   }
   return url;
 }
