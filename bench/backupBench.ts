@@ -115,6 +115,7 @@ export async function main(args: string[]): Promise<void> {
       { mesure: 'sauvegarde réduite, premier passage', ms: Math.round(reducedFirst), rapport: (reducedFirst / f).toFixed(2) },
       { mesure: 'sauvegarde réduite, second passage sans changement', ms: Math.round(reducedSecond), rapport: (reducedSecond / f).toFixed(2) },
     ]);
+    console.log(`ratio backup: ${(b / f).toFixed(2)} (goal ≤ 1.5)`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

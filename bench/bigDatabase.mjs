@@ -11,11 +11,13 @@
 //   xvfb-run -a node bench/bigDatabase.mjs [--runs=1] [media counts, default 0 3000 20000]
 //
 // Runs on temporary homes, removed at the end.
-import { cpSync, mkdtempSync, openSync, closeSync, fsyncSync, writeSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { mkdtempSync, openSync, closeSync, fsyncSync, writeSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { fillDatabase } from './mediaFixture.mjs';
 import { chromium } from 'playwright-core';
 
 const args = process.argv.slice(2);
@@ -27,42 +29,10 @@ const { DesktopHost } = await import('../build/host/desktopHost.js');
 const { databaseFileExtension } = await import('../build/host/databaseFile.js');
 const { pageConfigExtension } = await import('../build/host/pageConfig.js');
 const { findChromium } = await import('../build/host/chromium.js');
-const { MEDIA_COLUMNS } = await import('../build/src/sqlite/schemaOperations.js').catch(() => ({ MEDIA_COLUMNS: null }));
 
-const COLUMNS = MEDIA_COLUMNS ?? [
-  'mediaId', 'media', 'eleveIdList', 'mediaType', 'tailleImage', 'reductionRatio', 'tailleImageBrivolo', 'mediaURL', 'audioURL',
-  'videoURL', 'mediaNcLink', 'mediaName', 'mediaDateNewFormat', 'mediaPrenomNomEleve', 'mediaIconName', 'competencesLastchange',
-];
-const PUPILS = 30;
-const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9' }) };
+const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9', startupNoticesHeld: false }) };
 const mb = (bytes) => (bytes / 2 ** 20).toFixed(bytes < 2 ** 20 ? 2 : 0);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function random(seed) {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0), s / 2 ** 32);
-}
-
-/** A catalogue copy as a media row carries it: about 50 KB of JSON. */
-function catalogueText() {
-  const rand = random(7);
-  const pid = () => 'obx.' + Math.floor(rand() * 36 ** 10).toString(36).padStart(10, '0');
-  const domaines = [];
-  for (let d = 0; d < 6; d++) {
-    const sousDomaines = [];
-    for (let s = 0; s < 3; s++) {
-      const objectifs = [];
-      for (let o = 0; o < 5; o++) {
-        const preuves = [];
-        for (let p = 0; p < 4; p++) preuves.push({ pid: pid(), pd: rand() < 0.05 ? '27/01/2019 06:43:07' : '', ppi: '', pvi: '', pfs: 'ON', ages: ['4'] });
-        objectifs.push({ cdp: `Objectif ${d}.${s}.${o}`, attendus: `L'enfant observe et nomme en situation de classe, seul ou en petit groupe {AGE:4}`, preuves, attendu_ages: ['3', '4', '5'], cpfs: 'ON' });
-      }
-      sousDomaines.push({ sousDomaine_intitule: `Sous-domaine ${d}.${s}`, sousDomaine_categorieDePreuve: objectifs, sdfs: 'ON' });
-    }
-    domaines.push({ domaine_langue: '1-Compétences en langue Française (FR)', domaine_intitule: `Domaine ${d}`, domaine_sousDomaines: sousDomaines, dfs: 'ON' });
-  }
-  return { name: 'Catalogue', langage: 'FR', competences: domaines, lastChange: { date: '27/01/2019', pid: 'obx.a', pd: '27/01/2019 06:43:07' } };
-}
 
 function hostFor(home) {
   return new DesktopHost({
@@ -95,23 +65,13 @@ async function driveStart(page, timeoutMs = 300_000) {
   }
 }
 
-/** The largest renderer of the homes' Chromium, in bytes, sampled until stopped. */
+/** The largest renderer of the home's Chromium, in bytes, sampled by another process until stopped. */
 function rendererSampler(home) {
-  let peak = 0;
-  const sample = () => {
-    let out = '';
-    try {
-      out = execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8', maxBuffer: 64 * 2 ** 20 });
-    } catch {
-      return;
-    }
-    for (const line of out.split('\n')) {
-      if (!line.includes('--type=renderer') || !line.includes(home)) continue;
-      peak = Math.max(peak, Number(line.trim().split(/\s+/)[0]) * 1024);
-    }
-  };
-  const timer = setInterval(sample, 100);
-  return { stop: () => (clearInterval(timer), sample(), peak) };
+  const child = spawn(process.execPath, [fileURLToPath(new URL('./memorySampler.mjs', import.meta.url)), home], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  const done = new Promise((resolve) => child.on('close', () => resolve(Number(out.trim()) || 0)));
+  return { stop: () => (child.stdin.end(), done) };
 }
 
 const written = () => Number(/^write_bytes: (\d+)/m.exec(readFileSync('/proc/self/io', 'utf8'))[1]);
@@ -125,42 +85,6 @@ async function firstLaunchHome() {
   host.requestQuit();
   await host.exited;
   return home;
-}
-
-function fillDatabase(file, count) {
-  const db = new Database(file);
-  const template = JSON.parse(db.prepare("SELECT value FROM keyValuePairs WHERE key = 'f7Eleves'").pluck().get() ?? '[]')[0] ?? {};
-  const pupils = Array.from({ length: PUPILS }, (_, i) => ({
-    ...template,
-    id: `eleve-${i}`,
-    firstName: `Prénom${i}`,
-    lastName: `Nom${i}`,
-    isForPROD: true,
-    eleveIsForProdClass: 'fondVert',
-  }));
-  db.prepare('INSERT OR REPLACE INTO keyValuePairs (key, value) VALUES (?, ?)').run('f7Eleves', JSON.stringify(pupils));
-  const catalogue = catalogueText();
-  const insert = db.prepare(`INSERT INTO medias (${COLUMNS.join(',')}) VALUES (${COLUMNS.map(() => '?').join(',')})`);
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const pupil = pupils[i % PUPILS];
-      const refs = [{ id: pupil.id, prenomNom: `${pupil.firstName} ${pupil.lastName}` }];
-      const media = {
-        mediaId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-        mediaType: 'photo', mediaIconName: 'camera', reductionRatio: 2, tailleImage: 2_400_000, tailleImageBrivolo: 95_000,
-        mediaURL: `photos/OBX_20240101_${i}.jpg`, mediaURLorBlob: '', mediaB64: '', audioURL: '', videoURL: '',
-        mediaName: `Atelier peinture ${i}`, mediaDateNewFormat: '13/02/2020 à 19 h 03 mn', mediaPrenomNomEleve: refs[0].prenomNom,
-        mediaEleveIdTab: refs, mediaCompetences: catalogue, mediaNcLink: '',
-      };
-      const values = {
-        ...media, media: JSON.stringify(media), eleveIdList: JSON.stringify(refs), tailleImage: String(media.tailleImage),
-        reductionRatio: String(media.reductionRatio), tailleImageBrivolo: String(media.tailleImageBrivolo),
-        competencesLastchange: JSON.stringify(catalogue.lastChange),
-      };
-      insert.run(COLUMNS.map((c) => values[c] ?? null));
-    }
-  })();
-  db.close();
 }
 
 function inFile(file, key) {
@@ -225,7 +149,7 @@ async function measureRun(home, file) {
   await host.exited;
   const quitMs = Date.now() - quitAt;
   const saved = inFile(file, 'benchQuit') === 'juste avant de quitter';
-  const peak = sampler.stop();
+  const peak = await sampler.stop();
   return { startup, block, bytes, landed, quitMs, saved, peak, changeBytes: Buffer.byteLength('benchChange' + value) };
 }
 
@@ -255,35 +179,30 @@ function plainWrite(folder, bytes) {
   return ms;
 }
 
-const template = await firstLaunchHome();
 const rows = [];
-try {
-  for (const count of sizes) {
-    const home = mkdtempSync(join(tmpdir(), 'brivolo-bigdb-'));
-    try {
-      cpSync(template, home, { recursive: true });
-      const file = join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
-      rmSync(file + '.prev', { force: true });
-      const building = Date.now();
-      fillDatabase(file, count);
-      const size = statSync(file).size;
-      console.error(`${count} médias : base de ${mb(size)} Mo construite en ${((Date.now() - building) / 1000).toFixed(1)} s`);
-      const results = [];
-      for (let r = 0; r < runs; r++) {
-        results.push(await measureRun(home, file));
-        console.error(`  essai ${r + 1} : ${JSON.stringify(results.at(-1))}`);
-      }
-      const cold = median(await Promise.all([chromiumColdStart()]));
-      const pick = (k) => median(results.map((x) => x[k]));
-      const plain = plainWrite(join(home, '.config', 'brivolo', 'obx-db'), pick('changeBytes'));
-      rows.push({ count, size, cold, plain, startup: pick('startup'), block: pick('block'), bytes: pick('bytes'), landed: pick('landed'),
-        quitMs: pick('quitMs'), saved: results.every((x) => x.saved), peak: pick('peak'), changeBytes: pick('changeBytes') });
-    } finally {
-      rmSync(home, { recursive: true, force: true });
+for (const count of sizes) {
+  // A home of its own, started once: a home keeps its data folder's absolute path, so it is not copied.
+  const home = await firstLaunchHome();
+  try {
+    const file = join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
+    rmSync(file + '.prev', { force: true });
+    const building = Date.now();
+    fillDatabase(file, count);
+    const size = statSync(file).size;
+    console.error(`${count} médias : base de ${mb(size)} Mo construite en ${((Date.now() - building) / 1000).toFixed(1)} s`);
+    const results = [];
+    for (let r = 0; r < runs; r++) {
+      results.push(await measureRun(home, file));
+      console.error(`  essai ${r + 1} : ${JSON.stringify(results.at(-1))}`);
     }
+    const cold = median(await Promise.all([chromiumColdStart()]));
+    const pick = (k) => median(results.map((x) => x[k]));
+    const plain = plainWrite(join(home, '.config', 'brivolo', 'obx-db'), pick('changeBytes'));
+    rows.push({ count, size, cold, plain, startup: pick('startup'), block: pick('block'), bytes: pick('bytes'), landed: pick('landed'),
+      quitMs: pick('quitMs'), saved: results.every((x) => x.saved), peak: pick('peak'), changeBytes: pick('changeBytes') });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
   }
-} finally {
-  rmSync(template, { recursive: true, force: true });
 }
 
 console.log(`\nGrandes bases du bureau (${runs} essai(s) par base, médiane) ; référence : démarrage à froid de Chromium, écriture simple (write + fsync) des octets du changement`);
@@ -306,4 +225,6 @@ for (const r of rows) {
     ].join(' | '),
   );
 }
+const largest = rows.at(-1);
+if (largest) console.log(`ratio bigDatabase: ${(largest.startup / largest.cold).toFixed(2)} (goal ≤ 2)`);
 process.exit(0);

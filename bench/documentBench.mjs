@@ -231,6 +231,7 @@ try {
   console.log(`  fichier HTML écrit (${mb(written.size)}) : ${s(written.at - started)} ; rapport au plancher ${((written.at - started) / floor).toFixed(2)} (objectif ≤ 2)`);
   console.log(`  PDF jumeau écrit (${mb(pdf.size)}) : ${s(pdf.at - written.at)} de plus`);
   console.log(`  document affiché : ${s(shown - started)} ; pointe mémoire (hôte et navigateur) ${mb(peak)}`);
+  console.log(`ratio booklet: ${((written.at - started) / nodeFloor).toFixed(2)} (goal ≤ 2)`);
 } finally {
   clearInterval(sampler);
   host.requestQuit();

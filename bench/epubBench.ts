@@ -118,6 +118,7 @@ export async function main(args: string[]): Promise<void> {
       { mesure: `livre EPUB de l'élève (${count} photos)`, ms: Math.round(e), rapport: (e / f).toFixed(2), objectif: '≤ 2' },
       { mesure: 'import de ce livre', ms: Math.round(im), 'rapport à l’export': (im / e).toFixed(2), objectif: '≤ 3' },
     ]);
+    console.log(`ratio epub: ${(e / f).toFixed(2)} (goal ≤ 2)`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

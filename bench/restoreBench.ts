@@ -122,6 +122,7 @@ export async function main(args: string[]): Promise<void> {
       { mesure: `sauvegarde complète de ${count} photos de ${kilobytes} Ko (référence)`, ms: Math.round(b) },
       { mesure: 'restauration de cette sauvegarde sur un dossier neuf', ms: Math.round(r), rapport: (r / b).toFixed(2) },
     ]);
+    console.log(`ratio restore: ${(r / b).toFixed(2)} (goal ≤ 2)`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

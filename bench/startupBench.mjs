@@ -1,22 +1,29 @@
-// Start-up of the desktop program to the class list, first and second launch,
-// against Chromium's own cold start of an application window in the same run.
-// The fixed times of the start-up notices (sponsor popup, catalogue notice,
-// key figures) are taken off; start-up dialogs are answered as soon as they show.
+// Start-up of the desktop program to the class list, for homes holding 0 to N
+// media (30 pupils; see mediaFixture.mjs), against Chromium's own cold start
+// of an application window in the same run. The start-up notices run with
+// their fixed times at 0 (the page setting `startupNoticesHeld`); start-up
+// dialogs are answered as soon as they show. Goal: each start-up ≤ 2× the
+// reference, whatever the number of media.
 //
-//   npx vite build && npx tsc -p host/tsconfig.json && xvfb-run -a node bench/startupBench.mjs [runs]
+//   npx vite build && npx tsc -p host/tsconfig.json
+//   xvfb-run -a node bench/startupBench.mjs [--runs=3] [media counts, default 0 3000 20000]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { fillDatabase } from './mediaFixture.mjs';
 
-const runs = Number(process.argv[2] ?? 3);
+const args = process.argv.slice(2);
+const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
+const counts = args.filter((a) => !a.startsWith('--')).map(Number);
+if (counts.length === 0) counts.push(0, 3000, 20000);
+const GOAL = 2;
+
 const { DesktopHost } = await import('../build/host/desktopHost.js');
 const { databaseFileExtension } = await import('../build/host/databaseFile.js');
 const { pageConfigExtension } = await import('../build/host/pageConfig.js');
 const { findChromium, sandboxArgs } = await import('../build/host/chromium.js');
-/** Fixed waits of the start-up chain's notices, in ms (the key-figures hold belongs to a part not built yet). */
-const NOTICES = { sponsor: 5000, catalogue: 2000, keyFigures: 0 };
-const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9' }) };
+const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9', startupNoticesHeld: false }) };
 const ANSWERS = ['Enseignant(e)', 'Accepter', 'OK', 'Compris'];
 
 /** Waits in the page itself (no query from outside between frames), answering the start-up dialogs as they show. */
@@ -25,7 +32,7 @@ async function untilStarted(page) {
     const state = await page
       .waitForFunction(() => (window.__brivolo?.startupFlag === true ? 'started' : document.querySelector('.dialog.modal-in') ? 'dialog' : false), undefined, {
         polling: 'raf',
-        timeout: 120_000,
+        timeout: 300_000,
       })
       .then((handle) => handle.jsonValue())
       .catch(() => 'retry');
@@ -44,6 +51,7 @@ async function untilStarted(page) {
   }
 }
 
+/** One launch to the class list, in ms. */
 async function launchProgram(home) {
   const env = { ...process.env, ...QUIET, XDG_CONFIG_HOME: join(home, '.config') };
   const host = new DesktopHost({
@@ -58,10 +66,9 @@ async function launchProgram(home) {
   await host.start();
   await untilStarted(host.mainPage());
   const ms = performance.now() - t0;
-  const noticeMs = await host.mainPage().evaluate(() => (window.__brivolo?.DEBUG_MODE ? 0 : 1));
   host.requestQuit();
   await host.exited;
-  return ms - noticeMs * (NOTICES.sponsor + NOTICES.catalogue + NOTICES.keyFigures);
+  return ms;
 }
 
 async function chromiumColdStart(home) {
@@ -81,20 +88,34 @@ async function chromiumColdStart(home) {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const first = [], second = [], reference = [];
+const first = [];
+const reference = [];
+const byCount = new Map(counts.map((n) => [n, []]));
+// Each measured home is started once first (a home keeps the absolute path of its data folder, so
+// homes are not copied), then filled, then measured.
 for (let i = 0; i < runs; i++) {
-  const home = mkdtempSync(join(tmpdir(), 'brivolo-bench-start-'));
-  try {
-    reference.push(await chromiumColdStart(home));
-    first.push(await launchProgram(home));
-    second.push(await launchProgram(home));
-  } finally {
-    rmSync(home, { recursive: true, force: true });
+  for (const [k, count] of counts.entries()) {
+    const home = mkdtempSync(join(tmpdir(), 'brivolo-bench-start-'));
+    try {
+      if (k === 0) reference.push(await chromiumColdStart(home));
+      const installing = await launchProgram(home);
+      if (k === 0) first.push(installing);
+      const file = join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
+      rmSync(file + '.prev', { force: true });
+      fillDatabase(file, count);
+      byCount.get(count).push(await launchProgram(home));
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   }
 }
+
 const ref = median(reference);
 const row = (label, xs) => console.log(`${label.padEnd(42)} ${median(xs).toFixed(0).padStart(6)} ms   ×${(median(xs) / ref).toFixed(2)}`);
-console.log(`Démarrage jusqu'à la liste de la classe (médiane de ${runs}, avis à durée fixe retirés)`);
+console.log(`Démarrage jusqu'à la liste de la classe (médiane de ${runs}, avis à durée fixe mis à 0)`);
 row('Chromium, fenêtre d’application à froid', reference);
 row('Premier lancement (installation neuve)', first);
-row('Second lancement', second);
+for (const count of counts) row(`Lancement avec ${count} médias`, byCount.get(count));
+const worst = Math.max(...counts.map((n) => median(byCount.get(n)) / ref), median(first) / ref);
+console.log(`ratio startup: ${worst.toFixed(2)} (goal ≤ ${GOAL})`);
+process.exit(0);

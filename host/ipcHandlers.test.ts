@@ -111,6 +111,16 @@ describe('the handler module: files and folders', () => {
     expect(await reply('get-disk-space', join(data, 'absent'))).toMatchObject({ status: false, error: expect.stringContaining('introuvable') });
   });
 
+  it('measures many files in one request, in the order asked, and none outside what the page may read', async () => {
+    const photo = join(data, 'photo.jpg');
+    writeFileSync(photo, 'x'.repeat(1234));
+    writeFileSync(join(data, 'note.txt'), '');
+    const asked = [photo, join(data, 'absent.jpg'), '/etc/passwd', join(data, 'note.txt'), photo];
+    expect(await reply('get-sizes', asked)).toEqual({ status: true, sizes: [1234, null, null, 0, 1234] });
+    expect(await reply('get-sizes', [])).toEqual({ status: true, sizes: [] });
+    expect(await reply('get-sizes', photo as unknown as string[])).toEqual({ status: false, error: 'Liste de fichiers attendue' });
+  });
+
   it('writes the settings copy for its owner alone, also over a copy readable by others', async () => {
     const copy = join(data, 'f7form-QZE-settings-form.json');
     writeFileSync(copy, '{}', { mode: 0o644 });

@@ -125,6 +125,28 @@ async function appendNoFollow(path: string, text: string): Promise<void> {
   }
 }
 
+/** Files measured at once by one "get-sizes": enough to hide the disk's latency, few enough for the open-file limit. */
+export const SIZES_AT_ONCE = 16;
+
+/** Each path's size in bytes (as "get-size" gives it), or null when it is refused by the policy or missing. */
+async function sizesOf(policy: PathPolicy, paths: readonly unknown[]): Promise<(number | null)[]> {
+  const sizes: (number | null)[] = new Array<number | null>(paths.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      try {
+        const info = await stat(policy.check(paths[i], 'read'));
+        sizes[i] = info.size;
+      } catch {
+        sizes[i] = null;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SIZES_AT_ONCE, paths.length) }, worker));
+  return sizes;
+}
+
 /** Whether two files have the same size and modification time (to the millisecond). */
 function sameFile(a: Stats, b: Stats): boolean {
   return a.size === b.size && Math.abs(a.mtimeMs - b.mtimeMs) < 1;
@@ -389,6 +411,16 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
           return { channel: 'size', payload: { status: false, data: 0 } };
         }
       },
+    },
+    'get-sizes': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'sizes',
+        payload: await statusStyle(env, 'get-sizes', async () => {
+          if (!Array.isArray(payload)) throw new Error('Liste de fichiers attendue');
+          return { sizes: await sizesOf(policy, payload) };
+        }),
+      }),
     },
     // The free space of the disk that holds a folder of the page (the data folder): total and free bytes.
     'get-disk-space': {

@@ -97,6 +97,8 @@ async function endStep(): Promise<void> {
   if (left > 0) await journal()?.ajouter(`!Préchargements laissés ouverts par le démarrage : ${left}`);
   await checkAndShowAnnouncement();
   app_global.startupFlag = true;
+  // The statistics run left the files' sizes to be measured once the list is there.
+  if (!app_global.versionParents) void dataviz().then((d) => d.measureAfterList(), () => undefined);
 }
 
 /** The 35 steps, in order. */

@@ -6,6 +6,7 @@
  * the welcome and the notice.
  */
 import { framework } from '../core/framework';
+import { noticeHoldMs } from '../core/buildConfig';
 import { showAlert } from '../core/alerts';
 import type { CatalogueCompetences } from '../shared/types';
 import { escapeHtml } from '../utils/sanitizeHtml';
@@ -33,7 +34,7 @@ export async function sponsorPopup(): Promise<void> {
     if (name.includes('YRN') || app_global.DEBUG_MODE || app_global.versionParents) return;
     const popup = framework()?.popup?.('.popup-sponsor', false);
     if (!popup) return;
-    await wait(SPONSOR_POPUP_MS);
+    await wait(noticeHoldMs(SPONSOR_POPUP_MS));
     popup.close();
   } catch {
     // A notice that cannot be shown holds nothing.
@@ -199,7 +200,7 @@ export function afficheCatalogueCourant(): Promise<void> | undefined {
       ? 'Vous utilisez le référentiel : ' + shown
       : 'Vous utilisez le référentiel : ' + shown + '. Le catalogue 2026 est disponible';
     const handle = showPreloaderFor(framework(), message);
-    await wait(CATALOGUE_NOTICE_MS);
+    await wait(noticeHoldMs(CATALOGUE_NOTICE_MS));
     handle.hide();
   })();
 }

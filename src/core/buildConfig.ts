@@ -73,6 +73,8 @@ export interface BuildConfig {
   helpEduscolPdfUrl: string;
   /** The application's page in the tablets' store. */
   helpStoreUrl: string;
+  /** Whether the start-up notices stay up their fixed times; tests and benchmarks set false, and each notice goes at once. */
+  startupNoticesHeld: boolean;
 }
 
 export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
@@ -118,6 +120,7 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   helpEduscolUrl: 'https://eduscol.education.fr/',
   helpEduscolPdfUrl: 'https://brivolo.fr/telechargement/indicateurs-de-progres.pdf',
   helpStoreUrl: 'https://play.google.com/store/apps/details?id=org.qze.brivolo',
+  startupNoticesHeld: true,
 });
 
 const current: BuildConfig = { ...BUILD_CONFIG_DEFAULTS, ...readInjected() };
@@ -136,6 +139,11 @@ function readInjected(): Partial<BuildConfig> {
 
 export function buildConfig(): Readonly<BuildConfig> {
   return current;
+}
+
+/** How long a start-up notice of `ms` stays up with this installation's settings. */
+export function noticeHoldMs(ms: number): number {
+  return current.startupNoticesHeld ? ms : 0;
 }
 
 export function configureBuild(values: Partial<BuildConfig>): void {

@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const files = vi.hoisted(() => ({ sizes: new Map<string, number>(), images: new Map<string, { width: number; height: number }>() }));
+const files = vi.hoisted(() => ({ sizes: new Map<string, number>(), images: new Map<string, { width: number; height: number }>(), requests: [] as string[][] }));
 vi.mock('../utils/utilReadFile', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/utilReadFile')>()),
-  getFileSizePromise: async (url: string, options: { siAbsent?: () => void } = {}) => {
-    if (files.sizes.has(url)) return files.sizes.get(url)!;
-    if (options.siAbsent) options.siAbsent();
-    else globalThis.alert?.('(getFileSizePromise) Fichier non trouvé = ' + url);
-    return 0;
+  getFileSizesPromise: async (urls: string[]) => {
+    files.requests.push(urls);
+    return urls.map((url) => ({ megabytes: files.sizes.get(url) ?? 0, absent: !files.sizes.has(url) }));
   },
 }));
 vi.mock('../utils/utilImage', async (importOriginal) => ({
@@ -35,6 +33,7 @@ vi.mock('../utils/utilElectron_FS', async (importOriginal) => ({
 }));
 
 import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { configureBuild, resetBuildConfig } from '../core/buildConfig';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
@@ -46,6 +45,7 @@ import {
   getEnvironnement,
   getMediasFromSql,
   getURLMedias,
+  measureAfterList,
   setup,
   showKeyFigures,
 } from './datavizController';
@@ -59,6 +59,7 @@ let journalFile: { content: string };
 beforeEach(() => {
   files.sizes.clear();
   files.images.clear();
+  files.requests = [];
   catalogue.fails = false;
   host.disk = undefined;
   resetEspaceDisque();
@@ -178,6 +179,53 @@ describe('the start-up statistics', () => {
     expect(app_global.espaceDisquesObj).toMatchObject({ disque_externe_espace_restant_Mo: 100000 });
     expect(app_global.environnement['Nombre de notes dans la base SQL']).toBe('1');
     expect(await text()).toContain('Initialisation en cours, dataviz : OK');
+  });
+
+  describe('measuring the files after the class list', () => {
+    const rows = () => [
+      row('photo', { mediaURL: 'file:///photos/a.jpg' }),
+      row('note'),
+      row('video', { videoURL: 'file:///videos/v.mp4' }),
+      row('photo', { mediaURL: 'file:///photos/b.jpg' }),
+      row('audio', { audioURL: 'file:///audios/son.m4a' }),
+    ];
+    beforeEach(() => {
+      files.sizes.set('file:///photos/a.jpg', 0.19).set('file:///photos/b.jpg', 0.19).set('file:///videos/v.mp4', 12.34).set('file:///audios/son.m4a', 0.5);
+    });
+
+    it('on the desktop, counts at start-up, then measures every file in one request behind the list, covering nothing', async () => {
+      setPlatformFlags('electron');
+      app_global.spaceUSedByPhotos = 0;
+      useRows(rows());
+      await setup();
+      expect({ photos: app_global.nbPhotos, videos: app_global.nbVideos, measured: files.requests.length }).toEqual({ photos: 2, videos: 1, measured: 0 });
+      expect(await text()).not.toContain('Lecture taille photos');
+      const shown = f7.preloaderTexts.length;
+      await measureAfterList();
+      expect(files.requests).toEqual([['file:///photos/a.jpg', 'file:///videos/v.mp4', 'file:///photos/b.jpg', 'file:///audios/son.m4a']]);
+      expect({ photos: app_global.spaceUSedByPhotos, videos: app_global.spaceUSedByVideos, audios: app_global.spaceUSedByAudios }).toEqual({ photos: 0.38, videos: 12, audios: 0.5 });
+      expect(app_global.estimatedRequiredSpaceForBackup).toBe(23.88);
+      expect(app_global.environnement['Espace disque vidéos en Mo']).toBe('12');
+      expect(f7.preloaderTexts.length).toBe(shown);
+      const journal = await text();
+      const order = ['Lecture taille photos ...', 'Lecture taille photos : OK', 'Lecture taille videos ...', 'Lecture taille audio : OK', 'Fin lecture taille fichiers : OK', 'Environnement : '];
+      const at = order.map((line) => journal.lastIndexOf(line));
+      expect(Object.fromEntries(order.map((l, i) => [l, at[i] >= 0]))).toEqual(Object.fromEntries(order.map((l) => [l, true])));
+      expect([...at].sort((a, b) => a - b)).toEqual(at);
+      // Once only: a second call has nothing left to measure.
+      await measureAfterList();
+      expect(files.requests).toHaveLength(1);
+    });
+
+    it('on a tablet, whose key figures show the sizes, the statistics run measures them itself', async () => {
+      setPlatformFlags('android');
+      useRows(rows());
+      await setup();
+      expect(files.requests).toHaveLength(1);
+      expect(app_global.spaceUSedByPhotos).toBe(0.38);
+      await measureAfterList();
+      expect(files.requests).toHaveLength(1);
+    });
   });
 
   it('shows the abnormal-type alert once for the run, however many rows', async () => {
@@ -400,5 +448,19 @@ describe('the key figures', () => {
     await vi.advanceTimersByTimeAsync(1);
     await shown;
     expect(f7.preloaderCount).toBe(0);
+  });
+
+  it('shows them and goes at once when the installation does not hold the start-up notices', async () => {
+    configureBuild({ startupNoticesHeld: false });
+    try {
+      vi.useFakeTimers();
+      setPlatformFlags('electron');
+      const shown = showKeyFigures();
+      await vi.advanceTimersByTimeAsync(0);
+      await shown;
+      expect({ shown: f7.preloaderTexts.length, open: f7.preloaderCount }).toEqual({ shown: 1, open: 0 });
+    } finally {
+      resetBuildConfig();
+    }
   });
 });

@@ -10,6 +10,7 @@
  */
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
+import { noticeHoldMs } from '../core/buildConfig';
 import { keyValueStore } from '../core/keyValueStore';
 import { showAlert } from '../core/alerts';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
@@ -18,7 +19,7 @@ import { readLegacyMediaList } from '../sqlite/legacyMigration';
 import type { MediaListing } from '../sqlite/mediaListingOperations';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { requiredDiskSpace } from '../utils/utilsCore';
-import { getFileSizePromise } from '../utils/utilReadFile';
+import { getFileSizesPromise } from '../utils/utilReadFile';
 import { getImageSizeFromUrl } from '../utils/utilImage';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { lectureFichierCompetences } from '../competences/competencesController';
@@ -85,24 +86,38 @@ interface Measured {
   absents: number;
 }
 
-async function measure(rows: MediaListing[], type: string, field: 'mediaURL' | 'videoURL' | 'audioURL', trace: (row: MediaListing) => void): Promise<Measured> {
-  const out: Measured = { sum: 0, absents: 0 };
+const MEASURED_FIELDS = { photo: 'mediaURL', video: 'videoURL', audio: 'audioURL' } as const;
+type MeasuredType = keyof typeof MEASURED_FIELDS;
+
+/**
+ * The sizes of every photo, video and audio file of the rows, asked all at
+ * once (one request to the main process on the desktop), then summed by type.
+ * A media without its file is counted as a missing file, like a file that is gone.
+ */
+async function measureAll(rows: readonly MediaListing[]): Promise<Record<MeasuredType, Measured>> {
+  const out: Record<MeasuredType, Measured> = { photo: { sum: 0, absents: 0 }, video: { sum: 0, absents: 0 }, audio: { sum: 0, absents: 0 } };
+  const asked: { type: MeasuredType; url: string }[] = [];
   for (const row of rows) {
-    if (row.mediaType !== type) continue;
-    trace(row);
-    const reference = row[field];
-    // A media without its file is counted as a missing file, like a file that is gone.
-    if (typeof reference !== 'string' || reference === '') {
-      out.absents += 1;
-      continue;
-    }
-    out.sum += await getFileSizePromise(reference, { siAbsent: () => (out.absents += 1) });
+    const type = row.mediaType as MeasuredType;
+    if (!Object.hasOwn(MEASURED_FIELDS, type)) continue;
+    const reference = row[MEASURED_FIELDS[type]];
+    if (typeof reference !== 'string' || reference === '') out[type].absents += 1;
+    else asked.push({ type, url: reference });
   }
+  const sizes = await getFileSizesPromise(asked.map((a) => a.url));
+  asked.forEach(({ type }, i) => {
+    out[type].sum += sizes[i].megabytes;
+    if (sizes[i].absent) out[type].absents += 1;
+  });
   return out;
 }
 
-/** Reads the media listing rows and measures their files; resolves with the rows, or none on failure. */
-export async function getMediasFromSql(): Promise<MediaListing[]> {
+/** A preloader, or none when the measuring runs behind the class list, which nothing may cover. */
+type Shown = (text: string) => PreloaderHandle;
+const hidden: Shown = () => ({ hide: () => undefined }) as PreloaderHandle;
+
+/** Reads the media listing rows and counts them by type; resolves with the rows, or none on failure (then `nbMedias` says why). */
+async function readMedias(): Promise<MediaListing[] | undefined> {
   footer('getMediasFromSql 1...');
   await journal()?.ajouter('getMediasFromSql...');
   await journal()?.ajouter('Initialisation en cours, recherche medias dans SQL ...');
@@ -113,9 +128,8 @@ export async function getMediasFromSql(): Promise<MediaListing[]> {
     await journal()?.erreur('ERREUR  datavizController > Base de données medias (sql) pas dispo ! ');
     showAlert('Erreur : Base de données medias (sql) pas dispo ! ');
     app_global.nbMedias = -3;
-    return [];
+    return undefined;
   }
-  let handle: PreloaderHandle | undefined;
   try {
     footer('getMediasFromSql 2...');
     await journal()?.ajouter('getMediasFromSql > getAllMedias');
@@ -130,20 +144,40 @@ export async function getMediasFromSql(): Promise<MediaListing[]> {
     app_global.nbVideos = ofType('video');
     app_global.nbAudios = ofType('audio');
     app_global.nbNotes = ofType('note');
+    return rows;
+  } catch (err) {
+    await failed(err);
+    return undefined;
+  }
+}
 
-    handle = preloader('Calcul espace occupé par les photos, veuillez patienter svp : ...');
+async function failed(err: unknown): Promise<void> {
+  app_global.nbMedias = -2;
+  showAlert('datavizController > init() > getMediasFromSql > ERREUR : ' + erreurEnJson(err));
+  await journal()?.erreur('ERREUR  datavizController > getMediasFromSql : ' + errorMessage(err));
+}
+
+/** Measures the rows' files and sets the three sizes and the backup estimate; resolves false on failure. */
+async function measureMedias(rows: readonly MediaListing[], shown: Shown): Promise<boolean> {
+  let handle: PreloaderHandle | undefined;
+  try {
+    const traces = (type: MeasuredType, trace: (row: MediaListing) => void) => {
+      for (const row of rows) if (row.mediaType === type) trace(row);
+    };
+
+    handle = shown('Calcul espace occupé par les photos, veuillez patienter svp : ...');
     app_global.spaceUSedByPhotos = 0;
     await journal()?.ajouter('---Lecture taille photos ...');
-    for (const row of rows) if (row.mediaType !== 'photo') footer('getFileSizePromise: non photo ');
-    const photos = await measure(rows, 'photo', 'mediaURL', (row) => footer('getFileSizePromise: ' + fileName(row.mediaURL)));
+    const { photo: photos, video: videos, audio: audios } = await measureAll(rows);
+    for (const row of rows) footer(row.mediaType === 'photo' ? 'getFileSizePromise: ' + fileName(row.mediaURL) : 'getFileSizePromise: non photo ');
     app_global.spaceUSedByPhotos = photos.sum;
     await journal()?.ajouter('Lecture taille photos : OK');
     handle.hide();
 
-    handle = preloader('Calcul espace occupé par les vidéos, veuillez patienter svp : ...');
+    handle = shown('Calcul espace occupé par les vidéos, veuillez patienter svp : ...');
     app_global.spaceUSedByVideos = 0;
     await journal()?.ajouter('Lecture taille videos ...');
-    const videos = await measure(rows, 'video', 'videoURL', (row) => footer('getFileSizePromise v1: ' + fileName(row.videoURL)));
+    traces('video', (row) => footer('getFileSizePromise v1: ' + fileName(row.videoURL)));
     app_global.spaceUSedByVideos = videos.sum;
     footer('getFileSizePromise v2 OK ');
     await journal()?.ajouter('Lecture taille videos : OK');
@@ -151,8 +185,8 @@ export async function getMediasFromSql(): Promise<MediaListing[]> {
 
     await journal()?.ajouter('Lecture taille audios ...');
     app_global.spaceUSedByAudios = 0;
-    handle = preloader('Calcul espace occupé par les audios, veuillez patienter svp : ...');
-    const audios = await measure(rows, 'audio', 'audioURL', (row) => footer('getFileSizePromise a1: ' + fileName(row.audioURL)));
+    handle = shown('Calcul espace occupé par les audios, veuillez patienter svp : ...');
+    traces('audio', (row) => footer('getFileSizePromise a1: ' + fileName(row.audioURL)));
     app_global.spaceUSedByAudios = audios.sum;
     footer('getFileSizePromise a2 OK ');
     handle.hide();
@@ -168,13 +202,46 @@ export async function getMediasFromSql(): Promise<MediaListing[]> {
     app_global.estimatedRequiredSpaceForBackup = Number(total.toFixed(2));
     await journal()?.ajouter('Fin lecture taille fichiers : OK');
     footer('getFileSizePromise OK ');
-    return rows;
+    return true;
   } catch (err) {
     handle?.hide();
-    app_global.nbMedias = -2;
-    showAlert('datavizController > init() > getMediasFromSql > ERREUR : ' + erreurEnJson(err));
-    await journal()?.erreur('ERREUR  datavizController > getMediasFromSql : ' + errorMessage(err));
-    return [];
+    await failed(err);
+    return false;
+  }
+}
+
+/** Reads the media listing rows and measures their files; resolves with the rows, or none on failure. */
+export async function getMediasFromSql(): Promise<MediaListing[]> {
+  const rows = await readMedias();
+  if (!rows) return [];
+  return (await measureMedias(rows, preloader)) ? rows : [];
+}
+
+/**
+ * Whether the start-up measures the files after the class list is drawn.
+ * The tablets' key figures show the sizes before the list, so there the
+ * statistics run measures them itself.
+ */
+const measuredAfterList = () => !app_global.isAndroid;
+
+/** The rows the statistics run left for `measureAfterList`; none once measured. */
+let unmeasured: MediaListing[] | undefined;
+
+/**
+ * The files' sizes of the statistics run, measured behind the class list
+ * without covering it, then the environment record built again with them.
+ * Nothing to do when the run measured them itself or did not run.
+ */
+export async function measureAfterList(): Promise<void> {
+  const rows = unmeasured;
+  unmeasured = undefined;
+  if (!rows) return;
+  try {
+    if (!(await measureMedias(rows, hidden))) return;
+    const environnement = await getEnvironnement();
+    await journal()?.ajouter('---Environnement : ' + environnement.environnementToPrint);
+  } catch (err) {
+    await journal()?.erreur('ERREUR  datavizController > measureAfterList : ' + errorMessage(err));
   }
 }
 
@@ -318,7 +385,13 @@ export async function setup(): Promise<void> {
   try {
     await log('Initialisation en cours, setup dataviz ...');
     await log('Initialisation en cours, getMediasFromSql ...');
-    const medias = await getMediasFromSql();
+    let medias: MediaListing[];
+    if (measuredAfterList()) {
+      medias = (await readMedias()) ?? [];
+      unmeasured = medias.length > 0 || app_global.nbMedias === 0 ? medias : undefined;
+    } else {
+      medias = await getMediasFromSql();
+    }
     await log('Initialisation en cours, getMediasFromSql : OK');
     await log('Initialisation en cours, getEleves ...');
     const eleves = await getEleves();
@@ -380,7 +453,7 @@ export async function showKeyFigures(): Promise<void> {
     const paragraph = `<p><br>${lines.join('<br>')}</p>`;
     if (g.DEBUG_MODE) return;
     const handle = preloader(`Chiffres clés (${n(g.versionOBX)}) : ${paragraph}`);
-    await new Promise((resolve) => setTimeout(resolve, KEY_FIGURES_MS));
+    await new Promise((resolve) => setTimeout(resolve, noticeHoldMs(KEY_FIGURES_MS)));
     handle.hide();
     await journal()?.ajouter('showKeyFigures : OK');
   } catch (err) {
@@ -506,5 +579,6 @@ export const datavizController = {
   getMediasFromLfo,
   getEleves,
   showKeyFigures,
+  measureAfterList,
 };
 export default datavizController;

@@ -78,6 +78,8 @@ export interface DesktopReplies {
   archiveExtracted: StatusStyle<{ data: number }>;
   filesInDir: StatusStyle<{ filesTab: string[] }>;
   size: { status: true; data: number } | { status: false; data?: number; error?: string };
+  /** One size in bytes per asked path, in the order asked; null for a file that is missing or outside the folders the page may read. */
+  sizes: StatusStyle<{ sizes: (number | null)[] }>;
   diskSpace: StatusStyle<{ total: number; free: number }>;
   /** `status` says whether the path exists; a failure of the host says false too. */
   fileExistsStatus: { status: boolean; path?: string; error?: string };
@@ -116,6 +118,8 @@ export interface DesktopRequests {
   'extract-archiveFile': { payload: [archive: string, destination: string, flagAppRoot?: boolean, kind?: ExtractKind]; replies: 'archiveExtracted' };
   getFilesInDir: { payload: string; replies: 'filesInDir' };
   'get-size': { payload: string; replies: 'size' };
+  /** Many files measured in one request: a class's every media file at once. */
+  'get-sizes': { payload: string[]; replies: 'sizes' };
   'get-disk-space': { payload: string; replies: 'diskSpace' };
   'check-ifFileExists': { payload: string; replies: 'fileExistsStatus' };
   'get-appPath': { payload: undefined; replies: 'appPath' };
@@ -212,6 +216,7 @@ export const REQUEST_REPLIES: { readonly [C in RequestName]: readonly [ReplyChan
   'extract-archiveFile': ['archiveExtracted'],
   getFilesInDir: ['filesInDir'],
   'get-size': ['size'],
+  'get-sizes': ['sizes'],
   'get-disk-space': ['diskSpace'],
   'check-ifFileExists': ['fileExistsStatus'],
   'get-appPath': ['appPath'],

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import type { PageFramework } from '../shared/types';
 import * as fs from './utilElectron_FS';
+import { getFileSizesPromise } from './utilReadFile';
 
 /** A bridge whose replies the test delivers, first listener first, as the desktop bridge does. */
 function fakeBridge() {
@@ -184,6 +185,31 @@ describe('requests in the status style', () => {
     await expect(fs.readTextFileAsync('/x')).rejects.toThrow(/Pont du bureau absent/);
     await expect(fs.getSize('/x')).resolves.toBe(0);
     await expect(fs.directorySelectionAsync()).resolves.toEqual([]);
+  });
+});
+
+describe('many files measured at once', () => {
+  const wasElectron = app_global.isElectron;
+  beforeEach(() => void (app_global.isElectron = true));
+  afterEach(() => void (app_global.isElectron = wasElectron));
+
+  it('asks every file but the data URLs in one request, in order, a missing one counting 0 and told apart', async () => {
+    const dataUrl = 'data:image/jpeg;base64,' + 'A'.repeat(4_000_000);
+    const pending = getFileSizesPromise(['/d/a.jpg', dataUrl, '/d/parti.mp4', '/d/b.jpg']);
+    await vi.waitFor(() => expect(bridge.sent).toEqual([['get-sizes', ['/d/a.jpg', '/d/parti.mp4', '/d/b.jpg']]]));
+    bridge.reply('sizes', { status: true, sizes: [1_234_567, null, 5_000] });
+    expect(await pending).toEqual([
+      { megabytes: 1.23, absent: false },
+      { megabytes: 3, absent: false },
+      { megabytes: 0, absent: true },
+      { megabytes: 0.01, absent: false },
+    ]);
+    expect(bridge.waiting('sizes')).toBe(0);
+  });
+
+  it('sends nothing for no file', async () => {
+    expect(await getFileSizesPromise([])).toEqual([]);
+    expect(bridge.sent).toEqual([]);
   });
 });
 

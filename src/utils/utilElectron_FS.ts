@@ -285,6 +285,14 @@ export async function getSizeStatus(filePath: string): Promise<{ exists: boolean
   }
 }
 
+/** Many files' sizes in bytes in one request, in the order given; null for a missing file. Rejects when the host cannot answer. */
+export async function getSizesStatus(filePaths: readonly string[]): Promise<(number | null)[]> {
+  if (filePaths.length === 0) return [];
+  const reply: ReplyOf<'get-sizes'> | undefined = await request('get-sizes', [...filePaths]);
+  if (reply?.status === true && Array.isArray(reply.sizes) && reply.sizes.length === filePaths.length) return reply.sizes;
+  throw hostError(reply?.status === false ? reply.error : undefined, 'getSizesStatus: tailles des fichiers non lues');
+}
+
 /** The disk that holds a folder: its total and free bytes; rejects when the host cannot measure it. */
 export async function getDiskSpace(folderPath: string): Promise<{ total: number; free: number }> {
   const reply: ReplyOf<'get-disk-space'> | undefined = await request('get-disk-space', folderPath);
@@ -490,6 +498,7 @@ export const utilElectron_FS = {
   getFilesInDirAsync,
   getSize,
   getSizeStatus,
+  getSizesStatus,
   getDiskSpace,
   checkIfFileExists,
   savePDFFileAsync,

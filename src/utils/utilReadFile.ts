@@ -13,7 +13,7 @@ import { framework } from '../core/framework';
 import type { FileEntry } from '../platform/fileSystem';
 import { failureCode, failureMessage, fileOf, resolveFile, resolveUrl } from './mobileFiles';
 import { escapeHtml } from './sanitizeHtml';
-import { checkIfFileExists, getSize, getSizeStatus, readBinaryFileAsync } from './utilElectron_FS';
+import { checkIfFileExists, getSize, getSizeStatus, getSizesStatus, readBinaryFileAsync } from './utilElectron_FS';
 import { FileErrorCode } from '../shared/deviceProtocol';
 import { FileError } from '../platform/fileSystem';
 
@@ -287,6 +287,43 @@ export async function getFileSizePromise(url: string, options: FileSizeOptions =
     await g.obxlogger?.erreur('utilReadFile > getFileSize > error : ' + (err instanceof Error ? err.message : failureMessage(err)));
     return 0;
   }
+}
+
+/** A file's size as a run over many files gets it: in megabytes, and whether the file was found. */
+export interface MeasuredFile {
+  megabytes: number;
+  absent: boolean;
+}
+
+/**
+ * The sizes of many files, in the order given, each as `getFileSizePromise`
+ * gives it. On the desktop every file is measured by one request to the main
+ * process; elsewhere one after another. Never rejects: a failed request
+ * measures the files one by one.
+ */
+export async function getFileSizesPromise(urls: readonly string[]): Promise<MeasuredFile[]> {
+  const g = app_global;
+  if (g.isElectron) {
+    const asked = urls.map((url, i) => ({ url, i })).filter(({ url }) => !String(url).startsWith('data:'));
+    try {
+      const sizes = await getSizesStatus(asked.map(({ url }) => url));
+      const out: MeasuredFile[] = urls.map((url) => ({ megabytes: toMegabytes(((String(url).split(',')[1] ?? '').length * 3) / 4), absent: false }));
+      asked.forEach(({ i }, k) => {
+        const size = sizes[k];
+        out[i] = { megabytes: toMegabytes(size ?? 0), absent: size === null };
+      });
+      return out;
+    } catch (err) {
+      await g.obxlogger?.erreur('utilReadFile > getFileSizesPromise > error : ' + (err instanceof Error ? err.message : failureMessage(err)));
+    }
+  }
+  const out: MeasuredFile[] = [];
+  for (const url of urls) {
+    let absent = false;
+    const megabytes = await getFileSizePromise(url, { siAbsent: () => (absent = true) });
+    out.push({ megabytes, absent });
+  }
+  return out;
 }
 
 export const utilReadFile = {

@@ -154,6 +154,8 @@ function dashboardCase(platform: HostPlatform) {
   });
 
   it('measures the class at start, counting the missing video file without an alert', async () => {
+    // On the desktop the files are measured once the class list is drawn.
+    await expect.poll(() => journalText(page), { timeout: 30_000 }).toContain('Fichiers de médias introuvables (comptés 0 Mo) : 1');
     const g = await page.evaluate(() => {
       const b = (window as unknown as G).__brivolo;
       return { nbEleves: b.nbEleves, nbMedias: b.nbMedias, nbPhotos: b.nbPhotos, nbVideos: b.nbVideos, nbNotes: b.nbNotes, spaceUSedByVideos: b.spaceUSedByVideos };
@@ -164,6 +166,8 @@ function dashboardCase(platform: HostPlatform) {
     expect(text).toContain('Initialisation en cours, dataviz : OK');
     expect(text).toContain('showKeyFigures : OK');
     expect(text).not.toContain('Fichier non trouvé');
+    // Measured in one request, not file by file after a failed one.
+    expect(text).not.toContain('getFileSizesPromise');
   });
 
   it('shows the disk space, the inventory, the media list and the environment at two visits in a row', { timeout: 90_000 }, async () => {
