@@ -24,6 +24,7 @@ import type {
   DisqueMedia,
   EleveIdPrenomNom,
   EleveRecord,
+  EpubImportResult,
   MainViewLike,
   MediaRecord,
   NcUploadResult,
@@ -808,9 +809,9 @@ export interface AppGlobalServices {
   /** The export of one pupil's EPUB book, once its module is loaded. */
   genereEpub?: (eleve: EleveRecord, showConfirmationMessageFlag?: boolean) => Promise<unknown>;
   /** The teacher's import of a pupil's EPUB book. */
-  importEpub?: () => Promise<unknown>;
+  importEpub?: () => Promise<EpubImportResult>;
   /** The import of the pupil's book lying at a path or file URL. */
-  importEpubFile?: (location: string) => Promise<unknown>;
+  importEpubFile?: (location: string) => Promise<EpubImportResult>;
 
   // --- Published by the media link repair
   /** Points one media of the last check at the device picture proposed for it. */

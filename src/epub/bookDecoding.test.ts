@@ -82,6 +82,8 @@ describe('the manifest of a book', () => {
       manifestObj: { PHOTOS: ['file:///x/photos/OBX_1.jpg', 'file:///android_asset/www/img/cats/5.png'] },
     });
     const plan = planImport(older);
+    expect(planImport(book({}, { eleve_photo_url_reduit: undefined, eleve_photo_url: 'file:///x/avatars/lea.png' })).avatar?.name).toBe('lea.png');
+    expect(planImport(book({}, { eleve_photo_url_reduit: undefined, eleve_photo_url: 'file:///android_asset/www/img/cats/5.png' })).avatar).toBeUndefined();
     expect(plan.medias.map((m) => [m.bookId, m.image?.name, m.video?.name, m.audio?.name])).toEqual([
       ['m1', 'OBX_1.jpg', undefined, undefined],
       ['m2', 'OBX_2_r.jpg', undefined, undefined],

@@ -212,7 +212,8 @@ export function planImport(book: DossierEleveEPUB): ImportPlan {
     }
     return f;
   };
-  const avatarName = bookName(source.eleve_photo_url_reduit || (typeof source.eleve_photo_url === 'string' && !/[\\/]/.test(source.eleve_photo_url) ? source.eleve_photo_url : ''), 'avatar');
+  // An older book names no reduced avatar: its picture is the last segment of the exporting device's link.
+  const avatarName = bookName(source.eleve_photo_url_reduit, 'avatar') || linkName(source.eleve_photo_url, 'avatar');
   const avatar = want(avatarName ? file('PHOTOS', avatarName) : undefined);
   const medias: PlannedMedia[] = [];
   for (const raw of Array.isArray(book.listeMedias) ? (book.listeMedias as unknown[]) : []) {

@@ -251,7 +251,9 @@ export function importEpubFile(location: string): Promise<EpubImportResult> {
 /** The book the teacher chooses: where it lies on a tablet, the dialog's path on the desktop; undefined when none. */
 async function chooseBook(): Promise<string | undefined> {
   if (onDesktop()) {
-    const path = await fileSauvegardeSelectionAsync();
+    // The dialog answers a list: the chosen path, or nothing.
+    const chosen = await fileSauvegardeSelectionAsync();
+    const path = Array.isArray(chosen) ? (chosen as unknown[])[0] : chosen;
     return typeof path === 'string' && path !== '' ? path : undefined;
   }
   const entry = await getFileWithChooserAndReturnsFileEntry();
