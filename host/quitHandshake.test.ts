@@ -153,7 +153,7 @@ describe('a way out of a quit held by a failed save', () => {
   it('offers to retry or to quit anyway, in French; a retry asks the page again and quits once a save lands', async () => {
     expect(handshake.beforeQuit()).toBe(false);
     failed();
-    expect(asked).toEqual([expect.stringMatching(/^La base de données n’a pas pu être enregistrée avant de quitter \(ENOSPC: no space left on device\)\. « Réessayer » .* « Quitter quand même » ferme Brivolo sans enregistrer/)]);
+    expect(asked).toEqual([expect.stringMatching(/^La base de données n’a pas pu être enregistrée avant de quitter\. « Réessayer » .* « Quitter quand même » ferme Brivolo sans enregistrer/)]);
     answers.shift()!(true);
     await vi.waitFor(() => expect(saveRequests).toBe(2));
     expect(quits).toBe(0);
@@ -189,6 +189,7 @@ describe('a way out of a quit held by a failed save', () => {
     handshake.saveActivity();
     vi.advanceTimersByTime(60_000);
     expect(told).toEqual([]);
-    expect(asked).toEqual([expect.stringContaining('(l’enregistrement ne progresse plus)')]);
+    expect(asked).toEqual([expect.stringMatching(/^La base de données n’a pas pu être enregistrée avant de quitter\./)]);
+    expect(log).toContainEqual(['error', 'before-quit: database save failed — staying open (l’enregistrement ne progresse plus)']);
   });
 });

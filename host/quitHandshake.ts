@@ -111,7 +111,7 @@ export class QuitHandshake {
     this.startPass((outcome, error) => {
       if (outcome === 'failed') {
         this.deps.log('error', `before-quit: database save failed — staying open (${error})`);
-        void this.offerChoice(error ?? '');
+        void this.offerChoice();
         return;
       }
       this.deps.log(
@@ -125,12 +125,12 @@ export class QuitHandshake {
   }
 
   /** The teacher's way out of a quit that a failed save holds. */
-  private async offerChoice(error: string): Promise<void> {
+  private async offerChoice(): Promise<void> {
     if (!this.deps.offerQuitChoice || this.choosing) return;
     this.choosing = true;
     let retry: boolean | undefined;
     try {
-      retry = await this.deps.offerQuitChoice(quitChoiceMessage(error));
+      retry = await this.deps.offerQuitChoice(quitChoiceMessage());
     } catch (err) {
       // No dialog could be shown: the program stays open, and a second stop signal still ends it.
       this.deps.log('warn', `before-quit: the choice could not be offered (${err instanceof Error ? err.message : String(err)})`);

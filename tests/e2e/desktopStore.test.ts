@@ -174,7 +174,7 @@ describe('the store in the desktop window', () => {
       writeFileSync(queue, 'CANCEL\n');
       host.requestQuit();
       await host.exited;
-      expect(readFileSync(join(home, 'dialogues.log'), 'utf8')).toMatch(/--question --title=Brivolo --text=La base de données n’a pas pu être enregistrée avant de quitter \(.+\)\..* --ok-label=Réessayer --cancel-label=Quitter quand même/);
+      expect(readFileSync(join(home, 'dialogues.log'), 'utf8')).toMatch(/--question --title=Brivolo --text=La base de données n’a pas pu être enregistrée avant de quitter\..* --ok-label=Réessayer --cancel-label=Quitter quand même/);
       expect(mainLog()).toContain('before-quit: quitting without saving (the teacher chose to quit anyway) — obx.db and its previous copy are kept as they are');
       expect(readFileSync(databaseFile())).toEqual(sound);
       expect(await whole()).toBe('ok');
