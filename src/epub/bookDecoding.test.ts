@@ -72,6 +72,8 @@ describe('the manifest of a book', () => {
         { mediaId: 'm4', mediaType: 'audio', mediaURL: 'file:///android_asset/www/img/audio.png', audioURL: 'file:///x/audios/son.mp3' },
         { mediaId: 'm5', mediaType: 'video', mediaURL: 'img/video.png', videoURL: '/x/videos/sans_vignette.mp4' },
         { mediaId: 'm6', mediaType: 'photo', mediaURL: 'data:image/png;base64,AAAA' },
+        // A photo whose file the export did not find: the book has none, and none is looked for.
+        { mediaId: 'm7', mediaType: 'photo', mediaURL: 'file:///x/photos/OBX_gone.jpg' },
       ],
       // The export's copies: m2's photo was copied under its reduced name.
       mediasTab: [
@@ -91,6 +93,7 @@ describe('the manifest of a book', () => {
       ['m4', undefined, undefined, 'son.mp3'],
       ['m5', undefined, 'sans_vignette.mp4', undefined],
       ['m6', undefined, undefined, undefined],
+      ['m7', undefined, undefined, undefined],
     ]);
     expect(plan.files.map((f) => `${f.from}/${f.name}`)).toEqual([
       'PHOTOS/lea.png',

@@ -232,15 +232,13 @@ export function planImport(book: DossierEleveEPUB): ImportPlan {
     const image = bookName(raw.mediaURLreduit, 'image');
     const kept = older.byMedia.get(planned.bookId);
     if (type === 'photo') {
-      // An older book names no reduced file: the photo is the one its export copied for this media.
-      const ownName = linkName(raw.mediaURL, 'image');
-      const found = image || [kept?.photo, ownName].find((n) => n && older.photos.has(n)) || kept?.photo || ownName;
+      // An older book names no reduced file: the photo is the one its export copied for this media, if it copied one.
+      const found = image || [kept?.photo, linkName(raw.mediaURL, 'image')].find((n) => n && older.photos.has(n));
       planned.image = want(found ? file('PHOTOS', found) : undefined);
     }
     if (type === 'video') {
       planned.video = want(file('VIDEOS', bookName(raw.videoURLreduit || lastSegment(raw.videoURL), 'vidéo')));
-      const ownThumb = thumbnailName(linkName(raw.mediaURL, 'image'));
-      const thumb = image ? thumbnailName(image) : kept?.vignette || (/_mp4\.jpg$/i.test(ownThumb) ? ownThumb : '');
+      const thumb = image ? thumbnailName(image) : (kept?.vignette ?? '');
       planned.image = want(thumb && thumb !== '_mp4.jpg' ? file('VIDEOS', thumb) : undefined);
     }
     if (type === 'audio') planned.audio = want(file('AUDIOS', bookName(raw.audioURLreduit || lastSegment(raw.audioURL), 'son')));
