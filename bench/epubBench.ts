@@ -47,7 +47,7 @@ function installHost(root: string, data: string): void {
     log: () => undefined,
   };
   const channels = new ChannelTable();
-  for (const [name, handler] of Object.entries(handlerChannels(env))) channels.register(name, handler);
+  channels.registerAll(handlerChannels(env));
   const listeners = new Map<string, ((p: unknown) => void)[]>();
   (globalThis as Record<string, unknown>).api = {
     send: (channel: string, payload: unknown) => void channels.send(channel, payload).then((r) => r && listeners.get(r.channel)?.shift()?.(r.payload)),

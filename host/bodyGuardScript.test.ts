@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The page's side of the host, in a page: what the guard and the bridge let go to the host, and how.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_CHANNELS, CHOICE_REPLIES, UPLOADED_CONTENT_FIELDS } from '../src/shared/desktopIpcChannels';
 import { BINDING_PAYLOAD_LIMIT } from '../src/shared/hostBody';
 import { installBodyGuard } from './bodyGuardScript';
 import { answerBindingCall, ChannelTable } from './pageBridge';
@@ -34,6 +35,9 @@ beforeAll(() => {
     origin: location.origin,
     binding: '__hostBinding',
     replyChannels: {},
+    channels: BRIDGE_CHANNELS,
+    choiceReplies: CHOICE_REPLIES,
+    uploadFields: { ...UPLOADED_CONTENT_FIELDS },
     syncPath: '/__host/sync',
     fsPath: '/__host/fs',
     largeBody: 256 * 1024,
@@ -112,9 +116,9 @@ describe('bodies sent to the host', () => {
 describe('the host’s end of the binding', () => {
   it('refuses and logs a message too large for the binding, without running its channel', async () => {
     const log = vi.fn();
-    const handle = vi.fn(async () => ({ channel: 'fileSaved', payload: { success: true } }));
+    const handle = vi.fn(async () => ({ channel: 'fileSaved' as const, payload: { success: true as const } }));
     const table = new ChannelTable(log);
-    table.register('save-file', { kind: 'request', replies: ['fileSaved'], handle });
+    table.register('save-file', { kind: 'request', handle });
     const services = { menu: async () => undefined, list: async () => [] };
     const message = { op: 'send', channel: 'save-file', payload: { filePath: '/x', content: 'x'.repeat(BINDING_PAYLOAD_LIMIT) } };
     expect(await answerBindingCall(message, table, services, log)).toEqual({ ok: false, error: { message: expect.stringMatching(/^Contenu trop grand pour le pont/) } });

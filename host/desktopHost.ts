@@ -29,7 +29,7 @@ import {
   isProgramCall,
   sendToPage,
   type BindingSource,
-  type ChannelHandler,
+  type HandlerFor,
   type HostLog,
 } from './pageBridge.js';
 import { PathPolicy } from './pathGuard.js';
@@ -50,7 +50,8 @@ import { AddressRefused, openExternal, safeExternalAddress, systemOpen } from '.
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
-import { DB_SAVING_CHANNEL, QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
+import { QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
+import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
 
 export type HostPlatform = 'desktop' | 'android' | 'ios';
 
@@ -81,13 +82,13 @@ export interface HostApi {
   /** The program's origin; known once the server listens. */
   origin(): string;
   addRoute(route: Route): void;
-  registerChannel(name: string, handler: ChannelHandler): void;
+  registerChannel<C extends ChannelName>(name: C, handler: HandlerFor<C>): void;
   /** A function of the main page's main frame, on the program's origin only. */
   exposeToPage(name: string, fn: (...args: unknown[]) => unknown): Promise<void>;
   /** A script of the main page that runs before the page's own scripts, on the program's origin only. */
   addInitScript(source: string): Promise<void>;
   /** A message to the main page's `window.api.on` listeners. */
-  sendToPage(channel: string, payload: unknown): Promise<boolean>;
+  sendToPage<M extends HostMessageName>(channel: M, payload: DesktopHostMessages[M]): Promise<boolean>;
   /** Runs before the host closes its window and exits. */
   onShutdown(fn: () => Promise<void> | void): void;
   dialogs(): DialogBackend;
@@ -250,7 +251,7 @@ export class DesktopHost implements HostApi {
     this.server.addRoute(route);
   }
 
-  registerChannel(name: string, handler: ChannelHandler): void {
+  registerChannel<C extends ChannelName>(name: C, handler: HandlerFor<C>): void {
     this.channels.register(name, handler);
   }
 
@@ -268,7 +269,7 @@ export class DesktopHost implements HostApi {
     await page.addInitScript(`if (location.origin === ${JSON.stringify(this.origin())}) {\n${source}\n}`);
   }
 
-  sendToPage(channel: string, payload: unknown): Promise<boolean> {
+  sendToPage<M extends HostMessageName>(channel: M, payload: DesktopHostMessages[M]): Promise<boolean> {
     if (!this.page) return Promise.resolve(false);
     return sendToPage(this.page, this.origin(), channel, payload);
   }
@@ -368,7 +369,7 @@ export class DesktopHost implements HostApi {
     const plugins = new PluginServices(readPluginServiceTable(this.paths.root));
     this.channels.register('cdv-plugin-exec', { kind: 'invoke', handle: (service, action, ...args) => plugins.exec(service, action, args) });
     this.channels.register('db-saved', { kind: 'oneway', handle: async (payload) => this.handshake.dbSaved(payload) });
-    this.channels.register(DB_SAVING_CHANNEL, { kind: 'oneway', handle: async () => this.handshake.saveActivity() });
+    this.channels.register('db-saving', { kind: 'oneway', handle: async () => this.handshake.saveActivity() });
     this.channels.register('open-external', {
       kind: 'invoke',
       handle: async (url) => {

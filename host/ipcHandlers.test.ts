@@ -79,7 +79,7 @@ beforeEach(() => {
     log: () => undefined,
   };
   channels = new ChannelTable();
-  for (const [name, handler] of Object.entries(handlerChannels(env))) channels.register(name, handler);
+  channels.registerAll(handlerChannels(env));
 });
 
 const send = (channel: string, payload?: unknown) => channels.send(channel, payload);
@@ -425,8 +425,8 @@ describe('channels the page names wrongly', () => {
   it('answers a failure instead of throwing, and ignores unknown channels', async () => {
     const log = vi.fn();
     const table = new ChannelTable(log);
-    table.register('boom', { kind: 'request', replies: ['boomed'], handle: async () => Promise.reject(new Error('cassé')) });
-    expect(await table.send('boom', null)).toEqual({ channel: 'boomed', payload: { success: false, status: false, error: 'cassé' } });
+    table.register('remove-file', { kind: 'request', handle: async () => Promise.reject(new Error('cassé')) });
+    expect(await table.send('remove-file', null)).toEqual({ channel: 'fileRemoved', payload: { success: false, status: false, error: 'cassé' } });
     expect(await table.send('nope', null)).toBeNull();
     await expect(table.invoke('nope', [])).rejects.toThrow(/inconnu/);
     expect(log).toHaveBeenCalledWith('warn', expect.stringContaining('nope'));

@@ -12,10 +12,11 @@ import { ArchiveRefused, extractArchive, zipDirectory } from './archive.js';
 import { SETTINGS_DESKTOP_FILENAME } from '../src/shared/fileNames.js';
 import { PRIVATE_FILE_MODE, tempNameFor, writeFileAtomic } from './atomicFile.js';
 import type { DialogBackend, FileFilter } from './dialogs.js';
-import type { ChannelHandler, HostLog } from './pageBridge.js';
+import type { HandlerFor, HandlerTable, HostLog } from './pageBridge.js';
 import { PathRefused, type PathPolicy } from './pathGuard.js';
 import { LARGE_BODY_BYTES, type Transfers } from './transfers.js';
 import { errorMessage } from '../src/shared/errorText.js';
+import type { ChannelName, ChosenPaths, RequestName, StatusStyle, SuccessStyle } from '../src/shared/desktopIpcChannels.js';
 
 export interface HandlerEnv {
   policy: PathPolicy;
@@ -34,8 +35,11 @@ export interface HandlerEnv {
 
 /** Where a handler module's channels are registered: the main window's bridge. */
 export interface HandlerWindow {
-  registerChannel(name: string, handler: ChannelHandler): void;
+  registerChannel<C extends ChannelName>(name: C, handler: HandlerFor<C>): void;
 }
+
+/** The channels this module serves: every request of the map, and the few one-way, invoke and synchronous ones of the files. */
+export type HandledChannel = RequestName | 'closeWindow' | 'obx-setup-default-folder' | 'electron-fs-readFileSync';
 
 /** The default data folder, in the user's Documents folder. */
 export const DEFAULT_FOLDER_NAME = 'brivolo';
@@ -59,44 +63,38 @@ function errorText(err: unknown): string {
   return message;
 }
 
-function field(payload: unknown, name: string): unknown {
-  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
+/**
+ * A field of a record payload, or an element of a list payload. The payload is
+ * typed by the channel map, but it is what the page sent: it is read
+ * defensively and every path still goes through the path policy.
+ */
+function field<P extends object, K extends keyof P>(payload: P | undefined, name: K): P[K] | undefined {
+  return payload && typeof payload === 'object' ? payload[name] : undefined;
 }
 
-function listItem(payload: unknown, index: number): unknown {
-  return Array.isArray(payload) ? payload[index] : undefined;
+function listItem<P extends readonly unknown[], I extends number>(payload: P | undefined, index: I): P[I] | undefined {
+  return Array.isArray(payload) ? (payload as P)[index] : undefined;
 }
 
-/** A request answered in the success style `{success, content, buffer, error}`. */
-function successStyle(reply: string, env: HandlerEnv, name: string, work: (payload: unknown) => Promise<Record<string, unknown>>): ChannelHandler {
-  return {
-    kind: 'request',
-    replies: [reply],
-    async handle(payload) {
-      try {
-        return { channel: reply, payload: { success: true, ...(await work(payload)) } };
-      } catch (err) {
-        env.log('warn', `${name} : ${errorText(err)}`);
-        return { channel: reply, payload: { success: false, error: errorText(err) } };
-      }
-    },
-  };
+
+/** The work of a request, answered in the success style `{success, content, buffer, error}`. */
+async function successStyle<T extends object>(env: HandlerEnv, name: RequestName, work: () => Promise<T>): Promise<SuccessStyle<T>> {
+  try {
+    return { success: true, ...(await work()) };
+  } catch (err) {
+    env.log('warn', `${name} : ${errorText(err)}`);
+    return { success: false, error: errorText(err) };
+  }
 }
 
-/** A request answered in the status style `{status, data, filesTab, path, error}`. */
-function statusStyle(reply: string, env: HandlerEnv, name: string, work: (payload: unknown) => Promise<Record<string, unknown>>): ChannelHandler {
-  return {
-    kind: 'request',
-    replies: [reply],
-    async handle(payload) {
-      try {
-        return { channel: reply, payload: { status: true, ...(await work(payload)) } };
-      } catch (err) {
-        env.log('warn', `${name} : ${errorText(err)}`);
-        return { channel: reply, payload: { status: false, error: errorText(err) } };
-      }
-    },
-  };
+/** The work of a request, answered in the status style `{status, data, filesTab, path, error}`. */
+async function statusStyle<T extends object>(env: HandlerEnv, name: RequestName, work: () => Promise<T>): Promise<StatusStyle<T>> {
+  try {
+    return { status: true, ...(await work()) };
+  } catch (err) {
+    env.log('warn', `${name} : ${errorText(err)}`);
+    return { status: false, error: errorText(err) };
+  }
 }
 
 /** Base64 text as the page sends it; a data URL's header is tolerated. */
@@ -158,13 +156,13 @@ async function copyReplacing(source: string, destination: string, keepSame = fal
   }
 }
 
-export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler> {
+export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
   const { policy } = env;
   const startFolder = (): string => policy.currentDataFolder ?? env.documentsDir;
   // Appends keep the order in which the page sent them.
   let appendQueue: Promise<void> = Promise.resolve();
 
-  const chooseFile = async (title: string, filters?: FileFilter[], start = startFolder()): Promise<string[]> => {
+  const chooseFile = async (title: string, filters?: FileFilter[], start = startFolder()): Promise<ChosenPaths> => {
     const chosen = await env.dialogs().choose({ title, directory: false, start, filters });
     if (!chosen) return [];
     policy.allowChosenFile(chosen);
@@ -172,149 +170,180 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
   };
 
   /** A content sent in the message, or uploaded beforehand and named by its token. */
-  const contentOf = async (payload: unknown, name: string): Promise<unknown> => {
+  const contentOf = async <P extends { contentToken?: string }, K extends keyof P>(payload: P, name: K): Promise<P[K] | Buffer | undefined> => {
     const token = field(payload, 'contentToken');
     if (token === undefined) return field(payload, name);
     if (!env.transfers) throw new Error('Contenu envoyé introuvable ou expiré');
     return env.transfers.takeUpload(token);
   };
 
-  /** The three dialogs: what each asks, the reply it answers on, and its journal line when it fails (an empty answer then). */
-  const DIALOGS: Record<string, { reply: string; failure: string; choose(): Promise<string[]> }> = {
-    'open-directory-dialog': {
-      reply: 'selectedItem',
-      failure: 'Choix de dossier',
-      async choose() {
-        const chosen = await env.dialogs().choose({ title: 'Choisir le dossier des données de Brivolo', directory: true, start: env.documentsDir });
-        if (!chosen) return [];
-        env.rememberDataFolder(chosen);
-        return [chosen];
-      },
-    },
-    'open-file-dialog': { reply: 'selectedFileItem', failure: 'Choix de fichier', choose: () => chooseFile('Choisir un fichier') },
-    'open-sauvegarde-dialog': {
-      reply: 'selectedFileItem',
-      failure: 'Choix de sauvegarde',
-      async choose() {
-        const backups = policy.currentDataFolder ? join(policy.currentDataFolder, 'sauvegardes') : undefined;
-        const start = backups && (await stat(backups).then((s) => s.isDirectory(), () => false)) ? backups : startFolder();
-        return chooseFile('Choisir une sauvegarde ou un livre', BACKUP_FILTERS, start);
-      },
-    },
+  /** A choice dialog: an empty answer, and its journal line, when it fails. */
+  const dialog = (failure: string, choose: () => Promise<ChosenPaths>): (() => Promise<ChosenPaths>) => async () => {
+    try {
+      return await choose();
+    } catch (err) {
+      env.log('error', `${failure} : ${errorText(err)}`);
+      return [];
+    }
   };
-  const dialogChannels: Record<string, ChannelHandler> = Object.fromEntries(
-    Object.entries(DIALOGS).map(([name, dialog]) => [
-      name,
-      {
-        kind: 'request',
-        replies: [dialog.reply],
-        async handle() {
-          try {
-            return { channel: dialog.reply, payload: await dialog.choose() };
-          } catch (err) {
-            env.log('error', `${dialog.failure} : ${errorText(err)}`);
-            return { channel: dialog.reply, payload: [] };
-          }
-        },
-      } satisfies ChannelHandler,
-    ]),
-  );
+  const chooseDataFolder = dialog('Choix de dossier', async () => {
+    const chosen = await env.dialogs().choose({ title: 'Choisir le dossier des données de Brivolo', directory: true, start: env.documentsDir });
+    if (!chosen) return [];
+    env.rememberDataFolder(chosen);
+    return [chosen];
+  });
+  const chooseAnyFile = dialog('Choix de fichier', () => chooseFile('Choisir un fichier'));
+  const chooseBackup = dialog('Choix de sauvegarde', async () => {
+    const backups = policy.currentDataFolder ? join(policy.currentDataFolder, 'sauvegardes') : undefined;
+    const start = backups && (await stat(backups).then((s) => s.isDirectory(), () => false)) ? backups : startFolder();
+    return chooseFile('Choisir une sauvegarde ou un livre', BACKUP_FILTERS, start);
+  });
 
   return {
-    ...dialogChannels,
-    'create-directory': successStyle('directoryCreated', env, 'create-directory', async (payload) => {
-      await mkdir(policy.check(payload, 'write'), { recursive: true });
-      return {};
-    }),
-    'save-file': successStyle('fileSaved', env, 'save-file', async (payload) => {
-      const path = policy.check(field(payload, 'filePath'), 'write');
-      const content = await contentOf(payload, 'content');
-      // Binary content (a workbook, for instance) comes as base64 so that it reaches the disk unchanged.
-      const data =
-        field(payload, 'encoding') === 'base64'
-          ? decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content)
-          : textOrBytes(content);
-      await mkdir(dirname(path), { recursive: true });
-      // The settings copy holds the teacher's settings: the user's alone.
-      await writeFileAtomic(path, data, basename(path) === SETTINGS_DESKTOP_FILENAME ? { mode: PRIVATE_FILE_MODE } : {});
-      return {};
-    }),
-    'save-b64file': successStyle('b64fileSaved', env, 'save-b64file', async (payload) => {
-      const path = policy.check(field(payload, 'filePath'), 'write');
-      const content = await contentOf(payload, 'base64Content');
-      const bytes = decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content);
-      await mkdir(dirname(path), { recursive: true });
-      await writeFileAtomic(path, bytes);
-      return {};
-    }),
+    'open-directory-dialog': { kind: 'request', handle: async () => ({ channel: 'selectedItem', payload: await chooseDataFolder() }) },
+    'open-file-dialog': { kind: 'request', handle: async () => ({ channel: 'selectedFileItem', payload: await chooseAnyFile() }) },
+    'open-sauvegarde-dialog': { kind: 'request', handle: async () => ({ channel: 'selectedFileItem', payload: await chooseBackup() }) },
+    'create-directory': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'directoryCreated',
+        payload: await successStyle(env, 'create-directory', async () => {
+          await mkdir(policy.check(payload, 'write'), { recursive: true });
+          return {};
+        }),
+      }),
+    },
+    'save-file': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'fileSaved',
+        payload: await successStyle(env, 'save-file', async () => {
+          const path = policy.check(field(payload, 'filePath'), 'write');
+          const content = await contentOf(payload, 'content');
+          // Binary content (a workbook, for instance) comes as base64 so that it reaches the disk unchanged.
+          const data =
+            field(payload, 'encoding') === 'base64'
+              ? decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content)
+              : textOrBytes(content);
+          await mkdir(dirname(path), { recursive: true });
+          // The settings copy holds the teacher's settings: the user's alone.
+          await writeFileAtomic(path, data, basename(path) === SETTINGS_DESKTOP_FILENAME ? { mode: PRIVATE_FILE_MODE } : {});
+          return {};
+        }),
+      }),
+    },
+    'save-b64file': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'b64fileSaved',
+        payload: await successStyle(env, 'save-b64file', async () => {
+          const path = policy.check(field(payload, 'filePath'), 'write');
+          const content = await contentOf(payload, 'base64Content');
+          const bytes = decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content);
+          await mkdir(dirname(path), { recursive: true });
+          await writeFileAtomic(path, bytes);
+          return {};
+        }),
+      }),
+    },
     // Each append is answered once its text is in the file (or with the reason it is not), so that the page
     // knows about a lost journal line; a page that sends without listening for the answer loses nothing.
     'append-file': {
       kind: 'request',
-      replies: ['fileAppended'],
       handle(payload) {
-        const run = async (): Promise<Record<string, unknown>> => {
-          try {
+        const run = (): Promise<SuccessStyle> =>
+          successStyle(env, 'append-file', async () => {
             const path = policy.check(field(payload, 'filePath'), 'write');
-            const content = field(payload, 'content');
+            const content: unknown = field(payload, 'content');
             await mkdir(dirname(path), { recursive: true });
             await appendNoFollow(path, typeof content === 'string' ? content : String(content ?? ''));
-            return { success: true };
-          } catch (err) {
-            env.log('warn', `append-file : ${errorText(err)}`);
-            return { success: false, error: errorText(err) };
-          }
-        };
+            return {};
+          });
         // Appends keep the order in which the page sent them.
         const result = appendQueue.then(run);
         appendQueue = result.then(() => undefined);
         return result.then((reply) => ({ channel: 'fileAppended', payload: reply }));
       },
     },
-    'read-file': successStyle('fileRead', env, 'read-file', async (payload) => {
-      const path = policy.check(payload, 'read');
-      if (env.transfers && (await stat(path)).size > LARGE_BODY_BYTES) return { contentUrl: env.transfers.offerDownload(path, 'text') };
-      return { content: await readFile(path, 'utf8') };
-    }),
-    'read-file-binary': successStyle('fileBinaryRead', env, 'read-file-binary', async (payload) => {
-      const path = policy.check(payload, 'read');
-      if (env.transfers && (await stat(path)).size > LARGE_BODY_BYTES) return { bufferUrl: env.transfers.offerDownload(path, 'binary') };
-      return { buffer: new Uint8Array(await readFile(path)) };
-    }),
-    'remove-file': statusStyle('fileRemoved', env, 'remove-file', async (payload) => {
-      const path = policy.check(payload, 'remove');
-      const info = await stat(path).catch(() => undefined);
-      if (info?.isDirectory()) throw new Error(`C’est un dossier : ${path}`);
-      await rm(path, { force: true });
-      return {};
-    }),
-    'remove-dir': statusStyle('dirRemoved', env, 'remove-dir', async (payload) => {
-      // A folder that is already gone counts as removed.
-      await rm(policy.check(payload, 'remove'), { recursive: true, force: true });
-      return {};
-    }),
-    'copy-file': statusStyle('fileCopied', env, 'copy-file', async (payload) => {
-      const source = policy.checkSource(listItem(payload, 0), listItem(payload, 2));
-      const destination = policy.check(listItem(payload, 1), 'write');
-      await copyReplacing(source, destination, listItem(payload, 3) === true);
-      return {};
-    }),
+    'read-file': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'fileRead',
+        payload: await successStyle(env, 'read-file', async (): Promise<{ content?: string; contentUrl?: string }> => {
+          const path = policy.check(payload, 'read');
+          if (env.transfers && (await stat(path)).size > LARGE_BODY_BYTES) return { contentUrl: env.transfers.offerDownload(path, 'text') };
+          return { content: await readFile(path, 'utf8') };
+        }),
+      }),
+    },
+    'read-file-binary': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'fileBinaryRead',
+        payload: await successStyle(env, 'read-file-binary', async (): Promise<{ buffer?: Uint8Array; bufferUrl?: string }> => {
+          const path = policy.check(payload, 'read');
+          if (env.transfers && (await stat(path)).size > LARGE_BODY_BYTES) return { bufferUrl: env.transfers.offerDownload(path, 'binary') };
+          return { buffer: new Uint8Array(await readFile(path)) };
+        }),
+      }),
+    },
+    'remove-file': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'fileRemoved',
+        payload: await statusStyle(env, 'remove-file', async () => {
+          const path = policy.check(payload, 'remove');
+          const info = await stat(path).catch(() => undefined);
+          if (info?.isDirectory()) throw new Error(`C’est un dossier : ${path}`);
+          await rm(path, { force: true });
+          return {};
+        }),
+      }),
+    },
+    'remove-dir': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'dirRemoved',
+        payload: await statusStyle(env, 'remove-dir', async () => {
+          // A folder that is already gone counts as removed.
+          await rm(policy.check(payload, 'remove'), { recursive: true, force: true });
+          return {};
+        }),
+      }),
+    },
+    'copy-file': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'fileCopied',
+        payload: await statusStyle(env, 'copy-file', async () => {
+          const source = policy.checkSource(listItem(payload, 0), listItem(payload, 2));
+          const destination = policy.check(listItem(payload, 1), 'write');
+          await copyReplacing(source, destination, listItem(payload, 3) === true);
+          return {};
+        }),
+      }),
+    },
     // A restore puts its unpacked files in place by renaming them: both ends strictly inside a data folder,
     // so that a page can neither take a file from elsewhere nor drop one outside.
-    'move-file': statusStyle('fileMoved', env, 'move-file', async (payload) => {
-      const source = policy.check(listItem(payload, 0), 'remove');
-      const destination = policy.check(listItem(payload, 1), 'remove');
-      const info = await lstat(source);
-      if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
-      const there = await lstat(destination).catch(() => undefined);
-      if (there && !there.isFile()) throw new Error(`Un dossier ou un lien occupe la place : ${destination}`);
-      await mkdir(dirname(destination), { recursive: true });
-      await rename(source, destination);
-      return {};
-    }),
+    'move-file': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'fileMoved',
+        payload: await statusStyle(env, 'move-file', async () => {
+          const source = policy.check(listItem(payload, 0), 'remove');
+          const destination = policy.check(listItem(payload, 1), 'remove');
+          const info = await lstat(source);
+          if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
+          const there = await lstat(destination).catch(() => undefined);
+          if (there && !there.isFile()) throw new Error(`Un dossier ou un lien occupe la place : ${destination}`);
+          await mkdir(dirname(destination), { recursive: true });
+          await rename(source, destination);
+          return {};
+        }),
+      }),
+    },
     'create-archiveFromDirectory': {
       kind: 'request',
-      replies: ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'],
       async handle(payload) {
         try {
           const archive = policy.check(listItem(payload, 0), 'write');
@@ -331,18 +360,27 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
         }
       },
     },
-    'extract-archiveFile': statusStyle('archiveExtracted', env, 'extract-archiveFile', async (payload) => {
-      const archive = policy.checkSource(listItem(payload, 0), listItem(payload, 2));
-      const destination = policy.check(listItem(payload, 1), 'write');
-      const book = listItem(payload, 3) === 'livre';
-      return { data: await extractArchive(archive, destination, book ? { rules: { refuseBackslashes: true } } : {}) };
-    }),
-    getFilesInDir: statusStyle('filesInDir', env, 'getFilesInDir', async (payload) => ({
-      filesTab: (await readdir(policy.check(payload, 'read'))).sort(),
-    })),
+    'extract-archiveFile': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'archiveExtracted',
+        payload: await statusStyle(env, 'extract-archiveFile', async () => {
+          const archive = policy.checkSource(listItem(payload, 0), listItem(payload, 2));
+          const destination = policy.check(listItem(payload, 1), 'write');
+          const book = listItem(payload, 3) === 'livre';
+          return { data: await extractArchive(archive, destination, book ? { rules: { refuseBackslashes: true } } : {}) };
+        }),
+      }),
+    },
+    getFilesInDir: {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'filesInDir',
+        payload: await statusStyle(env, 'getFilesInDir', async () => ({ filesTab: (await readdir(policy.check(payload, 'read'))).sort() })),
+      }),
+    },
     'get-size': {
       kind: 'request',
-      replies: ['size'],
       async handle(payload) {
         try {
           const info = await stat(policy.check(payload, 'read'));
@@ -355,7 +393,6 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
     // The free space of the disk that holds a folder of the page (the data folder): total and free bytes.
     'get-disk-space': {
       kind: 'request',
-      replies: ['diskSpace'],
       async handle(payload) {
         try {
           const info = await statfs(policy.check(payload, 'read'));
@@ -368,7 +405,6 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
     },
     'check-ifFileExists': {
       kind: 'request',
-      replies: ['fileExistsStatus'],
       async handle(payload) {
         let exists = false;
         try {
@@ -380,30 +416,36 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
         return { channel: 'fileExistsStatus', payload: { status: exists, path: payload } };
       },
     },
-    'get-appPath': {
+    'get-appPath': { kind: 'request', handle: async () => ({ channel: 'appPath', payload: env.appDir }) },
+    'save-PDFfile': {
       kind: 'request',
-      replies: ['appPath'],
-      async handle() {
-        return { channel: 'appPath', payload: env.appDir };
-      },
+      handle: async (payload) => ({
+        channel: 'PDFfileSaved',
+        payload: await statusStyle(env, 'save-PDFfile', async () => {
+          const htmlPath = policy.check(listItem(payload, 0), 'write');
+          const html: unknown = listItem(payload, 1);
+          if (typeof html !== 'string') throw new Error('Texte HTML absent');
+          const pdfPath = policy.check(pdfPathFor(htmlPath), 'write');
+          await mkdir(dirname(pdfPath), { recursive: true });
+          await env.renderPdf(htmlPath, html, pdfPath);
+          return { data: pdfPath };
+        }),
+      }),
     },
-    'save-PDFfile': statusStyle('PDFfileSaved', env, 'save-PDFfile', async (payload) => {
-      const htmlPath = policy.check(listItem(payload, 0), 'write');
-      const html = listItem(payload, 1);
-      if (typeof html !== 'string') throw new Error('Texte HTML absent');
-      const pdfPath = policy.check(pdfPathFor(htmlPath), 'write');
-      await mkdir(dirname(pdfPath), { recursive: true });
-      await env.renderPdf(htmlPath, html, pdfPath);
-      return { data: pdfPath };
-    }),
-    'open-file-with-default-app': statusStyle('file-opened-with-default-app', env, 'open-file-with-default-app', async (payload) => {
-      // Strictly inside a data folder, as for a deletion: never the program's own files.
-      const path = policy.check(payload, 'remove');
-      if (!OPENABLE_EXTENSIONS.has(extname(path).toLowerCase())) throw new Error(`Type de fichier que Brivolo n’ouvre pas : ${path}`);
-      await stat(path);
-      await env.openPath(path);
-      return {};
-    }),
+    'open-file-with-default-app': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'file-opened-with-default-app',
+        payload: await statusStyle(env, 'open-file-with-default-app', async () => {
+          // Strictly inside a data folder, as for a deletion: never the program's own files.
+          const path = policy.check(payload, 'remove');
+          if (!OPENABLE_EXTENSIONS.has(extname(path).toLowerCase())) throw new Error(`Type de fichier que Brivolo n’ouvre pas : ${path}`);
+          await stat(path);
+          await env.openPath(path);
+          return {};
+        }),
+      }),
+    },
     closeWindow: {
       kind: 'oneway',
       async handle() {
@@ -439,5 +481,6 @@ export function handlerChannels(env: HandlerEnv): Record<string, ChannelHandler>
 
 /** Serves every file and dialog channel of the page on the main window. */
 export function initializeHandlers(win: HandlerWindow, env: HandlerEnv): void {
-  for (const [name, handler] of Object.entries(handlerChannels(env))) win.registerChannel(name, handler);
+  const table = handlerChannels(env);
+  for (const name of Object.keys(table) as HandledChannel[]) win.registerChannel(name, table[name]);
 }

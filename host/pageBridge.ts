@@ -12,46 +12,94 @@ import { bindingPayloadRefusal } from '../src/shared/hostBody.js';
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import { installPageBridge, type PageBridgeConfig } from './pageBridgeScript.js';
 import { errorMessage } from '../src/shared/errorText.js';
+import {
+  BRIDGE_CHANNELS,
+  CHOICE_REPLIES,
+  UPLOADED_CONTENT_FIELDS,
+  channelFailure,
+  REQUEST_REPLIES,
+  type ChannelName,
+  type ChannelReply,
+  type DesktopHostMessages,
+  type DesktopOneWay,
+  type DesktopSyncCalls,
+  type HostMessageName,
+  type InvokeArgs,
+  type InvokeName,
+  type InvokeResult,
+  type OneWayName,
+  type RequestName,
+  type RequestPayload,
+  type SyncName,
+} from '../src/shared/desktopIpcChannels.js';
 
 /** The name of the main page's binding. */
 export const HOST_BINDING = '__brivoloHost';
 export const SYNC_PATH = '/__host/sync';
 
-/** A request answered on one of its reply channels. */
-export interface RequestChannel {
+/** A request answered on one of its reply channels (listed once, in the channel map). */
+export interface RequestChannel<C extends RequestName = RequestName> {
   kind: 'request';
-  replies: readonly string[];
-  handle(payload: unknown): Promise<{ channel: string; payload: unknown }>;
+  handle(payload: RequestPayload<C>): Promise<ChannelReply<C>>;
 }
 /** A message that nothing answers. */
-export interface OneWayChannel {
+export interface OneWayChannel<C extends OneWayName = OneWayName> {
   kind: 'oneway';
-  handle(payload: unknown): Promise<void>;
+  handle(payload: DesktopOneWay[C]): Promise<void>;
 }
 /** A call whose promise gets the answer. */
-export interface InvokeChannel {
+export interface InvokeChannel<C extends InvokeName = InvokeName> {
   kind: 'invoke';
-  handle(...args: unknown[]): Promise<unknown>;
+  handle(...args: InvokeArgs<C>): Promise<InvokeResult<C>>;
 }
 /** A call the page waits for, blocked (a synchronous request to the loopback server). */
-export interface SyncChannel {
+export interface SyncChannel<C extends SyncName = SyncName> {
   kind: 'sync';
-  handle(payload: unknown): Promise<unknown>;
+  handle(payload: DesktopSyncCalls[C]['payload']): Promise<DesktopSyncCalls[C]['result']>;
 }
-export type ChannelHandler = RequestChannel | OneWayChannel | InvokeChannel | SyncChannel;
+/** The handler of a channel, of the kind and with the payload and reply its name has in the channel map. */
+export type HandlerFor<C extends ChannelName> = C extends RequestName
+  ? RequestChannel<C>
+  : C extends OneWayName
+    ? OneWayChannel<C>
+    : C extends InvokeName
+      ? InvokeChannel<C>
+      : C extends SyncName
+        ? SyncChannel<C>
+        : never;
+/** A table of handlers: every channel of `C`, each typed by its name. */
+export type HandlerTable<C extends ChannelName> = { [N in C]: HandlerFor<N> };
+export type ChannelHandler = HandlerFor<ChannelName>;
+
+/**
+ * A handler as the wire reaches it: the binding hands over whatever the page
+ * sent, so the payload is checked by the handler itself (the path policy and
+ * the handlers' own checks), not by its declared type.
+ */
+type WireHandler =
+  | { kind: 'request'; handle(payload: unknown): Promise<{ channel: string; payload: unknown }> }
+  | { kind: 'oneway'; handle(payload: unknown): Promise<void> }
+  | { kind: 'invoke'; handle(...args: unknown[]): Promise<unknown> }
+  | { kind: 'sync'; handle(payload: unknown): Promise<unknown> };
 
 export type HostLog = (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
 
 const SYNC_BODY_LIMIT = 256 * 1024 * 1024;
 
 export class ChannelTable {
-  private readonly channels = new Map<string, ChannelHandler>();
+  private readonly channels = new Map<string, WireHandler>();
 
   constructor(private readonly log: HostLog = () => undefined) {}
 
-  register(name: string, handler: ChannelHandler): void {
+  register<C extends ChannelName>(name: C, handler: HandlerFor<C>): void {
     if (this.channels.has(name)) throw new Error(`Canal déjà servi : ${name}`);
-    this.channels.set(name, handler);
+    // The wire's end of the seam: from here on the payload is whatever the page sent.
+    this.channels.set(name, handler as WireHandler);
+  }
+
+  /** Every handler of a table. */
+  registerAll<C extends ChannelName>(table: HandlerTable<C>): void {
+    for (const name of Object.keys(table) as C[]) this.register<C>(name, table[name]);
   }
 
   has(name: string): boolean {
@@ -61,7 +109,7 @@ export class ChannelTable {
   /** Reply channels of every request channel, for the page's side of the pairing. */
   replyTable(): Record<string, string[]> {
     const table: Record<string, string[]> = {};
-    for (const [name, handler] of this.channels) if (handler.kind === 'request') table[name] = [...handler.replies];
+    for (const [name, handler] of this.channels) if (handler.kind === 'request') table[name] = [...REQUEST_REPLIES[name as RequestName]];
     return table;
   }
 
@@ -85,8 +133,7 @@ export class ChannelTable {
     } catch (err) {
       // A failed handler still answers, so that the page never waits for ever.
       this.log('error', `Canal ${channel} : ${errorMessage(err)}`);
-      const replyChannel = handler.replies[0]!;
-      return { channel: replyChannel, payload: { success: false, status: false, error: errorMessage(err) } };
+      return { channel: REQUEST_REPLIES[channel as RequestName][0], payload: channelFailure(errorMessage(err)) };
     }
   }
 
@@ -188,7 +235,7 @@ export async function attachBridge(
     origin: string;
     channels: ChannelTable;
     services: BridgeServices;
-    config: Omit<PageBridgeConfig, 'origin' | 'binding' | 'replyChannels' | 'syncPath'>;
+    config: Omit<PageBridgeConfig, 'origin' | 'binding' | 'replyChannels' | 'syncPath' | 'channels' | 'choiceReplies' | 'uploadFields'>;
     log: HostLog;
   },
 ): Promise<void> {
@@ -205,6 +252,9 @@ export async function attachBridge(
     origin,
     binding: HOST_BINDING,
     replyChannels: channels.replyTable(),
+    channels: BRIDGE_CHANNELS,
+    choiceReplies: CHOICE_REPLIES,
+    uploadFields: { ...UPLOADED_CONTENT_FIELDS },
     syncPath: SYNC_PATH,
   };
   await page.addInitScript(installPageBridge, config);
@@ -219,7 +269,7 @@ function safeUrl(source: BindingSource): string {
 }
 
 /** A message from the host to the main page's listeners (`window.api.on`), when it shows the program. */
-export async function sendToPage(page: Page, origin: string, channel: string, payload: unknown): Promise<boolean> {
+export async function sendToPage<M extends HostMessageName>(page: Page, origin: string, channel: M, payload: DesktopHostMessages[M]): Promise<boolean> {
   if (page.isClosed()) return false;
   try {
     if (new URL(page.url()).origin !== origin) return false;

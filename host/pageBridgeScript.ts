@@ -27,6 +27,8 @@ export interface MenuConfig {
   items: MenuItemConfig[];
 }
 
+import type { BRIDGE_CHANNELS, ReplyName } from '../src/shared/desktopIpcChannels.js';
+
 export interface PageBridgeConfig {
   /** The program's origin: nothing is installed in a page of any other origin. */
   origin: string;
@@ -34,6 +36,12 @@ export interface PageBridgeConfig {
   binding: string;
   /** Reply channels of every request channel. */
   replyChannels: Record<string, string[]>;
+  /** The channels the bridge itself sends or reads, from the channel map (this script cannot import it). */
+  channels: typeof BRIDGE_CHANNELS;
+  /** Reply channels answered with an empty choice when the host cannot be reached. */
+  choiceReplies: readonly ReplyName[];
+  /** Requests whose large content is uploaded first, by the field that carries it. */
+  uploadFields: Record<string, string>;
   /** Channels answered through the loopback server, synchronously. */
   syncPath: string;
   fsPath: string;
@@ -159,15 +167,12 @@ export function installPageBridge(config: PageBridgeConfig): void {
     settle(record);
   };
 
-  const failureReply = (channel: string, message: string): unknown => {
-    if (channel === 'selectedItem' || channel === 'selectedFileItem') return [];
-    if (channel === 'appPath') return { status: false, error: message };
-    return { success: false, status: false, error: message };
-  };
+  const failureReply = (channel: string, message: string): unknown =>
+    (config.choiceReplies as readonly string[]).includes(channel) ? [] : { success: false, status: false, error: message };
 
   /** A big content is uploaded first and named by its token. */
   const outgoing = async (channel: string, payload: unknown): Promise<unknown> => {
-    const name = channel === 'save-file' ? 'content' : channel === 'save-b64file' ? 'base64Content' : undefined;
+    const name = Object.hasOwn(config.uploadFields, channel) ? config.uploadFields[channel] : undefined;
     if (!name || !payload || typeof payload !== 'object') return payload;
     const content = (payload as Record<string, unknown>)[name];
     if (typeof content !== 'string' || content.length < config.largeBody) return payload;
@@ -256,9 +261,9 @@ export function installPageBridge(config: PageBridgeConfig): void {
     const listeners = persistent.get(channel) ?? [];
     for (const cb of listeners) safely(cb, payload);
     const tookOne = deliverToFree(channel, payload);
-    if (channel === 'save-db-now' && listeners.length === 0 && !tookOne) {
+    if (channel === config.channels.saveDbNow && listeners.length === 0 && !tookOne) {
       // Nothing in the page keeps a database: there is nothing to save.
-      send('db-saved', null);
+      send(config.channels.dbSaved, null);
     }
   };
 
@@ -387,14 +392,14 @@ export function installPageBridge(config: PageBridgeConfig): void {
   define('__electronAPI', {
     isElectron: true,
     resetElectronSettings: (): Promise<unknown> =>
-      hostCall({ op: 'invoke', id: nextId++, channel: 'reset-electron-settings', args: [] }).catch((err: unknown) => {
+      hostCall({ op: 'invoke', id: nextId++, channel: config.channels.resetSettings, args: [] }).catch((err: unknown) => {
         throw new Error(err instanceof Error ? err.message : String(err));
       }),
   });
   define('_cdvElectronIpc', {
     exec(success: unknown, error: unknown, service: unknown, action: unknown, args: unknown): void {
       const list = Array.isArray(args) ? args : args === undefined ? [] : [args];
-      invoke('cdv-plugin-exec', service, action, ...list).then(
+      invoke(config.channels.pluginExec, service, action, ...list).then(
         (value) => {
           if (typeof success === 'function') success(value);
         },
@@ -547,7 +552,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
 
   // Pages of other sites open in the user's browser, never in the program's window.
   const openExternal = (url: string): void => {
-    void invoke('open-external', url).catch((err: unknown) => console.error(err));
+    void invoke(config.channels.openExternal, url).catch((err: unknown) => console.error(err));
   };
   const isForeign = (url: string): boolean => {
     try {

@@ -17,6 +17,7 @@
  */
 import type { HostLog } from './pageBridge.js';
 import { quitChoiceMessage, saveFailedMessage, savedOutcome } from '../src/shared/databaseSave.js';
+import type { DesktopOneWay } from '../src/shared/desktopIpcChannels.js';
 
 export const DB_SAVE_TIMEOUT_MS = 3000;
 /** How long a save that was under way may go without a sign of progress. */
@@ -193,7 +194,7 @@ export class QuitHandshake {
   }
 
   /** The page's "db-saved": answers every pass that waits. */
-  dbSaved(payload: unknown = null): void {
+  dbSaved(payload: DesktopOneWay['db-saved'] = null): void {
     const outcome = savedOutcome(payload);
     for (const pass of [...this.passes]) {
       if (outcome.saved) pass.settle('saved');

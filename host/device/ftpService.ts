@@ -302,4 +302,4 @@ export const ftpActions = {
   },
 };
 
-registerNativeService('Ftp', ftpActions as unknown as Record<string, (ctx: DeviceContext, ...args: unknown[]) => Promise<unknown>>);
+registerNativeService('Ftp', ftpActions);

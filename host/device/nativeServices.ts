@@ -3,6 +3,7 @@
  * serves them to the page through its binding; unit tests call them directly.
  */
 import { errorMessage } from '../../src/shared/errorText.js';
+import type { NativeActionName, NativeArgs, NativeResult, NativeServiceName } from '../../src/shared/deviceProtocol.js';
 
 /** What every native action receives: the device's own folders and platform. */
 export interface DeviceContext {
@@ -32,12 +33,20 @@ export interface DeviceHooks {
 }
 
 export type NativeAction = (ctx: DeviceContext, ...args: unknown[]) => Promise<unknown>;
-export type NativeService = Record<string, NativeAction>;
 
-const services = new Map<string, NativeService>();
+/** Arguments as they arrive from the page: as many as the service map names, each still to be checked. */
+type WireArgs<T extends unknown[]> = { [K in keyof T]: unknown };
 
-export function registerNativeService(name: string, service: NativeService): void {
-  services.set(name, service);
+/** The native side of one service of the service map: every action, resolving with what the map says. */
+export type NativeService<S extends NativeServiceName> = {
+  [A in NativeActionName<S>]: (ctx: DeviceContext, ...args: WireArgs<NativeArgs<S, A>>) => Promise<NativeResult<S, A>>;
+};
+
+const services = new Map<string, Record<string, NativeAction>>();
+
+export function registerNativeService<S extends NativeServiceName>(name: S, service: NativeService<S>): void {
+  // From here on an action gets whatever the page sent, which it checks itself.
+  services.set(name, service as unknown as Record<string, NativeAction>);
 }
 
 export function nativeServiceNames(): string[] {

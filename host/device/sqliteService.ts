@@ -34,7 +34,7 @@ export async function databasePath(ctx: DeviceContext, name: unknown, location: 
   return join(await databasesFolder(ctx), name);
 }
 
-export const sqliteService: NativeService = {
+export const sqliteService: NativeService<'sqlite'> = {
   /** The file's bytes as base64, or null when the database does not exist yet. */
   async open(ctx, name, location) {
     const path = await databasePath(ctx, name, location);

@@ -21,7 +21,7 @@ async function place(ctx: DeviceContext, url: unknown, forWriting: boolean) {
   return found;
 }
 
-export const zipService: NativeService = {
+export const zipService: NativeService<'Zip'> = {
   /** Packs `sourceUrl` into `archiveUrl`; resolves with the number of entries. */
   async zip(ctx, sourceUrl, archiveUrl) {
     const source = await place(ctx, sourceUrl, false);

@@ -139,9 +139,7 @@ async function folderExists(folder: string): Promise<boolean> {
 
 async function setupDefaultFolder(channels: DesktopBridgeApi): Promise<string | undefined> {
   try {
-    const answer = (await withTimeout(channels.invoke('obx-setup-default-folder'), HOST_ANSWER_TIMEOUT_MS)) as
-      | { success?: unknown; path?: unknown }
-      | undefined;
+    const answer = await withTimeout(channels.invoke('obx-setup-default-folder'), HOST_ANSWER_TIMEOUT_MS);
     return answer?.success === true && typeof answer.path === 'string' && answer.path !== '' ? answer.path : undefined;
   } catch (err) {
     console.error('[dossier de données] dossier par défaut impossible', err);

@@ -112,12 +112,6 @@ export function interrupteur(pid: string, scope: ParentNode | null = pageCompete
 
 const pagesLiees = new WeakSet<HTMLElement>();
 
-type Publie = (...args: unknown[]) => unknown;
-function publie(nom: string): Publie | undefined {
-  const fn = (app_global as unknown as Record<string, unknown>)[nom];
-  return typeof fn === 'function' ? (fn as Publie) : undefined;
-}
-
 function lierPage(page: HTMLElement): void {
   if (pagesLiees.has(page)) return;
   pagesLiees.add(page);
@@ -128,16 +122,17 @@ function lierPage(page: HTMLElement): void {
     );
     if (!lien || !page.contains(lien)) return;
     event.preventDefault();
-    const lancer = (nom: string, ...args: unknown[]) => {
-      const result = publie(nom)?.(...args);
+    // The follow-up page publishes these when it loads; a click before that does nothing.
+    const lancer = (nom: string, result: unknown) => {
       if (result instanceof Promise) result.catch((err: unknown) => console.error('[competenceList]', nom, err));
     };
-    if (lien.classList.contains('obx-edit-libelle')) lancer('affichePopupEditionLibelle', lien, lien.dataset.pid ?? '');
-    else if (lien.classList.contains('obx-age-chip')) lancer('appliquerSelectionAge', lien.dataset.key ?? '', lien.dataset.label ?? '');
-    else if (lien.classList.contains('obx-bouton-grille')) lancer('genereTableauAvancement2', { eleveId: '' });
-    else if (lien.classList.contains('obx-bouton-tableaux')) lancer('genereTableauAvancement1', { eleveId: '' });
-    else if (lien.classList.contains('obx-cellule-capture')) lancer('afficheBarreCaptureEleveIdPreuveId', lien, lien.dataset.cle ?? '');
-    else if (lien.classList.contains('obx-grille-observable')) lancer('affichePopupSelectionDefaut', lien, lien.dataset.pid ?? '');
+    const g = app_global;
+    if (lien.classList.contains('obx-edit-libelle')) lancer('affichePopupEditionLibelle', g.affichePopupEditionLibelle?.(lien, lien.dataset.pid ?? ''));
+    else if (lien.classList.contains('obx-age-chip')) lancer('appliquerSelectionAge', g.appliquerSelectionAge?.(lien.dataset.key ?? '', lien.dataset.label ?? ''));
+    else if (lien.classList.contains('obx-bouton-grille')) lancer('genereTableauAvancement2', g.genereTableauAvancement2?.({ eleveId: '' }));
+    else if (lien.classList.contains('obx-bouton-tableaux')) lancer('genereTableauAvancement1', g.genereTableauAvancement1?.({ eleveId: '' }));
+    else if (lien.classList.contains('obx-cellule-capture')) lancer('afficheBarreCaptureEleveIdPreuveId', g.afficheBarreCaptureEleveIdPreuveId?.(lien, lien.dataset.cle ?? ''));
+    else if (lien.classList.contains('obx-grille-observable')) lancer('affichePopupSelectionDefaut', g.affichePopupSelectionDefaut?.(lien, lien.dataset.pid ?? ''));
   });
 }
 
@@ -205,7 +200,7 @@ export function renderTabAvancement(modelCompetence: CatalogueCompetences, heade
 
 /** The class-table run, from the one-pupil table's back control. */
 export function afficheTabAvancement(): void {
-  void publie('genereTableauAvancement1')?.({ eleveId: '' });
+  app_global.genereTableauAvancement1?.({ eleveId: '' });
 }
 
 export function renderTabAvancementEleve(modelCompetence: CatalogueCompetences, header: string): void {

@@ -35,6 +35,7 @@ import { resolveDirectory, resolveUrl, isDirectoryEntry } from '../utils/mobileF
 import {
   checkIfFileExists,
   createDirectoryAsync,
+  chosenPath,
   fileSelectionAsync,
   getAppDir,
   readBinaryFileAsync,
@@ -515,10 +516,9 @@ async function localiser(uri: string | undefined, versionURI: boolean): Promise<
     return { source: { kind: 'url', url: String(g.prefixeFichiers ?? '') + court }, court };
   }
   if (onDesktop()) {
-    const chosen = await fileSelectionAsync();
-    const list = Array.isArray(chosen) ? chosen.map(String).filter((p) => p !== '') : typeof chosen === 'string' && chosen !== '' ? [chosen] : [];
-    if (list.length === 0) throw { message: 'Pas de fichier sélectionné' };
-    return { source: { kind: 'desktop', location: list }, court: nomCourt(list[0]!) };
+    const path = chosenPath(await fileSelectionAsync());
+    if (path === undefined) throw { message: 'Pas de fichier sélectionné' };
+    return { source: { kind: 'desktop', location: [path] }, court: nomCourt(path) };
   }
   if (onTablet()) {
     const chosen = await getFileDirectContentB64WithChooser();

@@ -6,7 +6,7 @@
  */
 import { app_global } from '../core/appGlobal';
 import { erreurEnJson } from '../shared/errorText';
-import { fileSelectionAsync, readBinaryFileAsync } from '../utils/utilElectron_FS';
+import { chosenPath, fileSelectionAsync, readBinaryFileAsync } from '../utils/utilElectron_FS';
 import { getFileDirectContentB64WithChooser } from '../utils/utilGetFiles';
 import { FICHIER_COMPETENCES, FICHIER_COMPETENCES_MAP, lireEntreesArchive, octetsDeBase64 } from './catalogueArchive';
 
@@ -14,9 +14,8 @@ const journal = () => app_global.obxlogger;
 
 async function choisir(): Promise<{ bytes: Uint8Array; nom: string }> {
   if (app_global.isElectron) {
-    const chosen = await fileSelectionAsync();
-    const path = Array.isArray(chosen) ? String(chosen[0] ?? '') : typeof chosen === 'string' ? chosen : '';
-    if (path === '') throw { message: 'Pas de fichier sélectionné' };
+    const path = chosenPath(await fileSelectionAsync());
+    if (path === undefined) throw { message: 'Pas de fichier sélectionné' };
     return { bytes: await readBinaryFileAsync(path), nom: path.split(/[\\/]/).pop() ?? path };
   }
   if (app_global.isAndroid || app_global.isIOS) {

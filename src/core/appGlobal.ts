@@ -24,6 +24,7 @@ import type {
   DisqueMedia,
   EleveIdPrenomNom,
   EleveRecord,
+  EpubBulkResult,
   EpubImportResult,
   MainViewLike,
   MediaRecord,
@@ -40,6 +41,17 @@ import type { Ftp4es6 } from '../ftp/ftp4es6';
 import type { FtpRunResult } from '../ftp/ftpSyncController';
 import type { PdfControllerTable } from '../pdf/pdfController';
 import type { ResultatProduction } from '../elevrOzevazare/batchProduction';
+import type { addFTPlinkToDocument as addFTPlinkToDocumentFn, addNClinkToDocument as addNClinkToDocumentFn } from '../utils/serverLinks';
+import type {
+  copyFile as copyFileFn,
+  copyFileIntoDocumentsDir as copyFileIntoDocumentsDirFn,
+  copyFileIntoMediaDir as copyFileIntoMediaDirFn,
+  makeDirInDocumentsDir as makeDirInDocumentsDirFn,
+  makeDirInMediaDir as makeDirInMediaDirFn,
+} from '../utils/utilCopyFiles';
+import type { sauvegardeEleve as sauvegardeEleveFn } from '../utils/sauvegardeEleve';
+import type { genereEpub as genereEpubFn } from '../epub/epubController';
+import type { SchedulerLike } from '../settings/schedulerUpdate';
 
 /** Declares a field's type where its start value alone would be too narrow. */
 const t = <T>(value: T): T => value;
@@ -679,9 +691,8 @@ export function createAppGlobalDefaults() {
  * once the file is written, and with `emailFlag` hands the file to e-mail.
  */
 export interface HtmlControllerTable {
-  productionFichierBrivoloHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<unknown>;
-  productionFichierEjournalHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<unknown>;
-  [operation: string]: unknown;
+  productionFichierBrivoloHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<string>;
+  productionFichierEjournalHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<string>;
 }
 
 /** The operations on a pupil's media that the loader's module publishes. */
@@ -691,7 +702,6 @@ export interface MediasEleveListTable {
   mediaSort(a: MediaRecord, b: MediaRecord): number;
   mediaSortSelonMediaDateNewFormatMaj(a: MediaRecord, b: MediaRecord): number;
   listMediasEleveRender?(eleveId: string): Promise<void>;
-  [operation: string]: unknown;
 }
 
 /** What the program uses of the journal through the global context. */
@@ -722,7 +732,7 @@ export interface AppGlobalServices {
   updateEleve?: <E extends EleveRecord>(eleve: E) => Promise<E>;
   resetLocalStorage?: () => void;
   copyLSf7formQZEsettingsformKEYToSqlite?: () => Promise<void>;
-  buttonEnvoyerRapportErreurFn?: () => Promise<unknown>;
+  buttonEnvoyerRapportErreurFn?: () => Promise<void>;
   fermerApplication?: (message?: string) => Promise<void>;
   copyJournalIntoMediaDirButton?: () => Promise<void>;
   closeApp?: () => void;
@@ -740,7 +750,7 @@ export interface AppGlobalServices {
   // --- Published by the signature pads; the parents' pad is bound by the booklet and journal pages
   init_signature_padVersionIncluseParent?: (settings: unknown, wrapperId: string, canvasId: string) => void;
   /** Writes the shown booklet or journal again into its file; without a pupil no record changes. */
-  saveContentIntoBrivoloEjournalFile?: (eleve?: EleveRecord) => Promise<unknown>;
+  saveContentIntoBrivoloEjournalFile?: (eleve?: EleveRecord) => Promise<string>;
   cleanAllDocumentsDir?: () => Promise<void>;
   hideButtonsToParents?: () => void;
   addMediaURLorBlobToMediasArray?: (medias: MediaRecord[]) => Promise<MediaRecord[]>;
@@ -750,14 +760,14 @@ export interface AppGlobalServices {
   ) => Promise<{ section: string; list: EleveRecord[] }[]>;
   addEleveBlobToElevesFlatArray?: (eleves: EleveRecord[]) => Promise<EleveRecord[]>;
   addNcLinkToMedia?: (connected: boolean, media: MediaRecord) => MediaRecord | Promise<MediaRecord>;
-  addNClinkToDocument?: (connected: boolean, type: string, eleve: EleveRecord) => EleveRecord | Promise<EleveRecord>;
-  addFTPlinkToDocument?: (connected: boolean, type: string, eleve: EleveRecord) => EleveRecord | Promise<EleveRecord>;
+  addNClinkToDocument?: typeof addNClinkToDocumentFn;
+  addFTPlinkToDocument?: typeof addFTPlinkToDocumentFn;
   resetElectronSettings?: () => void;
-  copyFile?: (sourceURL: string, destDirEntry: unknown, destURL: string) => Promise<unknown>;
-  copyFileIntoMediaDir?: (sourceURL: string) => Promise<unknown>;
-  copyFileIntoDocumentsDir?: (sourceURL: string) => Promise<unknown>;
-  makeDirInMediaDir?: (dirName: string) => Promise<unknown>;
-  makeDirInDocumentsDir?: (dirName: string) => Promise<unknown>;
+  copyFile?: typeof copyFileFn;
+  copyFileIntoMediaDir?: typeof copyFileIntoMediaDirFn;
+  copyFileIntoDocumentsDir?: typeof copyFileIntoDocumentsDirFn;
+  makeDirInMediaDir?: typeof makeDirInMediaDirFn;
+  makeDirInDocumentsDir?: typeof makeDirInDocumentsDirFn;
   getFileFromInternetWithPlugin?: (url: string) => Promise<true>;
 
   // --- Published by the FTP module and the registry of uploaded files
@@ -805,9 +815,9 @@ export interface AppGlobalServices {
   // --- Batch productions and the reduced backup, published by their modules once they are part of the program
   produitToutsLesEJournaux?: () => Promise<ResultatProduction>;
   produitToutsLesBrivolos?: () => Promise<ResultatProduction>;
-  prodAllEpub?: () => Promise<unknown>;
+  prodAllEpub?: () => Promise<EpubBulkResult>;
   /** The export of one pupil's EPUB book, once its module is loaded. */
-  genereEpub?: (eleve: EleveRecord, showConfirmationMessageFlag?: boolean) => Promise<unknown>;
+  genereEpub?: typeof genereEpubFn;
   /** The teacher's import of a pupil's EPUB book. */
   importEpub?: () => Promise<EpubImportResult>;
   /** The import of the pupil's book lying at a path or file URL. */
@@ -830,7 +840,7 @@ export interface AppGlobalServices {
   selectionAtelier?: (n: number) => Promise<void>;
   selectionAtelierCourant?: (n: number) => Promise<void>;
   /** The export of one pupil's folder, once the pupil backup module is part of the program. */
-  sauvegardeEleveLocal?: (reference: { id: string }) => unknown;
+  sauvegardeEleveLocal?: typeof sauvegardeEleveFn;
 
   // --- Published by the observation editor's view when it loads (the competence area calls them)
   renderN2?: (domaineNo: number, domaineObj: Domaine | undefined) => void;
@@ -848,8 +858,8 @@ export interface AppGlobalServices {
   /** A full backup; `ok` only when every file and the database went in. */
 
   // --- Maintenance commands of the about page, published by the modules that own them
-  copyObxDBIntoMediaDir?: () => unknown;
-  boutonSupprimerEleves?: () => unknown;
+  copyObxDBIntoMediaDir?: () => Promise<void>;
+  boutonSupprimerEleves?: (event?: Event) => Promise<void>;
 
   // --- Published by the catalogue module when it loads at start-up
   catalogueFichiers?: CatalogueFilesApi;
@@ -873,17 +883,17 @@ export interface AppGlobalServices {
   audioEditController_init?: () => Promise<void>;
   MediaEditController_prendreNote?: () => Promise<void>;
   // Published by the settings page's module when it loads.
-  writeHtmlRapportFileAndSendEmail?: (...args: unknown[]) => Promise<unknown>;
-  boutonSupprimerMediasSansSuppressionFichiers?: (event?: Event) => unknown;
-  boutonSupprimerMediasObsoletes?: () => unknown;
+  writeHtmlRapportFileAndSendEmail?: () => Promise<string>;
+  boutonSupprimerMediasSansSuppressionFichiers?: (event?: Event) => Promise<void>;
+  boutonSupprimerMediasObsoletes?: () => Promise<number>;
   forceRedraw?: (element: Element | null | undefined) => void;
-  shareButton?: (event?: Event) => unknown;
-  scheduler_launchWeeklyFunction?: (...args: unknown[]) => unknown;
+  shareButton?: (event?: Event) => Promise<void>;
+  scheduler_launchWeeklyFunction?: SchedulerLike['launchWeeklyFunction'];
   /** The markup of the missing files' popup while it is open. */
   popupDeleteMediasSelector?: string;
   /** The e-mail of one observation to the parents of one pupil, or of the whole class. */
-  genereItemBlogEmail?: (eleveId: string, mediaId: string) => Promise<unknown>;
-  genereItemBlogEmailTousLesParents?: (mediaId: string) => Promise<unknown>;
+  genereItemBlogEmail?: (eleveId: string, mediaId: string) => Promise<void>;
+  genereItemBlogEmailTousLesParents?: (mediaId: string) => Promise<void>;
   /** A document's file handed to the parents' e-mail (booklet, journal, contact sheet). */
   sendOndrelFileEmail?: (eleve: EleveRecord, file: string) => Promise<void>;
   sendEjournalFileEmail?: (eleve: EleveRecord, file: string) => Promise<void>;

@@ -14,18 +14,12 @@ export interface ParametresRenduPlanche {
   bindings: readonly Binding[];
 }
 
-/** A link for a document that goes to parents: a web address or "#", nothing else. */
-export function lienSur(value: unknown): string {
-  return typeof value === 'string' && (/^https?:\/\//i.test(value) || value === '#') ? value : '';
-}
-
 const TYPE_CLASSES: Record<string, string> = { audio: 'audioType', video: 'videoType', photo: 'photoType' };
 
 let helpers = false;
 function installHelpers(): void {
   if (helpers) return;
   helpers = true;
-  Handlebars.registerHelper('lienSur', (value: unknown) => lienSur(value));
   Handlebars.registerHelper('typeClasse', (value: unknown) => TYPE_CLASSES[String(value)] ?? '');
 }
 

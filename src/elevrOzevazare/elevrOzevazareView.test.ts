@@ -4,6 +4,9 @@ import type { CatalogueCompetences, MediaRecord } from '../shared/types';
 import { RecordingJournal } from '../testing/fileAccessEnv';
 import pageMarkup from './elevrOzevazare.html?raw';
 import { marquesDocument, render, type ModeleRenduDocument } from './elevrOzevazareView';
+import plancheMarkup from '../eleveMediasPlanche/eleveMediasPlanche.html?raw';
+import { render as renderPlanche } from '../eleveMediasPlanche/eleveMediasPlancheView';
+import { mediaTemplate } from '../media/mediaView';
 
 const PNG = 'data:image/png;base64,AAAA';
 
@@ -189,6 +192,35 @@ describe('the booklet page, drawn', () => {
     document.getElementById('boutonRetourIndex')!.click();
     document.getElementById('boutonRetourIndex')!.click();
     expect(back).toBe(1);
+  });
+});
+
+describe('the booklet’s links and zoom, whichever page was drawn before it', () => {
+  const dessin = () => ({
+    liens: Array.from(area().querySelectorAll<HTMLAnchorElement>('.vignette-media a')).map((a) => a.getAttribute('href')),
+    zooms: Array.from(area().querySelectorAll<HTMLImageElement>('.vignette-media img.mediaURL')).map((img) => img.style.transform),
+  });
+  const agrandi = () => {
+    const model = modele();
+    const preuve = model.modelCompetence.competences![0]!.domaine_sousDomaines![0]!.sousDomaine_categorieDePreuve![0]!.preuves![0]!;
+    (preuve.media as Record<string, unknown>[])[0]!.scale = '50';
+    return model;
+  };
+
+  it('stay the same after the contact sheet and the media page were drawn', async () => {
+    document.body.insertAdjacentHTML('beforeend', plancheMarkup);
+    await render(agrandi());
+    const avant = dessin();
+    expect(avant).toEqual({ liens: ['#', 'https://nuage.example/s/1'], zooms: ['scale(1, 1)', 'scale(1, 1)'] });
+    // The contact sheet and the media page draw their own pictures with the same helpers.
+    const feuille = [{ mediaId: 'x', mediaType: 'photo', mediaB64: PNG, mediaNcLink: 'javascript:alert(1)', scale: '50' } as MediaRecord];
+    await renderPlanche({ modelParents: eleve(), modelEleve: feuille, bindings: [] });
+    const vignette = document.querySelector<HTMLElement>('.eleveMediasPlanche-page-mediasPlanche a')!;
+    expect(vignette.getAttribute('href')).toBe('#');
+    expect(vignette.querySelector('img')!.style.transform).toBe('scale(1, 1)');
+    expect(mediaTemplate('{{echelleSure scale}}')({ scale: '50' })).toBe('1');
+    await render(agrandi());
+    expect(dessin()).toEqual(avant);
   });
 });
 

@@ -5,7 +5,6 @@
  * what the document output captures and writes for the parents, so it holds
  * pictures as data URLs only, and none of the parents' private contacts.
  */
-import Handlebars from 'handlebars';
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { router } from '../core/router';
@@ -67,12 +66,6 @@ function installHelpers(): void {
   if (helpersInstalled) return;
   helpersInstalled = true;
   registerCatalogueHelpers();
-  // Only web links: a stored link reaches the parents' document as it is.
-  Handlebars.registerHelper('lienSur', (value: unknown) => (typeof value === 'string' && /^https?:\/\//i.test(value) ? value : '#'));
-  Handlebars.registerHelper('echelleSure', (value: unknown) => {
-    const n = Number(value);
-    return Number.isFinite(n) && n > 0 && n <= 10 ? String(n) : '1';
-  });
 }
 
 export function rendu(source: string, context: unknown): string {

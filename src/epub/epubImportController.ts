@@ -27,7 +27,7 @@ import { storageRoot } from '../utils/backupFiles';
 import { fileOf, freeFileName, resolveFile } from '../utils/mobileFiles';
 import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
 import { getFileWithChooserAndReturnsFileEntry } from '../utils/utilGetFiles';
-import { checkIfFileExists, extractBook, fileSauvegardeSelectionAsync, getSize, readTextFileAsync } from '../utils/utilElectron_FS';
+import { checkIfFileExists, chosenPath, extractBook, fileSauvegardeSelectionAsync, getSize, readTextFileAsync } from '../utils/utilElectron_FS';
 import { copyInto, ensureFolder, locationOf, onDesktop, removeFolder, type FolderHandle } from './bookFiles';
 import { BookRefused, MAX_MANIFEST_BYTES, NOT_A_BOOK, importStamp, importedSection, mediaPupils, newLabels, parseManifest, planImport, type BookFile, type ImportPlan } from './bookDecoding';
 import { lastSegment } from './bookNames';
@@ -251,10 +251,7 @@ export function importEpubFile(location: string): Promise<EpubImportResult> {
 /** The book the teacher chooses: where it lies on a tablet, the dialog's path on the desktop; undefined when none. */
 async function chooseBook(): Promise<string | undefined> {
   if (onDesktop()) {
-    // The dialog answers a list: the chosen path, or nothing.
-    const chosen = await fileSauvegardeSelectionAsync();
-    const path = Array.isArray(chosen) ? (chosen as unknown[])[0] : chosen;
-    return typeof path === 'string' && path !== '' ? path : undefined;
+    return chosenPath(await fileSauvegardeSelectionAsync());
   }
   const entry = await getFileWithChooserAndReturnsFileEntry();
   const url = text((entry as unknown as { nativeURL?: unknown }).nativeURL);

@@ -430,7 +430,7 @@ async function runSteps(record: Record<string, unknown>, result: FtpRunResult): 
     try {
       if (typeof produce !== 'function') throw new Error(p.absent);
       // The production is a step of this run: its own job lock does not refuse it.
-      const outcome: unknown = await allowWithin(() => produce());
+      const outcome: unknown = await allowWithin((): Promise<unknown> => produce());
       const manque = documentsManquants(outcome);
       if (manque) throw new Error(manque);
       await journal(`!Production de tous les ${p.label} effectuée avec SUCCES`);

@@ -18,12 +18,6 @@ export interface RenderParams {
   bindings: readonly Binding[];
 }
 
-/** A scale factor for a style: a positive number, 1 for anything else. */
-export function echelleSure(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 1;
-}
-
 /** The glyph of a media kind's icon name. */
 const SYMBOLES: Record<string, string> = {
   camera: '\u25A3',
@@ -45,7 +39,6 @@ export function mediaTemplate(source: string): Handlebars.TemplateDelegate {
   if (!helpers) {
     helpers = true;
     registerCatalogueHelpers();
-    Handlebars.registerHelper('echelleSure', (value: unknown) => echelleSure(value));
     Handlebars.registerHelper('symboleMedia', (value: unknown) => symboleMedia(value));
   }
   return template(source);

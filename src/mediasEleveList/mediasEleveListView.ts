@@ -58,7 +58,11 @@ export async function renderPaginated(params: TimelineParams): Promise<void> {
 export function renderVide(params: TimelineParams): void {
   const container = conteneur();
   if (container) container.innerHTML = mediaTemplate(videSource)(params.model);
-  ecrireEntete(params.header);
+  // The empty view brings its own header: the page's header above the list stays empty, so the text
+  // is shown once.
+  const propre = container?.querySelector<HTMLElement>('.medias-list-eleve-header');
+  if (propre) for (const el of tous('.medias-list-eleve-header')) el.textContent = el === propre ? params.header : '';
+  else ecrireEntete(params.header);
   if (app_global.isIOS) tous('.hideIfIOS').forEach(masquer);
 }
 

@@ -48,6 +48,10 @@ describe('a pupil’s timeline', () => {
     app_global.currentPage = 3;
     await listMediasEleveRender('e1');
     expect(document.querySelector('.medias-list .medias-list-eleve-header')?.textContent).toBe('Pas de documents trouvés');
+    // Said once on the page: the page's own header above the list stays empty.
+    const headers = Array.from(document.querySelectorAll('.medias-list-eleve-header'), (el) => el.textContent);
+    expect(headers.filter((t) => t === 'Pas de documents trouvés')).toHaveLength(1);
+    expect(headers.length).toBeGreaterThan(1);
     expect(app_global.currentPage).toBe(3);
   });
 

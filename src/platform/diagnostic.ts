@@ -41,17 +41,17 @@ function answer<T>(work: Promise<T>, success: Done<T>, error?: Failed): void {
   work.then(success, (reason: unknown) => error?.(message(reason)));
 }
 
-const status = (name: PermissionName) => callNative('Diagnostic', 'getStatus', name) as Promise<PermissionStatusValue>;
-const request = (name: PermissionName) => callNative('Diagnostic', 'request', name) as Promise<PermissionStatusValue>;
+const status = (name: PermissionName) => callNative('Diagnostic', 'getStatus', name);
+const request = (name: PermissionName) => callNative('Diagnostic', 'request', name);
 const granted = (name: PermissionName) => status(name).then((s) => s === PermissionStatus.GRANTED);
 
 export function createDiagnostic(): DiagnosticPlugin {
   return {
     permissionStatus: PermissionStatus,
-    isCameraPresent: (ok, fail) => answer(callNative('Diagnostic', 'isCameraPresent') as Promise<boolean>, ok, fail),
+    isCameraPresent: (ok, fail) => answer(callNative('Diagnostic', 'isCameraPresent'), ok, fail),
     isCameraAvailable: (ok, fail) =>
       answer(
-        (callNative('Diagnostic', 'isCameraPresent') as Promise<boolean>).then((present) => present && granted('camera')),
+        callNative('Diagnostic', 'isCameraPresent').then((present) => present && granted('camera')),
         ok,
         fail,
       ),

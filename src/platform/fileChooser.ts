@@ -57,12 +57,12 @@ function pickInPage(accept?: string): Promise<File | undefined> {
 export function createFileChooser(): FileChooserPlugin {
   return {
     async getFile(accept) {
-      let answer = (await callNative('Chooser', 'getFile', accept ?? '*/*')) as ChooserAnswerWire;
+      let answer = await callNative('Chooser', 'getFile', accept ?? '*/*');
       if (answer.kind === 'interactive') {
         const picked = await pickInPage(accept);
         if (!picked) return undefined;
         const bytes = new Uint8Array(await picked.arrayBuffer());
-        answer = (await callNative('Chooser', 'bringOntoDevice', picked.name, picked.type, bytesToBase64(bytes))) as ChooserAnswerWire;
+        answer = await callNative('Chooser', 'bringOntoDevice', picked.name, picked.type, bytesToBase64(bytes));
       }
       switch (answer.kind) {
         case 'cancel':

@@ -10,10 +10,7 @@ import {
   FILE_ERROR_MESSAGES,
   FileErrorCode,
   type EntryInfo,
-  type EntryMetadata,
-  type FileContent,
   type FileRoots,
-  type FileSystemInfo,
 } from '../shared/deviceProtocol';
 import { callNative, isNativeError } from './nativeBridge';
 import { errorMessage } from '../shared/errorText';
@@ -96,7 +93,7 @@ export class Entry {
 
   getMetadata(success?: (metadata: Metadata) => void, error?: ErrorCallback): void {
     answer(
-      (callNative('File', 'getMetadata', this.nativeURL) as Promise<EntryMetadata>).then((m) => ({
+      callNative('File', 'getMetadata', this.nativeURL).then((m) => ({
         modificationTime: new Date(m.modificationTime),
         size: m.size,
       })),
@@ -128,7 +125,7 @@ export class Entry {
 export class FileEntry extends Entry {
   createWriter(success?: (writer: FileWriter) => void, error?: ErrorCallback): void {
     answer(
-      (callNative('File', 'getMetadata', this.nativeURL) as Promise<EntryMetadata>).then((m) => new FileWriter(this, m.size)),
+      callNative('File', 'getMetadata', this.nativeURL).then((m) => new FileWriter(this, m.size)),
       success,
       error,
     );
@@ -141,11 +138,11 @@ export class FileEntry extends Entry {
 }
 
 async function readWholeFile(url: string): Promise<File> {
-  const first = (await callNative('File', 'readFile', url, 0, TRANSFER_CHUNK)) as FileContent;
+  const first = await callNative('File', 'readFile', url, 0, TRANSFER_CHUNK);
   const parts: Uint8Array<ArrayBuffer>[] = [base64ToBytes(first.data)];
   let offset = parts[0]!.length;
   while (offset < first.size) {
-    const next = (await callNative('File', 'readFile', url, offset, offset + TRANSFER_CHUNK)) as FileContent;
+    const next = await callNative('File', 'readFile', url, offset, offset + TRANSFER_CHUNK);
     const bytes = base64ToBytes(next.data);
     if (bytes.length === 0) break;
     parts.push(bytes);
@@ -170,7 +167,7 @@ export class DirectoryReader {
   readEntries(success?: (entries: Entry[]) => void, error?: ErrorCallback): void {
     const work = async (): Promise<Entry[]> => {
       if (!this.pending) {
-        const infos = (await callNative('File', 'readEntries', this.directory.nativeURL)) as EntryInfo[];
+        const infos = await callNative('File', 'readEntries', this.directory.nativeURL);
         this.pending = infos.map(toEntry);
       }
       const size = readEntriesBatchSize > 0 ? readEntriesBatchSize : this.pending.length;
@@ -292,7 +289,7 @@ export class FileWriter {
   private async send(data: string | BinaryLike): Promise<void> {
     const url = this.entry.nativeURL;
     if (typeof data === 'string' && data.length <= TRANSFER_CHUNK / 4) {
-      const { length } = (await callNative('File', 'write', url, this.position, data, false)) as { length: number };
+      const { length } = await callNative('File', 'write', url, this.position, data, false);
       this.length = length;
       this.position = length;
       return;
@@ -302,7 +299,7 @@ export class FileWriter {
     do {
       if (this.aborted) return;
       const chunk = bytes.subarray(offset, offset + TRANSFER_CHUNK);
-      const { length } = (await callNative('File', 'write', url, this.position, bytesToBase64(chunk), true)) as { length: number };
+      const { length } = await callNative('File', 'write', url, this.position, bytesToBase64(chunk), true);
       offset += chunk.length;
       this.length = length;
       this.position = length;
@@ -319,7 +316,7 @@ export class FileWriter {
 
   truncate(size: number): void {
     this.begin();
-    void (callNative('File', 'truncate', this.entry.nativeURL, size) as Promise<{ length: number }>).then(
+    void callNative('File', 'truncate', this.entry.nativeURL, size).then(
       ({ length }) => {
         this.length = length;
         this.position = Math.min(this.position, length);
@@ -343,7 +340,7 @@ export function resolveLocalFileSystemURL(url: string, success?: (entry: Entry) 
 
 export function requestFileSystem(type: number, _size: number, success?: (fs: FileSystem) => void, error?: ErrorCallback): void {
   answer(
-    (callNative('File', 'requestFileSystem', type) as Promise<FileSystemInfo>).then((fs) => ({
+    callNative('File', 'requestFileSystem', type).then((fs) => ({
       name: fs.name,
       root: toEntry(fs.root) as DirectoryEntry,
     })),
@@ -354,7 +351,7 @@ export function requestFileSystem(type: number, _size: number, success?: (fs: Fi
 
 /** Free space of the device's storage, in kilobytes. */
 export function getFreeDiskSpace(success?: (kilobytes: number) => void, error?: ErrorCallback): void {
-  answer(callNative('File', 'getFreeDiskSpace') as Promise<number>, success, error);
+  answer(callNative('File', 'getFreeDiskSpace'), success, error);
 }
 
 /** The file-system plugin as the bridge lists it. */

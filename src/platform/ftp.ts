@@ -4,7 +4,7 @@
  * is called with the fractions done, the last being exactly 1. The desktop
  * has no such plugin.
  */
-import type { FtpEntryWire, FtpTransferWire } from '../shared/deviceProtocol';
+import type { FtpEntryWire, NativeActionName, NativeArgs, NativeResult } from '../shared/deviceProtocol';
 import { callNative, isNativeError } from './nativeBridge';
 
 export type FtpEntry = FtpEntryWire;
@@ -33,17 +33,19 @@ function reason(err: unknown): string {
   return isNativeError(err) ? err.message : String(err);
 }
 
-function run<T>(action: string, args: unknown[], success: Done<T>, error: FtpErrorCallback): void {
-  callNative('Ftp', action, ...args).then(
-    (value) => success(value as T),
+type FtpAction = NativeActionName<'Ftp'>;
+
+function run<A extends FtpAction>(action: A, args: NativeArgs<'Ftp', A>, success: Done<NativeResult<'Ftp', A>>, error: FtpErrorCallback): void {
+  callNative<'Ftp', A>('Ftp', action, ...args).then(
+    (value) => success(value),
     (err: unknown) => error(reason(err)),
   );
 }
 
-function transfer(action: 'upload' | 'download', args: unknown[], success: Done<number>, error: FtpErrorCallback): void {
+function transfer(action: 'upload' | 'download', args: NativeArgs<'Ftp', 'upload'>, success: Done<number>, error: FtpErrorCallback): void {
   callNative('Ftp', action, ...args).then(
     (value) => {
-      for (const fraction of (value as FtpTransferWire).progress) success(fraction);
+      for (const fraction of value.progress) success(fraction);
     },
     (err: unknown) => error(reason(err)),
   );

@@ -41,7 +41,7 @@ export interface MediaCapturePlugin {
 
 /** Writes a recording into a new file of the device's capture folder for its kind. */
 export async function saveCapture(kind: CaptureKind, result: CaptureResult): Promise<MediaFile> {
-  const created = (await callNative('Capture', 'create', kind, result.extension)) as MediaFile;
+  const created = await callNative('Capture', 'create', kind, result.extension);
   const entry = await resolveEntry(created.fullPath);
   if (!(entry instanceof FileEntry)) throw new CaptureFailure('INTERNAL', 'Fichier de capture introuvable');
   await new Promise<void>((resolve, reject) =>
@@ -50,7 +50,7 @@ export async function saveCapture(kind: CaptureKind, result: CaptureResult): Pro
       writer.write(result.blob);
     }, reject),
   );
-  return (await callNative('Capture', 'describe', created.fullPath)) as MediaFile;
+  return await callNative('Capture', 'describe', created.fullPath);
 }
 
 /** The device's permission for a capture: asked when not yet given. */

@@ -14,7 +14,7 @@ import {
   type PluginFailure,
   type PluginSuccess,
 } from '../core/mobileBridge';
-import { callNative } from './nativeBridge';
+import { callNativeByName } from './nativeBridge';
 
 export type { MobileBridge, MobilePlugins, PluginFailure, PluginSuccess } from '../core/mobileBridge';
 export { BACK_BUTTON_EVENT, DEVICE_READY_EVENT, getMobileBridge };
@@ -43,7 +43,7 @@ export function execNative(
   action: string,
   args: readonly unknown[] = [],
 ): void {
-  callNative(service, action, ...args).then(
+  callNativeByName(service, action, args).then(
     (value) => success?.(value),
     (reason: unknown) => error?.(reason),
   );

@@ -174,7 +174,7 @@ export function installFromDescription(description: DeviceDescription, doc: Docu
 /** Installs the layer over a transport (unit tests) or the one already set; the native side describes the device. */
 export async function installMobilePlatform(options: { transport?: NativeTransport; document?: Document } = {}): Promise<MobileBridge> {
   if (options.transport) setNativeTransport(options.transport);
-  const description = (await callNative('Device', 'describe')) as DeviceDescription;
+  const description = await callNative('Device', 'describe');
   return installFromDescription(description, options.document);
 }
 

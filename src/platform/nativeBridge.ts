@@ -4,7 +4,16 @@
  * unit tests the native services are called in the same process.
  */
 
-import { DEVICE_BINDING, NativeFailure, type NativeError, type NativeTransport } from '../shared/deviceProtocol';
+import {
+  DEVICE_BINDING,
+  NativeFailure,
+  type NativeActionName,
+  type NativeArgs,
+  type NativeError,
+  type NativeResult,
+  type NativeServiceName,
+  type NativeTransport,
+} from '../shared/deviceProtocol';
 import { bindingPayloadRefusal } from '../shared/hostBody';
 
 export { DEVICE_BINDING, isNativeError, NativeFailure, type NativeError, type NativeTransport } from '../shared/deviceProtocol';
@@ -36,8 +45,25 @@ export function setNativeTransport(next: NativeTransport | undefined): void {
   transport = next;
 }
 
-/** Rejects with a `NativeError` when the native side fails or is missing. */
-export function callNative(service: string, action: string, ...args: unknown[]): Promise<unknown> {
+/**
+ * One action of the service map, with its arguments and its answer as the map
+ * gives them. Rejects with a `NativeError` when the native side fails or is
+ * missing.
+ */
+export function callNative<S extends NativeServiceName, A extends NativeActionName<S>>(
+  service: S,
+  action: A,
+  ...args: NativeArgs<S, A>
+): Promise<NativeResult<S, A>> {
+  // The transport's seam: what crosses it is the service map's answer to this action.
+  return callNativeByName(service, action, args) as Promise<NativeResult<S, A>>;
+}
+
+/**
+ * The plugin protocol's own entry (`exec`): any service and action by name,
+ * whose answer is handed on as it came. The program's modules use `callNative`.
+ */
+export function callNativeByName(service: string, action: string, args: readonly unknown[]): Promise<unknown> {
   if (!transport) {
     return Promise.reject<unknown>(new NativeFailure({ code: 'NO_NATIVE', message: `Pas de couche native pour ${service}.${action}` }));
   }

@@ -151,7 +151,7 @@ export function createNativeHttp(): NativeHttpPlugin {
     };
     let reply: HttpResponseWire;
     try {
-      reply = (await callNative('Http', 'sendRequest', withParams(url, options.params), request)) as HttpResponseWire;
+      reply = await callNative('Http', 'sendRequest', withParams(url, options.params), request);
     } catch (reason) {
       const error = isNativeError(reason) ? reason.message : String(reason);
       throw new HttpFailed({ status: HttpErrorCode.GENERIC, url, headers: {}, error });

@@ -40,7 +40,7 @@ export function createPdfGenerator(): PdfGeneratorPlugin {
         fileName: pdfFileName(options.fileName),
       };
       try {
-        const result = (await callNative('PDFGenerator', 'fromData', request)) as PdfResult;
+        const result = await callNative('PDFGenerator', 'fromData', request);
         success?.(result);
         return result;
       } catch (err) {

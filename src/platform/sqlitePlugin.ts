@@ -8,6 +8,7 @@
  */
 import type { Database } from 'sql.js';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import type { NativeResult, NativeServiceName } from '../shared/deviceProtocol';
 import { callNative } from './nativeBridge';
 import { createCommitFlusher } from '../sqlite/commitFlusher';
 import { DbWrapper } from '../sqlite/dbWrapper';
@@ -15,7 +16,7 @@ import { loadSqlJs } from '../sqlite/sqlJsLoader';
 import type { SQLTransaction, SQLError, SQLiteHandle } from '../sqlite/sqliteHandle';
 import { errorMessage } from '../sqlite/sqliteHandle';
 
-export const SQLITE_SERVICE = 'sqlite';
+export const SQLITE_SERVICE = 'sqlite' satisfies NativeServiceName;
 
 export interface OpenDatabaseOptions {
   name: string;
@@ -36,9 +37,7 @@ export interface SQLitePlugin {
 }
 
 /** What the native side answers to an open: the file's bytes, or null for a new database. */
-export interface NativeOpenReply {
-  base64: string | null;
-}
+export type NativeOpenReply = NativeResult<'sqlite', 'open'>;
 
 function nativeMessage(err: unknown): string {
   return errorMessage(err);
@@ -61,7 +60,7 @@ class OpeningHandle implements SQLiteHandle {
 }
 
 async function openOnDevice(name: string, location: string): Promise<DbWrapper> {
-  const reply = (await callNative(SQLITE_SERVICE, 'open', name, location)) as NativeOpenReply;
+  const reply = await callNative(SQLITE_SERVICE, 'open', name, location);
   const SQL = await loadSqlJs();
   let db: Database;
   if (reply && typeof reply.base64 === 'string') {

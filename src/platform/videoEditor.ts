@@ -82,7 +82,7 @@ async function makeThumbnail(options: ThumbnailOptions): Promise<string> {
   const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
   if (!jpeg) throw new Error('Vignette impossible : encodage JPEG');
   const base64 = bytesToBase64(new Uint8Array(await jpeg.arrayBuffer()));
-  return (await callNative('VideoEditor', 'saveThumbnail', fileUri, options.outputFileName ?? null, base64)) as string;
+  return await callNative('VideoEditor', 'saveThumbnail', fileUri, options.outputFileName ?? null, base64);
 }
 
 export function createVideoEditor(): VideoEditorPlugin {

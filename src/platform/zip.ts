@@ -4,12 +4,10 @@
  * Unpacking follows the same entry rules as the desktop's reader. Each
  * operation answers through its callbacks, as the native plugins do.
  */
+import type { ZipWire } from '../shared/deviceProtocol';
 import { callNative, isNativeError } from './nativeBridge';
 
-export interface ZipAnswer {
-  entries: number;
-  warnings: string[];
-}
+export type ZipAnswer = ZipWire;
 
 type Fail = (error: string) => void;
 
@@ -27,22 +25,22 @@ export function zipInto(sourceFolder: string, targetFolder: string, name: string
     error(`Nom d'archive refusé : ${name}`);
     return;
   }
-  callNative('Zip', 'zip', sourceFolder, folderUrl(targetFolder) + name + '.epub').then((v) => success(v as ZipAnswer), (e: unknown) => error(reason(e)));
+  callNative('Zip', 'zip', sourceFolder, folderUrl(targetFolder) + name + '.epub').then((v) => success(v), (e: unknown) => error(reason(e)));
 }
 
 /** Packs `sourceFolder` into the archive `archiveUrl` (iOS's form). */
 export function zipTo(sourceFolder: string, archiveUrl: string, success: (answer: ZipAnswer) => void, error: Fail): void {
-  callNative('Zip', 'zip', sourceFolder, archiveUrl).then((v) => success(v as ZipAnswer), (e: unknown) => error(reason(e)));
+  callNative('Zip', 'zip', sourceFolder, archiveUrl).then((v) => success(v), (e: unknown) => error(reason(e)));
 }
 
 /** Unpacks `archiveUrl` into `destFolder`; the answer is the number of files written. */
 export function unzip(archiveUrl: string, destFolder: string, success: (files: number) => void, error: Fail): void {
-  callNative('Zip', 'unzip', archiveUrl, destFolder).then((v) => success(Number(v)), (e: unknown) => error(reason(e)));
+  callNative('Zip', 'unzip', archiveUrl, destFolder).then((v) => success(v), (e: unknown) => error(reason(e)));
 }
 
 /** Unpacks a pupil's book: the archive rules, and entry names without "\\". */
 export function unzipBook(archiveUrl: string, destFolder: string, success: (files: number) => void, error: Fail): void {
-  callNative('Zip', 'unzip', archiveUrl, destFolder, 'livre').then((v) => success(Number(v)), (e: unknown) => error(reason(e)));
+  callNative('Zip', 'unzip', archiveUrl, destFolder, 'livre').then((v) => success(v), (e: unknown) => error(reason(e)));
 }
 
 /** The same operations as promises. */

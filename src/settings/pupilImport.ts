@@ -10,7 +10,7 @@ import { erreurEnJson } from '../shared/errorText';
 import { serialiserParCle } from '../core/keyValueQueue';
 import { router } from '../core/router';
 import { Eleve, mettreAJourListeEleves } from '../sqlite/eleveModel';
-import { fileSelectionAsync, readBinaryFileAsync } from '../utils/utilElectron_FS';
+import { chosenPath, fileSelectionAsync, readBinaryFileAsync } from '../utils/utilElectron_FS';
 import { getFileDirectContentOpenXMLWithChooser, CANCELLED } from '../utils/utilGetFiles';
 import { alertThen, backToClassList, flash, journal, ping } from './commandSupport';
 import {
@@ -34,9 +34,8 @@ function commandName(layout: Layout): string {
 /** The chosen file's bytes: a path of the desktop dialog, or the tablet chooser's content; undefined when none. */
 export async function chooseFileBytes(command: string): Promise<Uint8Array | undefined> {
   if (app_global.isElectron) {
-    const answer = await fileSelectionAsync();
-    const path = Array.isArray(answer) ? answer[0] : typeof answer === 'string' ? answer : undefined;
-    if (typeof path !== 'string' || path === '') return undefined;
+    const path = chosenPath(await fileSelectionAsync());
+    if (path === undefined) return undefined;
     return readBinaryFileAsync(path);
   }
   try {

@@ -20,7 +20,7 @@ export interface SchedulerLike {
   stopScheduler(): Promise<unknown> | unknown;
   startDailyTimer(hour: number, minute: number): Promise<unknown> | unknown;
   startWeeklyTimer(day: number, hour: number, minute: number): Promise<unknown> | unknown;
-  launchWeeklyFunction?: (...args: unknown[]) => unknown;
+  launchWeeklyFunction?: () => unknown;
 }
 
 let factory: () => SchedulerLike = createScheduler;

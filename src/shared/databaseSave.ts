@@ -2,24 +2,17 @@
  * What the page and the host say to each other about a save of the desktop
  * database before a quit or a reload, and what the teacher reads meanwhile.
  */
+import type { DesktopOneWay } from './desktopIpcChannels.js';
 
 /** The desktop database's file, in the database folder of the user-data folder. */
 export const DATABASE_FILE_NAME = 'obx.db';
 
-/** The page's answer as soon as it starts a requested save. */
-export const DB_SAVING_CHANNEL = 'db-saving';
-
 export const SAVING_NOTICE = 'Enregistrement de la base en cours…';
 
-/** The payload of "db-saved": null (a save that landed, or nothing to save) or `{saved: false, error}`. */
-export interface DbSavedPayload {
-  saved?: boolean;
-  error?: string;
-}
-
-export function savedOutcome(payload: unknown): { saved: true } | { saved: false; error: string } {
-  if (payload && typeof payload === 'object' && (payload as DbSavedPayload).saved === false) {
-    const error = (payload as DbSavedPayload).error;
+/** What the page's "db-saved" says (null: the save landed, or there was nothing to save); read defensively, as it comes from the page. */
+export function savedOutcome(payload: DesktopOneWay['db-saved'] | undefined): { saved: true } | { saved: false; error: string } {
+  if (payload && typeof payload === 'object' && payload.saved === false) {
+    const error: unknown = payload.error;
     return { saved: false, error: typeof error === 'string' && error ? error : 'raison inconnue' };
   }
   return { saved: true };

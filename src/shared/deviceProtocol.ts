@@ -260,3 +260,117 @@ export interface MailMessageWire {
   /** Device file URLs of the attachments. */
   attachments?: string[];
 }
+
+/** What the disk-space plugin answers, in bytes; `app` (what the application itself takes) is not measured. */
+export interface DiskSpaceWire {
+  app: number;
+  total: number;
+  free: number;
+}
+
+/** A folder packed by the zip plugin: how many entries, and what could not be packed. */
+export interface ZipWire {
+  entries: number;
+  warnings: string[];
+}
+
+/** Options of the file system's `getFile` and `getDirectory`. */
+export interface GetEntryOptions {
+  create?: boolean;
+  exclusive?: boolean;
+}
+
+/** One native action: the arguments the page passes and what the native side resolves with. */
+interface Action<Args extends unknown[], Result> {
+  args: Args;
+  result: Result;
+}
+
+/**
+ * Every native service of the mobile plugins, action by action. The page's
+ * plugin modules call them through `callNative`, the native side registers
+ * them with `registerNativeService`; both are typed by this map. The native
+ * side still checks every argument it gets: they come from the page.
+ */
+export interface NativeServices {
+  Device: { describe: Action<[], DeviceDescription>; getInfo: Action<[], DeviceRecord> };
+  App: { exitApp: Action<[], void>; openExternal: Action<[url: string], void> };
+  StatusBar: { set: Action<[change: Partial<StatusBarState>], StatusBarState>; get: Action<[], StatusBarState> };
+  SplashScreen: { hide: Action<[], void>; show: Action<[], void> };
+  Diagnostic: {
+    isCameraPresent: Action<[], boolean>;
+    getStatus: Action<[name: PermissionName], PermissionStatusValue>;
+    request: Action<[name: PermissionName], PermissionStatusValue>;
+  };
+  DiskSpace: { info: Action<[options: { location: 1 | 2 }], DiskSpaceWire> };
+  EmailComposer: { isAvailable: Action<[], boolean>; open: Action<[message: MailMessageWire], boolean> };
+  InAppBrowser: { open: Action<[url: string], void> };
+  Media: { prepareRecord: Action<[url: string], boolean> };
+  PDFGenerator: { fromData: Action<[request: PdfRequestWire], PdfSharedWire | string> };
+  TTS: { speak: Action<[request: SpeechRequestWire], void>; stop: Action<[], void> };
+  Http: { sendRequest: Action<[url: string, request: HttpRequestWire], HttpResponseWire> };
+  Chooser: {
+    getFile: Action<[accept: string], ChooserAnswerWire>;
+    bringOntoDevice: Action<[name: string, mediaType: string, base64: string], ChooserAnswerWire>;
+  };
+  Capture: {
+    allow: Action<[kind: CaptureKind], boolean>;
+    create: Action<[kind: CaptureKind, extension: string], MediaFileInfo>;
+    describe: Action<[url: string], MediaFileInfo>;
+  };
+  /** The thumbnail's device path, without "file://". */
+  VideoEditor: { saveThumbnail: Action<[videoUrl: string, outputFileName: string | null, base64: string], string> };
+  /** The database file's bytes as base64, null when it does not exist yet. */
+  sqlite: {
+    open: Action<[name: string, location: string], { base64: string | null }>;
+    save: Action<[name: string, location: string, base64: string], boolean>;
+  };
+  /** `zip` packs a folder into an archive; `unzip` resolves with the number of files written ("livre": a pupil's book). */
+  Zip: {
+    zip: Action<[sourceUrl: string, archiveUrl: string], ZipWire>;
+    unzip: Action<[archiveUrl: string, folderUrl: string, kind?: 'livre'], number>;
+  };
+  /** The FTP client: "OK" (or "TRUE"/"FALSE" for `isConnected`) when done. */
+  Ftp: {
+    setSecurity: Action<[ftpsType: string, protocol: string], string>;
+    connect: Action<[address: string, username: string, password: string], string>;
+    isConnected: Action<[], string>;
+    ls: Action<[remotePath: string], FtpEntryWire[]>;
+    mkdir: Action<[remotePath: string], string>;
+    rmdir: Action<[remotePath: string], string>;
+    rm: Action<[remotePath: string], string>;
+    upload: Action<[localUrl: string, remotePath: string], FtpTransferWire>;
+    download: Action<[localUrl: string, remotePath: string], FtpTransferWire>;
+    cancel: Action<[], string>;
+    disconnect: Action<[], string>;
+    contentHash: Action<[localUrl: string], string>;
+  };
+  File: {
+    resolve: Action<[url: string], EntryInfo>;
+    requestFileSystem: Action<[type: number], FileSystemInfo>;
+    getFile: Action<[dirUrl: string, path: string, options: GetEntryOptions], EntryInfo>;
+    getDirectory: Action<[dirUrl: string, path: string, options: GetEntryOptions], EntryInfo>;
+    readEntries: Action<[dirUrl: string], EntryInfo[]>;
+    getMetadata: Action<[url: string], EntryMetadata>;
+    getParent: Action<[url: string], EntryInfo>;
+    /** Bytes from `start` to `end` (excluded). */
+    readFile: Action<[url: string, start: number, end: number], FileContent>;
+    /** Text, or base64 bytes when `isBinary`; resolves with the file's new length. */
+    write: Action<[url: string, position: number, data: string, isBinary: boolean], { length: number }>;
+    truncate: Action<[url: string, size: number], { length: number }>;
+    remove: Action<[url: string], void>;
+    removeRecursively: Action<[url: string], void>;
+    moveTo: Action<[url: string, parentUrl: string, newName: string | null], EntryInfo>;
+    copyTo: Action<[url: string, parentUrl: string, newName: string | null], EntryInfo>;
+    /** In kilobytes. */
+    getFreeDiskSpace: Action<[], number>;
+  };
+}
+
+export type NativeServiceName = keyof NativeServices;
+export type NativeActionName<S extends NativeServiceName> = keyof NativeServices[S] & string;
+type ActionOf<S extends NativeServiceName, A extends NativeActionName<S>> = NativeServices[S][A] extends Action<infer Args, infer Result>
+  ? { args: Args; result: Result }
+  : never;
+export type NativeArgs<S extends NativeServiceName, A extends NativeActionName<S>> = ActionOf<S, A>['args'];
+export type NativeResult<S extends NativeServiceName, A extends NativeActionName<S>> = ActionOf<S, A>['result'];

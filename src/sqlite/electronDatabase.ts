@@ -25,7 +25,8 @@ import {
 import type { SQLiteHandle } from './sqliteHandle';
 import { journal } from './storeSupport';
 import { errorMessage } from '../shared/errorText';
-import { DATABASE_FILE_NAME, DB_SAVING_CHANNEL, saveFailedMessage } from '../shared/databaseSave';
+import { DATABASE_FILE_NAME, saveFailedMessage } from '../shared/databaseSave';
+import type { DesktopBridgeApi } from '../shared/desktopIpcChannels';
 import { showAlert } from '../core/alerts';
 import { afterPaint, showSavingNotice } from './savingNotice';
 
@@ -45,10 +46,8 @@ interface ElectronRemote {
   require(name: 'fs'): { existsSync(path: string): boolean; mkdirSync(path: string, options?: { recursive?: boolean }): void };
 }
 
-interface ElectronApi {
-  on?(channel: string, listener: (...args: unknown[]) => void): void;
-  send?(channel: string, payload: unknown): void;
-}
+/** What the database uses of the desktop bridge: the host's save request and its answers. */
+type ElectronApi = Partial<Pick<DesktopBridgeApi, 'on' | 'send'>>;
 
 /** Opens the newest copy that is sound, skipping `skip` (the damaged file itself and its copy just made). */
 async function recoverFromCopies(
@@ -130,7 +129,7 @@ class DesktopDatabase {
    * told why; nothing is written when the file holds everything already.
    */
   async saveOnRequest(api: ElectronApi): Promise<void> {
-    api.send?.(DB_SAVING_CHANNEL, null);
+    api.send?.('db-saving', null);
     const hide = showSavingNotice();
     try {
       await afterPaint();

@@ -19,7 +19,11 @@ function mountPage(): void {
     <button id="ios" class="hideIfIOS"></button>
     <div id="titreNavbarEleveList">Ma classe</div>
     <li class="buttonAproposIndex"><a href="about.html">A propos</a></li>
-    <button id="inactive" class="showIfParents inactif"></button>`;
+    <button id="inactive" class="showIfParents inactif"></button>
+    <ul id="panelGauche">
+      <li id="home" class="enseignant" style="display:none">Accueil</li>
+      <li id="settings" class="enseignant hideIfParents buttonReglagesIndex" style="display:none">Réglages</li>
+    </ul>`;
 }
 
 const shown = (id: string) => getComputedStyle(document.getElementById(id)!).display !== 'none';
@@ -64,6 +68,8 @@ describe('platform adaptation of pages', () => {
     hideButtonsToParents();
     expect(document.querySelector('.buttonAproposIndex a')!.getAttribute('href')).toBe('about-parents.html');
     expect(shown('teacher')).toBe(false);
+    // The views hide the teacher's panel entries whenever the teacher is not at the tablet: a parent gets back the ones kept for parents.
+    expect(state(['home', 'settings'])).toEqual({ home: true, settings: false });
     mountPage();
     setPlatformFlags('electron');
     hideButtonsToParents();

@@ -48,9 +48,16 @@ export const CONTROLES_ENSEIGNANT = [
   '.titreNavbarEleveList',
 ];
 
+/** The side panel's entries that stay in the parents' profile: the teacher's ones not marked for the teacher alone. */
+const ENTREES_PARENTS = '#panelGauche .enseignant:not(.hideIfParents)';
+
 /** Applies the parents' profile to the page on screen; nothing on the desktop. */
 export function hideButtonsToParents(): void {
   if (app_global.isElectron) return;
+  // The parents' profile is not the pupils' mode, whose views hide every teacher entry: the side panel's
+  // entries a parent keeps (home, the scan of a share, the about page) come back before the teacher's
+  // controls go.
+  montrerTous(ENTREES_PARENTS);
   masquerTous(CONTROLES_ENSEIGNANT.join(', '));
   montrerTous('.showIfParents');
   for (const lien of elements('.buttonAproposIndex a[href], a.buttonAproposIndex[href]')) {

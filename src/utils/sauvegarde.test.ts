@@ -136,7 +136,7 @@ async function desktop() {
     log: () => undefined,
   };
   const channels = new ChannelTable();
-  for (const [name, handler] of Object.entries(handlerChannels(env))) channels.register(name, handler);
+  channels.registerAll(handlerChannels(env));
   const listeners = new Map<string, ((p: unknown) => void)[]>();
   vi.stubGlobal('api', {
     send: (channel: string, payload: unknown) =>

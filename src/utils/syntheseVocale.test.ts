@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { installJournal, mountJournalWindow, useFakeBridge } from '../testing/fixtures';
-import { obxSyntheseVocale } from './syntheseVocale';
+import { obxSyntheseVocale, oublierAbsenceSynthese } from './syntheseVocale';
 
-afterEach(() => useFakeBridge(undefined));
+afterEach(() => {
+  useFakeBridge(undefined);
+  oublierAbsenceSynthese();
+});
 
 let journal: { content: string };
 const journalText = async () => {
@@ -54,11 +57,13 @@ describe('speech on a tablet', () => {
     expect(document.getElementById('index_logger')!.style.display).toBe('flex');
   });
 
-  it('without the plugin writes one line per call and opens no window', async () => {
+  it('without the plugin says so once, opens no window, and reads nothing aloud afterwards', async () => {
     useFakeBridge(undefined);
     await obxSyntheseVocale('Un');
+    const speak = fakeSpeech();
     await obxSyntheseVocale('Deux');
-    expect((await journalText()).match(/Probleme synthese vocale : /g)).toHaveLength(2);
+    expect((await journalText()).match(/Probleme synthese vocale : /g)).toHaveLength(1);
+    expect(speak).not.toHaveBeenCalled();
     expect(document.getElementById('index_logger')!.style.display).toBe('none');
   });
 });
@@ -89,6 +94,47 @@ describe('speech on the desktop', () => {
     await obxSyntheseVocale('Bonjour Jules');
     expect(synth.cancel).toHaveBeenCalled();
     expect(spoken).toMatchObject([{ text: 'Bonjour Jules', lang: 'fr-FR', rate: 0.75, voice: { name: 'Amélie' } }]);
+  });
+
+  /** The page's synthesis, each utterance ending with `outcome` ('' for spoken). */
+  function pageSynthesis(outcome: string) {
+    const speak = vi.fn((u: { onend?: () => void; onerror?: (e: { error: string }) => void }) => {
+      queueMicrotask(() => (outcome === '' ? u.onend?.() : u.onerror?.({ error: outcome })));
+    });
+    class Utterance {
+      lang = '';
+      rate = 1;
+      constructor(public text: string) {}
+    }
+    vi.stubGlobal('speechSynthesis', { cancel: vi.fn(), getVoices: () => [], speak });
+    vi.stubGlobal('SpeechSynthesisUtterance', Utterance);
+    return speak;
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('on a machine without speech says it once, without the journal window, then reads nothing aloud', async () => {
+    const speak = pageSynthesis('synthesis-failed');
+    for (const texte of ['Un', 'Deux', 'Trois']) {
+      await obxSyntheseVocale(texte);
+      await settle();
+    }
+    expect(speak).toHaveBeenCalledTimes(1);
+    expect((await journalText()).match(/Probleme synthese vocale : synthesis-failed/g)).toHaveLength(1);
+    expect(document.getElementById('index_logger')!.style.display).toBe('none');
+  });
+
+  it.each([
+    ['interrupted', 0, 'none'],
+    ['network', 1, 'flex'],
+  ])('an utterance ending with %j writes %d error lines (journal window: %s)', async (reason, lines, display) => {
+    pageSynthesis(reason);
+    await obxSyntheseVocale('Un');
+    await settle();
+    await obxSyntheseVocale('Deux');
+    await settle();
+    expect((await journalText()).match(/Probleme synthese vocale/g) ?? []).toHaveLength(lines * 2);
+    expect(document.getElementById('index_logger')!.style.display).toBe(display);
   });
 
   it('journals once when the page has no synthesis', async () => {

@@ -3,6 +3,8 @@
  * speaks it; on the desktop and in the browser the page's own speech
  * synthesis does. Nobody waits for the speech: the promise resolves as soon
  * as the request is handed over, and a failure only writes a journal line.
+ * A machine without speech says so once: the run then reads nothing aloud,
+ * rather than writing the same failure at every change of a comment.
  */
 import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../platform/mobileBridge';
@@ -10,6 +12,29 @@ import { erreurEnJson } from '../shared/errorText';
 
 export const LOCALE_SYNTHESE = 'fr-FR';
 const PREFIXE_ERREUR = 'Probleme synthese vocale : ';
+
+/** Failures that mean the machine has no speech at all, not that one utterance failed. */
+const RAISONS_ABSENCE = new Set(['synthesis-unavailable', 'synthesis-failed', 'audio-hardware', 'language-unavailable', 'voice-unavailable']);
+/** Our own cancelling of the utterance before this one: nothing failed. */
+const RAISONS_ANNULATION = new Set(['canceled', 'interrupted']);
+
+/** Why this run has no speech, once it was found out. */
+let absence: string | undefined;
+
+/** Speech is looked for again (a new run, or a test). */
+export function oublierAbsenceSynthese(): void {
+  absence = undefined;
+}
+
+async function direAbsence(raison: string): Promise<void> {
+  if (absence !== undefined) return;
+  absence = raison;
+  try {
+    await (app_global.obxloggerObj ?? app_global.obxlogger)?.ajouter(PREFIXE_ERREUR + raison + ' ; lecture à voix haute désactivée');
+  } catch {
+    // Speech is a courtesy: nothing about it may fail the caller.
+  }
+}
 
 interface SpeechRequest {
   text: string;
@@ -59,6 +84,7 @@ function remettre(request: SpeechRequest): Promise<void> {
 
 /** Speaks `texte` in French at `vitesse` (the settings' rate when none is given); never rejects. */
 export async function obxSyntheseVocale(texte: string, vitesse?: unknown): Promise<void> {
+  if (absence !== undefined) return;
   const request: SpeechRequest = {
     text: typeof texte === 'string' ? texte : String(texte ?? ''),
     locale: LOCALE_SYNTHESE,
@@ -69,15 +95,14 @@ export async function obxSyntheseVocale(texte: string, vitesse?: unknown): Promi
   try {
     fin = remettre(request);
   } catch (err) {
-    try {
-      await (app_global.obxloggerObj ?? app_global.obxlogger)?.ajouter(PREFIXE_ERREUR + erreurEnJson(err));
-    } catch {
-      // Speech is a courtesy: nothing about it may fail the caller.
-    }
+    await direAbsence(erreurEnJson(err));
     return;
   }
   void fin.catch((reason: unknown) => {
-    void app_global.obxlogger?.erreur(PREFIXE_ERREUR + (typeof reason === 'string' ? reason : reason instanceof Error ? reason.message : erreurEnJson(reason)));
+    const texteRaison = typeof reason === 'string' ? reason : reason instanceof Error ? reason.message : erreurEnJson(reason);
+    if (RAISONS_ANNULATION.has(texteRaison)) return;
+    if (RAISONS_ABSENCE.has(texteRaison)) return direAbsence(texteRaison);
+    void app_global.obxlogger?.erreur(PREFIXE_ERREUR + texteRaison);
   });
 }
 

@@ -176,3 +176,31 @@ it('registers the helpers once per engine', () => {
   registerTemplateHelpers(engine);
   expect(engine.compile('{{shortenedLastName "Martin"}}')({})).toBe(' M.');
 });
+
+describe('the link and zoom of a picture in a document for the parents', () => {
+  it.each([
+    ['https://nuage.example/s/1', 'https://nuage.example/s/1'],
+    ['HTTP://nuage.example/s/1', 'HTTP://nuage.example/s/1'],
+    ['', '#'],
+    ['#', '#'],
+    ['javascript:alert(1)', '#'],
+    ['/home/prof/brivolo/photos/a.jpg', '#'],
+    ['https://nuage.example/s/1" onclick="x', '#'],
+    [undefined, '#'],
+  ])('lienSur %j gives %j', (value, expected) => {
+    expect(render('{{lienSur v}}', { v: value })).toBe(expected);
+  });
+
+  it.each([
+    ['1.0', '1'],
+    ['2.5', '2.5'],
+    [10, '10'],
+    ['10.5', '1'],
+    ['0', '1'],
+    ['-2', '1'],
+    ['grand', '1'],
+    [undefined, '1'],
+  ])('echelleSure %j gives %j', (value, expected) => {
+    expect(render('{{echelleSure v}}', { v: value })).toBe(expected);
+  });
+});

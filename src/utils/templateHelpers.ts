@@ -277,6 +277,24 @@ function showIfTagActiveOrNoTag(value: unknown): string {
 }
 
 /** Renders nothing; later expressions of the same context read the value under that name. */
+/**
+ * The address of a link in a document that may reach the parents: a web
+ * address as it is, "#" for anything else (no link yet, another scheme, a
+ * local path), so a stored value never changes what the link does.
+ */
+export function lienSur(value: unknown): string {
+  return typeof value === 'string' && /^https?:\/\/\S+$/i.test(value) ? value : '#';
+}
+
+/** The largest zoom a stored picture may ask for: beyond it the picture would cover its page. */
+const ECHELLE_MAX = 10;
+
+/** A picture's zoom for its style: a number above 0 and at most 10, else 1. */
+export function echelleSure(value: unknown): number {
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n > 0 && n <= ECHELLE_MAX ? n : 1;
+}
+
 function setVar(this: unknown, name: unknown, value: unknown): string {
   if (typeof name === 'string' && name !== '' && this && typeof this === 'object') {
     (this as Record<string, unknown>)[name] = value;
@@ -299,6 +317,8 @@ export const templateHelpers = {
   makeUnbreakableHHMM: helperTexte('makeUnbreakableHHMM', makeUnbreakableHHMMText, true),
   shortenedLastName: helperTexte('shortenedLastName', shortenedLastNameText, false),
   ifTagActive,
+  lienSur: (value: unknown) => lienSur(value),
+  echelleSure: (value: unknown) => String(echelleSure(value)),
 };
 
 const enregistres = new WeakSet<object>();

@@ -282,7 +282,7 @@ export function publishCopyFunctions(): void {
   app_global.copyFileIntoMediaDir = copyFileIntoMediaDir;
   app_global.makeDirInMediaDir = makeDirInMediaDir;
   app_global.makeDirInDocumentsDir = makeDirInDocumentsDir;
-  app_global.copyFile = copyFile as (sourceURL: string, destDirEntry: unknown, destURL: string) => Promise<unknown>;
+  app_global.copyFile = copyFile;
 }
 
 publishCopyFunctions();

@@ -13,35 +13,18 @@ import { ensureStored, keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_KEY } from '../core/settingsForm';
 import { ListeIllisible, mettreAJourListeEleves } from '../sqlite/eleveModel';
 import { erreurEnJson } from '../shared/errorText';
+import {
+  REQUEST_REPLIES,
+  type AppPathReply,
+  type ChosenPaths,
+  type DesktopBridgeApi,
+  type ReplyOf,
+  type RequestName,
+  type RequestPayload,
+  type SaveFilePayload,
+} from '../shared/desktopIpcChannels';
 
-/** What the page uses of the desktop bridge's `window.api`. */
-export interface DesktopBridgeApi {
-  send(channel: string, payload?: unknown): void;
-  receive(channel: string, callback: (payload: unknown) => void): void;
-  on(channel: string, callback: (payload: unknown) => void): void;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  sendSync?(channel: string, payload?: unknown): unknown;
-  getPath?(name: string): string;
-}
-
-/** A reply in the success style. */
-export interface SuccessReply {
-  success?: boolean;
-  content?: string;
-  buffer?: ArrayLike<number>;
-  error?: unknown;
-}
-
-/** A reply in the status style. */
-export interface StatusReply {
-  status?: unknown;
-  data?: unknown;
-  filesTab?: string[];
-  path?: unknown;
-  error?: unknown;
-  dirname?: unknown;
-  dir?: unknown;
-}
+export type { DesktopBridgeApi } from '../shared/desktopIpcChannels';
 
 /** The URL prefix under which the desktop host serves files of the disk to the page. */
 export const DESKTOP_FILES_PREFIX = '/__fs/';
@@ -49,8 +32,9 @@ export const DESKTOP_FILES_PREFIX = '/__fs/';
 export function desktopBridge(): DesktopBridgeApi | undefined {
   const api = (globalThis as { api?: unknown }).api;
   if (!api || typeof api !== 'object') return undefined;
-  const candidate = api as Partial<DesktopBridgeApi>;
-  return typeof candidate.send === 'function' && typeof candidate.receive === 'function' ? (candidate as DesktopBridgeApi) : undefined;
+  const candidate = api as Partial<Record<keyof DesktopBridgeApi, unknown>>;
+  // The platform seam: the object the host installed is taken to speak the channel map.
+  return typeof candidate.send === 'function' && typeof candidate.receive === 'function' ? (api as DesktopBridgeApi) : undefined;
 }
 
 function bridgeOrThrow(): DesktopBridgeApi {
@@ -59,14 +43,20 @@ function bridgeOrThrow(): DesktopBridgeApi {
   return api;
 }
 
-/** One request and the first message of its reply channel. */
-function request<T>(channel: string, payload: unknown, replyChannel: string, listenFirst = false): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+/**
+ * One request, settled by the first message on any of its reply channels.
+ * With `listenFirst` the listeners are in place before the request leaves
+ * (the dialogs, which the user may answer at once).
+ */
+function request<C extends RequestName>(channel: C, payload: RequestPayload<C>, listenFirst = false): Promise<ReplyOf<C>> {
+  return new Promise<ReplyOf<C>>((resolve, reject) => {
     try {
       const api = bridgeOrThrow();
-      const listen = () => api.receive(replyChannel, (reply) => resolve(reply as T));
+      const listen = () => {
+        for (const replyChannel of REQUEST_REPLIES[channel]) api.receive(replyChannel, resolve);
+      };
       if (listenFirst) listen();
-      api.send(channel, payload);
+      api.send<RequestName>(channel, payload);
       if (!listenFirst) listen();
     } catch (err) {
       reject(err);
@@ -91,11 +81,26 @@ function hostError(error: unknown, fallback: string): Error {
   return new Error(fallback);
 }
 
+/** A reply of either style, as far as its settlement reads it; a reply that did not come in that shape settles as nothing. */
+type Settled = { success?: boolean; status?: unknown; error?: unknown } | undefined;
+
 /** Resolves the status, or rejects with the reply's error when the status is false; nothing without a status. */
-function settleStatus(reply: StatusReply | undefined): Promise<unknown> {
+function settleStatus(reply: Settled): Promise<unknown> {
   if (!reply || typeof reply !== 'object' || !('status' in reply)) return Promise.resolve(undefined);
   if (isFalseStatus(reply.status)) return Promise.reject(hostError(reply.error, 'Opération refusée par le programme de bureau'));
   return Promise.resolve(reply.status);
+}
+
+/** true on a success, else the reply's error (or `fallback`). */
+function settleSuccess(reply: Settled, fallback: string): true {
+  if (reply?.success === true) return true;
+  throw hostError(reply?.error, fallback);
+}
+
+/** true on a status true, else the reply's error (or `fallback`). */
+function settleStatusTrue(reply: Settled, fallback: string): true {
+  if (reply?.status === true) return true;
+  throw hostError(reply?.error, fallback);
 }
 
 function showPreloader(text: string): void {
@@ -110,28 +115,32 @@ function hidePreloader(): void {
 
 // --- Dialogs --------------------------------------------------------------------------
 
-export function directorySelectionAsync(): Promise<unknown> {
-  return request<unknown>('open-directory-dialog', undefined, 'selectedItem', true).catch(() => []);
+/** The one path of a dialog's answer, or undefined when the user cancelled. */
+export function chosenPath(answer: ChosenPaths | undefined): string | undefined {
+  const [path] = Array.isArray(answer) ? answer : [];
+  return typeof path === 'string' && path !== '' ? path : undefined;
 }
 
-export function fileSelectionAsync(): Promise<unknown> {
-  return request<unknown>('open-file-dialog', undefined, 'selectedFileItem', true).catch(() => []);
+export function directorySelectionAsync(): Promise<ChosenPaths> {
+  return request('open-directory-dialog', undefined, true).catch((): ChosenPaths => []);
+}
+
+export function fileSelectionAsync(): Promise<ChosenPaths> {
+  return request('open-file-dialog', undefined, true).catch((): ChosenPaths => []);
 }
 
 /**
  * The choice of a backup or a book. The dialog is modal and the user may take
  * their time: there is no time limit, a cancel gives an empty list.
  */
-export function fileSauvegardeSelectionAsync(): Promise<unknown> {
-  return request<unknown>('open-sauvegarde-dialog', undefined, 'selectedFileItem', true).catch(() => []);
+export function fileSauvegardeSelectionAsync(): Promise<ChosenPaths> {
+  return request('open-sauvegarde-dialog', undefined, true).catch((): ChosenPaths => []);
 }
 
 // --- Writes ---------------------------------------------------------------------------
 
 export async function createDirectoryAsync(path: string): Promise<true> {
-  const reply = await request<SuccessReply | undefined>('create-directory', path, 'directoryCreated');
-  if (reply?.success === true) return true;
-  throw hostError(reply?.error, 'createDirectoryAsync: dossier non créé');
+  return settleSuccess(await request('create-directory', path), 'createDirectoryAsync: dossier non créé');
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -141,7 +150,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 /** Bytes as text when they are UTF-8, else base64 so that they reach the file unchanged. */
-function bytesPayload(filePath: string, bytes: Uint8Array): { filePath: string; content: string; encoding?: 'base64' } {
+function bytesPayload(filePath: string, bytes: Uint8Array): SaveFilePayload {
   try {
     return { filePath, content: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
   } catch {
@@ -149,7 +158,7 @@ function bytesPayload(filePath: string, bytes: Uint8Array): { filePath: string; 
   }
 }
 
-async function textPayload(filePath: string, data: unknown): Promise<{ filePath: string; content: string; encoding?: 'base64' }> {
+async function textPayload(filePath: string, data: unknown): Promise<SaveFilePayload> {
   if (typeof data === 'string') return { filePath, content: data };
   if (typeof Blob !== 'undefined' && data instanceof Blob) {
     let bytes: ArrayBuffer;
@@ -168,9 +177,7 @@ async function textPayload(filePath: string, data: unknown): Promise<{ filePath:
 export async function saveTextFileAsync(filePath: string, data: unknown): Promise<true> {
   if (data === undefined || data === null) throw new Error('saveTextFileAsync: data is undefined/null');
   const payload = await textPayload(filePath, data);
-  const reply = await request<SuccessReply | undefined>('save-file', payload, 'fileSaved');
-  if (reply?.success === true) return true;
-  throw hostError(reply?.error, 'saveTextFileAsync: unknown error');
+  return settleSuccess(await request('save-file', payload), 'saveTextFileAsync: unknown error');
 }
 
 /**
@@ -179,24 +186,18 @@ export async function saveTextFileAsync(filePath: string, data: unknown): Promis
  * reach the file is reported.
  */
 export async function appendFileAsync(filePath: string, content: string): Promise<true> {
-  const reply = await request<SuccessReply | undefined>('append-file', { filePath, content }, 'fileAppended');
-  if (reply?.success === true) return true;
-  throw hostError(reply?.error, 'appendFileAsync: unknown error');
+  return settleSuccess(await request('append-file', { filePath, content }), 'appendFileAsync: unknown error');
 }
 
 export async function saveBase64ToFileAsync(filePath: string, base64Data: string): Promise<true> {
   if (base64Data === undefined || base64Data === null || base64Data === '') {
     throw new Error('saveBase64ToFileAsync: base64Data is undefined/null/empty');
   }
-  const reply = await request<SuccessReply | undefined>('save-b64file', { filePath, base64Content: base64Data }, 'b64fileSaved');
-  if (reply?.success === true) return true;
-  throw hostError(reply?.error, 'saveBase64ToFileAsync: unknown error');
+  return settleSuccess(await request('save-b64file', { filePath, base64Content: base64Data }), 'saveBase64ToFileAsync: unknown error');
 }
 
 export async function saveB64ImageFileAsync(filePath: string, base64Data: string): Promise<true> {
-  const reply = await request<SuccessReply | undefined>('save-b64file', { filePath, base64Content: base64Data }, 'b64fileSaved');
-  if (reply?.success === true) return true;
-  throw hostError(reply?.error, 'saveB64ImageFileAsync: unknown error');
+  return settleSuccess(await request('save-b64file', { filePath, base64Content: base64Data }), 'saveB64ImageFileAsync: unknown error');
 }
 
 // --- Reads ----------------------------------------------------------------------------
@@ -204,9 +205,9 @@ export async function saveB64ImageFileAsync(filePath: string, base64Data: string
 /** The second argument is accepted for the callers' sake and not used. */
 export async function readTextFileAsync(filePath: string, _flagAppRoot?: unknown): Promise<string> {
   showPreloader('Lecture fichier :' + filePath);
-  let reply: SuccessReply | undefined;
+  let reply: ReplyOf<'read-file'> | undefined;
   try {
-    reply = await request<SuccessReply | undefined>('read-file', filePath, 'fileRead');
+    reply = await request('read-file', filePath);
   } finally {
     hidePreloader();
   }
@@ -215,7 +216,7 @@ export async function readTextFileAsync(filePath: string, _flagAppRoot?: unknown
 }
 
 export async function readBinaryFileAsync(filePath: string): Promise<Uint8Array> {
-  const reply = await request<SuccessReply | undefined>('read-file-binary', filePath, 'fileBinaryRead');
+  const reply: ReplyOf<'read-file-binary'> | undefined = await request('read-file-binary', filePath);
   if (reply?.success === true) return reply.buffer instanceof Uint8Array ? reply.buffer : Uint8Array.from(reply.buffer ?? []);
   throw hostError(reply?.error, 'Failed to read binary file');
 }
@@ -223,11 +224,11 @@ export async function readBinaryFileAsync(filePath: string): Promise<Uint8Array>
 // --- Removal, copy, archives, listings ------------------------------------------------
 
 export async function removeFileAsync(filePath: string): Promise<unknown> {
-  return settleStatus(await request<StatusReply | undefined>('remove-file', filePath, 'fileRemoved'));
+  return settleStatus(await request('remove-file', filePath));
 }
 
 export async function removeDirAsync(dirPath: string): Promise<unknown> {
-  return settleStatus(await request<StatusReply | undefined>('remove-dir', dirPath, 'dirRemoved'));
+  return settleStatus(await request('remove-dir', dirPath));
 }
 
 /**
@@ -236,66 +237,48 @@ export async function removeDirAsync(dirPath: string): Promise<unknown> {
  */
 export async function copyFileAsync(source: string, destination: string, flagAppRoot?: boolean, keepSame = false): Promise<true> {
   showPreloader('Copie fichier : ' + source);
-  let reply: StatusReply | undefined;
+  let reply: ReplyOf<'copy-file'> | undefined;
   try {
-    reply = await request<StatusReply | undefined>('copy-file', keepSame ? [source, destination, flagAppRoot, true] : [source, destination, flagAppRoot], 'fileCopied');
+    reply = await request('copy-file', keepSame ? [source, destination, flagAppRoot, true] : [source, destination, flagAppRoot]);
   } finally {
     hidePreloader();
   }
-  if (reply?.status === true) return true;
-  throw hostError(reply?.error, 'File copy failed');
+  return settleStatusTrue(reply, 'File copy failed');
 }
 
 /** Moves a file within the data folders, replacing a file of the destination's name. */
 export async function moveFileAsync(source: string, destination: string): Promise<true> {
-  const reply = await request<StatusReply | undefined>('move-file', [source, destination], 'fileMoved');
-  if (reply?.status === true) return true;
-  throw hostError(reply?.error, 'Déplacement du fichier impossible');
+  return settleStatusTrue(await request('move-file', [source, destination]), 'Déplacement du fichier impossible');
 }
 
-const ARCHIVE_REPLIES = ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'] as const;
-
 /** Settles on the first of the three replies of an archive request. */
-export function directoryToZip(archivePath: string, sourceFolder: string, compressionLevel: number): Promise<unknown> {
-  return new Promise<StatusReply | undefined>((resolve, reject) => {
-    try {
-      const api = bridgeOrThrow();
-      api.send('create-archiveFromDirectory', [archivePath, sourceFolder, compressionLevel]);
-      for (const channel of ARCHIVE_REPLIES) api.receive(channel, (reply) => resolve(reply as StatusReply | undefined));
-    } catch (err) {
-      reject(err);
-    }
-  }).then(settleStatus);
+export async function directoryToZip(archivePath: string, sourceFolder: string, compressionLevel: number): Promise<unknown> {
+  return settleStatus(await request('create-archiveFromDirectory', [archivePath, sourceFolder, compressionLevel]));
 }
 
 export async function extractZip(archivePath: string, destinationFolder: string, flagAppRoot?: boolean): Promise<unknown> {
-  return settleStatus(await request<StatusReply | undefined>('extract-archiveFile', [archivePath, destinationFolder, flagAppRoot], 'archiveExtracted'));
+  return settleStatus(await request('extract-archiveFile', [archivePath, destinationFolder, flagAppRoot]));
 }
 
 /** Unpacks a pupil's book with the archive rules and entry names without "\\". */
 export async function extractBook(archivePath: string, destinationFolder: string): Promise<unknown> {
-  return settleStatus(await request<StatusReply | undefined>('extract-archiveFile', [archivePath, destinationFolder, false, 'livre'], 'archiveExtracted'));
+  return settleStatus(await request('extract-archiveFile', [archivePath, destinationFolder, false, 'livre']));
 }
 
 export async function getFilesInDirAsync(dirPath: string): Promise<string[] | undefined> {
-  const reply = await request<StatusReply | undefined>('getFilesInDir', dirPath, 'filesInDir');
-  if (reply && 'status' in reply && isFalseStatus(reply.status)) throw hostError(reply.error, 'getFilesInDirAsync: dossier illisible');
-  return reply?.filesTab;
+  const reply: ReplyOf<'getFilesInDir'> | undefined = await request('getFilesInDir', dirPath);
+  if (reply?.status === false) throw hostError(reply.error, 'getFilesInDirAsync: dossier illisible');
+  return reply?.status === true ? reply.filesTab : undefined;
 }
 
 export async function getSize(filePath: string): Promise<number> {
-  try {
-    const reply = await request<StatusReply | undefined>('get-size', filePath, 'size');
-    return typeof reply?.data === 'number' ? reply.data : 0;
-  } catch {
-    return 0;
-  }
+  return (await getSizeStatus(filePath)).size;
 }
 
 /** A file's size in bytes, and whether the file is there at all (a missing file is no error here). */
 export async function getSizeStatus(filePath: string): Promise<{ exists: boolean; size: number }> {
   try {
-    const reply = await request<StatusReply | undefined>('get-size', filePath, 'size');
+    const reply: ReplyOf<'get-size'> | undefined = await request('get-size', filePath);
     return { exists: reply?.status === true, size: typeof reply?.data === 'number' ? reply.data : 0 };
   } catch {
     return { exists: false, size: 0 };
@@ -304,28 +287,26 @@ export async function getSizeStatus(filePath: string): Promise<{ exists: boolean
 
 /** The disk that holds a folder: its total and free bytes; rejects when the host cannot measure it. */
 export async function getDiskSpace(folderPath: string): Promise<{ total: number; free: number }> {
-  const reply = await request<{ status?: boolean; total?: unknown; free?: unknown; error?: unknown } | undefined>('get-disk-space', folderPath, 'diskSpace');
+  const reply: ReplyOf<'get-disk-space'> | undefined = await request('get-disk-space', folderPath);
   if (reply?.status === true && typeof reply.total === 'number' && typeof reply.free === 'number') return { total: reply.total, free: reply.free };
-  throw hostError(reply?.error, "getDiskSpace: espace disque non mesuré");
+  throw hostError(reply?.status === false ? reply.error : undefined, 'getDiskSpace: espace disque non mesuré');
 }
 
-export async function checkIfFileExists(path: string): Promise<{ status: boolean; path: unknown }> {
+export async function checkIfFileExists(path: string): Promise<{ status: boolean; path: string }> {
   try {
-    const reply = await request<{ status: boolean; path: unknown } | undefined>('check-ifFileExists', path, 'fileExistsStatus');
-    return reply ?? { status: false, path };
+    const reply: ReplyOf<'check-ifFileExists'> | undefined = await request('check-ifFileExists', path);
+    return { status: reply?.status === true, path: typeof reply?.path === 'string' ? reply.path : path };
   } catch {
     return { status: false, path };
   }
 }
 
 export async function savePDFFileAsync(htmlPath: string, html: string): Promise<true> {
-  const reply = await request<StatusReply | undefined>('save-PDFfile', [htmlPath, html], 'PDFfileSaved');
-  if (reply?.status === true) return true;
-  throw hostError(reply?.error, 'savePDFFileAsync: PDF non enregistré');
+  return settleStatusTrue(await request('save-PDFfile', [htmlPath, html]), 'savePDFFileAsync: PDF non enregistré');
 }
 
 export async function openFileWithDefaultApp(filePath: string): Promise<void> {
-  const reply = await request<StatusReply | undefined>('open-file-with-default-app', filePath, 'file-opened-with-default-app');
+  const reply: ReplyOf<'open-file-with-default-app'> | undefined = await request('open-file-with-default-app', filePath);
   if (reply?.status) return;
   throw hostError(reply?.error, 'openFileWithDefaultApp failed');
 }
@@ -351,9 +332,9 @@ function endsWithSeparator(path: string): boolean {
 
 /** The application folder, ending with a separator; inside a packaged archive, the archive's folder. */
 export async function getAppDir(): Promise<string> {
-  const reply = await request<unknown>('get-appPath', undefined, 'appPath');
-  const record = reply && typeof reply === 'object' ? (reply as StatusReply) : undefined;
-  if (record && record.status === false) throw record.error ?? reply;
+  const reply: AppPathReply | undefined = await request('get-appPath', undefined);
+  const record = reply && typeof reply === 'object' ? reply : undefined;
+  if (record && record.status === false) throw hostError(record.error, 'getAppDir: dossier de l’application inconnu');
   let path: unknown = reply;
   if (record) {
     path = [record.data, record.dirname, record.dir].find((p) => typeof p === 'string' && p !== '') ?? record.data;

@@ -141,8 +141,8 @@ export function installUtilsCore(): UtilsTable {
   app_global.addEleveBlobToElevesFlatArray = addEleveBlobToElevesFlatArray;
   app_global.addMediaURLorBlobToMedia = addMediaURLorBlobToMedia;
   app_global.addNcLinkToMedia = addNcLinkToMedia;
-  app_global.addNClinkToDocument = addNClinkToDocument as NonNullable<typeof app_global.addNClinkToDocument>;
-  app_global.addFTPlinkToDocument = addFTPlinkToDocument as NonNullable<typeof app_global.addFTPlinkToDocument>;
+  app_global.addNClinkToDocument = addNClinkToDocument;
+  app_global.addFTPlinkToDocument = addFTPlinkToDocument;
   app_global.sauvegardeNew = sauvegarde.sauvegardeNew;
   app_global.copyObxDBIntoMediaDir = copyObxDBIntoMediaDir;
   return utils;

@@ -23,7 +23,7 @@ import { escapeHtml } from './sanitizeHtml';
 import type { MediaRecord } from '../shared/types';
 import type { Entry } from '../platform/fileSystem';
 import { MANIFEST_FILE_NAME, MEDIA_LISTS, type ManifestObj, type MediaList } from './manifestSauvegarde';
-import { fileSauvegardeSelectionAsync } from './utilElectron_FS';
+import { chosenPath, fileSauvegardeSelectionAsync } from './utilElectron_FS';
 import { getFileWithChooserAndReturnsFileEntry, getFilesListFromRepertoireNew } from './utilGetFiles';
 import {
   RestoreRefused,
@@ -193,9 +193,8 @@ async function chooseAndUnpack(stamp: string): Promise<string> {
   if (app_global.isElectron) {
     preloader('Démarrage de la restauration, veuillez patienter svp...');
     await log('Démarrage de la restauration');
-    const chosen = await fileSauvegardeSelectionAsync();
-    if (!Array.isArray(chosen) || chosen.length !== 1 || typeof chosen[0] !== 'string') throw new RestoreRefused('Abandon sélection fichier sauvegarde');
-    const path = chosen[0];
+    const path = chosenPath(await fileSauvegardeSelectionAsync());
+    if (path === undefined) throw new RestoreRefused('Abandon sélection fichier sauvegarde');
     const name = archiveDirName(path);
     if (name === undefined) throw new RestoreRefused("Le fichier choisi n'est pas une sauvegarde (un fichier .epub ou .zip est attendu).");
     // A folder of the run's own, never one named by the archive: an archive called "photos.zip" must not touch the photos.

@@ -17,7 +17,18 @@ import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServi
 import { mountOf } from '../../host/device/deviceLayout';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, launchApp, QUIET_ONLINE_STORAGE } from './startup';
+import { driveStart, journalText, launchApp, QUIET_ONLINE_STORAGE, useDialogStandIn } from './startup';
+
+/** The page shown and still: no page transition under way, no preloader over it. */
+async function settledPage(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.page-current') !== null &&
+      !document.querySelector('.router-transition, .preloader-modal.modal-in, .dialog.modal-in'),
+    undefined,
+    { timeout: 60_000 },
+  );
+}
 
 const run = promisify(execFile);
 const EPUBCHECK = '/usr/share/java/epubcheck.jar';
@@ -252,6 +263,54 @@ describe('the EPUB book on the desktop', () => {
     }
     for (const name of ['photos/OBX_p1.png', 'photos/OBX_p2.png', 'photos/lea.png', 'videos/OBX_v1.mp4', 'videos/OBX_v1_mp4.jpg', 'audios/OBX_a1.mp3']) {
       expect(existsSync(join(data, name)), name).toBe(true);
+    }
+  }, 240_000);
+
+  it('imports a book from the settings command, chosen in the system dialog', async () => {
+    // The book as the teacher received it: outside the data folder, picked in the dialog.
+    const received = join(home, 'Téléchargements', 'Léa_Du_Pré.epub');
+    await mkdir(dirname(received), { recursive: true });
+    await writeFile(received, await readFile(book));
+    await stop();
+    const undoDialogs = useDialogStandIn(home);
+    try {
+      await start('.config-desk-3');
+      await writeFile(join(home, 'dialogues.txt'), received + '\n');
+      // The data folder keeps the pupils and the journal of the imports above: only what this one adds counts.
+      const before = new Set((await storedPupils(page)).map((p) => p.id));
+      const imports = async () => (await journalText(page)).split('Import Epub : OK').length - 1;
+      const importsBefore = await imports();
+      await settledPage(page);
+      // The side panel may already be open over the class list.
+      if ((await page.locator('.panel.panel-in').count()) === 0) await page.click('.page-current a.open-panel');
+      await page.waitForSelector('.panel.panel-in');
+      await settledPage(page);
+      await page.click('.panel.panel-in a[href="settings.html"]');
+      await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
+      await settledPage(page);
+      await page.click('.page-current .buttonImportEpub');
+      const alert = page.locator('.dialog.modal-in', { hasText: 'est importé(e)' });
+      await alert.waitFor({ timeout: 120_000 });
+      if (process.env.BRIVOLO_SHOTS) await page.screenshot({ path: join(process.env.BRIVOLO_SHOTS, 'import-epub.png') }).catch(() => undefined);
+      expect(await alert.innerText()).toMatch(/Léa Du Pré est importé\(e\) dans la section « 0-Moyens \(importé le [\d :-]+\) » avec 6 média\(s\)\./);
+      expect(await readFile(join(home, 'dialogues.log'), 'utf8')).toContain('--file-selection');
+      const added = (await storedPupils(page)).filter((p) => !before.has(p.id));
+      expect(added.map((p) => [p.firstName, p.originId])).toEqual([['Léa', 'e-lea']]);
+      const medias = await page.evaluate((id) => (window as unknown as W).__brivolo.obxDBObj.getEleveMedias(id), added[0]!.id);
+      expect(medias).toHaveLength(6);
+      const files: string[] = [];
+      for (const { mediaId } of medias) {
+        const m = await page.evaluate((id) => (window as unknown as W).__brivolo.obxDBObj.getMedia(id), mediaId);
+        for (const field of ['mediaURL', 'videoURL', 'audioURL'] as const) {
+          const link = String(m[field] ?? '');
+          if (link.startsWith(data)) files.push(link);
+        }
+      }
+      expect(files.length).toBeGreaterThanOrEqual(5);
+      for (const file of files) expect(existsSync(file), file).toBe(true);
+      expect(await imports()).toBe(importsBefore + 1);
+    } finally {
+      undoDialogs();
     }
   }, 240_000);
 

@@ -133,6 +133,8 @@ async function startRestore(page: Page): Promise<void> {
   const confirm = page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Attention, ceci va EFFACER' });
   await confirm.waitFor();
   if (process.env.BRIVOLO_SHOTS) await page.screenshot({ path: join(process.env.BRIVOLO_SHOTS, 'confirmation.png') }).catch(() => undefined);
+  // The whole warning is readable: the sheet's choice wraps rather than being cut short.
+  expect(await confirm.locator('.actions-button-text').evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1)).toBe(true);
   await confirm.click();
 }
 

@@ -26,7 +26,7 @@ describe('about page', () => {
     const calls: string[] = [];
     legacy.calls = calls;
     app_global.resetLocalStorage = () => calls.push('resetLocalStorage');
-    app_global.boutonSupprimerEleves = () => calls.push('boutonSupprimerEleves');
+    app_global.boutonSupprimerEleves = async () => void calls.push('boutonSupprimerEleves');
     await init();
     expect(document.getElementById('ondVersion')!.textContent).toBe('2.4.7-Android.13.TAB-X2');
     expect(f7.panel).toEqual(['close']);

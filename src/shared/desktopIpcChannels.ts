@@ -1,0 +1,246 @@
+/**
+ * The `DesktopIpcChannels`: every channel between the page and the desktop
+ * main process, with what the page sends on it and what comes back. The host's
+ * channel table and the page's senders are both typed against these maps, so
+ * a channel renamed here, or a reply given another shape, fails the type check
+ * of every handler and every caller that uses it.
+ *
+ * A reply type always includes the failure that the bridge or the channel
+ * table sends when the handler itself could not answer: the page must be able
+ * to read it.
+ */
+
+/** The failure the channel table and the page's bridge answer when a handler threw or the host could not be reached. */
+export interface ChannelFailure {
+  success: false;
+  status: false;
+  error: string;
+}
+
+/** A reply in the success style: `success` true and what was asked, or the failure. */
+export type SuccessStyle<T extends object = object> = ({ success: true } & T) | { success: false; status?: false; error: string };
+
+/** A reply in the status style: `status` true and what was asked, or the failure. */
+export type StatusStyle<T extends object = object> = ({ status: true } & T) | { status: false; success?: false; error: string };
+
+/** The answer of a choice dialog: the chosen path, or nothing when the user cancelled (or the dialog failed). */
+export type ChosenPaths = [] | [path: string];
+
+/** The content of "save-file": text, bytes, or base64 text of bytes; a large content arrives as a token of the loopback server. */
+export interface SaveFilePayload {
+  filePath: string;
+  content?: string | Uint8Array;
+  encoding?: 'base64';
+  /** Set by the bridge in place of `content` when it uploaded a large content first. */
+  contentToken?: string;
+}
+
+export interface SaveBase64Payload {
+  filePath: string;
+  base64Content?: string;
+  /** Set by the bridge in place of `base64Content` when it uploaded a large content first. */
+  contentToken?: string;
+}
+
+export interface AppendFilePayload {
+  filePath: string;
+  content: string;
+}
+
+/** A read: the content itself, or (from the host, before the bridge fetched it) the one-time address of a large one. */
+export type TextReadReply = SuccessStyle<{ content?: string; contentUrl?: string }>;
+export type BinaryReadReply = SuccessStyle<{ buffer?: Uint8Array; bufferUrl?: string }>;
+
+/** What the application folder's request answers: the folder as a text, or a status-style record of it. */
+export type AppPathReply = string | { status?: boolean; data?: string; dirname?: string; dir?: string; error?: string };
+
+/** How a pupil's book is unpacked: with the book's rules on entry names. */
+export type ExtractKind = 'livre';
+
+/** What arrives on each reply channel, whichever request it answers. */
+export interface DesktopReplies {
+  selectedItem: ChosenPaths;
+  selectedFileItem: ChosenPaths;
+  directoryCreated: SuccessStyle;
+  fileSaved: SuccessStyle;
+  b64fileSaved: SuccessStyle;
+  fileAppended: SuccessStyle;
+  fileRead: TextReadReply;
+  fileBinaryRead: BinaryReadReply;
+  fileRemoved: StatusStyle;
+  dirRemoved: StatusStyle;
+  fileCopied: StatusStyle;
+  fileMoved: StatusStyle;
+  archiveCreated: StatusStyle<{ data: string }>;
+  archiveCreatedWithWarning: StatusStyle<{ data: string; warning: string }>;
+  archiveCreationError: StatusStyle<{ data: string }>;
+  /** `data` counts the files unpacked. */
+  archiveExtracted: StatusStyle<{ data: number }>;
+  filesInDir: StatusStyle<{ filesTab: string[] }>;
+  size: { status: true; data: number } | { status: false; data?: number; error?: string };
+  diskSpace: StatusStyle<{ total: number; free: number }>;
+  /** `status` says whether the path exists; a failure of the host says false too. */
+  fileExistsStatus: { status: boolean; path?: string; error?: string };
+  appPath: AppPathReply;
+  /** `data` is the PDF's path. */
+  PDFfileSaved: StatusStyle<{ data: string }>;
+  'file-opened-with-default-app': StatusStyle;
+}
+
+export type ReplyName = keyof DesktopReplies;
+
+/** The request channels: each names its payload and the channels its reply may come on. */
+export interface DesktopRequests {
+  'open-directory-dialog': { payload: undefined; replies: 'selectedItem' };
+  'open-file-dialog': { payload: undefined; replies: 'selectedFileItem' };
+  'open-sauvegarde-dialog': { payload: undefined; replies: 'selectedFileItem' };
+  'create-directory': { payload: string; replies: 'directoryCreated' };
+  'save-file': { payload: SaveFilePayload; replies: 'fileSaved' };
+  'save-b64file': { payload: SaveBase64Payload; replies: 'b64fileSaved' };
+  'append-file': { payload: AppendFilePayload; replies: 'fileAppended' };
+  'read-file': { payload: string; replies: 'fileRead' };
+  'read-file-binary': { payload: string; replies: 'fileBinaryRead' };
+  'remove-file': { payload: string; replies: 'fileRemoved' };
+  'remove-dir': { payload: string; replies: 'dirRemoved' };
+  /** [source, destination, source shipped with the program, keep a destination of the same size and time]. */
+  'copy-file': {
+    payload: [source: string, destination: string, flagAppRoot?: boolean] | [source: string, destination: string, flagAppRoot: boolean | undefined, keepSame: true];
+    replies: 'fileCopied';
+  };
+  'move-file': { payload: [source: string, destination: string]; replies: 'fileMoved' };
+  'create-archiveFromDirectory': {
+    payload: [archive: string, sourceFolder: string, compressionLevel: number];
+    replies: 'archiveCreated' | 'archiveCreatedWithWarning' | 'archiveCreationError';
+  };
+  /** [archive, destination, archive shipped with the program, kind]. */
+  'extract-archiveFile': { payload: [archive: string, destination: string, flagAppRoot?: boolean, kind?: ExtractKind]; replies: 'archiveExtracted' };
+  getFilesInDir: { payload: string; replies: 'filesInDir' };
+  'get-size': { payload: string; replies: 'size' };
+  'get-disk-space': { payload: string; replies: 'diskSpace' };
+  'check-ifFileExists': { payload: string; replies: 'fileExistsStatus' };
+  'get-appPath': { payload: undefined; replies: 'appPath' };
+  /** [path of the document's HTML file, its HTML]. */
+  'save-PDFfile': { payload: [htmlPath: string, html: string]; replies: 'PDFfileSaved' };
+  'open-file-with-default-app': { payload: string; replies: 'file-opened-with-default-app' };
+}
+
+/** Messages of the page that nothing answers. */
+export interface DesktopOneWay {
+  closeWindow: undefined;
+  /** The page's answer to "save-db-now": null when the save landed (or there was nothing to save). */
+  'db-saved': null | { saved: false; error: string };
+  /** The page started the save that "save-db-now" asked for. */
+  'db-saving': null;
+}
+
+/** Calls whose promise gets the main process's answer. */
+export interface DesktopInvokes {
+  'obx-setup-default-folder': { args: []; result: { success: true; path: string } | { success: false } };
+  /** A mobile plugin call served on the desktop: whatever the named action returns (the plugin protocol's own seam). */
+  'cdv-plugin-exec': { args: [service: string, action: string, ...args: unknown[]]; result: unknown };
+  'open-external': { args: [url: string]; result: true };
+  'reset-electron-settings': { args: []; result: true };
+}
+
+/** Calls the page waits for, blocked. */
+export interface DesktopSyncCalls {
+  /** The file's content as base64 text, empty when it cannot be read. */
+  'electron-fs-readFileSync': { payload: { path: string; options?: 'base64' }; result: string };
+}
+
+/** Messages of the main process to the main page's listeners and to the start-up window. */
+export interface DesktopHostMessages {
+  'save-db-now': null;
+  'window-id': number;
+  'startup-progress': { message: string };
+  'startup-error': { message: string };
+}
+
+export type RequestName = keyof DesktopRequests;
+export type OneWayName = keyof DesktopOneWay;
+export type InvokeName = keyof DesktopInvokes;
+export type SyncName = keyof DesktopSyncCalls;
+export type HostMessageName = keyof DesktopHostMessages;
+/** Every channel the page may send on (requests and one-way messages). */
+export type SendName = RequestName | OneWayName;
+/** Every channel the host serves. */
+export type ChannelName = RequestName | OneWayName | InvokeName | SyncName;
+
+export type RequestPayload<C extends RequestName> = DesktopRequests[C]['payload'];
+export type ReplyChannelOf<C extends RequestName> = DesktopRequests[C]['replies'];
+/** A request's reply, on whichever of its channels it comes. */
+export type ReplyOf<C extends RequestName> = DesktopReplies[ReplyChannelOf<C>];
+/** A reply with its channel, as the host's handler gives it back. */
+export type ChannelReply<C extends RequestName> = { [R in ReplyChannelOf<C>]: { channel: R; payload: DesktopReplies[R] } }[ReplyChannelOf<C>];
+
+export type SendPayload<C extends SendName> = C extends RequestName ? RequestPayload<C> : C extends OneWayName ? DesktopOneWay[C] : never;
+export type InvokeArgs<C extends InvokeName> = DesktopInvokes[C]['args'];
+export type InvokeResult<C extends InvokeName> = DesktopInvokes[C]['result'];
+
+/**
+ * The page's view of the bridge (`window.api`) that the host installs,
+ * typed by the maps above.
+ */
+export interface DesktopBridgeApi {
+  send<C extends SendName>(channel: C, ...payload: undefined extends SendPayload<C> ? [payload?: SendPayload<C>] : [payload: SendPayload<C>]): void;
+  receive<R extends ReplyName>(channel: R, callback: (payload: DesktopReplies[R]) => void): void;
+  on<M extends HostMessageName>(channel: M, callback: (payload: DesktopHostMessages[M]) => void): void;
+  invoke<C extends InvokeName>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeResult<C>>;
+  sendSync?<C extends SyncName>(channel: C, payload: DesktopSyncCalls[C]['payload']): DesktopSyncCalls[C]['result'];
+  getPath?(name: string): string;
+}
+
+/**
+ * The reply channels of each request, in the order the host lists them (the
+ * first answers a failure). Both ends read the pairing from here.
+ */
+export const REQUEST_REPLIES: { readonly [C in RequestName]: readonly [ReplyChannelOf<C>, ...ReplyChannelOf<C>[]] } = {
+  'open-directory-dialog': ['selectedItem'],
+  'open-file-dialog': ['selectedFileItem'],
+  'open-sauvegarde-dialog': ['selectedFileItem'],
+  'create-directory': ['directoryCreated'],
+  'save-file': ['fileSaved'],
+  'save-b64file': ['b64fileSaved'],
+  'append-file': ['fileAppended'],
+  'read-file': ['fileRead'],
+  'read-file-binary': ['fileBinaryRead'],
+  'remove-file': ['fileRemoved'],
+  'remove-dir': ['dirRemoved'],
+  'copy-file': ['fileCopied'],
+  'move-file': ['fileMoved'],
+  'create-archiveFromDirectory': ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'],
+  'extract-archiveFile': ['archiveExtracted'],
+  getFilesInDir: ['filesInDir'],
+  'get-size': ['size'],
+  'get-disk-space': ['diskSpace'],
+  'check-ifFileExists': ['fileExistsStatus'],
+  'get-appPath': ['appPath'],
+  'save-PDFfile': ['PDFfileSaved'],
+  'open-file-with-default-app': ['file-opened-with-default-app'],
+};
+
+/** Reply channels of the choice dialogs: when the host cannot be reached, the bridge answers them with an empty choice. */
+export const CHOICE_REPLIES: readonly ReplyName[] = ['selectedItem', 'selectedFileItem'];
+
+export function channelFailure(message: string): ChannelFailure {
+  return { success: false, status: false, error: message };
+}
+
+/** Requests whose large content the bridge uploads to the loopback server first, by the field that carries it. */
+export const UPLOADED_CONTENT_FIELDS = {
+  'save-file': 'content',
+  'save-b64file': 'base64Content',
+} as const satisfies { readonly [C in RequestName]?: keyof RequestPayload<C> & string };
+
+/** The one-way messages and calls by name, for code that cannot import (the bridge's own script gets them in its configuration). */
+export const BRIDGE_CHANNELS = {
+  saveDbNow: 'save-db-now',
+  dbSaved: 'db-saved',
+  dbSaving: 'db-saving',
+  pluginExec: 'cdv-plugin-exec',
+  openExternal: 'open-external',
+  resetSettings: 'reset-electron-settings',
+  closeWindow: 'closeWindow',
+  setupDefaultFolder: 'obx-setup-default-folder',
+  readFileSync: 'electron-fs-readFileSync',
+} as const satisfies Record<string, HostMessageName | OneWayName | InvokeName | SyncName>;
