@@ -4,7 +4,15 @@ import { defineConfig, type Plugin } from 'vite';
 import { buildGraphTables, type SourceText } from './tools/functionGraph/graphTables';
 
 /** The developers' pages: documents of their own in the build, which nothing of the program opens. */
-const DEVPAGES = ['functionGraph', 'signIn', 'signaturePad', 'bouncingBall', 'crossDomain', 'videoFeed'];
+const DEVPAGES = [
+  'functionGraph',
+  'signIn',
+  'signaturePad',
+  'bouncingBall',
+  'crossDomain',
+  'videoFeed',
+  ...['PROPFIND_manuel', 'index', 'index_with_flow', 'index_with_flow2', 'owncloudApiClient'].map((page) => `nextcloud0/${page}`),
+];
 
 /** The program's own sources (src/ and host/, tests and test support left out), in a fixed order. */
 function ownSources(root: string): SourceText[] {

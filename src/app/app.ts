@@ -30,6 +30,7 @@ import { installElevrOzevazareController } from '../elevrOzevazare/elevrOzevazar
 import { installEleveEjournalController } from '../eleveEjournal/eleveEjournalController';
 import { publishEpubExport } from '../epub/epubController';
 import { publishEpubImport } from '../epub/epubImportController';
+import { installPageRefresh } from './pageRefresh';
 import '../sqlite/eleveModel';
 import '../sqlite/mediaModel';
 import '../sqlite/competenceModel';
@@ -78,6 +79,8 @@ function publish(): void {
   installNextcloudSyncDir();
   installDiskRedIde();
   app_global.router = router;
+  // The editor's ticks and saves show on the page under it.
+  installPageRefresh();
   publishEpubExport();
   publishEpubImport();
   app_global.stats = stats;

@@ -376,28 +376,23 @@ export const bindings: readonly AudioBinding[] = [
   { element: '.audio-annuler', event: 'click', handler: annuler },
 ];
 
-/** False when the device is short of space or at its media limit, after the guard's warning. */
-async function placeSuffisante(): Promise<boolean> {
-  // Loaded with the first recording: the guards are not needed to show the page.
-  const { UtilStorageSpace: space } = await import('../utils/utilStorageSpace');
-  if (await space.isStorageLow()) {
-    await space.showStorageLowWarning(await space.getAvailableStorageMB());
-    return false;
+/**
+ * Tells the teacher that the device is short of space; the recording goes on
+ * (a write that really fails says so). The number of media never stops it.
+ */
+async function avertirSiPlaceFaible(): Promise<void> {
+  try {
+    // Loaded with the first recording: the measure is not needed to show the page.
+    const { UtilStorageSpace: space } = await import('../utils/utilStorageSpace');
+    if (await space.isStorageLow()) await space.showStorageLowWarning(await space.getAvailableStorageMB());
+  } catch (err) {
+    console.error('[audioEdit] mesure de la place libre', err);
   }
-  const { UtilMediaLimit: limit } = await import('../utils/utilMediaLimit');
-  const info = await limit.getMediaLimitInfo();
-  if (info.atLimit) {
-    await limit.showMediaLimitWarning();
-    return false;
-  }
-  if (info.isWarning) void limit.showMediaCountWarning(info.count);
-  return true;
 }
 
 async function ouvrir(): Promise<void> {
   if (!(app_global.isAndroid || app_global.isIOS)) return;
-  // Before any file is written: a device short of space records nothing.
-  if (!(await placeSuffisante())) return;
+  await avertirSiPlaceFaible();
   let folder: DirectoryEntry | undefined;
   try {
     folder = await dossierAudios();

@@ -690,6 +690,11 @@ export function createAppGlobalDefaults() {
  * resolves the written file's address, calls the batch's slot of its kind
  * once the file is written, and with `emailFlag` hands the file to e-mail.
  */
+/** What a redraw of the pages under the observation editor leaves alone: pages already drawn again, by name. */
+export interface RafraichirOptions {
+  sauf?: readonly string[];
+}
+
 export interface HtmlControllerTable {
   productionFichierBrivoloHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<string>;
   productionFichierEjournalHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<string>;
@@ -848,8 +853,8 @@ export interface AppGlobalServices {
   renderN4?: (domaineNo: number, sousDomaineNo: number, categorieDePreuvesNo: number, categorieDePreuves: CategorieDePreuve | undefined) => void;
   saveItemInput?: (params: { preuveId: string }) => Promise<void>;
 
-  // --- Published by the media pages: the page under the editor drawn again after a tick
-  reloadElevePage?: () => unknown;
+  // --- Published at start-up: the pages under the observation editor drawn again in place (after a tick or a save)
+  reloadElevePage?: (options?: RafraichirOptions) => Promise<void>;
   // --- Published by the pupil pages
   clicOnTracesAccordion?: () => Promise<void>;
   stopVideoOnCancelButton?: () => void;

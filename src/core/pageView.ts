@@ -17,6 +17,18 @@ export function currentPageElement(pageName: string): HTMLElement | null {
   return (pages[pages.length - 1] as HTMLElement | undefined) ?? null;
 }
 
+function pageName(el: Element | null | undefined): string {
+  const page = el as HTMLElement | null | undefined;
+  return page?.dataset?.name ?? page?.dataset?.page ?? '';
+}
+
+/** The page of the main view under the one shown, and the one shown. */
+export function pagesOfMainView(): { current: string; previous: string } {
+  const view = document.querySelector('.view-main') ?? document;
+  const current = view.querySelector('.page-current') ?? Array.from(view.querySelectorAll('.page')).pop();
+  return { current: pageName(current), previous: pageName(view.querySelector('.page-previous')) };
+}
+
 export function attachBindings(scope: ParentNode, bindings: readonly Binding[], preventDefault = false): void {
   for (const binding of bindings) {
     for (const el of Array.from(scope.querySelectorAll(binding.element))) {

@@ -19,6 +19,8 @@ import type { PageInfo } from '../shared/types';
 /** What every screen module offers the router. */
 export interface PageController {
   init(query?: unknown): unknown;
+  /** Draws the page on screen again in place, from the store (after an edit made over it). */
+  rafraichir?(): Promise<void>;
   [operation: string]: unknown;
 }
 

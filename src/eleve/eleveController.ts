@@ -92,6 +92,13 @@ export async function clicOnTracesAccordion(): Promise<void> {
   await listMediasEleveRender(String(app_global.eleveIdCourant));
 }
 
+/** The timeline of the pupil page on screen drawn again at the page it shows, once it has been drawn. */
+export async function rafraichir(): Promise<void> {
+  const timeline = currentPageElement('eleve')?.querySelector('.list-group.medias-list');
+  if (!timeline || timeline.childElementCount === 0) return;
+  await listMediasEleveRender(String(app_global.eleveIdCourant), app_global.currentPage);
+}
+
 /** A capture for the pupil shown: the button hides while the capture starts. */
 function capture(kind: CaptureKind) {
   return async (event: Event): Promise<void> => {
@@ -237,6 +244,7 @@ installEleveController();
 
 export const eleveController = {
   init,
+  rafraichir,
   showQRCodeIfAlreadyExists,
   clicOnTracesAccordion,
   getCurrentStatusPlaceholder,

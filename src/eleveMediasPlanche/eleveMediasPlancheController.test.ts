@@ -86,6 +86,35 @@ describe('the contact sheet page', () => {
     expect(document.querySelector('.eleveMediasPlanche-page .planche-vignette')).not.toBeNull();
   });
 
+  it('with the cloud server on, links each picture of the period to its full-size file; with it off, none', async () => {
+    app_global.dateFin = '31/01/2026';
+    app_global.utilisateurEstEnseignant = true;
+    app_global.checkConnectionToNextCloud = async () => true;
+    const uploaded: string[] = [];
+    app_global.addNcLinkToMedia = async (_connected, m) => {
+      uploaded.push(String(m.mediaId));
+      return { ...m, mediaNcLink: m.mediaType === 'note' ? '' : `https://nuage.test/s/${String(m.mediaId)}` };
+    };
+    try {
+      app_global.flag_Server = ['on'];
+      await init({ id: 'zoe', importDate: '2025-09-01' });
+      await vi.waitFor(() => expect(written).toHaveLength(1));
+      expect(uploaded.sort()).toEqual(['n', 'p']);
+      expect(document.querySelector('.eleveMediasPlanche-page a[href="https://nuage.test/s/p"]')).not.toBeNull();
+
+      uploaded.length = 0;
+      app_global.flag_Server = [];
+      await init({ id: 'zoe', importDate: '2025-09-01' });
+      await vi.waitFor(() => expect(written).toHaveLength(2));
+      expect(uploaded).toEqual([]);
+      expect(document.querySelector('.eleveMediasPlanche-page a[href^="https:"]')).toBeNull();
+    } finally {
+      app_global.flag_Server = [];
+      delete app_global.checkConnectionToNextCloud;
+      delete app_global.addNcLinkToMedia;
+    }
+  });
+
   it('says so for a pupil no longer stored', async () => {
     const f7 = installFakePageFramework();
     await init({ id: 'parti' });

@@ -158,7 +158,8 @@ function bornes(): { debut: Date; fin: Date } | undefined {
 
 async function construire(id: string): Promise<void> {
   try {
-    let medias = (await loadListMediasEleve(id, true)).sort(mediaSort);
+    // The sheet shares the pictures: with the cloud server on, each links to its full-size file.
+    let medias = (await loadListMediasEleve(id, true, { partage: true })).sort(mediaSort);
     await journal()?.ajouter(`${medias.length} médias trouvés`);
     const periode = bornes();
     if (periode) {

@@ -241,7 +241,8 @@ export class PageDocument {
     let catalogue: CatalogueCompetences;
     try {
       const loader = app_global.mediasEleveListController;
-      const medias = loader ? await loader.loadListMediasEleve(id, true) : [];
+      // A production shares the pictures: with the cloud server on, each links to its full-size file.
+      const medias = loader ? await loader.loadListMediasEleve(id, true, { partage: true }) : [];
       etat.listMediaEleve = [...medias].sort(mediaSort);
       etat.listMediaEleveLen = etat.listMediaEleve.length;
       await journal()?.ajouter(`${etat.listMediaEleveLen} médias trouvés`);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
@@ -250,5 +250,38 @@ describe('the journal page', () => {
     expect(zone().querySelector('h1')?.textContent).toBe('JOURNAL DE SUIVI DES APPRENTISSAGES');
     expect(writes.map((w) => w.kind)).toEqual(['ejournal']);
     expect(pads).toEqual(['signature-pad-parent/signaturePadCanvasParent', 'signature-pad-parent/signaturePadCanvasParent']);
+  });
+});
+
+describe('the pictures of the booklet and the journal, with the cloud server on', () => {
+  afterEach(() => {
+    app_global.flag_Server = [];
+    delete app_global.checkConnectionToNextCloud;
+    delete app_global.addNcLinkToMedia;
+  });
+
+  it.each([
+    ['booklet', bookletMarkup, initBooklet],
+    ['journal', journalMarkup, initJournal],
+  ])('in the %s each links to its full-size file on the cloud; with the server off, none does', async (_kind, markup, open) => {
+    const uploaded: string[] = [];
+    app_global.utilisateurEstEnseignant = true;
+    app_global.checkConnectionToNextCloud = async () => true;
+    app_global.addNcLinkToMedia = async (_connected, m) => {
+      uploaded.push(String(m.mediaId));
+      return { ...m, mediaNcLink: `https://nuage.test/s/${String(m.mediaId)}` };
+    };
+    app_global.flag_Server = ['on'];
+    mount(markup);
+    await open({ id: 'lea' });
+    expect(uploaded.sort()).toEqual(['ete', 'juin', 'octobre', 'rentree']);
+    expect(zone().querySelector('[data-media-id="rentree"] a[href]')?.getAttribute('href')).toBe('https://nuage.test/s/rentree');
+
+    uploaded.length = 0;
+    app_global.flag_Server = [];
+    mount(markup);
+    await open({ id: 'lea' });
+    expect(uploaded).toEqual([]);
+    expect(zone().querySelector('[data-media-id="rentree"] a[href^="https:"]')).toBeNull();
   });
 });

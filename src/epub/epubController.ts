@@ -329,7 +329,8 @@ async function buildBook(d: DossierEleveEPUBExport, caller: EleveRecord, options
   await log('!Création répertoires EPUB effectuée avec succès ! ');
   await step('ECHEC chargement des médias : ', async () => {
     // Fresh records of the store: the book's names are set on them, nothing else holds them.
-    d.listeMedias = await loadListMediasEleve(d.eleve.id, true);
+    // A book shares its media: with the cloud server on, each gets its link to the full-size file.
+    d.listeMedias = await loadListMediasEleve(d.eleve.id, true, { partage: true });
     for (const m of d.listeMedias) d.newMediaIds.set(m.mediaId, generateGUID());
     nameMediaFiles(d);
   });

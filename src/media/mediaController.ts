@@ -359,6 +359,12 @@ export function reloadElevePage(): void {
   leavePage();
 }
 
+/** The observation shown drawn again in place from the store, after an edit made over the page. */
+export async function rafraichir(): Promise<void> {
+  const id = media.mediaId;
+  if (typeof id === 'string' && id !== '') await init({ mediaId: id });
+}
+
 function runEditMode(): void {
   router.load('mediaEdit', { mediaId: media.mediaId });
 }
@@ -390,6 +396,7 @@ export const mediaController = {
   deleteObservable,
   syntheseVocale,
   reloadElevePage,
+  rafraichir,
   getPreuvesTab,
   transformeMediasAvecLangues,
 };

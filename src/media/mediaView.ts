@@ -5,7 +5,7 @@
 import Handlebars from 'handlebars';
 import { app_global } from '../core/appGlobal';
 import { attacherRetour, detacherRetour } from '../core/footerBack';
-import { currentPageElement, type Binding } from '../core/pageView';
+import { currentPageElement, pagesOfMainView, type Binding } from '../core/pageView';
 import { router } from '../core/router';
 import type { MediaRecord } from '../shared/types';
 import { template } from '../eleveList/pupilTemplates';
@@ -44,17 +44,7 @@ export function mediaTemplate(source: string): Handlebars.TemplateDelegate {
   return template(source);
 }
 
-function pageName(el: Element | null | undefined): string {
-  const page = el as HTMLElement | null | undefined;
-  return page?.dataset?.name ?? page?.dataset?.page ?? '';
-}
-
-/** The page of the main view under the one shown, and the one shown. */
-export function pagesOfMainView(): { current: string; previous: string } {
-  const view = document.querySelector('.view-main') ?? document;
-  const current = view.querySelector('.page-current') ?? Array.from(view.querySelectorAll('.page')).pop();
-  return { current: pageName(current), previous: pageName(view.querySelector('.page-previous')) };
-}
+export { pagesOfMainView };
 
 function back(): void {
   app_global.mainView?.back();

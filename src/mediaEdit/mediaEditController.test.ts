@@ -1,7 +1,8 @@
 /**
  * Captures that need no canvas: the reduction rule, pupils and the grid's
- * observable, free names, the store's refusal, the space guard, notes and the
- * video import on the Android layer. Photos are decoded and drawn in Chromium
+ * observable, free names, the save that stores a capture and the cancel that
+ * leaves nothing, the space warning, notes and the video import on the
+ * Android layer. Photos are decoded and drawn in Chromium
  * (tests/e2e/capture.test.ts).
  */
 import { access, mkdir, readdir, writeFile } from 'node:fs/promises';
@@ -13,12 +14,15 @@ import { installJournal } from '../testing/fixtures';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { openTestStore, rows } from '../testing/storeFixtures';
 import { removeFile } from '../utils/documentsCleanup';
-import { browseVideoFromSource, creerNote, supprimerSourceCapturee, handleiOSImageFormat, importerVideo, reductionRatioChange, regleReduction, setMediaCourant, showVideoSourceSelectionDialog, videoSourceOptions } from './mediaEditController';
-import { enregistrerNouveauMedia, nomLibre, nouveauMedia, origineCapture, verifierPlaceAvantCapture, CaptureArretee } from './newMedia';
+import { browseVideoFromSource, creerNote, supprimerSourceCapturee, handleiOSImageFormat, importerVideo, MESSAGE_PHOTO_POUR_VIDEO, prendreVideoDepuisGallery, reductionRatioChange, regleReduction, setMediaCourant, showVideoSourceSelectionDialog, videoSourceOptions } from './mediaEditController';
+import { avertirSiPlaceFaible, nomLibre, nouveauMedia, origineCapture } from './newMedia';
 import type { Database } from 'sql.js';
+import { escapeHtml } from '../utils/sanitizeHtml';
 
 let device: TestDevice | undefined;
 afterEach(async () => {
+  // An editor left open is left as the teacher would leave it, before its device goes.
+  for (const el of Array.from(document.querySelectorAll('.popup-mediaEditV2'))) el.dispatchEvent(new CustomEvent('popup:close'));
   await device?.remove();
   device = undefined;
   document.body.innerHTML = '';
@@ -125,39 +129,23 @@ describe('on an Android tablet', () => {
     expect(await nomLibre(folder, 'OBX_20240305_090704', '.jpg', ['obx_20240305_090704.jpeg'])).toBe('OBX_20240305_090704_2.jpg');
   });
 
-  it('takes back the files of a record the store refuses, and says so in French', async () => {
-    await android();
-    installJournal();
-    const f7 = installFakePageFramework();
-    const seen = answerDialogs(f7);
-    const { db } = await openTestStore();
-    refuseInserts(db);
-    const photo = `${app_global.filesOBXRootDir}/photos/OBX_20240305_090703.jpg`;
-    await put(photo, 'jpeg');
-    const stored = await enregistrerNouveauMedia(nouveauMedia({ mediaURL: photo }), [photo]);
-    expect(stored).toBe(false);
-    expect(await names('photos')).toEqual([]);
-    expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([]);
-    expect(seen).toEqual(["L'observation n'a pas pu être enregistrée : sqliteController &gt; addMedia &gt; INSERT error: insertion refusée"]);
-  });
-
-  it('stops a capture before it writes anything when the device is short of space', async () => {
+  it('warns of a device short of space and lets the capture go on', async () => {
     await android({ freeDiskSpaceKb: 10_240 });
-    const f7 = installFakePageFramework();
+    const f7 = popupsInDocument(installFakePageFramework());
     const seen = answerDialogs(f7);
-    await expect(verifierPlaceAvantCapture()).rejects.toBeInstanceOf(CaptureArretee);
+    await avertirSiPlaceFaible();
     expect(f7.dialogs.map((d) => d.title)).toEqual(['Espace de stockage insuffisant']);
     await put('file:///storage/emulated/0/Download/VID_1.mp4', 'vidéo');
     await openTestStore();
-    expect(await importerVideo({ uri: 'file:///storage/emulated/0/Download/VID_1.mp4', content: '', fileNameShort: 'VID_1.mp4' })).toBeUndefined();
-    expect(await names('videos')).toEqual([]);
-    expect(seen).toHaveLength(2);
+    expect(await importerVideo({ uri: 'file:///storage/emulated/0/Download/VID_1.mp4', content: '', fileNameShort: 'VID_1.mp4' })).toMatchObject({ mediaType: 'video' });
+    expect(await names('videos')).toEqual([expect.stringMatching(/_VID_1\.mp4$/)]);
+    expect(seen).toHaveLength(1);
   });
 
-  it('imports a picked video into the videos folder and stores its record, the program’s picture standing for a thumbnail it cannot make', async () => {
+  it('imports a picked video into the videos folder, the program’s picture standing for a thumbnail it cannot make; the editor’s save stores it', { timeout: 10_000 }, async () => {
     await android();
     installJournal();
-    const f7 = installFakePageFramework();
+    const f7 = popupsInDocument(installFakePageFramework());
     const seen = answerDialogs(f7);
     const { db } = await openTestStore();
     pupilShown('e-2', 'Noé Petit');
@@ -176,21 +164,61 @@ describe('on an Android tablet', () => {
       mediaEleveIdTab: [{ id: 'e-2', prenomNom: 'Noé Petit' }],
     });
     expect(String(media!.mediaName)).toMatch(/^Vidéo du \d{2}\/\d{2}\/\d{4}$/);
+    // The record is in the editor, not yet in the store.
+    expect(document.querySelectorAll('.popup-mediaEditV2')).toHaveLength(1);
+    expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([]);
+    (document.querySelector('.media-save-link') as HTMLElement).click();
+    await expect.poll(() => document.querySelector('.popup-mediaEditV2'), { timeout: 5000 }).toBeNull();
     const [row] = rows(db, 'SELECT mediaId, media FROM medias');
     expect(JSON.parse(String(row!.media))).toMatchObject({ videoDirectoryDisplayName: 'Vidéos principales' });
-    // The stored record goes on into the observation editor.
     expect(seen).toEqual([]);
-    expect(f7.popups).toEqual([expect.stringContaining('popup-mediaEditV2')]);
+    expect(await names('videos')).toEqual([copy]);
   });
 
-  it('leaves no copy of a video whose record the store refuses', async () => {
+  it('leaves nothing of a video left in the editor: no row and no copy, also after the store refused its save', async () => {
     await android();
     installJournal();
-    answerDialogs(installFakePageFramework());
-    refuseInserts((await openTestStore()).db);
+    const f7 = popupsInDocument(installFakePageFramework());
+    const seen = answerDialogs(f7);
+    const { db } = await openTestStore();
     await put('file:///storage/emulated/0/Download/VID_1.mp4', 'vidéo');
-    expect(await importerVideo({ uri: 'file:///storage/emulated/0/Download/VID_1.mp4', content: '', fileNameShort: 'VID_1.mp4' })).toBeUndefined();
-    expect(await names('videos')).toEqual([]);
+    const leave = () => document.querySelector('.popup-mediaEditV2')!.dispatchEvent(new CustomEvent('popup:close'));
+    await importerVideo({ uri: 'file:///storage/emulated/0/Download/VID_1.mp4', content: '', fileNameShort: 'VID_1.mp4' });
+    expect(await names('videos')).toHaveLength(1);
+    leave();
+    await expect.poll(() => names('videos')).toEqual([]);
+    refuseInserts(db);
+    await importerVideo({ uri: 'file:///storage/emulated/0/Download/VID_1.mp4', content: '', fileNameShort: 'VID_1.mp4' });
+    (document.querySelector('.media-save-link') as HTMLElement).click();
+    await expect.poll(() => seen).toEqual([expect.stringContaining('pas pu être enregistrée')]);
+    expect(seen[0]).toContain('insertion refusée');
+    expect(await names('videos')).toHaveLength(1);
+    leave();
+    await expect.poll(() => names('videos')).toEqual([]);
+    expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([]);
+    // The original on the device is never touched.
+    expect(await readdir(await device!.hostPath('file:///storage/emulated/0/Download/'))).toEqual(['VID_1.mp4']);
+  });
+});
+
+describe('a still handed over as a video', () => {
+  it.each([
+    ['ios', 'file:///var/mobile/Containers/Data/Application/X/tmp/cdv_photo_001.jpg'],
+    ['android', 'file:///storage/emulated/0/DCIM/Camera/IMG_1.HEIC'],
+  ])('on %s is never stored as a video: the teacher is told, nothing is written', async (platform, uri) => {
+    if (platform === 'android') await android();
+    else {
+      device = await installTestDevice('ios');
+      setPlatformFlags('ios');
+    }
+    installJournal();
+    const f7 = popupsInDocument(installFakePageFramework());
+    const seen = answerDialogs(f7);
+    const { db } = await openTestStore();
+    expect(await importerVideo({ uri, content: '', fileNameShort: uri.slice(uri.lastIndexOf('/') + 1) })).toBeUndefined();
+    expect(seen).toEqual([`Erreur lors du traitement de la vidéo: ${escapeHtml(MESSAGE_PHOTO_POUR_VIDEO)}`]);
+    expect(document.querySelector('.popup-mediaEditV2')).toBeNull();
+    expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([]);
   });
 });
 
@@ -336,20 +364,18 @@ describe('the video source sheet', () => {
   });
 });
 
-describe('near the media limit', () => {
-  it('warns once and lets the capture go on; at the limit it stops it', async () => {
+describe('the number of media', () => {
+  it.each([1000, 25_000])('never stops a capture, at %i media', async (count) => {
     await android();
-    const f7 = installFakePageFramework();
-    app_global.obxDBObj = { mediaCount: async () => 960 };
-    await verifierPlaceAvantCapture();
-    await verifierPlaceAvantCapture(false);
-    expect(f7.dialogs.map((d) => d.title)).toEqual(['Espace de stockage faible']);
-    f7.press('OK');
-    app_global.obxDBObj = { mediaCount: async () => 1000 };
-    const stopped = verifierPlaceAvantCapture(false);
-    await expect.poll(() => f7.openDialogs.length).toBe(1);
-    f7.press('OK');
-    await expect(stopped).rejects.toBeInstanceOf(CaptureArretee);
-    expect(f7.dialogs.at(-1)!.title).toBe('Limite de médias atteinte');
+    installJournal();
+    const f7 = popupsInDocument(installFakePageFramework());
+    await openTestStore();
+    Object.assign(app_global.obxDBObj as object, { mediaCount: async () => count });
+    await prendreVideoDepuisGallery();
+    expect(f7.dialogs.map((d) => d.buttons[0]?.text)).toEqual(['Choisir la source des vidéos à parcourir']);
+    await put('file:///storage/emulated/0/Download/VID_1.mp4', 'vidéo');
+    await importerVideo({ uri: 'file:///storage/emulated/0/Download/VID_1.mp4', content: '', fileNameShort: 'VID_1.mp4' });
+    expect(f7.dialogs).toHaveLength(1);
+    expect(document.querySelectorAll('.popup-mediaEditV2')).toHaveLength(1);
   });
 });

@@ -1,16 +1,15 @@
 /**
  * Capture of observations: photos and videos taken with the device's camera
  * or brought in from its gallery (or, on the desktop, from the disk), written
- * notes, and the dispatch to the audio recorder. Each capture ends as a media
- * record `QzeMedia` in the store with its files in the storage folder, then
- * goes to the observation editor.
+ * notes, and the dispatch to the audio recorder. Each capture ends as a new
+ * media record `QzeMedia` with its files in the storage folder, opened in the
+ * observation editor: its save stores the record, its "Annuler" removes the
+ * files and leaves nothing.
  *
  * Photos are decoded once in the page (turned upright by their orientation
  * tag), reduced by a whole ratio to about 640 pixels wide with their
  * proportions kept, and encoded as JPEG: a file of the photos folder on
- * tablets, a data URL inside the record on the desktop. Nothing is written
- * on a device short of space, and a record the store refuses takes its files
- * away with it.
+ * tablets, a data URL inside the record on the desktop.
  */
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
@@ -45,18 +44,7 @@ import {
 import { blobToDataUrl, canvasToBlob, compressImage, decodeImage, drawAt, reduceDecoded, saveReducedJpeg, sourceBlob } from '../utils/utilImage';
 import { desktopPathToServedURL, saveB64ImageFileAsync, saveBase64ToFileAsync } from '../utils/utilElectron_FS';
 import { bytesToBase64 } from '../platform/base64';
-import {
-  CaptureArretee,
-  datesDeCapture,
-  dossierPret,
-  enregistrerNouveauMedia,
-  nomLibre,
-  nouveauMedia,
-  origineCapture,
-  ouvrirEditeur,
-  supprimerFichiers,
-  verifierPlaceAvantCapture,
-} from './newMedia';
+import { avertirSiPlaceFaible, datesDeCapture, dossierPret, nomLibre, nouveauMedia, origineCapture, ouvrirEditeur, supprimerFichiers } from './newMedia';
 import { reductionMediaBatch } from './photoBatchReduction';
 
 const journal = () => app_global.obxlogger;
@@ -117,13 +105,13 @@ function capturePlugin(): MediaCapturePlugin | undefined {
   return (getMobileBridge()?.plugins?.capture as MediaCapturePlugin | undefined) ?? (globalThis.navigator as unknown as { device?: { capture?: MediaCapturePlugin } })?.device?.capture;
 }
 
-/** The end of every capture: the stored record, opened in the editor. */
-async function terminerCapture(record: QzeMedia, fichiers: string[]): Promise<boolean> {
+/**
+ * The end of every capture: the new record opened in the editor, whose save
+ * stores it; left without saving, it takes `fichiers` away with it.
+ */
+async function terminerCapture(record: QzeMedia, fichiers: string[]): Promise<void> {
   media = record;
-  const stored = await enregistrerNouveauMedia(record, fichiers);
-  if (!stored) return false;
-  await ouvrirEditeur(record, bindings, saveMedia);
-  return true;
+  await ouvrirEditeur(record, bindings, saveMedia, fichiers);
 }
 
 // ---------------------------------------------------------------------------
@@ -170,15 +158,18 @@ async function urlAffichage(location: string, jpeg?: Blob): Promise<string> {
   return getBlobUrlFromUrl(location, true);
 }
 
+/** Copies that the device's photo chooser saved in the photos folder: a photo left unsaved takes its copy away too. */
+const copiesDuSelecteur = new Set<string>();
+
 /**
- * The photo import, to its end: the record stored (and handed to the editor)
- * or a French message. Resolves the stored record, undefined otherwise.
+ * The photo import, to its end: the new record handed to the editor, or a
+ * French message. Resolves the record.
  */
 export async function importerPhoto(input: PhotoInput): Promise<QzeMedia | undefined> {
   const origin = nomSource(input);
   const first = typeof input === 'string' ? input : input[0]?.fullPath;
   if (typeof first !== 'string' || first === '') throw new Error('aucune photo reçue');
-  await verifierPlaceAvantCapture(false);
+  const copieDuSelecteur = copiesDuSelecteur.delete(first);
   await journal()?.ajouter('!Fichier capturé : ' + (first.startsWith('data:') ? first.slice(0, 40) + '…' : first));
   const { bitmap, uri } = await lireSource(first);
   const W = bitmap.width;
@@ -228,8 +219,8 @@ export async function importerPhoto(input: PhotoInput): Promise<QzeMedia | undef
     await journal()?.ajouter(`!${field} : ${String(record[field])}`);
   }
   await journal()?.ajouter('!mediaURL : ' + (reduite.startsWith('data:') ? reduite.slice(0, 40) + '…' : reduite));
-  if (!(await terminerCapture(record, onTablet() ? [reduite] : []))) return undefined;
   await supprimerSourceCapturee(input);
+  await terminerCapture(record, onTablet() ? (copieDuSelecteur ? [reduite, first] : [reduite]) : []);
   return record;
 }
 
@@ -252,7 +243,6 @@ export async function supprimerSourceCapturee(input: PhotoInput): Promise<void> 
 }
 
 async function echecCapture(kind: 'photo' | 'vidéo', err: unknown): Promise<void> {
-  if (err instanceof CaptureArretee) return;
   const text = `La ${kind} n'a pas pu être importée : ${escapeHtml(messageDe(err))}`;
   await journal()?.erreur(`ERREUR mediaEditController > ${kind === 'photo' ? 'photoSuccess' : 'video'} : ${messageDe(err)}`);
   await alerte(text, 'Erreur');
@@ -277,21 +267,20 @@ export function prendrePhotoError(error: CaptureErrorRecord | unknown): void {
   showAlert("Erreur dans l'enregistrement de la photo (MEC21) : " + escapeHtml(erreurEnJson(error)));
 }
 
-async function avantCapture(origine: 'grille' | 'page' = 'page'): Promise<boolean> {
+/** Every capture entry starts here; a failed measure of the free space never stops a capture. */
+async function avantCapture(origine: 'grille' | 'page' = 'page'): Promise<void> {
   origineCapture(origine);
   try {
-    await verifierPlaceAvantCapture();
-    return true;
+    await avertirSiPlaceFaible();
   } catch (err) {
-    if (!(err instanceof CaptureArretee)) await journal()?.erreur('Vérification de la place : ' + messageDe(err));
-    return !(err instanceof CaptureArretee);
+    await journal()?.erreur('Vérification de la place : ' + messageDe(err));
   }
 }
 
 /** Starts the device's camera for one photo; returns at once. */
 export function prendrePhoto(origine: 'grille' | 'page' = 'page'): void {
   void (async () => {
-    if (!(await avantCapture(origine))) return;
+    await avantCapture(origine);
     const cam = camera();
     const options: CameraOptions = cam ? { quality: Number(app_global.quality), destinationType: cam.DestinationType.FILE_URI } : {};
     if (!cam) {
@@ -350,7 +339,6 @@ export async function videoSuccess(mediaFiles: Pick<MediaFile, 'name' | 'fullPat
   try {
     const file = mediaFiles?.[0];
     if (!file?.fullPath) throw new Error('aucune vidéo reçue');
-    await verifierPlaceAvantCapture(false);
     await delay(500);
     const copie = await copierVideo(file.fullPath, file.name || file.fullPath.slice(file.fullPath.lastIndexOf('/') + 1));
     const thumb = await vignette(copie);
@@ -362,7 +350,7 @@ export async function videoSuccess(mediaFiles: Pick<MediaFile, 'name' | 'fullPat
       mediaURL: thumb.url,
     });
     record.mediaURLorBlob = await getBlobUrlFromUrl(thumb.url, true);
-    if (!(await terminerCapture(record, thumb.ecrite ? [copie, thumb.url] : [copie]))) return undefined;
+    await terminerCapture(record, thumb.ecrite ? [copie, thumb.url] : [copie]);
     return record;
   } catch (err) {
     await echecCapture('vidéo', err);
@@ -378,7 +366,7 @@ export async function videoError(err: unknown): Promise<void> {
 /** Starts the device's video recording; returns at once. */
 export function prendreVideo(origine: 'grille' | 'page' = 'page'): void {
   void (async () => {
-    if (!(await avantCapture(origine))) return;
+    await avantCapture(origine);
     try {
       const capture = capturePlugin();
       if (!capture) throw new Error('plugin de capture absent');
@@ -400,12 +388,16 @@ export function processVideoWithDefaultDirectory(videoFileObj: ChosenFileContent
   importEnCours = importEnCours.then(() => importerVideo(videoFileObj));
 }
 
+/** Pictures a picker may hand over in place of a video: none is ever stored as one. */
+const EXTENSIONS_PHOTO = /\.(jpe?g|png|heic|heif|gif|bmp|webp|tiff?)$/i;
+export const MESSAGE_PHOTO_POUR_VIDEO = "le fichier reçu est une photo et non une vidéo : rien n'est enregistré";
+
 /** The video import, to its end. */
 export async function importerVideo(videoFileObj: ChosenFileContent): Promise<QzeMedia | undefined> {
   try {
     const uri = String(videoFileObj?.uri ?? '');
     if (uri === '') throw new Error('aucune vidéo reçue');
-    await verifierPlaceAvantCapture(false);
+    if (EXTENSIONS_PHOTO.test(uri.replace(/[?#].*$/, '')) || EXTENSIONS_PHOTO.test(String(videoFileObj.fileNameShort ?? ''))) throw new Error(MESSAGE_PHOTO_POUR_VIDEO);
     const { jour, serie } = datesDeCapture();
     const short = String(videoFileObj.fileNameShort || uri.slice(uri.lastIndexOf('/') + 1));
     const dejaDansVideos = uri.startsWith(dossierVideos()) && !uri.slice(dossierVideos().length).includes('/');
@@ -422,10 +414,9 @@ export async function importerVideo(videoFileObj: ChosenFileContent): Promise<Qz
       videoDirectoryDisplayName: 'Vidéos principales',
     });
     record.mediaURLorBlob = await getBlobUrlFromUrl(thumb.url, true);
-    if (!(await terminerCapture(record, thumb.ecrite ? [videoURL, thumb.url] : [videoURL]))) return undefined;
+    await terminerCapture(record, thumb.ecrite ? [videoURL, thumb.url] : [videoURL]);
     return record;
   } catch (err) {
-    if (err instanceof CaptureArretee) return undefined;
     await journal()?.erreur('processVideoWithDefaultDirectory error: ' + messageDe(err));
     await alerte('Erreur lors du traitement de la vidéo: ' + escapeHtml(messageDe(err)));
     return undefined;
@@ -495,7 +486,7 @@ export async function importerVideoDuBureau(file: File): Promise<QzeMedia | unde
       videoDirectoryDisplayName: 'Vidéos principales',
     });
     record.mediaURLorBlob = desktopPathToServedURL(mediaURL);
-    if (!(await terminerCapture(record, written))) return undefined;
+    await terminerCapture(record, written);
     return record;
   } catch (err) {
     await supprimerFichiers(written);
@@ -556,12 +547,28 @@ function getPicture(cam: CameraPlugin, options: CameraOptions): Promise<string> 
   return new Promise((resolve, reject) => cam.getPicture(resolve, reject, options));
 }
 
+/**
+ * Closes the desktop picker's popup on screen (earlier ones may linger in the
+ * page, closed) and holds the imports until it has left: the editor never
+ * opens over a closing popup, whose backdrop would then stay over the page.
+ */
+function fermerSelecteur(selector: string): void {
+  const el = document.querySelector<HTMLElement>(`${selector}.modal-in`);
+  if (!el) return;
+  const closed = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 1500);
+    el.addEventListener('popup:closed', () => (clearTimeout(timer), resolve()), { once: true });
+  });
+  framework()?.closeModal?.(el);
+  importEnCours = importEnCours.then(() => closed);
+}
+
 /** Picks one photo already on the device, or on the computer's disk, for the photo import. */
 export async function prendrePhotoDepuisGallery(origine: 'grille' | 'page' = 'page'): Promise<void> {
-  if (!(await avantCapture(origine))) return;
+  await avantCapture(origine);
   if (app_global.isElectron || app_global.isBrowser) {
     getPictureFileFromBrowser((location) => {
-      framework()?.closeModal?.('.popup-mediaPhotoSelecterOnBrowser');
+      fermerSelecteur('.popup-mediaPhotoSelecterOnBrowser');
       try {
         photoSuccess(location);
       } catch (err) {
@@ -625,6 +632,7 @@ export async function prendrePhotoDepuisGallery(origine: 'grille' | 'page' = 'pa
     if ((err as { message?: unknown })?.message === CANCELLED) return;
     throw err;
   }
+  copiesDuSelecteur.add(String(chosen.uri));
   photoSuccess(String(chosen.uri));
 }
 
@@ -714,10 +722,10 @@ export async function browseVideoWithFileChooser(): Promise<void> {
 
 /** Picks a video already on the device (or on the computer's disk) for the video import. */
 export async function prendreVideoDepuisGallery(origine: 'grille' | 'page' = 'page'): Promise<void> {
-  if (!(await avantCapture(origine))) return;
+  await avantCapture(origine);
   if (app_global.isElectron) {
     getVideoFileFromBrowser((file) => {
-      framework()?.closeModal?.('.popup-mediaVideoSelecterOnBrowser');
+      fermerSelecteur('.popup-mediaVideoSelecterOnBrowser');
       importEnCours = importEnCours.then(() => importerVideoDuBureau(file));
     });
     return;
@@ -733,7 +741,7 @@ export const NOTE_SANS_COMMENTAIRE =
 
 /** A written observation: a note record for the current pupil, written and stored in the editor. */
 export async function creerNote(origine: 'grille' | 'page' = 'page'): Promise<QzeMedia | undefined> {
-  if (!(await avantCapture(origine))) return undefined;
+  await avantCapture(origine);
   const record = nouveauMedia({
     mediaType: 'note',
     mediaIconName: 'document_text',
@@ -955,16 +963,23 @@ export function closePage(): null {
       app_global.grilleSuiviEleveId = '';
       app_global.grilleSuiviPreuveId = '';
     }
+    const redessinees: string[] = [];
     if (unSeulEleve) {
       const redraw = app_global.clicOnTracesAccordion;
       if (typeof redraw === 'function') {
+        redessinees.push('eleve');
         void redraw().catch((err: unknown) => {
           log('ERREUR', 'fermeture page (MEC05) : ' + messageDe(err));
           showLog();
         });
       }
     } else if (eleveGrille === '') {
+      redessinees.push('mediaList');
       router.load('mediaList');
+    }
+    // The pages the editor was opened over (the media page, the pupil page under it) show the save.
+    if (eleveGrille === '') {
+      void app_global.reloadElevePage?.({ sauf: redessinees }).catch((err: unknown) => void journal()?.erreur('fermeture page, pages affichées : ' + messageDe(err)));
     }
   } catch (err) {
     log('ERREUR', 'fermeture page (MEC05) : ' + messageDe(err));

@@ -47,6 +47,8 @@ export interface RenderParams {
   model: QzeMedia;
   bindings: readonly EditorBinding[];
   doneCallback: DoneCallback;
+  /** A new record left without being saved: what was written for it goes. */
+  onAbandon?: () => unknown;
 }
 
 /** Month names of the calendar: the interface is French whatever the device's language. */
@@ -68,6 +70,19 @@ function tpl(source: string): Handlebars.TemplateDelegate {
 let ouvert: OpenedModal | undefined;
 let racine: HTMLElement | undefined;
 let fermeApresSauvegarde = false;
+let abandon: { model: QzeMedia; action: () => unknown } | undefined;
+
+/** The new record on screen is left unsaved (closed, or replaced by another one). */
+function abandonner(): void {
+  const pending = abandon;
+  abandon = undefined;
+  if (!pending) return;
+  try {
+    void Promise.resolve(pending.action()).catch((err: unknown) => void journal()?.erreur('mediaEditViewV2 > abandon : ' + erreurEnJson(err)));
+  } catch (err) {
+    void journal()?.erreur('mediaEditViewV2 > abandon : ' + erreurEnJson(err));
+  }
+}
 
 function parId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -447,7 +462,7 @@ function texteNote(scope: ParentNode): string {
   return note?.value ?? '';
 }
 
-/** A popup closed otherwise than by a successful save leaves no grid context behind. */
+/** A popup closed otherwise than by a successful save leaves no grid context and no unsaved record's files behind. */
 function surFermeture(element: HTMLElement): void {
   if (racine !== element) return;
   const parSauvegarde = fermeApresSauvegarde;
@@ -455,7 +470,11 @@ function surFermeture(element: HTMLElement): void {
   racine = undefined;
   fermeApresSauvegarde = false;
   setRedessinEditeur(undefined);
-  if (parSauvegarde) return;
+  if (parSauvegarde) {
+    abandon = undefined;
+    return;
+  }
+  abandonner();
   if (app_global.viderContexteGrille) app_global.viderContexteGrille();
   else {
     app_global.grilleSuiviEleveId = '';
@@ -474,7 +493,10 @@ export async function render(params: RenderParams): Promise<void> {
   app_global.templateCompetences = flag ? markupDomaines(model.mediaCompetences) : markupListe(model.mediaCompetences);
   app_global.mediaCourant = model;
   app_global.media = model;
-  // Only one editor at a time: an earlier one still on screen goes first.
+  // Only one editor at a time: an earlier one still on screen goes first, and a new record in it is left.
+  if (abandon && abandon.model !== model) abandonner();
+  if (params.onAbandon) abandon = { model, action: params.onAbandon };
+  else if (abandon?.model !== model) abandon = undefined;
   const ancien = ouvert;
   ouvert = undefined;
   racine = undefined;
@@ -483,6 +505,7 @@ export async function render(params: RenderParams): Promise<void> {
   const opened = framework()?.popup?.(markup, true);
   const element = opened?.el;
   if (!opened || !element) {
+    abandonner();
     await journal()?.erreur("mediaEditViewV2 > render : l'éditeur n'a pas pu s'ouvrir");
     return;
   }

@@ -16,7 +16,7 @@ import { installJournal } from '../testing/fixtures';
 import { openTestStore, rows } from '../testing/storeFixtures';
 import type { MemoryJournalFile } from '../utils/obxlogger';
 import { resetTags } from '../tags/tagsController';
-import { boutonTournerImage, init, MESSAGE_ECHEC_ENREGISTREMENT } from './mediaEditController';
+import { boutonTournerImage, creerNote, init, MESSAGE_ECHEC_ENREGISTREMENT } from './mediaEditController';
 import { adaptationEleveEnseignant as adaptationCapture } from './mediaEditView';
 import { MESSAGE_SELECTEURS_MULTIPLES } from './mediaEditViewV2';
 
@@ -254,6 +254,30 @@ describe('a tick', () => {
     await vi.waitFor(() => expect(pdIn(row(m.mediaId) as never, 'LNG.ORA.1.02')).toBe(''));
     expect((row(m.mediaId) as { mediaCompetences: CatalogueCompetences }).mediaCompetences.lastChange).toBe(mediaCompetences.lastChange);
     expect(pdIn(row(m.mediaId) as never, 'LNG.ORA.1.03')).toBe('01/02/2024 08:00:00');
+  });
+
+  it('of a new record, cancelled, leaves nothing in the database; saved, the record is inserted with it', { timeout: 10_000 }, async () => {
+    app_global.competencesGlobale = catalogue();
+    for (const keep of [false, true]) {
+      const note = await creerNote();
+      tap('Domaine 1');
+      tap('Sous-domaine 1');
+      tap('Objectif 1');
+      cocher('LNG.ORA.1.02');
+      await vi.waitFor(() => expect(pdIn(note as never, 'LNG.ORA.1.02')).not.toBe(''));
+      expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([]);
+      if (!keep) {
+        editeur()!.dispatchEvent(new Event('popup:close'));
+        editeur()!.remove();
+        expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([]);
+        continue;
+      }
+      (document.getElementById('mediaNotesEditAvecSelecteur') as HTMLTextAreaElement).value = 'Il compte les billes.';
+      sauvegarder();
+      await vi.waitFor(() => expect(editeur()).toBeNull(), { timeout: 5000 });
+      expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([{ mediaId: note!.mediaId }]);
+      expect(pdIn(row(String(note!.mediaId)) as never, 'LNG.ORA.1.02')).not.toBe('');
+    }
   });
 
   it('is refused when two inputs carry the observable id', async () => {

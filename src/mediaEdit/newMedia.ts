@@ -1,9 +1,9 @@
 /**
- * What every capture shares once its files are written: the new record with
- * its pupil, the check of the device's space before anything is written, the
- * insert into the store (which takes back the capture's files when the store
- * refuses the record), free file names, and the hand-over to the
- * observation editor.
+ * What every capture shares: the new record with its pupil, the warning of a
+ * device short of space, free file names, and the hand-over to the
+ * observation editor, whose save stores the record. A record the teacher
+ * leaves without saving takes the files written for it away: nothing of it
+ * remains.
  *
  * Pupils: a new record gets the current pupil when one is shown (the pupil
  * page, or a cell of the follow-up grid), otherwise none; the shared
@@ -11,29 +11,18 @@
  * inherits the pupils of the media edited before it.
  */
 import { app_global } from '../core/appGlobal';
-import { showAlert } from '../core/alerts';
 import { erreurEnJson } from '../shared/errorText';
 import { getFromFormat } from '../core/dates';
 import type { EleveIdPrenomNom } from '../shared/types';
 import { QzeMedia } from '../sqlite/mediaModel';
 import { mediaEditViewV2, type DoneCallback, type EditorBinding } from './mediaEditViewV2';
-import { escapeHtml } from '../utils/sanitizeHtml';
 import { resolveUrl } from '../utils/mobileFiles';
 import { checkIfFileExists, createDirectoryAsync } from '../utils/utilElectron_FS';
 import { makeDir } from '../utils/utilSaveFile';
-import { UtilMediaLimit } from '../utils/utilMediaLimit';
 import { UtilStorageSpace } from '../utils/utilStorageSpace';
 
 const journal = () => app_global.obxlogger;
 const onTablet = (): boolean => app_global.isAndroid || app_global.isIOS;
-
-/** A capture that stopped after telling the teacher why: its caller shows nothing more. */
-export class CaptureArretee extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CaptureArretee';
-  }
-}
 
 /** Where a capture came from: the follow-up grid's popover keeps the cell's observable, nothing else does. */
 export type OrigineCapture = 'grille' | 'page';
@@ -84,22 +73,15 @@ export function datesDeCapture(now: Date = new Date()): { jour: string; serie: s
 }
 
 /**
- * Stops a capture before it writes anything on a device short of space or
- * full of media, after the warning; a warning near the limit lets it go on
- * (shown once per capture: the import's own check passes `avertir` false).
+ * Tells the teacher, before a capture on a tablet, that the device is short
+ * of space; the capture goes on (a write that really fails says so itself).
+ * The number of media stored never stops nor slows a capture.
  */
-export async function verifierPlaceAvantCapture(avertir = true): Promise<void> {
+export async function avertirSiPlaceFaible(): Promise<void> {
   if (!onTablet()) return;
   if (await UtilStorageSpace.isStorageLow()) {
     await UtilStorageSpace.showStorageLowWarning(await UtilStorageSpace.getAvailableStorageMB());
-    throw new CaptureArretee('Espace de stockage insuffisant');
   }
-  const info = await UtilMediaLimit.getMediaLimitInfo();
-  if (info.atLimit) {
-    await UtilMediaLimit.showMediaLimitWarning();
-    throw new CaptureArretee('Limite de médias atteinte');
-  }
-  if (info.isWarning && avertir) void UtilMediaLimit.showMediaCountWarning(info.count);
 }
 
 /**
@@ -158,50 +140,21 @@ export async function supprimerFichiers(locations: string[]): Promise<void> {
   }
 }
 
-interface MediaStore {
-  addMedia(media: QzeMedia, options?: { quiet?: boolean }): Promise<void>;
-}
-
-function store(): MediaStore | undefined {
-  const db = app_global.obxDBObj as Partial<MediaStore> | undefined;
-  return db && typeof db.addMedia === 'function' ? (db as MediaStore) : undefined;
-}
-
-function texteRaison(reason: unknown): string {
-  if (typeof reason === 'string') return reason;
-  if (reason instanceof Error) return reason.message;
-  return erreurEnJson(reason);
-}
-
-/**
- * Inserts the new record. When the store refuses it, the files written for it
- * are removed, the teacher is told in French and the promise resolves false:
- * no record without its files, no files without their record.
- */
-export async function enregistrerNouveauMedia(media: QzeMedia, fichiersEcrits: string[]): Promise<boolean> {
-  const shown = media.mediaURLorBlob;
-  try {
-    const db = store();
-    if (!db) throw new Error('base de données non ouverte');
-    await db.addMedia(media);
-  } catch (reason) {
-    await supprimerFichiers(fichiersEcrits);
-    const text = "L'observation n'a pas pu être enregistrée : " + escapeHtml(texteRaison(reason));
-    await journal()?.erreur('mediaEditController > enregistrement du média > ERREUR : ' + texteRaison(reason));
-    await new Promise<void>((resolve) => showAlert(text, 'Erreur', resolve));
-    return false;
-  }
-  // The store empties the display field before writing the row; the screen still needs it.
-  media.mediaURLorBlob = shown;
-  await journal()?.ajouter('Observation enregistrée : ' + String(media.mediaName));
-  return true;
-}
-
 export type { DoneCallback };
 
-/** Where a capture hands its record to the observation editor. */
-export async function ouvrirEditeur(media: QzeMedia, bindings: readonly EditorBinding[], doneCallback: DoneCallback): Promise<void> {
-  await mediaEditViewV2.render({ model: media, bindings, doneCallback });
+/**
+ * Where a capture hands its new record to the observation editor. The
+ * editor's save stores it; when the teacher leaves the editor otherwise, the
+ * files written for the record are removed.
+ */
+export async function ouvrirEditeur(
+  media: QzeMedia,
+  bindings: readonly EditorBinding[],
+  doneCallback: DoneCallback,
+  fichiersEcrits: readonly string[] = [],
+): Promise<void> {
+  const fichiers = [...fichiersEcrits];
+  await mediaEditViewV2.render({ model: media, bindings, doneCallback, onAbandon: () => supprimerFichiers(fichiers) });
 }
 
 export const newMedia = {
@@ -210,11 +163,10 @@ export const newMedia = {
   eleveCourant,
   origineCapture,
   datesDeCapture,
-  verifierPlaceAvantCapture,
+  avertirSiPlaceFaible,
   nomLibre,
   dossierPret,
   supprimerFichiers,
-  enregistrerNouveauMedia,
   ouvrirEditeur,
 };
 export default newMedia;

@@ -444,8 +444,14 @@ export async function assistanceButtonVoirMedias(): Promise<void> {
   }
 }
 
+/** The list drawn again from the store, after an edit made over the page. */
+export function rafraichir(): Promise<void> {
+  return init();
+}
+
 export const mediaListController = {
   init,
+  rafraichir,
   loadMedias,
   boutonsASecouer,
   assistanceButtonVoirMedias,

@@ -213,8 +213,8 @@ export function enteteTimeline(list: readonly MediaRecord[]): string {
   return `${list.length} documents trouvés`;
 }
 
-/** Shows the pupil's timeline, newest first, from page 1. */
-export async function listMediasEleveRender(eleveId: string): Promise<void> {
+/** Shows the pupil's timeline, newest first, from page 1 or from `page` (a redraw keeps the page on screen). */
+export async function listMediasEleveRender(eleveId: string, page?: number): Promise<void> {
   const id = String(eleveId);
   selfHiding('Recherche des documents, veuillez patienter svp...');
   const list = await loadListMediasEleve(id);
@@ -225,7 +225,7 @@ export async function listMediasEleveRender(eleveId: string): Promise<void> {
       const header = enteteTimeline(list);
       selfHiding(`Document trouvés: ${header.split(' ')[0]}, veuillez patienter svp...`);
       for (const record of list) record.mediaEleveId = id;
-      void renderPaginated({ bindings, model: list, header });
+      void renderPaginated({ bindings, model: list, header, ...(page ? { page } : {}) });
     } else {
       renderVide({ bindings, model: {}, header: enteteTimeline(list) });
     }

@@ -16,6 +16,8 @@ export interface TimelineParams {
   bindings: readonly Binding[];
   model: MediaRecord[] | Record<string, never>;
   header: string;
+  /** The page to show, the first by default (a redraw keeps the one on screen). */
+  page?: number;
 }
 
 function tous(selector: string): HTMLElement[] {
@@ -38,6 +40,7 @@ export async function renderPaginated(params: TimelineParams): Promise<void> {
     app_global.currentPage = 1;
     const list = Array.isArray(params.model) ? params.model : [];
     makeListMediasEleveListView(list);
+    if (params.page) app_global.currentPage = params.page;
     if (app_global.utilisateurEstEnseignant) {
       void loadListMediasEleveListView();
       tous('.enseignant, .hideIfParents').forEach(montrer);

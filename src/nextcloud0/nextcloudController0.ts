@@ -3,6 +3,7 @@
  * WebDAV client library, then one file read (its content is never printed).
  */
 import { createClient, type FileStat } from 'webdav';
+import { corsTrial, type CorsOutcome } from '../owncloud/owncloudController';
 import { trialSettings } from './trialSettings';
 
 export async function init(): Promise<string[]> {
@@ -34,5 +35,25 @@ export async function listWithDetails(): Promise<string> {
   return text;
 }
 
-export const nextcloudController0 = { init, listWithDetails };
+function accountRoot(): string {
+  const s = trialSettings();
+  return `${s.baseUrl}/remote.php/dav/${encodeURIComponent(s.user)}/`;
+}
+
+/** A PUT of a short text into the account's root, made by the page across origins. */
+export function put_test_from_modele_enable_cors(): Promise<CorsOutcome | null> {
+  const s = trialSettings();
+  return corsTrial('put_test', 'PUT', accountRoot() + 'tutu.txt', s, { body: 'mon premier test', progress: true });
+}
+
+/** A GET of the account's root, made by the page across origins. */
+export function get_test_from_modele_enable_cors(): Promise<CorsOutcome | null> {
+  return corsTrial('get_test', 'GET', accountRoot(), trialSettings());
+}
+
+export function init0(): Promise<CorsOutcome | null> {
+  return get_test_from_modele_enable_cors();
+}
+
+export const nextcloudController0 = { init, init0, listWithDetails, put_test_from_modele_enable_cors, get_test_from_modele_enable_cors };
 export default nextcloudController0;

@@ -1,5 +1,6 @@
 /** The developer's login-page trial: the first login flow's page fetched and shown as text in a popup. */
 import { httpRequest, isHttpFailure } from '../nextcloud/nextcloudHttp';
+import { get_test_from_modele_enable_cors, put_test_from_modele_enable_cors } from './nextcloudController0';
 import { render } from './nextcloudView';
 import { trialSettings } from './trialSettings';
 
@@ -25,5 +26,8 @@ export function init(): Promise<string> {
   return get_login();
 }
 
-export const nextcloudController4 = { init, get_login };
+// The same cross-origin tests stand here too.
+export { get_test_from_modele_enable_cors, put_test_from_modele_enable_cors };
+
+export const nextcloudController4 = { init, get_login, get_test_from_modele_enable_cors, put_test_from_modele_enable_cors };
 export default nextcloudController4;

@@ -28,9 +28,9 @@ describe('cloud test pages', () => {
   it('tell a refused GET by the alert, and an absent login flow page by its status', async () => {
     const alerts: string[] = [];
     vi.stubGlobal('alert', (t: string) => alerts.push(t));
-    configureOwncloudTest({ baseUrl: server.base, login: 'dev', password: 'faux' });
-    expect(await callOtherDomain()).not.toBe(200);
+    const nextcloud = { baseUrl: server.base, user: 'dev', password: 'faux' };
+    expect(await callOtherDomain(nextcloud)).not.toBe(200);
     expect(alerts).toEqual(['Invocation Errors Occured = 4']);
-    expect(await login_flow()).toBe(404);
+    expect(await login_flow(nextcloud)).toBe(404);
   });
 });

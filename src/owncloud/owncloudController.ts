@@ -7,6 +7,8 @@
  * never inside an address, and the server's answers are shown as text.
  */
 import { createClient, type FileStat, type WebDAVClient } from 'webdav';
+import { showAlert } from '../core/alerts';
+import { basicAuthorization } from '../nextcloud/nextcloudHttp';
 import { render } from './owncloudView';
 
 export interface OwncloudTestSettings {
@@ -127,5 +129,153 @@ export function init(): void {
   });
 }
 
-export const owncloudController = { init, getTest, putTest, sendPROPFIND, configureOwncloudTest };
+/** The request headers of the cross-origin trials. */
+export const CORS_TRIAL_HEADERS: Record<string, string> = {
+  'Content-Type': 'text/plain',
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Cache-Control, Pragma, Origin, Authorization, Content-Type, X-Requested-With',
+  'Access-Control-Allow-Methods': 'GET, PUT, POST',
+};
+
+/** An asynchronous request of the page opened on the method and URL, or none where the page cannot make cross-origin requests. */
+export function createCORSRequest(method: string, url: string): XMLHttpRequest | null {
+  const Request = globalThis.XMLHttpRequest;
+  if (!Request) return null;
+  const xhr = new Request();
+  if (!('withCredentials' in xhr)) return null;
+  xhr.open(method, url, true);
+  return xhr;
+}
+
+export interface CorsOutcome {
+  status: number;
+  text: string;
+}
+
+/**
+ * One cross-origin request of the page without its cookies; what comes back
+ * goes to the console. The account rides as a Basic header rather than in
+ * the address, so no line of the console ever shows it.
+ */
+export function corsTrial(
+  label: string,
+  method: string,
+  url: string,
+  account: { user: string; password: string },
+  options: { headers?: Record<string, string>; body?: string; progress?: boolean } = {},
+): Promise<CorsOutcome | null> {
+  const xhr = createCORSRequest(method, url);
+  if (!xhr) {
+    console.log(label, 'requête inter-domaines impossible ici');
+    return Promise.resolve(null);
+  }
+  xhr.withCredentials = false;
+  for (const [name, value] of Object.entries(options.headers ?? CORS_TRIAL_HEADERS)) xhr.setRequestHeader(name, value);
+  xhr.setRequestHeader('Authorization', basicAuthorization(account.user, account.password));
+  return new Promise((resolve) => {
+    xhr.onreadystatechange = () => {
+      console.log(label, xhr.readyState, xhr.status, xhr.responseText, xhr.getAllResponseHeaders());
+      if (xhr.readyState === 4 && xhr.status === 200 && (xhr.getResponseHeader('Content-Type') ?? '').startsWith('text')) console.log(label, xhr.responseText);
+    };
+    if (options.progress) xhr.onprogress = (e) => console.log(label, `${e.loaded} / ${e.total}`);
+    xhr.onload = () => console.log(label, xhr.responseText);
+    xhr.onerror = () => console.log(label, 'erreur', xhr.status);
+    xhr.onloadend = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.send(options.body ?? null);
+  });
+}
+
+/** GET of the WebDAV root with the account handed to the request itself; a 200 text answer goes to `success`. */
+export function test_lowlevel(success: (text: string) => void = (text) => console.log('test_lowlevel', text)): Promise<CorsOutcome> {
+  const s = testServer();
+  const xhr = new XMLHttpRequest();
+  xhr.open('GET', s.baseUrl + '/remote.php/webdav', true);
+  xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
+  // The request's own credentials go out only when challenged, and never across origins: a header goes at once.
+  xhr.setRequestHeader('Authorization', basicAuthorization(s.login, s.password));
+  return new Promise((resolve) => {
+    xhr.onprogress = (e) => console.log('test_lowlevel', `${e.loaded} / ${e.total}`);
+    xhr.onerror = () => console.log('test_lowlevel', 'erreur', xhr.status);
+    xhr.onloadend = () => {
+      if (xhr.status === 200 && /^text|xml/.test(xhr.getResponseHeader('Content-Type') ?? '')) success(xhr.responseText);
+      resolve({ status: xhr.status, text: xhr.responseText });
+    };
+    xhr.send();
+  });
+}
+
+/**
+ * The framework-style request trial: a GET of the WebDAV root with the account
+ * given as options; an error shows the alert the developer used to read.
+ */
+export async function testFrameworkRequest(): Promise<number> {
+  const s = testServer();
+  let response: Response;
+  try {
+    response = await fetch(s.baseUrl + '/remote.php/webdav', {
+      headers: { 'Content-Type': 'text/plain', Authorization: basicAuthorization(s.login, s.password) },
+      credentials: 'omit',
+    });
+  } catch (err) {
+    showAlert('Erreur ajax : ' + (err instanceof Error ? err.message : String(err)) + '\n xhr = ' + 0);
+    return 0;
+  }
+  if (response.ok) console.log('testFrameworkRequest', await response.text());
+  else if (response.status === 404) showAlert('owncloud not found');
+  else showAlert('Erreur ajax : ' + response.statusText + '\n xhr = ' + response.status);
+  return response.status;
+}
+
+/** A public JSON feed of another site, read through the WebDAV client library. */
+export const PUBLIC_FEED = 'https://api.exemple-flux.org/flux.json';
+
+/** The WebDAV client library against a public feed of another site: that site is out of reach here, so nothing is sent. */
+export async function test(address = PUBLIC_FEED): Promise<string> {
+  const url = new URL(address);
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) {
+    const said = `le site ${url.host} est hors d'atteinte ici : aucune requête n'a été envoyée`;
+    console.log('test', said);
+    return said;
+  }
+  const dav = createClient(url.origin, { headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' } });
+  const response = await dav.customRequest(url.pathname + url.search, { method: 'GET' });
+  const body = await response.text();
+  console.log('test', response.status, body, response.headers);
+  return body;
+}
+
+/** A WebDAV file-system object on the WebDAV root; nothing is sent. */
+export function test1(): WebDAVClient {
+  return client('/remote.php/webdav');
+}
+
+/** A GET of the WebDAV root through the client's Basic transport, with its debug output; the callback shows "callback". */
+export async function test2(): Promise<number> {
+  const s = testServer();
+  const dav = client('');
+  let status: number;
+  try {
+    const response = await dav.customRequest('/remote.php/webdav', { method: 'GET' });
+    status = response.status;
+  } catch (err) {
+    status = (err as { status?: number }).status ?? 0;
+  }
+  console.debug('test2', 'GET', s.baseUrl + '/remote.php/webdav', status);
+  showAlert('callback');
+  return status;
+}
+
+export const owncloudController = {
+  init,
+  getTest,
+  putTest,
+  sendPROPFIND,
+  configureOwncloudTest,
+  createCORSRequest,
+  test_lowlevel,
+  testFrameworkRequest,
+  test,
+  test1,
+  test2,
+};
 export default owncloudController;

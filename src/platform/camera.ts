@@ -1,7 +1,9 @@
 /**
  * The camera plugin: one picture from the camera (a file of the device's
  * cache, or its base64 text) or from the device's pictures through the
- * document chooser. Failures reach the error callback as a French text.
+ * document chooser. Asked for a video from the camera, it films one: it
+ * never hands back a still for a video. Failures reach the error callback as
+ * a French text.
  */
 import { bytesToBase64 } from './base64';
 import { CaptureFailure, openCaptureScreen } from './captureScreen';
@@ -45,7 +47,19 @@ export interface CameraPlugin {
 export const CANCELLED_MESSAGE = 'Prise de vue annulée';
 export const NOTHING_CHOSEN_MESSAGE = 'Aucune image sélectionnée';
 
+/** A video filmed with the camera: the file of the capture folder, or its base64 text. */
+async function filmFromCamera(options: CameraOptions): Promise<string> {
+  if (!(await allowCapture('video'))) throw new CaptureFailure('PERMISSION_DENIED', 'Accès à la caméra refusé');
+  const result = await openCaptureScreen({ mode: 'video', facingMode: options.cameraDirection === Camera.Direction.FRONT ? 'user' : 'environment' });
+  if (!result) throw new CaptureFailure('INTERNAL', CANCELLED_MESSAGE);
+  if (options.destinationType === Camera.DestinationType.DATA_URL) {
+    return bytesToBase64(new Uint8Array(await result.blob.arrayBuffer()));
+  }
+  return (await saveCapture('video', result)).fullPath;
+}
+
 async function fromCamera(options: CameraOptions): Promise<string> {
+  if (options.mediaType === Camera.MediaType.VIDEO) return filmFromCamera(options);
   if (!(await allowCapture('picture'))) throw new CaptureFailure('PERMISSION_DENIED', 'Accès à la caméra refusé');
   const png = options.encodingType === Camera.EncodingType.PNG;
   const result = await openCaptureScreen({

@@ -106,6 +106,9 @@ function recorderType(mode: 'video' | 'audio'): string {
 /** Shows the screen; resolves the photo or recording, or undefined on "Annuler". */
 export async function openCaptureScreen(options: CaptureScreenOptions): Promise<CaptureResult | undefined> {
   if (open) throw new CaptureFailure('BUSY', 'Une capture est déjà en cours');
+  if (options.mode !== 'photo' && typeof globalThis.MediaRecorder === 'undefined') {
+    throw new CaptureFailure('NOT_SUPPORTED', options.mode === 'video' ? 'Cet appareil ne peut pas filmer : aucune vidéo enregistrée' : 'Cet appareil ne peut pas enregistrer de son');
+  }
   open = true;
   let stream: MediaStream | undefined;
   const root = document.createElement('div');

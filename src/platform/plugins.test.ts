@@ -235,6 +235,20 @@ describe('camera, capture and thumbnails without a camera or a video decoder', (
     expect(await call((ok, fail) => camera.getPicture(ok, fail)).catch((e: unknown) => e)).toMatch(/refusé/);
   });
 
+  it('asked for a video from the camera on iOS, says in French that it cannot film where the device cannot record, and hands back no still', async () => {
+    const { camera } = await plugins('ios', { permissions: { camera: 'GRANTED', microphone: 'GRANTED' } });
+    const recorder = (globalThis as { MediaRecorder?: unknown }).MediaRecorder;
+    delete (globalThis as { MediaRecorder?: unknown }).MediaRecorder;
+    try {
+      const answer = await call((ok, fail) => camera.getPicture(ok, fail, { sourceType: camera.PictureSourceType.CAMERA, mediaType: camera.MediaType.VIDEO, destinationType: 1 })).catch(
+        (e: unknown) => ({ refused: e }),
+      );
+      expect(answer).toEqual({ refused: 'Cet appareil ne peut pas filmer : aucune vidéo enregistrée' });
+    } finally {
+      if (recorder !== undefined) (globalThis as { MediaRecorder?: unknown }).MediaRecorder = recorder;
+    }
+  });
+
   it('takes a picture from the device’s pictures through the chooser', async () => {
     const { camera } = await plugins('ios', { chooser: [{ name: 'photo.png', content: 'iVBORw0KGgo=', base64: true }, 'cancel'] });
     const uri = await call<string>((ok, fail) => camera.getPicture(ok, fail, { sourceType: 0, destinationType: 1 }));

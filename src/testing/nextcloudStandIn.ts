@@ -82,7 +82,8 @@ function xmlEscape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export async function startNextcloudStandIn(): Promise<StandIn> {
+/** `allowOrigin`: the page origin whose cross-origin requests the server accepts (none by default). */
+export async function startNextcloudStandIn(options: { allowOrigin?: string } = {}): Promise<StandIn> {
   const passwords = new Map<string, string>();
   const users = new Map<string, webdav.SimpleUser>();
   const privileges = new webdav.SimplePathPrivilegeManager();
@@ -160,6 +161,17 @@ export async function startNextcloudStandIn(): Promise<StandIn> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', state.base);
+    if (options.allowOrigin) {
+      res.setHeader('Access-Control-Allow-Origin', options.allowOrigin);
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Type, DAV');
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': String(req.headers['access-control-request-method']),
+          'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? ''),
+        }).end();
+        return;
+      }
+    }
     state.requests.push(`${req.method} ${url.pathname}`);
     if (state.dropConnections) {
       req.socket.destroy();
@@ -183,6 +195,15 @@ export async function startNextcloudStandIn(): Promise<StandIn> {
       const who = basicUser(req);
       req.url = `/${encodeURIComponent(who?.login ?? '')}` + (req.url ?? '/').slice('/remote.php/webdav'.length);
       dav.executeRequest(req, res, '/remote.php/webdav');
+      return;
+    }
+    if (url.pathname === '/ocs/v1.php/cloud/capabilities') {
+      const who = basicUser(req);
+      if (!who || passwords.get(who.login) !== who.password) {
+        res.writeHead(401).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ocs: { meta: { status: 'ok' }, data: { capabilities: {} } } }));
       return;
     }
     if (url.pathname === '/status.php') {

@@ -1,10 +1,11 @@
 // Observations captured in the running program: photos and videos imported from the disk on the
 // desktop; photos and videos taken with Chromium's fake camera or picked on the device, and notes, on
-// Android and iOS tablets in the host's device mode. Each capture is a stored record with its files in
-// the storage folder, a refused insert or a failed write leaves nothing behind, and a restart finds them.
+// Android and iOS tablets in the host's device mode. A capture opens the observation editor on a new
+// record: its save stores the record with its files in the storage folder, its "Annuler" leaves no row
+// and no file, a refused insert or a failed write leaves nothing behind, and a restart finds them.
 import { existsSync } from 'node:fs';
-import { readdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
@@ -26,8 +27,16 @@ type App = {
 
 useDisplayForFile();
 
-/** The stored capture opens in the observation editor; it is left as it is. */
-async function leaveEditor(page: Page): Promise<void> {
+/** The capture opens in the observation editor: "Enregistrer" stores it as it is. */
+async function saveEditor(page: Page): Promise<void> {
+  await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
+  await page.waitForTimeout(400);
+  await page.click('.popup-mediaEditV2.modal-in .media-save-link');
+  await page.waitForSelector('.popup-mediaEditV2', { state: 'detached', timeout: 30_000 });
+}
+
+/** The capture opens in the observation editor: "Annuler" leaves it. */
+async function cancelEditor(page: Page): Promise<void> {
   await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
   await page.waitForTimeout(400);
   await page.click('.popup-mediaEditV2.modal-in .mediaEditV2-annuler');
@@ -174,15 +183,19 @@ describe('on the desktop', () => {
     const photo = await jpeg(page, 1600, 1200, 6);
     await fromPanel(page, '.media-prendre-photo-depuisGalerie');
     await page.setInputFiles(PHOTO_INPUT, { name: 'Sortie au parc.JPG', mimeType: 'image/jpeg', buffer: photo });
-    await leaveEditor(page);
+    await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
+    const field = (id: string) => page.inputValue(`.popup-mediaEditV2.modal-in [id="${id}"]`);
+    expect([await field('image_width_import'), await field('image_height_import'), await field('reductionRatio')]).toEqual(['1200', '1600', '2']);
+    await saveEditor(page);
     const [media] = await medias(page);
+    // On the desktop the save makes the reduced picture the reference of a later change of ratio.
     expect(media).toMatchObject({
       mediaType: 'photo',
       mediaIconName: 'camera',
       mediaURL_origin: 'Sortie au parc.JPG',
-      image_width_import: '1200',
-      image_height_import: '1600',
-      reductionRatio: '2',
+      image_width_import: '600',
+      image_height_import: '800',
+      reductionRatio: 1,
       image_width_import_new: '600',
       image_height_import_new: '800',
     });
@@ -207,7 +220,7 @@ describe('on the desktop', () => {
     const clip = await webm(page);
     await fromPanel(page, '.media-prendre-video-depuisGalerie');
     await page.setInputFiles(VIDEO_INPUT, { name: 'ronde.webm', mimeType: 'video/webm', buffer: clip });
-    await leaveEditor(page);
+    await saveEditor(page);
     const videos = await list(join(data, 'videos'));
     expect(videos).toEqual([expect.stringMatching(/^OBX_\d{8}_\d{6}_ronde\.webm$/), expect.stringMatching(/^OBX_thumbnail_OBX_\d{8}_\d{6}_ronde\.jpg$/)].sort());
     const video = (await medias(page)).find((m) => m.mediaType === 'video')!;
@@ -216,14 +229,33 @@ describe('on the desktop', () => {
     expect(video.mediaURL).toBe(join(data, 'videos', videos.find((n) => n.endsWith('.jpg'))!));
   });
 
-  it('leaves no file of a video whose record the store refuses, and says why', async () => {
+  it('leaves no row and no file of a photo or a video left with "Annuler"', async () => {
+    const before = await list(join(data, 'videos'));
+    await fromPanel(page, '.media-prendre-photo-depuisGalerie');
+    await page.setInputFiles(PHOTO_INPUT, { name: 'annulée.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 800, 600) });
+    await cancelEditor(page);
+    await fromPanel(page, '.media-prendre-video-depuisGalerie');
+    await page.setInputFiles(VIDEO_INPUT, { name: 'annulee.webm', mimeType: 'video/webm', buffer: await webm(page) });
+    await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
+    // The editor shows the new video while its files wait for the save.
+    expect((await list(join(data, 'videos'))).length).toBe(before.length + 2);
+    await cancelEditor(page);
+    await expect.poll(() => list(join(data, 'videos')), { timeout: 15_000 }).toEqual(before);
+    expect(await medias(page)).toHaveLength(2);
+  });
+
+  it('keeps the editor open when the store refuses the save, says why, and leaves no file after "Annuler"', async () => {
     await sql(page, REFUSE);
     const before = await list(join(data, 'videos'));
     await fromPanel(page, '.media-prendre-video-depuisGalerie');
     await page.setInputFiles(VIDEO_INPUT, { name: 'refus.webm', mimeType: 'video/webm', buffer: await webm(page) });
+    await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
+    await page.waitForTimeout(400);
+    await page.click('.popup-mediaEditV2.modal-in .media-save-link');
     expect(await answer(page, "n'a pas pu être enregistrée")).toContain('insertion refusée');
     await sql(page, ACCEPT);
-    expect(await list(join(data, 'videos'))).toEqual(before);
+    await cancelEditor(page);
+    await expect.poll(() => list(join(data, 'videos')), { timeout: 15_000 }).toEqual(before);
     expect(await medias(page)).toHaveLength(2);
   });
 
@@ -291,7 +323,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Louise Carpentier")');
     await page.click('.page-current .eleve-media-prendre-photo');
     await shutter();
-    await leaveEditor(page);
+    await saveEditor(page);
     const [photo] = await medias(page);
     expect(photo).toMatchObject({ mediaType: 'photo', mediaPrenomNomEleve: 'Louise Carpentier', image_width_import: '640', image_height_import: '480', reductionRatio: '1' });
     const stored = (await list(onHost(`${root}/photos/`))).filter((n) => /^OBX_\d{8}_\d{6}(_\d+)?\.jpg$/.test(n));
@@ -307,7 +339,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
       await page.click('.page-current .media-choisir-image');
       const chooser = await opened;
       await chooser.setFiles({ name: `IMG_${i}.JPG`, mimeType: 'image/jpeg', buffer: picture });
-      await leaveEditor(page);
+      await saveEditor(page);
     }
     const photos = (await medias(page)).filter((m) => m.mediaType === 'photo' && m.image_width_import === '1280');
     expect(photos).toHaveLength(2);
@@ -328,12 +360,36 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.click(`.actions-modal.modal-in .actions-button:has-text("${source}")`);
     if (platform === 'android') await answer(page, 'Vous aller choisir un fichier');
     await (await opened).setFiles({ name: 'ronde.webm', mimeType: 'video/webm', buffer: clip });
-    await leaveEditor(page);
+    await saveEditor(page);
     const video = (await medias(page)).find((m) => m.mediaType === 'video' && m.videoDirectory === 'videos')!;
     expect(video).toMatchObject({ mediaIconName: 'film', videoDirectoryDisplayName: 'Vidéos principales', mediaPrenomNomEleve: 'Louise Carpentier' });
     expect(video.videoURL).toMatch(new RegExp(`^${root}/videos/OBX_.*ronde\\.webm$`));
     expect(existsSync(onHost(video.videoURL!))).toBe(true);
     expect(video.mediaURL).toMatch(/OBX_thumbnail_.*ronde\.jpg$/);
+  });
+
+  it.runIf(platform === 'ios')('films a video from « Appareil photo / Caméra » of « Importer une vidéo », and stores no still as a video', async () => {
+    await page.click('.page-current .media-choisir-video');
+    await page.waitForSelector('.actions-modal.modal-in');
+    await page.click('.actions-modal.modal-in .actions-button:has-text("Appareil photo / Caméra")');
+    // The camera opens to film: a recording control, no shutter for a still.
+    await page.waitForSelector('.brivolo-capture-record');
+    expect(await page.locator('.brivolo-capture-shutter').count()).toBe(0);
+    await page.waitForFunction(() => ((document.querySelector('.brivolo-capture video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, undefined, { timeout: 20_000 });
+    await page.click('.brivolo-capture-record');
+    await page.waitForSelector('.brivolo-capture-status:has-text("Enregistrement en cours")');
+    await mkdir(resolve('reports', 'screenshots'), { recursive: true });
+    await page.screenshot({ path: join(resolve('reports', 'screenshots'), 'capture-ios-camera-video.png') });
+    await page.waitForTimeout(1500);
+    await page.click('.brivolo-capture-record');
+    await saveEditor(page);
+    const all = await medias(page);
+    const filmed = all.find((m) => m.mediaType === 'video' && /_capture_\d+\.(webm|mp4)$/.test(m.videoURL ?? ''))!;
+    expect(filmed).toMatchObject({ mediaIconName: 'film', mediaPrenomNomEleve: 'Louise Carpentier' });
+    expect(filmed.mediaName).toMatch(/^Vidéo du \d{2}\/\d{2}\/\d{4}$/);
+    expect(filmed.videoURL).toMatch(new RegExp(`^${root}/videos/OBX_\\d{8}_\\d{6}_capture_\\d+\\.(webm|mp4)$`));
+    expect(existsSync(onHost(filmed.videoURL!))).toBe(true);
+    expect(all.filter((m) => m.mediaType === 'video' && /\.(jpe?g|png|heic)$/i.test(m.videoURL ?? ''))).toEqual([]);
   });
 
   it('writes a note for the pupil shown', async () => {
@@ -366,14 +422,36 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     expect(await medias(page)).toHaveLength(before);
   });
 
-  it('takes back the reduced photo of a record the store refuses', async () => {
+  it('leaves no row and no file of a photo taken and left with "Annuler"', async () => {
+    const before = await list(onHost(`${root}/photos/`));
+    const count = (await medias(page)).length;
+    await page.click('.page-current .eleve-media-prendre-photo');
+    await shutter();
+    await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
+    expect((await list(onHost(`${root}/photos/`))).length).toBe(before.length + 1);
+    await cancelEditor(page);
+    await expect.poll(() => list(onHost(`${root}/photos/`)), { timeout: 15_000 }).toEqual(before);
+    // A photo picked on the device: the copy the chooser made goes with the reduced photo.
+    const opened = page.waitForEvent('filechooser');
+    await page.click('.page-current .media-choisir-image');
+    await (await opened).setFiles({ name: 'IMG_annulee.JPG', mimeType: 'image/jpeg', buffer: await jpeg(page, 1280, 960) });
+    await cancelEditor(page);
+    await expect.poll(() => list(onHost(`${root}/photos/`)), { timeout: 15_000 }).toEqual(before);
+    expect(await medias(page)).toHaveLength(count);
+  });
+
+  it('takes back the reduced photo of a record the store refuses, once the editor is left', async () => {
     const before = await list(onHost(`${root}/photos/`));
     await sql(page, REFUSE);
     await page.click('.page-current .eleve-media-prendre-photo');
     await shutter();
+    await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
+    await page.waitForTimeout(400);
+    await page.click('.popup-mediaEditV2.modal-in .media-save-link');
     expect(await answer(page, "n'a pas pu être enregistrée")).toContain('insertion refusée');
     await sql(page, ACCEPT);
-    expect(await list(onHost(`${root}/photos/`))).toEqual(before);
+    await cancelEditor(page);
+    await expect.poll(() => list(onHost(`${root}/photos/`)), { timeout: 15_000 }).toEqual(before);
   });
 
   it.runIf(platform === 'android')('records a video into the videos folder with its thumbnail', async () => {
@@ -382,7 +460,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.click('.brivolo-capture-record');
     await page.waitForTimeout(1500);
     await page.click('.brivolo-capture-record');
-    await leaveEditor(page);
+    await saveEditor(page);
     // The recording route names no folder of its own in the record, unlike the import.
     const video = (await medias(page)).find((m) => m.mediaType === 'video' && !m.videoDirectory)!;
     expect(video.videoURL).toMatch(new RegExp(`^${root}/videos/VID_\\d{8}_\\d{6}\\.(webm|mp4)$`));

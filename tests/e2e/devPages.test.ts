@@ -11,15 +11,20 @@ import { LoopbackServer, SECRET_COOKIE } from '../../host/loopbackServer';
 import { launchChromium } from './browser';
 import { configurePage } from './startup';
 import { startOnlineStorageStandIn, type OnlineStorageStandIn } from './onlineStorageStandIn';
+import { startNextcloudStandIn, type StandIn } from '../../src/testing/nextcloudStandIn';
 
 let browser: Browser;
 let server: LoopbackServer;
 let standIn: OnlineStorageStandIn;
+let cloud: StandIn;
+const CLOUD_PASSWORD = 'Dev_2024x';
 
 beforeAll(async () => {
   standIn = await startOnlineStorageStandIn('brivolo-partage.appspot.com');
   standIn.addAccount('lea.martin@ecole.fr', 'Mot-De-Passe-Essai-1');
-  server = new LoopbackServer({ distDir: resolve('dist'), resolveReadable: () => undefined, connectSources: [`http://${standIn.host}`] });
+  cloud = await startNextcloudStandIn({ allowOrigin: '*' });
+  await cloud.addAccount('dev', CLOUD_PASSWORD, []);
+  server = new LoopbackServer({ distDir: resolve('dist'), resolveReadable: () => undefined, connectSources: [`http://${standIn.host}`, cloud.base] });
   await server.listen();
   browser = await launchChromium();
 });
@@ -28,10 +33,14 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   await standIn?.close();
+  await cloud?.close();
 });
 
 /** A page of its own, with every request counted; those that would leave the machine are refused. */
-async function open(name: string, config?: Record<string, unknown>): Promise<{ page: Page; context: BrowserContext; outside: string[]; dialogs: string[] }> {
+async function open(
+  name: string,
+  config?: Record<string, unknown>,
+): Promise<{ page: Page; context: BrowserContext; outside: string[]; dialogs: string[]; printed: string[] }> {
   const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
   await context.addCookies([{ name: SECRET_COOKIE, value: server.secret, url: server.origin }]);
   const page = await context.newPage();
@@ -39,8 +48,10 @@ async function open(name: string, config?: Record<string, unknown>): Promise<{ p
   const outside: string[] = [];
   page.on('request', (request) => {
     const url = request.url();
-    if (!/^(data|blob):/.test(url) && !url.startsWith(server.origin) && !url.startsWith(`http://${standIn.host}`)) outside.push(url);
+    if (!/^(data|blob):/.test(url) && !url.startsWith(server.origin) && !url.startsWith(`http://${standIn.host}`) && !url.startsWith(cloud.base)) outside.push(url);
   });
+  const printed: string[] = [];
+  page.on('console', (message) => printed.push(message.text()));
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -48,7 +59,7 @@ async function open(name: string, config?: Record<string, unknown>): Promise<{ p
   });
   await page.goto(`${server.origin}/devpages/${name}.html`);
   await page.waitForLoadState('load');
-  return { page, context, outside, dialogs };
+  return { page, context, outside, dialogs, printed };
 }
 
 const coloured = (page: Page, selector: string) =>
@@ -142,5 +153,94 @@ describe("the developers' pages", () => {
     expect(standIn.requests.some((r) => r.includes('accounts:signInWithPassword'))).toBe(true);
     expect(outside).toEqual([]);
     await context.close();
+  });
+
+  describe('the cloud test pages', () => {
+    async function fill(page: Page, baseUrl: string, password = CLOUD_PASSWORD): Promise<void> {
+      await page.fill('#serveur [name="baseUrl"]', baseUrl);
+      await page.fill('#serveur [name="user"]', 'dev');
+      await page.fill('#serveur [name="password"]', password);
+    }
+    const basic = Buffer.from(`dev:${CLOUD_PASSWORD}`).toString('base64');
+    const noSecret = (printed: string[]) => expect(printed.filter((l) => l.includes(CLOUD_PASSWORD) || l.includes(basic) || /\/\/[^/@\s]+@/.test(l))).toEqual([]);
+
+    it('the hand-made PROPFIND page asks for its server at load, then shows the answers of its three buttons', async () => {
+      const { page, context, outside, printed } = await open('nextcloud0/PROPFIND_manuel');
+      await expect.poll(() => page.textContent('#etat')).toMatch(/^Serveur de test non renseigné/);
+      await fill(page, cloud.base);
+      cloud.requests.length = 0;
+      await page.click('#propfind');
+      await expect.poll(() => page.textContent('#reponse')).toContain('multistatus');
+      await page.evaluate(() => (document.getElementById('reponse')!.textContent = ''));
+      await page.click('#options');
+      await expect.poll(() => page.textContent('#reponse')).toContain('multistatus');
+      await page.click('#loginFlow');
+      await expect.poll(() => page.textContent('#etat')).toBe('Terminé.');
+      expect(cloud.requests).toEqual([
+        'PROPFIND /remote.php/dav/files/dev/',
+        'OPTIONS /remote.php/dav/files/dev/',
+        'PROPFIND /remote.php/dav/files/dev/',
+        'GET /index.php/login/flow',
+        'PROPFIND /remote.php/dav/files/dev/',
+      ]);
+      await page.screenshot({ path: 'reports/devpages-propfindManuel.png' });
+      noSecret(printed);
+      expect(outside).toEqual([]);
+      await context.close();
+    });
+
+    it("the principal page prints the server's answer to the console", async () => {
+      const { page, context, outside, printed } = await open('nextcloud0/index');
+      await fill(page, `${cloud.base}/remote.php/dav/files/dev`);
+      await page.click('#lancer');
+      await expect.poll(() => printed.find((l) => l.startsWith('current-user-principal'))).toContain('multistatus');
+      noSecret(printed);
+      expect(outside).toEqual([]);
+      await context.close();
+    });
+
+    it('the login flow page leaves the answer area as it was when the server answers other than 200', async () => {
+      const { page, context, outside, printed } = await open('nextcloud0/index_with_flow');
+      await fill(page, cloud.base);
+      await page.click('#lancer');
+      await expect.poll(() => printed).toContain('login_flow 404');
+      expect(await page.textContent('#reponse')).toBe('');
+      expect(outside).toEqual([]);
+      await context.close();
+    });
+
+    it("the other-domain GET page alerts the request's last state on a refusal", async () => {
+      const { page, context, outside, dialogs, printed } = await open('nextcloud0/index_with_flow2');
+      await fill(page, cloud.base);
+      await page.click('#lancer');
+      await expect.poll(() => dialogs).toEqual(['Invocation Errors Occured = 4']);
+      noSecret(printed);
+      expect(outside).toEqual([]);
+      await context.close();
+    });
+
+    it("the API client page alerts true for the right password and the client's error for a wrong one", async () => {
+      const { page, context, outside, dialogs } = await open('nextcloud0/owncloudApiClient');
+      await fill(page, cloud.base);
+      await page.click('#lancer');
+      await expect.poll(() => dialogs).toEqual(['true']);
+      await fill(page, cloud.base, 'faux');
+      await page.click('#lancer');
+      await expect.poll(() => dialogs).toEqual(['true', 'Unauthorised']);
+      expect(outside).toEqual([]);
+      await context.close();
+    });
+
+    it('a server outside this machine is said out of reach, and nothing is sent', async () => {
+      const { page, context, outside, dialogs } = await open('nextcloud0/owncloudApiClient');
+      await fill(page, 'https://nuage.exemple-ecole.fr');
+      await page.click('#lancer');
+      await expect
+        .poll(() => page.textContent('#etat'))
+        .toBe("Requête non envoyée : le site nuage.exemple-ecole.fr est hors d'atteinte ici : aucune requête n'a été envoyée.");
+      expect(dialogs).toEqual([]);
+      expect(outside).toEqual([]);
+      await context.close();
+    });
   });
 });

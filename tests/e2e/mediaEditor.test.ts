@@ -1,6 +1,8 @@
 // The observation editor in the running desktop program: a stored photo opened by its id, an
 // observable ticked through the catalogue navigation, the save, and the record found again with its
-// tick and its first date after a restart; a save the store refuses keeps the editor open with the
+// tick and its first date after a restart; a tick and a save show on the media page and the pupil's
+// timeline under the editor without reopening them; a capture from a red cell of the follow-up grid
+// left with "Annuler" leaves nothing; a save the store refuses keeps the editor open with the
 // teacher's text and a French message.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -227,7 +229,46 @@ describe('the observation editor on the desktop', () => {
     expect(pd(again, seeded.pid)).toBe(ticked);
   });
 
-  it('opened from a red cell of the follow-up grid, hides the competence area and turns the cell green on save', { timeout: 120_000 }, async () => {
+  it('shows a tick and a save on the media page and the pupil’s timeline under the editor, without reopening them', { timeout: 120_000 }, async () => {
+    const pupilId = await page.evaluate(async () => {
+      const g = (window as unknown as { __brivolo: App }).__brivolo;
+      return (JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as { id: string }[])[0]!.id;
+    });
+    await page.click(`.page-current .eleve-item-mosaic[data-id="${pupilId}"]`);
+    await page.waitForSelector('.page-current[data-page="eleve"] #accordion_Fiche_traces_a');
+    await page.click('.page-current #accordion_Fiche_traces_a');
+    const item = `.page-current .medias-list .timeline-item[data-media-id="${seeded.id}"]`;
+    await page.waitForSelector(`${item} .media-blog-note:has-text("Il montre le soleil et le nomme.")`);
+    await page.click(`${item} .media-blog-lien`);
+    await page.waitForSelector('.page-current[data-page="media"] #mediaNotes');
+    const observables = () => page.locator('.page-current[data-page="media"] .media-observable').count();
+    const before = await observables();
+    await page.click('.page-current[data-page="media"] .media-edit-link a');
+    await page.waitForSelector(EDITOR);
+    await page.waitForTimeout(400);
+
+    // Another observable of the objective ticked (or, when it has no other, the ticked one taken off):
+    // the media page behind the editor shows the change at once.
+    await drillTo(page, seeded.path);
+    const unticked = page.locator(`${EDITOR} input.obx-preuve-switch:not(:checked)`);
+    const tick = (await unticked.count()) > 0;
+    const target = tick ? unticked.first() : page.locator(`${EDITOR} input[id="${seeded.pid}"]`);
+    await target.locator('xpath=..').click();
+    await expect.poll(observables, { timeout: 15_000 }).toBe(before + (tick ? 1 : -1));
+    expect(await page.isVisible(EDITOR)).toBe(true);
+
+    await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Il montre la lune, puis le soleil.');
+    await page.click(`${EDITOR} .media-save-link`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached', timeout: 15_000 });
+    await expect.poll(() => page.inputValue('.page-current[data-page="media"] #mediaNotes'), { timeout: 15_000 }).toBe('Il montre la lune, puis le soleil.');
+    // The timeline under the media page was drawn again too: back on the pupil page it shows the new note.
+    await page.click('#boutonRetourIndex');
+    await page.waitForSelector('.page-current[data-page="eleve"]');
+    await page.waitForSelector(`${item} .media-blog-note:has-text("Il montre la lune, puis le soleil.")`, { timeout: 15_000 });
+    await page.screenshot({ path: join(resolve('reports', 'screenshots'), 'mediaEditor-desktop-frise-rafraichie.png') });
+  });
+
+  it('opened from a red cell of the follow-up grid, leaves nothing after "Annuler", hides the competence area and turns the cell green on save', { timeout: 120_000 }, async () => {
     // The class list may still be drawn again after a start (its panel opening and closing): ask until it stays open.
     for (let attempt = 0; ; attempt++) {
       await page.evaluate(() => (window as unknown as { __brivolo: { f7: { openPanel(side: string): void } } }).__brivolo.f7.openPanel('left'));
@@ -247,6 +288,37 @@ describe('the observation editor on the desktop', () => {
     const key = (await cell.getAttribute('data-cle'))!;
     const [pupil, pid] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
     const cellId = `${pupil}-${pid.replaceAll('.', '-')}`;
+    const ids = () => page.evaluate(() => (window as unknown as { __brivolo: { obxDBObj: { getAllMediaId(): Promise<string[]> } } }).__brivolo.obxDBObj.getAllMediaId());
+    const stored = (await ids()).length;
+
+    // A photo imported from the cell and left with "Annuler": no row, the cell stays red, no grid context left.
+    await cell.click();
+    await page.waitForSelector('.popover.modal-in .obx-capture[data-action="MediaEditController_prendrePhotoDepuisGallery"]');
+    await page.click('.popover.modal-in .obx-capture[data-action="MediaEditController_prendrePhotoDepuisGallery"]');
+    const photo = Buffer.from(
+      await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 800;
+        canvas.height = 600;
+        const c = canvas.getContext('2d')!;
+        c.fillStyle = '#2a6';
+        c.fillRect(0, 0, 800, 600);
+        return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+      }),
+      'base64',
+    );
+    await page.setInputFiles('.popup-mediaPhotoSelecterOnBrowser.modal-in #mediaPhotoSelecterOnBrowser-files', { name: 'grille.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.waitForSelector(EDITOR, { timeout: 30_000 });
+    await page.waitForTimeout(400);
+    await page.click(`${EDITOR} .mediaEditV2-annuler`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
+    expect(await ids()).toHaveLength(stored);
+    expect(await page.getAttribute(`[id="${cellId}"]`, 'class')).toContain('fondRouge');
+    expect(await page.evaluate(() => {
+      const g = (window as unknown as { __brivolo: Record<string, unknown> }).__brivolo;
+      return [g.grilleSuiviEleveId, g.grilleSuiviPreuveId];
+    })).toEqual(['', '']);
+
     await cell.click();
     await page.waitForSelector('.popover.modal-in .obx-capture[data-action="MediaEditController_prendreNote"]');
     await page.click('.popover.modal-in .obx-capture[data-action="MediaEditController_prendreNote"]');
@@ -276,6 +348,7 @@ describe('the observation editor on the desktop', () => {
   });
 
   it('keeps the editor open with the teacher’s text when the store refuses the save', { timeout: 60_000 }, async () => {
+    const avant = (await media(page, seeded.id)).mediaNotes;
     await openEditor(page, seeded.id);
     await sql(page, "CREATE TRIGGER refus_maj BEFORE UPDATE ON medias BEGIN SELECT RAISE(ABORT, 'écriture refusée'); END");
     await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Deuxième observation.');
@@ -287,7 +360,7 @@ describe('the observation editor on the desktop', () => {
     await dialog.locator('.dialog-button').first().click();
     await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
     expect(await page.inputValue(`${EDITOR} #mediaNotesEditAvecSelecteur`)).toBe('Deuxième observation.');
-    expect((await media(page, seeded.id)).mediaNotes).toBe('Il montre le soleil et le nomme.');
+    expect((await media(page, seeded.id)).mediaNotes).toBe(avant);
 
     await sql(page, 'DROP TRIGGER refus_maj');
     await page.click(`${EDITOR} .media-save-link`);
