@@ -30,6 +30,12 @@ describe('addresses handed to the system browser', () => {
     ['an option for the opener', '--help', /adresse invalide/],
     ['not a text', 42, /vide/],
     ['a broken escape in a mail', 'mailto:a@b.fr?subject=%E0%A4', /échappement invalide/],
+    ['an option of the mail program among the recipients', 'mailto:a@b.c,-oProxyCommand%3Dx@y', /destinataire invalide "-oProxyCommand=x@y"/],
+    ['an option as the only recipient', 'mailto:--help', /destinataire invalide "--help"/],
+    ['an option that looks like an address', 'mailto:-oProxyCommand=x@y.fr', /destinataire invalide/],
+    ['an option in a copy field', 'mailto:a@b.fr?cc=c@d.fr,--help', /destinataire invalide "--help"/],
+    ['an encoded option in a blind copy', 'mailto:?BCC=%2D%2Dhelp', /destinataire invalide "--help"/],
+    ['a recipient that is no address', 'mailto:a@b.fr?to=pas%20une%20adresse', /destinataire invalide/],
   ])('refuses %s', async (_label, input, message) => {
     const opened: string[] = [];
     await expect(openExternal(input, async (target) => void opened.push(target))).rejects.toThrow(message);

@@ -1,5 +1,6 @@
 /** Hands an address or a file to the system: its browser, or the application it opens the file with. */
 import { execFile } from 'node:child_process';
+import { isMailAddress } from '../src/shared/mailAddress.js';
 
 export function openerCommand(target: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
   if (platform === 'darwin') return ['open', [target]];
@@ -50,6 +51,8 @@ export class AddressRefused extends Error {
 
 /** What a mail address may ask of the mail program: never an attachment or a header of its own. */
 const MAILTO_FIELDS = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+/** The fields that name recipients, each of which must be a plain address. */
+const RECIPIENT_FIELDS = new Set(['to', 'cc', 'bcc']);
 
 // The opener reads the address again with its own parser: it gets the one we
 // checked, written out from its parts, and nothing of what the page typed.
@@ -61,6 +64,16 @@ function decodedPart(input: unknown, text: string): string {
   } catch {
     throw new AddressRefused(input, 'échappement invalide');
   }
+}
+
+/** The recipients of a comma-separated list, each one a plain address, or the refusal of the whole address. */
+function recipientsOf(input: unknown, list: string): string[] {
+  const recipients = list
+    .split(',')
+    .map((r) => r.trim())
+    .filter((r) => r !== '');
+  for (const r of recipients) if (!isMailAddress(r)) throw new AddressRefused(input, `destinataire invalide ${JSON.stringify(r)}`);
+  return recipients;
 }
 
 /**
@@ -83,10 +96,7 @@ export function externalAddress(input: unknown): string {
     return `${url.protocol}//${url.host}${url.pathname}${url.search}${url.hash}`;
   }
   if (url.protocol === 'mailto:') {
-    const recipients = decodedPart(input, url.pathname)
-      .split(',')
-      .map((r) => r.trim())
-      .filter((r) => r !== '');
+    const recipients = recipientsOf(input, decodedPart(input, url.pathname));
     const fields: string[] = [];
     // Read by hand: in a mail address "+" is a plus sign, not a space.
     for (const pair of url.search.slice(1).split('&')) {
@@ -95,7 +105,8 @@ export function externalAddress(input: unknown): string {
       const key = decodedPart(input, eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
       const value = eq < 0 ? '' : decodedPart(input, pair.slice(eq + 1));
       if (!MAILTO_FIELDS.has(key)) throw new AddressRefused(input, `champ de courriel non permis « ${key} »`);
-      fields.push(`${key}=${encodeMailPart(value)}`);
+      if (RECIPIENT_FIELDS.has(key)) fields.push(`${key}=${recipientsOf(input, value).map(encodeMailPart).join(',')}`);
+      else fields.push(`${key}=${encodeMailPart(value)}`);
     }
     if (url.hash !== '') throw new AddressRefused(input, 'fragment dans un courriel');
     return `mailto:${recipients.map(encodeMailPart).join(',')}${fields.length > 0 ? '?' + fields.join('&') : ''}`;

@@ -25,7 +25,8 @@ import { askForPermissions } from './permissions';
 import { start } from './start';
 import { DESKTOP_PLATFORM_ID } from './pageEntry';
 import { askForUserProfile } from '../utils/userProfile';
-import { checkIfFileExists, getAppDir, saveTextFileAsync } from '../utils/utilElectron_FS';
+import { checkIfFileExists, saveTextFileAsync } from '../utils/utilElectron_FS';
+import { knowShippedFolder } from '../utils/mediaLocation';
 import { setDesktopSettingsWriter } from '../core/settingsForm';
 import type { DirEntryLike } from '../shared/types';
 import { errorMessage } from '../shared/errorText';
@@ -101,8 +102,9 @@ function platformSwitch(bridge: MobileBridge | undefined): void {
       if (!(await checkIfFileExists(folder)).status) return false;
       return saveTextFileAsync(folder.endsWith('/') ? folder + name : `${folder}/${name}`, json);
     });
-    // The application's path arrives whenever the shell answers; nothing waits for it.
-    getAppDir().catch((err: unknown) => console.error("[bureau] dossier de l'application", err));
+    // The application's path arrives whenever the shell answers; nothing waits for it, and the
+    // readers of shipped pictures ask again when it has not come yet.
+    void knowShippedFolder();
   } else {
     app_global.prefixeFichiers = 'file:///android_asset/www/';
     app_global.repertoireSauvegardeRoot = 'files';

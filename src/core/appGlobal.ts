@@ -833,6 +833,8 @@ export interface AppGlobalServices {
   corrigerURLunMedia?: (mediaId: string) => Promise<void>;
   /** `true`: the reduced backup into sauvegardes/SAUVEGARDE_OBX_R. */
   sauvegardeNew?: (reduite: boolean) => Promise<BackupResult>;
+  /** The reduced backup when the last one is too old (or at once when forced), refused when the free space cannot hold it. */
+  sauvegardeReduite?: (forced?: boolean) => Promise<void>;
 
   // --- Published by the class list
   tempInitializeStorage?: () => Promise<EleveRecord[]>;

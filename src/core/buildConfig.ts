@@ -32,6 +32,12 @@ export interface BuildConfig {
   firebaseStorageBucket: string;
   /** Passphrase of the encrypted shares, the same in the teacher's and the parents' profiles. */
   sharingPassphrase: string;
+  /**
+   * The largest encrypted book a share may weigh, in bytes: the teacher's side
+   * sends none larger, the parents' side downloads none larger. The storage
+   * rules of the installation hold the objects to the same bound.
+   */
+  sharedBookMaxBytes: number;
   /** The file of the start-up announcement in online storage. */
   announcementPath: string;
   /** The online storage project (its web configuration; none of these is a secret). */
@@ -81,6 +87,7 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   ftpDirectory: '/PS0',
   firebaseStorageBucket: 'brivolo-partage.appspot.com',
   sharingPassphrase: 'brivolo-partage-parents',
+  sharedBookMaxBytes: 400 * 1024 * 1024,
   announcementPath: 'messages/announcement.json',
   firebaseApiKey: 'AIzaSyBrivoloPartageParents000000000000',
   firebaseAuthDomain: 'brivolo-partage.firebaseapp.com',

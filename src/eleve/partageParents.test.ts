@@ -10,7 +10,7 @@ const model = vi.hoisted(() => ({ updateEleve: vi.fn(async (e: unknown) => e) })
 vi.mock('../sqlite/eleveModel', async (original) => ({ ...(await original<object>()), updateEleve: model.updateEleve }));
 
 const { checkConnectionXhr } = await import('../utils/connection');
-const { getSharingStatusAndUpdateButtonLabel, updateProgressStatus } = await import('./partageParents');
+const { getSharingStatusAndUpdateButtonLabel, shareTooLarge, updateProgressStatus } = await import('./partageParents');
 
 const shared = () => ({ id: 'p1', firstName: 'Léa', shareStatus: 'Oui', shareStatusParents: '2025-01-02 08:00:00', eleve_QRcode_url: 'OBX_Léa.qrcode.1.png', eleve_QRcode_downloadURLmasked: 'http://x' });
 const button = () => document.querySelector('.shareBrivoloToParentsButtonId')!.textContent;
@@ -67,5 +67,18 @@ describe('the status line', () => {
     vi.useRealTimers();
     const el = document.getElementById('statusPlaceholderId')!;
     expect([el.textContent, el.style.color]).toEqual([text, colour]);
+  });
+});
+
+describe('the weight of a shared book', () => {
+  it.each([
+    ['a book of the largest size', 400 * 1024 * 1024, undefined],
+    [
+      'a book one byte heavier',
+      400 * 1024 * 1024 + 1,
+      "Le carnet chiffré pèse 401 Mo, plus que les 400 Mo qu'un partage permet : il n'a pas été envoyé. Retirez des vidéos du carnet, puis partagez à nouveau.",
+    ],
+  ])('%s', (_label, bytes, refusal) => {
+    expect(shareTooLarge(bytes)).toBe(refusal);
   });
 });

@@ -11,8 +11,10 @@
 import QRCode from 'qrcode';
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
+import { buildConfig } from '../core/buildConfig';
 import { JobBusy, allowWithin, withJob } from '../core/jobLock';
 import { errorMessage } from '../shared/errorText';
+import { pupilNameForFile, safeFileName } from '../shared/fileNames';
 import type { EleveRecord } from '../shared/types';
 import { updateEleve } from '../sqlite/eleveModel';
 import { checkConnectionXhr } from '../utils/connection';
@@ -220,7 +222,8 @@ function dossierPhotos(): string {
 
 export async function saveQRcode(eleve: EleveRecord, b64content: string, downloadURLmasked: string): Promise<void> {
   const now = Date.now();
-  const name = `${app_global.prefixePhoto}${texte(eleve.firstName)}_${texte(eleve.lastName)}.qrcode.${now}.png`;
+  const part = (value: unknown) => pupilNameForFile(safeFileName(texte(value).replace(/[\\/]/g, '_'), ''));
+  const name = `${app_global.prefixePhoto}${part(eleve.firstName)}_${part(eleve.lastName)}.qrcode.${now}.png`;
   eleve.eleve_QRcode_url_b64 = b64content;
   eleve.eleve_QRcode_url = name;
   eleve.eleve_QRcode_expiryDate = now + app_global.QRcodeExpiryTime * 1000;
@@ -308,6 +311,17 @@ export async function readZipFileIntoUint8Array(filePath: string): Promise<Uint8
   return bytes;
 }
 
+/**
+ * The refusal of an encrypted book heavier than any share may be (the
+ * parents' tablets download none larger, the storage keeps none larger), or
+ * undefined when it may be sent.
+ */
+export function shareTooLarge(bytes: number, maxBytes = buildConfig().sharedBookMaxBytes): string | undefined {
+  if (bytes <= maxBytes) return undefined;
+  const mo = (n: number) => Math.ceil(n / (1024 * 1024)).toLocaleString('fr-FR');
+  return `Le carnet chiffré pèse ${mo(bytes)} Mo, plus que les ${mo(maxBytes)} Mo qu'un partage permet : il n'a pas été envoyé. Retirez des vidéos du carnet, puis partagez à nouveau.`;
+}
+
 /** The server object's name: the pupil's id and a random part, never the pupil's names. */
 export function nomObjetServeur(eleve: EleveRecord): string {
   const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -346,6 +360,11 @@ async function partager(eleve: EleveRecord): Promise<void> {
   await journal()?.ajouter('Lecture du fichier epub : OK');
   const key = makeShareKey();
   const encrypted = await pgpEncryptFileFromUint8ArrayContent(bytes, key);
+  const refus = shareTooLarge(encrypted.length);
+  if (refus) {
+    showAlert(refus, 'Partage');
+    throw new Error(refus);
+  }
   updateProgressStatus('status: dossier Epub chiffré, prêt pour envoi sur serveur OK, envoi...');
   await journal()?.ajouter('Chiffrement du fichier epub : OK');
   const fileObject: FileObject = { name: nomObjetServeur(eleve), blob: new Blob([encrypted as BlobPart], { type: 'application/octet-stream' }), size: encrypted.length };

@@ -9,17 +9,19 @@
 import { app_global } from '../core/appGlobal';
 import { resolveEntry, type DirectoryEntry, type FileEntry, type Entry } from '../platform/fileSystem';
 import { readBinaryFileAsync } from '../utils/utilElectron_FS';
+import { pupilNameForFile } from '../shared/fileNames';
 
 /** A pupil's name as a piece of a file name: letters without accents, digits, "-"; nothing else. */
 export function morceauDeNom(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^A-Za-z0-9-]+/g, '-')
-    .replace(/-{2,}/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 40);
+  return pupilNameForFile(
+    text
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/[^A-Za-z0-9-]+/g, '-')
+      .replace(/-{2,}/g, '-')
+      .replace(/^-+|-+$/g, ''),
+  );
 }
 
 /** "OBX_" + first + "_" + last + ".avatar." + ms + "." + extension, with the names made safe. */

@@ -17,6 +17,7 @@ describe('avatar file names', () => {
     ['names that would leave the folder', '../..', 'a/b\\c', 'OBX__a-b-c.avatar.1700000000000.png'],
     ['compound names and blanks', 'Marie Ève', "N'Diaye-Roux", 'OBX_Marie-Eve_N-Diaye-Roux.avatar.1700000000000.png'],
     ['an empty name', '', 'Martin', 'OBX__Martin.avatar.1700000000000.png'],
+    ['a name of 200,000 letters', 'Z'.repeat(200_000), 'Martin', `OBX_${'Z'.repeat(60)}_Martin.avatar.1700000000000.png`],
   ])('%s', (_label, first, last, expected) => {
     expect(nomFichierAvatar({ firstName: first, lastName: last }, 'png', 1700000000000)).toBe(expected);
   });

@@ -121,7 +121,7 @@ describe('the mail address of the desktop', () => {
     ['a plain message', { to: ['pere@exemple.fr', 'mere@exemple.fr'], subject: 'Carnet de Léa & Tom', body: 'Bonjour,%0D%0Aà vous' }, 'mailto:pere%40exemple.fr,mere%40exemple.fr?subject=Carnet%20de%20L%C3%A9a%20%26%20Tom&body=Bonjour%2C%0D%0A%C3%A0%20vous'],
     [
       'an address that would add a recipient or a field',
-      { to: ['pere@exemple.fr?bcc=espion@mal.fr', 'a@b.fr&body=x', 'x@y.fr,z@w.fr', ''], subject: 's', body: 'b' },
+      { to: ['pere@exemple.fr?bcc=espion@mal.fr', 'a@b.fr&body=x', 'x@y.fr,z@w.fr', '', '--help', '-oProxyCommand=x@y.fr'], subject: 's', body: 'b' },
       'mailto:?subject=s&body=b',
     ],
     ['copies that are valid', { to: ['a@b.fr'], cc: [' c@d.fr', ''], bcc: ['e@f.fr'], subject: '', body: '' }, 'mailto:a%40b.fr?cc=c%40d.fr&bcc=e%40f.fr&subject=&body='],
@@ -136,6 +136,10 @@ describe('the mail address of the desktop', () => {
     ['pere exemple@x.fr', false],
     ['a@b.fr?cc=c@d.fr', false],
     ['<a@b.fr>', false],
+    ['-oProxyCommand=x@y.fr', false],
+    ['--help@exemple.fr', false],
+    ['.pere@exemple.fr', false],
+    ['pe..re@exemple.fr', false],
   ])('%s is an address: %s', (text, ok) => {
     expect(isMailAddress(text)).toBe(ok);
   });

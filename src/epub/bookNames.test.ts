@@ -19,6 +19,9 @@ describe('names in a book', () => {
     expect(bookFolderName('Léo', 'Du Pré', '20250509195436')).toBe('Leo_Du_Pre_20250509195436');
     expect(bookFolderName("Zoé-Anne", "D'Arc", '20250509195436')).toBe("Zoe-Anne_D'Arc_20250509195436");
     expect(pageStem('Léo', 'Du Pré')).toBe('Léo_Du_Pré');
+    // A name of 200,000 letters keeps the book's folder and pages under a file system's bounds.
+    expect(bookFolderName('Z'.repeat(200_000), 'Du Pré', '20250509195436')).toBe(`${'Z'.repeat(60)}_Du_Pre_20250509195436`);
+    expect(pageStem('Léo', 'é'.repeat(200_000))).toBe(`Léo_${'é'.repeat(30)}`);
   });
 
   it.each([

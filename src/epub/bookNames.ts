@@ -5,6 +5,7 @@
  * export wrote. Inside the book a file is only ever named by its base name:
  * neither the teacher's disk paths nor a data URL's payload leave the device.
  */
+import { pupilNameForFile } from '../shared/fileNames';
 
 /** The text after the last "/" (or "\": a Windows path is cut the same way). */
 export function lastSegment(url: unknown): string {
@@ -63,17 +64,20 @@ export function isBookBaseName(name: unknown): name is string {
  * 14-digit time stamp. Characters that no file system takes are dropped too.
  */
 export function bookFolderName(firstName: unknown, lastName: unknown, stamp: string): string {
-  const names = `${typeof firstName === 'string' ? firstName : ''}_${typeof lastName === 'string' ? lastName : ''}`
-    .replace(/\s/g, '_')
-    .normalize('NFD')
-    .replace(/\p{Diacritic}/gu, '')
-    .replace(/[\\/:*?"<>|\p{Cc}]/gu, '');
-  return `${names}_${stamp}`;
+  const part = (v: unknown) =>
+    pupilNameForFile(
+      (typeof v === 'string' ? v : '')
+        .replace(/\s/g, '_')
+        .normalize('NFD')
+        .replace(/\p{Diacritic}/gu, '')
+        .replace(/[\\/:*?"<>|\p{Cc}]/gu, ''),
+    );
+  return `${part(firstName)}_${part(lastName)}_${stamp}`;
 }
 
 /** First and last name, each with its blanks turned into "_", joined by "_": the pages' names. */
 export function pageStem(firstName: unknown, lastName: unknown): string {
-  const part = (v: unknown) => (typeof v === 'string' ? v : '').replace(/ /g, '_').replace(/[\\/:*?"<>|\p{Cc}]/gu, '');
+  const part = (v: unknown) => pupilNameForFile((typeof v === 'string' ? v : '').replace(/ /g, '_').replace(/[\\/:*?"<>|\p{Cc}]/gu, ''));
   return `${part(firstName)}_${part(lastName)}`;
 }
 

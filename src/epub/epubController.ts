@@ -22,8 +22,7 @@ import { loadListMediasEleve } from '../mediasEleveList/mediasEleveListControlle
 import { checkConnectionToNextCloud } from '../nextcloud/nextcloudController';
 import { checkConnectionToFtp } from '../ftp/ftpController';
 import { addFTPlinkToDocument, addNClinkToDocument } from '../utils/serverLinks';
-import { resolveMediaLocation } from '../utils/mediaLocation';
-import { updateFilenameIfIOS } from '../utils/iosPaths';
+import { candidateLocations, resolveMediaLocation } from '../utils/mediaLocation';
 import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
 import { directoryToZip, openFileWithDefaultApp } from '../utils/utilElectron_FS';
 import { listFiles, storageRoot } from '../utils/backupFiles';
@@ -112,7 +111,6 @@ const BUILT_IN_AVATAR = /img[\\/](Animals-png-large|cats)[\\/](.+)$/;
 
 /** A source as the copy reads it: demo photos and built-in avatars from this installation's own files. */
 async function adjustedSource(ref: EpubFileRef): Promise<string> {
-  const folders: Record<string, string> = { photo: app_global.repertoirePhotos, video: app_global.repertoireVideos, audio: app_global.repertoireAudios };
   let source = text(ref.type === 'video' ? ref.videoURL : ref.type === 'audio' ? ref.audioURL : ref.photoURL).replace(/%20/g, ' ');
   if (source === '' || /^(data|blob):/i.test(source)) return source;
   if (ref.type === 'photo' && source.includes('demo/') && !/^(file:|\/|[A-Za-z]:[\\/])/.test(source)) source = (await resourceRoot()) + source;
@@ -120,9 +118,14 @@ async function adjustedSource(ref: EpubFileRef): Promise<string> {
     const builtIn = BUILT_IN_AVATAR.exec(source);
     if (builtIn) source = `${await resourceRoot()}img/${builtIn[1]}/${builtIn[2]!.replace(/\\/g, '/')}`;
   }
-  source = updateFilenameIfIOS(folders[ref.type] ?? app_global.repertoirePhotos, source);
-  if (onTablet() && !/^file:/i.test(source)) source = source.startsWith('/') ? 'file://' + source : text(app_global.filesRootDir) + source;
+  if (onTablet() && !/^file:/i.test(source) && !/^(\.\/)?img\//.test(source)) source = source.startsWith('/') ? 'file://' + source : text(app_global.filesRootDir) + source;
   return source;
+}
+
+/** On iOS, the folder where the repair of an older record's path looks when the record's own place has no file. */
+function repairFolder(type: string): string {
+  const g = app_global;
+  return ({ photo: g.repertoirePhotos, video: g.repertoireVideos, vignette: g.repertoireVideos, audio: g.repertoireAudios } as Record<string, string>)[type] ?? g.repertoirePhotos;
 }
 
 const FOLDER_OF: Record<string, FolderField> = { photo: 'photosDirectoryEntry', avatar: 'photosDirectoryEntry', video: 'videosDirectoryEntry', vignette: 'videosDirectoryEntry', audio: 'audiosDirectoryEntry' };
@@ -160,12 +163,27 @@ async function copyOne(d: DossierEleveEPUBExport, ref: EpubFileRef & { name: str
   const source = await adjustedSource(ref);
   await log(`EPUB ... ${ref.type}: ${source.startsWith('data:') ? source.slice(0, 40) + '…' : source}`);
   if (source === '' || /^(null|undefined)$/.test(source.trim())) throw new Error('aucun fichier enregistré');
-  const place = resolveMediaLocation(source);
-  if (!place.readable) throw new Error(`fichier non lisible (${place.reason})`);
+  const places = candidateLocations(source, repairFolder(ref.type));
+  if (places.length === 0) {
+    const refused = resolveMediaLocation(source, { quiet: true });
+    throw new Error(`fichier non lisible (${refused.readable ? 'pas un fichier' : refused.reason})`);
+  }
   const folder: FolderHandle = d.folder(FOLDER_OF[ref.type]!);
-  if (place.kind === 'data') await writeBytes(folder, ref.name, dataUrlBytes(place.url));
-  else if (place.kind === 'blob') throw new Error('image en mémoire seulement');
-  else await copyInto(place.url, folder, ref.name);
+  let failure: unknown;
+  // Where the record says first (its writer chose the folder), then, on iOS, where older records' files were repaired to.
+  for (const place of places) {
+    if (place.kind === 'data') return writeBytes(folder, ref.name, dataUrlBytes(place.url));
+    if (place.kind === 'blob') {
+      failure ??= new Error('image en mémoire seulement');
+      continue;
+    }
+    try {
+      return await copyInto(place.url, folder, ref.name);
+    } catch (err) {
+      failure ??= err;
+    }
+  }
+  throw failure;
 }
 
 /** Forgets a file left out of the book, so that no page or package item names it. */

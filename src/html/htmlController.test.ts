@@ -169,6 +169,7 @@ describe('file names', () => {
     ['brivolo', { firstName: 'Léa Rose', lastName: 'De la Tour' }, false, 'brivolo_Léa_Rose_De_la_Tour.20250509094416.html'],
     ['ejournal', { firstName: 'Zoé', lastName: "N'Diaye" }, true, "e-journal_Zoé_N'Diaye.html"],
     ['medias', { firstName: '../../x', lastName: 'a/b' }, true, 'medias_.._.._x_a_b.html'],
+    ['brivolo', { firstName: 'Z'.repeat(200_000), lastName: 'Martin' }, false, `brivolo_${'Z'.repeat(60)}_Martin.20250509094416.html`],
   ] as const)('%s of %j (e-mail %s) is %s', (kind, eleve, email, nom) => {
     expect(nomDuFichier(kind, eleve as EleveRecord, email, date)).toBe(nom);
   });

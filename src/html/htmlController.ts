@@ -20,6 +20,7 @@ import { framework } from '../core/framework';
 import { getDateSerie2 } from '../core/dates';
 import { keyValueStore } from '../core/keyValueStore';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { pupilNameForFile } from '../shared/fileNames';
 import type { CopyResult, EleveRecord } from '../shared/types';
 import { deviceRoot, fileOf, resolveDirectory, resolveFile } from '../utils/mobileFiles';
 import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
@@ -402,9 +403,9 @@ export function dossierDocuments(kind: DocumentKind): string {
 
 const PREFIXE: Record<DocumentKind, string> = { brivolo: 'brivolo_', ejournal: 'e-journal_', medias: 'medias_' };
 
-/** A name part of a file: spaces as "_", and nothing that could leave the folder. */
+/** A name part of a file: spaces as "_", nothing that could leave the folder, and no longer than a name's share of a file name. */
 function partieDeNom(text: unknown): string {
-  return String(text ?? '').replace(/ /g, '_').replace(/[\\/\u0000-\u001f]/g, '_');
+  return pupilNameForFile(String(text ?? '').replace(/ /g, '_').replace(/[\\/\u0000-\u001f]/g, '_'));
 }
 
 export function nomDuFichier(kind: DocumentKind, eleve: EleveRecord, email: boolean, date: Date = new Date()): string {

@@ -748,7 +748,8 @@ export async function creerNote(origine: 'grille' | 'page' = 'page'): Promise<Qz
     mediaName: '(Titre de la note)',
     mediaURL: `${String(app_global.prefixeFichiers ?? '')}img/note.png`,
   });
-  record.mediaURLorBlob = record.mediaURL;
+  // The stored location is no address of the page: the shipped picture is shown through its display URL.
+  record.mediaURLorBlob = await getBlobUrlFromUrl(record.mediaURL, true);
   media = record;
   await ouvrirEditeur(record, bindings, saveMedia);
   return record;

@@ -16,7 +16,7 @@ import { framework } from '../core/framework';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { showPreloaderFor, type MediaRecord } from '../shared/types';
 import { bytesToBase64 } from '../platform/base64';
-import { resolveMediaLocation } from '../utils/mediaLocation';
+import { knowShippedFolder, resolveMediaLocation } from '../utils/mediaLocation';
 import { desktopPathToServedURL, getAppDir } from '../utils/utilElectron_FS';
 import { hasSize, obx_getBinaryFileImageAsBlobAsPromise, obx_getFileEntryFromPathAsPromise } from '../utils/utilImage';
 import { deviceRoot } from '../utils/mobileFiles';
@@ -277,6 +277,7 @@ async function dessiner(address: string, record: { angle?: unknown; mediaURL?: u
 export async function imageURLToBase64(record: { mediaURL?: unknown; reductionRatio?: unknown; angle?: unknown; [field: string]: unknown }): Promise<string> {
   try {
     if (record?.mediaURL === undefined || record.mediaURL === null) return IMAGE_SECOURS;
+    await knowShippedFolder();
     const address = await avecDossierProgramme(adressePreparee(String(record.mediaURL)));
     app_global.quw_log('pdfController > imageURLToBase64(imageURL) = ' + address);
     if (app_global.isElectron) {

@@ -6,7 +6,10 @@
  * carries recipients, subject and a plain-text body only.
  */
 import type { MailMessageWire } from '../shared/deviceProtocol';
+import { isMailAddress } from '../shared/mailAddress';
 import { callNative } from './nativeBridge';
+
+export { isMailAddress };
 
 export type { MailMessageWire };
 
@@ -22,13 +25,6 @@ export function createEmailComposer(): EmailComposerPlugin {
       onClosed?.();
     },
   };
-}
-
-/** A plain address: no separator, blank, query or header character that could add a recipient or a field. */
-const ADDRESS = /^[A-Za-z0-9.!#$%'*+/=^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
-
-export function isMailAddress(text: string): boolean {
-  return text.length <= 254 && ADDRESS.test(text) && !/[?&,;<>"\s]/.test(text);
 }
 
 /**

@@ -12,6 +12,7 @@
  * once the book is decrypted.
  */
 import { app_global } from '../core/appGlobal';
+import { buildConfig } from '../core/buildConfig';
 import { framework } from '../core/framework';
 import { getMobileBridge } from '../core/mobileBridge';
 import { keyValueStore } from '../core/keyValueStore';
@@ -265,6 +266,14 @@ export interface DownloadResult {
   fileName: string;
   /** The answer's status (0: no answer). */
   status: number;
+  /** Set when the answer was larger than any shared book: the bytes it announced or brought before it was stopped. */
+  tooLarge?: number;
+}
+
+/** What the parents read when a download is larger than any book a share makes. */
+export function tooLargeMessage(maxBytes: number): string {
+  const mo = Math.floor(maxBytes / (1024 * 1024)).toLocaleString('fr-FR');
+  return `Le fichier est trop volumineux (plus de ${mo} Mo, la taille d'un carnet partagé au plus) : il n'a pas été téléchargé et rien n'a été enregistré sur la tablette. Veuillez demander un nouveau QR code.`;
 }
 
 /** The encrypted book of a code; rejects when the code names no share of this storage. */
@@ -273,12 +282,20 @@ export async function firebaseDownloadFile(payload: string): Promise<DownloadRes
   if (!url) throw new Error('Error reverting bucket name when downloading file');
   const started = Date.now();
   const ticker = setInterval(() => updateScanStatus(`Téléchargement en cours... (${Math.floor((Date.now() - started) / 1000)} sec)`), 1000);
-  const answer = await downloadBlob(url, (loaded, total) => {
-    progress(`Téléchargement fait à ${((loaded * 100) / total).toFixed(2)}%`);
-    progress(`Taille totale du fichier: ${(total / 1024).toFixed(2)} Ko`);
-  });
+  const answer = await downloadBlob(
+    url,
+    (loaded, total) => {
+      progress(`Téléchargement fait à ${((loaded * 100) / total).toFixed(2)}%`);
+      progress(`Taille totale du fichier: ${(total / 1024).toFixed(2)} Ko`);
+    },
+    buildConfig().sharedBookMaxBytes,
+  );
   clearInterval(ticker);
   const fileName = objetDe(payload)!.object.fileName;
+  if (answer.tooLarge !== undefined) {
+    await journal()?.erreur(`Téléchargement refusé : fichier trop volumineux (${answer.tooLarge} octets, ${buildConfig().sharedBookMaxBytes} au plus)`);
+    return { fileName: 'error', status: answer.status, tooLarge: answer.tooLarge };
+  }
   if (answer.status !== 200 || !answer.blob || answer.blob.size < MIN_BOOK_BYTES) return { fileName: 'error', status: answer.status };
   updateScanStatus('Téléchargement fait à 100%');
   await journal()?.ajouter('Fichier téléchargé du serveur OK');
@@ -368,6 +385,13 @@ export async function traiterCode(text: string): Promise<void> {
   const dejaImporte = (await importes()).includes(shareId);
   if (!dejaImporte) {
     const result = await firebaseDownloadFile(text);
+    if (result.tooLarge !== undefined) {
+      const message = tooLargeMessage(buildConfig().sharedBookMaxBytes);
+      updateScanStatus('Status : ' + message);
+      await alertThen(message, 'Fichier trop volumineux');
+      await closeQRScanner();
+      return;
+    }
     if (!result.blob) {
       await journal()?.ajouter(J + `chargement KO (${result.status})`);
       updateScanStatus(

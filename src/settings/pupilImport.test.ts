@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
@@ -8,8 +9,11 @@ import { installJournal } from '../testing/fixtures';
 import { addPupils, checkSheet } from './pupilImport';
 import {
   CLIENT_LAYOUT,
+  MAX_PUPILS_PER_SHEET,
   REGISTRY_LAYOUT,
+  countRowElements,
   isAvatarPath,
+  isBirthDate,
   parseSemicolonText,
   pupilFieldsFromRow,
   readTextAsCsvRows,
@@ -139,6 +143,14 @@ describe('the sheet checks and the add step', () => {
     ]);
   });
 
+  it('adds nothing from rows of wrong values handed to the add step by another reader', async () => {
+    const texts = answerAlerts();
+    const result = await addPupils([{ Prénom: 'Léa', 'Né(e) le': '14/03/2021' }, { Prénom: 'Z'.repeat(81) }], REGISTRY_LAYOUT);
+    expect(result).toEqual({ added: 0, saved: false });
+    expect(texts).toEqual(['Erreur : ces valeurs ne peuvent pas devenir des élèves :<br/>Ligne 2 : le prénom est trop long (81 caractères, 80 au plus)', "Il faut modifier votre fichier et recommencer l'import."]);
+    expect(db.rows.has('f7Eleves')).toBe(false);
+  });
+
   it('adds nothing when a row has neither names nor section', async () => {
     const texts = answerAlerts();
     const result = await addPupils([{ Prénom: 'Léa' }, { Dispositifs: 'PAI' }], REGISTRY_LAYOUT);
@@ -160,5 +172,118 @@ describe('the sheet checks and the add step', () => {
     answerAlerts();
     await Promise.all([addPupils([{ Prénom: 'A', Nom: 'A' }], REGISTRY_LAYOUT), addPupils([{ firstName: 'B' }], CLIENT_LAYOUT)]);
     expect((JSON.parse(db.rows.get('f7Eleves')!) as { firstName: string }[]).map((p) => p.firstName)).toEqual(['A', 'B']);
+  });
+});
+
+/** A real workbook whose first sheet's XML is replaced by `sheetXml`, packed at `level`. */
+async function workbookWithSheet(sheetXml: string, level: 0 | 1 | 6 | 9 = 6): Promise<Uint8Array> {
+  const parts = unzipSync(await xlsx([HEADER, ['A', 'B', 'C', 'D']]));
+  parts['xl/worksheets/sheet1.xml'] = strToU8(sheetXml);
+  return zipSync(parts, { level });
+}
+
+const SHEET_HEAD = '<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>';
+const SHEET_TAIL = '</sheetData></worksheet>';
+const inlineRow = (r: number, first: string) => `<row r="${r}"><c r="D${r}" t="inlineStr"><is><t>${first}</t></is></c></row>`;
+
+describe('hostile sheets', () => {
+  it('refuses a sheet past a school’s size, giving its count, before any row is read', async () => {
+    // 200,000 pupils: generated here, never stored.
+    const rows = Array.from({ length: 200_000 }, (_, i) => inlineRow(i + 2, 'Léa'));
+    const bytes = await workbookWithSheet(SHEET_HEAD + inlineRow(1, 'Prénom') + rows.join('') + SHEET_TAIL, 1);
+    const texts = answerAlerts();
+    expect(await checkSheet(bytes, REGISTRY_LAYOUT)).toBeUndefined();
+    expect(texts).toEqual([
+      `Erreur : le fichier compte ${(200_001).toLocaleString('fr-FR')} lignes, plus qu'une école n'a d'élèves (${MAX_PUPILS_PER_SHEET.toLocaleString('fr-FR')} au plus). Vérifiez qu'il s'agit bien de la liste de votre école. Aucun élève n'a été ajouté.`,
+    ]);
+    // No message per row: the one refusal was all.
+    expect(f7.preloaderTexts).toEqual([]);
+    expect(db.rows.has('f7Eleves')).toBe(false);
+  }, 60_000);
+
+  it('adds a school’s list with one progress message, not one per row', async () => {
+    answerAlerts();
+    const rows = Array.from({ length: 300 }, (_, i) => ({ Prénom: `Élève ${i + 1}`, Nom: 'X' }));
+    expect(await addPupils(rows, REGISTRY_LAYOUT)).toEqual({ added: 300, saved: true });
+    expect(f7.preloaderTexts).toEqual(['Ajout de 300 élèves ...']);
+  });
+
+  it.each([
+    // A sheet of spaces deflates a thousand to one: refused on the directory, before it is inflated.
+    ['a sheet that inflates a thousand to one', () => workbookWithSheet(SHEET_HEAD + ' '.repeat(24 * 1024 * 1024) + SHEET_TAIL, 9), /^Erreur : ce fichier ne peut pas être ouvert comme un tableau \(Archive refusée : taux de compression anormal \(archive piégée\) : xl\/worksheets\/sheet1\.xml\)\. Rien n'a été importé\.$/],
+    ['parts that unpack past what a sheet may', () => workbookWithSheet(SHEET_HEAD + inlineRow(1, 'Prénom') + inlineRow(2, 'x'.repeat(40 * 1024 * 1024)) + SHEET_TAIL, 0), /^Erreur : le fichier est trop grand pour un tableau à importer \(41 Mo une fois décompressé, 32 Mo au plus\)\. Rien n'a été importé\.$/],
+  ])('refuses %s in French, importing nothing', async (_label, make, message) => {
+    const texts = answerAlerts();
+    expect(await checkSheet(await make(), REGISTRY_LAYOUT)).toBeUndefined();
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(message);
+    expect(db.rows.has('f7Eleves')).toBe(false);
+  }, 60_000);
+
+  it('refuses a part whose directory hides how far it inflates, as a damaged file', async () => {
+    const bytes = await workbookWithSheet(SHEET_HEAD + ' '.repeat(4 * 1024 * 1024) + SHEET_TAIL, 9);
+    // The central directory says the sheet holds 1,000 bytes: it holds four million.
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const name = strToU8('xl/worksheets/sheet1.xml');
+    for (let p = bytes.length - 22; p >= 0; p--) {
+      if (view.getUint32(p, true) === 0x02014b50 && view.getUint16(p + 28, true) === name.length && bytes.subarray(p + 46, p + 46 + name.length).every((b, i) => b === name[i])) {
+        view.setUint32(p + 24, 1000, true);
+        break;
+      }
+    }
+    const texts = answerAlerts();
+    expect(await checkSheet(bytes, REGISTRY_LAYOUT)).toBeUndefined();
+    expect(texts[0]).toMatch(/^Erreur : Le fichier onde n'est pas reconnu comme un fichier excel.*fichier abîmé, incomplet/);
+    expect(db.rows.has('f7Eleves')).toBe(false);
+  });
+
+  it('names each row of wrong types or huge values before any pupil is added', async () => {
+    const texts = answerAlerts();
+    const bytes = await xlsx([
+      HEADER,
+      ['GS', 'Mme Roy', 'MARTIN', 'Léa', '14/03/2021'],
+      ['GS', 'Mme Roy', 'ROY', 'Tom', 'pas une date'],
+      ['GS', 'Mme Roy', 'NOÉ', 'Zoé', Number.NaN],
+      ['GS', 'Mme Roy', 'PETIT', 'Inès', -1e308],
+      ['GS', 'Mme Roy', 'GRAND', 'Z'.repeat(200_000), '01/02/2021'],
+      ['GS', 'Mme Roy', 'DUPRÉ', 'Jean', '31/02/2021'],
+      ['<img src=x onerror=alert(1)>', 'Mme Roy', 'X', 'Y', '<b>1</b>'],
+    ]);
+    expect(await checkSheet(bytes, REGISTRY_LAYOUT)).toBeUndefined();
+    expect(texts).toEqual([
+      'Erreur : ces valeurs ne peuvent pas devenir des élèves :<br/>' +
+        [
+          "Ligne 2 : la date de naissance « pas une date » n'est pas une date (jj/mm/aaaa)",
+          "Ligne 3 : la date de naissance « NaN » n'est pas une date (jj/mm/aaaa)",
+          "Ligne 4 : la date de naissance « -1e+308 » n'est pas une date (jj/mm/aaaa)",
+          `Ligne 5 : le prénom est trop long (${(200_000).toLocaleString('fr-FR')} caractères, 80 au plus)`,
+          "Ligne 6 : la date de naissance « 31/02/2021 » n'est pas une date (jj/mm/aaaa)",
+          "Ligne 7 : la date de naissance « &lt;b&gt;1&lt;/b&gt; » n'est pas une date (jj/mm/aaaa)",
+        ].join('<br/>'),
+      "Il faut modifier votre fichier et recommencer l'import.",
+    ]);
+    expect(db.rows.has('f7Eleves')).toBe(false);
+  });
+
+  it.each([
+    ['15/12/2012', true],
+    ['1/2/2020', true],
+    ['29/02/2020', true],
+    ['29/02/2021', false],
+    ['00/01/2020', false],
+    ['15/13/2012', false],
+    ['15/12/1812', false],
+    ['2012-12-15', false],
+    ['NaN/NaN/NaN', false],
+  ])('takes %s as a birth date: %s', (text, ok) => {
+    expect(isBirthDate(text)).toBe(ok);
+  });
+
+  it.each([
+    ['plain rows', '<sheetData><row r="1"><c/></row><row r="2"/></sheetData>', 2],
+    ['rows with a namespace prefix', '<x:sheetData><x:row r="1"></x:row><x:row\nr="2"/></x:sheetData>', 2],
+    ['elements that only begin like a row', '<rowBreaks count="1"/><rows/><c><v>row</v></c>', 0],
+  ])('counts the rows of %s', (_label, xml, count) => {
+    expect(countRowElements(strToU8(xml))).toBe(count);
   });
 });

@@ -10,12 +10,17 @@ import { erreurEnJson } from '../shared/errorText';
 import { serialiserParCle } from '../core/keyValueQueue';
 import { router } from '../core/router';
 import { Eleve, mettreAJourListeEleves } from '../sqlite/eleveModel';
-import { chosenPath, fileSelectionAsync, readBinaryFileAsync } from '../utils/utilElectron_FS';
+import { escapeHtml } from '../utils/sanitizeHtml';
+import { chosenPath, fileSelectionAsync, getSize, readBinaryFileAsync } from '../utils/utilElectron_FS';
 import { getFileDirectContentOpenXMLWithChooser, CANCELLED } from '../utils/utilGetFiles';
 import { alertThen, backToClassList, flash, journal, ping } from './commandSupport';
 import {
   CLIENT_LAYOUT,
+  MAX_PUPILS_PER_SHEET,
+  MAX_SHEET_FILE_BYTES,
   REGISTRY_LAYOUT,
+  SheetRefused,
+  faultyCells,
   pupilFieldsFromRow,
   readWorkbookRows,
   rowsWithoutFirstName,
@@ -23,19 +28,29 @@ import {
   type Layout,
   type Row,
   type SheetRows,
+  tooLargeMessage,
+  tooManyRowsMessage,
 } from './pupilImportRows';
 
 const REDO = "Il faut modifier votre fichier et recommencer l'import.";
+/** The faults one alert lists; the others are counted. */
+const FAULTS_SHOWN = 10;
 
 function commandName(layout: Layout): string {
   return layout.name === 'onde' ? 'boutonImportEleves' : 'boutonImportEleves_yrn';
 }
 
-/** The chosen file's bytes: a path of the desktop dialog, or the tablet chooser's content; undefined when none. */
+/**
+ * The chosen file's bytes: a path of the desktop dialog, or the tablet
+ * chooser's content; undefined when none. A desktop file too large to be a
+ * sheet is refused (`SheetRefused`) before it is read.
+ */
 export async function chooseFileBytes(command: string): Promise<Uint8Array | undefined> {
   if (app_global.isElectron) {
     const path = chosenPath(await fileSelectionAsync());
     if (path === undefined) return undefined;
+    const size = await getSize(path);
+    if (size > MAX_SHEET_FILE_BYTES) throw new SheetRefused(tooLargeMessage(size, MAX_SHEET_FILE_BYTES));
     return readBinaryFileAsync(path);
   }
   try {
@@ -52,18 +67,24 @@ export async function chooseFileBytes(command: string): Promise<Uint8Array | und
 }
 
 /**
- * The checks of a sheet: its size, its column names, a first name on every
- * row. Resolves the rows when the sheet can be imported, undefined after the
- * messages that say why not.
+ * The checks of a sheet: a workbook that is no trap and no larger than a
+ * school's list, its column names, a first name on every row, values that
+ * can make a pupil. Resolves the rows when the sheet can be imported,
+ * undefined after the messages that say why not.
  */
 export async function checkSheet(bytes: Uint8Array, layout: Layout): Promise<Row[] | undefined> {
   let sheet: SheetRows;
   try {
-    sheet = await readWorkbookRows(bytes);
+    sheet = await readWorkbookRows(bytes, { maxDataRows: MAX_PUPILS_PER_SHEET });
   } catch (err) {
+    if (err instanceof SheetRefused) {
+      await journal()?.erreur(err.message);
+      await alertThen(err.message);
+      return undefined;
+    }
     const json = erreurEnJson(err);
     await journal()?.erreur("Erreur : Le fichier onde n'est pas reconnu comme un fichier excel : " + json);
-    await alertThen("Erreur : Le fichier onde n'est pas reconnu comme un fichier excel" + json);
+    await alertThen("Erreur : Le fichier onde n'est pas reconnu comme un fichier excel" + escapeHtml(json));
     return undefined;
   }
   const { rows, columnCount, rowCount } = sheet;
@@ -75,7 +96,7 @@ export async function checkSheet(bytes: Uint8Array, layout: Layout): Promise<Row
   }
   const wrong = unknownColumns(rows, layout);
   if (wrong.length > 0) {
-    for (const name of wrong) await alertThen('Erreur : le nom de cette colonne est incorrect : ' + name);
+    for (const name of wrong) await alertThen('Erreur : le nom de cette colonne est incorrect : ' + escapeHtml(name));
     await alertThen(REDO);
     await journal()?.erreur(`Import élèves refusé : colonnes inconnues ${JSON.stringify(wrong)}`);
     return undefined;
@@ -88,7 +109,20 @@ export async function checkSheet(bytes: Uint8Array, layout: Layout): Promise<Row
     await journal()?.erreur(`Import élèves refusé : prénom absent en lignes ${missing.join(', ')}`);
     return undefined;
   }
+  if (await refusedForValues(rows, layout)) return undefined;
   return rows;
+}
+
+/** Names the rows whose values can make no pupil, in one alert; true when there are any. */
+async function refusedForValues(rows: readonly Row[], layout: Layout): Promise<boolean> {
+  const faults = faultyCells(rows, layout);
+  if (faults.length === 0) return false;
+  const more = faults.length - FAULTS_SHOWN;
+  const list = faults.slice(0, FAULTS_SHOWN).join('<br/>') + (more > 0 ? `<br/>… et ${more} autre${more > 1 ? 's' : ''}` : '');
+  await alertThen('Erreur : ces valeurs ne peuvent pas devenir des élèves :<br/>' + list);
+  await alertThen(REDO);
+  await journal()?.erreur(`Import élèves refusé : ${faults.length} valeur(s) refusée(s), dont ${faults[0]!.replace(/<[^>]*>/g, '')}`);
+  return true;
 }
 
 /** The outcome of an add step, for its callers and tests. */
@@ -113,17 +147,26 @@ async function addPupilsNow(rows: readonly Row[], layout: Layout): Promise<Impor
     router.load('eleveList');
     return { added: 0, saved: false };
   }
+  if (rows.length > MAX_PUPILS_PER_SHEET) {
+    const text = tooManyRowsMessage(rows.length + 1);
+    await journal()?.erreur(text);
+    await alertThen(text);
+    return { added: 0, saved: false };
+  }
+  // Rows may come from another reader than the sheet check's: none of them makes a pupil of wrong values either.
+  if (await refusedForValues(rows, layout)) return { added: 0, saved: false };
   const pupils: Eleve[] = [];
+  // One progress message for the whole list: a message per row kept the window busy for as many.
+  if (layout.name === 'onde') void flash(`Ajout de ${rows.length} élève${rows.length > 1 ? 's' : ''} ...`, 800);
   try {
     for (let i = 1; i <= rows.length; i++) {
       const row = rows[i - 1]!;
-      if (layout.name === 'onde') void flash(`Ajout élève n° ${i} ...${JSON.stringify(row)}`, 800);
       await journal()?.ajouter('Fichier onde, ligne : ' + i);
       const pupil = new Eleve(pupilFieldsFromRow(row, layout));
       if (!pupil.validate()) {
         await journal()?.erreur('Fichier onde, problème ...');
         await journal()?.erreur('Fichier onde, le prénom et le nom sont absents sur la ligne : ' + i);
-        await alertThen('Probleme avec la ligne : <br/>' + JSON.stringify(row));
+        await alertThen('Probleme avec la ligne : <br/>' + escapeHtml(JSON.stringify(row)));
         throw new Error('Le prénom et le nom sont absents sur la ligne ' + i);
       }
       pupils.push(pupil);
@@ -157,6 +200,11 @@ export const ajoutElevesFromXLSX_yrn = (rows: Row[]) => addPupils(rows, CLIENT_L
 async function importFrom(layout: Layout): Promise<void> {
   ping(commandName(layout));
   const bytes = await chooseFileBytes(commandName(layout)).catch(async (err: unknown) => {
+    if (err instanceof SheetRefused) {
+      await journal()?.erreur(err.message);
+      await alertThen(err.message);
+      return undefined;
+    }
     await journal()?.erreur(`ERREUR  settingsController > ${commandName(layout)} : ${erreurEnJson(err)}`);
     await alertThen(`settingsController > ${commandName(layout)} > ERREUR : ${erreurEnJson(err)}`);
     return undefined;

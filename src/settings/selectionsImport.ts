@@ -9,7 +9,7 @@ import { SELECTION_COLUMNS } from '../shared/selectionColumns';
 import type { SelectionObservable } from '../shared/types';
 import { alertThen, commandFailed, journal } from './commandSupport';
 import { chooseFileBytes } from './pupilImport';
-import { readWorkbookRows, type Row } from './pupilImportRows';
+import { SheetRefused, readWorkbookRows, type Row } from './pupilImportRows';
 import { lectureFichierSelectionsObservables, enregistreFichierSelectionsObservables } from '../competences/competencesController';
 
 export { SELECTION_COLUMNS };
@@ -79,13 +79,14 @@ export async function ajoutSelectionFromXLSX(rows: readonly Row[]): Promise<bool
 
 export async function boutonImportSelections(event?: Event): Promise<void> {
   event?.preventDefault();
-  const bytes = await chooseFileBytes('boutonImportSelections');
-  if (!bytes) return;
   try {
+    const bytes = await chooseFileBytes('boutonImportSelections');
+    if (!bytes) return;
     const { rows } = await readWorkbookRows(bytes);
     await ajoutSelectionFromXLSX(rows);
   } catch (err) {
-    await commandFailed('boutonImportSelections', err);
+    if (err instanceof SheetRefused) await alertThen(err.message, 'Erreur');
+    else await commandFailed('boutonImportSelections', err);
   }
 }
 

@@ -57,6 +57,19 @@ export const PAGE_ARCHIVE_LIMITS: Readonly<ArchiveLimits> = {
   maxTotalBytes: 1 * GiB,
 };
 
+/**
+ * Bounds of a spreadsheet read in the page (a class list, a selection of
+ * observables): a workbook is a handful of XML parts, and a school's sheet
+ * unpacks to a few MB. They leave room enough to count the rows of a sheet
+ * that is merely too long, and to say so.
+ */
+export const SHEET_ARCHIVE_LIMITS: Readonly<ArchiveLimits> = {
+  ...PAGE_ARCHIVE_LIMITS,
+  maxEntries: 1000,
+  maxEntryBytes: 256 * MiB,
+  maxTotalBytes: 256 * MiB,
+};
+
 export interface ZipEntry {
   name: string;
   method: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSafeRelativePath, safeFileName } from './fileNames';
+import { PUPIL_NAME_FILE_BYTES, isSafeRelativePath, pupilNameForFile, safeFileName } from './fileNames';
 
 describe('names from outside the program', () => {
   it.each([
@@ -32,5 +32,20 @@ describe('names from outside the program', () => {
     ['', {}, false],
   ] as const)('%j stays inside its folder: %j → %s', (path, rule, safe) => {
     expect(isSafeRelativePath(path, rule)).toBe(safe);
+  });
+});
+
+describe('pupil names in file names', () => {
+  it.each([
+    ['a short name, unchanged', 'Léa', 'Léa'],
+    ['a name of 200,000 letters, cut', 'Z'.repeat(200_000), 'Z'.repeat(PUPIL_NAME_FILE_BYTES)],
+    // "é" is two bytes: thirty of them fill the share, the thirty-first is left out whole.
+    ['accented letters, cut between characters', 'é'.repeat(31), 'é'.repeat(30)],
+    ['a letter outside the basic plane, never halved', 'a' + '😀'.repeat(20), 'a' + '😀'.repeat(14)],
+    ['no text', undefined, ''],
+  ])('%s', (_label, name, expected) => {
+    const cut = pupilNameForFile(name);
+    expect(cut).toBe(expected);
+    expect(new TextEncoder().encode(cut).length).toBeLessThanOrEqual(PUPIL_NAME_FILE_BYTES);
   });
 });

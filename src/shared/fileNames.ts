@@ -57,3 +57,31 @@ export function checkRelativePath(path: unknown, rule: RelativePathRule = {}): s
   if (!isSafeRelativePath(path, rule)) throw new PathRefused(String(path));
   return path;
 }
+
+/**
+ * The most a pupil's first or last name may take of a file name, in UTF-8
+ * bytes: the documents, books, avatars, codes and archives named after a
+ * pupil join both names to a prefix, a time stamp and an extension, and the
+ * whole must stay under the 255 bytes a file system takes.
+ */
+export const PUPIL_NAME_FILE_BYTES = 60;
+
+/**
+ * One of a pupil's names as it goes into a file name: whole characters, cut
+ * to `PUPIL_NAME_FILE_BYTES`. Each writer of such a name makes it safe in its
+ * own way first, then cuts it here.
+ */
+export function pupilNameForFile(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  const encoder = new TextEncoder();
+  if (encoder.encode(text).length <= PUPIL_NAME_FILE_BYTES) return text;
+  let out = '';
+  let bytes = 0;
+  for (const char of text) {
+    const size = encoder.encode(char).length;
+    if (bytes + size > PUPIL_NAME_FILE_BYTES) break;
+    out += char;
+    bytes += size;
+  }
+  return out;
+}

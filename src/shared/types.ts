@@ -391,6 +391,8 @@ export type BackupMediaManifest = Record<MediaManifestListing, (entry: string) =
 export interface BackupMediaReport {
   /** One file of the kind saved. */
   addFromType(type: MediaFileType): void;
+  /** One file of the kind to save (a file listed once in the manifest but shared by several records counts for each). */
+  addToSaveFromType(type: MediaFileType): void;
   /**
    * One file of the kind that was to be saved and is not in the backup: it
    * counts as a file to save, never as one saved, and its link and the reason

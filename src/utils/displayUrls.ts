@@ -10,6 +10,7 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { showPreloaderFor, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { desktopPathToServedURL } from './utilElectron_FS';
+import { knowShippedFolder, resolveMediaLocation } from './mediaLocation';
 import { blobToBase64, obx_getBinaryFileImageAsBlobAsPromise, obx_getFileEntryFromPathAsPromise } from './utilImage';
 
 /** Two bytes typed as an image: what is shown for a file that exists but cannot be read. */
@@ -25,8 +26,15 @@ export function desktopFileUrl(reference: string): string {
   return reference;
 }
 
-/** What the shell's loopback server serves for a desktop file URL; anything else unchanged. */
+/**
+ * What the shell's loopback server serves for a stored reference on the
+ * desktop: the file the resolver finds for it (a shipped picture named from
+ * the program's folder or by an install path is served from this install's
+ * files, never asked of the page's own origin); anything else unchanged.
+ */
 function desktopDisplayUrl(reference: string): string {
+  const where = resolveMediaLocation(reference, { quiet: true });
+  if (where.readable && where.kind === 'file') return desktopPathToServedURL(where.url);
   const url = desktopFileUrl(reference);
   return url.startsWith('file://') ? desktopPathToServedURL(url) : url;
 }
@@ -82,6 +90,7 @@ export async function getBlobUrlFromUrl(reference: unknown, sansPreloader = fals
     let result: string;
     const onTablet = app_global.isAndroid || app_global.isIOS;
     const images = onTablet ? await imageModule() : undefined;
+    if (app_global.isElectron) await knowShippedFolder();
     footer('obx_getFileEntryFromPathAsPromise ...');
     const entry = images ? await images.obx_getFileEntryFromPathAsPromise(reference) : undefined;
     footer('obx_getFileEntryFromPathAsPromise OK');

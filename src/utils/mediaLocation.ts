@@ -1,5 +1,6 @@
 /**
- * The one place that decides whether a stored media location may be read.
+ * The one place that decides whether a stored media location may be read,
+ * and where its file lies now.
  *
  * Records travel (backups, EPUB books, shared booklets, spreadsheets), so a
  * `mediaURL`, `videoURL`, `audioURL`, avatar or signature path is outside
@@ -10,12 +11,24 @@
  * (another local path, a path climbing out with "..", an http address, a
  * content URI) is "not readable", with a journal line.
  *
+ * Every form the program itself stores is known here, whichever run wrote it:
+ * - a shipped picture named from the program's folder ("img/cats/5.png"),
+ *   or by the install path of a run that knew it ("/opt/brivolo/resources/img/…",
+ *   "file:///android_asset/www/img/…", an iOS bundle of another launch, and the
+ *   default avatar's "/www/img/cats/5.png" of the desktop): read from this
+ *   installation's shipped files;
+ * - on iOS a file of the storage folder named under the container of another
+ *   launch: the same place under the current container (the folder is the
+ *   one the writer chose, kept in the stored path).
+ *
  * A location the device's own plugin has just handed over (the camera's file,
  * the chooser's copy) is not a stored one: callers say so with `fresh`, and
  * any file of the device's own file system is then accepted.
  */
 import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../platform/mobileBridge';
+import { getAppDir } from './utilElectron_FS';
+import { updateFilenameIfIOS } from './iosPaths';
 
 export type LocationRoot = 'data' | 'resources' | 'device';
 
@@ -24,6 +37,8 @@ export type ResolvedLocation =
   /** `url`: a file URL on tablets, the absolute path with "/" separators on the desktop. */
   | { readable: true; kind: 'file'; url: string; root: LocationRoot }
   | { readable: false; reason: string };
+
+export type ReadableLocation = Extract<ResolvedLocation, { readable: true }>;
 
 export interface ResolveOptions {
   /** The location comes straight from the device's plugin, not from a record. */
@@ -70,8 +85,41 @@ function within(path: string, folder: string | undefined): boolean {
   return p.replace(/\/{2,}/g, '/').startsWith(f.replace(/\/{2,}/g, '/'));
 }
 
+/** The desktop's folder of shipped files, once the shell has named it. */
+let desktopShipped: string | undefined;
+
+/** The folder of this installation's shipped files ("img/…" lies in it), as this platform names it. */
+export function shippedFolder(): string | undefined {
+  const known = folderPath(app_global.prefixeFichiers);
+  if (known) return known;
+  if (onTablet()) {
+    const appDir = getMobileBridge()?.file?.applicationDirectory;
+    return typeof appDir === 'string' && appDir !== '' ? folderPath(appDir + 'www/') : undefined;
+  }
+  return app_global.isElectron ? folderPath(desktopShipped) : undefined;
+}
+
+/**
+ * Asks the desktop shell where the shipped files lie, once: the resolver is
+ * synchronous, so the long jobs that read shipped pictures (backups, document
+ * inlining) and the start await this first. Never rejects.
+ */
+export async function knowShippedFolder(): Promise<void> {
+  if (!app_global.isElectron || shippedFolder()) return;
+  try {
+    desktopShipped = await getAppDir();
+  } catch (err) {
+    console.warn('[emplacements] dossier du programme inconnu', err);
+  }
+}
+
+/** Tests start from a desktop whose shell has not answered yet. */
+export function forgetShippedFolder(): void {
+  desktopShipped = undefined;
+}
+
 function resourceFolders(): (string | undefined)[] {
-  const folders = [folderPath(app_global.prefixeFichiers)];
+  const folders = [shippedFolder()];
   if (onTablet()) folders.push(folderPath(getMobileBridge()?.file?.applicationDirectory));
   return folders;
 }
@@ -80,9 +128,9 @@ function dataFolder(): string | undefined {
   return folderPath(app_global.isElectron ? app_global.repertoireSauvegardeElectron : app_global.filesOBXRootDir);
 }
 
-/** "img/…", "res/…": a path without a root and without a scheme. */
+/** "img/…", "res/…": a path under a folder, without a root and without a scheme (a bare file name is none). */
 function isShippedRelative(path: string): boolean {
-  return !path.startsWith('/') && !/^[A-Za-z]:\//.test(path) && !/^[a-z][a-z0-9+.-]*:/i.test(path);
+  return path.replace(/^\.\/+/, '').includes('/') && !path.startsWith('/') && !/^[A-Za-z]:\//.test(path) && !/^[a-z][a-z0-9+.-]*:/i.test(path);
 }
 
 function refuse(location: string, reason: string, options: ResolveOptions): ResolvedLocation {
@@ -90,6 +138,26 @@ function refuse(location: string, reason: string, options: ResolveOptions): Reso
     void app_global.obxlogger?.ajouter(`Emplacement de média non lisible (${reason}) : ${location.slice(0, 300)}`);
   }
   return { readable: false, reason };
+}
+
+/** "img/…" when a path names a shipped picture under some installation's folder of the program. */
+export function shippedRelative(path: string): string | undefined {
+  const m = /(?:^|\/)(?:www|resources|app\.asar)\/(img\/.+)$/.exec(path);
+  return m && !climbs(m[1]!) ? m[1] : undefined;
+}
+
+/** On iOS the container moves between launches: a path of another container's documents, moved into the current one. */
+function currentContainerPath(path: string): string | undefined {
+  if (!app_global.isIOS) return undefined;
+  const documents = folderPath(app_global.filesRootDir);
+  const m = /^.*?\/Documents\/(.+)$/.exec(path);
+  if (!documents || !m || climbs(m[1]!)) return undefined;
+  return documents + m[1];
+}
+
+function fileOf(path: string, root: LocationRoot, stored?: string): ResolvedLocation {
+  const url = onTablet() ? (stored ?? 'file://' + encodeURI(path).replace(/#/g, '%23').replace(/\?/g, '%3F')) : path;
+  return { readable: true, kind: 'file', url, root };
 }
 
 /** Whether and how a stored media location may be read. Never throws. */
@@ -100,24 +168,52 @@ export function resolveMediaLocation(stored: unknown, options: ResolveOptions = 
   if (/^blob:/i.test(location)) return { readable: true, kind: 'blob', url: location };
   if (/^https?:/i.test(location)) return refuse(location, 'adresse réseau', options);
   if (app_global.isBrowser) return refuse(location, 'pas de fichiers dans un navigateur', options);
-  const path = pathOf(location);
+  let path = pathOf(location);
   if (path !== undefined && isShippedRelative(path)) {
-    // Shipped defaults (sample signatures, placeholders) are stored relative to the program's folder.
+    // Shipped defaults (sample signatures, avatars, placeholders) are stored relative to the program's folder.
     const relative = path.replace(/^\.\/+/, '');
-    const shipped = folderPath(app_global.prefixeFichiers);
-    if (shipped && !climbs(relative)) return resolveMediaLocation(shipped + relative, options);
+    const shipped = shippedFolder();
+    if (climbs(relative)) return refuse(location, 'chemin remontant', options);
+    if (shipped) return resolveMediaLocation(shipped + relative, options);
+    return refuse(location, 'dossier du programme inconnu', options);
   }
   if (path === undefined || !path.startsWith('/') && !/^[A-Za-z]:\//.test(path)) {
     return refuse(location, 'forme inconnue', options);
   }
   if (climbs(path)) return refuse(location, 'chemin remontant', options);
-  const url = onTablet() ? 'file://' + encodeURI(path).replace(/#/g, '%23').replace(/\?/g, '%3F') : path;
-  const fileUrl = onTablet() && /^file:/i.test(location) ? location : url;
-  if (within(path, dataFolder())) return { readable: true, kind: 'file', url: fileUrl, root: 'data' };
-  if (resourceFolders().some((folder) => within(path, folder))) return { readable: true, kind: 'file', url: fileUrl, root: 'resources' };
-  if (options.fresh && onTablet()) return { readable: true, kind: 'file', url: fileUrl, root: 'device' };
+  // The file plugin reports iOS container paths under the private folder; lookups expect them without it.
+  if (app_global.isIOS) path = path.replace(/^\/private\/var\//, '/var/');
+  const asStored = onTablet() && /^file:/i.test(location) && !/^file:\/*private\//i.test(location) ? location : undefined;
+  if (within(path, dataFolder())) return fileOf(path, 'data', asStored);
+  if (resourceFolders().some((folder) => within(path!, folder))) return fileOf(path, 'resources', asStored);
+  const shipped = shippedRelative(path);
+  const shippedRoot = shippedFolder();
+  if (shipped && shippedRoot) return fileOf(shippedRoot + shipped, 'resources');
+  const moved = currentContainerPath(path);
+  if (moved && within(moved, dataFolder())) return fileOf(moved, 'data');
+  if (options.fresh && onTablet()) return fileOf(path, 'device', asStored);
   return refuse(location, 'hors du dossier de stockage', options);
 }
 
-export const mediaLocation = { resolveMediaLocation };
+/**
+ * Where to look for a stored file, best first: where the record says (its
+ * writer chose the folder), then on iOS where the path repair of older
+ * records would put it (`defaultFolder` for a name that says nothing). Only
+ * readable locations, each once; a refusal is journalled once.
+ */
+export function candidateLocations(stored: unknown, defaultFolder: string, options: ResolveOptions = {}): ReadableLocation[] {
+  const first = resolveMediaLocation(stored, { ...options, quiet: true });
+  const out: ReadableLocation[] = first.readable ? [first] : [];
+  if (app_global.isIOS && !options.fresh && typeof stored === 'string' && stored !== '' && !/^(data|blob):/i.test(stored)) {
+    // The thumbnail plugin writes a video's thumbnail beside the video, in the videos folder; iOS records keep its bare name.
+    const folder = /(?:^|\/)OBX_thumbnail[^/]*$/.test(stored) ? app_global.repertoireVideos : defaultFolder;
+    const repaired = resolveMediaLocation(updateFilenameIfIOS(folder, stored), { ...options, quiet: true });
+    if (repaired.readable && !out.some((o) => o.url === repaired.url)) out.push(repaired);
+  }
+  if (out.length === 0) resolveMediaLocation(stored, options);
+  return out;
+}
+
+export const mediaLocation = {
+  candidateLocations, resolveMediaLocation, knowShippedFolder, shippedFolder, shippedRelative };
 export default mediaLocation;

@@ -20,7 +20,8 @@ import { RecordingJournal } from '../testing/fileAccessEnv';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import type { ManifestObj } from './manifestSauvegarde';
 import { decodeKeyFromFileName, encodeKeyForFileName } from './backupSecrets';
-import { sauvegardeNew, trunkCount, utf8ByteLength, SUB_FOLDERS } from './sauvegarde';
+import { daysBetween, getDateFromNomFichierSauvegarde, getFileNameSauvegardeReduite, REDUCED_NO_SPACE, sauvegardeNew, sauvegardeReduite, trunkCount, utf8ByteLength, SUB_FOLDERS } from './sauvegarde';
+import { checkIfEnoughDiskSpaceForBackup } from './backupSpace';
 
 const legacy = vi.hoisted(() => ({ list: undefined as unknown }));
 vi.mock('./legacyMediaStore', () => ({ getF7Medias: async () => legacy.list }));
@@ -45,6 +46,7 @@ beforeEach(async () => {
   document.body.innerHTML = '<button id="sauvegarderButtonId">Sauvegarder</button>';
 });
 afterEach(async () => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   await device?.remove();
   device = undefined;
@@ -291,31 +293,32 @@ describe('a reduced backup on the desktop', () => {
   });
 });
 
-describe('a full backup on Android', () => {
-  async function android() {
-    device = await installTestDevice('android');
-    setPlatformFlags('android');
-    const file = device.bridge.file;
-    app_global.filesRootDir = file.externalApplicationStorageDirectory!;
-    app_global.repertoireSauvegardeRoot = 'files';
-    app_global.filesBaseDir = app_global.filesRootDir + 'files';
-    app_global.repertoireSauvegarde = 'brivolo';
-    app_global.filesOBXRootDir = app_global.filesBaseDir + '/brivolo';
-    app_global.prefixeFichiers = 'file:///android_asset/www/';
-    const storage = app_global.filesOBXRootDir;
-    app_global.repertoireReglagesEntry = { nativeURL: storage + '/reglages/' };
-    const d = device;
-    const put = async (relative: string, content: string) => {
-      const host = await d.hostPath(`${storage}/${relative}`);
-      await mkdir(dirname(host), { recursive: true });
-      await writeFile(host, content);
-    };
-    const store: Store = { medias: [] };
-    await fillClass(store, (r) => `${storage}/${r}`, put);
-    await mkdir(await d.hostPath(`${storage}/sauvegardes`), { recursive: true });
-    return { storage, host: (url: string) => d.hostPath(url) };
-  }
+/** Android: the device layer over a temporary folder, the class of the fixtures in its storage folder. */
+async function android(freeDiskSpaceKb?: number) {
+  device = await installTestDevice('android', freeDiskSpaceKb === undefined ? {} : { script: { freeDiskSpaceKb } });
+  setPlatformFlags('android');
+  const file = device.bridge.file;
+  app_global.filesRootDir = file.externalApplicationStorageDirectory!;
+  app_global.repertoireSauvegardeRoot = 'files';
+  app_global.filesBaseDir = app_global.filesRootDir + 'files';
+  app_global.repertoireSauvegarde = 'brivolo';
+  app_global.filesOBXRootDir = app_global.filesBaseDir + '/brivolo';
+  app_global.prefixeFichiers = 'file:///android_asset/www/';
+  const storage = app_global.filesOBXRootDir;
+  app_global.repertoireReglagesEntry = { nativeURL: storage + '/reglages/' };
+  const d = device;
+  const put = async (relative: string, content: string) => {
+    const host = await d.hostPath(`${storage}/${relative}`);
+    await mkdir(dirname(host), { recursive: true });
+    await writeFile(host, content);
+  };
+  const store: Store = { medias: [] };
+  await fillClass(store, (r) => `${storage}/${r}`, put);
+  await mkdir(await d.hostPath(`${storage}/sauvegardes`), { recursive: true });
+  return { storage, host: (url: string) => d.hostPath(url) };
+}
 
+describe('a full backup on Android', () => {
   it.each([
     ['keeps the archive in its own storage when the teacher declines the shared copy', 'Annuler', false],
     ['also copies it into the shared folder when the teacher asks, keeping its own', 'OK', true],
@@ -337,6 +340,85 @@ describe('a full backup on Android', () => {
     expect(f7.dialogs.at(-1)!.text).toBe(
       shared ? 'Enregistrement OK (répertoire Android/media/org.qze.brivolo)' : `Enregistrement OK (sauvegarde conservée dans le stockage de l’application : ${name})`,
     );
+  });
+});
+
+describe('the reduced backup routine', () => {
+  /** The reduced folder's manifest as a run made `days` days ago leaves it. */
+  async function lastReducedRun(backups: string, days: number): Promise<void> {
+    const when = new Date();
+    when.setDate(when.getDate() - days);
+    await mkdir(join(backups, 'SAUVEGARDE_OBX_R'), { recursive: true });
+    const manifest = { DATA: { environnement: { date: when.toLocaleString('fr-FR') } } };
+    await writeFile(join(backups, 'SAUVEGARDE_OBX_R', 'brivolo.manifest.obx'), JSON.stringify(manifest));
+  }
+
+  it.each([
+    [7, 'Sauvegarde reduite non nécessaire, dans les délais.', false],
+    [8, 'Espace suffisant, BEGIN Sauvegarde reduite ...', true],
+  ])('after a last reduced backup %i days back journals "%s"', async (days, line, ran) => {
+    // Mid-morning: the last date, read from the name, is a day without its time.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 28, 9, 0));
+    const { backups } = await desktop();
+    await lastReducedRun(backups, days);
+    expect(getDateFromNomFichierSauvegarde(await getFileNameSauvegardeReduite())).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await runWithTeacher(sauvegardeReduite(false));
+    const texts = journal.texts();
+    expect(texts).toContain(line);
+    expect(texts.at(-1)).toBe('Sauvegarde reduite : OK');
+    expect((await readdir(join(backups, 'SAUVEGARDE_OBX_R'))).includes('DATA')).toBe(ran);
+  });
+
+  it('forced, reads no date and runs whatever the age of the last one', async () => {
+    const { backups } = await desktop();
+    await lastReducedRun(backups, 0);
+    await runWithTeacher(sauvegardeReduite(true));
+    expect(journal.texts()).toContain('sauvegardeReduite, derniere date : 1900-01-01');
+    expect(await listAll(join(backups, 'SAUVEGARDE_OBX_R'))).toContain('DATA/brivolo.medias0.sql.obx');
+  });
+
+  it('on a full tablet is refused up front with its message, by the routine and by the reduced run itself', async () => {
+    await android(2048);
+    const storage = String(app_global.filesOBXRootDir);
+    app_global.nbMedias = 240;
+    app_global.stockageMessage = { couleur: 'rouge2', message: "Il vous reste moins de 5% d'espace sur votre disque interne." };
+    await runWithTeacher(sauvegardeReduite(true));
+    expect(journal.texts().slice(-2)).toEqual(['Espace INSUFFISANT, abandon ...', 'Sauvegarde reduite : OK']);
+    const alert = f7.dialogs.at(-1)!.text;
+    expect(alert).toMatch(/^<span class='rouge2'>Il vous reste moins de 5% d.+espace sur votre disque interne\.<\/span><br\/>/);
+    expect(alert).toContain(`<span class='rouge2'>${REDUCED_NO_SPACE}</span>`);
+    const direct = await runWithTeacher(sauvegardeNew(true));
+    expect(direct).toMatchObject({ ok: false, error: REDUCED_NO_SPACE });
+    // Nothing was started: no reduced folder at all.
+    expect(await readdir(await device!.hostPath(`${storage}/sauvegardes`))).toEqual([]);
+  });
+});
+
+describe('the dates and space of reduced backups', () => {
+  it.each([
+    ['SAUVEGARDE_OBX_R.20261228183000', '2026-12-28'],
+    ['SAUVEGARDE_OBX_R.20260230120000', '1900-01-01'],
+    ['', '1900-01-01'],
+    ['SAUVEGARDE_OBX.20261228183000', '1900-01-01'],
+  ])('reads %j as %s', (name, date) => {
+    expect(getDateFromNomFichierSauvegarde(name)).toBe(date);
+  });
+
+  it('counts whole days to the nearest, negative backwards', () => {
+    expect(daysBetween(new Date(2026, 0, 1), new Date(2026, 0, 8, 11))).toBe(7);
+    expect(daysBetween(new Date(2026, 0, 1), new Date(2026, 0, 8, 13))).toBe(8);
+    expect(daysBetween(new Date(2026, 0, 8), new Date(2026, 0, 1))).toBe(-7);
+  });
+
+  it.each([
+    [94_000, 100_000, true],
+    [96_000, 100_000, false],
+  ])('accepts %i MB against %i KB free... as the ratio says', async (requiredKb, freeKb, ok) => {
+    device = await installTestDevice('android', { script: { freeDiskSpaceKb: freeKb } });
+    setPlatformFlags('android');
+    app_global.maxRatio = 95;
+    expect(await checkIfEnoughDiskSpaceForBackup(requiredKb / 1024)).toBe(ok);
   });
 });
 

@@ -21,6 +21,10 @@ import { getDateSerie2 } from '../core/dates';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import type { BackupResult, MediaFileRef, MediaFileType, MediaRecord } from '../shared/types';
 import { sauvegardeMediaFile } from './utilCopyImageFile';
+import { escapeHtml } from './sanitizeHtml';
+import { knowShippedFolder } from './mediaLocation';
+import { checkIfEnoughDiskSpaceForBackup, requiredDiskSpace } from './backupSpace';
+import { readText } from './restoreFiles';
 
 export type { BackupResult };
 import { getF7Medias } from './legacyMediaStore';
@@ -212,6 +216,18 @@ export async function zipRepertoireSauvegarde(): Promise<string> {
     throw new Error(reasonText(err));
   });
   return archive;
+}
+
+/** Where the archive of the current full backup will be, as the teacher finds it in a file manager. */
+function archiveShownToTeacher(): string {
+  const name = String(app_global.repertoireSauvegardeCourant);
+  let where = onDesktop() ? backupsLocation(name) + '.epub' : locationOf(currentBackup().folder).replace(/\/+$/, '') + (app_global.isIOS ? '.obx' : '.epub');
+  where = where.replace(/^file:\/\//i, '');
+  try {
+    return decodeURI(where);
+  } catch {
+    return where;
+  }
 }
 
 /** Removes a folder and everything in it. */
@@ -567,7 +583,7 @@ function iosLocationText(): string {
   const file = lastSegment(String(app_global.sauvegardeFullNameFile ?? ''));
   return (
     "<p class='left'><span class='vert'>Votre fichier de sauvegarde se trouve dans le répertoire : </span><br/>" +
-    `${nbsp(2)}...brivolo<br/>${nbsp(4)}...brivolo<br/>${nbsp(6)}...sauvegarde<br/><br/>` +
+    `${nbsp(2)}...brivolo<br/>${nbsp(4)}...brivolo<br/>${nbsp(6)}...${escapeHtml(String(app_global.repertoireSauvegardes))}<br/><br/>` +
     `Nom du fichier : ${file}<br/><br/>` +
     "<span class='vert'>Conseil : ne fermez pas ce message avant de l'avoir trouvé avec votre gestionnaire de fichiers.</span><br/><br/>" +
     "<span class='vert'>Conseil : Une fois trouvé avec votre gestionnaire de fichiers, déplacez le fichier de sauvegarde dans un autre endroit.</span></p>"
@@ -594,6 +610,8 @@ async function offerSharedCopy(archive: string): Promise<string> {
 
 async function runSteps(reduced: boolean, result: BackupResult): Promise<void> {
   const g = app_global;
+  // Shipped pictures (default avatars, sample signatures) are read from the program's folder.
+  await knowShippedFolder();
   g.sauvegardeChecker = new SauvegardeChecker();
   g.manifest = new ManifestDeSauvegardeNew();
   preloader('... veuillez patienter svp, addEnvironnementToManifest...');
@@ -639,7 +657,7 @@ async function runSteps(reduced: boolean, result: BackupResult): Promise<void> {
   preloader('... veuillez patienter svp, calcul espace disque...');
   await checker().getEspaceDisque();
   closePreloader();
-  await alertAndWait(checker().show(), 'information');
+  await alertAndWait(checker().show(archiveShownToTeacher()), 'information');
   preloader('Packaging de la sauvegarde...');
   const archive = await zipRepertoireSauvegarde();
   result.archive = archive;
@@ -657,10 +675,24 @@ async function runSteps(reduced: boolean, result: BackupResult): Promise<void> {
   await alertAndWait(where, 'Information');
 }
 
-/** A backup run: true for the reduced backup. Never rejects; resolves with the run's result. */
-export async function sauvegardeNew(flagSauvegardeReduite = false): Promise<BackupResult> {
+/** What the caller of a backup has already made sure of. */
+export interface BackupStart {
+  /** The free-space test of the reduced backup has passed just now. */
+  spaceChecked?: boolean;
+}
+
+/**
+ * A backup run: true for the reduced backup. Never rejects; resolves with the
+ * run's result. A reduced backup that the free space cannot hold is refused
+ * before anything is written.
+ */
+export async function sauvegardeNew(flagSauvegardeReduite = false, start: BackupStart = {}): Promise<BackupResult> {
   const reduced = flagSauvegardeReduite === true;
   const result: BackupResult = { ok: false, reduced, missingFiles: 0, removedFiles: 0, secretsOmis: [] };
+  if (reduced && !start.spaceChecked && !(await spaceForReducedBackup())) {
+    result.error = REDUCED_NO_SPACE;
+    return result;
+  }
   try {
     await withJob(BACKUP_JOB, async () => {
       app_global.flagSauvegardeReduite = reduced;
@@ -698,7 +730,7 @@ export async function sauvegardeNew(flagSauvegardeReduite = false): Promise<Back
 }
 
 /** Makes sure that the storage folder tree exists, then runs the backup. */
-export async function getRepertoireSauvegardeThenSauvegarde(flagSauvegardeReduite = false): Promise<BackupResult> {
+export async function getRepertoireSauvegardeThenSauvegarde(flagSauvegardeReduite = false, start: BackupStart = {}): Promise<BackupResult> {
   try {
     await ensureStorageTree();
   } catch (err) {
@@ -706,7 +738,7 @@ export async function getRepertoireSauvegardeThenSauvegarde(flagSauvegardeReduit
     await logError('ERREUR  utils > getRepertoireSauvegardeThenSauvegarde : ' + errorMessage(err));
     return { ok: false, reduced: flagSauvegardeReduite === true, missingFiles: 0, removedFiles: 0, secretsOmis: [], error: errorMessage(err) };
   }
-  return sauvegardeNew(flagSauvegardeReduite);
+  return sauvegardeNew(flagSauvegardeReduite, start);
 }
 
 /** Makes sure that the storage folder tree exists; makes no backup. */
@@ -719,7 +751,121 @@ export async function manageRepertoireSauvegarde(): Promise<void> {
   }
 }
 
+// --- The reduced backup's age and space tests -----------------------------------------------
+
+export const REDUCED_NO_SPACE = "Vous n'avez plus d'espace pour faire une sauvegarde partielle, faites le ménage d'urgence";
+const NO_DATE = '1900-01-01';
+
+/** The whole days from `date1` to `date2`, to the nearest day; negative when `date2` is earlier. */
+export function daysBetween(date1: Date | string | number, date2: Date | string | number): number {
+  const ms = new Date(date2).getTime() - new Date(date1).getTime();
+  return Number.isFinite(ms) ? Math.round(ms / 86_400_000) : 0;
+}
+
+/** "YYYY-MM-DD" of a reduced backup's name ("SAUVEGARDE_OBX_R.<YYYYMMDDHHMMSS>"); "1900-01-01" for any other name. */
+export function getDateFromNomFichierSauvegarde(nom: unknown): string {
+  const m = typeof nom === 'string' ? /^SAUVEGARDE_OBX_R\.(\d{4})(\d{2})(\d{2})\d{0,6}(?:\.\w+)?$/.exec(nom.trim()) : null;
+  if (!m) return NO_DATE;
+  const [, y, mo, d] = m;
+  const date = new Date(Number(y), Number(mo) - 1, Number(d));
+  return date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d) ? `${y}-${mo}-${d}` : NO_DATE;
+}
+
+/** The stamp "YYYYMMDDHHMMSS" of a French date text "27/01/2019 06:43:07", as the manifests hold it. */
+function stampOfFrenchDate(text: unknown): string | undefined {
+  const m = typeof text === 'string' ? /^(\d{2})\/(\d{2})\/(\d{4})[ ,à]*(\d{2}):(\d{2}):(\d{2})/.exec(text.trim()) : null;
+  return m ? `${m[3]}${m[2]}${m[1]}${m[4]}${m[5]}${m[6]}` : undefined;
+}
+
+/**
+ * The name of the newest reduced backup: the reduced folder's name with the
+ * date of the run its manifest records ("SAUVEGARDE_OBX_R.20261228183000");
+ * the empty text when there is none or it cannot be read. Never rejects.
+ */
+export async function getFileNameSauvegardeReduite(): Promise<string> {
+  try {
+    const text = await readText(backupsLocation(app_global.SAUVEGARDE_REDUITE, MANIFEST_FILE_NAME));
+    const stamp = stampOfFrenchDate((JSON.parse(text) as ManifestObj).DATA?.environnement?.date);
+    return stamp ? `${app_global.SAUVEGARDE_REDUITE}.${stamp}` : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The space test of a reduced backup, with its journal lines and, when refused, its alert (not waited for). */
+async function spaceForReducedBackup(): Promise<boolean> {
+  const g = app_global;
+  const nbMedias = Number(g.nbMedias);
+  if (await checkIfEnoughDiskSpaceForBackup(requiredDiskSpace(Number.isFinite(nbMedias) && nbMedias > 0 ? nbMedias : 0))) {
+    await log('Espace suffisant, BEGIN Sauvegarde reduite ...');
+    return true;
+  }
+  await log('Espace INSUFFISANT, abandon ...');
+  const m = g.stockageMessage;
+  const first = m && m.message ? `<span class='${escapeHtml(m.couleur || '')}'>${escapeHtml(m.message)}</span><br/>` : '';
+  framework()?.alert(`${first}<span class='rouge2'>${REDUCED_NO_SPACE}</span>`);
+  return false;
+}
+
+/**
+ * The reduced backup when the last one is more than `nbJoursMaxEntre2sauvegardes`
+ * days old, or at once when `forced`; refused up front when the free space
+ * cannot hold it. Resolves with nothing in every outcome.
+ */
+export async function sauvegardeReduite(forced = false): Promise<void> {
+  await log('sauvegardeReduite ...');
+  try {
+    const nom = forced ? '' : await getFileNameSauvegardeReduite();
+    const derniere = getDateFromNomFichierSauvegarde(nom);
+    await log('sauvegardeReduite, derniere date : ' + derniere);
+    const [y, mo, d] = derniere.split('-').map(Number);
+    const jours = daysBetween(new Date(y!, mo! - 1, d!), new Date());
+    const max = Number(app_global.nbJoursMaxEntre2sauvegardes);
+    if (forced || jours > (Number.isFinite(max) ? max : 7)) {
+      if (await spaceForReducedBackup()) await getRepertoireSauvegardeThenSauvegarde(true, { spaceChecked: true });
+    } else {
+      await log('Sauvegarde reduite non nécessaire, dans les délais.');
+    }
+  } catch (err) {
+    await logError('ERREUR sauvegardeReduite : ' + errorMessage(err));
+  }
+  await log('Sauvegarde reduite : OK');
+}
+
+/**
+ * Makes sure of the storage folder tree, then archives the legacy media list
+ * into a backup of its own (its trunks and manifest, packed like a full
+ * backup, the folder removed once packed). Rejects after an alert and a
+ * journal error.
+ */
+export async function getRepertoireSauvegardeThenSauvegardeLFOetSupprime(): Promise<void> {
+  try {
+    await ensureStorageTree();
+    await withJob(BACKUP_JOB, async () => {
+      app_global.flagSauvegardeReduite = false;
+      app_global.sauvegardeChecker = new SauvegardeChecker();
+      app_global.manifest = new ManifestDeSauvegardeNew();
+      const legacy = await getF7Medias();
+      const list = Array.isArray(legacy) ? legacy : [];
+      await creationRepertoiresPourSauvegarde(app_global.SAUVEGARDE_OBX);
+      await sauvegardeMediasAvantMigration(list);
+      await writeManifest();
+      await zipRepertoireSauvegarde();
+      await removeDir(backupsLocation(String(app_global.repertoireSauvegardeCourant)));
+    });
+  } catch (err) {
+    framework()?.alert('utilsCore > getRepertoireSauvegardeThenSauvegardeLFOetSupprime > ERREUR : ' + reasonText(err));
+    await logError('ERREUR  utils > getRepertoireSauvegardeThenSauvegardeLFOetSupprime : ' + errorMessage(err));
+    throw err;
+  }
+}
+
 export const sauvegarde = {
+  sauvegardeReduite,
+  daysBetween,
+  getDateFromNomFichierSauvegarde,
+  getFileNameSauvegardeReduite,
+  getRepertoireSauvegardeThenSauvegardeLFOetSupprime,
   sauvegardeNew,
   getRepertoireSauvegardeThenSauvegarde,
   manageRepertoireSauvegarde,

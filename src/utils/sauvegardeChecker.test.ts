@@ -38,6 +38,16 @@ describe('the backup report', () => {
     expect(manifest.manifestObj.PHOTOS).toEqual(['OBX_1.jpg', 'Lea.png', 'Tom.png']);
   });
 
+  it('says first, in plain words, that files were left out and where the archive is; nothing of the kind when all are in', () => {
+    const checker = new SauvegardeChecker();
+    checker.addEchecFromType('avatar', 'img/cats/5.png', 'introuvable');
+    checker.addEchecFromType('signature', 'img/signatures/noire.png', 'introuvable');
+    expect(checker.show('/home/prof/Documents/brivolo/sauvegardes/SAUVEGARDE_OBX.20261228.epub')).toMatch(
+      /^<p class='rouge2'>Attention : 2 fichiers n'ont pas pu être mis dans cette sauvegarde \(liste ci-dessous\) : ils manqueront si vous la restaurez\.<br\/>La sauvegarde est enregistrée quand même dans : \/home\/prof\/Documents\/brivolo\/sauvegardes\/SAUVEGARDE_OBX\.20261228\.epub<\/p><p>Bilan de la sauvegarde/,
+    );
+    expect(new SauvegardeChecker().show('/x.epub')).toMatch(/^<p>Bilan de la sauvegarde/);
+  });
+
   it('ends with an empty orange line on the desktop until the dashboards hand in their disk-space query', async () => {
     setPlatformFlags('electron');
     const checker = new SauvegardeChecker();

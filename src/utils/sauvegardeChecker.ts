@@ -169,12 +169,25 @@ export class SauvegardeChecker implements BackupMediaReport {
     }
   }
 
-  /** The report's text. */
-  show(): string {
+  /**
+   * The report's text. A backup that leaves files out says so first, in plain
+   * words, with where its archive goes (`archive`, when the run knows it).
+   */
+  show(archive?: string): string {
     const m = this.messageEspaceDisque;
     const couleur = m && typeof m === 'object' ? m.couleur || '' : '';
     const message = m && typeof m === 'object' ? m.message || '' : '';
+    const missing = Math.max(this.missingFiles(), this.echecs.length);
+    const warning =
+      missing > 0
+        ? "<p class='rouge2'>Attention : " +
+          (missing === 1 ? "1 fichier n'a pas pu être mis" : `${missing} fichiers n'ont pas pu être mis`) +
+          ' dans cette sauvegarde (liste ci-dessous) : ils manqueront si vous la restaurez.' +
+          (archive ? '<br/>La sauvegarde est enregistrée quand même dans : ' + escapeHtml(archive) : '') +
+          '</p>'
+        : '';
     return (
+      warning +
       '<p>Bilan de la sauvegarde : ' +
       '<br/>(sauvegardés/total)' +
       '<br/>nb élèves : ' + String(app_global.nbEleves) +

@@ -93,6 +93,14 @@ describe('the pupil export archive', () => {
     }
   });
 
+  it('names the archive and its entries of a pupil with a name of 200,000 letters within a file name’s bounds', async () => {
+    const stored = JSON.parse((await keyValueStore.getItem('f7Eleves'))!) as unknown[];
+    await keyValueStore.setItem('f7Eleves', JSON.stringify([...stored, { id: 'e3', firstName: 'Z'.repeat(200_000), lastName: 'Long' }]));
+    const result = await buildPupilArchive('e3', '20260102030405');
+    expect(result.archive).toBe(`brivolo.20260102030405-${app_global.versionOBX}-${'Z'.repeat(60)}_Long.zip`);
+    for (const name of Object.keys(unzipSync(result.bytes!))) expect(name.split('/').pop()!.length).toBeLessThan(255);
+  });
+
   it('names the archive without a separator a file name cannot hold', () => {
     expect(archiveName('1', 'A/B', 'C:D')).toBe(`brivolo.1-${app_global.versionOBX}-A_B_C_D.zip`);
   });

@@ -18,6 +18,7 @@ import { JobBusy, withJob } from '../core/jobLock';
 import { keyValueStore } from '../core/keyValueStore';
 import { getDateSerie2 } from '../core/dates';
 import { errorMessage } from '../shared/errorText';
+import { pupilNameForFile } from '../shared/fileNames';
 import type { MediaRecord } from '../shared/types';
 import { resolveMediaLocation } from './mediaLocation';
 import { readBinaryFileAsync } from './utilElectron_FS';
@@ -64,7 +65,7 @@ function alertAndWait(text: string, heading?: string): Promise<void> {
   });
 }
 
-const underscores = (text: unknown): string => String(text ?? '').replace(/ /g, '_');
+const underscores = (text: unknown): string => pupilNameForFile(String(text ?? '').replace(/ /g, '_'));
 
 /** The archive's file name: "brivolo.<stamp>-<version>-<prénom>_<nom>.zip", with no separator a file name cannot hold. */
 export function archiveName(stamp: string, prenom: string, nom: string): string {

@@ -232,22 +232,55 @@ export function sharedObjectOfAddress(url: string): SharedObject | undefined {
 export interface DownloadAnswer {
   status: number;
   blob?: Blob;
+  /** Set when the answer was refused for its size: the bytes it announced, or those read when it was stopped. */
+  tooLarge?: number;
 }
 
-/** A GET of the object as a binary object, with its progress; resolves the status whatever it is (0: no answer). */
-export function downloadBlob(url: string, onProgress: (loaded: number, total: number) => void): Promise<DownloadAnswer> {
-  return new Promise((resolve) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('GET', url);
-    xhr.responseType = 'blob';
-    xhr.onprogress = (e) => {
-      if (e.lengthComputable) onProgress(e.loaded, e.total);
-    };
-    xhr.onload = () => resolve({ status: xhr.status, blob: xhr.response as Blob });
-    xhr.onerror = () => resolve({ status: 0 });
-    xhr.ontimeout = () => resolve({ status: 0 });
-    xhr.send();
-  });
+/**
+ * A GET of the object as a binary object, with its progress; resolves the
+ * status whatever it is (0: no answer). The body is read piece by piece with a
+ * count of its bytes: an answer that announces, or brings, more than
+ * `maxBytes` is stopped there and resolves `tooLarge`, holding nothing. Only
+ * a 200 answer is read at all.
+ */
+export async function downloadBlob(url: string, onProgress: (loaded: number, total: number) => void, maxBytes = Number.POSITIVE_INFINITY): Promise<DownloadAnswer> {
+  const abort = new AbortController();
+  let answer: Response;
+  try {
+    answer = await fetch(url, { signal: abort.signal });
+  } catch {
+    return { status: 0 };
+  }
+  if (answer.status !== 200 || !answer.body) {
+    abort.abort();
+    return { status: answer.status };
+  }
+  const announced = Number.parseInt(answer.headers.get('Content-Length') ?? '', 10);
+  const total = Number.isFinite(announced) && announced >= 0 ? announced : 0;
+  if (total > maxBytes) {
+    abort.abort();
+    return { status: answer.status, tooLarge: total };
+  }
+  const reader = answer.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let loaded = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      loaded += value.byteLength;
+      if (loaded > maxBytes) {
+        pieces.length = 0;
+        abort.abort();
+        return { status: answer.status, tooLarge: loaded };
+      }
+      pieces.push(value);
+      if (total > 0) onProgress(loaded, total);
+    }
+  } catch {
+    return { status: 0 };
+  }
+  return { status: answer.status, blob: new Blob(pieces as BlobPart[]) };
 }
 
 export const shareStorage = {

@@ -40,15 +40,17 @@ function backupRecords() {
     ).map((name) => [name, listing(name)]),
   ) as BackupMediaManifest;
   const saved: MediaFileType[] = [];
+  const toSave: MediaFileType[] = [];
   const failed: { type: MediaFileType; link: string; reason: string }[] = [];
   app_global.manifest = manifest;
   app_global.sauvegardeChecker = {
     addFromType: (type) => void saved.push(type),
+    addToSaveFromType: (type) => void toSave.push(type),
     addEchecFromType: (type, link, reason) => void failed.push({ type, link, reason }),
   };
   const journal = new RecordingJournal();
   app_global.obxlogger = journal;
-  return { lists, saved, failed, journal };
+  return { lists, saved, toSave, failed, journal };
 }
 
 let device: TestDevice | undefined;
@@ -172,7 +174,8 @@ describe('a backup copy of media files on Android', () => {
     }
 
     expect(await t.folderContent('PHOTOS')).toEqual({ 'Cat.png': 'la photo', 'Cat_2.png': "l'avatar", 'cat_3.PNG': 'un autre avatar' });
-    expect(lists.addPHOTOfileToManifest).toEqual([photo, `${t.root}/avatars/Cat_2.png`, `${t.root}/avatars/Cat_2.png`, `${t.root}/avatars/cat_3.PNG`]);
+    // The manifest names each file of the backup once; the report still counts every pupil.
+    expect(lists.addPHOTOfileToManifest).toEqual([photo, `${t.root}/avatars/Cat_2.png`, `${t.root}/avatars/cat_3.PNG`]);
     expect(saved).toEqual(['photo', 'avatar', 'avatar', 'avatar']);
   });
 
@@ -224,6 +227,30 @@ describe('a backup copy of media files on iOS', () => {
 
     expect(lists.addPHOTOfileToManifest).toEqual([`${t.root}/photos/OBX_1.jpg`]);
     expect(await t.folderContent('PHOTOS')).toEqual({ 'OBX_1.jpg': 'photo' });
+  });
+
+  it('finds a thumbnail where its writer put it and the default avatar among the shipped files, after the container moved', async () => {
+    const t = await tablet('ios');
+    const { lists, saved, failed } = backupRecords();
+    await t.put('videos/OBX_thumbnail_OBX_v1.jpg', 'vignette');
+    const shipped = await device!.hostPath(`${device!.bridge.file.applicationDirectory}www/img/cats/5.png`);
+    await mkdir(dirname(shipped), { recursive: true });
+    await writeFile(shipped, 'chat');
+    const oldData = 'file:///private/var/mobile/Containers/Data/Application/ANCIEN-ID/Documents/brivolo';
+    const oldBundle = 'file:///var/containers/Bundle/Application/ANCIEN-ID/Brivolo.app/www';
+
+    await t.put('videos/OBX_thumbnail_OBX_v2.jpg', 'vignette 2');
+    await sauvegardeMediaFile({ type: 'vignette', photoURL: `${oldData}/videos/OBX_thumbnail_OBX_v1.jpg` });
+    // The iOS import keeps the thumbnail's bare name: it lies beside its video.
+    await sauvegardeMediaFile({ type: 'vignette', photoURL: 'OBX_thumbnail_OBX_v2.jpg' });
+    for (let i = 0; i < 2; i++) await sauvegardeMediaFile({ type: 'avatar', photoURL: `${oldBundle}/img/cats/5.png` });
+
+    expect(failed).toEqual([]);
+    expect(saved).toEqual(['vignette', 'vignette', 'avatar', 'avatar']);
+    expect(await t.folderContent('VIGNETTES_VIDEO')).toEqual({ 'OBX_thumbnail_OBX_v1.jpg': 'vignette', 'OBX_thumbnail_OBX_v2.jpg': 'vignette 2' });
+    expect(await t.folderContent('PHOTOS')).toEqual({ '5.png': 'chat' });
+    // Two pupils share the default avatar: one file, listed once.
+    expect(lists.addPHOTOfileToManifest).toHaveLength(1);
   });
 });
 

@@ -25,8 +25,7 @@ import { failureCode, failureMessage, freeFileName, isDirectoryEntry, resolveDir
 import { getImageSizeFromUrl, photosFolderUrl, resizeImageJPGAndSaveFile } from './utilImage';
 import { matchCache, matchModified } from './mediaLinks';
 import { inReductionSlot, reducedSize } from './reductionRule';
-import { resolveMediaLocation } from './mediaLocation';
-import { updateFilenameIfIOS } from './iosPaths';
+import { candidateLocations, resolveMediaLocation, type ReadableLocation } from './mediaLocation';
 import { copyFileAsync } from './utilElectron_FS';
 
 type BackupFolderField =
@@ -37,33 +36,32 @@ type BackupFolderField =
   | 'repertoireSauvegardeCouranteLOGOEntry'
   | 'repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry';
 
-type StorageFolderField = 'repertoirePhotos' | 'repertoireVideos' | 'repertoireAudios' | 'repertoireSignatures' | 'repertoireLogos';
-
 /** Where each kind of file is read and where it goes. */
 interface MediaFileRule {
   link: 'photoURL' | 'videoURL' | 'audioURL';
-  /** The storage folder whose name re-bases the link on iOS. */
-  iosFolder: StorageFolderField;
+  /** On iOS, the folder where the repair of an older record's path looks when the record's own place has no file. */
+  iosFolder: 'repertoirePhotos' | 'repertoireVideos' | 'repertoireAudios' | 'repertoireSignatures' | 'repertoireLogos';
   folder: BackupFolderField;
   listing: MediaManifestListing;
 }
 
 export const MEDIA_FILE_RULES: Record<Exclude<MediaFileType, 'note'>, MediaFileRule> = {
-  photo: { link: 'photoURL', iosFolder: 'repertoirePhotos', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
-  video: { link: 'videoURL', iosFolder: 'repertoireVideos', folder: 'repertoireSauvegardeCouranteVIDEOSEntry', listing: 'addVIDEOfileToManifest' },
-  audio: { link: 'audioURL', iosFolder: 'repertoireAudios', folder: 'repertoireSauvegardeCouranteAUDIOSEntry', listing: 'addAUDIOfileToManifest' },
+  photo: { iosFolder: 'repertoirePhotos', link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  video: { iosFolder: 'repertoireVideos', link: 'videoURL', folder: 'repertoireSauvegardeCouranteVIDEOSEntry', listing: 'addVIDEOfileToManifest' },
+  audio: { iosFolder: 'repertoireAudios', link: 'audioURL', folder: 'repertoireSauvegardeCouranteAUDIOSEntry', listing: 'addAUDIOfileToManifest' },
   signature: {
-    link: 'photoURL',
     iosFolder: 'repertoireSignatures',
+    link: 'photoURL',
     folder: 'repertoireSauvegardeCouranteSIGNATURESEntry',
     listing: 'addSIGNATUREfileToManifest',
   },
-  logo: { link: 'photoURL', iosFolder: 'repertoireLogos', folder: 'repertoireSauvegardeCouranteLOGOEntry', listing: 'addLOGOfileToManifest' },
+  logo: { iosFolder: 'repertoireLogos', link: 'photoURL', folder: 'repertoireSauvegardeCouranteLOGOEntry', listing: 'addLOGOfileToManifest' },
   // The restore brings every file of the photos list back into the photos folder.
-  avatar: { link: 'photoURL', iosFolder: 'repertoirePhotos', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  avatar: { iosFolder: 'repertoirePhotos', link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  // The thumbnail lies beside its video: the thumbnail plugin writes it there.
   vignette: {
+    iosFolder: 'repertoireVideos',
     link: 'photoURL',
-    iosFolder: 'repertoirePhotos',
     folder: 'repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry',
     listing: 'addVIGNETTES_VIDEOfileToManifest',
   },
@@ -136,12 +134,13 @@ function linkOf(ref: MediaFileRef, rule: MediaFileRule): string {
   const raw = ref[rule.link];
   let link = typeof raw === 'string' ? raw : '';
   if (link === '' || link.startsWith('data:')) return link;
-  if (g.isIOS) link = updateFilenameIfIOS(String(g[rule.iosFolder]), link);
+  // On iOS the resolver finds a file of an earlier container where its writer put it, then where the repair of older records looks.
   if (ref.type === 'video') {
     if (g.isElectron && link.includes('file://')) link = link.replace('file://', '');
     else if (g.isAndroid && !link.includes('file://')) link = 'file://' + link;
   }
-  if (g.isAndroid && !link.includes('file://')) link = link.includes('storage') ? 'file://' + link : String(g.filesRootDir ?? '') + link;
+  // A shipped picture named from the program's folder ("img/…") is the resolver's to find.
+  if (g.isAndroid && !link.includes('file://') && !/^(\.\/)?img\//.test(link)) link = link.includes('storage') ? 'file://' + link : String(g.filesRootDir ?? '') + link;
   return link;
 }
 
@@ -156,6 +155,17 @@ function tabletEntry(link: string, name: string): string {
   return slash < 0 ? name : link.slice(0, slash + 1) + name;
 }
 
+/**
+ * The manifest names each file of the backup once; a file that several
+ * records share (the default avatar, one signature for four teachers) still
+ * counts once per record on the report's line of its kind.
+ */
+function listOnce(ref: MediaFileRef, rule: MediaFileRule, entry: string, alreadyListed: boolean): void {
+  if (alreadyListed) app_global.sauvegardeChecker?.addToSaveFromType(ref.type);
+  else app_global.manifest?.[rule.listing](entry);
+  app_global.sauvegardeChecker?.addFromType(ref.type);
+}
+
 async function failed(ref: MediaFileRef, link: string, journalLine: string, reason: string): Promise<false> {
   await journal()?.erreur(journalLine);
   app_global.sauvegardeChecker?.addEchecFromType(ref.type, link, reason);
@@ -164,16 +174,29 @@ async function failed(ref: MediaFileRef, link: string, journalLine: string, reas
 
 async function copyOnTablet(ref: MediaFileRef, rule: MediaFileRule, link: string): Promise<boolean> {
   const folder = app_global[rule.folder];
-  const where = resolveMediaLocation(link);
   const notFound = (code: string, reason: string) =>
     failed(ref, link, `ERREUR : Photo NON trouvée et non sauvegardée : ${link}, ( erreur : ${code})`, reason);
-  if (!where.readable) return notFound('refusé', where.reason);
-  if (where.kind !== 'file') return notFound('refusé', 'pas un fichier');
-  let entry: Entry;
-  try {
-    entry = await resolveUrl(where.url);
-  } catch (err) {
-    return notFound(String(failureCode(err) === 'unknown' ? 'inconnue' : failureCode(err)), failureMessage(err) || 'introuvable');
+  const places = candidateLocations(link, String(app_global[rule.iosFolder]));
+  if (places.length === 0) {
+    const refused = resolveMediaLocation(link, { quiet: true });
+    return notFound('refusé', refused.readable ? 'pas un fichier' : refused.reason);
+  }
+  let entry: Entry | undefined;
+  let where: ReadableLocation = places[0]!;
+  let firstFailure: unknown;
+  for (const place of places) {
+    if (place.kind !== 'file') continue;
+    try {
+      entry = await resolveUrl(place.url);
+      where = place;
+      break;
+    } catch (err) {
+      firstFailure ??= err;
+    }
+  }
+  if (!entry) {
+    if (firstFailure === undefined) return notFound('refusé', 'pas un fichier');
+    return notFound(String(failureCode(firstFailure) === 'unknown' ? 'inconnue' : failureCode(firstFailure)), failureMessage(firstFailure) || 'introuvable');
   }
   if (!entry.isFile) return notFound('refusé', 'pas un fichier');
   const wanted = baseNameOf(entry.name || link);
@@ -192,8 +215,7 @@ async function copyOnTablet(ref: MediaFileRef, rule: MediaFileRule, link: string
     taken.set(name.toLowerCase(), entry.nativeURL);
   }
   setPreloaderTitle(`Fichier ${ref.type} sauvegardé : ${name}`);
-  app_global.manifest?.[rule.listing](tabletEntry(link, name));
-  app_global.sauvegardeChecker?.addFromType(ref.type);
+  listOnce(ref, rule, tabletEntry(where.url, name), alreadyCopied);
   return true;
 }
 
@@ -219,8 +241,7 @@ async function copyOnDesktop(ref: MediaFileRef, rule: MediaFileRule, link: strin
     }
     taken.set(name.toLowerCase(), where.url);
   }
-  app_global.manifest?.[rule.listing](name);
-  app_global.sauvegardeChecker?.addFromType(ref.type);
+  listOnce(ref, rule, name, alreadyCopied);
   return true;
 }
 

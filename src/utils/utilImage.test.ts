@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { installJournal } from '../testing/fixtures';
-import { resolveMediaLocation } from './mediaLocation';
+import { forgetShippedFolder, knowShippedFolder, resolveMediaLocation } from './mediaLocation';
 import {
   b64toBlob,
   blobToBase64,
@@ -85,6 +85,59 @@ describe('the resolver of stored media locations', () => {
     resolveMediaLocation('/etc/passwd');
     await app_global.obxlogger!.ajouter('!');
     expect(file.content).toContain('Emplacement de média non lisible (hors du dossier de stockage) : /etc/passwd');
+  });
+});
+
+describe('every form of stored location the program writes', () => {
+  /** A desktop whose shell names its shipped files' folder, as after any start (the first one sets the prefix too). */
+  async function restartedDesktop(): Promise<void> {
+    setPlatformFlags('electron');
+    app_global.repertoireSauvegardeElectron = '/home/prof/Documents/brivolo/';
+    app_global.prefixeFichiers = undefined;
+    forgetShippedFolder();
+    vi.stubGlobal('api', {
+      send: () => undefined,
+      receive: (channel: string, listener: (reply: unknown) => void) => {
+        if (channel === 'appPath') listener('/opt/brivolo/resources/');
+      },
+    });
+    await knowShippedFolder();
+  }
+
+  it.each([
+    ['img/Animals-png-large/Butterfly.png', '/opt/brivolo/resources/img/Animals-png-large/Butterfly.png'],
+    ['img/signatures/noire.png', '/opt/brivolo/resources/img/signatures/noire.png'],
+    // The default avatar of a pupil made on the desktop.
+    ['/www/img/cats/5.png', '/opt/brivolo/resources/img/cats/5.png'],
+    // Shipped pictures named by another installation's folder (a restore, a moved install).
+    ['/usr/lib/brivolo-ancien/resources/img/note.png', '/opt/brivolo/resources/img/note.png'],
+    ['file:///android_asset/www/img/cats/5.png', '/opt/brivolo/resources/img/cats/5.png'],
+    ['/home/prof/Documents/brivolo/photos/Butterfly.png', '/home/prof/Documents/brivolo/photos/Butterfly.png'],
+  ])('after a restart of the desktop, %s is read at %s', async (stored, file) => {
+    await restartedDesktop();
+    installJournal();
+    expect(resolveMediaLocation(stored)).toMatchObject({ readable: true, kind: 'file', url: file });
+  });
+
+  it('refuses a shipped form that climbs out, and a data path of another folder, after a restart', async () => {
+    await restartedDesktop();
+    installJournal();
+    expect(resolveMediaLocation('/www/img/../../etc/passwd')).toMatchObject({ readable: false, reason: 'chemin remontant' });
+    expect(resolveMediaLocation('/home/autre/Documents/brivolo/photos/a.jpg')).toMatchObject({ readable: false, reason: 'hors du dossier de stockage' });
+  });
+
+  it.each([
+    ['the data folder of an earlier container', 'file:///private/var/mobile/Containers/Data/Application/ANCIEN/Documents/brivolo/videos/OBX_thumbnail_OBX_1.jpg', 'data', 'brivolo/videos/OBX_thumbnail_OBX_1.jpg'],
+    ['the bundle of an earlier install', 'file:///var/containers/Bundle/Application/ANCIEN/Brivolo.app/www/img/cats/5.png', 'resources', 'Brivolo.app/www/img/cats/5.png'],
+  ])('on iOS finds a file of %s in the current one', async (_what, stored, root, tail) => {
+    const d = await tablet('ios');
+    installJournal();
+    const where = resolveMediaLocation(stored);
+    expect(where).toMatchObject({ readable: true, kind: 'file', root });
+    const url = (where as { url: string }).url;
+    expect(url.endsWith(tail)).toBe(true);
+    expect(url.startsWith(root === 'data' ? d.bridge.file.documentsDirectory! : 'file:///var/containers/Bundle/Application/')).toBe(true);
+    expect(url).not.toContain('ANCIEN');
   });
 });
 

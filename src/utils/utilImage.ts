@@ -18,8 +18,7 @@ import { app_global } from '../core/appGlobal';
 import { erreurEnJson } from '../shared/errorText';
 import type { DirectoryEntry, Entry, FileEntry } from '../platform/fileSystem';
 import { createWriter, failureMessage, getDirectory, getFile, isFileEntry, resolveDirectory, resolveUrl, writeBlock } from './mobileFiles';
-import { resolveMediaLocation, type ResolveOptions } from './mediaLocation';
-import { updateFilenameIfIOS } from './iosPaths';
+import { candidateLocations, resolveMediaLocation, type ResolveOptions } from './mediaLocation';
 import { desktopPathToServedURL, saveB64ImageFileAsync } from './utilElectron_FS';
 import { forgivingBase64Decode } from './utilSaveFilePromiseAsBlob';
 import { showAlert } from '../core/alerts';
@@ -86,19 +85,19 @@ export async function obx_getFileEntryFromPathAsPromise(filePath: unknown, optio
       if (text.includes('img/video.png')) text = `${app_global.filesOBXRootDir ?? ''}/${app_global.repertoirePhotos}/video.png`;
       location = text;
     }
-    // A location the device has just handed over is where it says; only stored ones are moved into the current container.
-    if (typeof location === 'string' && !options.fresh) location = updateFilenameIfIOS(app_global.repertoirePhotos, location);
     if (!mobile) return typeof location === 'string' ? desktopForm(location) : location;
     if (typeof location !== 'string' || location === '') return notFound();
     if (app_global.isIOS) location = location.replace('file:///private/', 'file:///');
-    const where = resolveMediaLocation(location, options);
-    if (!where.readable || where.kind !== 'file') return notFound();
-    try {
-      return await resolveUrl(where.url);
-    } catch {
-      // A missing file is an ordinary outcome.
-      return notFound();
+    // Where the record says first; on iOS, for a stored location, then where the repair of older records puts it.
+    for (const where of candidateLocations(location, app_global.repertoirePhotos, options)) {
+      if (where.kind !== 'file') continue;
+      try {
+        return await resolveUrl(where.url);
+      } catch {
+        // A missing file is an ordinary outcome; the next place may hold it.
+      }
     }
+    return notFound();
   } catch (err) {
     await journal()?.erreur('utilImage > obx_getFileEntryFromPathAsPromise > catch > error : ' + messageOf(err));
     return notFound();

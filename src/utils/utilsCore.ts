@@ -22,7 +22,7 @@ import { affiche_page_aide, getStorageQuota } from './helpPage';
 import { obxSyntheseVocale } from './syntheseVocale';
 import { csvJSON, getShortDateFromFrenchDate, s2ab } from './textConverters';
 import { Obxlogger } from './obxlogger';
-import { afficheLog, qze_logger } from './logList';
+import { afficheLog, qze_logger, type LogEntry } from './logList';
 // The class list read by the services themselves: they sit below the class list's page folder.
 export { loadEleves, loadVarEleves, eleveSort } from './pupilList';
 import { askForUserProfile } from './userProfile';
@@ -37,6 +37,7 @@ import {
 import { addFTPlinkToDocument, addNClinkToDocument, addNcLinkToMedia } from './serverLinks';
 import { getIOSCurrentDocumentsPath, resolveIOSFilePath, updateFilenameIfIOS } from './iosPaths';
 import { sauvegarde } from './sauvegarde';
+import { checkIfEnoughDiskSpaceForBackup, requiredDiskSpace } from './backupSpace';
 import { ManifestDeSauvegardeNew } from './manifestSauvegarde';
 import { copyObxDBIntoMediaDir } from './obxDbCopy';
 import { sauvegardeEleve, sauvegardeTousLesEleves } from './sauvegardeEleve';
@@ -71,10 +72,14 @@ export function isImage(url: string): boolean {
   return /\.(jpg|png|gif)/i.test(String(url));
 }
 
-/** Megabytes a backup needs: 11 per started group of 24 media, halves rounded up, plus one group. */
-export function requiredDiskSpace(nbMedias: number): number {
-  return (Math.round(nbMedias / 24) + 1) * 11;
-}
+export { requiredDiskSpace };
+
+/** The first part of the names of a backup's data files and of a pupil's export. */
+export const filenamePfix = 'brivolo.';
+/** The last part of the one-file-per-key backup files and of a pupil export's record file. */
+export const filenameSfix = '.json';
+/** Errors of the per-pupil export, appended through `qze_logger`; empty at load. */
+export const logTab: LogEntry[] = [];
 
 /** The table of the module, published as `app_global.utils`. */
 export const utils = {
@@ -120,6 +125,15 @@ export const utils = {
   sauvegardeLocalStorage: sauvegarde.sauvegardeLocalStorage,
   sauvegardeMediasAvantMigration: sauvegarde.sauvegardeMediasAvantMigration,
   removeDir: sauvegarde.removeDir,
+  getRepertoireSauvegardeThenSauvegardeLFOetSupprime: sauvegarde.getRepertoireSauvegardeThenSauvegardeLFOetSupprime,
+  daysBetween: sauvegarde.daysBetween,
+  getDateFromNomFichierSauvegarde: sauvegarde.getDateFromNomFichierSauvegarde,
+  getFileNameSauvegardeReduite: sauvegarde.getFileNameSauvegardeReduite,
+  checkIfEnoughDiskSpaceForBackup,
+  sauvegardeReduite: sauvegarde.sauvegardeReduite,
+  filenamePfix,
+  filenameSfix,
+  logTab,
   ManifestDeSauvegardeNew,
   copyObxDBIntoMediaDir,
 };
@@ -144,6 +158,7 @@ export function installUtilsCore(): UtilsTable {
   app_global.addNClinkToDocument = addNClinkToDocument;
   app_global.addFTPlinkToDocument = addFTPlinkToDocument;
   app_global.sauvegardeNew = sauvegarde.sauvegardeNew;
+  app_global.sauvegardeReduite = sauvegarde.sauvegardeReduite;
   app_global.copyObxDBIntoMediaDir = copyObxDBIntoMediaDir;
   return utils;
 }

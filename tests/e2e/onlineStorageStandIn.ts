@@ -27,6 +27,8 @@ export interface OnlineStorageStandIn {
   stored: Map<string, StoredObject>;
   requests: string[];
   put(path: string, body: string | Buffer): void;
+  /** The object's bytes are then sent in pieces without a length announced, as a server streaming them would. */
+  unannounce(path: string): void;
   /** The next `count` requests whose "METHOD path" matches get `status`. */
   failNext(match: RegExp, status: number, count?: number): void;
   clearFailures(): void;
@@ -121,6 +123,7 @@ export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineS
   const failures: { match: RegExp; status: number; count: number }[] = [];
   const requests: string[] = [];
   const accounts = new Map<string, { password: string; localId: string }>();
+  const unannounced = new Set<string>();
   let generation = 1000;
   let port = 0;
 
@@ -221,6 +224,21 @@ export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineS
     if (url.searchParams.get('alt') === 'media') {
       const token = url.searchParams.get('token');
       if (token !== null && token !== o.token) return send(res, 403, { error: { code: 403, message: 'Permission denied.' } });
+      if (unannounced.has(name)) {
+        res.writeHead(200, { ...CORS, 'Content-Type': o.contentType });
+        for (let at = 0; at < o.bytes.length && !res.destroyed; at += 64 * 1024) {
+          if (res.write(o.bytes.subarray(at, at + 64 * 1024))) continue;
+          await new Promise<void>((ok) => {
+            const done = () => {
+              res.off('drain', done).off('close', done);
+              ok();
+            };
+            res.on('drain', done).on('close', done);
+          });
+        }
+        res.end();
+        return;
+      }
       return send(res, 200, undefined, o.bytes, { 'Content-Type': o.contentType });
     }
     return send(res, 200, metadata(name, o));
@@ -237,6 +255,7 @@ export async function startOnlineStorageStandIn(bucket: string): Promise<OnlineS
     stored,
     requests,
     put: (path, body) => void store(path, Buffer.isBuffer(body) ? body : Buffer.from(body), 'application/octet-stream'),
+    unannounce: (path) => void unannounced.add(path),
     addAccount: (email, password) => void accounts.set(email, { password, localId: `compte-${accounts.size + 1}` }),
     failNext: (match, status, count = 1) => void failures.push({ match, status, count }),
     clearFailures: () => void failures.splice(0),

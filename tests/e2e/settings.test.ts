@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
 import { closePanel as closeSidePanel, freshHome, quitApp, removeHome, startApp, storedItem, useDialogStandIn, useDisplayForFile } from './startup';
-import { clientWorkbook, missingFirstNameWorkbook, registryWorkbook, wrongColumnWorkbook } from './registryFixtures';
+import { bombWorkbook, clientWorkbook, hugeWorkbook, missingFirstNameWorkbook, registryWorkbook, wrongColumnWorkbook, wrongValuesWorkbook } from './registryFixtures';
 
 type App = Record<string, unknown> & {
   f7: { closePanel(): void; openPanel(side?: string): void };
@@ -211,6 +211,42 @@ describe('on the desktop', () => {
     expect(await dialogText(page)).toMatch(/^Erreur : Le fichier onde n'est pas reconnu comme un fichier excel/);
     await closeDialog(page);
     expect(await pupils(page)).toEqual(before);
+  });
+
+  it('refuses hostile spreadsheets in French before any pupil is added, and the window keeps answering', async () => {
+    const before = await pupils(page);
+    const files = { bombe: await bombWorkbook(), enorme: await hugeWorkbook(), valeurs: await wrongValuesWorkbook() };
+    const paths = await Promise.all(
+      Object.entries(files).map(async ([name, bytes]) => {
+        const path = join(home, `onde-${name}.xlsx`);
+        await writeFile(path, bytes);
+        return path;
+      }),
+    );
+    await writeFile(join(home, 'dialogues.txt'), paths.join('\n') + '\n');
+    await openSettings(page, 'Liste élèves');
+
+    await page.click('.page-current .boutonImportEleves');
+    expect(await dialogText(page)).toMatch(/^Erreur : ce fichier ne peut pas être ouvert comme un tableau \(Archive refusée : taux de compression anormal \(archive piégée\) : xl\/worksheets\/sheet1\.xml\)\. Rien n'a été importé\.$/);
+    await closeDialog(page);
+
+    await page.click('.page-current .boutonImportEleves');
+    expect(await dialogText(page)).toMatch(/^Erreur : le fichier compte 200\s001 lignes, plus qu'une école n'a d'élèves \(2\s000 au plus\)\./);
+    await closeDialog(page);
+
+    await page.click('.page-current .boutonImportEleves');
+    await dialogText(page);
+    await page.screenshot({ path: join(home, '..', 'brivolo-import-refus.png') }).catch(() => undefined);
+    const [faults, redo] = await alerts(page, 2);
+    expect(faults).toContain('Ligne 2 : la date de naissance « pas une date » n\'est pas une date (jj/mm/aaaa)');
+    expect(faults).toContain('Ligne 3 : la date de naissance « -1e+308 » n\'est pas une date (jj/mm/aaaa)');
+    expect(faults).toMatch(/Ligne 4 : le prénom est trop long \(200\s000 caractères, 80 au plus\)/);
+    expect(faults).not.toContain('Ligne 1 ');
+    expect(redo).toBe("Il faut modifier votre fichier et recommencer l'import.");
+
+    expect(await pupils(page)).toEqual(before);
+    // The window answers at once: another tab opens.
+    await showTab(page, 'Ecole');
   });
 
   it('takes a client list through its allow-list: no document link, no picture outside the avatars', async () => {

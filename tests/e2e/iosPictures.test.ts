@@ -1,0 +1,173 @@
+// An iOS tablet in the host's device mode, its container moving at each launch as on the device: a
+// new pupil with the default avatar and a video imported with its thumbnail; after a restart the
+// full backup saves every file and names the real folder, and the pupil's book misses none.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { DesktopHost } from '../../host/desktopHost';
+import type { DeviceContext } from '../../host/device/nativeServices';
+import { closePanel, freshHome, quitApp, removeHome, startApp, storedItem, useDisplayForFile } from './startup';
+
+useDisplayForFile();
+
+type App = { f7: { openPanel(side: string): void }; utilisateurEstEnseignant: boolean; filesOBXRootDir: string };
+type Pupil = { firstName: string; eleve_photo_url: string; epubURL?: string };
+
+const shots = (name: string) => join(process.env.BRIVOLO_SHOTS ?? process.env.TMPDIR ?? '/tmp', name);
+
+async function fromPanel(page: Page, selector: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
+    if (await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false)) break;
+    if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
+  }
+  await page.waitForTimeout(350);
+  await page.click(`.panel-left ${selector}`);
+}
+
+/** Answers every dialog as a teacher would until `done` holds; gives the dialogs' texts. */
+async function answerDialogs(page: Page, done: (texts: string[]) => Promise<boolean>, shot?: string): Promise<string[]> {
+  const texts: string[] = [];
+  const deadline = Date.now() + 150_000;
+  for (;;) {
+    if (await done(texts).catch(() => false)) return texts;
+    if (Date.now() > deadline) throw new Error('pas de fin ; dialogues : ' + texts.join(' | '));
+    const dialog = page.locator('.dialog.modal-in').first();
+    if ((await dialog.count().catch(() => 0)) > 0) {
+      const text = (await dialog.innerText().catch(() => '')) ?? '';
+      const labels = await dialog.locator('.dialog-button').allTextContents().catch(() => [] as string[]);
+      texts.push(text);
+      if (shot && text.includes('Bilan de la sauvegarde')) await page.screenshot({ path: shots(shot) }).catch(() => undefined);
+      const chosen = labels.includes('OK') ? 'OK' : labels[0];
+      if (chosen) await dialog.locator('.dialog-button', { hasText: chosen }).first().click().catch(() => undefined);
+    }
+    await page.waitForTimeout(150).catch(() => undefined);
+  }
+}
+
+/** A short WebM recorded by Chromium from a drawn canvas. */
+async function webm(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const c = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    const done = new Promise<void>((ok) => (recorder.onstop = () => ok()));
+    recorder.start(100);
+    for (let i = 0; i < 12; i++) {
+      c.fillStyle = `hsl(${i * 30}, 80%, 50%)`;
+      c.fillRect(0, 0, 320, 240);
+      await new Promise((r) => setTimeout(r, 70));
+    }
+    recorder.stop();
+    await done;
+    const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+describe('pictures of an iOS tablet whose container moves', () => {
+  let home: string;
+  let host: DesktopHost | undefined;
+  let page: Page;
+  let ctx: DeviceContext | undefined;
+
+  async function start(): Promise<void> {
+    ({ host, page, device: ctx } = await startApp(home, { platform: 'ios', fakeMedia: true, startTimeoutMs: 120_000, listTimeoutMs: 60_000 }));
+    if (!(await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant))) {
+      await fromPanel(page, '.boutonBasculeEnseignantEleve');
+      await page.waitForSelector('.dialog.modal-in input[name="dialog-password"]');
+      await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
+      await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+      await page.waitForFunction(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant === true);
+    }
+    await closePanel(page).catch(() => undefined);
+  }
+
+  /** The host file of a file URL of the device's current container. */
+  function onHost(url: string): string {
+    const path = decodeURIComponent(url.replace(/^file:\/\//, ''));
+    return join(ctx!.home, 'fs', 'container', path.replace(/^\/var\/mobile\/Containers\/Data\/Application\/[^/]+\//, ''));
+  }
+
+  const nina = async (): Promise<Pupil> => (JSON.parse((await storedItem(page, 'f7Eleves'))!) as Pupil[]).find((p) => p.firstName === 'Nina')!;
+
+  beforeAll(async () => {
+    home = await freshHome('brivolo-ios-pictures-');
+    await start();
+  }, 300_000);
+  afterAll(async () => {
+    await quitApp(host);
+    await removeHome(home);
+  });
+
+  it('saves the video’s thumbnail and the default avatar in a backup made after a restart', { timeout: 300_000 }, async () => {
+    await page.click('.page-current .eleve-add-link');
+    await page.waitForSelector('.popup.eleveEdit.modal-in');
+    await page.fill('.eleveEdit.modal-in #firstName', 'Nina');
+    await page.fill('.eleveEdit.modal-in #lastName', 'Perrin');
+    await page.click('.popup.eleveEdit.modal-in .eleve-save-link');
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Nina Perrin")');
+    expect((await nina()).eleve_photo_url).toMatch(/\/www\/img\/cats\/5\.png$/);
+    // A save draws the class list again, which opens the side panel over the page.
+    await closePanel(page).catch(() => undefined);
+
+    const clip = await webm(page);
+    const opened = page.waitForEvent('filechooser');
+    await page.click('.page-current .media-choisir-video');
+    await page.waitForSelector('.actions-modal.modal-in');
+    await page.click('.actions-modal.modal-in .actions-button:has-text("Toutes les vidéos")');
+    await (await opened).setFiles({ name: 'ronde.webm', mimeType: 'video/webm', buffer: clip });
+    await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
+    await page.click('.popup-mediaEditV2.modal-in .media-save-link');
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached', timeout: 15_000 });
+
+    await quitApp(host);
+    await start();
+    await fromPanel(page, 'a[href="settings.html"]');
+    await page.waitForSelector('.page-current[data-page="settings"] .buttonSauvegarde');
+    await closePanel(page).catch(() => undefined);
+    await page.locator('.page-current .buttonSauvegarde').click();
+    const texts = await answerDialogs(page, async (seen) => seen.some((t) => t.includes('Nom du fichier')), 'bilan-ios.png');
+    const report = texts.find((t) => t.includes('Bilan de la sauvegarde'))!;
+    for (const line of ['nb avatars : 5/5', 'nb videos : 1/1', 'nb vignettes videos : 1/1', 'nb signatures : 4/4']) expect(report).toContain(line);
+    expect(report).not.toContain('non sauvegardé');
+    const where = texts.find((t) => t.includes('Nom du fichier'))!;
+    expect(where).toMatch(/\.\.\.brivolo\s+\.\.\.brivolo\s+\.\.\.sauvegardes\s/);
+    const root = await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.filesOBXRootDir);
+    const name = /Nom du fichier : (\S+)/.exec(where)![1]!;
+    const files = unzipSync(await readFile(onHost(`${root}/sauvegardes/${name}`)));
+    expect(Object.keys(files)).toEqual(expect.arrayContaining(['PHOTOS/5.png', expect.stringMatching(/^VIGNETTES_VIDEO\/OBX_thumbnail_.*ronde\.jpg$/)]));
+  });
+
+  it('makes the pupil’s book with the thumbnail and the avatar, none missing', { timeout: 240_000 }, async () => {
+    await closePanel(page).catch(() => undefined);
+    await page.locator('.boutonToolbarRetourAccueil:visible').first().click();
+    await page.waitForSelector('.page-current[data-page="eleveList"] .eleve-item-mosaic');
+    await closePanel(page).catch(() => undefined);
+    await page.click('.page-current .eleve-item-mosaic:has-text("Nina P.")');
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Nina Perrin")');
+    await page.click('.page-current .eleve-edit-link');
+    await page.waitForSelector('.popup.eleveEdit.modal-in');
+    await page.click('.popup.eleveEdit.modal-in .contact-export-button');
+    await page.waitForSelector('.actions-modal.modal-in');
+    await page.click('.actions-modal.modal-in .actions-button:has-text("Exporter dossier Eleve")');
+    const texts = await answerDialogs(page, async () => {
+      const book = (await nina()).epubURL;
+      return typeof book === 'string' && book !== '' && existsSync(onHost(book)) && (await page.locator('.preloader-modal, .dialog.modal-in').count()) === 0;
+    });
+    expect(texts.join(' | ')).not.toContain('Fichiers absents du livre');
+    const names = Object.keys(unzipSync(await readFile(onHost((await nina()).epubURL!))));
+    expect(names).toContain('OEBPS/PHOTOS/5.png');
+    expect(names).toEqual(expect.arrayContaining([expect.stringMatching(/^OEBPS\/VIDEOS\/OBX_thumbnail_OBX_.*ronde\.jpg$/), expect.stringMatching(/^OEBPS\/VIDEOS\/OBX_.*ronde\.webm$/)]));
+  });
+});
