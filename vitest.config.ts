@@ -12,6 +12,8 @@ export default defineConfig({
           // A slow CI machine takes several times longer than a workstation: the limit catches a hang,
           // not a slow test.
           testTimeout: 30_000,
+          // A state polled for is waited for as long as a loaded machine needs (the default second is not).
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       {
@@ -20,6 +22,7 @@ export default defineConfig({
           environment: 'node',
           include: ['host/**/*.test.ts', 'scripts/**/*.test.ts', 'tools/**/*.test.ts'],
           testTimeout: 30_000,
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       {

@@ -74,6 +74,9 @@ interface F7Modal {
 }
 interface F7Router {
   url: string;
+  /** False while the router loads a page or runs a transition. */
+  allowPageChange: boolean;
+  el: HTMLElement;
   currentRoute: { url?: string; path?: string; query?: Record<string, unknown> };
   navigate(url: string, options?: Record<string, unknown>): unknown;
   back(url?: string, options?: Record<string, unknown>): unknown;
@@ -82,6 +85,30 @@ interface F7Router {
 interface F7View {
   router: F7Router;
   el: HTMLElement;
+}
+
+/** The class the view carries while one page slides over another. */
+export const TRANSITION_CLASS = 'router-transition';
+
+/** How often a navigation asked for during another one looks again whether the view has settled. */
+const SETTLE_POLL_MS = 20;
+
+/**
+ * Resolves once the view runs no page transition. The framework ends a
+ * transition on the animation end of the page coming in; a second page put in
+ * while the first still slides removes that page, its animation never ends and
+ * the view keeps the transition class (which takes every tap) for good. So no
+ * page is put in the view before the running transition has ended.
+ */
+export function transitionEnded(viewEl: HTMLElement): Promise<void> {
+  if (!viewEl.classList.contains(TRANSITION_CLASS)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!viewEl.classList.contains(TRANSITION_CLASS)) resolve();
+      else setTimeout(look, SETTLE_POLL_MS);
+    };
+    setTimeout(look, SETTLE_POLL_MS);
+  });
 }
 interface F7App {
   params: { dialog: { title?: string; buttonCancel: string; passwordPlaceholder: string } };
@@ -106,10 +133,16 @@ interface F7App {
 /**
  * One overlay for the whole page. Every show counts; the overlay goes when
  * every show has been taken back, and shows the text of the latest show.
+ *
+ * A show made through `open` belongs to its handle: only that handle takes it
+ * back. A show made without keeping a handle is taken back by a later
+ * `release`, the newest such show first. So a stray `release` of one
+ * operation can never take down the preloader of another operation, and no
+ * operation's own hide can miss its show because a stray one took it.
  */
 export class SharedPreloader {
   /** The shows not taken back yet, oldest first; the overlay shows the newest one's text. */
-  private shows: { text: string }[] = [];
+  private shows: { text: string; owned: boolean }[] = [];
   private overlay: HTMLElement | undefined;
 
   constructor(private readonly doc: Document = document) {}
@@ -122,8 +155,18 @@ export class SharedPreloader {
     return this.shows.length;
   }
 
+  /** A show that only the handle given back takes back. */
+  open(text?: string): PreloaderHandle {
+    return this.add(text, true);
+  }
+
+  /** A show that the handle given back or a later `release` takes back. */
   show(text?: string): PreloaderHandle {
-    const entry = { text: text ?? '' };
+    return this.add(text, false);
+  }
+
+  private add(text: string | undefined, owned: boolean): PreloaderHandle {
+    const entry = { text: text ?? '', owned };
     this.shows.push(entry);
     this.render();
     let done = false;
@@ -136,10 +179,15 @@ export class SharedPreloader {
     };
   }
 
-  /** Takes back one show, whoever made it (the newest). */
+  /** Takes back the newest show made without a handle kept; the shows owned by a handle stay. */
   release(): void {
-    const newest = this.shows[this.shows.length - 1];
-    if (newest) this.take(newest);
+    for (let i = this.shows.length - 1; i >= 0; i--) {
+      const entry = this.shows[i]!;
+      if (!entry.owned) {
+        this.take(entry);
+        return;
+      }
+    }
   }
 
   /** Takes down the overlay whatever is pending (start-up uses it once the class list is drawn). */
@@ -154,7 +202,7 @@ export class SharedPreloader {
     return this.overlay?.querySelector('.obx-preloader-text')?.innerHTML ?? '';
   }
 
-  private take(entry: { text: string }): void {
+  private take(entry: { text: string; owned: boolean }): void {
     const index = this.shows.indexOf(entry);
     if (index >= 0) this.shows.splice(index, 1);
     this.render();
@@ -308,12 +356,16 @@ export class Framework7Facade implements PageFramework {
     return this.preloader.show(text);
   }
 
+  openPreloader(text?: string): PreloaderHandle {
+    return this.preloader.open(text);
+  }
+
   hidePreloader(): void {
     this.preloader.release();
   }
 
   showPreloaderAndHide(text: string): void {
-    const handle = this.preloader.show(text);
+    const handle = this.preloader.open(text);
     setTimeout(() => handle.hide(), 250);
   }
 
@@ -342,7 +394,9 @@ export class Framework7Facade implements PageFramework {
   }
 
   closeModal(target?: HTMLElement | string): void {
-    const el = asElement(target) ?? (document.querySelector('.popup.modal-in, .popover.modal-in, .dialog.modal-in, .actions-modal.modal-in') as HTMLElement | null) ?? undefined;
+    // Of several modals of one class (one closed earlier may still be in the document), the open one.
+    const open = typeof target === 'string' ? (Array.from(document.querySelectorAll<HTMLElement>(target)).find((m) => m.classList.contains('modal-in')) ?? undefined) : undefined;
+    const el = open ?? asElement(target) ?? (document.querySelector('.popup.modal-in, .popover.modal-in, .dialog.modal-in, .actions-modal.modal-in') as HTMLElement | null) ?? undefined;
     if (!el) return;
     (el as HTMLElement & { f7Modal?: { close(): void } }).f7Modal?.close();
   }
@@ -461,9 +515,42 @@ function routeUrl(url: string): string {
   return '/' + url.replace(/^\.\//, '').replace(/^\/+/, '');
 }
 
-/** The main view in the program's call style. */
+/**
+ * The main view in the program's call style. A navigation asked for while
+ * the view is still changing page waits until it has settled: the framework
+ * drops a back asked for during a transition, and a page put in during one
+ * leaves the transition over the page (see `transitionEnded`).
+ */
 export class MainViewFacade implements MainViewLike {
+  private readonly waiting: (() => void)[] = [];
+
   constructor(readonly raw: F7View) {}
+
+  /** Whether a page is being loaded or slides in. */
+  get changing(): boolean {
+    return this.raw.router.allowPageChange === false || this.raw.router.el.classList.contains(TRANSITION_CLASS);
+  }
+
+  /** Runs `step` now when the view has settled and nothing waits before it, else after what waits. */
+  private whenSettled(step: () => void): void {
+    this.waiting.push(step);
+    if (this.waiting.length === 1) this.next();
+  }
+
+  private next(): void {
+    if (this.waiting.length === 0) return;
+    if (this.changing) {
+      setTimeout(() => this.next(), SETTLE_POLL_MS);
+      return;
+    }
+    const step = this.waiting.shift()!;
+    try {
+      step();
+    } finally {
+      // The step may itself start a change: the next one waits for it.
+      if (this.waiting.length > 0) setTimeout(() => this.next(), 0);
+    }
+  }
 
   get url(): string {
     return this.raw.router.url.replace(/^\/+/, '');
@@ -479,16 +566,19 @@ export class MainViewFacade implements MainViewLike {
 
   loadPage(url: string, options: { animate?: boolean } = {}): void {
     const target = routeUrl(url);
-    if (target === routeUrl(this.url)) return;
-    this.raw.router.navigate(target, { animate: options.animate ?? true });
+    this.whenSettled(() => {
+      // The address shown is the one at the time of the step: an earlier step may have changed it.
+      if (target === routeUrl(this.url)) return;
+      this.raw.router.navigate(target, { animate: options.animate ?? true });
+    });
   }
 
   back(options: { force?: boolean; animate?: boolean } = {}): void {
-    this.raw.router.back(undefined, { force: options.force ?? false, animate: options.animate ?? true });
+    this.whenSettled(() => this.raw.router.back(undefined, { force: options.force ?? false, animate: options.animate ?? true }));
   }
 
   refreshPage(): void {
-    this.raw.router.refreshPage();
+    this.whenSettled(() => this.raw.router.refreshPage());
   }
 }
 
@@ -514,9 +604,10 @@ function frameworkParams(): Record<string, unknown> {
     routes: [
       {
         path: '(.*)',
-        async({ to, resolve, reject }: { to: { path: string }; resolve: (r: unknown) => void; reject: () => void }) {
+        async({ router, to, resolve, reject }: { router: F7Router; to: { path: string }; resolve: (r: unknown) => void; reject: () => void }) {
           const file = pageFileName(to.path);
-          void loadPageFile(file).then((content) => {
+          // A link tapped or a page asked for while another page slides in is put in once that one is in place.
+          void Promise.all([loadPageFile(file), transitionEnded(router.el)]).then(([content]) => {
             if (content !== undefined) {
               resolve({ content });
               return;
@@ -585,7 +676,7 @@ export function setView(): void {
   const f7 = setFM7() as Framework7Facade;
   installFormStorage(f7.raw);
   globalThis.addEventListener?.('storage', (event) => settingsForm.onStorageChanged(event));
-  const handle = f7.showPreloader('Initialisation en cours, setView ...');
+  const handle = f7.openPreloader('Initialisation en cours, setView ...');
   const viewEl = document.querySelector('.view-main') as HTMLElement | null;
   if (viewEl && !app_global.mainView) {
     // The first page is the class list's own page file, the one "index.html" loads again later.

@@ -567,8 +567,6 @@ export function createAppGlobalDefaults() {
     NC_ROOT_DIR: '/Brivolo/',
     /** The internet probe's address; empty: the cloud server's own status page. */
     NC_PROBE_URL: '',
-    /** ["on"]: uploaded documents get a public link (with a password and an expiry date). */
-    flag_NcPublicLinks: t<Switch>([]),
     /** Days a public link stays valid. */
     NC_PUBLIC_LINK_DAYS: 30,
     /** Login Flow v2: time between two polls, and how long the teacher has to grant access. */
@@ -591,10 +589,6 @@ export function createAppGlobalDefaults() {
     localFilenameJournaux: t<string | undefined>(undefined),
     dirJournauxEntry: t<unknown>(undefined),
     access_token: t<PortalTokenPair | undefined>(undefined),
-    /** The school portal: its address and the program's registration there (no built-in value). */
-    redIdeBaseUrl: '',
-    redIdeClientId: '',
-    redIdeClientSecret: '',
     repertoireId: t<string | undefined>(undefined),
 
     // --- Backups, scheduler, upgrades, statistics

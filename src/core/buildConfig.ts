@@ -21,6 +21,10 @@ export interface BuildConfig {
   motDePasseValideurDeblocage: string;
   /** Nextcloud server proposed by default, without a trailing slash. */
   nextcloudBaseUrl: string;
+  /** The school portal (its address, and the program's registration there); empty: no portal for this installation. */
+  redIdeBaseUrl: string;
+  redIdeClientId: string;
+  redIdeClientSecret: string;
   /** FTP server proposed by default. */
   ftpUrl: string;
   ftpPort: string;
@@ -80,6 +84,9 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   unlockCode: 'TraverseVitre',
   motDePasseValideurDeblocage: 'DebloqueValideur',
   nextcloudBaseUrl: 'https://nextcloud.example.org',
+  redIdeBaseUrl: '',
+  redIdeClientId: '',
+  redIdeClientSecret: '',
   ftpUrl: '192.168.1.10',
   ftpPort: '2221',
   ftpLoginName: 'ftpuser',

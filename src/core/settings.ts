@@ -12,6 +12,7 @@ import { NAMED_SELECTIONS } from '../shared/selectionColumns';
 import { getDateSerie2 } from './dates';
 import { errorMessage } from '../shared/errorText';
 import { digestOf } from './passwordHash';
+import { applyCloudAddresses, clearDefaultAddresses } from './cloudAddresses';
 
 export type SettingsJSON = Record<string, unknown>;
 
@@ -184,9 +185,12 @@ export const SETTINGS_TABLE: readonly SettingBinding[] = [
   { field: 'flag_Montessori', initial: () => [], global: 'flag_Montessori', toGlobal: asSwitch },
   { field: 'flag_Server', initial: () => [], global: 'flag_Server', toGlobal: asSwitch },
   { field: 'flag_Ftp', ifMissing: 'leave', global: 'flag_Ftp', toGlobal: asSwitch },
-  // Public links to the cloud copies of children's documents are made only when the teacher asks for them.
-  { field: 'flag_NcPublicLinks', initial: () => [], global: 'flag_NcPublicLinks', toGlobal: asSwitch },
   { field: 'ncProbeUrl_Field', initial: () => '', global: 'NC_PROBE_URL', toGlobal: text },
+  // The cloud addresses typed by the teacher; empty: the installation's defaults (applied by `applyCloudAddresses`).
+  { field: 'NC_BASE_URL_Field', ifMissing: 'leave' },
+  { field: 'NC_API_DAV_URL_Field', ifMissing: 'leave' },
+  { field: 'NC_API_LOGIN_URL_Field', ifMissing: 'leave' },
+  { field: 'NC_ROOT_DIR_Field', ifMissing: 'leave' },
   { field: 'flag_Journal', initial: () => 'off', global: 'flag_Journal', toGlobal: nonEmptyOr('off') },
   { field: 'remplacementsFlag', initial: () => [], global: 'remplacementsFlag', toGlobal: asSwitch },
   { field: 'flagModeValidation', initial: () => 'diffusion libre', global: 'flagModeValidation', toGlobal: nonEmptyOr('diffusion libre') },
@@ -339,6 +343,8 @@ export function applySettings(record: SettingsJSON): boolean {
       fieldsOf()[binding.global] = globalValue;
     }
   }
+  if (clearDefaultAddresses(record)) changed = true;
+  applyCloudAddresses(record);
   // Fields of no binding still reach the global context under their own name.
   for (const [field, value] of Object.entries(record)) {
     if (!(field in g)) fieldsOf()[field] = value;

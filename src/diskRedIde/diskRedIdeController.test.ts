@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { configureBuild, resetBuildConfig } from '../core/buildConfig';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
@@ -55,9 +56,11 @@ beforeEach(async () => {
   keyValueStore.redirect(new MemoryKeyValueBackend());
   device = await installTestDevice('android');
   setPlatformFlags('android');
-  Object.assign(app_global, { redIdeBaseUrl: base, redIdeClientId: 'brivolo1', redIdeClientSecret: 'secret-de-test' });
+  // The installation's page configuration names the portal.
+  configureBuild({ redIdeBaseUrl: base, redIdeClientId: 'brivolo1', redIdeClientSecret: 'secret-de-test' });
 });
 afterEach(async () => {
+  resetBuildConfig();
   await device?.remove();
   device = undefined;
 });
@@ -103,9 +106,11 @@ describe('school portal drive', () => {
     await expect(copyBookletToRedIde('file:///absent.html', 'absent.html')).resolves.toMatchObject({ ok: false });
   });
 
-  it('refuses to sign in while the portal is not configured', async () => {
-    app_global.redIdeBaseUrl = '';
+  it('refuses to sign in, and a copy says so, while the portal is not configured', async () => {
+    installJournal();
+    resetBuildConfig();
     await expect(init('lea.martin', 'MotDePasse')).rejects.toThrow('diskRedIdeController > getToken > reject > ' + NOT_CONFIGURED);
+    await expect(copyBookletToRedIde('file:///x.html', 'x.html')).resolves.toEqual({ ok: false, error: NOT_CONFIGURED });
     expect(seen).toEqual([]);
   });
 });
@@ -141,5 +146,17 @@ describe("the settings' portal switch", () => {
     expect(alerts).toEqual(shown);
     if (!answer) expect(seen).toEqual([]);
     expect(JSON.stringify(await keyValueStore.getItem('f7form-QZE-settings-form'))).not.toContain('MotDePasse');
+  });
+
+  it('asks no login for a portal the installation does not name, and says so', async () => {
+    resetBuildConfig();
+    let asked = false;
+    const alerts = frameworkAnswering(['lea.martin', 'MotDePasse']);
+    Object.assign(app_global.f7 as object, { modalLogin: () => void (asked = true) });
+    const { buttonStatusConnexionRedIde } = await import('../settings/schoolLogoAndReplacements');
+    await buttonStatusConnexionRedIde();
+    expect(asked).toBe(false);
+    expect(alerts).toEqual([NOT_CONFIGURED]);
+    expect(seen).toEqual([]);
   });
 });

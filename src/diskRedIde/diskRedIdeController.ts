@@ -4,11 +4,12 @@
  *
  * The teacher signs in with their own portal login, typed for the sign-in
  * and never stored; the portal's address and the program's registration are
- * settings without a built-in value. The tokens live in memory for the run.
+ * installation settings of the page configuration, without a built-in value. The tokens live in memory for the run.
  * The workspace folder "Brivolo" is made once and its id kept, so signing in
  * again does not make another folder.
  */
 import { app_global } from '../core/appGlobal';
+import { buildConfig } from '../core/buildConfig';
 import { keyValueStore } from '../core/keyValueStore';
 import { errorMessage } from '../shared/errorText';
 import type { PortalTokenPair } from '../shared/types';
@@ -22,9 +23,15 @@ export const FOLDER_NAME = 'Brivolo';
 export const FOLDER_KEY = 'redIdeRepertoireId';
 export const NOT_CONFIGURED = "Portail de l'école non configuré : adresse et identifiant de l'application à renseigner";
 
+/** Whether this installation names a portal and the program's registration there. */
+export function portalConfigured(): boolean {
+  const config = buildConfig();
+  return config.redIdeBaseUrl.trim() !== '' && config.redIdeClientId !== '';
+}
+
 function baseUrl(): string {
-  const base = String(app_global.redIdeBaseUrl ?? '').replace(/\/+$/, '');
-  if (base === '' || String(app_global.redIdeClientId ?? '') === '') throw new Error(NOT_CONFIGURED);
+  const base = buildConfig().redIdeBaseUrl.trim().replace(/\/+$/, '');
+  if (!portalConfigured()) throw new Error(NOT_CONFIGURED);
   if (!isSecureAddress(base)) throw new Error(INSECURE_SERVER);
   return base;
 }
@@ -60,7 +67,7 @@ export function getToken(username: string, password: string): Promise<PortalToke
     const response = await httpRequest(baseUrl() + '/auth/oauth2/token', {
       method: 'post',
       serializer: 'urlencoded',
-      headers: { Authorization: basicAuthorization(String(app_global.redIdeClientId), String(app_global.redIdeClientSecret ?? '')) },
+      headers: { Authorization: basicAuthorization(buildConfig().redIdeClientId, buildConfig().redIdeClientSecret) },
       data: { grant_type: 'password', scope: SCOPE, username, password },
     });
     return tokenPair(response);
@@ -74,8 +81,8 @@ export function refresh(refreshToken: string): Promise<PortalTokenPair> {
       serializer: 'urlencoded',
       data: {
         grant_type: 'refresh_token',
-        client_id: String(app_global.redIdeClientId),
-        client_secret: String(app_global.redIdeClientSecret ?? ''),
+        client_id: buildConfig().redIdeClientId,
+        client_secret: buildConfig().redIdeClientSecret,
         refresh_token: refreshToken,
       },
     });
@@ -140,6 +147,10 @@ export function uploadFileInRepertoireRedIde(accessToken: string, filePath: stri
 export async function copyBookletToRedIde(fileUrl: string, fileName: string): Promise<{ ok: boolean; id?: string; error?: string }> {
   const pair = app_global.access_token;
   const folder = app_global.repertoireId;
+  if (!portalConfigured()) {
+    await app_global.obxlogger?.erreur(NOT_CONFIGURED);
+    return { ok: false, error: NOT_CONFIGURED };
+  }
   if (!pair || !folder) {
     const error = "Copie vers le portail de l'école impossible : connectez-vous d'abord au portail";
     await app_global.obxlogger?.erreur(error);

@@ -71,6 +71,22 @@ describe('the pupil page', () => {
     expect(document.getElementById('titre-ficheEleve')!.textContent).toBe(title);
   });
 
+  it.each([
+    ['left while its entry waited draws nothing and opens nothing', true, []],
+    ['asked for with no pupil page on screen opens it', false, [['eleve.html?id=lea&importDate=2024-01-01T00%3A00%3A00.000Z', { animate: false }]]],
+  ])('a pupil page %s', async (_case, withPage, opened) => {
+    useClass([lea]);
+    const loadPage = vi.fn();
+    app_global.mainView = { loadPage, back: vi.fn(), refreshPage: vi.fn(), url: 'index.html', activePage: undefined } as never;
+    if (!withPage) document.querySelector('.view-main')!.innerHTML = '<div class="page" data-page="eleveList"></div>';
+    const entry = init({ id: 'lea' });
+    // The teacher goes on to the journal before the pupil page is drawn.
+    if (withPage) document.querySelector('.view-main')!.innerHTML = '<div class="page" data-page="eleveEjournal"></div>';
+    await entry;
+    expect(loadPage.mock.calls).toEqual(opened);
+    expect(document.querySelector('.eleve-page')).toBeNull();
+  });
+
   it('opens the edit form once per click after being drawn again', async () => {
     useClass([lea]);
     const load = vi.spyOn(router, 'load').mockImplementation(() => undefined);

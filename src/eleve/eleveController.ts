@@ -176,6 +176,8 @@ function texte(value: unknown): string | undefined {
 
 /** The page entry, with the query {id} (and the import date of a pupil that has one). */
 export async function init(query?: unknown): Promise<void> {
+  // Taken before the first wait: the page (if any) that this entry belongs to.
+  const pageAtStart = currentPageElement('eleve');
   app_global.brivoloFilename = '';
   app_global.ejournalFilename = '';
   const q = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
@@ -209,7 +211,7 @@ export async function init(query?: unknown): Promise<void> {
 
   await rafraichirPartage();
   // With another page on screen the pupil page comes first, and its own entry draws it.
-  await render({ model: eleve, bindings: BINDINGS });
+  await render({ model: eleve, bindings: BINDINGS, pageAtStart });
 }
 
 let retourEcoute = false;

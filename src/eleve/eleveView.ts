@@ -24,6 +24,8 @@ import '../eleveList/eleveList.css';
 export interface RenderParams {
   model: EleveRecord;
   bindings: readonly Binding[];
+  /** The pupil page whose entry started this drawing, when a page started it. */
+  pageAtStart?: Element | null;
 }
 
 function journal() {
@@ -81,6 +83,9 @@ export async function render(params: RenderParams): Promise<boolean> {
 
   // The pupil page being shown (or coming in) is drawn; without one it is loaded, and its own entry draws it.
   const page = currentPageElement('eleve');
+  // A drawing started by a pupil page that has since been left draws nothing and opens nothing:
+  // the teacher is on another page now (opening this one again would pull the view from under them).
+  if (params.pageAtStart && page !== params.pageAtStart) return false;
   if (!page) {
     app_global.mainView?.loadPage(adresseFiche('eleve', eleve), { animate: false });
     return false;

@@ -52,9 +52,9 @@ export const SPEC_EJOURNAL: DocumentSpec = {
   fin: 'Production du e-journal terminée.',
   finJournal: '>>> Production du e-journal terminée !',
   erreurs: {
-    initAlerte: 'eleveEjournalController > init() > ERREUR : ',
+    initAlerte: 'Le e-journal ne peut pas être préparé : ',
     initJournal: 'ERREUR eleveEjournalController > init : ',
-    chaineAlerte: 'eleveEjournalController > ERREUR : ',
+    chaineAlerte: 'Le e-journal n’a pas pu être fait : ',
     chaineJournal: 'ERREUR eleveEjournalController : ',
   },
   iconClass: 'iconBasculeViewHtmlEjournal',

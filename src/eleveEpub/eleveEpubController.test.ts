@@ -47,7 +47,7 @@ describe('the EPUB page', () => {
     };
     await init({ id: 'p1' });
     expect(backs).toBe(0);
-    expect(alerts()).toEqual([['Erreur', PREFIXE_ERREUR_EPUB + '{"name":"Error","message":"disque plein"}']]);
+    expect(alerts()).toEqual([['Erreur', PREFIXE_ERREUR_EPUB + 'disque plein']]);
   });
 
   it.each([

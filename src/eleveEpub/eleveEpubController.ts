@@ -5,8 +5,8 @@
  */
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
-import { framework } from '../core/framework';
-import { erreurEnJson } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
+import { escapeHtml } from '../utils/sanitizeHtml';
 import type { EleveRecord } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
 import { genereEpub } from '../epub/epubController';
@@ -40,14 +40,13 @@ export async function init(query?: unknown): Promise<void> {
     return;
   }
   const eleve = new Eleve(entree);
+  // The book's own notices close themselves: this page shows no preloader and takes back none.
   try {
     await genereEpub(eleve);
-    framework()?.hidePreloader();
     await app_global.obxlogger?.ajouter('Fichier epub OK!');
     retour();
   } catch (err) {
-    framework()?.hidePreloader();
-    showAlert(PREFIXE_ERREUR_EPUB + erreurEnJson(err), 'Erreur');
+    showAlert(PREFIXE_ERREUR_EPUB + escapeHtml(texteErreur(err)), 'Erreur');
   }
 }
 

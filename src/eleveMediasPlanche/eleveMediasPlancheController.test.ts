@@ -7,7 +7,7 @@ import { installJournal } from '../testing/fixtures';
 import { mediaRecord, openTestStore } from '../testing/storeFixtures';
 import { pdfController } from '../pdf/pdfController';
 import { htmlController } from '../html/htmlController';
-import { filtreMediaParDate, init, plancheCourante, remplacerParDocument } from './eleveMediasPlancheController';
+import { filtreMediaParDate, init, PLANCHE_QUITTEE, plancheCourante, PREFIXE_ECHEC_PLANCHE, remplacerParDocument } from './eleveMediasPlancheController';
 import pageSource from './eleveMediasPlanche.html?raw';
 
 const day = (mediaId: string, d: string): MediaRecord => ({ mediaId, mediaDateNewFormatMaj: d });
@@ -84,6 +84,32 @@ describe('the contact sheet page', () => {
     expect(vue.querySelector('style')).toBeNull();
     expect(document.querySelector<HTMLElement>('.eleveMediasPlanche-page')!.style.display).toBe('none');
     expect(document.querySelector('.eleveMediasPlanche-page .planche-vignette')).not.toBeNull();
+  });
+
+  it('writes nothing and says nothing to the teacher when the page is left while its pictures are gathered', async () => {
+    const f7 = installFakePageFramework();
+    const { file } = installJournal();
+    let gathered!: () => void;
+    pdfController.imageURLToBase64 = () => new Promise((resolve) => (gathered = () => resolve('data:image/png;base64,QQ==')));
+    await init({ id: 'zoe', importDate: '2025-09-01' });
+    await vi.waitFor(() => expect(gathered).toBeTypeOf('function'));
+    // The teacher goes back to the pupil page.
+    document.querySelector('.view-main')!.innerHTML = '<div class="page page-current" data-page="eleve"></div>';
+    gathered();
+    await vi.waitFor(() => expect(file.content).toContain(PLANCHE_QUITTEE));
+    expect([written, f7.dialogs]).toEqual([[], []]);
+  });
+
+  it('tells a failed write in a sentence, and keeps the error itself for the journal', async () => {
+    const f7 = installFakePageFramework();
+    const { file } = installJournal();
+    htmlController.productionFichierMediasPlancheHtml = async () => {
+      throw Object.assign(new Error('disque plein'), { code: 'ENOSPC' });
+    };
+    await init({ id: 'zoe', importDate: '2025-09-01' });
+    await vi.waitFor(() => expect(f7.dialogs).toHaveLength(1));
+    expect(f7.dialogs[0]!.text).toBe(PREFIXE_ECHEC_PLANCHE + 'disque plein (code ENOSPC)');
+    expect(file.content).toContain('ERREUR  eleveMediasPlancheController   : disque plein');
   });
 
   it('with the cloud server on, links each picture of the period to its full-size file; with it off, none', async () => {

@@ -13,10 +13,12 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import type { Binding } from '../core/pageView';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
+import { currentPageElement } from '../core/pageView';
+
 import { showPreloaderFor, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { Eleve } from '../sqlite/eleveModel';
-import { sanitizeHtml } from '../utils/sanitizeHtml';
+import { escapeHtml, sanitizeHtml } from '../utils/sanitizeHtml';
 import { readTextFileAsync } from '../utils/utilElectron_FS';
 import { readFileAsTextPromise } from '../utils/utilReadFile';
 import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
@@ -60,9 +62,22 @@ export function filtreMediaParDate(mediaTab: readonly MediaRecord[], dateDebut: 
   });
 }
 
+export const PREFIXE_ECHEC_PLANCHE = 'La planche des médias n’a pas pu être faite : ';
+export const PLANCHE_QUITTEE = 'Planche des médias quittée avant son enregistrement : document non enregistré';
+
+/** The teacher reads the reason in a sentence; the journal keeps the error as it came. */
 async function echec(err: unknown): Promise<void> {
-  showAlert('eleveMediasPlancheController > ERREUR : ' + erreurEnJson(err));
+  showAlert(PREFIXE_ECHEC_PLANCHE + escapeHtml(texteErreur(err)));
   await journal()?.erreur('ERREUR  eleveMediasPlancheController   : ' + errorMessage(err));
+}
+
+/**
+ * Whether the sheet page this run was started for has been left: the run
+ * then stops quietly (its pictures may take long to gather, and the teacher
+ * may have gone on), rather than write a document from a page no longer there.
+ */
+function pageQuittee(page: Element | null | undefined): boolean {
+  return !!page && !page.isConnected;
 }
 
 /** The pictures as data URLs for the document. */
@@ -122,7 +137,7 @@ async function production(email: boolean): Promise<string | undefined> {
   return location(await htmlController.productionFichierMediasPlancheHtml(nomEleveCourant, eleveCourantObj, email));
 }
 
-export async function makeMediasPlancheFile(_query: unknown, _nom: string, eleve: EleveRecord): Promise<void> {
+export async function makeMediasPlancheFile(_query: unknown, _nom: string, eleve: EleveRecord, page?: Element | null): Promise<void> {
   let preloader: PreloaderHandle | undefined;
   const titre = (n: number) => {
     preloader?.hide();
@@ -133,10 +148,19 @@ export async function makeMediasPlancheFile(_query: unknown, _nom: string, eleve
     titre(2);
     await inlinePictures(eleve, listMediaEleve);
     titre(5);
+    if (pageQuittee(page)) {
+      preloader?.hide();
+      await journal()?.ajouter(PLANCHE_QUITTEE);
+      return;
+    }
     montrerPlanche();
-    void render({ modelParents: eleve, modelEleve: listMediaEleve, bindings });
+    await render({ modelParents: eleve, modelEleve: listMediaEleve, bindings });
     titre(6);
     preloader?.hide();
+    if (pageQuittee(page)) {
+      await journal()?.ajouter(PLANCHE_QUITTEE);
+      return;
+    }
     const written = await production(false);
     if (!app_global.flagExportTousLesCarnets && app_global.flag_basculeViewHtml === 'true' && written) {
       const text = await lireDocument(written);
@@ -156,7 +180,7 @@ function bornes(): { debut: Date; fin: Date } | undefined {
   return debut && fin ? { debut, fin } : undefined;
 }
 
-async function construire(id: string): Promise<void> {
+async function construire(id: string, page: Element | null): Promise<void> {
   try {
     // The sheet shares the pictures: with the cloud server on, each links to its full-size file.
     let medias = (await loadListMediasEleve(id, true, { partage: true })).sort(mediaSort);
@@ -176,11 +200,13 @@ async function construire(id: string): Promise<void> {
     await echec(err);
     return;
   }
-  await makeMediasPlancheFile({ id }, nomEleveCourant, eleveCourantObj);
+  await makeMediasPlancheFile({ id }, nomEleveCourant, eleveCourantObj, page);
 }
 
 /** The page entry, with {id} (and the pupil's import date when it has one). */
 export async function init(query?: unknown): Promise<void> {
+  // Taken before the first wait: the sheet page this entry belongs to.
+  const page = currentPageElement('eleveMediasPlanche');
   framework()?.closePanel?.();
   // The period is read from the settings: they are refreshed before the media are kept to it.
   const settings = app_global.getSettings?.().catch(() => undefined);
@@ -206,7 +232,7 @@ export async function init(query?: unknown): Promise<void> {
   eleveCourantObj = new Eleve(entree) as unknown as EleveRecord;
   nomEleveCourant = `${String(eleveCourantObj.firstName ?? '')}_${String(eleveCourantObj.lastName ?? '')}`;
   await journal()?.ajouter('de : ' + id);
-  void Promise.resolve(settings).then(() => construire(id));
+  void Promise.resolve(settings).then(() => construire(id, page));
 }
 
 /** Writes the sheet again under its name without time stamp, then hands it to the e-mail. */

@@ -12,10 +12,10 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import { showPreloaderFor, type CatalogueCompetences, type EleveRecord, type MediaRecord, type PreloaderHandle } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
-import { sanitizeHtml } from '../utils/sanitizeHtml';
+import { escapeHtml, sanitizeHtml } from '../utils/sanitizeHtml';
 import { readTextFileAsync } from '../utils/utilElectron_FS';
 import { readFileAsTextPromise } from '../utils/utilReadFile';
 import { getShortDateFromFrenchDate } from '../utils/textConverters';
@@ -25,6 +25,7 @@ import { addMediatoPreuveInCompetences } from './preuvesMedias';
 import { checkboxMasquerCompetencesHandler, checkboxMasquerTitresCompetencesHandler, type ModeleRenduDocument, type ModeleSignature } from './elevrOzevazareView';
 import type { Binding } from '../eleveList/eleveListView';
 import { echecEtape } from './batchProduction';
+import { currentPageElement } from '../core/pageView';
 import { msgController } from './msgController';
 import { documentsPossibles, htmlController, SANS_FICHIERS } from '../html/htmlController';
 import { IMAGE_SECOURS, pdfController } from '../pdf/pdfController';
@@ -189,6 +190,8 @@ function adresseDe(value: unknown): string | undefined {
 // ---------------------------------------------------------------------------
 // The production
 
+export const PAGE_QUITTEE = 'page quittée avant l’enregistrement du document : document non enregistré';
+
 /** One production after another on a page. */
 export class PageDocument {
   readonly etat: EtatDocument = etatVide();
@@ -205,10 +208,12 @@ export class PageDocument {
 
   /** The page's entry: the whole production for the pupil of the query. */
   init(query?: unknown): Promise<void> {
-    return this.apres(() => this.ouverture(query));
+    // Taken at the call: the page this production is for (it may wait behind another one).
+    const page = currentPageElement(this.spec.pageName);
+    return this.apres(() => this.ouverture(query, page));
   }
 
-  private async ouverture(query: unknown): Promise<void> {
+  private async ouverture(query: unknown, page: Element | null = null): Promise<void> {
     const { spec, etat } = this;
     delete etat.adresseFichier;
     const q = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
@@ -252,15 +257,29 @@ export class PageDocument {
       if (typeof lire !== 'function') throw new Error('le catalogue des compétences est indisponible');
       catalogue = JSON.parse(await lire()) as CatalogueCompetences;
     } catch (err) {
-      showAlert(spec.erreurs.initAlerte + erreurEnJson(err));
+      showAlert(spec.erreurs.initAlerte + escapeHtml(texteErreur(err)));
       await journal()?.erreur(spec.erreurs.initJournal + erreurEnJson(err));
       echecEtape(spec.kind, id, errorMessage(err));
       return;
     }
-    await this.chaine(catalogue, eleve);
+    await this.chaine(catalogue, eleve, page);
   }
 
-  private async chaine(catalogue: CatalogueCompetences, eleve: Eleve): Promise<void> {
+  /**
+   * Whether the page this production was started for has been left (its
+   * pictures may take long to gather, and the teacher may have gone on): the
+   * production then stops with a journal line and no alert, rather than
+   * write a document from a page no longer there.
+   */
+  private async pageQuittee(page: Element | null, eleve: Eleve, attente: Attente): Promise<boolean> {
+    if (!page || page.isConnected) return false;
+    attente.fermer();
+    await journal()?.ajouter(`${this.spec.module} : ${PAGE_QUITTEE}`);
+    echecEtape(this.spec.kind, eleve.id, PAGE_QUITTEE);
+    return true;
+  }
+
+  private async chaine(catalogue: CatalogueCompetences, eleve: Eleve, page: Element | null = null): Promise<void> {
     const { spec, etat } = this;
     const attente = new Attente();
     const booklet = spec.kind === 'brivolo';
@@ -299,6 +318,7 @@ export class PageDocument {
         await journal()?.ajouter('étape 5 ...');
       }
       attente.titre('Patience : étape 5 ...');
+      if (await this.pageQuittee(page, eleve, attente)) return;
       if (booklet) await journal()?.ajouter(`${spec.module} > render ...`);
       const signature: ModeleSignature = {
         signatureEnseignantCourantURL: etat.signatureEnseignantCourantURL_b64,
@@ -322,6 +342,7 @@ export class PageDocument {
       etat.signatureEnseignantCourantURL_b64 = '';
       etat.signatureEnseignantURL_Field0_b64 = '';
       attente.fermer();
+      if (await this.pageQuittee(page, eleve, attente)) return;
 
       if (!documentsPossibles()) {
         await journal()?.ajouter(SANS_FICHIERS);
@@ -337,7 +358,7 @@ export class PageDocument {
       await this.finProduction(attente);
     } catch (err) {
       attente.fermer();
-      showAlert(spec.erreurs.chaineAlerte + erreurEnJson(err));
+      showAlert(spec.erreurs.chaineAlerte + escapeHtml(texteErreur(err)));
       await journal()?.erreur(spec.erreurs.chaineJournal + erreurEnJson(err));
       echecEtape(spec.kind, eleve.id, errorMessage(err));
     }

@@ -13,7 +13,7 @@ import bookletMarkup from './elevrOzevazare.html?raw';
 import journalMarkup from '../eleveEjournal/eleveEjournal.html?raw';
 import { BRIVOLO_NON_PRODUIT, dessinerBrivoloHorsEcran, init as initBooklet, MESSAGE_BRIVOLO_ELEVE_INTROUVABLE } from './elevrOzevazareController';
 import { init as initJournal } from '../eleveEjournal/eleveEjournalController';
-import { filtreMediaParDate } from './documentProduction';
+import { filtreMediaParDate, PAGE_QUITTEE } from './documentProduction';
 import { htmlController } from '../html/htmlController';
 
 const lu = vi.hoisted(() => ({ texte: undefined as string | undefined }));
@@ -177,7 +177,7 @@ describe('the booklet page', () => {
     mount(bookletMarkup);
     app_global.catalogueFichiers = { lectureFichierCompetences: () => Promise.reject(new Error('ECHEC lectureFichierCompetences')) } as never;
     await initBooklet({ id: 'lea' });
-    expect(f7.dialogs.map((d) => d.text)).toEqual(['elevrOzevazareController > init() > ERREUR : {"name":"Error","message":"ECHEC lectureFichierCompetences"}']);
+    expect(f7.dialogs.map((d) => d.text)).toEqual(['Le brivolo ne peut pas être préparé : ECHEC lectureFichierCompetences']);
     expect(writes).toEqual([]);
     expect(zone().querySelector('.elevrOzevazare-page-header')!.innerHTML).toBe('');
   });
@@ -187,7 +187,7 @@ describe('the booklet page', () => {
     htmlController.productionFichierBrivoloHtml = () => Promise.reject(new Error('Erreur enregistrement fichier : /x.html'));
     await initBooklet({ id: 'lea' });
     expect(zone().querySelector('.nomPrenom-eleve')?.textContent).toBe('Léa Martin');
-    expect(f7.dialogs.map((d) => d.text)).toContain('elevrOzevazareController > ERREUR : {"name":"Error","message":"Erreur enregistrement fichier : /x.html"}');
+    expect(f7.dialogs.map((d) => d.text)).toContain('Le brivolo n’a pas pu être fait : Erreur enregistrement fichier : /x.html');
   });
 
   it('in the HTML view shows the written file, and a send then writes the drawn page again, not the file', async () => {
@@ -250,6 +250,18 @@ describe('the journal page', () => {
     expect(zone().querySelector('h1')?.textContent).toBe('JOURNAL DE SUIVI DES APPRENTISSAGES');
     expect(writes.map((w) => w.kind)).toEqual(['ejournal']);
     expect(pads).toEqual(['signature-pad-parent/signaturePadCanvasParent', 'signature-pad-parent/signaturePadCanvasParent']);
+  });
+
+  it('left while its pictures are gathered, writes nothing and tells nobody but the journal', async () => {
+    mount(journalMarkup);
+    pdfController.imageURLToBase64 = async (r) => {
+      // The teacher goes back to the class list meanwhile.
+      document.querySelector('.view-main')!.innerHTML = '<div class="page page-current" data-page="eleveList"></div>';
+      return `data:image/png;base64,${String(r.mediaURL)}`;
+    };
+    await initJournal({ id: 'lea' });
+    expect([writes, f7.dialogs]).toEqual([[], []]);
+    expect(journal.texts().some((t) => t.endsWith(PAGE_QUITTEE))).toBe(true);
   });
 });
 

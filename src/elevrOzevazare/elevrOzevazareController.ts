@@ -53,9 +53,9 @@ export const SPEC_BRIVOLO: DocumentSpec = {
   fin: 'Production du brivolo terminée.',
   finJournal: '>>> Production du brivolo terminée !',
   erreurs: {
-    initAlerte: 'elevrOzevazareController > init() > ERREUR : ',
+    initAlerte: 'Le brivolo ne peut pas être préparé : ',
     initJournal: 'ERREUR  elevrOzevazareController > init : ',
-    chaineAlerte: 'elevrOzevazareController > ERREUR : ',
+    chaineAlerte: 'Le brivolo n’a pas pu être fait : ',
     chaineJournal: 'ERREUR  elevrOzevazareController  : ',
   },
   iconClass: 'iconBasculeViewHtml',

@@ -27,7 +27,8 @@ import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
 import { directoryToZip, openFileWithDefaultApp } from '../utils/utilElectron_FS';
 import { listFiles, storageRoot } from '../utils/backupFiles';
 import { zipPlugin } from '../platform/zip';
-import { isSwitchOn } from '../shared/types';
+import { isSwitchOn, showPreloaderFor } from '../shared/types';
+import { createProgressBox } from '../utils/progressBox';
 import { copyInto, dataUrlBytes, ensureFolder, locationOf, onDesktop, removeFolder, resourceRoot, writeBytes, type FolderHandle } from './bookFiles';
 import { bookFileName, bookFolderName, pageStem, thumbnailName } from './bookNames';
 import { DossierEleveEPUBExport, FOLDER_FIELDS, type FolderField } from './dossierEleveEPUB';
@@ -56,11 +57,11 @@ function alertAndWait(message: string, title: string): Promise<void> {
 }
 
 function preloaderFor(message: string, ms: number): Promise<void> {
-  const f7 = framework();
-  f7?.showPreloader(message);
+  // Its own handle: another operation's preloader shown meanwhile is never the one taken down.
+  const handle = showPreloaderFor(framework(), message);
   return new Promise((resolve) =>
     setTimeout(() => {
-      f7?.hidePreloader();
+      handle.hide();
       resolve();
     }, ms),
   );
@@ -446,20 +447,23 @@ export async function prodAllEpub(): Promise<EpubBulkResult> {
       let left = pupils.length;
       await log(`prodAllEpub > nb de EPUB à produire : ${left}`);
       const connected = left > 0 ? await connectionFlag() : false;
-      for (const pupil of pupils) {
-        framework()?.hidePreloader();
-        framework()?.showPreloader(`Reste : ${left}`);
-        await log(`prodAllEpub > reste : ${left}`);
-        left--;
-        try {
-          const d = await allowWithin(() => withJob(EPUB_JOB, () => produce(pupil, { confirmation: false, failureAlert: false, openBook: false, connected })));
-          result.produits.push({ id: pupil.id, nom: fullName(pupil), fichier: d.info.nomFichier });
-        } catch (err) {
-          result.echecs.push({ id: pupil.id, nom: fullName(pupil), raison: errorMessage(err) });
-          await journal()?.erreur(`ECHEC génération de tous les fichiers EPUB : ${fullName(pupil)} : ${errorMessage(err)}`);
+      const progress = createProgressBox();
+      try {
+        for (const pupil of pupils) {
+          progress.show(`Reste : ${left}`);
+          await log(`prodAllEpub > reste : ${left}`);
+          left--;
+          try {
+            const d = await allowWithin(() => withJob(EPUB_JOB, () => produce(pupil, { confirmation: false, failureAlert: false, openBook: false, connected })));
+            result.produits.push({ id: pupil.id, nom: fullName(pupil), fichier: d.info.nomFichier });
+          } catch (err) {
+            result.echecs.push({ id: pupil.id, nom: fullName(pupil), raison: errorMessage(err) });
+            await journal()?.erreur(`ECHEC génération de tous les fichiers EPUB : ${fullName(pupil)} : ${errorMessage(err)}`);
+          }
         }
+      } finally {
+        progress.close();
       }
-      framework()?.hidePreloader();
       await log('!Fichiers EPUB générés !');
       await log('Fichiers epub OK!');
     });

@@ -216,6 +216,8 @@ export async function initAndTestFtp(): Promise<boolean> {
   const fail = async (err: unknown): Promise<false> => {
     app_global.connectionFTPstatus.status = false;
     app_global.connectionFTPstatus.until = null;
+    // A line still saying "connected" from an earlier test would contradict the failure.
+    setFtpConnectionStatusIntoDiv('Problème', 'rouge');
     preloader.hide();
     const message = withoutSecrets(errorMessage(err));
     await app_global.obxlogger?.erreur('!Test FTP KO : ' + message);

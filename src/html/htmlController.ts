@@ -16,7 +16,6 @@
  */
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
-import { framework } from '../core/framework';
 import { getDateSerie2 } from '../core/dates';
 import { keyValueStore } from '../core/keyValueStore';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
@@ -375,8 +374,6 @@ export async function ecritureFichierBrivoloHtmlVersionAndroid(donnees: Blob | s
     url = entry.nativeURL;
   } catch (err) {
     throw echecTablette(`${MODULE} > Erreur relecture fichier brivolo html !`, err);
-  } finally {
-    framework()?.hidePreloader();
   }
   return url;
 }
@@ -608,7 +605,12 @@ async function produire(kind: DocumentKind, nomEleve: string, eleve: EleveRecord
     }
     if (kind === 'brivolo' && app_global.flagCopieDansRedIde && typeof app_global.copyBookletToRedIde === 'function') {
       const portail = await app_global.copyBookletToRedIde(url, nom);
-      if (!portail.ok) throw new Error('Copie sur le portail de l’école impossible : ' + (portail.error ?? ''));
+      // The booklet is written: a portal that refuses it (or is not set up) is told, and the booklet goes on to the parents.
+      if (!portail.ok) {
+        const texte = `Le carnet est enregistré, mais sa copie sur l'espace de l'école n'est pas faite : ${portail.error ?? 'raison inconnue'}`;
+        await journal()?.erreur(spec.erreur + texte);
+        if (!app_global.flagExportTousLesCarnets) showAlert(texte);
+      }
     }
     if (kind === 'brivolo' || kind === 'medias') {
       const copie = await copyFileIntoMediaDir(url);

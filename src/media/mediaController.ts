@@ -11,7 +11,8 @@ import { framework } from '../core/framework';
 import { showAlert } from '../core/alerts';
 import type { Binding } from '../core/pageView';
 import { router } from '../core/router';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
+import { escapeHtml } from '../utils/sanitizeHtml';
 import { showPreloaderFor, type CatalogueCompetences, type MediaRecord, type MediasParLangue, type PreuveTabItem } from '../shared/types';
 import { deletePreuve_date_acquisition } from '../sqlite/eleveModel';
 import { QzeMedia } from '../sqlite/mediaModel';
@@ -132,8 +133,15 @@ export function currentMedia(): MediaRecord {
   return media;
 }
 
+/** What the teacher was doing, for the sentence of a failure. */
+const OPERATIONS: Record<string, string> = {
+  init: 'Le média ne peut pas être affiché : ',
+  deleteMedia: 'Le média n’a pas pu être supprimé : ',
+  deleteObservable: 'L’observable n’a pas pu être retiré du média : ',
+};
+
 async function echec(operation: string, err: unknown): Promise<void> {
-  showAlert(`mediaController > ${operation}() > ERREUR : ` + erreurEnJson(err));
+  showAlert((OPERATIONS[operation] ?? 'Opération impossible sur ce média : ') + escapeHtml(texteErreur(err)));
   await journal()?.erreur(`ERREUR  mediaController > ${operation} : ` + errorMessage(err));
 }
 

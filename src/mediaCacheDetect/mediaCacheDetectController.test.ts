@@ -139,7 +139,7 @@ describe('the check', () => {
     await expect.poll(() => t.f7.dialogs.length).toBe(1);
     t.f7.press('OK');
     await done;
-    expect(t.f7.dialogs.map((d) => d.text)).toEqual(['mediaCacheDetectController > getOBXMedias > ERREUR : "base verrouillée"']);
+    expect(t.f7.dialogs.map((d) => d.text)).toEqual(['Le contrôle des médias a échoué (getOBXMedias) : base verrouillée']);
     expect(t.journal.texts('erreur')).toEqual(['ERREUR  mediaCacheDetectController > getOBXMedias : base verrouillée']);
     expect(document.querySelector('.popup_mediaCacheDetect')).toBeNull();
     expect(document.querySelector('#assistanceBoutonVerifierLienImage span')!.className).toBe('');

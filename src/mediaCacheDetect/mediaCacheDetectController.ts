@@ -16,7 +16,8 @@
  */
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
+import { escapeHtml } from '../utils/sanitizeHtml';
 import type { DisqueMedia, MediaRecord } from '../shared/types';
 import type { Entry } from '../platform/fileSystem';
 import type { MediaListing } from '../sqlite/mediaListingOperations';
@@ -73,7 +74,7 @@ function alertThen(text: string, title?: string): Promise<void> {
 /** The alert and journal line of an unexpected failure of one operation. */
 async function failure(operation: string, err: unknown, shownAs = operation): Promise<void> {
   await journal()?.erreur(`ERREUR  ${MODULE} > ${operation} : ${errorMessage(err)}`);
-  await alertThen(`${MODULE} > ${shownAs} > ERREUR : ${erreurEnJson(err)}`);
+  await alertThen(`Le contrôle des médias a échoué (${shownAs}) : ${escapeHtml(texteErreur(err))}`);
 }
 
 // ---------------------------------------------------------------------------

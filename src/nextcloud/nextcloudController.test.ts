@@ -12,7 +12,9 @@ import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../testing/
 import { syncController } from '../remoteSync/syncController';
 import {
   ANDROID_ONLY,
+  LOGIN_REFUSED,
   LOGIN_TIMEOUT,
+  NO_LOGIN_FLOW,
   NEW_PASSWORD_REFUSED,
   NO_INTERNET_ALERT,
   UPLOAD_ANDROID_ONLY,
@@ -28,6 +30,8 @@ import {
   nextCloudCheckIfUserExists,
   nextCloudCreateUser,
   nextCloudGetUserProperties,
+  forgetRemoteFolders,
+  testInternetButton,
 } from './nextcloudController';
 import { INSECURE_SERVER as INSECURE_SERVER_TEXT } from './nextcloudHttp';
 
@@ -52,6 +56,7 @@ beforeEach(() => {
   server.refuseShares = false;
   server.dropConnections = false;
   server.grantsUnusablePasswords = false;
+  forgetRemoteFolders();
   store = new MemoryKeyValueBackend();
   keyValueStore.redirect(store);
   document.body.innerHTML = `
@@ -227,10 +232,9 @@ describe('sign-in with Login Flow v2', () => {
 });
 
 describe('upload and public links', () => {
-  it('puts a booklet into its folder and asks for a link with a password and an expiry date', async () => {
+  it('puts a booklet into its folder and asks for a link the parents open as it is, with an expiry date', async () => {
     await tablet();
     await signedIn();
-    app_global.flag_NcPublicLinks = ['on'];
     const url = await deviceFile('brivolo_Lea%20Martin.html', '<html>Léa</html>');
     const result = await saveFileToNextcloud(url, 'brivolo_html', 'e1');
     expect(result.fileId).toMatch(/oc/);
@@ -240,7 +244,6 @@ describe('upload and public links', () => {
       {
         path: 'Brivolo/documents/brivolos/html/brivolo_Lea Martin.html',
         shareType: 3,
-        password: expect.stringMatching(/^[A-Za-z0-9]{16}$/),
         expireDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
         login: LOGIN,
       },
@@ -250,20 +253,20 @@ describe('upload and public links', () => {
     expect(entry.contentHash).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('makes no public link while the teacher has not switched links on', async () => {
+  it('links a document once: the second production of the same booklet sends nothing again', async () => {
     await tablet();
     await signedIn();
     const url = await deviceFile('brivolo_Tom.html', 'x');
     const result = await saveFileToNextcloud(url, 'brivolo_html', 'e2');
-    expect(result.publicLinkLong).toBe('');
-    expect(server.shares).toEqual([]);
+    expect(result.publicLinkLong).toMatch(new RegExp(`^${server.base}/s/share`));
+    expect(server.shares.map((sh) => sh.path)).toEqual(['Brivolo/documents/brivolos/html/brivolo_Tom.html']);
+    expect(server.shares[0]).not.toHaveProperty('password');
     expect(await syncController.isFileMustBeUploaded(url, (await syncController.getFilesListFromSyncDB())[0].contentHash)).toBe(false);
   });
 
   it('records a file whose share was refused, so it is not sent again', async () => {
     await tablet();
     await signedIn();
-    app_global.flag_NcPublicLinks = ['on'];
     server.refuseShares = true;
     const url = await deviceFile('brivolo_Zoe.html', 'z');
     const result = await saveFileToNextcloud(url, 'brivolo_html', 'e3');
@@ -272,18 +275,32 @@ describe('upload and public links', () => {
     expect(await syncController.getFilesListFromSyncDB()).toHaveLength(1);
   });
 
-  it('names the missing remote folder', async () => {
-    const { file } = installJournal();
+  it('makes the missing folders of a fresh account once, before the first upload into them', async () => {
     await tablet();
     await server.addAccount('nouveau', APP_PASSWORD, []);
     await keyValueStore.setItem('loginName', 'nouveau');
     await keyValueStore.setItem('appPassword', APP_PASSWORD);
-    const url = await deviceFile('brivolo_Ana.html', 'a');
-    const result = await saveFileToNextcloud(url, 'brivolo_html', 'e4');
-    expect(result).toMatchObject({ fileId: '0', error: "le dossier /remote.php/dav/files/nouveau/Brivolo/documents/brivolos/html n'existe pas sur le serveur" });
-    await app_global.obxlogger!.ajouter('!');
-    expect(file.content).toContain("Erreur lors de l'upload du fichier (1)");
-    expect(file.content).not.toContain(APP_PASSWORD);
+    const first = await saveFileToNextcloud(await deviceFile('brivolo_Ana.html', 'a'), 'brivolo_html', 'e4');
+    const second = await saveFileToNextcloud(await deviceFile('brivolo_Bob.html', 'b'), 'brivolo_html', 'e5');
+    expect([first.fileId, second.fileId].every((id) => id !== '0')).toBe(true);
+    const root = '/remote.php/dav/files/nouveau';
+    expect(server.requests.filter((r) => r.startsWith('MKCOL') || r.startsWith('PUT'))).toEqual([
+      `MKCOL ${root}/Brivolo/`,
+      `MKCOL ${root}/Brivolo/documents/`,
+      `MKCOL ${root}/Brivolo/documents/brivolos/`,
+      `MKCOL ${root}/Brivolo/documents/brivolos/html/`,
+      `PUT ${root}/Brivolo/documents/brivolos/html/brivolo_Ana.html`,
+      `PUT ${root}/Brivolo/documents/brivolos/html/brivolo_Bob.html`,
+    ]);
+    expect((await server.file('nouveau', 'Brivolo/documents/brivolos/html/brivolo_Bob.html'))?.toString()).toBe('b');
+  });
+
+  it('takes a folder that is already there as made', async () => {
+    await tablet();
+    await signedIn();
+    const result = await saveFileToNextcloud(await deviceFile('brivolo_Eva.html', 'e'), 'brivolo_html', 'e6');
+    expect(result.fileId).not.toBe('0');
+    expect(server.requests.filter((r) => r.startsWith('MKCOL'))).toHaveLength(4);
   });
 
   it('sends nothing for a media already uploaded and gives its recorded link', async () => {
@@ -318,8 +335,8 @@ describe('is the cloud usable', () => {
     ['mode off', { server: [], status: true, until: Date.now() }, false, 0],
     ['mode unset', { server: null, status: null, until: null }, false, 0],
     ['verified 2 h 59 ago', { server: ['on'], status: true, until: Date.now() - 3 * HOUR + 60_000 }, true, 0],
-    ['verified 3 h ago', { server: ['on'], status: true, until: Date.now() - 3 * HOUR }, true, 2],
-    ['verified, no time', { server: ['on'], status: true, until: null }, true, 2],
+    ['verified 3 h ago', { server: ['on'], status: true, until: Date.now() - 3 * HOUR }, true, 4],
+    ['verified, no time', { server: ['on'], status: true, until: null }, true, 4],
   ])('%s', async (_label, state, expected, requests) => {
     await tablet();
     await signedIn();
@@ -327,7 +344,8 @@ describe('is the cloud usable', () => {
     await expect(checkConnectionToNextCloud()).resolves.toBe(expected);
     expect(server.requests).toHaveLength(requests);
     if (requests > 0) {
-      expect(server.requests).toEqual(['GET /status.php', `PUT /remote.php/dav/files/${LOGIN}/Brivolo/exemples/1.png`]);
+      const root = `/remote.php/dav/files/${LOGIN}`;
+      expect(server.requests).toEqual(['GET /status.php', `MKCOL ${root}/Brivolo/`, `MKCOL ${root}/Brivolo/exemples/`, `PUT ${root}/Brivolo/exemples/1.png`]);
       expect(app_global.connectionNCstatus.status).toBe(true);
       expect((await server.file(LOGIN, 'Brivolo/exemples/1.png'))?.length).toBeGreaterThan(0);
     }
@@ -396,5 +414,52 @@ describe('account operations with an administrator login typed for the action', 
     await expect(getInstit1Email()).resolves.toBe('lea@ecole.fr');
     await keyValueStore.setItem('f7form-QZE-settings-form', '{}');
     await expect(getInstit1Email()).rejects.toThrow("Pas d'adresse e-mail");
+  });
+});
+
+describe('a plain WebDAV server on a fresh account', () => {
+  let plain: StandIn;
+  beforeAll(async () => {
+    plain = await startNextcloudStandIn({ plainWebdav: true });
+  });
+  afterAll(() => plain.close());
+
+  async function plainTablet(): Promise<void> {
+    await tablet();
+    Object.assign(app_global, cloudAddresses(plain.base));
+    plain.requests.length = 0;
+  }
+
+  it('takes the folders it makes and an upload answered without a file id as sent; the link is left out', async () => {
+    installJournal();
+    await plainTablet();
+    await plain.addAccount(LOGIN, APP_PASSWORD);
+    await keyValueStore.setItem('loginName', LOGIN);
+    await keyValueStore.setItem('appPassword', APP_PASSWORD);
+    const url = await deviceFile('brivolo_Lou.html', '<p>Lou</p>');
+    const result = await saveFileToNextcloud(url, 'brivolo_html', 'e7');
+    expect(result).toEqual({ fileId: '', publicLinkLong: '' });
+    expect((await plain.file(LOGIN, 'Brivolo/documents/brivolos/html/brivolo_Lou.html'))?.toString()).toBe('<p>Lou</p>');
+    expect(await syncController.isFileMustBeUploaded(url, (await syncController.getFilesListFromSyncDB()).at(-1)!.contentHash)).toBe(false);
+  });
+
+  it('a wrong app password is said to be refused by the server, and a server without status page is not "no internet"', async () => {
+    const alerts = captureAlerts();
+    await plainTablet();
+    await plain.addAccount(LOGIN, APP_PASSWORD);
+    await keyValueStore.setItem('loginName', LOGIN);
+    await keyValueStore.setItem('appPassword', 'mauvais');
+    await expect(testInternetButton()).resolves.toBe(true);
+    expect(document.getElementById('internetStatusDivId')!.textContent).toBe('Internet OK');
+    await expect(testUploadButton()).resolves.toBe(false);
+    expect(statusLines().slice(0, 2)).toEqual(['Serveur non connecté', LOGIN_REFUSED]);
+    expect(alerts).not.toContain(NO_INTERNET_ALERT);
+  });
+
+  it('the sign-in says in one French line that the server offers no sign-in flow, with none of its page', async () => {
+    await plainTablet();
+    await expect(nextCloudSignIn()).rejects.toThrow(NO_LOGIN_FLOW);
+    expect(statusLines().slice(0, 3)).toEqual([JSON.stringify(NO_LOGIN_FLOW), 'Erreur lors du login', "Erreur lors de l'obtention du Token"]);
+    expect(statusLines().join('\n')).not.toMatch(/<|Not Found/);
   });
 });

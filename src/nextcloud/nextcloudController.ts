@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { showPreloaderFor, isSwitchOn, type NcUploadResult, type PreloaderHandle } from '../shared/types';
+import { showPreloaderFor, type NcUploadResult, type PreloaderHandle } from '../shared/types';
 import { errorMessage } from '../shared/errorText';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { getFileFromInternetWithPlugin } from '../utils/connection';
@@ -48,6 +48,8 @@ export const NO_INTERNET_ALERT = 'Pas de connexion internet, les fichiers ne ser
 export const CHECKS_FAILED_ALERT = 'Problème avec les controles de connection à internet et au serveur : ';
 export const ANDROID_ONLY = 'A faire...';
 export const UPLOAD_ANDROID_ONLY = 'Envoi vers le serveur cloud disponible sur Android seulement';
+export const LOGIN_REFUSED = "Le serveur a refusé l'identifiant ou le mot de passe d'application (401) : reconnectez-vous au serveur";
+export const NO_LOGIN_FLOW = 'Ce serveur ne propose pas la connexion par le navigateur : la connexion au serveur est impossible.';
 
 // ------------------------------------------------------------------ page elements
 
@@ -236,8 +238,8 @@ export class ShareRefused extends Error {
 /** A failed sign-in; its message tells why, in French. */
 export class SignInFailure extends Error {}
 
+/** The parents open the link as it is: it carries no password, only an end date. */
 export interface PublicLinkOptions {
-  password?: string;
   expireDate?: string;
 }
 
@@ -246,7 +248,6 @@ export async function createPublicLink(filePath: string, username: string, passw
   const url = String(app_global.NC_BASE_URL) + '/ocs/v2.php/apps/files_sharing/api/v1/shares';
   if (!isSecureAddress(url)) throw new ShareRefused();
   const data: Record<string, unknown> = { path: sharePath(filePath), shareType: 3 };
-  if (options.password) data.password = options.password;
   if (options.expireDate) data.expireDate = options.expireDate;
   let response: HttpResponse;
   try {
@@ -264,13 +265,6 @@ export async function createPublicLink(filePath: string, username: string, passw
   return decodeXmlText(match[1]);
 }
 
-/** A password for a public link: 16 letters and digits from the platform's random source. */
-export function newLinkPassword(): string {
-  const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return [...bytes].map((b) => letters[b % letters.length]).join('');
-}
-
 function expiryDate(days: number, now = new Date()): string {
   const d = new Date(now.getTime() + days * 24 * 3600 * 1000);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -286,7 +280,7 @@ export function mayBeShared(localPath: string): boolean {
 }
 
 export interface UploadOptions {
-  /** Ask for a public link (the teacher's switch must also be on). */
+  /** Ask for a public link (documents and media are linked unless the caller says otherwise). */
   share?: boolean;
   /** The hash of the bytes, when the caller has read them already. */
   contentHash?: string;
@@ -295,9 +289,10 @@ export interface UploadOptions {
 const failed = (error: string): NcUploadResult => ({ fileId: '0', publicLinkLong: '', error });
 
 /**
- * Sends one file, asks for its public link when the teacher has switched
- * links on, and records it in the registry. Never rejects: a failure is
- * journalled and gives the file id "0".
+ * Sends one file, makes each missing folder on its way first, asks for its
+ * public link and records it in the registry. Never rejects: a failure is
+ * journalled and gives the file id "0". The answer's status decides the
+ * success; a server that gives no file id still received the file.
  */
 export async function uploadFileToServerUsingBlob(
   remoteUrl: string,
@@ -331,10 +326,13 @@ export async function uploadFileToServerUsingBlob(
     const contentHash = options.contentHash ?? (await syncController.contentHashOf(bytes));
     let response: HttpResponse;
     try {
+      await ensureRemoteFolders(remoteUrl, username, password);
       const put = app_global.uploadFileFromBlobAsPromise ?? uploadFileFromBlobAsPromise;
       response = (await put(bytes, username, password, remoteUrl, contentType)) as HttpResponse;
     } catch (err) {
-      const reason = missingFolderReason(err, remoteUrl) ?? failureText(err);
+      const reason = missingFolderReason(err, remoteUrl) ?? refusalText(err);
+      // A folder removed on the server since it was made is made again by the next upload.
+      if (isHttpFailure(err) && (err.status === 404 || err.status === 409)) forgetFoldersOf(remoteUrl);
       await journalError("Erreur lors de l'upload du fichier (1) : " + localFilePath + ', erreur : ' + JSON.stringify(reason));
       return failed(reason);
     }
@@ -343,9 +341,8 @@ export async function uploadFileToServerUsingBlob(
     const createdDate = dateHeader ? new Date(dateHeader) : new Date();
     let publicLinkLong = '';
     const link: PublicLinkOptions = {};
-    const wantsLink = (options.share ?? true) && isSwitchOn(app_global.flag_NcPublicLinks) && mayBeShared(localFilePath);
+    const wantsLink = (options.share ?? true) && mayBeShared(localFilePath);
     if (wantsLink) {
-      link.password = newLinkPassword();
       link.expireDate = expiryDate(Number(app_global.NC_PUBLIC_LINK_DAYS) || 30);
       const remotePath = remoteUrl.replace(userRootUrl(username), '');
       try {
@@ -371,10 +368,52 @@ export async function uploadFileToServerUsingBlob(
       contentHash,
       publicLinkLong ? link : {},
     );
-    return { fileId: fileId || '0', publicLinkLong, ...(fileId ? {} : { error: "le serveur n'a pas donné d'identifiant de fichier" }) };
+    return { fileId, publicLinkLong };
   } finally {
     shown.hide();
   }
+}
+
+/** Folders of the account known to exist in this run (made or found), by address. */
+const knownFolders = new Set<string>();
+
+function forgetFoldersOf(remoteUrl: string): void {
+  for (const folder of [...knownFolders]) if (remoteUrl.startsWith(folder + '/')) knownFolders.delete(folder);
+}
+
+/** Forgets the folders met so far (a new account, or a test). */
+export function forgetRemoteFolders(): void {
+  knownFolders.clear();
+}
+
+/**
+ * Makes each folder between the account's root and the file, once per run:
+ * a fresh account has none of them and a WebDAV server refuses a file whose
+ * folder is missing. "Already there" (405) counts as made.
+ */
+export async function ensureRemoteFolders(remoteUrl: string, username: string, password: string): Promise<void> {
+  const root = userRootUrl(username);
+  if (!remoteUrl.startsWith(root + '/')) return;
+  const segments = remoteUrl.slice(root.length + 1).split('/').slice(0, -1);
+  let folder = root;
+  for (const segment of segments) {
+    if (segment === '') continue;
+    folder += '/' + segment;
+    if (knownFolders.has(folder)) continue;
+    if (!isSecureAddress(folder)) throw new Error(INSECURE_SERVER);
+    try {
+      await httpRequest(folder + '/', { method: 'mkcol', headers: { Authorization: basicAuthorization(username, password) } });
+    } catch (err) {
+      if (!isHttpFailure(err) || err.status !== 405) throw err;
+    }
+    knownFolders.add(folder);
+  }
+}
+
+/** What a refused request means for the teacher; a 401 is a refused login. */
+export function refusalText(err: unknown): string {
+  if (isHttpFailure(err) && err.status === 401) return LOGIN_REFUSED;
+  return failureText(err);
 }
 
 /** A PUT refused because its folder is missing names that folder. */
@@ -395,7 +434,7 @@ export async function saveFileToNextcloud(url: string, type: string, eleveId = '
   if (typeof url !== 'string' || url === '') throw new Error('Aucun fichier à envoyer vers le serveur cloud');
   if (mediaId !== '') {
     const known = await syncController.getMediaEntry(mediaId);
-    if (known) return { fileId: known.fileId || '0', publicLinkLong: known.publicLinkUrl ?? '' };
+    if (known) return { fileId: known.fileId, publicLinkLong: known.publicLinkUrl ?? '' };
   }
   const login = await storedLogin();
   if (!login) return failed("pas d'identifiant cloud enregistré : connectez-vous au serveur");
@@ -421,11 +460,12 @@ export async function uploadFileToNexcloud(
   try {
     const entry = await resolveFile(filePath);
     const bytes = await readFileAsBlobUintArrayPromise(entry.toInternalURL ? entry.toInternalURL() : entry.nativeURL);
+    await ensureRemoteFolders(serverUrl, loginName, appPassword);
     const put = app_global.uploadFileFromBlobAsPromise ?? uploadFileFromBlobAsPromise;
     const response = await put(bytes, loginName, appPassword, serverUrl, contentType);
     return { message: response, status: 'OK' };
   } catch (err) {
-    throw Object.assign(new Error(failureText(err)), { status: 'KO' as const });
+    throw Object.assign(new Error(refusalText(err)), { status: 'KO' as const });
   }
 }
 
@@ -437,9 +477,29 @@ export function probeUrl(): string {
   return set !== '' ? set : String(app_global.NC_BASE_URL) + '/status.php';
 }
 
+/**
+ * Reaches the probe. Any answer of the server, even a refusal or a "not
+ * found" (a plain WebDAV server has no status page), shows the network
+ * works: only a request that gets no answer means no internet.
+ */
+async function reachProbe(): Promise<void> {
+  if (!getMobileBridge()?.plugins.http) {
+    await getFileFromInternetWithPlugin(probeUrl());
+    return;
+  }
+  const shown = preloader('Test connection internet...');
+  try {
+    await httpRequest(probeUrl(), { method: 'get', timeout: 5 });
+  } catch (err) {
+    if (!isHttpFailure(err) || err.status <= 0) throw err;
+  } finally {
+    shown.hide();
+  }
+}
+
 export async function testInternetButton(): Promise<true> {
   try {
-    await getFileFromInternetWithPlugin(probeUrl());
+    await reachProbe();
   } catch {
     insertUserPropertiesIntoDiv('Internet KO :' + 'false');
     setStatusInternetIntoDiv('Internet KO', RED);
@@ -460,6 +520,10 @@ async function testUpload(loginName: string, appPassword: string): Promise<unkno
     }
     insertUserPropertiesIntoDiv('Upload KO');
     throw new Error('Upload KO');
+  } catch (err) {
+    // The reason goes on the account list (never the credentials: they are not part of it).
+    if (err instanceof Error && err.message !== 'Upload KO') insertUserPropertiesIntoDiv(err.message);
+    throw err;
   } finally {
     shown.hide();
   }
@@ -572,7 +636,15 @@ export const NEW_PASSWORD_REFUSED = "Le serveur refuse le mot de passe d'applica
 export const LOGIN_TIMEOUT = "Délai dépassé : l'accès n'a pas été accordé dans le navigateur.";
 
 function parseJson(data: unknown): Record<string, unknown> {
-  const value = typeof data === 'string' ? JSON.parse(data) : data;
+  let value: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      value = JSON.parse(data);
+    } catch {
+      // The parser's message quotes the body: a server's page never reaches the teacher.
+      throw new Error('réponse du serveur illisible');
+    }
+  }
   if (!value || typeof value !== 'object') throw new Error('réponse du serveur illisible');
   return value as Record<string, unknown>;
 }
@@ -586,7 +658,9 @@ export async function loginFlowV2_step1_getToken(): Promise<HttpResponse> {
   try {
     return await httpRequest(loginUrl(), { method: 'post', serializer: 'json', data: {} });
   } catch (err) {
-    throw new Error(isHttpFailure(err) ? err.error || failureText(err) : failureText(err));
+    // The body of a refusal is the server's own page: it is never shown.
+    if (isHttpFailure(err) && [404, 405, 501].includes(err.status)) throw new Error(NO_LOGIN_FLOW);
+    throw new Error(failureText(err));
   }
 }
 

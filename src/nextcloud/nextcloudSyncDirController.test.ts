@@ -11,6 +11,7 @@ import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../testing/nextcloudStandIn';
 import { syncSauvegardeRButton, testSyncAllDirectoryButton, REDUCED_BACKUP_DIR } from './nextcloudSyncDirController';
+import { forgetRemoteFolders } from './nextcloudController';
 
 const RESOURCES = resolve(__dirname, '..', '..', 'resources');
 const ROOT = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo/';
@@ -28,6 +29,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   server.shares.length = 0;
+  forgetRemoteFolders();
   keyValueStore.redirect(new MemoryKeyValueBackend());
   document.body.innerHTML = `<div id="nextCloudProfile-div"></div><div id="nextcloudConnectionStatusDivId"></div>
     <div id="progress-bar"></div><div id="progress-bar-dir"></div><div id="loggerSyncNextcloud"></div>`;
@@ -99,13 +101,18 @@ describe('reduced backup to the cloud', () => {
     expect(file.content).toContain('disque plein');
   });
 
-  it('answers false with a French message when a file does not arrive', async () => {
+  it('answers false with a French message when a file does not arrive, and journals why', async () => {
+    const { file } = installJournal();
     const alerts = captureAlerts();
     await tablet();
     await put(`${REDUCED_BACKUP_DIR}/AUDIOS/a.mp3`, 'son');
+    // A file on the server where the folder should be: the server refuses what goes into it.
+    await server.putFile(LOGIN, `Brivolo/${REDUCED_BACKUP_DIR}/AUDIOS`, 'x');
     await expect(syncSauvegardeRButton()).resolves.toBe(false);
     expect(status().textContent).toBe('Sync KO');
     expect(alerts).toEqual(['Erreur lors de la copie de la sauvegarde : 0 fichier(s) envoyé(s), 0 déjà à jour, 1 en échec']);
+    await app_global.obxlogger!.ajouter('!');
+    expect(file.content).toMatch(/Synchro serveur en échec : a\.mp3 : .*AUDIOS/);
   });
 
   it('refuses to run while another long job holds the lock', async () => {
@@ -129,9 +136,8 @@ describe('reduced backup to the cloud', () => {
 });
 
 describe('all folders to the cloud', () => {
-  it('sends the documents and never shares the backups, with the links switch on', async () => {
+  it('sends the documents and never shares the backups', async () => {
     await tablet();
-    app_global.flag_NcPublicLinks = ['on'];
     await put('documents/brivolos/html/brivolo_Lea.html', '<p>Léa</p>');
     await put('documents/brivolos/html/brivolo_Tom.html', '<p>Tom</p>');
     await put(`sauvegardes/SAUVEGARDE_OBX.20240101..epub`, 'classe');
@@ -161,5 +167,28 @@ describe('all folders to the cloud', () => {
     await expect(testSyncAllDirectoryButton()).rejects.toThrow("pas d'identifiant cloud enregistré");
     expect(status().textContent).toBe('Sync KO');
     expect(alerts[0]).toMatch(/^Erreur lors de la récupération du login et du password/);
+  });
+});
+
+describe('folders to a plain WebDAV server on a fresh account', () => {
+  it('makes the remote folders and sends every file, with no file id and no share interface', async () => {
+    const plain = await startNextcloudStandIn({ plainWebdav: true });
+    try {
+      installJournal();
+      await tablet();
+      Object.assign(app_global, cloudAddresses(plain.base));
+      await plain.addAccount(LOGIN, APP_PASSWORD);
+      await put('documents/ejournaux/html/e-journal_Lea.html', '<p>Léa</p>');
+      await put('documents/ejournaux/html/e-journal_Tom.html', '<p>Tom</p>');
+      app_global.pathsNextcloudToBeSynced = [{ localDirectory: 'documents/ejournaux/html', remoteDirectory: 'documents/ejournaux/html' }];
+      const report = await testSyncAllDirectoryButton();
+      expect(report.failed).toEqual([]);
+      expect(report.uploaded).toHaveLength(2);
+      expect((await plain.file(LOGIN, 'Brivolo/documents/ejournaux/html/e-journal_Tom.html'))?.toString()).toBe('<p>Tom</p>');
+      expect(status().textContent).toBe('Sync OK');
+      expect(plain.requests.filter((r) => r.startsWith('MKCOL'))).toHaveLength(4);
+    } finally {
+      await plain.close();
+    }
   });
 });

@@ -12,7 +12,7 @@ import { escapeHtml } from '../utils/sanitizeHtml';
 import { backupRemplacements, copieFichierRemplacements, tableDepuisTexte, tableRemplacements, type ItemRemplacement } from '../utils/utilsRemplacements';
 import { alertThen, confirmThen, journal, ping } from './commandSupport';
 import { forceRedraw } from './settingsView';
-import { init as initPortal } from '../diskRedIde/diskRedIdeController';
+import { init as initPortal, portalConfigured, NOT_CONFIGURED } from '../diskRedIde/diskRedIdeController';
 
 function page(): ParentNode {
   return document.querySelector('.page[data-page="settings"]') ?? document;
@@ -215,11 +215,19 @@ export async function buttonStatusConnexionRedIde(): Promise<void> {
   const record = (await settingsForm.getData(SETTINGS_FORM_ID)) ?? {};
   if (isSwitchOn(record.checkBoxStatusConnexionRedIde)) return;
   const box = page().querySelector<HTMLInputElement>('.checkBoxStatusConnexionRedIde input');
-  // The switch must not show a connection that does not exist.
+  // The switch must not show a connection that does not exist. It is set back without a click, which would run this handler again.
   const untick = () =>
     setTimeout(() => {
-      if (box?.checked) box.click();
+      if (!box?.checked) return;
+      box.checked = false;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
     }, 0);
+  // No login is asked for a portal this installation does not name.
+  if (!portalConfigured()) {
+    untick();
+    await alertThen(NOT_CONFIGURED);
+    return;
+  }
   const typed = await askPortalLogin();
   if (!typed) {
     untick();

@@ -4,20 +4,16 @@ import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { isSwitchOn } from '../shared/types';
-import { alertThen, confirmThen, preloader } from './commandSupport';
+import { alertThen, confirmThen } from './commandSupport';
 import { initAndTestFtp } from '../ftp/ftpController';
 import { nextCloudSignIn, testInternetButton, testUploadButton } from '../nextcloud/nextcloudController';
 import { getRepertoireSauvegardeThenSauvegarde } from '../utils/sauvegarde';
 import { restore } from '../utils/utilsRestore';
 
+/** The backup shows its own start notice and progress, and closes them before each of its messages. */
 export async function buttonSauvegarde(event?: Event): Promise<void> {
   event?.preventDefault();
-  const handle = preloader('Démarrage de la sauvegarde, veuillez patienter svp...');
-  try {
-    await getRepertoireSauvegardeThenSauvegarde();
-  } finally {
-    handle.hide();
-  }
+  await getRepertoireSauvegardeThenSauvegarde();
 }
 
 export async function buttonRestore(event?: Event): Promise<void> {

@@ -7,6 +7,7 @@
 import { app_global } from '../core/appGlobal';
 import { erreurEnJson } from '../shared/errorText';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
+import { applyCloudAddresses } from '../core/cloudAddresses';
 import { findPos } from '../utils/utilsCore';
 import { assistanceButtonVoirEleves, assistanceButtonVoirParametres } from '../eleveList/supportDumps';
 import { alertThen, journal, ping, preloader } from './commandSupport';
@@ -56,7 +57,24 @@ function gotoSection(event: Event): void {
   anchor?.scrollIntoView?.();
 }
 
-const row = (element: string, name: string, handler: (event: Event) => unknown, event = 'click'): Binding => ({ element, event, handler: run(name, handler) });
+/**
+ * A tap on a switch's label reaches the label twice: the tap itself, then the
+ * click the label hands its checkbox. The handler runs for the second only,
+ * so one tap runs it once.
+ */
+function onceForALabel(handler: (event: Event) => void): (event: Event) => void {
+  return (event) => {
+    const label = event.currentTarget;
+    if (typeof HTMLLabelElement !== 'undefined' && label instanceof HTMLLabelElement && label.control && event.target !== label.control) return;
+    handler(event);
+  };
+}
+
+const row = (element: string, name: string, handler: (event: Event) => unknown, event = 'click'): Binding => ({
+  element,
+  event,
+  handler: event === 'click' ? onceForALabel(run(name, handler)) : run(name, handler),
+});
 
 /** The controls of the page: selector, event and handler. */
 export const bindings: readonly Binding[] = [
@@ -184,6 +202,8 @@ export async function reloadSettings(): Promise<void> {
     // The form's own store gives its result to nobody: a refused write is told here.
     if (settingsForm.lastStoreFailed()) throw new Error('écriture refusée par la base');
     settingsJSON = await settingsForm.getData(SETTINGS_FORM_ID);
+    // A typed cloud address is used from the change on.
+    applyCloudAddresses(settingsJSON ?? {});
   } catch (err) {
     handle.hide();
     await alertThen('Erreur : les réglages ne sont pas enregistrés (' + erreurEnJson(err) + ')');

@@ -16,6 +16,7 @@ import { majCompetencesAvecSelection } from '../sqlite/competenceModel';
 import { loadSchedulerState } from './schedulerUpdate';
 import { init_signature_padVersionIncluse } from '../signaturePad/signaturePadView';
 import { readTextAsCsvRows } from './pupilImportRows';
+import { CLOUD_ADDRESS_FIELDS, derivedAddresses } from '../core/cloudAddresses';
 import './settings.css';
 
 export type { Binding };
@@ -155,6 +156,29 @@ async function schedulerSwitch(settings: Record<string, unknown> | null): Promis
   setValue('[name="lastBackupDate"]', last ?? '');
 }
 
+/**
+ * The cloud address fields show the addresses in use. A new server address
+ * carries along the WebDAV and sign-in addresses that followed from the
+ * former one (before the form stores the change); addresses the teacher
+ * typed herself stay.
+ */
+function cloudAddressFields(): void {
+  for (const [name, { input }] of Object.entries(CLOUD_ADDRESS_FIELDS)) setValue(`#${input}`, app_global[name as keyof typeof CLOUD_ADDRESS_FIELDS]);
+  const base = one<HTMLInputElement>(`#${CLOUD_ADDRESS_FIELDS.NC_BASE_URL.input}`);
+  if (!base) return;
+  let former = base.value.trim().replace(/\/+$/, '');
+  base.addEventListener('change', () => {
+    const next = base.value.trim().replace(/\/+$/, '');
+    const before = derivedAddresses(former);
+    const after = derivedAddresses(next);
+    for (const name of ['NC_API_DAV_URL', 'NC_API_LOGIN_URL'] as const) {
+      const field = one<HTMLInputElement>(`#${CLOUD_ADDRESS_FIELDS[name].input}`);
+      if (field && (field.value.trim() === '' || field.value.trim() === before[name])) field.value = next === '' ? '' : after[name];
+    }
+    former = next;
+  });
+}
+
 /** Draws the page; the controls work from the binding on, before the slower fills. */
 export async function render(params: RenderParams): Promise<void> {
   const settings = params.settingsJSON;
@@ -173,6 +197,7 @@ export async function render(params: RenderParams): Promise<void> {
     one('#remplacements_id')?.removeAttribute('readonly');
     one('#remplacements_id')?.removeAttribute('disabled');
   }
+  cloudAddressFields();
   const validation = one<HTMLInputElement>('.checkboxFlag_Validation input');
   if (validation) validation.checked = app_global.flagModeValidation === 'validation requise';
 

@@ -11,6 +11,7 @@ import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../testing/
 import { setFtpConnectionStatusIntoDiv } from '../ftp/ftp4es6';
 import { bindEvents } from './settingsView';
 import { bindings } from './settingsController';
+import { LOGIN_REFUSED } from '../nextcloud/nextcloudController';
 
 const PAGE = readFileSync(resolve(__dirname, 'settings.html'), 'utf8');
 const RESOURCES = resolve(__dirname, '..', '..', 'resources');
@@ -69,7 +70,7 @@ describe('settings page status displays', () => {
     }
   });
 
-  it('show the test upload of the page: green when accepted, then red alone when the password is revoked', async () => {
+  it('show the test upload of the page: green when accepted, then red with the refusal when the password is revoked', async () => {
     device = await installTestDevice('android', { appDir: RESOURCES });
     setPlatformFlags('android');
     Object.assign(app_global, cloudAddresses(server.base));
@@ -86,7 +87,7 @@ describe('settings page status displays', () => {
     byId('testUploadButtonId').click();
     await vi.waitFor(() => expect(byId('nextcloudConnectionStatusDivId').textContent).toBe('Serveur non connecté'));
     expect(colours('nextcloudConnectionStatusDivId')).toEqual(['red']);
-    expect(accountList().slice(0, 2)).toEqual(['Serveur non connecté', 'Connection serveur OK']);
+    expect(accountList().slice(0, 3)).toEqual(['Serveur non connecté', LOGIN_REFUSED, 'Connection serveur OK']);
     expect(byId('testUploadButtonId').style.visibility).toBe('visible');
     // Nothing of the password reaches the page.
     expect(document.body.innerHTML).not.toContain(APP_PASSWORD);

@@ -34,3 +34,15 @@ export function erreurEnJson(err: unknown): string {
     return String(err);
   }
 }
+
+/**
+ * A failure as the teacher reads it in an alert: its message, with its code
+ * when it has one, never a serialised record (the journal keeps that form).
+ */
+export function texteErreur(err: unknown): string {
+  const record = err && typeof err === 'object' ? (err as { message?: unknown; code?: unknown }) : undefined;
+  const message = typeof err === 'string' ? err : typeof record?.message === 'string' ? record.message : '';
+  const code = typeof record?.code === 'number' || typeof record?.code === 'string' ? String(record.code) : '';
+  const text = message.trim() || 'raison inconnue';
+  return code && !text.includes(code) ? `${text} (code ${code})` : text;
+}

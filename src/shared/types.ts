@@ -29,7 +29,7 @@ export interface PortalTokenPair {
   refresh_token: string;
 }
 
-/** What an upload to the cloud server gives back; `fileId` "0" means it failed. */
+/** What an upload to the cloud server gives back; `fileId` "0" means it failed, an empty one that the server gave no id. */
 export interface NcUploadResult {
   fileId: string;
   publicLinkLong: string;
@@ -124,8 +124,10 @@ export interface PageFramework {
    * hidden. The facade gives back a `PreloaderHandle` (see `showPreloaderFor`).
    */
   showPreloader(text?: string): unknown;
-  /** Takes back one show of the preloader. */
+  /** Takes back one show of the preloader made without keeping its handle (the newest). */
   hidePreloader(): void;
+  /** A show of the preloader that only the handle given back takes back. */
+  openPreloader?(text?: string): PreloaderHandle;
   /** A password field; the typed text goes to `onOk`. */
   modalPassword?(text: string, onOk?: (password: string) => void, onCancel?: () => void, title?: string): void;
   /** A login and a password, typed for one sign-in and handed over, never kept. */
@@ -157,6 +159,7 @@ export interface PageFramework {
 /** One show of the preloader, as a handle whatever the framework gave back. */
 export function showPreloaderFor(f7: PageFramework | undefined, text: string): PreloaderHandle {
   if (!f7) return { hide: () => undefined };
+  if (typeof f7.openPreloader === 'function') return f7.openPreloader(text);
   const shown = f7.showPreloader(text);
   if (shown && typeof (shown as PreloaderHandle).hide === 'function') return shown as PreloaderHandle;
   let done = false;

@@ -3,6 +3,11 @@
  * under /remote.php/dav/files/<login>/, with small handlers of ours for what
  * it lacks: the server's file id header on uploads, Login Flow v2, the OCS
  * share request and the status page.
+ *
+ * In its plain WebDAV mode it is only that WebDAV server, as a bare one on a
+ * fresh account is: no file id header, no folder made in advance, no status
+ * page, no sign-in flow and no share interface (each answers 404 with the
+ * server's own HTML page).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -32,6 +37,8 @@ export interface StandIn {
   flowTokens: string[];
   /** The server no longer accepts this app password. */
   revoke(login: string): void;
+  /** Stores a file in an account, as another client would have. */
+  putFile(login: string, path: string, content: string): Promise<void>;
   /** The bytes of a stored file, or undefined. */
   file(login: string, path: string): Promise<Buffer | undefined>;
   refuseShares: boolean;
@@ -82,8 +89,18 @@ function xmlEscape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** `allowOrigin`: the page origin whose cross-origin requests the server accepts (none by default). */
-export async function startNextcloudStandIn(options: { allowOrigin?: string } = {}): Promise<StandIn> {
+export interface StandInOptions {
+  plainWebdav?: boolean;
+  /** The page origin whose cross-origin requests the server accepts (none by default). */
+  allowOrigin?: string;
+}
+
+const NOT_FOUND_PAGE =
+  '<!DOCTYPE HTML PUBLIC "-//IETF//DTD HTML 2.0//EN">\n<html><head><title>404 Not Found</title></head><body><h1>Not Found</h1>' +
+  '<p>The requested URL was not found on this server.</p></body></html>\n';
+
+export async function startNextcloudStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const plain = options.plainWebdav === true;
   const passwords = new Map<string, string>();
   const users = new Map<string, webdav.SimpleUser>();
   const privileges = new webdav.SimplePathPrivilegeManager();
@@ -117,7 +134,7 @@ export async function startNextcloudStandIn(options: { allowOrigin?: string } = 
     provisioned: [],
     dropConnections: false,
     grantsUnusablePasswords: false,
-    async addAccount(login, appPassword, folders = BRIVOLO_FOLDERS) {
+    async addAccount(login, appPassword, folders = plain ? [] : BRIVOLO_FOLDERS) {
       passwords.set(login, appPassword);
       if (!users.has(login)) {
         const user = new webdav.SimpleUser(login, appPassword, false, false);
@@ -140,6 +157,14 @@ export async function startNextcloudStandIn(options: { allowOrigin?: string } = 
     },
     revoke(login) {
       passwords.set(login, randomBytes(12).toString('hex'));
+    },
+    async putFile(login, path, content) {
+      const ctx = webdav.ExternalRequestContext.create(dav);
+      const { stream } = await dav.rootFileSystem().openWriteStreamAsync(ctx, `/${login}/${path}`, 'mustCreate', false, content.length);
+      await new Promise<void>((resolve, reject) => {
+        stream.on('error', reject);
+        stream.end(content, () => resolve());
+      });
     },
     async file(login, path) {
       try {
@@ -185,7 +210,7 @@ export async function startNextcloudStandIn(options: { allowOrigin?: string } = 
         res.writeHead(403).end();
         return;
       }
-      if (req.method === 'PUT') res.setHeader('OC-FileId', String(nextFileId++).padStart(8, '0') + 'ocabc');
+      if (req.method === 'PUT' && !plain) res.setHeader('OC-FileId', String(nextFileId++).padStart(8, '0') + 'ocabc');
       req.url = (req.url ?? '/').slice('/remote.php/dav/files'.length);
       dav.executeRequest(req, res, '/remote.php/dav/files');
       return;
@@ -195,6 +220,10 @@ export async function startNextcloudStandIn(options: { allowOrigin?: string } = 
       const who = basicUser(req);
       req.url = `/${encodeURIComponent(who?.login ?? '')}` + (req.url ?? '/').slice('/remote.php/webdav'.length);
       dav.executeRequest(req, res, '/remote.php/webdav');
+      return;
+    }
+    if (plain) {
+      res.writeHead(404, { 'Content-Type': 'text/html; charset=iso-8859-1' }).end(NOT_FOUND_PAGE);
       return;
     }
     if (url.pathname === '/ocs/v1.php/cloud/capabilities') {

@@ -20,7 +20,7 @@ import { RecordingJournal } from '../testing/fileAccessEnv';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import type { ManifestObj } from './manifestSauvegarde';
 import { decodeKeyFromFileName, encodeKeyForFileName } from './backupSecrets';
-import { daysBetween, getDateFromNomFichierSauvegarde, getFileNameSauvegardeReduite, REDUCED_NO_SPACE, sauvegardeNew, sauvegardeReduite, trunkCount, utf8ByteLength, SUB_FOLDERS } from './sauvegarde';
+import { daysBetween, getDateFromNomFichierSauvegarde, getFileNameSauvegardeReduite, getRepertoireSauvegardeThenSauvegarde, REDUCED_NO_SPACE, sauvegardeNew, sauvegardeReduite, START_NOTICE, trunkCount, utf8ByteLength, SUB_FOLDERS } from './sauvegarde';
 import { checkIfEnoughDiskSpaceForBackup } from './backupSpace';
 
 const legacy = vi.hoisted(() => ({ list: undefined as unknown }));
@@ -54,11 +54,12 @@ afterEach(async () => {
 });
 
 /** Presses OK on every alert and gives `confirmAnswer` to every confirm, as a teacher would, until the run ends. */
-async function runWithTeacher<T>(work: Promise<T>, confirmAnswer = 'Annuler'): Promise<T> {
+async function runWithTeacher<T>(work: Promise<T>, confirmAnswer = 'Annuler', onDialog?: () => void): Promise<T> {
   let done = false;
   void work.finally(() => (done = true));
   while (!done) {
     for (const d of f7.openDialogs) {
+      onDialog?.();
       d.open = false;
       const label = d.kind === 'confirm' ? confirmAnswer : 'OK';
       void d.buttons.find((b) => b.text === label)?.onClick?.();
@@ -246,6 +247,22 @@ describe('a full backup on the desktop', () => {
     expect((await readdir(backups)).sort()).toEqual([first.folder + '.epub', second.folder + '.epub'].sort());
   });
 
+  it.each([
+    ['a whole run', 'ok'],
+    ['a run the job lock refuses', 'busy'],
+    ['a run whose step fails', 'fail'],
+  ])('takes its start notice and its progress down before each of its messages: %s', async (_case, road) => {
+    await desktop();
+    if (road === 'fail') app_global.obxDBObj = { getAllMediasForZip: async () => Promise.reject(new Error('disque')), getAllKeyValuePairsForZip: async () => [] };
+    const run = road === 'busy' ? withJob('export EPUB', () => getRepertoireSauvegardeThenSauvegarde(false)) : getRepertoireSauvegardeThenSauvegarde(false);
+    const underMessages: number[] = [];
+    const result = await runWithTeacher(run, 'Annuler', () => underMessages.push(f7.preloaderCount));
+    expect(result.ok).toBe(road === 'ok');
+    expect(underMessages.length).toBeGreaterThan(0);
+    expect([underMessages.filter((n) => n > 0), f7.preloaderCount]).toEqual([[], 0]);
+    expect(f7.preloaderTexts).toContain(START_NOTICE);
+  });
+
   it('refuses to start under another long job, and fails with its reason when a step fails', async () => {
     await desktop();
     const refused = await runWithTeacher(withJob('export EPUB', () => sauvegardeNew(true)));
@@ -390,6 +407,9 @@ describe('the reduced backup routine', () => {
     expect(alert).toContain(`<span class='rouge2'>${REDUCED_NO_SPACE}</span>`);
     const direct = await runWithTeacher(sauvegardeNew(true));
     expect(direct).toMatchObject({ ok: false, error: REDUCED_NO_SPACE });
+    // Through the settings' road its start notice does not stay over the refusal.
+    const road = await runWithTeacher(getRepertoireSauvegardeThenSauvegarde(true));
+    expect([road.error, f7.preloaderCount]).toEqual([REDUCED_NO_SPACE, 0]);
     // Nothing was started: no reduced folder at all.
     expect(await readdir(await device!.hostPath(`${storage}/sauvegardes`))).toEqual([]);
   });

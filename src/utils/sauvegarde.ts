@@ -127,6 +127,7 @@ function nextStamp(): string {
 const progress = createProgressBox();
 const preloader = (text: string): void => progress.show(text);
 const closePreloader = (): void => progress.close();
+export const START_NOTICE = 'Démarrage de la sauvegarde, veuillez patienter svp...';
 const title = (text: string): void => progress.title(text);
 function setBackupButtonVisible(visible: boolean): void {
   const button = globalThis.document?.getElementById('sauvegarderButtonId');
@@ -690,6 +691,7 @@ export async function sauvegardeNew(flagSauvegardeReduite = false, start: Backup
   const reduced = flagSauvegardeReduite === true;
   const result: BackupResult = { ok: false, reduced, missingFiles: 0, removedFiles: 0, secretsOmis: [] };
   if (reduced && !start.spaceChecked && !(await spaceForReducedBackup())) {
+    closePreloader();
     result.error = REDUCED_NO_SPACE;
     return result;
   }
@@ -722,6 +724,7 @@ export async function sauvegardeNew(flagSauvegardeReduite = false, start: Backup
     });
   } catch (err) {
     // Only the lock refuses before the run: another long job is under way.
+    closePreloader();
     result.error = err instanceof JobBusy ? err.message : errorMessage(err);
     await logError('!' + result.error);
     await alertAndWait(result.error);
@@ -738,6 +741,9 @@ export async function getRepertoireSauvegardeThenSauvegarde(flagSauvegardeReduit
     await logError('ERREUR  utils > getRepertoireSauvegardeThenSauvegarde : ' + errorMessage(err));
     return { ok: false, reduced: flagSauvegardeReduite === true, missingFiles: 0, removedFiles: 0, secretsOmis: [], error: errorMessage(err) };
   }
+  // The start notice is the first text of the backup's one progress box: its first step replaces it,
+  // and the box closes before the backup's report, its failure or the lock's refusal is shown.
+  preloader(START_NOTICE);
   return sauvegardeNew(flagSauvegardeReduite, start);
 }
 

@@ -106,11 +106,12 @@ describe('the desktop picture picker', () => {
         holder.innerHTML = html;
         document.body.append(holder);
       }
-      return { el: holder, close: () => undefined };
+      return { el: holder, close: () => closed.push(holder) };
     };
+    const closed: HTMLElement[] = [];
     const picked: string[] = [];
     getPictureFileFromBrowser((source) => picked.push(source));
-    return { f7, picked, input: document.querySelector<HTMLInputElement>('#mediaPhotoSelecterOnBrowser-files')! };
+    return { f7, picked, closed, input: document.querySelector<HTMLInputElement>('#mediaPhotoSelecterOnBrowser-files')! };
   }
 
   function choose(input: HTMLInputElement, files: File[]) {
@@ -135,6 +136,8 @@ describe('the desktop picture picker', () => {
     choose(first.input, [withPath('a.png')]);
     choose(first.input, [withPath('b.png')]);
     expect([first.picked, picked]).toEqual([[], ['/a.png']]);
+    // The popup of the selection closes itself: nothing of it stays over the page.
+    expect(first.closed).toHaveLength(1);
     document.body.innerHTML = '';
   });
 });

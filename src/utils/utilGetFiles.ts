@@ -254,10 +254,12 @@ export function getPictureFileFromBrowser(callback: (source: PictureSource) => v
   }
   if (input._handleFileSelect) input.removeEventListener('change', input._handleFileSelect);
   const handler = (): void => {
-    // One selection per opening of the popup.
+    // One selection per opening of the popup, which closes once the picture is chosen.
     input.removeEventListener('change', handler);
     input._handleFileSelect = null;
-    for (const file of Array.from(input.files ?? [])) deliverPicture(file, callback);
+    const files = Array.from(input.files ?? []);
+    if (files.length > 0) opened?.close();
+    for (const file of files) deliverPicture(file, callback);
   };
   input._handleFileSelect = handler;
   input.addEventListener('change', handler);

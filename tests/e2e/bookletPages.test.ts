@@ -11,10 +11,8 @@ import { DesktopHost } from '../../host/desktopHost';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { installDeviceMode } from '../../host/device/deviceMode';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, journalText, QUIET_ONLINE_STORAGE } from './startup';
+import { closePanel as closeSidePanel, driveStart, journalText, QUIET_ONLINE_STORAGE, untilSettled } from './startup';
 import type { CatalogueCompetences } from '../../src/shared/types';
-
-type G = Record<string, unknown> & { f7: { closePanel(): void; openPanel(): void } };
 
 let display: TestDisplay;
 let home: string;
@@ -22,11 +20,7 @@ let host: DesktopHost;
 let page: Page;
 let seeded: { pupil: string; firstName: string; pids: string[] };
 
-async function closePanel(): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.f7.closePanel());
-  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
-  await page.waitForTimeout(350);
-}
+const closePanel = () => closeSidePanel(page);
 
 /**
  * Three media of the first pupil: a photo proving the first two observables, a note proving the
@@ -58,28 +52,32 @@ async function seedMedia(): Promise<typeof seeded> {
 
 async function openFromTable(label: string): Promise<void> {
   if ((await page.locator('.page-current[data-page="eleveList"]').count()) === 0) {
+    // The home button of the side panel, as the teacher goes back to the class list.
     await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string, o: unknown): void } } }).__brivolo.mainView.loadPage('index.html', { animate: false }));
-    await page.waitForSelector('.page-current[data-page="eleveList"]');
   }
+  await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
   const button = `.page-current[data-page="eleveList"] table tr[data-id="${seeded.pupil}"] a.button:text-is("${label}")`;
   // The class list draws itself again after it opens (as a mosaic first) and opens the side panel on a
-  // wide window: the panel is closed and the table asked for until the button answers.
-  for (let attempt = 1; ; attempt++) {
+  // wide window: the panel is closed and the table asked for until the button is there, each step
+  // once the page is still.
+  try {
+    await expect
+      .poll(
+        async () => {
+          await closePanel();
+          if (await page.locator(button).isVisible()) return true;
+          await page.click('.page-current .boutonToolbarBasculeMosaic');
+          await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
+          return page.locator(button).isVisible();
+        },
+        { timeout: 60_000, interval: 250 },
+      )
+      .toBe(true);
     await closePanel();
-    try {
-      if (!(await page.locator(button).isVisible())) {
-        await page.click('.page-current .boutonToolbarBasculeMosaic', { timeout: 2000 });
-        await page.waitForSelector(button, { state: 'visible', timeout: 2000 });
-        continue;
-      }
-      await page.click(button, { timeout: 2000 });
-      return;
-    } catch (err) {
-      if (attempt === 8) {
-        await shot('echec-' + label);
-        throw err;
-      }
-    }
+    await page.click(button);
+  } catch (err) {
+    await shot('echec-' + label);
+    throw err;
   }
 }
 
@@ -210,5 +208,31 @@ describe.each(['desktop', 'android'] as const)('the booklet and journal pages of
     );
     await page.click('.dialog.modal-in .dialog-button');
     await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    // Once the book is made its page goes back to the class list, with none of its notices left.
+    await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
+  });
+
+  it('a page the program asks for while a tapped one slides in comes after it, and nothing stays over the page', async () => {
+    await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
+    await closePanel();
+    // The moment the tapped pupil page starts sliding in, the program asks for the class list again
+    // (as a late page entry does): the class list must come once the slide has ended.
+    await page.evaluate(() => {
+      const view = document.querySelector('.view-main')!;
+      const watch = new MutationObserver(() => {
+        if (!view.classList.contains('router-transition')) return;
+        watch.disconnect();
+        (window as unknown as { __brivolo: { mainView: { loadPage(u: string, o: unknown): void } } }).__brivolo.mainView.loadPage('index.html', { animate: false });
+      });
+      watch.observe(view, { attributes: true, attributeFilter: ['class'] });
+    });
+    await page.click(`.page-current[data-page="eleveList"] .eleve-item-mosaic[data-id="${seeded.pupil}"], .page-current[data-page="eleveList"] table tr[data-id="${seeded.pupil}"] a[href^="/eleve.html"]`);
+    await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
+    expect(await page.locator('.view-main.router-transition').count()).toBe(0);
+    expect(await page.locator('.dialog.modal-in .dialog-text').allTextContents()).toEqual([]);
+    // Taps reach the page again: the pupil page opens from the list.
+    await closePanel();
+    await page.click(`.page-current[data-page="eleveList"] .eleve-item-mosaic[data-id="${seeded.pupil}"], .page-current[data-page="eleveList"] table tr[data-id="${seeded.pupil}"] a[href^="/eleve.html"]`);
+    await untilSettled(page, { pageName: 'eleve', panelOpen: true });
   });
 });

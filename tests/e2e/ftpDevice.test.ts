@@ -107,6 +107,25 @@ afterAll(async () => {
   await removeHome(home);
 });
 
+/** Waits for the dialog that says `text` and presses its button. */
+async function answer(text: string, button = 'OK'): Promise<void> {
+  const dialog = page.locator('.dialog.modal-in', { hasText: text });
+  await dialog.waitFor({ timeout: 60_000 });
+  await dialog.locator(`.dialog-button:text-is("${button}")`).click();
+  await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+}
+
+async function noPreloader(): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.preloader-modal.modal-in, .dialog-preloader.modal-in'), undefined, { timeout: 30_000 });
+}
+
+async function typeInto(id: string, value: string): Promise<void> {
+  const input = page.locator(`.page-current #${id}`);
+  await input.fill(value);
+  await input.blur();
+  await noPreloader();
+}
+
 describe('FTP on an Android tablet, over explicit FTPS', () => {
   it('uploads the documents into the remote tree, logs it in logFtp.txt and deletes only what reached the server', async () => {
     await storeFtpSettings({ saveAllDocuments: ['on'], saveDatabase: [] });
@@ -159,5 +178,40 @@ describe('FTP on an Android tablet, over explicit FTPS', () => {
     const manifest = await readFile(join(server.root, 'PS0/sauvegardes/SAUVEGARDE_OBX_R/brivolo.manifest.obx'), 'utf8');
     expect(manifest).not.toContain(server.password);
     expect(JSON.parse(manifest).DATA.secretsOmis).toContain('f7form-QZE-settings-form > ftpPassword_Field');
+  });
+});
+
+describe('the FTP switch and test of the settings page', () => {
+  const testButtonClasses = () => page.$eval('.page-current #testUploadButtonWithFtpId', (el) => [...el.classList]);
+
+  it('the switch tests the server typed in the FTP fields, and the test button tells a wrong password', async () => {
+    await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(url: string): void } } }).__brivolo.mainView.loadPage('settings.html'));
+    await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
+    await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
+    await page.waitForFunction(() => !document.querySelector('.router-transition, .panel-in'));
+    await noPreloader();
+    await typeInto('ftpUrl_id', '127.0.0.1');
+    await typeInto('ftpPort_id', String(server.port));
+    await typeInto('ftpsType_id', 'FTPES');
+    await typeInto('ftpLoginName_id', server.user);
+    await typeInto('ftpPassword_id', server.password);
+    await typeInto('ftpDirectory_id', '/PS0');
+
+    // The runs above left the FTP mode on: the switch goes off, then on again.
+    await page.click('.page-current .checkboxflag_Ftp');
+    await answer('Mode Ftp désactivé, les données ne sont pas répliquées.');
+    await noPreloader();
+    await page.click('.page-current .checkboxflag_Ftp');
+    await answer('Mode FTP, les données sont répliquées à distance.');
+    await expect.poll(testButtonClasses, { timeout: 60_000, interval: 200 }).toContain('vert');
+    expect(await exists(join(server.root, 'inconnu.png'))).toBe(true);
+    expect(await page.textContent('.page-current #ftpConnectionStatusDivId')).toBe('Connnecté');
+
+    await typeInto('ftpPassword_id', 'mauvais-mot-de-passe');
+    await page.click('.page-current #testUploadButtonWithFtpId');
+    await expect.poll(testButtonClasses, { timeout: 60_000, interval: 200 }).toContain('rouge');
+    expect(await page.textContent('.page-current #ftpConnectionStatusDivId')).toBe('Problème');
+    await noPreloader();
+    await page.screenshot({ path: join(home, '..', 'brivolo-ftp-test-ko.png') }).catch(() => undefined);
   });
 });

@@ -13,7 +13,7 @@ import { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, launchApp, QUIET_ONLINE_STORAGE } from './startup';
+import { closePanel as closeSidePanel, driveStart, launchApp, QUIET_ONLINE_STORAGE, untilSettled } from './startup';
 
 const SHOTS = resolve('reports', 'screenshots');
 const PHOTO = resolve('resources/demo/DEMO_PNG/photo_demo_01.png');
@@ -35,11 +35,7 @@ beforeAll(async () => {
 });
 afterAll(() => display?.release());
 
-async function closePanel(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.f7.closePanel());
-  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
-  await page.waitForTimeout(350);
-}
+const closePanel = (page: Page) => closeSidePanel(page);
 
 interface Seeded {
   pupils: { id: string; importDate?: string; firstName: string }[];
@@ -122,7 +118,7 @@ const entries = (page: Page) =>
   page.$$eval('.page-current[data-page="mediaList"] .media-list-page a', (els) => els.map((a) => a.getAttribute('href')!.split('=')[1]!));
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await untilSettled(page, { panelOpen: true });
   await page.screenshot({ path: join(SHOTS, name) });
 }
 

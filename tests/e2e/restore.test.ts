@@ -13,7 +13,7 @@ import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
 import { launchChromium } from './browser';
-import { CLASS_LIST_TILE, driveStart, freshHome, launchApp, quitApp, removeHome, storedItem, untilClassList, useDialogStandIn, useDisplayForFile } from './startup';
+import { CLASS_LIST_TILE, driveStart, freshHome, launchApp, quitApp, removeHome, storedItem, untilClassList, untilSettled, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -122,7 +122,9 @@ async function openSettings(page: Page): Promise<void> {
     await page.waitForSelector('.panel.panel-in');
     await page.locator('.panel.panel-in a[href="settings.html"]').first().evaluate((a: HTMLElement) => a.click());
     await page.waitForSelector('.page-current[data-page="settings"] #restaurerButtonId', { state: 'attached' });
-    await page.waitForTimeout(1500);
+    // The render fills the catalogue's name once the controls are bound.
+    await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
+    await untilSettled(page, { pageName: 'settings', panelOpen: true });
   }
 }
 

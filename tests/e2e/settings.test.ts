@@ -2,13 +2,15 @@
 // restart, the class imported from registry spreadsheets, the main commands,
 // on the desktop through the real host and on an Android tablet in device mode.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { closePanel as closeSidePanel, freshHome, quitApp, removeHome, startApp, storedItem, useDialogStandIn, useDisplayForFile } from './startup';
+import { closePanel as closeSidePanel, freshHome, quitApp, removeHome, startApp, storedItem, untilSettled, useDialogStandIn, useDisplayForFile } from './startup';
 import { bombWorkbook, clientWorkbook, hugeWorkbook, missingFirstNameWorkbook, registryWorkbook, wrongColumnWorkbook, wrongValuesWorkbook } from './registryFixtures';
+
+const PICTURE = resolve('resources/demo/DEMO_PNG/photo_demo_01.png');
 
 type App = Record<string, unknown> & {
   f7: { closePanel(): void; openPanel(side?: string): void };
@@ -30,7 +32,7 @@ const closePanel = (page: Page) => closeSidePanel(page, '.panel.panel-in');
 /** Opens the settings from the side panel's "Réglages", on the tab of that label. */
 async function openSettings(page: Page, tab = 'Commandes'): Promise<void> {
   // A page change that an earlier step started ends first.
-  await page.waitForTimeout(400);
+  await untilSettled(page, { panelOpen: true });
   const panelOpen = async () => (await page.locator('.panel.panel-in').count()) > 0;
   if ((await page.locator('.page-current[data-page="settings"]').count()) === 0) {
     if (!(await panelOpen())) {
@@ -50,13 +52,13 @@ async function openSettings(page: Page, tab = 'Commandes'): Promise<void> {
 async function showTab(page: Page, label: string): Promise<void> {
   await page.click(`.page-current .obx-settings-tabs .tab-link:text-is("${label}")`);
   await page.waitForSelector(`.page-current .tab-link-active:text-is("${label}")`);
-  await page.waitForTimeout(200);
+  await untilSettled(page, { pageName: 'settings', panelOpen: true });
 }
 
 /** Waits for the reload cycle's preloader to come and go. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(150);
-  await page.waitForFunction(() => !document.querySelector('.preloader-modal.modal-in, .dialog-preloader.modal-in'), undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => !document.querySelector('.preloader-modal.modal-in, .dialog-preloader.modal-in'), undefined, { timeout: 30_000 });
+  await untilSettled(page, { panelOpen: true });
 }
 
 async function typeInto(page: Page, name: string, value: string): Promise<void> {
@@ -73,8 +75,10 @@ async function dialogText(page: Page): Promise<string> {
 }
 
 async function closeDialog(page: Page, button = 'OK'): Promise<void> {
+  const dialog = await page.$('.dialog.modal-in');
   await page.click(`.dialog.modal-in .dialog-button:text-is("${button}")`);
-  await page.waitForTimeout(250);
+  // The dialog answered has gone (its action may open the next one).
+  await page.waitForFunction((el) => !el || !el.isConnected || !el.classList.contains('modal-in'), dialog, { timeout: 30_000 });
 }
 
 /** Every alert of a command, in order, each closed with OK. */
@@ -263,10 +267,32 @@ describe('on the desktop', () => {
     expect(ines.eleve_photo_url).not.toBe('/etc/passwd');
   });
 
+  it.each([
+    ['the school logo', 'Ecole', '#ecoleLogoFichierLiId a', 'ecole_logo_Field', '/logos/', '#ecoleLogoImgId'],
+    ['a teacher’s signature', 'Enseignants', '.boutonSignatureScanPicker[value="1"]', 'signatureEnseignantURL_Field1', '/signatures/', '#imageSignatureScanPicker1'],
+  ])('takes %s from the picture the teacher chooses, as a copy in its own folder', async (_what, tab, control, field, folder, shown) => {
+    await openSettings(page, tab);
+    await page.click(`.page-current ${control}`);
+    await page.waitForSelector('.popup.modal-in #mediaPhotoSelecterOnBrowser-files', { state: 'attached' });
+    await page.setInputFiles('.popup.modal-in #mediaPhotoSelecterOnBrowser-files', PICTURE);
+    // A copy in the data folder's own folder replaces the shipped default.
+    const copied = new RegExp(`^${home}/.*${folder}[^/]+\\.png$`);
+    await expect.poll(async () => String((await settings(page))[field] ?? ''), { timeout: 30_000 }).toMatch(copied);
+    const copy = String((await settings(page))[field]);
+    expect(await readFile(copy)).toEqual(await readFile(PICTURE));
+    // The chooser has closed: nothing stays over the settings.
+    await page.waitForSelector('.popup.modal-in', { state: 'detached' });
+    await page.waitForFunction((img) => (document.querySelector<HTMLImageElement>(`.page-current ${img}`)?.naturalWidth ?? 0) > 0, shown);
+    await untilSettled(page, { pageName: 'settings', panelOpen: true });
+  });
+
   it('runs a full backup from its button, then every pupil’s EPUB book from its own', async () => {
     await openSettings(page, 'Commandes');
     await page.click('.page-current .buttonSauvegarde');
     expect(await dialogText(page)).toContain('Bilan de la sauvegarde');
+    // The backup's report is read with no spinner over it.
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.obx-preloader')?.style.display ?? 'none')).toBe('none');
+    await page.screenshot({ path: join(home, '..', 'brivolo-bilan-sauvegarde.png') }).catch(() => undefined);
     await closeDialog(page);
     // The run ends when the page's preloader has gone.
     await page.waitForFunction(() => {

@@ -14,7 +14,7 @@ import { deviceRuntime } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
 import { FIXTURES } from './desktopHostRun';
 import { startOnlineStorageStandIn, type OnlineStorageStandIn } from './onlineStorageStandIn';
-import { closePanel, driveStart, freshHome, launchApp, quitApp, removeHome, untilClassList, useDisplayForFile } from './startup';
+import { closePanel, driveStart, freshHome, launchApp, quitApp, removeHome, untilClassList, untilSettled, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -138,7 +138,7 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
     expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe('Une opération est déjà en cours : partage avec les parents. Merci de patienter.');
     await closeDialog(page);
     await expect.poll(() => label(page), { timeout: 90_000 }).toBe('Arrêter le partage (0, ????-??-??)');
-    await page.waitForTimeout(800);
+    await untilSettled(page, { panelOpen: true });
     await shot(page, 'partage-fiche');
 
     const device = await g(page);

@@ -69,8 +69,10 @@ export async function driveStart(page: Page, options: { timeoutMs?: number; answ
         const button = dialog.locator('.dialog-button', { hasText: label });
         if ((await button.count()) > 0) {
           seen.push(`${title.trim()} → ${label}`);
+          const answered = await dialog.elementHandle();
           await button.first().click();
-          await page.waitForTimeout(400);
+          // The next dialog is looked for once this one has gone.
+          await page.waitForFunction((el) => !el || !el.isConnected || !el.classList.contains('modal-in'), answered, { timeout: 30_000 });
           break;
         }
       }
@@ -192,11 +194,58 @@ export async function quitApp(host: DesktopHost | undefined): Promise<void> {
   await host.exited;
 }
 
-/** Closes the side panel and lets its animation end. */
+/**
+ * Until the page is still: the page named (when given) is the main view's current page, no page
+ * transition runs, no side panel is open or closing, no dialog waits for an answer, and neither the
+ * preloader nor a progress box is shown. A click or a reading of the page made after it meets what the teacher sees, however
+ * slow the machine.
+ */
+export async function untilSettled(page: Page, options: { pageName?: string; panelOpen?: boolean; timeout?: number } = {}): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ({ name, panelOpen }) => {
+        const view = document.querySelector('.view-main');
+        if (!view || view.classList.contains('router-transition')) return false;
+        if (name && !view.querySelector(`:scope > .page-current[data-page="${name}"]`)) return false;
+        // A panel still closing takes the taps; an open one only where the test does not allow it.
+        if (document.querySelector('.with-panel-closing')) return false;
+        if (!panelOpen && document.querySelector('.panel.panel-in')) return false;
+        // A dialog takes every tap until it is answered: the caller answers it first.
+        if (document.querySelector('.dialog.modal-in, .actions-modal.modal-in')) return false;
+        const preloader = document.querySelector<HTMLElement>('.obx-preloader');
+        return !preloader || preloader.style.display === 'none';
+      },
+      { name: options.pageName, panelOpen: options.panelOpen === true },
+      { timeout: options.timeout ?? 60_000 },
+    );
+  } catch (err) {
+    throw new Error(`la page ne s'est pas posée (${await stillOnScreen(page)})`, { cause: err });
+  }
+}
+
+/** What is on screen, for the message of a wait that failed. */
+async function stillOnScreen(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const view = document.querySelector('.view-main');
+      const preloader = document.querySelector<HTMLElement>('.obx-preloader');
+      return JSON.stringify({
+        transition: view?.classList.contains('router-transition') ?? null,
+        pages: Array.from(view?.querySelectorAll(':scope > .page') ?? []).map((p) => `${(p as HTMLElement).dataset.page}:${p.className}`),
+        panel: !!document.querySelector('.panel.panel-in'),
+        preloader: preloader && preloader.style.display !== 'none' ? preloader.textContent : null,
+        dialog: document.querySelector('.dialog.modal-in')?.textContent ?? null,
+      });
+    })
+    .catch(() => 'page fermée');
+}
+
+/** Closes the side panel and waits until the page is still again (see `untilSettled`). */
 export async function closePanel(page: Page, open = '.panel-left.panel-in'): Promise<void> {
   await page.evaluate(() => (window as unknown as { __brivolo: { f7: { closePanel(): void } } }).__brivolo.f7.closePanel());
   await page.waitForFunction((selector) => !document.querySelector(selector), open);
-  await page.waitForTimeout(350);
+  // The program may open the panel again by itself (the class list on a wide window): the caller sees it.
+  await untilSettled(page, { panelOpen: true });
 }
 
 /** A key of the page's store, as the page reads it (null when absent). */
