@@ -37,7 +37,7 @@ function installHost(root: string, data: string): void {
     rememberDataFolder: () => undefined,
     documentsDir: root,
     appDir: join(root, 'app'),
-    dialogs: () => ({ name: 'bench', choose: async () => null, message: async () => undefined }),
+    dialogs: () => ({ name: 'bench', choose: async () => null, message: async () => undefined, ask: async () => false }),
     renderPdf: async () => undefined,
     openPath: async () => undefined,
     closeWindow: () => undefined,

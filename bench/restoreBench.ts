@@ -37,7 +37,7 @@ function installHost(root: string, dataFolders: string[], chosen: () => string |
     rememberDataFolder: () => undefined,
     documentsDir: root,
     appDir: join(root, 'app'),
-    dialogs: () => ({ name: 'bench', choose: async () => chosen(), message: async () => undefined }),
+    dialogs: () => ({ name: 'bench', choose: async () => chosen(), message: async () => undefined, ask: async () => false }),
     renderPdf: async () => undefined,
     openPath: async () => undefined,
     closeWindow: () => undefined,

@@ -141,6 +141,7 @@ describe('the database routes of the host', () => {
   let server: LoopbackServer;
   const logged: string[] = [];
   let activity = 0;
+  let writesOpen = true;
 
   beforeAll(async () => {
     server = new LoopbackServer({ distDir: root, resolveReadable: () => undefined });
@@ -149,6 +150,7 @@ describe('the database routes of the host', () => {
       log: (_level: string, text: string) => void logged.push(text),
       addRoute: (route: Parameters<LoopbackServer['addRoute']>[0]) => server.addRoute(route),
       databaseSaveActivity: () => void activity++,
+      acceptsDatabaseWrites: () => writesOpen,
     } as unknown as HostApi;
     await databaseFileExtension(host);
     await server.listen();
@@ -222,6 +224,24 @@ describe('the database routes of the host', () => {
     const listed = JSON.parse((await call('GET', q('/__db/copies'))).body.toString()) as { copies: { path: string; modified: number }[] };
     expect(listed.copies.map((c) => c.path)).toContain(dbPath + '.prev');
     expect(listed.copies[0]!.modified).toBeGreaterThan(0);
+  });
+
+  it('once the run ends without its last save, lands no write and leaves both files as they are', async () => {
+    const good = [image(2, 'avant-dernière'), image(2, 'dernière')];
+    for (const body of good) expect((await call('POST', q('/__db/save'), body)).status).toBe(200);
+    writesOpen = false;
+    try {
+      for (const route of ['/__db/save', '/__db/pages']) {
+        const reply = await call('POST', q(route), image(2, 'trop tard'));
+        expect(reply.status).toBe(409);
+        expect(JSON.parse(reply.body.toString())).toEqual({ error: 'Brivolo se ferme sans enregistrer : la base reste telle quelle' });
+      }
+      expect((await call('GET', q('/__db/read'))).status).toBe(200);
+    } finally {
+      writesOpen = true;
+    }
+    expect(new Uint8Array(readFileSync(dbPath))).toEqual(good[1]);
+    expect(new Uint8Array(readFileSync(dbPath + '.prev'))).toEqual(good[0]);
   });
 
   it('takes a whole image of 64 KiB pages, and one whose page count SQLite would not trust', async () => {

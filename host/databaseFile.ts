@@ -412,6 +412,12 @@ function installRoutes(host: HostApi, options: DatabaseFileOptions): void {
       path: route.path,
       handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
         try {
+          if (route.method === 'POST' && !host.acceptsDatabaseWrites()) {
+            // The teacher quit without saving: the file and its previous copy stay as they are.
+            req.resume();
+            json(res, 409, { error: 'Brivolo se ferme sans enregistrer : la base reste telle quelle' });
+            return;
+          }
           await route.run(host, host.policy.checkDatabasePath(url.searchParams.get('path')), req, res, url, options);
         } catch (err) {
           host.log('error', `${route.failure} : ${errorMessage(err)}`);

@@ -50,6 +50,7 @@ import { AddressRefused, openExternal, safeExternalAddress, systemOpen } from '.
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
+import { QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
 import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
 
 export type HostPlatform = 'desktop' | 'android' | 'ios';
@@ -97,6 +98,8 @@ export interface HostApi {
   closeMainWindow(): void;
   /** Bytes of a database save are arriving: a quit in progress keeps waiting for it. */
   databaseSaveActivity(): void;
+  /** False once the run ends without its last save: the database file is left as it is. */
+  acceptsDatabaseWrites(): boolean;
   /** Writes the PDF of a self-contained HTML text, with the renderer of the documents' PDF twins. */
   renderPdf(html: string, pdfPath: string): Promise<void>;
 }
@@ -172,6 +175,9 @@ export class DesktopHost implements HostApi {
   private dialogBackend: DialogBackend | undefined;
   private resolveExit!: (code: number) => void;
   private shuttingDown = false;
+  private quitSignals = 0;
+  /** Set when the run ends without its last save: no database write lands any more. */
+  private databaseWritesClosed = false;
   private expectUnload = false;
   private zoomIndex = ZOOM_STEPS.indexOf(1);
   private pdfRenderer: PdfRenderer | undefined;
@@ -230,6 +236,8 @@ export class DesktopHost implements HostApi {
       sendSaveRequest: () => void this.sendToPage('save-db-now', null),
       requestQuit: () => this.requestQuit(),
       saveFailed: (message) => void this.dialogs().message('error', 'Brivolo', message).catch(() => undefined),
+      offerQuitChoice: (message) => this.dialogs().ask('Brivolo', message, QUIT_RETRY_LABEL, QUIT_ANYWAY_LABEL),
+      discardUnsaved: () => void (this.databaseWritesClosed = true),
       log: this.log,
     });
   }
@@ -288,6 +296,20 @@ export class DesktopHost implements HostApi {
 
   closeMainWindow(): void {
     this.requestQuit();
+  }
+
+  /**
+   * A stop signal of the system: the first asks for the quit as the teacher
+   * would; a second one ends the run even while a failed save holds it.
+   */
+  signalQuit(): void {
+    this.quitSignals++;
+    if (this.quitSignals > 1 && !this.shuttingDown) this.handshake.quitAnyway('a second stop signal');
+    else this.requestQuit();
+  }
+
+  acceptsDatabaseWrites(): boolean {
+    return !this.databaseWritesClosed;
   }
 
   databaseSaveActivity(): void {
@@ -661,10 +683,16 @@ export class DesktopHost implements HostApi {
     type Bridge = {
       choose(o: unknown): Promise<string | null>;
       alert(t: string, x: string): Promise<void>;
+      ask(t: string, x: string, a: string, r: string): Promise<boolean>;
     };
     return {
       choose: (options) =>
         page.evaluate((o) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.choose(o), options),
+      ask: (title, text, accept, refuse) =>
+        page.evaluate(
+          ([t, x, a, r]) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.ask(t, x, a, r),
+          [title, text, accept, refuse] as const,
+        ),
       alert: (title, text) =>
         page.evaluate(([t, x]) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.alert(t, x), [title, text] as const),
     };

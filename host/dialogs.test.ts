@@ -39,6 +39,7 @@ describe('the dialogs', () => {
         return join(dir, 'photos');
       },
       alert: async () => undefined,
+      ask: async () => false,
     }));
     await expect(dialogs.list(dir, true)).rejects.toThrow(/Aucun choix/);
     expect(await dialogs.choose({ title: 'x', directory: true, start: dir })).toBe(join(dir, 'photos'));

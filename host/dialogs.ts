@@ -30,6 +30,8 @@ export interface DialogBackend {
   /** The chosen path, or null when the user cancelled. */
   choose(options: ChooseOptions): Promise<string | null>;
   message(kind: 'error' | 'info', title: string, text: string): Promise<void>;
+  /** A question with two answers: true for `accept`, false for `refuse` (or a closed dialog). */
+  ask(title: string, text: string, accept: string, refuse: string): Promise<boolean>;
 }
 
 export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -101,6 +103,11 @@ export class ZenityDialogs implements DialogBackend {
   async message(kind: 'error' | 'info', title: string, text: string): Promise<void> {
     await run(this.program, [kind === 'error' ? '--error' : '--info', `--title=${title}`, `--text=${text}`, '--no-markup'], this.env);
   }
+
+  async ask(title: string, text: string, accept: string, refuse: string): Promise<boolean> {
+    const result = await run(this.program, ['--question', `--title=${title}`, `--text=${text}`, `--ok-label=${accept}`, `--cancel-label=${refuse}`, '--no-markup'], this.env);
+    return result.code === 0;
+  }
 }
 
 export class KdialogDialogs implements DialogBackend {
@@ -117,12 +124,18 @@ export class KdialogDialogs implements DialogBackend {
   async message(kind: 'error' | 'info', title: string, text: string): Promise<void> {
     await run(this.program, ['--title', title, kind === 'error' ? '--error' : '--msgbox', text], this.env);
   }
+
+  async ask(title: string, text: string, accept: string, refuse: string): Promise<boolean> {
+    const result = await run(this.program, ['--title', title, '--yes-label', accept, '--no-label', refuse, '--warningyesno', text], this.env);
+    return result.code === 0;
+  }
 }
 
 /** What the in-page chooser needs of the page. */
 export interface ChooserPage {
   choose(options: { title: string; directory: boolean; start: string }): Promise<string | null>;
   alert(title: string, text: string): Promise<void>;
+  ask(title: string, text: string, accept: string, refuse: string): Promise<boolean>;
 }
 
 export interface FolderListing {
@@ -191,6 +204,12 @@ export class InPageDialogs implements DialogBackend {
 
   async message(_kind: 'error' | 'info', title: string, text: string): Promise<void> {
     await this.page()?.alert(title, text);
+  }
+
+  async ask(title: string, text: string, accept: string, refuse: string): Promise<boolean> {
+    const page = this.page();
+    if (!page) throw new Error('Aucune fenêtre pour poser la question');
+    return page.ask(title, text, accept, refuse);
   }
 }
 

@@ -59,6 +59,9 @@ beforeEach(() => {
       return answers.shift() ?? null;
     },
     async message() {},
+    async ask() {
+      return false;
+    },
   };
   const env: HandlerEnv = {
     policy: new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db') }),

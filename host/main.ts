@@ -71,7 +71,7 @@ async function main(): Promise<number> {
     console.error('Brivolo est déjà ouvert : une seule fenêtre à la fois.');
     return 1;
   }
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.requestQuit());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.signalQuit());
   try {
     await host.start();
   } catch (err) {

@@ -511,6 +511,29 @@ export function installPageBridge(config: PageBridgeConfig): void {
       document.documentElement.appendChild(overlay);
     });
 
+  const askBox = (title: string, text: string, accept: string, refuse: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const overlay = document.createElement('div');
+      const root = attachShadow.call(overlay, { mode: 'closed' });
+      root.innerHTML = `<style>
+          :host { all: initial; position: fixed; inset: 0; z-index: 2147483647; background: rgba(0,0,0,.35);
+            display: flex; align-items: center; justify-content: center; font: 14px system-ui, sans-serif; }
+          .box { background: #fff; max-width: 480px; padding: 16px 20px; border-radius: 6px; box-shadow: 0 8px 30px rgba(0,0,0,.35); }
+          h2 { font-size: 16px; margin: 0 0 8px; } p { white-space: pre-wrap; } .row { text-align: right; } button { margin-left: 8px; }
+        </style><div class="box" role="alertdialog"><h2></h2><p></p><div class="row"><button type="button" class="refuse"></button><button type="button" class="accept"></button></div></div>`;
+      (root.querySelector('h2') as HTMLElement).textContent = title;
+      (root.querySelector('p') as HTMLElement).textContent = text;
+      for (const [selector, label, answer] of [['.accept', accept, true], ['.refuse', refuse, false]] as const) {
+        const button = root.querySelector(selector) as HTMLElement;
+        button.textContent = label;
+        button.addEventListener('click', () => {
+          overlay.remove();
+          resolve(answer);
+        });
+      }
+      document.documentElement.appendChild(overlay);
+    });
+
   // A navigation the page itself starts is announced just before the page asks
   // to stay; the host reads it to tell a reload from the closing of the window.
   let lastNavigation: { type: string; url: string; at: number } | undefined;
@@ -559,7 +582,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
     true,
   );
 
-  define('__brivoloBridge', { deliver, choose, alert: alertBox, unloadIntent });
+  define('__brivoloBridge', { deliver, choose, alert: alertBox, ask: askBox, unloadIntent });
 
   // The host holds the page open at closing time until the database is saved.
   window.addEventListener('beforeunload', (event) => {

@@ -7,6 +7,9 @@ let quits: number;
 let hasWindow: boolean;
 let handshake: QuitHandshake;
 let told: string[];
+let asked: string[];
+let answers: ((retry: boolean) => void)[];
+let discarded: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,14 +18,22 @@ beforeEach(() => {
   quits = 0;
   hasWindow = true;
   told = [];
+  asked = [];
+  answers = [];
+  discarded = 0;
   handshake = new QuitHandshake({
     saveFailed: (message) => void told.push(message),
+    offerQuitChoice: (message) =>
+      new Promise<boolean>((answer) => {
+        asked.push(message);
+        answers.push(answer);
+      }),
+    discardUnsaved: () => void discarded++,
     hasMainWindow: () => hasWindow,
     sendSaveRequest: () => void saveRequests++,
-    // The shell asks again: this time the quit goes through when the flag is set.
+    // The shell asks again: a quit counts when it goes through.
     requestQuit: () => {
-      quits++;
-      expect(handshake.beforeQuit()).toBe(true);
+      if (handshake.beforeQuit()) quits++;
     },
     log: (level, message) => void log.push([level, message]),
   });
@@ -96,7 +107,14 @@ describe('the quit handshake', () => {
     expect(quits).toBe(1);
   });
 
-  it('stays open and says so when a save under way stops moving', () => {
+  it('stays open and says so when a save under way stops moving, where no choice can be offered', () => {
+    handshake = new QuitHandshake({
+      saveFailed: (message) => void told.push(message),
+      hasMainWindow: () => true,
+      sendSaveRequest: () => void saveRequests++,
+      requestQuit: () => void quits++,
+      log: (level, message) => void log.push([level, message]),
+    });
     expect(handshake.beforeQuit()).toBe(false);
     handshake.saveActivity();
     vi.advanceTimersByTime(59_999);
@@ -126,5 +144,52 @@ describe('the quit handshake', () => {
     vi.advanceTimersByTime(3000);
     await expect(late).resolves.toBe('timeout');
     expect(quits).toBe(0);
+  });
+});
+
+describe('a way out of a quit held by a failed save', () => {
+  const failed = () => handshake.dbSaved({ saved: false, error: 'ENOSPC: no space left on device' });
+
+  it('offers to retry or to quit anyway, in French; a retry asks the page again and quits once a save lands', async () => {
+    expect(handshake.beforeQuit()).toBe(false);
+    failed();
+    expect(asked).toEqual([expect.stringMatching(/^La base de données n’a pas pu être enregistrée avant de quitter\. « Réessayer » .* « Quitter quand même » ferme Brivolo sans enregistrer/)]);
+    answers.shift()!(true);
+    await vi.waitFor(() => expect(saveRequests).toBe(2));
+    expect(quits).toBe(0);
+    handshake.dbSaved(null);
+    expect([quits, handshake.abandoned, discarded]).toEqual([1, false, 0]);
+  });
+
+  it('quits without writing anything more when the teacher chooses to quit anyway', async () => {
+    expect(handshake.beforeQuit()).toBe(false);
+    failed();
+    // A second failure while the question is open does not ask twice.
+    expect(handshake.beforeQuit()).toBe(false);
+    failed();
+    expect(asked).toHaveLength(1);
+    answers.shift()!(false);
+    await vi.waitFor(() => expect(quits).toBe(1));
+    expect([handshake.quitting, handshake.abandoned, discarded]).toEqual([true, true, 1]);
+    expect(log.at(-1)).toEqual(['warn', 'before-quit: quitting without saving (the teacher chose to quit anyway) — obx.db and its previous copy are kept as they are']);
+  });
+
+  it('ends at once on quitAnyway while a save is still awaited, and a late answer changes nothing', () => {
+    expect(handshake.beforeQuit()).toBe(false);
+    handshake.saveActivity();
+    handshake.quitAnyway('a second stop signal');
+    expect([quits, handshake.waiting, discarded]).toEqual([1, false, 1]);
+    handshake.dbSaved(null);
+    vi.advanceTimersByTime(120_000);
+    expect(quits).toBe(1);
+  });
+
+  it('offers the choice, not a second message, when a save under way stops moving', async () => {
+    expect(handshake.beforeQuit()).toBe(false);
+    handshake.saveActivity();
+    vi.advanceTimersByTime(60_000);
+    expect(told).toEqual([]);
+    expect(asked).toEqual([expect.stringMatching(/^La base de données n’a pas pu être enregistrée avant de quitter\./)]);
+    expect(log).toContainEqual(['error', 'before-quit: database save failed — staying open (l’enregistrement ne progresse plus)']);
   });
 });

@@ -9,9 +9,14 @@
  * however large the database and slow the disk: quitting in the middle would
  * lose the last changes. A save that fails, or that stops moving for
  * `DB_SAVE_STALL_MS`, keeps the program open and tells the teacher so.
+ *
+ * A disk that stays full must not hold every quit for ever: after a failed
+ * save the teacher chooses to retry or to quit anyway, and a second stop
+ * signal ends the run too. Quitting anyway writes nothing more, so the
+ * database file and its previous copy stay as the last sound save left them.
  */
 import type { HostLog } from './pageBridge.js';
-import { saveFailedMessage, savedOutcome } from '../src/shared/databaseSave.js';
+import { quitChoiceMessage, saveFailedMessage, savedOutcome } from '../src/shared/databaseSave.js';
 import type { DesktopOneWay } from '../src/shared/desktopIpcChannels.js';
 
 export const DB_SAVE_TIMEOUT_MS = 3000;
@@ -27,6 +32,10 @@ export interface QuitHandshakeDeps {
   requestQuit(): void;
   /** Tells the teacher, in French, that the save stopped moving and the program stays open (a failing page says so itself). */
   saveFailed?(message: string): void;
+  /** Asks the teacher, in French, after a failed save: true to retry, false to quit anyway. */
+  offerQuitChoice?(message: string): Promise<boolean>;
+  /** From now on no write of the database may land: the run ends without saving. */
+  discardUnsaved?(): void;
   log: HostLog;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -50,11 +59,19 @@ export class QuitHandshake {
   /** Set once the page answered or the wait timed out; later quits go through at once. */
   private quittingAfterDbSave = false;
   private readonly passes = new Set<Pass>();
+  /** A choice is open: a second failure does not ask again. */
+  private choosing = false;
+  private abandonedSave = false;
 
   constructor(private readonly deps: QuitHandshakeDeps) {}
 
   get quitting(): boolean {
     return this.quittingAfterDbSave;
+  }
+
+  /** True once the run was ended without its last save. */
+  get abandoned(): boolean {
+    return this.abandonedSave;
   }
 
   /** True while a pass waits for the page. */
@@ -78,7 +95,7 @@ export class QuitHandshake {
       settle: (outcome, error, source) => {
         if (!this.passes.delete(pass)) return;
         this.clearTimer(pass.timer);
-        if (source === 'stall') this.deps.saveFailed?.(saveFailedMessage(error ?? ''));
+        if (source === 'stall' && !this.deps.offerQuitChoice) this.deps.saveFailed?.(saveFailedMessage(error ?? ''));
         onOutcome(outcome, error);
       },
     };
@@ -95,6 +112,7 @@ export class QuitHandshake {
     this.startPass((outcome, error) => {
       if (outcome === 'failed') {
         this.deps.log('error', `before-quit: database save failed — staying open (${error})`);
+        void this.offerChoice();
         return;
       }
       this.deps.log(
@@ -105,6 +123,43 @@ export class QuitHandshake {
       this.deps.requestQuit();
     });
     return false;
+  }
+
+  /** The teacher's way out of a quit that a failed save holds. */
+  private async offerChoice(): Promise<void> {
+    if (!this.deps.offerQuitChoice || this.choosing) return;
+    this.choosing = true;
+    let retry: boolean | undefined;
+    try {
+      retry = await this.deps.offerQuitChoice(quitChoiceMessage());
+    } catch (err) {
+      // No dialog could be shown: the program stays open, and a second stop signal still ends it.
+      this.deps.log('warn', `before-quit: the choice could not be offered (${err instanceof Error ? err.message : String(err)})`);
+    } finally {
+      this.choosing = false;
+    }
+    if (retry === undefined || this.quittingAfterDbSave) return;
+    if (retry) {
+      this.deps.log('info', 'before-quit: the teacher retries the save');
+      this.deps.requestQuit();
+    } else {
+      this.quitAnyway('the teacher chose to quit anyway');
+    }
+  }
+
+  /**
+   * Ends the run without waiting for a save any more: no write of the
+   * database lands after this, so obx.db and its previous copy stay as they are.
+   */
+  quitAnyway(reason: string): void {
+    if (this.quittingAfterDbSave) return;
+    this.deps.log('warn', `before-quit: quitting without saving (${reason}) — obx.db and its previous copy are kept as they are`);
+    for (const pass of this.passes) this.clearTimer(pass.timer);
+    this.passes.clear();
+    this.abandonedSave = true;
+    this.quittingAfterDbSave = true;
+    this.deps.discardUnsaved?.();
+    this.deps.requestQuit();
   }
 
   /** Asks the page to save without quitting (before a reload); settles on the answer or after the wait. */

@@ -23,6 +23,8 @@ import {
   resetEtatMigration,
   sauvegardeEventuelleAvantMigration_full,
 } from './legacyUpgrades';
+import aboutTeacher from './about/about.html?raw';
+import { init as initAbout } from './about/aboutController';
 
 const copies = vi.hoisted(() => ({ failing: new Set<string>(), done: [] as string[] }));
 vi.mock('../utils/utilCopyFiles', () => ({
@@ -89,8 +91,7 @@ beforeEach(async () => {
 describe('the legacy media list into the table', () => {
   it('moves every record, renames the catalogue keys only, and records that it is done', async () => {
     await localforage.setItem('f7Medias', [ancien('a'), ancien('b', 'rien')]);
-    const report = await migrationManuelleLocalForageVersSql();
-    expect(report).toEqual({ inserted: 2, alreadyThere: 0, refused: [] });
+    expect(await migrationManuelleLocalForageVersSql()).toBe(true);
     const stored = rows(db, 'SELECT mediaId, media FROM medias ORDER BY mediaId').map((r) => JSON.parse(String(r.media)) as Record<string, unknown>);
     expect(stored.map((m) => m.mediaId)).toEqual(['a', 'b']);
     expect(stored[0].mediaNotes).toBe('Il a dit « preuve_id » en riant');
@@ -98,22 +99,36 @@ describe('the legacy media list into the table', () => {
     expect(JSON.stringify(stored[0].mediaCompetences)).not.toContain('preuve_intitule');
     expect(await store.getItemFromSQLite('flagMigrationSqliteDone')).toBe('true');
     expect(((await localforage.getItem('f7Medias')) as MediaRecord[]).map((m) => m.mediaB64)).toEqual(['', '']);
+    expect(journalText()).toContain('2 média(s) ajouté(s), 0 déjà présent(s) sur 2');
+    expect(journalText()).toContain('Migration effectuée avec SUCCES !');
   });
 
-  it('reports a refused row, keeps the done flag unset and the old list whole; a second run adds only what is missing', async () => {
+  it('from the about page\'s button, reports a refused row, keeps the done flag unset and the old list whole; a second press adds only what is missing', async () => {
+    document.body.innerHTML = aboutTeacher;
+    await initAbout();
+    const press = async () => {
+      const before = journalText().length;
+      (document.querySelector('.button-migrationManuelleVersSqlite') as HTMLElement).click();
+      await vi.waitFor(() => expect(journalText().slice(before)).toMatch(/Migration (effectuée avec SUCCES|incomplète :)/));
+    };
     await localforage.setItem('f7Medias', [ancien('a'), ancien('b'), ancien('c')]);
     const add = store.addMedia.bind(store);
     const spy = vi.spyOn(store, 'addMedia').mockImplementation((m, o) => (m.mediaId === 'b' ? Promise.reject('INSERT error: disk full') : add(m, o)));
-    const report = await migrationManuelleLocalForageVersSql();
-    expect(report?.refused).toEqual([{ mediaId: 'b', reason: 'INSERT error: disk full' }]);
+    await press();
+    expect(journalText()).toContain('ERREUR : sqliteController > migrateAllMediasFromLocalForageToSqlite : INSERT error: disk full');
     expect(await store.getItemFromSQLite('flagMigrationSqliteDone')).toBeNull();
     expect(f7.openDialogs.map((d) => d.text)).toEqual([
-      "Migration incomplète : 1 média(s) n'ont pas pu être ajoutés (détail dans le journal). L'ancienne base est conservée ; vous pouvez relancer la migration.",
+      "Migration incomplète : un média n'a pas pu être ajouté (INSERT error: disk full). L'ancienne base est conservée ; vous pouvez relancer la migration.",
     ]);
+    expect(journalText()).not.toContain('Migration effectuée avec SUCCES');
     expect(await nettoyageLfo()).toBe(false);
     expect((await localforage.getItem('f7Medias')) as unknown[]).toHaveLength(3);
     spy.mockRestore();
-    expect(await migrationManuelleLocalForageVersSql()).toEqual({ inserted: 1, alreadyThere: 2, refused: [] });
+    await vi.waitFor(() => expect(rows(db, 'SELECT mediaId FROM medias ORDER BY mediaId').map((r) => r.mediaId)).toEqual(['a', 'c']));
+    await press();
+    expect(journalText()).toContain('1 média(s) ajouté(s), 2 déjà présent(s) sur 3');
+    expect(rows(db, 'SELECT mediaId FROM medias ORDER BY mediaId').map((r) => r.mediaId)).toEqual(['a', 'b', 'c']);
+    expect(await store.getItemFromSQLite('flagMigrationSqliteDone')).toBe('true');
     expect(await nettoyageLfo()).toBe(true);
     expect(await localforage.getItem('f7Medias')).toEqual([]);
   });
@@ -298,7 +313,7 @@ describe('the start-up steps around the migration', () => {
     const first = migrationManuelleLocalForageVersSql();
     expect(await migrationManuelleLocalForageVersSql()).toBeUndefined();
     expect(f7.dialogs.map((d) => d.text)).toContain(OPERATION_EN_COURS('migration'));
-    expect(await first).toEqual({ inserted: 1, alreadyThere: 0, refused: [] });
+    expect(await first).toBe(true);
   });
 });
 

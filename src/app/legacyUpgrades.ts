@@ -14,6 +14,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { framework } from '../core/framework';
 import { showAlert } from '../core/alerts';
 import { showPreloaderFor } from '../shared/types';
+import { escapeHtml } from '../utils/sanitizeHtml';
 import type { DirEntryLike, EleveRecord, MediaRecord } from '../shared/types';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { QzeMedia } from '../sqlite/mediaModel';
@@ -32,6 +33,7 @@ const journal = () => g.obxlogger;
 interface Store {
   addMedia(media: MediaRecord, options?: { quiet?: boolean }): Promise<void>;
   getAllMediaId(): Promise<string[]>;
+  migrateAllMediasFromLocalForageToSqlite(): Promise<void>;
 }
 function store(): Store {
   const db = g.obxDBObj as unknown as Store | undefined;
@@ -49,42 +51,6 @@ async function lireListe(): Promise<{ list: MediaRecord[] | undefined; raw: unkn
 export function migrationModele(list: MediaRecord[]): MediaRecord[] {
   if (list.length === 0 || Object.keys(getMyKeys(list, 'pid')).length > 0) return list;
   return translationModele(removeIntitule(list));
-}
-
-export interface MigrationReport {
-  inserted: number;
-  alreadyThere: number;
-  refused: { mediaId: string; reason: string }[];
-}
-
-/**
- * Inserts every record of the list into the media table, one at a time. A
- * record whose id is already in the table counts as in; any other refusal is
- * reported with its reason.
- */
-export async function migrerVersTable(list: MediaRecord[]): Promise<MigrationReport> {
-  const db = store();
-  const present = new Set(await db.getAllMediaId());
-  const report: MigrationReport = { inserted: 0, alreadyThere: 0, refused: [] };
-  for (const media of list) {
-    const id = String(media.mediaId ?? '');
-    if (id === '') {
-      report.refused.push({ mediaId: '(sans identifiant)', reason: 'enregistrement sans identifiant' });
-      continue;
-    }
-    if (present.has(id)) {
-      report.alreadyThere += 1;
-      continue;
-    }
-    try {
-      await db.addMedia({ ...media }, { quiet: true });
-      present.add(id);
-      report.inserted += 1;
-    } catch (err) {
-      report.refused.push({ mediaId: id, reason: errorMessage(err) });
-    }
-  }
-  return report;
 }
 
 /** Links of placeholders, of copies already reduced and of files that are no photos. */
@@ -115,12 +81,17 @@ async function seule<T>(name: string, run: () => Promise<T>): Promise<T | undefi
   }
 }
 
-/** The about page's "Migration manuelle lfo vers SQL": the legacy list into the media table. */
-export function migrationManuelleLocalForageVersSql(): Promise<MigrationReport | undefined> {
+/**
+ * The about page's "Migration manuelle lfo vers SQL": the legacy list
+ * prepared, then moved into the media table by the store's migration.
+ * Resolves true when it is done, false when a record was refused (the old
+ * list is kept whole, the run can be made again), undefined with nothing to do.
+ */
+export function migrationManuelleLocalForageVersSql(): Promise<boolean | undefined> {
   return seule('migration', migrationManuelle);
 }
 
-async function migrationManuelle(): Promise<MigrationReport | undefined> {
+async function migrationManuelle(): Promise<boolean | undefined> {
   const log = journal();
   const { raw, list } = await lireListe();
   if ((Array.isArray(raw) && raw.length === 0) || raw === '') return undefined;
@@ -147,25 +118,19 @@ async function migrationManuelle(): Promise<MigrationReport | undefined> {
     await log?.ajouter('Migration du modèle déjà fait!');
   }
   await log?.ajouter('Démarrage de la migration ...');
-  const preloader = showPreloaderFor(framework(), 'Migration des médias ...');
-  let report: MigrationReport;
+  g.f7Medias = records;
   try {
-    report = await migrerVersTable(records);
-  } finally {
-    preloader.hide();
+    await store().migrateAllMediasFromLocalForageToSqlite();
+  } catch (err) {
+    // The store has journalled the refusal; the teacher learns it here, and that nothing is lost.
+    await log?.erreur(`!Migration incomplète : ${errorMessage(err)} ; l'ancienne base est conservée.`);
+    showAlert(
+      `Migration incomplète : un média n'a pas pu être ajouté (${escapeHtml(errorMessage(err))}). L'ancienne base est conservée ; vous pouvez relancer la migration.`,
+    );
+    return false;
   }
-  if (report.refused.length === 0) {
-    g.flagMigrationSqliteDone = true;
-    await keyValueStore.setItem('flagMigrationSqliteDone', 'true');
-    await log?.ajouter(`!Migration effectuée avec SUCCES ! (${report.inserted} ajoutés, ${report.alreadyThere} déjà présents)`);
-    return report;
-  }
-  for (const r of report.refused) await log?.erreur(`!Migration : média ${r.mediaId} refusé : ${r.reason}`);
-  await log?.erreur(`!Migration incomplète : ${report.refused.length} média(s) refusé(s) sur ${records.length}, l'ancienne base est conservée.`);
-  showAlert(
-    `Migration incomplète : ${report.refused.length} média(s) n'ont pas pu être ajoutés (détail dans le journal). L'ancienne base est conservée ; vous pouvez relancer la migration.`,
-  );
-  return report;
+  await log?.ajouter('!Migration effectuée avec SUCCES !');
+  return true;
 }
 
 /** The about page's "Nettoyage base lfo": empties the legacy list once every record of it is in the table. */

@@ -20,6 +20,7 @@ import { assistanceButtonVoirEleves, assistanceButtonVoirParametres } from './su
 import { boutonsAide, ouvrirAide } from './helpPopup';
 import { boutonExportTableauEleveXL, exportOngletSection, writeWorkbook } from './classExport';
 import { sauvegardeEleve } from '../utils/sauvegardeEleve';
+import { errorMessage } from '../shared/errorText';
 import {
   initListeElevesPourEnteteTableauPageCompetenceTabAvancement,
   initListeElevesPourSelecteurPageCompetenceTabAvancement,
@@ -152,6 +153,21 @@ function basculer(event?: Event): Promise<void> {
   return basculeEnseignantEleve();
 }
 
+/** The class list's EPUB import: a pupil's book becomes a pupil of its own section, shown at once. */
+export async function boutonImportEpub(event?: Event): Promise<void> {
+  event?.preventDefault();
+  let imported = false;
+  try {
+    // The import says its own outcome to the teacher.
+    const importEpub = app_global.importEpub;
+    if (!importEpub) throw new Error("l'import EPUB n'est pas chargé");
+    imported = (await importEpub()).imported;
+  } catch (err) {
+    await journal()?.erreur('ERREUR  eleveListController > boutonImportEpub : ' + errorMessage(err));
+  }
+  if (imported) await init();
+}
+
 function exporter(event?: Event): Promise<void> {
   event?.preventDefault();
   return boutonExportTableauEleveXL();
@@ -160,6 +176,7 @@ function exporter(event?: Event): Promise<void> {
 /** The controls of the class list, the side panel and the toolbar. */
 export const BINDINGS: readonly Binding[] = [
   { element: '.eleve-add-link', event: 'click', handler: openAddPopup },
+  { element: '.eleve-import-epub-link', event: 'click', handler: boutonImportEpub },
   { element: '.boutonToolbarBasculeMosaic', event: 'click', handler: (e) => (e.preventDefault(), basculeMosaiqueListe()) },
   { element: '.boutonExportTableauEleveXL', event: 'click', handler: exporter },
   { element: '#titreNavbarEleveList', event: 'click', handler: affichePopupSelectionAtelierCourant },

@@ -63,6 +63,54 @@ describe('the manifest of a book', () => {
     expect(() => planImport(hostile)).toThrow(/^Livre refusé : le nom de fichier .* n'est pas un simple nom de fichier$/);
   });
 
+  it('finds the files of an older book, whose media name no reduced file, through its list of copies and its photos', () => {
+    const older = book({
+      listeMedias: [
+        { mediaId: 'm1', mediaType: 'photo', mediaURL: 'file:///storage/emulated/0/Android/data/x/files/brivolo/photos/OBX_1.jpg' },
+        { mediaId: 'm2', mediaType: 'photo', mediaURL: 'file:///storage/emulated/0/Pictures/IMG_2.jpg' },
+        { mediaId: 'm3', mediaType: 'video', mediaURL: 'file:///x/videos/clip.mp4.jpg', videoURL: 'file:///x/videos/clip.mp4' },
+        { mediaId: 'm4', mediaType: 'audio', mediaURL: 'file:///android_asset/www/img/audio.png', audioURL: 'file:///x/audios/son.mp3' },
+        { mediaId: 'm5', mediaType: 'video', mediaURL: 'img/video.png', videoURL: '/x/videos/sans_vignette.mp4' },
+        { mediaId: 'm6', mediaType: 'photo', mediaURL: 'data:image/png;base64,AAAA' },
+        // A photo whose file the export did not find: the book has none, and none is looked for.
+        { mediaId: 'm7', mediaType: 'photo', mediaURL: 'file:///x/photos/OBX_gone.jpg' },
+      ],
+      // The export's copies: m2's photo was copied under its reduced name.
+      mediasTab: [
+        { mediaId: 'm2', type: 'photo', photoURL: 'file:///x/photos/OBX_2_r.jpg' },
+        { mediaId: 'm3', type: 'vignette', photoURL: 'file:///x/videos/clip.mp4.jpg' },
+        { mediaId: 'm4', type: 'audio', audioURL: 'file:///x/audios/son.mp3' },
+      ],
+      manifestObj: { PHOTOS: ['file:///x/photos/OBX_1.jpg', 'file:///android_asset/www/img/cats/5.png'] },
+    });
+    const plan = planImport(older);
+    expect(planImport(book({}, { eleve_photo_url_reduit: undefined, eleve_photo_url: 'file:///x/avatars/lea.png' })).avatar?.name).toBe('lea.png');
+    expect(planImport(book({}, { eleve_photo_url_reduit: undefined, eleve_photo_url: 'file:///android_asset/www/img/cats/5.png' })).avatar).toBeUndefined();
+    expect(plan.medias.map((m) => [m.bookId, m.image?.name, m.video?.name, m.audio?.name])).toEqual([
+      ['m1', 'OBX_1.jpg', undefined, undefined],
+      ['m2', 'OBX_2_r.jpg', undefined, undefined],
+      ['m3', 'clip_mp4.jpg', 'clip.mp4', undefined],
+      ['m4', undefined, undefined, 'son.mp3'],
+      ['m5', undefined, 'sans_vignette.mp4', undefined],
+      ['m6', undefined, undefined, undefined],
+      ['m7', undefined, undefined, undefined],
+    ]);
+    expect(plan.files.map((f) => `${f.from}/${f.name}`)).toEqual([
+      'PHOTOS/lea.png',
+      'PHOTOS/OBX_1.jpg',
+      'PHOTOS/OBX_2_r.jpg',
+      'VIDEOS/clip.mp4',
+      'VIDEOS/clip_mp4.jpg',
+      'AUDIOS/son.mp3',
+      'VIDEOS/sans_vignette.mp4',
+    ]);
+  });
+
+  it('refuses an older book whose list of copies names no plain file', () => {
+    const hostile = book({ listeMedias: [{ mediaId: 'm1', mediaType: 'photo', mediaURL: 'x.jpg' }], mediasTab: [{ mediaId: 'm1', type: 'photo', photoURL: 'file:///x/<script>.jpg' }] });
+    expect(() => planImport(hostile)).toThrow(/^Livre refusé : le nom de fichier/);
+  });
+
   it('refuses an avatar or a media type it does not know', () => {
     expect(() => planImport(book({}, { eleve_photo_url_reduit: '../x.png' }))).toThrow(/avatar/);
     expect(() => planImport(book({ listeMedias: [{ mediaId: 'm', mediaType: 'script' }] }))).toThrow(/type de média inconnu/);

@@ -156,8 +156,46 @@ function documentName(...candidates: unknown[]): string {
   return '';
 }
 
+/** A file of the program itself on the exporting device, never taken from a book. */
+const isBuiltIn = (url: unknown): boolean => typeof url === 'string' && url !== '' && (url.includes('android_asset') || url.includes('/www/img/'));
+
+/** The base name of an exporting device's link, '' for no file (none, a built-in picture, an image held inline). */
+function linkName(url: unknown, what: string): string {
+  if (typeof url !== 'string' || url === '' || /^(data|blob):/i.test(url) || isBuiltIn(url)) return '';
+  return bookName(lastSegment(url), what);
+}
+
+/**
+ * Where an older book, whose media carry no `mediaURLreduit`, keeps each
+ * media's picture: the export's list of copied files (`mediasTab`) by media,
+ * and the names of the photos it copied (`mediasTab`, `manifestObj.PHOTOS`).
+ */
+function olderBookPictures(book: DossierEleveEPUB): { byMedia: Map<string, { photo?: string; vignette?: string }>; photos: Set<string> } {
+  const byMedia = new Map<string, { photo?: string; vignette?: string }>();
+  const photos = new Set<string>();
+  const tab: unknown[] = Array.isArray(book.mediasTab) ? (book.mediasTab as unknown[]) : [];
+  for (const entry of tab) {
+    if (!isPlain(entry) || (entry.type !== 'photo' && entry.type !== 'vignette')) continue;
+    const name = linkName(entry.photoURL, 'image');
+    if (name === '') continue;
+    if (entry.type === 'photo') photos.add(name);
+    if (typeof entry.mediaId === 'string' && entry.mediaId !== '') {
+      const known = byMedia.get(entry.mediaId) ?? {};
+      known[entry.type] ??= entry.type === 'vignette' ? thumbnailName(name) : name;
+      byMedia.set(entry.mediaId, known);
+    }
+  }
+  const listed: unknown = isPlain(book.manifestObj) ? book.manifestObj.PHOTOS : undefined;
+  for (const url of Array.isArray(listed) ? listed : []) {
+    const name = linkName(url, 'image');
+    if (name !== '') photos.add(name);
+  }
+  return { byMedia, photos };
+}
+
 /** The import of a book's manifest, checked whole: the records rebuilt from known fields and the files to copy. */
 export function planImport(book: DossierEleveEPUB): ImportPlan {
+  const older = olderBookPictures(book);
   const source = book.eleve as Plain;
   const pupil: Plain = {};
   for (const field of PUPIL_FIELDS) if (scalar(source[field])) pupil[field] = source[field];
@@ -174,7 +212,8 @@ export function planImport(book: DossierEleveEPUB): ImportPlan {
     }
     return f;
   };
-  const avatarName = bookName(source.eleve_photo_url_reduit || (typeof source.eleve_photo_url === 'string' && !/[\\/]/.test(source.eleve_photo_url) ? source.eleve_photo_url : ''), 'avatar');
+  // An older book names no reduced avatar: its picture is the last segment of the exporting device's link.
+  const avatarName = bookName(source.eleve_photo_url_reduit, 'avatar') || linkName(source.eleve_photo_url, 'avatar');
   const avatar = want(avatarName ? file('PHOTOS', avatarName) : undefined);
   const medias: PlannedMedia[] = [];
   for (const raw of Array.isArray(book.listeMedias) ? (book.listeMedias as unknown[]) : []) {
@@ -191,10 +230,15 @@ export function planImport(book: DossierEleveEPUB): ImportPlan {
       labels: [],
     };
     const image = bookName(raw.mediaURLreduit, 'image');
-    if (type === 'photo') planned.image = want(image ? file('PHOTOS', image) : undefined);
+    const kept = older.byMedia.get(planned.bookId);
+    if (type === 'photo') {
+      // An older book names no reduced file: the photo is the one its export copied for this media, if it copied one.
+      const found = image || [kept?.photo, linkName(raw.mediaURL, 'image')].find((n) => n && older.photos.has(n));
+      planned.image = want(found ? file('PHOTOS', found) : undefined);
+    }
     if (type === 'video') {
       planned.video = want(file('VIDEOS', bookName(raw.videoURLreduit || lastSegment(raw.videoURL), 'vidéo')));
-      const thumb = image ? thumbnailName(image) : '';
+      const thumb = image ? thumbnailName(image) : (kept?.vignette ?? '');
       planned.image = want(thumb && thumb !== '_mp4.jpg' ? file('VIDEOS', thumb) : undefined);
     }
     if (type === 'audio') planned.audio = want(file('AUDIOS', bookName(raw.audioURLreduit || lastSegment(raw.audioURL), 'son')));

@@ -5,7 +5,7 @@
  * Android layer. Photos are decoded and drawn in Chromium
  * (tests/e2e/capture.test.ts).
  */
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
@@ -14,7 +14,7 @@ import { installJournal } from '../testing/fixtures';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { openTestStore, rows } from '../testing/storeFixtures';
 import { removeFile } from '../utils/documentsCleanup';
-import { browseVideoFromSource, creerNote, handleiOSImageFormat, importerVideo, MESSAGE_PHOTO_POUR_VIDEO, prendreVideoDepuisGallery, reductionRatioChange, regleReduction, setMediaCourant, showVideoSourceSelectionDialog, videoSourceOptions } from './mediaEditController';
+import { browseVideoFromSource, creerNote, supprimerSourceCapturee, handleiOSImageFormat, importerVideo, MESSAGE_PHOTO_POUR_VIDEO, prendreVideoDepuisGallery, reductionRatioChange, regleReduction, setMediaCourant, showVideoSourceSelectionDialog, videoSourceOptions } from './mediaEditController';
 import { avertirSiPlaceFaible, nomLibre, nouveauMedia, origineCapture } from './newMedia';
 import type { Database } from 'sql.js';
 import { escapeHtml } from '../utils/sanitizeHtml';
@@ -219,6 +219,53 @@ describe('a still handed over as a video', () => {
     expect(seen).toEqual([`Erreur lors du traitement de la vidéo: ${escapeHtml(MESSAGE_PHOTO_POUR_VIDEO)}`]);
     expect(document.querySelector('.popup-mediaEditV2')).toBeNull();
     expect(rows(db, 'SELECT mediaId FROM medias')).toEqual([]);
+  });
+});
+
+describe("the camera's copy of an imported photo", () => {
+  const PICTURES = 'file:///storage/emulated/0/Pictures/';
+  const exists = async (url: string): Promise<boolean> =>
+    access(await device!.hostPath(url)).then(
+      () => true,
+      () => false,
+    );
+
+  it.each([
+    ['the setting on: the capture is deleted, and the journal says so', true, 'list', 'IMG_1.jpg', false, 'IMG_1.jpg supprimé'],
+    ['the setting off: nothing is deleted and nothing journalled', false, 'list', 'IMG_1.jpg', true, ''],
+    ['a picture chosen in a picker is never deleted', true, 'text', 'IMG_1.jpg', true, ''],
+  ])('%s', async (_case, on, form, name, kept, line) => {
+    await android();
+    const { file, journal } = installJournal();
+    app_global.deletePublicPictures = on;
+    await put(PICTURES + name, 'jpeg');
+    await put(PICTURES + 'IMG_2.jpg', 'autre');
+    await supprimerSourceCapturee(form === 'list' ? [{ fullPath: PICTURES + name }] : PICTURES + name);
+    expect(await exists(PICTURES + name)).toBe(kept);
+    expect(await exists(PICTURES + 'IMG_2.jpg')).toBe(true);
+    await journal.saveToFile();
+    if (line) expect(file.content).toContain('Suppression fichier photo du dossier Pictures : ' + PICTURES + line);
+    else expect(file.content).not.toContain('Suppression fichier photo');
+  });
+
+  it.each([
+    ['a folder', 'file:///storage/emulated/0/Pictures/Vacances.jpg/', "ce n'est pas une image"],
+    ['a step back', 'file:///storage/emulated/0/Pictures/../Download/a.jpg', "ce n'est pas l'adresse d'un fichier de l'appareil"],
+    ['a file that is not a picture', 'file:///storage/emulated/0/Download/obx.db', "ce n'est pas une image"],
+    ['a picture already gone', 'file:///storage/emulated/0/Pictures/absente.jpg', 'fichier introuvable'],
+  ])('deletes nothing for %s and says it was not possible', async (_case, url, reason) => {
+    await android();
+    const { file, journal } = installJournal();
+    app_global.deletePublicPictures = true;
+    await put('file:///storage/emulated/0/Download/a.jpg', 'jpeg');
+    await put('file:///storage/emulated/0/Download/obx.db', 'base');
+    await mkdir(await device!.hostPath('file:///storage/emulated/0/Pictures/Vacances.jpg/'), { recursive: true });
+    await supprimerSourceCapturee([{ fullPath: url }]);
+    for (const still of ['Download/a.jpg', 'Download/obx.db', 'Pictures/Vacances.jpg/']) expect(await exists('file:///storage/emulated/0/' + still)).toBe(true);
+    await journal.saveToFile();
+    expect(file.content).toContain(url + ' pas possible. Probable fichier sur un drive.');
+    expect(file.content).toContain('Raison : ' + reason);
+    expect(file.content).not.toContain(' supprimé');
   });
 });
 

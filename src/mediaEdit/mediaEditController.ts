@@ -31,6 +31,7 @@ import { escapeHtml } from '../utils/sanitizeHtml';
 import { reducedSize, type ReducedSize } from '../utils/reductionRule';
 import { getDirEntryFromAbsPath } from '../utils/utilSaveFile';
 import { copyFile } from '../utils/utilCopyFiles';
+import { removeHandedPicture } from '../utils/documentsCleanup';
 import {
   CANCELLED,
   getFileDirectContentB64andSaveItintoPhotoDirWithChooser,
@@ -218,18 +219,27 @@ export async function importerPhoto(input: PhotoInput): Promise<QzeMedia | undef
     await journal()?.ajouter(`!${field} : ${String(record[field])}`);
   }
   await journal()?.ajouter('!mediaURL : ' + (reduite.startsWith('data:') ? reduite.slice(0, 40) + '…' : reduite));
-  if (onTablet() && typeof input !== 'string' && app_global.deletePublicPictures) await supprimerSource(first);
+  await supprimerSourceCapturee(input);
   await terminerCapture(record, onTablet() ? (copieDuSelecteur ? [reduite, first] : [reduite]) : []);
   return record;
 }
 
+/** The camera's own copy of the picture just imported, when the settings ask for it to go; the journal says what really happened. */
 async function supprimerSource(path: string): Promise<void> {
-  try {
-    await app_global.removeFile?.(path);
+  const outcome = await removeHandedPicture(path);
+  if (outcome.removed) {
     await journal()?.ajouter('Suppression fichier photo du dossier Pictures : ' + path + ' supprimé');
-  } catch {
-    await journal()?.ajouter('Suppression fichier photo du dossier Pictures : ' + path + ' pas possible. Probable fichier sur un drive.');
+    return;
   }
+  await journal()?.ajouter('Suppression fichier photo du dossier Pictures : ' + path + ' pas possible. Probable fichier sur un drive.');
+  await journal()?.ajouter('Raison : ' + outcome.reason);
+}
+
+/** Step after a stored import: only a capture list from the camera, on a tablet, with the setting on. */
+export async function supprimerSourceCapturee(input: PhotoInput): Promise<void> {
+  if (!onTablet() || typeof input === 'string' || !app_global.deletePublicPictures) return;
+  const path = input[0]?.fullPath;
+  if (typeof path === 'string' && path !== '') await supprimerSource(path);
 }
 
 async function echecCapture(kind: 'photo' | 'vidéo', err: unknown): Promise<void> {

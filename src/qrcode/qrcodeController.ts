@@ -20,7 +20,10 @@ import type { Binding } from '../core/pageView';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import type { QRScannerStatus } from '../platform/qrScanner';
 import { storageOrigin } from '../utils/firebaseClient';
-import { resolveDirectory } from '../utils/mobileFiles';
+import { resolveDirectory, resolveFile } from '../utils/mobileFiles';
+import { copyFileIntoMediaDir, type CopyFallback } from '../utils/utilCopyFiles';
+import { renameFileAsync } from '../utils/utilSaveFile';
+import type { CopyResult } from '../shared/types';
 import { createFilePromise } from '../utils/utilSaveFilePromise';
 import { decodePayload, downloadUrlOf, type SharedObject } from '../utils/sharePayload';
 import { looksLikePgpMessage, pgpDecryptFileFromUint8ArrayContent } from '../utils/sharePgp';
@@ -342,6 +345,30 @@ function dossierEcriture(): string {
   return String(app_global.filesOBXRootDir ?? '').replace(/\/+$/, '');
 }
 
+/**
+ * Where the stored book is found: the copy in the shared media folder, where
+ * it was written (the copy failed), or the media folder under its ".zip" name
+ * (either form of the shared storage). The first that names a file wins.
+ */
+async function storedBook(copy: CopyResult | CopyFallback | string, written: string, name: string): Promise<{ url: string; zip: boolean } | undefined> {
+  const media = (app_global.mediaDirEntry as { nativeURL?: unknown } | null)?.nativeURL;
+  const folder = typeof media === 'string' && media !== '' ? media.replace(/\/?$/, '/') : '';
+  const copied = typeof copy === 'object' && 'destDirEntry' in copy && copy.destDirEntry ? String((copy.destDirEntry as { nativeURL?: unknown }).nativeURL ?? '').replace(/\/?$/, '/') + copy.destURL : '';
+  const candidates: { url: string; zip: boolean }[] = [];
+  if (folder !== '' && copied !== '') candidates.push({ url: copied, zip: false });
+  candidates.push({ url: written, zip: false });
+  if (folder !== '') {
+    const zip = folder + name.replace('.epub', '.zip');
+    candidates.push({ url: zip, zip: true }, { url: zip.replace('file:///storage/emulated/0/', 'file:///sdcard/'), zip: true });
+  }
+  await journal()?.ajouter(J + 'décompression fichier : ' + (folder !== '' ? folder : written.slice(0, written.lastIndexOf('/') + 1)) + name);
+  for (const candidate of candidates) {
+    const entry = await resolveFile(candidate.url).catch(() => undefined);
+    if (entry) return { url: entry.nativeURL, zip: candidate.zip };
+  }
+  return undefined;
+}
+
 /** One scanned code, from its text to the imported pupil. */
 export async function traiterCode(text: string): Promise<void> {
   vibrate();
@@ -403,18 +430,38 @@ export async function traiterCode(text: string): Promise<void> {
     await createFilePromise(dir, name, book);
     updateScanStatus('Status : fichier epub enregistré : OK');
     await journal()?.ajouter(J + 'enregistrement OK');
-    const entry = await new Promise<{ nativeURL: string }>((resolve, reject) => dir.getFile(name, { create: false }, resolve, reject));
-    await journal()?.ajouter(J + 'fileEntry found : ' + JSON.stringify(entry.nativeURL));
-    updateScanStatus('Status : fichier epub enregistré, décodage en cours...');
+    // The book goes to the shared media folder, where the parents find it afterwards, and is imported from there.
+    await journal()?.ajouter(J + 'copie dans media ...');
+    updateScanStatus('Status : fichier epub enregistré, copie dans le répertoire media...');
+    const written = `${String(dir.nativeURL).replace(/\/?$/, '/')}${name}`;
+    const copy = await copyFileIntoMediaDir(written);
+    updateScanStatus('Status : fichier copié dans media : OK');
+    await journal()?.ajouter(J + 'copie dans media : OK');
+    await journal()?.ajouter(J + `décompression fichier : ${name} de taille ${book.size} octets`);
+    updateScanStatus(`Status : preparation decompression, taille:${book.size}, fichier:${name}`);
+    const stored = await storedBook(copy, written, name);
+    if (!stored) {
+      await alertThen('Erreur', 'Fichier non récupéré');
+      await goHome();
+      return;
+    }
+    await journal()?.ajouter(J + 'unzipEpubFileEntry > fileEntry found : ' + JSON.stringify(stored.url));
+    updateScanStatus('Status : fichier importé, prêt pour intégration OK, décodage en cours...');
     await journal()?.ajouter(J + 'décodage epub ...');
     // The book is taken where it lies; the import checks every entry and record of it.
     try {
-      await importEpubFile(entry.nativeURL);
+      await importEpubFile(stored.url);
     } catch (err) {
       // The server copy stays: the same code can be scanned again.
       updateScanStatus("Status : Le carnet n'a pas pu être importé : " + errorMessage(err));
       await alertThen("Le carnet n'a pas pu être importé : " + errorMessage(err), 'Fichier non importé');
       return;
+    }
+    if (stored.zip) {
+      await journal()?.ajouter(J + 'renommage fichier ...');
+      await renameFileAsync(stored.url.slice(0, stored.url.lastIndexOf('/') + 1), stored.url.slice(stored.url.lastIndexOf('/') + 1), name);
+      updateScanStatus('Status : fichier renommé en epub OK');
+      await journal()?.ajouter(J + 'renommage fichier : OK');
     }
     await marquerImporte(shareId);
     updateScanStatus('Status : medias importés et fiche élève récupérée OK, suppression du fichier sur serveur...');

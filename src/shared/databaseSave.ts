@@ -26,5 +26,19 @@ export function saveFailedMessage(error: string): string {
   );
 }
 
-export const databaseSave = { savedOutcome, saveFailedMessage };
+/** The two ways out of a quit held by a failed save, as the teacher reads them. */
+export const QUIT_RETRY_LABEL = 'Réessayer';
+export const QUIT_ANYWAY_LABEL = 'Quitter quand même';
+
+/** The reason stays in the journal and the page's own alert: the question says only what each answer does. */
+export function quitChoiceMessage(): string {
+  return (
+    'La base de données n’a pas pu être enregistrée avant de quitter. ' +
+    `« ${QUIT_RETRY_LABEL} » tente un nouvel enregistrement, par exemple après avoir libéré de la place sur le disque. ` +
+    `« ${QUIT_ANYWAY_LABEL} » ferme Brivolo sans enregistrer : les modifications faites depuis le dernier enregistrement réussi seront perdues, ` +
+    'la base et sa dernière copie restent telles qu’elles sont sur le disque.'
+  );
+}
+
+export const databaseSave = { savedOutcome, saveFailedMessage, quitChoiceMessage };
 export default databaseSave;

@@ -89,15 +89,18 @@ describe("a pupil's media", () => {
     for (const entry of whole) expect(JSON.parse(entry.media).mediaId).toBe(entry.mediaId);
   });
 
-  it('names the pupil in its progress text without making it the current pupil', async () => {
+  it('names the pupil in its progress text and makes that pupil the current one', async () => {
     const { events } = preloader();
     const { file, journal } = installJournal();
     const { store } = await classStore();
     app_global.eleveIdCourant = 'e-2';
     await store.getEleveMediasId('e-1');
+    expect(app_global.eleveIdCourant).toBe('e-1');
+    expect(app_global.elevePrenomCourant).toBe('Zoé');
     await store.getEleveMedias('inconnu');
     expect(events).toEqual(['show Recherche des médiasId en cours...(Zoé)', 'hide', 'show Recherche des médias en cours...()', 'hide', 'hide']);
-    expect(app_global.eleveIdCourant).toBe('e-2');
+    // A pupil that is not stored leaves no current pupil behind.
+    expect(app_global.eleveIdCourant).toBe(0);
     await journal.saveToFile();
     expect(file.content).toContain("A-1 : Recherche des médias de l'élève : e-1");
   });

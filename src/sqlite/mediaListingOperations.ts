@@ -4,7 +4,7 @@
  * LIKE pattern on the short pupil column, then keep only the rows whose parsed
  * list names the pupil exactly.
  */
-import { keyValueStore } from '../core/keyValueStore';
+import { getElevePrenomFromEleveId } from './eleveModel';
 import { EMPTY_LAST_CHANGE } from './mediaWriteOperations';
 import type { SQLRow } from './sqliteHandle';
 import { footer, hidePreloader, journal, openTransaction, showPreloader, type StoreFields } from './storeSupport';
@@ -41,15 +41,14 @@ function normalisedLastChange(value: unknown): string {
   return String(value);
 }
 
-/** The pupil's first name for the progress texts; read only, the current pupil is left alone. */
+/**
+ * The pupil's first name for the progress texts. The lookup also makes that
+ * pupil the current pupil, as every lookup of a pupil by id does; a failed
+ * lookup leaves the query going with an empty name.
+ */
 async function firstNameOf(eleveId: string): Promise<string> {
   try {
-    const stored = await keyValueStore.getItem('f7Eleves');
-    if (!stored) return '';
-    const pupils: unknown = JSON.parse(stored);
-    if (!Array.isArray(pupils)) return '';
-    const pupil = pupils.find((p) => typeof p === 'object' && p !== null && (p as { id?: unknown }).id === eleveId);
-    const name = (pupil as { firstName?: unknown } | undefined)?.firstName;
+    const name = await getElevePrenomFromEleveId(eleveId);
     return typeof name === 'string' ? name : '';
   } catch {
     return '';

@@ -88,6 +88,44 @@ export function removeFile(url: string): Promise<unknown> | undefined {
   })();
 }
 
+/** What became of a picture handed to the photo import, for its journal line. */
+export type HandedPictureRemoval = { removed: true } | { removed: false; reason: string };
+
+const PICTURE_NAME = /\.(jpe?g|png|heic|heif|webp|gif)$/i;
+
+/**
+ * Deletes the picture the camera has just handed to the photo import, where
+ * the device put it (the public Pictures folder, the camera's folder): this
+ * one file, named by a plain file URL, never a folder and never another
+ * location. The caller says what happened from the answer; it never rejects.
+ */
+export async function removeHandedPicture(url: string): Promise<HandedPictureRemoval> {
+  if (!onTablet()) return { removed: false, reason: 'pas sur une tablette' };
+  let path: string;
+  try {
+    path = decodeURI(String(url));
+  } catch {
+    return { removed: false, reason: 'adresse illisible' };
+  }
+  if (!path.startsWith('file:///') || path.includes('\0') || path.slice('file://'.length).split('/').some((s) => s === '..' || s === '.')) {
+    return { removed: false, reason: "ce n'est pas l'adresse d'un fichier de l'appareil" };
+  }
+  if (!PICTURE_NAME.test(path)) return { removed: false, reason: "ce n'est pas une image" };
+  let entry: Entry;
+  try {
+    entry = await resolveEntry(url);
+  } catch (err) {
+    return { removed: false, reason: 'fichier introuvable, code erreur : ' + String((err as { code?: unknown })?.code ?? err) };
+  }
+  if (!entry.isFile) return { removed: false, reason: "ce n'est pas un fichier" };
+  try {
+    await removeEntry(entry);
+    return { removed: true };
+  } catch (err) {
+    return { removed: false, reason: 'code erreur : ' + String((err as { code?: unknown })?.code ?? err) };
+  }
+}
+
 /** Deletes every file lying directly in the folder; rejects on the first failure, naming the folder or file. */
 export async function clearDirectoryByPath(folderUrl: string): Promise<void> {
   let folder: Entry;

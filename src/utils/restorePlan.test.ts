@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { app_global } from '../core/appGlobal';
 import { encodeKeyForFileName } from './backupSecrets';
 import {
   RestoreRefused,
@@ -119,17 +120,24 @@ describe('rebasing', () => {
     reglages: '/data/brivolo/reglages',
   };
 
+  // The one rule of stored links, as the restore applies it on every platform.
   it.each([
-    ['file:///storage/emulated/0/Pictures/OBX_1.jpg', '/data/brivolo/photos/OBX_1.jpg'],
-    ['/home/lea/brivolo/photos/OBX_1.jpg', '/data/brivolo/photos/OBX_1.jpg'],
-    ['OBX_1.jpg', '/data/brivolo/photos/OBX_1.jpg'],
-    ['/old/photos/OBX%20deux.jpg', '/data/brivolo/photos/OBX deux.jpg'],
-    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
-    ['blob:http://x/1', 'blob:http://x/1'],
-    ['', ''],
-    [null, null],
-  ])('%s goes to %s', (link, expected) => {
-    expect(rebase(link, folders.photos, true)).toBe(expected);
+    ['a tablet file URL', 'file:///storage/emulated/0/Pictures/OBX_20200317_124603.jpg', '/data/brivolo/photos/OBX_20200317_124603.jpg'],
+    ['a bare absolute path', '/home/lea/brivolo/photos/OBX_1.jpg', '/data/brivolo/photos/OBX_1.jpg'],
+    ['a bare name', 'OBX_1.jpg', '/data/brivolo/photos/OBX_1.jpg'],
+    ['a Windows path with backslashes only', 'C:\\Users\\Élise\\brivolo\\photos\\OBX_1.jpg', '/data/brivolo/photos/OBX_1.jpg'],
+    ['"%20" twice', '/old/photos/photo%20de%20classe.jpg', '/data/brivolo/photos/photo de classe.jpg'],
+    ['an empty URL', '', ''],
+    ['a data: image', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['a blob: image', 'blob:http://x/1', 'blob:http://x/1'],
+    ['no link at all', null, null],
+  ])('%s: %s goes to %s', (_case, link, expected) => {
+    const lines: string[] = [];
+    app_global.obxlogger = { ajouter: async (m: unknown) => void lines.push(String(m)) } as unknown as typeof app_global.obxlogger;
+    expect(rebase(link, folders.photos)).toBe(expected);
+    expect(rebaseMedia({ mediaURL: link }, folders).mediaURL).toBe(expected);
+    const changed = typeof link === 'string' && expected !== link;
+    expect(lines).toEqual(changed ? Array(2).fill('Conversion URL media :  ' + (link.includes('file://') ? link : 'file://' + link) + ', newURL :  ' + expected) : []);
   });
 
   it('puts a tablet link into a folder URL ending in "/"', () => {
@@ -137,7 +145,7 @@ describe('rebasing', () => {
   });
 
   it('points each media link at the folder of its kind and keeps the other fields', () => {
-    const m = rebaseMedia({ mediaId: 'v', mediaURL: '/o/photos/v.jpg', videoURL: '/o/videos/v.mp4', audioURL: '', mediaNcLink: 'https://x/v' }, folders, true);
+    const m = rebaseMedia({ mediaId: 'v', mediaURL: '/o/photos/v.jpg', videoURL: '/o/videos/v.mp4', audioURL: '', mediaNcLink: 'https://x/v' }, folders);
     expect(m).toEqual({ mediaId: 'v', mediaURL: '/data/brivolo/photos/v.jpg', videoURL: '/data/brivolo/videos/v.mp4', audioURL: '', mediaNcLink: 'https://x/v' });
   });
 
@@ -147,7 +155,7 @@ describe('rebasing', () => {
       { id: 'b', eleve_photo_url: '/o/avatars/b.png' },
       { id: 'c', eleve_photo_url: '' },
     ];
-    expect(rebasePupils(pupils, new Set(['b.png']), folders, true)).toEqual([
+    expect(rebasePupils(pupils, new Set(['b.png']), folders)).toEqual([
       { id: 'a', eleve_photo_url: '/data/brivolo/photos/a.png', epubURL: '/o/epub/a.epub' },
       { id: 'b', eleve_photo_url: '/data/brivolo/avatars/b.png' },
       { id: 'c', eleve_photo_url: '' },
@@ -155,7 +163,7 @@ describe('rebasing', () => {
   });
 
   it('points the signatures and the logo at their folders', () => {
-    const s = rebaseSettings({ signatureEnseignantURL_Field0: '/o/s/s0.png', signatureEnseignantURL_Field1: '', ecole_logo_Field: 'file:///x/logo.png', ecole_nom_Field: 'École' }, folders, true);
+    const s = rebaseSettings({ signatureEnseignantURL_Field0: '/o/s/s0.png', signatureEnseignantURL_Field1: '', ecole_logo_Field: 'file:///x/logo.png', ecole_nom_Field: 'École' }, folders);
     expect(s).toEqual({ signatureEnseignantURL_Field0: '/data/brivolo/signatures/s0.png', signatureEnseignantURL_Field1: '', ecole_logo_Field: '/data/brivolo/logos/logo.png', ecole_nom_Field: 'École' });
   });
 });

@@ -7,6 +7,7 @@
  */
 import { decodeKeyFromFileName, isKeyLeftOut } from './backupSecrets';
 import { MEDIA_LISTS, type ManifestObj, type MediaList } from './manifestSauvegarde';
+import { setURLtoElectronURL } from './utilElectron_FS';
 
 /** A backup the restore will not use, with the French reason the teacher reads. */
 export class RestoreRefused extends Error {
@@ -140,16 +141,9 @@ export function isRestorableKey(key: string): boolean {
 
 // --- Rebasing ------------------------------------------------------------------------------
 
-/**
- * A stored link moved into `folder` (a path, or a folder URL): the same file
- * name there. No link, an empty one and an image held in the record (data:,
- * blob:) stay as they are. `decodeBlanks` reads "%20" in the name as a blank.
- */
-export function rebase(link: unknown, folder: string, decodeBlanks = false): unknown {
-  if (typeof link !== 'string' || link === '' || link.startsWith('data:') || link.startsWith('blob:')) return link;
-  let name = fileNameOf(link);
-  if (decodeBlanks) name = name.replace(/%20/g, ' ');
-  return (folder.endsWith('/') ? folder : folder + '/') + name;
+/** A stored link moved into `folder`: the one rebasing rule of stored links. */
+export function rebase(link: unknown, folder: string): unknown {
+  return setURLtoElectronURL(link, folder);
 }
 
 /** The folders a restore puts each kind of file into, as paths or URLs. */
@@ -183,12 +177,12 @@ export function folderOfList(list: MediaList, folders: RestoreFolders): string {
 }
 
 /** A media row's links rebased onto the folders its files are restored into. */
-export function rebaseMedia(media: Record<string, unknown>, folders: RestoreFolders, decodeBlanks: boolean): Record<string, unknown> {
+export function rebaseMedia(media: Record<string, unknown>, folders: RestoreFolders): Record<string, unknown> {
   return {
     ...media,
-    mediaURL: rebase(media.mediaURL, folders.photos, decodeBlanks),
-    videoURL: rebase(media.videoURL, folders.videos, decodeBlanks),
-    audioURL: rebase(media.audioURL, folders.audios, decodeBlanks),
+    mediaURL: setURLtoElectronURL(media.mediaURL, folders.photos),
+    videoURL: setURLtoElectronURL(media.videoURL, folders.videos),
+    audioURL: setURLtoElectronURL(media.audioURL, folders.audios),
   };
 }
 
@@ -197,27 +191,27 @@ export function rebaseMedia(media: Record<string, unknown>, folders: RestoreFold
  * backup carries among its avatars goes to the avatars folder, any other
  * (the backup files pupils' pictures with the photos) to the photos folder.
  */
-export function rebasePupils(pupils: unknown, avatarNames: ReadonlySet<string>, folders: RestoreFolders, decodeBlanks: boolean): unknown {
+export function rebasePupils(pupils: unknown, avatarNames: ReadonlySet<string>, folders: RestoreFolders): unknown {
   if (!Array.isArray(pupils)) return pupils;
   return pupils.map((pupil: unknown) => {
     if (!pupil || typeof pupil !== 'object') return pupil;
     const record = pupil as Record<string, unknown>;
     const link = record.eleve_photo_url;
     if (typeof link !== 'string' || link === '') return record;
-    const name = decodeBlanks ? fileNameOf(link).replace(/%20/g, ' ') : fileNameOf(link);
-    const folder = avatarNames.has(name) ? folders.avatars : folders.photos;
-    return { ...record, eleve_photo_url: rebase(link, folder, decodeBlanks) };
+    const moved = setURLtoElectronURL(link, folders.photos);
+    const folder = avatarNames.has(fileNameOf(moved)) ? folders.avatars : folders.photos;
+    return { ...record, eleve_photo_url: folder === folders.photos ? moved : setURLtoElectronURL(link, folder) };
   });
 }
 
 export const SIGNATURE_FIELDS = ['signatureEnseignantURL_Field0', 'signatureEnseignantURL_Field1', 'signatureEnseignantURL_Field2', 'signatureEnseignantURL_Field3'] as const;
 
 /** The settings record's signature and logo links rebased onto their folders. */
-export function rebaseSettings(record: unknown, folders: RestoreFolders, decodeBlanks: boolean): unknown {
+export function rebaseSettings(record: unknown, folders: RestoreFolders): unknown {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return record;
   const out = { ...(record as Record<string, unknown>) };
-  for (const field of SIGNATURE_FIELDS) if (field in out) out[field] = rebase(out[field], folders.signatures, decodeBlanks);
-  if ('ecole_logo_Field' in out) out.ecole_logo_Field = rebase(out.ecole_logo_Field, folders.logos, decodeBlanks);
+  for (const field of SIGNATURE_FIELDS) if (field in out) out[field] = setURLtoElectronURL(out[field], folders.signatures);
+  if ('ecole_logo_Field' in out) out.ecole_logo_Field = setURLtoElectronURL(out.ecole_logo_Field, folders.logos);
   return out;
 }
 

@@ -29,7 +29,7 @@ function installHost(): void {
     rememberDataFolder: () => undefined,
     documentsDir: root,
     appDir: join(root, 'app'),
-    dialogs: () => ({ name: 'test', choose: async () => chosen, message: async () => undefined }),
+    dialogs: () => ({ name: 'test', choose: async () => chosen, message: async () => undefined, ask: async () => false }),
     renderPdf: async () => undefined,
     openPath: async () => undefined,
     closeWindow: () => undefined,

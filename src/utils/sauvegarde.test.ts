@@ -131,7 +131,7 @@ async function desktop() {
     rememberDataFolder: () => undefined,
     documentsDir: root,
     appDir: join(root, 'app'),
-    dialogs: () => ({ name: 'test', choose: async () => null, message: async () => undefined }),
+    dialogs: () => ({ name: 'test', choose: async () => null, message: async () => undefined, ask: async () => false }),
     renderPdf: async () => undefined,
     openPath: async () => undefined,
     closeWindow: () => undefined,

@@ -49,6 +49,7 @@ describe('the pupil export archive', () => {
         'PHOTOS/eleve_e1.png',
         'PHOTOS/p1.png',
         'SCRIPTS/',
+        'SCRIPTS/lecteurAudio.js',
         'VIDEOS/',
       ].sort(),
     );

@@ -29,6 +29,7 @@ import { escapeHtml } from './sanitizeHtml';
 import ficheSource from './utils_ficheEleve.hbs?raw';
 import mediasSource from './utils_media-list-item.hbs?raw';
 import pageSource from './utils_ficheEleveMedias.hbs?raw';
+import { AUDIO_PLAYER_FILE, AUDIO_PLAYER_SCRIPT } from './ficheAudioPlayer';
 
 export const EXPORT_JOB = 'export du dossier d’un élève';
 const PUPILS_KEY = 'f7Eleves';
@@ -125,21 +126,28 @@ function preuvesOf(media: MediaRecord): string[] {
   return list.map((p: unknown) => (p && typeof p === 'object' ? String((p as { pi?: unknown; intitule?: unknown }).pi ?? (p as { intitule?: unknown }).intitule ?? '') : String(p))).filter((t) => t !== '');
 }
 
+/** The name in the archive of a file held in the record itself (a data URL): the media's id and its type's extension. */
+function heldFileName(mediaId: unknown, link: string): string {
+  const type = /^data:([^;,]+)/i.exec(link)?.[1]?.toLowerCase() ?? '';
+  const ext = ({ 'audio/mpeg': 'mp3', 'audio/mp4': 'm4a', 'audio/x-m4a': 'm4a', 'image/jpeg': 'jpg', 'video/quicktime': 'mov' } as Record<string, string>)[type] ?? (/^[a-z]+\/([a-z0-9]+)$/.exec(type)?.[1] ?? 'bin');
+  return `${String(mediaId)}.${ext}`;
+}
+
 /** The media's own file: where it goes in the archive and the link it is read from. */
 function mediaFile(media: MediaRecord): { entry: string; link: unknown } | undefined {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  // A file held in the record itself has no file name of its own.
+  const nameOf = (link: string, photo = false) => (link.startsWith('data:') ? (photo ? `${String(media.mediaId)}.png` : heldFileName(media.mediaId, link)) : fileNameOf(link));
   switch (media.mediaType) {
     case 'photo': {
       const link = text(media.mediaURL);
       if (link === '') return undefined;
-      // A photo held in the record itself has no file name of its own.
-      const name = link.startsWith('data:') ? `${String(media.mediaId)}.png` : fileNameOf(link);
-      return { entry: `PHOTOS/${name}`, link };
+      return { entry: `PHOTOS/${nameOf(link, true)}`, link };
     }
     case 'video':
-      return text(media.videoURL) === '' ? undefined : { entry: `VIDEOS/${fileNameOf(text(media.videoURL))}`, link: media.videoURL };
+      return text(media.videoURL) === '' ? undefined : { entry: `VIDEOS/${nameOf(text(media.videoURL))}`, link: media.videoURL };
     case 'audio':
-      return text(media.audioURL) === '' ? undefined : { entry: `AUDIO/${fileNameOf(text(media.audioURL))}`, link: media.audioURL };
+      return text(media.audioURL) === '' ? undefined : { entry: `AUDIO/${nameOf(text(media.audioURL))}`, link: media.audioURL };
     default:
       return undefined;
   }
@@ -170,6 +178,8 @@ export async function buildPupilArchive(id: string, stamp = getDateSerie2()): Pr
   await log('Nombre de medias trouvés = ' + loaded.length);
   put('DATA/mediaList.json', strToU8(JSON.stringify(loaded)));
   for (const folder of ['PHOTOS/', 'VIDEOS/', 'AUDIO/', 'SCRIPTS/']) files[folder] = [new Uint8Array(0), { level: 0 }];
+  // The sheet's recording player, on every platform, so that a desktop export plays its recordings too.
+  put(`SCRIPTS/${AUDIO_PLAYER_FILE}`, strToU8(AUDIO_PLAYER_SCRIPT));
 
   const missing: string[] = [];
   const sorted = [...loaded].sort(newestFirst);

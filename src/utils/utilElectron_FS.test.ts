@@ -250,17 +250,17 @@ describe('rebasing stored links onto the desktop data folder', () => {
     ['file:///x/100%.jpg', '/d/photos/100%.jpg'],
     ['C:\\Users\\Élise\\brivolo\\photos\\a.jpg', '/d/photos/a.jpg'],
     ['file:///x/photos/', '/d/photos/'],
-    ['', '/d/photos/'],
     ['file:///x/%2E%2E', '/d/photos/'],
   ])('%s → %s', (old, expected) => {
     expect(fs.setURLtoElectronURL(old, '/d/photos')).toBe(expected);
     expect(journal.at(-1)).toBe('Conversion URL media :  ' + (old.includes('file://') ? old : 'file://' + old) + ', newURL :  ' + expected);
   });
 
-  it('keeps images held in the record, and writes no journal line for them', () => {
+  it('keeps images held in the record and empty links, and writes no journal line for them', () => {
     expect(fs.setURLtoElectronURL('data:image/png;base64,AAAA', '/d/photos')).toBe('data:image/png;base64,AAAA');
     expect(fs.setURLtoElectronURL('blob:http://x/1', '/d/photos')).toBe('blob:http://x/1');
     expect(fs.setURLtoElectronURL(null, '/d/photos')).toBeNull();
+    expect(fs.setURLtoElectronURL('', '/d/photos')).toBe('');
     expect(journal).toEqual([]);
   });
 

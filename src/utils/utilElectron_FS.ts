@@ -375,17 +375,19 @@ function withoutTrailingSeparators(path: string): string {
 }
 
 /**
- * The stored link `oldURL` moved into `newDir`: the same file name in the new
- * folder. An image held in the record (a data or blob URL), or no link at all,
- * comes back unchanged.
+ * The one rebasing rule of stored links, used by the restore on every
+ * platform and by the two record rebasings below: `oldURL` moved into
+ * `newDir`, the same file name in the new folder. An image held in the
+ * record (a data or blob URL), an empty link (no file) and anything that is
+ * not text come back unchanged, without a journal line.
  */
 export function setURLtoElectronURL(oldURL: string, newDir: string): string;
-export function setURLtoElectronURL(oldURL: string | null | undefined, newDir: string): string | null | undefined;
-export function setURLtoElectronURL(oldURL: string | null | undefined, newDir: string): string | null | undefined {
-  if (typeof oldURL !== 'string') return oldURL;
+export function setURLtoElectronURL(oldURL: unknown, newDir: string): unknown;
+export function setURLtoElectronURL(oldURL: unknown, newDir: string): unknown {
+  if (typeof oldURL !== 'string' || oldURL === '') return oldURL;
   if (oldURL.startsWith('data:') || oldURL.startsWith('blob:')) return oldURL;
   const withPrefix = oldURL.includes('file://') ? oldURL : 'file://' + oldURL;
-  const newPath = newDir + '/' + fileNameOf(oldURL);
+  const newPath = withoutTrailingSeparators(newDir) + '/' + fileNameOf(oldURL);
   void app_global.obxlogger?.ajouter('Conversion URL media :  ' + withPrefix + ', newURL :  ' + newPath);
   return newPath;
 }

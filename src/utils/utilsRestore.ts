@@ -370,14 +370,14 @@ function rebaseAll(backup: CheckedBackup, folders: RestoreFolders): { medias: Me
   const avatarsOnly = new Set(backup.manifest.AVATARS.map(bareName).filter((n) => !photos.has(n)));
   const pupils = backup.pairs.get(PUPILS_KEY);
   if (pupils !== undefined) {
-    const rebased = rebasePupils(JSON.parse(pupils), avatarsOnly, folders, true);
+    const rebased = rebasePupils(JSON.parse(pupils), avatarsOnly, folders);
     app_global.elevesDBnew = Array.isArray(rebased) ? (rebased as unknown[]) : [];
     backup.pairs.set(PUPILS_KEY, JSON.stringify(rebased));
   }
   const settings = backup.pairs.get(SETTINGS_KEY);
-  if (settings !== undefined) backup.pairs.set(SETTINGS_KEY, JSON.stringify(rebaseSettings(JSON.parse(settings), folders, true)));
+  if (settings !== undefined) backup.pairs.set(SETTINGS_KEY, JSON.stringify(rebaseSettings(JSON.parse(settings), folders)));
   return {
-    medias: backup.medias.map((m) => rebaseMedia(m, folders, true) as MediaRecord),
+    medias: backup.medias.map((m) => rebaseMedia(m, folders) as MediaRecord),
     pairs: [...backup.pairs].map(([key, value]) => ({ key, value })),
   };
 }

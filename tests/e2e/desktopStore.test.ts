@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { DatabaseFileOptions } from '../../host/databaseFile';
 import type { DesktopHost, HostExtension } from '../../host/desktopHost';
 import { loadSqlJs } from '../../src/sqlite/sqlJsLoader';
-import { driveStart, freshHome, launchApp, removeHome, useDisplayForFile } from './startup';
+import { driveStart, freshHome, launchApp, removeHome, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -148,6 +148,61 @@ describe('the store in the desktop window', () => {
     expect(await read(page, 'essaiEchec')).toBe('à ne pas perdre');
     host.requestQuit();
     await host.exited;
+  });
+
+  it('after a failed save, quits without writing when the teacher chooses so, and at a second stop signal, the database whole', { timeout: 180_000 }, async () => {
+    const restoreEnv = useDialogStandIn(home);
+    const queue = join(home, 'dialogues.txt');
+    const mainLog = () => readFileSync(join(home, '.config', 'brivolo', 'logs', 'main.log'), 'utf8');
+    const whole = async () => {
+      const SQL = await loadSqlJs();
+      return new SQL.Database(readFileSync(databaseFile())).exec('PRAGMA integrity_check')[0]?.values[0]?.[0];
+    };
+    try {
+      let { host, page } = await startHost();
+      expect(await write(page, 'essaiSain', 'enregistré')).toBe(true);
+      expect(await host.handshake.saveNow()).toBe('saved');
+      const sound = readFileSync(databaseFile());
+      const blocked = [databaseFile() + '.prev', databaseFile() + '-journal'];
+      const previous = readFileSync(blocked[0]!);
+      for (const path of blocked) {
+        rmSync(path, { force: true });
+        mkdirSync(join(path, 'bloque'), { recursive: true });
+      }
+      expect(await write(page, 'essaiPerdu', 'non enregistré')).toBe(true);
+      // The question's second button: "Quitter quand même".
+      writeFileSync(queue, 'CANCEL\n');
+      host.requestQuit();
+      await host.exited;
+      expect(readFileSync(join(home, 'dialogues.log'), 'utf8')).toMatch(/--question --title=Brivolo --text=La base de données n’a pas pu être enregistrée avant de quitter\..* --ok-label=Réessayer --cancel-label=Quitter quand même/);
+      expect(mainLog()).toContain('before-quit: quitting without saving (the teacher chose to quit anyway) — obx.db and its previous copy are kept as they are');
+      expect(readFileSync(databaseFile())).toEqual(sound);
+      expect(await whole()).toBe('ok');
+      expect(await valueInFile('essaiSain')).toBe('enregistré');
+      expect(await valueInFile('essaiPerdu')).toBeUndefined();
+      for (const path of blocked) rmSync(path, { recursive: true, force: true });
+      writeFileSync(blocked[0]!, previous);
+
+      // A second stop signal ends a quit still held by its save: nothing more is written.
+      ({ host, page } = await startHost());
+      expect(await read(page, 'essaiSain')).toBe('enregistré');
+      expect(await host.handshake.saveNow()).toBe('saved');
+      const before = [readFileSync(databaseFile()), readFileSync(blocked[0]!)];
+      expect(await write(page, 'essaiInterrompu', 'non enregistré')).toBe(true);
+      host.signalQuit();
+      host.signalQuit();
+      await host.exited;
+      expect(mainLog()).toContain('before-quit: quitting without saving (a second stop signal)');
+      expect([readFileSync(databaseFile()), readFileSync(blocked[0]!)]).toEqual(before);
+      expect(await whole()).toBe('ok');
+      ({ host, page } = await startHost());
+      expect(await read(page, 'essaiSain')).toBe('enregistré');
+      expect(await read(page, 'essaiInterrompu')).toBeNull();
+      host.requestQuit();
+      await host.exited;
+    } finally {
+      restoreEnv();
+    }
   });
 
   it('writes nothing more once the start-up\'s own changes are on disk, nor at a quit without changes', { timeout: 120_000 }, async () => {

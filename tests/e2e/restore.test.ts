@@ -298,7 +298,7 @@ describe('a restore on the desktop', () => {
       expect(await sheet.locator('h2.titre-medias').innerText()).toBe('Les médias (16)');
       expect(await sheet.locator('#video_v0').getAttribute('src')).toBe('VIDEOS/OBX_v0.mp4');
       expect(await sheet.locator('#img_v0').count()).toBe(0);
-      expect(await sheet.locator('#audio_a1').getAttribute('src')).toBe('AUDIO/OBX_a1.m4a');
+      expect(await sheet.locator('#audio_a1').getAttribute('name')).toBe('AUDIO/OBX_a1.m4a');
       await sheet.screenshot({ path: join(process.env.BRIVOLO_SHOTS ?? target, 'fiche-eleve.png'), fullPage: false });
     } finally {
       await browser.close();

@@ -3,13 +3,15 @@
 // code's key only), a parents' tablet of its own reads the code through the stand-in camera and
 // downloads and decrypts the book; the teacher then sees the download, and stopping deletes the copy.
 import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { decompressFromEncodedURIComponent } from 'lz-string';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
+import { deviceRuntime } from '../../host/device/deviceServices';
+import { mountOf } from '../../host/device/deviceLayout';
 import { FIXTURES } from './desktopHostRun';
 import { startOnlineStorageStandIn, type OnlineStorageStandIn } from './onlineStorageStandIn';
 import { closePanel, driveStart, freshHome, launchApp, quitApp, removeHome, untilClassList, untilSettled, useDisplayForFile } from './startup';
@@ -209,6 +211,17 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
       expect(books()).toEqual([]);
       const imported = (await pupils(page)).filter((p) => p.firstName === pupil.firstName && p.lastName === pupil.lastName);
       expect(imported).toHaveLength(1);
+      // The decrypted book was moved into the shared media folder, where the parents find it, and imported from there.
+      const { layout } = await deviceRuntime(parents.device!);
+      const onHost = (devicePath: string) => {
+        const mount = mountOf(layout, devicePath)!;
+        return join(mount.host, devicePath.slice(mount.device.length));
+      };
+      const media = await readdir(onHost('/storage/emulated/0/Android/media/org.qze.brivolo')).catch(() => [] as string[]);
+      expect(media.filter((n) => n.endsWith('.epub'))).toHaveLength(1);
+      const root = await page.evaluate(() => String((window as unknown as { __brivolo: G }).__brivolo.filesOBXRootDir));
+      const written = await readdir(onHost(decodeURIComponent(root.replace(/^file:\/\//, '')))).catch(() => [] as string[]);
+      expect(written.filter((n) => n.endsWith('.epub'))).toEqual([]);
 
       // The same code again: the pupil is not imported twice.
       await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage('qrcode.html?encore=1', { animate: false }));

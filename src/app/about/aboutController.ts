@@ -63,6 +63,14 @@ export const bindings: Binding[] = [
     event: 'click',
     handler: command('creationNouveauxMediasLfo', async () => (await legacy()).creationNouveauxMediasLfo()),
   },
+  {
+    element: '.buttonManageRepertoireSauvegarde',
+    event: 'click',
+    handler: command('manageRepertoireSauvegarde', async () => (await import('../../utils/sauvegarde')).manageRepertoireSauvegarde()),
+  },
+  // The import says its own outcome to the teacher.
+  { element: '.buttonImportEpubAbout', event: 'click', handler: command('importEpub', async () => (await import('../../epub/epubImportController')).importEpub()) },
+  { element: '.buttonTestEPUB', event: 'click', handler: command('testEPUB', async () => (await import('../../epub/epubController')).testEPUB()) },
   { element: '.button-resetLocalStorage', event: 'click', handler: published('resetLocalStorage') },
   { element: '.button-resetElectronSettings', event: 'click', handler: published('resetElectronSettings') },
   { element: '.boutonSupprimerEleves', event: 'click', handler: published('boutonSupprimerEleves') },
