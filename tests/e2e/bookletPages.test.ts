@@ -201,13 +201,24 @@ describe.each(['desktop', 'android'] as const)('the booklet and journal pages of
   });
 
   it('the EPUB button opens its page, which makes the book and says where it is', async () => {
+    const bookOf = () =>
+      page.evaluate(async () => {
+        const g = (window as unknown as { __brivolo: { obxDBObj: { getItemFromSQLite(k: string): Promise<string> } } }).__brivolo;
+        const pupils = JSON.parse((await g.obxDBObj.getItemFromSQLite('f7Eleves')) ?? '[]') as { firstName?: string; epubURL?: string }[];
+        return pupils.find((p) => p.firstName === 'Louise')?.epubURL ?? '';
+      });
+    const before = await bookOf();
     await openFromTable('epub');
-    await page.waitForSelector('.dialog.modal-in');
-    expect(await page.textContent('.dialog.modal-in .dialog-text')).toMatch(
-      platform === 'desktop' ? /^Le fichier Louise_Carpentier_\d+\.epub est dans le répertoire \S/ : /^Fichier epub créé avec succès/,
-    );
-    await page.click('.dialog.modal-in .dialog-button');
-    await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    if (platform === 'desktop') {
+      await page.waitForSelector('.dialog.modal-in');
+      expect(await page.textContent('.dialog.modal-in .dialog-text')).toMatch(/^Le fichier Louise_Carpentier_\d+\.epub est dans le répertoire \S/);
+      await page.click('.dialog.modal-in .dialog-button');
+      await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    } else {
+      // A tablet tells a book made whole by a notice that goes by itself; the new book is on the pupil's record.
+      await expect.poll(bookOf, { timeout: 60_000 }).toMatch(/\.epub$/);
+      expect(await bookOf()).not.toBe(before);
+    }
     // Once the book is made its page goes back to the class list, with none of its notices left.
     await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
   });

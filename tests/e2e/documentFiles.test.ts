@@ -1,7 +1,7 @@
 // The parents' documents as files, on the desktop and on an Android tablet: a pupil with 30 photos
 // (one of them turned a quarter) gets a booklet, a journal and a contact sheet that open offline in
 // Chromium with every picture whole; the desktop's booklet has a PDF twin whose pages render; the
-// replacement table changes words only; a batch writes every pupil's booklet and names the failures.
+// replacement table changes words only; a batch writes every pupil's booklet, a name too long for a file shortened.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -152,7 +152,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
         const g = (window as unknown as { __brivolo: G }).__brivolo;
         const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as Record<string, unknown>[];
         const first = pupils[0] as { id: string; firstName: string; lastName: string; eleve_bilan_periodique_progres?: string };
-        // Only this pupil and the next two are produced by the batch; the third's name cannot be a file name.
+        // Only this pupil and the next two are produced by the batch; the third's name is too long for a file name as it stands.
         pupils.forEach((p, i) => (p.isForPROD = i < 3));
         first.eleve_bilan_periodique_progres = bilan;
         (pupils[2] as { lastName: string }).lastName = 'N'.repeat(300);
@@ -271,14 +271,15 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
     expect(text).not.toContain('Photo 3');
   });
 
-  it('a batch writes every pupil’s booklet and names the one that failed', async () => {
-    const before = (await readdir(await documentFolder('brivolos'))).filter((n) => n.endsWith('.html')).length;
+  it('a batch writes every pupil’s booklet, the one whose name is too long for a file under a shortened name', async () => {
+    const before = (await readdir(await documentFolder('brivolos'))).filter((n) => n.endsWith('.html'));
     const result = await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.produitToutsLesBrivolos());
     expect(result.refus).toBeUndefined();
-    expect(result.produits).toHaveLength(2);
-    expect(result.echecs).toHaveLength(1);
-    expect(result.echecs[0]!.raison).not.toBe('');
-    const after = (await readdir(await documentFolder('brivolos'))).filter((n) => n.endsWith('.html')).length;
-    expect(after - before).toBe(2);
+    expect(result.echecs).toEqual([]);
+    expect(result.produits).toHaveLength(3);
+    const made = (await readdir(await documentFolder('brivolos'))).filter((n) => n.endsWith('.html') && !before.includes(n));
+    expect(made).toHaveLength(3);
+    for (const name of made) expect(Buffer.byteLength(name)).toBeLessThan(255);
+    expect(made.some((n) => n.includes('N'.repeat(40)) && !n.includes('N'.repeat(300)))).toBe(true);
   }, 240_000);
 });
