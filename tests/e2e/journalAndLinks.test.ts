@@ -65,7 +65,7 @@ async function alertText(): Promise<string | null> {
 }
 
 describe('the journal window', () => {
-  it('stays under a dialog, whose buttons can be clicked where the journal lies', async () => {
+  it('stays under a dialog and out of sight until it is answered, the dialog’s buttons clickable where the journal lies', async () => {
     await brivolo((b) => b.obxlogger.afficher());
     await page.waitForSelector('#index_logger', { state: 'visible' });
     const box = await journalBox();
@@ -78,7 +78,10 @@ describe('the journal window', () => {
     expect(button.x < journal.right && button.x + button.width > journal.left && button.y < journal.bottom && button.y + button.height > journal.top).toBe(true);
     const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.dialog') !== null, [button.x + button.width / 2, button.y + button.height / 2]);
     expect(hit).toBe(true);
+    // Nor does it show over the dialog's backdrop: it steps aside until the dialog is answered.
+    expect(await page.isVisible('#index_logger')).toBe(false);
     expect(await alertText()).toBe('Test du journal');
+    await page.waitForSelector('#index_logger', { state: 'visible' });
   });
 
   it.each([
@@ -139,7 +142,7 @@ describe('links to pages still to come', () => {
     await page.click('.page-current .boutonToolbarBasculeMosaic');
     await page.waitForSelector('.page-current table');
     const opened: string[] = [];
-    const controllers = { elevrOzevazare: 'elevrOzevazareController', eleveEjournal: 'eleveEjournalController' };
+    const documents = { elevrOzevazare: 'Le brivolo', eleveEjournal: 'Le e-journal' };
     for (const [label, pageName] of [['brivolo', 'elevrOzevazare'], ['e-journal', 'eleveEjournal']] as const) {
       await brivolo((b) => b.f7.closePanel());
       await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
@@ -147,7 +150,7 @@ describe('links to pages still to come', () => {
       await page.waitForSelector(`.page-current[data-page="${pageName}"]`);
       opened.push(pageName);
       // A plain browser has no catalogue file: the page says why it cannot produce the document.
-      expect(await alertText()).toBe(`${controllers[pageName]} > init() > ERREUR : "ECHEC lectureFichierCompetences"`);
+      expect(await alertText()).toBe(`${documents[pageName]} ne peut pas être préparé : ECHEC lectureFichierCompetences`);
       await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { back(): void } } }).__brivolo.mainView.back());
       await page.waitForSelector('.page-current[data-page="eleveList"] table');
     }
