@@ -185,7 +185,7 @@ describe('on the desktop', () => {
     await fromPanel(page, '.media-prendre-photo-depuisGalerie');
     await page.setInputFiles(PHOTO_INPUT, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('texte') });
     expect(await answer(page, "n'est pas une image")).toBe("Le fichier sélectionné n'est pas une image. Type: text/plain");
-    await page.click('.popup-mediaPhotoSelecterOnBrowser.modal-in .popup-close');
+    // The chooser closed with the choice: the teacher opens it again for another file.
     await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in', { state: 'detached' });
     expect(await medias(page)).toHaveLength(1);
   });
