@@ -107,13 +107,14 @@ describe('on the desktop', () => {
     });
     await page.waitForSelector('.dialog.modal-in .dialog-text:has-text("n\'est pas une image. Type: application/pdf")');
     await page.click('.dialog.modal-in .dialog-button');
-    // The picture popup takes one choice per opening: the teacher opens it again.
-    await page.click('.popup-mediaPhotoSelecterOnBrowser.modal-in .popup-close');
+    // The picture popup takes one choice per opening and closes with it: the teacher opens it again.
     await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in', { state: 'detached' });
     await page.click('.eleveEdit.modal-in .item-photo');
     await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in');
     await page.setInputFiles('.popup-mediaPhotoSelecterOnBrowser.modal-in input[type=file]', resolve('resources/img/Animals-png-large/Owl.png'));
     await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in', { state: 'detached' });
+    // The chooser closes with the choice; the picture is then written into the data folder.
+    await expect.poll(() => page.inputValue('.eleveEdit.modal-in #eleve_photo_url'), { timeout: 20_000 }).toContain('/photos/');
     const avatar = await page.inputValue('.eleveEdit.modal-in #eleve_photo_url');
     expect(avatar).toMatch(new RegExp(`^${data.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/photos/OBX__\\.avatar\\.\\d+\\.png$`));
     expect(await readFile(avatar)).toEqual(await readFile('resources/img/Animals-png-large/Owl.png'));
