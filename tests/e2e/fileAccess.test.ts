@@ -107,18 +107,8 @@ describe('file access on the desktop, through the host', () => {
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('texte') },
     ]);
     await expect.poll(() => page.evaluate(() => (window as unknown as FileAccessPage).__fileAccess.picked().picked.length)).toBe(1);
-    // A second selection in the same opening is not delivered.
-    await page.setInputFiles('#mediaPhotoSelecterOnBrowser-files', [{ name: 'autre.png', mimeType: 'image/png', buffer: png }]);
-    // A delivery would read the file first: a read of it started now ends after that one would have.
-    await page.evaluate(
-      () =>
-        new Promise((done) => {
-          const file = (document.getElementById('mediaPhotoSelecterOnBrowser-files') as HTMLInputElement).files![0]!;
-          const reader = new FileReader();
-          reader.onloadend = done;
-          reader.readAsDataURL(file);
-        }),
-    );
+    // One selection per opening: the chooser closes with it, leaving no field for a second one.
+    await page.waitForSelector('#mediaPhotoSelecterOnBrowser-files', { state: 'detached' });
     const state = await page.evaluate(() => (window as unknown as FileAccessPage).__fileAccess.picked());
     expect(state.picked).toEqual(['data:image/png;base64,iVBORw0KGgo=']);
     expect(state.fileName).toBe('dessin.png');
