@@ -95,7 +95,7 @@ vi.mock('../dataviz/datavizController', () => {
     if (!op) throw new Error(`${name} : pas de doublure`);
     return op();
   };
-  const names = ['getMediasFromLfo', 'setup', 'showKeyFigures', 'getEnvironnement', 'getEspaceDisque'];
+  const names = ['getMediasFromLfo', 'setup', 'showKeyFigures', 'getEnvironnement', 'getEspaceDisque', 'measureAfterList'];
   return { datavizController: Object.fromEntries(names.map((n) => [n, call(n)])) };
 });
 
@@ -123,6 +123,7 @@ function standIns(calls: string[], failing: Record<string, unknown> = {}) {
     setup: op('setup'),
     showKeyFigures: op('showKeyFigures'),
     getEnvironnement: async () => ({ environnementToPrint: 'Android 13, TAB-X2' }),
+    measureAfterList: async () => undefined,
   };
   setControllerFiles({
     '../eleveList/eleveListController.ts': async () => ({ default: { init: op('eleveListController.init') } }),
@@ -285,6 +286,15 @@ describe('sequenceDemarrage', () => {
     f7.press('OK');
     expect(fermerApplication).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(f7.openDialogs.map((d) => d.title)).toEqual(['Confirmation']));
+  });
+
+  it('writes a failure of the measuring behind the class list in the journal, the start ended', async () => {
+    const { calls, file } = setup('electron');
+    standIns(calls);
+    dataviz.table.measureAfterList = async () => Promise.reject(new Error('hôte muet'));
+    await sequenceDemarrage();
+    expect(app_global.startupFlag).toBe(true);
+    await vi.waitFor(async () => expect(await journal(file)).toContain('Mesure des fichiers après la liste impossible : hôte muet'));
   });
 
   it('leaves the desktop window open after the failure report', async () => {

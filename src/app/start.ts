@@ -98,7 +98,12 @@ async function endStep(): Promise<void> {
   await checkAndShowAnnouncement();
   app_global.startupFlag = true;
   // The statistics run left the files' sizes to be measured once the list is there.
-  if (!app_global.versionParents) void dataviz().then((d) => d.measureAfterList(), () => undefined);
+  // Nobody waits for it: a failure of its own is written in the journal, never left unhandled.
+  if (!app_global.versionParents) {
+    void dataviz()
+      .then((d) => d.measureAfterList())
+      .catch((err: unknown) => journal()?.erreur('Mesure des fichiers après la liste impossible : ' + errorMessage(err)));
+  }
 }
 
 /** The 35 steps, in order. */
