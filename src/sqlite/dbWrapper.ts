@@ -170,6 +170,15 @@ export class DbWrapper implements SQLiteHandle {
     });
   }
 
+  /**
+   * The engine's database from now on, between two transactions: its owner
+   * opened the same data afresh (see desktopEngine.ts).
+   */
+  useDatabase(db: Database): void {
+    if (this.inTransaction) throw new Error('dbWrapper: database replaced inside a transaction');
+    this.db = db;
+  }
+
   /** The engine's database, for the owner's checks at opening. */
   engineDatabase(): Database {
     return this.db;

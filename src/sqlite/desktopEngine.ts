@@ -15,7 +15,8 @@ import { RemoteDbHandle } from './remoteDbHandle';
 import { loadSqlJs } from './sqlJsLoader';
 import type { SQLiteHandle } from './sqliteHandle';
 import { requestsOver, type MessagePortLike } from './workerChannel';
-import { encodePatch, type PagePatch } from '../shared/pagePatch';
+import { encodePatch } from '../shared/pagePatch';
+import { headerPageSize, openRecorded, recordingWorks, type FileRecord } from './recordedFile';
 
 /** Above this share of changed pages, a whole write costs no more than a page write. */
 const WHOLE_WRITE_SHARE = 0.5;
@@ -35,45 +36,8 @@ function release(bytes: Uint8Array): void {
   }
 }
 
-/** The page size of a database image, from its header. */
-function pageSizeOf(bytes: Uint8Array): number {
-  const raw = (bytes[16]! << 8) | bytes[17]!;
-  return raw === 1 ? 65536 : raw;
-}
-
-/**
- * Two 32-bit hashes of every page of an image, side by side: what the file
- * on disk holds, kept instead of a second copy of the database.
- */
-export function pageHashes(bytes: Uint8Array, pageSize: number): Uint32Array {
-  const count = Math.floor(bytes.byteLength / pageSize);
-  const out = new Uint32Array(count * 2);
-  const words = new Int32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 4));
-  const perPage = pageSize / 4;
-  for (let p = 0; p < count; p++) {
-    let h1 = 0x811c9dc5 ^ p;
-    let h2 = 0x9747b28c + p;
-    const end = (p + 1) * perPage;
-    for (let i = p * perPage; i < end; i++) {
-      const w = words[i]!;
-      h1 = Math.imul(h1 ^ w, 0x01000193);
-      h2 = Math.imul(h2 + w, 0x5bd1e995) ^ (h2 >>> 15);
-    }
-    out[2 * p] = h1 >>> 0;
-    out[2 * p + 1] = h2 >>> 0;
-  }
-  return out;
-}
-
-/** The pages of `bytes` that differ from what `onDisk` describes. */
-export function changedPages(bytes: Uint8Array, pageSize: number, onDisk: Uint32Array, now: Uint32Array): PagePatch {
-  const count = now.length / 2;
-  const pages: PagePatch['pages'] = [];
-  for (let p = 0; p < count; p++) {
-    if (2 * p + 1 < onDisk.length && onDisk[2 * p] === now[2 * p] && onDisk[2 * p + 1] === now[2 * p + 1]) continue;
-    pages.push({ pgno: p + 1, data: bytes.subarray(p * pageSize, (p + 1) * pageSize) });
-  }
-  return { pageSize, pageCount: count, pages };
+function pragmaNumber(db: Database, pragma: 'page_size' | 'page_count'): number {
+  return Number(db.exec(`PRAGMA ${pragma}`)[0]?.values[0]?.[0]);
 }
 
 export interface WriteOptions {
@@ -176,8 +140,8 @@ export function loopbackDatabaseFiles(): DatabaseFiles {
   };
 }
 
-/** Why a file image is not a usable database, or null when it is one. */
-export function damageOf(SQL: SqlJsStatic, bytes: Uint8Array): { reason: string } | { db: Database } {
+/** Why a file image is not a usable database, or the database opened from it (by `open`, when given). */
+export function damageOf(SQL: SqlJsStatic, bytes: Uint8Array, open: (bytes: Uint8Array) => Database = (b) => new SQL.Database(b)): { reason: string } | { db: Database } {
   if (bytes.byteLength === 0) return { reason: 'fichier vide' };
   const header = new TextDecoder('latin1').decode(bytes.subarray(0, 16));
   if (header !== 'SQLite format 3\u0000') return { reason: 'pas une base SQLite' };
@@ -192,7 +156,7 @@ export function damageOf(SQL: SqlJsStatic, bytes: Uint8Array): { reason: string 
   }
   let db: Database | undefined;
   try {
-    db = new SQL.Database(bytes);
+    db = open(bytes);
     // Reads the catalogue only, so a database whose tables differ is never taken for damaged.
     db.exec('SELECT count(*) FROM sqlite_master');
     return { db };
@@ -203,8 +167,8 @@ export function damageOf(SQL: SqlJsStatic, bytes: Uint8Array): { reason: string 
 }
 
 /** The database of a copy, when it opens and passes SQLite's integrity check; null otherwise. */
-export function soundCopy(SQL: SqlJsStatic, bytes: Uint8Array): Database | null {
-  const checked = damageOf(SQL, bytes);
+export function soundCopy(SQL: SqlJsStatic, bytes: Uint8Array, open?: (bytes: Uint8Array) => Database): Database | null {
+  const checked = damageOf(SQL, bytes, open);
   if (!('db' in checked)) return null;
   try {
     const result = checked.db.exec('PRAGMA integrity_check');
@@ -244,27 +208,51 @@ export interface DesktopEngine {
   writeOnLeaving(path: string, options: WriteOptions | undefined): void;
 }
 
-/** The engine in this thread: the page itself, or the worker that serves the page. */
+/**
+ * The engine in this thread: the page itself, or the worker that serves the
+ * page. Its file is recorded (recordedFile.ts): a save sends the pages the
+ * engine wrote since the last one, read from the file, when the file on disk
+ * is known to hold the rest; otherwise, or when most pages changed, the whole
+ * database goes.
+ */
 export class LocalDesktopEngine implements DesktopEngine {
   private db: Database | undefined;
   private wrapper: DbWrapper | undefined;
   private SQL: SqlJsStatic | undefined;
-  /** What the file on disk holds, page by page, when known: the next write sends only the pages that differ. */
-  private onDisk: { pageSize: number; hashes: Uint32Array } | undefined;
+  private recording = false;
+  /** The engine's writes in its file, where they are recorded. */
+  private record: FileRecord | null = null;
+  /** The file on disk holds the recorded file but for the pages written since the last save. */
+  private fileKnown = false;
 
   constructor(private readonly files: DatabaseFiles) {}
 
   private async engine(): Promise<SqlJsStatic> {
-    this.SQL ??= await loadSqlJs();
+    if (!this.SQL) {
+      const SQL = await loadSqlJs();
+      this.recording ||= recordingWorks(SQL);
+      this.SQL = SQL;
+    }
     return this.SQL;
   }
 
-  private take(db: Database, fileImage?: Uint8Array): void {
-    if (this.db && this.db !== db) this.db.close();
+  /** Opens `bytes`, its file recorded where recording works; `this.record` follows. */
+  private opener(SQL: SqlJsStatic, found: { record: FileRecord | null }): (bytes: Uint8Array) => Database {
+    return (bytes) => {
+      if (!this.recording) return new SQL.Database(bytes);
+      const opened = openRecorded(SQL, bytes);
+      found.record = opened.record;
+      return opened.db;
+    };
+  }
+
+  private take(db: Database, record: FileRecord | null, fileKnown: boolean): void {
+    const previous = this.db;
     this.db = db;
-    this.wrapper = undefined;
-    const pageSize = fileImage && fileImage.byteLength >= 100 ? pageSizeOf(fileImage) : 0;
-    this.onDisk = pageSize && fileImage!.byteLength % pageSize === 0 ? { pageSize, hashes: pageHashes(fileImage!, pageSize) } : undefined;
+    this.record = record;
+    this.fileKnown = fileKnown && record !== null;
+    this.wrapper?.useDatabase(db);
+    if (previous && previous !== db) previous.close();
   }
 
   database(): Database {
@@ -281,10 +269,11 @@ export class LocalDesktopEngine implements DesktopEngine {
       return { state: 'damaged', reason: `illisible (${errorMessage(err)})`, fromPrevious: false };
     }
     if (!read.bytes) return { state: 'missing' };
-    const checked = damageOf(SQL, read.bytes);
+    const found = { record: null as FileRecord | null };
+    const checked = damageOf(SQL, read.bytes, this.opener(SQL, found));
     if (!('db' in checked)) return { state: 'damaged', reason: checked.reason, fromPrevious: read.fromPrevious === true };
     // Read from the previous copy, the file itself is missing: the first write is whole.
-    this.take(checked.db, read.fromPrevious ? undefined : read.bytes);
+    this.take(checked.db, found.record, !read.fromPrevious);
     // The engine holds its own copy now.
     release(read.bytes);
     return { state: 'opened', fromPrevious: read.fromPrevious === true };
@@ -293,10 +282,11 @@ export class LocalDesktopEngine implements DesktopEngine {
   async openSoundCopy(path: string): Promise<boolean> {
     const SQL = await this.engine();
     const { bytes } = await this.files.read(path);
-    const db = bytes && soundCopy(SQL, bytes);
+    const found = { record: null as FileRecord | null };
+    const db = bytes && soundCopy(SQL, bytes, this.opener(SQL, found));
     if (bytes) release(bytes);
     if (!db) return false;
-    this.take(db);
+    this.take(db, found.record, false);
     return true;
   }
 
@@ -304,7 +294,8 @@ export class LocalDesktopEngine implements DesktopEngine {
     const SQL = await this.engine();
     const db = new SQL.Database();
     db.run(KEY_VALUE_TABLE_SQL);
-    this.take(db);
+    // Not recorded: the first write is whole, and the database opens again from it.
+    this.take(db, null, false);
   }
 
   handle(onCommit: () => void): DbWrapper {
@@ -316,44 +307,76 @@ export class LocalDesktopEngine implements DesktopEngine {
     return this.wrapper ? this.wrapper.exportBytes() : this.database().export();
   }
 
+  /** The recorded file, when it is the engine's file as the engine counts it. */
+  private recordedImage(): Uint8Array | null {
+    const image = this.record?.image();
+    if (!image || !this.record) return null;
+    const db = this.database();
+    const pageSize = pragmaNumber(db, 'page_size');
+    if (pageSize !== this.record.pageSize || headerPageSize(image) !== pageSize) return null;
+    if (image.byteLength !== pageSize * pragmaNumber(db, 'page_count')) return null;
+    return image;
+  }
+
   write(path: string, options: WriteOptions | undefined, atExport: () => void): Promise<void> {
-    let bytes: Uint8Array;
     try {
       // The in-page handle runs each transaction whole within one turn: this is always between two.
       atExport();
-      bytes = this.exportBytes();
+      return this.writeNow(path, options);
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.writeImage(path, bytes, options).finally(() => release(bytes));
   }
 
   /**
-   * Only the pages that differ from the file when it is known and page writes
-   * exist; the whole image otherwise, or when most pages changed. Until a
-   * write lands, what the file holds is unknown and the next write is whole.
+   * Takes what to write at once (the pages are copied into the patch, the
+   * whole database exported), so that later transactions change nothing of
+   * it. Until a write lands, what the file holds is unknown and the next
+   * write is whole.
    */
-  private async writeImage(path: string, bytes: Uint8Array, options: WriteOptions | undefined): Promise<void> {
-    const pageSize = pageSizeOf(bytes);
-    const hashes = pageHashes(bytes, pageSize);
-    const known = this.onDisk;
-    this.onDisk = undefined;
-    if (known && known.pageSize === pageSize && this.files.writePages && !options?.replacingDamaged) {
-      const patch = changedPages(bytes, pageSize, known.hashes, hashes);
-      if (patch.pages.length === 0) {
-        this.onDisk = known;
-        return;
+  private writeNow(path: string, options: WriteOptions | undefined): Promise<void> {
+    const record = this.record;
+    const known = this.fileKnown;
+    this.fileKnown = false;
+    const image = record && known && this.files.writePages && !options?.replacingDamaged ? this.recordedImage() : null;
+    if (record && image) {
+      const pages = record.take();
+      const pageSize = record.pageSize;
+      const pageCount = image.byteLength / pageSize;
+      if (pages.length === 0) {
+        this.fileKnown = true;
+        return Promise.resolve();
       }
-      // Pages cut off go to the host's journal as well: they count as written.
-      const cutOff = Math.max(0, known.hashes.length / 2 - patch.pageCount);
-      if (patch.pages.length + cutOff <= WHOLE_WRITE_SHARE * patch.pageCount) {
-        await this.files.writePages(path, encodePatch(patch));
-        this.onDisk = { pageSize, hashes };
-        return;
+      if (pages.length <= WHOLE_WRITE_SHARE * pageCount) {
+        const patch = encodePatch({
+          pageSize,
+          pageCount,
+          pages: pages.map((pgno) => ({ pgno, data: image.subarray((pgno - 1) * pageSize, pgno * pageSize) })),
+        });
+        return this.files.writePages!(path, patch).then(() => {
+          if (this.record === record) this.fileKnown = true;
+        });
       }
     }
-    await this.files.write(path, bytes, options);
-    this.onDisk = { pageSize, hashes };
+    const bytes = this.exportBytes();
+    if (!record || !this.recordedImage()) {
+      // The file is not recorded (a new database, a copy, a file the file system moved): it opens again from this image.
+      if (this.recording && this.SQL) {
+        const opened = openRecorded(this.SQL, bytes);
+        this.take(opened.db, opened.record, false);
+      }
+    } else {
+      record.take();
+      // The export rewrites a few fields of the first page's header: the file's own page 1 goes with the next write.
+      record.giveBack([1]);
+    }
+    const written = this.record;
+    return this.files
+      .write(path, bytes, options)
+      .then(() => {
+        if (this.record === written) this.fileKnown = written !== null;
+      })
+      .finally(() => release(bytes));
   }
 
   writeOnLeaving(path: string, options: WriteOptions | undefined): void {
