@@ -20,7 +20,16 @@ import type { Database, SqlJsStatic } from 'sql.js';
 
 /** The file's room beyond its size: untouched, it takes no memory. */
 function roomFor(size: number): number {
-  return size + Math.max(16 * 2 ** 20, Math.ceil(size / 2));
+  return size + Math.max(16 * 2 ** 20, Math.ceil(size / 8));
+}
+
+/** The file's array with room to grow, or without where so large an array cannot be had. */
+function fileArray(size: number): FileBytes {
+  try {
+    return new FileBytes(roomFor(size));
+  } catch {
+    return new FileBytes(size);
+  }
 }
 
 /** The page size of a database image, from its header. */
@@ -47,7 +56,7 @@ class FileBytes extends Uint8Array {
     if (!record || record.file) return super.slice(start, end);
     // The file system's first write of the opened image: this copy becomes the file.
     const size = Math.max(0, end - start);
-    const file = new FileBytes(roomFor(size));
+    const file = fileArray(size);
     file.set(plainSubarray.call(this, start, end));
     file.record = record;
     record.file = file;
