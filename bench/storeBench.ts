@@ -2,8 +2,11 @@
  * The store's main workload on the in-page engine, beside the same workload
  * on better-sqlite3 (a native SQLite in Node) as the reference:
  *   insert N media one after another, list them, read them one by one by id
- *   (the backup's read), list one pupil's media, serialise the database and
- *   write it as the desktop database file.
+ *   (the backup's read), list one pupil's media, then save one small change
+ *   to the database file as the desktop engine does (its pages, through the
+ *   host's page write), beside native SQLite making the same change durably
+ *   on its file. The engine's worker and the host's routes are crossed in
+ *   bench/saveBench.ts; here the engine runs in this process.
  * Records are of a realistic size: each carries its own copy of a
  * 400-observable catalogue, as a media record does.
  *
@@ -15,10 +18,10 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeDatabaseFile } from '../host/databaseFile';
+import { readDatabaseFile, writeDatabaseFile, writeDatabasePages } from '../host/databaseFile';
 import type { MediaRecord } from '../src/shared/types';
-import { DbWrapper } from '../src/sqlite/dbWrapper';
-import { loadSqlJs } from '../src/sqlite/sqlJsLoader';
+import { LocalDesktopEngine, type DatabaseFiles } from '../src/sqlite/desktopEngine';
+import { KEY_VALUE_TABLE_SQL } from '../src/sqlite/keyValueTable';
 import { SQLiteMedia, upgradeSchema } from '../src/sqlite/sqliteController';
 import { MEDIA_COLUMNS } from '../src/sqlite/schemaOperations';
 import { LISTING_SELECT } from '../src/sqlite/mediaListingOperations';
@@ -105,15 +108,32 @@ interface Figures {
   list: number;
   readAll: number;
   pupil: number;
-  writeFile: number;
+  saveChange: number;
   fileBytes: number;
 }
 
+const CHANGE_KEY = 'benchChange';
+const changeValue = (i: number) => `changement ${i} ` + 'x'.repeat(200);
+const CHANGES = 11;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** The host's own file functions, as its database routes call them. */
+function hostFiles(): DatabaseFiles {
+  return {
+    read: (path) => readDatabaseFile(path),
+    write: async (path, bytes) => void (await writeDatabaseFile(path, bytes, { requireImage: true })),
+    writePages: async (path, patch) => void (await writeDatabasePages(path, patch)),
+    writeOnLeaving: () => undefined,
+    copyAside: () => Promise.reject(new Error('pas de copie')),
+    copies: () => Promise.resolve([]),
+  };
+}
+
 async function storeRun(media: MediaRecord[], folder: string): Promise<Figures> {
-  const SQL = await loadSqlJs();
-  const wrapper = new DbWrapper(new SQL.Database());
+  const engine = new LocalDesktopEngine(hostFiles());
+  await engine.openNew();
   const store = new SQLiteMedia();
-  store.dbRef = wrapper;
+  store.dbRef = engine.handle(() => undefined);
   store.opened = true;
   await upgradeSchema(store);
   const [insert] = await timed(async () => {
@@ -126,10 +146,19 @@ async function storeRun(media: MediaRecord[], folder: string): Promise<Figures> 
   const [pupil, ids] = await timed(() => store.getEleveMediasId('eleve-3'));
   if (ids.length === 0) throw new Error('aucun média pour l’élève');
   const file = join(folder, 'sqljs', 'obx.db');
-  const [writeFile] = await timed(async () => {
-    await writeDatabaseFile(file, wrapper.exportBytes());
-  });
-  return { insert, list, readAll, pupil, writeFile, fileBytes: statSync(file).size };
+  // The first save of a new database is whole; the changes after it go as their pages.
+  await engine.write(file, undefined, () => undefined);
+  const changes: number[] = [];
+  for (let i = 0; i < CHANGES; i++) {
+    const [ms, saved] = await timed(async () => {
+      const done = await store.setItemFromSQLite(CHANGE_KEY, changeValue(i));
+      await engine.write(file, undefined, () => undefined);
+      return done;
+    });
+    if (!saved) throw new Error('changement refusé');
+    changes.push(ms);
+  }
+  return { insert, list, readAll, pupil, saveChange: median(changes), fileBytes: statSync(file).size };
 }
 
 type NativeDatabase = typeof import('better-sqlite3');
@@ -145,6 +174,7 @@ async function loadReference(): Promise<NativeDatabase | undefined> {
 
 async function referenceRun(Database: NativeDatabase, media: MediaRecord[], folder: string): Promise<Figures> {
   const db = new Database(':memory:');
+  db.exec(KEY_VALUE_TABLE_SQL);
   db.exec(`CREATE TABLE medias (${MEDIA_COLUMNS.map((c) => (c === 'mediaId' ? 'mediaId TEXT PRIMARY KEY' : `${c} TEXT`)).join(', ')})`);
   db.exec('CREATE INDEX idx_mediaId ON medias (mediaId)');
   const insertRow = db.prepare(`INSERT INTO medias (${MEDIA_COLUMNS.join(',')}) VALUES (${MEDIA_COLUMNS.map(() => '?').join(',')})`);
@@ -175,11 +205,16 @@ async function referenceRun(Database: NativeDatabase, media: MediaRecord[], fold
     ),
   );
   const file = join(folder, 'native', 'obx.db');
-  const [writeFile] = await timed(async () => {
-    await writeDatabaseFile(file, db.serialize());
-  });
+  await writeDatabaseFile(file, db.serialize());
   db.close();
-  return { insert, list, readAll, pupil, writeFile, fileBytes: statSync(file).size };
+  // The same change, durably, on the file: rollback journal, synchronous FULL.
+  const onFile = new Database(file);
+  onFile.pragma('synchronous = FULL');
+  const change = onFile.prepare('INSERT OR REPLACE INTO keyValuePairs (key, value) VALUES (?, ?)');
+  const changes: number[] = [];
+  for (let i = 0; i < CHANGES; i++) changes.push((await timed(() => change.run(CHANGE_KEY, changeValue(i))))[0]);
+  onFile.close();
+  return { insert, list, readAll, pupil, saveChange: median(changes), fileBytes: statSync(file).size };
 }
 
 const LABELS: [keyof Figures, string][] = [
@@ -187,12 +222,13 @@ const LABELS: [keyof Figures, string][] = [
   ['list', 'list (getAllMedias)'],
   ['readAll', 'read one by one (getAllMediasForZip)'],
   ['pupil', "one pupil's media (getEleveMediasId)"],
-  ['writeFile', 'serialise + write the database file'],
+  ['saveChange', 'one small change, saved to the file'],
 ];
 
 export async function main(args: string[]): Promise<void> {
   const sizes = args.length ? args.map(Number) : [1000, 20000];
   const Database = await loadReference();
+  let saveRatio: number | undefined;
   if (!Database) console.log('better-sqlite3 is not installed (an optional dependency): the reference is skipped, no ratio.');
   for (const size of sizes) {
     const media = records(size);
@@ -214,8 +250,11 @@ export async function main(args: string[]): Promise<void> {
         const b = reference[key];
         console.log(label.padEnd(40) + a.toFixed(1).padStart(12) + b.toFixed(1).padStart(22) + (a / b).toFixed(1).padStart(9));
       }
+      saveRatio = ours.saveChange / reference.saveChange;
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
   }
+  // At the largest size: the save of a change must not grow with the database.
+  if (saveRatio !== undefined) console.log(`ratio storeSave: ${saveRatio.toFixed(2)} (goal ≤ 2)`);
 }

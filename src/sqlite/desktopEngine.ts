@@ -230,7 +230,8 @@ export class LocalDesktopEngine implements DesktopEngine {
   private async engine(): Promise<SqlJsStatic> {
     if (!this.SQL) {
       const SQL = await loadSqlJs();
-      this.recording ||= recordingWorks(SQL);
+      this.recording = recordingWorks(SQL);
+      if (!this.recording) console.warn('[sqlite] les pages écrites par le moteur ne peuvent pas être suivies : chaque sauvegarde écrit la base entière');
       this.SQL = SQL;
     }
     return this.SQL;
