@@ -80,8 +80,18 @@ describe('the store in the desktop window', () => {
 
     ({ host, page } = await startHost());
     expect(await read(page, 'essaiDossier')).toBe('/home/prof/Documents/brivolo/');
+    // In a database of some size, a small change goes in place as the pages it wrote (a whole write
+    // would put a new file there): they alone must hold it.
+    expect(await write(page, 'essaiVolume', 'x'.repeat(300_000))).toBe(true);
+    expect(await host.handshake.saveNow()).toBe('saved');
+    const fileBefore = statSync(databaseFile()).ino;
+    expect(await write(page, 'essaiPages', 'écrit juste avant de quitter')).toBe(true);
     host.requestQuit();
     await host.exited;
+    expect(statSync(databaseFile()).ino).toBe(fileBefore);
+    expect(await valueInFile('essaiPages')).toBe('écrit juste avant de quitter');
+    const SQL = await loadSqlJs();
+    expect(new SQL.Database(readFileSync(databaseFile())).exec('PRAGMA integrity_check')[0]?.values).toEqual([['ok']]);
     // The children's data and the host's own records are the user's alone.
     const userData = join(home, '.config', 'brivolo');
     const modes = Object.fromEntries(
