@@ -163,7 +163,9 @@ export async function main(args: string[]): Promise<void> {
       for (let i = 0; i < runs; i++) ours.push(await change(100 + i));
       const savePeak = await during.stop();
       const wholeSaves = logged.filter((line) => line.startsWith('Base écrite')).length;
-      const pageBytes = logged.filter((line) => line.startsWith('Pages de la base écrites')).map((line) => Number(/\((\d+) octets/.exec(line)?.[1]));
+      const pageLines = logged.filter((line) => line.startsWith('Pages de la base écrites'));
+      const pageBytes = pageLines.map((line) => Number(/\((\d+) octets/.exec(line)?.[1]));
+      const hostMs = pageLines.map((line) => Number(/, (\d+) ms\)/.exec(line)?.[1]));
 
       await context.close();
 
@@ -184,7 +186,7 @@ export async function main(args: string[]): Promise<void> {
       const total = ours.map((o) => o.change + o.save);
       console.log(`\n${runs} changes of one key (one ${changeValue(0).length}-character value), medians:`);
       console.log(`  program: change in the worker ${median(ours.map((o) => o.change)).toFixed(2)} ms + save through the host ${median(ours.map((o) => o.save)).toFixed(2)} ms = ${median(total).toFixed(2)} ms`);
-      console.log(`  saves: ${pageBytes.length} page writes of ${median(pageBytes)} bytes (median), ${wholeSaves} whole`);
+      console.log(`  saves: ${pageLines.length} page writes of ${median(pageBytes)} bytes (median; journal and pages), ${wholeSaves} whole; the host's own part (body, journal, pages, fsyncs) ${median(hostMs)} ms`);
       console.log(`  native SQLite (better-sqlite3, journal ${journal}, synchronous FULL): ${median(reference).toFixed(2)} ms`);
       console.log(`  renderer memory: ${mib(idlePeak)} MiB with the database open, peak ${mib(savePeak)} MiB during the saves (database ${mib(statSync(file).size)} MiB)`);
       console.log(`ratio save: ${(median(total) / median(reference)).toFixed(2)} (goal ≤ 2)`);
