@@ -109,13 +109,14 @@ describe('saves of the desktop engine', () => {
       size: 3000,
       sent: 'whole',
     },
-    { name: 'VACUUM after most rows were deleted', change: (tx: SQLTransaction) => tx.executeSql('DELETE FROM t WHERE k > 20'), vacuum: true, rows: 200, size: 3000, sent: 'whole' },
+    { name: 'VACUUM after most rows were deleted', change: (tx: SQLTransaction) => tx.executeSql('DELETE FROM t WHERE k > 20'), vacuum: 'VACUUM', rows: 200, size: 3000, sent: 'whole' },
+    { name: 'a new page size, by VACUUM', change: oneRow, vacuum: 'PRAGMA page_size = 1024; VACUUM', rows: 200, size: 3000, sent: 'whole' },
     // The file outgrows the room it was opened with, while the change stays under half of the pages.
     { name: 'rows added past the room of the file', change: (tx: SQLTransaction) => tx.executeSql(BLOBS, [1_000_000, 22]), rows: 40, size: 1_000_000, sent: 'whole' },
   ])('$name: the file holds the database after the save and after the next small change', async (c) => {
     const { engine, handle, file, sent } = await openedEngine(c.rows, c.size);
     await run(handle, c.change);
-    if (c.vacuum) engine.database().run('VACUUM');
+    if (c.vacuum) engine.database().exec(c.vacuum);
     await engine.write(file, undefined, () => undefined);
     expect(sent.pages.length > 0 ? 'pages' : 'whole').toBe(c.sent);
     expect(await onDisk(file)).toEqual({ digest: digest(engine.database()), check: [['ok']] });
