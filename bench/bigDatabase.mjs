@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { fillDatabase } from './mediaFixture.mjs';
+import { startOnlineStorageAnswer } from './onlineStorageAnswer.mjs';
 import { chromium } from 'playwright-core';
 
 const args = process.argv.slice(2);
@@ -30,7 +31,9 @@ const { databaseFileExtension } = await import('../build/host/databaseFile.js');
 const { pageConfigExtension } = await import('../build/host/pageConfig.js');
 const { findChromium } = await import('../build/host/chromium.js');
 
-const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9', startupNoticesHeld: false }) };
+// The start-up meets an online storage that answers at once (no announcement published).
+const storage = await startOnlineStorageAnswer();
+const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: storage.host, startupNoticesHeld: false }) };
 const mb = (bytes) => (bytes / 2 ** 20).toFixed(bytes < 2 ** 20 ? 2 : 0);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -40,6 +43,7 @@ function hostFor(home) {
     distDir: resolve('dist'),
     platform: 'desktop',
     argv: ['node', 'bench'],
+    connectSources: [storage.origin],
     extensions: [pageConfigExtension([], QUIET), databaseFileExtension],
   });
 }
@@ -227,4 +231,5 @@ for (const r of rows) {
 }
 const largest = rows.at(-1);
 if (largest) console.log(`ratio bigDatabase: ${(largest.startup / largest.cold).toFixed(2)} (goal ≤ 2)`);
+await storage.close();
 process.exit(0);

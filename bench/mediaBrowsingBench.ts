@@ -1,16 +1,20 @@
 /**
  * Media browsing on a class of 30 pupils with 3,000 media: the list of all
  * media (reading, checking the pupils, dates and order) and one pupil's
- * timeline load (ids, then each record with its observables), against the
- * store's own listing of the same rows in the same run.
+ * timeline load (ids, then each record with its observables), against their
+ * floor in the same run: the same rows read from the same engine with one
+ * plain statement each, the pupils and dates checked and the rows sorted
+ * the same way, with nothing of the program around them.
  *   node bench/run.mjs bench/mediaBrowsingBench.ts [media] [pupils]
  */
+import type { Database } from 'sql.js';
 import { app_global } from '../src/core/appGlobal';
 import type { MediaRecord } from '../src/shared/types';
 import { DbWrapper } from '../src/sqlite/dbWrapper';
 import { loadSqlJs } from '../src/sqlite/sqlJsLoader';
 import { SQLiteMedia, upgradeSchema } from '../src/sqlite/sqliteController';
-import { loadMedias } from '../src/mediaList/mediaListController';
+import { dateDeLigne, loadMedias } from '../src/mediaList/mediaListController';
+import { LISTING_SELECT } from '../src/sqlite/mediaListingOperations';
 import { loadListMediasEleve, mediaSort } from '../src/mediasEleveList/mediasEleveListController';
 
 function catalogue(): Record<string, unknown> {
@@ -55,6 +59,43 @@ function records(count: number, pupils: number): MediaRecord[] {
   });
 }
 
+const GOAL = 2;
+
+/** The floor of the list: the listing's columns, each row's pupils and date read, newest first. */
+function plainList(db: Database, table: string, pupils: ReadonlySet<string>): Record<string, unknown>[] {
+  const statement = db.prepare(LISTING_SELECT + table);
+  const rows: { row: Record<string, unknown>; minute: number }[] = [];
+  try {
+    while (statement.step()) {
+      const row = statement.getAsObject();
+      const ids = JSON.parse(String(row.eleveIdList)) as { id?: string }[];
+      if (!ids.some((ref) => pupils.has(String(ref.id)))) continue;
+      const minute = dateDeLigne(row.mediaDateNewFormat);
+      if (minute !== undefined) rows.push({ row, minute });
+    }
+  } finally {
+    statement.free();
+  }
+  rows.sort((a, b) => b.minute - a.minute);
+  return rows.map((r) => r.row);
+}
+
+/** The floor of a timeline: the pupil's records read whole and parsed, newest first. */
+function plainTimeline(db: Database, table: string, eleveId: string): MediaRecord[] {
+  const statement = db.prepare(`SELECT eleveIdList, media FROM ${table} WHERE eleveIdList LIKE ?`, ['%' + eleveId + '%']);
+  const out: MediaRecord[] = [];
+  try {
+    while (statement.step()) {
+      const [ids, media] = statement.get();
+      if (!(JSON.parse(String(ids)) as { id?: string }[]).some((ref) => ref.id === eleveId)) continue;
+      out.push(JSON.parse(String(media)) as MediaRecord);
+    }
+  } finally {
+    statement.free();
+  }
+  return out.sort((a, b) => Number(b.mediaCreatedOn_timestamp) - Number(a.mediaCreatedOn_timestamp));
+}
+
 async function timed<T>(work: () => Promise<T>, runs = 5): Promise<[number, T]> {
   let best = Number.POSITIVE_INFINITY;
   let value!: T;
@@ -71,7 +112,8 @@ export async function main(args: string[]): Promise<void> {
   const pupils = Number(args[1] ?? 30);
   const SQL = await loadSqlJs();
   const store = new SQLiteMedia();
-  store.dbRef = new DbWrapper(new SQL.Database());
+  const raw = new SQL.Database();
+  store.dbRef = new DbWrapper(raw);
   store.opened = true;
   await upgradeSchema(store);
   app_global.obxDBObj = store;
@@ -79,16 +121,20 @@ export async function main(args: string[]): Promise<void> {
   app_global.elevesArray = Array.from({ length: pupils }, (_v, a) => ({ id: `eleve-${a}`, isForPROD: true }));
   for (const m of records(count, pupils)) await store.addMedia(m, { quiet: true });
 
-  const [listing] = await timed(() => store.getAllMedias());
+  const known = new Set(app_global.elevesArray.map((e) => String(e.id)));
+  const table = store.mediaTableName;
+  const [listFloor, floorRows] = await timed(async () => plainList(raw, table, known));
   const [list, rows] = await timed(() => loadMedias());
-  if (rows.length !== count) throw new Error('liste incomplète');
-  const [pupilListing] = await timed(() => store.getEleveMedias('eleve-3'));
+  if (rows.length !== count || floorRows.length !== count) throw new Error('liste incomplète');
+  const [timelineFloor, floorMedias] = await timed(async () => plainTimeline(raw, table, 'eleve-3'));
   const [timeline, medias] = await timed(async () => (await loadListMediasEleve('eleve-3')).sort(mediaSort));
-  if (medias.length !== count / pupils) throw new Error('frise incomplète');
+  if (medias.length !== count / pupils || floorMedias.length !== count / pupils) throw new Error('frise incomplète');
 
-  console.log(`\n${count} media, ${pupils} pupils`);
-  console.log('operation'.padEnd(52) + 'ms'.padStart(10) + 'reference (ms)'.padStart(18) + 'ratio'.padStart(8));
-  const line = (label: string, a: number, ref: number) => console.log(label.padEnd(52) + a.toFixed(1).padStart(10) + ref.toFixed(1).padStart(18) + (a / ref).toFixed(2).padStart(8));
-  line('list of all media (loadMedias) / getAllMedias', list, listing);
-  line("a pupil's timeline (load + sort) / getEleveMedias", timeline, pupilListing);
+  console.log(`\n${count} media, ${pupils} pupils; floor: one plain statement on the same engine, the same checks and order`);
+  console.log('operation'.padEnd(40) + 'ms'.padStart(10) + 'floor (ms)'.padStart(14) + 'ratio'.padStart(8));
+  const line = (label: string, a: number, ref: number) => console.log(label.padEnd(40) + a.toFixed(1).padStart(10) + ref.toFixed(1).padStart(14) + (a / ref).toFixed(2).padStart(8));
+  line('list of all media (loadMedias)', list, listFloor);
+  line("a pupil's timeline (load + sort)", timeline, timelineFloor);
+  const worst = Math.max(list / listFloor, timeline / timelineFloor);
+  console.log(`ratio mediaBrowsing: ${worst.toFixed(2)} (goal ≤ ${GOAL})`);
 }

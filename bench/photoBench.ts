@@ -1,7 +1,8 @@
 /**
  * The photo import for a 12-megapixel JPEG (4000 × 3000): the program's steps (decode turned upright,
- * reduce to 640 pixels wide, encode as JPEG, write the file, insert the record), against Chromium's own
- * decode plus encode of the same photo at full size, measured in the same page of the same run.
+ * reduce to 640 pixels wide, encode as JPEG, write the file, insert the record), against their floor,
+ * the same work written plainly with the same browser calls and engine, measured in the same page of
+ * the same run, the two taking turns.
  *
  *   node bench/run.mjs bench/photoBench.ts [rounds]
  */
@@ -12,6 +13,8 @@ import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../host/chromium';
 import { startStaticServer } from '../host/staticServer';
+
+const GOAL = 1.25;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -44,9 +47,9 @@ export async function main(args: string[]): Promise<void> {
       console.log(`Photo 4000 × 3000, JPEG de ${(t.bytes / 1e6).toFixed(1)} Mo, réduite à ${t.reduced[0]} × ${t.reduced[1]} ; ${rounds} tours (médianes)`);
       console.table([
         { mesure: 'import (décodage, réduction, encodage, écriture, insertion)', ms: Math.round(pipeline) },
-        { mesure: 'référence Chromium (décodage + encodage pleine taille)', ms: Math.round(reference) },
+        { mesure: 'plancher (mêmes appels sans le programme autour)', ms: Math.round(reference) },
       ]);
-      console.log(`ratio import / référence : ${(pipeline / reference).toFixed(2)}`);
+      console.log(`ratio photoImport: ${(pipeline / reference).toFixed(2)} (goal ≤ ${GOAL})`);
     } finally {
       await browser.close();
       await server.close();

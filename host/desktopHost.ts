@@ -172,6 +172,8 @@ export class DesktopHost implements HostApi {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private startupPage: Page | undefined;
+  /** The start-up window's page and the progress messages, shown one after the other. */
+  private startupShown: Promise<void> = Promise.resolve();
   private dialogBackend: DialogBackend | undefined;
   private resolveExit!: (code: number) => void;
   private shuttingDown = false;
@@ -441,39 +443,59 @@ export class DesktopHost implements HostApi {
     await this.loadProgram(page);
   }
 
+  /**
+   * Makes the start-up window; its page, title and place are then set while the main page
+   * loads. The progress messages wait behind them, so they show in the order they were sent.
+   */
   private async openStartupWindow(main: Page): Promise<void> {
+    let startup: Page;
     try {
       const popup = this.context!.waitForEvent('page', { timeout: 5000 });
       await main.evaluate(() => {
         window.open('about:blank', 'brivolo-startup', 'popup,width=600,height=400');
       });
-      const startup = await popup;
-      this.startupPage = startup;
-      const icon = findIcon(this.paths.root, this.log);
-      const iconUrl = icon ? `data:image/png;base64,${readFileSync(icon).toString('base64')}` : undefined;
-      await startup.setContent(startupPageHtml(iconUrl));
-      await startup.evaluate(() => {
-        document.title = 'brivolo - Initializing';
-      });
-      const cdp = await this.context!.newCDPSession(startup);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const area = (await startup.evaluate(() => [window.screen.availWidth, window.screen.availHeight])) as [number, number];
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: 600, height: 400, left: Math.max(0, Math.round((area[0] - 600) / 2)), top: Math.max(0, Math.round((area[1] - 400) / 2)) },
-      });
-      await cdp.detach();
-      startup.on('close', () => {
-        if (this.startupPage === startup) this.startupPage = undefined;
-      });
+      startup = await popup;
     } catch (err) {
       this.log('warn', `Fenêtre de démarrage non ouverte : ${errorMessage(err)}`);
+      return;
     }
+    this.startupPage = startup;
+    startup.on('close', () => {
+      if (this.startupPage === startup) this.startupPage = undefined;
+    });
+    this.startupShown = this.dressStartupWindow(startup).catch((err: unknown) => {
+      this.log('warn', `Fenêtre de démarrage non ouverte : ${errorMessage(err)}`);
+    });
   }
 
-  /** "startup-progress" or "startup-error" to the start-up window, while it exists. */
-  private async startupMessage(channel: 'startup-progress' | 'startup-error', message: string): Promise<void> {
+  private async dressStartupWindow(startup: Page): Promise<void> {
+    const icon = findIcon(this.paths.root, this.log);
+    const iconUrl = icon ? `data:image/png;base64,${readFileSync(icon).toString('base64')}` : undefined;
+    await startup.setContent(startupPageHtml(iconUrl));
+    await startup.evaluate(() => {
+      document.title = 'brivolo - Initializing';
+    });
+    const cdp = await this.context!.newCDPSession(startup);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const area = (await startup.evaluate(() => [window.screen.availWidth, window.screen.availHeight])) as [number, number];
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: 600, height: 400, left: Math.max(0, Math.round((area[0] - 600) / 2)), top: Math.max(0, Math.round((area[1] - 400) / 2)) },
+    });
+    await cdp.detach();
+  }
+
+  /**
+   * "startup-progress" or "startup-error" to the start-up window, while it exists. The message
+   * is logged at once and shown after those sent before it; the promise resolves once it is shown.
+   */
+  private startupMessage(channel: 'startup-progress' | 'startup-error', message: string): Promise<void> {
     this.log(channel === 'startup-error' ? 'error' : 'info', `${channel} : ${message}`);
+    this.startupShown = this.startupShown.then(() => this.showStartupMessage(channel, message));
+    return this.startupShown;
+  }
+
+  private async showStartupMessage(channel: 'startup-progress' | 'startup-error', message: string): Promise<void> {
     const startup = this.startupPage;
     if (!startup || startup.isClosed()) {
       this.log('debug', `Error sending ${channel === 'startup-error' ? 'startup error' : 'startup progress'}: no start-up window`);
@@ -585,8 +607,9 @@ export class DesktopHost implements HostApi {
   }
 
   private async loadProgram(page: Page): Promise<void> {
-    await this.startupMessage('startup-progress', STARTUP_MESSAGES.resources);
-    await this.startupMessage('startup-progress', STARTUP_MESSAGES.database);
+    // The start page loads while the start-up window shows these.
+    void this.startupMessage('startup-progress', STARTUP_MESSAGES.resources);
+    void this.startupMessage('startup-progress', STARTUP_MESSAGES.database);
     try {
       this.expectUnload = true;
       await page.goto(this.origin() + '/', { waitUntil: 'commit' });

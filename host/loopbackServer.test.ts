@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filesUrlToPath, LoopbackServer, parseRange, pathToFilesUrl, SECRET_COOKIE, SECRET_HEADER } from './loopbackServer';
+import { filesUrlToPath, LoopbackServer, pageCacheControl, parseRange, pathToFilesUrl, SECRET_COOKIE, SECRET_HEADER } from './loopbackServer';
 import { LoopbackTransfers, UPLOAD_PATH } from './transfers';
 
 const root = mkdtempSync(join(tmpdir(), 'brivolo-server-'));
@@ -12,6 +12,8 @@ const data = join(root, 'data');
 mkdirSync(dist);
 mkdirSync(join(data, 'videos'), { recursive: true });
 writeFileSync(join(dist, 'index.html'), '<h1>Brivolo</h1>');
+mkdirSync(join(dist, 'assets'));
+writeFileSync(join(dist, 'assets', 'main-D_Oreud-.js'), 'export {};');
 const video = Buffer.alloc(1000, 7);
 video[0] = 1;
 video[999] = 2;
@@ -68,6 +70,11 @@ describe('the loopback server', () => {
     expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
     expect(page.headers['content-security-policy']).not.toMatch(/script-src[^;]*\*/);
     expect(page.headers['x-frame-options']).toBe('DENY');
+    // The page is asked for at each start; the build's content-named assets are kept.
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const script = await get('/assets/main-D_Oreud-.js', withKey());
+    expect([script.status, script.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+    expect(pageCacheControl('/devpages/functionGraph.html')).toBe('no-cache');
     const file = await get(pathToFilesUrl(join(data, 'videos', 'ma vidéo.mp4')), withKey());
     expect(file.status).toBe(200);
     expect(file.headers['content-security-policy']).toMatch(/^sandbox/);

@@ -125,6 +125,17 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const ASSETS_PREFIX = '/assets/';
+
+/**
+ * The build names every file of its assets folder after its content, so a name never comes back
+ * with other bytes: the window keeps them, and with them the compiled scripts and engine it made
+ * from them, from one start to the next. The pages themselves are asked for again each time.
+ */
+export function pageCacheControl(pathname: string): string {
+  return pathname.startsWith(ASSETS_PREFIX) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export class LoopbackServer {
   readonly secret: string;
   private readonly routes: Route[] = [];
@@ -233,7 +244,7 @@ export class LoopbackServer {
       'Content-Security-Policy': pageContentSecurityPolicy(this.options.connectSources),
       'X-Frame-Options': 'DENY',
       'X-XSS-Protection': '1; mode=block',
-      'Cache-Control': 'no-cache',
+      'Cache-Control': pageCacheControl(url.pathname),
     });
   }
 

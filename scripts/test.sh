@@ -20,6 +20,8 @@ bash scripts/ensure-chromium.sh --tests || checks+=("chromium:failed:")
 step typecheck - npm run --silent typecheck
 step lint - npm run --silent lint
 step layers - node scripts/check-layers.mjs
+# The TypeScript benchmarks are type-checked and linted with the program; the .mjs ones are run by hand only.
+step benchmarks - bash -c 'for f in bench/*.mjs; do node --check "$f" || exit 1; done'
 step unit reports/unit.json npx vitest run --project page --project host --passWithNoTests \
   --reporter=default --reporter=json --outputFile.json=reports/unit.json
 # The browser tests run only on what this build made: never on a dist/ or build/ left by an earlier run.

@@ -1,6 +1,8 @@
 // The page side of the photo benchmark: the program's own import steps for one photo (decode turned
-// upright, reduce by the whole ratio, encode as JPEG, write the file, insert the record), and Chromium's
-// own decode plus encode of the same photo at full size as the reference.
+// upright, reduce by the whole ratio, encode as JPEG, write the file, insert the record), and their floor:
+// the same steps written plainly with the same browser calls and the same engine (one decode, one
+// scaled drawing to the same size, one encode, one write of the bytes, one INSERT of the record's text).
+import type { Database } from 'sql.js';
 import { app_global, setPlatformFlags } from '../../src/core/appGlobal';
 import { DbWrapper } from '../../src/sqlite/dbWrapper';
 import { loadSqlJs } from '../../src/sqlite/sqlJsLoader';
@@ -48,13 +50,15 @@ async function twelveMegapixels(): Promise<Blob> {
   return canvasToBlob(canvas, 'image/jpeg', 0.92);
 }
 
-async function store(): Promise<SQLiteMedia> {
+async function store(): Promise<{ db: SQLiteMedia; plain: Database }> {
   const SQL = await loadSqlJs();
   const db = new SQLiteMedia();
   db.dbRef = new DbWrapper(new SQL.Database());
   db.opened = true;
   await upgradeSchema(db);
-  return db;
+  const plain = new SQL.Database();
+  plain.run('CREATE TABLE medias (mediaId TEXT PRIMARY KEY, media TEXT)');
+  return { db, plain };
 }
 
 async function write(folder: FileSystemDirectoryHandle, name: string, blob: Blob): Promise<void> {
@@ -68,23 +72,12 @@ async function run(rounds: number): Promise<Timings> {
   setPlatformFlags('browser');
   app_global.competencesGlobale = { competences: [] };
   const photo = await twelveMegapixels();
-  const db = await store();
+  const { db, plain } = await store();
   const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos', { create: true });
   const timings: Timings = { pipeline: [], reference: [], bytes: photo.size, reduced: [0, 0] };
   for (let i = 0; i < rounds + 1; i++) {
-    // Reference: Chromium's own decode of the photo and its encode at full size.
+    // The program's import of the photo.
     let t = performance.now();
-    const full = await createImageBitmap(photo);
-    const canvas = document.createElement('canvas');
-    canvas.width = full.width;
-    canvas.height = full.height;
-    canvas.getContext('2d')!.drawImage(full, 0, 0);
-    full.close();
-    await canvasToBlob(canvas, 'image/jpeg');
-    const reference = performance.now() - t;
-
-    // The program's import of the same photo.
-    t = performance.now();
     const bitmap = await decodeImage(photo);
     const { ratio, width, height } = regleReduction(bitmap.width, bitmap.height, 640, 640);
     const reduced = drawAt(bitmap, width, height);
@@ -96,6 +89,21 @@ async function run(rounds: number): Promise<Timings> {
     await db.addMedia(media, { quiet: true });
     const pipeline = performance.now() - t;
     timings.reduced = [width, height];
+
+    // The floor: the same reduction to the same size, encode, write and insert, with nothing around them.
+    t = performance.now();
+    const full = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d')!;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(full, 0, 0, width, height);
+    full.close();
+    const bytes = await new Promise<Blob>((ok, fail) => canvas.toBlob((b) => (b ? ok(b) : fail(new Error('encodage'))), 'image/jpeg'));
+    await write(folder, `floor_${i}.jpg`, bytes);
+    plain.run('INSERT INTO medias VALUES (?, ?)', [`floor-${i}`, JSON.stringify(media)]);
+    const reference = performance.now() - t;
     // The first round warms the decoders up; it is not counted.
     if (i > 0) {
       timings.reference.push(reference);

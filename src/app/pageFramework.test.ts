@@ -57,6 +57,19 @@ describe('the one preloader of the page', () => {
     for (const handle of handles.values()) handle.hide();
     expect([preloader.pending, overlayShown()]).toEqual([0, false]);
   });
+
+  it('changes its text in place, as text, however many shows follow one another', async () => {
+    const { SharedPreloader } = await import('./pageFramework');
+    document.body.innerHTML = '';
+    const preloader = new SharedPreloader(document);
+    const first = preloader.show('Lecture de la classe');
+    const box = document.querySelector('.obx-preloader-text')!;
+    const line = box.firstChild;
+    const second = preloader.show('<b>Léa</b> & co');
+    expect([box.childNodes.length, box.firstChild === line, preloader.text]).toEqual([1, true, '<b>Léa</b> & co']);
+    second.hide();
+    first.hide();
+  });
 });
 
 describe('the main view asked for a page while it changes page', () => {

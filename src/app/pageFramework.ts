@@ -14,6 +14,7 @@
 import Framework7 from 'framework7/bundle';
 import 'framework7/css/bundle';
 import { app_global } from '../core/appGlobal';
+import { setTextInPlace } from '../core/pageView';
 import { settingsForm, FORM_IDS } from '../core/settingsForm';
 import { FIRST_PAGE_MARKUP, loadPageFile, pageFileName } from './pageFiles';
 import { tellPageMissing } from '../core/router';
@@ -227,8 +228,8 @@ export class SharedPreloader {
     }
     // A preloader's text names pupils, files and catalogues: it is shown as text, never read as markup.
     const box = this.overlay.querySelector('.obx-preloader-text');
-    if (box) box.textContent = newest.text;
-    this.overlay.style.display = 'flex';
+    if (box) setTextInPlace(box, newest.text);
+    if (this.overlay.style.display !== 'flex') this.overlay.style.display = 'flex';
   }
 }
 

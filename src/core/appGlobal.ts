@@ -36,6 +36,7 @@ import type {
   Tag,
 } from '../shared/types';
 import { buildConfig } from './buildConfig';
+import { setTextInPlace } from './pageView';
 import type { UtilsTable } from '../utils/utilsCore';
 import type { Ftp4es6 } from '../ftp/ftp4es6';
 import type { FtpRunResult } from '../ftp/ftpSyncController';
@@ -911,7 +912,7 @@ function footerStatus(message: string): void {
     // The footer also holds the toolbar's back control: only its text part changes.
     const footer = globalThis.document?.getElementById('status-footer');
     const el = footer?.querySelector('.status-footer-text') ?? footer;
-    if (el) el.textContent = String(message);
+    if (el) setTextInPlace(el, String(message));
   } catch {
     // A progress trace must never break its caller.
   }

@@ -39,3 +39,14 @@ export function attachBindings(scope: ParentNode, bindings: readonly Binding[], 
     }
   }
 }
+
+/**
+ * Puts a text into an element by changing the text it holds, without putting a new node into the
+ * page: the framework's and the journal's rules that look inside the page would otherwise have the
+ * styles of the whole page worked out again, and progress lines change a few hundred times a start.
+ */
+export function setTextInPlace(el: Element, text: string): void {
+  const line = el.firstChild;
+  if (line !== null && line.nodeType === 3 && line === el.lastChild) (line as Text).data = text;
+  else el.textContent = text;
+}

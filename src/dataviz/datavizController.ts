@@ -9,6 +9,7 @@
  * and its media list is read from the database at each visit.
  */
 import { app_global } from '../core/appGlobal';
+import { currentPageElement } from '../core/pageView';
 import { framework } from '../core/framework';
 import { noticeHoldMs } from '../core/buildConfig';
 import { keyValueStore } from '../core/keyValueStore';
@@ -355,19 +356,31 @@ export function espaceDisqueData(record: EspaceDisquesObj | undefined): BarChart
 }
 
 
-/** Draws whatever the page shows now; a page that is not shown has nothing to draw into. */
+/** The dashboards' element of that id, when their page is in the document. */
+function dashboardHolds(id: string): boolean {
+  return (currentPageElement('dataviz') ?? document).querySelector(`#${id}`) !== null;
+}
+
+/**
+ * Draws whatever the page shows now; a page that is not shown has nothing to draw into, and the
+ * charts' modules are then not loaded (at start-up the class list is shown, not the dashboards).
+ */
 async function drawDashboard(inventaire: BarChartData, espace = app_global.espaceDisquesObj as EspaceDisquesObj | undefined): Promise<void> {
   await journal()?.ajouter('Initialisation en cours, datavizBargraphInventaire ...');
   try {
-    const { datavizBargraphInventaire } = await import('./datavizBargraphInventaire');
-    datavizBargraphInventaire.init(inventaire);
+    if (dashboardHolds('dataviz_barGraphInventaire')) {
+      const { datavizBargraphInventaire } = await import('./datavizBargraphInventaire');
+      datavizBargraphInventaire.init(inventaire);
+    }
   } catch {
     // The page is not shown.
   }
   await journal()?.ajouter('Initialisation en cours, datavizBarEspaceDisque ...');
   try {
-    const { datavizBarEspaceDisque } = await import('./datavizBarEspaceDisque');
-    datavizBarEspaceDisque.init(espaceDisqueData(espace), espace);
+    if (dashboardHolds('messageEspaceDisqueInterne')) {
+      const { datavizBarEspaceDisque } = await import('./datavizBarEspaceDisque');
+      datavizBarEspaceDisque.init(espaceDisqueData(espace), espace);
+    }
   } catch {
     // The page is not shown.
   }

@@ -3,7 +3,7 @@
  * (which the caller makes transparent), its frames read for a QR code. One
  * scan ends with the first code read; the camera is released by `destroy`.
  */
-import jsQR from 'jsqr';
+import type jsQRType from 'jsqr';
 
 export interface QRScannerStatus {
   authorized: boolean;
@@ -49,6 +49,8 @@ export function createQrScanner(): QRScannerPlugin {
   let timer: ReturnType<typeof setInterval> | undefined;
   let pending: Done<string> | undefined;
   const status: QRScannerStatus = { authorized: false, denied: false, prepared: false, showing: false, scanning: false };
+  /** The decoder comes with the first camera opening: nothing of the start-up needs it. */
+  let decode: typeof jsQRType | undefined;
 
   const stopScan = () => {
     if (timer) clearInterval(timer);
@@ -58,6 +60,7 @@ export function createQrScanner(): QRScannerPlugin {
 
   const open = async (): Promise<void> => {
     if (stream) return;
+    decode ??= (await import('jsqr')).default;
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     video = document.createElement('video');
     video.className = 'qrscanner-video';
@@ -70,14 +73,14 @@ export function createQrScanner(): QRScannerPlugin {
   };
 
   const readFrame = (canvas: HTMLCanvasElement): string | undefined => {
-    if (!video || video.videoWidth === 0) return undefined;
+    if (!video || video.videoWidth === 0 || !decode) return undefined;
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
     const g = canvas.getContext('2d', { willReadFrequently: true });
     if (!g) return undefined;
     g.drawImage(video, 0, 0);
     const frame = g.getImageData(0, 0, canvas.width, canvas.height);
-    return jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' })?.data;
+    return decode(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' })?.data;
   };
 
   return {
