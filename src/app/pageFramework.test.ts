@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FRAMEWORK_COLOR_STYLES } from './frameworkColorStyles';
 import { usePrecomputedColors } from './pageFramework';
 
@@ -108,8 +108,7 @@ describe('the main view asked for a page while it changes page', () => {
     expect(calls).toEqual([]);
     router.el.classList.remove(TRANSITION_CLASS);
     router.allowPageChange = true;
-    await settle();
-    expect(calls).toEqual(['back']);
+    await vi.waitFor(() => expect(calls).toEqual(['back']));
   });
 
   it('puts the pages asked for during a page load in, in their order, once each load has ended', async () => {
@@ -123,9 +122,8 @@ describe('the main view asked for a page while it changes page', () => {
     await settle();
     expect(calls).toEqual([]);
     router.allowPageChange = true;
-    await settle();
     // The class list was no longer shown when its turn came: it is loaded again.
-    expect(calls).toEqual(['navigate /eleve.html?id=1', 'navigate /index.html', 'refresh']);
+    await vi.waitFor(() => expect(calls).toEqual(['navigate /eleve.html?id=1', 'navigate /index.html', 'refresh']));
   });
 
   it('asks nothing for the address already shown when its turn comes', async () => {
@@ -134,8 +132,7 @@ describe('the main view asked for a page while it changes page', () => {
     const facade = new MainViewFacade(view as never);
     facade.loadPage('index.html');
     facade.loadPage('./media.html?mediaId=m1');
-    await settle();
-    expect(calls).toEqual(['navigate /media.html?mediaId=m1 animé']);
+    await vi.waitFor(() => expect(calls).toEqual(['navigate /media.html?mediaId=m1 animé']));
   });
 
   it('lets a page file wait for the transition in progress, and at once when there is none', async () => {
@@ -148,7 +145,6 @@ describe('the main view asked for a page while it changes page', () => {
     await settle();
     expect(ended).toBe(false);
     el.classList.remove(TRANSITION_CLASS);
-    await settle();
-    expect(ended).toBe(true);
+    await vi.waitFor(() => expect(ended).toBe(true));
   });
 });
