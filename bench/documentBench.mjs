@@ -1,5 +1,6 @@
 // The booklet of a pupil with 200 photos on the desktop, in the real window: the time until its
-// HTML file is written, then until its PDF twin is, and the peak memory of the host and its
+// HTML file is written (the host renders its PDF twin first, then puts the HTML file in place),
+// then until the page shows it, and the peak memory of the host and its
 // browsers (sampled by memorySampler.mjs in another process); against the floor measured in the
 // same run: Node alone reading the same photos, base64-encoding them and writing a file of the
 // booklet's size that holds each photo as often as the booklet does.
@@ -189,7 +190,7 @@ try {
     console.log('Profil de la page jusqu’au fichier HTML (temps propre, ms) :');
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(0).padStart(7)}  ${k}`);
   }
-  const pdf = await until(html, '.pdf', before);
+  const pdf = { size: statSync(written.file.replace(/\.html$/, '.pdf')).size };
   await page.waitForFunction(() => document.querySelector('.page-current .elevrOzevazare-page-fichier .nomPrenom-eleve'), undefined, { timeout: 300_000 });
   const shown = performance.now();
   const peak = await sampler.peak();
@@ -221,8 +222,7 @@ try {
 
   console.log(`Brivolo de ${PHOTOS} photos (${mb(photoBytes)} de photos réduites), bureau`);
   console.log(`  plancher dans Node : lecture, base64 et écriture de ${mb(floorSize)} (${shownTimes} images pour ${PHOTOS} photos) ${s(nodeFloor)}`);
-  console.log(`  fichier HTML écrit (${mb(written.size)}) : ${s(written.at - started)}`);
-  console.log(`  PDF jumeau écrit (${mb(pdf.size)}) : ${s(pdf.at - written.at)} de plus`);
+  console.log(`  PDF jumeau (${mb(pdf.size)}) puis fichier HTML (${mb(written.size)}) écrits : ${s(written.at - started)}`);
   console.log(`  document affiché : ${s(shown - started)} ; pointe mémoire (hôte et navigateurs) ${mb(peak)}`);
   console.log(`ratio booklet: ${((written.at - started) / nodeFloor).toFixed(2)} (goal ≤ 2)`);
 } finally {

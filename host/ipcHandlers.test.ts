@@ -270,11 +270,11 @@ describe('the handler module: parents’ documents', () => {
     expect(rendered).toEqual([]);
   });
 
-  it('takes a large text by its token, and reports a failed PDF beside the written HTML', async () => {
+  it('takes a large text by its token, makes the PDF before the HTML comes into place, and reports a failed PDF beside the written HTML', async () => {
     const a = photo('a.jpg', [1, 2, 3]);
     uploads.set('doc', Buffer.from(`<h1>Été</h1><img src="${prefix}0.">`));
     const out = join(folder(), 'journal.html');
-    const env = { failing: true };
+    const env = { failing: true, htmlBeforePdf: [] as boolean[] };
     channels = new ChannelTable();
     channels.registerAll(
       handlerChannels({
@@ -285,7 +285,8 @@ describe('the handler module: parents’ documents', () => {
         dialogs: () => {
           throw new Error('pas de dialogue');
         },
-        renderPdf: async () => {
+        renderPdf: async (htmlPath) => {
+          env.htmlBeforePdf.push(existsSync(htmlPath));
           if (env.failing) throw new Error('rendu impossible');
         },
         openPath: async () => undefined,
@@ -300,6 +301,8 @@ describe('the handler module: parents’ documents', () => {
       pdf: { saved: false, error: 'rendu impossible' },
     });
     expect(readFileSync(out, 'utf8')).toBe(`<h1>Été</h1><img src="${dataUrl('image/jpeg', [1, 2, 3])}">`);
+    // The HTML file comes into place after its twin was made: never one without the other being tried.
+    expect(env.htmlBeforePdf).toEqual([false]);
   });
 
   it.each<[string, Record<string, unknown> & { outside?: boolean }, string | undefined]>([

@@ -528,10 +528,8 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       kind: 'request',
       async handle(payload) {
         let reply: SaveDocumentReply;
-        let text: string | undefined;
-        let htmlPath = '';
         try {
-          htmlPath = policy.check(field(payload, 'htmlPath'), 'write');
+          const htmlPath = policy.check(field(payload, 'htmlPath'), 'write');
           const prefix = field(payload, 'markerPrefix');
           if (typeof prefix !== 'string' || !MARKER_PATTERN.test(prefix)) throw new Error('Marque des images du document invalide');
           const pictures = documentPictures(field(payload, 'pictures'));
@@ -546,24 +544,26 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
             if (url === undefined) throw new Error('Marque d’image sans image dans le document');
             pieces.push(url, after);
           }
-          text = pieces.join('');
+          const text = pieces.join('');
+          reply = { success: true, missing };
           await mkdir(dirname(htmlPath), { recursive: true });
+          // The PDF first: the HTML file, renamed into place last, never stands in the folder without the twin it
+          // was written with (unless the PDF failed, which the answer tells).
+          if (field(payload, 'pdf') === true) {
+            try {
+              const pdfPath = policy.check(pdfPathFor(htmlPath), 'write');
+              await env.renderPdf(htmlPath, text, pdfPath);
+              reply.pdf = { saved: true, path: pdfPath };
+            } catch (err) {
+              env.log('warn', `save-document (PDF) : ${errorText(err)}`);
+              reply.pdf = { saved: false, error: errorText(err) };
+            }
+          }
           await writeFileAtomic(htmlPath, text);
           if (missing.length > 0) env.log('warn', `save-document : images illisibles : ${missing.join(', ')}`);
-          reply = { success: true, missing };
         } catch (err) {
           env.log('warn', `save-document : ${errorText(err)}`);
           return { channel: 'documentSaved', payload: { success: false, error: errorText(err) } };
-        }
-        if (field(payload, 'pdf') === true) {
-          try {
-            const pdfPath = policy.check(pdfPathFor(htmlPath), 'write');
-            await env.renderPdf(htmlPath, text, pdfPath);
-            reply.pdf = { saved: true, path: pdfPath };
-          } catch (err) {
-            env.log('warn', `save-document (PDF) : ${errorText(err)}`);
-            reply.pdf = { saved: false, error: errorText(err) };
-          }
         }
         return { channel: 'documentSaved', payload: reply };
       },

@@ -142,8 +142,20 @@ export async function getFichierCSSversionAndroid(): Promise<string> {
   }
 }
 
+const cssDuProgramme = new Map<'bureau' | 'tablette', Promise<string>>();
+
+/** The program's own style sheet, read once a run (a failed read is tried again the next time). */
 function lireCSS(): Promise<string> {
-  return onDesktop() ? getFichierCSSversionPC() : getFichierCSSversionAndroid();
+  const ou = onDesktop() ? 'bureau' : 'tablette';
+  let lu = cssDuProgramme.get(ou);
+  if (!lu) {
+    lu = (ou === 'bureau' ? getFichierCSSversionPC() : getFichierCSSversionAndroid()).catch((err: unknown) => {
+      cssDuProgramme.delete(ou);
+      throw err;
+    });
+    cssDuProgramme.set(ou, lu);
+  }
+  return lu;
 }
 
 /** The style sheet without its comments and blank lines (it is the program's own text). */
