@@ -1,14 +1,17 @@
 // The booklet of a pupil with 200 photos on the desktop, in the real window: the time until its
-// HTML file is written, then until its PDF twin is, and the peak memory of the host and its
-// browser; against the floor measured in the same run and the same page: reading the same 200
-// reduced photos from the host, base64-encoding them and writing one file of that size through
-// the same channel (and, for reference, the same in Node alone).
+// HTML file is written (the host renders its PDF twin first, then puts the HTML file in place),
+// then until the page shows it, and the peak memory of the host and its
+// browsers (sampled by memorySampler.mjs in another process); against the floor measured in the
+// same run: Node alone reading the same photos, base64-encoding them and writing a file of the
+// booklet's size that holds each photo as often as the booklet does.
 //
 //   npx vite build && npx tsc -p host/tsconfig.json && xvfb-run -a node bench/documentBench.mjs [photos]
 //   BENCH_PROFILE=1 … also prints where the page spends its time until the HTML file is written.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const PHOTOS = Number(process.argv[2] ?? 200);
 const home = mkdtempSync(join(tmpdir(), 'brivolo-bench-doc-'));
@@ -22,33 +25,30 @@ const { pageConfigExtension } = await import('../build/host/pageConfig.js');
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(0) + ' Mo';
 const s = (ms) => (ms / 1000).toFixed(2) + ' s';
 
-/** The resident memory of this process and every process under it (the browser's), in bytes. */
-function treeRss() {
-  const parents = new Map();
-  const rss = new Map();
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(pid, fields[1]);
-      rss.set(pid, Number(fields[21]) * 4096);
-    } catch {
-      // Gone meanwhile.
+/** The peak memory of this process and every process under it, sampled by another process; `peak()` gives the peak since the last call. */
+function treeSampler() {
+  const child = spawn(process.execPath, [fileURLToPath(new URL('./memorySampler.mjs', import.meta.url)), `--tree=${process.pid}`, '50'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const waiting = [];
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+    let nl;
+    while ((nl = out.indexOf('\n')) >= 0) {
+      const line = out.slice(0, nl);
+      out = out.slice(nl + 1);
+      waiting.shift()?.(Number(line) || 0);
     }
-  }
-  const mine = new Set([String(process.pid)]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [pid, ppid] of parents) if (!mine.has(pid) && mine.has(ppid)) (mine.add(pid), (grew = true));
-  }
-  let total = 0;
-  for (const pid of mine) total += rss.get(pid) ?? 0;
-  return total;
+  });
+  return {
+    peak: () => new Promise((ok) => (waiting.push(ok), child.stdin.write('\n'))),
+    stop: () => child.stdin.end(),
+  };
 }
 
-let peak = 0;
-const sampler = setInterval(() => (peak = Math.max(peak, treeRss())), 25);
+const sampler = treeSampler();
 
 async function driveStart(page) {
   const deadline = Date.now() + 60_000;
@@ -162,38 +162,7 @@ try {
     { folder: photos, names },
   );
 
-  // The floor, in the same page, through the same host: read, encode, write one file.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
-  peak = treeRss();
-  const floorRun = await page.evaluate(
-    async ({ folder, names, out }) => {
-      const t0 = performance.now();
-      const served = (path) => '/__fs/' + path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
-      const parts = [];
-      for (const name of names) {
-        const bytes = new Uint8Array(await (await fetch(served(`${folder}/${name}`))).arrayBuffer());
-        let binary = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        parts.push('<img src="data:image/jpeg;base64,' + btoa(binary) + '">');
-      }
-      const text = '<html><body>' + parts.join('') + '</body></html>';
-      const t1 = performance.now();
-      await new Promise((ok, ko) => {
-        window.api.receive('fileSaved', (r) => (r?.success ? ok(true) : ko(new Error(String(r?.error)))));
-        window.api.send('save-file', { filePath: out, content: text });
-      });
-      return { readEncode: t1 - t0, write: performance.now() - t1, size: text.length };
-    },
-    { folder: photos, names, out: join(data, 'plancher.html') },
-  );
-  const floorReadEncode = floorRun.readEncode;
-  const floorWrite = floorRun.write;
-  const floorSize = floorRun.size;
-  const floor = floorReadEncode + floorWrite;
-  const floorPeak = peak;
-  const nodeStart = performance.now();
-  writeFileSync(join(home, 'plancher-node.html'), '<html><body>' + names.map((n) => '<img src="data:image/jpeg;base64,' + readFileSync(join(photos, n)).toString('base64') + '">').join('') + '</body></html>');
-  const nodeFloor = performance.now() - nodeStart;
 
   // The booklet, as the teacher opens it.
   const before = new Set(readdirSync(html));
@@ -204,7 +173,7 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
   }
-  peak = treeRss();
+  await sampler.peak();
   const started = performance.now();
   await page.evaluate((id) => window.__brivolo.mainView.loadPage(`elevrOzevazare.html?id=${id}`, { animate: false }), pupil);
   const written = await until(html, '.html', before);
@@ -221,19 +190,43 @@ try {
     console.log('Profil de la page jusqu’au fichier HTML (temps propre, ms) :');
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(0).padStart(7)}  ${k}`);
   }
-  const pdf = await until(html, '.pdf', before);
+  const pdf = { size: statSync(written.file.replace(/\.html$/, '.pdf')).size };
   await page.waitForFunction(() => document.querySelector('.page-current .elevrOzevazare-page-fichier .nomPrenom-eleve'), undefined, { timeout: 300_000 });
   const shown = performance.now();
+  const peak = await sampler.peak();
+
+  // The floor: Node alone reads each photo, encodes it and writes the booklet's bytes, each photo
+  // as many times as the booklet shows it (the rest of the booklet's text as filler). Best of three.
+  const booklet = readFileSync(written.file, 'latin1');
+  const times = names.map((n) => {
+    // A stretch of the photo's own data: JPEG headers are alike from one photo to the next.
+    const b64 = readFileSync(join(photos, n)).toString('base64');
+    const key = b64.slice(b64.length >> 1, (b64.length >> 1) + 200);
+    return booklet.split(key).length - 1;
+  });
+  const photoText = names.reduce((sum, n, i) => sum + times[i] * (readFileSync(join(photos, n)).toString('base64').length + 24), 0);
+  const filler = ' '.repeat(Math.max(0, written.size - photoText));
+  let nodeFloor = Infinity;
+  for (let run = 0; run < 3; run++) {
+    const t0 = performance.now();
+    const parts = [filler];
+    for (const [i, n] of names.entries()) {
+      const img = 'data:image/jpeg;base64,' + readFileSync(join(photos, n)).toString('base64') + '"';
+      for (let k = 0; k < times[i]; k++) parts.push(img);
+    }
+    writeFileSync(join(home, 'plancher-node.html'), parts.join(''));
+    nodeFloor = Math.min(nodeFloor, performance.now() - t0);
+  }
+  const floorSize = statSync(join(home, 'plancher-node.html')).size;
+  const shownTimes = times.reduce((a, b) => a + b, 0);
 
   console.log(`Brivolo de ${PHOTOS} photos (${mb(photoBytes)} de photos réduites), bureau`);
-  console.log(`  plancher dans la page : lecture + base64 ${s(floorReadEncode)}, écriture d'un fichier de ${mb(floorSize)} ${s(floorWrite)} → ${s(floor)} ; pointe mémoire ${mb(floorPeak)}`);
-  console.log(`  plancher dans Node seul : ${s(nodeFloor)}`);
-  console.log(`  fichier HTML écrit (${mb(written.size)}) : ${s(written.at - started)} ; rapport au plancher ${((written.at - started) / floor).toFixed(2)} (objectif ≤ 2)`);
-  console.log(`  PDF jumeau écrit (${mb(pdf.size)}) : ${s(pdf.at - written.at)} de plus`);
-  console.log(`  document affiché : ${s(shown - started)} ; pointe mémoire (hôte et navigateur) ${mb(peak)}`);
+  console.log(`  plancher dans Node : lecture, base64 et écriture de ${mb(floorSize)} (${shownTimes} images pour ${PHOTOS} photos) ${s(nodeFloor)}`);
+  console.log(`  PDF jumeau (${mb(pdf.size)}) puis fichier HTML (${mb(written.size)}) écrits : ${s(written.at - started)}`);
+  console.log(`  document affiché : ${s(shown - started)} ; pointe mémoire (hôte et navigateurs) ${mb(peak)}`);
   console.log(`ratio booklet: ${((written.at - started) / nodeFloor).toFixed(2)} (goal ≤ 2)`);
 } finally {
-  clearInterval(sampler);
+  sampler.stop();
   host.requestQuit();
   await host.exited;
   rmSync(home, { recursive: true, force: true });

@@ -218,6 +218,108 @@ describe('the handler module: files and folders', () => {
   });
 });
 
+describe('the handler module: parents’ documents', () => {
+  const prefix = 'brivolo-image-0123456789abcdef0123456789abcdef-';
+  const folder = () => join(data, 'documents', 'brivolos', 'html');
+  const photo = (name: string, bytes: number[]) => {
+    mkdirSync(join(data, 'photos'), { recursive: true });
+    writeFileSync(join(data, 'photos', name), Buffer.from(bytes));
+    return join(data, 'photos', name);
+  };
+  const dataUrl = (type: string, bytes: number[]) => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+
+  it('writes the document with each picture inlined from its file, also where it is shown twice, and its PDF from the same text', async () => {
+    const a = photo('a.jpg', [0xff, 0xd8, 1, 2]);
+    const b = photo('b.png', [0x89, 0x50, 3]);
+    const html = `<p>Léa</p><img src="${prefix}0."><img src="${prefix}1."><p>encore</p><img src="${prefix}0.">`;
+    const out = join(folder(), 'carnet.html');
+    const answer = await reply('save-document', {
+      htmlPath: out,
+      html,
+      markerPrefix: prefix,
+      pictures: [
+        { path: a, type: 'image/jpeg' },
+        { path: b, type: 'image/png' },
+      ],
+      pdf: true,
+    });
+    const a64 = dataUrl('image/jpeg', [0xff, 0xd8, 1, 2]);
+    const written = `<p>Léa</p><img src="${a64}"><img src="${dataUrl('image/png', [0x89, 0x50, 3])}"><p>encore</p><img src="${a64}">`;
+    expect(answer).toEqual({ success: true, missing: [], pdf: { saved: true, path: join(folder(), 'carnet.pdf') } });
+    expect(readFileSync(out, 'utf8')).toBe(written);
+    expect(rendered).toEqual([{ htmlPath: out, html: written, pdfPath: join(folder(), 'carnet.pdf') }]);
+  });
+
+  it('puts the white pixel for a picture that is missing or outside what the page may read, and names it', async () => {
+    const gone = join(data, 'photos', 'disparue.jpg');
+    const secret = join(outside, 'secret.txt');
+    const out = join(folder(), 'carnet.html');
+    const answer = await reply('save-document', {
+      htmlPath: out,
+      html: `<img src="${prefix}0."><img src="${prefix}1.">`,
+      markerPrefix: prefix,
+      pictures: [
+        { path: gone, type: 'image/jpeg' },
+        { path: secret, type: 'image/png' },
+      ],
+      pdf: false,
+    });
+    const pixel = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==';
+    expect(answer).toEqual({ success: true, missing: [gone, secret] });
+    expect(readFileSync(out, 'utf8')).toBe(`<img src="${pixel}"><img src="${pixel}">`);
+    expect(rendered).toEqual([]);
+  });
+
+  it('takes a large text by its token, makes the PDF before the HTML comes into place, and reports a failed PDF beside the written HTML', async () => {
+    const a = photo('a.jpg', [1, 2, 3]);
+    uploads.set('doc', Buffer.from(`<h1>Été</h1><img src="${prefix}0.">`));
+    const out = join(folder(), 'journal.html');
+    const env = { failing: true, htmlBeforePdf: [] as boolean[] };
+    channels = new ChannelTable();
+    channels.registerAll(
+      handlerChannels({
+        policy: new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db') }),
+        rememberDataFolder: () => undefined,
+        documentsDir: join(root, 'Documents'),
+        appDir: app,
+        dialogs: () => {
+          throw new Error('pas de dialogue');
+        },
+        renderPdf: async (htmlPath) => {
+          env.htmlBeforePdf.push(existsSync(htmlPath));
+          if (env.failing) throw new Error('rendu impossible');
+        },
+        openPath: async () => undefined,
+        closeWindow: () => undefined,
+        transfers: { takeUpload: async (token) => uploads.get(String(token)) ?? Buffer.alloc(0), offerDownload: () => '' },
+        log: () => undefined,
+      }),
+    );
+    expect(await reply('save-document', { htmlPath: out, contentToken: 'doc', markerPrefix: prefix, pictures: [{ path: a, type: 'image/jpeg' }], pdf: true })).toEqual({
+      success: true,
+      missing: [],
+      pdf: { saved: false, error: 'rendu impossible' },
+    });
+    expect(readFileSync(out, 'utf8')).toBe(`<h1>Été</h1><img src="${dataUrl('image/jpeg', [1, 2, 3])}">`);
+    // The HTML file comes into place after its twin was made: never one without the other being tried.
+    expect(env.htmlBeforePdf).toEqual([false]);
+  });
+
+  it.each<[string, Record<string, unknown> & { outside?: boolean }, string | undefined]>([
+    ['a guessable marker prefix', { markerPrefix: 'brivolo-image-', pictures: [] }, 'Marque des images du document invalide'],
+    ['a type that could leave the attribute', { markerPrefix: prefix, pictures: [{ path: 'x', type: 'image/png"onerror="x' }] }, 'Image du document illisible'],
+    ['a marker without its picture', { markerPrefix: prefix, pictures: [], html: `<img src="${prefix}0.">` }, 'Marque d’image sans image dans le document'],
+    ['a cut marker', { markerPrefix: prefix, pictures: [], html: `<img src="${prefix}">` }, 'Marque d’image incomplète dans le document'],
+    ['a path outside the data folder', { markerPrefix: prefix, pictures: [], outside: true }, undefined],
+  ])('refuses %s and writes nothing', async (_name, { outside: elsewhere, ...fields }, error) => {
+    const out = join(folder(), 'refus.html');
+    const htmlPath = elsewhere ? join(outside, 'carnet.html') : out;
+    const answer = await reply('save-document', { htmlPath, html: '<p>x</p>', pdf: true, ...fields });
+    expect(answer).toMatchObject({ success: false, ...(error ? { error } : {}) });
+    expect([existsSync(out), existsSync(join(outside, 'carnet.html')), rendered]).toEqual([false, false, []]);
+  });
+});
+
 describe('the handler module: large contents', () => {
   it('takes an uploaded content by its token, once', async () => {
     uploads.set('tok', Buffer.from('<h1>Grand carnet</h1>'));

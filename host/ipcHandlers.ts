@@ -16,7 +16,8 @@ import type { HandlerFor, HandlerTable, HostLog } from './pageBridge.js';
 import { PathRefused, type PathPolicy } from './pathGuard.js';
 import { LARGE_BODY_BYTES, type Transfers } from './transfers.js';
 import { errorMessage } from '../src/shared/errorText.js';
-import type { ChannelName, ChosenPaths, RequestName, StatusStyle, SuccessStyle } from '../src/shared/desktopIpcChannels.js';
+import type { ChannelName, ChosenPaths, DocumentPicture, RequestName, SaveDocumentReply, StatusStyle, SuccessStyle } from '../src/shared/desktopIpcChannels.js';
+import { MARKER_PATTERN, MISSING_PICTURE, PICTURE_TYPE_PATTERN, splitAtMarkers } from '../src/shared/documentPictures.js';
 
 export interface HandlerEnv {
   policy: PathPolicy;
@@ -145,6 +146,63 @@ async function sizesOf(policy: PathPolicy, paths: readonly unknown[]): Promise<(
   };
   await Promise.all(Array.from({ length: Math.min(SIZES_AT_ONCE, paths.length) }, worker));
   return sizes;
+}
+
+/** Pictures read at once for a document: the disk kept busy, the memory of a few photos at a time. */
+export const PICTURES_AT_ONCE = 8;
+
+/**
+ * The data URL of each picture of a document, each file read and encoded
+ * once however often the document shows it. A picture that is refused by the
+ * policy, missing or empty gets the white pixel and is named in `missing`.
+ */
+async function picturesOf(policy: PathPolicy, pictures: readonly DocumentPicture[]): Promise<{ urls: string[]; missing: string[] }> {
+  const byPath = new Map<string, Promise<string | undefined>>();
+  const read = async (path: string): Promise<string | undefined> => {
+    try {
+      const bytes = await readFile(policy.check(path, 'read'));
+      return bytes.length > 0 ? bytes.toString('base64') : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const limited = async (path: string): Promise<string | undefined> => {
+    if (running >= PICTURES_AT_ONCE) await new Promise<void>((go) => waiting.push(go));
+    running++;
+    try {
+      return await read(path);
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+  const encoded = pictures.map((picture) => {
+    let pending = byPath.get(picture.path);
+    if (!pending) byPath.set(picture.path, (pending = limited(picture.path)));
+    return pending;
+  });
+  const encodings = await Promise.all(encoded);
+  const missing: string[] = [];
+  const urls = encodings.map((base64, i) => {
+    const picture = pictures[i]!;
+    if (base64 !== undefined) return `data:${picture.type};base64,${base64}`;
+    if (!missing.includes(picture.path)) missing.push(picture.path);
+    return MISSING_PICTURE;
+  });
+  return { urls, missing };
+}
+
+/** The pictures of a document as the page sent them: a list of a file and an image type each. */
+function documentPictures(value: unknown): DocumentPicture[] {
+  if (!Array.isArray(value)) throw new Error('Liste des images du document attendue');
+  return value.map((item: unknown) => {
+    const path: unknown = item && typeof item === 'object' ? (item as { path?: unknown }).path : undefined;
+    const type: unknown = item && typeof item === 'object' ? (item as { type?: unknown }).type : undefined;
+    if (typeof path !== 'string' || typeof type !== 'string' || !PICTURE_TYPE_PATTERN.test(type)) throw new Error('Image du document illisible');
+    return { path, type };
+  });
 }
 
 /** Whether two files have the same size and modification time (to the millisecond). */
@@ -463,6 +521,52 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
           return { data: pdfPath };
         }),
       }),
+    },
+    // A parents' document with its pictures inlined here from their files, in one pass, and its PDF twin from
+    // the same text: the page never holds the pictures' base64 nor sends the document twice.
+    'save-document': {
+      kind: 'request',
+      async handle(payload) {
+        let reply: SaveDocumentReply;
+        try {
+          const htmlPath = policy.check(field(payload, 'htmlPath'), 'write');
+          const prefix = field(payload, 'markerPrefix');
+          if (typeof prefix !== 'string' || !MARKER_PATTERN.test(prefix)) throw new Error('Marque des images du document invalide');
+          const pictures = documentPictures(field(payload, 'pictures'));
+          const content = await contentOf(payload, 'html');
+          const html = Buffer.isBuffer(content) ? content.toString('utf8') : content;
+          if (typeof html !== 'string') throw new Error('Texte HTML absent');
+          const { head, rest } = splitAtMarkers(html, prefix);
+          const { urls, missing } = await picturesOf(policy, pictures);
+          const pieces = [head];
+          for (const { index, text: after } of rest) {
+            const url = urls[index];
+            if (url === undefined) throw new Error('Marque d’image sans image dans le document');
+            pieces.push(url, after);
+          }
+          const text = pieces.join('');
+          reply = { success: true, missing };
+          await mkdir(dirname(htmlPath), { recursive: true });
+          // The PDF first: the HTML file, renamed into place last, never stands in the folder without the twin it
+          // was written with (unless the PDF failed, which the answer tells).
+          if (field(payload, 'pdf') === true) {
+            try {
+              const pdfPath = policy.check(pdfPathFor(htmlPath), 'write');
+              await env.renderPdf(htmlPath, text, pdfPath);
+              reply.pdf = { saved: true, path: pdfPath };
+            } catch (err) {
+              env.log('warn', `save-document (PDF) : ${errorText(err)}`);
+              reply.pdf = { saved: false, error: errorText(err) };
+            }
+          }
+          await writeFileAtomic(htmlPath, text);
+          if (missing.length > 0) env.log('warn', `save-document : images illisibles : ${missing.join(', ')}`);
+        } catch (err) {
+          env.log('warn', `save-document : ${errorText(err)}`);
+          return { channel: 'documentSaved', payload: { success: false, error: errorText(err) } };
+        }
+        return { channel: 'documentSaved', payload: reply };
+      },
     },
     'open-file-with-default-app': {
       kind: 'request',

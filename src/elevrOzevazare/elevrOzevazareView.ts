@@ -3,7 +3,8 @@
  * record the controller hands over, its two display switches, the back
  * control of the bottom toolbar. What the booklet area holds once drawn is
  * what the document output captures and writes for the parents, so it holds
- * pictures as data URLs only, and none of the parents' private contacts.
+ * pictures as data URLs only (on the desktop, addresses the host inlines as it
+ * writes the file), and none of the parents' private contacts.
  */
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';

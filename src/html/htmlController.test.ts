@@ -14,6 +14,7 @@ const disque = vi.hoisted(() => ({
   pdf: [] as string[],
   pdfEchoue: false,
   copies: [] as string[],
+  documents: [] as { html: string; markerPrefix: string; pictures: { path: string; type: string }[] }[],
 }));
 vi.mock('../utils/utilElectron_FS', async (original) => ({
   ...(await original<typeof import('../utils/utilElectron_FS')>()),
@@ -24,14 +25,14 @@ vi.mock('../utils/utilElectron_FS', async (original) => ({
     if (text === undefined) throw new Error('absent : ' + path);
     return text;
   },
-  saveTextFileAsync: async (path: string, text: string) => {
-    disque.ecrits.set(path, text);
-    return true;
-  },
-  savePDFFileAsync: async (path: string) => {
-    if (disque.pdfEchoue) throw new Error('rendu impossible');
-    disque.pdf.push(path);
-    return true;
+  saveDocumentAsync: async (ecrit: { htmlPath: string; html: string; pdf: boolean; markerPrefix: string; pictures: { path: string; type: string }[] }) => {
+    const { htmlPath, html, pdf, markerPrefix, pictures } = ecrit;
+    disque.ecrits.set(htmlPath, html);
+    disque.documents.push({ html, markerPrefix, pictures });
+    if (!pdf) return { missing: [] };
+    if (disque.pdfEchoue) return { missing: [], pdf: { saved: false, error: 'rendu impossible' } };
+    disque.pdf.push(htmlPath);
+    return { missing: [], pdf: { saved: true, path: htmlPath.replace(/\.html$/, '.pdf') } };
   },
 }));
 vi.mock('../utils/utilCopyFiles', async (original) => ({
@@ -64,6 +65,8 @@ const {
   BOUTON_CATALOGUE_TEXTE,
 } = await import('./htmlController');
 const { ICONES_PNG } = await import('./documentIcons');
+const { adresseServie } = await import('../utils/servedPictures');
+const { MARKER_PATTERN } = await import('../shared/documentPictures');
 
 const PAGE = (inner: string) => `<html><head><meta http-equiv="Content-Type" content="text/html; charset=utf-8"></head><body><style>$$css$$</style>${inner}</body></html>`;
 
@@ -100,6 +103,7 @@ beforeEach(() => {
   disque.ecrits.clear();
   disque.pdf.length = 0;
   disque.copies.length = 0;
+  disque.documents.length = 0;
   disque.pdfEchoue = false;
 });
 
@@ -233,6 +237,25 @@ describe('the desktop productions and the re-save', () => {
     expect(saved.at(-1)!.brivolo_htmlURL).toEqual({ destURL: chemin, destDirEntry: expect.objectContaining({ nativeURL: '/data/documents/brivolos/html/' }) });
     expect(signal).toHaveBeenCalledOnce();
     expect(app_global.contenuCSS).toContain('body');
+  });
+
+  it('leaves each served picture of the page to the host, once per file, and every other address as it is', async () => {
+    const servie = adresseServie('/data/photos/a b.jpg', 'image/jpeg');
+    const autres = ['/__fs/data/photos/b.jpg', 'data:image/png;base64,AAAA'];
+    document.body.innerHTML = `<div class="view"><div class="page page-current" data-page="elevrOzevazare"><div class="elevrOzevazare-page">
+      <img src="${servie}"><p>${servie}</p><img src="${autres[0]}"><img src="${servie}"><img src="${autres[1]}"></div></div></div>`;
+    await productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false);
+    const [ecrit] = disque.documents;
+    expect(ecrit!.markerPrefix).toMatch(MARKER_PATTERN);
+    expect(ecrit!.pictures).toEqual([{ path: '/data/photos/a b.jpg', type: 'image/jpeg' }]);
+    const doc = parse(ecrit!.html);
+    const marque = `${ecrit!.markerPrefix}0.`;
+    expect(Array.from(doc.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([marque, autres[0], marque, autres[1]]);
+    expect(doc.querySelector('p')!.textContent).toBe(servie);
+    // The drawn page keeps showing its pictures.
+    expect(document.querySelectorAll(`img[src="${servie}"]`)).toHaveLength(2);
+    await productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false);
+    expect(disque.documents[1]!.markerPrefix).not.toBe(ecrit!.markerPrefix);
   });
 
   it('writes the contact sheet once, into the journals’ folder with its PDF, and copies nothing into the booklets’ folder', async () => {

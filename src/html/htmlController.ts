@@ -23,7 +23,9 @@ import { pupilNameForFile } from '../shared/fileNames';
 import type { CopyResult, EleveRecord } from '../shared/types';
 import { deviceRoot, fileOf, resolveDirectory, resolveFile } from '../utils/mobileFiles';
 import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
-import { getAppDir, readTextFileAsync, savePDFFileAsync, saveTextFileAsync } from '../utils/utilElectron_FS';
+import { getAppDir, readTextFileAsync, saveDocumentAsync, type DocumentWritten } from '../utils/utilElectron_FS';
+import { marquerImages, prefixeDesMarques } from '../utils/servedPictures';
+import type { DocumentPicture } from '../shared/desktopIpcChannels';
 import { changeHtmlEntities, createFilePromise } from '../utils/utilSaveFilePromise';
 import { appliqueRemplacements, reglesDuDocument } from '../utils/utilsRemplacements';
 import { escapeHtml } from '../utils/sanitizeHtml';
@@ -140,8 +142,20 @@ export async function getFichierCSSversionAndroid(): Promise<string> {
   }
 }
 
+const cssDuProgramme = new Map<'bureau' | 'tablette', Promise<string>>();
+
+/** The program's own style sheet, read once a run (a failed read is tried again the next time). */
 function lireCSS(): Promise<string> {
-  return onDesktop() ? getFichierCSSversionPC() : getFichierCSSversionAndroid();
+  const ou = onDesktop() ? 'bureau' : 'tablette';
+  let lu = cssDuProgramme.get(ou);
+  if (!lu) {
+    lu = (ou === 'bureau' ? getFichierCSSversionPC() : getFichierCSSversionAndroid()).catch((err: unknown) => {
+      cssDuProgramme.delete(ou);
+      throw err;
+    });
+    cssDuProgramme.set(ou, lu);
+  }
+  return lu;
 }
 
 /** The style sheet without its comments and blank lines (it is the program's own text). */
@@ -323,6 +337,17 @@ export function titreDuDocument(kind: DocumentKind, eleve: EleveRecord | undefin
  * sheet in its style element. Never rejects.
  */
 export async function assemblageHtmlEtCSS(capture: string, css: string, titre = 'Brivolo'): Promise<string> {
+  return (await assemblage(capture, css, titre, undefined)).texte;
+}
+
+/** A finished document: its text and, on the desktop, the pictures the host puts in the markers' places. */
+export interface DocumentAssemble {
+  texte: string;
+  images?: { prefixe: string; liste: DocumentPicture[] };
+}
+
+/** The finished document as `assemblageHtmlEtCSS` makes it, its served pictures turned into markers when `prefixe` is given. */
+async function assemblage(capture: string, css: string, titre: string, prefixe: string | undefined): Promise<DocumentAssemble> {
   const template = document.createElement('template');
   template.innerHTML = contenuDe(capture);
   const root = template.content;
@@ -338,27 +363,36 @@ export async function assemblageHtmlEtCSS(capture: string, css: string, titre = 
   } catch (err) {
     await journal()?.erreur(`${MODULE} > assemblage : ` + erreurEnJson(err));
   }
-  return teteDuFichier(titre) + nettoieCSS(css) + APRES_CSS + template.innerHTML + FIN;
+  const liste = prefixe === undefined ? [] : marquerImages(root, prefixe);
+  const texte = teteDuFichier(titre) + nettoieCSS(css) + APRES_CSS + template.innerHTML + FIN;
+  return prefixe === undefined ? { texte } : { texte, images: { prefixe, liste } };
+}
+
+/** The document to write on this platform, its entities made numeric; on the desktop its served pictures are left for the host to inline. */
+async function documentAEcrire(capture: string, css: string, titre: string): Promise<DocumentAssemble> {
+  const assemble = await assemblage(capture, css, titre, onDesktop() ? prefixeDesMarques() : undefined);
+  return { ...assemble, texte: changeHtmlEntities(assemble.texte) };
 }
 
 // ---------------------------------------------------------------------------
 // Writers
 
-export async function ecritureFichierBrivoloHtmlVersionElectron(texte: string, chemin: string): Promise<string> {
+/**
+ * The desktop's write of a document: the host writes the HTML file, its
+ * pictures inlined from their files, and with `pdf` its PDF twin from the
+ * same text. Rejects when the HTML file is not written.
+ */
+export async function ecritureDocumentVersionElectron(assemble: DocumentAssemble, chemin: string, pdf: boolean): Promise<DocumentWritten> {
+  const images = assemble.images ?? { prefixe: prefixeDesMarques(), liste: [] };
   try {
-    await saveTextFileAsync(chemin, texte);
+    return await saveDocumentAsync({ htmlPath: chemin, html: assemble.texte, markerPrefix: images.prefixe, pictures: images.liste, pdf });
   } catch (err) {
     throw new Error('Erreur enregistrement fichier : ' + chemin, { cause: err });
   }
-  return chemin;
 }
 
-export async function ecritureFichierBrivoloPDFVersionElectron(texte: string, chemin: string): Promise<string> {
-  try {
-    await savePDFFileAsync(chemin, texte);
-  } catch (err) {
-    throw new Error('Erreur enregistrement fichier pdf : ' + chemin, { cause: err });
-  }
+export async function ecritureFichierBrivoloHtmlVersionElectron(texte: string, chemin: string): Promise<string> {
+  await ecritureDocumentVersionElectron({ texte }, chemin, false);
   return chemin;
 }
 
@@ -468,26 +502,25 @@ async function enregistrerEleve(eleve: EleveRecord): Promise<EleveRecord> {
   return eleve;
 }
 
-/** Desktop: the HTML, then its PDF twin; a PDF that fails leaves the HTML written and is reported. */
-async function ecrireSurBureau(texte: string, chemin: string): Promise<void> {
-  await ecritureFichierBrivoloHtmlVersionElectron(texte, chemin);
-  try {
-    await ecritureFichierBrivoloPDFVersionElectron(texte, chemin);
-  } catch (err) {
-    const text = `${errorMessage(err)} (le fichier HTML est enregistré)`;
+/** Desktop: the HTML with its PDF twin; a PDF that fails leaves the HTML written and is reported, as is a picture that could not be read. */
+async function ecrireSurBureau(assemble: DocumentAssemble, chemin: string): Promise<void> {
+  const ecrit = await ecritureDocumentVersionElectron(assemble, chemin, true);
+  for (const image of ecrit.missing) await journal()?.erreur('ERREUR : Conversion B64 KO (Electron) : fichier non trouvé : ' + image);
+  if (ecrit.pdf?.saved === false) {
+    const text = `Erreur enregistrement fichier pdf : ${chemin} (le fichier HTML est enregistré)`;
     await journal()?.erreur(text);
     if (!app_global.flagExportTousLesCarnets) showAlert(`Le document est enregistré, mais pas sa version PDF : ${chemin.replace(/\.html$/, '.pdf')}`);
   }
 }
 
-async function ecrire(texte: string, nom: string, dossier: string): Promise<string> {
+async function ecrire(assemble: DocumentAssemble, nom: string, dossier: string): Promise<string> {
   if (onDesktop()) {
     const chemin = `${dossier}/${nom}`;
-    await ecrireSurBureau(texte, chemin);
+    await ecrireSurBureau(assemble, chemin);
     return chemin;
   }
   if (!onTablet()) throw new Error('Pas de dossier des documents dans un simple navigateur');
-  return ecritureFichierBrivoloHtmlVersionAndroid(new Blob([texte], { type: 'text/html;charset=utf-8' }), nom, dossier);
+  return ecritureFichierBrivoloHtmlVersionAndroid(new Blob([assemble.texte], { type: 'text/html;charset=utf-8' }), nom, dossier);
 }
 
 // ---------------------------------------------------------------------------
@@ -597,7 +630,7 @@ async function produire(kind: DocumentKind, nomEleve: string, eleve: EleveRecord
     const [page, css] = await Promise.all([kind === 'medias' ? getContenuEleveMediasPlanchePage() : getContenuElevrOzevazarePage(kind), lireCSS()]);
     await journal()?.ajouter(spec.contenu);
     if (kind !== 'medias') app_global.contenuCSS = css;
-    const texte = changeHtmlEntities(await assemblageHtmlEtCSS(page, css, titreDuDocument(kind, eleve)));
+    const texte = await documentAEcrire(page, css, titreDuDocument(kind, eleve));
     await journal()?.ajouter('Préparation du fichier ...');
     const dossier = dossierDocuments(kind);
     if (onTablet() && kind === 'brivolo') app_global.repertoireBrivolo = dossier;
@@ -700,7 +733,7 @@ export async function saveContentIntoBrivoloEjournalFile(eleve?: EleveRecord, ci
   }
   const page = await getContenuElevrOzevazarePage(kind);
   const pupil = eleve ?? fichier.eleve;
-  const texte = changeHtmlEntities(await assemblageHtmlEtCSS(page, String(app_global.contenuCSS ?? ''), titreDuDocument(kind, pupil)));
+  const texte = await documentAEcrire(page, String(app_global.contenuCSS ?? ''), titreDuDocument(kind, pupil));
   const url = await ecrire(texte, fichier.nom, fichier.dossier);
   fichier.url = url;
   const copie = await copyFileIntoMediaDir(url);

@@ -98,6 +98,24 @@ describe('loading a pupil’s media', () => {
     expect(file.content).toContain('(bad)');
   });
 
+  it('reads the pupil’s records in one query, in row order, leaving out one that cannot be read; iOS reads each by itself', async () => {
+    const { store, db } = await storeWith([pupilMedia('a', ['e1']), pupilMedia('b', ['e1']), pupilMedia('c', ['e1'])]);
+    db.run('UPDATE medias SET media = ? WHERE mediaId = ?', ['{cassé', 'b']);
+    const getMedia = vi.spyOn(store, 'getMedia');
+    const order = (await store.getEleveMediasId('e1')).map((r) => r.mediaId).filter((id) => id !== 'b');
+    expect((await loadListMediasEleve('e1')).map((m) => m.mediaId)).toEqual(order);
+    expect(getMedia).not.toHaveBeenCalled();
+    expect(file.content).toContain('ERREUR : parcours des medias élève : (b)');
+    expect(f7.preloaderTexts.filter((t) => t.startsWith('Chargement'))).toHaveLength(3);
+    app_global.isIOS = true;
+    try {
+      expect((await loadListMediasEleve('e1')).map((m) => m.mediaId)).toEqual(order);
+    } finally {
+      app_global.isIOS = false;
+    }
+    expect(getMedia.mock.calls.map(([id]) => id).sort()).toEqual(['a', 'b', 'c']);
+  });
+
   describe('cloud links', () => {
     const upload = vi.fn();
     beforeEach(() => {

@@ -27,10 +27,47 @@ import {
 import { renderPaginated, renderVide } from './mediasEleveListView';
 import { genereItemBlogEmail } from '../email/emailController';
 
-/** What the loader needs of the store. */
+/** What the loader needs of the store; with `getEleveMedias` it reads the pupil's rows with their records in one query. */
 export interface PupilMediaStore {
   getEleveMediasId(eleveId: string): Promise<{ mediaId: string }[]>;
   getMedia(mediaId: string): Promise<MediaRecord | Record<string, never>>;
+  getEleveMedias?(eleveId: string): Promise<{ mediaId: string; media: string }[]>;
+}
+
+/** A stored record's text as `getMedia` gives it: a record, or the store's reading error. */
+function enregistrement(text: string): MediaRecord {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch (err) {
+    throw new Error('sqliteController > getMedia > JSON error: ' + errorMessage(err), { cause: err });
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('sqliteController > getMedia > JSON error: pas un enregistrement de média');
+  return record as MediaRecord;
+}
+
+/**
+ * The pupil's ids in the table's row order, and the reading of each record.
+ * A store that gives the records with the ids is asked once: one query in
+ * place of a round trip to the database per media, which a class's long
+ * history makes the bulk of a document's time. On iOS each record is read by
+ * itself, as the store moves its files' addresses to the device's folder then.
+ */
+async function lectures(db: PupilMediaStore, eleveId: string): Promise<{ ids: { mediaId: string }[]; lire(mediaId: string, index: number): Promise<MediaRecord | Record<string, never>> }> {
+  if (typeof db.getEleveMedias === 'function' && app_global.isIOS !== true) {
+    const rows: ({ mediaId: string; media: string } | undefined)[] = await db.getEleveMedias(eleveId);
+    const ids = rows.map((row) => ({ mediaId: String(row?.mediaId) }));
+    return {
+      ids,
+      async lire(_mediaId, index) {
+        const row = rows[index];
+        // Each text is let go once read: the records alone stay in memory.
+        rows[index] = undefined;
+        return row ? enregistrement(row.media) : {};
+      },
+    };
+  }
+  return { ids: await db.getEleveMediasId(eleveId), lire: (mediaId) => db.getMedia(mediaId) };
 }
 
 /** How a caller asks for the media: `partage` is the teacher's explicit share of the documents. */
@@ -78,9 +115,10 @@ export async function boucleMediasEleve(eleveId: string, saveFlag = false, optio
   await log?.ajouter('A-1 : Recherche des médias pour élève (2) : ' + eleveId);
   const db = store();
   let ids: { mediaId: string }[];
+  let lire: (mediaId: string, index: number) => Promise<MediaRecord | Record<string, never>>;
   try {
     if (!db) throw new Error('base de données indisponible');
-    ids = await db.getEleveMediasId(eleveId);
+    ({ ids, lire } = await lectures(db, eleveId));
   } catch (err) {
     await log?.erreur('ERREUR : parcours des medias élève : ' + erreurEnJson(err));
     return [];
@@ -102,7 +140,7 @@ export async function boucleMediasEleve(eleveId: string, saveFlag = false, optio
   await asyncForEach(ids, async ({ mediaId }, index) => {
     const preloader = showPreloaderFor(framework(), 'Chargement des médias, reste : ' + String(n - index));
     try {
-      const read = await db!.getMedia(mediaId);
+      const read = await lire(mediaId, index);
       // A row gone since the id query leaves nothing behind.
       if (!read || typeof (read as MediaRecord).mediaId !== 'string') {
         await log?.ajouter(`Média disparu de la base pendant la lecture : ${mediaId}`);

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_global } from '../core/appGlobal';
 import { FakePageFramework } from '../testing/fakePageFramework';
 import { RecordingJournal } from '../testing/fileAccessEnv';
+import { imageServie } from '../utils/servedPictures';
 import { adressePreparee, angleDe, conversionB64, IMAGE_SECOURS, imageURLToBase64, ratioReduction, surface, typeImage, type ImageInliner } from './pdfController';
 
 let journal: RecordingJournal;
@@ -100,6 +101,60 @@ describe('the pictures of a media list', () => {
     expect(journal.texts('ajouter')).not.toContainEqual(expect.stringMatching(/^!Conversion photo réalisée/));
     expect((medias[0] as Record<string, unknown>).mediaB64).toBe(IMAGE_SECOURS);
 });
+});
+
+describe('the pictures of a media list on the desktop', () => {
+  /** A desktop bridge that answers the program folder and the sizes of the files it holds. */
+  function desktop(files: Record<string, number>): { asked: [string, unknown][] } {
+    const asked: [string, unknown][] = [];
+    const receivers = new Map<string, ((payload: unknown) => void)[]>();
+    const answers: Record<string, [string, (payload: unknown) => unknown]> = {
+      'get-appPath': ['appPath', () => '/app'],
+      'get-sizes': ['sizes', (paths) => ({ status: true, sizes: (paths as string[]).map((p) => files[p] ?? null) })],
+    };
+    vi.stubGlobal('api', {
+      send(channel: string, payload: unknown) {
+        asked.push([channel, payload]);
+        const [reply, answer] = answers[channel]!;
+        queueMicrotask(() => receivers.get(reply)?.splice(0).forEach((cb) => cb(answer(payload))));
+      },
+      receive(channel: string, cb: (payload: unknown) => void) {
+        receivers.set(channel, [...(receivers.get(channel) ?? []), cb]);
+      },
+    });
+    Object.assign(app_global, { isElectron: true, repertoireSauvegardeElectron: '/data', prefixeFichiers: '/app/' });
+    return { asked };
+  }
+
+  it('checks the files in one request and shows each from its served address, leaving its bytes to the host; a missing one is read alone', async () => {
+    const bridge = desktop({ '/data/photos/a.jpg': 120, '/data/photos/b.png': 80 });
+    const fetched: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (url: string) => (fetched.push(String(url)), new Response('', { status: 404 }))) as typeof fetch;
+    const medias: Record<string, unknown>[] = [
+      { mediaId: '1', mediaType: 'photo', mediaURL: '/data/photos/a.jpg' },
+      { mediaId: '2', mediaType: 'note', mediaURL: 'file:///data/photos/b.png' },
+      { mediaId: '3', mediaType: 'photo', mediaURL: '/data/photos/absente.jpg' },
+    ];
+    try {
+      await conversionB64(medias);
+    } finally {
+      globalThis.fetch = realFetch;
+      vi.unstubAllGlobals();
+      app_global.isElectron = false;
+    }
+    expect(bridge.asked.filter(([c]) => c === 'get-sizes')).toEqual([['get-sizes', ['/data/photos/a.jpg', '/data/photos/b.png', '/data/photos/absente.jpg']]]);
+    expect(medias.map((m) => m.mediaB64)).toEqual(['/__fs/data/photos/a.jpg', '/__fs/data/photos/b.png', IMAGE_SECOURS]);
+    expect([imageServie('/__fs/data/photos/a.jpg'), imageServie('/__fs/data/photos/b.png')]).toEqual([
+      { path: '/data/photos/a.jpg', type: 'image/jpeg' },
+      { path: '/data/photos/b.png', type: 'image/png' },
+    ]);
+    expect(fetched).toEqual(['/__fs/data/photos/absente.jpg']);
+    expect(journal.texts('erreur')).toEqual([
+      'ERREUR : Conversion B64 KO (Electron) : fichier non trouvé : /data/photos/absente.jpg',
+      'ERREUR : Conversion photo  : ' + JSON.stringify({ name: 'Error', message: 'image illisible : /data/photos/absente.jpg' }),
+    ]);
+  });
 });
 
 describe('the size of an inlined picture', () => {

@@ -2,7 +2,9 @@
  * The pictures of the parents' documents: every photo, video, audio and note
  * of a pupil's media list gets its picture inlined as a data URL (`mediaB64`)
  * before the document is drawn, one media after the other, so that only one
- * picture is ever read and re-encoded at a time.
+ * picture is ever read and re-encoded at a time. On the desktop a picture
+ * inlined as it is stays a served address, whose bytes the host puts in the
+ * file it writes (see servedPictures).
  *
  * `imageURLToBase64` makes one picture a data URL. It reads only what the
  * one resolver of stored locations allows (a crafted record cannot pull a
@@ -17,7 +19,9 @@ import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { showPreloaderFor, type MediaRecord } from '../shared/types';
 import { bytesToBase64 } from '../platform/base64';
 import { knowShippedFolder, resolveMediaLocation } from '../utils/mediaLocation';
-import { desktopPathToServedURL, getAppDir } from '../utils/utilElectron_FS';
+import { desktopPathToServedURL, getAppDir, getSizesStatus } from '../utils/utilElectron_FS';
+import { adresseServie } from '../utils/servedPictures';
+import { MISSING_PICTURE } from '../shared/documentPictures';
 import { hasSize, obx_getBinaryFileImageAsBlobAsPromise, obx_getFileEntryFromPathAsPromise } from '../utils/utilImage';
 import { deviceRoot } from '../utils/mobileFiles';
 import { makePdfFromHtmlFragmentAndShare } from './pdfShare';
@@ -29,7 +33,7 @@ export type ImageInliner = (record: { mediaURL?: unknown; reductionRatio?: unkno
 export const TYPES_CONVERTIS: readonly string[] = ['photo', 'video', 'audio', 'note'];
 
 /** What a document shows for a picture that cannot be had: one white pixel. */
-export const IMAGE_SECOURS = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==';
+export const IMAGE_SECOURS = MISSING_PICTURE;
 
 /** A list entry that cannot be handled at all: the batch stops on it. */
 export class EntreeIllisible extends Error {
@@ -75,11 +79,12 @@ export async function conversionMediaToB64(media: unknown, position: number, inl
  * order, one at a time. Rejects (the entries before keep their picture) when
  * an entry is not a media record or the list is missing.
  */
-export async function conversionB64(listMediaEleve: unknown, inline: ImageInliner = (r) => pdfController.imageURLToBase64(r)): Promise<void> {
+export async function conversionB64(listMediaEleve: unknown, inline?: ImageInliner): Promise<void> {
   try {
     if (!Array.isArray(listMediaEleve)) throw new Error('pas de liste de médias');
+    const convertir = inline ?? (app_global.isElectron ? await inlinerBureau(listMediaEleve) : (r: Parameters<ImageInliner>[0]) => pdfController.imageURLToBase64(r));
     for (let i = 0; i < listMediaEleve.length; i++) {
-      await conversionMediaToB64(listMediaEleve[i], i, inline);
+      await conversionMediaToB64(listMediaEleve[i], i, convertir);
     }
   } catch (err) {
     await journal()?.erreur('ERREUR : conversion des photos pour brivolo KO :' + errorMessage(err));
@@ -224,6 +229,53 @@ function toPngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
       blob.arrayBuffer().then((buffer) => resolve('data:image/png;base64,' + bytesToBase64(new Uint8Array(buffer))), reject);
     }, 'image/png'),
   );
+}
+
+/** The file of a desktop picture that is inlined as it is (not turned, not already a data URL), when it is one the page may read. */
+async function fichierTelQuel(record: { mediaURL?: unknown; angle?: unknown }): Promise<string | undefined> {
+  if (typeof record.mediaURL !== 'string' || angleDe(record.angle) !== 0) return undefined;
+  const address = await avecDossierProgramme(adressePreparee(record.mediaURL));
+  if (address.startsWith('data:')) return undefined;
+  let path = address.replace(/^file:\/\//, '');
+  if (/^\/[A-Za-z]:/.test(path)) path = path.slice(1);
+  const where = resolveMediaLocation(path);
+  return where.readable && where.kind === 'file' ? where.url : undefined;
+}
+
+/**
+ * The desktop's conversion of a media list: every picture inlined as it is
+ * is checked in one request and shown from the address the host serves it
+ * at, and the host puts its bytes in the document as it writes it (see
+ * servedPictures); the page reads and encodes none of them. A missing
+ * picture, a turned one and a data URL take the one-picture path, with its
+ * fallback picture and journal lines.
+ */
+async function inlinerBureau(list: readonly unknown[]): Promise<ImageInliner> {
+  const parDefaut: ImageInliner = (r) => pdfController.imageURLToBase64(r);
+  const servies = new Map<unknown, string>();
+  try {
+    await knowShippedFolder();
+    const candidats: { record: object; path: string }[] = [];
+    for (const media of list) {
+      if (!media || typeof media !== 'object' || !TYPES_CONVERTIS.includes((media as MediaRecord).mediaType as string)) continue;
+      const { mediaURL, angle } = media as MediaRecord & { angle?: unknown };
+      const path = await fichierTelQuel({ mediaURL, angle });
+      if (path) candidats.push({ record: media, path });
+    }
+    const tailles = await getSizesStatus(candidats.map((c) => c.path));
+    candidats.forEach(({ record, path }, i) => {
+      if ((tailles[i] ?? 0) > 0) servies.set(record, adresseServie(path, typeImage(path)));
+    });
+  } catch (err) {
+    // Each picture is then read by the page, one after the other, as a data URL.
+    await journal()?.erreur('ERREUR : Conversion B64 (Electron), lecture une à une : ' + erreurEnJson(err));
+  }
+  return async (record) => {
+    const servie = servies.get(record);
+    if (servie === undefined) return parDefaut(record);
+    void journal()?.ajouter(SUCCES);
+    return servie;
+  };
 }
 
 /** The decode-and-draw path: reduced (unless `reduire` is off) and turned by the record's angle, as PNG. */

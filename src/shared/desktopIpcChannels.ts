@@ -47,6 +47,31 @@ export interface AppendFilePayload {
   content: string;
 }
 
+/** A picture of a document that the host inlines from its file: the file, and the type its data URL names. */
+export interface DocumentPicture {
+  path: string;
+  type: string;
+}
+
+/**
+ * A parents' document written by the host in one pass: its text, where each
+ * picture of the list stands as its marker (see documentPictures), and with
+ * `pdf` its PDF twin beside it, made from the same text.
+ */
+export interface SaveDocumentPayload {
+  htmlPath: string;
+  html?: string;
+  /** Set by the bridge in place of `html` when it uploaded a large text first. */
+  contentToken?: string;
+  /** The prefix of this document's markers. */
+  markerPrefix: string;
+  pictures: DocumentPicture[];
+  pdf: boolean;
+}
+
+/** The document is written; `missing` lists the pictures that could not be read (the white pixel took their place). */
+export type SaveDocumentReply = SuccessStyle<{ missing: string[]; pdf?: { saved: true; path: string } | { saved: false; error: string } }>;
+
 /** A read: the content itself, or (from the host, before the bridge fetched it) the one-time address of a large one. */
 export type TextReadReply = SuccessStyle<{ content?: string; contentUrl?: string }>;
 export type BinaryReadReply = SuccessStyle<{ buffer?: Uint8Array; bufferUrl?: string }>;
@@ -87,6 +112,7 @@ export interface DesktopReplies {
   /** `data` is the PDF's path. */
   PDFfileSaved: StatusStyle<{ data: string }>;
   'file-opened-with-default-app': StatusStyle;
+  documentSaved: SaveDocumentReply;
 }
 
 export type ReplyName = keyof DesktopReplies;
@@ -126,6 +152,7 @@ export interface DesktopRequests {
   /** [path of the document's HTML file, its HTML]. */
   'save-PDFfile': { payload: [htmlPath: string, html: string]; replies: 'PDFfileSaved' };
   'open-file-with-default-app': { payload: string; replies: 'file-opened-with-default-app' };
+  'save-document': { payload: SaveDocumentPayload; replies: 'documentSaved' };
 }
 
 /** Messages of the page that nothing answers. */
@@ -222,6 +249,7 @@ export const REQUEST_REPLIES: { readonly [C in RequestName]: readonly [ReplyChan
   'get-appPath': ['appPath'],
   'save-PDFfile': ['PDFfileSaved'],
   'open-file-with-default-app': ['file-opened-with-default-app'],
+  'save-document': ['documentSaved'],
 };
 
 /** Reply channels of the choice dialogs: when the host cannot be reached, the bridge answers them with an empty choice. */
@@ -235,6 +263,7 @@ export function channelFailure(message: string): ChannelFailure {
 export const UPLOADED_CONTENT_FIELDS = {
   'save-file': 'content',
   'save-b64file': 'base64Content',
+  'save-document': 'html',
 } as const satisfies { readonly [C in RequestName]?: keyof RequestPayload<C> & string };
 
 /** The one-way messages and calls by name, for code that cannot import (the bridge's own script gets them in its configuration). */

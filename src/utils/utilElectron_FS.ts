@@ -21,6 +21,7 @@ import {
   type ReplyOf,
   type RequestName,
   type RequestPayload,
+  type SaveDocumentPayload,
   type SaveFilePayload,
 } from '../shared/desktopIpcChannels';
 
@@ -313,6 +314,23 @@ export async function savePDFFileAsync(htmlPath: string, html: string): Promise<
   return settleStatusTrue(await request('save-PDFfile', [htmlPath, html]), 'savePDFFileAsync: PDF non enregistré');
 }
 
+/** What became of a document written by the host: the pictures it could not read, and its PDF twin when one was asked. */
+export interface DocumentWritten {
+  missing: string[];
+  pdf?: { saved: true; path: string } | { saved: false; error: string };
+}
+
+/**
+ * Has the host write a parents' document, its pictures inlined from their
+ * files in the markers' places, and with `pdf` its PDF twin; rejects when
+ * the HTML file is not written (a PDF that fails is in the answer).
+ */
+export async function saveDocumentAsync(written: Omit<SaveDocumentPayload, 'contentToken'> & { html: string }): Promise<DocumentWritten> {
+  const reply: ReplyOf<'save-document'> | undefined = await request('save-document', written);
+  if (reply?.success === true) return { missing: reply.missing, ...(reply.pdf ? { pdf: reply.pdf } : {}) };
+  throw hostError(reply?.error, 'saveDocumentAsync: document non enregistré');
+}
+
 export async function openFileWithDefaultApp(filePath: string): Promise<void> {
   const reply: ReplyOf<'open-file-with-default-app'> | undefined = await request('open-file-with-default-app', filePath);
   if (reply?.status) return;
@@ -504,6 +522,7 @@ export const utilElectron_FS = {
   getDiskSpace,
   checkIfFileExists,
   savePDFFileAsync,
+  saveDocumentAsync,
   openFileWithDefaultApp,
   closeWindowElectron,
   getAppDir,
