@@ -92,9 +92,23 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with ho
           continue;
         }
         await page.click(button, { timeout: 2000 });
-        // A click taken by a drawing of the list that was under way is pressed again.
-        await page.waitForSelector(`.page-current[data-page="${PAGES[label]}"]`, { timeout: 5000 });
-        return;
+        const target = `.page-current[data-page="${PAGES[label]}"]`;
+        const came = await page.waitForSelector(target, { timeout: 5000 }).then(
+          () => true,
+          () => false,
+        );
+        if (came) return;
+        // A click taken by a drawing of the list that was under way is pressed again; one that
+        // started the page is not (it would start a second production), however slow the page is.
+        const underWay = await page.evaluate(
+          (name) => document.querySelector(`.page[data-page="${name}"]`) !== null || document.querySelector('.view-main.router-transition') !== null,
+          PAGES[label],
+        );
+        if (underWay) {
+          await page.waitForSelector(target, { timeout: 120_000 });
+          return;
+        }
+        throw new Error(`la page ${PAGES[label]} n'est pas venue`);
       } catch (err) {
         if (attempt === 8) throw err;
       }
