@@ -562,4 +562,26 @@ describe('the handler module: moves of a restore', () => {
     expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
     expect(readFileSync(join(data, 'photos', 'a.jpg'), 'utf8')).toBe('neuve');
   });
+
+  it('makes a list of moves in one request, all of them or, when one is refused, none', async () => {
+    const from = join(data, 'sauvegardes', 'restauration');
+    mkdirSync(from, { recursive: true });
+    mkdirSync(join(data, 'photos'), { recursive: true });
+    writeFileSync(join(data, 'photos', 'a.jpg'), 'ancienne');
+    for (const n of ['a.jpg', 'b.jpg']) writeFileSync(join(from, n), `neuve ${n}`);
+    const steps: [string, string][] = [
+      [join(data, 'photos', 'a.jpg'), join(from, 'mise-de-cote-0')],
+      [join(from, 'a.jpg'), join(data, 'photos', 'a.jpg')],
+      [join(from, 'b.jpg'), join(data, 'photos', 'b.jpg')],
+    ];
+    const refused = await reply('move-files', [...steps, [join(from, 'b.jpg'), join(outside, 'b.jpg')]]);
+    expect(refused).toMatchObject({ status: false });
+    expect([readFileSync(join(data, 'photos', 'a.jpg'), 'utf8'), existsSync(join(data, 'photos', 'b.jpg')), readFileSync(join(from, 'a.jpg'), 'utf8')]).toEqual(['ancienne', false, 'neuve a.jpg']);
+    expect(await reply('move-files', steps)).toEqual({ status: true, data: 3 });
+    expect([readFileSync(join(data, 'photos', 'a.jpg'), 'utf8'), readFileSync(join(data, 'photos', 'b.jpg'), 'utf8'), readFileSync(join(from, 'mise-de-cote-0'), 'utf8')]).toEqual([
+      'neuve a.jpg',
+      'neuve b.jpg',
+      'ancienne',
+    ]);
+  });
 });

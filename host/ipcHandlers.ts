@@ -209,6 +209,22 @@ async function archiveItemsOf(policy: PathPolicy, entries: readonly ArchiveListE
   return items;
 }
 
+/**
+ * A move of a restore: both ends strictly inside a data folder, a file only,
+ * onto nothing or a file. Resolves with the two checked paths.
+ */
+async function moveChecked(policy: PathPolicy, from: unknown, to: unknown): Promise<[string, string]> {
+  const source = policy.check(from, 'remove');
+  const destination = policy.check(to, 'remove');
+  const info = await lstat(source);
+  if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
+  const there = await lstat(destination).catch(() => undefined);
+  if (there && !there.isFile()) throw new Error(`Un dossier ou un lien occupe la place : ${destination}`);
+  await mkdir(dirname(destination), { recursive: true });
+  await rename(source, destination);
+  return [source, destination];
+}
+
 /** Whether two files have the same size and modification time (to the millisecond). */
 function sameFile(a: Stats, b: Stats): boolean {
   return a.size === b.size && Math.abs(a.mtimeMs - b.mtimeMs) < 1;
@@ -414,15 +430,31 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle: async (payload) => ({
         channel: 'fileMoved',
         payload: await statusStyle(env, 'move-file', async () => {
-          const source = policy.check(listItem(payload, 0), 'remove');
-          const destination = policy.check(listItem(payload, 1), 'remove');
-          const info = await lstat(source);
-          if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
-          const there = await lstat(destination).catch(() => undefined);
-          if (there && !there.isFile()) throw new Error(`Un dossier ou un lien occupe la place : ${destination}`);
-          await mkdir(dirname(destination), { recursive: true });
-          await rename(source, destination);
+          await moveChecked(policy, listItem(payload, 0), listItem(payload, 1));
           return {};
+        }),
+      }),
+    },
+    'move-files': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'filesMoved',
+        payload: await statusStyle(env, 'move-files', async () => {
+          if (!Array.isArray(payload)) throw new Error('Liste de déplacements attendue');
+          const done: [string, string][] = [];
+          try {
+            for (const move of payload) {
+              if (!Array.isArray(move)) throw new Error('Déplacement invalide');
+              done.push(await moveChecked(policy, move[0], move[1]));
+            }
+          } catch (err) {
+            // All or nothing: the moves made go back, newest first.
+            for (const [source, destination] of done.reverse()) {
+              await rename(destination, source).catch((undo: unknown) => env.log('error', `move-files, remise en place de ${source} : ${errorText(undo)}`));
+            }
+            throw err;
+          }
+          return { data: done.length };
         }),
       }),
     },

@@ -108,6 +108,8 @@ export interface DesktopReplies {
   dirRemoved: StatusStyle;
   fileCopied: StatusStyle;
   fileMoved: StatusStyle;
+  /** `data` counts the moves made. */
+  filesMoved: StatusStyle<{ data: number }>;
   archiveCreated: StatusStyle<{ data: string }>;
   archiveCreatedWithWarning: StatusStyle<{ data: string; warning: string }>;
   archiveCreationError: StatusStyle<{ data: string }>;
@@ -149,6 +151,8 @@ export interface DesktopRequests {
     replies: 'fileCopied';
   };
   'move-file': { payload: [source: string, destination: string]; replies: 'fileMoved' };
+  /** Moves made in their order in one request; when one fails, those made are undone and the reply names it. */
+  'move-files': { payload: [source: string, destination: string][]; replies: 'filesMoved' };
   'create-archiveFromDirectory': {
     payload: [archive: string, sourceFolder: string, compressionLevel: number];
     replies: 'archiveCreated' | 'archiveCreatedWithWarning' | 'archiveCreationError';
@@ -254,6 +258,7 @@ export const REQUEST_REPLIES: { readonly [C in RequestName]: readonly [ReplyChan
   'remove-dir': ['dirRemoved'],
   'copy-file': ['fileCopied'],
   'move-file': ['fileMoved'],
+  'move-files': ['filesMoved'],
   'create-archiveFromDirectory': ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'],
   'create-archiveFromList': ['archiveListWritten'],
   'extract-archiveFile': ['archiveExtracted'],

@@ -254,6 +254,14 @@ export async function moveFileAsync(source: string, destination: string): Promis
   return settleStatusTrue(await request('move-file', [source, destination]), 'Déplacement du fichier impossible');
 }
 
+/** Makes the moves in their order in one request; when one fails, the host undoes those it made and this rejects. */
+export async function moveFilesAsync(moves: [source: string, destination: string][]): Promise<number> {
+  if (moves.length === 0) return 0;
+  const reply: ReplyOf<'move-files'> | undefined = await request('move-files', moves);
+  if (reply?.status === true && typeof reply.data === 'number') return reply.data;
+  throw hostError(reply?.status === false ? reply.error : undefined, 'Déplacement des fichiers impossible');
+}
+
 /** Settles on the first of the three replies of an archive request. */
 export async function directoryToZip(archivePath: string, sourceFolder: string, compressionLevel: number): Promise<unknown> {
   return settleStatus(await request('create-archiveFromDirectory', [archivePath, sourceFolder, compressionLevel]));
@@ -530,6 +538,7 @@ export const utilElectron_FS = {
   removeDirAsync,
   copyFileAsync,
   moveFileAsync,
+  moveFilesAsync,
   directoryToZip,
   archiveFromList,
   extractZip,

@@ -23,7 +23,7 @@ import { escapeHtml } from './sanitizeHtml';
 import type { MediaRecord } from '../shared/types';
 import type { Entry } from '../platform/fileSystem';
 import { MANIFEST_FILE_NAME, MEDIA_LISTS, type ManifestObj, type MediaList } from './manifestSauvegarde';
-import { chosenPath, fileSauvegardeSelectionAsync } from './utilElectron_FS';
+import { chosenPath, fileSauvegardeSelectionAsync, moveFilesAsync } from './utilElectron_FS';
 import { getFileWithChooserAndReturnsFileEntry, getFilesListFromRepertoireNew } from './utilGetFiles';
 import {
   RestoreRefused,
@@ -386,31 +386,46 @@ function rebaseAll(backup: CheckedBackup, folders: RestoreFolders): { medias: Me
 
 /** Moves the files into place, the ones they replace set aside; gives the undo of it all. */
 async function placeFiles(moves: CheckedBackup['moves'], staging: string): Promise<() => Promise<void>> {
-  const undo: (() => Promise<void>)[] = [];
-  const rollback = async () => {
-    for (const step of undo.reverse()) await step().catch((err: unknown) => logError('ERREUR remise en place : ' + errorMessage(err)));
-  };
   const aside = await makeFolder(staging, 'remplaces');
   const existing = new Map<string, Set<string>>();
+  // Each step as [from, to]: a file of the same name goes aside first, then the restored one takes its place.
+  const steps: [string, string][] = [];
+  for (let i = 0; i < moves.length; i++) {
+    const { from, folder, name } = moves[i]!;
+    let there = existing.get(folder);
+    if (!there) {
+      there = new Set((await listNames(folder)) ?? []);
+      existing.set(folder, there);
+    }
+    const target = join(folder, name);
+    if (there.has(name)) steps.push([target, join(aside, String(i))]);
+    steps.push([from, target]);
+    there.add(name);
+  }
+  const back = (done: [string, string][]): [string, string][] => [...done].reverse().map(([a, b]) => [b, a]);
+  const split = (path: string): [string, string] => [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];
+  if (app_global.isElectron === true) {
+    // One request for them all: the host makes them in order and undoes them all when one fails.
+    title(`Mise en place des fichiers, reste : ${moves.length}`);
+    try {
+      await moveFilesAsync(steps);
+    } catch (err) {
+      throw new Error('Mise en place des fichiers impossible, rien n’a été changé : ' + errorMessage(err));
+    }
+    return async () => {
+      await moveFilesAsync(back(steps)).catch((err: unknown) => logError('ERREUR remise en place : ' + errorMessage(err)));
+    };
+  }
+  const done: [string, string][] = [];
+  const rollback = async () => {
+    for (const [from, to] of back(done)) await moveInto(from, ...split(to)).catch((err: unknown) => logError('ERREUR remise en place : ' + errorMessage(err)));
+  };
   try {
-    for (let i = 0; i < moves.length; i++) {
-      const { from, folder, name } = moves[i]!;
-      if (i % 25 === 0) title(`Mise en place des fichiers, reste : ${moves.length - i}`);
-      let there = existing.get(folder);
-      if (!there) {
-        there = new Set((await listNames(folder)) ?? []);
-        existing.set(folder, there);
-      }
-      const target = join(folder, name);
-      const sourceFolder = from.slice(0, from.lastIndexOf('/'));
-      if (there.has(name)) {
-        const kept = String(i);
-        await moveInto(target, aside, kept);
-        undo.push(() => moveInto(join(aside, kept), folder, name));
-      }
-      await moveInto(from, folder, name);
-      there.add(name);
-      undo.push(() => moveInto(target, sourceFolder, name));
+    let placed = 0;
+    for (const [from, to] of steps) {
+      if (!from.startsWith(aside + '/') && !to.startsWith(aside + '/') && placed++ % 25 === 0) title(`Mise en place des fichiers, reste : ${moves.length - placed + 1}`);
+      await moveInto(from, ...split(to));
+      done.push([from, to]);
     }
   } catch (err) {
     await rollback();
