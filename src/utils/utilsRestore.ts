@@ -253,6 +253,30 @@ async function readData(folder: string, name: string): Promise<unknown> {
   }
 }
 
+/** Data files read this many at a time ahead of the one being checked, so that reading and parsing overlap. */
+const READ_AHEAD = 4;
+
+/**
+ * The data files of a list in their order, each as a read to await; the next
+ * few are already being read meanwhile. A failed read rejects when its turn comes.
+ */
+function* readAhead(folder: string, names: readonly string[]): Generator<[string, () => Promise<unknown>]> {
+  const reads: (Promise<unknown> | undefined)[] = [];
+  const start = (i: number) => {
+    if (i >= names.length) return;
+    const read = readData(folder, names[i]!);
+    read.catch(() => undefined);
+    reads[i] = read;
+  };
+  for (let i = 0; i < READ_AHEAD; i++) start(i);
+  for (let i = 0; i < names.length; i++) {
+    const read = reads[i]!;
+    reads[i] = undefined;
+    yield [names[i]!, () => read];
+    start(i + READ_AHEAD);
+  }
+}
+
 function trunkOf(value: unknown, name: string, isRecord: (r: Record<string, unknown>) => boolean): Record<string, unknown>[] {
   if (!Array.isArray(value)) throw new RestoreRefused(`Le fichier ${name} de la sauvegarde est abîmé (liste attendue)`);
   for (const record of value) {
@@ -321,9 +345,10 @@ async function checkBackup(staging: string, folders: RestoreFolders): Promise<Ch
   const dataFolder = join(staging, 'DATA');
   const medias: MediaRecord[] = [];
   const seen = new Set<string>();
-  for (const name of [...d.lfo, ...d.sql].map(bareName)) {
+  const trunks = readAhead(dataFolder, [...d.lfo, ...d.sql].map(bareName));
+  for (const [name, read] of trunks) {
     title('Vérification des médias : ' + name);
-    const trunk = trunkOf(await readData(dataFolder, name), name, (r) => typeof r.mediaId === 'string' && r.mediaId !== '');
+    const trunk = trunkOf(await read(), name, (r) => typeof r.mediaId === 'string' && r.mediaId !== '');
     for (const record of trunk) {
       // The same media in both lists, or twice: the first one stays, as an insert would keep it.
       if (seen.has(record.mediaId as string)) continue;
@@ -344,8 +369,8 @@ async function checkBackup(staging: string, folders: RestoreFolders): Promise<Ch
     if (key === undefined) throw new RestoreRefused(`Le fichier ${name} de la sauvegarde porte un nom inattendu`);
     put(key, toStoredText(await readData(dataFolder, name)));
   }
-  for (const name of d.sql_kvp.map(bareName)) {
-    const trunk = trunkOf(await readData(dataFolder, name), name, (r) => typeof r.key === 'string');
+  for (const [name, read] of readAhead(dataFolder, d.sql_kvp.map(bareName))) {
+    const trunk = trunkOf(await read(), name, (r) => typeof r.key === 'string');
     for (const record of trunk) put(record.key as string, toStoredText(record.value));
   }
   for (const entry of [PUPILS_KEY, SETTINGS_KEY]) {
