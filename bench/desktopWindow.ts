@@ -147,3 +147,28 @@ export async function pageProfile(page: Page, work: () => Promise<unknown>): Pro
   }
   return [`Profil de la page (${Math.round(wall)} ms, temps propre en ms) :`, ...[...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `  ${v.toFixed(0).padStart(7)}  ${k}`)];
 }
+
+/**
+ * The journal lines written during `work`, each with the time since the
+ * line before it; the 20 longest gaps show the slow steps. For a run of its own.
+ */
+export async function journalGaps(page: Page, work: () => Promise<unknown>): Promise<string[]> {
+  await page.evaluate(() => {
+    type Logger = { ajouter(m: unknown): Promise<void>; erreur(m: unknown): Promise<void> };
+    const w = window as unknown as { __brivolo: { obxlogger: Logger }; __benchLines?: [number, string][] };
+    const logger = w.__brivolo.obxlogger;
+    const lines: [number, string][] = [[performance.now(), '(début)']];
+    w.__benchLines = lines;
+    for (const name of ['ajouter', 'erreur'] as const) {
+      const original = logger[name].bind(logger);
+      logger[name] = (m: unknown) => {
+        lines.push([performance.now(), String(m).slice(0, 100)]);
+        return original(m);
+      };
+    }
+  });
+  await work();
+  const lines = await page.evaluate(() => (window as unknown as { __benchLines: [number, string][] }).__benchLines);
+  const gaps = lines.slice(1).map(([t, text], i) => [t - lines[i]![0], text] as const);
+  return ['Lignes du journal après les plus longues attentes (ms) :', ...[...gaps].sort((a, b) => b[0] - a[0]).slice(0, 20).map(([ms, text]) => `  ${ms.toFixed(0).padStart(7)}  ${text}`)];
+}

@@ -11,7 +11,7 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { classHome, median, pageProfile, quitProgram, removeHome, startProgram, type ProgramRun } from './desktopWindow';
+import { classHome, journalGaps, median, pageProfile, quitProgram, removeHome, startProgram, type ProgramRun } from './desktopWindow';
 
 const GOAL = 2;
 
@@ -56,7 +56,8 @@ export async function main(args: string[]): Promise<void> {
     }
     if (process.env.BENCH_PROFILE === '1') {
       let where = '';
-      lines.push(...(await pageProfile(run.page, async () => (where = (await book(run!)).book.where))));
+      const page = run.page;
+      lines.push(...(await pageProfile(page, () => journalGaps(page, async () => (where = (await book(run!)).book.where)).then((gaps) => lines.push(...gaps)))));
       rmSync(where, { force: true });
     }
     const f = median(floors);

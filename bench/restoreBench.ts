@@ -16,7 +16,7 @@ import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync, stat
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { answerDialog, classHome, databaseFile, median, pageProfile, quitProgram, removeHome, startProgram, type ProgramRun } from './desktopWindow';
+import { answerDialog, classHome, databaseFile, journalGaps, median, pageProfile, quitProgram, removeHome, startProgram, type ProgramRun } from './desktopWindow';
 
 const GOAL = 2;
 const END_TEXT = 'Restauration terminée';
@@ -121,7 +121,7 @@ export async function main(args: string[]): Promise<void> {
         if (i < runs) restores.push(await restore(run.page));
         else {
           const page = run.page;
-          lines.push(...(await pageProfile(page, () => restore(page))));
+          lines.push(...(await pageProfile(page, () => journalGaps(page, () => restore(page)).then((gaps) => lines.push(...gaps)))));
         }
         // The program closes itself after its last notice.
         await run.host.exited;
