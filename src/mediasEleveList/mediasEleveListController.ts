@@ -31,8 +31,6 @@ import { genereItemBlogEmail } from '../email/emailController';
 export interface PupilMediaStore {
   getEleveMediasId(eleveId: string): Promise<{ mediaId: string }[]>;
   getMedia(mediaId: string): Promise<MediaRecord | Record<string, never>>;
-  /** The pupil's rows in one read (each record as its stored JSON text). */
-  getEleveMedias?(eleveId: string): Promise<{ mediaId: string; media: string }[]>;
 }
 
 /** How a caller asks for the media: `partage` is the teacher's explicit share of the documents. */
@@ -101,47 +99,6 @@ export async function boucleMediasEleve(eleveId: string, saveFlag = false, optio
   }
 
   const result: MediaRecord[] = [];
-  const withProofs = async (record: MediaRecord, mediaId: string): Promise<void> => {
-    try {
-      record.preuveTab = getPreuvesTab(record);
-    } catch (err) {
-      record.preuveTab = [];
-      await log?.erreur(`ERREUR : parcours des medias élève : (${mediaId}) ` + erreurEnJson(err));
-    }
-    result.push(record);
-  };
-  // Without uploads to make, every record comes in one read of the store rather than one read each.
-  if (!cloud && !app_global.isIOS && typeof db!.getEleveMedias === 'function') {
-    let rows: Map<string, string>;
-    try {
-      rows = new Map((await db!.getEleveMedias(eleveId)).map((row) => [row.mediaId, row.media]));
-    } catch (err) {
-      await log?.erreur('ERREUR : parcours des medias élève : ' + erreurEnJson(err));
-      return [];
-    }
-    await asyncForEach(ids, async ({ mediaId }, index) => {
-      const countdown = showPreloaderFor(framework(), 'Chargement des médias, reste : ' + String(n - index));
-      try {
-        const text = rows.get(mediaId);
-        if (text === undefined) {
-          await log?.ajouter(`Média disparu de la base pendant la lecture : ${mediaId}`);
-          return;
-        }
-        let record: unknown;
-        try {
-          record = JSON.parse(text);
-          if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('pas un enregistrement de média');
-        } catch (err) {
-          await log?.erreur(`ERREUR : parcours des medias élève : (${mediaId}) ` + erreurEnJson(errorMessage(err)));
-          return;
-        }
-        await withProofs(record as MediaRecord, mediaId);
-      } finally {
-        countdown.hide();
-      }
-    });
-    ids = [];
-  }
   await asyncForEach(ids, async ({ mediaId }, index) => {
     const preloader = showPreloaderFor(framework(), 'Chargement des médias, reste : ' + String(n - index));
     try {
@@ -160,7 +117,13 @@ export async function boucleMediasEleve(eleveId: string, saveFlag = false, optio
           await log?.erreur(`ERREUR : parcours des medias élève : (${mediaId}) ` + erreurEnJson(err));
         }
       }
-      await withProofs(record, mediaId);
+      try {
+        record.preuveTab = getPreuvesTab(record);
+      } catch (err) {
+        record.preuveTab = [];
+        await log?.erreur(`ERREUR : parcours des medias élève : (${mediaId}) ` + erreurEnJson(err));
+      }
+      result.push(record);
     } catch (err) {
       await log?.erreur(`ERREUR : parcours des medias élève : (${mediaId}) ` + erreurEnJson(err));
     } finally {
