@@ -1,122 +1,107 @@
 /**
  * A full backup of a class of 2,000 photos (incompressible files of a
- * realistic size, the store holding their records, each with its copy of
- * the shipped catalogue), on the desktop through the host's own file
- * handlers, against the floor measured in the same run: `cp -r` of the same
- * photos plus the engine's export of the same database written to a file.
- * Then the reduced backup twice: its second run, with nothing changed.
+ * realistic size, each media row with its catalogue copy) in the real
+ * desktop program: the page asks, through its bridge, the host writes the
+ * archive, the store's engine answers from its worker. The time the teacher
+ * spends reading the report is left out. Against the floor of the same work
+ * in the same run: `cp -r` of the backup's files (unpacked from the
+ * program's own archive) and `zip -r` of that copy into the same archive
+ * (same deflate level, the same files stored).
  *
- *   node bench/run.mjs bench/backupBench.ts [photos kilobytes]
+ *   npx vite build && xvfb-run -a node bench/run.mjs bench/backupBench.ts [photos kilobytes runs]
  */
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
-import { handlerChannels, type HandlerEnv } from '../host/ipcHandlers';
-import { ChannelTable } from '../host/pageBridge';
-import { PathPolicy } from '../host/pathGuard';
-import { app_global, setPlatformFlags } from '../src/core/appGlobal';
-import { keyValueStore } from '../src/core/keyValueStore';
-import { MemoryKeyValueBackend } from '../src/core/memoryKeyValueBackend';
-import { DbWrapper } from '../src/sqlite/dbWrapper';
-import { loadSqlJs } from '../src/sqlite/sqlJsLoader';
-import { SQLiteMedia, upgradeSchema } from '../src/sqlite/sqliteController';
-import { sauvegardeNew } from '../src/utils/sauvegarde';
+import { answerDialog, classHome, median, quitProgram, removeHome, startProgram, type ProgramRun } from './desktopWindow';
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
+const GOAL = 1.5;
+/** The extensions the program stores without deflating them, as zip's "-n" list. */
+const STORED = '.jpg:.jpeg:.png:.gif:.webp:.mp4:.m4v:.mov:.webm:.mp3:.m4a:.aac:.ogg:.opus:.zip:.epub:.obx:.gz:.xlsx:.docx:.pdf';
+
+interface Outcome {
+  ok: boolean;
+  archive?: string;
+  missingFiles: number;
+  error?: string;
 }
 
-function installHost(root: string, data: string): void {
-  const env: HandlerEnv = {
-    policy: new PathPolicy({ dataFolders: () => [data], appDir: join(root, 'app'), dbFolder: join(root, 'db') }),
-    rememberDataFolder: () => undefined,
-    documentsDir: root,
-    appDir: join(root, 'app'),
-    dialogs: () => ({ name: 'bench', choose: async () => null, message: async () => undefined, ask: async () => false }),
-    renderPdf: async () => undefined,
-    openPath: async () => undefined,
-    closeWindow: () => undefined,
-    transfers: { takeUpload: async () => Buffer.alloc(0), offerDownload: () => '' },
-    log: () => undefined,
-  };
-  const channels = new ChannelTable();
-  channels.registerAll(handlerChannels(env));
-  const listeners = new Map<string, ((p: unknown) => void)[]>();
-  (globalThis as Record<string, unknown>).api = {
-    send: (channel: string, payload: unknown) => void channels.send(channel, payload).then((r) => r && listeners.get(r.channel)?.shift()?.(r.payload)),
-    receive: (channel: string, cb: (p: unknown) => void) => void (listeners.get(channel) ?? listeners.set(channel, []).get(channel)!).push(cb),
-  };
+/** One full backup from the page; the time the report stays on screen is not counted. */
+async function backup(run: ProgramRun): Promise<{ ms: number; archive: string }> {
+  const { page } = run;
+  const t0 = performance.now();
+  await page.evaluate(() => {
+    const w = window as unknown as { __brivolo: { sauvegardeNew(reduced: boolean): Promise<Outcome> }; __benchBackup?: Outcome | null };
+    w.__benchBackup = null;
+    void w.__brivolo.sauvegardeNew(false).then((r) => (w.__benchBackup = r));
+  });
+  let reading = 0;
+  for (;;) {
+    const state = await page
+      .waitForFunction(() => ((window as unknown as { __benchBackup?: unknown }).__benchBackup ? 'done' : document.querySelector('.dialog.modal-in') ? 'dialog' : false), undefined, {
+        polling: 'raf',
+        timeout: 600_000,
+      })
+      .then((h) => h.jsonValue());
+    if (state === 'done') break;
+    const shown = performance.now();
+    await answerDialog(page);
+    reading += performance.now() - shown;
+  }
+  const ms = performance.now() - t0 - reading;
+  const result = await page.evaluate(() => (window as unknown as { __benchBackup: Outcome }).__benchBackup);
+  if (!result.ok || !result.archive) throw new Error('sauvegarde en échec : ' + (result.error ?? JSON.stringify(result)));
+  return { ms, archive: result.archive };
+}
+
+function floor(files: string, work: string): number {
+  const copy = join(work, 'copie');
+  const archive = join(work, 'copie.zip');
+  const t0 = performance.now();
+  execFileSync('cp', ['-r', files, copy]);
+  execFileSync('zip', ['-q', '-r', '-9', '-n', STORED, archive, '.'], { cwd: copy });
+  const ms = performance.now() - t0;
+  rmSync(copy, { recursive: true, force: true });
+  rmSync(archive, { force: true });
+  return ms;
 }
 
 export async function main(args: string[]): Promise<void> {
-  const [count = 2000, kilobytes = 200] = args.map(Number);
-  const root = mkdtempSync(join(tmpdir(), 'brivolo-backup-bench-'));
+  const [count = 2000, kilobytes = 200, runs = 3] = args.map(Number);
+  const { home, data } = await classHome('brivolo-bench-backup-', count, kilobytes);
+  let run: ProgramRun | undefined;
+  const lines: string[] = [];
   try {
-    const data = join(root, 'brivolo');
-    mkdirSync(join(data, 'photos'), { recursive: true });
-    mkdirSync(join(data, 'reglages'), { recursive: true });
-    installHost(root, data);
-    setPlatformFlags('electron');
-    Object.assign(app_global, { repertoireSauvegardeElectron: data, repertoireSauvegardeRootElectron: data, filesOBXRootDir: data, filesBaseDir: data, repertoireSauvegarde: '', repertoireSauvegardeRoot: '' });
-    app_global.obxlogger = { ajouter: async () => undefined, erreur: async () => undefined, ajouterDansCache: async () => undefined, erreurDansCache: async () => undefined };
-    keyValueStore.redirect(new MemoryKeyValueBackend());
-    await keyValueStore.setItem('f7Eleves', '[]');
-
-    const files = unzipSync(readFileSync('resources/competences_original_2027_FR_399Lignes.obx'));
-    const catalogue = JSON.parse(strFromU8(files[Object.keys(files).find((k) => k.endsWith('competences.json'))!]!)) as unknown;
-    const SQL = await loadSqlJs();
-    const store = new SQLiteMedia();
-    store.dbRef = new DbWrapper(new SQL.Database());
-    store.opened = true;
-    await upgradeSchema(store);
-    for (let i = 0; i < count; i++) {
-      const path = join(data, 'photos', `OBX_${i}.jpg`);
-      writeFileSync(path, randomBytes(kilobytes * 1024));
-      await store.addMedia(
-        { mediaId: `m${i}`, mediaType: 'photo', mediaURL: path, videoURL: '', audioURL: '', mediaEleveIdTab: [], mediaCompetences: catalogue },
-        { quiet: true },
-      );
-    }
-    app_global.obxDBObj = store;
-
-    const floor = () =>
-      timed(async () => {
-        const target = join(root, `copie-${performance.now()}`);
-        mkdirSync(target);
-        execFileSync('cp', ['-r', join(data, 'photos'), target]);
-        writeFileSync(join(target, 'obx.db'), (store.dbRef as DbWrapper).exportBytes());
-        rmSync(target, { recursive: true, force: true });
-      });
-    const full = () =>
-      timed(async () => {
-        const result = await sauvegardeNew(false);
-        if (!result.ok) throw new Error('sauvegarde en échec : ' + result.error);
-        rmSync(result.archive!, { force: true });
-      });
+    run = await startProgram(home);
+    const work = join(home, 'plancher');
+    mkdirSync(work, { recursive: true });
+    const backups: number[] = [];
     const floors: number[] = [];
-    const runs: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      floors.push(await floor());
-      runs.push(await full());
+    let archiveBytes = 0;
+    for (let i = 0; i < runs; i++) {
+      const { ms, archive } = await backup(run);
+      backups.push(ms);
+      archiveBytes = statSync(archive).size;
+      // The floor copies and zips exactly the files this backup holds.
+      const files = join(work, 'fichiers');
+      execFileSync('unzip', ['-q', '-o', archive, '-d', files]);
+      rmSync(archive, { force: true });
+      floors.push(floor(files, work));
+      rmSync(files, { recursive: true, force: true });
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const reducedFirst = await timed(() => sauvegardeNew(true));
-    const reducedSecond = await timed(() => sauvegardeNew(true));
+    if (readdirSync(join(data, 'sauvegardes')).some((n) => !n.endsWith('.epub'))) lines.push('Attention : un dossier de sauvegarde est resté.');
+    const b = median(backups);
     const f = median(floors);
-    const b = median(runs);
-    console.table([
-      { mesure: `cp -r de ${count} photos de ${kilobytes} Ko + export de la base (référence)`, ms: Math.round(f) },
-      { mesure: 'sauvegarde complète (archive comprise)', ms: Math.round(b), rapport: (b / f).toFixed(2) },
-      { mesure: 'sauvegarde réduite, premier passage', ms: Math.round(reducedFirst), rapport: (reducedFirst / f).toFixed(2) },
-      { mesure: 'sauvegarde réduite, second passage sans changement', ms: Math.round(reducedSecond), rapport: (reducedSecond / f).toFixed(2) },
-    ]);
-    console.log(`ratio backup: ${(b / f).toFixed(2)} (goal ≤ 1.5)`);
+    lines.push(
+      `Sauvegarde complète de ${count} photos de ${kilobytes} Ko (archive de ${(archiveBytes / 1024 / 1024).toFixed(0)} Mo), médiane de ${runs}`,
+      `  cp -r des mêmes fichiers + zip -r de la même archive (plancher) : ${Math.round(f)} ms ${JSON.stringify(floors.map(Math.round))}`,
+      `  sauvegarde complète dans le programme : ${Math.round(b)} ms ${JSON.stringify(backups.map(Math.round))}`,
+      `ratio backup: ${(b / f).toFixed(2)} (goal ≤ ${GOAL})`,
+    );
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    await quitProgram(run);
+    removeHome(home);
   }
+  // After the program has quit, so that its journal does not follow the figures.
+  console.log(lines.join('\n'));
 }

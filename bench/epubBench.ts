@@ -1,125 +1,77 @@
 /**
  * The EPUB book of a pupil with 200 photos (incompressible files of a
- * realistic size, the store holding their records, each with its copy of the
- * shipped catalogue), made on the desktop through the host's own file
- * handlers, against `zip -0 -r` of the same photos in the same run (goal: at
- * most twice as long); then the import of that book on the same data folder
- * against the export (goal: at most three times as long).
+ * realistic size, each media row with its catalogue copy) in the real
+ * desktop program: the page asks, through its bridge, the host writes the
+ * book, the store's engine answers from its worker. Against `zip -0 -r` of
+ * the same photos, in the same run.
  *
- *   node bench/run.mjs bench/epubBench.ts [photos kilobytes]
+ *   npx vite build && xvfb-run -a node bench/run.mjs bench/epubBench.ts [photos kilobytes runs]
+ *   BENCH_PROFILE=1 … also profiles the page in one more book, after the measured ones.
  */
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
-import { handlerChannels, type HandlerEnv } from '../host/ipcHandlers';
-import { ChannelTable } from '../host/pageBridge';
-import { PathPolicy } from '../host/pathGuard';
-import { app_global, setPlatformFlags } from '../src/core/appGlobal';
-import { keyValueStore } from '../src/core/keyValueStore';
-import { MemoryKeyValueBackend } from '../src/core/memoryKeyValueBackend';
-import { DbWrapper } from '../src/sqlite/dbWrapper';
-import { loadSqlJs } from '../src/sqlite/sqlJsLoader';
-import { SQLiteMedia, upgradeSchema } from '../src/sqlite/sqliteController';
-import { genereEpub } from '../src/epub/epubController';
-import { importEpubFile } from '../src/epub/epubImportController';
+import { rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { classHome, journalGaps, median, pageProfile, quitProgram, removeHome, startProgram, type ProgramRun } from './desktopWindow';
 
-async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const value = await work();
-  return [performance.now() - start, value];
+const GOAL = 2;
+
+interface Book {
+  where: string;
+  missing: number;
 }
 
-function installHost(root: string, data: string): void {
-  const appDir = resolve('resources');
-  const env: HandlerEnv = {
-    policy: new PathPolicy({ dataFolders: () => [data], appDir, dbFolder: join(root, 'db') }),
-    rememberDataFolder: () => undefined,
-    documentsDir: root,
-    appDir,
-    dialogs: () => ({ name: 'bench', choose: async () => null, message: async () => undefined, ask: async () => false }),
-    renderPdf: async () => undefined,
-    openPath: async () => undefined,
-    closeWindow: () => undefined,
-    // Large bodies reach the page over the loopback server in the program; here they come in the reply itself.
-    log: () => undefined,
-  };
-  const channels = new ChannelTable();
-  channels.registerAll(handlerChannels(env));
-  const listeners = new Map<string, ((p: unknown) => void)[]>();
-  (globalThis as Record<string, unknown>).api = {
-    send: (channel: string, payload: unknown) => void channels.send(channel, payload).then((r) => r && listeners.get(r.channel)?.shift()?.(r.payload)),
-    receive: (channel: string, cb: (p: unknown) => void) => void (listeners.get(channel) ?? listeners.set(channel, []).get(channel)!).push(cb),
-  };
+async function book(run: ProgramRun): Promise<{ ms: number; book: Book }> {
+  const t0 = performance.now();
+  const made = await run.page.evaluate(async () => {
+    type Pupil = { id: string };
+    const g = (window as unknown as { __brivolo: { obxDBObj: { getItemFromSQLite(k: string): Promise<string | null> }; genereEpub(e: Pupil, confirm: boolean): Promise<{ eleve: { epubURL?: unknown }; fichiersManquants: string[] }> } }).__brivolo;
+    const pupil = (JSON.parse((await g.obxDBObj.getItemFromSQLite('f7Eleves')) ?? '[]') as Pupil[]).find((p) => p.id === 'eleve-0')!;
+    const d = await g.genereEpub(pupil, false);
+    return { where: String(d.eleve.epubURL), missing: d.fichiersManquants.length };
+  });
+  return { ms: performance.now() - t0, book: made };
 }
 
 export async function main(args: string[]): Promise<void> {
-  const [count = 200, kilobytes = 200] = args.map(Number);
-  const root = mkdtempSync(join(tmpdir(), 'brivolo-epub-bench-'));
+  const [count = 200, kilobytes = 200, runs = 3] = args.map(Number);
+  const { home, data } = await classHome('brivolo-bench-epub-', count, kilobytes, { onePupil: true });
+  let run: ProgramRun | undefined;
+  const lines: string[] = [];
   try {
-    const data = join(root, 'brivolo');
-    for (const folder of ['photos', 'videos', 'audios', 'reglages', 'sauvegardes', 'documents/epub']) mkdirSync(join(data, folder), { recursive: true });
-    installHost(root, data);
-    setPlatformFlags('electron');
-    Object.assign(app_global, { repertoireSauvegardeElectron: data, repertoireSauvegardeRootElectron: data, filesOBXRootDir: data, filesBaseDir: data, repertoireSauvegarde: '', repertoireSauvegardeRoot: '' });
-    app_global.obxlogger = { ajouter: async () => undefined, erreur: async () => undefined, ajouterDansCache: async () => undefined, erreurDansCache: async () => undefined };
-    keyValueStore.redirect(new MemoryKeyValueBackend());
-
-    const files = unzipSync(readFileSync('resources/competences_original_2027_FR_399Lignes.obx'));
-    const catalogueText = strFromU8(files[Object.keys(files).find((k) => k.endsWith('competences.json'))!]!);
-    writeFileSync(join(data, 'reglages', 'competences.json'), catalogueText);
-    writeFileSync(join(data, 'reglages', 'selectionsObservables.json'), '[]');
-    const catalogue = JSON.parse(catalogueText) as unknown;
-    const SQL = await loadSqlJs();
-    const store = new SQLiteMedia();
-    store.dbRef = new DbWrapper(new SQL.Database());
-    store.opened = true;
-    await upgradeSchema(store);
-    const pupil = { id: 'e-bench', firstName: 'Léa', lastName: 'Martin', eleve_classe_section_nom: 'Moyens', eleve_photo_url: '' };
-    await keyValueStore.setItem('f7Eleves', JSON.stringify([pupil]));
-    for (let i = 0; i < count; i++) {
-      const path = join(data, 'photos', `OBX_${i}.jpg`);
-      writeFileSync(path, randomBytes(kilobytes * 1024));
-      await store.addMedia(
-        { mediaId: `m${i}`, mediaType: 'photo', mediaURL: path, videoURL: '', audioURL: '', mediaEleveIdTab: [{ id: pupil.id, prenomNom: 'Léa Martin' }], mediaCompetences: catalogue },
-        { quiet: true },
-      );
-    }
-    app_global.obxDBObj = store;
-
-    const floor = async () =>
-      (
-        await timed(async () => {
-          const target = join(root, `zip-${performance.now()}.zip`);
-          execFileSync('zip', ['-0', '-q', '-r', target, 'photos'], { cwd: data });
-          rmSync(target, { force: true });
-        })
-      )[0];
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    run = await startProgram(home);
+    const books: number[] = [];
     const floors: number[] = [];
-    const exports: number[] = [];
-    const imports: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      floors.push(await floor());
-      const [exportMs, d] = await timed(() => genereEpub(pupil, false));
-      exports.push(exportMs);
-      const [importMs, result] = await timed(() => importEpubFile(String(d.eleve.epubURL)));
-      if (result.medias !== count || result.fichiersManquants.length > 0) throw new Error('import incomplet : ' + JSON.stringify(result));
-      imports.push(importMs);
-      rmSync(String(d.eleve.epubURL), { force: true });
+    let size = 0;
+    for (let i = 0; i < runs; i++) {
+      const target = join(home, `plancher-${i}.zip`);
+      const t0 = performance.now();
+      execFileSync('zip', ['-0', '-q', '-r', target, 'photos'], { cwd: data });
+      floors.push(performance.now() - t0);
+      rmSync(target, { force: true });
+      const made = await book(run);
+      if (made.book.missing > 0) throw new Error(`livre incomplet : ${made.book.missing} fichier(s) absent(s)`);
+      size = statSync(made.book.where).size;
+      books.push(made.ms);
+      rmSync(made.book.where, { force: true });
+    }
+    if (process.env.BENCH_PROFILE === '1') {
+      let where = '';
+      const page = run.page;
+      lines.push(...(await pageProfile(page, () => journalGaps(page, async () => (where = (await book(run!)).book.where)).then((gaps) => lines.push(...gaps)))));
+      rmSync(where, { force: true });
     }
     const f = median(floors);
-    const e = median(exports);
-    const im = median(imports);
-    console.table([
-      { mesure: `zip -0 -r de ${count} photos de ${kilobytes} Ko (référence)`, ms: Math.round(f) },
-      { mesure: `livre EPUB de l'élève (${count} photos)`, ms: Math.round(e), rapport: (e / f).toFixed(2), objectif: '≤ 2' },
-      { mesure: 'import de ce livre', ms: Math.round(im), 'rapport à l’export': (im / e).toFixed(2), objectif: '≤ 3' },
-    ]);
-    console.log(`ratio epub: ${(e / f).toFixed(2)} (goal ≤ 2)`);
+    const e = median(books);
+    lines.push(
+      `Livre EPUB d'un élève de ${count} photos de ${kilobytes} Ko (${(size / 1024 / 1024).toFixed(0)} Mo), médiane de ${runs}`,
+      `  zip -0 -r des mêmes photos (plancher) : ${Math.round(f)} ms ${JSON.stringify(floors.map(Math.round))}`,
+      `  livre EPUB dans le programme : ${Math.round(e)} ms ${JSON.stringify(books.map(Math.round))}`,
+      `ratio epub: ${(e / f).toFixed(2)} (goal ≤ ${GOAL})`,
+    );
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    await quitProgram(run);
+    removeHome(home);
   }
+  // After the program has quit, so that its journal does not follow the figures.
+  console.log(lines.join('\n'));
 }

@@ -1,129 +1,151 @@
 /**
- * The restore of the full backup of a class of 2,000 photos (the same class
- * as the backup's benchmark: incompressible files of a realistic size, each
- * record with its copy of the shipped catalogue) onto a fresh data folder, on
- * the desktop through the host's own file handlers, against the time of that
- * backup itself, measured in the same run. Goal: at most twice the backup.
+ * The restore of the full backup of a class of 2,000 photos (the backup's
+ * benchmark class) onto a fresh installation, in the real desktop program:
+ * the teacher's command of the settings page, the archive chosen in the
+ * system dialog (its stand-in), the page asking the host through its
+ * bridge, the store's engine in its worker writing the database file. The
+ * time the teacher spends reading the notices is left out. Against the floor
+ * of the same work in the same run: `unzip` of that archive plus writing a
+ * database file of the restored size.
  *
- *   node bench/run.mjs bench/restoreBench.ts [photos kilobytes]
+ *   npx vite build && xvfb-run -a node bench/run.mjs bench/restoreBench.ts [photos kilobytes runs]
+ *   BENCH_PROFILE=1 … also profiles the page in one more restore, after the measured ones.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
-import { handlerChannels, type HandlerEnv } from '../host/ipcHandlers';
-import { ChannelTable } from '../host/pageBridge';
-import { PathPolicy } from '../host/pathGuard';
-import { app_global, setPlatformFlags } from '../src/core/appGlobal';
-import { keyValueStore } from '../src/core/keyValueStore';
-import { MemoryKeyValueBackend } from '../src/core/memoryKeyValueBackend';
-import { DbWrapper } from '../src/sqlite/dbWrapper';
-import { loadSqlJs } from '../src/sqlite/sqlJsLoader';
-import { SQLiteMedia, upgradeSchema } from '../src/sqlite/sqliteController';
-import { sauvegardeNew } from '../src/utils/sauvegarde';
-import { doRestoreNew } from '../src/utils/utilsRestore';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { answerDialog, classHome, databaseFile, journalGaps, median, pageProfile, quitProgram, removeHome, startProgram, type ProgramRun } from './desktopWindow';
 
-async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const value = await work();
-  return [performance.now() - start, value];
+const GOAL = 2;
+const END_TEXT = 'Restauration terminée';
+
+/** A full backup of the class, answered through its report; the archive's path. */
+async function makeBackup(run: ProgramRun): Promise<string> {
+  const { page } = run;
+  await page.evaluate(() => {
+    const w = window as unknown as { __brivolo: { sauvegardeNew(reduced: boolean): Promise<{ archive?: string; ok: boolean }> }; __benchBackup?: unknown };
+    w.__benchBackup = null;
+    void w.__brivolo.sauvegardeNew(false).then((r) => (w.__benchBackup = r));
+  });
+  for (;;) {
+    const state = await page
+      .waitForFunction(() => ((window as unknown as { __benchBackup?: unknown }).__benchBackup ? 'done' : document.querySelector('.dialog.modal-in') ? 'dialog' : false), undefined, { polling: 'raf', timeout: 600_000 })
+      .then((h) => h.jsonValue());
+    if (state === 'done') break;
+    await answerDialog(page);
+  }
+  const result = await page.evaluate(() => (window as unknown as { __benchBackup: { archive?: string; ok: boolean } }).__benchBackup);
+  if (!result.ok || !result.archive) throw new Error('sauvegarde en échec');
+  return result.archive;
 }
 
-/** The host's handlers as the page's bridge; the file dialog answers `chosen()`. */
-function installHost(root: string, dataFolders: string[], chosen: () => string | null): void {
-  const env: HandlerEnv = {
-    policy: new PathPolicy({ dataFolders: () => dataFolders, appDir: join(root, 'app'), dbFolder: join(root, 'db') }),
-    rememberDataFolder: () => undefined,
-    documentsDir: root,
-    appDir: join(root, 'app'),
-    dialogs: () => ({ name: 'bench', choose: async () => chosen(), message: async () => undefined, ask: async () => false }),
-    renderPdf: async () => undefined,
-    openPath: async () => undefined,
-    closeWindow: () => undefined,
-    // No loopback server here: large contents travel in the messages.
-    log: () => undefined,
-  };
-  const channels = new ChannelTable();
-  channels.registerAll(handlerChannels(env));
-  const listeners = new Map<string, ((p: unknown) => void)[]>();
-  (globalThis as Record<string, unknown>).api = {
-    send: (channel: string, payload: unknown) => void channels.send(channel, payload).then((r) => r && listeners.get(r.channel)?.shift()?.(r.payload)),
-    receive: (channel: string, cb: (p: unknown) => void) => void (listeners.get(channel) ?? listeners.set(channel, []).get(channel)!).push(cb),
-  };
+async function openSettings(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __brivolo: { f7: { openPanel(side: string): void } } }).__brivolo.f7.openPanel('left'));
+  await page.waitForSelector('.panel.panel-in');
+  await page.locator('.panel.panel-in a[href="settings.html"]').first().evaluate((a: HTMLElement) => a.click());
+  await page.waitForSelector('.page-current[data-page="settings"] #restaurerButtonId', { state: 'attached' });
+  await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
+  await page.waitForFunction(() => !document.querySelector('.panel.panel-in, .dialog.modal-in, .preloader-modal'), undefined, { timeout: 30_000 }).catch(() => undefined);
 }
 
-async function freshStore(): Promise<SQLiteMedia> {
-  const SQL = await loadSqlJs();
-  const store = new SQLiteMedia();
-  store.dbRef = new DbWrapper(new SQL.Database());
-  store.opened = true;
-  await upgradeSchema(store);
-  return store;
+/** One restore from the settings page's command; the time until its last notice, the notices' reading left out. */
+async function restore(page: Page): Promise<number> {
+  await openSettings(page);
+  await page.locator('.page-current #restaurerButtonId').evaluate((a: HTMLElement) => a.click());
+  const confirm = page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Attention, ceci va EFFACER' });
+  await confirm.waitFor();
+  const t0 = performance.now();
+  await confirm.click();
+  let reading = 0;
+  for (;;) {
+    await page.waitForSelector('.dialog.modal-in', { timeout: 600_000 });
+    const shown = performance.now();
+    const text = (await page.locator('.dialog.modal-in').first().textContent()) ?? '';
+    if (text.includes(END_TEXT)) {
+      const ms = shown - t0 - reading;
+      await answerDialog(page);
+      return ms;
+    }
+    if (text.includes('ECHEC')) throw new Error('restauration en échec : ' + text);
+    await answerDialog(page);
+    reading += performance.now() - shown;
+  }
 }
 
-function useDataFolder(data: string): void {
-  for (const sub of ['photos', 'videos', 'audios', 'avatars', 'signatures', 'logos', 'reglages', 'sauvegardes']) mkdirSync(join(data, sub), { recursive: true });
-  Object.assign(app_global, { repertoireSauvegardeElectron: data, repertoireSauvegardeRootElectron: data, filesOBXRootDir: data, filesBaseDir: data });
+function floor(archive: string, databaseBytes: number, work: string): number {
+  const target = join(work, 'decompresse');
+  const db = join(work, 'obx.db');
+  const bytes = Buffer.alloc(databaseBytes, 1);
+  const t0 = performance.now();
+  execFileSync('unzip', ['-q', '-o', archive, '-d', target]);
+  const fd = openSync(db, 'w');
+  writeSync(fd, bytes);
+  fsyncSync(fd);
+  closeSync(fd);
+  const ms = performance.now() - t0;
+  rmSync(target, { recursive: true, force: true });
+  rmSync(db, { force: true });
+  return ms;
 }
 
 export async function main(args: string[]): Promise<void> {
-  const [count = 2000, kilobytes = 200] = args.map(Number);
-  const root = mkdtempSync(join(tmpdir(), 'brivolo-restore-bench-'));
+  const [count = 2000, kilobytes = 200, runs = 3] = args.map(Number);
+  const work = mkdtempSync(join(tmpdir(), 'brivolo-bench-restore-'));
+  const archive = join(work, 'SAUVEGARDE_OBX.banc.epub');
+  const lines: string[] = [];
+  const source = await classHome('brivolo-bench-restore-src-', count, kilobytes);
   try {
-    const source = join(root, 'brivolo');
-    const targets: string[] = [];
-    let archive: string | null = null;
-    installHost(root, [source, join(root, 'cibles')], () => archive);
-    setPlatformFlags('electron');
-    Object.assign(app_global, { repertoireSauvegarde: '', repertoireSauvegardeRoot: '' });
-    app_global.obxlogger = { ajouter: async () => undefined, erreur: async () => undefined, ajouterDansCache: async () => undefined, erreurDansCache: async () => undefined };
-    keyValueStore.redirect(new MemoryKeyValueBackend());
-    useDataFolder(source);
-    await keyValueStore.setItem('f7Eleves', '[]');
-
-    const files = unzipSync(readFileSync('resources/competences_original_2027_FR_399Lignes.obx'));
-    const catalogue = JSON.parse(strFromU8(files[Object.keys(files).find((k) => k.endsWith('competences.json'))!]!)) as unknown;
-    const sourceStore = await freshStore();
-    for (let i = 0; i < count; i++) {
-      const path = join(source, 'photos', `OBX_${i}.jpg`);
-      writeFileSync(path, randomBytes(kilobytes * 1024));
-      await sourceStore.addMedia(
-        { mediaId: `m${i}`, mediaType: 'photo', mediaURL: path, videoURL: '', audioURL: '', mediaEleveIdTab: [], mediaCompetences: catalogue },
-        { quiet: true },
-      );
+    let run: ProgramRun | undefined = await startProgram(source.home);
+    try {
+      copyFileSync(await makeBackup(run), archive);
+    } finally {
+      await quitProgram(run);
+      removeHome(source.home);
     }
-    const backupRuns: number[] = [];
-    const restoreRuns: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      useDataFolder(source);
-      app_global.obxDBObj = sourceStore;
-      const [backupMs, result] = await timed(() => sauvegardeNew(false));
-      if (!result.ok || !result.archive) throw new Error('sauvegarde en échec : ' + result.error);
-      backupRuns.push(backupMs);
-      archive = result.archive;
-
-      const target = join(root, 'cibles', `brivolo${run}`);
-      targets.push(target);
-      useDataFolder(target);
-      const targetStore = await freshStore();
-      app_global.obxDBObj = targetStore;
-      const [restoreMs, restored] = await timed(() => doRestoreNew());
-      if (!restored.ok || restored.medias !== count) throw new Error('restauration en échec : ' + (restored.error ?? restored.medias));
-      if (readdirSync(join(target, 'photos')).length !== count) throw new Error('photos restaurées manquantes');
-      restoreRuns.push(restoreMs);
-      rmSync(archive, { force: true });
-      rmSync(target, { recursive: true, force: true });
+    // The system dialog's stand-in answers the archive's path.
+    const fixtures = resolve('tests/e2e/fixtures');
+    const restores: number[] = [];
+    const floors: number[] = [];
+    let dbBytes = 0;
+    const profiling = process.env.BENCH_PROFILE === '1';
+    for (let i = 0; i < runs + (profiling ? 1 : 0); i++) {
+      const home = mkdtempSync(join(tmpdir(), 'brivolo-bench-restore-dst-'));
+      const dialogs = { PATH: `${fixtures}:${process.env.PATH ?? ''}`, BRIVOLO_DIALOG_QUEUE: join(home, 'dialogues.txt'), BRIVOLO_DIALOG_LOG: join(home, 'dialogues.log') };
+      Object.assign(process.env, dialogs);
+      writeFileSync(dialogs.BRIVOLO_DIALOG_QUEUE, archive + '\n');
+      run = undefined;
+      try {
+        run = await startProgram(home, dialogs);
+        if (i < runs) restores.push(await restore(run.page));
+        else {
+          const page = run.page;
+          lines.push(...(await pageProfile(page, () => journalGaps(page, () => restore(page)).then((gaps) => lines.push(...gaps)))));
+        }
+        // The program closes itself after its last notice.
+        await run.host.exited;
+        run = undefined;
+        if (i < runs) {
+          dbBytes = statSync(databaseFile(home)).size;
+          floors.push(floor(archive, dbBytes, work));
+        }
+      } finally {
+        await quitProgram(run);
+        removeHome(home);
+      }
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const b = median(backupRuns);
-    const r = median(restoreRuns);
-    console.table([
-      { mesure: `sauvegarde complète de ${count} photos de ${kilobytes} Ko (référence)`, ms: Math.round(b) },
-      { mesure: 'restauration de cette sauvegarde sur un dossier neuf', ms: Math.round(r), rapport: (r / b).toFixed(2) },
-    ]);
-    console.log(`ratio restore: ${(r / b).toFixed(2)} (goal ≤ 2)`);
+    const r = median(restores);
+    const f = median(floors);
+    lines.push(
+      `Restauration d'une sauvegarde de ${count} photos de ${kilobytes} Ko (${(statSync(archive).size / 1024 / 1024).toFixed(0)} Mo, base de ${(dbBytes / 1024 / 1024).toFixed(0)} Mo), médiane de ${runs}`,
+      `  unzip de l'archive + écriture de la base (plancher) : ${Math.round(f)} ms ${JSON.stringify(floors.map(Math.round))}`,
+      `  restauration dans le programme : ${Math.round(r)} ms ${JSON.stringify(restores.map(Math.round))}`,
+      `ratio restore: ${(r / f).toFixed(2)} (goal ≤ ${GOAL})`,
+    );
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    removeHome(work);
   }
+  // After the program has quit, so that its journal does not follow the figures.
+  console.log(lines.join('\n'));
 }

@@ -125,6 +125,14 @@ async function packWhole(entry: NativeEntry, handle: FileHandle, stored: boolean
   entry.push(asBytes(out), true);
 }
 
+/** Gives bytes held in memory (deflated when asked) in one push. */
+async function packData(entry: NativeEntry, data: Uint8Array, stored: boolean, level: number): Promise<void> {
+  entry.crc = crc32(data) >>> 0;
+  entry.size = data.length;
+  const out = stored ? data : asBytes(await deflateRawAsync(data, { level }));
+  entry.push(out, true);
+}
+
 /** Streams a large file through, deflated when asked; `drain` lets the archive's writer keep up. */
 async function packStreamed(entry: NativeEntry, handle: FileHandle, stored: boolean, level: number, drain: () => Promise<void>): Promise<void> {
   const deflater = stored ? undefined : createDeflateRaw({ level });
@@ -152,6 +160,57 @@ async function packStreamed(entry: NativeEntry, handle: FileHandle, stored: bool
   entry.push(new Uint8Array(0), true);
 }
 
+/** One entry of an archive made from a list: a folder, a file on the disk, or bytes in memory. */
+export type ArchiveItem =
+  | { name: string; kind: 'dir' }
+  | { name: string; kind: 'file'; path: string; stored?: boolean }
+  | { name: string; kind: 'data'; data: Uint8Array; stored?: boolean };
+
+export interface ArchiveProgress {
+  done: number;
+  total: number;
+  name: string;
+}
+
+export interface ListZipResult extends ZipResult {
+  /** Files of the list that are not in the archive, with the reason. */
+  failures: { name: string; reason: string }[];
+}
+
+const segments = (name: string): string[] => name.split('/').filter((s) => s !== '');
+
+/** Walk order of a folder: each level by name, a folder's entry right before its content. */
+function walkOrder(a: ArchiveItem, b: ArchiveItem): number {
+  const x = segments(a.name);
+  const y = segments(b.name);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
+  }
+  return x.length - y.length;
+}
+
+/**
+ * The entries of a list in the order a folder of the same files is packed
+ * in, each parent folder listed once before its content, a name given twice
+ * kept once (the first), "mimetype" first.
+ */
+export function orderArchiveItems(items: readonly ArchiveItem[]): ArchiveItem[] {
+  const byName = new Map<string, ArchiveItem>();
+  for (const item of items) {
+    const parts = segments(item.name);
+    for (let i = 1; i < parts.length + (item.kind === 'dir' ? 1 : 0); i++) {
+      const dir = parts.slice(0, i).join('/') + '/';
+      if (!byName.has(dir)) byName.set(dir, { name: dir, kind: 'dir' });
+    }
+    const name = item.kind === 'dir' ? parts.join('/') + '/' : parts.join('/');
+    if (!byName.has(name)) byName.set(name, { ...item, name });
+  }
+  const out = [...byName.values()].sort(walkOrder);
+  const mimetype = out.findIndex((e) => e.name === 'mimetype' && e.kind !== 'dir');
+  if (mimetype > 0) out.unshift(...out.splice(mimetype, 1));
+  return out;
+}
+
 /**
  * Writes a ZIP of the folder's content (its files and sub-folders at the
  * archive's root) at the given deflate level, through a temporary file that
@@ -162,9 +221,22 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
   const source = resolve(sourceFolder);
   const info = await lstat(source);
   if (!info.isDirectory()) throw new ArchiveRefused(`Pas un dossier : ${source}`);
-  const clamped = Math.max(0, Math.min(9, Math.round(Number.isFinite(level) ? level : 6)));
   const warnings: string[] = [];
   const entries = await collectEntries(source, resolve(archivePath), warnings);
+  const items: ArchiveItem[] = entries.map((e) => (e.dir ? { name: e.name, kind: 'dir' } : { name: e.name, kind: 'file', path: e.path }));
+  const result = await zipItems(items, archivePath, level);
+  return { entries: result.entries, warnings: [...warnings, ...result.failures.map((f) => `${f.name} : ${f.reason}`)] };
+}
+
+/**
+ * Writes a ZIP of the items, in their order, at the given deflate level,
+ * through a temporary file that replaces the archive only once complete. A
+ * few files are read and packed at a time, each straight from where it is;
+ * a file that cannot be opened is left out and named in `failures`.
+ */
+export async function zipItems(items: readonly ArchiveItem[], archivePath: string, level: number, onProgress?: (p: ArchiveProgress) => void): Promise<ListZipResult> {
+  const clamped = Math.max(0, Math.min(9, Math.round(Number.isFinite(level) ? level : 6)));
+  const failures: { name: string; reason: string }[] = [];
   await mkdir(dirname(archivePath), { recursive: true });
   const temp = tempNameFor(archivePath);
   const out = createWriteStream(temp);
@@ -183,37 +255,61 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
     }
     if (failure) throw failure;
   };
+  const total = items.length;
+  let done = 0;
+  const step = (name: string): void => {
+    done++;
+    onProgress?.({ done, total, name });
+  };
   // Entries in flight, oldest first; each settles once its data is handed to the writer.
-  const inFlight: Promise<void>[] = [];
+  const inFlight: { name: string; packing: Promise<void> }[] = [];
   const settleOldest = async (): Promise<void> => {
-    await inFlight.shift();
+    const oldest = inFlight.shift()!;
+    await oldest.packing;
     await flush();
+    step(oldest.name);
   };
   let written = 0;
   try {
-    for (const entry of entries) {
-      if (entry.dir) {
+    for (const entry of items) {
+      if (entry.kind === 'dir') {
         const dir = new ZipPassThrough(entry.name);
         zip.add(dir);
         dir.push(new Uint8Array(0), true);
         written++;
+        step(entry.name);
         continue;
       }
       const extension = entry.name.split('.').pop()?.toLowerCase() ?? '';
-      const stored = clamped === 0 || entry.name === 'mimetype' || STORED_EXTENSIONS.has(extension);
+      const stored = clamped === 0 || entry.name === 'mimetype' || entry.stored === true || STORED_EXTENSIONS.has(extension);
+      if (entry.kind === 'data') {
+        const file = nativeEntry(entry.name, stored, clamped);
+        zip.add(file);
+        written++;
+        if (inFlight.length >= PACKING_WINDOW) await settleOldest();
+        const packing = packData(file, entry.data, stored, clamped);
+        packing.catch(() => undefined);
+        inFlight.push({ name: entry.name, packing });
+        continue;
+      }
       let handle: FileHandle;
       let size: number;
       try {
         handle = await open(entry.path, 'r');
       } catch (err) {
-        warnings.push(`${entry.name} : ${errorMessage(err)}`);
+        failures.push({ name: entry.name, reason: errorMessage(err) });
+        step(entry.name);
         continue;
       }
       try {
-        size = (await handle.stat()).size;
+        const info = await handle.stat();
+        if (!info.isFile()) throw new Error(`Pas un fichier : ${entry.path}`);
+        size = info.size;
       } catch (err) {
         await handle.close();
-        throw err;
+        failures.push({ name: entry.name, reason: errorMessage(err) });
+        step(entry.name);
+        continue;
       }
       const file = nativeEntry(entry.name, stored, clamped);
       zip.add(file);
@@ -227,13 +323,14 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
           await handle.close();
         }
         await flush();
+        step(entry.name);
         continue;
       }
       if (inFlight.length >= PACKING_WINDOW) await settleOldest();
       const packing = packWhole(file, handle, stored, clamped).finally(() => handle.close());
       // Awaited in order below; a failure is kept until then.
       packing.catch(() => undefined);
-      inFlight.push(packing);
+      inFlight.push({ name: entry.name, packing });
     }
     while (inFlight.length > 0) await settleOldest();
     zip.end();
@@ -246,12 +343,12 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
     await syncFile(temp);
     await rename(temp, archivePath);
   } catch (err) {
-    await Promise.allSettled(inFlight);
+    await Promise.allSettled(inFlight.map((e) => e.packing));
     out.destroy();
     await rm(temp, { force: true });
     throw err;
   }
-  return { entries: written, warnings };
+  return { entries: written, warnings: [], failures };
 }
 
 async function syncFile(path: string): Promise<void> {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The page's side of the host, in a page: what the guard and the bridge let go to the host, and how.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_CHANNELS, CHOICE_REPLIES, UPLOADED_CONTENT_FIELDS } from '../src/shared/desktopIpcChannels';
+import { BRIDGE_CHANNELS, CHOICE_REPLIES, UPLOADED_CONTENT_FIELDS, UPLOADED_TEXT_LISTS } from '../src/shared/desktopIpcChannels';
 import { BINDING_PAYLOAD_LIMIT } from '../src/shared/hostBody';
 import { installBodyGuard } from './bodyGuardScript';
 import { answerBindingCall, ChannelTable } from './pageBridge';
@@ -38,6 +38,7 @@ beforeAll(() => {
     channels: BRIDGE_CHANNELS,
     choiceReplies: CHOICE_REPLIES,
     uploadFields: { ...UPLOADED_CONTENT_FIELDS },
+    uploadTextLists: { ...UPLOADED_TEXT_LISTS },
     syncPath: '/__host/sync',
     fsPath: '/__host/fs',
     largeBody: 256 * 1024,

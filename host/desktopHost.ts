@@ -366,6 +366,7 @@ export class DesktopHost implements HostApi {
       openPath: (path) => systemOpen(path),
       closeWindow: () => this.closeMainWindow(),
       transfers: this.transfers,
+      notify: (channel, payload) => void this.sendToPage(channel, payload),
       log: this.log,
     });
     const plugins = new PluginServices(readPluginServiceTable(this.paths.root));

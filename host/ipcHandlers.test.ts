@@ -418,6 +418,102 @@ describe('the handler module: archives', () => {
   });
 });
 
+describe('the handler module: an archive from a list', () => {
+  const book = () => {
+    const folder = join(data, 'photos');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'p1.jpg'), Buffer.alloc(3000, 1));
+    writeFileSync(join(folder, 'p2.jpg'), Buffer.alloc(2000, 2));
+    return folder;
+  };
+
+  it('writes the same archive as the folder it lists, read from the files where they are', async () => {
+    const photos = book();
+    const staged = join(data, 'livre');
+    mkdirSync(join(staged, 'OEBPS', 'photos'), { recursive: true });
+    writeFileSync(join(staged, 'mimetype'), 'application/epub+zip');
+    writeFileSync(join(staged, 'OEBPS', 'package.opf'), '<package/>'.repeat(100));
+    for (const n of ['p1.jpg', 'p2.jpg']) writeFileSync(join(staged, 'OEBPS', 'photos', n), readFileSync(join(photos, n)));
+    await reply('create-archiveFromDirectory', [join(data, 'dossier.epub'), staged, 1]);
+    const archive = join(data, 'liste.epub');
+    const answer = await reply('create-archiveFromList', {
+      archive,
+      level: 1,
+      entries: [
+        { kind: 'file', name: 'OEBPS/photos/p2.jpg', source: join(photos, 'p2.jpg') },
+        { kind: 'text', name: 'OEBPS/package.opf', text: '<package/>'.repeat(100) },
+        { kind: 'file', name: 'OEBPS/photos/p1.jpg', source: join(photos, 'p1.jpg') },
+        { kind: 'base64', name: 'mimetype', base64: Buffer.from('application/epub+zip').toString('base64') },
+      ],
+    });
+    expect(answer).toEqual({ status: true, data: archive, entries: 6, failures: [] });
+    const bytes = readFileSync(archive);
+    expect(bytes.subarray(30, 38).toString()).toBe('mimetype');
+    expect(bytes.readUInt16LE(8)).toBe(0);
+    // Entry for entry, in the same order, the same bytes as the archive of the staged folder.
+    const [fromList, fromFolder] = [unzipSync(bytes), unzipSync(readFileSync(join(data, 'dossier.epub')))];
+    expect(Object.keys(fromList)).toEqual(Object.keys(fromFolder));
+    for (const name of Object.keys(fromFolder)) expect(Buffer.from(fromList[name]!).equals(Buffer.from(fromFolder[name]!)), name).toBe(true);
+  });
+
+  it('leaves out and names a file that is missing or outside the data folders, and keeps the rest', async () => {
+    const photos = book();
+    const archive = join(data, 'sauvegarde.epub');
+    const answer = await reply('create-archiveFromList', {
+      archive,
+      level: 9,
+      entries: [
+        { kind: 'folder', name: 'VIDEOS' },
+        { kind: 'file', name: 'PHOTOS/p1.jpg', source: join(photos, 'p1.jpg') },
+        { kind: 'file', name: 'PHOTOS/absente.jpg', source: join(photos, 'absente.jpg') },
+        { kind: 'file', name: 'PHOTOS/secret.txt', source: join(outside, 'secret.txt') },
+      ],
+    });
+    expect(answer).toMatchObject({ status: true, entries: 3 });
+    expect((answer.failures as { name: string }[]).map((f) => f.name).sort()).toEqual(['PHOTOS/absente.jpg', 'PHOTOS/secret.txt']);
+    expect(Object.keys(unzipSync(readFileSync(archive)))).toEqual(['PHOTOS/', 'PHOTOS/p1.jpg', 'VIDEOS/']);
+  });
+
+  it('takes the texts the bridge uploaded as byte ranges of one upload', async () => {
+    const texts = ['[{"mediaId":"é1"}]', '{"PHOTOS":[]}'];
+    const body = Buffer.from(texts.join(''), 'utf8');
+    uploads.set('jeton', body);
+    const first = Buffer.byteLength(texts[0]!);
+    const archive = join(data, 'envoi.zip');
+    const answer = await reply('create-archiveFromList', {
+      archive,
+      level: 6,
+      contentToken: 'jeton',
+      entries: [
+        { kind: 'uploaded', name: 'DATA/medias0.json', offset: 0, length: first },
+        { kind: 'uploaded', name: 'manifest.json', offset: first, length: body.length - first },
+      ],
+    });
+    expect(answer).toMatchObject({ status: true, failures: [] });
+    const files = unzipSync(readFileSync(archive));
+    expect([new TextDecoder().decode(files['DATA/medias0.json']), new TextDecoder().decode(files['manifest.json'])]).toEqual(texts);
+  });
+
+  it.each([
+    ['a name that climbs out', { kind: 'text', name: '../evil.txt', text: 'x' }, 'Archive refusée : nom d’entrée refusé : ../evil.txt'],
+    ['an absolute name', { kind: 'text', name: '/etc/evil', text: 'x' }, 'Archive refusée : nom d’entrée refusé : /etc/evil'],
+    ['a name with a backslash', { kind: 'text', name: 'a\\b.txt', text: 'x' }, 'Archive refusée : nom d’entrée refusé : a\\b.txt'],
+    ['a range past the upload', { kind: 'uploaded', name: 'a.txt', offset: 0, length: 99 }, 'Archive refusée : contenu hors de l’envoi : a.txt'],
+    ['an entry of no known kind', { kind: 'lien', name: 'a.txt' }, 'Archive refusée : entrée d’un genre inconnu : a.txt'],
+  ])('refuses %s and writes nothing', async (_case, entry, error) => {
+    uploads.set('court', Buffer.from('abc'));
+    const archive = join(data, 'refus.zip');
+    expect(await reply('create-archiveFromList', { archive, level: 6, contentToken: 'court', entries: [entry] })).toEqual({ status: false, error });
+    expect(existsSync(archive)).toBe(false);
+  });
+
+  it('refuses to write the archive outside the data folders', async () => {
+    const archive = join(outside, 'vol.zip');
+    expect(await reply('create-archiveFromList', { archive, level: 6, entries: [] })).toMatchObject({ status: false });
+    expect(existsSync(archive)).toBe(false);
+  });
+});
+
 describe('the handler module refuses hostile paths', () => {
   const enc = (t: string) => new TextEncoder().encode(t);
 
@@ -567,5 +663,27 @@ describe('the handler module: moves of a restore', () => {
     for (const [from, to] of cases) expect(await reply('move-file', [from, to])).toMatchObject({ status: false });
     expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
     expect(readFileSync(join(data, 'photos', 'a.jpg'), 'utf8')).toBe('neuve');
+  });
+
+  it('makes a list of moves in one request, all of them or, when one is refused, none', async () => {
+    const from = join(data, 'sauvegardes', 'restauration');
+    mkdirSync(from, { recursive: true });
+    mkdirSync(join(data, 'photos'), { recursive: true });
+    writeFileSync(join(data, 'photos', 'a.jpg'), 'ancienne');
+    for (const n of ['a.jpg', 'b.jpg']) writeFileSync(join(from, n), `neuve ${n}`);
+    const steps: [string, string][] = [
+      [join(data, 'photos', 'a.jpg'), join(from, 'mise-de-cote-0')],
+      [join(from, 'a.jpg'), join(data, 'photos', 'a.jpg')],
+      [join(from, 'b.jpg'), join(data, 'photos', 'b.jpg')],
+    ];
+    const refused = await reply('move-files', [...steps, [join(from, 'b.jpg'), join(outside, 'b.jpg')]]);
+    expect(refused).toMatchObject({ status: false });
+    expect([readFileSync(join(data, 'photos', 'a.jpg'), 'utf8'), existsSync(join(data, 'photos', 'b.jpg')), readFileSync(join(from, 'a.jpg'), 'utf8')]).toEqual(['ancienne', false, 'neuve a.jpg']);
+    expect(await reply('move-files', steps)).toEqual({ status: true, data: 3 });
+    expect([readFileSync(join(data, 'photos', 'a.jpg'), 'utf8'), readFileSync(join(data, 'photos', 'b.jpg'), 'utf8'), readFileSync(join(from, 'mise-de-cote-0'), 'utf8')]).toEqual([
+      'neuve a.jpg',
+      'neuve b.jpg',
+      'ancienne',
+    ]);
   });
 });

@@ -8,15 +8,27 @@
 import { constants, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, statfs, utimes } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { ArchiveRefused, extractArchive, zipDirectory } from './archive.js';
-import { SETTINGS_DESKTOP_FILENAME } from '../src/shared/fileNames.js';
+import { ArchiveRefused, extractArchive, orderArchiveItems, zipDirectory, zipItems, type ArchiveItem } from './archive.js';
+import { isSafeRelativePath, SETTINGS_DESKTOP_FILENAME } from '../src/shared/fileNames.js';
 import { PRIVATE_FILE_MODE, tempNameFor, writeFileAtomic } from './atomicFile.js';
 import type { DialogBackend, FileFilter } from './dialogs.js';
 import type { HandlerFor, HandlerTable, HostLog } from './pageBridge.js';
 import { PathRefused, type PathPolicy } from './pathGuard.js';
 import { LARGE_BODY_BYTES, type Transfers } from './transfers.js';
 import { errorMessage } from '../src/shared/errorText.js';
-import type { ChannelName, ChosenPaths, DocumentPicture, RequestName, SaveDocumentReply, StatusStyle, SuccessStyle } from '../src/shared/desktopIpcChannels.js';
+import type {
+  ArchiveListEntry,
+  ArchiveListFailure,
+  ChannelName,
+  ChosenPaths,
+  DesktopHostMessages,
+  DocumentPicture,
+  HostMessageName,
+  RequestName,
+  SaveDocumentReply,
+  StatusStyle,
+  SuccessStyle,
+} from '../src/shared/desktopIpcChannels.js';
 import { MARKER_PATTERN, MISSING_PICTURE, PICTURE_TYPE_PATTERN, splitAtMarkers } from '../src/shared/documentPictures.js';
 
 export interface HandlerEnv {
@@ -31,6 +43,8 @@ export interface HandlerEnv {
   closeWindow(): void;
   /** Large contents by the loopback server; without it everything travels in the messages. */
   transfers?: Transfers;
+  /** A message to the page that answers no request (progress of a long request); without a page it goes nowhere. */
+  notify?<M extends HostMessageName>(channel: M, payload: DesktopHostMessages[M]): void;
   log: HostLog;
 }
 
@@ -203,6 +217,72 @@ function documentPictures(value: unknown): DocumentPicture[] {
     if (typeof path !== 'string' || typeof type !== 'string' || !PICTURE_TYPE_PATTERN.test(type)) throw new Error('Image du document illisible');
     return { path, type };
   });
+}
+
+/** How often a long archive tells the page where it is. */
+export const ARCHIVE_PROGRESS_MS = 200;
+
+/** An entry's name in an archive: relative, no ".." nor "\\", a folder's name ending with "/". */
+function archiveEntryName(name: unknown, folder: boolean): string {
+  if (typeof name !== 'string' || !isSafeRelativePath(name) || name.includes('\\') || name.split('/').some((p) => p === '.')) {
+    throw new ArchiveRefused(`nom d’entrée refusé : ${String(name)}`);
+  }
+  const clean = name.replace(/\/+$/, '');
+  if (clean === '' || clean.includes('//')) throw new ArchiveRefused(`nom d’entrée refusé : ${name}`);
+  return folder ? clean + '/' : clean;
+}
+
+/**
+ * The archive items of a list sent by the page: every name checked, every
+ * source through the path policy. A source the policy refuses is left out
+ * and named among the failures, as a file that cannot be opened is.
+ */
+async function archiveItemsOf(policy: PathPolicy, entries: readonly ArchiveListEntry[], uploaded: Buffer | undefined, refused: ArchiveListFailure[]): Promise<ArchiveItem[]> {
+  const items: ArchiveItem[] = [];
+  for (const entry of entries) {
+    const kind = field(entry, 'kind');
+    const name = archiveEntryName(field(entry, 'name'), kind === 'folder');
+    const stored = (entry as { stored?: unknown }).stored === true;
+    if (kind === 'folder') items.push({ name, kind: 'dir' });
+    else if (kind === 'file') {
+      const file = entry as Extract<ArchiveListEntry, { kind: 'file' }>;
+      try {
+        items.push({ name, kind: 'file', path: policy.checkSource(file.source, file.flagAppRoot), stored });
+      } catch (err) {
+        refused.push({ name, reason: errorText(err) });
+      }
+    } else if (kind === 'text') {
+      const text: unknown = (entry as { text?: unknown }).text;
+      if (typeof text !== 'string') throw new ArchiveRefused(`texte absent : ${name}`);
+      items.push({ name, kind: 'data', data: Buffer.from(text, 'utf8'), stored });
+    } else if (kind === 'base64') {
+      items.push({ name, kind: 'data', data: decodeBase64((entry as { base64?: unknown }).base64), stored });
+    } else if (kind === 'uploaded') {
+      const { offset, length } = entry as Extract<ArchiveListEntry, { kind: 'uploaded' }>;
+      if (!uploaded) throw new Error('Contenu envoyé introuvable ou expiré');
+      if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || offset + length > uploaded.length) {
+        throw new ArchiveRefused(`contenu hors de l’envoi : ${name}`);
+      }
+      items.push({ name, kind: 'data', data: uploaded.subarray(offset, offset + length), stored });
+    } else throw new ArchiveRefused(`entrée d’un genre inconnu : ${name}`);
+  }
+  return items;
+}
+
+/**
+ * A move of a restore: both ends strictly inside a data folder, a file only,
+ * onto nothing or a file. Resolves with the two checked paths.
+ */
+async function moveChecked(policy: PathPolicy, from: unknown, to: unknown): Promise<[string, string]> {
+  const source = policy.check(from, 'remove');
+  const destination = policy.check(to, 'remove');
+  const info = await lstat(source);
+  if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
+  const there = await lstat(destination).catch(() => undefined);
+  if (there && !there.isFile()) throw new Error(`Un dossier ou un lien occupe la place : ${destination}`);
+  await mkdir(dirname(destination), { recursive: true });
+  await rename(source, destination);
+  return [source, destination];
 }
 
 /** Whether two files have the same size and modification time (to the millisecond). */
@@ -410,15 +490,31 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle: async (payload) => ({
         channel: 'fileMoved',
         payload: await statusStyle(env, 'move-file', async () => {
-          const source = policy.check(listItem(payload, 0), 'remove');
-          const destination = policy.check(listItem(payload, 1), 'remove');
-          const info = await lstat(source);
-          if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
-          const there = await lstat(destination).catch(() => undefined);
-          if (there && !there.isFile()) throw new Error(`Un dossier ou un lien occupe la place : ${destination}`);
-          await mkdir(dirname(destination), { recursive: true });
-          await rename(source, destination);
+          await moveChecked(policy, listItem(payload, 0), listItem(payload, 1));
           return {};
+        }),
+      }),
+    },
+    'move-files': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'filesMoved',
+        payload: await statusStyle(env, 'move-files', async () => {
+          if (!Array.isArray(payload)) throw new Error('Liste de déplacements attendue');
+          const done: [string, string][] = [];
+          try {
+            for (const move of payload) {
+              if (!Array.isArray(move)) throw new Error('Déplacement invalide');
+              done.push(await moveChecked(policy, move[0], move[1]));
+            }
+          } catch (err) {
+            // All or nothing: the moves made go back, newest first.
+            for (const [source, destination] of done.reverse()) {
+              await rename(destination, source).catch((undo: unknown) => env.log('error', `move-files, remise en place de ${source} : ${errorText(undo)}`));
+            }
+            throw err;
+          }
+          return { data: done.length };
         }),
       }),
     },
@@ -439,6 +535,35 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
           return { channel: 'archiveCreationError', payload: { status: false, error: errorText(err) } };
         }
       },
+    },
+    'create-archiveFromList': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'archiveListWritten',
+        payload: await statusStyle(env, 'create-archiveFromList', async () => {
+          const archive = policy.check(field(payload, 'archive'), 'write');
+          const entries = field(payload, 'entries');
+          if (!Array.isArray(entries)) throw new Error('Liste des entrées de l’archive attendue');
+          const token = field(payload, 'contentToken');
+          let uploaded: Buffer | undefined;
+          if (token !== undefined) {
+            if (!env.transfers) throw new Error('Contenu envoyé introuvable ou expiré');
+            uploaded = await env.transfers.takeUpload(token);
+          }
+          const refused: ArchiveListFailure[] = [];
+          const items = orderArchiveItems(await archiveItemsOf(policy, entries, uploaded, refused));
+          let last = 0;
+          const result = await zipItems(items, archive, Number(field(payload, 'level') ?? 6), ({ done, total }) => {
+            const now = Date.now();
+            if (done < total && now - last < ARCHIVE_PROGRESS_MS) return;
+            last = now;
+            env.notify?.('archive-progress', { archive, done, total });
+          });
+          const failures = [...refused, ...result.failures];
+          if (failures.length > 0) env.log('warn', `Archive ${archive} : ${failures.map((f) => `${f.name} : ${f.reason}`).join(' ; ')}`);
+          return { data: archive, entries: result.entries, failures };
+        }),
+      }),
     },
     'extract-archiveFile': {
       kind: 'request',

@@ -16,6 +16,7 @@ import {
   BRIDGE_CHANNELS,
   CHOICE_REPLIES,
   UPLOADED_CONTENT_FIELDS,
+  UPLOADED_TEXT_LISTS,
   channelFailure,
   REQUEST_REPLIES,
   type ChannelName,
@@ -235,7 +236,7 @@ export async function attachBridge(
     origin: string;
     channels: ChannelTable;
     services: BridgeServices;
-    config: Omit<PageBridgeConfig, 'origin' | 'binding' | 'replyChannels' | 'syncPath' | 'channels' | 'choiceReplies' | 'uploadFields'>;
+    config: Omit<PageBridgeConfig, 'origin' | 'binding' | 'replyChannels' | 'syncPath' | 'channels' | 'choiceReplies' | 'uploadFields' | 'uploadTextLists'>;
     log: HostLog;
   },
 ): Promise<void> {
@@ -255,6 +256,7 @@ export async function attachBridge(
     channels: BRIDGE_CHANNELS,
     choiceReplies: CHOICE_REPLIES,
     uploadFields: { ...UPLOADED_CONTENT_FIELDS },
+    uploadTextLists: { ...UPLOADED_TEXT_LISTS },
     syncPath: SYNC_PATH,
   };
   await page.addInitScript(installPageBridge, config);

@@ -42,6 +42,8 @@ export interface PageBridgeConfig {
   choiceReplies: readonly ReplyName[];
   /** Requests whose large content is uploaded first, by the field that carries it. */
   uploadFields: Record<string, string>;
+  /** Requests whose list of entries carries texts ("kind": "text") uploaded together, by the list's field. */
+  uploadTextLists: Record<string, string>;
   /** Channels answered through the loopback server, synchronously. */
   syncPath: string;
   fsPath: string;
@@ -170,16 +172,46 @@ export function installPageBridge(config: PageBridgeConfig): void {
   const failureReply = (channel: string, message: string): unknown =>
     (config.choiceReplies as readonly string[]).includes(channel) ? [] : { success: false, status: false, error: message };
 
+  const upload = async (body: Blob): Promise<string> => {
+    const res = await fetch(config.uploadPath, { method: 'POST', body });
+    const answer = (await res.json()) as { token?: string; error?: string };
+    if (!res.ok || !answer.token) throw new Error(answer.error ?? 'Envoi du contenu impossible');
+    return answer.token;
+  };
+
+  /** The texts of a list, when big, go as one upload; each entry then names its bytes in it. */
+  const outgoingTexts = async (listName: string, payload: unknown): Promise<unknown> => {
+    const list = payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[listName] : undefined;
+    if (!Array.isArray(list)) return payload;
+    let chars = 0;
+    for (const e of list) if (e && typeof e === 'object' && (e as { kind?: unknown }).kind === 'text') chars += String((e as { text?: unknown }).text ?? '').length;
+    if (chars < config.largeBody) return payload;
+    const encoder = new TextEncoder();
+    const parts: Uint8Array[] = [];
+    let offset = 0;
+    const entries = list.map((e: unknown) => {
+      const entry = e as { kind?: unknown; text?: unknown };
+      if (!entry || typeof entry !== 'object' || entry.kind !== 'text') return e;
+      const bytes = encoder.encode(String(entry.text ?? ''));
+      parts.push(bytes);
+      const rest: Record<string, unknown> = { ...(entry as Record<string, unknown>), kind: 'uploaded', offset, length: bytes.length };
+      delete rest.text;
+      offset += bytes.length;
+      return rest;
+    });
+    const token = await upload(new Blob(parts as BlobPart[]));
+    return { ...(payload as Record<string, unknown>), [listName]: entries, contentToken: token };
+  };
+
   /** A big content is uploaded first and named by its token. */
   const outgoing = async (channel: string, payload: unknown): Promise<unknown> => {
+    if (Object.hasOwn(config.uploadTextLists, channel)) return outgoingTexts(config.uploadTextLists[channel]!, payload);
     const name = Object.hasOwn(config.uploadFields, channel) ? config.uploadFields[channel] : undefined;
     if (!name || !payload || typeof payload !== 'object') return payload;
     const content = (payload as Record<string, unknown>)[name];
     if (typeof content !== 'string' || content.length < config.largeBody) return payload;
-    const res = await fetch(config.uploadPath, { method: 'POST', body: new Blob([content]) });
-    const answer = (await res.json()) as { token?: string; error?: string };
-    if (!res.ok || !answer.token) throw new Error(answer.error ?? 'Envoi du contenu impossible');
-    const rest: Record<string, unknown> = { ...(payload as Record<string, unknown>), contentToken: answer.token };
+    const token = await upload(new Blob([content]));
+    const rest: Record<string, unknown> = { ...(payload as Record<string, unknown>), contentToken: token };
     delete rest[name];
     return rest;
   };

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Makes sure Debian's Chromium (and Xvfb, for the window tests) is installed.
 # With --tests, also poppler's pdftotext, pdfimages and pdftoppm, which the tests read PDFs back with,
-# epubcheck, which checks the EPUB books they write, and GnuPG, which opens the shared books.
+# epubcheck, which checks the EPUB books they write, GnuPG, which opens the shared books, and zip and
+# unzip, the floor of the archive benchmarks.
 set -u
 need=()
 chromium_path="${CHROMIUM_PATH:-}"
@@ -20,6 +21,9 @@ if [ "${1:-}" = "--tests" ]; then
   [ -f /usr/share/java/epubcheck.jar ] || need+=(epubcheck)
   # GnuPG opens the shared books that the sharing tests upload.
   command -v gpg >/dev/null 2>&1 && command -v gpgconf >/dev/null 2>&1 || need+=(gnupg)
+  # The benchmarks measure their floor with Info-ZIP's zip and unzip.
+  command -v zip >/dev/null 2>&1 || need+=(zip)
+  command -v unzip >/dev/null 2>&1 || need+=(unzip)
 fi
 [ ${#need[@]} -eq 0 ] && exit 0
 

@@ -5,7 +5,7 @@
  * Every name passed here is a single base name; the caller composes nothing.
  */
 import { app_global } from '../core/appGlobal';
-import { copyInto, ensureFolder, locationOf, onDesktop, removeFolder, writeText, type FolderHandle } from '../utils/backupFiles';
+import { copyInto, ensureFolder, locationOf, onDesktop, planBytes, removeFolder, writeText, type FolderHandle } from '../utils/backupFiles';
 import { saveFilePromise } from '../utils/utilSaveFile';
 import { getAppDir, saveBase64ToFileAsync } from '../utils/utilElectron_FS';
 import { isBookBaseName } from './bookNames';
@@ -28,6 +28,7 @@ function toBase64(bytes: Uint8Array): string {
 export async function writeBytes(folder: FolderHandle, name: string, bytes: Uint8Array): Promise<void> {
   checked(name);
   const location = locationOf(folder);
+  if (planBytes(location + '/' + name, toBase64(bytes))) return;
   if (onDesktop()) await saveBase64ToFileAsync(location + '/' + name, toBase64(bytes));
   else await saveFilePromise(location + '/', name, new Blob([bytes as Uint8Array<ArrayBuffer>]));
 }

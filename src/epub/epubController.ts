@@ -25,7 +25,7 @@ import { addFTPlinkToDocument, addNClinkToDocument } from '../utils/serverLinks'
 import { candidateLocations, resolveMediaLocation } from '../utils/mediaLocation';
 import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
 import { directoryToZip, openFileWithDefaultApp } from '../utils/utilElectron_FS';
-import { listFiles, storageRoot } from '../utils/backupFiles';
+import { checkSources, endArchivePlan, isPlanned, listFiles, planArchive, storageRoot, writePlannedArchive } from '../utils/backupFiles';
 import { zipPlugin } from '../platform/zip';
 import { isSwitchOn, showPreloaderFor } from '../shared/types';
 import { createProgressBox } from '../utils/progressBox';
@@ -102,6 +102,8 @@ async function makeWorkFolder(d: DossierEleveEPUBExport): Promise<void> {
   const handle = await ensureFolder(storageRoot(), name);
   d.workFolder = locationOf(handle);
   d.workHandle = handle;
+  // On the desktop the book is written straight from the media's own files: what goes in the folder is listed for the archive.
+  if (onDesktop()) planArchive(d.workFolder);
   d.nomRepertoireEntry = onDesktop() ? `${app_global.repertoireSauvegarde ?? ''}/${name}` : handle;
   await log('!Création répertoire : OK !');
 }
@@ -212,6 +214,15 @@ export async function fillMEDIASdirectories(d: DossierEleveEPUBExport): Promise<
   d.mediasTab = [];
   const copied = new Set<string>();
   const total = list.length;
+  if (isPlanned(d.workFolder)) {
+    // Which files are there is asked once for the whole list.
+    const sources: string[] = [];
+    for (const ref of list) {
+      if (ref.type === 'note' || ref.name === '') continue;
+      for (const place of candidateLocations(await adjustedSource(ref), repairFolder(ref.type))) if (place.kind === 'file') sources.push(place.url);
+    }
+    await checkSources(sources);
+  }
   // A few copies at a time keep the device or the host busy without flooding the bridge (replies are matched by request).
   const width = 4;
   let next = 0;
@@ -270,7 +281,14 @@ export async function makeEPUBfile(d: DossierEleveEPUBExport, openBook: boolean)
   await ensureFolder(`${storageRoot()}/${app_global.repertoireDocuments}`, app_global.repertoireDocumentsEPUB);
   let where: string;
   try {
-    if (onDesktop()) {
+    if (onDesktop() && isPlanned(d.workFolder)) {
+      const failures = await writePlannedArchive(`${target}/${name}`, 1, ({ done, total }) => status(`Compression ${done}/${total}...`));
+      for (const f of failures) {
+        await journal()?.erreur(`ECHEC ${f.name} : ${f.reason}`);
+        d.fichiersManquants.push(`${f.name.slice(f.name.lastIndexOf('/') + 1)} : ${f.reason}`);
+      }
+      where = `${target}/${name}`;
+    } else if (onDesktop()) {
       await directoryToZip(`${target}/${name}`, d.workFolder, 1);
       where = `${target}/${name}`;
     } else if (app_global.isIOS) {
@@ -282,6 +300,8 @@ export async function makeEPUBfile(d: DossierEleveEPUBExport, openBook: boolean)
     }
   } catch (err) {
     throw new Error(`ECHEC makeEPUBfile : ${errorMessage(err)}`);
+  } finally {
+    endArchivePlan();
   }
   await removeFolder(d.workFolder).catch(async (err: unknown) => {
     await journal()?.erreur(`ECHEC makeEPUBfile, suppression original : ${errorMessage(err)}`);
@@ -393,6 +413,7 @@ async function produce(caller: EleveRecord, options: ExportOptions): Promise<Dos
   try {
     await buildBook(d, caller, options);
   } catch (err) {
+    endArchivePlan();
     if (d.workFolder !== '') await removeFolder(d.workFolder).catch(() => undefined);
     const message = errorMessage(err);
     await journal()?.erreur(`ECHEC genereEpub : ${message}`);

@@ -79,6 +79,43 @@ export type BinaryReadReply = SuccessStyle<{ buffer?: Uint8Array; bufferUrl?: st
 /** What the application folder's request answers: the folder as a text, or a status-style record of it. */
 export type AppPathReply = string | { status?: boolean; data?: string; dirname?: string; dir?: string; error?: string };
 
+/**
+ * One entry of an archive made from a list, by its name in the archive
+ * ("PHOTOS/a.jpg", "OEBPS/"): a folder; a file read where it is; a text
+ * written as UTF-8; or bytes as base64 text.
+ * `stored` keeps the entry uncompressed (files already compressed are anyway).
+ */
+export type ArchiveListEntry =
+  | { kind: 'folder'; name: string }
+  | { kind: 'file'; name: string; source: string; flagAppRoot?: boolean; stored?: boolean }
+  | { kind: 'text'; name: string; text: string; stored?: boolean }
+  | { kind: 'base64'; name: string; base64: string; stored?: boolean }
+  /** A text the bridge uploaded beforehand: its bytes in the upload of the request. */
+  | { kind: 'uploaded'; name: string; offset: number; length: number; stored?: boolean };
+
+export interface ArchiveListPayload {
+  /** The archive to write; it replaces a file of that name only once whole. */
+  archive: string;
+  entries: ArchiveListEntry[];
+  /** Deflate level, 0 to 9. */
+  level: number;
+  /** Set by the bridge when it uploaded the texts of the entries first. */
+  contentToken?: string;
+}
+
+/** A file of the list that is not in the archive, and why. */
+export interface ArchiveListFailure {
+  name: string;
+  reason: string;
+}
+
+/** Where the host is in an archive made from a list: entries written over all. */
+export interface ArchiveProgressMessage {
+  archive: string;
+  done: number;
+  total: number;
+}
+
 /** How a pupil's book is unpacked: with the book's rules on entry names. */
 export type ExtractKind = 'livre';
 
@@ -96,9 +133,13 @@ export interface DesktopReplies {
   dirRemoved: StatusStyle;
   fileCopied: StatusStyle;
   fileMoved: StatusStyle;
+  /** `data` counts the moves made. */
+  filesMoved: StatusStyle<{ data: number }>;
   archiveCreated: StatusStyle<{ data: string }>;
   archiveCreatedWithWarning: StatusStyle<{ data: string; warning: string }>;
   archiveCreationError: StatusStyle<{ data: string }>;
+  /** `data` is the archive; `failures` the files of the list left out. */
+  archiveListWritten: StatusStyle<{ data: string; entries: number; failures: ArchiveListFailure[] }>;
   /** `data` counts the files unpacked. */
   archiveExtracted: StatusStyle<{ data: number }>;
   filesInDir: StatusStyle<{ filesTab: string[] }>;
@@ -136,10 +177,14 @@ export interface DesktopRequests {
     replies: 'fileCopied';
   };
   'move-file': { payload: [source: string, destination: string]; replies: 'fileMoved' };
+  /** Moves made in their order in one request; when one fails, those made are undone and the reply names it. */
+  'move-files': { payload: [source: string, destination: string][]; replies: 'filesMoved' };
   'create-archiveFromDirectory': {
     payload: [archive: string, sourceFolder: string, compressionLevel: number];
     replies: 'archiveCreated' | 'archiveCreatedWithWarning' | 'archiveCreationError';
   };
+  /** One archive written straight from its sources, a few files at a time, with progress messages ("archive-progress"). */
+  'create-archiveFromList': { payload: ArchiveListPayload; replies: 'archiveListWritten' };
   /** [archive, destination, archive shipped with the program, kind]. */
   'extract-archiveFile': { payload: [archive: string, destination: string, flagAppRoot?: boolean, kind?: ExtractKind]; replies: 'archiveExtracted' };
   getFilesInDir: { payload: string; replies: 'filesInDir' };
@@ -185,6 +230,7 @@ export interface DesktopHostMessages {
   'window-id': number;
   'startup-progress': { message: string };
   'startup-error': { message: string };
+  'archive-progress': ArchiveProgressMessage;
 }
 
 export type RequestName = keyof DesktopRequests;
@@ -239,7 +285,9 @@ export const REQUEST_REPLIES: { readonly [C in RequestName]: readonly [ReplyChan
   'remove-dir': ['dirRemoved'],
   'copy-file': ['fileCopied'],
   'move-file': ['fileMoved'],
+  'move-files': ['filesMoved'],
   'create-archiveFromDirectory': ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'],
+  'create-archiveFromList': ['archiveListWritten'],
   'extract-archiveFile': ['archiveExtracted'],
   getFilesInDir: ['filesInDir'],
   'get-size': ['size'],
@@ -266,6 +314,11 @@ export const UPLOADED_CONTENT_FIELDS = {
   'save-document': 'html',
 } as const satisfies { readonly [C in RequestName]?: keyof RequestPayload<C> & string };
 
+/** Requests whose texts the bridge uploads to the loopback server first, by the list that holds them. */
+export const UPLOADED_TEXT_LISTS = {
+  'create-archiveFromList': 'entries',
+} as const satisfies { readonly [C in RequestName]?: keyof RequestPayload<C> & string };
+
 /** The one-way messages and calls by name, for code that cannot import (the bridge's own script gets them in its configuration). */
 export const BRIDGE_CHANNELS = {
   saveDbNow: 'save-db-now',
@@ -277,4 +330,5 @@ export const BRIDGE_CHANNELS = {
   closeWindow: 'closeWindow',
   setupDefaultFolder: 'obx-setup-default-folder',
   readFileSync: 'electron-fs-readFileSync',
+  archiveProgress: 'archive-progress',
 } as const satisfies Record<string, HostMessageName | OneWayName | InvokeName | SyncName>;

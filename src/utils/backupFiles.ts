@@ -12,7 +12,8 @@ import { isSafeRelativePath, PathRefused } from '../shared/fileNames';
 import { getDirectory, readAllEntries, resolveDirectory, resolveUrl } from './mobileFiles';
 import { saveFilePromise } from './utilSaveFile';
 import { copyFile } from './utilCopyFiles';
-import { copyFileAsync, createDirectoryAsync, directoryToZip, getFilesInDirAsync, removeDirAsync, removeFileAsync } from './utilElectron_FS';
+import { archiveFromList, copyFileAsync, createDirectoryAsync, directoryToZip, getFilesInDirAsync, getSizesStatus, removeDirAsync, removeFileAsync } from './utilElectron_FS';
+import type { ArchiveListEntry, ArchiveListFailure, ArchiveProgressMessage } from '../shared/desktopIpcChannels';
 
 export type FolderHandle = DirectoryEntry | string;
 
@@ -50,7 +51,9 @@ export async function ensureFolder(parent: FolderHandle, name: string): Promise<
   checkedName(name);
   if (onDesktop()) {
     const path = locationOf(parent) + '/' + name;
-    await createDirectoryAsync(path);
+    const planned = plannedName(path);
+    if (planned !== undefined) plan!.entries.push({ kind: 'folder', name: planned });
+    else await createDirectoryAsync(path);
     return path;
   }
   const dir = typeof parent === 'string' ? await resolveDirectory(parent) : parent;
@@ -61,7 +64,9 @@ export async function ensureFolder(parent: FolderHandle, name: string): Promise<
 export async function writeText(folder: FolderHandle, name: string, text: string): Promise<void> {
   checkedName(name);
   const location = locationOf(folder);
-  if (onDesktop()) await saveFilePromise(location, name, text);
+  const planned = plannedName(location + '/' + name);
+  if (planned !== undefined) plan!.entries.push({ kind: 'text', name: planned, text });
+  else if (onDesktop()) await saveFilePromise(location, name, text);
   else await saveFilePromise(location + '/', name, new Blob([text], { type: 'text/html;charset=utf-8' }));
 }
 
@@ -69,15 +74,99 @@ export async function writeText(folder: FolderHandle, name: string, text: string
 export async function copyInto(source: string, folder: FolderHandle, name: string): Promise<void> {
   checkedName(name);
   if (onDesktop()) {
-    await copyFileAsync(source, locationOf(folder) + '/' + name, false);
+    await copyToPath(source, locationOf(folder) + '/' + name);
     return;
   }
   const result = await copyFile(source, folder, name);
   if (typeof result === 'string') throw new Error('Copie impossible : ' + source);
 }
 
+// --- A folder written straight into its archive --------------------------------------------
+
+/**
+ * On the desktop a full backup goes straight into its archive: the writes and
+ * copies aimed inside its folder are listed here, each file read where it is
+ * when the host writes the archive, in one request.
+ */
+interface ArchivePlan {
+  root: string;
+  entries: ArchiveListEntry[];
+  /** Sources known to be there (true) or missing (false). */
+  present: Map<string, boolean>;
+}
+let plan: ArchivePlan | undefined;
+
+/** From now on, what goes inside `root` (a desktop path) is listed for its archive instead of written. */
+export function planArchive(root: string): void {
+  plan = { root: trimmed(root), entries: [], present: new Map() };
+}
+
+/** Forgets the listed archive (done, or the run failed). */
+export function endArchivePlan(): void {
+  plan = undefined;
+}
+
+/** Whether `root`'s content is being listed for its archive. */
+export function isPlanned(root: string): boolean {
+  return plan !== undefined && plan.root === trimmed(root);
+}
+
+/** A location's name in the listed archive; undefined when no archive is listed or the location is outside it. */
+function plannedName(location: string): string | undefined {
+  if (!plan || !onDesktop()) return undefined;
+  const path = trimmed(location);
+  return path.startsWith(plan.root + '/') ? path.slice(plan.root.length + 1) : undefined;
+}
+
+/** Learns in one request which of the sources are there, for the copies listed next. */
+export async function checkSources(sources: readonly string[]): Promise<void> {
+  if (!plan) return;
+  const unknown = [...new Set(sources)].filter((s) => !plan!.present.has(s));
+  if (unknown.length === 0) return;
+  const sizes = await getSizesStatus(unknown);
+  unknown.forEach((s, i) => plan?.present.set(s, sizes[i] !== null));
+}
+
+/** Lists a copy for the archive, once its source is known to be there; rejects as a copy of a missing file does. */
+async function planCopy(source: string, name: string): Promise<void> {
+  if (!plan!.present.has(source)) await checkSources([source]);
+  if (plan?.present.get(source) !== true) throw new Error('Fichier ou dossier introuvable : ' + source);
+  plan.entries.push({ kind: 'file', name, source });
+}
+
+/**
+ * Writes the listed archive at `archive`, the host reading each file where it
+ * is; resolves with the files that could not be put in it.
+ */
+export async function writePlannedArchive(archive: string, level: number, onProgress?: (message: ArchiveProgressMessage) => void): Promise<ArchiveListFailure[]> {
+  if (!plan) throw new Error("Pas d'archive en préparation");
+  const entries = plan.entries;
+  const result = await archiveFromList(archive, entries, level, onProgress);
+  return result.failures;
+}
+
+/** Lists bytes for the archive when `location` is inside it; false when it is not. */
+export function planBytes(location: string, base64: string): boolean {
+  const name = plannedName(location);
+  if (name === undefined) return false;
+  plan!.entries.push({ kind: 'base64', name, base64 });
+  return true;
+}
+
+/** Copies a file to a path on the desktop (keeping a copy of the same size and time with `keepSame`), or lists it for the archive. */
+export async function copyToPath(source: string, destination: string, keepSame = false): Promise<void> {
+  const name = plannedName(destination);
+  if (name !== undefined) return planCopy(source, name);
+  await copyFileAsync(source, destination, false, keepSame);
+}
+
 /** The names of the files of a folder (not its sub-folders); an absent folder has none. */
 export async function listFiles(folder: FolderHandle): Promise<string[]> {
+  const planned = typeof folder === 'string' ? plannedName(folder) : undefined;
+  if (planned !== undefined) {
+    const prefix = planned + '/';
+    return plan!.entries.filter((e) => e.kind !== 'folder' && e.name.startsWith(prefix) && !e.name.slice(prefix.length).includes('/')).map((e) => e.name.slice(prefix.length));
+  }
   if (onDesktop()) {
     const names = (await getFilesInDirAsync(locationOf(folder)).catch(() => undefined)) ?? [];
     return names;
@@ -100,6 +189,11 @@ export async function removeFileIn(folder: FolderHandle, name: string): Promise<
 
 /** Removes a folder and everything in it; on the desktop a folder already gone counts as removed. */
 export async function removeFolder(location: string): Promise<void> {
+  const planned = plannedName(location);
+  if (planned !== undefined) {
+    plan!.entries = plan!.entries.filter((e) => e.name !== planned && !e.name.startsWith(planned + '/'));
+    return;
+  }
   if (onDesktop()) {
     await removeDirAsync(location);
     return;

@@ -239,6 +239,21 @@ describe('a full backup on the desktop', () => {
     expect(app_global.flagSauvegardeReduite).toBe(false);
   });
 
+  it('writes the archive without a photo whose file is gone, names it in the report and counts it missing', async () => {
+    const { data, backups } = await desktop();
+    await rm(join(data, 'photos', 'OBX_1.jpg'));
+    const result = await runWithTeacher(sauvegardeNew(false));
+    expect(result).toMatchObject({ ok: false, missingFiles: 1, error: 'Sauvegarde incomplète : 1 fichier(s) non copié(s)' });
+    // No folder is left beside the archive: the backup lived only in it.
+    expect(await readdir(backups)).toEqual([result.folder + '.epub']);
+    const files = unzipped(await readFile(join(backups, result.folder + '.epub')));
+    expect(Object.keys(files).filter((n) => n.startsWith('PHOTOS/')).sort()).toEqual(['PHOTOS/', 'PHOTOS/Lea.png', 'PHOTOS/Lea_2.png']);
+    expect((JSON.parse(files['brivolo.manifest.obx']!) as ManifestObj).PHOTOS).toEqual(['Lea.png', 'Lea_2.png']);
+    const report = f7.dialogs.find((d) => d.title === 'information')!.text;
+    expect(report).toContain('nb photos : 0/1');
+    expect(report).toMatch(/non sauvegardé \(photo\) : OBX_1\.jpg : Fichier ou dossier introuvable/);
+  });
+
   it('gives two full backups of one second two folders', async () => {
     const { backups } = await desktop();
     const first = await runWithTeacher(sauvegardeNew(false));

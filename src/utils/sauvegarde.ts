@@ -20,7 +20,7 @@ import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { getDateSerie2 } from '../core/dates';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
 import type { BackupResult, MediaFileRef, MediaFileType, MediaRecord } from '../shared/types';
-import { sauvegardeMediaFile } from './utilCopyImageFile';
+import { desktopSourceOf, sauvegardeMediaFile } from './utilCopyImageFile';
 import { escapeHtml } from './sanitizeHtml';
 import { knowShippedFolder } from './mediaLocation';
 import { checkIfEnoughDiskSpaceForBackup, requiredDiskSpace } from './backupSpace';
@@ -37,15 +37,20 @@ import { SauvegardeChecker } from './sauvegardeChecker';
 import { encodeKeyForFileName, isKeyLeftOut, withoutSecretFields } from './backupSecrets';
 import {
   backupsLocation,
+  checkSources,
   copyInto,
   deviceZip,
+  endArchivePlan,
   ensureFolder,
+  isPlanned,
   listFiles,
   locationOf,
   onDesktop,
   removeFileIn,
   removeFolder,
   storageRoot,
+  planArchive,
+  writePlannedArchive,
   writeText,
   zipOnDesktop,
   type FolderHandle,
@@ -82,6 +87,8 @@ interface CurrentBackup {
 }
 let current: CurrentBackup | undefined;
 let lastStamp = '';
+/** Files of the last archive written from its list that could not be read into it. */
+let archiveFailures: { name: string; reason: string }[] = [];
 
 function manifest(): ManifestDeSauvegardeNew {
   return app_global.manifest as ManifestDeSauvegardeNew;
@@ -161,7 +168,10 @@ export async function creationRepertoiresPourSauvegarde(nomRepertoire: string): 
   await log('Création répertoire : ' + name);
   try {
     const backups = await ensureFolder(storageRoot(), app_global.repertoireSauvegardes);
+    endArchivePlan();
     const folder = await ensureFolder(backups, name);
+    // A full backup on the desktop lives only in its archive: its files are read where they are when it is written.
+    if (onDesktop() && app_global.flagSauvegardeReduite !== true) planArchive(locationOf(folder));
     app_global.repertoireSauvegardeCouranteEntry = folder as typeof app_global.repertoireSauvegardeCouranteEntry;
     const sub = {} as Record<SubFolder, FolderHandle>;
     for (const s of SUB_FOLDERS) {
@@ -189,10 +199,15 @@ export async function zipRepertoireSauvegarde(): Promise<string> {
   if (onDesktop()) {
     const archive = source + '.epub';
     try {
-      await zipOnDesktop(source, archive);
+      if (isPlanned(source)) {
+        archiveFailures = await writePlannedArchive(archive, 9, ({ done, total }) => title(`Packaging de la sauvegarde... ${done}/${total}`));
+        for (const failure of archiveFailures) await logError(`ERREUR fichier non mis dans l'archive : ${failure.name} : ${failure.reason}`);
+      } else await zipOnDesktop(source, archive);
     } catch (err) {
       await logError('ERREUR zip répertoire sauvegarde : ' + reasonText(err));
       throw new Error('ERREUR zip répertoire sauvegarde');
+    } finally {
+      endArchivePlan();
     }
     try {
       await removeFolder(source);
@@ -436,6 +451,10 @@ export async function sauvegardeFichiersPhotosVideosAudios(): Promise<void> {
   if (await addLogoInMediasURLTab()) await log('URL logo récupérée');
   await log('Copie des photos, videos, audio, avatars et signatures ... ');
   const table = mediaTable();
+  // Listed for the archive rather than copied: which files are there is asked once for them all.
+  if (isPlanned(locationOf(currentBackup().folder))) {
+    await checkSources(table.map(desktopSourceOf).filter((s): s is string => s !== undefined));
+  }
   let left = table.length;
   for (const ref of table) {
     title('Copie medias... reste : ' + left);
@@ -514,6 +533,7 @@ function referenceSource(name: string): string {
 /** Copies the four reference files into DATA; a missing one is written to the journal and skipped. */
 export async function sauvegardeReferentiels(): Promise<void> {
   await log('Démarrage sauvegarde référentiels...');
+  if (isPlanned(locationOf(currentBackup().folder))) await checkSources(REFERENTIELS.map(referenceSource));
   for (const name of REFERENTIELS) {
     await log('Sauvegarde référentiel : ' + name);
     try {
@@ -660,8 +680,10 @@ async function runSteps(reduced: boolean, result: BackupResult): Promise<void> {
   closePreloader();
   await alertAndWait(checker().show(archiveShownToTeacher()), 'information');
   preloader('Packaging de la sauvegarde...');
+  archiveFailures = [];
   const archive = await zipRepertoireSauvegarde();
   result.archive = archive;
+  result.missingFiles += archiveFailures.length;
   closePreloader();
   const folder = backupsLocation(String(g.repertoireSauvegardeCourant));
   if (onDesktop()) {
@@ -703,6 +725,7 @@ export async function sauvegardeNew(flagSauvegardeReduite = false, start: Backup
       try {
         await runSteps(reduced, result);
       } catch (err) {
+        endArchivePlan();
         result.error = 'ECHEC sauvegarde : ' + reasonText(err);
         await logError(result.error);
         app_global.flagSauvegardeReduite = false;

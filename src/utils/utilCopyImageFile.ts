@@ -26,7 +26,7 @@ import { getImageSizeFromUrl, photosFolderUrl, resizeImageJPGAndSaveFile } from 
 import { matchCache, matchModified } from './mediaLinks';
 import { inReductionSlot, reducedSize } from './reductionRule';
 import { candidateLocations, resolveMediaLocation, type ReadableLocation } from './mediaLocation';
-import { copyFileAsync } from './utilElectron_FS';
+import { copyToPath } from './backupFiles';
 
 type BackupFolderField =
   | 'repertoireSauvegardeCourantePHOTOSEntry'
@@ -235,7 +235,7 @@ async function copyOnDesktop(ref: MediaFileRef, rule: MediaFileRule, link: strin
   if (!alreadyCopied) {
     try {
       // The reused reduced folder keeps the copies of files that have not changed since the last run.
-      await copyFileAsync(where.url, folder.replace(/[\\/]+$/, '') + '/' + name, false, app_global.flagSauvegardeReduite === true);
+      await copyToPath(where.url, folder.replace(/[\\/]+$/, '') + '/' + name, app_global.flagSauvegardeReduite === true);
     } catch (err) {
       return fail(errorMessage(err));
     }
@@ -243,6 +243,17 @@ async function copyOnDesktop(ref: MediaFileRef, rule: MediaFileRule, link: strin
   }
   listOnce(ref, rule, name, alreadyCopied);
   return true;
+}
+
+/** The desktop file a backup copies for one entry of its list; undefined when it has none to read. */
+export function desktopSourceOf(ref: MediaFileRef): string | undefined {
+  if (ref.type === 'note') return undefined;
+  const rule = MEDIA_FILE_RULES[ref.type];
+  if (!rule) return undefined;
+  const link = linkOf(ref, rule);
+  if (link === '' || link.startsWith('data:')) return undefined;
+  const where = resolveMediaLocation(link, { quiet: true });
+  return where.readable && where.kind === 'file' ? where.url : undefined;
 }
 
 /**

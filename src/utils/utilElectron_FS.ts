@@ -16,6 +16,9 @@ import { erreurEnJson } from '../shared/errorText';
 import {
   REQUEST_REPLIES,
   type AppPathReply,
+  type ArchiveListEntry,
+  type ArchiveListFailure,
+  type ArchiveProgressMessage,
   type ChosenPaths,
   type DesktopBridgeApi,
   type ReplyOf,
@@ -252,9 +255,50 @@ export async function moveFileAsync(source: string, destination: string): Promis
   return settleStatusTrue(await request('move-file', [source, destination]), 'Déplacement du fichier impossible');
 }
 
+/** Makes the moves in their order in one request; when one fails, the host undoes those it made and this rejects. */
+export async function moveFilesAsync(moves: [source: string, destination: string][]): Promise<number> {
+  if (moves.length === 0) return 0;
+  const reply: ReplyOf<'move-files'> | undefined = await request('move-files', moves);
+  if (reply?.status === true && typeof reply.data === 'number') return reply.data;
+  throw hostError(reply?.status === false ? reply.error : undefined, 'Déplacement des fichiers impossible');
+}
+
 /** Settles on the first of the three replies of an archive request. */
 export async function directoryToZip(archivePath: string, sourceFolder: string, compressionLevel: number): Promise<unknown> {
   return settleStatus(await request('create-archiveFromDirectory', [archivePath, sourceFolder, compressionLevel]));
+}
+
+const archiveWatchers = new Set<(message: ArchiveProgressMessage) => void>();
+let watchingArchives = false;
+
+/**
+ * Writes one archive straight from a list of sources (files where they are,
+ * texts, folders) in one request; `onProgress` hears where the host is. The
+ * long jobs that archive hold the job lock, so one archive runs at a time.
+ * Resolves with the entries written and the files left out; rejects when the
+ * archive could not be written.
+ */
+export async function archiveFromList(
+  archive: string,
+  entries: ArchiveListEntry[],
+  level: number,
+  onProgress?: (message: ArchiveProgressMessage) => void,
+): Promise<{ entries: number; failures: ArchiveListFailure[] }> {
+  const api = bridgeOrThrow();
+  if (onProgress && !watchingArchives && typeof api.on === 'function') {
+    watchingArchives = true;
+    api.on('archive-progress', (message) => {
+      for (const watcher of archiveWatchers) watcher(message);
+    });
+  }
+  if (onProgress) archiveWatchers.add(onProgress);
+  try {
+    const reply: ReplyOf<'create-archiveFromList'> | undefined = await request('create-archiveFromList', { archive, entries, level });
+    if (reply?.status === true && Array.isArray(reply.failures)) return { entries: reply.entries, failures: reply.failures };
+    throw hostError(reply?.status === false ? reply.error : undefined, 'archiveFromList: archive non écrite');
+  } finally {
+    if (onProgress) archiveWatchers.delete(onProgress);
+  }
 }
 
 export async function extractZip(archivePath: string, destinationFolder: string, flagAppRoot?: boolean): Promise<unknown> {
@@ -512,7 +556,9 @@ export const utilElectron_FS = {
   removeDirAsync,
   copyFileAsync,
   moveFileAsync,
+  moveFilesAsync,
   directoryToZip,
+  archiveFromList,
   extractZip,
   extractBook,
   getFilesInDirAsync,

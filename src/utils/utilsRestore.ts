@@ -23,7 +23,7 @@ import { escapeHtml } from './sanitizeHtml';
 import type { MediaRecord } from '../shared/types';
 import type { Entry } from '../platform/fileSystem';
 import { MANIFEST_FILE_NAME, MEDIA_LISTS, type ManifestObj, type MediaList } from './manifestSauvegarde';
-import { chosenPath, fileSauvegardeSelectionAsync } from './utilElectron_FS';
+import { chosenPath, fileSauvegardeSelectionAsync, moveFilesAsync } from './utilElectron_FS';
 import { getFileWithChooserAndReturnsFileEntry, getFilesListFromRepertoireNew } from './utilGetFiles';
 import {
   RestoreRefused,
@@ -253,6 +253,30 @@ async function readData(folder: string, name: string): Promise<unknown> {
   }
 }
 
+/** Data files read this many at a time ahead of the one being checked, so that reading and parsing overlap. */
+const READ_AHEAD = 4;
+
+/**
+ * The data files of a list in their order, each as a read to await; the next
+ * few are already being read meanwhile. A failed read rejects when its turn comes.
+ */
+function* readAhead(folder: string, names: readonly string[]): Generator<[string, () => Promise<unknown>]> {
+  const reads: (Promise<unknown> | undefined)[] = [];
+  const start = (i: number) => {
+    if (i >= names.length) return;
+    const read = readData(folder, names[i]!);
+    read.catch(() => undefined);
+    reads[i] = read;
+  };
+  for (let i = 0; i < READ_AHEAD; i++) start(i);
+  for (let i = 0; i < names.length; i++) {
+    const read = reads[i]!;
+    reads[i] = undefined;
+    yield [names[i]!, () => read];
+    start(i + READ_AHEAD);
+  }
+}
+
 function trunkOf(value: unknown, name: string, isRecord: (r: Record<string, unknown>) => boolean): Record<string, unknown>[] {
   if (!Array.isArray(value)) throw new RestoreRefused(`Le fichier ${name} de la sauvegarde est abîmé (liste attendue)`);
   for (const record of value) {
@@ -321,9 +345,10 @@ async function checkBackup(staging: string, folders: RestoreFolders): Promise<Ch
   const dataFolder = join(staging, 'DATA');
   const medias: MediaRecord[] = [];
   const seen = new Set<string>();
-  for (const name of [...d.lfo, ...d.sql].map(bareName)) {
+  const trunks = readAhead(dataFolder, [...d.lfo, ...d.sql].map(bareName));
+  for (const [name, read] of trunks) {
     title('Vérification des médias : ' + name);
-    const trunk = trunkOf(await readData(dataFolder, name), name, (r) => typeof r.mediaId === 'string' && r.mediaId !== '');
+    const trunk = trunkOf(await read(), name, (r) => typeof r.mediaId === 'string' && r.mediaId !== '');
     for (const record of trunk) {
       // The same media in both lists, or twice: the first one stays, as an insert would keep it.
       if (seen.has(record.mediaId as string)) continue;
@@ -344,8 +369,8 @@ async function checkBackup(staging: string, folders: RestoreFolders): Promise<Ch
     if (key === undefined) throw new RestoreRefused(`Le fichier ${name} de la sauvegarde porte un nom inattendu`);
     put(key, toStoredText(await readData(dataFolder, name)));
   }
-  for (const name of d.sql_kvp.map(bareName)) {
-    const trunk = trunkOf(await readData(dataFolder, name), name, (r) => typeof r.key === 'string');
+  for (const [name, read] of readAhead(dataFolder, d.sql_kvp.map(bareName))) {
+    const trunk = trunkOf(await read(), name, (r) => typeof r.key === 'string');
     for (const record of trunk) put(record.key as string, toStoredText(record.value));
   }
   for (const entry of [PUPILS_KEY, SETTINGS_KEY]) {
@@ -386,31 +411,46 @@ function rebaseAll(backup: CheckedBackup, folders: RestoreFolders): { medias: Me
 
 /** Moves the files into place, the ones they replace set aside; gives the undo of it all. */
 async function placeFiles(moves: CheckedBackup['moves'], staging: string): Promise<() => Promise<void>> {
-  const undo: (() => Promise<void>)[] = [];
-  const rollback = async () => {
-    for (const step of undo.reverse()) await step().catch((err: unknown) => logError('ERREUR remise en place : ' + errorMessage(err)));
-  };
   const aside = await makeFolder(staging, 'remplaces');
   const existing = new Map<string, Set<string>>();
+  // Each step as [from, to]: a file of the same name goes aside first, then the restored one takes its place.
+  const steps: [string, string][] = [];
+  for (let i = 0; i < moves.length; i++) {
+    const { from, folder, name } = moves[i]!;
+    let there = existing.get(folder);
+    if (!there) {
+      there = new Set((await listNames(folder)) ?? []);
+      existing.set(folder, there);
+    }
+    const target = join(folder, name);
+    if (there.has(name)) steps.push([target, join(aside, String(i))]);
+    steps.push([from, target]);
+    there.add(name);
+  }
+  const back = (done: [string, string][]): [string, string][] => [...done].reverse().map(([a, b]) => [b, a]);
+  const split = (path: string): [string, string] => [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];
+  if (app_global.isElectron === true) {
+    // One request for them all: the host makes them in order and undoes them all when one fails.
+    title(`Mise en place des fichiers, reste : ${moves.length}`);
+    try {
+      await moveFilesAsync(steps);
+    } catch (err) {
+      throw new Error('Mise en place des fichiers impossible, rien n’a été changé : ' + errorMessage(err));
+    }
+    return async () => {
+      await moveFilesAsync(back(steps)).catch((err: unknown) => logError('ERREUR remise en place : ' + errorMessage(err)));
+    };
+  }
+  const done: [string, string][] = [];
+  const rollback = async () => {
+    for (const [from, to] of back(done)) await moveInto(from, ...split(to)).catch((err: unknown) => logError('ERREUR remise en place : ' + errorMessage(err)));
+  };
   try {
-    for (let i = 0; i < moves.length; i++) {
-      const { from, folder, name } = moves[i]!;
-      if (i % 25 === 0) title(`Mise en place des fichiers, reste : ${moves.length - i}`);
-      let there = existing.get(folder);
-      if (!there) {
-        there = new Set((await listNames(folder)) ?? []);
-        existing.set(folder, there);
-      }
-      const target = join(folder, name);
-      const sourceFolder = from.slice(0, from.lastIndexOf('/'));
-      if (there.has(name)) {
-        const kept = String(i);
-        await moveInto(target, aside, kept);
-        undo.push(() => moveInto(join(aside, kept), folder, name));
-      }
-      await moveInto(from, folder, name);
-      there.add(name);
-      undo.push(() => moveInto(target, sourceFolder, name));
+    let placed = 0;
+    for (const [from, to] of steps) {
+      if (!from.startsWith(aside + '/') && !to.startsWith(aside + '/') && placed++ % 25 === 0) title(`Mise en place des fichiers, reste : ${moves.length - placed + 1}`);
+      await moveInto(from, ...split(to));
+      done.push([from, to]);
     }
   } catch (err) {
     await rollback();
