@@ -361,6 +361,12 @@ export class PageDocument {
       await spec.reactiverSignature?.(etat.settingsJSON);
       await this.finProduction(attente);
     } catch (err) {
+      // A step that failed because its page went away (the teacher went on meanwhile) is the
+      // page being left, not a fault to alert about.
+      if (await this.pageQuittee(page, eleve, attente)) {
+        await journal()?.ajouter(`${spec.module} : ${errorMessage(err)}`);
+        return;
+      }
       attente.fermer();
       showAlert(spec.erreurs.chaineAlerte + escapeHtml(texteErreur(err)));
       await journal()?.erreur(spec.erreurs.chaineJournal + erreurEnJson(err));

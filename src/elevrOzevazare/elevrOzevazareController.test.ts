@@ -267,6 +267,17 @@ describe('the journal page', () => {
     expect([writes, f7.dialogs]).toEqual([[], []]);
     expect(journal.texts().some((t) => t.endsWith(PAGE_QUITTEE))).toBe(true);
   });
+
+  it('left while its file is written, alerts nobody: the write failing on the page gone is the page left', async () => {
+    mount(journalMarkup);
+    htmlController.productionFichierEjournalHtml = () => {
+      document.querySelector('.view-main')!.innerHTML = '<div class="page page-current" data-page="eleveList"></div>';
+      return Promise.reject(new Error('Aucune page de e-journal affichée : document non enregistré'));
+    };
+    await initJournal({ id: 'lea' });
+    expect(f7.dialogs).toEqual([]);
+    expect(journal.texts().some((t) => t.endsWith(PAGE_QUITTEE))).toBe(true);
+  });
 });
 
 describe('the pictures of the booklet and the journal, with the cloud server on', () => {
