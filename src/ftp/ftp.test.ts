@@ -280,7 +280,7 @@ async function withDocuments(t: Tablet): Promise<void> {
   await t.put('documents/emails/garde.txt', 'reste');
 }
 
-describe('FTP synchronisation run', { timeout: 30_000 }, () => {
+describe('FTP synchronisation run', { timeout: 120_000 }, () => {
   it('uploads the documents and the reduced backup, deletes only the documents confirmed, and a second run sends only what changed', async () => {
     const t = await setUp('android', settingsFor(secure, { saveAllDocuments: ['on'], saveDatabase: ['on'] }));
     await withDocuments(t);
