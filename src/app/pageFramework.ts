@@ -374,7 +374,12 @@ export class Framework7Facade implements PageFramework {
     let popup: F7Modal;
     if (isMarkup && removeOnClose) {
       popup = this.raw.popup.create({ content: htmlOrSelector });
-      popup.once('closed', () => popup.destroy());
+      // Destroyed on its closing, the framework no longer takes it out of the document itself: each
+      // opening would leave a hidden copy behind, with the ids of the next one.
+      popup.once('closed', () => {
+        popup.el.remove();
+        popup.destroy();
+      });
     } else {
       let el: HTMLElement | undefined;
       if (isMarkup) {
