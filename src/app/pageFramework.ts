@@ -445,7 +445,8 @@ export class Framework7Facade implements PageFramework {
           index = next;
           options.onChange?.(index);
         },
-        opened: (p: { el?: HTMLElement; modal?: { el?: HTMLElement } }) => {
+        // Bound as the picker starts opening: a tap on the link during its opening animation counts.
+        open: (p: { el?: HTMLElement; modal?: { el?: HTMLElement } }) => {
           (p.modal?.el ?? p.el)?.querySelector('.obx-picker-fermer')?.addEventListener('click', (event) => {
             event.preventDefault();
             byCloseLink = true;
