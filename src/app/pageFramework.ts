@@ -375,7 +375,12 @@ export class Framework7Facade implements PageFramework {
     let popup: F7Modal;
     if (isMarkup && removeOnClose) {
       popup = this.raw.popup.create({ content: htmlOrSelector });
-      popup.once('closed', () => popup.destroy());
+      // Destroyed on its closing, the framework no longer takes it out of the document itself: each
+      // opening would leave a hidden copy behind, with the ids of the next one.
+      popup.once('closed', () => {
+        popup.el.remove();
+        popup.destroy();
+      });
     } else {
       let el: HTMLElement | undefined;
       if (isMarkup) {
@@ -441,7 +446,8 @@ export class Framework7Facade implements PageFramework {
           index = next;
           options.onChange?.(index);
         },
-        opened: (p: { el?: HTMLElement; modal?: { el?: HTMLElement } }) => {
+        // Bound as the picker starts opening: a tap on the link during its opening animation counts.
+        open: (p: { el?: HTMLElement; modal?: { el?: HTMLElement } }) => {
           (p.modal?.el ?? p.el)?.querySelector('.obx-picker-fermer')?.addEventListener('click', (event) => {
             event.preventDefault();
             byCloseLink = true;

@@ -9,7 +9,7 @@ import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf, parseDeviceUrl } from '../../host/device/deviceLayout';
 import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
-import { freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { freshHome, quitApp, removeHome, startApp, untilSettled, untilTransitionsEnded, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -62,7 +62,8 @@ async function hostFile(ctx: DeviceContext, url: string): Promise<string> {
 async function openRecorder(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __brivolo: { router: { load(n: string): void } } }).__brivolo.router.load('audioEdit'));
   await page.waitForSelector('.popup-audioEdit.modal-in .bouton_audio_start');
-  await page.waitForTimeout(400);
+  // The popup slides in: its buttons are tapped once it has stopped.
+  await untilTransitionsEnded(page);
 }
 
 describe.each([
@@ -86,7 +87,7 @@ describe.each([
     // The class list opens with its side panel over it.
     await page.evaluate(() => (window as unknown as { __brivolo: { f7: { closePanel(): void } } }).__brivolo.f7.closePanel());
     await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
-    await page.waitForTimeout(350);
+    await untilSettled(page);
     // The pupil is the one tapped: an earlier current pupil may still be set while its page opens.
     pupilId = String(await page.getAttribute('.page-current .eleve-item-mosaic >> nth=0', 'data-id'));
     await page.click('.page-current .eleve-item-mosaic >> nth=0');
@@ -119,8 +120,9 @@ describe.each([
     await page.click('.popup-audioEdit.modal-in .bouton_audio_start');
     await page.waitForFunction(() => document.querySelector('.popup-audioEdit.modal-in .bouton_audio_timer')?.textContent?.endsWith('1 s'), undefined, { timeout: 10_000 });
     await page.click('.popup-audioEdit.modal-in .audio-annuler');
-    await page.waitForSelector('.popup-audioEdit.modal-in', { state: 'detached' });
-    await page.waitForTimeout(1500);
+    // Closed and gone, the recorder has let go of its recording: nothing is written after this.
+    await page.waitForSelector('.popup-audioEdit', { state: 'detached' });
+    await page.waitForFunction(() => (window as unknown as { __brivolo: { audioRec?: { recording?: unknown } } }).__brivolo.audioRec?.recording === undefined);
     expect(await audioRows(page)).toHaveLength(1);
     expect(await readdir(folder)).toHaveLength(1);
     // The microphone is let go: no track of the page is still live.

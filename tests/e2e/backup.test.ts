@@ -13,7 +13,7 @@ import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServi
 import { mountOf } from '../../host/device/deviceLayout';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, launchApp, QUIET_ONLINE_STORAGE } from './startup';
+import { answerDialogs, driveStart, launchApp, QUIET_ONLINE_STORAGE } from './startup';
 
 const SECRETS = { app: 'App-Secret-4242', login: 'lea.martin.cloud', ftp: 'Ftp-Secret-8181', validator: 'Valid-Secret-77' };
 
@@ -101,23 +101,14 @@ async function backup(page: Page, reduced: boolean, confirmAnswer = 'Annuler'): 
     w.__backupResult = undefined;
     void w.__brivolo.utils.getRepertoireSauvegardeThenSauvegarde(reduced).then((r) => (w.__backupResult = r));
   }, reduced);
-  const dialogs: string[] = [];
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const result = await page.evaluate(() => (window as unknown as { __backupResult?: Result }).__backupResult);
-    if (result) return { result, dialogs };
-    if (Date.now() > deadline) throw new Error('la sauvegarde ne se termine pas ; dialogues : ' + dialogs.join(' | '));
-    const dialog = page.locator('.dialog.modal-in').first();
-    if ((await dialog.count()) > 0) {
-      const text = (await dialog.locator('.dialog-text').innerHTML().catch(() => '')) ?? '';
-      const labels = await dialog.locator('.dialog-button').allTextContents();
-      const label = labels.includes(confirmAnswer) ? confirmAnswer : 'OK';
-      dialogs.push(text);
-      await dialog.locator('.dialog-button', { hasText: label }).first().click();
-      await page.waitForTimeout(300);
-    }
-    await page.waitForTimeout(100);
-  }
+  const met = await answerDialogs(page, {
+    done: () => (window as unknown as { __backupResult?: Result }).__backupResult !== undefined,
+    answer: (d) => (d.labels.includes(confirmAnswer) ? confirmAnswer : 'OK'),
+    timeoutMs: 90_000,
+  });
+  const result = await page.evaluate(() => (window as unknown as { __backupResult?: Result }).__backupResult);
+  if (!result) throw new Error('la sauvegarde ne donne pas de résultat');
+  return { result, dialogs: met.map((d) => d.html) };
 }
 
 function entries(archive: Buffer): Record<string, string> {

@@ -9,7 +9,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
-import { CLASS_LIST_TILE, closePanel, freshHome, journalText, launchApp, quitApp, removeHome, startApp, storedItem, untilClassList, useDialogStandIn, useDisplayForFile } from './startup';
+import { answerDialogs, CLASS_LIST_TILE, closePanel, type DialogMet, freshHome, journalText, launchApp, quitApp, removeHome, startApp, storedItem, untilClassList, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -22,26 +22,8 @@ type Pupil = { firstName: string; eleve_photo_url: string };
 
 const shots = (name: string) => join(process.env.BRIVOLO_SHOTS ?? process.env.TMPDIR ?? '/tmp', name);
 
-/** Answers every dialog as a teacher would until `done` holds; gives the dialogs' texts. */
-async function answerDialogs(page: Page, done: () => Promise<boolean>, label = 'OK', shot?: string): Promise<string[]> {
-  const texts: string[] = [];
-  const deadline = Date.now() + 150_000;
-  for (;;) {
-    if (await done().catch(() => true)) return texts;
-    if (Date.now() > deadline) throw new Error('pas de fin ; dialogues : ' + texts.join(' | '));
-    const dialog = page.locator('.dialog.modal-in').first();
-    if ((await dialog.count().catch(() => 0)) > 0) {
-      await page.waitForFunction(() => !document.querySelector('.dialog.modal-in.modal-in-transition, .dialog.modal-transitioning')).catch(() => undefined);
-      const text = (await dialog.innerText().catch(() => '')) ?? '';
-      const labels = await dialog.locator('.dialog-button').allTextContents().catch(() => [] as string[]);
-      texts.push(text);
-      if (shot && text.includes('Bilan de la sauvegarde')) await page.screenshot({ path: shots(shot) }).catch(() => undefined);
-      const chosen = labels.includes(label) ? label : labels.includes('OK') ? 'OK' : labels[0];
-      if (chosen) await dialog.locator('.dialog-button', { hasText: chosen }).first().click().catch(() => undefined);
-    }
-    await page.waitForTimeout(150).catch(() => undefined);
-  }
-}
+/** Presses `label` where a dialog offers it, else "OK", else its first button. */
+const preferring = (label: string) => (d: DialogMet) => (d.labels.includes(label) ? label : d.labels.includes('OK') ? 'OK' : d.labels[0]);
 
 /** Opens the settings page from the side panel, as the teacher does. */
 async function openSettings(page: Page): Promise<void> {
@@ -58,17 +40,21 @@ async function fullBackup(page: Page, data: string, shot: string): Promise<{ arc
   await openSettings(page);
   await page.locator('.page-current .buttonSauvegarde').click();
   let archive: string | undefined;
-  const texts = await answerDialogs(
-    page,
-    async () => {
-      const now = existsSync(join(data, 'sauvegardes')) ? await readdir(join(data, 'sauvegardes')) : [];
-      archive = now.find((n) => n.endsWith('.epub') && !before.has(n));
-      // Packed and its folder removed: the run is over.
-      return archive !== undefined && !now.includes(archive.replace(/\.epub$/, ''));
+  const packed = async (): Promise<boolean> => {
+    const now = existsSync(join(data, 'sauvegardes')) ? await readdir(join(data, 'sauvegardes')) : [];
+    archive = now.find((n) => n.endsWith('.epub') && !before.has(n));
+    // Packed and its folder removed: the run is over.
+    return archive !== undefined && !now.includes(archive.replace(/\.epub$/, ''));
+  };
+  const met = await answerDialogs(page, {
+    until: packed,
+    answer: preferring('Annuler'),
+    onDialog: async (d) => {
+      if (d.all.includes('Bilan de la sauvegarde')) await page.screenshot({ path: shots(shot) }).catch(() => undefined);
     },
-    'Annuler',
-    shot,
-  );
+    timeoutMs: 150_000,
+  });
+  const texts = met.map((d) => d.all);
   const report = texts.find((t) => t.includes('Bilan de la sauvegarde'));
   expect(report, texts.join(' | ')).toBeDefined();
   return { archive: join(data, 'sauvegardes', archive!), report: report! };
@@ -150,9 +136,9 @@ describe('pictures through backups, a restart and a restore on the desktop', () 
     const confirm = page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Attention, ceci va EFFACER' });
     await confirm.waitFor();
     await confirm.click();
-    let exited = false;
-    void host!.exited.then(() => (exited = true));
-    const texts = await answerDialogs(page, async () => exited);
+    // The program quits by itself once the restore is over.
+    const texts = (await answerDialogs(page, { timeoutMs: 150_000 })).map((d) => d.all);
+    await host!.exited;
     expect(texts.at(-1)).toContain("Restauration terminée, veuillez svp relancer l'application.");
 
     ({ host, page } = await launchApp(home));

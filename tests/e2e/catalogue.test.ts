@@ -51,9 +51,10 @@ async function change(page: Page, uri?: string): Promise<string> {
 }
 
 async function closeDialogs(page: Page): Promise<void> {
-  while (await page.isVisible('.dialog.modal-in .dialog-button')) {
-    await page.click('.dialog.modal-in .dialog-button');
-    await page.waitForTimeout(250);
+  for (let dialog = await page.$('.dialog.modal-in:has(.dialog-button)'); dialog; dialog = await page.$('.dialog.modal-in:has(.dialog-button)')) {
+    await (await dialog.$('.dialog-button'))?.click();
+    // The next one is looked for once this one has gone.
+    await page.waitForFunction((el) => !el.isConnected || !el.classList.contains('modal-in'), dialog);
   }
 }
 

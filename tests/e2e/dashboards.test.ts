@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import type { DesktopHost, HostPlatform } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
-import { closePanel, driveStart, freshHome, journalText, launchApp, quitApp, removeHome, useDisplayForFile } from './startup';
+import { closePanel, driveStart, freshHome, journalText, launchApp, quitApp, removeHome, untilSettled, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -62,20 +62,15 @@ function drawnPng(page: Page): Promise<string> {
   });
 }
 
+/** Until nothing covers the page: no preloader, no page on its way in (the side panel may stay). */
 async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(150);
-  await page.waitForFunction(
-    () => !Array.from(document.querySelectorAll<HTMLElement>('.obx-preloader')).some((el) => el.style.display !== 'none'),
-    undefined,
-    { timeout: 20_000 },
-  );
+  await untilSettled(page, { panelOpen: true });
 }
 
 /** A tap once nothing covers the page: no preloader, no side panel, no page on its way in. */
 async function tap(page: Page, selector: string): Promise<void> {
   await settled(page);
   if (await page.locator('.panel-left.panel-in').count()) await closePanel(page);
-  await page.waitForFunction(() => !document.querySelector('.router-transition'), undefined, { timeout: 10_000 });
   try {
     await page.click(selector, { timeout: 10_000 });
   } catch (err) {

@@ -83,7 +83,8 @@ describe("the developers' pages", () => {
     expect(titles).toContain('getEspaceDisque\nFile: sauvegardeChecker.ts');
     expect(titles.some((t) => /File: .*\.test\.ts/.test(t))).toBe(false);
     expect(await page.locator('svg .links line').count()).toBeGreaterThan(1000);
-    await page.waitForTimeout(1000);
+    // The picture is taken once the layout has placed the dots.
+    await page.waitForSelector('svg .nodes circle[cx]', { state: 'attached' });
     await page.screenshot({ path: 'reports/devpages-functionGraph.png' });
     expect(outside).toEqual([]);
     await context.close();

@@ -163,7 +163,8 @@ describe('the signatures in the settings, on the desktop', () => {
     await page.locator('.page-current .boutonSignaturePad').scrollIntoViewIfNeeded();
     await page.click('.page-current .boutonSignaturePad');
     await page.waitForSelector('.popup-signaturePad.modal-in #signaturePadCanvasPopup');
-    await page.waitForTimeout(600);
+    // The pad is laid on the canvas once the popup has opened: it takes the pointer from then on.
+    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('#signaturePadCanvasPopup')?.style.touchAction === 'none');
     await page.screenshot({ path: join(home, '..', 'brivolo-signatures-popup.png') }).catch(() => undefined);
     await stroke(page, '#signaturePadCanvasPopup', [[30, 100], [120, 40], [200, 110], [290, 50]]);
     await page.click('.popup-signaturePad [data-action="save-png"]');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
-import { freshHome, journalText, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { freshHome, journalText, quitApp, removeHome, startApp, untilSettled, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -43,9 +43,7 @@ describe('the file browser of the settings on an Android tablet', () => {
     await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
     await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
     await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.closePanel());
-    await page.waitForFunction(() => !document.querySelector('.panel.panel-in'));
-    // The panel's closing animation ends first.
-    await page.waitForTimeout(400);
+    await untilSettled(page, { pageName: 'settings' });
     await page.click('.page-current .obx-settings-tabs .tab-link:text-is("Assistance")');
     await page.waitForSelector('.page-current .tab-link-active:text-is("Assistance")');
 

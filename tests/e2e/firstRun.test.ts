@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
-import { driveStart, freshHome, journalText, launchApp, quitApp, removeHome, useDisplayForFile } from './startup';
+import { answerDialogs, driveStart, freshHome, journalText, launchApp, quitApp, removeHome, useDisplayForFile } from './startup';
 
 const CATALOGUES = ['competences_original_2027_FR_399Lignes.obx', 'competences_Public_Montessori_FR-FR_0.0.11.obx', 'competences_KOLM_2026_407Lignes_FR.obx'];
 
@@ -181,19 +181,8 @@ describe('the demo class on the desktop', () => {
 
   /** Answers the notices of a run until the one that ends it. */
   async function until(last: string): Promise<string[]> {
-    const seen: string[] = [];
-    const deadline = Date.now() + 120_000;
-    while (!seen.includes(last)) {
-      if (Date.now() > deadline) throw new Error('notices vues : ' + seen.join(' | '));
-      const dialog = page.locator('.dialog.modal-in').first();
-      if ((await dialog.count()) > 0) {
-        seen.push(((await dialog.locator('.dialog-text').textContent()) ?? '').trim());
-        await dialog.locator('.dialog-button').first().click();
-        await page.waitForTimeout(300);
-      }
-      await page.waitForTimeout(100);
-    }
-    return seen;
+    const met = await answerDialogs(page, { until: (met) => met.some((d) => d.text === last), answer: (d) => d.labels[0] });
+    return met.map((d) => d.text);
   }
 
   beforeAll(async () => {
@@ -217,7 +206,8 @@ describe('the demo class on the desktop', () => {
     const pupils = JSON.parse(before.pupils) as { id: string }[];
     expect(pupils.length).toBeGreaterThan(0);
     await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string, o: unknown): void } } }).__brivolo.mainView.loadPage('about.html', { animate: false }));
-    await page.waitForSelector('.page-current .buttonGenereBigClasse', { state: 'attached' });
+    // The page's buttons answer once it is drawn: its version is written then.
+    await page.waitForFunction(() => (document.querySelector('.page-current[data-page="about"] #ondVersion')?.textContent ?? '') !== '');
     await page.$eval('.page-current .buttonGenereBigClasse', (el) => (el as HTMLElement).click());
     await page.click('.actions-modal.modal-in .actions-button:has-text("Confirmer suppression de tous les MEDIAS ?")');
     const notices = await until('Medias et preuves demo créés !');

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { closePanel, freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { closePanel, freshHome, quitApp, removeHome, startApp, untilSettled, useDisplayForFile } from './startup';
 import type { CatalogueCompetences } from '../../src/shared/types';
 
 type G = Record<string, unknown> & { f7: { closePanel(): void; openPanel(): void } };
@@ -17,9 +17,9 @@ type G = Record<string, unknown> & { f7: { closePanel(): void; openPanel(): void
 useDisplayForFile();
 
 async function okDialog(page: Page, text: string): Promise<void> {
-  await page.waitForSelector(`.dialog.modal-in .dialog-text:has-text("${text}")`);
-  await page.click('.dialog.modal-in .dialog-button');
-  await page.waitForTimeout(300);
+  const dialog = page.locator('.dialog.modal-in', { has: page.locator('.dialog-text', { hasText: text }) });
+  await dialog.locator('.dialog-button').first().click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 /** From the side panel's "Objectifs" to the catalogue view drawn. */
@@ -28,8 +28,7 @@ async function openCatalogue(page: Page): Promise<void> {
   await page.waitForSelector('.panel-left.panel-in');
   await page.click('.panel-left .buttonObservablesIndex a');
   await page.waitForSelector('.page-current[data-page="competenceList"] .catalogue-edit-form');
-  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
-  await page.waitForTimeout(300);
+  await untilSettled(page, { pageName: 'competenceList' });
 }
 
 /** Two media of the first pupil in the store: one proves the first observable, one proves nothing. */

@@ -13,7 +13,7 @@ import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServi
 import { mountOf } from '../../host/device/deviceLayout';
 import { makeTestAuthority, startTestFtpServer, type TestAuthority, type TestFtpServer } from '../../src/testing/ftpServer';
 import type { FtpRunResult } from '../../src/ftp/ftpSyncController';
-import { freshHome, journalText, quitApp, removeHome, startApp, storedItem, useDisplayForFile } from './startup';
+import { freshHome, journalText, openSidePanel, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -68,21 +68,18 @@ function run(): Promise<FtpRunResult> {
 }
 
 async function openSettings(): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.evaluate(() => (window as unknown as { __brivolo: { f7: { openPanel(side?: string): void } } }).__brivolo.f7.openPanel('left'));
-  await page.waitForSelector('.panel.panel-in');
+  await openSidePanel(page);
   // The tablet starts in the pupils' mode: the teacher's password opens the teacher's.
   await page.click('.panel .boutonBasculeEnseignantEleve');
   await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
   await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
   await page.waitForFunction(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant?: boolean } }).__brivolo.utilisateurEstEnseignant === true);
-  await page.evaluate(() => (window as unknown as { __brivolo: { f7: { openPanel(side?: string): void } } }).__brivolo.f7.openPanel('left'));
-  await page.waitForSelector('.panel.panel-in');
+  await openSidePanel(page);
   await page.click('.panel.panel-in a[href="settings.html"]');
   await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
   await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
   await page.evaluate(() => (window as unknown as { __brivolo: { f7: { closePanel(): void } } }).__brivolo.f7.closePanel());
-  await page.waitForFunction(() => !document.querySelector('.panel.panel-in'));
+  await untilSettled(page, { pageName: 'settings' });
 }
 
 beforeAll(async () => {

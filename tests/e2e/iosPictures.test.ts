@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { closePanel, freshHome, quitApp, removeHome, startApp, storedItem, useDisplayForFile } from './startup';
+import { answerDialogs, closePanel, freshHome, openSidePanel, pageIsStill, quitApp, removeHome, startApp, storedItem, useDisplayForFile } from './startup';
 import { webm } from './mediaFixtures';
 
 useDisplayForFile();
@@ -20,35 +20,21 @@ type Pupil = { firstName: string; eleve_photo_url: string; epubURL?: string };
 const shots = (name: string) => join(process.env.BRIVOLO_SHOTS ?? process.env.TMPDIR ?? '/tmp', name);
 
 async function fromPanel(page: Page, selector: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
-    if (await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false)) break;
-    if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
-  }
-  await page.waitForTimeout(350);
+  await openSidePanel(page);
   await page.click(`.panel-left ${selector}`);
 }
 
-/** Answers every dialog as a teacher would until `done` holds; gives the dialogs' texts. */
-async function answerDialogs(page: Page, done: (texts: string[]) => Promise<boolean>, shot?: string): Promise<string[]> {
-  const texts: string[] = [];
-  const deadline = Date.now() + 150_000;
-  for (;;) {
-    if (await done(texts).catch(() => false)) return texts;
-    if (Date.now() > deadline) throw new Error('pas de fin ; dialogues : ' + texts.join(' | '));
-    const dialog = page.locator('.dialog.modal-in').first();
-    if ((await dialog.count().catch(() => 0)) > 0) {
-      const text = (await dialog.innerText().catch(() => '')) ?? '';
-      const labels = await dialog.locator('.dialog-button').allTextContents().catch(() => [] as string[]);
-      texts.push(text);
-      if (shot && text.includes('Bilan de la sauvegarde')) await page.screenshot({ path: shots(shot) }).catch(() => undefined);
-      const chosen = labels.includes('OK') ? 'OK' : labels[0];
-      if (chosen) await dialog.locator('.dialog-button', { hasText: chosen }).first().click().catch(() => undefined);
-    }
-    await page.waitForTimeout(150).catch(() => undefined);
-  }
+/** Answers every dialog as a teacher would until `until` holds; gives the dialogs' texts. */
+async function answerAll(page: Page, until: (texts: string[]) => boolean | Promise<boolean>, shot?: string): Promise<string[]> {
+  const met = await answerDialogs(page, {
+    until: (met) => until(met.map((d) => d.all)),
+    onDialog: async (d) => {
+      if (shot && d.all.includes('Bilan de la sauvegarde')) await page.screenshot({ path: shots(shot) }).catch(() => undefined);
+    },
+    timeoutMs: 150_000,
+  });
+  return met.map((d) => d.all);
 }
-
 
 describe('pictures of an iOS tablet whose container moves', () => {
   let home: string;
@@ -112,7 +98,7 @@ describe('pictures of an iOS tablet whose container moves', () => {
     await page.waitForSelector('.page-current[data-page="settings"] .buttonSauvegarde');
     await closePanel(page).catch(() => undefined);
     await page.locator('.page-current .buttonSauvegarde').click();
-    const texts = await answerDialogs(page, async (seen) => seen.some((t) => t.includes('Nom du fichier')), 'bilan-ios.png');
+    const texts = await answerAll(page, (seen) => seen.some((t) => t.includes('Nom du fichier')), 'bilan-ios.png');
     const report = texts.find((t) => t.includes('Bilan de la sauvegarde'))!;
     for (const line of ['nb avatars : 5/5', 'nb videos : 1/1', 'nb vignettes videos : 1/1', 'nb signatures : 4/4']) expect(report).toContain(line);
     expect(report).not.toContain('non sauvegardé');
@@ -136,9 +122,9 @@ describe('pictures of an iOS tablet whose container moves', () => {
     await page.click('.popup.eleveEdit.modal-in .contact-export-button');
     await page.waitForSelector('.actions-modal.modal-in');
     await page.click('.actions-modal.modal-in .actions-button:has-text("Exporter dossier Eleve")');
-    const texts = await answerDialogs(page, async () => {
+    const texts = await answerAll(page, async () => {
       const book = (await nina()).epubURL;
-      return typeof book === 'string' && book !== '' && existsSync(onHost(book)) && (await page.locator('.preloader-modal, .dialog.modal-in').count()) === 0;
+      return typeof book === 'string' && book !== '' && existsSync(onHost(book)) && (await page.evaluate(pageIsStill, { panelOpen: true }));
     });
     expect(texts.join(' | ')).not.toContain('Fichiers absents du livre');
     const names = Object.keys(unzipSync(await readFile(onHost((await nina()).epubURL!))));

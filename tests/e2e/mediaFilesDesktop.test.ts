@@ -12,7 +12,7 @@ import { databaseFileExtension } from '../../host/databaseFile';
 import { DesktopHost } from '../../host/desktopHost';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE, storedItem } from './startup';
+import { driveStart, QUIET_ONLINE_STORAGE, storedItem, untilSettled } from './startup';
 
 let display: TestDisplay;
 let home: string;
@@ -124,10 +124,11 @@ describe('the reduction of the old desktop photos', () => {
 
     // The next visit of the settings no longer offers the command.
     await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string): void } } }).__brivolo.mainView.loadPage('index.html'));
-    await page.waitForTimeout(500);
+    await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
     await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(u: string): void } } }).__brivolo.mainView.loadPage('settings.html'));
-    await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
-    await page.waitForTimeout(300);
+    // The settings have been drawn to their end, the stored choice read, once their last pad is laid.
+    await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.page-current #signaturePadCanvas0')?.style.touchAction === 'none');
+    await untilSettled(page, { pageName: 'settings', panelOpen: true });
     expect(await page.locator('.page-current #liButtonReduirePhotosPC').evaluate((el) => (el as HTMLElement).style.display)).toBe('none');
   });
 });

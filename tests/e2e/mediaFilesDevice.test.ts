@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
-import { driveStart, launchApp } from './startup';
+import { driveStart, launchApp, untilSettled, untilTransitionsEnded } from './startup';
 
 let xvfb: ChildProcess | undefined;
 const sessionDisplay = process.env.DISPLAY;
@@ -45,29 +45,25 @@ type Db = {
   getMedia(id: string): Promise<Record<string, unknown>>;
 };
 
-async function settled(): Promise<void> {
-  await page.waitForTimeout(150);
-  await page.waitForFunction(() => !document.querySelector('.preloader-modal.modal-in, .dialog-preloader.modal-in'), undefined, { timeout: 10_000 });
-}
-
 async function openSettings(tab: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await untilSettled(page, { panelOpen: true });
   if ((await page.locator('.page-current[data-page="settings"]').count()) === 0) {
     await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { loadPage(url: string): void } } }).__brivolo.mainView.loadPage('settings.html'));
     await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
     await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
-    await settled();
+    await untilSettled(page, { pageName: 'settings', panelOpen: true });
   }
   await page.click(`.page-current .obx-settings-tabs .tab-link:text-is("${tab}")`);
   await page.waitForSelector(`.page-current .tab-link-active:text-is("${tab}")`);
-  await page.waitForTimeout(200);
+  // The tab slides in: its controls are tapped once it has stopped.
+  await untilTransitionsEnded(page);
 }
 
 async function closeDialog(text: string): Promise<void> {
   const dialog = page.locator('.dialog.modal-in', { hasText: text });
   await dialog.waitFor();
   await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
-  await page.waitForTimeout(250);
+  await dialog.waitFor({ state: 'detached' });
 }
 
 beforeAll(async () => {

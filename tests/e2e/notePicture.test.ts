@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { HostPlatform } from '../../host/desktopHost';
-import { closePanel, freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { closePanel, freshHome, openSidePanel, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -16,12 +16,7 @@ const shots = (name: string) => `${process.env.BRIVOLO_SHOTS ?? process.env.TMPD
 
 async function asTeacher(page: Page): Promise<void> {
   if (await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant)) return;
-  for (let attempt = 0; ; attempt++) {
-    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
-    if (await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false)) break;
-    if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
-  }
-  await page.waitForTimeout(350);
+  await openSidePanel(page);
   await page.click('.panel-left .boutonBasculeEnseignantEleve');
   await page.waitForSelector('.dialog.modal-in input[name="dialog-password"]');
   await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');

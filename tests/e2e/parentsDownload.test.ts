@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startOnlineStorageStandIn, type OnlineStorageStandIn } from './onlineStorageStandIn';
-import { driveStart, freshHome, launchApp, quitApp, removeHome, storedItem, useDisplayForFile, type AppRun } from './startup';
+import { answerDialogs, driveStart, freshHome, launchApp, pageIsStill, quitApp, removeHome, storedItem, useDisplayForFile, type AppRun } from './startup';
 
 useDisplayForFile();
 
@@ -57,19 +57,29 @@ async function filesUnder(folder: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
 }
 
-/** The class list on screen with no dialog over it (a tablet without pupils says so each time it is drawn). */
+/** The journal as written so far (nothing is added to it). */
+function journalSoFar(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const journal = (window as unknown as { __brivolo: { obxlogger: { getFile(): unknown } } }).__brivolo.obxlogger;
+    const file = journal.getFile() as { content?: string; read?: () => Promise<string> };
+    return typeof file.content === 'string' ? file.content : ((await file.read?.()) ?? '');
+  });
+}
+
+/**
+ * The class list on screen with no dialog over it: a tablet without pupils says so each time the
+ * list is loaded, so its last loading must have ended, its alert answered.
+ */
 async function untilClassListFree(page: Page): Promise<void> {
   await page.waitForSelector('.page-current[data-page="eleveList"] #a_menu', { timeout: 60_000 });
-  for (;;) {
-    const dialog = page.locator('.dialog.modal-in');
-    if ((await dialog.count()) === 0) {
-      // A late alert of the class list comes within its drawing; a short settling look catches it.
-      await page.waitForTimeout(500);
-      if ((await dialog.count()) === 0) return;
-    }
-    await dialog.locator('.dialog-button').first().click();
-    await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
-  }
+  await answerDialogs(page, {
+    until: async () => {
+      if (!(await page.evaluate(pageIsStill, { name: 'eleveList', panelOpen: true }))) return false;
+      const text = await journalSoFar(page);
+      return text.lastIndexOf('Début du chargement des élèves...') < text.lastIndexOf('Début du chargement des élèves : OK');
+    },
+    answer: (d) => d.labels[0],
+  });
 }
 
 /** Opens the scan page from the side panel, as the parents do. */

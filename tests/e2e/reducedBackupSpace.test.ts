@@ -8,19 +8,14 @@ import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
-import { closePanel, freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { closePanel, freshHome, openSidePanel, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
 type App = { f7: { openPanel(side: string): void }; utilisateurEstEnseignant: boolean; filesOBXRootDir: string };
 
 async function fromPanel(page: Page, selector: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
-    if (await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false)) break;
-    if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
-  }
-  await page.waitForTimeout(350);
+  await openSidePanel(page);
   await page.click(`.panel-left ${selector}`);
 }
 

@@ -13,7 +13,7 @@ import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
 import { launchChromium } from './browser';
-import { CLASS_LIST_TILE, driveStart, freshHome, launchApp, quitApp, removeHome, storedItem, untilClassList, untilSettled, useDialogStandIn, useDisplayForFile } from './startup';
+import { answerDialogs, CLASS_LIST_TILE, type DialogMet, driveStart, freshHome, launchApp, quitApp, removeHome, storedItem, untilClassList, untilSettled, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -80,28 +80,25 @@ async function fillClass(page: Page, base: string, put: (relative: string, conte
   );
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Answers every dialog as a teacher would until `done` holds; gives the dialogs' texts. */
-async function answerDialogs(page: Page, done: (texts: string[]) => Promise<boolean>, label = 'OK'): Promise<string[]> {
-  const texts: string[] = [];
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (await done(texts).catch(() => true)) return texts;
-    if (Date.now() > deadline) throw new Error('pas de fin ; dialogues : ' + texts.join(' | '));
-    const dialog = page.locator('.dialog.modal-in').first();
-    if ((await dialog.count().catch(() => 0)) > 0) {
-      const text = (await dialog.innerText().catch(() => '')) ?? '';
-      const labels = await dialog.locator('.dialog-button').allTextContents().catch(() => [] as string[]);
-      texts.push(text);
+/** Answers every dialog as a teacher would, with `label` where it is offered (see `answerDialogs`); gives the dialogs' texts. */
+async function answerAll(page: Page, options: { done?: () => unknown; until?: (texts: string[]) => boolean }, label = 'OK'): Promise<string[]> {
+  const { until } = options;
+  const met = await answerDialogs(page, {
+    ...(options.done ? { done: options.done } : {}),
+    ...(until ? { until: (met: DialogMet[]) => until(met.map((d) => d.all)) } : {}),
+    answer: (d) => (d.labels.includes(label) ? label : d.labels.includes('OK') ? 'OK' : d.labels[0]),
+    onDialog: async () => {
       if (process.env.BRIVOLO_SHOTS) await page.screenshot({ path: join(process.env.BRIVOLO_SHOTS, `dialogue-${Date.now()}.png`) }).catch(() => undefined);
-      const chosen = labels.includes(label) ? label : labels.includes('OK') ? 'OK' : labels[0];
-      if (chosen) await dialog.locator('.dialog-button', { hasText: chosen }).first().click().catch(() => undefined);
-      await page.waitForTimeout(300).catch(() => pause(300));
-    }
-    await page.waitForTimeout(100).catch(() => pause(100));
-  }
+    },
+  });
+  return met.map((d) => d.all);
 }
+
+/** The restore has ended on the settings page: its button is back and no dialog is left. */
+const restoreEnded = (): boolean => {
+  const button = document.querySelector<HTMLElement>('.page-current #restaurerButtonId');
+  return !!button && button.style.display !== 'none' && !document.querySelector('.dialog.modal-in');
+};
 
 /** A full backup made in the page; gives the archive's location. */
 async function makeBackup(page: Page): Promise<string> {
@@ -109,7 +106,7 @@ async function makeBackup(page: Page): Promise<string> {
     const w = window as unknown as { __brivolo: Brivolo; __result?: unknown };
     void w.__brivolo.utils.getRepertoireSauvegardeThenSauvegarde(false).then((r) => (w.__result = r));
   });
-  await answerDialogs(page, async () => (await page.evaluate(() => (window as unknown as { __result?: unknown }).__result)) !== undefined, 'Annuler');
+  await answerAll(page, { done: () => (window as unknown as { __result?: unknown }).__result !== undefined }, 'Annuler');
   const result = (await page.evaluate(() => (window as unknown as { __result?: unknown }).__result)) as { ok: boolean; archive: string };
   expect(result.ok).toBe(true);
   return result.archive;
@@ -250,10 +247,7 @@ describe('a restore on the desktop', () => {
     await openSettings(page);
     const before = await snapshot(page, dataB());
     await startRestore(page);
-    const texts = await answerDialogs(page, async (texts) => {
-      const shown = await page.locator('.page-current #restaurerButtonId').evaluate((a: HTMLElement) => a.style.display !== 'none');
-      return shown && (await page.locator('.dialog.modal-in').count()) === 0 && texts.length > 0;
-    });
+    const texts = await answerAll(page, { done: restoreEnded, until: (texts) => texts.length > 0 });
     const failure = texts.find((t) => t.includes('ECHEC de la récupération (1)'));
     expect(failure).toMatch(message);
     expect(failure).toContain('Vos données actuelles n’ont pas été modifiées.');
@@ -266,9 +260,9 @@ describe('a restore on the desktop', () => {
     await writeFile(file, archive);
     await writeFile(join(target, 'dialogues.txt'), file + '\n');
     await startRestore(page);
-    let exited = false;
-    void host!.exited.then(() => (exited = true));
-    const texts = await answerDialogs(page, async () => exited);
+    // The program quits by itself once the restore is over.
+    const texts = await answerAll(page, {});
+    await host!.exited;
     expect(texts.some((t) => t.includes('le mot de passe d’application du cloud') && t.includes('le mot de passe FTP'))).toBe(true);
     expect(texts.at(-1)).toContain("Restauration terminée, veuillez svp relancer l'application.");
     expect(await readdir(join(dataB(), 'sauvegardes'))).toEqual([]);
@@ -278,7 +272,7 @@ describe('a restore on the desktop', () => {
   });
   it('exports a restored pupil as an archive whose HTML sheet opens on its own, pictures and media in place', { timeout: 120_000 }, async () => {
     await page.evaluate(() => void (window as unknown as { __brivolo: { utils: { sauvegardeEleve(f: { id: string }): Promise<unknown> } } }).__brivolo.utils.sauvegardeEleve({ id: 'e0' }));
-    const texts = await answerDialogs(page, async (texts) => texts.some((t) => t.includes('enregistré')));
+    const texts = await answerAll(page, { until: (texts) => texts.some((t) => t.includes('enregistré')) });
     expect(texts.at(-1)).toMatch(/Fichier brivolo\.\d{14}-2\.4\.7-Léa_Martin\.zip enregistré dans le dossier des téléchargements\./);
     const downloads = join(target, 'Downloads');
     const name = (await readdir(downloads)).find((n) => n.endsWith('-Léa_Martin.zip'))!;
@@ -360,10 +354,7 @@ describe('a restore in Android device mode', () => {
       await openSettings(page);
       const before = await snapshot(page, storage);
       await startRestore(page);
-      const texts = await answerDialogs(page, async (texts) => {
-        const shown = await page.locator('.page-current #restaurerButtonId').evaluate((a: HTMLElement) => a.style.display !== 'none');
-        return shown && (await page.locator('.dialog.modal-in').count()) === 0 && texts.length > 0;
-      });
+      const texts = await answerAll(page, { done: restoreEnded, until: (texts) => texts.length > 0 });
       expect(texts.find((t) => t.includes('ECHEC de la récupération (1)'))).toMatch(message);
       expect(await snapshot(page, storage)).toEqual(before);
     }
@@ -371,9 +362,8 @@ describe('a restore in Android device mode', () => {
 
   it('restores the class into the tablet’s storage folder and shows it after the restart', { timeout: 180_000 }, async () => {
     await startRestore(page);
-    let exited = false;
-    void host!.exited.then(() => (exited = true));
-    const texts = await answerDialogs(page, async () => exited, 'Oui');
+    const texts = await answerAll(page, {}, 'Oui');
+    await host!.exited;
     expect(texts.some((t) => t.includes("Restauration terminée, veuillez svp relancer l'application."))).toBe(true);
     expect(await readdir(join(storage, 'sauvegardes'))).toEqual([]);
     ({ host, page } = await launchApp(target, { platform: 'android' }));

@@ -7,7 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, ElementHandle, JSHandle, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { createDatabaseFileExtension, databaseFileExtension, type DatabaseFileOptions } from '../../host/databaseFile';
 import { DesktopHost, type HostExtension, type HostPlatform } from '../../host/desktopHost';
@@ -56,29 +56,158 @@ const ANSWERS = ['Enseignant(e)', 'Accepter', 'OK', 'Compris'];
 
 export async function driveStart(page: Page, options: { timeoutMs?: number; answers?: string[] } = {}): Promise<string[]> {
   const answers = options.answers ?? ANSWERS;
-  const deadline = Date.now() + (options.timeoutMs ?? 45_000);
   const seen: string[] = [];
-  for (;;) {
-    const done = await page.evaluate(() => (window as unknown as { __brivolo?: { startupFlag?: boolean } }).__brivolo?.startupFlag === true);
-    if (done) return seen;
-    if (Date.now() > deadline) throw new Error(`le démarrage ne s'est pas terminé ; dialogues vus : ${seen.join(' | ')}`);
-    const dialog = page.locator('.dialog.modal-in').first();
-    if ((await dialog.count()) > 0) {
-      const title = (await dialog.locator('.dialog-title').textContent().catch(() => '')) ?? '';
-      for (const label of answers) {
-        const button = dialog.locator('.dialog-button', { hasText: label });
-        if ((await button.count()) > 0) {
-          seen.push(`${title.trim()} → ${label}`);
-          const answered = await dialog.elementHandle();
-          await button.first().click();
-          // The next dialog is looked for once this one has gone.
-          await page.waitForFunction((el) => !el || !el.isConnected || !el.classList.contains('modal-in'), answered, { timeout: 30_000 });
-          break;
-        }
-      }
-    }
-    await page.waitForTimeout(150);
+  try {
+    await answerDialogs(page, {
+      done: () => (window as unknown as { __brivolo?: { startupFlag?: boolean } }).__brivolo?.startupFlag === true,
+      answer: (dialog) => {
+        const label = answers.find((a) => dialog.labels.some((l) => l.toLowerCase().includes(a.toLowerCase())));
+        if (label) seen.push(`${dialog.title} → ${label}`);
+        return label;
+      },
+      timeoutMs: options.timeoutMs ?? 45_000,
+    });
+  } catch (err) {
+    throw new Error(`le démarrage ne s'est pas terminé ; dialogues vus : ${seen.join(' | ')}`, { cause: err });
   }
+  return seen;
+}
+
+/** A dialog that waits for one of its buttons to be pressed. */
+const ASKING_DIALOG = '.dialog.modal-in:has(.dialog-button)';
+
+/** A dialog as the teacher reads it. */
+export interface DialogMet {
+  title: string;
+  /** The text of its message, trimmed, and its markup. */
+  text: string;
+  html: string;
+  /** Everything it shows, buttons included. */
+  all: string;
+  labels: string[];
+}
+
+export interface DialogAnswering<A> {
+  /** Holds in the page once the work is over (runs in the page, given `arg`). */
+  done?: (arg: A) => unknown;
+  arg?: A;
+  /**
+   * Holds once the dialogs met are enough, or once the work has left its mark outside the page (a
+   * file written, the host gone); looked at again after each dialog and while none comes. With
+   * `done`, both must hold.
+   */
+  until?: (met: DialogMet[]) => boolean | Promise<boolean>;
+  /** The label of the button pressed (a label containing it); by default "OK", else the first. */
+  answer?: (dialog: DialogMet) => string | undefined;
+  /** Called with each dialog before it is answered (a screenshot, for instance). */
+  onDialog?: (dialog: DialogMet) => Promise<unknown>;
+  timeoutMs?: number;
+}
+
+const defaultAnswer = (dialog: DialogMet): string | undefined => (dialog.labels.includes('OK') ? 'OK' : dialog.labels[0]);
+
+/** Resolves once `holds` gives true, looking again and again until `stop` is set. */
+async function pollUntil(holds: () => boolean | Promise<boolean>, stop: { set: boolean }): Promise<void> {
+  const intervals = [50, 100, 250, 500];
+  for (let i = 0; !stop.set; i++) {
+    if (await Promise.resolve(holds()).catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, intervals[Math.min(i, intervals.length - 1)]));
+  }
+}
+
+/**
+ * Answers each dialog as it comes, as a teacher would, until `done` and `until` hold — or, with
+ * neither, until the page closes (the program quitting by itself); gives the dialogs met, in order.
+ * Each dialog is answered once and the next one looked for only after it has gone, however slow the
+ * machine.
+ */
+export async function answerDialogs<A = undefined>(page: Page, options: DialogAnswering<A> = {}): Promise<DialogMet[]> {
+  const met: DialogMet[] = [];
+  const deadline = Date.now() + (options.timeoutMs ?? 120_000);
+  const answer = options.answer ?? defaultAnswer;
+  const untilPageCloses = !options.done && !options.until;
+  const enoughNow = async (): Promise<boolean> => !options.until || (await options.until(met));
+  // A dialog left unanswered (no button wanted) is waited out rather than read again.
+  let ignored: ElementHandle<Element> | null = null;
+  try {
+    for (;;) {
+      const enough = await enoughNow();
+      if (enough && !options.done && !untilPageCloses) return met;
+      const timeout = deadline - Date.now();
+      if (timeout <= 0) throw new Error('délai dépassé');
+      // One look at the page: the work ended, or a dialog (other than the one left) asks.
+      const look = page
+        .waitForFunction(
+          ({ done, value, selector, ignored }) => {
+            // The caller's condition comes as its source, the way the page is given every function of a test.
+            if (done && (globalThis.eval(done) as (v: unknown) => unknown)(value)) return 'done';
+            return Array.from(document.querySelectorAll(selector)).some((el) => el !== ignored) ? 'dialog' : false;
+          },
+          { done: enough && options.done ? `(${options.done.toString()})` : '', value: options.arg as unknown, selector: ASKING_DIALOG, ignored },
+          { timeout },
+        )
+        .then((handle) => handle.jsonValue());
+      let seen: unknown;
+      if (enough) seen = await look;
+      else {
+        // Outside the page nothing tells when the work has left its mark: it is looked for meanwhile.
+        const stop = { set: false };
+        look.catch(() => undefined);
+        seen = await Promise.race([look, pollUntil(enoughNow, stop).then(() => 'enough')]);
+        stop.set = true;
+        if (seen === 'enough') continue;
+      }
+      if (seen === 'done') return met;
+      const handle: JSHandle<Element | null> = await page.evaluateHandle(
+        ({ selector, ignored }: { selector: string; ignored: Element | null }) => Array.from(document.querySelectorAll(selector)).find((el) => el !== ignored) ?? null,
+        { selector: ASKING_DIALOG, ignored },
+      );
+      const element = handle.asElement();
+      if (!element) continue;
+      const dialog = await element.evaluate((el) => ({
+        title: (el.querySelector('.dialog-title')?.textContent ?? '').trim(),
+        text: (el.querySelector('.dialog-text')?.textContent ?? '').trim(),
+        html: el.querySelector('.dialog-text')?.innerHTML ?? '',
+        all: (el as HTMLElement).innerText,
+        labels: Array.from(el.querySelectorAll('.dialog-button')).map((b) => b.textContent ?? ''),
+      }));
+      const label = answer(dialog);
+      if (label === undefined) {
+        ignored = element;
+        continue;
+      }
+      met.push(dialog);
+      await options.onDialog?.(dialog);
+      // The button of that label, else the first whose label holds it (as a teacher reads it, whatever the case).
+      const buttons = await element.$$('.dialog-button');
+      const labels = dialog.labels.map((l) => l.toLowerCase());
+      const exact = dialog.labels.indexOf(label);
+      const button = buttons[exact >= 0 ? exact : labels.findIndex((l) => l.includes(label.toLowerCase()))];
+      if (!button) throw new Error(`pas de bouton « ${label} » dans : ${dialog.all}`);
+      await button.click();
+      await page.waitForFunction((el) => !el.isConnected || !el.classList.contains('modal-in'), element, { timeout: Math.max(deadline - Date.now(), 1000) });
+    }
+  } catch (err) {
+    if (page.isClosed() && (untilPageCloses || (await enoughNow().catch(() => false)))) return met;
+    throw new Error(`pas de fin ; dialogues : ${met.map((d) => d.all).join(' | ')}`, { cause: err });
+  }
+}
+
+/**
+ * Whether the page is still (runs in the page; see `untilSettled`): usable as the `done` of
+ * `answerDialogs` once the work is known to have begun.
+ */
+export function pageIsStill({ name, panelOpen }: { name?: string | undefined; panelOpen?: boolean }): boolean {
+  const view = document.querySelector('.view-main');
+  if (!view || view.classList.contains('router-transition')) return false;
+  if (name && !view.querySelector(`:scope > .page-current[data-page="${name}"]`)) return false;
+  // A panel still closing takes the taps; an open one only where the test does not allow it.
+  if (document.querySelector('.with-panel-closing')) return false;
+  if (!panelOpen && document.querySelector('.panel.panel-in')) return false;
+  // A dialog takes every tap until it is answered: the caller answers it first.
+  if (document.querySelector('.dialog.modal-in, .actions-modal.modal-in')) return false;
+  const preloader = document.querySelector<HTMLElement>('.obx-preloader');
+  return !preloader || preloader.style.display === 'none';
 }
 
 /** The journal file's text, without its markup. */
@@ -203,18 +332,7 @@ export async function quitApp(host: DesktopHost | undefined): Promise<void> {
 export async function untilSettled(page: Page, options: { pageName?: string; panelOpen?: boolean; timeout?: number } = {}): Promise<void> {
   try {
     await page.waitForFunction(
-      ({ name, panelOpen }) => {
-        const view = document.querySelector('.view-main');
-        if (!view || view.classList.contains('router-transition')) return false;
-        if (name && !view.querySelector(`:scope > .page-current[data-page="${name}"]`)) return false;
-        // A panel still closing takes the taps; an open one only where the test does not allow it.
-        if (document.querySelector('.with-panel-closing')) return false;
-        if (!panelOpen && document.querySelector('.panel.panel-in')) return false;
-        // A dialog takes every tap until it is answered: the caller answers it first.
-        if (document.querySelector('.dialog.modal-in, .actions-modal.modal-in')) return false;
-        const preloader = document.querySelector<HTMLElement>('.obx-preloader');
-        return !preloader || preloader.style.display === 'none';
-      },
+      pageIsStill,
       { name: options.pageName, panelOpen: options.panelOpen === true },
       { timeout: options.timeout ?? 60_000 },
     );
@@ -238,6 +356,27 @@ async function stillOnScreen(page: Page): Promise<string> {
       });
     })
     .catch(() => 'page fermée');
+}
+
+/**
+ * Opens the side panel as the menu does and waits until it has slid in: a tap on one of its links
+ * made after it meets the panel the teacher sees, however slow the machine.
+ */
+export async function openSidePanel(page: Page, side: 'left' | 'right' = 'left'): Promise<void> {
+  const open = `.panel-${side}.panel-in`;
+  // A panel still closing ignores a new opening: it is opened once it has gone.
+  await untilSettled(page, { panelOpen: true });
+  if ((await page.locator(open).count()) === 0) {
+    await page.evaluate((s) => (window as unknown as { __brivolo: { f7: { openPanel(side: string): void } } }).__brivolo.f7.openPanel(s), side);
+  }
+  await page.waitForSelector(open);
+  await untilTransitionsEnded(page);
+  await untilSettled(page, { panelOpen: true });
+}
+
+/** Until no element of the page is sliding or fading (a panel, a tab, a popup on its way in). */
+export async function untilTransitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running'));
 }
 
 /** Closes the side panel and waits until the page is still again (see `untilSettled`). */

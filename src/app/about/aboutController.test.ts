@@ -36,6 +36,17 @@ describe('about page', () => {
     expect(calls.sort()).toEqual(buttons.map((b) => b.replace(/^\.(button-)?/, '')).sort());
   });
 
+  it('answers a press made while the page still loads the settings module', async () => {
+    document.body.innerHTML = aboutTeacher;
+    installFakePageFramework();
+    const calls: string[] = [];
+    legacy.calls = calls;
+    const opening = init();
+    (document.querySelector('.button-nettoyageLfo') as HTMLElement).click();
+    await opening;
+    await vi.waitFor(() => expect(calls).toEqual(['nettoyageLfo']));
+  });
+
   it('the database copy, away from Android, only says that it works on Android', async () => {
     document.body.innerHTML = aboutTeacher;
     const f7 = installFakePageFramework();

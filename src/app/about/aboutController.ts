@@ -19,20 +19,26 @@ type AboutCommand =
   | 'resetElectronSettings'
   | 'boutonSupprimerEleves';
 
+/** The settings module publishes the pupils' deletion when it loads. */
+const settingsLoaded = () => import('../../settings/settingsController').catch(() => undefined);
+
 /** Runs the first of these commands that a module has published on the global context. */
 function published(...names: AboutCommand[]): () => void {
-  return () => {
-    for (const name of names) {
-      const fn = app_global[name];
-      if (typeof fn === 'function') {
-        void Promise.resolve()
-          .then(() => fn())
-          .catch((err: unknown) => app_global.obxlogger?.erreur(`${name} : ${String(err)}`));
-        return;
+  return () =>
+    void (async () => {
+      // A press made while the page's modules still load waits for them rather than being refused.
+      await settingsLoaded();
+      for (const name of names) {
+        const fn = app_global[name];
+        if (typeof fn === 'function') {
+          await Promise.resolve()
+            .then(() => fn())
+            .catch((err: unknown) => app_global.obxlogger?.erreur(`${name} : ${String(err)}`));
+          return;
+        }
       }
-    }
-    showAlert(`Cette commande n'est pas disponible dans cette version (${names[0]}).`);
-  };
+      showAlert(`Cette commande n'est pas disponible dans cette version (${names[0]}).`);
+    })();
 }
 
 /** A command of a module of the program, run from a button; a failure goes to the journal. */
@@ -78,9 +84,9 @@ export const bindings: Binding[] = [
 
 export async function init(_query?: unknown): Promise<void> {
   framework()?.closePanel?.();
-  // The settings module publishes the pupils' deletion when it loads.
-  await import('../../settings/settingsController').catch(() => undefined);
+  // The buttons answer as soon as the page shows; the module behind one of them loads meanwhile.
   aboutView.render({ bindings, version: String(app_global.ondVersion ?? '') });
+  await settingsLoaded();
 }
 
 export const aboutController = { init, bindings };
