@@ -440,7 +440,8 @@ export class Framework7Facade implements PageFramework {
           index = next;
           options.onChange?.(index);
         },
-        opened: (p: { el?: HTMLElement; modal?: { el?: HTMLElement } }) => {
+        // Bound as the wheel starts opening: a tap on the link during its slide is not lost.
+        open: (p: { el?: HTMLElement; modal?: { el?: HTMLElement } }) => {
           (p.modal?.el ?? p.el)?.querySelector('.obx-picker-fermer')?.addEventListener('click', (event) => {
             event.preventDefault();
             byCloseLink = true;
