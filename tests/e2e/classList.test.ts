@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { closePanel, freshHome, quitApp, removeHome, startApp, storedItem, useDisplayForFile } from './startup';
+import { closePanel, freshHome, journalText, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
+import { untilStill } from './modals';
 
 type G = Record<string, unknown> & { f7: { closePanel(): void }; router: { load(n: string, q?: unknown): void } };
 
@@ -19,23 +20,29 @@ const tiles = (page: Page) => page.$$eval('.page-current .eleve-item-mosaic', (e
 const sections = (page: Page) => page.$$eval('.page-current .eleve-mosaic-section-titre', (els) => els.map((e) => e.textContent));
 const pupils = async (page: Page) => JSON.parse((await storedItem(page, 'f7Eleves'))!) as Record<string, unknown>[];
 
+/** How many times the class list has been drawn since the start, as the journal tells. */
+async function listDrawings(page: Page): Promise<number> {
+  return (await journalText(page)).split('eleveListView > render() > END').length - 1;
+}
+
 async function openForm(page: Page, trigger: string): Promise<void> {
   await page.click(trigger);
-  await page.waitForSelector('.popup.eleveEdit.modal-in');
-  await page.waitForTimeout(400);
+  await untilStill(page, '.popup.eleveEdit.modal-in');
 }
 
 async function chooseInSheet(page: Page, label: string): Promise<void> {
-  await page.waitForSelector('.actions-modal.modal-in');
+  await untilStill(page, '.actions-modal.modal-in');
   await page.click(`.actions-modal.modal-in .actions-button:has-text("${label}")`);
-  await page.waitForSelector('.actions-modal.modal-in', { state: 'detached' }).catch(() => undefined);
-  await page.waitForTimeout(300);
+  // Until the sheet has gone: its choice is made, the form under it takes the taps again.
+  await untilSettled(page, { panelOpen: true });
 }
 
+/** Saves the form: the save draws the class list again, whose drawing may open the side panel. */
 async function saveForm(page: Page): Promise<void> {
+  const drawn = await listDrawings(page);
   await page.click('.popup.eleveEdit.modal-in .eleve-save-link');
   await page.waitForSelector('.popup.eleveEdit.modal-in', { state: 'detached' });
-  await page.waitForTimeout(300);
+  await expect.poll(() => listDrawings(page), { timeout: 30_000 }).toBeGreaterThan(drawn);
   await closePanel(page);
 }
 
@@ -97,6 +104,7 @@ describe('on the desktop', () => {
     await page.fill('.eleveEdit.modal-in #lastName', 'Lambert');
     await page.click('.eleveEdit.modal-in .eleve_classe_section_nom');
     await chooseInSheet(page, 'Grande section');
+    expect(await page.inputValue('.eleveEdit.modal-in #eleve_classe_section_nom')).toBe('Grande section');
 
     await page.click('.eleveEdit.modal-in .item-photo');
     await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in');
@@ -201,8 +209,7 @@ describe('on the desktop', () => {
       document.querySelector('.view-main')!.insertAdjacentHTML('beforeend', '<div class="item-input-nbEleveSelection" id="resume-test"></div>');
       (window as unknown as { __brivolo: G }).__brivolo.router.load('eleveSelecteur');
     });
-    await page.waitForSelector('.popup.eleve-selecteur.modal-in');
-    await page.waitForTimeout(400);
+    await untilStill(page, '.popup.eleve-selecteur.modal-in');
     await page.click('.eleve-selecteur.modal-in .eleve-selecteur-cellule:has-text("Louise")');
     await page.click('.eleve-selecteur.modal-in .eleve-selecteur-cellule:has-text("Malo")');
     await page.click('.eleve-selecteur.modal-in .eleve-selecteur-save-link');
@@ -287,11 +294,10 @@ describe('on an Android tablet', () => {
     await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Rose Fontaine")');
     await openForm(page, '.page-current .eleve-edit-link');
     await page.click('.eleveEdit.modal-in .item-photo');
-    await page.waitForSelector('.popup-elevePhoto.modal-in');
-    await page.waitForTimeout(400);
+    await untilStill(page, '.popup-elevePhoto.modal-in');
     await page.click('.popup-elevePhoto.modal-in .avatar-smart-select');
     await page.waitForSelector('.smart-select-popup.modal-in label.item-radio');
-    await page.waitForTimeout(400);
+    await untilStill(page, '.smart-select-popup.modal-in');
     await page.click('.smart-select-popup.modal-in label.item-radio:has-text("Panda.png")');
     await page.waitForSelector('.popup-elevePhoto.modal-in', { state: 'detached' });
     expect(await page.inputValue('.eleveEdit.modal-in #eleve_photo_url')).toBe('file:///android_asset/www/img/Animals-png-large/Panda.png');
