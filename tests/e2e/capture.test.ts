@@ -12,7 +12,7 @@ import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
 import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
 import { closePanel, freshHome, quitApp, removeHome, startApp, untilSettled, useDisplayForFile } from './startup';
-import { untilStill } from './modals';
+import { untilPanelOpen, untilStill } from './modals';
 import { webm } from './mediaFixtures';
 
 type Media = Record<string, string>;
@@ -91,7 +91,7 @@ async function fromPanel(page: Page, selector: string): Promise<void> {
     if (open) break;
     if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
   }
-  await untilStill(page, '.panel-left.panel-in');
+  await untilPanelOpen(page);
   await page.click(`.panel-left ${selector}`);
 }
 

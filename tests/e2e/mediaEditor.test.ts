@@ -15,7 +15,7 @@ import { pageConfigExtension } from '../../host/pageConfig';
 import type { CatalogueCompetences } from '../../src/shared/types';
 import { useTestDisplay, type TestDisplay } from './display';
 import { driveStart, QUIET_ONLINE_STORAGE, untilSettled } from './startup';
-import { untilStill } from './modals';
+import { untilPanelOpen, untilStill } from './modals';
 
 type Media = Record<string, unknown> & { mediaCompetences: CatalogueCompetences };
 type App = {
@@ -129,7 +129,7 @@ async function openPanel(page: Page): Promise<void> {
     if (await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false)) break;
     if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
   }
-  await untilStill(page, '.panel-left.panel-in');
+  await untilPanelOpen(page);
 }
 
 const GRID_CELL = '.page-current #tabAvancement2 .obx-cellule-capture';

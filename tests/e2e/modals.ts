@@ -19,3 +19,20 @@ export async function untilStill(page: Page, selector: string, timeout = 60_000)
     { timeout },
   );
 }
+
+/**
+ * Until the left side panel is open and its slide has ended. The panel is revealed: the views slide
+ * aside while the panel itself stays put, so both are watched.
+ */
+export async function untilPanelOpen(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const panel = document.querySelector<HTMLElement>('.panel-left.panel-in');
+      if (!panel) return false;
+      const moving = [panel, ...Array.from(document.querySelectorAll<HTMLElement>('#app > .views, #app > .view'))];
+      return moving.every((el) => el.getAnimations().length === 0);
+    },
+    undefined,
+    { timeout },
+  );
+}
