@@ -12,12 +12,11 @@ import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
 import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
 import { closePanel, freshHome, quitApp, removeHome, startApp, untilSettled, useDisplayForFile } from './startup';
-import { untilPanelOpen, untilStill } from './modals';
+import { openMenu, untilStill } from './modals';
 import { webm } from './mediaFixtures';
 
 type Media = Record<string, string>;
 type App = {
-  f7: { closePanel(): void; openPanel(side: string): void };
   obxDBObj: {
     getAllMediaId(): Promise<string[]>;
     getMedia(id: string): Promise<Media>;
@@ -83,15 +82,9 @@ async function answer(page: Page, text: string, timeout = 30_000): Promise<strin
   return said;
 }
 
+/** An entry of the side panel, reached with the page's "Menu" button. */
 async function fromPanel(page: Page, selector: string): Promise<void> {
-  // The class list may still be drawn again after the start (its panel opening and closing): ask until it stays open.
-  for (let attempt = 0; ; attempt++) {
-    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
-    const open = await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false);
-    if (open) break;
-    if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
-  }
-  await untilPanelOpen(page);
+  await openMenu(page);
   await page.click(`.panel-left ${selector}`);
 }
 

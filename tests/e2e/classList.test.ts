@@ -9,9 +9,11 @@ import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
 import { closePanel, freshHome, journalText, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
-import { untilStill } from './modals';
+import { openMenu, untilStill } from './modals';
 
-type G = Record<string, unknown> & { f7: { closePanel(): void }; router: { load(n: string, q?: unknown): void } };
+const EDITOR = '.popup-mediaEditV2.modal-in';
+
+type G = Record<string, unknown> & { f7: { closePanel(): void } };
 
 
 useDisplayForFile();
@@ -146,18 +148,22 @@ describe('on the desktop', () => {
     expect((await pupils(page)).filter((e) => e.firstName === 'Zoé').map((e) => e.lastName)).toEqual(['Lambert-Roy']);
 
     await openForm(page, '.page-current .eleve-edit-link');
+    const drawn = await listDrawings(page);
     await page.click('.eleveEdit.modal-in .contact-delete-button');
     await chooseInSheet(page, 'Supprimer Eleve');
     await page.waitForFunction(() => !document.querySelector('.popup.eleveEdit.modal-in'));
-    // The list shown again at once is the one behind the pupil's page; the drawing that follows, which opens the
-    // side panel, is the one without the deleted pupil.
+    // The list shown again at once is the one kept behind the pupil's page; the drawing that follows, which
+    // opens the side panel, is the one without the deleted pupil.
     await page.waitForFunction(() => {
       const shown = [...document.querySelectorAll('.page-current[data-page="eleveList"] .eleve-item-mosaic')];
       return shown.length > 0 && !shown.some((tile) => tile.textContent?.includes('Zoé'));
     });
     expect((await pupils(page)).map((e) => e.firstName)).toEqual(['Louise', 'Jules', 'Rose', 'Malo']);
+    await expect.poll(() => listDrawings(page), { timeout: 30_000 }).toBeGreaterThan(drawn);
     await closePanel(page);
     expect(await tiles(page)).not.toContain('Zoé L.');
+    // One drawing: a second one would open the side panel again over the list the teacher already uses.
+    expect(await listDrawings(page)).toBe(drawn + 1);
   });
 
   it('shows the last booklet of a pupil inside its page, sanitised and with its styles kept apart', async () => {
@@ -173,13 +179,7 @@ describe('on the desktop', () => {
       const louise = (JSON.parse(await app.obxDBObj.getItemFromSQLite('f7Eleves')) as Record<string, unknown>[]).find((e) => e.firstName === 'Louise')!;
       await app.updateEleve({ ...louise, brivolo_htmlURL: { destURL: path, destDirEntry: path.slice(0, path.lastIndexOf('/') + 1) } });
     }, booklet);
-    // The save draws the class list again, whose side panel may open over it a moment later, on a loaded machine too.
-    for (let attempt = 0; ; attempt++) {
-      await closePanel(page);
-      const opened = await page.click('.page-current .eleve-item-mosaic:has-text("Louise C.")', { timeout: 5000 }).then(() => true, () => false);
-      if (opened) break;
-      if (attempt === 5) throw new Error('la fiche de Louise ne s’ouvre pas');
-    }
+    await page.click('.page-current .eleve-item-mosaic:has-text("Louise C.")');
     await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Louise Carpentier")');
     await page.click('.page-current #eleve_hbs_accordion_Carnet > .item-link');
     await page.click('.page-current #loadBrivoloButton');
@@ -204,19 +204,26 @@ describe('on the desktop', () => {
   });
 
   it('selects several pupils for one observation', async () => {
-    await closePanel(page);
-    await page.evaluate(() => {
-      document.querySelector('.view-main')!.insertAdjacentHTML('beforeend', '<div class="item-input-nbEleveSelection" id="resume-test"></div>');
-      (window as unknown as { __brivolo: G }).__brivolo.router.load('eleveSelecteur');
-    });
+    // A note begun from the side panel over the class list, where no pupil is shown: the selector starts empty.
+    await openMenu(page);
+    await page.click('.panel-left .media-prendre-note');
+    await untilStill(page, EDITOR);
+    await page.click(`${EDITOR} #selecteurEleve_id`);
     await untilStill(page, '.popup.eleve-selecteur.modal-in');
+    const ticked = () => page.$$eval('.eleve-selecteur.modal-in .eleve-selecteur-case', (els) => els.filter((e) => (e as HTMLInputElement).checked).length);
+    expect(await ticked()).toBe(0);
     await page.click('.eleve-selecteur.modal-in .eleve-selecteur-cellule:has-text("Louise")');
     await page.click('.eleve-selecteur.modal-in .eleve-selecteur-cellule:has-text("Malo")');
+    expect(await ticked()).toBe(2);
     await page.click('.eleve-selecteur.modal-in .eleve-selecteur-save-link');
     await page.waitForSelector('.popup.eleve-selecteur.modal-in', { state: 'detached' });
     const chosen = await page.evaluate(() => (window as unknown as { __brivolo: { eleveIdSelectionTab: { prenomNom: string }[] } }).__brivolo.eleveIdSelectionTab.map((e) => e.prenomNom));
     expect(chosen).toEqual(['Louise Carpentier', 'Malo Vasseur']);
-    expect(await page.textContent('#resume-test')).toBe('2 sélectionné(s)');
+    expect(await page.textContent(`${EDITOR} .item-input-nbEleveSelection`)).toBe('2 sélectionné(s)');
+    // The note left with "Annuler": the class list is as it was.
+    await page.click(`${EDITOR} .mediaEditV2-annuler`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
+    await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
   });
 
   it('exports the class list to a workbook of the data folder that reads back', async () => {

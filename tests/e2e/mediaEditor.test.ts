@@ -1,4 +1,4 @@
-// The observation editor in the running desktop program: a stored photo opened by its id, an
+// The observation editor in the running desktop program: a stored photo opened from its media page, an
 // observable ticked through the catalogue navigation, the save, and the record found again with its
 // tick and its first date after a restart; a tick and a save show on the media page and the pupil's
 // timeline under the editor without reopening them; a capture from a red cell of the follow-up grid
@@ -14,13 +14,12 @@ import { DesktopHost } from '../../host/desktopHost';
 import { pageConfigExtension } from '../../host/pageConfig';
 import type { CatalogueCompetences } from '../../src/shared/types';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE, untilSettled } from './startup';
-import { untilPanelOpen, untilStill } from './modals';
+import { closePanel, driveStart, QUIET_ONLINE_STORAGE, untilSettled } from './startup';
+import { openMenu, untilStill } from './modals';
 
 type Media = Record<string, unknown> & { mediaCompetences: CatalogueCompetences };
 type App = {
   f7: { closePanel(): void };
-  router: { load(name: string, query?: unknown): void };
   competencesGlobale: CatalogueCompetences;
   obxDBObj: {
     getItemFromSQLite(key: string): Promise<string>;
@@ -61,7 +60,7 @@ function pd(record: Media, pid: string): string | undefined {
  * A photo of the first pupil stored as a capture leaves it: a drawn JPEG, the catalogue's copy.
  * Resolves its id, the pupil's name and the first selected observable with its place in the copy.
  */
-async function seedPhoto(page: Page): Promise<{ id: string; pupil: string; pid: string; path: [string, string, string] }> {
+async function seedPhoto(page: Page): Promise<{ id: string; pupilId: string; pupil: string; pid: string; path: [string, string, string] }> {
   return page.evaluate(async () => {
     const g = (window as unknown as { __brivolo: App }).__brivolo;
     const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as { id: string; firstName: string; lastName: string }[];
@@ -111,32 +110,42 @@ async function seedPhoto(page: Page): Promise<{ id: string; pupil: string; pid: 
       mediaCompetences: copy,
     };
     await g.obxDBObj.addMedia(record, { quiet: true });
-    return { id: record.mediaId, pupil: prenomNom, ...found! };
+    return { id: record.mediaId, pupilId: first.id, pupil: prenomNom, ...found! };
   });
 }
 
-async function openEditor(page: Page, id: string): Promise<void> {
-  await page.evaluate((mediaId) => (window as unknown as { __brivolo: App }).__brivolo.router.load('mediaEdit', { mediaId }), id);
-  await page.waitForSelector(EDITOR);
-  await untilStill(page, EDITOR);
+/** The media page of a record, reached as the teacher does: the class list, the pupil's page, its timeline. */
+async function openMediaPage(page: Page, pupilId: string, mediaId: string): Promise<void> {
+  if (!(await page.$('.view-main > .page-current[data-page="eleveList"]'))) {
+    await untilSettled(page, { panelOpen: true });
+    await page.click('.boutonToolbarRetourAccueil');
+    await page.waitForSelector('.page-current[data-page="eleveList"] .eleve-item-mosaic');
+  }
+  // The class list drawn again opens the side panel over it.
+  await closePanel(page);
+  await page.click(`.page-current .eleve-item-mosaic[data-id="${pupilId}"]`);
+  await page.waitForSelector('.page-current[data-page="eleve"] #accordion_Fiche_traces_a');
+  await untilSettled(page, { pageName: 'eleve' });
+  await page.click('.page-current #accordion_Fiche_traces_a');
+  const item = `.page-current .medias-list .timeline-item[data-media-id="${mediaId}"]`;
+  await page.click(`${item} .media-blog-lien`);
+  await page.waitForSelector('.page-current[data-page="media"] #mediaNotes');
+  await untilSettled(page, { pageName: 'media' });
 }
 
-/** The side panel opened, its slide ended. */
-async function openPanel(page: Page): Promise<void> {
-  // The class list may still be drawn again after a start (its panel opening and closing): ask until it stays open.
-  for (let attempt = 0; ; attempt++) {
-    await page.evaluate(() => (window as unknown as { __brivolo: { f7: { openPanel(side: string): void } } }).__brivolo.f7.openPanel('left'));
-    if (await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false)) break;
-    if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
-  }
-  await untilPanelOpen(page);
+/** The observation editor of a stored record, opened with the edit button of its media page. */
+async function openEditor(page: Page, pupilId: string, mediaId: string): Promise<void> {
+  await openMediaPage(page, pupilId, mediaId);
+  await page.click('.page-current[data-page="media"] .media-edit-link a');
+  await page.waitForSelector(EDITOR);
+  await untilStill(page, EDITOR);
 }
 
 const GRID_CELL = '.page-current #tabAvancement2 .obx-cellule-capture';
 
 /** The follow-up grid of the whole class, drawn anew from the side panel's "Observables" and the page's grid button. */
 async function openGrid(page: Page): Promise<void> {
-  await openPanel(page);
+  await openMenu(page);
   await page.click('.panel-left .buttonObservablesIndex a');
   await page.waitForSelector('.page-current[data-page="competenceList"] .catalogue-edit-form');
   await untilSettled(page, { pageName: 'competenceList' });
@@ -218,7 +227,7 @@ describe('the observation editor on the desktop', () => {
   });
 
   it('opens a stored photo, ticks an observable at once, saves, and finds both after a restart', { timeout: 180_000 }, async () => {
-    await openEditor(page, seeded.id);
+    await openEditor(page, seeded.pupilId, seeded.id);
     expect(await page.textContent(`${EDITOR} .item-input-nbEleveSelection`)).toBe(seeded.pupil);
     expect(await page.inputValue(`${EDITOR} #mediaName`)).toBe('Photo du 02/10/2026');
     const shots = resolve('reports', 'screenshots');
@@ -379,7 +388,7 @@ describe('the observation editor on the desktop', () => {
 
   it('keeps the editor open with the teacher’s text when the store refuses the save', { timeout: 60_000 }, async () => {
     const avant = (await media(page, seeded.id)).mediaNotes;
-    await openEditor(page, seeded.id);
+    await openEditor(page, seeded.pupilId, seeded.id);
     await sql(page, "CREATE TRIGGER refus_maj BEFORE UPDATE ON medias BEGIN SELECT RAISE(ABORT, 'écriture refusée'); END");
     await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Deuxième observation.');
     await page.click(`${EDITOR} .media-save-link`);
@@ -412,8 +421,9 @@ describe('the observation editor on the desktop', () => {
     expect(await cellClass(page, cellId)).toContain('fondRouge');
     expect(await gridContext(page)).toEqual(['', '']);
 
-    // The next record opened shows its competence area and is saved without the cell's observable; the cell stays red.
-    await openEditor(page, seeded.id);
+    // The next record opened, from its media page, shows its competence area and is saved without the cell's
+    // observable; the cell stays red.
+    await openEditor(page, seeded.pupilId, seeded.id);
     expect(await page.$$eval(`${EDITOR} .hideIfFromGrille`, (els) => els.map((e) => getComputedStyle(e).display))).not.toContain('none');
     await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Troisième observation.');
     await page.click(`${EDITOR} .media-save-link`);
@@ -422,6 +432,8 @@ describe('the observation editor on the desktop', () => {
     expect(after.mediaNotes).toBe('Troisième observation.');
     expect(pd(after, pid)).toBe(pd(before, pid));
     expect(after.mediaEleveIdTab).toEqual(before.mediaEleveIdTab);
+    // The grid drawn again from the stored records.
+    await openGrid(page);
     expect(await cellClass(page, cellId)).toContain('fondRouge');
   });
 });

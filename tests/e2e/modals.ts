@@ -2,6 +2,7 @@
  * Waits of the browser tests on what the framework's popups, sheets, popovers and panels do on screen.
  */
 import type { Page } from 'playwright-core';
+import { untilSettled } from './startup';
 
 /**
  * Until the newest element of `selector` is in the page and no transition or animation of its own
@@ -35,4 +36,15 @@ export async function untilPanelOpen(page: Page, timeout = 60_000): Promise<void
     undefined,
     { timeout },
   );
+}
+
+/**
+ * The left side panel opened as the teacher opens it, with the "Menu" button of the page shown, and
+ * its slide ended. A panel the page has opened by itself (the class list on a wide window) is taken
+ * as it is: the teacher sees it open and presses nothing.
+ */
+export async function openMenu(page: Page, timeout = 60_000): Promise<void> {
+  await untilSettled(page, { panelOpen: true, timeout });
+  if (!(await page.$('.panel-left.panel-in'))) await page.click('.view-main > .page-current .navbar a.panel-open', { timeout });
+  await untilPanelOpen(page, timeout);
 }
