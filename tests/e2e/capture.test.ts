@@ -11,12 +11,12 @@ import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
 import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
-import { closePanel, freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { closePanel, freshHome, quitApp, removeHome, startApp, untilSettled, useDisplayForFile } from './startup';
+import { openMenu, untilStill } from './modals';
 import { webm } from './mediaFixtures';
 
 type Media = Record<string, string>;
 type App = {
-  f7: { closePanel(): void; openPanel(side: string): void };
   obxDBObj: {
     getAllMediaId(): Promise<string[]>;
     getMedia(id: string): Promise<Media>;
@@ -28,18 +28,22 @@ type App = {
 
 useDisplayForFile();
 
+/** Until the observation editor of the capture is open, its opening slide ended. */
+async function untilEditor(page: Page): Promise<void> {
+  await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
+  await untilStill(page, '.popup-mediaEditV2.modal-in');
+}
+
 /** The capture opens in the observation editor: "Enregistrer" stores it as it is. */
 async function saveEditor(page: Page): Promise<void> {
-  await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
-  await page.waitForTimeout(400);
+  await untilEditor(page);
   await page.click('.popup-mediaEditV2.modal-in .media-save-link');
   await page.waitForSelector('.popup-mediaEditV2', { state: 'detached', timeout: 30_000 });
 }
 
 /** The capture opens in the observation editor: "Annuler" leaves it. */
 async function cancelEditor(page: Page): Promise<void> {
-  await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
-  await page.waitForTimeout(400);
+  await untilEditor(page);
   await page.click('.popup-mediaEditV2.modal-in .mediaEditV2-annuler');
   await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
 }
@@ -73,19 +77,14 @@ async function answer(page: Page, text: string, timeout = 30_000): Promise<strin
   await dialog.waitFor({ timeout });
   const said = (await dialog.locator('.dialog-text').textContent()) ?? '';
   await dialog.locator('.dialog-button').first().click();
-  await page.waitForTimeout(300);
+  // Until the dialog has gone and the page under it takes the taps again.
+  await untilSettled(page, { panelOpen: true });
   return said;
 }
 
+/** An entry of the side panel, reached with the page's "Menu" button. */
 async function fromPanel(page: Page, selector: string): Promise<void> {
-  // The class list may still be drawn again after the start (its panel opening and closing): ask until it stays open.
-  for (let attempt = 0; ; attempt++) {
-    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
-    const open = await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false);
-    if (open) break;
-    if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
-  }
-  await page.waitForTimeout(350);
+  await openMenu(page);
   await page.click(`.panel-left ${selector}`);
 }
 
@@ -223,8 +222,7 @@ describe('on the desktop', () => {
     const before = await list(join(data, 'videos'));
     await fromPanel(page, '.media-prendre-video-depuisGalerie');
     await page.setInputFiles(VIDEO_INPUT, { name: 'refus.webm', mimeType: 'video/webm', buffer: await webm(page) });
-    await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
-    await page.waitForTimeout(400);
+    await untilEditor(page);
     await page.click('.popup-mediaEditV2.modal-in .media-save-link');
     expect(await answer(page, "n'a pas pu être enregistrée")).toContain('insertion refusée');
     await sql(page, ACCEPT);
@@ -275,6 +273,18 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
     await page.waitForFunction(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant === true);
     await closePanel(page);
+  }
+
+  /** Films until the camera has given a second of picture since the recording started. */
+  async function filmASecond(): Promise<void> {
+    await page.waitForSelector('.brivolo-capture-status:has-text("Enregistrement en cours")');
+    const video = '.brivolo-capture video';
+    const from = await page.$eval(video, (v) => (v as HTMLVideoElement).currentTime);
+    await page.waitForFunction(
+      ({ selector, start }) => ((document.querySelector(selector) as HTMLVideoElement | null)?.currentTime ?? 0) >= start + 1,
+      { selector: video, start: from },
+      { timeout: 30_000 },
+    );
   }
 
   async function shutter(): Promise<void> {
@@ -354,7 +364,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.waitForSelector('.brivolo-capture-status:has-text("Enregistrement en cours")');
     await mkdir(resolve('reports', 'screenshots'), { recursive: true });
     await page.screenshot({ path: join(resolve('reports', 'screenshots'), 'capture-ios-camera-video.png') });
-    await page.waitForTimeout(1500);
+    await filmASecond();
     await page.click('.brivolo-capture-record');
     await saveEditor(page);
     const all = await medias(page);
@@ -419,8 +429,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await sql(page, REFUSE);
     await page.click('.page-current .eleve-media-prendre-photo');
     await shutter();
-    await page.waitForSelector('.popup-mediaEditV2.modal-in', { timeout: 30_000 });
-    await page.waitForTimeout(400);
+    await untilEditor(page);
     await page.click('.popup-mediaEditV2.modal-in .media-save-link');
     expect(await answer(page, "n'a pas pu être enregistrée")).toContain('insertion refusée');
     await sql(page, ACCEPT);
@@ -432,7 +441,7 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     await page.click('.page-current .eleve-media-prendre-video');
     await page.waitForSelector('.brivolo-capture-record');
     await page.click('.brivolo-capture-record');
-    await page.waitForTimeout(1500);
+    await filmASecond();
     await page.click('.brivolo-capture-record');
     await saveEditor(page);
     // The recording route names no folder of its own in the record, unlike the import.

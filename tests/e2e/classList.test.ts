@@ -8,9 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { closePanel, freshHome, quitApp, removeHome, startApp, storedItem, useDisplayForFile } from './startup';
+import { closePanel, freshHome, journalText, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
+import { openMenu, untilStill } from './modals';
 
-type G = Record<string, unknown> & { f7: { closePanel(): void }; router: { load(n: string, q?: unknown): void } };
+const EDITOR = '.popup-mediaEditV2.modal-in';
+
+type G = Record<string, unknown> & { f7: { closePanel(): void } };
 
 
 useDisplayForFile();
@@ -19,23 +22,29 @@ const tiles = (page: Page) => page.$$eval('.page-current .eleve-item-mosaic', (e
 const sections = (page: Page) => page.$$eval('.page-current .eleve-mosaic-section-titre', (els) => els.map((e) => e.textContent));
 const pupils = async (page: Page) => JSON.parse((await storedItem(page, 'f7Eleves'))!) as Record<string, unknown>[];
 
+/** How many times the class list has been drawn since the start, as the journal tells. */
+async function listDrawings(page: Page): Promise<number> {
+  return (await journalText(page)).split('eleveListView > render() > END').length - 1;
+}
+
 async function openForm(page: Page, trigger: string): Promise<void> {
   await page.click(trigger);
-  await page.waitForSelector('.popup.eleveEdit.modal-in');
-  await page.waitForTimeout(400);
+  await untilStill(page, '.popup.eleveEdit.modal-in');
 }
 
 async function chooseInSheet(page: Page, label: string): Promise<void> {
-  await page.waitForSelector('.actions-modal.modal-in');
+  await untilStill(page, '.actions-modal.modal-in');
   await page.click(`.actions-modal.modal-in .actions-button:has-text("${label}")`);
-  await page.waitForSelector('.actions-modal.modal-in', { state: 'detached' }).catch(() => undefined);
-  await page.waitForTimeout(300);
+  // Until the sheet has gone: its choice is made, the form under it takes the taps again.
+  await untilSettled(page, { panelOpen: true });
 }
 
+/** Saves the form: the save draws the class list again, whose drawing may open the side panel. */
 async function saveForm(page: Page): Promise<void> {
+  const drawn = await listDrawings(page);
   await page.click('.popup.eleveEdit.modal-in .eleve-save-link');
   await page.waitForSelector('.popup.eleveEdit.modal-in', { state: 'detached' });
-  await page.waitForTimeout(300);
+  await expect.poll(() => listDrawings(page), { timeout: 30_000 }).toBeGreaterThan(drawn);
   await closePanel(page);
 }
 
@@ -97,6 +106,7 @@ describe('on the desktop', () => {
     await page.fill('.eleveEdit.modal-in #lastName', 'Lambert');
     await page.click('.eleveEdit.modal-in .eleve_classe_section_nom');
     await chooseInSheet(page, 'Grande section');
+    expect(await page.inputValue('.eleveEdit.modal-in #eleve_classe_section_nom')).toBe('Grande section');
 
     await page.click('.eleveEdit.modal-in .item-photo');
     await page.waitForSelector('.popup-mediaPhotoSelecterOnBrowser.modal-in');
@@ -138,18 +148,22 @@ describe('on the desktop', () => {
     expect((await pupils(page)).filter((e) => e.firstName === 'Zoé').map((e) => e.lastName)).toEqual(['Lambert-Roy']);
 
     await openForm(page, '.page-current .eleve-edit-link');
+    const drawn = await listDrawings(page);
     await page.click('.eleveEdit.modal-in .contact-delete-button');
     await chooseInSheet(page, 'Supprimer Eleve');
     await page.waitForFunction(() => !document.querySelector('.popup.eleveEdit.modal-in'));
-    // The list shown again at once is the one behind the pupil's page; the drawing that follows, which opens the
-    // side panel, is the one without the deleted pupil.
+    // The list shown again at once is the one kept behind the pupil's page; the drawing that follows, which
+    // opens the side panel, is the one without the deleted pupil.
     await page.waitForFunction(() => {
       const shown = [...document.querySelectorAll('.page-current[data-page="eleveList"] .eleve-item-mosaic')];
       return shown.length > 0 && !shown.some((tile) => tile.textContent?.includes('Zoé'));
     });
     expect((await pupils(page)).map((e) => e.firstName)).toEqual(['Louise', 'Jules', 'Rose', 'Malo']);
+    await expect.poll(() => listDrawings(page), { timeout: 30_000 }).toBeGreaterThan(drawn);
     await closePanel(page);
     expect(await tiles(page)).not.toContain('Zoé L.');
+    // One drawing: a second one would open the side panel again over the list the teacher already uses.
+    expect(await listDrawings(page)).toBe(drawn + 1);
   });
 
   it('shows the last booklet of a pupil inside its page, sanitised and with its styles kept apart', async () => {
@@ -165,13 +179,7 @@ describe('on the desktop', () => {
       const louise = (JSON.parse(await app.obxDBObj.getItemFromSQLite('f7Eleves')) as Record<string, unknown>[]).find((e) => e.firstName === 'Louise')!;
       await app.updateEleve({ ...louise, brivolo_htmlURL: { destURL: path, destDirEntry: path.slice(0, path.lastIndexOf('/') + 1) } });
     }, booklet);
-    // The save draws the class list again, whose side panel may open over it a moment later, on a loaded machine too.
-    for (let attempt = 0; ; attempt++) {
-      await closePanel(page);
-      const opened = await page.click('.page-current .eleve-item-mosaic:has-text("Louise C.")', { timeout: 5000 }).then(() => true, () => false);
-      if (opened) break;
-      if (attempt === 5) throw new Error('la fiche de Louise ne s’ouvre pas');
-    }
+    await page.click('.page-current .eleve-item-mosaic:has-text("Louise C.")');
     await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Louise Carpentier")');
     await page.click('.page-current #eleve_hbs_accordion_Carnet > .item-link');
     await page.click('.page-current #loadBrivoloButton');
@@ -196,20 +204,26 @@ describe('on the desktop', () => {
   });
 
   it('selects several pupils for one observation', async () => {
-    await closePanel(page);
-    await page.evaluate(() => {
-      document.querySelector('.view-main')!.insertAdjacentHTML('beforeend', '<div class="item-input-nbEleveSelection" id="resume-test"></div>');
-      (window as unknown as { __brivolo: G }).__brivolo.router.load('eleveSelecteur');
-    });
-    await page.waitForSelector('.popup.eleve-selecteur.modal-in');
-    await page.waitForTimeout(400);
+    // A note begun from the side panel over the class list, where no pupil is shown: the selector starts empty.
+    await openMenu(page);
+    await page.click('.panel-left .media-prendre-note');
+    await untilStill(page, EDITOR);
+    await page.click(`${EDITOR} #selecteurEleve_id`);
+    await untilStill(page, '.popup.eleve-selecteur.modal-in');
+    const ticked = () => page.$$eval('.eleve-selecteur.modal-in .eleve-selecteur-case', (els) => els.filter((e) => (e as HTMLInputElement).checked).length);
+    expect(await ticked()).toBe(0);
     await page.click('.eleve-selecteur.modal-in .eleve-selecteur-cellule:has-text("Louise")');
     await page.click('.eleve-selecteur.modal-in .eleve-selecteur-cellule:has-text("Malo")');
+    expect(await ticked()).toBe(2);
     await page.click('.eleve-selecteur.modal-in .eleve-selecteur-save-link');
     await page.waitForSelector('.popup.eleve-selecteur.modal-in', { state: 'detached' });
     const chosen = await page.evaluate(() => (window as unknown as { __brivolo: { eleveIdSelectionTab: { prenomNom: string }[] } }).__brivolo.eleveIdSelectionTab.map((e) => e.prenomNom));
     expect(chosen).toEqual(['Louise Carpentier', 'Malo Vasseur']);
-    expect(await page.textContent('#resume-test')).toBe('2 sélectionné(s)');
+    expect(await page.textContent(`${EDITOR} .item-input-nbEleveSelection`)).toBe('2 sélectionné(s)');
+    // The note left with "Annuler": the class list is as it was.
+    await page.click(`${EDITOR} .mediaEditV2-annuler`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
+    await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
   });
 
   it('exports the class list to a workbook of the data folder that reads back', async () => {
@@ -287,11 +301,10 @@ describe('on an Android tablet', () => {
     await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Rose Fontaine")');
     await openForm(page, '.page-current .eleve-edit-link');
     await page.click('.eleveEdit.modal-in .item-photo');
-    await page.waitForSelector('.popup-elevePhoto.modal-in');
-    await page.waitForTimeout(400);
+    await untilStill(page, '.popup-elevePhoto.modal-in');
     await page.click('.popup-elevePhoto.modal-in .avatar-smart-select');
     await page.waitForSelector('.smart-select-popup.modal-in label.item-radio');
-    await page.waitForTimeout(400);
+    await untilStill(page, '.smart-select-popup.modal-in');
     await page.click('.smart-select-popup.modal-in label.item-radio:has-text("Panda.png")');
     await page.waitForSelector('.popup-elevePhoto.modal-in', { state: 'detached' });
     expect(await page.inputValue('.eleveEdit.modal-in #eleve_photo_url')).toBe('file:///android_asset/www/img/Animals-png-large/Panda.png');

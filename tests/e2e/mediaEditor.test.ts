@@ -1,4 +1,4 @@
-// The observation editor in the running desktop program: a stored photo opened by its id, an
+// The observation editor in the running desktop program: a stored photo opened from its media page, an
 // observable ticked through the catalogue navigation, the save, and the record found again with its
 // tick and its first date after a restart; a tick and a save show on the media page and the pupil's
 // timeline under the editor without reopening them; a capture from a red cell of the follow-up grid
@@ -14,12 +14,12 @@ import { DesktopHost } from '../../host/desktopHost';
 import { pageConfigExtension } from '../../host/pageConfig';
 import type { CatalogueCompetences } from '../../src/shared/types';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, QUIET_ONLINE_STORAGE } from './startup';
+import { closePanel, driveStart, QUIET_ONLINE_STORAGE, untilSettled } from './startup';
+import { openMenu, untilStill } from './modals';
 
 type Media = Record<string, unknown> & { mediaCompetences: CatalogueCompetences };
 type App = {
   f7: { closePanel(): void };
-  router: { load(name: string, query?: unknown): void };
   competencesGlobale: CatalogueCompetences;
   obxDBObj: {
     getItemFromSQLite(key: string): Promise<string>;
@@ -60,7 +60,7 @@ function pd(record: Media, pid: string): string | undefined {
  * A photo of the first pupil stored as a capture leaves it: a drawn JPEG, the catalogue's copy.
  * Resolves its id, the pupil's name and the first selected observable with its place in the copy.
  */
-async function seedPhoto(page: Page): Promise<{ id: string; pupil: string; pid: string; path: [string, string, string] }> {
+async function seedPhoto(page: Page): Promise<{ id: string; pupilId: string; pupil: string; pid: string; path: [string, string, string] }> {
   return page.evaluate(async () => {
     const g = (window as unknown as { __brivolo: App }).__brivolo;
     const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as { id: string; firstName: string; lastName: string }[];
@@ -110,14 +110,77 @@ async function seedPhoto(page: Page): Promise<{ id: string; pupil: string; pid: 
       mediaCompetences: copy,
     };
     await g.obxDBObj.addMedia(record, { quiet: true });
-    return { id: record.mediaId, pupil: prenomNom, ...found! };
+    return { id: record.mediaId, pupilId: first.id, pupil: prenomNom, ...found! };
   });
 }
 
-async function openEditor(page: Page, id: string): Promise<void> {
-  await page.evaluate((mediaId) => (window as unknown as { __brivolo: App }).__brivolo.router.load('mediaEdit', { mediaId }), id);
+/** The media page of a record, reached as the teacher does: the class list, the pupil's page, its timeline. */
+async function openMediaPage(page: Page, pupilId: string, mediaId: string): Promise<void> {
+  if (!(await page.$('.view-main > .page-current[data-page="eleveList"]'))) {
+    await untilSettled(page, { panelOpen: true });
+    await page.click('.boutonToolbarRetourAccueil');
+    await page.waitForSelector('.page-current[data-page="eleveList"] .eleve-item-mosaic');
+  }
+  // The class list drawn again opens the side panel over it.
+  await closePanel(page);
+  await page.click(`.page-current .eleve-item-mosaic[data-id="${pupilId}"]`);
+  await page.waitForSelector('.page-current[data-page="eleve"] #accordion_Fiche_traces_a');
+  await untilSettled(page, { pageName: 'eleve' });
+  await page.click('.page-current #accordion_Fiche_traces_a');
+  const item = `.page-current .medias-list .timeline-item[data-media-id="${mediaId}"]`;
+  await page.click(`${item} .media-blog-lien`);
+  await page.waitForSelector('.page-current[data-page="media"] #mediaNotes');
+  await untilSettled(page, { pageName: 'media' });
+}
+
+/** The observation editor of a stored record, opened with the edit button of its media page. */
+async function openEditor(page: Page, pupilId: string, mediaId: string): Promise<void> {
+  await openMediaPage(page, pupilId, mediaId);
+  await page.click('.page-current[data-page="media"] .media-edit-link a');
   await page.waitForSelector(EDITOR);
-  await page.waitForTimeout(400);
+  await untilStill(page, EDITOR);
+}
+
+const GRID_CELL = '.page-current #tabAvancement2 .obx-cellule-capture';
+
+/** The follow-up grid of the whole class, drawn anew from the side panel's "Observables" and the page's grid button. */
+async function openGrid(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.click('.panel-left .buttonObservablesIndex a');
+  await page.waitForSelector('.page-current[data-page="competenceList"] .catalogue-edit-form');
+  await untilSettled(page, { pageName: 'competenceList' });
+  const earlier = await page.$(GRID_CELL);
+  await page.click('.page-current .obx-bouton-grille');
+  // The wheel of the sections: its close link takes the tap while the wheel still slides in.
+  await page.locator('.popover.modal-in .obx-picker-fermer').click({ force: true });
+  await page.waitForFunction(({ old, cell }) => (!old || !old.isConnected) && !!document.querySelector(cell), { old: earlier, cell: GRID_CELL });
+  await untilSettled(page, { pageName: 'competenceList' });
+}
+
+/** A red cell's capture bar, and one of its captures pressed. */
+async function captureFromCell(page: Page, cell: ReturnType<Page['locator']>, action: string): Promise<void> {
+  await cell.click();
+  const button = `.popover.modal-in .obx-capture[data-action="${action}"]`;
+  await page.waitForSelector(button);
+  await page.click(button);
+}
+
+/** The cell of a pupil and an observable as the grid draws it. */
+function gridCellId(key: string): { pupil: string; pid: string; cellId: string } {
+  const [pupil, pid] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
+  return { pupil, pid, cellId: `${pupil}-${pid.replaceAll('.', '-')}` };
+}
+
+function cellClass(page: Page, cellId: string): Promise<string | null> {
+  return page.evaluate((id) => document.getElementById(id)?.className ?? null, cellId);
+}
+
+/** The grid capture context the program holds (read only: the red cells set it). */
+function gridContext(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => {
+    const g = (window as unknown as { __brivolo: Record<string, unknown> }).__brivolo;
+    return [g.grilleSuiviEleveId, g.grilleSuiviPreuveId];
+  });
 }
 
 /** Down the catalogue to an objective by the titles the editor shows. */
@@ -164,7 +227,7 @@ describe('the observation editor on the desktop', () => {
   });
 
   it('opens a stored photo, ticks an observable at once, saves, and finds both after a restart', { timeout: 180_000 }, async () => {
-    await openEditor(page, seeded.id);
+    await openEditor(page, seeded.pupilId, seeded.id);
     expect(await page.textContent(`${EDITOR} .item-input-nbEleveSelection`)).toBe(seeded.pupil);
     expect(await page.inputValue(`${EDITOR} #mediaName`)).toBe('Photo du 02/10/2026');
     const shots = resolve('reports', 'screenshots');
@@ -200,18 +263,20 @@ describe('the observation editor on the desktop', () => {
     // On a wide window the calendar opens in a popover.
     const calendar = '.modal-in .calendar, .calendar.modal-in';
     await page.waitForSelector(`${calendar} .calendar-month-current`);
-    await page.waitForTimeout(400);
+    await untilStill(page, '.popover.modal-in:has(.calendar), .calendar.modal-in');
     await page.screenshot({ path: join(shots, 'mediaEditor-desktop-calendrier.png') });
     const month = (await page.textContent('.modal-in .current-month-value')) ?? '';
     expect(['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre']).toContain(month.trim());
     await page.locator('.modal-in .calendar-month-current .calendar-day[data-date$="-15"]').first().click();
     await page.waitForSelector('.modal-in .calendar-month-current', { state: 'detached' });
-    await page.waitForTimeout(400);
-    expect(await page.inputValue(`${EDITOR} #mediaDateNewFormatMaj`)).toMatch(/^15\/\d{2}\/\d{4}$/);
+    await expect.poll(() => page.inputValue(`${EDITOR} #mediaDateNewFormatMaj`)).toMatch(/^15\/\d{2}\/\d{4}$/);
 
     await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Il montre le soleil et le nomme.');
-    // A second later the switch is still on screen: the save keeps the first date.
-    await page.waitForTimeout(1100);
+    // Once the clock is past the second of the tick, the switch still on screen: the save keeps the first date.
+    await page.waitForFunction((stamp) => {
+      const [d, m, y, hh, mm, ss] = stamp.split(/[/ :]/).map(Number) as [number, number, number, number, number, number];
+      return Date.now() >= new Date(y, m - 1, d, hh, mm, ss).getTime() + 1000;
+    }, ticked);
     await page.click(`${EDITOR} .media-save-link`);
     await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
     const saved = await media(page, seeded.id);
@@ -245,7 +310,7 @@ describe('the observation editor on the desktop', () => {
     const before = await observables();
     await page.click('.page-current[data-page="media"] .media-edit-link a');
     await page.waitForSelector(EDITOR);
-    await page.waitForTimeout(400);
+    await untilStill(page, EDITOR);
 
     // Another observable of the objective ticked (or, when it has no other, the ticked one taken off):
     // the media page behind the editor shows the change at once.
@@ -269,32 +334,14 @@ describe('the observation editor on the desktop', () => {
   });
 
   it('opened from a red cell of the follow-up grid, leaves nothing after "Annuler", hides the competence area and turns the cell green on save', { timeout: 120_000 }, async () => {
-    // The class list may still be drawn again after a start (its panel opening and closing): ask until it stays open.
-    for (let attempt = 0; ; attempt++) {
-      await page.evaluate(() => (window as unknown as { __brivolo: { f7: { openPanel(side: string): void } } }).__brivolo.f7.openPanel('left'));
-      if (await page.waitForSelector('.panel-left.panel-in', { timeout: 5000 }).then(() => true, () => false)) break;
-      if (attempt === 5) throw new Error('le panneau latéral ne s’ouvre pas');
-    }
-    await page.waitForTimeout(350);
-    await page.click('.panel-left .buttonObservablesIndex a');
-    await page.waitForSelector('.page-current[data-page="competenceList"] .catalogue-edit-form');
-    await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in'));
-    await page.waitForTimeout(300);
-    await page.click('.page-current .obx-bouton-grille');
-    await page.waitForSelector('.popover.modal-in .obx-picker-fermer');
-    await page.click('.popover.modal-in .obx-picker-fermer');
-    await page.waitForSelector('.page-current #tabAvancement2 .obx-cellule-capture');
-    const cell = page.locator('.page-current #tabAvancement2 .obx-cellule-capture').first();
-    const key = (await cell.getAttribute('data-cle'))!;
-    const [pupil, pid] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
-    const cellId = `${pupil}-${pid.replaceAll('.', '-')}`;
+    await openGrid(page);
+    const cell = page.locator(GRID_CELL).first();
+    const { pupil, pid, cellId } = gridCellId((await cell.getAttribute('data-cle'))!);
     const ids = () => page.evaluate(() => (window as unknown as { __brivolo: { obxDBObj: { getAllMediaId(): Promise<string[]> } } }).__brivolo.obxDBObj.getAllMediaId());
     const stored = (await ids()).length;
 
     // A photo imported from the cell and left with "Annuler": no row, the cell stays red, no grid context left.
-    await cell.click();
-    await page.waitForSelector('.popover.modal-in .obx-capture[data-action="MediaEditController_prendrePhotoDepuisGallery"]');
-    await page.click('.popover.modal-in .obx-capture[data-action="MediaEditController_prendrePhotoDepuisGallery"]');
+    await captureFromCell(page, cell, 'MediaEditController_prendrePhotoDepuisGallery');
     const photo = Buffer.from(
       await page.evaluate(() => {
         const canvas = document.createElement('canvas');
@@ -309,27 +356,22 @@ describe('the observation editor on the desktop', () => {
     );
     await page.setInputFiles('.popup-mediaPhotoSelecterOnBrowser.modal-in #mediaPhotoSelecterOnBrowser-files', { name: 'grille.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.waitForSelector(EDITOR, { timeout: 30_000 });
-    await page.waitForTimeout(400);
+    await untilStill(page, EDITOR);
     await page.click(`${EDITOR} .mediaEditV2-annuler`);
     await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
     expect(await ids()).toHaveLength(stored);
-    expect(await page.getAttribute(`[id="${cellId}"]`, 'class')).toContain('fondRouge');
-    expect(await page.evaluate(() => {
-      const g = (window as unknown as { __brivolo: Record<string, unknown> }).__brivolo;
-      return [g.grilleSuiviEleveId, g.grilleSuiviPreuveId];
-    })).toEqual(['', '']);
+    expect(await cellClass(page, cellId)).toContain('fondRouge');
+    expect(await gridContext(page)).toEqual(['', '']);
 
-    await cell.click();
-    await page.waitForSelector('.popover.modal-in .obx-capture[data-action="MediaEditController_prendreNote"]');
-    await page.click('.popover.modal-in .obx-capture[data-action="MediaEditController_prendreNote"]');
+    await captureFromCell(page, cell, 'MediaEditController_prendreNote');
     await page.waitForSelector(EDITOR);
-    await page.waitForTimeout(400);
+    await untilStill(page, EDITOR);
     const hidden = await page.$$eval(`${EDITOR} .hideIfFromGrille`, (els) => els.map((e) => getComputedStyle(e).display));
     expect(hidden).toEqual(['none', 'none', 'none', 'none']);
     await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Il a répondu à la maîtresse.');
     await page.click(`${EDITOR} .media-save-link`);
     await page.waitForSelector('.popup-mediaEditV2', { state: 'detached', timeout: 15_000 });
-    expect(await page.getAttribute(`[id="${cellId}"]`, 'class')).toContain('fondVert');
+    expect(await cellClass(page, cellId)).toContain('fondVert');
     const note = await page.evaluate(async () => {
       const db = (window as unknown as { __brivolo: App & { obxDBObj: { getAllMediaId(): Promise<string[]> } } }).__brivolo.obxDBObj;
       for (const id of await db.getAllMediaId()) {
@@ -341,15 +383,12 @@ describe('the observation editor on the desktop', () => {
     expect(note).toBeDefined();
     expect((note!.mediaEleveIdTab as { id: string }[]).map((e) => e.id)).toEqual([pupil]);
     expect(pd(note!, pid)).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
-    expect(await page.evaluate(() => {
-      const g = (window as unknown as { __brivolo: Record<string, unknown> }).__brivolo;
-      return [g.grilleSuiviEleveId, g.grilleSuiviPreuveId];
-    })).toEqual(['', '']);
+    expect(await gridContext(page)).toEqual(['', '']);
   });
 
   it('keeps the editor open with the teacher’s text when the store refuses the save', { timeout: 60_000 }, async () => {
     const avant = (await media(page, seeded.id)).mediaNotes;
-    await openEditor(page, seeded.id);
+    await openEditor(page, seeded.pupilId, seeded.id);
     await sql(page, "CREATE TRIGGER refus_maj BEFORE UPDATE ON medias BEGIN SELECT RAISE(ABORT, 'écriture refusée'); END");
     await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Deuxième observation.');
     await page.click(`${EDITOR} .media-save-link`);
@@ -367,14 +406,34 @@ describe('the observation editor on the desktop', () => {
     await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
     expect((await media(page, seeded.id)).mediaNotes).toBe('Deuxième observation.');
 
-    // Cancelled, the editor leaves no grid context that would tick the next record.
-    await page.evaluate(() => Object.assign((window as unknown as { __brivolo: object }).__brivolo, { grilleSuiviEleveId: 'e-1', grilleSuiviPreuveId: 'LNG.1.01' }));
-    await openEditor(page, seeded.id);
+    // A note begun from a red cell and left with "Annuler" leaves no grid context that would tick the next record.
+    await openGrid(page);
+    const before = await media(page, seeded.id);
+    const keys = await page.locator(GRID_CELL).evaluateAll((links) => links.map((a) => (a as HTMLElement).dataset.cle ?? ''));
+    const key = keys.find((k) => !pd(before, gridCellId(k).pid));
+    expect(key).toBeDefined();
+    const { pid, cellId } = gridCellId(key!);
+    await captureFromCell(page, page.locator(`${GRID_CELL}[data-cle="${key}"]`), 'MediaEditController_prendreNote');
+    await untilStill(page, EDITOR);
+    expect(await page.$$eval(`${EDITOR} .hideIfFromGrille`, (els) => els.map((e) => getComputedStyle(e).display))).toEqual(['none', 'none', 'none', 'none']);
     await page.click(`${EDITOR} .mediaEditV2-annuler`);
     await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
-    expect(await page.evaluate(() => {
-      const g = (window as unknown as { __brivolo: Record<string, unknown> }).__brivolo;
-      return [g.grilleSuiviEleveId, g.grilleSuiviPreuveId];
-    })).toEqual(['', '']);
+    expect(await cellClass(page, cellId)).toContain('fondRouge');
+    expect(await gridContext(page)).toEqual(['', '']);
+
+    // The next record opened, from its media page, shows its competence area and is saved without the cell's
+    // observable; the cell stays red.
+    await openEditor(page, seeded.pupilId, seeded.id);
+    expect(await page.$$eval(`${EDITOR} .hideIfFromGrille`, (els) => els.map((e) => getComputedStyle(e).display))).not.toContain('none');
+    await page.fill(`${EDITOR} #mediaNotesEditAvecSelecteur`, 'Troisième observation.');
+    await page.click(`${EDITOR} .media-save-link`);
+    await page.waitForSelector('.popup-mediaEditV2', { state: 'detached' });
+    const after = await media(page, seeded.id);
+    expect(after.mediaNotes).toBe('Troisième observation.');
+    expect(pd(after, pid)).toBe(pd(before, pid));
+    expect(after.mediaEleveIdTab).toEqual(before.mediaEleveIdTab);
+    // The grid drawn again from the stored records.
+    await openGrid(page);
+    expect(await cellClass(page, cellId)).toContain('fondRouge');
   });
 });
