@@ -689,6 +689,10 @@ export function setView(): void {
       stackPages: false,
       // Asking for the address already shown does nothing; the history may still hold an address twice.
       allowDuplicateUrls: false,
+      // The framework would put the page before in the history back in after each back, hidden, and
+      // its controller would run for a page nobody asked for (a journal or a booklet written, then
+      // failing once the next page removes it). Each visit, a back included, builds its page anew.
+      preloadPreviousPage: false,
       xhrCache: false,
       browserHistory: false,
       main: true,
