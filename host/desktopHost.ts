@@ -12,7 +12,7 @@ import { releaseInstanceLock, takeInstanceLock } from './instanceLock.js';
 import { join, sep } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, privateFolderSync, writeFileAtomicSync } from './atomicFile.js';
-import { findChromium, sandboxArgs, windowLang } from './chromium.js';
+import { findChromium, sandboxArgs, untilChromiumGone, windowLang } from './chromium.js';
 import { pickDialogBackend, InPageDialogs, type ChooserPage, type DialogBackend } from './dialogs.js';
 import { HostLogger, rendererLogLine } from './hostLog.js';
 import { initializeHandlers } from './ipcHandlers.js';
@@ -819,10 +819,17 @@ export class DesktopHost implements HostApi {
     }
     try {
       if (this.page && !this.page.isClosed()) await this.page.close({ runBeforeUnload: false });
-      await this.context?.close();
     } catch (err) {
       this.log('warn', `Fermeture de la fenêtre : ${errorMessage(err)}`);
     }
+    try {
+      await this.context?.close();
+    } catch (err) {
+      this.log('warn', `Fermeture de Chromium : ${errorMessage(err)}`);
+    }
+    // The run has ended once Chromium has left its profile: nothing writes into the user's folder after.
+    const killed = await untilChromiumGone(this.paths.profileDir);
+    if (killed.length > 0) this.log('warn', `Processus de Chromium arrêtés de force à la fermeture : ${killed.join(', ')}`);
     await this.server.close();
     await this.pdfRenderer?.close().catch(() => undefined);
     await this.transfers.close().catch(() => undefined);
