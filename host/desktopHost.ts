@@ -52,6 +52,7 @@ import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
 import { QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
 import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
+import type { UnloadIntent } from '../src/shared/pageBridgeGlobal.js';
 
 export type HostPlatform = 'desktop' | 'android' | 'ios';
 
@@ -481,7 +482,7 @@ export class DesktopHost implements HostApi {
     }
     try {
       await startup.evaluate(([ch, text]) => {
-        (window as unknown as { __brivoloStartup?: (c: string, p: unknown) => void }).__brivoloStartup?.(ch, { message: text });
+        window.__brivoloStartup?.(ch, { message: text });
       }, [channel, message] as const);
     } catch (err) {
       this.log('warn', `${channel === 'startup-error' ? 'Error sending startup error:' : 'Error sending startup progress:'} ${errorMessage(err)}`);
@@ -628,12 +629,9 @@ export class DesktopHost implements HostApi {
       // Answered already (by another DevTools client): the page went its way.
       return;
     }
-    let intent: { type: string; url: string } | null = null;
+    let intent: UnloadIntent | null = null;
     try {
-      intent = await page.evaluate(() => {
-        const bridge = (window as unknown as { __brivoloBridge?: { unloadIntent(): { type: string; url: string } | null } }).__brivoloBridge;
-        return bridge ? bridge.unloadIntent() : null;
-      });
+      intent = await page.evaluate(() => window.__brivoloBridge?.unloadIntent() ?? null);
     } catch {
       intent = null;
     }
@@ -680,21 +678,29 @@ export class DesktopHost implements HostApi {
   private chooserPage(): ChooserPage | undefined {
     const page = this.page;
     if (!page || page.isClosed()) return undefined;
-    type Bridge = {
-      choose(o: unknown): Promise<string | null>;
-      alert(t: string, x: string): Promise<void>;
-      ask(t: string, x: string, a: string, r: string): Promise<boolean>;
-    };
+    // Each call runs in the page, where the bridge is absent only from a page of another origin.
     return {
       choose: (options) =>
-        page.evaluate((o) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.choose(o), options),
+        page.evaluate((o) => {
+          if (!window.__brivoloBridge) throw new Error('Pont de la page absent');
+          return window.__brivoloBridge.choose(o);
+        }, options),
       ask: (title, text, accept, refuse) =>
         page.evaluate(
-          ([t, x, a, r]) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.ask(t, x, a, r),
+          ([t, x, a, r]) => {
+            if (!window.__brivoloBridge) throw new Error('Pont de la page absent');
+            return window.__brivoloBridge.ask(t, x, a, r);
+          },
           [title, text, accept, refuse] as const,
         ),
       alert: (title, text) =>
-        page.evaluate(([t, x]) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.alert(t, x), [title, text] as const),
+        page.evaluate(
+          ([t, x]) => {
+            if (!window.__brivoloBridge) throw new Error('Pont de la page absent');
+            return window.__brivoloBridge.alert(t, x);
+          },
+          [title, text] as const,
+        ),
     };
   }
 
