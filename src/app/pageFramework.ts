@@ -689,18 +689,28 @@ export function setView(): void {
       stackPages: false,
       // Asking for the address already shown does nothing; the history may still hold an address twice.
       allowDuplicateUrls: false,
-      // The framework would put the page before in the history back in after each back, hidden, and
-      // its controller would run for a page nobody asked for (a journal or a booklet written, then
-      // failing once the next page removes it). Each visit, a back included, builds its page anew.
-      preloadPreviousPage: false,
       xhrCache: false,
       browserHistory: false,
       main: true,
     });
+    withoutHiddenPreload(view.router);
     app_global.mainView = new MainViewFacade(view);
   }
   app_global.admin = false;
   handle.hide();
+}
+
+/**
+ * After each back the framework puts the page before in the history back in,
+ * hidden, so that a later back finds it ready; its controller would run then
+ * for a page nobody asked for (a journal or a booklet written out of sight,
+ * failing once the next page removes it). That page is built when a back goes
+ * to it instead. The page a forward step leaves stays in as it was: a back
+ * shows it again as the teacher left it.
+ */
+export function withoutHiddenPreload(router: Pick<F7Router, 'back'>): void {
+  const own = router.back.bind(router);
+  router.back = (url, options) => (options?.preload === true ? router : own(url, options));
 }
 
 /** The side panel closes when anything in it is tapped. */
