@@ -27,13 +27,13 @@ beforeAll(() => {
   } as typeof XMLHttpRequest.prototype.send;
   navigator.sendBeacon = () => true;
   installBodyGuard({ origin: location.origin });
-  (window as unknown as Record<string, unknown>).__hostBinding = async (message: unknown) => {
+  window.__brivoloHost = async (message) => {
     bindingCalls.push(message);
     return { ok: true, value: null };
   };
   const config: PageBridgeConfig = {
     origin: location.origin,
-    binding: '__hostBinding',
+    binding: '__brivoloHost',
     replyChannels: {},
     channels: BRIDGE_CHANNELS,
     choiceReplies: CHOICE_REPLIES,

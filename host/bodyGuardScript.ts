@@ -16,8 +16,7 @@ export interface BodyGuardConfig {
 }
 
 export function installBodyGuard(config: BodyGuardConfig): void {
-  const win = window as unknown as Record<string, unknown>;
-  if (location.origin !== config.origin || win.__brivoloBodyGuard) return;
+  if (location.origin !== config.origin || window.__brivoloBodyGuard) return;
   Object.defineProperty(window, '__brivoloBodyGuard', { value: true });
 
   const toHost = (url: unknown): boolean => {

@@ -12,7 +12,7 @@ import { releaseInstanceLock, takeInstanceLock } from './instanceLock.js';
 import { join, sep } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, privateFolderSync, writeFileAtomicSync } from './atomicFile.js';
-import { findChromium, sandboxArgs, windowLang } from './chromium.js';
+import { findChromium, sandboxArgs, untilChromiumGone, windowLang } from './chromium.js';
 import { pickDialogBackend, InPageDialogs, type ChooserPage, type DialogBackend } from './dialogs.js';
 import { HostLogger, rendererLogLine } from './hostLog.js';
 import { initializeHandlers } from './ipcHandlers.js';
@@ -52,6 +52,7 @@ import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
 import { QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
 import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
+import type { UnloadIntent } from '../src/shared/pageBridgeGlobal.js';
 
 export type HostPlatform = 'desktop' | 'android' | 'ios';
 
@@ -504,7 +505,7 @@ export class DesktopHost implements HostApi {
     }
     try {
       await startup.evaluate(([ch, text]) => {
-        (window as unknown as { __brivoloStartup?: (c: string, p: unknown) => void }).__brivoloStartup?.(ch, { message: text });
+        window.__brivoloStartup?.(ch, { message: text });
       }, [channel, message] as const);
     } catch (err) {
       this.log('warn', `${channel === 'startup-error' ? 'Error sending startup error:' : 'Error sending startup progress:'} ${errorMessage(err)}`);
@@ -652,12 +653,9 @@ export class DesktopHost implements HostApi {
       // Answered already (by another DevTools client): the page went its way.
       return;
     }
-    let intent: { type: string; url: string } | null = null;
+    let intent: UnloadIntent | null = null;
     try {
-      intent = await page.evaluate(() => {
-        const bridge = (window as unknown as { __brivoloBridge?: { unloadIntent(): { type: string; url: string } | null } }).__brivoloBridge;
-        return bridge ? bridge.unloadIntent() : null;
-      });
+      intent = await page.evaluate(() => window.__brivoloBridge?.unloadIntent() ?? null);
     } catch {
       intent = null;
     }
@@ -704,21 +702,29 @@ export class DesktopHost implements HostApi {
   private chooserPage(): ChooserPage | undefined {
     const page = this.page;
     if (!page || page.isClosed()) return undefined;
-    type Bridge = {
-      choose(o: unknown): Promise<string | null>;
-      alert(t: string, x: string): Promise<void>;
-      ask(t: string, x: string, a: string, r: string): Promise<boolean>;
-    };
+    // Each call runs in the page, where the bridge is absent only from a page of another origin.
     return {
       choose: (options) =>
-        page.evaluate((o) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.choose(o), options),
+        page.evaluate((o) => {
+          if (!window.__brivoloBridge) throw new Error('Pont de la page absent');
+          return window.__brivoloBridge.choose(o);
+        }, options),
       ask: (title, text, accept, refuse) =>
         page.evaluate(
-          ([t, x, a, r]) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.ask(t, x, a, r),
+          ([t, x, a, r]) => {
+            if (!window.__brivoloBridge) throw new Error('Pont de la page absent');
+            return window.__brivoloBridge.ask(t, x, a, r);
+          },
           [title, text, accept, refuse] as const,
         ),
       alert: (title, text) =>
-        page.evaluate(([t, x]) => (window as unknown as { __brivoloBridge: Bridge }).__brivoloBridge.alert(t, x), [title, text] as const),
+        page.evaluate(
+          ([t, x]) => {
+            if (!window.__brivoloBridge) throw new Error('Pont de la page absent');
+            return window.__brivoloBridge.alert(t, x);
+          },
+          [title, text] as const,
+        ),
     };
   }
 
@@ -843,10 +849,17 @@ export class DesktopHost implements HostApi {
     }
     try {
       if (this.page && !this.page.isClosed()) await this.page.close({ runBeforeUnload: false });
-      await this.context?.close();
     } catch (err) {
       this.log('warn', `Fermeture de la fenêtre : ${errorMessage(err)}`);
     }
+    try {
+      await this.context?.close();
+    } catch (err) {
+      this.log('warn', `Fermeture de Chromium : ${errorMessage(err)}`);
+    }
+    // The run has ended once Chromium has left its profile: nothing writes into the user's folder after.
+    const killed = await untilChromiumGone(this.paths.profileDir);
+    if (killed.length > 0) this.log('warn', `Processus de Chromium arrêtés de force à la fermeture : ${killed.join(', ')}`);
     await this.server.close();
     await this.pdfRenderer?.close().catch(() => undefined);
     await this.transfers.close().catch(() => undefined);

@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { delimiter, dirname, join, resolve } from 'node:path';
+import type { PageBridgeGlobal } from '../src/shared/pageBridgeGlobal.js';
 
 export interface FileFilter {
   /** Shown to the user. */
@@ -132,11 +133,7 @@ export class KdialogDialogs implements DialogBackend {
 }
 
 /** What the in-page chooser needs of the page. */
-export interface ChooserPage {
-  choose(options: { title: string; directory: boolean; start: string }): Promise<string | null>;
-  alert(title: string, text: string): Promise<void>;
-  ask(title: string, text: string, accept: string, refuse: string): Promise<boolean>;
-}
+export type ChooserPage = Pick<PageBridgeGlobal, 'choose' | 'alert' | 'ask'>;
 
 export interface FolderListing {
   path: string;

@@ -12,6 +12,7 @@ import { bindingPayloadRefusal } from '../src/shared/hostBody.js';
 import { readBody, type LoopbackServer } from './loopbackServer.js';
 import { installPageBridge, type PageBridgeConfig } from './pageBridgeScript.js';
 import { errorMessage } from '../src/shared/errorText.js';
+import type { HostBindingName, HostBindingReply } from '../src/shared/pageBridgeGlobal.js';
 import {
   BRIDGE_CHANNELS,
   CHOICE_REPLIES,
@@ -35,7 +36,7 @@ import {
 } from '../src/shared/desktopIpcChannels.js';
 
 /** The name of the main page's binding. */
-export const HOST_BINDING = '__brivoloHost';
+export const HOST_BINDING: HostBindingName = '__brivoloHost';
 export const SYNC_PATH = '/__host/sync';
 
 /** A request answered on one of its reply channels (listed once, in the channel map). */
@@ -202,7 +203,7 @@ export async function answerBindingCall(
   channels: ChannelTable,
   services: BridgeServices,
   log: HostLog = () => undefined,
-): Promise<{ ok: true; value: unknown } | { ok: false; error: { message: string } }> {
+): Promise<HostBindingReply> {
   const m = (message ?? {}) as { op?: unknown; channel?: unknown; payload?: unknown; args?: unknown; item?: unknown; path?: unknown; directory?: unknown };
   // The page's bridge refuses these before they are written as text; a page that went round it is answered the same.
   const tooLarge = bindingPayloadRefusal(message);
@@ -241,7 +242,7 @@ export async function attachBridge(
   },
 ): Promise<void> {
   const { origin, channels, services, log } = options;
-  await page.exposeBinding(HOST_BINDING, async (source: BindingSource, message: unknown) => {
+  await page.exposeBinding(HOST_BINDING, async (source: BindingSource, message: unknown): Promise<HostBindingReply> => {
     if (!isProgramCall(source, page, origin)) {
       log('warn', `Appel du pont refusé depuis ${safeUrl(source)}`);
       return { ok: false, error: { message: 'Refusé' } };
@@ -277,9 +278,9 @@ export async function sendToPage<M extends HostMessageName>(page: Page, origin: 
     if (new URL(page.url()).origin !== origin) return false;
     return await page.evaluate(
       ([ch, p]) => {
-        const bridge = (window as unknown as { __brivoloBridge?: { deliver(c: string, v: unknown): void } }).__brivoloBridge;
+        const bridge = window.__brivoloBridge;
         if (!bridge) return false;
-        bridge.deliver(ch as string, p);
+        bridge.deliver(ch, p);
         return true;
       },
       [channel, payload] as const,

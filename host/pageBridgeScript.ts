@@ -28,12 +28,13 @@ export interface MenuConfig {
 }
 
 import type { BRIDGE_CHANNELS, ReplyName } from '../src/shared/desktopIpcChannels.js';
+import type { HostBindingName, PageBridgeGlobal, PageChooserOptions, UnloadIntent } from '../src/shared/pageBridgeGlobal.js';
 
 export interface PageBridgeConfig {
   /** The program's origin: nothing is installed in a page of any other origin. */
   origin: string;
   /** The name of the host's page binding. */
-  binding: string;
+  binding: HostBindingName;
   /** Reply channels of every request channel. */
   replyChannels: Record<string, string[]>;
   /** The channels the bridge itself sends or reads, from the channel map (this script cannot import it). */
@@ -61,7 +62,6 @@ export interface PageBridgeConfig {
 
 export function installPageBridge(config: PageBridgeConfig): void {
   type Callback = (payload: unknown) => void;
-  type HostReply = { ok: true; value: unknown } | { ok: false; error: { message: string } };
   type SendRecord = {
     id: number;
     replyChannels: string[];
@@ -71,9 +71,8 @@ export function installPageBridge(config: PageBridgeConfig): void {
     unpaired: Set<string>;
   };
 
-  const win = window as unknown as Record<string, unknown>;
   if (window.top !== window || location.origin !== config.origin) return;
-  if (win.__brivoloBridge) return;
+  if (window.__brivoloBridge) return;
   // Taken before any script of the page runs: a page that replaced it could not reach into the chooser.
   const attachShadow = Element.prototype.attachShadow;
 
@@ -90,7 +89,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
   };
 
   const hostCall = (message: Record<string, unknown>): Promise<unknown> => {
-    const binding = win[config.binding];
+    const binding = window[config.binding];
     if (typeof binding !== 'function') return Promise.reject(new Error('Hôte du bureau absent'));
     const weight = weigh(message);
     if (weight > config.bindingLimit) {
@@ -99,7 +98,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
       console.error(`[hôte] ${String(message.channel ?? message.op)} : ${text}`);
       return Promise.reject(new Error(text));
     }
-    return (binding as (m: unknown) => Promise<HostReply>)(message).then((reply) => {
+    return binding(message).then((reply) => {
       if (reply && reply.ok) return reply.value;
       throw new Error(reply && !reply.ok ? reply.error.message : 'Réponse invalide de l’hôte');
     });
@@ -443,7 +442,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
   });
   // --- The in-page chooser, when the system has no dialog program -----------------------
   type Listing = { path: string; parent: string | null; entries: { name: string; path: string; dir: boolean }[] };
-  const choose = (options: { title: string; directory: boolean; start: string }): Promise<string | null> =>
+  const choose = (options: PageChooserOptions): Promise<string | null> =>
     new Promise((resolve) => {
       const overlay = document.createElement('div');
       overlay.id = 'brivolo-chooser';
@@ -576,7 +575,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
       lastNavigation = { type: e.navigationType ?? 'push', url: e.destination.url, at: Date.now() };
     }
   });
-  const unloadIntent = (): { type: string; url: string } | null => {
+  const unloadIntent = (): UnloadIntent | null => {
     const intent = lastNavigation && Date.now() - lastNavigation.at < 5000 ? lastNavigation : undefined;
     lastNavigation = undefined;
     return intent ? { type: intent.type, url: intent.url } : null;
@@ -614,7 +613,8 @@ export function installPageBridge(config: PageBridgeConfig): void {
     true,
   );
 
-  define('__brivoloBridge', { deliver, choose, alert: alertBox, ask: askBox, unloadIntent });
+  const bridge: PageBridgeGlobal = { deliver, choose, alert: alertBox, ask: askBox, unloadIntent };
+  define('__brivoloBridge', bridge);
 
   // The host holds the page open at closing time until the database is saved.
   window.addEventListener('beforeunload', (event) => {

@@ -42,15 +42,32 @@ export type NativeService<S extends NativeServiceName> = {
   [A in NativeActionName<S>]: (ctx: DeviceContext, ...args: WireArgs<NativeArgs<S, A>>) => Promise<NativeResult<S, A>>;
 };
 
-const services = new Map<string, Record<string, NativeAction>>();
+/** The native side of every service of the service map, each under its name. */
+type NativeRegistry = { [S in NativeServiceName]: NativeService<S> };
 
-export function registerNativeService<S extends NativeServiceName>(name: S, service: NativeService<S>): void {
-  // From here on an action gets whatever the page sent, which it checks itself.
-  services.set(name, service as unknown as Record<string, NativeAction>);
+const services: Partial<NativeRegistry> = {};
+
+export function registerNativeService<S extends NativeServiceName>(name: S, service: NativeRegistry[S]): void {
+  services[name] = service;
 }
 
 export function nativeServiceNames(): string[] {
-  return [...services.keys()];
+  return Object.keys(services);
+}
+
+/**
+ * The action a page names, when its service is registered and has it. From
+ * here on an action gets whatever the page sent, which it checks itself: each
+ * of its arguments is declared `unknown`.
+ */
+function actionOf(service: string, action: string): NativeAction | undefined {
+  if (!isRegistered(service)) return undefined;
+  const impl: Readonly<Record<string, NativeAction>> | undefined = services[service];
+  return impl && Object.prototype.hasOwnProperty.call(impl, action) ? impl[action] : undefined;
+}
+
+function isRegistered(name: string): name is NativeServiceName {
+  return Object.prototype.hasOwnProperty.call(services, name);
 }
 
 /** A native failure: the code and message the page's plugin module passes on. */
@@ -70,8 +87,7 @@ export async function dispatchNative(
   action: string,
   args: readonly unknown[],
 ): Promise<{ ok: true; value: unknown } | { ok: false; error: { code: number | string; message: string } }> {
-  const impl = services.get(service);
-  const fn = impl && Object.prototype.hasOwnProperty.call(impl, action) ? impl[action] : undefined;
+  const fn = actionOf(service, action);
   if (!fn) return { ok: false, error: { code: 'UNKNOWN_ACTION', message: `Action inconnue : ${service}.${action}` } };
   try {
     return { ok: true, value: await fn(ctx, ...args) };

@@ -700,10 +700,24 @@ export function setView(): void {
       browserHistory: false,
       main: true,
     });
+    withoutHiddenPreload(view.router);
     app_global.mainView = new MainViewFacade(view);
   }
   app_global.admin = false;
   handle.hide();
+}
+
+/**
+ * After each back the framework puts the page before in the history back in,
+ * hidden, so that a later back finds it ready; its controller would run then
+ * for a page nobody asked for (a journal or a booklet written out of sight,
+ * failing once the next page removes it). That page is built when a back goes
+ * to it instead. The page a forward step leaves stays in as it was: a back
+ * shows it again as the teacher left it.
+ */
+export function withoutHiddenPreload(router: Pick<F7Router, 'back'>): void {
+  const own = router.back.bind(router);
+  router.back = (url, options) => (options?.preload === true ? router : own(url, options));
 }
 
 /** The side panel closes when anything in it is tapped. */

@@ -245,5 +245,10 @@ describe.each(['desktop', 'android'] as const)('the booklet and journal pages of
     await closePanel();
     await page.click(`.page-current[data-page="eleveList"] .eleve-item-mosaic[data-id="${seeded.pupil}"], .page-current[data-page="eleveList"] table tr[data-id="${seeded.pupil}"] a[href^="/eleve.html"]`);
     await untilSettled(page, { pageName: 'eleve', panelOpen: true });
+    // Since the book's page went back to the class list, no page was built out of sight: the journal
+    // page before it in the history wrote no journal behind the pages shown.
+    const sinceBook = (await journalText(page)).split('Fichier epub OK!').pop()!;
+    expect(sinceBook).not.toContain('Production e-journal (1)');
+    expect(sinceBook).not.toContain('Production brivolo (1)');
   });
 });

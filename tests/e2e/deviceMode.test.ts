@@ -2,6 +2,7 @@ import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { chromiumProcessesOf } from '../../host/chromium';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceScript } from '../../host/device/deviceScript';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
@@ -196,6 +197,8 @@ describe('device mode, capture and chooser in the browser', () => {
     expect(await device!.host.exited).toBe(0);
     expect((await deviceRuntime(device!.ctx)).exited).toBe(true);
     expect((await stat(join(device!.ctx.home, 'device.json'))).isFile()).toBe(true);
+    // The run has ended with Chromium's last process: nothing writes into the profile any more, it goes at once.
+    expect(chromiumProcessesOf(device!.host.paths.profileDir)).toEqual([]);
     await rm(device!.home, { recursive: true, force: true });
     device = undefined;
   });
