@@ -286,6 +286,9 @@ export class PageDocument {
     const { spec, etat } = this;
     const attente = new Attente();
     const booklet = spec.kind === 'brivolo';
+    // The pupils left after this one in a batch run: the run moves on as soon as the file is written,
+    // before this page's last notice, so the count is taken while it still stands for this page.
+    const reste = app_global.elevesCounter;
     montrerDessin(pageZone(spec.pageName));
     try {
       attente.titre('Patience ...');
@@ -359,7 +362,7 @@ export class PageDocument {
         await this.montrerFichier(adresse);
       }
       await spec.reactiverSignature?.(etat.settingsJSON);
-      await this.finProduction(attente);
+      await this.finProduction(attente, reste);
     } catch (err) {
       attente.fermer();
       showAlert(spec.erreurs.chaineAlerte + escapeHtml(texteErreur(err)));
@@ -385,10 +388,9 @@ export class PageDocument {
     montrerCorps(zone, corpsDuFichier(contenu));
   }
 
-  private async finProduction(attente: Attente): Promise<void> {
+  private async finProduction(attente: Attente, reste: number): Promise<void> {
     const { spec } = this;
     if (spec.kind === 'brivolo') await journal()?.ajouter(`${spec.module} > fin !`);
-    const reste = app_global.elevesCounter;
     attente.titre(reste === 0 ? spec.fin : `${spec.fin} Reste : ${reste}`);
     setTimeout(() => {
       attente.fermer();

@@ -14,7 +14,8 @@ import { findChromium } from '../../host/chromium';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { hostPlace } from '../../host/device/deviceLayout';
 import type { CatalogueCompetences } from '../../src/shared/types';
-import { closePanel, journalText, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { pressInClassTable } from './classTable';
+import { closePanel, journalText, quitApp, removeHome, startApp, untilSettled, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -23,12 +24,13 @@ const PHOTOS = 30;
 const TURNED = 7;
 const NOTE = 'Découpe 1/*2 de la feuille */ seule';
 const BILAN = 'Bilan : progrès 3/*4 */ nets, « bravo ».';
+/** The journal's line at the end of one pupil's booklet. */
+const SINGLE_END = '>>> Production du brivolo terminée !';
 
 type G = Record<string, unknown> & {
   obxDBObj: { getItemFromSQLite(k: string): Promise<string>; setItemFromSQLite(k: string, v: string): Promise<unknown>; addMedia(m: unknown): Promise<void> };
   competencesGlobale: CatalogueCompetences;
   mainView: { loadPage(u: string, o: unknown): void };
-  produitToutsLesBrivolos(): Promise<{ produits: { id: string }[]; echecs: { id: string; raison: string }[]; refus?: string }>;
 };
 
 let viewer: Browser;
@@ -92,7 +94,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   let host: DesktopHost;
   let page: Page;
   let device: DeviceContext | undefined;
-  let pupil: { id: string; firstName: string };
+  let pupil: { id: string; firstName: string; others: string[] };
   const tablet = platform === 'android';
 
   /** The host file of a location of the program (a desktop path, or a device URL). */
@@ -128,6 +130,18 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
     await expect.poll(async () => (await journalText(page)).split(end).length - 1, { timeout: 90_000, interval: 500 }).toBeGreaterThanOrEqual(times);
   }
 
+  /** Opens the settings page from the side panel's "Réglages", as the teacher does. */
+  async function openSettings(): Promise<void> {
+    await untilSettled(page, { panelOpen: true });
+    if ((await page.locator('.panel-left.panel-in').count()) === 0) {
+      await page.click('.page-current .navbar .open-panel');
+      await page.waitForSelector('.panel-left.panel-in');
+    }
+    await page.click('.panel-left.panel-in a[href="settings.html"]');
+    await untilSettled(page, { pageName: 'settings', panelOpen: true });
+    if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
+  }
+
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), `brivolo-documents-${platform}-`));
     ({ host, page, device } = await startApp(home, { platform: tablet ? 'android' : 'desktop' }));
@@ -152,12 +166,10 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
         const g = (window as unknown as { __brivolo: G }).__brivolo;
         const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as Record<string, unknown>[];
         const first = pupils[0] as { id: string; firstName: string; lastName: string; eleve_bilan_periodique_progres?: string };
-        // Only this pupil and the next two are produced by the batch; the third's name is too long for a file name as it stands.
-        pupils.forEach((p, i) => (p.isForPROD = i < 3));
+        // The third pupil's name is too long for a file name as it stands.
         first.eleve_bilan_periodique_progres = bilan;
         (pupils[2] as { lastName: string }).lastName = 'N'.repeat(300);
         await g.obxDBObj.setItemFromSQLite('f7Eleves', JSON.stringify(pupils));
-        g.elevesArray = pupils;
         const ref = [{ id: first.id, prenomNom: `${first.firstName} ${first.lastName}` }];
         const copy = JSON.parse(JSON.stringify(g.competencesGlobale)) as CatalogueCompetences;
         const preuve = copy.competences![0]!.domaine_sousDomaines![0]!.sousDomaine_categorieDePreuve![0]!.preuves![0]!;
@@ -176,10 +188,16 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
             mediaCompetences: copy,
           });
         }
-        return { id: first.id, firstName: first.firstName };
+        return { id: first.id, firstName: first.firstName, others: pupils.slice(3).map((p) => String(p.id)) };
       },
       { folder, names, turned: TURNED, note: NOTE, bilan: BILAN },
     );
+    // Only this pupil and the next two are produced by the batch: the teacher takes the others out
+    // with their "Prod" button of the class table, which reads the class stored above.
+    for (const id of pupil.others) {
+      await pressInClassTable(page, `#changeFlagEleveIsForPRODid_${id}`);
+      await page.waitForSelector(`.page-current #changeFlagEleveIsForPRODid_${id}.fondRouge`);
+    }
   }, 180_000);
 
   afterAll(async () => {
@@ -201,7 +219,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   }
 
   it('writes the booklet as one file that opens offline with every picture whole and the teacher’s texts kept', async () => {
-    await open('elevrOzevazare', '>>> Production du brivolo terminée !', 1);
+    await open('elevrOzevazare', SINGLE_END, 1);
     const file = await newest(await documentFolder('brivolos'), 'brivolo_');
     const { requests, images, text } = await openOffline(await readFile(file, 'utf8'), `fichier-brivolo-${platform}`);
     expect(requests).toEqual([]);
@@ -262,7 +280,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
       ];
       await g.obxDBObj.setItemFromSQLite('f7form-QZE-settings-form', JSON.stringify(settings));
     });
-    await open('elevrOzevazare', '>>> Production du brivolo terminée !', 2);
+    await open('elevrOzevazare', SINGLE_END, 2);
     const html = await readFile(await newest(await documentFolder('brivolos'), 'brivolo_'), 'utf8');
     const { images, text } = await openOffline(html);
     checkPictures(images);
@@ -271,15 +289,49 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
     expect(text).not.toContain('Photo 3');
   });
 
-  it('a batch writes every pupil’s booklet, the one whose name is too long for a file under a shortened name', async () => {
-    const before = (await readdir(await documentFolder('brivolos'))).filter((n) => n.endsWith('.html'));
-    const result = await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.produitToutsLesBrivolos());
-    expect(result.refus).toBeUndefined();
-    expect(result.echecs).toEqual([]);
-    expect(result.produits).toHaveLength(3);
-    const made = (await readdir(await documentFolder('brivolos'))).filter((n) => n.endsWith('.html') && !before.includes(n));
+  it('“Produire tous les carnets” writes every pupil’s booklet, the one whose name is too long for a file under a shortened name', async () => {
+    const folder = await documentFolder('brivolos');
+    const before = (await readdir(folder)).filter((n) => n.endsWith('.html'));
+    const singles = (await journalText(page)).split(SINGLE_END).length - 1;
+    await openSettings();
+    // What the preloader tells the teacher on the way, as it shows it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __noticesSeen: string[] }).__noticesSeen = seen;
+      new MutationObserver(() => {
+        const overlay = document.querySelector<HTMLElement>('.obx-preloader');
+        const text = overlay && overlay.style.display !== 'none' ? (overlay.querySelector('.obx-preloader-text')?.textContent ?? '') : '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] });
+    });
+    await page.click('.page-current[data-page="settings"] .buttonProduireTousLesBrivolos');
+    // The run's end, and each booklet's own end line, written a moment after its file.
+    await expect
+      .poll(async () => {
+        const journal = await journalText(page);
+        return journal.includes('>>> Production des brivolos terminée !') && journal.split(SINGLE_END).length - 1 - singles >= 3;
+      }, { timeout: 200_000, interval: 500 })
+      .toBe(true);
+    const journal = await journalText(page);
+    expect(journal).not.toContain('Documents non produits');
+    // One booklet for each of the three pupils left in the production, and no other.
+    expect(journal.split(SINGLE_END).length - 1 - singles).toBe(3);
+    const made = (await readdir(folder)).filter((n) => n.endsWith('.html') && !before.includes(n));
     expect(made).toHaveLength(3);
     for (const name of made) expect(Buffer.byteLength(name)).toBeLessThan(255);
     expect(made.some((n) => n.includes('N'.repeat(40)) && !n.includes('N'.repeat(300)))).toBe(true);
+    // Each booklet's end says how many are left, and the run's end says so; each notice is shown
+    // again when a later one over it goes.
+    const ends = (await page.evaluate(() => (window as unknown as { __noticesSeen: string[] }).__noticesSeen))
+      .filter((n) => n.startsWith('Production d'))
+      .filter((n, i, all) => all.indexOf(n) === i);
+    expect(ends.filter((n) => n.startsWith('Production du brivolo'))).toEqual([
+      'Production du brivolo terminée. Reste : 2',
+      'Production du brivolo terminée. Reste : 1',
+      'Production du brivolo terminée.',
+    ]);
+    expect(ends).toContain('Production des brivolos terminée !');
+    // The run ends on the class list.
+    await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
   }, 240_000);
 });
