@@ -44,12 +44,9 @@ async function put(relative: string, content: string): Promise<void> {
   await writeFile(path, content);
 }
 
-/** One booklet to send, so that a run that logs in has something to show for it. */
+/** One booklet to send, so that a run that logs in has something to show for it (the FTP mode is on in the stored settings the start applied). */
 async function runWithOneBooklet(name: string): Promise<FtpRunResult> {
   await put(`documents/brivolos/html/${name}`, `<p>${name}</p>`);
-  await page.evaluate(() => {
-    (window as unknown as { __brivolo: { connectionFTPstatus: { server: string[] } } }).__brivolo.connectionFTPstatus.server = ['on'];
-  });
   const result = await run();
   expect(await readFile(join(server.root, 'PS0/documents/brivolos/html', name), 'utf8')).toBe(`<p>${name}</p>`);
   return result;
