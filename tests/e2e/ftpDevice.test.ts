@@ -44,7 +44,7 @@ async function remoteFiles(dir = ''): Promise<string[]> {
   return out.sort();
 }
 
-/** The FTP tab's settings stored as the settings page stores them, and the FTP mode on. */
+/** The FTP tab's settings stored as the settings page stores them, the FTP mode on among them (a start applies it). */
 async function storeFtpSettings(extra: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     async ({ port, user, password, extra }) => {
@@ -52,7 +52,6 @@ async function storeFtpSettings(extra: Record<string, unknown>): Promise<void> {
         window as unknown as {
           __brivolo: {
             obxDBObj: { getItemFromSQLite(k: string): Promise<string | null>; setItemFromSQLite(k: string, v: string): Promise<unknown> };
-            connectionFTPstatus: { server: string[] };
           };
         }
       ).__brivolo;
@@ -70,7 +69,6 @@ async function storeFtpSettings(extra: Record<string, unknown>): Promise<void> {
         ...extra,
       });
       await g.obxDBObj.setItemFromSQLite(key, JSON.stringify(record));
-      g.connectionFTPstatus.server = ['on'];
     },
     { port: server.port, user: server.user, password: server.password, extra },
   );
@@ -80,10 +78,10 @@ function run(): Promise<FtpRunResult> {
   return page.evaluate(() => (window as unknown as { __brivolo: { ftpSyncRun(): Promise<FtpRunResult> } }).__brivolo.ftpSyncRun());
 }
 
-beforeAll(async () => {
-  const authority = await makeTestAuthority();
-  server = await startTestFtpServer({ tls: authority });
-  home = await freshHome('brivolo-device-ftp-');
+let authority: Awaited<ReturnType<typeof makeTestAuthority>>;
+
+/** The tablet's start, which applies the stored settings (the FTP mode among them). */
+async function start(): Promise<void> {
   let installed: DeviceContext | undefined;
   ({ host, page, device: installed } = await launchApp(home, { platform: 'android', device: { trustedCertificates: authority.ca } }));
   ctx = installed!;
@@ -91,6 +89,18 @@ beforeAll(async () => {
     timeout: 20_000,
   });
   await driveStart(page);
+}
+
+async function restart(): Promise<void> {
+  await quitApp(host);
+  await start();
+}
+
+beforeAll(async () => {
+  authority = await makeTestAuthority();
+  server = await startTestFtpServer({ tls: authority });
+  home = await freshHome('brivolo-device-ftp-');
+  await start();
   const root = await page.evaluate(() => String((window as unknown as { __brivolo: { filesOBXRootDir: string } }).__brivolo.filesOBXRootDir));
   const { layout } = await deviceRuntime(ctx);
   const devicePath = decodeURIComponent(root.replace(/^file:\/\//, ''));
@@ -98,7 +108,6 @@ beforeAll(async () => {
   storage = join(mount.host, devicePath.slice(mount.device.length));
   // What the first run's copies leave in the signatures folder.
   await put('signatures/inconnu.png', 'PNG de test');
-  for (const doc of DOCUMENTS) await put(doc, `<p>${doc}</p>`);
 }, 120_000);
 
 afterAll(async () => {
@@ -129,6 +138,9 @@ async function typeInto(id: string, value: string): Promise<void> {
 describe('FTP on an Android tablet, over explicit FTPS', () => {
   it('uploads the documents into the remote tree, logs it in logFtp.txt and deletes only what reached the server', async () => {
     await storeFtpSettings({ saveAllDocuments: ['on'], saveDatabase: [] });
+    await restart();
+    // Written after the start, which empties the folders of the generated documents.
+    for (const doc of DOCUMENTS) await put(doc, `<p>${doc}</p>`);
     const result = await run();
     expect(result).toMatchObject({ ok: true, failed: [] });
     const files = await remoteFiles();
