@@ -25,7 +25,7 @@ import { mediaSort } from '../mediasEleveList/mediasEleveListController';
 import { addMediatoPreuveInCompetences } from './preuvesMedias';
 import { checkboxMasquerCompetencesHandler, checkboxMasquerTitresCompetencesHandler, type ModeleRenduDocument, type ModeleSignature } from './elevrOzevazareView';
 import type { Binding } from '../eleveList/eleveListView';
-import { echecEtape } from './batchProduction';
+import { echecEtape, noticeEtape } from './batchProduction';
 import { currentPageElement } from '../core/pageView';
 import { msgController } from './msgController';
 import { documentsPossibles, htmlController, SANS_FICHIERS } from '../html/htmlController';
@@ -289,6 +289,9 @@ export class PageDocument {
     // The pupils left after this one in a batch run: the run moves on as soon as the file is written,
     // before this page's last notice, so the count is taken while it still stands for this page.
     const reste = app_global.elevesCounter;
+    // The run's end notice waits for this page's own; told before the file is written, when the run moves on.
+    const noticeFinie = noticeEtape(spec.kind, eleve.id);
+    let noticeMontree = false;
     montrerDessin(pageZone(spec.pageName));
     try {
       attente.titre('Patience ...');
@@ -362,12 +365,15 @@ export class PageDocument {
         await this.montrerFichier(adresse);
       }
       await spec.reactiverSignature?.(etat.settingsJSON);
-      await this.finProduction(attente, reste);
+      await this.finProduction(attente, reste, noticeFinie);
+      noticeMontree = true;
     } catch (err) {
       attente.fermer();
       showAlert(spec.erreurs.chaineAlerte + escapeHtml(texteErreur(err)));
       await journal()?.erreur(spec.erreurs.chaineJournal + erreurEnJson(err));
       echecEtape(spec.kind, eleve.id, errorMessage(err));
+    } finally {
+      if (!noticeMontree) noticeFinie();
     }
   }
 
@@ -388,12 +394,13 @@ export class PageDocument {
     montrerCorps(zone, corpsDuFichier(contenu));
   }
 
-  private async finProduction(attente: Attente, reste: number): Promise<void> {
+  private async finProduction(attente: Attente, reste: number, partie: () => void): Promise<void> {
     const { spec } = this;
     if (spec.kind === 'brivolo') await journal()?.ajouter(`${spec.module} > fin !`);
     attente.titre(reste === 0 ? spec.fin : `${spec.fin} Reste : ${reste}`);
     setTimeout(() => {
       attente.fermer();
+      partie();
       void journal()?.ajouter(spec.finJournal);
     }, FIN_NOTICE_MS);
   }

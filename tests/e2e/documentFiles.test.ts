@@ -15,7 +15,7 @@ import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServi
 import { hostPlace } from '../../host/device/deviceLayout';
 import type { CatalogueCompetences } from '../../src/shared/types';
 import { pressInClassTable } from './classTable';
-import { closePanel, journalText, quitApp, removeHome, startApp, untilSettled, useDisplayForFile } from './startup';
+import { closePanel, journalText, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -30,7 +30,6 @@ const SINGLE_END = '>>> Production du brivolo terminée !';
 type G = Record<string, unknown> & {
   obxDBObj: { getItemFromSQLite(k: string): Promise<string>; setItemFromSQLite(k: string, v: string): Promise<unknown>; addMedia(m: unknown): Promise<void> };
   competencesGlobale: CatalogueCompetences;
-  mainView: { loadPage(u: string, o: unknown): void };
 };
 
 let viewer: Browser;
@@ -122,24 +121,23 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
     return join(folder, names.at(-1)!);
   }
 
-  async function open(pageName: string, end: string, times: number): Promise<void> {
-    await page.evaluate(
-      ([p, id]) => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage(`${p}.html?id=${id}`, { animate: false }),
-      [pageName, pupil.id],
-    );
-    await expect.poll(async () => (await journalText(page)).split(end).length - 1, { timeout: 90_000, interval: 500 }).toBeGreaterThanOrEqual(times);
-  }
-
-  /** Opens the settings page from the side panel's "Réglages", as the teacher does. */
-  async function openSettings(): Promise<void> {
+  /** Opens a page from the side panel's link, as the teacher does. */
+  async function openFromPanel(href: string, pageName: string): Promise<void> {
     await untilSettled(page, { panelOpen: true });
     if ((await page.locator('.panel-left.panel-in').count()) === 0) {
       await page.click('.page-current .navbar .open-panel');
       await page.waitForSelector('.panel-left.panel-in');
     }
-    await page.click('.panel-left.panel-in a[href="settings.html"]');
-    await untilSettled(page, { pageName: 'settings', panelOpen: true });
+    await page.click(`.panel-left.panel-in a[href="${href}"]`);
+    await untilSettled(page, { pageName, panelOpen: true });
     if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
+  }
+
+  /** Presses the pupil's button of the class table for the page, from "Mes élèves", until the journal holds `times` lines `end`. */
+  async function open(pageName: string, end: string, times: number): Promise<void> {
+    await openFromPanel('index.html', 'eleveList');
+    await pressInClassTable(page, `tr[data-id="${pupil.id}"] a[href^="/${pageName}.html?"]`);
+    await expect.poll(async () => (await journalText(page)).split(end).length - 1, { timeout: 90_000, interval: 500 }).toBeGreaterThanOrEqual(times);
   }
 
   beforeAll(async () => {
@@ -243,8 +241,9 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   });
 
   it('the pupil page shows the booklet from the file written', async () => {
-    await page.evaluate((id) => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage(`eleve.html?id=${id}`, { animate: false }), pupil.id);
-    await page.waitForSelector('.page-current[data-page="eleve"]');
+    await openFromPanel('index.html', 'eleveList');
+    await pressInClassTable(page, `tr[data-id="${pupil.id}"] a.eleve-item-list`);
+    await untilSettled(page, { pageName: 'eleve', panelOpen: true });
     await page.waitForSelector('.page-current #loadBrivoloButton', { state: 'attached' });
     await page.evaluate(() => document.querySelector<HTMLElement>('.page-current #loadBrivoloButton')!.click());
     const shown = await page.waitForFunction(
@@ -270,16 +269,26 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   });
 
   it('a replacement rule "png" → "PNG" changes the words and leaves every picture intact', async () => {
-    await page.evaluate(async () => {
-      const g = (window as unknown as { __brivolo: G }).__brivolo;
-      const settings = JSON.parse((await g.obxDBObj.getItemFromSQLite('f7form-QZE-settings-form')) ?? '{}') as Record<string, unknown>;
-      settings.remplacementsFlag = ['on'];
-      settings.remplacements_Field = [
-        { actuel: 'png', nouveau: 'PNG', actif: 'oui' },
-        { actuel: 'Photo', nouveau: 'Image', actif: 'oui' },
-      ];
-      await g.obxDBObj.setItemFromSQLite('f7form-QZE-settings-form', JSON.stringify(settings));
-    });
+    // The teacher turns the replacements on in the settings' brivolo tab, then types the table.
+    await openFromPanel('settings.html', 'settings');
+    await page.click('.page-current .obx-settings-tabs .tab-link[href="#tab-brivolo"]');
+    await page.click('.page-current .checkBoxStatusRemplacements label.toggle');
+    await page.waitForSelector('.dialog.modal-in:has-text("Fichier de remplacements actif !")');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    const rules = [
+      { actuel: 'png', nouveau: 'PNG', actif: 'oui' },
+      { actuel: 'Photo', nouveau: 'Image', actif: 'oui' },
+    ];
+    const area = page.locator('.page-current #remplacements_id');
+    await area.fill(JSON.stringify(rules, null, 1));
+    await area.press('Tab');
+    await expect
+      .poll(async () => {
+        const stored = JSON.parse((await storedItem(page, 'f7form-QZE-settings-form')) ?? '{}') as Record<string, unknown>;
+        const field = stored.remplacements_Field;
+        return { flag: stored.remplacementsFlag, rules: typeof field === 'string' ? (JSON.parse(field) as unknown) : field };
+      }, { timeout: 30_000, interval: 250 })
+      .toEqual({ flag: ['on'], rules });
     await open('elevrOzevazare', SINGLE_END, 2);
     const html = await readFile(await newest(await documentFolder('brivolos'), 'brivolo_'), 'utf8');
     const { images, text } = await openOffline(html);
@@ -293,7 +302,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
     const folder = await documentFolder('brivolos');
     const before = (await readdir(folder)).filter((n) => n.endsWith('.html'));
     const singles = (await journalText(page)).split(SINGLE_END).length - 1;
-    await openSettings();
+    await openFromPanel('settings.html', 'settings');
     // What the preloader tells the teacher on the way, as it shows it.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -331,6 +340,11 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
       'Production du brivolo terminée.',
     ]);
     expect(ends).toContain('Production des brivolos terminée !');
+    // The run's end notice comes once the last booklet's own notice has gone, never under it.
+    const seen = await page.evaluate(() => (window as unknown as { __noticesSeen: string[] }).__noticesSeen);
+    const runEnd = seen.indexOf('Production des brivolos terminée !');
+    expect(seen.lastIndexOf('Production du brivolo terminée.')).toBeLessThan(runEnd);
+    expect(seen.slice(runEnd).filter((n) => n.startsWith('Production du brivolo'))).toEqual([]);
     // The run ends on the class list.
     await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
   }, 240_000);
