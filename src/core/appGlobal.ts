@@ -555,13 +555,8 @@ export function createAppGlobalDefaults() {
     NC_API_DAV_URL: `${config.nextcloudBaseUrl}/remote.php/dav/`,
     NC_API_LOGIN_URL: `${config.nextcloudBaseUrl}/index.php/login/v2`,
     NC_ROOT_DIR: '/Brivolo/',
-    /** The internet probe's address; empty: the cloud server's own status page. */
-    NC_PROBE_URL: '',
     /** Days a public link stays valid. */
     NC_PUBLIC_LINK_DAYS: 30,
-    /** Login Flow v2: time between two polls, and how long the teacher has to grant access. */
-    NC_LOGIN_POLL_INTERVAL_MS: 2000,
-    NC_LOGIN_TIMEOUT_MS: 20 * 60 * 1000,
     loginName: '',
     pathsNextcloudToBeSynced: samePaths(nextcloudFolders(FOLDER_NAMES)),
     pathsFtpToBeCreated: samePaths(ftpFolders(FOLDER_NAMES)),

@@ -21,6 +21,11 @@ export interface BuildConfig {
   motDePasseValideurDeblocage: string;
   /** Nextcloud server proposed by default, without a trailing slash. */
   nextcloudBaseUrl: string;
+  /** The address the cloud connection test reaches to tell whether there is internet; empty: the cloud server's own status page. */
+  nextcloudProbeUrl: string;
+  /** The cloud sign-in: time between two asks whether the teacher has granted access, and how long the teacher has, in ms. */
+  nextcloudLoginPollMs: number;
+  nextcloudLoginTimeoutMs: number;
   /** The school portal (its address, and the program's registration there); empty: no portal for this installation. */
   redIdeBaseUrl: string;
   redIdeClientId: string;
@@ -86,6 +91,9 @@ export const BUILD_CONFIG_DEFAULTS: Readonly<BuildConfig> = Object.freeze({
   unlockCode: 'TraverseVitre',
   motDePasseValideurDeblocage: 'DebloqueValideur',
   nextcloudBaseUrl: 'https://nextcloud.example.org',
+  nextcloudProbeUrl: '',
+  nextcloudLoginPollMs: 2000,
+  nextcloudLoginTimeoutMs: 20 * 60 * 1000,
   redIdeBaseUrl: '',
   redIdeClientId: '',
   redIdeClientSecret: '',

@@ -186,7 +186,6 @@ export const SETTINGS_TABLE: readonly SettingBinding[] = [
   { field: 'flag_Montessori', initial: () => [], global: 'flag_Montessori', toGlobal: asSwitch },
   { field: 'flag_Server', initial: () => [], global: 'flag_Server', toGlobal: asSwitch },
   { field: 'flag_Ftp', ifMissing: 'leave', global: 'flag_Ftp', toGlobal: asSwitch },
-  { field: 'ncProbeUrl_Field', initial: () => '', global: 'NC_PROBE_URL', toGlobal: text },
   // The cloud addresses typed by the teacher; empty: the installation's defaults (applied by `applyCloudAddresses`).
   { field: 'NC_BASE_URL_Field', ifMissing: 'leave' },
   { field: 'NC_API_DAV_URL_Field', ifMissing: 'leave' },

@@ -5,15 +5,18 @@ import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { JOB_BUSY_PREFIX, withJob } from '../core/jobLock';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { RecordingJournal } from '../testing/fileAccessEnv';
-import { echecEtape, produireTout } from './batchProduction';
+import { showPreloaderFor } from '../shared/types';
+import { echecEtape, noticeEtape, produireTout } from './batchProduction';
 
-type Behaviour = 'ecrit' | 'echoue' | 'muet';
+type Behaviour = 'ecrit' | 'notice' | 'echoue' | 'muet';
 
 let db: MemoryKeyValueBackend;
 let journal: RecordingJournal;
 let f7: FakePageFramework;
 let opened: { url: string; counter: number; flag: boolean }[];
 let behaviour: Record<string, Behaviour>;
+/** What the teacher sees come and go, in order. */
+let events: string[];
 
 const FAST = { delaiMs: 50, finMs: 1 };
 
@@ -27,7 +30,20 @@ function mainView() {
       if (!id) return;
       setTimeout(() => {
         const b = behaviour[id] ?? 'ecrit';
-        if (b === 'ecrit') {
+        if (b === 'notice') {
+          // A page that shows its own end notice a while after its file is written, as the pages do.
+          const partie = noticeEtape(kind, id);
+          const slot = kind === 'brivolo' ? app_global.prodAllBrivoloResolveFn : app_global.prodAllEjournalResolveFn;
+          if (typeof slot === 'function') slot();
+          setTimeout(() => {
+            const shown = showPreloaderFor(f7 as never, `fin de ${id}`);
+            setTimeout(() => {
+              shown.hide();
+              events.push(`parti : fin de ${id}`);
+              partie();
+            }, 20);
+          }, 10);
+        } else if (b === 'ecrit') {
           const slot = kind === 'brivolo' ? app_global.prodAllBrivoloResolveFn : app_global.prodAllEjournalResolveFn;
           if (typeof slot === 'function') slot();
         } else if (b === 'echoue') {
@@ -50,6 +66,7 @@ beforeEach(() => {
   f7 = installFakePageFramework();
   opened = [];
   behaviour = {};
+  events = [];
   app_global.mainView = mainView();
   app_global.catalogueFichiers = { lectureFichierCompetences: async () => '{"competences":[]}' } as never;
 });
@@ -72,6 +89,20 @@ describe('the production of every pupil’s document', () => {
     expect(db.rows.get('flagJournalIsVisible')).toBe('true');
     expect(journal.texts()).toContain('>>> Production des brivolos terminée !');
     expect(f7.preloaderTexts).toContain('Production des brivolos terminée !');
+    expect(f7.preloaderCount).toBe(0);
+  });
+
+  it('shows its end notice once the last page’s own end notice has gone', async () => {
+    useClass([A, C]);
+    behaviour = { a: 'notice', c: 'notice' };
+    const show = f7.showPreloader.bind(f7);
+    f7.showPreloader = (text?: string) => {
+      events.push(`montré : ${text ?? ''}`);
+      return show(text);
+    };
+    const result = await produireTout('brivolo', FAST);
+    expect(result.produits.map((p) => p.id)).toEqual(['a', 'c']);
+    expect(events.filter((e) => !e.endsWith('fin de a'))).toEqual(['montré : fin de c', 'parti : fin de c', 'montré : Production des brivolos terminée !']);
     expect(f7.preloaderCount).toBe(0);
   });
 

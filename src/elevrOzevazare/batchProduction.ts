@@ -76,6 +76,8 @@ interface Etape {
   kind: DocumentKind;
   id: string;
   terminer(ok: boolean, raison?: string): void;
+  /** Settles once the page's own end notice is gone (when the page said it would show one). */
+  notice?: Promise<void>;
 }
 
 let etape: Etape | undefined;
@@ -83,6 +85,18 @@ let etape: Etape | undefined;
 /** A page of the run that will not write its file says so here. */
 export function echecEtape(kind: DocumentKind, id: unknown, raison: string): void {
   if (etape && etape.kind === kind && etape.id === id) etape.terminer(false, raison);
+}
+
+/**
+ * The page of the run's current pupil, before it writes its file, says it will show its own end
+ * notice: the run hands over as soon as the file is written, and its own end notice must come after
+ * the last page's. Gives back what the page calls once its notice is gone (a no-op outside a run).
+ */
+export function noticeEtape(kind: DocumentKind, id: unknown): () => void {
+  if (!etape || etape.kind !== kind || etape.id !== id) return () => undefined;
+  let fin: () => void = () => undefined;
+  etape.notice = new Promise<void>((r) => (fin = r));
+  return fin;
 }
 
 function journal() {
@@ -106,7 +120,7 @@ async function lireClasse(): Promise<EleveRecord[]> {
 }
 
 /** Opens the pupil's page and waits for its file, its failure, or the time limit. */
-function produireUn(spec: RunSpec, eleve: EleveRecord, delaiMs: number): Promise<{ ok: boolean; raison?: string }> {
+function produireUn(spec: RunSpec, eleve: EleveRecord, delaiMs: number): Promise<{ ok: boolean; raison?: string; notice?: Promise<void> }> {
   return new Promise((resolve) => {
     let fini = false;
     const timer = setTimeout(() => terminer(false, `la page de l'élève n'a pas répondu en ${Math.round(delaiMs / 1000)} s`), delaiMs);
@@ -114,8 +128,9 @@ function produireUn(spec: RunSpec, eleve: EleveRecord, delaiMs: number): Promise
       if (fini) return;
       fini = true;
       clearTimeout(timer);
+      const notice = etape?.notice;
       etape = undefined;
-      resolve({ ok, raison });
+      resolve({ ok, raison, notice });
     }
     etape = { kind: spec.kind, id: eleve.id, terminer };
     app_global[spec.slot] = () => terminer(true);
@@ -143,13 +158,17 @@ async function run(spec: RunSpec, { delaiMs = DELAI_PAGE_MS, finMs = FIN_RUN_MS 
     JSON.parse(await lire());
     const eleves = classe.filter(aProduire);
     app_global.elevesCounter = eleves.length;
+    let derniereNotice: Promise<void> | undefined;
     for (const eleve of eleves) {
       app_global.elevesCounter -= 1;
       // Each pupil's production builds its book (cloud on tablets) as a part of this run, not a rival job.
-      const { ok, raison } = await allowWithin(() => produireUn(spec, eleve, delaiMs));
+      const { ok, raison, notice } = await allowWithin(() => produireUn(spec, eleve, delaiMs));
+      derniereNotice = ok ? notice : undefined;
       if (ok) result.produits.push({ id: eleve.id, nom: nomDe(eleve) });
       else result.echecs.push({ id: eleve.id, nom: nomDe(eleve), raison: raison ?? 'raison inconnue' });
     }
+    // The last page's end notice goes before the run's own is shown (never longer than a page may take).
+    if (derniereNotice) await Promise.race([derniereNotice, attendre(delaiMs)]);
   } catch (err) {
     result.refus = errorMessage(err);
     await journal()?.erreur(spec.erreur + erreurEnJson(err));

@@ -25,7 +25,7 @@ import { mediaSort } from '../mediasEleveList/mediasEleveListController';
 import { addMediatoPreuveInCompetences } from './preuvesMedias';
 import { checkboxMasquerCompetencesHandler, checkboxMasquerTitresCompetencesHandler, type ModeleRenduDocument, type ModeleSignature } from './elevrOzevazareView';
 import type { Binding } from '../eleveList/eleveListView';
-import { echecEtape } from './batchProduction';
+import { echecEtape, noticeEtape } from './batchProduction';
 import { currentPageElement } from '../core/pageView';
 import { msgController } from './msgController';
 import { documentsPossibles, htmlController, SANS_FICHIERS } from '../html/htmlController';
@@ -286,6 +286,12 @@ export class PageDocument {
     const { spec, etat } = this;
     const attente = new Attente();
     const booklet = spec.kind === 'brivolo';
+    // The pupils left after this one in a batch run: the run moves on as soon as the file is written,
+    // before this page's last notice, so the count is taken while it still stands for this page.
+    const reste = app_global.elevesCounter;
+    // The run's end notice waits for this page's own; told before the file is written, when the run moves on.
+    const noticeFinie = noticeEtape(spec.kind, eleve.id);
+    let noticeMontree = false;
     montrerDessin(pageZone(spec.pageName));
     try {
       attente.titre('Patience ...');
@@ -359,7 +365,8 @@ export class PageDocument {
         await this.montrerFichier(adresse);
       }
       await spec.reactiverSignature?.(etat.settingsJSON);
-      await this.finProduction(attente);
+      await this.finProduction(attente, reste, noticeFinie);
+      noticeMontree = true;
     } catch (err) {
       // A step that failed because its page went away (the teacher went on meanwhile) is the
       // page being left, not a fault to alert about.
@@ -371,6 +378,8 @@ export class PageDocument {
       showAlert(spec.erreurs.chaineAlerte + escapeHtml(texteErreur(err)));
       await journal()?.erreur(spec.erreurs.chaineJournal + erreurEnJson(err));
       echecEtape(spec.kind, eleve.id, errorMessage(err));
+    } finally {
+      if (!noticeMontree) noticeFinie();
     }
   }
 
@@ -391,13 +400,13 @@ export class PageDocument {
     montrerCorps(zone, corpsDuFichier(contenu));
   }
 
-  private async finProduction(attente: Attente): Promise<void> {
+  private async finProduction(attente: Attente, reste: number, partie: () => void): Promise<void> {
     const { spec } = this;
     if (spec.kind === 'brivolo') await journal()?.ajouter(`${spec.module} > fin !`);
-    const reste = app_global.elevesCounter;
     attente.titre(reste === 0 ? spec.fin : `${spec.fin} Reste : ${reste}`);
     setTimeout(() => {
       attente.fermer();
+      partie();
       void journal()?.ajouter(spec.finJournal);
     }, FIN_NOTICE_MS);
   }

@@ -3,12 +3,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { configureBuild, resetBuildConfig } from '../core/buildConfig';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { deviceRuntime } from '../../host/device/deviceServices';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { captureAlerts, installJournal } from '../testing/fixtures';
-import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../testing/nextcloudStandIn';
+import { startNextcloudStandIn, useCloudServer, type StandIn } from '../testing/nextcloudStandIn';
 import { syncController } from '../remoteSync/syncController';
 import {
   ANDROID_ONLY,
@@ -67,12 +68,15 @@ beforeEach(() => {
 afterEach(async () => {
   await device?.remove();
   device = undefined;
+  resetBuildConfig();
 });
 
 async function tablet(platform: 'android' | 'ios' = 'android'): Promise<TestDevice> {
   device = await installTestDevice(platform, { appDir: RESOURCES });
   setPlatformFlags(platform);
-  Object.assign(app_global, cloudAddresses(server.base), { NC_LOGIN_POLL_INTERVAL_MS: 20 });
+  // The installation's sign-in asks often, so that a grant is seen at once.
+  configureBuild({ nextcloudLoginPollMs: 20 });
+  useCloudServer(server.base);
   app_global.prefixeFichiers = platform === 'android' ? 'file:///android_asset/www/' : '';
   return device;
 }
@@ -161,7 +165,7 @@ describe('sign-in with Login Flow v2', () => {
   it('gives up after the time limit, stores nothing and journals the abort without the password', async () => {
     const { file } = installJournal();
     await tablet();
-    app_global.NC_LOGIN_TIMEOUT_MS = 150;
+    configureBuild({ nextcloudLoginTimeoutMs: 150 });
     await expect(nextCloudSignIn()).rejects.toThrow(LOGIN_TIMEOUT);
     expect(await keyValueStore.getItem('appPassword')).toBeNull();
     expect(statusLines().slice(0, 3)).toEqual(['"' + LOGIN_TIMEOUT + '"', 'Erreur lors du login', "Erreur lors de l'obtention du password"]);
@@ -218,14 +222,14 @@ describe('sign-in with Login Flow v2', () => {
 
   it('refuses to send credentials to a server without encryption', async () => {
     await tablet();
-    app_global.NC_API_LOGIN_URL = 'http://cloud.example.org/index.php/login/v2';
+    useCloudServer(server.base, { NC_API_LOGIN_URL_Field: 'http://cloud.example.org/index.php/login/v2' });
     await expect(nextCloudSignIn()).rejects.toThrow(INSECURE_SERVER_TEXT);
     expect(server.requests).toEqual([]);
   });
 
   it('ends on its failure path on the desktop', async () => {
     setPlatformFlags('electron');
-    Object.assign(app_global, cloudAddresses(server.base));
+    useCloudServer(server.base);
     await expect(nextCloudSignIn()).rejects.toThrow('tablette seulement');
     expect(await keyValueStore.getItem('loginName')).toBeNull();
   });
@@ -315,7 +319,7 @@ describe('upload and public links', () => {
     const alerts = captureAlerts();
     if (platform === 'ios') await tablet('ios');
     else setPlatformFlags('electron');
-    Object.assign(app_global, cloudAddresses(server.base));
+    useCloudServer(server.base);
     await signedIn();
     await expect(saveFileToNextcloud('file:///x/brivolo_A.html', 'brivolo_html', 'e')).resolves.toEqual({
       fileId: '0',
@@ -378,7 +382,7 @@ describe('is the cloud usable', () => {
   it('probes the address of the setting when one is set', async () => {
     await tablet();
     await signedIn();
-    app_global.NC_PROBE_URL = `${server.base}/status.php?probe=1`;
+    configureBuild({ nextcloudProbeUrl: `${server.base}/status.php?probe=1` });
     app_global.connectionNCstatus = { server: ['on'], status: null, until: null };
     await expect(checkConnectionToNextCloud()).resolves.toBe(true);
     expect(server.requests[0]).toBe('GET /status.php');
@@ -426,7 +430,7 @@ describe('a plain WebDAV server on a fresh account', () => {
 
   async function plainTablet(): Promise<void> {
     await tablet();
-    Object.assign(app_global, cloudAddresses(plain.base));
+    useCloudServer(plain.base);
     plain.requests.length = 0;
   }
 

@@ -15,6 +15,7 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
+import { buildConfig } from '../core/buildConfig';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { showPreloaderFor, type NcUploadResult, type PreloaderHandle } from '../shared/types';
 import { errorMessage } from '../shared/errorText';
@@ -471,9 +472,9 @@ export async function uploadFileToNexcloud(
 
 // ------------------------------------------------------------------ connection state and checks
 
-/** The probe's address: the setting, or else the cloud server's own status page. */
+/** The probe's address: the installation's, or else the cloud server's own status page. */
 export function probeUrl(): string {
-  const set = String(app_global.NC_PROBE_URL ?? '').trim();
+  const set = buildConfig().nextcloudProbeUrl.trim();
   return set !== '' ? set : String(app_global.NC_BASE_URL) + '/status.php';
 }
 
@@ -699,8 +700,9 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
 
 /** Polls at the set interval until the grant or the time limit. */
 async function pollForPassword(start: FlowStart): Promise<HttpResponse> {
-  const interval = Math.max(10, Number(app_global.NC_LOGIN_POLL_INTERVAL_MS) || 2000);
-  const deadline = Date.now() + (Number(app_global.NC_LOGIN_TIMEOUT_MS) || 20 * 60 * 1000);
+  const { nextcloudLoginPollMs, nextcloudLoginTimeoutMs } = buildConfig();
+  const interval = Math.max(10, nextcloudLoginPollMs);
+  const deadline = Date.now() + nextcloudLoginTimeoutMs;
   for (;;) {
     try {
       return await loginFlowV2_step3_getPassword(start.token, start.endpoint);

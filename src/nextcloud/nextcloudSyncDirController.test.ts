@@ -9,7 +9,7 @@ import { withJob } from '../core/jobLock';
 import type { BackupResult } from '../shared/types';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { captureAlerts, installJournal } from '../testing/fixtures';
-import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../testing/nextcloudStandIn';
+import { startNextcloudStandIn, useCloudServer, type StandIn } from '../testing/nextcloudStandIn';
 import { syncSauvegardeRButton, testSyncAllDirectoryButton, REDUCED_BACKUP_DIR } from './nextcloudSyncDirController';
 import { forgetRemoteFolders } from './nextcloudController';
 
@@ -42,7 +42,7 @@ afterEach(async () => {
 async function tablet(platform: 'android' | 'ios' = 'android'): Promise<void> {
   device = await installTestDevice(platform, { appDir: RESOURCES });
   setPlatformFlags(platform);
-  Object.assign(app_global, cloudAddresses(server.base));
+  useCloudServer(server.base);
   app_global.prefixeFichiers = 'file:///android_asset/www/';
   app_global.repertoireSauvegarde = 'brivolo';
   await server.addAccount(LOGIN, APP_PASSWORD, [...server.brivoloFolders, ...BACKUP_FOLDERS]);
@@ -176,7 +176,7 @@ describe('folders to a plain WebDAV server on a fresh account', () => {
     try {
       installJournal();
       await tablet();
-      Object.assign(app_global, cloudAddresses(plain.base));
+      useCloudServer(plain.base);
       await plain.addAccount(LOGIN, APP_PASSWORD);
       await put('documents/ejournaux/html/e-journal_Lea.html', '<p>Léa</p>');
       await put('documents/ejournaux/html/e-journal_Tom.html', '<p>Tom</p>');

@@ -7,7 +7,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { installJournal } from '../testing/fixtures';
-import { cloudAddresses, startNextcloudStandIn, type StandIn } from '../testing/nextcloudStandIn';
+import { startNextcloudStandIn, useCloudServer, type StandIn } from '../testing/nextcloudStandIn';
 import { setFtpConnectionStatusIntoDiv } from '../ftp/ftp4es6';
 import { bindEvents } from './settingsView';
 import { bindings } from './settingsController';
@@ -73,7 +73,7 @@ describe('settings page status displays', () => {
   it('show the test upload of the page: green when accepted, then red with the refusal when the password is revoked', async () => {
     device = await installTestDevice('android', { appDir: RESOURCES });
     setPlatformFlags('android');
-    Object.assign(app_global, cloudAddresses(server.base));
+    useCloudServer(server.base);
     app_global.prefixeFichiers = 'file:///android_asset/www/';
     await server.addAccount(LOGIN, APP_PASSWORD);
     await keyValueStore.setItem('loginName', LOGIN);

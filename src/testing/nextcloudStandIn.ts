@@ -13,6 +13,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { v2 as webdav } from 'webdav-server';
+import { applyCloudAddresses, CLOUD_ADDRESS_FIELDS } from '../core/cloudAddresses';
 
 export interface ShareRequest {
   path: string;
@@ -323,7 +324,11 @@ export async function startNextcloudStandIn(options: StandInOptions = {}): Promi
   return state;
 }
 
-/** Points the program's cloud addresses at a stand-in. */
-export function cloudAddresses(base: string): { NC_BASE_URL: string; NC_API_DAV_URL: string; NC_API_LOGIN_URL: string } {
-  return { NC_BASE_URL: base, NC_API_DAV_URL: `${base}/remote.php/dav/`, NC_API_LOGIN_URL: `${base}/index.php/login/v2` };
+/**
+ * Points the program at a stand-in as the teacher does: the server's address typed in the settings
+ * (its WebDAV and sign-in addresses follow from it), put in use as the settings page does on a change.
+ * `typed` adds other fields of the settings' cloud block.
+ */
+export function useCloudServer(base: string, typed: Record<string, string> = {}): void {
+  applyCloudAddresses({ [CLOUD_ADDRESS_FIELDS.NC_BASE_URL.field]: base, ...typed });
 }

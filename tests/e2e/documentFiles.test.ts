@@ -14,7 +14,8 @@ import { findChromium } from '../../host/chromium';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { hostPlace } from '../../host/device/deviceLayout';
 import type { CatalogueCompetences } from '../../src/shared/types';
-import { closePanel, journalText, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { pressInClassTable } from './classTable';
+import { closePanel, journalText, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -23,12 +24,12 @@ const PHOTOS = 30;
 const TURNED = 7;
 const NOTE = 'Découpe 1/*2 de la feuille */ seule';
 const BILAN = 'Bilan : progrès 3/*4 */ nets, « bravo ».';
+/** The journal's line at the end of one pupil's booklet. */
+const SINGLE_END = '>>> Production du brivolo terminée !';
 
 type G = Record<string, unknown> & {
   obxDBObj: { getItemFromSQLite(k: string): Promise<string>; setItemFromSQLite(k: string, v: string): Promise<unknown>; addMedia(m: unknown): Promise<void> };
   competencesGlobale: CatalogueCompetences;
-  mainView: { loadPage(u: string, o: unknown): void };
-  produitToutsLesBrivolos(): Promise<{ produits: { id: string }[]; echecs: { id: string; raison: string }[]; refus?: string }>;
 };
 
 let viewer: Browser;
@@ -92,7 +93,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   let host: DesktopHost;
   let page: Page;
   let device: DeviceContext | undefined;
-  let pupil: { id: string; firstName: string };
+  let pupil: { id: string; firstName: string; others: string[] };
   const tablet = platform === 'android';
 
   /** The host file of a location of the program (a desktop path, or a device URL). */
@@ -120,11 +121,22 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
     return join(folder, names.at(-1)!);
   }
 
+  /** Opens a page from the side panel's link, as the teacher does. */
+  async function openFromPanel(href: string, pageName: string): Promise<void> {
+    await untilSettled(page, { panelOpen: true });
+    if ((await page.locator('.panel-left.panel-in').count()) === 0) {
+      await page.click('.page-current .navbar .open-panel');
+      await page.waitForSelector('.panel-left.panel-in');
+    }
+    await page.click(`.panel-left.panel-in a[href="${href}"]`);
+    await untilSettled(page, { pageName, panelOpen: true });
+    if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
+  }
+
+  /** Presses the pupil's button of the class table for the page, from "Mes élèves", until the journal holds `times` lines `end`. */
   async function open(pageName: string, end: string, times: number): Promise<void> {
-    await page.evaluate(
-      ([p, id]) => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage(`${p}.html?id=${id}`, { animate: false }),
-      [pageName, pupil.id],
-    );
+    await openFromPanel('index.html', 'eleveList');
+    await pressInClassTable(page, `tr[data-id="${pupil.id}"] a[href^="/${pageName}.html?"]`);
     await expect.poll(async () => (await journalText(page)).split(end).length - 1, { timeout: 90_000, interval: 500 }).toBeGreaterThanOrEqual(times);
   }
 
@@ -152,12 +164,10 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
         const g = (window as unknown as { __brivolo: G }).__brivolo;
         const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as Record<string, unknown>[];
         const first = pupils[0] as { id: string; firstName: string; lastName: string; eleve_bilan_periodique_progres?: string };
-        // Only this pupil and the next two are produced by the batch; the third's name is too long for a file name as it stands.
-        pupils.forEach((p, i) => (p.isForPROD = i < 3));
+        // The third pupil's name is too long for a file name as it stands.
         first.eleve_bilan_periodique_progres = bilan;
         (pupils[2] as { lastName: string }).lastName = 'N'.repeat(300);
         await g.obxDBObj.setItemFromSQLite('f7Eleves', JSON.stringify(pupils));
-        g.elevesArray = pupils;
         const ref = [{ id: first.id, prenomNom: `${first.firstName} ${first.lastName}` }];
         const copy = JSON.parse(JSON.stringify(g.competencesGlobale)) as CatalogueCompetences;
         const preuve = copy.competences![0]!.domaine_sousDomaines![0]!.sousDomaine_categorieDePreuve![0]!.preuves![0]!;
@@ -176,10 +186,16 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
             mediaCompetences: copy,
           });
         }
-        return { id: first.id, firstName: first.firstName };
+        return { id: first.id, firstName: first.firstName, others: pupils.slice(3).map((p) => String(p.id)) };
       },
       { folder, names, turned: TURNED, note: NOTE, bilan: BILAN },
     );
+    // Only this pupil and the next two are produced by the batch: the teacher takes the others out
+    // with their "Prod" button of the class table, which reads the class stored above.
+    for (const id of pupil.others) {
+      await pressInClassTable(page, `#changeFlagEleveIsForPRODid_${id}`);
+      await page.waitForSelector(`.page-current #changeFlagEleveIsForPRODid_${id}.fondRouge`);
+    }
   }, 180_000);
 
   afterAll(async () => {
@@ -201,7 +217,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   }
 
   it('writes the booklet as one file that opens offline with every picture whole and the teacher’s texts kept', async () => {
-    await open('elevrOzevazare', '>>> Production du brivolo terminée !', 1);
+    await open('elevrOzevazare', SINGLE_END, 1);
     const file = await newest(await documentFolder('brivolos'), 'brivolo_');
     const { requests, images, text } = await openOffline(await readFile(file, 'utf8'), `fichier-brivolo-${platform}`);
     expect(requests).toEqual([]);
@@ -225,8 +241,9 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   });
 
   it('the pupil page shows the booklet from the file written', async () => {
-    await page.evaluate((id) => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage(`eleve.html?id=${id}`, { animate: false }), pupil.id);
-    await page.waitForSelector('.page-current[data-page="eleve"]');
+    await openFromPanel('index.html', 'eleveList');
+    await pressInClassTable(page, `tr[data-id="${pupil.id}"] a.eleve-item-list`);
+    await untilSettled(page, { pageName: 'eleve', panelOpen: true });
     await page.waitForSelector('.page-current #loadBrivoloButton', { state: 'attached' });
     await page.evaluate(() => document.querySelector<HTMLElement>('.page-current #loadBrivoloButton')!.click());
     const shown = await page.waitForFunction(
@@ -252,17 +269,27 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   });
 
   it('a replacement rule "png" → "PNG" changes the words and leaves every picture intact', async () => {
-    await page.evaluate(async () => {
-      const g = (window as unknown as { __brivolo: G }).__brivolo;
-      const settings = JSON.parse((await g.obxDBObj.getItemFromSQLite('f7form-QZE-settings-form')) ?? '{}') as Record<string, unknown>;
-      settings.remplacementsFlag = ['on'];
-      settings.remplacements_Field = [
-        { actuel: 'png', nouveau: 'PNG', actif: 'oui' },
-        { actuel: 'Photo', nouveau: 'Image', actif: 'oui' },
-      ];
-      await g.obxDBObj.setItemFromSQLite('f7form-QZE-settings-form', JSON.stringify(settings));
-    });
-    await open('elevrOzevazare', '>>> Production du brivolo terminée !', 2);
+    // The teacher turns the replacements on in the settings' brivolo tab, then types the table.
+    await openFromPanel('settings.html', 'settings');
+    await page.click('.page-current .obx-settings-tabs .tab-link[href="#tab-brivolo"]');
+    await page.click('.page-current .checkBoxStatusRemplacements label.toggle');
+    await page.waitForSelector('.dialog.modal-in:has-text("Fichier de remplacements actif !")');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    const rules = [
+      { actuel: 'png', nouveau: 'PNG', actif: 'oui' },
+      { actuel: 'Photo', nouveau: 'Image', actif: 'oui' },
+    ];
+    const area = page.locator('.page-current #remplacements_id');
+    await area.fill(JSON.stringify(rules, null, 1));
+    await area.press('Tab');
+    await expect
+      .poll(async () => {
+        const stored = JSON.parse((await storedItem(page, 'f7form-QZE-settings-form')) ?? '{}') as Record<string, unknown>;
+        const field = stored.remplacements_Field;
+        return { flag: stored.remplacementsFlag, rules: typeof field === 'string' ? (JSON.parse(field) as unknown) : field };
+      }, { timeout: 30_000, interval: 250 })
+      .toEqual({ flag: ['on'], rules });
+    await open('elevrOzevazare', SINGLE_END, 2);
     const html = await readFile(await newest(await documentFolder('brivolos'), 'brivolo_'), 'utf8');
     const { images, text } = await openOffline(html);
     checkPictures(images);
@@ -271,15 +298,54 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
     expect(text).not.toContain('Photo 3');
   });
 
-  it('a batch writes every pupil’s booklet, the one whose name is too long for a file under a shortened name', async () => {
-    const before = (await readdir(await documentFolder('brivolos'))).filter((n) => n.endsWith('.html'));
-    const result = await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.produitToutsLesBrivolos());
-    expect(result.refus).toBeUndefined();
-    expect(result.echecs).toEqual([]);
-    expect(result.produits).toHaveLength(3);
-    const made = (await readdir(await documentFolder('brivolos'))).filter((n) => n.endsWith('.html') && !before.includes(n));
+  it('“Produire tous les carnets” writes every pupil’s booklet, the one whose name is too long for a file under a shortened name', async () => {
+    const folder = await documentFolder('brivolos');
+    const before = (await readdir(folder)).filter((n) => n.endsWith('.html'));
+    const singles = (await journalText(page)).split(SINGLE_END).length - 1;
+    await openFromPanel('settings.html', 'settings');
+    // What the preloader tells the teacher on the way, as it shows it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __noticesSeen: string[] }).__noticesSeen = seen;
+      new MutationObserver(() => {
+        const overlay = document.querySelector<HTMLElement>('.obx-preloader');
+        const text = overlay && overlay.style.display !== 'none' ? (overlay.querySelector('.obx-preloader-text')?.textContent ?? '') : '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] });
+    });
+    await page.click('.page-current[data-page="settings"] .buttonProduireTousLesBrivolos');
+    // The run's end, and each booklet's own end line, written a moment after its file.
+    await expect
+      .poll(async () => {
+        const journal = await journalText(page);
+        return journal.includes('>>> Production des brivolos terminée !') && journal.split(SINGLE_END).length - 1 - singles >= 3;
+      }, { timeout: 200_000, interval: 500 })
+      .toBe(true);
+    const journal = await journalText(page);
+    expect(journal).not.toContain('Documents non produits');
+    // One booklet for each of the three pupils left in the production, and no other.
+    expect(journal.split(SINGLE_END).length - 1 - singles).toBe(3);
+    const made = (await readdir(folder)).filter((n) => n.endsWith('.html') && !before.includes(n));
     expect(made).toHaveLength(3);
     for (const name of made) expect(Buffer.byteLength(name)).toBeLessThan(255);
     expect(made.some((n) => n.includes('N'.repeat(40)) && !n.includes('N'.repeat(300)))).toBe(true);
+    // Each booklet's end says how many are left, and the run's end says so; each notice is shown
+    // again when a later one over it goes.
+    const ends = (await page.evaluate(() => (window as unknown as { __noticesSeen: string[] }).__noticesSeen))
+      .filter((n) => n.startsWith('Production d'))
+      .filter((n, i, all) => all.indexOf(n) === i);
+    expect(ends.filter((n) => n.startsWith('Production du brivolo'))).toEqual([
+      'Production du brivolo terminée. Reste : 2',
+      'Production du brivolo terminée. Reste : 1',
+      'Production du brivolo terminée.',
+    ]);
+    expect(ends).toContain('Production des brivolos terminée !');
+    // The run's end notice comes once the last booklet's own notice has gone, never under it.
+    const seen = await page.evaluate(() => (window as unknown as { __noticesSeen: string[] }).__noticesSeen);
+    const runEnd = seen.indexOf('Production des brivolos terminée !');
+    expect(seen.lastIndexOf('Production du brivolo terminée.')).toBeLessThan(runEnd);
+    expect(seen.slice(runEnd).filter((n) => n.startsWith('Production du brivolo'))).toEqual([]);
+    // The run ends on the class list.
+    await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
   }, 240_000);
 });

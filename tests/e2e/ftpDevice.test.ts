@@ -6,8 +6,8 @@ import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
 import { makeTestAuthority, startTestFtpServer, type TestFtpServer } from '../../src/testing/ftpServer';
-import type { FtpRunResult } from '../../src/ftp/ftpSyncController';
-import { driveStart, freshHome, launchApp, quitApp, removeHome, useDisplayForFile } from './startup';
+import { FTP_COPY_FAILED, pressFtpCopy } from './ftpCopy';
+import { closePanel, driveStart, freshHome, launchApp, quitApp, removeHome, untilSettled, useDisplayForFile } from './startup';
 
 // The host opens a real window: on a display of the test's own (Xvfb), or the session's when there is none.
 useDisplayForFile();
@@ -44,7 +44,7 @@ async function remoteFiles(dir = ''): Promise<string[]> {
   return out.sort();
 }
 
-/** The FTP tab's settings stored as the settings page stores them, and the FTP mode on. */
+/** The FTP tab's settings stored as the settings page stores them, the FTP mode on among them (a start applies it). */
 async function storeFtpSettings(extra: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     async ({ port, user, password, extra }) => {
@@ -52,7 +52,6 @@ async function storeFtpSettings(extra: Record<string, unknown>): Promise<void> {
         window as unknown as {
           __brivolo: {
             obxDBObj: { getItemFromSQLite(k: string): Promise<string | null>; setItemFromSQLite(k: string, v: string): Promise<unknown> };
-            connectionFTPstatus: { server: string[] };
           };
         }
       ).__brivolo;
@@ -70,20 +69,54 @@ async function storeFtpSettings(extra: Record<string, unknown>): Promise<void> {
         ...extra,
       });
       await g.obxDBObj.setItemFromSQLite(key, JSON.stringify(record));
-      g.connectionFTPstatus.server = ['on'];
     },
     { port: server.port, user: server.user, password: server.password, extra },
   );
 }
 
-function run(): Promise<FtpRunResult> {
-  return page.evaluate(() => (window as unknown as { __brivolo: { ftpSyncRun(): Promise<FtpRunResult> } }).__brivolo.ftpSyncRun());
+/** Opens the settings from the side panel, in the teacher's mode (the tablet starts in the pupils'). */
+async function openSettings(): Promise<void> {
+  const openPanel = async (): Promise<void> => {
+    await untilSettled(page, { panelOpen: true });
+    if ((await page.locator('.panel-left.panel-in').count()) > 0) return;
+    await page.click('.page-current .navbar .open-panel');
+    await page.waitForSelector('.panel-left.panel-in');
+  };
+  await openPanel();
+  const teacher = () => page.evaluate(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant?: boolean } }).__brivolo.utilisateurEstEnseignant === true);
+  if (!(await teacher())) {
+    await page.click('.panel-left.panel-in .boutonBasculeEnseignantEleve');
+    await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    await page.waitForFunction(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant?: boolean } }).__brivolo.utilisateurEstEnseignant === true);
+    await openPanel();
+  }
+  await page.click('.panel-left.panel-in a[href="settings.html"]');
+  await untilSettled(page, { pageName: 'settings', panelOpen: true });
+  if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
 }
 
-beforeAll(async () => {
-  const authority = await makeTestAuthority();
-  server = await startTestFtpServer({ tls: authority });
-  home = await freshHome('brivolo-device-ftp-');
+/** The file names of a run's log lines on the tablet, from the length `from` on: sent, and left alone as unchanged. */
+async function logged(from: number): Promise<{ uploaded: string[]; unchanged: string[] }> {
+  const text = (await readFile(join(storage, 'journaux/logFtp.txt'), 'utf8')).slice(from);
+  const names = (re: RegExp) => [...text.matchAll(re)].map((m) => m[1]!);
+  return { uploaded: names(/Copie de : \d+:(\S+) OK/g), unchanged: names(/Non, déjà sur le serveur sans changement : \d+:(\S+)/g) };
+}
+
+async function logLength(): Promise<number> {
+  return (await readFile(join(storage, 'journaux/logFtp.txt'), 'utf8').catch(() => '')).length;
+}
+
+/** The FTP run as the teacher starts it from the settings page. */
+async function run(): Promise<Awaited<ReturnType<typeof pressFtpCopy>>> {
+  await openSettings();
+  return pressFtpCopy(page);
+}
+
+let authority: Awaited<ReturnType<typeof makeTestAuthority>>;
+
+/** The tablet's start, which applies the stored settings (the FTP mode among them). */
+async function start(): Promise<void> {
   let installed: DeviceContext | undefined;
   ({ host, page, device: installed } = await launchApp(home, { platform: 'android', device: { trustedCertificates: authority.ca } }));
   ctx = installed!;
@@ -91,6 +124,18 @@ beforeAll(async () => {
     timeout: 20_000,
   });
   await driveStart(page);
+}
+
+async function restart(): Promise<void> {
+  await quitApp(host);
+  await start();
+}
+
+beforeAll(async () => {
+  authority = await makeTestAuthority();
+  server = await startTestFtpServer({ tls: authority });
+  home = await freshHome('brivolo-device-ftp-');
+  await start();
   const root = await page.evaluate(() => String((window as unknown as { __brivolo: { filesOBXRootDir: string } }).__brivolo.filesOBXRootDir));
   const { layout } = await deviceRuntime(ctx);
   const devicePath = decodeURIComponent(root.replace(/^file:\/\//, ''));
@@ -98,7 +143,6 @@ beforeAll(async () => {
   storage = join(mount.host, devicePath.slice(mount.device.length));
   // What the first run's copies leave in the signatures folder.
   await put('signatures/inconnu.png', 'PNG de test');
-  for (const doc of DOCUMENTS) await put(doc, `<p>${doc}</p>`);
 }, 120_000);
 
 afterAll(async () => {
@@ -129,8 +173,10 @@ async function typeInto(id: string, value: string): Promise<void> {
 describe('FTP on an Android tablet, over explicit FTPS', () => {
   it('uploads the documents into the remote tree, logs it in logFtp.txt and deletes only what reached the server', async () => {
     await storeFtpSettings({ saveAllDocuments: ['on'], saveDatabase: [] });
-    const result = await run();
-    expect(result).toMatchObject({ ok: true, failed: [] });
+    await restart();
+    // Written after the start, which empties the folders of the generated documents.
+    for (const doc of DOCUMENTS) await put(doc, `<p>${doc}</p>`);
+    expect(await run()).toEqual({ ok: true });
     const files = await remoteFiles();
     for (const doc of DOCUMENTS) expect(files).toContain(`PS0/${doc}`);
     expect(files).toContain('inconnu.png');
@@ -144,12 +190,11 @@ describe('FTP on an Android tablet, over explicit FTPS', () => {
   it('a second run sends only what changed', async () => {
     await put('documents/emails/note.txt', 'première');
     await put('documents/grilleDeSuivi/grille.html', '<table></table>');
-    expect((await run()).ok).toBe(true);
+    expect(await run()).toEqual({ ok: true });
     await put('documents/emails/note.txt', 'seconde');
-    const second = await run();
-    expect(second.ok).toBe(true);
-    expect(second.uploaded.map((u) => u.slice(u.lastIndexOf('/') + 1))).toEqual(['note.txt']);
-    expect(second.unchanged.map((u) => u.slice(u.lastIndexOf('/') + 1))).toEqual(['grille.html']);
+    const from = await logLength();
+    expect(await run()).toEqual({ ok: true });
+    expect(await logged(from)).toEqual({ uploaded: ['note.txt'], unchanged: ['grille.html'] });
     expect(await readFile(join(server.root, 'PS0/documents/emails/note.txt'), 'utf8')).toBe('seconde');
   });
 
@@ -159,9 +204,9 @@ describe('FTP on an Android tablet, over explicit FTPS', () => {
     try {
       const result = await run();
       expect(result.ok).toBe(false);
-      expect(result.failed[0]?.reason).toContain('Connexion au serveur FTP perdue');
-      expect(await page.locator('.dialog.modal-in').first().textContent()).toContain('Erreur lors de la copie de la sauvegarde');
-      await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+      const alert = result.ok ? '' : result.alert;
+      expect(alert).toContain(FTP_COPY_FAILED);
+      expect(alert).toContain('Connexion au serveur FTP perdue');
     } finally {
       server.dropUploads = false;
     }
@@ -170,8 +215,7 @@ describe('FTP on an Android tablet, over explicit FTPS', () => {
 
   it('the reduced backup switched on is made on the tablet and its folder goes up, with its manifest', async () => {
     await storeFtpSettings({ saveAllDocuments: [], saveDatabase: ['on'] });
-    const result = await run();
-    expect(result).toMatchObject({ ok: true, failed: [] });
+    expect(await run()).toEqual({ ok: true });
     const files = await remoteFiles();
     expect(files).toContain('PS0/sauvegardes/SAUVEGARDE_OBX_R/brivolo.manifest.obx');
     expect(files).toContain('PS0/sauvegardes/SAUVEGARDE_OBX_R/DATA/brivolo.medias0.sql.obx');

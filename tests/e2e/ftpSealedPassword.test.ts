@@ -12,7 +12,7 @@ import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
 import { makeTestAuthority, startTestFtpServer, type TestAuthority, type TestFtpServer } from '../../src/testing/ftpServer';
-import type { FtpRunResult } from '../../src/ftp/ftpSyncController';
+import { pressFtpCopy } from './ftpCopy';
 import { freshHome, journalText, openSidePanel, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
 
 useDisplayForFile();
@@ -44,15 +44,12 @@ async function put(relative: string, content: string): Promise<void> {
   await writeFile(path, content);
 }
 
-/** One booklet to send, so that a run that logs in has something to show for it. */
-async function runWithOneBooklet(name: string): Promise<FtpRunResult> {
+/** One booklet to send, so that a run that logs in has something to show for it (the FTP mode is on in the stored settings the start applied). */
+async function runWithOneBooklet(name: string): Promise<void> {
   await put(`documents/brivolos/html/${name}`, `<p>${name}</p>`);
-  await page.evaluate(() => {
-    (window as unknown as { __brivolo: { connectionFTPstatus: { server: string[] } } }).__brivolo.connectionFTPstatus.server = ['on'];
-  });
-  const result = await run();
+  await openSettings();
+  expect(await pressFtpCopy(page)).toEqual({ ok: true });
   expect(await readFile(join(server.root, 'PS0/documents/brivolos/html', name), 'utf8')).toBe(`<p>${name}</p>`);
-  return result;
 }
 
 async function restart(): Promise<void> {
@@ -63,18 +60,16 @@ async function restart(): Promise<void> {
 
 const storedRecord = async (): Promise<Record<string, unknown>> => JSON.parse((await storedItem(page, KEY)) ?? '{}') as Record<string, unknown>;
 
-function run(): Promise<FtpRunResult> {
-  return page.evaluate(() => (window as unknown as { __brivolo: { ftpSyncRun(): Promise<FtpRunResult> } }).__brivolo.ftpSyncRun());
-}
-
 async function openSettings(): Promise<void> {
   await openSidePanel(page);
   // The tablet starts in the pupils' mode: the teacher's password opens the teacher's.
-  await page.click('.panel .boutonBasculeEnseignantEleve');
-  await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
-  await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
-  await page.waitForFunction(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant?: boolean } }).__brivolo.utilisateurEstEnseignant === true);
-  await openSidePanel(page);
+  if (!(await page.evaluate(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant?: boolean } }).__brivolo.utilisateurEstEnseignant === true))) {
+    await page.click('.panel .boutonBasculeEnseignantEleve');
+    await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
+    await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+    await page.waitForFunction(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant?: boolean } }).__brivolo.utilisateurEstEnseignant === true);
+    await openSidePanel(page);
+  }
   await page.click('.panel.panel-in a[href="settings.html"]');
   await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
   await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
@@ -131,7 +126,7 @@ describe('the FTP password at rest on an Android tablet', () => {
     expect((JSON.parse(row) as Record<string, unknown>).ftpPassword_Field).toMatch(/^sealed1:/);
     expect(await page.evaluate((k) => localStorage.getItem(k) ?? '', KEY)).not.toContain(server.password);
 
-    expect(await runWithOneBooklet('brivolo_Lea.html')).toMatchObject({ ok: true, failed: [] });
+    await runWithOneBooklet('brivolo_Lea.html');
   });
 
   it('a password typed in the settings page is shown back, stored sealed, and still logs in after a restart', async () => {
@@ -148,7 +143,7 @@ describe('the FTP password at rest on an Android tablet', () => {
 
     await restart();
     expect((await storedRecord()).ftpPassword_Field).toMatch(/^sealed1:/);
-    expect(await runWithOneBooklet('brivolo_Hugo.html')).toMatchObject({ ok: true, failed: [] });
+    await runWithOneBooklet('brivolo_Hugo.html');
     expect(await journalText(page)).not.toContain(server.password);
   });
 });
