@@ -35,9 +35,6 @@ export default defineConfig({
           // Each file starts its own host and Chromium on its own folders: four at once keep the run short.
           fileParallelism: true,
           maxWorkers: 4,
-          // A few waits of the browser tests still miss under a loaded machine; one more try keeps CI
-          // from failing on them until they are made robust (a test failing twice still fails).
-          retry: 1,
         },
       },
     ],
