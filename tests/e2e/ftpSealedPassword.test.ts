@@ -13,7 +13,8 @@ import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServi
 import { mountOf } from '../../host/device/deviceLayout';
 import { makeTestAuthority, startTestFtpServer, type TestAuthority, type TestFtpServer } from '../../src/testing/ftpServer';
 import { pressFtpCopy } from './ftpCopy';
-import { freshHome, journalText, openSidePanel, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
+import { freshHome, journalText, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
+import { openMenu } from './modals';
 
 useDisplayForFile();
 
@@ -61,14 +62,14 @@ async function restart(): Promise<void> {
 const storedRecord = async (): Promise<Record<string, unknown>> => JSON.parse((await storedItem(page, KEY)) ?? '{}') as Record<string, unknown>;
 
 async function openSettings(): Promise<void> {
-  await openSidePanel(page);
+  await openMenu(page);
   // The tablet starts in the pupils' mode: the teacher's password opens the teacher's.
   if (!(await page.evaluate(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant?: boolean } }).__brivolo.utilisateurEstEnseignant === true))) {
     await page.click('.panel .boutonBasculeEnseignantEleve');
     await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
     await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
     await page.waitForFunction(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant?: boolean } }).__brivolo.utilisateurEstEnseignant === true);
-    await openSidePanel(page);
+    await openMenu(page);
   }
   await page.click('.panel.panel-in a[href="settings.html"]');
   await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');

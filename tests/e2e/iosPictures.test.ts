@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { answerDialogs, closePanel, freshHome, openSidePanel, pageIsStill, quitApp, removeHome, startApp, storedItem, useDisplayForFile } from './startup';
+import { answerDialogs, closePanel, freshHome, pageIsStill, quitApp, removeHome, startApp, storedItem, useDisplayForFile } from './startup';
+import { openMenu } from './modals';
 import { webm } from './mediaFixtures';
 
 useDisplayForFile();
@@ -20,7 +21,7 @@ type Pupil = { firstName: string; eleve_photo_url: string; epubURL?: string };
 const shots = (name: string) => join(process.env.BRIVOLO_SHOTS ?? process.env.TMPDIR ?? '/tmp', name);
 
 async function fromPanel(page: Page, selector: string): Promise<void> {
-  await openSidePanel(page);
+  await openMenu(page);
   await page.click(`.panel-left ${selector}`);
 }
 

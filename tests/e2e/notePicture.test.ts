@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { HostPlatform } from '../../host/desktopHost';
-import { closePanel, freshHome, openSidePanel, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { closePanel, freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { openMenu } from './modals';
 
 useDisplayForFile();
 
@@ -16,7 +17,7 @@ const shots = (name: string) => `${process.env.BRIVOLO_SHOTS ?? process.env.TMPD
 
 async function asTeacher(page: Page): Promise<void> {
   if (await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant)) return;
-  await openSidePanel(page);
+  await openMenu(page);
   await page.click('.panel-left .boutonBasculeEnseignantEleve');
   await page.waitForSelector('.dialog.modal-in input[name="dialog-password"]');
   await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');

@@ -8,14 +8,15 @@ import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
-import { closePanel, freshHome, openSidePanel, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { closePanel, freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { openMenu } from './modals';
 
 useDisplayForFile();
 
 type App = { f7: { openPanel(side: string): void }; utilisateurEstEnseignant: boolean; filesOBXRootDir: string };
 
 async function fromPanel(page: Page, selector: string): Promise<void> {
-  await openSidePanel(page);
+  await openMenu(page);
   await page.click(`.panel-left ${selector}`);
 }
 

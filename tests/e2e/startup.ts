@@ -358,22 +358,6 @@ async function stillOnScreen(page: Page): Promise<string> {
     .catch(() => 'page fermée');
 }
 
-/**
- * Opens the side panel as the menu does and waits until it has slid in: a tap on one of its links
- * made after it meets the panel the teacher sees, however slow the machine.
- */
-export async function openSidePanel(page: Page, side: 'left' | 'right' = 'left'): Promise<void> {
-  const open = `.panel-${side}.panel-in`;
-  // A panel still closing ignores a new opening: it is opened once it has gone.
-  await untilSettled(page, { panelOpen: true });
-  if ((await page.locator(open).count()) === 0) {
-    await page.evaluate((s) => (window as unknown as { __brivolo: { f7: { openPanel(side: string): void } } }).__brivolo.f7.openPanel(s), side);
-  }
-  await page.waitForSelector(open);
-  await untilTransitionsEnded(page);
-  await untilSettled(page, { panelOpen: true });
-}
-
 /** Until no element of the page is sliding or fading (a panel, a tab, a popup on its way in). */
 export async function untilTransitionsEnded(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running'));
