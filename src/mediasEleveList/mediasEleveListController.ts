@@ -26,24 +26,13 @@ import {
 } from './paginationController';
 import { renderPaginated, renderVide } from './mediasEleveListView';
 import { genereItemBlogEmail } from '../email/emailController';
+import { storedMediaRecord } from '../sqlite/mediaReadOperations';
 
 /** What the loader needs of the store; with `getEleveMedias` it reads the pupil's rows with their records in one query. */
 export interface PupilMediaStore {
   getEleveMediasId(eleveId: string): Promise<{ mediaId: string }[]>;
   getMedia(mediaId: string): Promise<MediaRecord | Record<string, never>>;
   getEleveMedias?(eleveId: string): Promise<{ mediaId: string; media: string }[]>;
-}
-
-/** A stored record's text as `getMedia` gives it: a record, or the store's reading error. */
-function enregistrement(text: string): MediaRecord {
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch (err) {
-    throw new Error('sqliteController > getMedia > JSON error: ' + errorMessage(err), { cause: err });
-  }
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('sqliteController > getMedia > JSON error: pas un enregistrement de média');
-  return record as MediaRecord;
 }
 
 /**
@@ -63,7 +52,7 @@ async function lectures(db: PupilMediaStore, eleveId: string): Promise<{ ids: { 
         const row = rows[index];
         // Each text is let go once read: the records alone stay in memory.
         rows[index] = undefined;
-        return row ? enregistrement(row.media) : {};
+        return row ? storedMediaRecord(row.media) : {};
       },
     };
   }
