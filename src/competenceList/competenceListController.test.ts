@@ -101,13 +101,14 @@ describe('saving a named selection', () => {
     expect(f7.dialogs.at(-1)?.text).toBe('Sauvegarde des sélections effectuée et enregistrées dans la selection : Selection période 1');
   });
 
-  it('the wheel chooses the selection; a tap outside it saves nothing', async () => {
+  it('the wheel chooses the selection; a tap outside it saves there as "OK" does', async () => {
     f7.pickers[0]!.choose(6);
     expect(app_global.selectionObservablesCourante).toBe('Selection_Perso2');
     f7.pickers[0]!.close(false);
     await controller.derniereOperation();
-    expect(stockees().some((r) => 'Selection_Perso2' in r)).toBe(false);
-    expect(pfsDuFichier()['LNG.1.02']).toBe('ON');
+    expect(stockees().map((r) => r.Selection_Perso2)).toEqual(['ON', 'OFF', 'ON']);
+    expect(pfsDuFichier()['LNG.1.02']).toBe('OFF');
+    expect(f7.dialogs.at(-1)?.text).toMatch(/^Sauvegarde des sélections effectuée et enregistrées dans la selection : /);
   });
 });
 

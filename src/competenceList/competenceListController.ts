@@ -198,9 +198,9 @@ export function derniereOperation(): Promise<void> {
 
 /**
  * "Sauvegarder": the switches as they stand are kept, then a wheel of the
- * eight names chooses the selection they are saved into. "OK" saves; a tap
- * outside the wheel saves nothing, so a stray tap never overwrites a named
- * selection.
+ * eight names chooses the selection they are saved into. However the wheel
+ * closes ("OK" or a tap outside it), the switches are saved: the wheel only
+ * chooses where, it offers no way back.
  */
 export async function saveCatalogue(_catalogue: CatalogueCompetences, inputs: readonly InputSelection[]): Promise<void> {
   entreesCapturees = Array.from(inputs, (i) => ({ id: i.id, type: i.type, checked: i.checked }));
@@ -219,7 +219,7 @@ export async function saveCatalogue(_catalogue: CatalogueCompetences, inputs: re
   const anchor = document.querySelector<HTMLElement>('.page-current .competence-save-link') ?? '#selectionPicker-input';
   if (!f7?.picker) {
     // Without a wheel the first selection is the one offered, as the wheel starts there.
-    derniereSauvegarde = onSelectionPickerCloseFunction(true);
+    derniereSauvegarde = onSelectionPickerCloseFunction();
     return;
   }
   f7.picker({
@@ -229,20 +229,15 @@ export async function saveCatalogue(_catalogue: CatalogueCompetences, inputs: re
     target: anchor,
     textAlign: 'left',
     onChange: choisir,
-    onClose: (index, parOk) => {
+    onClose: (index) => {
       if (index !== undefined) choisir(index);
-      derniereSauvegarde = onSelectionPickerCloseFunction(parOk);
+      derniereSauvegarde = onSelectionPickerCloseFunction();
     },
   });
 }
 
-/** The wheel closed: with "OK", the switches go into the chosen selection. */
-export async function onSelectionPickerCloseFunction(parOk = true): Promise<void> {
-  if (!parOk) {
-    await journal()?.ajouter('Sauvegarde des sélections annulée');
-    app_global.updateFooterStatus('Sauvegarde annulée');
-    return;
-  }
+/** The wheel closed: the switches go into the chosen selection. */
+export async function onSelectionPickerCloseFunction(): Promise<void> {
   const cle = nomSelection;
   const entrees = entreesCapturees;
   await enFileCatalogue(async () => {

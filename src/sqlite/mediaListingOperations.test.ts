@@ -54,7 +54,7 @@ describe('the media listing', () => {
   it.each([
     ['SQL NULL', null, ''],
     ['the text "undefined"', 'undefined', ''],
-    ['the empty marker of an update', '{"date":"","pid":"","pd":""}', ''],
+    ['the empty marker of an update', '{"date":"","pid":"","pd":""}', '{"date":"","pid":"","pd":""}'],
     ['the empty text', '', ''],
     ['a tick', '{"date":"1","pid":"p","pd":"x"}', '{"date":"1","pid":"p","pd":"x"}'],
     ['the text "null"', 'null', 'null'],

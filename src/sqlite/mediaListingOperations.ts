@@ -5,7 +5,6 @@
  * list names the pupil exactly.
  */
 import { getElevePrenomFromEleveId } from './eleveModel';
-import { EMPTY_LAST_CHANGE } from './mediaWriteOperations';
 import type { SQLRow } from './sqliteHandle';
 import { footer, hidePreloader, journal, openTransaction, showPreloader, type StoreFields } from './storeSupport';
 
@@ -33,11 +32,13 @@ export const LISTING_SELECT =
   'mediaNcLink,mediaDateNewFormat,mediaPrenomNomEleve,mediaIconName,competencesLastchange FROM ';
 
 /**
- * "No observable ticked" has three stored forms (nothing, the text "undefined"
- * and the empty marker that an update writes); lists see one: the empty text.
+ * A row that never had a change marker (nothing stored, or the text
+ * "undefined") reads as the empty text. The empty marker an update writes is a
+ * marker all the same and is given as stored: which media have no observable
+ * is told by their ticks, not by this column.
  */
 function normalisedLastChange(value: unknown): string {
-  if (value === null || value === undefined || value === 'undefined' || value === EMPTY_LAST_CHANGE) return '';
+  if (value === null || value === undefined || value === 'undefined') return '';
   return String(value);
 }
 
