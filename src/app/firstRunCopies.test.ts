@@ -164,16 +164,15 @@ describe('first-run copies on the desktop', () => {
     );
   });
 
-  it('leaves the key absent after an avatar copy fails midway, tells the teacher, and copies them all from the first at the next start', async () => {
+  it('rejects after an avatar copy fails midway, the key left absent, and copies them all from the first at the next start', async () => {
     on('electron');
     disk.failOn = 'Panda.png';
-    await startUp();
+    await expect(firstRunCopies.copieFichiersAvatarsAnimaux()).rejects.toBeDefined();
     expect(db.rows.has('copieFichiersAvatarsAnimauxDone')).toBe(false);
-    expect(db.rows.get('copieFichierCatalogueKOLMDone')).toBe('true');
+    expect(disk.copies.map((c) => c.to)).toEqual(['/data/brivolo/avatars/Owl.png']);
     expect(await journal()).toContain('ERREUR copie Fichiers Avatars Animaux : ');
-    expect(f7.openDialogs.map((d) => d.text)).toEqual([
-      "Des fichiers d'exemple n'ont pas pu être copiés (copieFichiersAvatarsAnimaux). Le démarrage continue ; la copie sera refaite au prochain lancement.",
-    ]);
+    // The chain's failure report tells the teacher: the copy opens no alert of its own.
+    expect(f7.openDialogs).toEqual([]);
     disk.failOn = undefined;
     disk.copies = [];
     await firstRunCopies.copieFichiersAvatarsAnimaux();

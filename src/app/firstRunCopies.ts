@@ -12,7 +12,7 @@
  * has since changed.
  */
 import { app_global } from '../core/appGlobal';
-import { keyValueStore } from '../core/keyValueStore';
+import { ensureStored, keyValueStore } from '../core/keyValueStore';
 import { framework } from '../core/framework';
 import { showAlert } from '../core/alerts';
 import { showPreloaderFor, type DirEntryLike } from '../shared/types';
@@ -287,7 +287,12 @@ function noStorageFolder(): boolean {
   return !onDesktop() && !onTablet();
 }
 
-/** Runs one guarded copy; never rejects. Resolves true when the files are in place after it. */
+/**
+ * Runs one guarded copy. Resolves true when the files are in place after it,
+ * false when it was passed over for this start (no storage folder, the key
+ * unreadable). A failed copy rejects: the start-up chain's failure report
+ * tells the teacher, and the key stays absent so the next start copies again.
+ */
 export async function runGuardedCopy(copy: GuardedCopy): Promise<boolean> {
   const log = journal();
   const t = copy.texts;
@@ -314,15 +319,15 @@ export async function runGuardedCopy(copy: GuardedCopy): Promise<boolean> {
         for (const file of await copy.files(root)) await copyOne(root, file, copy.appRootFlag);
       }
       await log?.ajouter(onDesktop() && t.successDesktop ? t.successDesktop : t.success);
-      const stored = await keyValueStore.setItem(copy.key, 'true');
-      if (stored !== -1) (g as unknown as Record<string, unknown>)[copy.key] = 'true';
+      // A key that is not stored would copy over the teacher's files at every start.
+      ensureStored(await keyValueStore.setItem(copy.key, 'true'), copy.key);
+      (g as unknown as Record<string, unknown>)[copy.key] = 'true';
       return true;
     } catch (err) {
       const line = t.error + erreurEnJson(err);
       await log?.erreur(line);
       await log?.ajouter(line);
-      showAlert(`Des fichiers d'exemple n'ont pas pu être copiés (${copy.name}). Le démarrage continue ; la copie sera refaite au prochain lancement.`);
-      return false;
+      throw err;
     }
   } finally {
     preloader.hide();

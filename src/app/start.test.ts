@@ -267,6 +267,7 @@ describe('sequenceDemarrage', () => {
   it.each([
     ['a step that stops', 'copieFichiersCompetencesDefautDansRepReglagesDepuisFichierOBX', new Error('ECHEC copie : fichier introuvable'), 'ECHEC copie : fichier introuvable', true],
     ['a plain text rejection', 'getRepertoireReglagesDansBrivolo', 'ECHEC création répertoire reglages', 'ECHEC création répertoire reglages', false],
+    ['a failed copy of the default catalogue', 'copieFichierCatalogueOriginal', new Error('ECHEC copie catalogue : disque plein'), 'ECHEC copie catalogue : disque plein', true],
   ])('ends in the failure report on %s', async (_case, failing, error, message, hasStack) => {
     const { calls, file, f7, db } = setup('android');
     standIns(calls, { [failing]: error });
@@ -308,13 +309,14 @@ describe('sequenceDemarrage', () => {
     expect(f7.openDialogs).toEqual([]);
   });
 
-  it('goes on past a first-run copy that rejects', async () => {
+  it('stops at a first-run copy that rejects: the later copies never run', async () => {
     const { calls, file } = setup('android');
     standIns(calls, { copieFichierDemoLogo: new Error('logo illisible') });
     await sequenceDemarrage();
-    expect(calls).toContain('copieFichierCatalogueKOLM');
-    expect(calls).toContain('eleveListController.init');
-    expect(await journal(file)).toContain('Étape 18 (logo de démonstration) : logo illisible');
+    expect(calls).toContain('copieFichierDemoLogo');
+    expect(calls).not.toContain('copieFichiersAvatarsAnimaux');
+    expect(calls).not.toContain('copieFichierCatalogueKOLM');
+    expect(await journal(file)).toContain('ECHEC dans le process de démarrage : logo illisible');
   });
 
   it('goes on past a step that should never reject but does', async () => {
