@@ -19,6 +19,7 @@ import { errorMessage } from '../shared/errorText';
 import type { EleveRecord, EpubBulkResult, EpubFileRef } from '../shared/types';
 import { lireListeEleves, updateEleve } from '../sqlite/eleveModel';
 import { loadListMediasEleve } from '../mediasEleveList/mediasEleveListController';
+import { grouperParSection, type EleveSection } from '../eleveList/classLoading';
 import { checkConnectionToNextCloud } from '../nextcloud/nextcloudController';
 import { checkConnectionToFtp } from '../ftp/ftpController';
 import { addFTPlinkToDocument, addNClinkToDocument } from '../utils/serverLinks';
@@ -459,12 +460,22 @@ const fullName = (e: EleveRecord): string => `${text(e.firstName)} ${text(e.last
  * after the other; a failing book is reported and the run goes on. No reader
  * window opens. Resolves with the books made and those that failed.
  */
+/**
+ * The pupils of the first section, as the class list last grouped them; the
+ * stored class grouped the same way when no list was drawn in this run.
+ */
+async function firstSection(): Promise<EleveRecord[]> {
+  const drawn = app_global.eleves;
+  const sections = Array.isArray(drawn) ? (drawn as EleveSection[]) : grouperParSection(((await lireListeEleves()) ?? []) as EleveRecord[]);
+  return sections[0]?.list ?? [];
+}
+
 export async function prodAllEpub(): Promise<EpubBulkResult> {
   const result: EpubBulkResult = { produits: [], echecs: [] };
   try {
     await withJob(EPUB_BULK_JOB, async () => {
       await log('prodAllEpub > BEGIN ... ');
-      const pupils = (((await lireListeEleves()) ?? []) as EleveRecord[]).filter((e) => e && typeof e === 'object' && e.isForPROD !== false);
+      const pupils = (await firstSection()).filter((e) => e && typeof e === 'object' && e.isForPROD !== false);
       let left = pupils.length;
       await log(`prodAllEpub > nb de EPUB à produire : ${left}`);
       const connected = left > 0 ? await connectionFlag() : false;
@@ -501,10 +512,10 @@ export async function prodAllEpub(): Promise<EpubBulkResult> {
   return result;
 }
 
-/** Developer aid: the book of the first pupil of the class, with its confirmation. */
+/** Developer aid: the book of the first pupil of the first section, with its confirmation. */
 export async function testEPUB(): Promise<void> {
   await log('testEPUB > début');
-  const first = (((await lireListeEleves()) ?? []) as EleveRecord[])[0];
+  const first = (await firstSection())[0];
   if (!first) {
     await alertAndWait('Aucun élève dans la classe : pas de livre EPUB à produire.', 'Information');
     return;

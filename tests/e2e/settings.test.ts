@@ -286,7 +286,7 @@ describe('on the desktop', () => {
     await untilSettled(page, { pageName: 'settings', panelOpen: true });
   });
 
-  it('runs a full backup from its button, then every pupil’s EPUB book from its own', async () => {
+  it('runs a full backup from its button, then the EPUB books of the first section from their own', async () => {
     await openSettings(page, 'Commandes');
     await page.click('.page-current .buttonSauvegarde');
     expect(await dialogText(page)).toContain('Bilan de la sauvegarde');
@@ -299,10 +299,14 @@ describe('on the desktop', () => {
       const overlay = document.querySelector<HTMLElement>('.obx-preloader');
       return !overlay || overlay.style.display === 'none';
     });
+    const section = (p: Record<string, unknown>) => String(p.eleve_classe_section_nom ?? '');
+    // The class list's order of sections: no section here is a number, so plain text order.
+    const sections = [...new Set((await pupils(page)).map(section))].sort();
+    expect(sections.length).toBeGreaterThan(1);
     await page.click('.page-current .buttonProduireAllEpub');
-    await expect
-      .poll(async () => (await pupils(page)).map((p) => /\.epub$/.test(String(p.epubURL))), { timeout: 90_000 })
-      .toEqual((await pupils(page)).map(() => true));
+    await page.waitForSelector('.obx-preloader:has-text("Fichiers EPUB générés !")', { timeout: 90_000 });
+    const books = (await pupils(page)).map((p) => [section(p), /\.epub$/.test(String(p.epubURL))]);
+    expect(books).toEqual((await pupils(page)).map((p) => [section(p), section(p) === sections[0]]));
   }, 240_000);
 
   it('opens the help of the active tab', async () => {
