@@ -85,7 +85,8 @@ describe('the manifest of a book', () => {
     });
     const plan = planImport(older);
     expect(planImport(book({}, { eleve_photo_url_reduit: undefined, eleve_photo_url: 'file:///x/avatars/lea.png' })).avatar?.name).toBe('lea.png');
-    expect(planImport(book({}, { eleve_photo_url_reduit: undefined, eleve_photo_url: 'file:///android_asset/www/img/cats/5.png' })).avatar).toBeUndefined();
+    // The exporting device's built-in animal came in the book: it is taken as the pupil's own photo.
+    expect(planImport(book({}, { eleve_photo_url_reduit: undefined, eleve_photo_url: 'file:///android_asset/www/img/cats/5.png' })).avatar).toEqual({ from: 'PHOTOS', to: 'photos', name: '5.png' });
     expect(plan.medias.map((m) => [m.bookId, m.image?.name, m.video?.name, m.audio?.name])).toEqual([
       ['m1', 'OBX_1.jpg', undefined, undefined],
       ['m2', 'OBX_2_r.jpg', undefined, undefined],

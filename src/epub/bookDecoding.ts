@@ -213,7 +213,11 @@ export function planImport(book: DossierEleveEPUB): ImportPlan {
     return f;
   };
   // An older book names no reduced avatar: its picture is the last segment of the exporting device's link.
-  const avatarName = bookName(source.eleve_photo_url_reduit, 'avatar') || linkName(source.eleve_photo_url, 'avatar');
+  // A built-in animal of that device is in the book as any photo, and becomes one here.
+  const avatarLink = source.eleve_photo_url;
+  const avatarName =
+    bookName(source.eleve_photo_url_reduit, 'avatar') ||
+    (typeof avatarLink === 'string' && isBuiltIn(avatarLink) ? bookName(lastSegment(avatarLink), 'avatar') : linkName(avatarLink, 'avatar'));
   const avatar = want(avatarName ? file('PHOTOS', avatarName) : undefined);
   const medias: PlannedMedia[] = [];
   for (const raw of Array.isArray(book.listeMedias) ? (book.listeMedias as unknown[]) : []) {
