@@ -22,6 +22,7 @@ import type { ManifestObj } from './manifestSauvegarde';
 import { decodeKeyFromFileName, encodeKeyForFileName } from './backupSecrets';
 import { daysBetween, getDateFromNomFichierSauvegarde, getFileNameSauvegardeReduite, getRepertoireSauvegardeThenSauvegarde, REDUCED_NO_SPACE, sauvegardeNew, sauvegardeReduite, START_NOTICE, trunkCount, utf8ByteLength, SUB_FOLDERS } from './sauvegarde';
 import { checkIfEnoughDiskSpaceForBackup } from './backupSpace';
+import { removeFile } from './documentsCleanup';
 
 const legacy = vi.hoisted(() => ({ list: undefined as unknown }));
 vi.mock('./legacyMediaStore', () => ({ getF7Medias: async () => legacy.list }));
@@ -336,6 +337,8 @@ async function android(freeDiskSpaceKb?: number) {
   app_global.repertoireSauvegarde = 'brivolo';
   app_global.filesOBXRootDir = app_global.filesBaseDir + '/brivolo';
   app_global.prefixeFichiers = 'file:///android_asset/www/';
+  // A moved archive's source is removed through the published removal.
+  app_global.removeFile = removeFile;
   const storage = app_global.filesOBXRootDir;
   app_global.repertoireReglagesEntry = { nativeURL: storage + '/reglages/' };
   const d = device;
@@ -351,26 +354,34 @@ async function android(freeDiskSpaceKb?: number) {
 }
 
 describe('a full backup on Android', () => {
-  it.each([
-    ['keeps the archive in its own storage when the teacher declines the shared copy', 'Annuler', false],
-    ['also copies it into the shared folder when the teacher asks, keeping its own', 'OK', true],
-  ])('%s', async (_case, answer, shared) => {
+  const SHARED = 'file:///storage/emulated/0/Android/media/org.qze.brivolo';
+
+  it('moves the archive into the shared media folder under its one-dot name', async () => {
     const { storage, host } = await android();
-    const result = await runWithTeacher(sauvegardeNew(false), answer);
+    const result = await runWithTeacher(sauvegardeNew(false));
     expect(result.ok).toBe(true);
     const name = result.folder + '.epub';
-    expect(await readdir(await host(`${storage}/sauvegardes`))).toEqual([name]);
-    const files = unzipped(await readFile(await host(`${storage}/sauvegardes/${name}`)));
+    expect(await readdir(await host(`${storage}/sauvegardes`))).toEqual([]);
+    const files = unzipped(await readFile(await host(`${SHARED}/${name}`)));
     const manifest = JSON.parse(files['brivolo.manifest.obx']!) as ManifestObj;
     expect(manifest.PHOTOS).toEqual([`${storage}/photos/OBX_1.jpg`, `${storage}/avatars/Lea.png`, `${storage}/autres/Lea_2.png`]);
     expect(Object.keys(files)).toContain('DATA/competences.json');
-    const sharedCopy = await stat(await host(`file:///storage/emulated/0/Android/media/org.qze.brivolo/${name}`)).then(
-      () => true,
-      () => false,
-    );
-    expect(sharedCopy).toBe(shared);
+    expect(f7.dialogs.at(-1)!.text).toBe('Enregistrement OK (répertoire Android/media/org.qze.brivolo)');
+  });
+
+  it('keeps the two-dot archive in its backups folder when the shared copy fails, and says so', async () => {
+    const { storage, host } = await android();
+    // A file where the shared folder should be: no copy can go there.
+    const shared = await host(SHARED);
+    await rm(shared, { recursive: true, force: true });
+    await writeFile(shared, 'pas un dossier');
+    const result = await runWithTeacher(sauvegardeNew(false));
+    expect(result.ok).toBe(true);
+    const name = result.folder + '..epub';
+    expect(await readdir(await host(`${storage}/sauvegardes`))).toEqual([name]);
+    expect(Object.keys(unzipped(await readFile(await host(`${storage}/sauvegardes/${name}`))))).toContain('DATA/competences.json');
     expect(f7.dialogs.at(-1)!.text).toBe(
-      shared ? 'Enregistrement OK (répertoire Android/media/org.qze.brivolo)' : `Enregistrement OK (sauvegarde conservée dans le stockage de l’application : ${name})`,
+      `Enregistrement OK dans le stockage de l’application (${name}) ; la copie dans le dossier partagé Android/media/org.qze.brivolo a échoué.`,
     );
   });
 });

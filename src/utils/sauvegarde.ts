@@ -19,7 +19,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { getDateSerie2 } from '../core/dates';
 import { erreurEnJson, errorMessage } from '../shared/errorText';
-import type { BackupResult, MediaFileRef, MediaFileType, MediaRecord } from '../shared/types';
+import type { BackupResult, CopyResult, MediaFileRef, MediaFileType, MediaRecord } from '../shared/types';
 import { desktopSourceOf, sauvegardeMediaFile } from './utilCopyImageFile';
 import { escapeHtml } from './sanitizeHtml';
 import { knowShippedFolder } from './mediaLocation';
@@ -31,7 +31,7 @@ import { getF7Medias } from './legacyMediaStore';
 import { loadVarEleves } from './pupilList';
 import { createDataFolderTree } from './dataFolderLayout';
 import { getRepertoireSauvegarde } from './utilManageRepSauvegarde';
-import { getMediaDirEntry } from './utilCopyFiles';
+import { copyFileIntoMediaDir } from './utilCopyFiles';
 import { ManifestDeSauvegardeNew, MANIFEST_FILE_NAME, REFERENTIELS, type ManifestObj } from './manifestSauvegarde';
 import { SauvegardeChecker } from './sauvegardeChecker';
 import { encodeKeyForFileName, isKeyLeftOut, withoutSecretFields } from './backupSecrets';
@@ -140,13 +140,6 @@ function setBackupButtonVisible(visible: boolean): void {
   const button = globalThis.document?.getElementById('sauvegarderButtonId');
   if (button) button.style.display = visible ? '' : 'none';
 }
-function confirmAndWait(text: string, heading?: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const f7 = framework();
-    if (f7) f7.confirm(text, heading, () => resolve(true), () => resolve(false));
-    else resolve(false);
-  });
-}
 
 /** A failure as the JSON text of the journal and the alerts; a failure without a reason says so. */
 export function reasonText(err: unknown): string {
@@ -187,11 +180,15 @@ export async function creationRepertoiresPourSauvegarde(nomRepertoire: string): 
   await log('!Création répertoires effectuée avec succès ! ');
 }
 
+/** On Android, where the packing left the archive, for the end message. */
+let androidShared: boolean | undefined;
+
 /**
  * Packs the current full backup into its archive. Desktop: "<folder>.epub"
- * beside the folder, which is then removed. Android: "<folder>.epub" in the
- * backups folder of the program's own storage. iOS: "<folder>.obx" there.
- * Resolves with the archive's location.
+ * beside the folder, which is then removed. Android: "<folder>..epub" in the
+ * backups folder, then moved into the shared media folder as "<folder>.epub";
+ * when that copy fails the archive stays where it was packed. iOS:
+ * "<folder>.obx" in the backups folder. Resolves with the archive's location.
  */
 export async function zipRepertoireSauvegarde(): Promise<string> {
   const name = String(app_global.repertoireSauvegardeCourant);
@@ -226,12 +223,19 @@ export async function zipRepertoireSauvegarde(): Promise<string> {
     });
     return archive;
   }
-  const archive = folderUrl + '.epub';
-  app_global.sauvegardeFullNameFile = archive;
-  await deviceZip.zipInto(folderUrl, backupsLocation(), name).catch((err: unknown) => {
+  app_global.sauvegardeFullNameFile = folderUrl.replace(/\/+$/, '') + '.epub';
+  // The facility adds ".epub" to the name: the packed archive bears two dots, its shared copy one.
+  await deviceZip.zipInto(folderUrl, backupsLocation(), name + '.').catch((err: unknown) => {
     throw new Error(reasonText(err));
   });
-  return archive;
+  const packed = backupsLocation(name) + '..epub';
+  const copy = await copyFileIntoMediaDir(packed);
+  // A copy that did not take place answers with the source itself.
+  const moved: CopyResult | undefined = typeof copy === 'object' && copy.destURL !== packed ? copy : undefined;
+  androidShared = moved !== undefined;
+  const entry = moved?.destDirEntry;
+  const folder = typeof entry === 'object' ? entry.nativeURL : undefined;
+  return moved && typeof folder === 'string' ? folder.replace(/\/?$/, '/') + moved.destURL : packed;
 }
 
 /** Where the archive of the current full backup will be, as the teacher finds it in a file manager. */
@@ -611,22 +615,14 @@ function iosLocationText(): string {
   );
 }
 
-/** On Android the archive stays in the program's storage; a copy goes to the shared folder only when asked. */
-async function offerSharedCopy(archive: string): Promise<string> {
-  const wanted = await confirmAndWait(
-    "La sauvegarde est enregistrée dans le stockage de l'application. Voulez-vous aussi en mettre une copie dans le dossier partagé Android/media/org.qze.brivolo ? Les autres applications de la tablette pourront la lire.",
-    'Information',
+/** Android: where the teacher finds the archive. */
+function androidLocationText(archive: string): string {
+  if (androidShared) return 'Enregistrement OK (répertoire Android/media/org.qze.brivolo)';
+  return (
+    'Enregistrement OK dans le stockage de l’application (' +
+    escapeHtml(lastSegment(archive)) +
+    ') ; la copie dans le dossier partagé Android/media/org.qze.brivolo a échoué.'
   );
-  if (!wanted) return 'Enregistrement OK (sauvegarde conservée dans le stockage de l’application : ' + lastSegment(archive) + ')';
-  try {
-    const folder = await getMediaDirEntry();
-    if (!folder) throw new Error('dossier partagé absent');
-    await copyInto(archive, folder as FolderHandle, lastSegment(archive));
-    return 'Enregistrement OK (répertoire Android/media/org.qze.brivolo)';
-  } catch (err) {
-    await logError('!Copie de la sauvegarde dans le dossier partagé impossible : ' + errorMessage(err));
-    return 'Enregistrement OK dans le stockage de l’application ; la copie dans le dossier partagé a échoué.';
-  }
 }
 
 async function runSteps(reduced: boolean, result: BackupResult): Promise<void> {
@@ -694,7 +690,7 @@ async function runSteps(reduced: boolean, result: BackupResult): Promise<void> {
   await removeDir(folder);
   title('Suppression du répertoire temporaire OK');
   closePreloader();
-  const where = g.isIOS ? iosLocationText() : await offerSharedCopy(archive);
+  const where = g.isIOS ? iosLocationText() : androidLocationText(archive);
   await alertAndWait(where, 'Information');
 }
 
