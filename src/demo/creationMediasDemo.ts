@@ -210,18 +210,5 @@ export function buttonGenereBigClasse(): void {
   ]);
 }
 
-/** The about page's clean-up: the demo observations go, the teacher's stay. */
-export async function buttonSupprimeClasseDemo(): Promise<number> {
-  try {
-    const n = await supprimeMediasDemo();
-    await journal()?.ajouter(`Classe démo : ${n} observations de démonstration supprimées`);
-    showAlert(n > 0 ? `${n} observations de démonstration supprimées. Vos propres observations sont conservées.` : 'Aucune observation de démonstration à supprimer.');
-    return n;
-  } catch (err) {
-    showAlert('Erreur pendant la suppression de la classe démo : ' + errorMessage(err));
-    return -1;
-  }
-}
-
-export const creationMediasDemo = { buttonGenereBigClasse, buttonSupprimeClasseDemo, etapesGenerationBigClasse };
+export const creationMediasDemo = { buttonGenereBigClasse, etapesGenerationBigClasse };
 export default creationMediasDemo;

@@ -196,7 +196,7 @@ describe('the demo class on the desktop', () => {
     await removeHome(home);
   });
 
-  it('is generated from the about page once a full backup holds the teacher’s own observation, then removed leaving the teacher’s pupils', async () => {
+  it('is generated from the about page once a full backup holds the teacher’s own observation', async () => {
     await page.evaluate(async () => {
       const w = window as unknown as { __brivolo: Db };
       if ((await w.__brivolo.obxDBObj.getAllMediaId()).includes('observation-de-la-maitresse')) return;
@@ -226,12 +226,7 @@ describe('the demo class on the desktop', () => {
     expect(await readFile(join(storage, 'videos', `demo_${pupils[0].id.replace(/[^A-Za-z0-9_-]/g, '_')}_07_demo.mp4`))).toEqual(
       await readFile(resolve('resources/demo/DEMO_MP4/07_demo.mp4')),
     );
-
-    await page.$eval('.page-current .buttonSupprimeClasseDemo', (el) => (el as HTMLElement).click());
-    const removed = await until(`${58 * pupils.length} observations de démonstration supprimées. Vos propres observations sont conservées.`);
-    expect(removed).toHaveLength(1);
-    const after = await app();
-    expect(after.ids).toEqual([]);
-    expect(after.pupils).toBe(before.pupils);
+    // The demo gives the class observations, never pupils.
+    expect(during.pupils).toBe(before.pupils);
   });
 });

@@ -36,6 +36,12 @@ describe('about page', () => {
     expect(calls.sort()).toEqual(buttons.map((b) => b.replace(/^\.(button-)?/, '')).sort());
   });
 
+  it('offers the demo class generator as the only control of the demo class', () => {
+    document.body.innerHTML = aboutTeacher;
+    const demo = [...document.querySelectorAll('.button')].map((b) => b.textContent ?? '').filter((t) => /démo/i.test(t));
+    expect(demo).toEqual(['Génère classe démo']);
+  });
+
   it('answers a press made while the page still loads the settings module', async () => {
     document.body.innerHTML = aboutTeacher;
     installFakePageFramework();

@@ -51,7 +51,6 @@ function command(name: string, run: () => Promise<unknown>): () => void {
 
 export const bindings: Binding[] = [
   { element: '.buttonGenereBigClasse', event: 'click', handler: command('buttonGenereBigClasse', async () => (await demo()).buttonGenereBigClasse()) },
-  { element: '.buttonSupprimeClasseDemo', event: 'click', handler: command('buttonSupprimeClasseDemo', async () => (await demo()).buttonSupprimeClasseDemo()) },
   {
     element: '.buttonSauvegardeTousLesEleves',
     event: 'click',
