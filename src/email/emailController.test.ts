@@ -198,6 +198,27 @@ describe('the support report', () => {
     ]);
   });
 
+  it('opens the composer only once every journal line handed before is in the file', async () => {
+    setPlatformFlags('android');
+    app_global.filesOBXRootDir = '/racine/brivolo';
+    const order: string[] = [];
+    let written!: () => void;
+    app_global.obxlogger = {
+      ajouter: async () => undefined,
+      erreur: async () => undefined,
+      ajouterDansCache: async () => undefined,
+      erreurDansCache: async () => undefined,
+      saveToFile: () => new Promise<void>((resolve) => (written = () => (order.push('journal écrit'), resolve()))),
+    };
+    useFakeBridge({ email: { open: async (_m: MailMessageWire, closed: () => void) => (order.push('composeur'), closed()) } });
+    const sending = writeHtmlRapportFileAndSendEmail();
+    await vi.waitFor(() => expect(written).toBeTypeOf('function'));
+    expect(order).toEqual([]);
+    written();
+    expect(await sending).toBe('Email envoyé ! ');
+    expect(order).toEqual(['journal écrit', 'composeur']);
+  });
+
   it('says "Email KO ! " without a composer, in the footer and in an alert', async () => {
     setPlatformFlags('android');
     useFakeBridge({});

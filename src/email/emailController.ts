@@ -88,20 +88,17 @@ export function listeCopies(field: unknown): string[] {
 interface DocumentKind {
   objet: string;
   corps: string;
-  /** iOS names the mail application too. */
-  appSurIOS: boolean;
   alerte: (err: unknown) => void;
 }
 
 const alerteBrivolo = (err: unknown) => showAlert('Erreur email brivolo : ', errorMessage(err));
 
 const DOCUMENTS = {
-  carnet: { objet: 'emailObjet_Field', corps: 'emailCorps_Field', appSurIOS: false, alerte: alerteBrivolo },
-  journal: { objet: 'emailEjournalObjet_Field', corps: 'emailEjournalCorps_Field', appSurIOS: true, alerte: alerteBrivolo },
+  carnet: { objet: 'emailObjet_Field', corps: 'emailCorps_Field', alerte: alerteBrivolo },
+  journal: { objet: 'emailEjournalObjet_Field', corps: 'emailEjournalCorps_Field', alerte: alerteBrivolo },
   planche: {
     objet: 'emailPlancheMediasObjet_Field',
     corps: 'emailPlancheMediasCorps_Field',
-    appSurIOS: true,
     alerte: (err: unknown) => showAlert('Erreur email planche medias : ' + errorMessage(err)),
   },
 } as const satisfies Record<string, DocumentKind>;
@@ -313,6 +310,8 @@ export function cheminJournal(): string {
 /** The journal to the support address; "Email envoyé ! " once the composer closes, "Email KO ! " when it cannot open. */
 export async function writeHtmlRapportFileAndSendEmail(): Promise<string> {
   try {
+    // The attachment is the file as it stands: every line handed so far must be in it.
+    await journal()?.saveToFile?.();
     const message: MessageEmailParents = {
       to: [texte(app_global.emailSupport)],
       attachments: [cheminJournal()],
