@@ -12,8 +12,8 @@ vi.mock('../utils/sauvegarde', () => ({
   sauvegardeNew: async () => {
     backup.runs += 1;
     return backup.ok
-      ? { ok: true, reduced: false, missingFiles: 0, removedFiles: 0, secretsOmis: [], archive: '/data/brivolo/sauvegardes/SAUVEGARDE_OBX.zip' }
-      : { ok: false, reduced: false, missingFiles: 2, removedFiles: 0, secretsOmis: [], error: 'Sauvegarde incomplète : 2 fichier(s) non copié(s)' };
+      ? { ok: true, reduced: false, missingFiles: 0, secretsOmis: [], archive: '/data/brivolo/sauvegardes/SAUVEGARDE_OBX.zip' }
+      : { ok: false, reduced: false, missingFiles: 2, secretsOmis: [], error: 'Sauvegarde incomplète : 2 fichier(s) non copié(s)' };
   },
 }));
 

@@ -269,7 +269,7 @@ function fakeReducedBackup(t: Tablet, version: { data: string; ok?: boolean }) {
     await t.put('sauvegardes/SAUVEGARDE_OBX_R/DATA/sql.1.json', version.data);
     await t.put('sauvegardes/SAUVEGARDE_OBX_R/PHOTOS/OBX_1.jpg', 'jpeg');
     const ok = version.ok ?? true;
-    return { ok, reduced: true, missingFiles: ok ? 0 : 1, removedFiles: 0, secretsOmis: [], ...(ok ? {} : { error: 'Sauvegarde incomplète : 1 fichier(s) non copié(s)' }) };
+    return { ok, reduced: true, missingFiles: ok ? 0 : 1, secretsOmis: [], ...(ok ? {} : { error: 'Sauvegarde incomplète : 1 fichier(s) non copié(s)' }) };
   };
 }
 

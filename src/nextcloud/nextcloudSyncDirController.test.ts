@@ -52,7 +52,7 @@ async function tablet(platform: 'android' | 'ios' = 'android'): Promise<void> {
   app_global.sauvegardeNew = async () => backupOutcome;
 }
 
-let backupOutcome: BackupResult = { ok: true, reduced: true, missingFiles: 0, removedFiles: 0, secretsOmis: [] };
+let backupOutcome: BackupResult = { ok: true, reduced: true, missingFiles: 0, secretsOmis: [] };
 
 async function put(relative: string, content: string): Promise<void> {
   const host = await device!.hostPath(ROOT + relative);
@@ -90,11 +90,11 @@ describe('reduced backup to the cloud', () => {
     captureAlerts();
     await tablet();
     await put(`${REDUCED_BACKUP_DIR}/DATA/brivolo.medias0.sql.obx`, 'rows 1');
-    backupOutcome = { ok: false, reduced: true, missingFiles: 0, removedFiles: 0, secretsOmis: [], error: 'ECHEC sauvegarde : "disque plein"' };
+    backupOutcome = { ok: false, reduced: true, missingFiles: 0, secretsOmis: [], error: 'ECHEC sauvegarde : "disque plein"' };
     try {
       await expect(syncSauvegardeRButton()).resolves.toBe(false);
     } finally {
-      backupOutcome = { ok: true, reduced: true, missingFiles: 0, removedFiles: 0, secretsOmis: [] };
+      backupOutcome = { ok: true, reduced: true, missingFiles: 0, secretsOmis: [] };
     }
     expect(puts()).toEqual([]);
     await app_global.obxlogger!.ajouter('!');

@@ -355,8 +355,6 @@ export interface BackupResult {
   archive?: string;
   /** Files listed but not copied. */
   missingFiles: number;
-  /** Stale files removed from the reduced folder. */
-  removedFiles: number;
   /** Secrets left out of the backup, by name. */
   secretsOmis: string[];
   /** Why the run failed or was refused. */

@@ -298,7 +298,7 @@ describe('a full backup on the desktop', () => {
 });
 
 describe('a reduced backup on the desktop', () => {
-  it('reuses its folder without a stamp, refreshes changed files and loses the files of deleted records', async () => {
+  it('reuses its folder without a stamp and refreshes changed files, every other file staying', async () => {
     const { data, store, backups } = await desktop();
     const first = await runWithTeacher(sauvegardeNew(true));
     expect(first).toMatchObject({ ok: true, reduced: true, folder: 'SAUVEGARDE_OBX_R' });
@@ -307,20 +307,24 @@ describe('a reduced backup on the desktop', () => {
     expect(await listAll(folder)).toContain('DATA/brivolo.medias0.sql.obx');
     expect(await listAll(folder)).toContain('PHOTOS/OBX_1.jpg');
 
+    // A file the teacher put there, which no run wrote.
+    await writeFile(join(folder, 'PHOTOS', 'Badger.png'), 'à moi');
     // The photo record and Tom go; the video changes; 30 records make two trunks.
     store.medias = store.medias.filter((m) => m.mediaId !== 'm1');
     for (let i = 0; i < 30; i++) store.medias.push({ mediaId: `n${i}`, mediaType: 'note', mediaURL: '', videoURL: '', audioURL: '' });
     db.rows.set('f7Eleves', JSON.stringify([{ eleveId: 'e1', firstName: 'Léa', lastName: 'Martin', eleve_photo_url: join(data, 'avatars/Lea.png') }]));
     await writeFile(join(data, 'videos/OBX_2.mp4'), 'video 2 retouchée');
     const second = await runWithTeacher(sauvegardeNew(true));
-    expect(second).toMatchObject({ ok: true, removedFiles: 2 });
+    expect(second).toMatchObject({ ok: true });
     const after = await listAll(folder);
-    expect(after).not.toContain('PHOTOS/OBX_1.jpg');
-    expect(after).not.toContain('PHOTOS/Lea_2.png');
+    expect(after).toEqual(expect.arrayContaining(['PHOTOS/OBX_1.jpg', 'PHOTOS/Lea_2.png', 'PHOTOS/Badger.png']));
+    expect(await readFile(join(folder, 'PHOTOS', 'Badger.png'), 'utf8')).toBe('à moi');
     expect(after.filter((f) => f.startsWith('DATA/brivolo.medias'))).toEqual(['DATA/brivolo.medias0.sql.obx', 'DATA/brivolo.medias1.sql.obx']);
     expect(await readFile(join(folder, 'VIDEOS/OBX_2.mp4'), 'utf8')).toBe('video 2 retouchée');
     const manifest = JSON.parse(await readFile(join(folder, 'brivolo.manifest.obx'), 'utf8')) as ManifestObj;
     expect(manifest.DATA.nbMedias).toBe(33);
+    // What stays without a record is not in the manifest: a restore does not bring it back.
+    expect(manifest.PHOTOS.some((p) => p.endsWith('OBX_1.jpg') || p.endsWith('Badger.png'))).toBe(false);
     expect(JSON.parse(await readFile(join(folder, 'DATA/brivolo.medias1.sql.obx'), 'utf8'))).toHaveLength(8);
     expect(app_global.flagSauvegardeReduite).toBe(false);
   });

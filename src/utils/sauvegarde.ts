@@ -560,37 +560,6 @@ async function writeManifest(): Promise<void> {
 
 const lastSegment = (entry: string): string => entry.slice(entry.lastIndexOf('/') + 1);
 
-/** The names each sub-folder must hold after this run, from the manifest. */
-export function namesByFolder(obj: ManifestObj): Record<SubFolder, Set<string>> {
-  const d = obj.DATA;
-  return {
-    PHOTOS: new Set(obj.PHOTOS.map(lastSegment)),
-    VIDEOS: new Set(obj.VIDEOS.map(lastSegment)),
-    SIGNATURES: new Set(obj.SIGNATURES.map(lastSegment)),
-    LOGO: new Set(obj.LOGO.map(lastSegment)),
-    AVATARS: new Set(obj.AVATARS.map(lastSegment)),
-    VIGNETTES_VIDEO: new Set(obj.VIGNETTES_VIDEO.map(lastSegment)),
-    AUDIOS: new Set(obj.AUDIOS.map(lastSegment)),
-    DATA: new Set([...d.lst, ...d.lfo, ...d.sql, ...d.sql_kvp, ...d.referentiels].map(lastSegment)),
-  };
-}
-
-/** Removes from the reused reduced folder every file that this run's manifest does not name. */
-async function pruneReducedFolder(): Promise<number> {
-  const wanted = namesByFolder(manifest().manifestObj);
-  let removed = 0;
-  for (const sub of SUB_FOLDERS) {
-    const folder = currentSubFolder(sub);
-    for (const name of await listFiles(folder)) {
-      if (wanted[sub].has(name)) continue;
-      await removeFileIn(folder, name);
-      removed++;
-    }
-  }
-  await log(`Sauvegarde partielle : ${removed} fichier(s) d'une sauvegarde précédente retiré(s)`);
-  return removed;
-}
-
 // --- The run -------------------------------------------------------------------------------
 
 /** Makes sure that the storage folder tree exists. */
@@ -667,7 +636,6 @@ async function runSteps(reduced: boolean, result: BackupResult): Promise<void> {
   result.secretsOmis = [...manifest().manifestObj.DATA.secretsOmis];
   result.missingFiles = checker().missingFiles();
   if (reduced) {
-    result.removedFiles = await pruneReducedFolder();
     closePreloader();
     return;
   }
@@ -707,7 +675,7 @@ export interface BackupStart {
  */
 export async function sauvegardeNew(flagSauvegardeReduite = false, start: BackupStart = {}): Promise<BackupResult> {
   const reduced = flagSauvegardeReduite === true;
-  const result: BackupResult = { ok: false, reduced, missingFiles: 0, removedFiles: 0, secretsOmis: [] };
+  const result: BackupResult = { ok: false, reduced, missingFiles: 0, secretsOmis: [] };
   if (reduced && !start.spaceChecked && !(await spaceForReducedBackup())) {
     closePreloader();
     result.error = REDUCED_NO_SPACE;
@@ -758,7 +726,7 @@ export async function getRepertoireSauvegardeThenSauvegarde(flagSauvegardeReduit
   } catch (err) {
     framework()?.alert('utilsCore > getRepertoireSauvegardeThenSauvegarde > ERREUR : ' + reasonText(err));
     await logError('ERREUR  utils > getRepertoireSauvegardeThenSauvegarde : ' + errorMessage(err));
-    return { ok: false, reduced: flagSauvegardeReduite === true, missingFiles: 0, removedFiles: 0, secretsOmis: [], error: errorMessage(err) };
+    return { ok: false, reduced: flagSauvegardeReduite === true, missingFiles: 0, secretsOmis: [], error: errorMessage(err) };
   }
   // The start notice is the first text of the backup's one progress box: its first step replaces it,
   // and the box closes before the backup's report, its failure or the lock's refusal is shown.

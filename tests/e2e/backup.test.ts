@@ -31,7 +31,6 @@ interface Result {
   ok: boolean;
   folder?: string;
   archive?: string;
-  removedFiles: number;
   error?: string;
 }
 
@@ -176,7 +175,7 @@ describe('backups on the desktop', () => {
     for (const line of REPORT_LINES) expect(report).toContain(line);
   });
 
-  it('reuses the reduced folder and drops the files of a deleted media', async () => {
+  it('reuses the reduced folder, the files of a deleted media staying out of its manifest', async () => {
     const first = await backup(page, true);
     expect(first.result).toMatchObject({ ok: true, folder: 'SAUVEGARDE_OBX_R' });
     expect(first.dialogs).toEqual([]);
@@ -184,9 +183,11 @@ describe('backups on the desktop', () => {
     expect(await readdir(join(folder, 'PHOTOS'))).toContain('OBX_p0.jpg');
     await page.evaluate(() => (window as unknown as { __brivolo: { obxDBObj: { deleteMedia(id: string): Promise<unknown> } } }).__brivolo.obxDBObj.deleteMedia('p0'));
     const second = await backup(page, true);
-    expect(second.result).toMatchObject({ ok: true, removedFiles: 1 });
-    expect(await readdir(join(folder, 'PHOTOS'))).not.toContain('OBX_p0.jpg');
+    expect(second.result).toMatchObject({ ok: true });
+    // A reduced run replaces what it writes; every other file stays.
+    expect(await readdir(join(folder, 'PHOTOS'))).toContain('OBX_p0.jpg');
     const manifest = JSON.parse(await readFile(join(folder, 'brivolo.manifest.obx'), 'utf8')) as Manifest;
+    expect(manifest.PHOTOS).not.toContain('OBX_p0.jpg');
     expect(manifest.DATA.nbMedias).toBe(39);
     expect(await readdir(join(folder, 'DATA'))).toEqual(expect.arrayContaining(['brivolo.medias0.sql.obx', 'brivolo.medias1.sql.obx']));
   });
@@ -220,18 +221,20 @@ describe('a full backup in Android device mode', () => {
     await host?.exited;
   });
 
-  it('keeps the archive in the program’s own storage with every file of its manifest', async () => {
-    const { result, dialogs } = await backup(page, false, 'Annuler');
+  it('moves the archive, with every file of its manifest, into the shared media folder', async () => {
+    const { result, dialogs } = await backup(page, false);
     expect(result).toMatchObject({ ok: true });
     const name = `${result.folder}.epub`;
-    const left = await readdir(join(storage, 'sauvegardes'));
-    expect(left).toContain(name);
-    expect(left.filter((n) => !n.endsWith('.epub'))).toEqual([]);
-    const archive = await readFile(join(storage, 'sauvegardes', name));
+    // Nothing of the run is left in the program's own storage.
+    expect(await readdir(join(storage, 'sauvegardes'))).toEqual([]);
+    const { layout } = await deviceRuntime(ctx);
+    const shared = '/storage/emulated/0/Android/media/org.qze.brivolo';
+    const mount = mountOf(layout, shared)!;
+    const archive = await readFile(join(mount.host, shared.slice(mount.device.length), name));
     const manifest = checkArchive(entries(archive), archive, (e) => e.slice(e.lastIndexOf('/') + 1));
     expect(manifest.PHOTOS[0]).toBe(`${root}/photos/OBX_p0.jpg`);
     const report = dialogs.find((d) => d.includes('Bilan de la sauvegarde'))!;
     for (const line of REPORT_LINES) expect(report).toContain(line);
-    expect(dialogs.at(-1)).toContain('Enregistrement OK');
+    expect(dialogs.at(-1)).toBe('Enregistrement OK (répertoire Android/media/org.qze.brivolo)');
   });
 });
