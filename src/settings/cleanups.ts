@@ -55,17 +55,27 @@ export function mediaFile(row: Pick<MediaListing, 'mediaType' | 'mediaURL' | 'vi
   }
 }
 
+/**
+ * A video's own thumbnail (its record's picture), which goes with it; never
+ * the program's video picture that every video without a thumbnail shares.
+ */
+export function videoThumbnail(row: Pick<MediaListing, 'mediaType' | 'mediaURL' | 'videoURL'>): string | undefined {
+  if (row.mediaType !== 'video' || typeof row.mediaURL !== 'string' || row.mediaURL === '' || row.mediaURL === row.videoURL) return undefined;
+  return row.mediaURL.split(/[\\/]/).pop() === 'video.png' ? undefined : row.mediaURL;
+}
+
 /** The removal of the files of deleted records, one after the other; resolves the number removed. */
 async function removeFiles(rows: readonly MediaListing[]): Promise<number> {
   let removed = 0;
   for (const row of rows) {
-    const file = mediaFile(row);
-    if (!file || file.startsWith('data:')) continue;
-    try {
-      await removeFile(file);
-      removed += 1;
-    } catch (err) {
-      await journal()?.ajouter(`Fichier non effacé : ${file} (${erreurEnJson(err)})`);
+    for (const file of [mediaFile(row), videoThumbnail(row)]) {
+      if (!file || file.startsWith('data:')) continue;
+      try {
+        await removeFile(file);
+        removed += 1;
+      } catch (err) {
+        await journal()?.ajouter(`Fichier non effacé : ${file} (${erreurEnJson(err)})`);
+      }
     }
   }
   return removed;

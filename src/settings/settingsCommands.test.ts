@@ -71,6 +71,20 @@ describe('clean-ups', () => {
     expect(removed).not.toContain('/home/prof/.ssh/id_rsa');
   });
 
+  it('removes a deleted video with its own thumbnail, never the shared video picture', async () => {
+    setPlatformFlags('electron');
+    app_global.repertoireSauvegardeElectron = '/home/prof/brivolo';
+    db.rows.set('f7Eleves', JSON.stringify([{ id: 'a' }]));
+    const video = (id: string, mediaURL: string) =>
+      row(id, ['gone'], { mediaType: 'video', videoURL: `/home/prof/brivolo/videos/${id}.webm`, mediaURL });
+    const rows = [video('v1', '/home/prof/brivolo/videos/OBX_thumbnail_v1.jpg'), video('v2', '/home/prof/brivolo/photos/video.png')];
+    app_global.obxDBObj = { getAllMedias: async () => rows, deleteMedias: async (ids: string[]) => ids.length };
+    const removed: string[] = [];
+    vi.spyOn(await import('../utils/utilElectron_FS'), 'removeFileAsync').mockImplementation(async (p: string) => void removed.push(p));
+    expect(await supprimerMediasObsoletes()).toBe(2);
+    expect(removed).toEqual(['/home/prof/brivolo/videos/v1.webm', '/home/prof/brivolo/videos/OBX_thumbnail_v1.jpg', '/home/prof/brivolo/videos/v2.webm']);
+  });
+
   it('finds the newest media of a pupil, the table order deciding within a minute', () => {
     const rows = [
       row('old', ['r'], { mediaDateNewFormat: '19/03/2024 à 18 h 00 mn' }),
