@@ -19,6 +19,7 @@ import type { PathPolicy } from './pathGuard.js';
 import { RefusedImageError, withSettledDatabaseFile, writeDatabaseFile } from './databaseFile.js';
 import { DATABASE_FILE_NAME } from '../src/shared/databaseSave.js';
 import { errorMessage } from '../src/shared/errorText.js';
+import { failureText } from './failureText.js';
 
 export const REMOTE_FS_PATH = '/__host/fs';
 
@@ -103,8 +104,8 @@ export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, 
         log('debug', `Fichier de la base écrit : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
         json(res, 200, { value: bytes });
       } catch (err) {
-        log('error', `Écriture refusée ou impossible : ${errorMessage(err)}`);
-        json(res, err instanceof RefusedImageError || err instanceof RefusedWrite ? 400 : 500, { error: errorMessage(err) });
+        log('error', `Écriture refusée ou impossible : ${failureText(err)}`);
+        json(res, err instanceof RefusedImageError || err instanceof RefusedWrite ? 400 : 500, { error: failureText(err) });
       }
     },
   });
