@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountSmallDisk, SMALL_DISK_ALLOWED, SMALL_DISK_SKIPPED, type SmallDisk } from '../src/testing/smallDisk';
 import type { ChooseOptions, DialogBackend } from './dialogs';
 import { handlerChannels, type HandlerEnv } from './ipcHandlers';
 import { ChannelTable } from './pageBridge';
@@ -577,6 +578,35 @@ describe('the handler module opens the file it checked, and only a regular file'
     expect(answers[7]).toEqual({ status: false, error: notRegular });
     expect(answers[8]).toEqual({ status: true, sizes: [null, 5] });
     expect(answers[9]).toMatchObject({ success: true });
+  });
+});
+
+describe('the handler module tells what went wrong with the disk, in French', () => {
+  let disk: SmallDisk | undefined;
+  afterEach(() => {
+    disk?.remove();
+    disk = undefined;
+  });
+
+  it('says that the data folder is gone, not that a file is missing', async () => {
+    rmSync(data, { recursive: true });
+    const gone = `Le dossier de données n’existe plus (disque débranché, dossier déplacé ou supprimé ?) : ${data}`;
+    expect(await reply('read-file', join(data, 'reglages', 'competences.json'))).toEqual({ success: false, error: gone });
+    expect(await reply('read-file-binary', join(data, 'photos', 'OBX_1.jpg'))).toEqual({ success: false, error: gone });
+  });
+
+  if (!SMALL_DISK_ALLOWED) it.skip(SMALL_DISK_SKIPPED, () => undefined);
+  const video = { filePath: '', base64Content: Buffer.alloc(1_500_000, 7).toString('base64') };
+  it.skipIf(!SMALL_DISK_ALLOWED).each([
+    ['a read-only disk refuses a folder', true, () => reply('create-directory', join(data, 'sauvegardes', 'SAUVEGARDE_OBX.1')), () => `Disque en lecture seule : écriture impossible : ${data}`],
+    ['a read-only disk refuses a video', true, () => reply('save-b64file', { ...video, filePath: join(data, 'videos', 'OBX_1.mp4') }), () => `Disque en lecture seule : écriture impossible : ${join(data, 'videos')}`],
+    ['a full disk refuses a video', false, () => reply('save-b64file', { ...video, filePath: join(data, 'videos', 'OBX_1.mp4') }), () => `Disque plein : plus de place pour écrire : ${join(data, 'videos')}`],
+  ])('says that %s', async (_case, readOnly, request, error) => {
+    disk = mountSmallDisk(data, '1m');
+    mkdirSync(join(data, 'videos'));
+    if (readOnly) disk.readOnly();
+    expect(await request()).toMatchObject({ error: error() });
+    if (!readOnly) expect(readdirSync(join(data, 'videos'))).toEqual([]);
   });
 });
 
