@@ -49,6 +49,8 @@ interface SourceEntry {
   name: string;
   path: string;
   dir: boolean;
+  /** A file as it was found: the file packed must be that one. */
+  checked?: Stats;
 }
 
 async function collectEntries(root: string, skip: string, warnings: string[]): Promise<SourceEntry[]> {
@@ -68,7 +70,9 @@ async function collectEntries(root: string, skip: string, warnings: string[]): P
         out.push({ name: name + '/', path, dir: true });
         await walk(path);
       } else if (item.isFile()) {
-        out.push({ name, path, dir: false });
+        const checked = await lstat(path).catch(() => undefined);
+        if (checked?.isFile()) out.push({ name, path, dir: false, checked });
+        else warnings.push(`${name} : disparu ou remplacé pendant l’archivage, non archivé`);
       } else {
         warnings.push(`${name} : ni fichier ni dossier, non archivé`);
       }
@@ -225,7 +229,7 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
   if (!info.isDirectory()) throw new ArchiveRefused(`Pas un dossier : ${source}`);
   const warnings: string[] = [];
   const entries = await collectEntries(source, resolve(archivePath), warnings);
-  const items: ArchiveItem[] = entries.map((e) => (e.dir ? { name: e.name, kind: 'dir' } : { name: e.name, kind: 'file', path: e.path }));
+  const items: ArchiveItem[] = entries.map((e) => (e.dir ? { name: e.name, kind: 'dir' } : { name: e.name, kind: 'file', path: e.path, ...(e.checked ? { checked: e.checked } : {}) }));
   const result = await zipItems(items, archivePath, level);
   return { entries: result.entries, warnings: [...warnings, ...result.failures.map((f) => `${f.name} : ${f.reason}`)] };
 }
