@@ -7,7 +7,7 @@
  * place only once every one of them is whole. A refused archive leaves the
  * target as it was.
  */
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream, type Stats } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, statfs, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { once } from 'node:events';
@@ -29,7 +29,8 @@ import {
   type ZipEntry,
 } from '../src/shared/archiveRules.js';
 import { tempNameFor } from './atomicFile.js';
-import { errorMessage } from '../src/shared/errorText.js';
+import { openRegular } from './checkedFiles.js';
+import { failureText } from './failureText.js';
 
 export { ArchiveRefused, type ZipEntry };
 
@@ -48,6 +49,8 @@ interface SourceEntry {
   name: string;
   path: string;
   dir: boolean;
+  /** A file as it was found: the file packed must be that one. */
+  checked?: Stats;
 }
 
 async function collectEntries(root: string, skip: string, warnings: string[]): Promise<SourceEntry[]> {
@@ -67,7 +70,9 @@ async function collectEntries(root: string, skip: string, warnings: string[]): P
         out.push({ name: name + '/', path, dir: true });
         await walk(path);
       } else if (item.isFile()) {
-        out.push({ name, path, dir: false });
+        const checked = await lstat(path).catch(() => undefined);
+        if (checked?.isFile()) out.push({ name, path, dir: false, checked });
+        else warnings.push(`${name} : disparu ou remplacé pendant l’archivage, non archivé`);
       } else {
         warnings.push(`${name} : ni fichier ni dossier, non archivé`);
       }
@@ -163,7 +168,8 @@ async function packStreamed(entry: NativeEntry, handle: FileHandle, stored: bool
 /** One entry of an archive made from a list: a folder, a file on the disk, or bytes in memory. */
 export type ArchiveItem =
   | { name: string; kind: 'dir' }
-  | { name: string; kind: 'file'; path: string; stored?: boolean }
+  /** `checked`: the file as its path was checked; the file opened must be that one. */
+  | { name: string; kind: 'file'; path: string; stored?: boolean; checked?: Stats }
   | { name: string; kind: 'data'; data: Uint8Array; stored?: boolean };
 
 export interface ArchiveProgress {
@@ -223,7 +229,7 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
   if (!info.isDirectory()) throw new ArchiveRefused(`Pas un dossier : ${source}`);
   const warnings: string[] = [];
   const entries = await collectEntries(source, resolve(archivePath), warnings);
-  const items: ArchiveItem[] = entries.map((e) => (e.dir ? { name: e.name, kind: 'dir' } : { name: e.name, kind: 'file', path: e.path }));
+  const items: ArchiveItem[] = entries.map((e) => (e.dir ? { name: e.name, kind: 'dir' } : { name: e.name, kind: 'file', path: e.path, ...(e.checked ? { checked: e.checked } : {}) }));
   const result = await zipItems(items, archivePath, level);
   return { entries: result.entries, warnings: [...warnings, ...result.failures.map((f) => `${f.name} : ${f.reason}`)] };
 }
@@ -242,6 +248,15 @@ export async function zipItems(items: readonly ArchiveItem[], archivePath: strin
   const out = createWriteStream(temp);
   const pending: Uint8Array[] = [];
   let failure: Error | undefined;
+  // The disk's failure (full, read-only) may come at any write: it is kept here and ends the archive at the next flush.
+  let writeFailure: Error | undefined;
+  const stopped = new Promise<void>((ok) =>
+    out.on('error', (err: NodeJS.ErrnoException) => {
+      // A failed write names no file: the archive's is the one to tell.
+      writeFailure ??= Object.assign(err, { path: err.path ?? temp });
+      ok();
+    }),
+  );
   let finished = false;
   const zip = new Zip((err, chunk, final) => {
     if (err) failure = err;
@@ -249,10 +264,11 @@ export async function zipItems(items: readonly ArchiveItem[], archivePath: strin
     if (final) finished = true;
   });
   const flush = async (): Promise<void> => {
-    while (pending.length > 0) {
+    while (pending.length > 0 && !writeFailure) {
       const chunk = pending.shift()!;
-      if (!out.write(chunk)) await new Promise<void>((ok) => out.once('drain', ok));
+      if (!out.write(chunk)) await Promise.race([once(out, 'drain').then(() => undefined, () => undefined), stopped]);
     }
+    if (writeFailure) throw writeFailure;
     if (failure) throw failure;
   };
   const total = items.length;
@@ -295,19 +311,11 @@ export async function zipItems(items: readonly ArchiveItem[], archivePath: strin
       let handle: FileHandle;
       let size: number;
       try {
-        handle = await open(entry.path, 'r');
+        const opened = await openRegular(entry.path, entry.checked);
+        handle = opened.handle;
+        size = opened.info.size;
       } catch (err) {
-        failures.push({ name: entry.name, reason: errorMessage(err) });
-        step(entry.name);
-        continue;
-      }
-      try {
-        const info = await handle.stat();
-        if (!info.isFile()) throw new Error(`Pas un fichier : ${entry.path}`);
-        size = info.size;
-      } catch (err) {
-        await handle.close();
-        failures.push({ name: entry.name, reason: errorMessage(err) });
+        failures.push({ name: entry.name, reason: failureText(err) });
         step(entry.name);
         continue;
       }
@@ -336,10 +344,8 @@ export async function zipItems(items: readonly ArchiveItem[], archivePath: strin
     zip.end();
     await flush();
     if (!finished) throw new Error('Archive incomplète');
-    await new Promise<void>((ok, fail) => {
-      out.once('error', fail);
-      out.end(ok);
-    });
+    await Promise.race([new Promise<void>((ok) => out.end(ok)), stopped]);
+    if (writeFailure) throw writeFailure;
     await syncFile(temp);
     await rename(temp, archivePath);
   } catch (err) {
@@ -396,9 +402,9 @@ function fileSource(handle: FileHandle, size: number): ArchiveSource {
 
 /** The entries listed in the archive's central directory. */
 export async function listZipEntries(archivePath: string, limits: ArchiveLimits = ARCHIVE_LIMITS): Promise<ZipEntry[]> {
-  const handle = await open(archivePath, 'r');
+  const { handle, info } = await openRegular(archivePath);
   try {
-    return (await readZipDirectory(fileSource(handle, (await handle.stat()).size), limits)).entries;
+    return (await readZipDirectory(fileSource(handle, info.size), limits)).entries;
   } finally {
     await handle.close();
   }
@@ -440,9 +446,9 @@ async function checkTarget(dest: string, plan: ExtractionPlan): Promise<boolean>
 export async function extractArchive(archivePath: string, destFolder: string, options: ExtractOptions = {}): Promise<number> {
   const limits = options.limits ?? ARCHIVE_LIMITS;
   const dest = resolve(destFolder);
-  const handle = await open(archivePath, 'r');
+  const { handle, info } = await openRegular(archivePath);
   try {
-    const source = fileSource(handle, (await handle.stat()).size);
+    const source = fileSource(handle, info.size);
     const directory = await readZipDirectory(source, limits);
     const plan = planExtraction(directory.entries, limits, options.rules);
     const starts = await locateEntryData(source, plan, directory);
@@ -457,7 +463,7 @@ export async function extractArchive(archivePath: string, destFolder: string, op
       const content = join(staging, 'contenu');
       await mkdir(content);
       for (const folder of plan.folders) await mkdir(join(content, ...folder), { recursive: true });
-      for (const planned of plan.files) await unpackEntry(archivePath, planned, starts.get(planned)!, join(content, ...planned.parts));
+      for (const planned of plan.files) await unpackEntry(handle, planned, starts.get(planned)!, join(content, ...planned.parts));
       if (targetExists) await mergeIntoPlace(content, dest, plan, join(staging, 'avant'));
       else await rename(content, dest);
     } finally {
@@ -502,7 +508,7 @@ async function mergeIntoPlace(content: string, dest: string, plan: ExtractionPla
 }
 
 /** Unpacks one entry into a new file, stopping at its declared size; its size and checksum must match. */
-async function unpackEntry(archivePath: string, planned: PlannedEntry, dataStart: number, target: string): Promise<void> {
+async function unpackEntry(archive: FileHandle, planned: PlannedEntry, dataStart: number, target: string): Promise<void> {
   const { entry } = planned;
   const out = createWriteStream(target, { flags: 'wx' });
   let crc = 0;
@@ -514,7 +520,8 @@ async function unpackEntry(archivePath: string, planned: PlannedEntry, dataStart
         out.end(ok);
         return;
       }
-      const raw = createReadStream(archivePath, { start: dataStart, end: dataStart + entry.compressedSize - 1 });
+      // Read from the archive opened and checked once, never again by its path.
+      const raw = archive.createReadStream({ start: dataStart, end: dataStart + entry.compressedSize - 1, autoClose: false });
       const source = entry.method === 8 ? raw.pipe(createInflateRaw()) : raw;
       raw.on('error', fail);
       source.on('error', fail);

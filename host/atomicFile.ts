@@ -81,6 +81,8 @@ export async function writeStreamAtomic(target: string, source: AtomicSource, op
   } catch (err) {
     await handle.close().catch(() => undefined);
     await rm(temp, { force: true });
+    // A failed write (a full disk) names no file: the one being written is the one to tell.
+    if (err instanceof Error && !('path' in err)) Object.assign(err, { path: temp });
     throw err;
   }
   await handle.close();

@@ -28,7 +28,7 @@ import { narrow, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tempNameFor, writeStrea
 import type { HostApi, HostExtension } from './desktopHost.js';
 import { ImageMeter, sqliteFileFault } from './sqliteImage.js';
 import { applyPagePatch, decodePatch, RefusedPatchError, rollBackJournal } from './pageWrites.js';
-import { errorMessage } from '../src/shared/errorText.js';
+import { failureText } from './failureText.js';
 
 export const PREVIOUS_SUFFIX = '.prev';
 export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', pages: '/__db/pages', damaged: '/__db/damaged', copies: '/__db/copies' } as const;
@@ -420,8 +420,8 @@ function installRoutes(host: HostApi, options: DatabaseFileOptions): void {
           }
           await route.run(host, host.policy.checkDatabasePath(url.searchParams.get('path')), req, res, url, options);
         } catch (err) {
-          host.log('error', `${route.failure} : ${errorMessage(err)}`);
-          json(res, err instanceof RefusedImageError || err instanceof RefusedPatchError ? 400 : 500, { error: errorMessage(err) });
+          host.log('error', `${route.failure} : ${failureText(err)}`);
+          json(res, err instanceof RefusedImageError || err instanceof RefusedPatchError ? 400 : 500, { error: failureText(err) });
         }
       },
     });

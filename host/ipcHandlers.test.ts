@@ -1,8 +1,10 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountSmallDisk, SMALL_DISK_ALLOWED, SMALL_DISK_SKIPPED, type SmallDisk } from '../src/testing/smallDisk';
 import type { ChooseOptions, DialogBackend } from './dialogs';
 import { handlerChannels, type HandlerEnv } from './ipcHandlers';
 import { ChannelTable } from './pageBridge';
@@ -22,6 +24,8 @@ let opened: string[];
 let closed: number;
 let uploads: Map<string, Buffer>;
 let offers: [string, string][];
+/** Called with each message the host sends the page on its own (an archive's progress). */
+let onNotify: ((channel: string) => void) | undefined;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'brivolo-handlers-'));
@@ -40,6 +44,7 @@ beforeEach(() => {
   closed = 0;
   uploads = new Map();
   offers = [];
+  onNotify = undefined;
   const transfers: Transfers = {
     async takeUpload(token) {
       const body = uploads.get(String(token));
@@ -76,6 +81,7 @@ beforeEach(() => {
     openPath: async (path) => void opened.push(path),
     closeWindow: () => void closed++,
     transfers,
+    notify: (channel) => onNotify?.(channel),
     log: () => undefined,
   };
   channels = new ChannelTable();
@@ -511,6 +517,96 @@ describe('the handler module: an archive from a list', () => {
     const archive = join(outside, 'vol.zip');
     expect(await reply('create-archiveFromList', { archive, level: 6, entries: [] })).toMatchObject({ status: false });
     expect(existsSync(archive)).toBe(false);
+  });
+});
+
+describe('the handler module opens the file it checked, and only a regular file', () => {
+  const photo = () => {
+    mkdirSync(join(data, 'photos'), { recursive: true });
+    writeFileSync(join(data, 'photos', 'p1.jpg'), 'photo');
+    writeFileSync(join(outside, 'p1.jpg'), 'secret');
+    return join(data, 'photos', 'p1.jpg');
+  };
+  const pipe = (name: string) => {
+    const path = join(data, name);
+    execFileSync('mkfifo', [path]);
+    return path;
+  };
+
+  // Swapped once the sources are checked, before the archive opens them: on its first progress message.
+  it.each([
+    ['the file swapped for a link to a file outside', (p: string) => (rmSync(p), symlinkSync(join(outside, 'p1.jpg'), p)), /remplacé par un lien symbolique/],
+    ['its folder swapped for a link to a folder outside', (_p: string) => (renameSync(join(data, 'photos'), join(root, 'ailleurs')), symlinkSync(outside, join(data, 'photos'))), /remplacé depuis sa vérification/],
+  ])('leaves out of an archive %s', async (_case, swap, reason) => {
+    const source = photo();
+    onNotify = () => {
+      if (existsSync(join(root, 'ailleurs')) || lstatSync(source).isSymbolicLink()) return;
+      swap(source);
+    };
+    const archive = join(data, 'sauvegarde.epub');
+    const answer = await reply('create-archiveFromList', {
+      archive,
+      level: 6,
+      entries: [
+        { kind: 'folder', name: 'DATA' },
+        { kind: 'file', name: 'PHOTOS/p1.jpg', source },
+      ],
+    });
+    expect(answer).toMatchObject({ status: true, failures: [{ name: 'PHOTOS/p1.jpg', reason: expect.stringMatching(reason) as unknown }] });
+    expect(Object.keys(unzipSync(readFileSync(archive)))).toEqual(['DATA/', 'PHOTOS/']);
+  });
+
+  it('answers every request that names a named pipe, saying which file was left out, and the requests after them', async () => {
+    const photos = photo();
+    const fifo = pipe('photo.jpg');
+    const archive = join(data, 'tube.epub');
+    const prefix = 'brivolo-image-0123456789abcdef0123456789abcdef-';
+    // More than the threads file requests share: a waiting open would hold them all.
+    const answers = await Promise.all([
+      ...Array.from({ length: 5 }, () => reply('read-file', fifo)),
+      reply('create-archiveFromList', { archive, level: 6, entries: [{ kind: 'file', name: 'PHOTOS/photo.jpg', source: fifo }, { kind: 'file', name: 'PHOTOS/p1.jpg', source: photos }] }),
+      reply('save-document', { htmlPath: join(data, 'carnet.html'), html: `<img src="${prefix}0.">`, markerPrefix: prefix, pictures: [{ path: fifo, type: 'image/jpeg' }] }),
+      reply('copy-file', [fifo, join(data, 'copie.jpg')]),
+      reply('get-sizes', [fifo, photos]),
+      reply('read-file-binary', photos),
+    ]);
+    const notRegular = `${fifo} : ce n’est pas un fichier ordinaire (tube nommé), laissé de côté`;
+    for (const answer of answers.slice(0, 5)) expect(answer).toEqual({ success: false, error: notRegular });
+    expect(answers[5]).toMatchObject({ status: true, failures: [{ name: 'PHOTOS/photo.jpg', reason: notRegular }] });
+    expect(Object.keys(unzipSync(readFileSync(archive)))).toEqual(['PHOTOS/', 'PHOTOS/p1.jpg']);
+    expect(answers[6]).toMatchObject({ success: true, missing: [fifo] });
+    expect(answers[7]).toEqual({ status: false, error: notRegular });
+    expect(answers[8]).toEqual({ status: true, sizes: [null, 5] });
+    expect(answers[9]).toMatchObject({ success: true });
+  });
+});
+
+describe('the handler module tells what went wrong with the disk, in French', () => {
+  let disk: SmallDisk | undefined;
+  afterEach(() => {
+    disk?.remove();
+    disk = undefined;
+  });
+
+  it('says that the data folder is gone, not that a file is missing', async () => {
+    rmSync(data, { recursive: true });
+    const gone = `Le dossier de données n’existe plus (disque débranché, dossier déplacé ou supprimé ?) : ${data}`;
+    expect(await reply('read-file', join(data, 'reglages', 'competences.json'))).toEqual({ success: false, error: gone });
+    expect(await reply('read-file-binary', join(data, 'photos', 'OBX_1.jpg'))).toEqual({ success: false, error: gone });
+  });
+
+  if (!SMALL_DISK_ALLOWED) it.skip(SMALL_DISK_SKIPPED, () => undefined);
+  const video = { filePath: '', base64Content: Buffer.alloc(1_500_000, 7).toString('base64') };
+  it.skipIf(!SMALL_DISK_ALLOWED).each([
+    ['a read-only disk refuses a folder', true, () => reply('create-directory', join(data, 'sauvegardes', 'SAUVEGARDE_OBX.1')), () => `Disque en lecture seule : écriture impossible : ${data}`],
+    ['a read-only disk refuses a video', true, () => reply('save-b64file', { ...video, filePath: join(data, 'videos', 'OBX_1.mp4') }), () => `Disque en lecture seule : écriture impossible : ${join(data, 'videos')}`],
+    ['a full disk refuses a video', false, () => reply('save-b64file', { ...video, filePath: join(data, 'videos', 'OBX_1.mp4') }), () => `Disque plein : plus de place pour écrire : ${join(data, 'videos')}`],
+  ])('says that %s', async (_case, readOnly, request, error) => {
+    disk = mountSmallDisk(data, '1m');
+    mkdirSync(join(data, 'videos'));
+    if (readOnly) disk.readOnly();
+    expect(await request()).toMatchObject({ error: error() });
+    if (!readOnly) expect(readdirSync(join(data, 'videos'))).toEqual([]);
   });
 });
 

@@ -6,16 +6,19 @@
  * deletions below a data folder.
  */
 import { constants, type Stats } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, statfs, utimes } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, stat, statfs, utimes } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { ArchiveRefused, extractArchive, orderArchiveItems, zipDirectory, zipItems, type ArchiveItem } from './archive.js';
 import { isSafeRelativePath, SETTINGS_DESKTOP_FILENAME } from '../src/shared/fileNames.js';
 import { PRIVATE_FILE_MODE, tempNameFor, writeFileAtomic } from './atomicFile.js';
+import { checkRegular, FileLeftOut, openRegular, readRegular } from './checkedFiles.js';
+import { explainFailure, failureText } from './failureText.js';
 import type { DialogBackend, FileFilter } from './dialogs.js';
 import type { HandlerFor, HandlerTable, HostLog } from './pageBridge.js';
 import { PathRefused, type PathPolicy } from './pathGuard.js';
 import { LARGE_BODY_BYTES, type Transfers } from './transfers.js';
-import { errorMessage } from '../src/shared/errorText.js';
 import type {
   ArchiveListEntry,
   ArchiveListFailure,
@@ -69,13 +72,14 @@ const OPENABLE_EXTENSIONS = new Set([
 ]);
 
 function errorText(err: unknown): string {
-  if (err instanceof PathRefused || err instanceof ArchiveRefused) return err.message;
-  const code = (err as { code?: unknown } | null)?.code;
-  const message = errorMessage(err);
-  if (code === 'ENOENT') return `Fichier ou dossier introuvable : ${message}`;
-  if (code === 'EACCES' || code === 'EPERM') return `Accès refusé par le système : ${message}`;
-  if (code === 'ENOSPC') return `Disque plein : ${message}`;
-  return message;
+  if (err instanceof PathRefused || err instanceof ArchiveRefused || err instanceof FileLeftOut) return err.message;
+  return failureText(err);
+}
+
+/** A failure's text for the page, its cause checked on the disk (a data folder gone, a read-only disk). */
+async function replyError(env: HandlerEnv, err: unknown): Promise<string> {
+  if (err instanceof PathRefused || err instanceof ArchiveRefused || err instanceof FileLeftOut) return err.message;
+  return explainFailure(err, env.policy.currentDataFolder);
 }
 
 /**
@@ -97,8 +101,9 @@ async function successStyle<T extends object>(env: HandlerEnv, name: RequestName
   try {
     return { success: true, ...(await work()) };
   } catch (err) {
-    env.log('warn', `${name} : ${errorText(err)}`);
-    return { success: false, error: errorText(err) };
+    const error = await replyError(env, err);
+    env.log('warn', `${name} : ${error}`);
+    return { success: false, error };
   }
 }
 
@@ -107,8 +112,9 @@ async function statusStyle<T extends object>(env: HandlerEnv, name: RequestName,
   try {
     return { status: true, ...(await work()) };
   } catch (err) {
-    env.log('warn', `${name} : ${errorText(err)}`);
-    return { status: false, error: errorText(err) };
+    const error = await replyError(env, err);
+    env.log('warn', `${name} : ${error}`);
+    return { status: false, error };
   }
 }
 
@@ -151,7 +157,9 @@ async function sizesOf(policy: PathPolicy, paths: readonly unknown[]): Promise<(
     while (next < paths.length) {
       const i = next++;
       try {
-        const info = await stat(policy.check(paths[i], 'read'));
+        // Only a regular file the host can open counts: a pipe or a link is no file of the program.
+        const { handle, info } = await openRegular(policy.check(paths[i], 'read'));
+        await handle.close();
         sizes[i] = info.size;
       } catch {
         sizes[i] = null;
@@ -174,7 +182,7 @@ async function picturesOf(policy: PathPolicy, pictures: readonly DocumentPicture
   const byPath = new Map<string, Promise<string | undefined>>();
   const read = async (path: string): Promise<string | undefined> => {
     try {
-      const bytes = await readFile(policy.check(path, 'read'));
+      const bytes = await readRegular(policy.check(path, 'read'));
       return bytes.length > 0 ? bytes.toString('base64') : undefined;
     } catch {
       return undefined;
@@ -247,7 +255,8 @@ async function archiveItemsOf(policy: PathPolicy, entries: readonly ArchiveListE
     else if (kind === 'file') {
       const file = entry as Extract<ArchiveListEntry, { kind: 'file' }>;
       try {
-        items.push({ name, kind: 'file', path: policy.checkSource(file.source, file.flagAppRoot), stored });
+        const path = policy.checkSource(file.source, file.flagAppRoot);
+        items.push({ name, kind: 'file', path, stored, checked: await checkRegular(path) });
       } catch (err) {
         refused.push({ name, reason: errorText(err) });
       }
@@ -298,21 +307,24 @@ function sameFile(a: Stats, b: Stats): boolean {
  */
 async function copyReplacing(source: string, destination: string, keepSame = false): Promise<void> {
   if (source === destination) return;
-  const info = await stat(source);
-  if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
+  const checked = await checkRegular(source);
   if (keepSame) {
     const there = await lstat(destination).catch(() => undefined);
-    if (there?.isFile() && sameFile(info, there)) return;
+    if (there?.isFile() && sameFile(checked, there)) return;
   }
   await mkdir(dirname(destination), { recursive: true });
+  const { handle, info } = await openRegular(source, checked);
   const temp = tempNameFor(destination);
   try {
-    await copyFile(source, temp, constants.COPYFILE_FICLONE);
+    // Copied from the file opened and checked, never again by its path.
+    await pipeline(handle.createReadStream({ autoClose: false }), createWriteStream(temp, { flags: 'wx' }));
     await utimes(temp, info.atime, info.mtime);
     await rename(temp, destination);
   } catch (err) {
     await rm(temp, { force: true });
     throw err;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -431,8 +443,9 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
         channel: 'fileRead',
         payload: await successStyle(env, 'read-file', async (): Promise<{ content?: string; contentUrl?: string }> => {
           const path = policy.check(payload, 'read');
-          if (env.transfers && (await stat(path)).size > LARGE_BODY_BYTES) return { contentUrl: env.transfers.offerDownload(path, 'text') };
-          return { content: await readFile(path, 'utf8') };
+          const checked = await checkRegular(path);
+          if (env.transfers && checked.size > LARGE_BODY_BYTES) return { contentUrl: env.transfers.offerDownload(path, 'text', checked) };
+          return { content: (await readRegular(path, checked)).toString('utf8') };
         }),
       }),
     },
@@ -442,8 +455,9 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
         channel: 'fileBinaryRead',
         payload: await successStyle(env, 'read-file-binary', async (): Promise<{ buffer?: Uint8Array; bufferUrl?: string }> => {
           const path = policy.check(payload, 'read');
-          if (env.transfers && (await stat(path)).size > LARGE_BODY_BYTES) return { bufferUrl: env.transfers.offerDownload(path, 'binary') };
-          return { buffer: new Uint8Array(await readFile(path)) };
+          const checked = await checkRegular(path);
+          if (env.transfers && checked.size > LARGE_BODY_BYTES) return { bufferUrl: env.transfers.offerDownload(path, 'binary', checked) };
+          return { buffer: new Uint8Array(await readRegular(path, checked)) };
         }),
       }),
     },
@@ -531,8 +545,9 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
           }
           return { channel: 'archiveCreated', payload: { status: true, data: archive } };
         } catch (err) {
-          env.log('warn', `create-archiveFromDirectory : ${errorText(err)}`);
-          return { channel: 'archiveCreationError', payload: { status: false, error: errorText(err) } };
+          const error = await replyError(env, err);
+          env.log('warn', `create-archiveFromDirectory : ${error}`);
+          return { channel: 'archiveCreationError', payload: { status: false, error } };
         }
       },
     },
@@ -687,8 +702,9 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
           await writeFileAtomic(htmlPath, text);
           if (missing.length > 0) env.log('warn', `save-document : images illisibles : ${missing.join(', ')}`);
         } catch (err) {
-          env.log('warn', `save-document : ${errorText(err)}`);
-          return { channel: 'documentSaved', payload: { success: false, error: errorText(err) } };
+          const error = await replyError(env, err);
+          env.log('warn', `save-document : ${error}`);
+          return { channel: 'documentSaved', payload: { success: false, error } };
         }
         return { channel: 'documentSaved', payload: reply };
       },
@@ -731,7 +747,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       kind: 'sync',
       async handle(payload) {
         try {
-          return (await readFile(policy.check(field(payload, 'path'), 'read'))).toString('base64');
+          return (await readRegular(policy.check(field(payload, 'path'), 'read'))).toString('base64');
         } catch {
           return '';
         }

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,6 +94,14 @@ describe('the loopback server', () => {
     expect(head.headers['content-length']).toBe('1000');
   });
 
+  it('answers a named pipe of the data folder as no file, without waiting on it', async () => {
+    const fifo = join(data, 'tube.mp4');
+    execFileSync('mkfifo', [fifo]);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => get(pathToFilesUrl(fifo), withKey())));
+    expect(answers.map((a) => a.status)).toEqual([404, 404, 404, 404, 404]);
+    expect((await get(pathToFilesUrl(join(data, 'videos', 'ma vidéo.mp4')), withKey())).status).toBe(200);
+  });
+
   it('refuses files outside the readable places and paths that climb out', async () => {
     for (const path of [pathToFilesUrl(join(root, 'secret.txt')), '/__fs/a%2F..%2F..%2Fsecret.txt', '/__fs/a%00b']) {
       expect((await get(path, withKey())).status, path).toBe(403);
@@ -117,10 +126,21 @@ describe('large contents over the server', () => {
     expect((await transfers.takeUpload(token)).toString()).toBe('contenu volumineux');
     await expect(transfers.takeUpload(token)).rejects.toThrow(/introuvable/);
     expect((await get(UPLOAD_PATH, {}, 'POST', Buffer.from('x'))).status).toBe(403);
-    const url = transfers.offerDownload(join(data, 'videos', 'ma vidéo.mp4'), 'binary');
+    const path = join(data, 'videos', 'ma vidéo.mp4');
+    const url = transfers.offerDownload(path, 'binary', statSync(path));
     const first = await get(url, withKey());
     expect(first.body.length).toBe(1000);
     expect((await get(url, withKey())).status).toBe(404);
+  });
+
+  it('serves no download of a file swapped for a link since it was checked', async () => {
+    const path = join(data, 'lu.txt');
+    writeFileSync(path, 'lu');
+    const url = transfers.offerDownload(path, 'text', statSync(path));
+    rmSync(path);
+    symlinkSync(join(root, 'secret.txt'), path);
+    const answer = await get(url, withKey());
+    expect([answer.status, answer.body.toString()]).toEqual([404, '']);
   });
 });
 

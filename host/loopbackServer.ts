@@ -8,11 +8,12 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { posix, win32 } from 'node:path';
 import { findServedFile, mimeType } from './staticServer.js';
+import { checkRegular, FileLeftOut, openRegular } from './checkedFiles.js';
 
 export const SECRET_COOKIE = 'brivolo_cle';
 export const SECRET_HEADER = 'x-brivolo-cle';
@@ -256,16 +257,23 @@ export class LoopbackServer {
       res.writeHead(403).end();
       return;
     }
+    let opened: Awaited<ReturnType<typeof openRegular>>;
     try {
-      const info = await stat(path);
-      if (!info.isFile()) throw new Error('not a file');
-      await sendFile(req, res, path, info.size, {
+      // The file checked is the file sent: no link followed, no pipe waited on.
+      opened = await openRegular(path, await checkRegular(path));
+    } catch (err) {
+      if (err instanceof FileLeftOut) this.options.log?.('warn', `Fichier refusé : ${err.message}`);
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      await sendFile(req, res, path, opened.info.size, {
         'Content-Security-Policy': FILES_CONTENT_SECURITY_POLICY,
         'X-Frame-Options': 'SAMEORIGIN',
         'Cache-Control': 'no-cache',
-      });
-    } catch {
-      res.writeHead(404).end();
+      }, opened.handle);
+    } finally {
+      await opened.handle.close();
     }
   }
 }
@@ -293,6 +301,7 @@ async function sendFile(
   path: string,
   size: number,
   headers: Record<string, string>,
+  handle?: FileHandle,
 ): Promise<void> {
   const range = parseRange(req.headers.range, size);
   const common = {
@@ -318,7 +327,7 @@ async function sendFile(
     return;
   }
   await new Promise<void>((ok) => {
-    const stream = createReadStream(path, { start, end });
+    const stream = handle ? handle.createReadStream({ start, end, autoClose: false }) : createReadStream(path, { start, end });
     stream.on('error', () => {
       res.destroy();
       ok();

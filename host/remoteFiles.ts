@@ -8,8 +8,8 @@
  * writes, its previous copy kept; the files the host keeps beside it (its
  * journal, its copies) are never written from the page.
  */
-import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeStreamAtomic } from './atomicFile.js';
@@ -19,6 +19,8 @@ import type { PathPolicy } from './pathGuard.js';
 import { RefusedImageError, withSettledDatabaseFile, writeDatabaseFile } from './databaseFile.js';
 import { DATABASE_FILE_NAME } from '../src/shared/databaseSave.js';
 import { errorMessage } from '../src/shared/errorText.js';
+import { failureText } from './failureText.js';
+import { checkRegular, openRegular } from './checkedFiles.js';
 
 export const REMOTE_FS_PATH = '/__host/fs';
 
@@ -103,8 +105,8 @@ export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, 
         log('debug', `Fichier de la base écrit : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
         json(res, 200, { value: bytes });
       } catch (err) {
-        log('error', `Écriture refusée ou impossible : ${errorMessage(err)}`);
-        json(res, err instanceof RefusedImageError || err instanceof RefusedWrite ? 400 : 500, { error: errorMessage(err) });
+        log('error', `Écriture refusée ou impossible : ${failureText(err)}`);
+        json(res, err instanceof RefusedImageError || err instanceof RefusedWrite ? 400 : 500, { error: failureText(err) });
       }
     },
   });
@@ -114,9 +116,11 @@ export function addRemoteFileRoutes(server: LoopbackServer, policy: PathPolicy, 
 async function sendFile(res: ServerResponse, path: string, url: URL): Promise<void> {
   // Base64 text decodes natively in the page, far faster than a byte string read char by char.
   const base64 = url.searchParams.get('encoding') === 'base64';
+  let opened: Awaited<ReturnType<typeof openRegular>>;
   try {
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error(`Pas un fichier : ${path}`);
+    // The file checked is the file sent: no link followed, no pipe waited on.
+    opened = await openRegular(path, await checkRegular(path));
+    const { info } = opened;
     res.writeHead(200, {
       'Content-Type': base64 ? 'text/plain; charset=us-ascii' : 'application/octet-stream',
       'Content-Length': String(base64 ? Math.ceil(info.size / 3) * 4 : info.size),
@@ -127,7 +131,7 @@ async function sendFile(res: ServerResponse, path: string, url: URL): Promise<vo
   }
   await new Promise<void>((ok) => {
     // Chunks of a multiple of 3 bytes encode to base64 pieces that simply follow each other.
-    const stream = createReadStream(path, { highWaterMark: 3 * 256 * 1024 });
+    const stream = opened.handle.createReadStream({ highWaterMark: 3 * 256 * 1024 });
     if (base64) {
       let rest: Buffer = Buffer.alloc(0);
       stream.on('data', (chunk) => {

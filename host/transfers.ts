@@ -8,11 +8,12 @@
  * expire after a minute.
  */
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LoopbackServer } from './loopbackServer.js';
 import { streamToFileAtomic } from './remoteFiles.js';
+import { openRegular } from './checkedFiles.js';
 
 export const UPLOAD_PATH = '/__host/upload';
 export const DOWNLOAD_PREFIX = '/__host/download/';
@@ -24,13 +25,13 @@ const TOKEN_LIFETIME_MS = 60_000;
 export interface Transfers {
   /** The uploaded body of a token, once; rejects for an unknown or spent token. */
   takeUpload(token: unknown): Promise<Buffer>;
-  /** A one-time address that serves `path` (already checked by the caller). */
-  offerDownload(path: string, type: 'text' | 'binary'): string;
+  /** A one-time address that serves `path`, the file `checked` when the caller checked it. */
+  offerDownload(path: string, type: 'text' | 'binary', checked: Stats): string;
 }
 
 export class LoopbackTransfers implements Transfers {
   private readonly uploads = new Map<string, { file: string; timer: NodeJS.Timeout }>();
-  private readonly downloads = new Map<string, { path: string; type: string; timer: NodeJS.Timeout }>();
+  private readonly downloads = new Map<string, { path: string; type: string; checked: Stats; timer: NodeJS.Timeout }>();
 
   constructor(private readonly folder: string) {}
 
@@ -71,8 +72,10 @@ export class LoopbackTransfers implements Transfers {
           return;
         }
         clearTimeout(offer.timer);
+        let opened: Awaited<ReturnType<typeof openRegular>>;
         try {
-          const info = await stat(offer.path);
+          opened = await openRegular(offer.path, offer.checked);
+          const { info } = opened;
           res.writeHead(200, {
             'Content-Type': offer.type === 'text' ? 'text/plain; charset=utf-8' : 'application/octet-stream',
             'Content-Length': String(info.size),
@@ -83,7 +86,7 @@ export class LoopbackTransfers implements Transfers {
           return;
         }
         await new Promise<void>((ok) => {
-          const stream = createReadStream(offer.path);
+          const stream = opened.handle.createReadStream();
           stream.on('error', () => {
             res.destroy();
             ok();
@@ -114,11 +117,11 @@ export class LoopbackTransfers implements Transfers {
     }
   }
 
-  offerDownload(path: string, type: 'text' | 'binary'): string {
+  offerDownload(path: string, type: 'text' | 'binary', checked: Stats): string {
     const token = this.token();
     const timer = setTimeout(() => this.downloads.delete(token), TOKEN_LIFETIME_MS);
     timer.unref();
-    this.downloads.set(token, { path, type, timer });
+    this.downloads.set(token, { path, type, checked, timer });
     return DOWNLOAD_PREFIX + token;
   }
 

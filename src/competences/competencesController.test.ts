@@ -170,7 +170,7 @@ describe('install at first start and load at every other start (Android)', () =>
     expect(f7.dialogs.map((d) => d.text)).toContain(
       "Un probleme est survenu au démarrage (pb lecture paramètres competences), RELANCER l'application svp.",
     );
-    expect(app_global.fermerApplication).toHaveBeenCalledWith('Fermeture suite ECHEC lecture compétencesMap : "ECHEC lectureFichierCompetences"');
+    expect(app_global.fermerApplication).toHaveBeenCalledWith('Fermeture suite ECHEC lecture compétencesMap : "ECHEC lectureFichierCompetences : le fichier competences.json est illisible"');
     expect(db.rows.get('copieFichiersCompetencesDone')).toBe('false');
 
     resetCatalogueFields();
@@ -350,7 +350,7 @@ describe('the three files behind one queue', () => {
     await tablet();
     await putOnDevice('competences.json', '');
     app_global.competencesGlobale = { description: 'avant' };
-    await expect(lectureFichierCompetences()).rejects.toBe('ECHEC lectureFichierCompetences');
+    await expect(lectureFichierCompetences()).rejects.toBe('ECHEC lectureFichierCompetences : Fichier competences.json absent ou vide');
     expect(app_global.competencesGlobale).toEqual({ description: 'avant' });
   });
 });

@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { getFromFormat } from '../core/dates';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import type {
@@ -196,7 +196,8 @@ async function lectureCompetences(): Promise<string> {
     app_global.competencesGlobale = JSON.parse(text) as CatalogueCompetences;
   } catch (err) {
     await journal()?.erreur('ECHEC lectureFichierCompetences : ' + erreurEnJson(err));
-    throw 'ECHEC lectureFichierCompetences';
+    // The teacher reads why: the disk's own cause (a data folder gone, for instance), or a file that does not read.
+    throw 'ECHEC lectureFichierCompetences : ' + (err instanceof SyntaxError ? `le fichier ${FICHIER_COMPETENCES} est illisible` : texteErreur(err));
   }
   const courant = await keyValueStore.getItem(CLE_CATALOGUE_COURANT);
   app_global.catalogueCourant = courant ?? null;

@@ -26,7 +26,7 @@ import { addFTPlinkToDocument, addNClinkToDocument } from '../utils/serverLinks'
 import { candidateLocations, resolveMediaLocation } from '../utils/mediaLocation';
 import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
 import { directoryToZip, openFileWithDefaultApp } from '../utils/utilElectron_FS';
-import { checkSources, endArchivePlan, isPlanned, listFiles, planArchive, storageRoot, writePlannedArchive } from '../utils/backupFiles';
+import { checkSources, endArchivePlan, isPlanned, listFiles, onLeftOut, planArchive, storageRoot, writePlannedArchive } from '../utils/backupFiles';
 import { zipPlugin } from '../platform/zip';
 import { isSwitchOn, showPreloaderFor } from '../shared/types';
 import { createProgressBox } from '../utils/progressBox';
@@ -249,8 +249,16 @@ export async function fillMEDIASdirectories(d: DossierEleveEPUBExport): Promise<
         dropName(d, ref);
         continue;
       }
-      d.mediasTab.push({ ...(ref.mediaId !== undefined ? { mediaId: ref.mediaId } : {}), type: ref.type, photoURL: ref.type === 'video' || ref.type === 'audio' ? '' : ref.name, videoURL: ref.type === 'video' ? ref.name : '', audioURL: ref.type === 'audio' ? ref.name : '' });
+      const listed = { ...(ref.mediaId !== undefined ? { mediaId: ref.mediaId } : {}), type: ref.type, photoURL: ref.type === 'video' || ref.type === 'audio' ? '' : ref.name, videoURL: ref.type === 'video' ? ref.name : '', audioURL: ref.type === 'audio' ? ref.name : '' };
+      d.mediasTab.push(listed);
       d.manifestObj[MANIFEST_LIST[ref.type]!].push(ref.name);
+      // On the desktop the file is read only when the book is packed: one gone by then leaves every list that names it.
+      onLeftOut(`${locationOf(d.folder(FOLDER_OF[ref.type]!))}/${ref.name}`, () => {
+        dropName(d, ref);
+        d.mediasTab.splice(d.mediasTab.indexOf(listed), 1);
+        const names = d.manifestObj[MANIFEST_LIST[ref.type]!];
+        names.splice(names.indexOf(ref.name), 1);
+      });
       await log(`!${ref.name} OK !`);
     }
   };
@@ -273,8 +281,12 @@ function documentsEpub(): string {
   return `${storageRoot()}/${app_global.repertoireDocuments}/${app_global.repertoireDocumentsEPUB}`;
 }
 
-/** Packs the work folder into the book, removes the folder; resolves with where the book lies. */
-export async function makeEPUBfile(d: DossierEleveEPUBExport, openBook: boolean): Promise<string> {
+/**
+ * Packs the work folder into the book, removes the folder; resolves with where
+ * the book lies. `rewrite` writes again the pages and descriptions that name
+ * the media, when a media file is left out at packing.
+ */
+export async function makeEPUBfile(d: DossierEleveEPUBExport, openBook: boolean, rewrite?: () => Promise<void>): Promise<string> {
   status('Démarrage compression...');
   await removeEmptyFolders(d);
   const name = d.info.nomFichier;
@@ -283,7 +295,7 @@ export async function makeEPUBfile(d: DossierEleveEPUBExport, openBook: boolean)
   let where: string;
   try {
     if (onDesktop() && isPlanned(d.workFolder)) {
-      const failures = await writePlannedArchive(`${target}/${name}`, 1, ({ done, total }) => status(`Compression ${done}/${total}...`));
+      const failures = await writePlannedArchive(`${target}/${name}`, 1, ({ done, total }) => status(`Compression ${done}/${total}...`), rewrite);
       for (const f of failures) {
         await journal()?.erreur(`ECHEC ${f.name} : ${f.reason}`);
         d.fichiersManquants.push(`${f.name.slice(f.name.lastIndexOf('/') + 1)} : ${f.reason}`);
@@ -393,7 +405,18 @@ async function buildBook(d: DossierEleveEPUBExport, caller: EleveRecord, options
     await addManifest(d, bookRecord);
   });
   await step('ECHEC fillOEBPSDirectory : ', () => addPackageOPFfile(d));
-  const where = await makeEPUBfile(d, options.openBook);
+  const rewrite = async (): Promise<void> => {
+    const record = bookPupil(d.eleve, text(d.eleve.newEleveId), text(d.eleve.eleve_photo_url_reduit), brivolo, ejournal);
+    // The pages list the documents and the data files again as they are written.
+    d.nav!.brivoloFiles = [];
+    d.nav!.ejournalFiles = [];
+    await addPages(d, record, brivolo, ejournal);
+    await addEleveData(d, record);
+    await addManifest(d, record);
+    d.dataFiles.splice(0, d.dataFiles.length, ...new Set(d.dataFiles));
+    await addPackageOPFfile(d);
+  };
+  const where = await makeEPUBfile(d, options.openBook, rewrite);
   await recordBook(d, caller, where);
   status('Fin de la compression');
 }

@@ -386,7 +386,13 @@ export type MediaManifestListing =
  * operation appends a file that the backup holds to the list of its kind and
  * counts one file of that kind to save.
  */
-export type BackupMediaManifest = Record<MediaManifestListing, (entry: string) => void>;
+export type BackupMediaManifest = Record<MediaManifestListing, (entry: string) => void> & {
+  /** Takes a file back out of its list, when it did not reach the backup after all. */
+  unlistFile(list: BackupFileList, entry: string): void;
+};
+
+/** The manifest lists of a backup that name copied files: the media lists and the reference files. */
+export type BackupFileList = 'PHOTOS' | 'VIDEOS' | 'AUDIOS' | 'AVATARS' | 'SIGNATURES' | 'LOGO' | 'VIGNETTES_VIDEO' | 'referentiels';
 
 /** The report of the backup in progress, as the media copies count in it. */
 export interface BackupMediaReport {
@@ -400,6 +406,8 @@ export interface BackupMediaReport {
    * stay for the teacher's report.
    */
   addEchecFromType(type: MediaFileType, link: string, reason: string): void;
+  /** One file of the kind counted as saved that did not reach the backup after all, with its reason. */
+  addPerteFromType(type: MediaFileType, link: string, reason: string): void;
 }
 
 /** One file found in the tablet's picture folders, as the mobile file system describes it (fields in this order). */

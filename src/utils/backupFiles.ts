@@ -65,7 +65,7 @@ export async function writeText(folder: FolderHandle, name: string, text: string
   checkedName(name);
   const location = locationOf(folder);
   const planned = plannedName(location + '/' + name);
-  if (planned !== undefined) plan!.entries.push({ kind: 'text', name: planned, text });
+  if (planned !== undefined) planEntry({ kind: 'text', name: planned, text });
   else if (onDesktop()) await saveFilePromise(location, name, text);
   else await saveFilePromise(location + '/', name, new Blob([text], { type: 'text/html;charset=utf-8' }));
 }
@@ -93,12 +93,34 @@ interface ArchivePlan {
   entries: ArchiveListEntry[];
   /** Sources known to be there (true) or missing (false). */
   present: Map<string, boolean>;
+  /** What to take back, by entry name, when a listed file does not reach the archive. */
+  leftOut: Map<string, ((reason: string) => void)[]>;
 }
 let plan: ArchivePlan | undefined;
 
 /** From now on, what goes inside `root` (a desktop path) is listed for its archive instead of written. */
 export function planArchive(root: string): void {
-  plan = { root: trimmed(root), entries: [], present: new Map() };
+  plan = { root: trimmed(root), entries: [], present: new Map(), leftOut: new Map() };
+}
+
+/** Lists an entry; one written again under the same name replaces the first, in its place. */
+function planEntry(entry: ArchiveListEntry): void {
+  const at = plan!.entries.findIndex((e) => e.name === entry.name);
+  if (at >= 0) plan!.entries[at] = entry;
+  else plan!.entries.push(entry);
+}
+
+/**
+ * When the file listed at `location` does not reach the archive (it went
+ * away or became unreadable after it was listed), `undo` takes back what
+ * named it; nothing happens for a location that is not listed.
+ */
+export function onLeftOut(location: string, undo: (reason: string) => void): void {
+  const name = plannedName(location);
+  if (name === undefined) return;
+  const undos = plan!.leftOut.get(name) ?? [];
+  undos.push(undo);
+  plan!.leftOut.set(name, undos);
 }
 
 /** Forgets the listed archive (done, or the run failed). */
@@ -134,22 +156,46 @@ async function planCopy(source: string, name: string): Promise<void> {
   plan.entries.push({ kind: 'file', name, source });
 }
 
+/** Times an archive is written again for files that left between their listing and their reading. */
+export const ARCHIVE_PASSES = 3;
+
 /**
  * Writes the listed archive at `archive`, the host reading each file where it
- * is; resolves with the files that could not be put in it.
+ * is; resolves with the files that could not be put in it. A file that
+ * cannot be read then is left out: what named it is taken back (`onLeftOut`),
+ * `rewrite` lists again the texts that name the files (a manifest, a table
+ * of contents) and the archive is written anew, so that it never names a
+ * file it lacks.
  */
-export async function writePlannedArchive(archive: string, level: number, onProgress?: (message: ArchiveProgressMessage) => void): Promise<ArchiveListFailure[]> {
+export async function writePlannedArchive(
+  archive: string,
+  level: number,
+  onProgress?: (message: ArchiveProgressMessage) => void,
+  rewrite?: () => Promise<void>,
+): Promise<ArchiveListFailure[]> {
   if (!plan) throw new Error("Pas d'archive en préparation");
-  const entries = plan.entries;
-  const result = await archiveFromList(archive, entries, level, onProgress);
-  return result.failures;
+  const all: ArchiveListFailure[] = [];
+  for (let pass = 1; ; pass++) {
+    const current: ArchivePlan = plan;
+    const { failures } = await archiveFromList(archive, current.entries, level, onProgress);
+    all.push(...failures);
+    if (failures.length === 0 || !rewrite) return all;
+    const gone = new Set(failures.map((f) => f.name));
+    current.entries = current.entries.filter((e) => !gone.has(e.name));
+    for (const f of failures) for (const undo of current.leftOut.get(f.name) ?? []) undo(f.reason);
+    if (pass === ARCHIVE_PASSES) {
+      await removeFileAsync(archive).catch(() => undefined);
+      throw new Error(`Des fichiers disparaissent pendant l'écriture de l'archive (${all.map((f) => f.name).join(', ')}) : recommencez quand aucun autre programme ne modifie le dossier de données`);
+    }
+    await rewrite();
+  }
 }
 
 /** Lists bytes for the archive when `location` is inside it; false when it is not. */
 export function planBytes(location: string, base64: string): boolean {
   const name = plannedName(location);
   if (name === undefined) return false;
-  plan!.entries.push({ kind: 'base64', name, base64 });
+  planEntry({ kind: 'base64', name, base64 });
   return true;
 }
 

@@ -9,6 +9,7 @@ import { maskSecrets } from '../core/secrets';
 import { keyValueStore } from '../core/keyValueStore';
 import { PUPILS_KEY } from './pupilList';
 import type { SauvegardeChecker } from './sauvegardeChecker';
+import type { BackupFileList } from '../shared/types';
 
 export const MANIFEST_FILE_NAME = 'brivolo.manifest.obx';
 
@@ -259,6 +260,12 @@ export class ManifestDeSauvegardeNew {
       default:
         return undefined;
     }
+  }
+  /** Takes a file back out of its list (once), when it did not reach the backup after all. */
+  unlistFile(list: BackupFileList, file: string): void {
+    const names = list === 'referentiels' ? this.manifestObj.DATA.referentiels : this.manifestObj[list];
+    const at = names.indexOf(file);
+    if (at >= 0) names.splice(at, 1);
   }
   addLSTfileToManifest(file: string): void {
     this.manifestObj.DATA.lst.push(file);

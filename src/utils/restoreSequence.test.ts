@@ -14,6 +14,7 @@ import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { DbWrapper } from '../sqlite/dbWrapper';
 import { loadSqlJs } from '../sqlite/sqlJsLoader';
 import { SQLiteMedia, upgradeSchema } from '../sqlite/sqliteController';
+import { installFakePageFramework } from '../testing/fakePageFramework';
 import { sauvegardeNew } from './sauvegarde';
 import { doRestoreNew } from './utilsRestore';
 
@@ -153,5 +154,45 @@ describe('the restore sequence on the desktop', () => {
     expect(rows.map((r) => r.mediaURL).sort()).toEqual([0, 1, 2].map((i) => join(target, 'photos', `OBX_${i}.jpg`)));
     expect(readFileSync(join(target, 'photos', 'autre.jpg'), 'utf8')).toBe('autre photo');
     expect(readdirSync(join(target, 'sauvegardes'))).toEqual([]);
+  });
+});
+
+describe('a backup whose file goes away between its listing and its archive', () => {
+  it('leaves the file out of the manifest too, so that it restores, and its report, shown after the archive, names it', async () => {
+    // The photo is listed from the source folder, then gone when the host reads it into the archive.
+    const api = (globalThis as Record<string, unknown>).api as { send(channel: string, payload: unknown): void };
+    const send = api.send;
+    api.send = (channel, payload) => {
+      if (channel === 'create-archiveFromList') rmSync(join(source, 'photos', 'OBX_1.jpg'), { force: true });
+      send(channel, payload);
+    };
+    const f7 = installFakePageFramework();
+    const reports: string[] = [];
+    f7.alert = (text: string, _title?: string, done?: () => void) => {
+      reports.push(text);
+      done?.();
+    };
+    useFolder(source);
+    const db = await store();
+    app_global.obxDBObj = db;
+    for (let i = 0; i < 3; i++) {
+      await db.addMedia({ mediaId: `m${i}`, mediaType: 'photo', mediaURL: join(source, 'photos', `OBX_${i}.jpg`), videoURL: '', audioURL: '', mediaEleveIdTab: [], mediaCompetences: { competences: [] } }, { quiet: true });
+    }
+    const made = await sauvegardeNew(false);
+    api.send = send;
+    app_global.f7 = '';
+    expect(made).toMatchObject({ ok: false, missingFiles: 1 });
+    const files = unzipSync(readFileSync(made.archive!));
+    expect(Object.keys(files).filter((n) => n.startsWith('PHOTOS/'))).toEqual(['PHOTOS/', 'PHOTOS/OBX_0.jpg', 'PHOTOS/OBX_2.jpg']);
+    expect((JSON.parse(strFromU8(files['brivolo.manifest.obx']!)) as { PHOTOS: string[] }).PHOTOS).toEqual(['OBX_0.jpg', 'OBX_2.jpg']);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain('nb photos : 2/3');
+    expect(reports[0]).toContain(`non sauvegardé (photo) : OBX_1.jpg : Fichier ou dossier introuvable : ${join(source, 'photos', 'OBX_1.jpg')}`);
+
+    useFolder(target);
+    app_global.obxDBObj = targetStore;
+    chooseArchive(readFileSync(made.archive!));
+    expect(await doRestoreNew()).toMatchObject({ ok: true, medias: 3 });
+    expect(readFileSync(join(target, 'photos', 'OBX_2.jpg'), 'utf8')).toBe('photo 2');
   });
 });

@@ -23,6 +23,8 @@ import { decodeKeyFromFileName, encodeKeyForFileName } from './backupSecrets';
 import { daysBetween, getDateFromNomFichierSauvegarde, getFileNameSauvegardeReduite, getRepertoireSauvegardeThenSauvegarde, REDUCED_NO_SPACE, sauvegardeNew, sauvegardeReduite, START_NOTICE, trunkCount, utf8ByteLength, SUB_FOLDERS } from './sauvegarde';
 import { checkIfEnoughDiskSpaceForBackup } from './backupSpace';
 import { removeFile } from './documentsCleanup';
+import { randomBytes } from 'node:crypto';
+import { mountSmallDisk, SMALL_DISK_ALLOWED, SMALL_DISK_SKIPPED, type SmallDisk } from '../testing/smallDisk';
 
 const legacy = vi.hoisted(() => ({ list: undefined as unknown }));
 vi.mock('./legacyMediaStore', () => ({ getF7Medias: async () => legacy.list }));
@@ -178,6 +180,35 @@ async function listAll(folder: string, prefix = ''): Promise<string[]> {
   }
   return out.sort();
 }
+
+describe('a full backup on a disk that fails it', () => {
+  let disk: SmallDisk | undefined;
+  afterEach(() => {
+    disk?.remove();
+    disk = undefined;
+  });
+  if (!SMALL_DISK_ALLOWED) it.skip(SMALL_DISK_SKIPPED, () => undefined);
+
+  it.skipIf(!SMALL_DISK_ALLOWED)('full half-way ends with the cause in French, leaves no file behind, and the program goes on', async () => {
+    disk = mountSmallDisk(join(root, 'brivolo'), '3m');
+    const { data, backups } = await desktop();
+    await writeFile(join(data, 'photos', 'OBX_1.jpg'), randomBytes(2_000_000));
+    const result = await runWithTeacher(getRepertoireSauvegardeThenSauvegarde(false));
+    const error = `ECHEC sauvegarde : "ERREUR zip répertoire sauvegarde : Disque plein : plus de place pour écrire : ${backups}"`;
+    expect(result).toMatchObject({ ok: false, error });
+    expect(f7.dialogs.at(-1)).toMatchObject({ text: error, open: false });
+    expect(await readdir(backups)).toEqual([]);
+    expect(document.getElementById('sauvegarderButtonId')!.style.display).toBe('');
+  });
+
+  it.skipIf(!SMALL_DISK_ALLOWED)('on a read-only data folder says so, not that a folder is missing', async () => {
+    disk = mountSmallDisk(join(root, 'brivolo'), '1m');
+    const { data } = await desktop();
+    disk.readOnly();
+    const result = await runWithTeacher(sauvegardeNew(false));
+    expect(result.error).toBe(`ECHEC sauvegarde : "Disque en lecture seule : écriture impossible : ${data}"`);
+  });
+});
 
 describe('a full backup on the desktop', () => {
   it('packs every file into the archive with its manifest and report, and leaves no secret in it', async () => {

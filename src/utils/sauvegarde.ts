@@ -46,6 +46,7 @@ import {
   listFiles,
   locationOf,
   onDesktop,
+  onLeftOut,
   removeFileIn,
   removeFolder,
   storageRoot,
@@ -195,14 +196,19 @@ export async function zipRepertoireSauvegarde(): Promise<string> {
   const source = backupsLocation(name);
   if (onDesktop()) {
     const archive = source + '.epub';
+    const planned = isPlanned(source);
     try {
-      if (isPlanned(source)) {
-        archiveFailures = await writePlannedArchive(archive, 9, ({ done, total }) => title(`Packaging de la sauvegarde... ${done}/${total}`));
+      if (planned) {
+        // A file gone since it was listed leaves the manifest, which is written again with the archive.
+        archiveFailures = await writePlannedArchive(archive, 9, ({ done, total }) => title(`Packaging de la sauvegarde... ${done}/${total}`), writeManifest);
         for (const failure of archiveFailures) await logError(`ERREUR fichier non mis dans l'archive : ${failure.name} : ${failure.reason}`);
       } else await zipOnDesktop(source, archive);
     } catch (err) {
       await logError('ERREUR zip répertoire sauvegarde : ' + reasonText(err));
-      throw new Error('ERREUR zip répertoire sauvegarde');
+      endArchivePlan();
+      // The folder of a backup listed for its archive holds nothing: it goes with the failed archive.
+      if (planned) await removeFolder(source).catch(() => undefined);
+      throw new Error('ERREUR zip répertoire sauvegarde : ' + errorMessage(err));
     } finally {
       endArchivePlan();
     }
@@ -543,6 +549,7 @@ export async function sauvegardeReferentiels(): Promise<void> {
     try {
       await copyInto(referenceSource(name), dataFolder(), name);
       manifest().addREFERENTIELfileToManifest(name);
+      onLeftOut(`${locationOf(dataFolder())}/${name}`, () => manifest().unlistFile('referentiels', name));
     } catch (err) {
       await logError('ECHEC sauvegarde référentiels : ' + reasonText(err));
     }
@@ -642,13 +649,17 @@ async function runSteps(reduced: boolean, result: BackupResult): Promise<void> {
   preloader('... veuillez patienter svp, calcul espace disque...');
   await checker().getEspaceDisque();
   closePreloader();
-  await alertAndWait(checker().show(archiveShownToTeacher()), 'information');
+  // Listed for its archive, a desktop backup knows what it holds only once the archive is written: the report comes then.
+  const reportAfterArchive = isPlanned(locationOf(currentBackup().folder));
+  if (!reportAfterArchive) await alertAndWait(checker().show(archiveShownToTeacher()), 'information');
   preloader('Packaging de la sauvegarde...');
   archiveFailures = [];
   const archive = await zipRepertoireSauvegarde();
   result.archive = archive;
-  result.missingFiles += archiveFailures.length;
+  // The media left out are counted in the report; a reference file left out only in the journal.
+  result.missingFiles = checker().missingFiles() + archiveFailures.filter((f) => f.name.startsWith('DATA/')).length;
   closePreloader();
+  if (reportAfterArchive) await alertAndWait(checker().show(archiveShownToTeacher()), 'information');
   const folder = backupsLocation(String(g.repertoireSauvegardeCourant));
   if (onDesktop()) {
     await removeDir(folder);

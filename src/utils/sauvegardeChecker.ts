@@ -33,6 +33,19 @@ export interface EchecSauvegarde {
   reason: string;
 }
 
+type SavedCount = 'nbPhotosDsSauvegarde' | 'nbVideosDsSauvegarde' | 'nbAudiosDsSauvegarde' | 'nbSignaturesDsSauvegarde' | 'nbLogosDsSauvegarde' | 'nbAvatarsDsSauvegarde' | 'nbVignettesDsSauvegarde';
+
+/** The report's count of files saved, for each kind of file. */
+const SAVED_COUNT: Partial<Record<MediaFileType, SavedCount>> = {
+  photo: 'nbPhotosDsSauvegarde',
+  video: 'nbVideosDsSauvegarde',
+  audio: 'nbAudiosDsSauvegarde',
+  signature: 'nbSignaturesDsSauvegarde',
+  logo: 'nbLogosDsSauvegarde',
+  avatar: 'nbAvatarsDsSauvegarde',
+  vignette: 'nbVignettesDsSauvegarde',
+};
+
 export class SauvegardeChecker implements BackupMediaReport {
   nbMediasTrouves = 0;
   nbPhotosAsauvegarder = 0;
@@ -134,6 +147,13 @@ export class SauvegardeChecker implements BackupMediaReport {
   /** A file of the kind that was to be saved and could not be: to save, never saved, with its reason. */
   addEchecFromType(type: MediaFileType, link: string, reason: string): void {
     this.addToSaveFromType(type);
+    this.echecs.push({ type, link, reason });
+  }
+
+  /** A file counted as copied that did not reach the backup after all: not saved, with its reason. */
+  addPerteFromType(type: MediaFileType, link: string, reason: string): void {
+    const field = SAVED_COUNT[type];
+    if (field && this[field] > 0) this[field]--;
     this.echecs.push({ type, link, reason });
   }
 

@@ -27,18 +27,21 @@ const SUB_FOLDERS = {
 function backupRecords() {
   const lists: Partial<Record<MediaManifestListing, string[]>> = {};
   const listing = (name: MediaManifestListing) => (entry: string) => void (lists[name] ??= []).push(entry);
-  const manifest = Object.fromEntries(
-    (
-      [
-        'addPHOTOfileToManifest',
-        'addVIDEOfileToManifest',
-        'addAUDIOfileToManifest',
-        'addSIGNATUREfileToManifest',
-        'addLOGOfileToManifest',
-        'addVIGNETTES_VIDEOfileToManifest',
-      ] as const
-    ).map((name) => [name, listing(name)]),
-  ) as BackupMediaManifest;
+  const manifest: BackupMediaManifest = {
+    ...(Object.fromEntries(
+      (
+        [
+          'addPHOTOfileToManifest',
+          'addVIDEOfileToManifest',
+          'addAUDIOfileToManifest',
+          'addSIGNATUREfileToManifest',
+          'addLOGOfileToManifest',
+          'addVIGNETTES_VIDEOfileToManifest',
+        ] as const
+      ).map((name) => [name, listing(name)]),
+    ) as Record<MediaManifestListing, (entry: string) => void>),
+    unlistFile: () => undefined,
+  };
   const saved: MediaFileType[] = [];
   const toSave: MediaFileType[] = [];
   const failed: { type: MediaFileType; link: string; reason: string }[] = [];
@@ -47,6 +50,7 @@ function backupRecords() {
     addFromType: (type) => void saved.push(type),
     addToSaveFromType: (type) => void toSave.push(type),
     addEchecFromType: (type, link, reason) => void failed.push({ type, link, reason }),
+    addPerteFromType: (type, link, reason) => void failed.push({ type, link, reason }),
   };
   const journal = new RecordingJournal();
   app_global.obxlogger = journal;

@@ -17,7 +17,7 @@
  * the photos folder.
  */
 import { app_global } from '../core/appGlobal';
-import type { DirEntryLike, MediaFileRef, MediaFileType, MediaManifestListing, MediaRecord } from '../shared/types';
+import type { BackupFileList, DirEntryLike, MediaFileRef, MediaFileType, MediaManifestListing, MediaRecord } from '../shared/types';
 import { safeFileName } from '../shared/fileNames';
 import { errorMessage } from '../shared/errorText';
 import type { DirectoryEntry, Entry } from '../platform/fileSystem';
@@ -26,7 +26,7 @@ import { getImageSizeFromUrl, photosFolderUrl, resizeImageJPGAndSaveFile } from 
 import { matchCache, matchModified } from './mediaLinks';
 import { inReductionSlot, reducedSize } from './reductionRule';
 import { candidateLocations, resolveMediaLocation, type ReadableLocation } from './mediaLocation';
-import { copyToPath } from './backupFiles';
+import { copyToPath, onLeftOut } from './backupFiles';
 
 type BackupFolderField =
   | 'repertoireSauvegardeCourantePHOTOSEntry'
@@ -43,27 +43,31 @@ interface MediaFileRule {
   iosFolder: 'repertoirePhotos' | 'repertoireVideos' | 'repertoireAudios' | 'repertoireSignatures' | 'repertoireLogos';
   folder: BackupFolderField;
   listing: MediaManifestListing;
+  /** The manifest list that `listing` fills. */
+  list: BackupFileList;
 }
 
 export const MEDIA_FILE_RULES: Record<Exclude<MediaFileType, 'note'>, MediaFileRule> = {
-  photo: { iosFolder: 'repertoirePhotos', link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
-  video: { iosFolder: 'repertoireVideos', link: 'videoURL', folder: 'repertoireSauvegardeCouranteVIDEOSEntry', listing: 'addVIDEOfileToManifest' },
-  audio: { iosFolder: 'repertoireAudios', link: 'audioURL', folder: 'repertoireSauvegardeCouranteAUDIOSEntry', listing: 'addAUDIOfileToManifest' },
+  photo: { iosFolder: 'repertoirePhotos', link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest', list: 'PHOTOS' },
+  video: { iosFolder: 'repertoireVideos', link: 'videoURL', folder: 'repertoireSauvegardeCouranteVIDEOSEntry', listing: 'addVIDEOfileToManifest', list: 'VIDEOS' },
+  audio: { iosFolder: 'repertoireAudios', link: 'audioURL', folder: 'repertoireSauvegardeCouranteAUDIOSEntry', listing: 'addAUDIOfileToManifest', list: 'AUDIOS' },
   signature: {
     iosFolder: 'repertoireSignatures',
     link: 'photoURL',
     folder: 'repertoireSauvegardeCouranteSIGNATURESEntry',
     listing: 'addSIGNATUREfileToManifest',
+    list: 'SIGNATURES',
   },
-  logo: { iosFolder: 'repertoireLogos', link: 'photoURL', folder: 'repertoireSauvegardeCouranteLOGOEntry', listing: 'addLOGOfileToManifest' },
+  logo: { iosFolder: 'repertoireLogos', link: 'photoURL', folder: 'repertoireSauvegardeCouranteLOGOEntry', listing: 'addLOGOfileToManifest', list: 'LOGO' },
   // The restore brings every file of the photos list back into the photos folder.
-  avatar: { iosFolder: 'repertoirePhotos', link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest' },
+  avatar: { iosFolder: 'repertoirePhotos', link: 'photoURL', folder: 'repertoireSauvegardeCourantePHOTOSEntry', listing: 'addPHOTOfileToManifest', list: 'PHOTOS' },
   // The thumbnail lies beside its video: the thumbnail plugin writes it there.
   vignette: {
     iosFolder: 'repertoireVideos',
     link: 'photoURL',
     folder: 'repertoireSauvegardeCouranteVIGNETTES_VIDEOEntry',
     listing: 'addVIGNETTES_VIDEOfileToManifest',
+    list: 'VIGNETTES_VIDEO',
   },
 };
 
@@ -232,16 +236,22 @@ async function copyOnDesktop(ref: MediaFileRef, rule: MediaFileRule, link: strin
   if (typeof folder !== 'string' || folder === '') return fail('dossier de la sauvegarde absent');
   const taken = takenIn(folder);
   const { name, alreadyCopied } = chooseName(taken, baseNameOf(where.url), where.url);
+  const destination = folder.replace(/[\\/]+$/, '') + '/' + name;
   if (!alreadyCopied) {
     try {
       // The reused reduced folder keeps the copies of files that have not changed since the last run.
-      await copyToPath(where.url, folder.replace(/[\\/]+$/, '') + '/' + name, app_global.flagSauvegardeReduite === true);
+      await copyToPath(where.url, destination, app_global.flagSauvegardeReduite === true);
     } catch (err) {
       return fail(errorMessage(err));
     }
     taken.set(name.toLowerCase(), where.url);
   }
   listOnce(ref, rule, name, alreadyCopied);
+  // Listed for an archive not written yet: a file that is gone by then leaves the manifest and counts as not saved.
+  onLeftOut(destination, (reason) => {
+    if (!alreadyCopied) app_global.manifest?.unlistFile(rule.list, name);
+    app_global.sauvegardeChecker?.addPerteFromType(ref.type, link, reason);
+  });
   return true;
 }
 

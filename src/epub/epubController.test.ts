@@ -1,0 +1,90 @@
+/**
+ * A pupil's book on the desktop, written by the host's own handlers over a
+ * temporary data folder from the media's own files; the store and the
+ * servers are stand-ins.
+ */
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handlerChannels, type HandlerEnv } from '../../host/ipcHandlers';
+import { ChannelTable } from '../../host/pageBridge';
+import { PathPolicy } from '../../host/pathGuard';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
+import { RecordingJournal } from '../testing/fileAccessEnv';
+import type { EleveRecord, MediaRecord } from '../shared/types';
+import { genereEpub } from './epubController';
+
+const store = vi.hoisted(() => ({ medias: [] as MediaRecord[], pupils: [] as EleveRecord[] }));
+vi.mock('../mediasEleveList/mediasEleveListController', () => ({ loadListMediasEleve: async () => store.medias.map((m) => ({ ...m })) }));
+vi.mock('../sqlite/eleveModel', () => ({ lireListeEleves: async () => store.pupils, updateEleve: async () => undefined }));
+vi.mock('../competences/competencesController', () => ({ lectureFichierCompetences: async () => '{}', lectureFichierSelectionsObservables: async () => '[]' }));
+vi.mock('../nextcloud/nextcloudController', () => ({ checkConnectionToNextCloud: async () => false }));
+vi.mock('../ftp/ftpController', () => ({ checkConnectionToFtp: async () => false }));
+
+let root: string;
+let data: string;
+/** Called with each request the page sends the host, before the host takes it. */
+let beforeRequest: ((channel: string) => Promise<void>) | undefined;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'brivolo-livre-'));
+  data = join(root, 'brivolo');
+  await mkdir(join(data, 'photos'), { recursive: true });
+  const resources = resolve('resources');
+  const env: HandlerEnv = {
+    policy: new PathPolicy({ dataFolders: () => [data], appDir: resources, dbFolder: join(root, 'db') }),
+    rememberDataFolder: () => undefined,
+    documentsDir: root,
+    appDir: resources,
+    dialogs: () => ({ name: 'test', choose: async () => null, message: async () => undefined, ask: async () => false }),
+    renderPdf: async () => undefined,
+    openPath: async () => undefined,
+    closeWindow: () => undefined,
+    log: () => undefined,
+  };
+  const channels = new ChannelTable();
+  channels.registerAll(handlerChannels(env));
+  const listeners = new Map<string, ((p: unknown) => void)[]>();
+  beforeRequest = undefined;
+  vi.stubGlobal('api', {
+    send: (channel: string, payload: unknown) =>
+      void (beforeRequest?.(channel) ?? Promise.resolve())
+        .then(() => channels.send(channel, payload))
+        .then((r) => r && listeners.get(r.channel)?.shift()?.(r.payload)),
+    receive: (channel: string, cb: (p: unknown) => void) => void (listeners.get(channel) ?? listeners.set(channel, []).get(channel)!).push(cb),
+  });
+  setPlatformFlags('electron');
+  Object.assign(app_global, { repertoireSauvegardeElectron: data, repertoireSauvegardeRootElectron: data, filesOBXRootDir: data, prefixeFichiers: resources + '/' });
+  app_global.obxlogger = new RecordingJournal();
+  for (const n of [1, 2]) await writeFile(join(data, 'photos', `OBX_${n}.jpg`), `photo ${n}`);
+  store.medias = [1, 2].map((n) => ({ mediaId: `m${n}`, mediaType: 'photo', mediaURL: join(data, 'photos', `OBX_${n}.jpg`), videoURL: '', audioURL: '', mediaEleveIdTab: ['e1'] }) as MediaRecord);
+  store.pupils = [{ id: 'e1', firstName: 'Léa', lastName: 'Martin', eleve_photo_url: '' } as EleveRecord];
+});
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('a book on the desktop', () => {
+  it('whose photo goes away between its listing and the packing names it nowhere in the book, and reports it', async () => {
+    beforeRequest = async (channel) => {
+      if (channel === 'create-archiveFromList') await rm(join(data, 'photos', 'OBX_1.jpg'), { force: true });
+    };
+    const book = await genereEpub({ ...store.pupils[0]! }, false);
+    const folder = join(data, String(app_global.repertoireDocuments), String(app_global.repertoireDocumentsEPUB));
+    const files = unzipSync(await readFile(join(folder, (await readdir(folder))[0]!)));
+    const gone = book.listeMedias.find((m) => m.mediaId === 'm1')!;
+    const kept = book.listeMedias.find((m) => m.mediaId === 'm2')!.mediaURLreduit as string;
+    expect(gone.mediaURLreduit).toBe('');
+    expect(Object.keys(files).filter((n) => /^OEBPS\/PHOTOS\/.+/.test(n) && n !== 'OEBPS/PHOTOS/logo_brivolo.png')).toEqual([`OEBPS/PHOTOS/${kept}`]);
+    const opf = strFromU8(files['OEBPS/package.opf']!);
+    const manifest = JSON.parse(strFromU8(files['OEBPS/DATA/manifest.json']!)) as { manifestObj: { PHOTOS: string[] }; mediasTab: { photoURL: string }[] };
+    expect(manifest.manifestObj.PHOTOS).toEqual([kept]);
+    expect(manifest.mediasTab.map((m) => m.photoURL)).toEqual([kept]);
+    // Every file the package names is in the book.
+    for (const href of [...opf.matchAll(/href="([^"]+)"/g)].map((m) => m[1]!)) expect(files, href).toHaveProperty(`OEBPS/${href}`);
+    expect(book.fichiersManquants).toEqual([expect.stringMatching(/^OBX_1\.jpg : Fichier ou dossier introuvable/) as unknown]);
+  });
+});

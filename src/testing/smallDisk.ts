@@ -1,0 +1,56 @@
+/**
+ * A small real file system for the tests of a full or read-only disk: a
+ * memory file system mounted on a folder. Mounting needs the rights of the
+ * system's administrator (CI runs so); elsewhere the tests that need it are
+ * skipped with the reason below.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+function tryMount(folder: string, options: string): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', folder], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function unmount(folder: string): void {
+  execFileSync('umount', [folder], { stdio: 'ignore' });
+}
+
+/** Whether this machine lets the tests mount a small disk. */
+export const SMALL_DISK_ALLOWED = ((): boolean => {
+  if (process.platform !== 'linux') return false;
+  const probe = mkdtempSync(join(tmpdir(), 'brivolo-disque-'));
+  try {
+    if (!tryMount(probe, 'size=64k')) return false;
+    unmount(probe);
+    return true;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
+
+export const SMALL_DISK_SKIPPED = 'pas de petit disque ici : monter un système de fichiers demande les droits d’administrateur';
+
+export interface SmallDisk {
+  folder: string;
+  /** Makes the disk read-only from now on. */
+  readOnly(): void;
+  remove(): void;
+}
+
+/** A disk of `size` ("3m") mounted on `folder`, made when missing. */
+export function mountSmallDisk(folder: string, size: string): SmallDisk {
+  mkdirSync(folder, { recursive: true });
+  if (!tryMount(folder, `size=${size}`)) throw new Error(SMALL_DISK_SKIPPED);
+  return {
+    folder,
+    readOnly: () => execFileSync('mount', ['-o', 'remount,ro', folder], { stdio: 'ignore' }),
+    remove: () => unmount(folder),
+  };
+}
