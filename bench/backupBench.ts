@@ -5,8 +5,9 @@
  * archive, the store's engine answers from its worker. The time the teacher
  * spends reading the report is left out. Against the floor of the same work
  * in the same run: `cp -r` of the backup's files (unpacked from the
- * program's own archive) and `zip -r` of that copy into the same archive
- * (same deflate level, the same files stored).
+ * program's own archive) and `zip -r` of that copy into an archive that
+ * stores and deflates the same entries the program does (`unzip -lv` shows
+ * the same method for each entry; the run stops when it does not).
  *
  *   npx vite build && xvfb-run -a node bench/run.mjs bench/backupBench.ts [photos kilobytes runs]
  */
@@ -54,13 +55,34 @@ async function backup(run: ProgramRun): Promise<{ ms: number; archive: string }>
   return { ms, archive: result.archive };
 }
 
-function floor(files: string, work: string): number {
+/** Each entry's method as `unzip -lv` names it ("Stored", "Defl:X"...). */
+function methods(archive: string): Map<string, string> {
+  const listing = execFileSync('unzip', ['-lv', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const found = new Map<string, string>();
+  for (const line of listing.split('\n')) {
+    const m = /^\s*\d+\s+(\S+)\s+\d+\s+\S+\s+\S+\s+\S+\s+[0-9a-f]{8}\s+(.+)$/.exec(line);
+    if (m && !m[2]!.endsWith('/')) found.set(m[2]!, m[1]!);
+  }
+  return found;
+}
+
+/**
+ * `cp -r` and `zip -r` of the same files. Zip 3.0 ignores its "-n" list at
+ * -9, and its -8 writes the same method as the program's level 9 ("Defl:X"),
+ * so -8 is the level at which it stores the same entries.
+ */
+function floor(files: string, work: string, program: Map<string, string>): number {
   const copy = join(work, 'copie');
   const archive = join(work, 'copie.zip');
   const t0 = performance.now();
   execFileSync('cp', ['-r', files, copy]);
-  execFileSync('zip', ['-q', '-r', '-9', '-n', STORED, archive, '.'], { cwd: copy });
+  execFileSync('zip', ['-q', '-r', '-8', '-n', STORED, archive, '.'], { cwd: copy });
   const ms = performance.now() - t0;
+  const own = methods(archive);
+  const differing = [...program].filter(([name, method]) => own.get(name) !== method);
+  if (differing.length > 0 || own.size !== program.size) {
+    throw new Error(`plancher inéquitable : ${differing.length} entrée(s) d'une autre méthode, ex. ${JSON.stringify(differing.slice(0, 3))} (${own.size} / ${program.size})`);
+  }
   rmSync(copy, { recursive: true, force: true });
   rmSync(archive, { force: true });
   return ms;
@@ -85,8 +107,9 @@ export async function main(args: string[]): Promise<void> {
       // The floor copies and zips exactly the files this backup holds.
       const files = join(work, 'fichiers');
       execFileSync('unzip', ['-q', '-o', archive, '-d', files]);
+      const program = methods(archive);
       rmSync(archive, { force: true });
-      floors.push(floor(files, work));
+      floors.push(floor(files, work, program));
       rmSync(files, { recursive: true, force: true });
     }
     if (readdirSync(join(data, 'sauvegardes')).some((n) => !n.endsWith('.epub'))) lines.push('Attention : un dossier de sauvegarde est resté.');
@@ -94,7 +117,7 @@ export async function main(args: string[]): Promise<void> {
     const f = median(floors);
     lines.push(
       `Sauvegarde complète de ${count} photos de ${kilobytes} Ko (archive de ${(archiveBytes / 1024 / 1024).toFixed(0)} Mo), médiane de ${runs}`,
-      `  cp -r des mêmes fichiers + zip -r de la même archive (plancher) : ${Math.round(f)} ms ${JSON.stringify(floors.map(Math.round))}`,
+      `  cp -r des mêmes fichiers + zip -r -8 -n (mêmes entrées stockées, plancher) : ${Math.round(f)} ms ${JSON.stringify(floors.map(Math.round))}`,
       `  sauvegarde complète dans le programme : ${Math.round(b)} ms ${JSON.stringify(backups.map(Math.round))}`,
       `ratio backup: ${(b / f).toFixed(2)} (goal ≤ ${GOAL})`,
     );
