@@ -127,7 +127,7 @@ describe('journal errors and window', () => {
     app_global.flagJournalIsVisible = true;
     const inner = document.getElementById('index_logger_inner')!;
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const shown = () => [...inner.children].map((d) => d.textContent?.replace(/^\d{14} : /, '').trim());
+    const shown = () => [...inner.querySelectorAll(':scope > div:not(.obx-journal-lines), .obx-journal-lines > div')].map((d) => d.textContent?.replace(/^\d{14} : /, '').trim());
     for (let i = 0; i < 30; i++) void journal.ajouter(`ligne ${i}`);
     expect(shown()).toEqual(['ligne 0']);
     await frame();

@@ -189,7 +189,12 @@ export class Obxlogger {
       return;
     }
     const more = lines.childNodes.length > 0;
-    if (more) inner.appendChild(lines);
+    if (more) {
+      const block = globalThis.document.createElement('div');
+      block.className = 'obx-journal-lines';
+      block.appendChild(lines);
+      inner.appendChild(block);
+    }
     if (this.visible) inner.scrollTop = inner.scrollHeight;
     // Lines kept coming: the next ones wait for the frame after.
     this.waitingLines = more ? globalThis.document.createDocumentFragment() : null;
