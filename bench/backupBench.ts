@@ -57,8 +57,9 @@ async function backup(run: ProgramRun): Promise<{ ms: number; archive: string }>
 /**
  * `cp -r` and `zip -r` of the same files, the archive then written to the
  * disk (`sync`) as the program's is before it is named done. Zip 3.0 ignores
- * its "-n" list at -9, and its -8 writes the same method as the program's
- * level 9 ("Defl:X"), so -8 is the level at which it stores the same entries.
+ * its "-n" list at -9 (it deflates the photos the program stores), so -8,
+ * its next level (and the same "Defl:X" as the program's 9), is the level at
+ * which it stores the same entries.
  */
 function floor(files: string, work: string, program: Map<string, string>): { ms: number; syncMs: number } {
   const copy = join(work, 'copie');

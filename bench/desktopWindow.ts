@@ -188,9 +188,14 @@ export function archiveMethods(archive: string): Map<string, string> {
   return found;
 }
 
-/** Stops a run whose floor's archive does not store and deflate the same entries as the program's. */
+/**
+ * Stops a run whose floor's archive does not store and deflate the same
+ * entries as the program's: "Stored" against "Defl", whatever deflate speed
+ * letter each writer sets.
+ */
 export function checkSameMethods(program: Map<string, string>, floor: Map<string, string>): void {
-  const differing = [...program].filter(([name, method]) => floor.get(name) !== method);
+  const family = (method: string | undefined) => method?.split(':')[0];
+  const differing = [...program].filter(([name, method]) => family(floor.get(name)) !== family(method));
   if (differing.length > 0 || floor.size !== program.size) {
     throw new Error(`plancher inéquitable : ${differing.length} entrée(s) d'une autre méthode, ex. ${JSON.stringify(differing.slice(0, 3))} (${floor.size} / ${program.size})`);
   }
