@@ -4,14 +4,15 @@
 // after one small change, the bytes the host writes for that change, the time
 // from the change to the file on disk, whether a quit right after a change
 // keeps it, and the peak memory of the page's renderer. References measured
-// in the same run: Chromium's cold start to a blank page, and a plain write
-// (write + fsync) of the change's own bytes.
+// in the same run: Chromium's cold start to a blank page, and native SQLite
+// (better-sqlite3, its default rollback journal, synchronous FULL) making the
+// same change on a copy of the same database file.
 //
 //   npx vite build && npx tsc -p host/tsconfig.json
 //   xvfb-run -a node bench/bigDatabase.mjs [--runs=1] [media counts, default 0 3000 20000]
 //
 // Runs on temporary homes, removed at the end.
-import { mkdtempSync, openSync, closeSync, fsyncSync, writeSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
@@ -100,6 +101,8 @@ function inFile(file, key) {
   }
 }
 
+const CHANGE_VALUE = 'Observation du jour : a reconnu et nommé cinq couleurs.';
+
 async function measureRun(home, file) {
   const sampler = rendererSampler(home);
   const started = Date.now();
@@ -127,13 +130,12 @@ async function measureRun(home, file) {
   });
   const before = statSync(file);
   const bytesBefore = written();
-  const value = 'Observation du jour : a reconnu et nommé cinq couleurs.';
   const changeAt = Date.now();
   const pageChangeAt = await page.evaluate(async (v) => {
     const t = performance.now();
     await window.__brivolo.obxDBObj.setItemFromSQLite('benchChange', v);
     return t;
-  }, value);
+  }, CHANGE_VALUE);
   let landed;
   for (;;) {
     const now = statSync(file);
@@ -154,7 +156,7 @@ async function measureRun(home, file) {
   const quitMs = Date.now() - quitAt;
   const saved = inFile(file, 'benchQuit') === 'juste avant de quitter';
   const peak = await sampler.stop();
-  return { startup, block, bytes, landed, quitMs, saved, peak, changeBytes: Buffer.byteLength('benchChange' + value) };
+  return { startup, block, bytes, landed, quitMs, saved, peak };
 }
 
 async function chromiumColdStart() {
@@ -170,17 +172,21 @@ async function chromiumColdStart() {
   return ms;
 }
 
-function plainWrite(folder, bytes) {
-  const file = join(folder, 'plain-write.bin');
-  const data = Buffer.alloc(bytes, 0x61);
+/** Native SQLite making the page's change on a copy of the file: the bytes it writes and its time to disk. */
+function nativeChange(file, value) {
+  const copy = `${file}.natif`;
+  copyFileSync(file, copy);
+  const db = new Database(copy);
+  db.pragma('synchronous = FULL');
+  const change = db.prepare('INSERT OR REPLACE INTO keyValuePairs (key, value) VALUES (?, ?)');
+  const bytesBefore = written();
   const started = performance.now();
-  const fd = openSync(file, 'w');
-  writeSync(fd, data);
-  fsyncSync(fd);
-  closeSync(fd);
+  change.run('benchChange', value);
   const ms = performance.now() - started;
-  rmSync(file);
-  return ms;
+  const bytes = written() - bytesBefore;
+  db.close();
+  rmSync(copy, { force: true });
+  return { ms, bytes };
 }
 
 const rows = [];
@@ -201,16 +207,17 @@ for (const count of sizes) {
     }
     const cold = median(await Promise.all([chromiumColdStart()]));
     const pick = (k) => median(results.map((x) => x[k]));
-    const plain = plainWrite(join(home, '.config', 'brivolo', 'obx-db'), pick('changeBytes'));
-    rows.push({ count, size, cold, plain, startup: pick('startup'), block: pick('block'), bytes: pick('bytes'), landed: pick('landed'),
-      quitMs: pick('quitMs'), saved: results.every((x) => x.saved), peak: pick('peak'), changeBytes: pick('changeBytes') });
+    const natives = Array.from({ length: 5 }, () => nativeChange(file, CHANGE_VALUE));
+    const native = { ms: median(natives.map((n) => n.ms)), bytes: median(natives.map((n) => n.bytes)) };
+    rows.push({ count, size, cold, native, startup: pick('startup'), block: pick('block'), bytes: pick('bytes'), landed: pick('landed'),
+      quitMs: pick('quitMs'), saved: results.every((x) => x.saved), peak: pick('peak') });
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
 }
 
-console.log(`\nGrandes bases du bureau (${runs} essai(s) par base, médiane) ; référence : démarrage à froid de Chromium, écriture simple (write + fsync) des octets du changement`);
-const head = ['base', 'démarrage → liste (s)', 'ratio / Chromium', 'blocage max (ms)', 'octets écrits / changement', 'ratio / changement', 'changement → disque (ms)', 'ratio / écriture simple', 'quitter', 'mémoire rendu (Mo)', 'limite 2,5×base+200 (Mo)'];
+console.log(`\nGrandes bases du bureau (${runs} essai(s) par base, médiane) ; références : démarrage à froid de Chromium, SQLite natif faisant le même changement sur une copie de la même base`);
+const head = ['base', 'démarrage → liste (s)', 'ratio / Chromium', 'blocage max (ms)', 'octets écrits / changement', 'ratio / SQLite natif', 'changement → disque (ms)', 'ratio / SQLite natif', 'quitter', 'mémoire rendu (Mo)', 'limite 2,5×base+200 (Mo)'];
 console.log(head.join(' | '));
 for (const r of rows) {
   console.log(
@@ -220,9 +227,9 @@ for (const r of rows) {
       `${(r.startup / r.cold).toFixed(1)} (Chromium ${(r.cold / 1000).toFixed(1)} s)`,
       r.block > 0 ? r.block.toFixed(0) : '< 50',
       `${mb(r.bytes)} Mo`,
-      (r.bytes / r.changeBytes).toFixed(0),
+      `${(r.bytes / Math.max(1, r.native.bytes)).toFixed(1)} (natif ${(r.native.bytes / 1024).toFixed(1)} Ko)`,
       r.landed.toFixed(0),
-      `${(r.landed / r.plain).toFixed(0)} (écriture ${r.plain.toFixed(1)} ms de ${r.changeBytes} o)`,
+      `${(r.landed / Math.max(0.1, r.native.ms)).toFixed(1)} (natif ${r.native.ms.toFixed(1)} ms)`,
       `${r.saved ? 'enregistré' : 'PERDU'}, ${(r.quitMs / 1000).toFixed(1)} s`,
       mb(r.peak),
       mb(2.5 * r.size + 200 * 2 ** 20),

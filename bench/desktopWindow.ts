@@ -5,6 +5,7 @@
  * database), filled with a class of N photos of a realistic size written as
  * the program stores them, then started again for the measure.
  */
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -171,4 +172,31 @@ export async function journalGaps(page: Page, work: () => Promise<unknown>): Pro
   const lines = await page.evaluate(() => (window as unknown as { __benchLines: [number, string][] }).__benchLines);
   const gaps = lines.slice(1).map(([t, text], i) => [t - lines[i]![0], text] as const);
   return ['Lignes du journal après les plus longues attentes (ms) :', ...[...gaps].sort((a, b) => b[0] - a[0]).slice(0, 20).map(([ms, text]) => `  ${ms.toFixed(0).padStart(7)}  ${text}`)];
+}
+
+/** The extensions the program's archives store without deflating them, as zip's "-n" list. */
+export const STORED_BY_PROGRAM = '.jpg:.jpeg:.png:.gif:.webp:.mp4:.m4v:.mov:.webm:.mp3:.m4a:.aac:.ogg:.opus:.zip:.epub:.obx:.gz:.xlsx:.docx:.pdf';
+
+/** Each entry's method as `unzip -lv` names it ("Stored", "Defl:X"...). */
+export function archiveMethods(archive: string): Map<string, string> {
+  const listing = execFileSync('unzip', ['-lv', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const found = new Map<string, string>();
+  for (const line of listing.split('\n')) {
+    const m = /^\s*\d+\s+(\S+)\s+\d+\s+\S+\s+\S+\s+\S+\s+[0-9a-f]{8}\s+(.+)$/.exec(line);
+    if (m && !m[2]!.endsWith('/')) found.set(m[2]!, m[1]!);
+  }
+  return found;
+}
+
+/**
+ * Stops a run whose floor's archive does not store and deflate the same
+ * entries as the program's: "Stored" against "Defl", whatever deflate speed
+ * letter each writer sets.
+ */
+export function checkSameMethods(program: Map<string, string>, floor: Map<string, string>): void {
+  const family = (method: string | undefined) => method?.split(':')[0];
+  const differing = [...program].filter(([name, method]) => family(floor.get(name)) !== family(method));
+  if (differing.length > 0 || floor.size !== program.size) {
+    throw new Error(`plancher inéquitable : ${differing.length} entrée(s) d'une autre méthode, ex. ${JSON.stringify(differing.slice(0, 3))} (${floor.size} / ${program.size})`);
+  }
 }

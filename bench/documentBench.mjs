@@ -2,8 +2,10 @@
 // HTML file is written (the host renders its PDF twin first, then puts the HTML file in place),
 // then until the page shows it, and the peak memory of the host and its
 // browsers (sampled by memorySampler.mjs in another process); against the floor measured in the
-// same run: Node alone reading the same photos, base64-encoding them and writing a file of the
-// booklet's size that holds each photo as often as the booklet does.
+// same run: Node reading the same photos, base64-encoding them and writing a file of the
+// booklet's size that holds each photo as often as the booklet does, plus a headless Chromium,
+// started cold as the program's first document starts it, printing the booklet's own HTML to
+// PDF with the same paper and margins and the PDF written.
 //
 //   npx vite build && npx tsc -p host/tsconfig.json && xvfb-run -a node bench/documentBench.mjs [photos]
 //   BENCH_PROFILE=1 … also prints where the page spends its time until the HTML file is written.
@@ -21,6 +23,8 @@ process.env.BRIVOLO_PAGE_CONFIG = JSON.stringify({ firebaseStorageEmulatorHost: 
 const { DesktopHost } = await import('../build/host/desktopHost.js');
 const { databaseFileExtension } = await import('../build/host/databaseFile.js');
 const { pageConfigExtension } = await import('../build/host/pageConfig.js');
+const { findChromium, sandboxArgs } = await import('../build/host/chromium.js');
+const { chromium } = await import('playwright-core');
 
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(0) + ' Mo';
 const s = (ms) => (ms / 1000).toFixed(2) + ' s';
@@ -218,13 +222,33 @@ try {
     nodeFloor = Math.min(nodeFloor, performance.now() - t0);
   }
   const floorSize = statSync(join(home, 'plancher-node.html')).size;
+  // The PDF of the same HTML, as a plain headless Chromium prints it. Best of three, each cold.
+  const bookletHtml = readFileSync(written.file, 'utf8');
+  let pdfFloor = Infinity;
+  for (let run = 0; run < 3; run++) {
+    const t0 = performance.now();
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', ...sandboxArgs()] });
+    try {
+      const context = await browser.newContext({ javaScriptEnabled: false });
+      const tab = await context.newPage();
+      await tab.setContent(bookletHtml, { waitUntil: 'load', timeout: 120_000 });
+      const cdp = await context.newCDPSession(tab);
+      const { data } = await cdp.send('Page.printToPDF', { printBackground: true, preferCSSPageSize: true, paperWidth: 8.27, paperHeight: 11.69, marginTop: 0.4, marginBottom: 0.4, marginLeft: 0.4, marginRight: 0.4 });
+      writeFileSync(join(home, 'plancher.pdf'), Buffer.from(data, 'base64'));
+    } finally {
+      await browser.close();
+    }
+    pdfFloor = Math.min(pdfFloor, performance.now() - t0);
+  }
+  const floor = nodeFloor + pdfFloor;
   const shownTimes = times.reduce((a, b) => a + b, 0);
 
   console.log(`Brivolo de ${PHOTOS} photos (${mb(photoBytes)} de photos réduites), bureau`);
   console.log(`  plancher dans Node : lecture, base64 et écriture de ${mb(floorSize)} (${shownTimes} images pour ${PHOTOS} photos) ${s(nodeFloor)}`);
+  console.log(`  plancher PDF : Chromium sans fenêtre démarré à froid, même HTML imprimé en PDF (${mb(statSync(join(home, 'plancher.pdf')).size)}) ${s(pdfFloor)} ; plancher total ${s(floor)}`);
   console.log(`  PDF jumeau (${mb(pdf.size)}) puis fichier HTML (${mb(written.size)}) écrits : ${s(written.at - started)}`);
   console.log(`  document affiché : ${s(shown - started)} ; pointe mémoire (hôte et navigateurs) ${mb(peak)}`);
-  console.log(`ratio booklet: ${((written.at - started) / nodeFloor).toFixed(2)} (goal ≤ 2)`);
+  console.log(`ratio booklet: ${((written.at - started) / floor).toFixed(2)} (goal ≤ 2)`);
 } finally {
   sampler.stop();
   host.requestQuit();

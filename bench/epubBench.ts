@@ -2,16 +2,19 @@
  * The EPUB book of a pupil with 200 photos (incompressible files of a
  * realistic size, each media row with its catalogue copy) in the real
  * desktop program: the page asks, through its bridge, the host writes the
- * book, the store's engine answers from its worker. Against `zip -0 -r` of
- * the same photos, in the same run.
+ * book, the store's engine answers from its worker. Against the floor, in
+ * the same run: `zip -1 -n` of the book's own entries (unpacked from the
+ * program's book, the same entries stored and deflated, checked with
+ * `unzip -lv`), the archive then written to the disk (`sync`) as the
+ * program's is.
  *
  *   npx vite build && xvfb-run -a node bench/run.mjs bench/epubBench.ts [photos kilobytes runs]
  *   BENCH_PROFILE=1 … also profiles the page in one more book, after the measured ones.
  */
 import { execFileSync } from 'node:child_process';
-import { rmSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { classHome, journalGaps, median, pageProfile, quitProgram, removeHome, startProgram, type ProgramRun } from './desktopWindow';
+import { STORED_BY_PROGRAM, archiveMethods, checkSameMethods, classHome, journalGaps, median, pageProfile, quitProgram, removeHome, startProgram, type ProgramRun } from './desktopWindow';
 
 const GOAL = 2;
 
@@ -34,7 +37,7 @@ async function book(run: ProgramRun): Promise<{ ms: number; book: Book }> {
 
 export async function main(args: string[]): Promise<void> {
   const [count = 200, kilobytes = 200, runs = 3] = args.map(Number);
-  const { home, data } = await classHome('brivolo-bench-epub-', count, kilobytes, { onePupil: true });
+  const { home } = await classHome('brivolo-bench-epub-', count, kilobytes, { onePupil: true });
   let run: ProgramRun | undefined;
   const lines: string[] = [];
   try {
@@ -43,16 +46,24 @@ export async function main(args: string[]): Promise<void> {
     const floors: number[] = [];
     let size = 0;
     for (let i = 0; i < runs; i++) {
-      const target = join(home, `plancher-${i}.zip`);
-      const t0 = performance.now();
-      execFileSync('zip', ['-0', '-q', '-r', target, 'photos'], { cwd: data });
-      floors.push(performance.now() - t0);
-      rmSync(target, { force: true });
       const made = await book(run);
       if (made.book.missing > 0) throw new Error(`livre incomplet : ${made.book.missing} fichier(s) absent(s)`);
       size = statSync(made.book.where).size;
       books.push(made.ms);
+      // The floor zips exactly the entries this book holds.
+      const entries = join(home, 'plancher');
+      mkdirSync(entries, { recursive: true });
+      execFileSync('unzip', ['-q', '-o', made.book.where, '-d', entries]);
+      const program = archiveMethods(made.book.where);
       rmSync(made.book.where, { force: true });
+      const target = join(home, `plancher-${i}.zip`);
+      const t0 = performance.now();
+      execFileSync('zip', ['-1', '-q', '-r', '-n', STORED_BY_PROGRAM, target, '.'], { cwd: entries });
+      execFileSync('sync', ['-d', target]);
+      floors.push(performance.now() - t0);
+      checkSameMethods(program, archiveMethods(target));
+      rmSync(target, { force: true });
+      rmSync(entries, { recursive: true, force: true });
     }
     if (process.env.BENCH_PROFILE === '1') {
       let where = '';
@@ -64,7 +75,7 @@ export async function main(args: string[]): Promise<void> {
     const e = median(books);
     lines.push(
       `Livre EPUB d'un élève de ${count} photos de ${kilobytes} Ko (${(size / 1024 / 1024).toFixed(0)} Mo), médiane de ${runs}`,
-      `  zip -0 -r des mêmes photos (plancher) : ${Math.round(f)} ms ${JSON.stringify(floors.map(Math.round))}`,
+      `  zip -1 -n des entrées du livre + sync (plancher) : ${Math.round(f)} ms ${JSON.stringify(floors.map(Math.round))}`,
       `  livre EPUB dans le programme : ${Math.round(e)} ms ${JSON.stringify(books.map(Math.round))}`,
       `ratio epub: ${(e / f).toFixed(2)} (goal ≤ ${GOAL})`,
     );

@@ -127,5 +127,5 @@ export async function main(args: string[]): Promise<void> {
   console.log('measure'.padEnd(58) + 'ms'.padStart(10));
   console.log('floor: read and parse the pupils\' media rows'.padEnd(58) + f.toFixed(1).padStart(10));
   console.log('progress data + grid markup'.padEnd(58) + o.toFixed(1).padStart(10));
-  console.log(`ratio followUp: ${(o / f).toFixed(2)} (goal ≤ 1.5)`);
+  console.log(`ratio followUp-engineInNode-noWorker-noPage: ${(o / f).toFixed(2)} (goal ≤ 1.5)`);
 }

@@ -136,5 +136,5 @@ export async function main(args: string[]): Promise<void> {
   line('list of all media (loadMedias)', list, listFloor);
   line("a pupil's timeline (load + sort)", timeline, timelineFloor);
   const worst = Math.max(list / listFloor, timeline / timelineFloor);
-  console.log(`ratio mediaBrowsing: ${worst.toFixed(2)} (goal ≤ ${GOAL})`);
+  console.log(`ratio mediaBrowsing-engineInNode-noWorker-noPage: ${worst.toFixed(2)} (goal ≤ ${GOAL})`);
 }

@@ -5,16 +5,18 @@
  * system dialog (its stand-in), the page asking the host through its
  * bridge, the store's engine in its worker writing the database file. The
  * time the teacher spends reading the notices is left out. Against the floor
- * of the same work in the same run: `unzip` of that archive plus writing a
- * database file of the restored size.
+ * of the same work in the same run: `unzip` of that archive plus native
+ * SQLite inserting the rows the program restored, with the same schema, in
+ * one transaction written durably.
  *
  *   npx vite build && xvfb-run -a node bench/run.mjs bench/restoreBench.ts [photos kilobytes runs]
  *   BENCH_PROFILE=1 … also profiles the page in one more restore, after the measured ones.
  */
 import { execFileSync } from 'node:child_process';
-import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { answerDialog, classHome, databaseFile, journalGaps, median, pageProfile, quitProgram, removeHome, startProgram, type ProgramRun } from './desktopWindow';
 
@@ -74,19 +76,45 @@ async function restore(page: Page): Promise<number> {
   }
 }
 
-function floor(archive: string, databaseBytes: number, work: string): number {
+/** The restored database's schema and rows, read once outside the floor's clock. */
+interface RestoredRows {
+  schema: string[];
+  tables: { name: string; columns: string[]; rows: unknown[][] }[];
+}
+
+function restoredRows(file: string): RestoredRows {
+  const db = new Database(file, { readonly: true });
+  try {
+    const schema = db.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type = 'index'").pluck().all() as string[];
+    const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+    const tables = names.map((name) => {
+      const statement = db.prepare(`SELECT * FROM "${name}"`).raw();
+      return { name, columns: statement.columns().map((c) => c.name), rows: statement.all() as unknown[][] };
+    });
+    return { schema, tables };
+  } finally {
+    db.close();
+  }
+}
+
+function floor(archive: string, restored: RestoredRows, work: string): number {
   const target = join(work, 'decompresse');
-  const db = join(work, 'obx.db');
-  const bytes = Buffer.alloc(databaseBytes, 1);
+  const file = join(work, 'obx.db');
   const t0 = performance.now();
   execFileSync('unzip', ['-q', '-o', archive, '-d', target]);
-  const fd = openSync(db, 'w');
-  writeSync(fd, bytes);
-  fsyncSync(fd);
-  closeSync(fd);
+  const db = new Database(file);
+  db.pragma('synchronous = FULL');
+  for (const sql of restored.schema) db.exec(sql);
+  db.transaction(() => {
+    for (const table of restored.tables) {
+      const insert = db.prepare(`INSERT INTO "${table.name}" (${table.columns.map((c) => `"${c}"`).join(',')}) VALUES (${table.columns.map(() => '?').join(',')})`);
+      for (const row of table.rows) insert.run(row);
+    }
+  })();
+  db.close();
   const ms = performance.now() - t0;
   rmSync(target, { recursive: true, force: true });
-  rmSync(db, { force: true });
+  rmSync(file, { force: true });
   return ms;
 }
 
@@ -128,7 +156,7 @@ export async function main(args: string[]): Promise<void> {
         run = undefined;
         if (i < runs) {
           dbBytes = statSync(databaseFile(home)).size;
-          floors.push(floor(archive, dbBytes, work));
+          floors.push(floor(archive, restoredRows(databaseFile(home)), work));
         }
       } finally {
         await quitProgram(run);
@@ -139,7 +167,7 @@ export async function main(args: string[]): Promise<void> {
     const f = median(floors);
     lines.push(
       `Restauration d'une sauvegarde de ${count} photos de ${kilobytes} Ko (${(statSync(archive).size / 1024 / 1024).toFixed(0)} Mo, base de ${(dbBytes / 1024 / 1024).toFixed(0)} Mo), médiane de ${runs}`,
-      `  unzip de l'archive + écriture de la base (plancher) : ${Math.round(f)} ms ${JSON.stringify(floors.map(Math.round))}`,
+      `  unzip de l'archive + SQLite natif insérant les mêmes lignes en une transaction (plancher) : ${Math.round(f)} ms ${JSON.stringify(floors.map(Math.round))}`,
       `  restauration dans le programme : ${Math.round(r)} ms ${JSON.stringify(restores.map(Math.round))}`,
       `ratio restore: ${(r / f).toFixed(2)} (goal ≤ ${GOAL})`,
     );

@@ -1,6 +1,9 @@
 // Start-up of the desktop program to the class list, for homes holding 0 to N
 // media (30 pupils; see mediaFixture.mjs), against Chromium's own cold start
-// of an application window in the same run. The start-up notices run with
+// of an application window in the same run. The clock starts when the
+// program's process does (`node build/host/main.js dist`, as `npm start` runs
+// it once built), so the host's own module loading is counted, as the teacher
+// waits for it; the window is watched through Chromium's DevTools port. The start-up notices run with
 // their fixed times at 0 (the page setting `startupNoticesHeld`); start-up
 // dialogs are answered as soon as they show; the online storage answers at
 // once that no announcement is published (onlineStorageAnswer.mjs). A start-up
@@ -10,7 +13,8 @@
 //
 //   npx vite build && npx tsc -p host/tsconfig.json
 //   xvfb-run -a node bench/startupBench.mjs [--runs=3] [media counts, default 0 3000 20000]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -23,9 +27,6 @@ const counts = args.filter((a) => !a.startsWith('--')).map(Number);
 if (counts.length === 0) counts.push(0, 3000, 20000);
 const GOAL = 2;
 
-const { DesktopHost } = await import('../build/host/desktopHost.js');
-const { databaseFileExtension } = await import('../build/host/databaseFile.js');
-const { pageConfigExtension } = await import('../build/host/pageConfig.js');
 const { findChromium, sandboxArgs } = await import('../build/host/chromium.js');
 const storage = await startOnlineStorageAnswer();
 const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: storage.host, startupNoticesHeld: false }) };
@@ -56,25 +57,43 @@ async function untilStarted(page) {
   }
 }
 
-/** One launch to the class list, in ms. */
+/** One launch to the class list, in ms from the start of the program's process. */
 async function launchProgram(home) {
-  const env = { ...process.env, ...QUIET, XDG_CONFIG_HOME: join(home, '.config') };
-  const host = new DesktopHost({
-    hostEnv: { env, platform: process.platform, home },
-    distDir: resolve('dist'),
-    platform: 'desktop',
-    argv: ['node', 'main.js'],
-    connectSources: [storage.origin],
-    extensions: [pageConfigExtension([], env), databaseFileExtension],
-  });
-  host.prepare();
+  const userData = join(home, '.config', 'brivolo');
+  const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const env = { ...process.env, ...QUIET, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), BRIVOLO_TEST_DEVTOOLS: '1' };
   const t0 = performance.now();
-  await host.start();
-  await untilStarted(host.mainPage());
-  const ms = performance.now() - t0;
-  host.requestQuit();
-  await host.exited;
-  return ms;
+  const child = spawn(process.execPath, ['build/host/main.js', 'dist', `--connect-src=${storage.origin}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr.on('data', (c) => (errors += c));
+  const exited = new Promise((ok) => child.on('exit', ok));
+  let browser;
+  try {
+    const port = await until(() => {
+      if (child.exitCode !== null) throw new Error(`le programme s'est arrêté : ${errors}`);
+      return existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) || undefined : undefined;
+    });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const origin = `http://127.0.0.1:${JSON.parse(readFileSync(join(userData, 'brivolo-host.json'), 'utf8')).port}`;
+    const page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(origin)));
+    await untilStarted(page);
+    return performance.now() - t0;
+  } finally {
+    await browser?.close().catch(() => undefined);
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function until(probe, timeoutMs = 120_000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('délai dépassé au démarrage');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 async function chromiumColdStart(home) {

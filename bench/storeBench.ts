@@ -1,8 +1,8 @@
 /**
  * The store's main workload on the in-page engine, beside the same workload
  * on better-sqlite3 (a native SQLite in Node) as the reference:
- *   insert N media one after another, list them, read them one by one by id
- *   (the backup's read), list one pupil's media, then save one small change
+ *   insert N media one after another, list them, read them all by id, a
+ *   batch at a time (the backup's read), list one pupil's media, then save one small change
  *   to the database file as the desktop engine does (its pages, through the
  *   host's page write), beside native SQLite making the same change durably
  *   on its file. The engine's worker and the host's routes are crossed in
@@ -25,6 +25,7 @@ import { KEY_VALUE_TABLE_SQL } from '../src/sqlite/keyValueTable';
 import { SQLiteMedia, upgradeSchema } from '../src/sqlite/sqliteController';
 import { MEDIA_COLUMNS } from '../src/sqlite/schemaOperations';
 import { LISTING_SELECT } from '../src/sqlite/mediaListingOperations';
+import { ZIP_READ_BATCH } from '../src/sqlite/mediaReadOperations';
 
 const PUPILS = 25;
 
@@ -194,10 +195,16 @@ async function referenceRun(Database: NativeDatabase, media: MediaRecord[], fold
     }
   });
   const [list] = await timed(() => db.prepare(LISTING_SELECT + 'medias').all());
-  const byId = db.prepare('SELECT media FROM medias WHERE mediaId = ?');
   const [readAll] = await timed(() => {
     const ids = db.prepare('SELECT mediaId FROM medias').pluck().all() as string[];
-    return ids.map((id) => JSON.parse((byId.get(id) as { media: string }).media) as unknown);
+    const records: unknown[] = [];
+    for (let i = 0; i < ids.length; i += ZIP_READ_BATCH) {
+      const batch = ids.slice(i, i + ZIP_READ_BATCH);
+      const rows = db.prepare(`SELECT mediaId, media FROM medias WHERE mediaId IN (${batch.map(() => '?').join(',')})`).all(...batch) as { mediaId: string; media: string }[];
+      const found = new Map(rows.map((r) => [r.mediaId, r.media]));
+      for (const id of batch) records.push(JSON.parse(found.get(id)!) as unknown);
+    }
+    return records;
   });
   const [pupil] = await timed(() =>
     (db.prepare('SELECT mediaId, eleveIdList FROM medias WHERE eleveIdList LIKE ?').all('%eleve-3%') as { mediaId: string; eleveIdList: string }[]).filter((r) =>
@@ -220,7 +227,7 @@ async function referenceRun(Database: NativeDatabase, media: MediaRecord[], fold
 const LABELS: [keyof Figures, string][] = [
   ['insert', 'insert (one transaction each)'],
   ['list', 'list (getAllMedias)'],
-  ['readAll', 'read one by one (getAllMediasForZip)'],
+  ['readAll', 'read all by id, in batches (getAllMediasForZip)'],
   ['pupil', "one pupil's media (getEleveMediasId)"],
   ['saveChange', 'one small change, saved to the file'],
 ];
@@ -256,5 +263,5 @@ export async function main(args: string[]): Promise<void> {
     }
   }
   // At the largest size: the save of a change must not grow with the database.
-  if (saveRatio !== undefined) console.log(`ratio storeSave: ${saveRatio.toFixed(2)} (goal ≤ 2)`);
+  if (saveRatio !== undefined) console.log(`ratio storeSave-engineInNode-noWorker-noPage: ${saveRatio.toFixed(2)} (goal ≤ 2)`);
 }

@@ -16,7 +16,7 @@ import { loadSqlJs } from './sqlJsLoader';
 import type { SQLiteHandle } from './sqliteHandle';
 import { requestsOver, type MessagePortLike } from './workerChannel';
 import { encodePatch } from '../shared/pagePatch';
-import { headerPageSize, openRecorded, recordingWorks, type FileRecord } from './recordedFile';
+import { fileImage, headerPageSize, openRecorded, recordingWorks, type FileRecord } from './recordedFile';
 
 /** Above this share of changed pages, a whole write costs no more than a page write. */
 const WHOLE_WRITE_SHARE = 0.5;
@@ -87,7 +87,8 @@ async function bodyBytes(response: Response): Promise<Uint8Array> {
   const length = Number(response.headers.get('Content-Length'));
   const reader = response.body?.getReader();
   if (!reader || !Number.isSafeInteger(length) || length <= 0) return new Uint8Array(await response.arrayBuffer());
-  const bytes = new Uint8Array(length);
+  // Read straight into the engine's file, with its room: the database opens without a second copy.
+  const bytes = fileImage(length);
   let at = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -275,8 +276,8 @@ export class LocalDesktopEngine implements DesktopEngine {
     if (!('db' in checked)) return { state: 'damaged', reason: checked.reason, fromPrevious: read.fromPrevious === true };
     // Read from the previous copy, the file itself is missing: the first write is whole.
     this.take(checked.db, found.record, !read.fromPrevious);
-    // The engine holds its own copy now.
-    release(read.bytes);
+    // The engine holds its own copy now, unless it took the read's buffer as its file.
+    if (!found.record?.holds(read.bytes)) release(read.bytes);
     return { state: 'opened', fromPrevious: read.fromPrevious === true };
   }
 
@@ -285,7 +286,7 @@ export class LocalDesktopEngine implements DesktopEngine {
     const { bytes } = await this.files.read(path);
     const found = { record: null as FileRecord | null };
     const db = bytes && soundCopy(SQL, bytes, this.opener(SQL, found));
-    if (bytes) release(bytes);
+    if (bytes && !(db && found.record?.holds(bytes))) release(bytes);
     if (!db) return false;
     this.take(db, found.record, false);
     return true;

@@ -2,9 +2,9 @@
  * The SQLite engine's side of a database handle whose engine runs elsewhere
  * (a worker): it runs what the handle asks, one request at a time, and
  * answers each with its outcome. Transactions are real SQLite transactions:
- * the handle opens one, sends its statements one by one (a statement's
- * callback, on the handle's side, may add more) and ends it by COMMIT or
- * ROLLBACK. A commit says whether anything changed, as SQLite counts it.
+ * the handle opens one, sends its statements, alone or several in one
+ * request (a statement's callback, on the handle's side, may add more), and
+ * ends it by COMMIT or ROLLBACK. A commit says whether anything changed, as SQLite counts it.
  */
 import type { Database } from 'sql.js';
 import type { SQLError, SQLRow, SQLValue } from './sqliteHandle';
@@ -14,11 +14,20 @@ import { errorMessage } from './sqliteHandle';
 export type EngineRequest =
   | { op: 'begin' }
   | { op: 'exec'; sql: string; params: readonly SQLValue[] }
+  /** Statements run one after the other; the run stops at the first that fails, its error the last outcome. */
+  | { op: 'batch'; statements: readonly EngineStatement[] }
   | { op: 'commit' }
   | { op: 'rollback' };
 
+export interface EngineStatement {
+  sql: string;
+  params: readonly SQLValue[];
+}
+
+export type StatementOutcome = { ok: true; rows: SQLRow[]; rowsAffected: number; insertId: number } | { ok: false; error: SQLError };
+
 export type EngineReply =
-  | { ok: true; rows?: SQLRow[]; rowsAffected?: number; insertId?: number; changed?: boolean }
+  | { ok: true; rows?: SQLRow[]; rowsAffected?: number; insertId?: number; changed?: boolean; outcomes?: StatementOutcome[] }
   | { ok: false; error: SQLError };
 
 const ROW_CHANGING = new Set(['INSERT', 'UPDATE', 'DELETE', 'REPLACE']);
@@ -51,6 +60,19 @@ export class EngineServer {
           return { ok: true };
         case 'exec':
           return { ok: true, ...this.execute(db, request.sql, request.params) };
+        case 'batch': {
+          const outcomes: StatementOutcome[] = [];
+          for (const st of request.statements) {
+            try {
+              outcomes.push({ ok: true, ...this.execute(db, st.sql, st.params) });
+            } catch (err) {
+              // A failure may have ended the transaction: what follows waits for the handle's verdict.
+              outcomes.push({ ok: false, error: toSQLError(err) });
+              break;
+            }
+          }
+          return { ok: true, outcomes };
+        }
         case 'commit': {
           const changed = this.changeMark() !== this.mark;
           db.run('COMMIT');

@@ -3,7 +3,7 @@
 // recorded image as its file, and its saves must then be whole.
 import type { SqlJsStatic } from 'sql.js';
 import { describe, expect, it } from 'vitest';
-import { openRecorded, recordingWorks } from './recordedFile';
+import { fileImage, openRecorded, recordingWorks } from './recordedFile';
 import { loadSqlJs } from './sqlJsLoader';
 
 /** The same engine, but opening every database from a plain copy of the image given. */
@@ -41,5 +41,28 @@ describe('the recorded database file', () => {
     db.run('INSERT INTO t VALUES (randomblob(20000000))');
     expect(record!.lost).toBe(true);
     expect(record!.image()).toBeNull();
+  });
+
+  it('takes a file read into its image buffer as its file, without a copy, and records its changes there', async () => {
+    const SQL = await loadSqlJs();
+    const seed = new SQL.Database();
+    seed.run('CREATE TABLE t (v TEXT)');
+    seed.run("INSERT INTO t VALUES ('avant')");
+    const exported = seed.export();
+    const image = fileImage(exported.byteLength);
+    image.set(exported);
+    const { db, record } = openRecorded(SQL, image);
+    expect(record!.holds(image)).toBe(true);
+    record!.take();
+    db.run("INSERT INTO t VALUES ('après')");
+    expect(record!.take().length).toBeGreaterThan(0);
+    // The change is in the very buffer that was read, and its file is the engine's.
+    const file = record!.image()!;
+    expect(file.buffer).toBe(image.buffer);
+    expect(new SQL.Database(file.slice()).exec('SELECT v FROM t ORDER BY rowid')[0]?.values).toEqual([['avant'], ['après']]);
+    // A plain copy of the same bytes is copied, as before.
+    const plain = openRecorded(SQL, exported.slice());
+    expect(plain.record!.holds(exported)).toBe(false);
+    expect(plain.record!.image()).not.toBeNull();
   });
 });

@@ -42,6 +42,20 @@ export function headerPageSize(bytes: Uint8Array): number {
 /** The record being attached: set only while a database opens from a `FileBytes` image. */
 let attaching: FileRecord | undefined;
 
+/** The buffers of `fileImage`: a database opened from one takes it as its file. */
+const adoptable = new WeakSet<ArrayBufferLike>();
+
+/**
+ * A buffer of `size` bytes to read a database file into, with the room the
+ * engine's file gets: a database opened recorded from it takes this very
+ * buffer as its file, instead of a copy of the whole database.
+ */
+export function fileImage(size: number): Uint8Array {
+  const room = fileArray(size);
+  adoptable.add(room.buffer);
+  return new Uint8Array(room.buffer, 0, size);
+}
+
 const plainSubarray = Uint8Array.prototype.subarray;
 
 class FileBytes extends Uint8Array {
@@ -56,8 +70,15 @@ class FileBytes extends Uint8Array {
     if (!record || record.file) return super.slice(start, end);
     // The file system's first write of the opened image: this copy becomes the file.
     const size = Math.max(0, end - start);
-    const file = fileArray(size);
-    file.set(plainSubarray.call(this, start, end));
+    let file: FileBytes;
+    if (start === 0 && this.byteOffset === 0 && adoptable.has(this.buffer)) {
+      // Read into a buffer with room already: that buffer is the file.
+      adoptable.delete(this.buffer);
+      file = new FileBytes(this.buffer as ArrayBuffer, 0, this.buffer.byteLength);
+    } else {
+      file = fileArray(size);
+      file.set(plainSubarray.call(this, start, end));
+    }
     file.record = record;
     record.file = file;
     record.size = size;
@@ -102,6 +123,11 @@ export class FileRecord {
   copying(begin: number, end: number): void {
     if (this.lost || begin !== 0) return;
     if (end === this.size || (end !== 100 && end !== this.pageSize)) this.lost = true;
+  }
+
+  /** Whether the engine's file lives in the buffer of `bytes` (which must then be kept). */
+  holds(bytes: Uint8Array): boolean {
+    return this.file !== undefined && this.file.buffer === bytes.buffer;
   }
 
   /** The file as the engine has it now, while the record holds. */
@@ -173,5 +199,5 @@ export function recordingWorks(SQL: SqlJsStatic): boolean {
   }
 }
 
-export const recordedFile = { openRecorded, recordingWorks, headerPageSize, FileRecord };
+export const recordedFile = { openRecorded, recordingWorks, headerPageSize, FileRecord, fileImage };
 export default recordedFile;

@@ -14,7 +14,15 @@ async function remote(onCommit?: () => void) {
   const { port1, port2 } = new MessageChannel();
   answerOn(port2, (request) => server.run(request as EngineRequest));
   const ask = requestsOver(port1);
-  return { db, handle: new RemoteDbHandle((request) => ask(request) as Promise<EngineReply>, { onCommit }) };
+  const requests: EngineRequest[] = [];
+  const handle = new RemoteDbHandle(
+    (request) => {
+      requests.push(request);
+      return ask(request) as Promise<EngineReply>;
+    },
+    { onCommit },
+  );
+  return { db, handle, requests };
 }
 
 const insert = (handle: RemoteDbHandle, k: string) =>
@@ -38,6 +46,52 @@ describe('the handle over an engine reached by messages', () => {
     await new Promise<void>((resolve) => handle.transaction((tx) => tx.executeSql('DELETE FROM t WHERE k = ?', ['absente']), undefined, resolve));
     await new Promise<void>((resolve) => handle.transaction((tx) => tx.executeSql('CREATE TABLE IF NOT EXISTS t (k TEXT PRIMARY KEY)'), undefined, resolve));
     expect(commits).toBe(1);
+  });
+
+  it('sends a transaction of many rows in a few requests, its callbacks in order, the rows after a forgiven failure kept', async () => {
+    const { db, handle, requests } = await remote();
+    const seen: string[] = [];
+    const keys = Array.from({ length: 1200 }, (_, i) => `k${i}`);
+    // k5 twice: the duplicate is refused and forgiven; a row queued by a callback comes after those queued before it.
+    const rows = [...keys.slice(0, 6), 'k5', ...keys.slice(6)];
+    await new Promise<void>((resolve, reject) =>
+      handle.transaction(
+        (tx) => {
+          rows.forEach((k, i) =>
+            tx.executeSql(
+              'INSERT INTO t VALUES (?)',
+              [k],
+              () => {
+                seen.push(k);
+                if (i === 0) tx.executeSql('INSERT INTO t VALUES (?)', ['ajoutée'], () => seen.push('ajoutée'));
+              },
+              () => {
+                seen.push(`refus ${k}`);
+                return false;
+              },
+            ),
+          );
+        },
+        (e) => reject(new Error(e.message)),
+        resolve,
+      ),
+    );
+    expect(seen).toEqual([...keys.slice(0, 6), 'refus k5', ...keys.slice(6), 'ajoutée']);
+    expect(db.exec('SELECT count(*) FROM t')[0]!.values[0]![0]).toBe(1201);
+    expect(requests.length).toBeLessThan(10);
+  });
+
+  it('leaves nothing of a transaction whose failure is not forgiven, also of the rows sent with it', async () => {
+    const { db, handle } = await remote();
+    const failed = new Promise<string>((resolve) =>
+      handle.transaction(
+        (tx) => ['a', 'b', 'a', 'c'].forEach((k) => tx.executeSql('INSERT INTO t VALUES (?)', [k])),
+        (e) => resolve(e.message),
+        () => resolve('validée'),
+      ),
+    );
+    expect(await failed).toMatch(/UNIQUE/);
+    expect(db.exec('SELECT count(*) FROM t')[0]!.values[0]![0]).toBe(0);
   });
 
   it('fails the transactions of an engine that no longer answers, without leaving them pending', async () => {

@@ -3,9 +3,11 @@
  * no query, export or save ever blocks the page. It keeps the handle's rules
  * (see sqliteHandle.ts) as the in-page handle does: one transaction at a
  * time, in the order asked for, each a real SQLite transaction from BEGIN to
- * COMMIT or ROLLBACK; its statements are sent one after the other, and each
- * statement's callback runs, and may queue more, before the next is sent;
- * the error callbacks' verdict decides between COMMIT and ROLLBACK.
+ * COMMIT or ROLLBACK. The statements queued when a request leaves go
+ * together in it (a restore's thousands of rows in a few requests); each
+ * statement's callback runs, and may queue more, in the order queued; the
+ * engine stops a request at its first failing statement, and the error
+ * callback's verdict decides between the rest and ROLLBACK.
  */
 import type { EngineReply, EngineRequest } from './engineServer';
 import type {
@@ -55,6 +57,28 @@ function resultSet(rows: SQLRow[], rowsAffected: number, insertId: number): SQLR
     rowsAffected,
     insertId,
   };
+}
+
+/** Statements sent in one request at most, and about that many characters of SQL and text values. */
+const BATCH_STATEMENTS = 500;
+const BATCH_CHARACTERS = 8 * 1024 * 1024;
+
+function statementSize(st: QueuedStatement): number {
+  let size = st.sql.length;
+  for (const p of st.params) size += typeof p === 'string' ? p.length : p instanceof Uint8Array ? p.byteLength : 8;
+  return size;
+}
+
+/** The first statements of the queue, taken out of it, that go in one request. */
+function nextBatch(statements: QueuedStatement[]): QueuedStatement[] {
+  let count = 0;
+  let size = 0;
+  while (count < statements.length && count < BATCH_STATEMENTS) {
+    size += statementSize(statements[count]!);
+    if (count > 0 && size > BATCH_CHARACTERS) break;
+    count++;
+  }
+  return statements.splice(0, count);
 }
 
 function thrown(err: unknown): SQLError {
@@ -131,18 +155,29 @@ export class RemoteDbHandle implements SQLiteHandle {
       failure = thrown(err);
     }
     while (!failure && statements.length > 0) {
-      const st = statements.shift()!;
-      const reply = await this.call({ op: 'exec', sql: st.sql, params: st.params.map((p) => (p === undefined ? null : p)) });
-      try {
-        if (!reply.ok) {
-          console.warn(`[sqlite] ${reply.error.message} : ${st.sql.slice(0, 100)} (${st.params.length} paramètre(s))`);
-          const verdict = st.onStatementError ? st.onStatementError(tx, reply.error) : true;
-          if (verdict !== false) failure = reply.error;
-        } else {
-          st.onRows?.(tx, resultSet(reply.rows ?? [], reply.rowsAffected ?? 0, reply.insertId ?? 0));
+      const batch = nextBatch(statements);
+      const reply = await this.call({ op: 'batch', statements: batch.map((st) => ({ sql: st.sql, params: st.params.map((p) => (p === undefined ? null : p)) })) });
+      // A request the engine could not run at all fails as its first statement would.
+      const outcomes = reply.ok ? (reply.outcomes ?? []) : [reply];
+      for (let i = 0; i < batch.length && !failure; i++) {
+        const st = batch[i]!;
+        const outcome = outcomes[i];
+        if (!outcome) {
+          // Left unrun after a failure that its callback let pass: first in the next request.
+          statements.unshift(...batch.slice(i));
+          break;
         }
-      } catch (err) {
-        failure = thrown(err);
+        try {
+          if (!outcome.ok) {
+            console.warn(`[sqlite] ${outcome.error.message} : ${st.sql.slice(0, 100)} (${st.params.length} paramètre(s))`);
+            const verdict = st.onStatementError ? st.onStatementError(tx, outcome.error) : true;
+            if (verdict !== false) failure = outcome.error;
+          } else {
+            st.onRows?.(tx, resultSet(outcome.rows, outcome.rowsAffected, outcome.insertId));
+          }
+        } catch (err) {
+          failure = thrown(err);
+        }
       }
     }
     open = false;

@@ -122,6 +122,26 @@ describe('journal errors and window', () => {
     expect(file.content).toContain('discret');
   });
 
+  it('puts a burst of lines in the window a frame at a time, in order, the first at once, none lost by a clean', async () => {
+    const { journal } = setup();
+    app_global.flagJournalIsVisible = true;
+    const inner = document.getElementById('index_logger_inner')!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const shown = () => [...inner.querySelectorAll(':scope > div:not(.obx-journal-lines), .obx-journal-lines > div')].map((d) => d.textContent?.replace(/^\d{14} : /, '').trim());
+    for (let i = 0; i < 30; i++) void journal.ajouter(`ligne ${i}`);
+    expect(shown()).toEqual(['ligne 0']);
+    await frame();
+    await frame();
+    expect(shown()).toEqual(Array.from({ length: 30 }, (_, i) => `ligne ${i}`));
+    void journal.ajouter('encore');
+    void journal.ajouter('effacée');
+    await journal.cleanJournal();
+    void journal.ajouter('après');
+    await frame();
+    await frame();
+    expect(shown()).toEqual(['après']);
+  });
+
   it('hides the window and stores the preference', async () => {
     const { db, journal, file } = setup();
     await journal.afficher();

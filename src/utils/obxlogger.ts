@@ -152,25 +152,54 @@ export class Obxlogger {
     await this.file.append(pending + line);
   }
 
+  /**
+   * Lines shown while a frame is under way wait here for the next one: a long
+   * job writes thousands of lines, and each one put in the page on its own
+   * has the page's styles worked out again. The first line of a quiet spell
+   * goes in at once.
+   */
+  private waitingLines: DocumentFragment | null = null;
+
   private showInWindow(html: string, className?: string): void {
     if (!this.innerEl || app_global.flagJournalIsVisible === 'false') return;
     const div = globalThis.document.createElement('div');
     if (className) div.className = className;
     div.innerHTML = html;
+    if (this.waitingLines) {
+      this.waitingLines.appendChild(div);
+      return;
+    }
     this.innerEl.appendChild(div);
-    // Reading the height lays the page out again: a hidden window is scrolled when it opens,
-    // a shown one once per frame, however many lines a long job writes.
-    if (!this.visible || this.scrollPending) return;
-    this.scrollPending = true;
-    const scroll = () => {
-      this.scrollPending = false;
-      if (this.innerEl) this.innerEl.scrollTop = this.innerEl.scrollHeight;
-    };
-    if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(scroll);
-    else scroll();
+    this.waitingLines = globalThis.document.createDocumentFragment();
+    this.atNextFrame();
   }
 
-  private scrollPending = false;
+  private atNextFrame(): void {
+    const frame = () => this.showWaitingLines();
+    if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(frame);
+    else setTimeout(frame, 0);
+  }
+
+  /** Once a frame: the lines that waited, and the window scrolled to its end (reading its height lays the page out). */
+  private showWaitingLines(): void {
+    const lines = this.waitingLines;
+    const inner = this.innerEl;
+    if (!lines || !inner) {
+      this.waitingLines = null;
+      return;
+    }
+    const more = lines.childNodes.length > 0;
+    if (more) {
+      const block = globalThis.document.createElement('div');
+      block.className = 'obx-journal-lines';
+      block.appendChild(lines);
+      inner.appendChild(block);
+    }
+    if (this.visible) inner.scrollTop = inner.scrollHeight;
+    // Lines kept coming: the next ones wait for the frame after.
+    this.waitingLines = more ? globalThis.document.createDocumentFragment() : null;
+    if (more) this.atNextFrame();
+  }
 
   private setWindowVisible(on: boolean): void {
     if (this.windowEl) this.windowEl.style.display = on ? 'flex' : 'none';
@@ -358,6 +387,7 @@ export class Obxlogger {
   /** Empties the window, the buffer and journal.html. */
   cleanJournal(): Promise<void> {
     if (this.innerEl) this.innerEl.innerHTML = '';
+    if (this.waitingLines) this.waitingLines = globalThis.document.createDocumentFragment();
     this.buffer = '';
     return this.enqueue(async () => {
       try {
