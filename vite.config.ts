@@ -11,7 +11,8 @@ const DEVPAGES = [
   'bouncingBall',
   'crossDomain',
   'videoFeed',
-  ...['PROPFIND_manuel', 'index', 'index_with_flow', 'index_with_flow2', 'owncloudApiClient'].map((page) => `nextcloud0/${page}`),
+  'owncloud',
+  ...['PROPFIND_manuel', 'index', 'index_with_flow', 'index_with_flow2', 'owncloudApiClient', 'essais'].map((page) => `nextcloud0/${page}`),
 ];
 
 /** The program's own sources (src/ and host/, tests and test support left out), in a fixed order. */

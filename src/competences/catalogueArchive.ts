@@ -7,6 +7,7 @@
  */
 import { ArchiveRefused, DAMAGED_ARCHIVE } from '../shared/archiveRules';
 import { readZip } from '../utils/zipReader';
+import { s2ab } from '../utils/textConverters';
 import type { CatalogueCompetences, CompetencesMap, SelectionObservable } from '../shared/types';
 
 export const FICHIER_COMPETENCES = 'competences.json';
@@ -98,19 +99,12 @@ export async function lireArchiveCatalogue(bytes: Uint8Array, fichier: string): 
   return verifierContenu(fichier, await lireEntreesArchive(bytes, fichier, FICHIERS_CATALOGUE));
 }
 
-/** A byte string (one character per byte) as bytes. */
-export function octetsDeChaineBinaire(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
-  return out;
-}
-
 /** Pure base64 as bytes; a data-URL head or any other character than base64's fails. */
 export function octetsDeBase64(text: string, fichier: string): Uint8Array {
   const clean = text.replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) throw refus(fichier, 'son contenu n’est pas du base64 pur');
   try {
-    return octetsDeChaineBinaire(atob(clean));
+    return new Uint8Array(s2ab(atob(clean)));
   } catch {
     throw refus(fichier, 'son contenu n’est pas du base64 pur');
   }

@@ -44,6 +44,7 @@ import {
 } from '../utils/utilElectron_FS';
 import { getFileDirectContentB64WithChooser } from '../utils/utilGetFiles';
 import { escapeHtml } from '../utils/sanitizeHtml';
+import { s2ab } from '../utils/textConverters';
 import { getMyKeys, translationModele } from '../utils/utilChangementModelCompetences';
 import {
   FICHIER_COMPETENCES,
@@ -52,7 +53,6 @@ import {
   FICHIERS_CATALOGUE,
   lireArchiveCatalogue,
   octetsDeBase64,
-  octetsDeChaineBinaire,
   type ContenuCatalogue,
 } from './catalogueArchive';
 import { selectionsDeLArbre } from './catalogueSelections';
@@ -431,7 +431,7 @@ function nomCourt(location: string): string {
 /** Reads an archive of the mobile file system into the staging fields. */
 export async function readAndUnzipCatalogueOBX(url: string): Promise<void> {
   try {
-    const bytes = octetsDeChaineBinaire(await readFileAsBinaryPromise(url));
+    const bytes = new Uint8Array(s2ab(await readFileAsBinaryPromise(url)));
     await journal()?.ajouter('décompression catalogue en cours ...');
     mettreEnAttente(await lireArchiveCatalogue(bytes, nomCourt(url)));
   } catch (err) {

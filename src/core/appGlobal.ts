@@ -677,6 +677,7 @@ export interface RafraichirOptions {
 export interface HtmlControllerTable {
   productionFichierBrivoloHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<string>;
   productionFichierEjournalHtml?: (nomEleve: string, eleve: EleveRecord, emailFlag: boolean) => Promise<string>;
+  exportHTML?: (eleve: EleveRecord) => Promise<string>;
 }
 
 /** The operations on a pupil's media that the loader's module publishes. */

@@ -109,6 +109,22 @@ describe('the pupil page', () => {
   });
 });
 
+describe('the pupil page’s export', () => {
+  it.each([
+    ['the file written', async () => '/data/documents/brivolos/html/brivolo_Léa_Martin.20260102030405.html', 'Brivolo exporté en page web : /data/documents/brivolos/html/brivolo_Léa_Martin.20260102030405.html'],
+    ['why nothing was written', async () => Promise.reject(new Error('Erreur enregistrement fichier : /data/x.html')), 'ECHEC export HTML : Erreur enregistrement fichier : /data/x.html'],
+  ])('“HTML (page web)” exports the booklet of the pupil shown and tells %s', async (_label, result, told) => {
+    useClass([lea]);
+    const exportHTML = vi.fn<(eleve: { id?: unknown }) => Promise<string>>(result);
+    app_global.htmlController = { exportHTML };
+    await init({ id: 'lea' });
+    document.querySelector<HTMLElement>('.eleve-export')!.click();
+    f7.press('HTML (page web)');
+    await vi.waitFor(() => expect(f7.dialogs.filter((d) => d.kind === 'alert').map((d) => d.text)).toEqual([told]));
+    expect(exportHTML.mock.calls.map(([e]) => e.id)).toEqual(['lea']);
+  });
+});
+
 describe('document previews on a tablet', () => {
   let device: TestDevice;
   afterEach(async () => device?.remove());

@@ -10,6 +10,7 @@ import { app_global } from '../core/appGlobal';
 import type { CaptureKind } from '../mediaEdit/mediaEditController';
 import { router } from '../core/router';
 import { showAlert } from '../core/alerts';
+import { framework } from '../core/framework';
 import type { EleveRecord } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
 import { avatarDisplayUrl } from '../utils/avatarUrl';
@@ -126,6 +127,40 @@ function aide(event: Event): void {
   ouvrirAide('Aide page élève', boutonsAide('28-PageEleve/', { libelle: 'Tuto : consulter le référentiel actif', path: '85-02-tutoDebutAnnee/' }));
 }
 
+export const MESSAGE_EXPORT_HTML = 'Brivolo exporté en page web : ';
+export const MESSAGE_ECHEC_EXPORT_HTML = 'ECHEC export HTML : ';
+
+/**
+ * The booklet of the pupil shown, written as a web page of its own (a new
+ * file at each export); the teacher is told where it is, or why not.
+ */
+export async function exportAsHTML(): Promise<string | undefined> {
+  const eleve = eleveAffiche;
+  const exporter = app_global.htmlController?.exportHTML;
+  if (!eleve || !exporter) return undefined;
+  try {
+    const fichier = await exporter(eleve);
+    showAlert(MESSAGE_EXPORT_HTML + fichier, 'Export');
+    return fichier;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    await journal()?.erreur(`eleveController > exportAsHTML : ${message}`);
+    showAlert(MESSAGE_ECHEC_EXPORT_HTML + message, 'Export');
+    return undefined;
+  }
+}
+
+/** The pupil page's export choice. */
+function choixExport(event: Event): void {
+  event.preventDefault();
+  const f7 = framework();
+  if (!f7?.actions) return;
+  f7.actions([
+    [{ text: 'HTML (page web)', onClick: () => void exportAsHTML() }],
+    [{ text: 'Annuler', color: 'red' }],
+  ]);
+}
+
 async function partager(event: Event): Promise<void> {
   event.preventDefault();
   await shareBrivoloToParents();
@@ -158,6 +193,7 @@ export const BINDINGS: readonly Binding[] = [
   { element: '#titre-ficheEleve', event: 'click', handler: affichePopupSelectionAtelierCourant },
   { element: '.boutonToolbarHelp_eleve', event: 'click', handler: aide },
   { element: '.shareBrivoloToParentsButtonId', event: 'click', handler: partager },
+  { element: '.eleve-export', event: 'click', handler: choixExport },
   { element: '.logEleve', event: 'click', handler: () => rafraichirPartage() },
   { element: '#accordion_Fiche_traces_a', event: 'click', handler: () => clicOnTracesAccordion() },
   { element: '#loadBrivoloButton', event: 'click', handler: sans(loadBrivoloContent) },
@@ -259,6 +295,7 @@ export const eleveController = {
   getSharingStatusAndUpdateButtonLabel,
   removeQRCodeImage,
   updateProgressStatus,
+  exportAsHTML,
   bindings: BINDINGS,
 };
 export default eleveController;

@@ -107,16 +107,20 @@ export async function sendPROPFIND(): Promise<{ status: number; text: string }> 
   return { status: response.status, text };
 }
 
-/** Opens the test page: header, bindings and image chooser. */
-export function init(): void {
+/**
+ * Opens the test page: header, bindings and image chooser. The page may hand
+ * in its own way of running a trial (it checks the server first).
+ */
+export function init(runTrial: (trial: () => Promise<unknown>) => Promise<unknown> = (trial) => trial()): void {
   const run = (): void => {
     const input = el('.file') as HTMLInputElement | null;
-    putTest(input?.files?.[0]).catch((err: unknown) => console.warn('owncloud putTest', err));
+    runTrial(() => putTest(input?.files?.[0])).catch((err: unknown) => console.warn('owncloud putTest', err));
   };
   render({
     header: 'owncloud test',
     bindings: [
-      { element: '.owncloud-putTest', event: 'click', handler: run },
+      // The form carries the class too: a press of its button must not run the trial a second time.
+      { element: '.owncloud-putTest:not(form)', event: 'click', handler: run },
       {
         element: 'form.owncloud-putTest',
         event: 'submit',

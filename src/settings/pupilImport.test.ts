@@ -14,7 +14,6 @@ import {
   countRowElements,
   isAvatarPath,
   isBirthDate,
-  parseSemicolonText,
   pupilFieldsFromRow,
   readTextAsCsvRows,
   readWorkbookRows,
@@ -82,7 +81,7 @@ describe('reading the registry spreadsheet', () => {
       { Nom: 'KOWAL', Prénom: 'Łukasz', 'Classe ou regroupement': 'GS ; "les lions"' },
       { Prénom: 'Zoé' },
     ]);
-    expect(parseSemicolonText('a;"b\nc"\n')).toEqual([['a', 'b\nc']]);
+    expect(readTextAsCsvRows(new TextEncoder().encode('x;y\na;"b\nc"\n'))).toEqual([{ x: 'a', y: 'b\nc' }]);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { zipSync } from 'fflate';
 import { app_global } from '../core/appGlobal';
 import { ArchiveRefused, DAMAGED_ARCHIVE, SHEET_ARCHIVE_LIMITS } from '../shared/archiveRules';
 import { escapeHtml } from '../utils/sanitizeHtml';
+import { csvJSON } from '../utils/textConverters';
 import { readZip } from '../utils/zipReader';
 
 export type Row = Record<string, string>;
@@ -220,60 +221,18 @@ export async function readWorkbookRows(bytes: Uint8Array | ArrayBuffer, bounds: 
   return { rows, columnCount: sheet.actualColumnCount, rowCount: sheet.actualRowCount };
 }
 
-/** Splits a semicolon-separated text into records of fields, honouring quoted fields (with "" inside). */
-export function parseSemicolonText(text: string): string[][] {
-  const records: string[][] = [];
-  let field = '';
-  let record: string[] = [];
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') {
-        quoted = false;
-      } else {
-        field += c;
-      }
-    } else if (c === '"' && field === '') {
-      quoted = true;
-    } else if (c === ';') {
-      record.push(field);
-      field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      record.push(field);
-      records.push(record);
-      record = [];
-      field = '';
-    } else {
-      field += c;
-    }
-  }
-  if (field !== '' || record.length > 0) {
-    record.push(field);
-    records.push(record);
-  }
-  return records;
-}
-
-/** A semicolon-separated file in ISO-8859-2 as rows keyed by its first line. */
+/** A semicolon-separated file in ISO-8859-2 as rows keyed by its first line, names and values trimmed, empty cells left out. */
 export function readTextAsCsvRows(bytes: Uint8Array): Row[] {
   const text = new TextDecoder('iso-8859-2').decode(bytes).replace(/^\uFEFF/, '');
-  const [header, ...lines] = parseSemicolonText(text);
-  if (!header) return [];
-  const names = header.map((h) => h.trim());
   const rows: Row[] = [];
-  for (const line of lines) {
-    const record: Row = {};
-    line.forEach((value, i) => {
-      const name = names[i];
-      const v = value.trim();
-      if (name && v !== '') record[name] = v;
-    });
-    if (Object.keys(record).length > 0) rows.push(record);
+  for (const record of csvJSON(text, ';')) {
+    const row: Row = {};
+    for (const [name, value] of Object.entries(record)) {
+      const n = name.trim();
+      const v = (value ?? '').trim();
+      if (n && v !== '') row[n] = v;
+    }
+    if (Object.keys(row).length > 0) rows.push(row);
   }
   return rows;
 }
@@ -352,4 +311,4 @@ export function pupilFieldsFromRow(row: Row, layout: Layout): Row {
   return fields;
 }
 
-export default { readWorkbookRows, readTextAsCsvRows, parseSemicolonText, unknownColumns, rowsWithoutFirstName, faultyCells, isBirthDate, countRowElements, pupilFieldsFromRow, isAvatarPath };
+export default { readWorkbookRows, readTextAsCsvRows, unknownColumns, rowsWithoutFirstName, faultyCells, isBirthDate, countRowElements, pupilFieldsFromRow, isAvatarPath };

@@ -10,6 +10,12 @@ export interface LogEntry {
   message: string;
 }
 
+/**
+ * The utilities module's own list: the per-pupil export appends the files it
+ * had to leave out, and its failures, so that they can be shown together.
+ */
+export const logTab: LogEntry[] = [];
+
 /** Appends one entry to the list, echoes it to the debug log and gives the list back. */
 export function qze_logger(list: LogEntry[], flag: unknown, message: string): LogEntry[] {
   list.push({ flag, message });

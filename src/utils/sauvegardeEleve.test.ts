@@ -4,6 +4,7 @@ import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { acquireJob } from '../core/jobLock';
 import { archiveName, buildPupilArchive, sauvegardeEleve, sauvegardeTousLesEleves } from './sauvegardeEleve';
+import { utils } from './utilsCore';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const HOSTILE = `</script><script>alert("x")</script>"'&`;
@@ -81,6 +82,18 @@ describe('the pupil export archive', () => {
     expect(results.map((r) => [r.archive?.replace(/\d{14}/, 'T'), r.missing.length, r.error])).toEqual([
       [`brivolo.T-${app_global.versionOBX}-Anne_Marie_D'Artagnan_de_Castelmore.zip`, 1, undefined],
       [`brivolo.T-${app_global.versionOBX}-Tom_Sans.zip`, 2, undefined],
+    ]);
+  });
+
+  it('lists each file left out and each failed export in the utilities’ log list', async () => {
+    utils.logTab.length = 0;
+    await sauvegardeTousLesEleves();
+    await sauvegardeEleve({ id: 'inconnu' });
+    expect(utils.logTab).toEqual([
+      { flag: 'ERREUR', message: expect.stringMatching(/^zip : v1\.mp4 : .+/) },
+      { flag: 'ERREUR', message: expect.stringMatching(/^zip : v1\.mp4 : .+/) },
+      { flag: 'ERREUR', message: expect.stringMatching(/^zip : dossier\.png : .+/) },
+      { flag: 'ERREUR', message: "zip : inconnu : Élève introuvable (identifiant « inconnu ») : rien n'a été exporté." },
     ]);
   });
 

@@ -26,6 +26,7 @@ import { readFileAsBlobUintArrayPromise } from './utilReadFile';
 import { saveFilePromise, saveFileOnPC } from './utilSaveFile';
 import { fileNameOf } from './restorePlan';
 import { escapeHtml } from './sanitizeHtml';
+import { logTab, qze_logger } from './logList';
 import ficheSource from './utils_ficheEleve.hbs?raw';
 import mediasSource from './utils_media-list-item.hbs?raw';
 import pageSource from './utils_ficheEleveMedias.hbs?raw';
@@ -192,6 +193,7 @@ export async function buildPupilArchive(id: string, stamp = getDateSerie2()): Pr
       const bytes = await readMediaBytes(file.link);
       if (typeof bytes === 'string') {
         missing.push(`${String(media.mediaName ?? media.mediaId)} (${fileNameOf(String(file.link))} : ${bytes})`);
+        qze_logger(logTab, 'ERREUR', `zip : ${fileNameOf(String(file.link))} : ${bytes}`);
         await logError(`!Fichier du média illisible, laissé hors de l'archive : ${String(file.link)} (${bytes})`);
       } else {
         entry = safeEntry(file.entry);
@@ -209,6 +211,7 @@ export async function buildPupilArchive(id: string, stamp = getDateSerie2()): Pr
     const bytes = await readMediaBytes(photoLink);
     if (typeof bytes === 'string') {
       missing.push(`photo de l'élève (${fileNameOf(photoLink)} : ${bytes})`);
+      qze_logger(logTab, 'ERREUR', `zip : ${fileNameOf(photoLink)} : ${bytes}`);
       await logError(`!Photo de l'élève illisible, laissée hors de l'archive : ${photoLink} (${bytes})`);
     } else {
       photoEntry = safeEntry(`PHOTOS/${photoLink.startsWith('data:') ? `eleve_${String(pupil.id)}.png` : fileNameOf(photoLink)}`);
@@ -257,6 +260,7 @@ async function exportOne(id: string, quiet: boolean): Promise<PupilExportResult>
     }
   } catch (err) {
     result = { ok: false, missing: [], error: errorMessage(err) };
+    qze_logger(logTab, 'ERREUR', `zip : ${id} : ${result.error}`);
     await logError('ERREUR  génération fichier sauvegarde élève : ' + result.error);
     if (!quiet) await alertAndWait("L'export du dossier de l'élève a échoué : " + escapeHtml(result.error ?? ''), 'Export du dossier');
   }

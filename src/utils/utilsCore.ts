@@ -22,7 +22,7 @@ import { affiche_page_aide, getStorageQuota } from './helpPage';
 import { obxSyntheseVocale } from './syntheseVocale';
 import { csvJSON, getShortDateFromFrenchDate, s2ab } from './textConverters';
 import { Obxlogger } from './obxlogger';
-import { afficheLog, qze_logger, type LogEntry } from './logList';
+import { afficheLog, logTab, qze_logger } from './logList';
 // The class list read by the services themselves: they sit below the class list's page folder.
 export { loadEleves, loadVarEleves, eleveSort } from './pupilList';
 import { askForUserProfile } from './userProfile';
@@ -78,8 +78,7 @@ export { requiredDiskSpace };
 export const filenamePfix = 'brivolo.';
 /** The last part of the one-file-per-key backup files and of a pupil export's record file. */
 export const filenameSfix = '.json';
-/** Errors of the per-pupil export, appended through `qze_logger`; empty at load. */
-export const logTab: LogEntry[] = [];
+export { logTab };
 
 /** The table of the module, published as `app_global.utils`. */
 export const utils = {

@@ -18,6 +18,7 @@ let server: LoopbackServer;
 let standIn: OnlineStorageStandIn;
 let cloud: StandIn;
 const CLOUD_PASSWORD = 'Dev_2024x';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 beforeAll(async () => {
   standIn = await startOnlineStorageStandIn('brivolo-partage.appspot.com');
@@ -228,6 +229,50 @@ describe("the developers' pages", () => {
       await fill(page, cloud.base, 'faux');
       await page.click('#lancer');
       await expect.poll(() => dialogs).toEqual(['true', 'Unauthorised']);
+      expect(outside).toEqual([]);
+      await context.close();
+    });
+
+    it('the ownCloud test page previews only a JPEG or PNG, then sends the text, the folder and the image, and lists the root', async () => {
+      const { page, context, outside, printed } = await open('owncloud');
+      expect(await page.textContent('.owncloud_header')).toBe('owncloud test');
+      expect(await page.locator('.loading').isVisible()).toBe(false);
+      const gif = Buffer.from('R0lGODlhAQABAAAAACw=', 'base64');
+      await page.setInputFiles('.file', { name: 'chat.gif', mimeType: 'image/gif', buffer: gif });
+      await expect.poll(() => page.textContent('.message')).toBe('Please Select A valid Image FileNoteOnly jpeg, jpg and png Images type allowed');
+      expect(await page.getAttribute('.previewing', 'src')).toBe('noimage.png');
+      await page.setInputFiles('.file', { name: 'chat.png', mimeType: 'image/png', buffer: PNG });
+      await page.waitForSelector('.image_preview', { state: 'visible' });
+      expect(await page.locator('.previewing').evaluate((img) => [(img as HTMLImageElement).width, (img as HTMLImageElement).height])).toEqual([250, 230]);
+      expect(await page.locator('.file').evaluate((input) => (input as HTMLInputElement).style.color)).toBe('green');
+      // Without its server the trial says so and sends nothing.
+      await page.click('button.owncloud-putTest');
+      await expect.poll(() => page.textContent('#etat')).toMatch(/^Serveur de test non renseigné/);
+      await fill(page, cloud.base);
+      cloud.requests.length = 0;
+      await page.click('button.owncloud-putTest');
+      await expect.poll(() => page.textContent('.message')).toBe('Envoyés : monExemple.txt, newFolder, cat6.png');
+      expect(await page.locator('.loading').isVisible()).toBe(false);
+      expect(cloud.requests.filter((r) => !r.startsWith('PROPFIND'))).toEqual(['PUT /remote.php/webdav/monExemple.txt', 'MKCOL /remote.php/webdav/newFolder/', 'PUT /remote.php/webdav/cat6.png']);
+      await page.click('#getTest');
+      await expect.poll(() => printed.find((l) => l.startsWith('owncloud getTest'))).toContain('cat6.png');
+      noSecret(printed);
+      expect(outside).toEqual([]);
+      await context.close();
+    });
+
+    it('the early trials page runs the listing of the legacy root and says the tablet client is missing in a browser', async () => {
+      const { page, context, outside, printed } = await open('nextcloud0/essais');
+      await fill(page, cloud.base);
+      cloud.requests.length = 0;
+      await page.click('#liste');
+      await expect.poll(() => page.textContent('#etat')).toBe('Terminé.');
+      expect(Array.isArray(JSON.parse((await page.textContent('#reponse'))!))).toBe(true);
+      expect(cloud.requests).toEqual(['PROPFIND /remote.php/webdav/', 'GET /remote.php/webdav/cle.txt']);
+      await page.click('#essai1');
+      await expect.poll(() => page.textContent('#journal')).toMatch(/Réponse : \{"status":-1,.*"error":".+"\}/);
+      expect(cloud.requests).toHaveLength(2);
+      noSecret([...printed, (await page.textContent('#journal'))!]);
       expect(outside).toEqual([]);
       await context.close();
     });

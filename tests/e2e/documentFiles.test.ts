@@ -15,6 +15,7 @@ import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServi
 import { hostPlace } from '../../host/device/deviceLayout';
 import type { CatalogueCompetences } from '../../src/shared/types';
 import { pressInClassTable } from './classTable';
+import { until } from './polling';
 import { closePanel, journalText, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
 
 useDisplayForFile();
@@ -255,6 +256,33 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
       { timeout: 20_000 },
     );
     expect(await shown.jsonValue()).toBeGreaterThanOrEqual(PHOTOS);
+  });
+
+  it('the pupil page’s export “HTML (page web)” writes a new booklet file and says where', async () => {
+    const folder = await documentFolder('brivolos');
+    const before = await readdir(folder);
+    await openFromPanel('index.html', 'eleveList');
+    await pressInClassTable(page, `tr[data-id="${pupil.id}"] a.eleve-item-list`);
+    await untilSettled(page, { pageName: 'eleve', panelOpen: true });
+    if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
+    // The page may be drawn once more as it settles: a press on the button it replaced opens nothing.
+    await until(async () => {
+      if ((await page.locator('.actions-modal').count()) > 0) return true;
+      await page.click('.page-current .eleve-export');
+      return false;
+    }, 'le choix d’export de la fiche élève');
+    await page.click('.actions-modal.modal-in .actions-button:has-text("HTML (page web)")');
+    const told = page.locator('.dialog.modal-in', { hasText: 'Brivolo exporté en page web : ' });
+    await told.waitFor({ timeout: 120_000 });
+    const location = ((await told.locator('.dialog-text').textContent()) ?? '').replace('Brivolo exporté en page web : ', '');
+    await told.locator('.dialog-button').click();
+    const name = location.split('/').at(-1)!;
+    expect(name).toMatch(new RegExp(`^brivolo_${pupil.firstName.replace(/ /g, '_')}_.+\\.\\d{14}\\.html$`));
+    expect(before).not.toContain(name);
+    const { requests, images, text } = await openOffline(await readFile(join(folder, name), 'utf8'));
+    expect(requests).toEqual([]);
+    checkPictures(images);
+    expect(text).toContain(BILAN);
   });
 
   it('writes the journal and the contact sheet, each opening offline with every picture whole', async () => {

@@ -49,6 +49,44 @@ function command(name: string, run: () => Promise<unknown>): () => void {
     });
 }
 
+const OWNCLOUD_TITLE = 'Test owncloud GET';
+const OWNCLOUD_FORM =
+  '<div class="owncloud-get-serveur">' +
+  '<input name="baseUrl" type="url" placeholder="Adresse du serveur de test" aria-label="Adresse du serveur de test" />' +
+  '<input name="login" autocomplete="username" placeholder="Utilisateur" aria-label="Utilisateur" />' +
+  '<input name="password" type="password" autocomplete="current-password" placeholder="Mot de passe" aria-label="Mot de passe" />' +
+  '</div>';
+
+/** The developer's GET of an ownCloud test server's WebDAV root; the server and account, typed for this one test, are not kept. */
+async function lancerOwncloudGet(server: { baseUrl: string; login: string; password: string }): Promise<void> {
+  const { configureOwncloudTest, getTest, resetOwncloudTest } = await import('../../owncloud/owncloudController');
+  const { escapeHtml } = await import('../../utils/sanitizeHtml');
+  configureOwncloudTest(server);
+  try {
+    const listing = await getTest();
+    showAlert(`${listing.length} élément(s) à la racine WebDAV du compte (détail dans la console).`, OWNCLOUD_TITLE);
+  } catch (err) {
+    showAlert('Échec : ' + escapeHtml(err instanceof Error ? err.message : String(err)), OWNCLOUD_TITLE);
+  } finally {
+    resetOwncloudTest();
+  }
+}
+
+function testOwncloudGet(event?: Event): void {
+  event?.preventDefault();
+  const f7 = framework();
+  if (!f7?.modal) return;
+  const field = (name: string) => (document.querySelector<HTMLInputElement>(`.owncloud-get-serveur [name="${name}"]`)?.value ?? '').trim();
+  f7.modal({
+    title: OWNCLOUD_TITLE,
+    text: OWNCLOUD_FORM,
+    buttons: [
+      { text: 'Annuler' },
+      { text: 'OK', bold: true, onClick: () => void lancerOwncloudGet({ baseUrl: field('baseUrl'), login: field('login'), password: field('password') }) },
+    ],
+  });
+}
+
 export const bindings: Binding[] = [
   { element: '.buttonGenereBigClasse', event: 'click', handler: command('buttonGenereBigClasse', async () => (await demo()).buttonGenereBigClasse()) },
   {
@@ -79,6 +117,7 @@ export const bindings: Binding[] = [
   { element: '.button-resetLocalStorage', event: 'click', handler: published('resetLocalStorage') },
   { element: '.button-resetElectronSettings', event: 'click', handler: published('resetElectronSettings') },
   { element: '.boutonSupprimerEleves', event: 'click', handler: published('boutonSupprimerEleves') },
+  { element: '.buttonTestOwncloudGet', event: 'click', handler: testOwncloudGet },
 ];
 
 export async function init(_query?: unknown): Promise<void> {
