@@ -92,7 +92,6 @@ export function makeEntry(
   publicLinkUrl = '',
   mediaId = '',
   contentHash = '',
-  link: { password?: string; expireDate?: string } = {},
 ): SyncDBFileEntry {
   const name = shortName(filePath);
   const valid = createdDate instanceof Date && !Number.isNaN(createdDate.getTime());
@@ -114,8 +113,6 @@ export function makeEntry(
     publicLinkUrl,
     mediaId,
     contentHash,
-    ...(link.password ? { publicLinkPassword: link.password } : {}),
-    ...(link.expireDate ? { publicLinkExpireDate: link.expireDate } : {}),
   };
 }
 

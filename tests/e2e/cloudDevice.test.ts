@@ -143,8 +143,7 @@ describe('cloud copy on an Android tablet', () => {
       .poll(() => server.shares.filter((s) => s.path.startsWith('Brivolo/documents/brivolos/html/')).length, { timeout: 120_000, interval: 500 })
       .toBeGreaterThan(0);
     const share = server.shares.find((s) => s.path.startsWith('Brivolo/documents/brivolos/html/'))!;
-    expect(share).toMatchObject({ shareType: 3, login: LOGIN, expireDate: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
-    expect(share).not.toHaveProperty('password');
+    expect(share).toEqual({ path: share.path, shareType: 3, login: LOGIN });
     expect((await server.file(LOGIN, share.path))?.toString()).toContain(pupil.firstName);
     await expect
       .poll(
