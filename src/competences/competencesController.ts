@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson } from '../shared/errorText';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { getFromFormat } from '../core/dates';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import type {
@@ -728,7 +728,7 @@ async function installer(log: ReturnType<typeof journal>, preloader: PreloaderHa
   try {
     await keyValueStore.setItem(CLE_FLAG_COPIE, 'true');
   } catch (err) {
-    showAlert('Erreur : Quota atteint, app.copieFichiersCompetencesDone : ' + escapeHtml(String((err as { code?: unknown })?.code ?? erreurEnJson(err))));
+    showAlert('Erreur : Quota atteint, app.copieFichiersCompetencesDone : ' + escapeHtml(String((err as { code?: unknown })?.code ?? errorMessage(err))));
   }
   await log?.ajouter('!Nouveau catalogue en place');
   preloader.hide();

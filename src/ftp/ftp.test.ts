@@ -180,7 +180,10 @@ describe('FTP connection test on a tablet', { timeout: 30_000 }, () => {
     const t = await setUp('android', settings(), trusted());
     expect(await initAndTestFtp()).toBe(false);
     expect(t.journal.texts('erreur').join('\n')).toContain(message);
-    expect(t.f7.preloaderTexts.at(-1)).toContain('Test FTP KO !');
+    // The reason reads as a sentence, as the journal gives it: no quoting around it.
+    const notice = t.f7.preloaderTexts.at(-1)!;
+    expect(notice).toMatch(/^Test FTP KO ! [^"]+$/);
+    expect(notice).toContain(message);
     expect(app_global.connectionFTPstatus).toMatchObject({ status: false, until: null });
   });
 

@@ -313,7 +313,7 @@ async function remplacements(root: DocumentFragment): Promise<void> {
   await journal()?.erreur('--------DUMP settingsJSON---------- : ');
   await journal()?.erreur('settingsJSON = ' + JSON.stringify(extraitDiagnostic(record)));
   await journal()?.erreur('--------FIN DU DUMP----------');
-  showAlert('Erreur dans les remplacements : ' + erreurEnJson(err));
+  showAlert('Erreur dans les remplacements : ' + errorMessage(err));
 }
 
 function contenuDe(capture: string): string {

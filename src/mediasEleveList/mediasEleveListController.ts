@@ -259,7 +259,7 @@ export async function listMediasEleveRender(eleveId: string, page?: number): Pro
     }
   } catch (err) {
     framework()?.hidePreloader();
-    showAlert('mediasEleveListController > listMediasEleveRender > ERREUR : ' + erreurEnJson(err));
+    showAlert('mediasEleveListController > listMediasEleveRender > ERREUR : ' + errorMessage(err));
     await journal()?.erreur('ERREUR  mediasEleveListController > listMediasEleveRender : ' + errorMessage(err));
     throw err;
   }

@@ -169,7 +169,7 @@ describe('sign-in with Login Flow v2', () => {
     configureBuild({ nextcloudLoginTimeoutMs: 150 });
     await expect(nextCloudSignIn()).rejects.toThrow(LOGIN_TIMEOUT);
     expect(await keyValueStore.getItem('appPassword')).toBeNull();
-    expect(statusLines().slice(0, 3)).toEqual(['"' + LOGIN_TIMEOUT + '"', 'Erreur lors du login', "Erreur lors de l'obtention du password"]);
+    expect(statusLines().slice(0, 3)).toEqual([LOGIN_TIMEOUT, 'Erreur lors du login', "Erreur lors de l'obtention du password"]);
     await app_global.obxlogger!.ajouter('!');
     expect(file.content).toContain('nextCloudSignIn() > ABORTING');
     expect(document.getElementById('nextCloudSignInId')!.style.visibility).toBe('visible');
@@ -205,7 +205,7 @@ describe('sign-in with Login Flow v2', () => {
     expect(await keyValueStore.getItem('loginName')).toBeNull();
     expect(await keyValueStore.getItem('appPassword')).toBeNull();
     expect(statusLines()).not.toContain('Connection serveur OK');
-    expect(statusLines().slice(0, 3)).toEqual([JSON.stringify(NEW_PASSWORD_REFUSED), 'Erreur lors du login', 'Password obtenu']);
+    expect(statusLines().slice(0, 3)).toEqual([NEW_PASSWORD_REFUSED, 'Erreur lors du login', 'Password obtenu']);
     await app_global.obxlogger!.ajouter('!');
     expect(file.content).not.toContain(APP_PASSWORD);
   });
@@ -473,7 +473,7 @@ describe('a plain WebDAV server on a fresh account', () => {
   it('the sign-in says in one French line that the server offers no sign-in flow, with none of its page', async () => {
     await plainTablet();
     await expect(nextCloudSignIn()).rejects.toThrow(NO_LOGIN_FLOW);
-    expect(statusLines().slice(0, 3)).toEqual([JSON.stringify(NO_LOGIN_FLOW), 'Erreur lors du login', "Erreur lors de l'obtention du Token"]);
+    expect(statusLines().slice(0, 3)).toEqual([NO_LOGIN_FLOW, 'Erreur lors du login', "Erreur lors de l'obtention du Token"]);
     expect(statusLines().join('\n')).not.toMatch(/<|Not Found/);
   });
 });

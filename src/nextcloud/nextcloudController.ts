@@ -600,7 +600,7 @@ export function resetAdvancedHttpCookies(): void {
     http?.clearCookies?.();
     showAlert('Options HTTP avancées effacées !');
   } catch (err) {
-    showAlert(JSON.stringify(errorMessage(err)), 'resetAdvancedHttpOptions > error = ');
+    showAlert(errorMessage(err), 'resetAdvancedHttpOptions > error = ');
   }
 }
 
@@ -612,7 +612,7 @@ export async function resetLogin(): Promise<void> {
     app_global.connectionNCstatus = { ...app_global.connectionNCstatus, status: false };
     showAlert('Login et mot de passe effacés !');
   } catch (err) {
-    showAlert(JSON.stringify(errorMessage(err)), 'resetLogin > error = ');
+    showAlert(errorMessage(err), 'resetLogin > error = ');
     return;
   }
   resetAdvancedHttpCookies();
@@ -767,7 +767,7 @@ export async function userLogin(): Promise<CloudLogin> {
   } catch (err) {
     const message = typeof err === 'string' ? err : errorMessage(err);
     insertUserPropertiesIntoDiv('Erreur lors du login');
-    insertUserPropertiesIntoDiv(JSON.stringify(message));
+    insertUserPropertiesIntoDiv(message);
     throw new SignInFailure(message);
   }
   setText('loginName-div', pair.loginName);
