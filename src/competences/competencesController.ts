@@ -417,10 +417,11 @@ async function echecLecture(lecteur: string, rejet: string, err: unknown): Promi
   // A French reason that names the file is written as it stands; anything else as JSON.
   // A refusal and the file layer's plain errors are journalled by their text, as a text rejection was.
   const json = err instanceof Error && (err.name === 'CatalogueRefuse' || err.name === 'Error') ? JSON.stringify(err.message) : erreurEnJson(err);
-  const line = `ECHEC ${lecteur} : ${json}`;
-  await journal()?.erreur(line);
-  showAlert(escapeHtml(line));
-  throw `${rejet} : ${json}`;
+  await journal()?.erreur(`ECHEC ${lecteur} : ${json}`);
+  // The teacher reads the reason as a sentence; the journal keeps it as JSON.
+  const raison = errorMessage(err);
+  showAlert(escapeHtml(`ECHEC ${lecteur} : ${raison}`));
+  throw `${rejet} : ${raison}`;
 }
 
 function nomCourt(location: string): string {
