@@ -239,7 +239,8 @@ export class DesktopHost implements HostApi {
       sendSaveRequest: () => void this.sendToPage('save-db-now', null),
       requestQuit: () => this.requestQuit(),
       saveFailed: (message) => void this.dialogs().message('error', 'Brivolo', message).catch(() => undefined),
-      offerQuitChoice: (message) => this.dialogs().ask('Brivolo', message, QUIT_RETRY_LABEL, QUIT_ANYWAY_LABEL),
+      // Quitting without the save is the answer that needs its own press: Esc or closing the question retries.
+      offerQuitChoice: async (message) => !(await this.dialogs().ask('Brivolo', message, QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL)),
       discardUnsaved: () => void (this.databaseWritesClosed = true),
       log: this.log,
     });

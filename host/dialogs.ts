@@ -31,7 +31,12 @@ export interface DialogBackend {
   /** The chosen path, or null when the user cancelled. */
   choose(options: ChooseOptions): Promise<string | null>;
   message(kind: 'error' | 'info', title: string, text: string): Promise<void>;
-  /** A question with two answers: true for `accept`, false for `refuse` (or a closed dialog). */
+  /**
+   * A question with two answers: true only when `accept` is pressed; false for
+   * `refuse`, Esc or a closed dialog, which the dialog programs do not tell
+   * apart. So `accept` is the answer that must not be given by mistake, and
+   * `refuse` is also the default one.
+   */
   ask(title: string, text: string, accept: string, refuse: string): Promise<boolean>;
 }
 
@@ -106,7 +111,7 @@ export class ZenityDialogs implements DialogBackend {
   }
 
   async ask(title: string, text: string, accept: string, refuse: string): Promise<boolean> {
-    const result = await run(this.program, ['--question', `--title=${title}`, `--text=${text}`, `--ok-label=${accept}`, `--cancel-label=${refuse}`, '--no-markup'], this.env);
+    const result = await run(this.program, ['--question', `--title=${title}`, `--text=${text}`, `--ok-label=${accept}`, `--cancel-label=${refuse}`, '--default-cancel', '--no-markup'], this.env);
     return result.code === 0;
   }
 }

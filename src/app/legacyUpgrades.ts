@@ -438,7 +438,7 @@ export async function reductionMedias(): Promise<void> {
     await log?.ajouter('!Indicateur de réduction mémorisé !');
   } catch (err) {
     await log?.erreur('ERREUR dans le process de réduction des photos : ' + erreurEnJson(err));
-    showAlert('APP > reductionMedias > ERREUR : ' + erreurEnJson(err));
+    showAlert('APP > reductionMedias > ERREUR : ' + errorMessage(err));
     throw err;
   } finally {
     preloader.hide();

@@ -312,7 +312,7 @@ describe('catalogue change (Android)', () => {
       () => 'accepted',
       (err: unknown) => String(err),
     );
-    expect(failure).toContain('ECHEC import competences : "Le fichier « mauvais.obx » ');
+    expect(failure).toContain('ECHEC import competences : Le fichier « mauvais.obx » ');
     expect(failure).toContain(reason);
     expect(f7.dialogs.map((d) => d.text).at(-1)).toContain('Problème changement de référentiel : ECHEC import competences');
     expect(await Promise.all(['competences.json', 'competencesMap.json', 'selectionsObservables.json'].map(onDevice))).toEqual(before);
@@ -326,7 +326,7 @@ describe('catalogue change (Android)', () => {
     await readAndUnzipCatalogueOBXfromContent(b64, 'choisi.obx');
     expect(app_global.competencesMapFromObxFile).toEqual([{ 'obx.a': 'A {T1}' }]);
     await expect(readAndUnzipCatalogueOBXfromContent('data:application/zip;base64,' + b64, 'choisi.obx')).rejects.toBe(
-      'ECHEC import competences (readAndUnzipCatalogueOBXfromContent) : "Le fichier « choisi.obx » n’est pas un catalogue valide : son contenu n’est pas du base64 pur."',
+      'ECHEC import competences (readAndUnzipCatalogueOBXfromContent) : Le fichier « choisi.obx » n’est pas un catalogue valide : son contenu n’est pas du base64 pur.',
     );
   });
 });
@@ -413,7 +413,7 @@ describe('tags', () => {
 describe('the earlier import of a chosen file', () => {
   it.each([
     ['passes without the selections file', { 'competences.json': GOOD['competences.json'], 'competencesMap.json': '[]' }, undefined],
-    ['fails without the label map', { 'competences.json': GOOD['competences.json'] }, 'ECHEC import competences : "Le fichier « choisi.obx » n’a pas d’entrée « competencesMap.json » à sa racine"'],
+    ['fails without the label map', { 'competences.json': GOOD['competences.json'] }, 'ECHEC import competences : Le fichier « choisi.obx » n’a pas d’entrée « competencesMap.json » à sa racine'],
   ])('%s', async (_case, entries, rejection) => {
     setPlatformFlags('android');
     const chooser = vi.spyOn(await import('../utils/utilGetFiles'), 'getFileDirectContentB64WithChooser');

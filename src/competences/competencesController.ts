@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson, texteErreur } from '../shared/errorText';
+import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import { getFromFormat } from '../core/dates';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import type {
@@ -418,10 +418,11 @@ async function echecLecture(lecteur: string, rejet: string, err: unknown): Promi
   // A French reason that names the file is written as it stands; anything else as JSON.
   // A refusal and the file layer's plain errors are journalled by their text, as a text rejection was.
   const json = err instanceof Error && (err.name === 'CatalogueRefuse' || err.name === 'Error') ? JSON.stringify(err.message) : erreurEnJson(err);
-  const line = `ECHEC ${lecteur} : ${json}`;
-  await journal()?.erreur(line);
-  showAlert(escapeHtml(line));
-  throw `${rejet} : ${json}`;
+  await journal()?.erreur(`ECHEC ${lecteur} : ${json}`);
+  // The teacher reads the reason as a sentence; the journal keeps it as JSON.
+  const raison = errorMessage(err);
+  showAlert(escapeHtml(`ECHEC ${lecteur} : ${raison}`));
+  throw `${rejet} : ${raison}`;
 }
 
 function nomCourt(location: string): string {
@@ -729,7 +730,7 @@ async function installer(log: ReturnType<typeof journal>, preloader: PreloaderHa
   try {
     await keyValueStore.setItem(CLE_FLAG_COPIE, 'true');
   } catch (err) {
-    showAlert('Erreur : Quota atteint, app.copieFichiersCompetencesDone : ' + escapeHtml(String((err as { code?: unknown })?.code ?? erreurEnJson(err))));
+    showAlert('Erreur : Quota atteint, app.copieFichiersCompetencesDone : ' + escapeHtml(String((err as { code?: unknown })?.code ?? errorMessage(err))));
   }
   await log?.ajouter('!Nouveau catalogue en place');
   preloader.hide();

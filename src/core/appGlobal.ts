@@ -555,8 +555,6 @@ export function createAppGlobalDefaults() {
     NC_API_DAV_URL: `${config.nextcloudBaseUrl}/remote.php/dav/`,
     NC_API_LOGIN_URL: `${config.nextcloudBaseUrl}/index.php/login/v2`,
     NC_ROOT_DIR: '/Brivolo/',
-    /** Days a public link stays valid. */
-    NC_PUBLIC_LINK_DAYS: 30,
     loginName: '',
     pathsNextcloudToBeSynced: samePaths(nextcloudFolders(FOLDER_NAMES)),
     pathsFtpToBeCreated: samePaths(ftpFolders(FOLDER_NAMES)),

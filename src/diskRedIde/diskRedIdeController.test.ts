@@ -10,7 +10,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { installJournal } from '../testing/fixtures';
-import { copyBookletToRedIde, init, NOT_CONFIGURED } from './diskRedIdeController';
+import { copyBookletToRedIde, FOLDER_KEY, init, NOT_CONFIGURED } from './diskRedIdeController';
 
 interface Seen {
   path: string;
@@ -23,6 +23,9 @@ let base: string;
 const seen: Seen[] = [];
 let refuseGrant = false;
 let folders = 0;
+/** Folders the portal no longer has (removed by someone on the portal). */
+const removed = new Set<string>();
+let tokenLapsed = false;
 
 beforeAll(async () => {
   portal = createServer((req, res) => {
@@ -38,9 +41,13 @@ beforeAll(async () => {
         if (form.get('grant_type') === 'refresh_token' && form.get('refresh_token') === 'R1') return reply(200, { access_token: 'A2', refresh_token: 'R2' });
         return reply(401, { error: 'invalid_grant' });
       }
-      if (req.headers.authorization !== 'Bearer A2') return reply(401, { error: 'invalid_token' });
+      if (req.headers.authorization !== 'Bearer A2' || tokenLapsed) return reply(401, { error: 'invalid_token' });
       if (req.url === '/workspace/folder') return reply(201, { _id: `dossier-${++folders}` });
-      if (req.url?.startsWith('/workspace/document?parentId=')) return reply(201, { _id: 'doc-1' });
+      if (req.url?.startsWith('/workspace/document?parentId=')) {
+        const parent = new URL(req.url, 'http://portail').searchParams.get('parentId') ?? '';
+        if (removed.has(parent) || !/^dossier-\d+$/.test(parent)) return reply(404, { error: 'dossier introuvable' });
+        return reply(201, { _id: 'doc-1' });
+      }
       reply(404, {});
     });
   });
@@ -53,6 +60,10 @@ let device: TestDevice | undefined;
 beforeEach(async () => {
   seen.length = 0;
   refuseGrant = false;
+  folders = 0;
+  removed.clear();
+  tokenLapsed = false;
+  app_global.repertoireId = undefined;
   keyValueStore.redirect(new MemoryKeyValueBackend());
   device = await installTestDevice('android');
   setPlatformFlags('android');
@@ -87,6 +98,33 @@ describe('school portal drive', () => {
     expect(upload.path).toBe('/workspace/document?parentId=dossier-1');
     expect(upload.body).toContain('Content-Disposition: form-data; name="brivolo_Lea.html"; filename="brivolo_Lea.html"');
     expect(upload.body).toContain('Content-Type: text/html\r\n\r\n<p>Léa</p>');
+  });
+
+  it('forgets the kept folder when the portal’s address changes or the portal refuses an upload into it, not when the token lapsed', async () => {
+    installJournal();
+    const url = 'file:///storage/emulated/0/Android/data/org.qze.brivolo/files/brivolo/documents/brivolos/html/brivolo_Zoe.html';
+    const host = await device!.hostPath(url);
+    await mkdir(dirname(host), { recursive: true });
+    await writeFile(host, '<p>Zoé</p>');
+    const kept = async () => keyValueStore.getItem(FOLDER_KEY);
+
+    await expect(init('lea.martin', 'MotDePasse')).resolves.toBe('dossier-1');
+    // The installation now names the portal by another address.
+    configureBuild({ redIdeBaseUrl: base.replace('127.0.0.1', 'localhost'), redIdeClientId: 'brivolo1', redIdeClientSecret: 'secret-de-test' });
+    await expect(init('lea.martin', 'MotDePasse')).resolves.toBe('dossier-2');
+    await expect(init('lea.martin', 'MotDePasse')).resolves.toBe('dossier-2');
+
+    tokenLapsed = true;
+    await expect(copyBookletToRedIde(url, 'brivolo_Zoe.html')).resolves.toMatchObject({ ok: false, error: expect.stringContaining('invalid_token') });
+    expect([app_global.repertoireId, await kept()]).toEqual(['dossier-2', expect.stringContaining('dossier-2')]);
+    tokenLapsed = false;
+
+    removed.add('dossier-2');
+    await expect(copyBookletToRedIde(url, 'brivolo_Zoe.html')).resolves.toMatchObject({ ok: false, error: expect.stringContaining('dossier introuvable') });
+    expect([app_global.repertoireId, await kept()]).toEqual([undefined, null]);
+    await expect(init('lea.martin', 'MotDePasse')).resolves.toBe('dossier-3');
+    await expect(copyBookletToRedIde(url, 'brivolo_Zoe.html')).resolves.toEqual({ ok: true, id: 'doc-1' });
+    expect(seen.at(-1)!.path).toBe('/workspace/document?parentId=dossier-3');
   });
 
   it('journals a refused grant without the password and keeps nothing', async () => {

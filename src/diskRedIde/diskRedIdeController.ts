@@ -5,8 +5,10 @@
  * The teacher signs in with their own portal login, typed for the sign-in
  * and never stored; the portal's address and the program's registration are
  * installation settings of the page configuration, without a built-in value. The tokens live in memory for the run.
- * The workspace folder "Brivolo" is made once and its id kept, so signing in
- * again does not make another folder.
+ * The workspace folder "Brivolo" is made once and its id kept with the
+ * portal's address, so signing in again does not make another folder. The id
+ * is forgotten when the address changes or the portal refuses an upload into
+ * it: the next sign-in then makes a folder that exists.
  */
 import { app_global } from '../core/appGlobal';
 import { buildConfig } from '../core/buildConfig';
@@ -21,6 +23,12 @@ export const SCOPE = 'userinfo workspace';
 export const FOLDER_NAME = 'Brivolo';
 /** The workspace folder made for this portal, kept so that a new sign-in reuses it. */
 export const FOLDER_KEY = 'redIdeRepertoireId';
+
+/** What is kept under `FOLDER_KEY`: the folder's id and the portal it was made on. */
+interface KeptFolder {
+  base: string;
+  id: string;
+}
 export const NOT_CONFIGURED = "Portail de l'école non configuré : adresse et identifiant de l'application à renseigner";
 
 /** Whether this installation names a portal and the program's registration there. */
@@ -53,12 +61,46 @@ function tokenPair(response: HttpResponse): PortalTokenPair {
   return { access_token: body.access_token, refresh_token: body.refresh_token };
 }
 
+/** A failed request; `status` is the portal's answer (0 when none came). */
+class PortalFailure extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 async function step<T>(prefix: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    throw new Error(prefix + reason(err));
+    throw new PortalFailure(prefix + reason(err), isHttpFailure(err) ? Math.max(0, err.status) : 0);
   }
+}
+
+/** The folder kept for this portal; one kept for another address (or in an older form) is none. */
+async function keptFolder(base: string): Promise<string | null> {
+  const text = await keyValueStore.getItem(FOLDER_KEY).catch(() => null);
+  if (!text) return null;
+  let kept: Partial<KeptFolder> | undefined;
+  try {
+    kept = JSON.parse(text) as Partial<KeptFolder>;
+  } catch {
+    kept = undefined;
+  }
+  if (kept && typeof kept === 'object' && kept.base === base && typeof kept.id === 'string' && kept.id !== '') return kept.id;
+  await forgetFolder();
+  return null;
+}
+
+async function keepFolder(base: string, id: string): Promise<void> {
+  await keyValueStore.setItem(FOLDER_KEY, JSON.stringify({ base, id } satisfies KeptFolder));
+}
+
+async function forgetFolder(): Promise<void> {
+  app_global.repertoireId = undefined;
+  await keyValueStore.removeItem(FOLDER_KEY).catch(() => undefined);
 }
 
 /** The password grant, with the teacher's own login. */
@@ -111,10 +153,11 @@ export async function init(username: string, password: string): Promise<string> 
     app_global.access_token = first;
     const pair = await refresh(first.refresh_token);
     app_global.access_token = pair;
-    let folder = await keyValueStore.getItem(FOLDER_KEY).catch(() => null);
+    const base = baseUrl();
+    let folder = await keptFolder(base);
     if (!folder) {
       folder = await setRepertoire(pair.access_token, FOLDER_NAME);
-      await keyValueStore.setItem(FOLDER_KEY, folder);
+      await keepFolder(base, folder);
     }
     app_global.repertoireId = folder;
     return folder;
@@ -160,6 +203,8 @@ export async function copyBookletToRedIde(fileUrl: string, fileName: string): Pr
     return { ok: true, id: await uploadFileInRepertoireRedIde(pair.access_token, fileUrl, fileName, folder) };
   } catch (err) {
     const error = errorMessage(err);
+    // A lapsed token (401) says nothing of the folder; any other refusal may mean it is gone.
+    if (err instanceof PortalFailure && err.status > 0 && err.status !== 401) await forgetFolder();
     await app_global.obxlogger?.erreur(error);
     return { ok: false, error };
   }

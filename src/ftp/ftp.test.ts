@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
@@ -180,7 +180,10 @@ describe('FTP connection test on a tablet', { timeout: 30_000 }, () => {
     const t = await setUp('android', settings(), trusted());
     expect(await initAndTestFtp()).toBe(false);
     expect(t.journal.texts('erreur').join('\n')).toContain(message);
-    expect(t.f7.preloaderTexts.at(-1)).toContain('Test FTP KO !');
+    // The reason reads as a sentence, as the journal gives it: no quoting around it.
+    const notice = t.f7.preloaderTexts.at(-1)!;
+    expect(notice).toMatch(/^Test FTP KO ! [^"]+$/);
+    expect(notice).toContain(message);
     expect(app_global.connectionFTPstatus).toMatchObject({ status: false, until: null });
   });
 
@@ -310,6 +313,22 @@ describe('FTP synchronisation run', { timeout: 120_000 }, () => {
     expect(log).not.toContain(secure.password);
     expect(t.journal.texts().join('\n')).not.toContain(secure.password);
     expect(t.kv.rows.get(REGISTRY_KEY)).toContain('"contentHash":"');
+  }, 30_000);
+
+  it('sends again a file deleted or changed on the server since it went up, and leaves alone one the server still shows whole', async () => {
+    const t = await setUp('android', settingsFor(plain, { saveAllDocuments: ['on'], saveDatabase: [] }));
+    const names = (files: string[]) => files.map((u) => u.slice(u.lastIndexOf('/') + 1)).sort();
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) await t.put(`documents/emails/${name}`, `note ${name}`);
+    expect(names((await ftpSyncRun()).uploaded)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    const remote = (name: string) => join(plain.root, 'PS0/documents/emails', name);
+    await rm(remote('a.txt'));
+    await writeFile(remote('b.txt'), 'coupé');
+
+    const second = await ftpSyncRun();
+    expect(second.ok).toBe(true);
+    expect([names(second.uploaded), names(second.unchanged)]).toEqual([['a.txt', 'b.txt'], ['c.txt']]);
+    for (const name of ['a.txt', 'b.txt']) expect(await readFile(remote(name), 'utf8')).toBe(`note ${name}`);
+    expect(names((await ftpSyncRun()).unchanged)).toEqual(['a.txt', 'b.txt', 'c.txt']);
   }, 30_000);
 
   it('a failed or partial reduced backup is not uploaded and fails the run', async () => {

@@ -170,14 +170,6 @@ export async function initDirJournauxEntry(directory: string): Promise<true> {
   return true;
 }
 
-function asJson(err: unknown): string {
-  try {
-    return JSON.stringify(typeof err === 'string' ? err : err instanceof Error ? err.message : err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
-
 async function testChain(s: FtpSettings, directory: string, address: string, ftp: Ftp4es6): Promise<void> {
   const key = settingsKey(s);
   if (await ftp.isConnected()) {
@@ -221,7 +213,7 @@ export async function initAndTestFtp(): Promise<boolean> {
     preloader.hide();
     const message = withoutSecrets(errorMessage(err));
     await app_global.obxlogger?.erreur('!Test FTP KO : ' + message);
-    notice('Test FTP KO !' + withoutSecrets(asJson(err)), ftpTimings.koNoticeMs, () => showTestButton('rouge'));
+    notice('Test FTP KO ! ' + message, ftpTimings.koNoticeMs, () => showTestButton('rouge'));
     return false;
   };
 

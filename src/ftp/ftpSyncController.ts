@@ -1,8 +1,10 @@
 /**
  * FTP runs: whole folders of the storage folder copied to the FTP server,
- * the generated documents and the reduced backup. A file goes up only when
- * this server does not already hold this content of it (the registry of
- * uploaded files, keyed by the local path and a hash of the content).
+ * the generated documents and the reduced backup. A file is left out only
+ * when this server got this content of it before (the registry of uploaded
+ * files, keyed by the local path and a hash of the content) and the server's
+ * own listing still shows it at the same size: a file deleted or cut short on
+ * the server goes up again.
  *
  * A run hands back a record of what went up, what was already there and what
  * failed, and succeeds only when nothing failed: the scheduler records a
@@ -174,7 +176,13 @@ export async function syncDirectories(local: string, remote: string, result: Ftp
     await log(`Nombre de fichiers ou répertoires à synchroniser : ${entries.length}`);
     const ftp = wrapper();
     // A folder below the tree of the connection test is made here, so that its files have somewhere to go.
-    await ftp.ls(remote).catch(() => ftp.mkdir(remote).catch(() => undefined));
+    const onServer = await ftp.ls(remote).then(
+      (listing) => new Map((Array.isArray(listing) ? listing : []).filter((e) => e.type === 0).map((e) => [e.name, e.size])),
+      async () => {
+        await ftp.mkdir(remote).catch(() => undefined);
+        return new Map<string, number>();
+      },
+    );
     if (entries.length === 0) {
       await log('0 fichiers à synchroniser ici');
     } else {
@@ -186,7 +194,7 @@ export async function syncDirectories(local: string, remote: string, result: Ftp
         const name = entry.name;
         await log(`Fichier ${position} : ${name} ...`);
         if (entry.isFile) {
-          await syncFile(entry, position, `${remote}/${name}`, result);
+          await syncFile(entry, position, `${remote}/${name}`, result, onServer.get(name));
           counters.handled++;
           progress();
         } else {
@@ -215,7 +223,13 @@ export async function syncDirectories(local: string, remote: string, result: Ftp
   }
 }
 
-async function syncFile(entry: Entry, position: number, remotePath: string, result: FtpRunResult): Promise<void> {
+/** The size of a device file, or undefined when it cannot be read. */
+function localSize(entry: Entry): Promise<number | undefined> {
+  return new Promise((resolve) => entry.getMetadata((m) => resolve(m.size), () => resolve(undefined)));
+}
+
+/** `remoteSize`: the file's size in the server's listing of its folder, undefined when it is not listed. */
+async function syncFile(entry: Entry, position: number, remotePath: string, result: FtpRunResult, remoteSize: number | undefined): Promise<void> {
   const ftp = wrapper();
   const url = entry.nativeURL;
   const name = entry.name;
@@ -226,7 +240,8 @@ async function syncFile(entry: Entry, position: number, remotePath: string, resu
   } catch (err) {
     console.error('[FTP] empreinte du fichier impossible', url, err);
   }
-  if (hash !== '' && !(await isFileMustBeUploaded(url, hash, ftpServerKey()))) {
+  const stillThere = remoteSize !== undefined && remoteSize === (await localSize(entry));
+  if (hash !== '' && stillThere && !(await isFileMustBeUploaded(url, hash, ftpServerKey()))) {
     counters.remaining--;
     result.unchanged.push(url);
     await writeLogOnFtpServer(`Non, déjà sur le serveur sans changement : ${position}:${name}`);

@@ -239,6 +239,37 @@ describe('the desktop productions and the re-save', () => {
     expect(app_global.contenuCSS).toContain('body');
   });
 
+  it.each([
+    ['refused', { ok: false, error: 'diskRedIdeController > uploadFileInRepertoireRedIde > reject > {"error":"invalid_token"}' }],
+    ['accepted', { ok: true, id: 'doc-1' }],
+  ] as const)('with the school portal copy on, a booklet the portal %s', async (outcome, answer) => {
+    montrer('elevrOzevazare', 'Le brivolo');
+    const portail: string[] = [];
+    const signal = vi.fn();
+    Object.assign(app_global, { flagCopieDansRedIde: true, prodAllBrivoloResolveFn: signal });
+    app_global.copyBookletToRedIde = async (url) => (portail.push(url), answer);
+    try {
+      const production = productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, true);
+      if (answer.ok) {
+        const chemin = await production;
+        expect([portail, disque.copies]).toEqual([[chemin], [chemin]]);
+        expect(journal.texts()).toContain("Préparation de l'email ...");
+        expect(signal).toHaveBeenCalledOnce();
+        return;
+      }
+      await expect(production).rejects.toThrow(answer.error);
+      const [chemin] = [...disque.ecrits.keys()];
+      expect(portail).toEqual([chemin]);
+      expect(journal.texts('erreur')).toEqual(["ERREUR dans la génération du fichier ou de l'email : " + answer.error]);
+      expect(disque.copies).toEqual([]);
+      expect(journal.texts()).not.toContain("Préparation de l'email ...");
+      expect(signal).not.toHaveBeenCalled();
+    } finally {
+      app_global.flagCopieDansRedIde = false;
+      app_global.copyBookletToRedIde = undefined;
+    }
+  });
+
   it('leaves each served picture of the page to the host, once per file, and every other address as it is', async () => {
     const servie = adresseServie('/data/photos/a b.jpg', 'image/jpeg');
     const autres = ['/__fs/data/photos/b.jpg', 'data:image/png;base64,AAAA'];

@@ -313,7 +313,7 @@ async function remplacements(root: DocumentFragment): Promise<void> {
   await journal()?.erreur('--------DUMP settingsJSON---------- : ');
   await journal()?.erreur('settingsJSON = ' + JSON.stringify(extraitDiagnostic(record)));
   await journal()?.erreur('--------FIN DU DUMP----------');
-  showAlert('Erreur dans les remplacements : ' + erreurEnJson(err));
+  showAlert('Erreur dans les remplacements : ' + errorMessage(err));
 }
 
 function contenuDe(capture: string): string {
@@ -653,14 +653,11 @@ async function produire(kind: DocumentKind, nomEleve: string, eleve: EleveRecord
       eleve.ejournal_htmlURL = { destURL: url };
       await enregistrerEleve(eleve);
     }
-    if (kind === 'brivolo' && app_global.flagCopieDansRedIde && typeof app_global.copyBookletToRedIde === 'function') {
-      const portail = await app_global.copyBookletToRedIde(url, nom);
-      // The booklet is written: a portal that refuses it (or is not set up) is told, and the booklet goes on to the parents.
-      if (!portail.ok) {
-        const texte = `Le carnet est enregistré, mais sa copie sur l'espace de l'école n'est pas faite : ${portail.error ?? 'raison inconnue'}`;
-        await journal()?.erreur(spec.erreur + texte);
-        if (!app_global.flagExportTousLesCarnets) showAlert(texte);
-      }
+    if (kind === 'brivolo' && app_global.flagCopieDansRedIde) {
+      const copier = app_global.copyBookletToRedIde;
+      // The teacher asked for the school's copy: without it the booklet goes neither to the shared folder nor to the parents.
+      const portail = typeof copier === 'function' ? await copier(url, nom) : { ok: false, error: "copie vers le portail de l'école indisponible" };
+      if (!portail.ok) throw new Error(portail.error ?? "copie vers le portail de l'école refusée");
     }
     // The desktop's shared media folder is the booklets' folder: a contact sheet stays in its own.
     if (kind === 'brivolo' || (kind === 'medias' && onTablet())) {

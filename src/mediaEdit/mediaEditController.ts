@@ -264,7 +264,7 @@ export function dernierImport(): Promise<unknown> {
 export function prendrePhotoError(error: CaptureErrorRecord | unknown): void {
   // The teacher closing the camera is no failure.
   if ((error as CaptureErrorRecord | undefined)?.code === 3) return;
-  showAlert("Erreur dans l'enregistrement de la photo (MEC21) : " + escapeHtml(erreurEnJson(error)));
+  showAlert("Erreur dans l'enregistrement de la photo (MEC21) : " + escapeHtml(messageDe(error)));
 }
 
 /** Every capture entry starts here; a failed measure of the free space never stops a capture. */
@@ -716,7 +716,7 @@ export async function browseVideoWithFileChooser(): Promise<void> {
     videofromGallerySuccess(await getFileDirectContentB64andSaveItintoVideoDirWithChooser());
   } catch (err) {
     if ((err as { message?: unknown })?.message === CANCELLED) showAlert('Aucune vidéo sélectionnée');
-    else showAlert(escapeHtml('Erreur lors de la sélection de vidéo : ' + erreurEnJson(err)));
+    else showAlert(escapeHtml('Erreur lors de la sélection de vidéo : ' + messageDe(err)));
   }
 }
 
@@ -880,7 +880,7 @@ export async function init(query?: { mediaId?: unknown }): Promise<void> {
     else record.mediaURLorBlob = await getBlobUrlFromUrl(record.mediaURL, true);
     await init_suite(record);
   } catch (err) {
-    showAlert(escapeHtml('mediaEditController > init(query) > ERREUR : ' + erreurEnJson(err)));
+    showAlert(escapeHtml('mediaEditController > init(query) > ERREUR : ' + messageDe(err)));
     await journal()?.erreur('ERREUR  mediaEditController > init : ' + messageDe(err));
   }
 }
@@ -935,7 +935,7 @@ export async function saveMedia(inputValues: ArrayLike<MediaInputLike>, textarea
     else await db.addMedia(current);
   } catch (err) {
     current.mediaURLorBlob = shown;
-    showAlert(escapeHtml(MESSAGE_ECHEC_ENREGISTREMENT) + '<br>' + escapeHtml('mediaEditController > saveMedia(inputValues) > ERREUR : ' + erreurEnJson(err)));
+    showAlert(escapeHtml(MESSAGE_ECHEC_ENREGISTREMENT) + '<br>' + escapeHtml('mediaEditController > saveMedia(inputValues) > ERREUR : ' + messageDe(err)));
     await journal()?.erreur(`ERREUR  mediaEditController > ${existe ? 'saveMedia' : 'saveMedia2'} : ${messageDe(err)}`);
     return;
   }

@@ -73,7 +73,7 @@ describe('the batch reduction of a photo', () => {
   it('rejects for a photo that cannot be redrawn, after its alert and its journal line', async () => {
     await expect(reductionMediaBatch(photo('data:image/png;base64,illisible'))).rejects.toThrow('taille impossible 0 × 0');
     expect(f7.dialogs.map((d) => d.text)).toEqual([
-      'mediaEditController > photoSuccess > compressImage > ERREUR : {"name":"ImageIllisible","message":"L\'image ne peut pas être lue : taille impossible 0 × 0"}',
+      "mediaEditController > photoSuccess > compressImage > ERREUR : L'image ne peut pas être lue : taille impossible 0 × 0",
     ]);
     expect(journal.texts('erreur')).toEqual(["ERREUR  mediaEditController > photoSuccess > compressImage : L'image ne peut pas être lue : taille impossible 0 × 0"]);
   });
@@ -153,7 +153,7 @@ describe('the settings command that reduces the old desktop photos', () => {
     const list = [{ ...photo(BIG), mediaId: 'a' }, { ...photo('data:image/png;base64,illisible'), mediaId: 'b' }];
     await localforage.setItem('f7Medias', list);
     const texts = await pass();
-    expect(texts.at(-1)).toBe('settingsController > reductionPhotosPC() 2 > ERREUR : {"name":"ImageIllisible","message":"L\'image ne peut pas être lue : taille impossible 0 × 0"}');
+    expect(texts.at(-1)).toBe("settingsController > reductionPhotosPC() 2 > ERREUR : L'image ne peut pas être lue : taille impossible 0 × 0");
     expect(texts).not.toContain('Optimisation bien terminée !');
     expect(journal.texts('erreur').at(-1)).toBe("ERREUR  settingsController > reductionPhotosPC() 2 : L'image ne peut pas être lue : taille impossible 0 × 0");
     expect(await localforage.getItem('f7Medias')).toEqual(list);
@@ -171,7 +171,7 @@ describe('the settings command that reduces the old desktop photos', () => {
   it('a legacy list that cannot be read is said, and nothing changes', async () => {
     const read = vi.spyOn(localforage, 'getItem').mockRejectedValueOnce(new Error('base verrouillée'));
     try {
-      expect(await pass()).toEqual(['settingsController > reductionPhotosPC() > ERREUR : {"name":"Error","message":"base verrouillée"}']);
+      expect(await pass()).toEqual(['settingsController > reductionPhotosPC() > ERREUR : base verrouillée']);
     } finally {
       read.mockRestore();
     }

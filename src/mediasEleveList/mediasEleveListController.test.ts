@@ -98,22 +98,27 @@ describe('loading a pupil’s media', () => {
     expect(file.content).toContain('(bad)');
   });
 
-  it('reads the pupil’s records in one query, in row order, leaving out one that cannot be read; iOS reads each by itself', async () => {
+  it.each([
+    ['the desktop', 'electron', true],
+    ['Android', 'android', false],
+    ['iOS', 'ios', false],
+  ] as const)('on %s reads the pupil’s records in row order, in one query only on the desktop, leaving out one that cannot be read', async (_name, platform, oneQuery) => {
     const { store, db } = await storeWith([pupilMedia('a', ['e1']), pupilMedia('b', ['e1']), pupilMedia('c', ['e1'])]);
     db.run('UPDATE medias SET media = ? WHERE mediaId = ?', ['{cassé', 'b']);
     const getMedia = vi.spyOn(store, 'getMedia');
+    const getEleveMedias = vi.spyOn(store, 'getEleveMedias');
     const order = (await store.getEleveMediasId('e1')).map((r) => r.mediaId).filter((id) => id !== 'b');
-    expect((await loadListMediasEleve('e1')).map((m) => m.mediaId)).toEqual(order);
-    expect(getMedia).not.toHaveBeenCalled();
-    expect(file.content).toContain('ERREUR : parcours des medias élève : (b)');
-    expect(f7.preloaderTexts.filter((t) => t.startsWith('Chargement'))).toHaveLength(3);
-    app_global.isIOS = true;
+    const flags = { isElectron: app_global.isElectron, isAndroid: app_global.isAndroid, isIOS: app_global.isIOS };
+    Object.assign(app_global, { isElectron: platform === 'electron', isAndroid: platform === 'android', isIOS: platform === 'ios' });
     try {
       expect((await loadListMediasEleve('e1')).map((m) => m.mediaId)).toEqual(order);
     } finally {
-      app_global.isIOS = false;
+      Object.assign(app_global, flags);
     }
-    expect(getMedia.mock.calls.map(([id]) => id).sort()).toEqual(['a', 'b', 'c']);
+    expect(getEleveMedias).toHaveBeenCalledTimes(oneQuery ? 1 : 0);
+    expect(getMedia.mock.calls.map(([id]) => id).sort()).toEqual(oneQuery ? [] : ['a', 'b', 'c']);
+    expect(file.content).toContain('ERREUR : parcours des medias élève : (b)');
+    expect(f7.preloaderTexts.filter((t) => t.startsWith('Chargement'))).toHaveLength(3);
   });
 
   describe('cloud links', () => {

@@ -37,13 +37,14 @@ export interface PupilMediaStore {
 
 /**
  * The pupil's ids in the table's row order, and the reading of each record.
- * A store that gives the records with the ids is asked once: one query in
- * place of a round trip to the database per media, which a class's long
- * history makes the bulk of a document's time. On iOS each record is read by
- * itself, as the store moves its files' addresses to the device's folder then.
+ * On the desktop a store that gives the records with the ids is asked once:
+ * one query in place of a round trip to the database per media, which a
+ * class's long history makes the bulk of a document's time. A tablet reads
+ * the ids, then each record by itself: every record of a long history at
+ * once is more than its memory holds.
  */
 async function lectures(db: PupilMediaStore, eleveId: string): Promise<{ ids: { mediaId: string }[]; lire(mediaId: string, index: number): Promise<MediaRecord | Record<string, never>> }> {
-  if (typeof db.getEleveMedias === 'function' && app_global.isIOS !== true) {
+  if (typeof db.getEleveMedias === 'function' && app_global.isElectron === true) {
     const rows: ({ mediaId: string; media: string } | undefined)[] = await db.getEleveMedias(eleveId);
     const ids = rows.map((row) => ({ mediaId: String(row?.mediaId) }));
     return {
@@ -258,7 +259,7 @@ export async function listMediasEleveRender(eleveId: string, page?: number): Pro
     }
   } catch (err) {
     framework()?.hidePreloader();
-    showAlert('mediasEleveListController > listMediasEleveRender > ERREUR : ' + erreurEnJson(err));
+    showAlert('mediasEleveListController > listMediasEleveRender > ERREUR : ' + errorMessage(err));
     await journal()?.erreur('ERREUR  mediasEleveListController > listMediasEleveRender : ' + errorMessage(err));
     throw err;
   }

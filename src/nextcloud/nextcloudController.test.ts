@@ -18,6 +18,7 @@ import {
   NO_LOGIN_FLOW,
   NEW_PASSWORD_REFUSED,
   NO_INTERNET_ALERT,
+  SHARE_REFUSED_LINE,
   UPLOAD_ANDROID_ONLY,
   checkConnectionToNextCloud,
   getContentType,
@@ -168,7 +169,7 @@ describe('sign-in with Login Flow v2', () => {
     configureBuild({ nextcloudLoginTimeoutMs: 150 });
     await expect(nextCloudSignIn()).rejects.toThrow(LOGIN_TIMEOUT);
     expect(await keyValueStore.getItem('appPassword')).toBeNull();
-    expect(statusLines().slice(0, 3)).toEqual(['"' + LOGIN_TIMEOUT + '"', 'Erreur lors du login', "Erreur lors de l'obtention du password"]);
+    expect(statusLines().slice(0, 3)).toEqual([LOGIN_TIMEOUT, 'Erreur lors du login', "Erreur lors de l'obtention du password"]);
     await app_global.obxlogger!.ajouter('!');
     expect(file.content).toContain('nextCloudSignIn() > ABORTING');
     expect(document.getElementById('nextCloudSignInId')!.style.visibility).toBe('visible');
@@ -204,7 +205,7 @@ describe('sign-in with Login Flow v2', () => {
     expect(await keyValueStore.getItem('loginName')).toBeNull();
     expect(await keyValueStore.getItem('appPassword')).toBeNull();
     expect(statusLines()).not.toContain('Connection serveur OK');
-    expect(statusLines().slice(0, 3)).toEqual([JSON.stringify(NEW_PASSWORD_REFUSED), 'Erreur lors du login', 'Password obtenu']);
+    expect(statusLines().slice(0, 3)).toEqual([NEW_PASSWORD_REFUSED, 'Erreur lors du login', 'Password obtenu']);
     await app_global.obxlogger!.ajouter('!');
     expect(file.content).not.toContain(APP_PASSWORD);
   });
@@ -236,7 +237,7 @@ describe('sign-in with Login Flow v2', () => {
 });
 
 describe('upload and public links', () => {
-  it('puts a booklet into its folder and asks for a link the parents open as it is, with an expiry date', async () => {
+  it('puts a booklet into its folder and asks for a link the parents open as it is, with no password nor end date', async () => {
     await tablet();
     await signedIn();
     const url = await deviceFile('brivolo_Lea%20Martin.html', '<html>Léa</html>');
@@ -248,7 +249,6 @@ describe('upload and public links', () => {
       {
         path: 'Brivolo/documents/brivolos/html/brivolo_Lea Martin.html',
         shareType: 3,
-        expireDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
         login: LOGIN,
       },
     ]);
@@ -268,15 +268,25 @@ describe('upload and public links', () => {
     expect(await syncController.isFileMustBeUploaded(url, (await syncController.getFilesListFromSyncDB())[0].contentHash)).toBe(false);
   });
 
-  it('records a file whose share was refused, so it is not sent again', async () => {
+  it('leaves a file whose share was refused out of the registry, says it arrived without link, and links it at the next upload', async () => {
     await tablet();
+    const { file } = installJournal();
     await signedIn();
     server.refuseShares = true;
-    const url = await deviceFile('brivolo_Zoe.html', 'z');
-    const result = await saveFileToNextcloud(url, 'brivolo_html', 'e3');
+    const url = await deviceFile('OBX_20240102_101010.jpg', 'photo');
+    const result = await saveFileToNextcloud(url, 'photo', '', 'm3');
     expect(result.publicLinkLong).toBe('');
     expect(result.fileId).not.toBe('0');
-    expect(await syncController.getFilesListFromSyncDB()).toHaveLength(1);
+    expect((await server.file(LOGIN, 'Brivolo/photos/OBX_20240102_101010.jpg'))?.toString()).toBe('photo');
+    expect(await syncController.getFilesListFromSyncDB()).toEqual([]);
+    await app_global.obxlogger!.ajouter('!');
+    expect(file.content).toContain(SHARE_REFUSED_LINE + url);
+    expect(file.content).not.toContain("Erreur lors de l'upload du fichier");
+
+    server.refuseShares = false;
+    const again = await saveFileToNextcloud(url, 'photo', '', 'm3');
+    expect(again.publicLinkLong).toMatch(new RegExp(`^${server.base}/s/share`));
+    expect(await syncController.getFilesListFromSyncDB()).toMatchObject([{ mediaId: 'm3', publicLinkUrl: again.publicLinkLong }]);
   });
 
   it('makes the missing folders of a fresh account once, before the first upload into them', async () => {
@@ -434,7 +444,7 @@ describe('a plain WebDAV server on a fresh account', () => {
     plain.requests.length = 0;
   }
 
-  it('takes the folders it makes and an upload answered without a file id as sent; the link is left out', async () => {
+  it('takes the folders it makes and an upload answered without a file id as sent; without a link the file stays to be sent', async () => {
     installJournal();
     await plainTablet();
     await plain.addAccount(LOGIN, APP_PASSWORD);
@@ -444,7 +454,7 @@ describe('a plain WebDAV server on a fresh account', () => {
     const result = await saveFileToNextcloud(url, 'brivolo_html', 'e7');
     expect(result).toEqual({ fileId: '', publicLinkLong: '' });
     expect((await plain.file(LOGIN, 'Brivolo/documents/brivolos/html/brivolo_Lou.html'))?.toString()).toBe('<p>Lou</p>');
-    expect(await syncController.isFileMustBeUploaded(url, (await syncController.getFilesListFromSyncDB()).at(-1)!.contentHash)).toBe(false);
+    expect(await syncController.getFilesListFromSyncDB()).toEqual([]);
   });
 
   it('a wrong app password is said to be refused by the server, and a server without status page is not "no internet"', async () => {
@@ -463,7 +473,7 @@ describe('a plain WebDAV server on a fresh account', () => {
   it('the sign-in says in one French line that the server offers no sign-in flow, with none of its page', async () => {
     await plainTablet();
     await expect(nextCloudSignIn()).rejects.toThrow(NO_LOGIN_FLOW);
-    expect(statusLines().slice(0, 3)).toEqual([JSON.stringify(NO_LOGIN_FLOW), 'Erreur lors du login', "Erreur lors de l'obtention du Token"]);
+    expect(statusLines().slice(0, 3)).toEqual([NO_LOGIN_FLOW, 'Erreur lors du login', "Erreur lors de l'obtention du Token"]);
     expect(statusLines().join('\n')).not.toMatch(/<|Not Found/);
   });
 });

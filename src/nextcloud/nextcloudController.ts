@@ -50,6 +50,7 @@ export const CHECKS_FAILED_ALERT = 'Problème avec les controles de connection �
 export const ANDROID_ONLY = 'A faire...';
 export const UPLOAD_ANDROID_ONLY = 'Envoi vers le serveur cloud disponible sur Android seulement';
 export const LOGIN_REFUSED = "Le serveur a refusé l'identifiant ou le mot de passe d'application (401) : reconnectez-vous au serveur";
+export const SHARE_REFUSED_LINE = 'Fichier envoyé sur le serveur, mais le serveur a refusé son lien public (il sera renvoyé au prochain envoi) : ';
 export const NO_LOGIN_FLOW = 'Ce serveur ne propose pas la connexion par le navigateur : la connexion au serveur est impossible.';
 
 // ------------------------------------------------------------------ page elements
@@ -239,17 +240,16 @@ export class ShareRefused extends Error {
 /** A failed sign-in; its message tells why, in French. */
 export class SignInFailure extends Error {}
 
-/** The parents open the link as it is: it carries no password, only an end date. */
-export interface PublicLinkOptions {
-  expireDate?: string;
-}
-
-/** Asks the share interface for a public link; rejects with an empty text on any failure. */
-export async function createPublicLink(filePath: string, username: string, password: string, options: PublicLinkOptions = {}): Promise<string> {
+/**
+ * Asks the share interface for a public link; rejects with an empty text on
+ * any failure. The link carries no password and no end date: booklets and
+ * journals made months later still link the same media, so a link must live
+ * as long as the server keeps the file (the server's own defaults apply).
+ */
+export async function createPublicLink(filePath: string, username: string, password: string): Promise<string> {
   const url = String(app_global.NC_BASE_URL) + '/ocs/v2.php/apps/files_sharing/api/v1/shares';
   if (!isSecureAddress(url)) throw new ShareRefused();
-  const data: Record<string, unknown> = { path: sharePath(filePath), shareType: 3 };
-  if (options.expireDate) data.expireDate = options.expireDate;
+  const data = { path: sharePath(filePath), shareType: 3 };
   let response: HttpResponse;
   try {
     response = await httpRequest(url, {
@@ -264,11 +264,6 @@ export async function createPublicLink(filePath: string, username: string, passw
   const match = /<url>([^<]*)<\/url>/.exec(String(response.data ?? ''));
   if (!match || match[1] === '') throw new ShareRefused();
   return decodeXmlText(match[1]);
-}
-
-function expiryDate(days: number, now = new Date()): string {
-  const d = new Date(now.getTime() + days * 24 * 3600 * 1000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 /**
@@ -341,16 +336,15 @@ export async function uploadFileToServerUsingBlob(
     const dateHeader = headerOf(response.headers, 'date');
     const createdDate = dateHeader ? new Date(dateHeader) : new Date();
     let publicLinkLong = '';
-    const link: PublicLinkOptions = {};
     const wantsLink = (options.share ?? true) && mayBeShared(localFilePath);
     if (wantsLink) {
-      link.expireDate = expiryDate(Number(app_global.NC_PUBLIC_LINK_DAYS) || 30);
       const remotePath = remoteUrl.replace(userRootUrl(username), '');
       try {
-        publicLinkLong = await createPublicLink(remotePath, username, password, link);
+        publicLinkLong = await createPublicLink(remotePath, username, password);
       } catch {
-        // The file is on the server: it is recorded without link, so it is not sent again.
-        await journalError("Erreur lors de l'upload du fichier (1) : " + localFilePath + ', erreur : "lien public refusé par le serveur"');
+        // Left out of the registry: the next upload sends the file again and asks for its link once more.
+        await journalError(SHARE_REFUSED_LINE + localFilePath);
+        return { fileId, publicLinkLong: '' };
       }
     }
     await syncController.addFileEntryToSyncDB(
@@ -367,7 +361,6 @@ export async function uploadFileToServerUsingBlob(
       publicLinkLong,
       mediaId,
       contentHash,
-      publicLinkLong ? link : {},
     );
     return { fileId, publicLinkLong };
   } finally {
@@ -607,7 +600,7 @@ export function resetAdvancedHttpCookies(): void {
     http?.clearCookies?.();
     showAlert('Options HTTP avancées effacées !');
   } catch (err) {
-    showAlert(JSON.stringify(errorMessage(err)), 'resetAdvancedHttpOptions > error = ');
+    showAlert(errorMessage(err), 'resetAdvancedHttpOptions > error = ');
   }
 }
 
@@ -619,7 +612,7 @@ export async function resetLogin(): Promise<void> {
     app_global.connectionNCstatus = { ...app_global.connectionNCstatus, status: false };
     showAlert('Login et mot de passe effacés !');
   } catch (err) {
-    showAlert(JSON.stringify(errorMessage(err)), 'resetLogin > error = ');
+    showAlert(errorMessage(err), 'resetLogin > error = ');
     return;
   }
   resetAdvancedHttpCookies();
@@ -774,7 +767,7 @@ export async function userLogin(): Promise<CloudLogin> {
   } catch (err) {
     const message = typeof err === 'string' ? err : errorMessage(err);
     insertUserPropertiesIntoDiv('Erreur lors du login');
-    insertUserPropertiesIntoDiv(JSON.stringify(message));
+    insertUserPropertiesIntoDiv(message);
     throw new SignInFailure(message);
   }
   setText('loginName-div', pair.loginName);

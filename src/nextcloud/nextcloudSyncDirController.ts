@@ -226,9 +226,9 @@ async function syncPairs(pairs: readonly PathToBeSynced[], loginName: string, ap
       done++;
       if (withPairsBar) setBar('progress-bar-dir', Math.min(100, Math.floor((100 * done) / pairs.length)));
     } catch (err) {
-      insertUserPropertiesIntoDiv('Erreur lors de la synchronisation : ' + JSON.stringify(errorMessage(err)));
+      insertUserPropertiesIntoDiv('Erreur lors de la synchronisation : ' + errorMessage(err));
       report.failed.push({ file: pair.localDirectory, reason: errorMessage(err) });
-      showAlert('Erreur lors de la synchronisation du fichier : ' + pair.localDirectory + ', erreur : ' + JSON.stringify(errorMessage(err)));
+      showAlert('Erreur lors de la synchronisation du fichier : ' + pair.localDirectory + ', erreur : ' + errorMessage(err));
     } finally {
       shown.hide();
     }

@@ -100,10 +100,17 @@ describe('registry of uploaded files', () => {
     expect([kv.rows.get(UNREADABLE_COPY_KEY), kv.rows.get(REGISTRY_KEY)]).toEqual(['{abîmé', '[]']);
   });
 
-  it('the table of links escapes what it shows', async () => {
+  it.each([
+    ['a web link', 'https://nuage.fr/s/a?x=1&y=2', '<a href="https://nuage.fr/s/a?x=1&amp;y=2">https://nuage.fr/s/a?x=1&amp;y=2</a>'],
+    ['a plain http link', 'http://nuage.fr/s/b', '<a href="http://nuage.fr/s/b">http://nuage.fr/s/b</a>'],
+    ['a script address', 'javascript:alert(1)', 'javascript:alert(1)'],
+    ['a script address in capitals', ' JavaScript:alert(1)', ' JavaScript:alert(1)'],
+    ['a data address', 'data:text/html,<b>x</b>', 'data:text/html,&lt;b&gt;x&lt;/b&gt;'],
+    ['markup', '"><script>x</script>', '&quot;&gt;&lt;script&gt;x&lt;/script&gt;'],
+  ])('the table of links makes a link of %s only when it is a web address', async (_case, link, cell) => {
     store();
     expect(await dumpSynDBToHtml()).toBe('<table><tr><th>Link</th></tr></table>');
-    await addFileEntryToSyncDB(SERVER, 'a', 't', new Date(), 'f1', '', '', '', '', '', '"><script>x</script>');
-    expect(await dumpSynDBToHtml()).toContain('<a href="&quot;&gt;&lt;script&gt;x&lt;/script&gt;">&quot;&gt;&lt;script&gt;x&lt;/script&gt;</a>');
+    await addFileEntryToSyncDB(SERVER, 'a', 't', new Date(), 'f1', '', '', '', '', '', link);
+    expect(await dumpSynDBToHtml()).toBe(`<table><tr><th>Link</th></tr><tr style="border: 1px solid black"><td>${cell}</td></tr></table>`);
   });
 });

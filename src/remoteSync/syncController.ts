@@ -92,7 +92,6 @@ export function makeEntry(
   publicLinkUrl = '',
   mediaId = '',
   contentHash = '',
-  link: { password?: string; expireDate?: string } = {},
 ): SyncDBFileEntry {
   const name = shortName(filePath);
   const valid = createdDate instanceof Date && !Number.isNaN(createdDate.getTime());
@@ -114,8 +113,6 @@ export function makeEntry(
     publicLinkUrl,
     mediaId,
     contentHash,
-    ...(link.password ? { publicLinkPassword: link.password } : {}),
-    ...(link.expireDate ? { publicLinkExpireDate: link.expireDate } : {}),
   };
 }
 
@@ -216,11 +213,23 @@ function escapeAttr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
+/** Only a web address becomes a link: the server gives the text, and a "javascript:" one would run in the page. */
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export async function dumpSynDBToHtml(): Promise<string> {
   const entries = await getFilesListFromSyncDB();
   const rows = entries.map((e) => {
-    const link = escapeAttr(String(e.publicLinkUrl ?? ''));
-    return `<tr style="border: 1px solid black"><td><a href="${link}">${link}</a></td></tr>`;
+    const text = String(e.publicLinkUrl ?? '');
+    const shown = escapeAttr(text);
+    const cell = isWebAddress(text.trim()) ? `<a href="${shown}">${shown}</a>` : shown;
+    return `<tr style="border: 1px solid black"><td>${cell}</td></tr>`;
   });
   return `<table><tr><th>Link</th></tr>${rows.join('')}</table>`;
 }

@@ -71,7 +71,7 @@ export async function buttonGetEcoleLogoFile(event?: Event): Promise<void> {
         await showLogo(copy, await getBlobUrlFromUrl(copy, true));
       } catch (err) {
         await journal()?.erreur('ERREUR  settingsController > buttonGetEcoleLogoFile : ' + erreurEnJson(err));
-        await alertThen("Le logo n'a pas pu être copié dans le dossier des logos : " + erreurEnJson(err), 'Erreur');
+        await alertThen("Le logo n'a pas pu être copié dans le dossier des logos : " + errorMessage(err), 'Erreur');
       }
     })();
   });

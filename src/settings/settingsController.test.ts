@@ -34,7 +34,7 @@ describe('the settings page', () => {
     const started = Date.now();
     const cycle = reloadSettings();
     expect(f7.preloaderTexts).toEqual(['Enregistrement des réglages ...']);
-    await vi.waitFor(() => expect(f7.openDialogs.map((d) => d.text)).toEqual(['Erreur : {"name":"Error","message":"planificateur illisible"}']));
+    await vi.waitFor(() => expect(f7.openDialogs.map((d) => d.text)).toEqual(['Erreur : planificateur illisible']));
     f7.press('OK');
     await cycle;
     setSchedulerFactory(undefined);

@@ -338,10 +338,6 @@ export interface SyncDBFileEntry {
   mediaId: string;
   /** SHA-256 (hex) of the content that was uploaded; empty for records made without one. */
   contentHash: string;
-  /** Password of the public link, when the link has one. */
-  publicLinkPassword?: string;
-  /** Last day of the public link (YYYY-MM-DD), when it has one. */
-  publicLinkExpireDate?: string;
 }
 
 /** What a backup run hands its caller besides its journal lines. */

@@ -126,7 +126,7 @@ describe('storage measures', () => {
     const alerts = captureAlerts();
     vi.stubGlobal('navigator', { storage: { estimate: () => Promise.reject(new Error('refusé')) } });
     getStorageQuota();
-    await vi.waitFor(() => expect(alerts).toEqual(['utilsCore > getStorageQuota > ERREUR : {"name":"Error","message":"refusé"}']));
+    await vi.waitFor(() => expect(alerts).toEqual(['utilsCore > getStorageQuota > ERREUR : refusé']));
     await app_global.obxlogger!.ajouter('!');
     expect(file.content).toContain('ERREUR  utils > getStorageQuota : refusé');
   });

@@ -318,9 +318,9 @@ describe('a full backup on the desktop', () => {
     app_global.obxDBObj = { getAllMediasForZip: async () => Promise.reject('sqliteController > getAllMediaId > transaction error: disque'), getAllKeyValuePairsForZip: async () => [] };
     const failed = await runWithTeacher(sauvegardeNew(false));
     expect(failed.ok).toBe(false);
-    expect(failed.error).toBe('ECHEC sauvegarde : "sqliteController > getAllMediaId > transaction error: disque"');
+    expect(failed.error).toBe('ECHEC sauvegarde : sqliteController > getAllMediaId > transaction error: disque');
     expect(f7.dialogs.at(-1)!.text).toBe(failed.error);
-    expect(journal.texts('erreur')).toContain(failed.error);
+    expect(journal.texts('erreur')).toContain('ECHEC sauvegarde : "sqliteController > getAllMediaId > transaction error: disque"');
     expect(document.getElementById('sauvegarderButtonId')!.style.display).toBe('');
     // The stamped folder stays, unpacked and without its manifest.
     const folder = join(app_global.repertoireSauvegardeElectron!, 'sauvegardes', failed.folder!);

@@ -225,14 +225,14 @@ export async function zipRepertoireSauvegarde(): Promise<string> {
     const archive = folderUrl + '.obx';
     app_global.sauvegardeFullNameFile = archive;
     await deviceZip.zipTo(folderUrl, archive).catch((err: unknown) => {
-      throw new Error(reasonText(err));
+      throw new Error(errorMessage(err));
     });
     return archive;
   }
   app_global.sauvegardeFullNameFile = folderUrl.replace(/\/+$/, '') + '.epub';
   // The facility adds ".epub" to the name: the packed archive bears two dots, its shared copy one.
   await deviceZip.zipInto(folderUrl, backupsLocation(), name + '.').catch((err: unknown) => {
-    throw new Error(reasonText(err));
+    throw new Error(errorMessage(err));
   });
   const packed = backupsLocation(name) + '..epub';
   const copy = await copyFileIntoMediaDir(packed);
@@ -264,7 +264,7 @@ export async function removeDir(dir: string): Promise<void> {
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;
     if (onDesktop()) await logError('ECHEC suppression sauvegarde apres zip : ' + reasonText(err));
-    else framework()?.alert('ECHEC suppression sauvegarde apres zip : ' + reasonText(err));
+    else framework()?.alert('ECHEC suppression sauvegarde apres zip : ' + errorMessage(err));
     throw new Error('utilsCore > removeDir > error = ' + String(code ?? errorMessage(err)));
   }
 }
@@ -701,8 +701,8 @@ export async function sauvegardeNew(flagSauvegardeReduite = false, start: Backup
         await runSteps(reduced, result);
       } catch (err) {
         endArchivePlan();
-        result.error = 'ECHEC sauvegarde : ' + reasonText(err);
-        await logError(result.error);
+        result.error = 'ECHEC sauvegarde : ' + errorMessage(err);
+        await logError('ECHEC sauvegarde : ' + reasonText(err));
         app_global.flagSauvegardeReduite = false;
         setBackupButtonVisible(true);
         closePreloader();
@@ -735,7 +735,7 @@ export async function getRepertoireSauvegardeThenSauvegarde(flagSauvegardeReduit
   try {
     await ensureStorageTree();
   } catch (err) {
-    framework()?.alert('utilsCore > getRepertoireSauvegardeThenSauvegarde > ERREUR : ' + reasonText(err));
+    framework()?.alert('utilsCore > getRepertoireSauvegardeThenSauvegarde > ERREUR : ' + errorMessage(err));
     await logError('ERREUR  utils > getRepertoireSauvegardeThenSauvegarde : ' + errorMessage(err));
     return { ok: false, reduced: flagSauvegardeReduite === true, missingFiles: 0, secretsOmis: [], error: errorMessage(err) };
   }
@@ -750,7 +750,7 @@ export async function manageRepertoireSauvegarde(): Promise<void> {
   try {
     await ensureStorageTree();
   } catch (err) {
-    framework()?.alert('utilsCore > manageRepertoireSauvegarde > ERREUR : ' + reasonText(err));
+    framework()?.alert('utilsCore > manageRepertoireSauvegarde > ERREUR : ' + errorMessage(err));
     await logError('ERREUR  utils > manageRepertoireSauvegarde : ' + errorMessage(err));
   }
 }
@@ -858,7 +858,7 @@ export async function getRepertoireSauvegardeThenSauvegardeLFOetSupprime(): Prom
       await removeDir(backupsLocation(String(app_global.repertoireSauvegardeCourant)));
     });
   } catch (err) {
-    framework()?.alert('utilsCore > getRepertoireSauvegardeThenSauvegardeLFOetSupprime > ERREUR : ' + reasonText(err));
+    framework()?.alert('utilsCore > getRepertoireSauvegardeThenSauvegardeLFOetSupprime > ERREUR : ' + errorMessage(err));
     await logError('ERREUR  utils > getRepertoireSauvegardeThenSauvegardeLFOetSupprime : ' + errorMessage(err));
     throw err;
   }

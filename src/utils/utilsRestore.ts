@@ -576,11 +576,11 @@ export async function doRestoreNew(): Promise<RestoreResult> {
   } catch (err) {
     closePreloader();
     setRestoreButtonVisible(true);
-    result.error = err instanceof Error ? err.message : reasonJson(err);
+    result.error = errorMessage(err);
     await logError('ECHEC de la récupération : ' + reasonJson(err));
     if (staging) await removeFolder(staging).catch(() => undefined);
     release();
-    await alertAndWait('ECHEC de la récupération (1): ' + escapeHtml(reasonJson(err)) + '<br/><br/>Vos données actuelles n’ont pas été modifiées.');
+    await alertAndWait('ECHEC de la récupération (1): ' + escapeHtml(result.error) + '<br/><br/>Vos données actuelles n’ont pas été modifiées.');
     return result;
   }
   release();

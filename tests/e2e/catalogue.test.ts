@@ -130,13 +130,13 @@ describe('on the desktop', () => {
     await writeFile(queue(), evil + '\n');
     const shown = page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.catalogueFichiers.buttonCatalogueSelecteur().catch((e: unknown) => String(e)));
     await page.waitForSelector('.dialog.modal-in .dialog-text');
-    expect((await alertsOf(page))[0]).toContain('ECHEC readAndUnzipCatalogueOBX_Electron : "Le fichier « piege.obx » est refusé : entrée qui sort du dossier : ../../../evasion.txt."');
-    expect(await shown).toContain('ECHEC import competences : "Le fichier « piege.obx » est refusé');
+    expect((await alertsOf(page))[0]).toContain('ECHEC readAndUnzipCatalogueOBX_Electron : Le fichier « piege.obx » est refusé : entrée qui sort du dossier : ../../../evasion.txt.');
+    expect(await shown).toContain('ECHEC import competences : Le fichier « piege.obx » est refusé');
     await closeDialogs(page);
     const text = join(home, 'notes.obx');
     await writeFile(text, 'Ceci est une liste de courses, pas une archive de catalogue.');
     await writeFile(queue(), text + '\n');
-    expect(await change(page)).toBe('ECHEC import competences : "Le fichier « notes.obx » est refusé : fichier abîmé, incomplet ou qui n’est pas une archive ZIP."');
+    expect(await change(page)).toBe('ECHEC import competences : Le fichier « notes.obx » est refusé : fichier abîmé, incomplet ou qui n’est pas une archive ZIP.');
     await writeFile(queue(), 'CANCEL\n');
     expect(await change(page)).toBe('{"message":"Pas de fichier sélectionné"}');
     expect(await stored()).toEqual(before);
@@ -188,7 +188,7 @@ describe('on an Android tablet', () => {
     expect(await inPage(page)).toEqual({ observables: 80, labels: 487, name: MONTESSORI });
     const before = await stored();
     expect(await change(page)).toBe(
-      'ECHEC import competences (readAndUnzipCatalogueOBXfromContent) : "Le fichier « piege.obx » est refusé : entrée qui sort du dossier : ../../../evasion.txt."',
+      'ECHEC import competences (readAndUnzipCatalogueOBXfromContent) : Le fichier « piege.obx » est refusé : entrée qui sort du dossier : ../../../evasion.txt.',
     );
     expect(await stored()).toEqual(before);
     expect(await inPage(page)).toMatchObject({ observables: 80, name: MONTESSORI });

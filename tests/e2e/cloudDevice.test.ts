@@ -143,8 +143,7 @@ describe('cloud copy on an Android tablet', () => {
       .poll(() => server.shares.filter((s) => s.path.startsWith('Brivolo/documents/brivolos/html/')).length, { timeout: 120_000, interval: 500 })
       .toBeGreaterThan(0);
     const share = server.shares.find((s) => s.path.startsWith('Brivolo/documents/brivolos/html/'))!;
-    expect(share).toMatchObject({ shareType: 3, login: LOGIN, expireDate: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
-    expect(share).not.toHaveProperty('password');
+    expect(share).toEqual({ path: share.path, shareType: 3, login: LOGIN });
     expect((await server.file(LOGIN, share.path))?.toString()).toContain(pupil.firstName);
     await expect
       .poll(
@@ -199,11 +198,11 @@ describe('cloud copy on an Android tablet', () => {
     // The server button probes the server (no status page there: it answers all the same), tests, then tries to sign in.
     await page.click('.page-current .serveurButton');
     await answer('Voulez-vous continuer ?');
-    await expect.poll(async () => (await accountLines())[0], { timeout: 30_000 }).toBe(JSON.stringify(NO_LOGIN_FLOW));
+    await expect.poll(async () => (await accountLines())[0], { timeout: 30_000 }).toBe(NO_LOGIN_FLOW);
     expect(await page.textContent('.page-current #internetStatusDivId')).toBe('Internet OK');
     expect(plain.requests).toContain('GET /status.php');
     const lines = await accountLines();
-    expect(lines.slice(0, 3)).toEqual([JSON.stringify(NO_LOGIN_FLOW), 'Erreur lors du login', "Erreur lors de l'obtention du Token"]);
+    expect(lines.slice(0, 3)).toEqual([NO_LOGIN_FLOW, 'Erreur lors du login', "Erreur lors de l'obtention du Token"]);
     expect(lines.join('\n')).not.toMatch(/<|Not Found/);
     expect(await page.locator('.dialog.modal-in', { hasText: 'Pas de connexion internet' }).count()).toBe(0);
     await noPreloader();

@@ -160,6 +160,35 @@ describe('the store in the desktop window', () => {
     await host.exited;
   });
 
+  it('after a failed save, Esc on the question retries: the change reaches the file once the disk is usable again', { timeout: 180_000 }, async () => {
+    const restoreEnv = useDialogStandIn(home);
+    const blocked = [databaseFile() + '.prev', databaseFile() + '-journal'];
+    try {
+      const { host, page } = await startHost();
+      expect(await host.handshake.saveNow()).toBe('saved');
+      const previous = readFileSync(blocked[0]!);
+      for (const path of blocked) {
+        rmSync(path, { force: true });
+        mkdirSync(join(path, 'bloque'), { recursive: true });
+      }
+      expect(await write(page, 'essaiEchap', 'gardé malgré Échap')).toBe(true);
+      writeFileSync(join(home, 'dialogues.txt'), 'ESC\n');
+      const log = join(home, '.config', 'brivolo', 'logs', 'main.log');
+      const from = readFileSync(log, 'utf8').length;
+      const thisQuit = () => readFileSync(log, 'utf8').slice(from);
+      host.requestQuit();
+      await expect.poll(thisQuit, { timeout: 60_000, interval: 200 }).toContain('before-quit: the teacher retries the save');
+      expect(host.handshake.quitting).toBe(false);
+      for (const path of blocked) rmSync(path, { recursive: true, force: true });
+      writeFileSync(blocked[0]!, previous);
+      await host.exited;
+      expect(thisQuit()).not.toContain('the teacher chose to quit anyway');
+      expect(await valueInFile('essaiEchap')).toBe('gardé malgré Échap');
+    } finally {
+      restoreEnv();
+    }
+  });
+
   it('after a failed save, quits without writing when the teacher chooses so, and at a second stop signal, the database whole', { timeout: 180_000 }, async () => {
     const restoreEnv = useDialogStandIn(home);
     const queue = join(home, 'dialogues.txt');
@@ -180,11 +209,13 @@ describe('the store in the desktop window', () => {
         mkdirSync(join(path, 'bloque'), { recursive: true });
       }
       expect(await write(page, 'essaiPerdu', 'non enregistré')).toBe(true);
-      // The question's second button: "Quitter quand même".
-      writeFileSync(queue, 'CANCEL\n');
+      // The question's own button "Quitter quand même" (the safe "Réessayer" is the other one, and the default).
+      writeFileSync(queue, 'OK\n');
       host.requestQuit();
       await host.exited;
-      expect(readFileSync(join(home, 'dialogues.log'), 'utf8')).toMatch(/--question --title=Brivolo --text=La base de données n’a pas pu être enregistrée avant de quitter\..* --ok-label=Réessayer --cancel-label=Quitter quand même/);
+      expect(readFileSync(join(home, 'dialogues.log'), 'utf8')).toMatch(
+        /--question --title=Brivolo --text=La base de données n’a pas pu être enregistrée avant de quitter\..* --ok-label=Quitter quand même --cancel-label=Réessayer --default-cancel/,
+      );
       expect(mainLog()).toContain('before-quit: quitting without saving (the teacher chose to quit anyway) — obx.db and its previous copy are kept as they are');
       expect(readFileSync(databaseFile())).toEqual(sound);
       expect(await whole()).toBe('ok');
