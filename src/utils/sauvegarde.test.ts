@@ -194,7 +194,7 @@ describe('a full backup on a disk that fails it', () => {
     const { data, backups } = await desktop();
     await writeFile(join(data, 'photos', 'OBX_1.jpg'), randomBytes(2_000_000));
     const result = await runWithTeacher(getRepertoireSauvegardeThenSauvegarde(false));
-    const error = `ECHEC sauvegarde : "ERREUR zip répertoire sauvegarde : Disque plein : plus de place pour écrire : ${backups}"`;
+    const error = `ECHEC sauvegarde : ERREUR zip répertoire sauvegarde : Disque plein : plus de place pour écrire : ${backups}`;
     expect(result).toMatchObject({ ok: false, error });
     expect(f7.dialogs.at(-1)).toMatchObject({ text: error, open: false });
     expect(await readdir(backups)).toEqual([]);
@@ -206,7 +206,7 @@ describe('a full backup on a disk that fails it', () => {
     const { data } = await desktop();
     disk.readOnly();
     const result = await runWithTeacher(sauvegardeNew(false));
-    expect(result.error).toBe(`ECHEC sauvegarde : "Disque en lecture seule : écriture impossible : ${data}"`);
+    expect(result.error).toBe(`ECHEC sauvegarde : Disque en lecture seule : écriture impossible : ${data}`);
   });
 });
 
