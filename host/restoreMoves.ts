@@ -11,7 +11,7 @@
  * restore is done, since it may be the teacher's own.
  */
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { PRIVATE_FILE_MODE, syncFolder, writeFileAtomic, writeStreamAtomic } from './atomicFile.js';
 import { withSettledDatabaseFile } from './databaseFile.js';
@@ -231,9 +231,19 @@ export class RestoreMoves {
     });
   }
 
+  /** The temporary files of a record or database copy whose writing was stopped. */
+  private async removeTemporaries(): Promise<void> {
+    const files = [this.options.recordFile, ...(this.options.databaseFile ? [this.copyName()] : [])];
+    for (const file of files) {
+      const names = await readdir(dirname(file)).catch(() => [] as string[]);
+      for (const name of names) if (name.startsWith(`.${basename(file)}.`) && name.endsWith('.tmp')) await rm(join(dirname(file), name), { force: true });
+    }
+  }
+
   /** At start, before the page opens the database: a restore left open is put back, or its end tidied. */
   recover(): Promise<RecoveryOutcome | undefined> {
     return this.inTurn(async () => {
+      await this.removeTemporaries();
       const record = await this.readRecord();
       if (!record) {
         if (this.options.databaseFile) await rm(this.copyName(), { force: true });
