@@ -51,7 +51,7 @@ import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
 import { DATABASE_FILE_NAME, QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
-import { RECOVERY_MESSAGES, RestoreMoves, type RecoveryOutcome } from './restoreMoves.js';
+import { RECOVERY_MESSAGES, recoveryFailedMessage, RestoreMoves } from './restoreMoves.js';
 import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
 import type { UnloadIntent } from '../src/shared/pageBridgeGlobal.js';
 
@@ -188,7 +188,7 @@ export class DesktopHost implements HostApi {
   private readonly transfers: LoopbackTransfers;
   private readonly restoreMoves: RestoreMoves;
   /** What the start did with a restore the last run left open, told to the teacher once the window shows the program. */
-  private recovery: RecoveryOutcome | undefined;
+  private recovery: string | undefined;
 
   constructor(options: DesktopHostOptions = {}) {
     this.options = options;
@@ -350,10 +350,13 @@ export class DesktopHost implements HostApi {
     if (this.platform === 'desktop') {
       this.registerHostChannels();
       // Before the page reads the database: a restore the last run left half-way is settled first.
-      this.recovery = await this.restoreMoves.recover().catch((err: unknown) => {
+      try {
+        const outcome = await this.restoreMoves.recover();
+        this.recovery = outcome && RECOVERY_MESSAGES[outcome];
+      } catch (err) {
         this.log('error', `Restauration interrompue : remise en état impossible : ${errorMessage(err)}`);
-        return undefined;
-      });
+        this.recovery = recoveryFailedMessage(errorMessage(err));
+      }
     }
     for (const extension of this.options.extensions ?? []) await extension(this);
     await this.server.listen();
@@ -654,7 +657,7 @@ export class DesktopHost implements HostApi {
       await this.applyZoom(page);
       const recovery = this.recovery;
       this.recovery = undefined;
-      if (recovery) void this.chooserPage()?.alert('Brivolo', RECOVERY_MESSAGES[recovery]).catch(() => undefined);
+      if (recovery) void this.chooserPage()?.alert('Brivolo', recovery).catch(() => undefined);
     } catch (err) {
       this.log('debug', `Après chargement : ${errorMessage(err)}`);
     }

@@ -44,6 +44,14 @@ export const RECOVERY_MESSAGES: Record<RecoveryOutcome, string> = {
     'Elle était complète : vos fichiers et votre base de données sont ceux de la sauvegarde.',
 };
 
+/** A restore left open that the start could not put back: it stays recorded, and the next start tries again. */
+export function recoveryFailedMessage(cause: string): string {
+  return (
+    `La dernière restauration a été interrompue avant sa fin, et ses fichiers n’ont pas pu être remis en place (${cause}). ` +
+    'Rien n’a été supprimé. Fermez le programme et relancez-le pour réessayer ; ne lancez pas de nouvelle restauration d’ici là.'
+  );
+}
+
 const exists = async (path: string): Promise<boolean> => (await lstat(path).catch(() => undefined)) !== undefined;
 
 /** Whether a rename of the plan has been made, read from the files alone (see `planMoves`). */
