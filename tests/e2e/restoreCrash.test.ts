@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readDatabaseFile } from '../../host/databaseFile';
-import { RestoreMoves } from '../../host/restoreMoves';
+import { RestoreMoves, type RecoveryOutcome } from '../../host/restoreMoves';
 
 const root = mkdtempSync(join(tmpdir(), 'brivolo-restore-crash-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -79,7 +79,7 @@ const rows = (bytes: Uint8Array): string => {
 };
 
 /** What the host does at start: the restore left open settled, then the database read as the page gets it. */
-async function start(): Promise<{ outcome: string | undefined; database: string }> {
+async function start(): Promise<{ outcome: RecoveryOutcome | undefined; database: string }> {
   const outcome = await new RestoreMoves({ recordFile, databaseFile }).recover();
   const { bytes } = await readDatabaseFile(databaseFile);
   return { outcome, database: rows(bytes!) };
