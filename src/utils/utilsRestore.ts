@@ -509,9 +509,16 @@ async function placeFiles(moves: CheckedBackup['moves'], aside: string): Promise
 /** The end message's word on the files a restored one replaced, when there were some. */
 export function keptNotice(kept: readonly string[], aside: string): string | undefined {
   if (kept.length === 0) return undefined;
+  // A tablet's folder as the teacher finds it in a file manager, not as a file address.
+  let shown = aside.replace(/^file:\/\//, '');
+  try {
+    shown = decodeURI(shown);
+  } catch {
+    // Shown as it is.
+  }
   return (
     `${kept.length} de vos fichiers portai${kept.length > 1 ? 'ent' : 't'} le même nom qu’un fichier de la sauvegarde : ` +
-    `ils n’ont pas été supprimés, ils sont gardés dans le dossier « ${escapeHtml(aside)} ».`
+    `ils n’ont pas été supprimés, ils sont gardés dans le dossier « ${escapeHtml(shown)} ».`
   );
 }
 
