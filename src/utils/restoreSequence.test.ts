@@ -23,6 +23,7 @@ let source: string;
 let target: string;
 let chosen: string | null;
 let journal: string[];
+let recordFile: string;
 
 function installHost(): void {
   const env: HandlerEnv = {
@@ -34,7 +35,7 @@ function installHost(): void {
     renderPdf: async () => undefined,
     openPath: async () => undefined,
     closeWindow: () => undefined,
-    restoreMoves: new RestoreMoves({ recordFile: join(root, 'db', 'restauration-en-cours.json') }),
+    restoreMoves: new RestoreMoves({ recordFile }),
     log: () => undefined,
   };
   const channels = new ChannelTable();
@@ -79,6 +80,7 @@ let archive: Buffer;
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'brivolo-restore-seq-'));
   source = join(root, 'source');
+  recordFile = join(root, 'db', 'restauration-en-cours.json');
   target = join(root, 'cible');
   installHost();
   setPlatformFlags('electron');
@@ -153,6 +155,21 @@ describe('the restore sequence on the desktop', () => {
     expect(result.error).toBe('Écriture dans la base de données impossible, rien n’a été changé : disque plein');
     expect(contents(target)).toEqual(before);
     expect(await ids()).toEqual(['actuel']);
+  });
+
+  it('leaves a restore that fails once its files are in place for the next start, which puts them all back', async () => {
+    chooseArchive(archive);
+    const before = contents(target);
+    // The pupils' rebased links cannot be stored: the files are in place, the change is not whole.
+    targetStore.setItemFromSQLite = async () => false;
+    const result = await doRestoreNew();
+    expect(result.ok).toBe(false);
+    expect(result.error).toContain('refusée par la base');
+    expect(contents(target)['photos/OBX_1.jpg']).toBe('photo 1');
+    expect(await new RestoreMoves({ recordFile }).recover()).toBe('undone');
+    const unpacked = (name: string) => name.startsWith('sauvegardes/restauration-');
+    expect(Object.fromEntries(Object.entries(contents(target)).filter(([name]) => !unpacked(name)))).toEqual(before);
+    expect(Object.keys(contents(target)).filter(unpacked)).toEqual(expect.arrayContaining([expect.stringMatching(/PHOTOS\/OBX_1\.jpg$/)]));
   });
 
   it('restores the rows and records with their links in this data folder, keeps the files it replaced and says where', async () => {

@@ -385,6 +385,12 @@ async function checkBackup(staging: string, folders: RestoreFolders): Promise<Ch
   return { manifest, medias, pairs, refusedKeys, moves };
 }
 
+/** The pictures a backup carries among its avatars only: the ones restored into the avatars folder, not the photos folder. */
+function avatarsOnlyOf(manifest: ManifestObj): Set<string> {
+  const photos = new Set(manifest.PHOTOS.map(bareName));
+  return new Set(manifest.AVATARS.map(bareName).filter((n) => !photos.has(n)));
+}
+
 /**
  * The rebasing of the restored records onto this installation's folders:
  * every media row and, on a tablet, the pupils' pictures and the settings'
@@ -393,8 +399,7 @@ async function checkBackup(staging: string, folders: RestoreFolders): Promise<Ch
  * restore puts it.
  */
 function rebaseAll(backup: CheckedBackup, folders: RestoreFolders): { medias: MediaRecord[]; pairs: { key: string; value: string }[] } {
-  const photos = new Set(backup.manifest.PHOTOS.map(bareName));
-  const avatarsOnly = new Set(backup.manifest.AVATARS.map(bareName).filter((n) => !photos.has(n)));
+  const avatarsOnly = avatarsOnlyOf(backup.manifest);
   const pupils = app_global.isElectron ? undefined : backup.pairs.get(PUPILS_KEY);
   if (pupils !== undefined) {
     const rebased = rebasePupils(JSON.parse(pupils), avatarsOnly, folders);
@@ -416,8 +421,7 @@ function rebaseAll(backup: CheckedBackup, folders: RestoreFolders): { medias: Me
  * the photos folder, where the restore puts its file.
  */
 async function rebaseDesktopRecords(backup: CheckedBackup, folders: RestoreFolders): Promise<void> {
-  const photos = new Set(backup.manifest.PHOTOS.map(bareName));
-  const avatarsOnly = new Set(backup.manifest.AVATARS.map(bareName).filter((n) => !photos.has(n)));
+  const avatarsOnly = avatarsOnlyOf(backup.manifest);
   await setURLtoElectronURLinElevesDB((name) => (avatarsOnly.has(name) ? folders.avatars : folders.photos));
   await setURLtoElectronURLinSettings();
 }
