@@ -90,13 +90,13 @@ describe('the moves of a restore', () => {
     expect(existsSync(recordFile)).toBe(false);
   });
 
-  it('put back files and database when the restore fails after them', async () => {
+  it('put the files back when the page could not write its rows, and keep the database file the page saved meanwhile', async () => {
     const before = contents(root);
     const moving = new RestoreMoves({ recordFile, databaseFile });
     await moving.begin(moves(), aside, true);
-    writeFileSync(databaseFile, 'base à moitié restaurée');
+    writeFileSync(databaseFile, 'base enregistrée entre-temps');
     await moving.settle(false);
-    expect(contents(root)).toEqual(before);
+    expect(contents(root)).toEqual({ ...before, 'userData/obx-db/obx.db': 'base enregistrée entre-temps' });
   });
 
   // Paths below the test's folder: "s/" the unpacked backup, "d/" the data folder.

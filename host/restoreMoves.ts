@@ -223,18 +223,18 @@ export class RestoreMoves {
     });
   }
 
-  /** Ends the open change: kept (`commit`), or put back with the database file as it was. */
+  /**
+   * Ends the open change: kept (`commit`), or its files put back. The page asks
+   * the latter only when its rows were not written, so the database file holds
+   * nothing of the backup and stays as the page last saved it: putting the
+   * copy back would undo a save the page counts on.
+   */
   settle(commit: boolean): Promise<void> {
     return this.inTurn(async () => {
       const record = await this.readRecord();
       if (!record) throw new Error('Aucune restauration en cours');
-      if (commit) {
-        await this.writeRecord({ ...record, phase: 'done' });
-      } else {
-        await undo(record.ops);
-        const database = record.database;
-        if (database) await withSettledDatabaseFile(database.file, () => putDatabaseBack(database));
-      }
+      if (commit) await this.writeRecord({ ...record, phase: 'done' });
+      else await undo(record.ops);
       await this.dropRecord(record);
     });
   }

@@ -192,7 +192,7 @@ export interface DesktopRequests {
   'move-file': { payload: [source: string, destination: string]; replies: 'fileMoved' };
   /** Moves made in their order in one request; when one fails, those made are undone and the reply names it. */
   'move-files': { payload: MoveFilesPayload; replies: 'filesMoved' };
-  /** Ends the restore that a `move-files` with `database` left open: kept, or put back with the database file. */
+  /** Ends the restore that a `move-files` with `database` left open: kept, or its files put back (the page wrote no row). */
   'settle-moves': { payload: { commit: boolean }; replies: 'movesSettled' };
   'create-archiveFromDirectory': {
     payload: [archive: string, sourceFolder: string, compressionLevel: number];

@@ -269,7 +269,7 @@ export async function moveFilesAsync(payload: MoveFilesPayload): Promise<string[
   throw hostError(reply?.status === false ? reply.error : undefined, 'Déplacement des fichiers impossible');
 }
 
-/** Ends the change a `moveFilesAsync` with `database` left open: kept, or put back with the database file. */
+/** Ends the change a `moveFilesAsync` with `database` left open: kept, or its files put back (no row was written). */
 export async function settleMovesAsync(commit: boolean): Promise<void> {
   settleStatusTrue(await request('settle-moves', { commit }), commit ? 'Fin de la restauration impossible' : 'Remise en place impossible');
 }
