@@ -50,7 +50,8 @@ import { AddressRefused, openExternal, safeExternalAddress, systemOpen } from '.
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
-import { QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
+import { DATABASE_FILE_NAME, QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
+import { RECOVERY_MESSAGES, recoveryFailedMessage, RestoreMoves } from './restoreMoves.js';
 import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
 import type { UnloadIntent } from '../src/shared/pageBridgeGlobal.js';
 
@@ -185,6 +186,9 @@ export class DesktopHost implements HostApi {
   private zoomIndex = ZOOM_STEPS.indexOf(1);
   private pdfRenderer: PdfRenderer | undefined;
   private readonly transfers: LoopbackTransfers;
+  private readonly restoreMoves: RestoreMoves;
+  /** What the start did with a restore the last run left open, told to the teacher once the window shows the program. */
+  private recovery: string | undefined;
 
   constructor(options: DesktopHostOptions = {}) {
     this.options = options;
@@ -234,6 +238,11 @@ export class DesktopHost implements HostApi {
       },
     });
     this.transfers = new LoopbackTransfers(join(userData, 'transferts'));
+    this.restoreMoves = new RestoreMoves({
+      recordFile: join(userData, 'restauration-en-cours.json'),
+      databaseFile: join(this.paths.dbFolder, DATABASE_FILE_NAME),
+      log: (text) => this.log('warn', text),
+    });
     this.handshake = new QuitHandshake({
       hasMainWindow: () => !!this.page && !this.page.isClosed(),
       sendSaveRequest: () => void this.sendToPage('save-db-now', null),
@@ -339,7 +348,17 @@ export class DesktopHost implements HostApi {
     addSyncRoute(this.server, this.channels);
     addRemoteFileRoutes(this.server, this.policy, this.log);
     this.transfers.install(this.server);
-    if (this.platform === 'desktop') this.registerHostChannels();
+    if (this.platform === 'desktop') {
+      this.registerHostChannels();
+      // Before the page reads the database: a restore the last run left half-way is settled first.
+      try {
+        const outcome = await this.restoreMoves.recover();
+        this.recovery = outcome && RECOVERY_MESSAGES[outcome];
+      } catch (err) {
+        this.log('error', `Restauration interrompue : remise en état impossible : ${errorMessage(err)}`);
+        this.recovery = recoveryFailedMessage(errorMessage(err));
+      }
+    }
     for (const extension of this.options.extensions ?? []) await extension(this);
     await this.server.listen();
     if (this.settings.port !== this.server.port) this.settings.port = this.server.port;
@@ -368,6 +387,7 @@ export class DesktopHost implements HostApi {
       openPath: (path) => systemOpen(path),
       closeWindow: () => this.closeMainWindow(),
       transfers: this.transfers,
+      restoreMoves: this.restoreMoves,
       notify: (channel, payload) => void this.sendToPage(channel, payload),
       log: this.log,
     });
@@ -636,6 +656,9 @@ export class DesktopHost implements HostApi {
       // an evaluation counts as one, and the quit handshake relies on that ask.
       await page.evaluate(() => 0);
       await this.applyZoom(page);
+      const recovery = this.recovery;
+      this.recovery = undefined;
+      if (recovery) void this.chooserPage()?.alert('Brivolo', recovery).catch(() => undefined);
     } catch (err) {
       this.log('debug', `Après chargement : ${errorMessage(err)}`);
     }

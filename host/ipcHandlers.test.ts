@@ -6,6 +6,7 @@ import { unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountSmallDisk, SMALL_DISK_ALLOWED, SMALL_DISK_SKIPPED, type SmallDisk } from '../src/testing/smallDisk';
 import type { ChooseOptions, DialogBackend } from './dialogs';
+import { RestoreMoves } from './restoreMoves';
 import { handlerChannels, type HandlerEnv } from './ipcHandlers';
 import { ChannelTable } from './pageBridge';
 import { PathPolicy } from './pathGuard';
@@ -82,6 +83,7 @@ beforeEach(() => {
     closeWindow: () => void closed++,
     transfers,
     notify: (channel) => onNotify?.(channel),
+    restoreMoves: new RestoreMoves({ recordFile: join(root, 'userData', 'restauration-en-cours.json') }),
     log: () => undefined,
   };
   channels = new ChannelTable();
@@ -89,6 +91,19 @@ beforeEach(() => {
 });
 
 const send = (channel: string, payload?: unknown) => channels.send(channel, payload);
+
+/** Every file below a folder with its text. */
+function contents(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string, rel: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(join(dir, e.name), `${rel}${e.name}/`);
+      else out[rel + e.name] = readFileSync(join(dir, e.name), 'utf8');
+    }
+  };
+  walk(folder, '');
+  return out;
+}
 const reply = async (channel: string, payload?: unknown) => (await send(channel, payload))?.payload as Record<string, unknown>;
 
 describe('the handler module: files and folders', () => {
@@ -298,6 +313,7 @@ describe('the handler module: parents’ documents', () => {
         openPath: async () => undefined,
         closeWindow: () => undefined,
         transfers: { takeUpload: async (token) => uploads.get(String(token)) ?? Buffer.alloc(0), offerDownload: () => '' },
+        restoreMoves: new RestoreMoves({ recordFile: join(root, 'userData', 'restauration-en-cours.json') }),
         log: () => undefined,
       }),
     );
@@ -761,25 +777,33 @@ describe('the handler module: moves of a restore', () => {
     expect(readFileSync(join(data, 'photos', 'a.jpg'), 'utf8')).toBe('neuve');
   });
 
-  it('makes a list of moves in one request, all of them or, when one is refused, none', async () => {
+  it('makes a list of moves in one request, all of them or none, and keeps every file it replaces', async () => {
     const from = join(data, 'sauvegardes', 'restauration');
+    const aside = join(data, 'sauvegardes', 'remplaces');
     mkdirSync(from, { recursive: true });
     mkdirSync(join(data, 'photos'), { recursive: true });
-    writeFileSync(join(data, 'photos', 'a.jpg'), 'ancienne');
-    for (const n of ['a.jpg', 'b.jpg']) writeFileSync(join(from, n), `neuve ${n}`);
-    const steps: [string, string][] = [
-      [join(data, 'photos', 'a.jpg'), join(from, 'mise-de-cote-0')],
-      [join(from, 'a.jpg'), join(data, 'photos', 'a.jpg')],
-      [join(from, 'b.jpg'), join(data, 'photos', 'b.jpg')],
+    writeFileSync(join(data, 'photos', 'r1.png'), 'à moi');
+    for (const n of ['a.png', 'b.png', 'c.png']) writeFileSync(join(from, n), `neuve ${n}`);
+    const photo = (n: string) => join(data, 'photos', n);
+    const failures: [string, [string, string][]][] = [
+      ['a later move refused', [[join(from, 'a.png'), photo('r1.png')], [join(from, 'b.png'), join(outside, 'b.png')]]],
+      // A folder that cannot be made under a file: the rename fails once earlier ones are made.
+      ['a later rename failing', [[join(from, 'a.png'), photo('r1.png')], [join(from, 'b.png'), photo('r1.png/x.png')]]],
+      ['the same target twice, then a failure', [[join(from, 'a.png'), photo('r1.png')], [join(from, 'b.png'), photo('r1.png')], [join(from, 'c.png'), photo('r1.png/x.png')]]],
     ];
-    const refused = await reply('move-files', [...steps, [join(from, 'b.jpg'), join(outside, 'b.jpg')]]);
-    expect(refused).toMatchObject({ status: false });
-    expect([readFileSync(join(data, 'photos', 'a.jpg'), 'utf8'), existsSync(join(data, 'photos', 'b.jpg')), readFileSync(join(from, 'a.jpg'), 'utf8')]).toEqual(['ancienne', false, 'neuve a.jpg']);
-    expect(await reply('move-files', steps)).toEqual({ status: true, data: 3 });
-    expect([readFileSync(join(data, 'photos', 'a.jpg'), 'utf8'), readFileSync(join(data, 'photos', 'b.jpg'), 'utf8'), readFileSync(join(from, 'mise-de-cote-0'), 'utf8')]).toEqual([
-      'neuve a.jpg',
-      'neuve b.jpg',
-      'ancienne',
-    ]);
+    for (const [name, moves] of failures) {
+      expect(await reply('move-files', { moves, aside }), name).toMatchObject({ status: false });
+      expect(contents(join(data, 'photos')), name).toEqual({ 'r1.png': 'à moi' });
+      expect(contents(from), name).toEqual({ 'a.png': 'neuve a.png', 'b.png': 'neuve b.png', 'c.png': 'neuve c.png' });
+      expect(existsSync(aside), name).toBe(false);
+    }
+    const moves: [string, string][] = [
+      [join(from, 'a.png'), photo('r1.png')],
+      [join(from, 'b.png'), photo('r1.png')],
+      [join(from, 'c.png'), photo('c.png')],
+    ];
+    expect(await reply('move-files', { moves, aside })).toEqual({ status: true, data: 3, kept: [join(aside, 'photos', 'r1.png'), join(aside, 'photos', '2-r1.png')] });
+    expect(contents(join(data, 'photos'))).toEqual({ 'r1.png': 'neuve b.png', 'c.png': 'neuve c.png' });
+    expect(contents(aside)).toEqual({ 'photos/r1.png': 'à moi', 'photos/2-r1.png': 'neuve a.png' });
   });
 });

@@ -18,6 +18,7 @@ import { explainFailure, failureText } from './failureText.js';
 import type { DialogBackend, FileFilter } from './dialogs.js';
 import type { HandlerFor, HandlerTable, HostLog } from './pageBridge.js';
 import { PathRefused, type PathPolicy } from './pathGuard.js';
+import type { RestoreMoves } from './restoreMoves.js';
 import { LARGE_BODY_BYTES, type Transfers } from './transfers.js';
 import type {
   ArchiveListEntry,
@@ -48,6 +49,8 @@ export interface HandlerEnv {
   transfers?: Transfers;
   /** A message to the page that answers no request (progress of a long request); without a page it goes nowhere. */
   notify?<M extends HostMessageName>(channel: M, payload: DesktopHostMessages[M]): void;
+  /** The restore's moves, with their record on disk until they are whole. */
+  restoreMoves: RestoreMoves;
   log: HostLog;
 }
 
@@ -514,21 +517,25 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle: async (payload) => ({
         channel: 'filesMoved',
         payload: await statusStyle(env, 'move-files', async () => {
-          if (!Array.isArray(payload)) throw new Error('Liste de déplacements attendue');
-          const done: [string, string][] = [];
-          try {
-            for (const move of payload) {
-              if (!Array.isArray(move)) throw new Error('Déplacement invalide');
-              done.push(await moveChecked(policy, move[0], move[1]));
-            }
-          } catch (err) {
-            // All or nothing: the moves made go back, newest first.
-            for (const [source, destination] of done.reverse()) {
-              await rename(destination, source).catch((undo: unknown) => env.log('error', `move-files, remise en place de ${source} : ${errorText(undo)}`));
-            }
-            throw err;
-          }
-          return { data: done.length };
+          const list = field(payload, 'moves');
+          if (!Array.isArray(list)) throw new Error('Liste de déplacements attendue');
+          const aside = policy.check(field(payload, 'aside'), 'write');
+          const moves = list.map((move): [string, string] => {
+            if (!Array.isArray(move)) throw new Error('Déplacement invalide');
+            return [policy.check(move[0], 'remove'), policy.check(move[1], 'remove')];
+          });
+          const kept = await env.restoreMoves.begin(moves, aside, field(payload, 'database') === true);
+          return { data: moves.length, kept };
+        }),
+      }),
+    },
+    'settle-moves': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'movesSettled',
+        payload: await statusStyle(env, 'settle-moves', async () => {
+          await env.restoreMoves.settle(field(payload, 'commit') === true);
+          return {};
         }),
       }),
     },

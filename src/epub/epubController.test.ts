@@ -10,6 +10,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handlerChannels, type HandlerEnv } from '../../host/ipcHandlers';
 import { ChannelTable } from '../../host/pageBridge';
+import { RestoreMoves } from '../../host/restoreMoves';
 import { PathPolicy } from '../../host/pathGuard';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { RecordingJournal } from '../testing/fileAccessEnv';
@@ -42,6 +43,7 @@ beforeEach(async () => {
     renderPdf: async () => undefined,
     openPath: async () => undefined,
     closeWindow: () => undefined,
+    restoreMoves: new RestoreMoves({ recordFile: join(root, 'restauration-en-cours.json') }),
     log: () => undefined,
   };
   const channels = new ChannelTable();

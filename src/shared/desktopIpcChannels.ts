@@ -93,6 +93,17 @@ export type ArchiveListEntry =
   /** A text the bridge uploaded beforehand: its bytes in the upload of the request. */
   | { kind: 'uploaded'; name: string; offset: number; length: number; stored?: boolean };
 
+/**
+ * The moves of a restore. A file in a move's way is kept in `aside`, under
+ * its folder's name. With `database`, the database file is part of the
+ * change: a copy of it is kept and the change stays open until "settle-moves".
+ */
+export interface MoveFilesPayload {
+  moves: [source: string, destination: string][];
+  aside: string;
+  database?: boolean;
+}
+
 export interface ArchiveListPayload {
   /** The archive to write; it replaces a file of that name only once whole. */
   archive: string;
@@ -134,7 +145,9 @@ export interface DesktopReplies {
   fileCopied: StatusStyle;
   fileMoved: StatusStyle;
   /** `data` counts the moves made. */
-  filesMoved: StatusStyle<{ data: number }>;
+  /** The number of moves made and where each file that was in the way is kept. */
+  filesMoved: StatusStyle<{ data: number; kept: string[] }>;
+  movesSettled: StatusStyle;
   archiveCreated: StatusStyle<{ data: string }>;
   archiveCreatedWithWarning: StatusStyle<{ data: string; warning: string }>;
   archiveCreationError: StatusStyle<{ data: string }>;
@@ -178,7 +191,9 @@ export interface DesktopRequests {
   };
   'move-file': { payload: [source: string, destination: string]; replies: 'fileMoved' };
   /** Moves made in their order in one request; when one fails, those made are undone and the reply names it. */
-  'move-files': { payload: [source: string, destination: string][]; replies: 'filesMoved' };
+  'move-files': { payload: MoveFilesPayload; replies: 'filesMoved' };
+  /** Ends the restore that a `move-files` with `database` left open: kept, or its files put back (the page wrote no row). */
+  'settle-moves': { payload: { commit: boolean }; replies: 'movesSettled' };
   'create-archiveFromDirectory': {
     payload: [archive: string, sourceFolder: string, compressionLevel: number];
     replies: 'archiveCreated' | 'archiveCreatedWithWarning' | 'archiveCreationError';
@@ -286,6 +301,7 @@ export const REQUEST_REPLIES: { readonly [C in RequestName]: readonly [ReplyChan
   'copy-file': ['fileCopied'],
   'move-file': ['fileMoved'],
   'move-files': ['filesMoved'],
+  'settle-moves': ['movesSettled'],
   'create-archiveFromDirectory': ['archiveCreated', 'archiveCreatedWithWarning', 'archiveCreationError'],
   'create-archiveFromList': ['archiveListWritten'],
   'extract-archiveFile': ['archiveExtracted'],

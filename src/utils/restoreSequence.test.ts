@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RestoreMoves } from '../../host/restoreMoves';
 import { handlerChannels, type HandlerEnv } from '../../host/ipcHandlers';
 import { ChannelTable } from '../../host/pageBridge';
 import { PathPolicy } from '../../host/pathGuard';
@@ -23,6 +24,7 @@ let source: string;
 let target: string;
 let chosen: string | null;
 let journal: string[];
+let recordFile: string;
 
 function installHost(): void {
   const env: HandlerEnv = {
@@ -34,6 +36,7 @@ function installHost(): void {
     renderPdf: async () => undefined,
     openPath: async () => undefined,
     closeWindow: () => undefined,
+    restoreMoves: new RestoreMoves({ recordFile }),
     log: () => undefined,
   };
   const channels = new ChannelTable();
@@ -78,6 +81,7 @@ let archive: Buffer;
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'brivolo-restore-seq-'));
   source = join(root, 'source');
+  recordFile = join(root, 'db', 'restauration-en-cours.json');
   target = join(root, 'cible');
   installHost();
   setPlatformFlags('electron');
@@ -91,11 +95,16 @@ beforeEach(async () => {
   keyValueStore.redirect(new MemoryKeyValueBackend());
   useFolder(source);
   const db = await store();
+  keyValueStore.redirect(db);
   for (let i = 0; i < 3; i++) {
     writeFileSync(join(source, 'photos', `OBX_${i}.jpg`), `photo ${i}`);
     await db.addMedia({ mediaId: `m${i}`, mediaType: 'photo', mediaURL: join(source, 'photos', `OBX_${i}.jpg`), videoURL: '', audioURL: '', mediaEleveIdTab: [], mediaCompetences: { competences: [] } }, { quiet: true });
   }
-  await keyValueStore.setItem('f7Eleves', '[]');
+  writeFileSync(join(source, 'signatures', 'noire.png'), 'signature de la sauvegarde');
+  writeFileSync(join(source, 'avatars', 'Badger.png'), 'avatar de la sauvegarde');
+  await keyValueStore.setItem('f7Eleves', JSON.stringify([{ id: 'e1', eleve_photo_url: join(source, 'avatars', 'Badger.png') }]));
+  const settings = { ecole_logo_Field: '', ...Object.fromEntries([0, 1, 2, 3].map((n) => [`signatureEnseignantURL_Field${n}`, n === 0 ? join(source, 'signatures', 'noire.png') : ''])) };
+  await keyValueStore.setItem('f7form-QZE-settings-form', JSON.stringify(settings));
   app_global.obxDBObj = db;
   const made = await sauvegardeNew(false);
   expect(made.ok).toBe(true);
@@ -104,7 +113,10 @@ beforeEach(async () => {
   useFolder(target);
   writeFileSync(join(target, 'photos', 'OBX_1.jpg'), 'photo actuelle');
   writeFileSync(join(target, 'photos', 'autre.jpg'), 'autre photo');
+  writeFileSync(join(target, 'signatures', 'noire.png'), 'signature de la maîtresse');
+  writeFileSync(join(target, 'photos', 'Badger.png'), 'photo de la maîtresse');
   targetStore = await store();
+  keyValueStore.redirect(targetStore);
   await targetStore.addMedia({ mediaId: 'actuel', mediaType: 'note', mediaURL: '', videoURL: '', audioURL: '', mediaEleveIdTab: [], mediaCompetences: { competences: [] } }, { quiet: true });
   app_global.obxDBObj = targetStore;
 });
@@ -146,14 +158,57 @@ describe('the restore sequence on the desktop', () => {
     expect(await ids()).toEqual(['actuel']);
   });
 
-  it('restores the rows with their links in this data folder and removes its unpacked copy', async () => {
+  it('leaves a restore that fails once its files are in place for the next start, which puts them all back', async () => {
     chooseArchive(archive);
+    const before = contents(target);
+    // The pupils' rebased links cannot be stored: the files are in place, the change is not whole.
+    targetStore.setItemFromSQLite = async () => false;
     const result = await doRestoreNew();
+    expect(result.ok).toBe(false);
+    expect(result.error).toContain('refusée par la base');
+    expect(contents(target)['photos/OBX_1.jpg']).toBe('photo 1');
+    expect(await new RestoreMoves({ recordFile }).recover()).toBe('undone');
+    const unpacked = (name: string) => name.startsWith('sauvegardes/restauration-');
+    expect(Object.fromEntries(Object.entries(contents(target)).filter(([name]) => !unpacked(name)))).toEqual(before);
+    expect(Object.keys(contents(target)).filter(unpacked)).toEqual(expect.arrayContaining([expect.stringMatching(/PHOTOS\/OBX_1\.jpg$/)]));
+  });
+
+  it('restores the rows and records with their links in this data folder, keeps the files it replaced and says where', async () => {
+    chooseArchive(archive);
+    const alerts: string[] = [];
+    app_global.f7 = {
+      alert: (text: string, _title: unknown, done?: () => void) => void (alerts.push(text), done?.()),
+      showPreloader: () => undefined,
+      hidePreloader: () => undefined,
+    } as unknown as typeof app_global.f7;
+    let result;
+    try {
+      result = await doRestoreNew();
+    } finally {
+      app_global.f7 = '';
+    }
+    expect(result.error).toBeUndefined();
     expect(result).toMatchObject({ ok: true, medias: 3 });
     const rows = (await targetStore.getAllMediasForZip()) as { mediaId: string; mediaURL: string }[];
     expect(rows.map((r) => r.mediaURL).sort()).toEqual([0, 1, 2].map((i) => join(target, 'photos', `OBX_${i}.jpg`)));
-    expect(readFileSync(join(target, 'photos', 'autre.jpg'), 'utf8')).toBe('autre photo');
-    expect(readdirSync(join(target, 'sauvegardes'))).toEqual([]);
+    expect(JSON.parse((await keyValueStore.getItem('f7Eleves'))!)).toEqual([{ id: 'e1', eleve_photo_url: join(target, 'photos', 'Badger.png') }]);
+    expect(JSON.parse((await keyValueStore.getItem('f7form-QZE-settings-form'))!).signatureEnseignantURL_Field0).toBe(join(target, 'signatures', 'noire.png'));
+    expect(journal).toContain('!Enregistrement base élèves apres conversion URL avatar');
+    expect(journal).toContain('!Enregistrement réglages apres conversion URL signatures et logo');
+
+    // The unpacked copy is gone; the teacher's own files of the same names are kept, none deleted.
+    const [aside, ...others] = readdirSync(join(target, 'sauvegardes'));
+    expect(others).toEqual([]);
+    expect(aside).toMatch(/^fichiers-remplaces-\d{14}$/);
+    const asideFolder = join(target, 'sauvegardes', aside!);
+    expect(contents(asideFolder)).toEqual({ 'photos/OBX_1.jpg': 'photo actuelle', 'signatures/noire.png': 'signature de la maîtresse', 'photos/Badger.png': 'photo de la maîtresse' });
+    expect(['photos/OBX_1.jpg', 'photos/Badger.png', 'signatures/noire.png', 'photos/autre.jpg'].map((f) => readFileSync(join(target, f), 'utf8'))).toEqual([
+      'photo 1',
+      'avatar de la sauvegarde',
+      'signature de la sauvegarde',
+      'autre photo',
+    ]);
+    expect(alerts.at(-1)).toContain(`3 de vos fichiers portaient le même nom qu’un fichier de la sauvegarde : ils n’ont pas été supprimés, ils sont gardés dans le dossier « ${asideFolder} ».`);
   });
 });
 

@@ -12,6 +12,7 @@ import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { withJob } from '../core/jobLock';
+import { RestoreMoves } from '../../host/restoreMoves';
 import { handlerChannels, type HandlerEnv } from '../../host/ipcHandlers';
 import { ChannelTable } from '../../host/pageBridge';
 import { PathPolicy } from '../../host/pathGuard';
@@ -139,6 +140,7 @@ async function desktop() {
     openPath: async () => undefined,
     closeWindow: () => undefined,
     transfers: { takeUpload: async () => Buffer.alloc(0), offerDownload: () => '' },
+    restoreMoves: new RestoreMoves({ recordFile: join(root, 'restauration-en-cours.json') }),
     log: () => undefined,
   };
   const channels = new ChannelTable();

@@ -21,6 +21,7 @@ import {
   type ArchiveProgressMessage,
   type ChosenPaths,
   type DesktopBridgeApi,
+  type MoveFilesPayload,
   type ReplyOf,
   type RequestName,
   type RequestPayload,
@@ -255,12 +256,22 @@ export async function moveFileAsync(source: string, destination: string): Promis
   return settleStatusTrue(await request('move-file', [source, destination]), 'Déplacement du fichier impossible');
 }
 
-/** Makes the moves in their order in one request; when one fails, the host undoes those it made and this rejects. */
-export async function moveFilesAsync(moves: [source: string, destination: string][]): Promise<number> {
-  if (moves.length === 0) return 0;
-  const reply: ReplyOf<'move-files'> | undefined = await request('move-files', moves);
-  if (reply?.status === true && typeof reply.data === 'number') return reply.data;
+/**
+ * Makes the moves in their order in one request, each file in the way kept in
+ * `aside`; when one fails, the host undoes those it made and this rejects.
+ * With `database`, the change stays open until `settleMovesAsync`. Gives where
+ * the files that were in the way are kept.
+ */
+export async function moveFilesAsync(payload: MoveFilesPayload): Promise<string[]> {
+  if (payload.moves.length === 0 && !payload.database) return [];
+  const reply: ReplyOf<'move-files'> | undefined = await request('move-files', payload);
+  if (reply?.status === true && Array.isArray(reply.kept)) return reply.kept;
   throw hostError(reply?.status === false ? reply.error : undefined, 'Déplacement des fichiers impossible');
+}
+
+/** Ends the change a `moveFilesAsync` with `database` left open: kept, or its files put back (no row was written). */
+export async function settleMovesAsync(commit: boolean): Promise<void> {
+  settleStatusTrue(await request('settle-moves', { commit }), commit ? 'Fin de la restauration impossible' : 'Remise en place impossible');
 }
 
 /** Settles on the first of the three replies of an archive request. */
@@ -461,12 +472,13 @@ function dataFolderChild(folder: string): string {
 class RienAConvertir extends Error {}
 
 /**
- * Rebases the pupils' avatar links onto the desktop data folder, through the
+ * Rebases the pupils' avatar links onto the desktop data folder (the avatars
+ * folder, or the folder `pictureFolder` gives for a file name), through the
  * pupil list's own queue so that no other write of the list is lost. An
  * absent or unreadable list is left as it is; a refused or failed write is
  * journalled and rejects.
  */
-export async function setURLtoElectronURLinElevesDB(): Promise<void> {
+export async function setURLtoElectronURLinElevesDB(pictureFolder?: (fileName: string) => string): Promise<void> {
   const avatars = dataFolderChild(app_global.repertoireAvatars);
   try {
     await mettreAJourListeEleves((eleves) => {
@@ -474,7 +486,7 @@ export async function setURLtoElectronURLinElevesDB(): Promise<void> {
       for (const eleve of eleves) {
         const old = eleve?.eleve_photo_url;
         if (typeof old !== 'string' || old === '') continue;
-        const rebased = setURLtoElectronURL(old, avatars);
+        const rebased = setURLtoElectronURL(old, pictureFolder?.(fileNameOf(old)) ?? avatars);
         eleve.eleve_photo_url = rebased;
         void app_global.obxlogger?.ajouter('Conversion URL avatar :  ' + old + ', newURL :  ' + rebased);
       }
@@ -557,6 +569,7 @@ export const utilElectron_FS = {
   copyFileAsync,
   moveFileAsync,
   moveFilesAsync,
+  settleMovesAsync,
   directoryToZip,
   archiveFromList,
   extractZip,

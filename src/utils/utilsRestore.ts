@@ -23,7 +23,7 @@ import { escapeHtml } from './sanitizeHtml';
 import type { MediaRecord } from '../shared/types';
 import type { Entry } from '../platform/fileSystem';
 import { MANIFEST_FILE_NAME, MEDIA_LISTS, type ManifestObj, type MediaList } from './manifestSauvegarde';
-import { chosenPath, fileSauvegardeSelectionAsync, moveFilesAsync } from './utilElectron_FS';
+import { chosenPath, fileSauvegardeSelectionAsync, moveFilesAsync, setURLtoElectronURLinElevesDB, setURLtoElectronURLinSettings, settleMovesAsync } from './utilElectron_FS';
 import { getFileWithChooserAndReturnsFileEntry, getFilesListFromRepertoireNew } from './utilGetFiles';
 import {
   RestoreRefused,
@@ -385,21 +385,28 @@ async function checkBackup(staging: string, folders: RestoreFolders): Promise<Ch
   return { manifest, medias, pairs, refusedKeys, moves };
 }
 
+/** The pictures a backup carries among its avatars only: the ones restored into the avatars folder, not the photos folder. */
+function avatarsOnlyOf(manifest: ManifestObj): Set<string> {
+  const photos = new Set(manifest.PHOTOS.map(bareName));
+  return new Set(manifest.AVATARS.map(bareName).filter((n) => !photos.has(n)));
+}
+
 /**
  * The rebasing of the restored records onto this installation's folders:
- * the pupils' pictures, the settings' signatures and logo, and every media
- * row, so that each link names the file where the restore puts it.
+ * every media row and, on a tablet, the pupils' pictures and the settings'
+ * signatures and logo (the desktop rebases those two in the store, see
+ * `rebaseDesktopRecords`), so that each link names the file where the
+ * restore puts it.
  */
 function rebaseAll(backup: CheckedBackup, folders: RestoreFolders): { medias: MediaRecord[]; pairs: { key: string; value: string }[] } {
-  const photos = new Set(backup.manifest.PHOTOS.map(bareName));
-  const avatarsOnly = new Set(backup.manifest.AVATARS.map(bareName).filter((n) => !photos.has(n)));
-  const pupils = backup.pairs.get(PUPILS_KEY);
+  const avatarsOnly = avatarsOnlyOf(backup.manifest);
+  const pupils = app_global.isElectron ? undefined : backup.pairs.get(PUPILS_KEY);
   if (pupils !== undefined) {
     const rebased = rebasePupils(JSON.parse(pupils), avatarsOnly, folders);
     app_global.elevesDBnew = Array.isArray(rebased) ? (rebased as unknown[]) : [];
     backup.pairs.set(PUPILS_KEY, JSON.stringify(rebased));
   }
-  const settings = backup.pairs.get(SETTINGS_KEY);
+  const settings = app_global.isElectron ? undefined : backup.pairs.get(SETTINGS_KEY);
   if (settings !== undefined) backup.pairs.set(SETTINGS_KEY, JSON.stringify(rebaseSettings(JSON.parse(settings), folders)));
   return {
     medias: backup.medias.map((m) => rebaseMedia(m, folders) as MediaRecord),
@@ -407,48 +414,92 @@ function rebaseAll(backup: CheckedBackup, folders: RestoreFolders): { medias: Me
   };
 }
 
+/**
+ * On the desktop the pupils' pictures and the settings' signatures and logo
+ * are rebased once the backup's pairs are in the store: a picture the backup
+ * carries among its avatars only goes to the avatars folder, any other to
+ * the photos folder, where the restore puts its file.
+ */
+async function rebaseDesktopRecords(backup: CheckedBackup, folders: RestoreFolders): Promise<void> {
+  const avatarsOnly = avatarsOnlyOf(backup.manifest);
+  await setURLtoElectronURLinElevesDB((name) => (avatarsOnly.has(name) ? folders.avatars : folders.photos));
+  await setURLtoElectronURLinSettings();
+}
+
 // --- Putting it in place -----------------------------------------------------------------------
 
-/** Moves the files into place, the ones they replace set aside; gives the undo of it all. */
-async function placeFiles(moves: CheckedBackup['moves'], staging: string): Promise<() => Promise<void>> {
-  const aside = await makeFolder(staging, 'remplaces');
+/** Files put in place: kept for good once the restore is whole, or put back. */
+interface PlacedFiles {
+  /** Where each file that was in the way is kept (none is deleted). */
+  kept: string[];
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+/** A restore that cannot be kept or undone now: the next start puts everything back. */
+class RestoreLeftOpen extends Error {}
+
+const folderName = (folder: string): string => folder.slice(folder.lastIndexOf('/') + 1);
+
+/**
+ * Moves the files into place; a file of the same name already there goes to
+ * `aside` (under its folder's name) and stays there. On the desktop the host
+ * makes every move in one request, with a record on disk that the next start
+ * uses to put everything back if the machine stops before `commit`.
+ */
+async function placeFiles(moves: CheckedBackup['moves'], aside: string): Promise<PlacedFiles> {
+  if (app_global.isElectron === true) {
+    title(`Mise en place des fichiers, reste : ${moves.length}`);
+    let kept: string[];
+    try {
+      kept = await moveFilesAsync({ moves: moves.map(({ from, folder, name }) => [from, join(folder, name)]), aside, database: true });
+    } catch (err) {
+      throw new Error('Mise en place des fichiers impossible, rien n’a été changé : ' + errorMessage(err));
+    }
+    return {
+      kept,
+      commit: () => settleMovesAsync(true),
+      rollback: () => settleMovesAsync(false).catch((err: unknown) => logError('ERREUR remise en place : ' + errorMessage(err))),
+    };
+  }
   const existing = new Map<string, Set<string>>();
   // Each step as [from, to]: a file of the same name goes aside first, then the restored one takes its place.
   const steps: [string, string][] = [];
-  for (let i = 0; i < moves.length; i++) {
-    const { from, folder, name } = moves[i]!;
+  const keptAt = new Set<string>();
+  for (const { from, folder, name } of moves) {
     let there = existing.get(folder);
     if (!there) {
-      there = new Set((await listNames(folder)) ?? []);
+      const names = await listNames(folder);
+      if (names === undefined) {
+        throw new RestoreRefused(`Le contenu du dossier ${folder} n’a pas pu être lu : la restauration est arrêtée, rien n’a été changé.`);
+      }
+      there = new Set(names);
       existing.set(folder, there);
     }
     const target = join(folder, name);
-    if (there.has(name)) steps.push([target, join(aside, String(i))]);
+    if (there.has(name)) {
+      let kept = join(join(aside, folderName(folder)), name);
+      for (let n = 2; keptAt.has(kept); n++) kept = join(join(aside, folderName(folder)), `${n}-${name}`);
+      keptAt.add(kept);
+      steps.push([target, kept]);
+    }
     steps.push([from, target]);
     there.add(name);
   }
   const back = (done: [string, string][]): [string, string][] => [...done].reverse().map(([a, b]) => [b, a]);
   const split = (path: string): [string, string] => [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];
-  if (app_global.isElectron === true) {
-    // One request for them all: the host makes them in order and undoes them all when one fails.
-    title(`Mise en place des fichiers, reste : ${moves.length}`);
-    try {
-      await moveFilesAsync(steps);
-    } catch (err) {
-      throw new Error('Mise en place des fichiers impossible, rien n’a été changé : ' + errorMessage(err));
-    }
-    return async () => {
-      await moveFilesAsync(back(steps)).catch((err: unknown) => logError('ERREUR remise en place : ' + errorMessage(err)));
-    };
-  }
   const done: [string, string][] = [];
   const rollback = async () => {
     for (const [from, to] of back(done)) await moveInto(from, ...split(to)).catch((err: unknown) => logError('ERREUR remise en place : ' + errorMessage(err)));
   };
   try {
+    if (keptAt.size > 0) {
+      const made = await makeFolder(...split(aside));
+      for (const sub of new Set([...keptAt].map((k) => folderName(split(k)[0])))) await makeFolder(made, sub);
+    }
     let placed = 0;
     for (const [from, to] of steps) {
-      if (!from.startsWith(aside + '/') && !to.startsWith(aside + '/') && placed++ % 25 === 0) title(`Mise en place des fichiers, reste : ${moves.length - placed + 1}`);
+      if (!to.startsWith(aside + '/') && placed++ % 25 === 0) title(`Mise en place des fichiers, reste : ${moves.length - placed + 1}`);
       await moveInto(from, ...split(to));
       done.push([from, to]);
     }
@@ -456,7 +507,23 @@ async function placeFiles(moves: CheckedBackup['moves'], staging: string): Promi
     await rollback();
     throw new Error('Mise en place des fichiers impossible, rien n’a été changé : ' + errorMessage(err));
   }
-  return rollback;
+  return { kept: [...keptAt], commit: async () => undefined, rollback };
+}
+
+/** The end message's word on the files a restored one replaced, when there were some. */
+export function keptNotice(kept: readonly string[], aside: string): string | undefined {
+  if (kept.length === 0) return undefined;
+  // A tablet's folder as the teacher finds it in a file manager, not as a file address.
+  let shown = aside.replace(/^file:\/\//, '');
+  try {
+    shown = decodeURI(shown);
+  } catch {
+    // Shown as it is.
+  }
+  return (
+    `${kept.length} de vos fichiers portai${kept.length > 1 ? 'ent' : 't'} le même nom qu’un fichier de la sauvegarde : ` +
+    `ils n’ont pas été supprimés, ils sont gardés dans le dossier « ${escapeHtml(shown)} ».`
+  );
 }
 
 interface RestoreStore {
@@ -510,6 +577,8 @@ export async function doRestoreNew(): Promise<RestoreResult> {
     return result;
   }
   let staging: string | undefined;
+  let aside = '';
+  let kept: string[] = [];
   try {
     await keyValueStore.setItem(JOURNAL_FLAG_KEY, 'true');
     void journal()?.afficher?.();
@@ -533,7 +602,9 @@ export async function doRestoreNew(): Promise<RestoreResult> {
 
     preloader('Restauration en cours, veuillez patienter svp...');
     await log('Mise en place des référentiels et copie des photos, videos, audios, avatars, signatures et logo ...');
-    const rollback = await placeFiles(backup.moves, staging);
+    aside = join(join(storageRoot(), app_global.repertoireSauvegardes), `fichiers-remplaces-${stamp}`);
+    const placed = await placeFiles(backup.moves, aside);
+    kept = placed.kept;
     result.files = backup.moves.length;
     await log('!Fichiers mis en place avec SUCCES : ' + backup.moves.length);
     await log('Suppression des medias en place ...');
@@ -543,14 +614,18 @@ export async function doRestoreNew(): Promise<RestoreResult> {
     try {
       written = await store().replaceForRestore(prepared.medias, prepared.pairs);
     } catch (err) {
-      await rollback();
+      await placed.rollback();
       throw new Error('Écriture dans la base de données impossible, rien n’a été changé : ' + errorMessage(err));
     }
-    // The desktop keeps its database in memory: its file is written before the replaced files go.
     if (app_global.isElectron) {
-      await electronDatabaseState()
-        ?.save()
-        .catch((err: unknown) => logError("!Écriture immédiate du fichier de la base impossible, elle sera refaite à l'enregistrement automatique : " + errorMessage(err)));
+      try {
+        await rebaseDesktopRecords(backup, folders);
+        // The desktop keeps its database in memory: the restore is whole once its file is written.
+        await electronDatabaseState()?.save();
+        await placed.commit();
+      } catch (err) {
+        throw new RestoreLeftOpen(errorMessage(err));
+      }
     }
     result.medias = written.inserted;
     result.refusedMedias = written.refused;
@@ -575,6 +650,18 @@ export async function doRestoreNew(): Promise<RestoreResult> {
     if (!result.ok) result.error = `${written.refused.length} média(s) refusé(s) par la base de données`;
   } catch (err) {
     closePreloader();
+    if (err instanceof RestoreLeftOpen) {
+      // Files and rows are in place but not on disk for sure: only the next start can put everything back.
+      result.error = err.message;
+      await logError('ECHEC de la récupération : ' + reasonJson(err));
+      release();
+      await alertAndWait(
+        'ECHEC de la récupération (1): ' + escapeHtml(reasonJson(err)) +
+          '<br/><br/>La restauration n’a pas pu être enregistrée. Au prochain démarrage, vos fichiers et votre base de données seront remis comme avant la restauration : merci de relancer l’application maintenant.',
+      );
+      await app_global.fermerApplication?.('Restauration non enregistrée, veuillez svp relancer l\'application.');
+      return result;
+    }
     setRestoreButtonVisible(true);
     result.error = errorMessage(err);
     await logError('ECHEC de la récupération : ' + reasonJson(err));
@@ -594,7 +681,9 @@ export async function doRestoreNew(): Promise<RestoreResult> {
     );
   }
   await log("Relancer l'application ...");
-  await alertAndWait(END_TEXT);
+  const keptText = keptNotice(kept, aside);
+  if (keptText) await log('!' + keptText);
+  await alertAndWait(keptText ? `${END_TEXT}<br/><br/>${keptText}` : END_TEXT);
   await keyValueStore.setItem(JOURNAL_FLAG_KEY, 'false');
   await app_global.fermerApplication?.(END_TEXT);
   return result;

@@ -265,7 +265,12 @@ describe('a restore on the desktop', () => {
     await host!.exited;
     expect(texts.some((t) => t.includes('le mot de passe d’application du cloud') && t.includes('le mot de passe FTP'))).toBe(true);
     expect(texts.at(-1)).toContain("Restauration terminée, veuillez svp relancer l'application.");
-    expect(await readdir(join(dataB(), 'sauvegardes'))).toEqual([]);
+    // The unpacked copy is gone; the files of this folder that the backup's replaced are kept, and the end says where.
+    const [kept, ...others] = await readdir(join(dataB(), 'sauvegardes'));
+    expect([kept, others]).toEqual([expect.stringMatching(/^fichiers-remplaces-\d{14}$/), []]);
+    // This folder's own catalogue and signature, which the backup's replaced.
+    expect(await readdir(join(dataB(), 'sauvegardes', kept!), { recursive: true })).toEqual(expect.arrayContaining(['reglages/competences.json', 'signatures/noire.png']));
+    expect(texts.at(-1)).toContain(`ils sont gardés dans le dossier « ${join(dataB(), 'sauvegardes', kept!)} »`);
     ({ host, page } = await launchApp(target));
     await untilClassList(page);
     await checkRestored(page, dataB(), (r) => `${dataB()}/${r}`, catalogue);
@@ -365,7 +370,9 @@ describe('a restore in Android device mode', () => {
     const texts = await answerAll(page, {}, 'Oui');
     await host!.exited;
     expect(texts.some((t) => t.includes("Restauration terminée, veuillez svp relancer l'application."))).toBe(true);
-    expect(await readdir(join(storage, 'sauvegardes'))).toEqual([]);
+    const [kept, ...others] = await readdir(join(storage, 'sauvegardes'));
+    expect([kept, others]).toEqual([expect.stringMatching(/^fichiers-remplaces-\d{14}$/), []]);
+    expect(texts.some((t) => t.includes(`ils sont gardés dans le dossier « ${decodeURI(root.replace(/^file:\/\//, ''))}/sauvegardes/${kept} »`))).toBe(true);
     ({ host, page } = await launchApp(target, { platform: 'android' }));
     await untilClassList(page);
     // The tablets keep photos and videos in the one gallery folder.
