@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { showPreloaderFor } from '../shared/types';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import type { DirEntryLike, EleveRecord, MediaRecord } from '../shared/types';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import { QzeMedia } from '../sqlite/mediaModel';
 import { updateCompetences } from '../sqlite/eleveModel';
 import { getMyKeys, removeIntitule, translationModele } from '../utils/utilChangementModelCompetences';
@@ -438,7 +438,7 @@ export async function reductionMedias(): Promise<void> {
     await log?.ajouter('!Indicateur de réduction mémorisé !');
   } catch (err) {
     await log?.erreur('ERREUR dans le process de réduction des photos : ' + erreurEnJson(err));
-    showAlert('APP > reductionMedias > ERREUR : ' + errorMessage(err));
+    showAlert('APP > reductionMedias > ERREUR : ' + texteErreur(err));
     throw err;
   } finally {
     preloader.hide();

@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { getFromFormat } from '../core/dates';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import type {
@@ -420,7 +420,7 @@ async function echecLecture(lecteur: string, rejet: string, err: unknown): Promi
   const json = err instanceof Error && (err.name === 'CatalogueRefuse' || err.name === 'Error') ? JSON.stringify(err.message) : erreurEnJson(err);
   await journal()?.erreur(`ECHEC ${lecteur} : ${json}`);
   // The teacher reads the reason as a sentence; the journal keeps it as JSON.
-  const raison = errorMessage(err);
+  const raison = texteErreur(err);
   showAlert(escapeHtml(`ECHEC ${lecteur} : ${raison}`));
   throw `${rejet} : ${raison}`;
 }
@@ -730,7 +730,7 @@ async function installer(log: ReturnType<typeof journal>, preloader: PreloaderHa
   try {
     await keyValueStore.setItem(CLE_FLAG_COPIE, 'true');
   } catch (err) {
-    showAlert('Erreur : Quota atteint, app.copieFichiersCompetencesDone : ' + escapeHtml(String((err as { code?: unknown })?.code ?? errorMessage(err))));
+    showAlert('Erreur : Quota atteint, app.copieFichiersCompetencesDone : ' + escapeHtml(String((err as { code?: unknown })?.code ?? texteErreur(err))));
   }
   await log?.ajouter('!Nouveau catalogue en place');
   preloader.hide();

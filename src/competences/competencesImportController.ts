@@ -5,7 +5,7 @@
  * device), under the same entry rules as the catalogue change.
  */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { chosenPath, fileSelectionAsync, readBinaryFileAsync } from '../utils/utilElectron_FS';
 import { getFileDirectContentB64WithChooser } from '../utils/utilGetFiles';
 import { FICHIER_COMPETENCES, FICHIER_COMPETENCES_MAP, lireEntreesArchive, octetsDeBase64 } from './catalogueArchive';
@@ -46,7 +46,7 @@ export async function importCompetences(): Promise<void> {
     const json = err instanceof Error ? JSON.stringify(err.message) : erreurEnJson(err);
     await journal()?.erreur('ECHEC importCompetences : ' + json);
     // The rejection's text reaches the teacher's notice: the reason as a sentence.
-    throw 'ECHEC import competences : ' + errorMessage(err);
+    throw 'ECHEC import competences : ' + texteErreur(err);
   }
 }
 

@@ -14,7 +14,7 @@ import { framework } from '../core/framework';
 import { noticeHoldMs } from '../core/buildConfig';
 import { keyValueStore } from '../core/keyValueStore';
 import { showAlert } from '../core/alerts';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import { readLegacyMediaList } from '../sqlite/legacyMigration';
 import type { MediaListing } from '../sqlite/mediaListingOperations';
@@ -154,7 +154,7 @@ async function readMedias(): Promise<MediaListing[] | undefined> {
 
 async function failed(err: unknown): Promise<void> {
   app_global.nbMedias = -2;
-  showAlert('datavizController > init() > getMediasFromSql > ERREUR : ' + errorMessage(err));
+  showAlert('datavizController > init() > getMediasFromSql > ERREUR : ' + texteErreur(err));
   await journal()?.erreur('ERREUR  datavizController > getMediasFromSql : ' + errorMessage(err));
 }
 
@@ -435,7 +435,7 @@ export async function setup(): Promise<void> {
     await drawDashboard(mediasElevesVolumeBarGraphJson, espace);
     await log('Initialisation en cours, dataviz : OK');
   } catch (err) {
-    showAlert('datavizController > init() > ERREUR : ' + errorMessage(err));
+    showAlert('datavizController > init() > ERREUR : ' + texteErreur(err));
     await journal()?.erreur('ERREUR  datavizController > init() : ' + erreurEnJson(err));
   }
 }
@@ -538,7 +538,7 @@ export async function getURLMedias(rows: readonly MediaListing[] = keptRows()): 
       );
     }
   } catch (err) {
-    showAlert('datavizController > getURLMedias > mediasToPrint > ERREUR : ' + errorMessage(err));
+    showAlert('datavizController > getURLMedias > mediasToPrint > ERREUR : ' + texteErreur(err));
     await journal()?.erreur('ERREUR  datavizController > mediasToPrint : ' + errorMessage(err));
   }
   const photoEntries: string[] = new Array<string>(photos.length).fill('');
@@ -549,7 +549,7 @@ export async function getURLMedias(rows: readonly MediaListing[] = keptRows()): 
       try {
         photoEntries[i] = await photoEntry(photos[i].row, photos[i].pupils);
       } catch (err) {
-        showAlert('datavizController > getURLMedias > ERREUR : ' + errorMessage(err));
+        showAlert('datavizController > getURLMedias > ERREUR : ' + texteErreur(err));
         await journal()?.erreur('ERREUR  datavizController > getURLMedias : ' + errorMessage(err));
       }
     }
@@ -578,7 +578,7 @@ export async function init(_query?: unknown): Promise<void> {
     await drawDashboard(inventaireData({ volumeEleve: Math.max(0, app_global.nbEleves) }, countByType(rows).metrics));
   } catch (err) {
     handle.hide();
-    showAlert('datavizController > init() > ERREUR : ' + errorMessage(err));
+    showAlert('datavizController > init() > ERREUR : ' + texteErreur(err));
     await journal()?.erreur('ERREUR  datavizController > init() : ' + erreurEnJson(err));
   }
 }

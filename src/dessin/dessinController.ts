@@ -17,7 +17,7 @@ import { FabricImage, Circle, Polygon, Rect, StaticCanvas, util, type FabricObje
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { currentPageElement } from '../core/pageView';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { savebase64AsImageFile } from '../utils/utilImage';
 import './dessin.css';
 
@@ -738,7 +738,7 @@ export async function enregistrerDessin(): Promise<string | undefined> {
     return written;
   } catch (err) {
     await app_global.obxlogger?.erreur('dessin : enregistrement impossible : ' + erreurEnJson(err));
-    showAlert(`Le dessin n'a pas pu être enregistré : ${errorMessage(err)}`, 'Dessin');
+    showAlert(`Le dessin n'a pas pu être enregistré : ${texteErreur(err)}`, 'Dessin');
     return undefined;
   }
 }

@@ -18,7 +18,7 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { getDateSerie2 } from '../core/dates';
 import { keyValueStore } from '../core/keyValueStore';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import { pupilNameForFile } from '../shared/fileNames';
 import type { CopyResult, EleveRecord } from '../shared/types';
 import { deviceRoot, fileOf, resolveDirectory, resolveFile } from '../utils/mobileFiles';
@@ -313,7 +313,7 @@ async function remplacements(root: DocumentFragment): Promise<void> {
   await journal()?.erreur('--------DUMP settingsJSON---------- : ');
   await journal()?.erreur('settingsJSON = ' + JSON.stringify(extraitDiagnostic(record)));
   await journal()?.erreur('--------FIN DU DUMP----------');
-  showAlert('Erreur dans les remplacements : ' + errorMessage(err));
+  showAlert('Erreur dans les remplacements : ' + texteErreur(err));
 }
 
 function contenuDe(capture: string): string {

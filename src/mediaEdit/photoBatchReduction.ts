@@ -9,7 +9,7 @@
  */
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
-import { errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
 import type { MediaRecord } from '../shared/types';
 import { decodeImage, DESKTOP_JPEG_QUALITY, drawAt, getImageSizeFromUrl, sourceBlob, type ImageSize } from '../utils/utilImage';
 import { inReductionSlot, reducedSize } from '../utils/reductionRule';
@@ -18,7 +18,7 @@ const MODULE = 'mediaEditController';
 
 async function failed(operation: string, err: unknown, shownAs = operation): Promise<void> {
   // The alert is not waited for: the settings command waits for every photo of the batch.
-  framework()?.alert(`${MODULE} > ${shownAs} > ERREUR : ${errorMessage(err)}`);
+  framework()?.alert(`${MODULE} > ${shownAs} > ERREUR : ${texteErreur(err)}`);
   await app_global.obxlogger?.erreur(`ERREUR  ${MODULE} > ${operation} : ${errorMessage(err)}`);
 }
 

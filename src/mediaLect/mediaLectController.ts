@@ -6,7 +6,7 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import type { Binding } from '../core/pageView';
 import { router } from '../core/router';
-import { errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
 import type { MediaRecord } from '../shared/types';
 import { deleteObservable, lireMedia, showMedia } from '../media/mediaController';
 import { render } from './mediaLectView';
@@ -42,7 +42,7 @@ export async function init(query?: unknown): Promise<void> {
     media = shown[0] ?? record;
     await render({ model: media, bindings });
   } catch (err) {
-    showAlert('mediaLectController > init() > ERREUR : ' + errorMessage(err));
+    showAlert('mediaLectController > init() > ERREUR : ' + texteErreur(err));
     await app_global.obxlogger?.erreur('ERREUR  mediaLectController > init : ' + errorMessage(err));
   }
 }

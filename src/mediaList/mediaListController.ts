@@ -9,7 +9,7 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import type { Binding } from '../core/pageView';
 import { FILTERS_FORM_ID, settingsForm, type FormRecord } from '../core/settingsForm';
-import { errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
 import { showPreloaderFor, type MediaRecord } from '../shared/types';
 import { mediaEleveGuard } from '../sqlite/mediaEleveGuard';
 import type { MediaListing } from '../sqlite/mediaListingOperations';
@@ -145,7 +145,7 @@ export async function loadMedias(filter?: MediaFilter): Promise<MediaListingRow[
           return a.mediaId < b.mediaId ? -1 : a.mediaId > b.mediaId ? 1 : 0;
         });
   } catch (err) {
-    showAlert('mediaListController > loadMedias() > ERREUR : ' + errorMessage(err));
+    showAlert('mediaListController > loadMedias() > ERREUR : ' + texteErreur(err));
     await journal()?.erreur('ERREUR  mediaListController > loadMedias : ' + errorMessage(err));
     throw err;
   }
@@ -227,7 +227,7 @@ async function appliquer(name: Box, event?: Event): Promise<void> {
     const rows = await loadMedias(filter);
     await renderPaginated({ model: rows, header: title, bindings: [] });
   } catch (err) {
-    showAlert(`mediaListController > ${label}() > ERREUR : ` + errorMessage(err));
+    showAlert(`mediaListController > ${label}() > ERREUR : ` + texteErreur(err));
     await journal()?.erreur(`ERREUR  mediaListController > ${label} : ` + errorMessage(err));
   }
 }

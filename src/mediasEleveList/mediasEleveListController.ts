@@ -11,7 +11,7 @@
  */
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
-import { erreurEnJson } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { showPreloaderFor, type MediaRecord } from '../shared/types';
 import { getShortDateFromFrenchDate } from '../utils/textConverters';
 import { showAlert } from '../core/alerts';
@@ -259,7 +259,7 @@ export async function listMediasEleveRender(eleveId: string, page?: number): Pro
     }
   } catch (err) {
     framework()?.hidePreloader();
-    showAlert('mediasEleveListController > listMediasEleveRender > ERREUR : ' + errorMessage(err));
+    showAlert('mediasEleveListController > listMediasEleveRender > ERREUR : ' + texteErreur(err));
     await journal()?.erreur('ERREUR  mediasEleveListController > listMediasEleveRender : ' + errorMessage(err));
     throw err;
   }

@@ -18,7 +18,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { buildConfig } from '../core/buildConfig';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { showPreloaderFor, type NcUploadResult, type PreloaderHandle } from '../shared/types';
-import { errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { getFileFromInternetWithPlugin } from '../utils/connection';
 import { resolveFile } from '../utils/mobileFiles';
@@ -600,7 +600,7 @@ export function resetAdvancedHttpCookies(): void {
     http?.clearCookies?.();
     showAlert('Options HTTP avancées effacées !');
   } catch (err) {
-    showAlert(errorMessage(err), 'resetAdvancedHttpOptions > error = ');
+    showAlert(texteErreur(err), 'resetAdvancedHttpOptions > error = ');
   }
 }
 
@@ -612,7 +612,7 @@ export async function resetLogin(): Promise<void> {
     app_global.connectionNCstatus = { ...app_global.connectionNCstatus, status: false };
     showAlert('Login et mot de passe effacés !');
   } catch (err) {
-    showAlert(errorMessage(err), 'resetLogin > error = ');
+    showAlert(texteErreur(err), 'resetLogin > error = ');
     return;
   }
   resetAdvancedHttpCookies();

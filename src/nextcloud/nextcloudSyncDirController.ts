@@ -15,7 +15,7 @@ import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { JobBusy, withJob } from '../core/jobLock';
 import { showPreloaderFor, type PathToBeSynced } from '../shared/types';
-import { errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
 import { getMobileBridge } from '../platform/mobileBridge';
 import type { Entry } from '../platform/fileSystem';
 import { isDirectoryEntry, readAllEntries, resolveUrl } from '../utils/mobileFiles';
@@ -226,9 +226,9 @@ async function syncPairs(pairs: readonly PathToBeSynced[], loginName: string, ap
       done++;
       if (withPairsBar) setBar('progress-bar-dir', Math.min(100, Math.floor((100 * done) / pairs.length)));
     } catch (err) {
-      insertUserPropertiesIntoDiv('Erreur lors de la synchronisation : ' + errorMessage(err));
+      insertUserPropertiesIntoDiv('Erreur lors de la synchronisation : ' + texteErreur(err));
       report.failed.push({ file: pair.localDirectory, reason: errorMessage(err) });
-      showAlert('Erreur lors de la synchronisation du fichier : ' + pair.localDirectory + ', erreur : ' + errorMessage(err));
+      showAlert('Erreur lors de la synchronisation du fichier : ' + pair.localDirectory + ', erreur : ' + texteErreur(err));
     } finally {
       shown.hide();
     }

@@ -17,7 +17,7 @@ import { framework } from '../core/framework';
 import { getMobileBridge } from '../core/mobileBridge';
 import { keyValueStore } from '../core/keyValueStore';
 import type { Binding } from '../core/pageView';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import type { QRScannerStatus } from '../platform/qrScanner';
 import { storageOrigin } from '../utils/firebaseClient';
 import { resolveDirectory, resolveFile } from '../utils/mobileFiles';
@@ -235,7 +235,7 @@ export async function firebaseDeleteFile(urlOrPayload: string): Promise<string> 
   try {
     outcome = await deleteSharedObject(found.object);
   } catch (err) {
-    updateScanStatus('Suppression du fichier du serveur impossible (1) : ' + errorMessage(err));
+    updateScanStatus('Suppression du fichier du serveur impossible (1) : ' + texteErreur(err));
     await journal()?.erreur('Suppression du fichier du serveur impossible : ' + erreurEnJson(err));
     throw new Error('Suppression du fichier du serveur impossible (3)' + erreurEnJson(err), { cause: err });
   }
@@ -502,7 +502,7 @@ export async function getBrivoloFromQRcode(): Promise<void> {
     updateScanStatus('Scanner QR code démarré...');
   } catch (err) {
     await journal()?.erreur(J + 'KO, erreur : ' + erreurEnJson(err));
-    await alertThen("Erreur lors de l'importation du fichier, veuillez réessayer. Erreur : " + errorMessage(err), 'Erreur');
+    await alertThen("Erreur lors de l'importation du fichier, veuillez réessayer. Erreur : " + texteErreur(err), 'Erreur');
   }
 }
 

@@ -5,7 +5,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { boutonsAide, ouvrirAide, type BoutonAide } from '../eleveList/helpPopup';
 import { readLegacyMediaList } from '../sqlite/legacyMigration';
 import { alertThen, confirmThen, journal, preloader } from './commandSupport';
-import { errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
 import type { MediaRecord } from '../shared/types';
 import { setF7Medias } from '../utils/legacyMediaStore';
 import { reductionMediaBatch } from '../mediaEdit/photoBatchReduction';
@@ -329,7 +329,7 @@ function withPhotosLast(list: readonly unknown[]): { medias: unknown[]; photos: 
 
 async function reductionFailed(step: '' | ' 2', err: unknown): Promise<void> {
   await journal()?.erreur(`ERREUR  settingsController > reductionPhotosPC()${step} : ${errorMessage(err)}`);
-  await alertThen(`settingsController > reductionPhotosPC()${step} > ERREUR : ${errorMessage(err)}`);
+  await alertThen(`settingsController > reductionPhotosPC()${step} > ERREUR : ${texteErreur(err)}`);
 }
 
 /**

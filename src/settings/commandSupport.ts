@@ -2,7 +2,7 @@
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { showAlert } from '../core/alerts';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 
 export function journal() {
@@ -69,7 +69,7 @@ export function confirmThen(text: string, title?: string): Promise<boolean> {
 export async function commandFailed(fn: string, err: unknown): Promise<void> {
   const json = erreurEnJson(err);
   await journal()?.erreur(`ERREUR  settingsController > ${fn} : ${json}`);
-  await alertThen(`settingsController > ${fn} > ERREUR : ${errorMessage(err)}`);
+  await alertThen(`settingsController > ${fn} > ERREUR : ${texteErreur(err)}`);
 }
 
 /** The class list, built again. */

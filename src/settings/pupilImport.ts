@@ -6,7 +6,7 @@
  * write is said as such, never as pupils added.
  */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { serialiserParCle } from '../core/keyValueQueue';
 import { router } from '../core/router';
 import { Eleve, mettreAJourListeEleves } from '../sqlite/eleveModel';
@@ -84,7 +84,7 @@ export async function checkSheet(bytes: Uint8Array, layout: Layout): Promise<Row
     }
     const json = erreurEnJson(err);
     await journal()?.erreur("Erreur : Le fichier onde n'est pas reconnu comme un fichier excel : " + json);
-    await alertThen("Erreur : Le fichier onde n'est pas reconnu comme un fichier excel : " + escapeHtml(errorMessage(err)));
+    await alertThen("Erreur : Le fichier onde n'est pas reconnu comme un fichier excel : " + escapeHtml(texteErreur(err)));
     return undefined;
   }
   const { rows, columnCount, rowCount } = sheet;
@@ -206,7 +206,7 @@ async function importFrom(layout: Layout): Promise<void> {
       return undefined;
     }
     await journal()?.erreur(`ERREUR  settingsController > ${commandName(layout)} : ${erreurEnJson(err)}`);
-    await alertThen(`settingsController > ${commandName(layout)} > ERREUR : ${errorMessage(err)}`);
+    await alertThen(`settingsController > ${commandName(layout)} > ERREUR : ${texteErreur(err)}`);
     return undefined;
   });
   if (!bytes) return;

@@ -2,7 +2,7 @@
 import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import { isSwitchOn } from '../shared/types';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { getFileFromInternet } from '../utils/connection';
@@ -71,7 +71,7 @@ export async function buttonGetEcoleLogoFile(event?: Event): Promise<void> {
         await showLogo(copy, await getBlobUrlFromUrl(copy, true));
       } catch (err) {
         await journal()?.erreur('ERREUR  settingsController > buttonGetEcoleLogoFile : ' + erreurEnJson(err));
-        await alertThen("Le logo n'a pas pu être copié dans le dossier des logos : " + errorMessage(err), 'Erreur');
+        await alertThen("Le logo n'a pas pu être copié dans le dossier des logos : " + texteErreur(err), 'Erreur');
       }
     })();
   });

@@ -1,6 +1,6 @@
 /** The backup, restore and server commands of the settings page. */
 import { app_global } from '../core/appGlobal';
-import { errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { isSwitchOn } from '../shared/types';
@@ -51,7 +51,7 @@ export async function boutonServeur(event?: Event): Promise<void> {
     }
   }
   if (reason !== undefined) {
-    await alertThen('Une erreur est survenue, reessayez : ' + errorMessage(reason), 'Information');
+    await alertThen('Une erreur est survenue, reessayez : ' + texteErreur(reason), 'Information');
     throw reason instanceof Error ? reason : new Error(errorMessage(reason));
   }
   if (!(await testUploadButton())) {

@@ -5,7 +5,7 @@
  * the pupil edit form and the journal call.
  */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { applyCloudAddresses } from '../core/cloudAddresses';
 import { findPos } from '../utils/utilsCore';
@@ -169,7 +169,7 @@ export async function init(_query?: unknown): Promise<void> {
     settingsJSON = await settingsForm.getData(SETTINGS_FORM_ID);
   } catch (err) {
     await journal()?.erreur('ERREUR  settingsController > init : ' + erreurEnJson(err));
-    await alertThen('Les réglages ne peuvent pas être lus : ' + errorMessage(err), 'Erreur');
+    await alertThen('Les réglages ne peuvent pas être lus : ' + texteErreur(err), 'Erreur');
     return;
   }
   const record = settingsJSON ?? {};
@@ -186,7 +186,7 @@ export async function init(_query?: unknown): Promise<void> {
   try {
     await updateScheduler(settingsJSON);
   } catch (err) {
-    await alertThen('Erreur : ' + errorMessage(err));
+    await alertThen('Erreur : ' + texteErreur(err));
   }
   renderSettings();
 }
@@ -206,14 +206,14 @@ export async function reloadSettings(): Promise<void> {
     applyCloudAddresses(settingsJSON ?? {});
   } catch (err) {
     handle.hide();
-    await alertThen('Erreur : les réglages ne sont pas enregistrés (' + errorMessage(err) + ')');
+    await alertThen('Erreur : les réglages ne sont pas enregistrés (' + texteErreur(err) + ')');
     return;
   }
   try {
     await updateScheduler(settingsJSON);
   } catch (err) {
     handle.hide();
-    await alertThen('Erreur : ' + errorMessage(err));
+    await alertThen('Erreur : ' + texteErreur(err));
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
   handle.hide();

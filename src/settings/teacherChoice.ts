@@ -8,7 +8,7 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { verifyPassword } from '../core/passwordHash';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { applyPanelSide } from '../utils/pageAdaptation';
 import { getFileDirectContentB64andSaveItintoPhotoDirWithChooser, getPictureFileFromBrowser, CANCELLED } from '../utils/utilGetFiles';
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
@@ -142,7 +142,7 @@ export async function signatureScanPickerMain(n: number): Promise<void> {
         await storeSignature(pendingSignature, copy, await getBlobUrlFromUrl(copy, true));
       } catch (err) {
         await journal()?.erreur('ERREUR  settingsController > signatureScanPicker : ' + erreurEnJson(err));
-        await alertThen("La signature n'a pas pu être copiée dans le dossier des signatures : " + errorMessage(err), 'Erreur');
+        await alertThen("La signature n'a pas pu être copiée dans le dossier des signatures : " + texteErreur(err), 'Erreur');
       }
     })();
   });

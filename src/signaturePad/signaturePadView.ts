@@ -9,7 +9,7 @@ import SignaturePad from 'signature_pad';
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { settingsForm } from '../core/settingsForm';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { savebase64AsImageFile } from '../utils/utilImage';
 import { removeFile } from '../utils/documentsCleanup';
 import './signaturePad.css';
@@ -150,7 +150,7 @@ export async function useTeacherSignature(n: number, pad: Pad | undefined): Prom
   } catch (err) {
     putBack();
     await journal()?.erreur(`signaturePadView : signature ${n} non enregistrée : ${erreurEnJson(err)}`);
-    showAlert(`La signature n'a pas pu être enregistrée : ${errorMessage(err)}`, 'Erreur');
+    showAlert(`La signature n'a pas pu être enregistrée : ${texteErreur(err)}`, 'Erreur');
     return undefined;
   }
   let previous: unknown;

@@ -106,7 +106,7 @@ describe('storage measures', () => {
     await afficheEspaceDisque();
     useFakeBridge(undefined);
     await afficheEspaceDisque();
-    expect(alerts).toEqual(['utilsCore > Erreur mesure espace disque dispo : {"code":4}']);
+    expect(alerts).toEqual(['utilsCore > Erreur mesure espace disque dispo : raison inconnue (code 4)']);
   });
 
   it('writes the storage estimate to the console and returns before it is known', async () => {

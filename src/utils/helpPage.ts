@@ -7,7 +7,7 @@ import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { getMobileBridge } from '../platform/mobileBridge';
 import type { InAppBrowserRef } from '../platform/inAppBrowser';
-import { errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
 
 /** The browser window opened last by `showHelp`; replaced by each opening. */
 let inAppBrowserRef: InAppBrowserRef | undefined;
@@ -84,7 +84,7 @@ export function affiche_page_aide(url: string): void {
 /** Writes the page storage's usage and quota to the developer console; returns before they are known. */
 export function getStorageQuota(): void {
   const failed = (err: unknown) => {
-    showAlert('utilsCore > getStorageQuota > ERREUR : ' + errorMessage(err));
+    showAlert('utilsCore > getStorageQuota > ERREUR : ' + texteErreur(err));
     void journal()?.erreur('ERREUR  utils > getStorageQuota : ' + errorMessage(err));
   };
   try {
@@ -113,7 +113,7 @@ export function afficheEspaceDisque(): Promise<void> {
           resolve();
         },
         (err: unknown) => {
-          showAlert('utilsCore > Erreur mesure espace disque dispo : ' + errorMessage(err));
+          showAlert('utilsCore > Erreur mesure espace disque dispo : ' + texteErreur(err));
           resolve();
         },
       );

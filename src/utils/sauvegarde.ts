@@ -18,7 +18,7 @@ import { JobBusy, withJob } from '../core/jobLock';
 import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { getDateSerie2 } from '../core/dates';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import type { BackupResult, CopyResult, MediaFileRef, MediaFileType, MediaRecord } from '../shared/types';
 import { desktopSourceOf, sauvegardeMediaFile } from './utilCopyImageFile';
 import { escapeHtml } from './sanitizeHtml';
@@ -264,7 +264,7 @@ export async function removeDir(dir: string): Promise<void> {
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;
     if (onDesktop()) await logError('ECHEC suppression sauvegarde apres zip : ' + reasonText(err));
-    else framework()?.alert('ECHEC suppression sauvegarde apres zip : ' + errorMessage(err));
+    else framework()?.alert('ECHEC suppression sauvegarde apres zip : ' + texteErreur(err));
     throw new Error('utilsCore > removeDir > error = ' + String(code ?? errorMessage(err)));
   }
 }
@@ -701,7 +701,7 @@ export async function sauvegardeNew(flagSauvegardeReduite = false, start: Backup
         await runSteps(reduced, result);
       } catch (err) {
         endArchivePlan();
-        result.error = 'ECHEC sauvegarde : ' + errorMessage(err);
+        result.error = 'ECHEC sauvegarde : ' + texteErreur(err);
         await logError('ECHEC sauvegarde : ' + reasonText(err));
         app_global.flagSauvegardeReduite = false;
         setBackupButtonVisible(true);
@@ -735,7 +735,7 @@ export async function getRepertoireSauvegardeThenSauvegarde(flagSauvegardeReduit
   try {
     await ensureStorageTree();
   } catch (err) {
-    framework()?.alert('utilsCore > getRepertoireSauvegardeThenSauvegarde > ERREUR : ' + errorMessage(err));
+    framework()?.alert('utilsCore > getRepertoireSauvegardeThenSauvegarde > ERREUR : ' + texteErreur(err));
     await logError('ERREUR  utils > getRepertoireSauvegardeThenSauvegarde : ' + errorMessage(err));
     return { ok: false, reduced: flagSauvegardeReduite === true, missingFiles: 0, secretsOmis: [], error: errorMessage(err) };
   }
@@ -750,7 +750,7 @@ export async function manageRepertoireSauvegarde(): Promise<void> {
   try {
     await ensureStorageTree();
   } catch (err) {
-    framework()?.alert('utilsCore > manageRepertoireSauvegarde > ERREUR : ' + errorMessage(err));
+    framework()?.alert('utilsCore > manageRepertoireSauvegarde > ERREUR : ' + texteErreur(err));
     await logError('ERREUR  utils > manageRepertoireSauvegarde : ' + errorMessage(err));
   }
 }
@@ -858,7 +858,7 @@ export async function getRepertoireSauvegardeThenSauvegardeLFOetSupprime(): Prom
       await removeDir(backupsLocation(String(app_global.repertoireSauvegardeCourant)));
     });
   } catch (err) {
-    framework()?.alert('utilsCore > getRepertoireSauvegardeThenSauvegardeLFOetSupprime > ERREUR : ' + errorMessage(err));
+    framework()?.alert('utilsCore > getRepertoireSauvegardeThenSauvegardeLFOetSupprime > ERREUR : ' + texteErreur(err));
     await logError('ERREUR  utils > getRepertoireSauvegardeThenSauvegardeLFOetSupprime : ' + errorMessage(err));
     throw err;
   }

@@ -19,7 +19,7 @@ import { getMobileBridge } from '../platform/mobileBridge';
 import { showPreloaderFor } from '../shared/types';
 import pickerPopupTemplate from './mediaPhotoSelecterOnBrowser.hbs?raw';
 import videoPickerPopupTemplate from './mediaVideoSelecterOnBrowser.hbs?raw';
-import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { erreurEnJson, texteErreur } from '../shared/errorText';
 import { safeFileName } from '../shared/fileNames';
 import { failureMessage, mobileFileSystem, readAllEntries, resolveDirectory, resolveUrl } from './mobileFiles';
 import { escapeHtml } from './sanitizeHtml';
@@ -332,7 +332,7 @@ async function openChooser(options: ChooserOptions): Promise<ChooserFile> {
     if (!chooser) throw new Error('sélecteur de fichier absent de cet appareil');
     answer = await chooser.getFile();
   } catch (err) {
-    const text = 'Problème avec le sélecteur de fichier : ' + errorMessage(err);
+    const text = 'Problème avec le sélecteur de fichier : ' + texteErreur(err);
     await alertThen(escapeHtml(text), 'Erreur');
     throw rejection(text);
   }

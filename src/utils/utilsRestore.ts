@@ -18,7 +18,7 @@ import { framework } from '../core/framework';
 import { JobBusy, acquireJob } from '../core/jobLock';
 import { keyValueStore, toStoredText } from '../core/keyValueStore';
 import { getDateSerie2 } from '../core/dates';
-import { errorMessage } from '../shared/errorText';
+import { errorMessage, texteErreur } from '../shared/errorText';
 import { escapeHtml } from './sanitizeHtml';
 import type { MediaRecord } from '../shared/types';
 import type { Entry } from '../platform/fileSystem';
@@ -663,7 +663,7 @@ export async function doRestoreNew(): Promise<RestoreResult> {
       return result;
     }
     setRestoreButtonVisible(true);
-    result.error = errorMessage(err);
+    result.error = texteErreur(err);
     await logError('ECHEC de la récupération : ' + reasonJson(err));
     if (staging) await removeFolder(staging).catch(() => undefined);
     release();

@@ -226,7 +226,7 @@ describe('school portal switches on a tablet whose installation names no portal'
     await expect.poll(() => page.isChecked('.page-current .checkBoxStatusConnexionRedIde input'), { timeout: 10_000 }).toBe(false);
   });
 
-  it('with the copy switch on, a booklet is still written and the teacher is told in French that no portal copy was made', async () => {
+  it('with the copy switch on, a booklet is written and its production ends with the portal’s reason: no shared copy, no e-mail', async () => {
     await closeJournal();
     await page.click('.page-current .checkBoxCopieDansRedIde');
     await expect.poll(async () => (await settingsRecord()).checkBoxCopieDansRedIde, { timeout: 10_000 }).toEqual(['on']);
@@ -236,17 +236,18 @@ describe('school portal switches on a tablet whose installation names no portal'
       const pupils = JSON.parse((await g.obxDBObj.getItemFromSQLite('f7Eleves')) ?? '[]') as { id: string; firstName: string }[];
       return pupils[1]!;
     });
+    const saved = async () => (await journalText(page)).split('!Fichier html enregistré!').length;
+    const savedBefore = await saved();
     await page.evaluate((id) => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage(`elevrOzevazare.html?id=${id}`, { animate: false }), pupil.id);
-    const told = page.locator('.dialog.modal-in', { hasText: "Le carnet est enregistré, mais sa copie sur l'espace de l'école n'est pas faite" });
+    const told = page.locator('.dialog.modal-in', { hasText: 'Le brivolo n’a pas pu être fait' });
     await told.waitFor({ timeout: 120_000 });
-    expect(await told.locator('.dialog-text').textContent()).toBe(`Le carnet est enregistré, mais sa copie sur l'espace de l'école n'est pas faite : ${NOT_CONFIGURED}`);
+    expect(await told.locator('.dialog-text').textContent()).toBe(`Le brivolo n’a pas pu être fait : ${NOT_CONFIGURED}`);
     await page.screenshot({ path: join(home, '..', 'brivolo-portal-not-configured.png') }).catch(() => undefined);
     await told.locator('.dialog-button:text-is("OK")').click();
-    const bookletOf = async () => {
-      const pupils = JSON.parse((await storedItem(page, 'f7Eleves')) ?? '[]') as { id: string; brivolo_htmlURL?: unknown }[];
-      return JSON.stringify(pupils.find((p) => p.id === pupil.id)?.brivolo_htmlURL ?? '');
-    };
-    await expect.poll(bookletOf, { timeout: 60_000 }).toMatch(/brivolo_.*\.html/);
-    expect(await journalText(page)).toContain('Le carnet est enregistré, mais sa copie sur');
+    // The file is written and recorded as it was written: no copy into the shared media folder replaced it.
+    const pupils = JSON.parse((await storedItem(page, 'f7Eleves')) ?? '[]') as { id: string; brivolo_htmlURL?: unknown }[];
+    expect(pupils.find((p) => p.id === pupil.id)?.brivolo_htmlURL).toMatch(/^file:\/\/.*\/documents\/brivolos\/html\/brivolo_.*\.html$/);
+    expect(await journalText(page)).toContain("ERREUR dans la génération du fichier ou de l'email : " + NOT_CONFIGURED);
+    expect(await saved()).toBe(savedBefore);
   });
 });
