@@ -7,14 +7,35 @@
  */
 import { access, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { installFakePageFramework, popupsInDocument, type FakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { openTestStore, rows } from '../testing/storeFixtures';
 import { removeFile } from '../utils/documentsCleanup';
-import { browseVideoFromSource, creerNote, supprimerSourceCapturee, handleiOSImageFormat, importerVideo, MESSAGE_PHOTO_POUR_VIDEO, prendreVideoDepuisGallery, reductionRatioChange, regleReduction, setMediaCourant, showVideoSourceSelectionDialog, videoSourceOptions } from './mediaEditController';
+import {
+  audioError,
+  audioSuccess,
+  choisirDocumentOnSuccess,
+  choisirDocumredIdError,
+  choisirRepertoireDestinationVideo,
+  dernierImport,
+  getFileEntry,
+  logTab,
+  media,
+  normalise,
+  photoSuccess0,
+  photoSuccessFromGallerie0,
+  photoSuccessTests,
+  prendrePhotoDepuisGallery0,
+  prendrePhotoDepuisGalleryError,
+  prendreVideoDepuisGallery0,
+  prendreVideoDepuisGalleryError,
+  TEST_COPY_NAME,
+  thumbnailOnFailure,
+  videofromGallerySuccess_avec_thumbnail,
+  browseVideoFromSource, creerNote, supprimerSourceCapturee, handleiOSImageFormat, importerVideo, MESSAGE_PHOTO_POUR_VIDEO, prendreVideoDepuisGallery, reductionRatioChange, regleReduction, setMediaCourant, showVideoSourceSelectionDialog, videoSourceOptions } from './mediaEditController';
 import { avertirSiPlaceFaible, nomLibre, nouveauMedia, origineCapture } from './newMedia';
 import type { Database } from 'sql.js';
 import { escapeHtml } from '../utils/sanitizeHtml';
@@ -377,5 +398,188 @@ describe('the number of media', () => {
     await importerVideo({ uri: 'file:///storage/emulated/0/Download/VID_1.mp4', content: '', fileNameShort: 'VID_1.mp4' });
     expect(f7.dialogs).toHaveLength(1);
     expect(document.querySelectorAll('.popup-mediaEditV2')).toHaveLength(1);
+  });
+});
+
+describe('the older capture forms', () => {
+  // The log keeps its entries until it is shown: each case starts with none.
+  beforeEach(() => {
+    logTab.length = 0;
+  });
+
+  it.each([
+    ['a recording that failed', () => audioError(new Error('micro occupé')), ['Informations :', 'audio (MEC20) : micro occupé : ERREUR']],
+    ['a video pick that failed', () => prendreVideoDepuisGalleryError('refus'), ['Informations :', 'Erreur dans l&#39;enregistrement de la vidéo depuis galerie (MEC21.2) : refus : KO']],
+    ['a thumbnail that failed', () => thumbnailOnFailure('x'), ['Informations :', 'creation vignette (MEC16) : ERREUR']],
+    ['a photo pick that failed', () => prendrePhotoDepuisGalleryError({ code: 20 }), ['Brivolo', "Erreur dans l'enregistrement de la photo (MEC21.1) : {&quot;code&quot;:20}"]],
+    ['a document chooser that chose nothing', () => choisirDocumentOnSuccess(''), ['Info', 'mediaEditController : aucune sélection !']],
+    ['a document chosen', () => choisirDocumentOnSuccess('content://doc/<1>'), ['Info', 'content://doc/&lt;1&gt;']],
+  ])('tells the teacher of %s', (_label, act, [title, text]) => {
+    const f7 = installFakePageFramework();
+    act();
+    expect(f7.dialogs.map((d) => [d.title, d.text])).toEqual([[title, text]]);
+  });
+
+  it('a document chooser that failed says so, then shows its log entry', () => {
+    const f7 = installFakePageFramework();
+    choisirDocumredIdError(new Error('annulé'));
+    expect(f7.dialogs.map((d) => [d.title, d.text])).toEqual([
+      ['Info', 'choisirDocumredIdError : annulé'],
+      ['Informations :', 'choix document (MEC22) : annulé : ERREUR'],
+    ]);
+  });
+
+  it.each([
+    ['/storage/emulated/0/DCIM/a.jpg', 'file:///storage/emulated/0/DCIM/a.jpg'],
+    ['file:///storage/emulated/0/DCIM/a.jpg', 'file:///storage/emulated/0/DCIM/a.jpg'],
+    ['https://localhost/_app_file_/a.jpg', 'https://localhost/_app_file_/a.jpg'],
+  ])('normalises %s', (uri, expected) => {
+    expect(normalise(uri)).toBe(expected);
+  });
+
+  it('copies a picked video into the folder chosen on the destination sheet, named after it', { timeout: 10_000 }, async () => {
+    await android();
+    installJournal();
+    const f7 = popupsInDocument(installFakePageFramework());
+    pupilShown('e-2', 'Noé Petit');
+    await put('file:///storage/emulated/0/Download/VID_2.mp4', 'vidéo');
+    choisirRepertoireDestinationVideo({ uri: 'file:///storage/emulated/0/Download/VID_2.mp4', content: '', fileNameShort: 'VID_2.mp4' });
+    expect(f7.dialogs.at(-1)!.buttons.map((b) => b.text)).toEqual([
+      'Choisir le répertoire de destination pour la vidéo',
+      'Vidéos principales - Répertoire principal pour les vidéos',
+      'Archives vidéos - Vidéos archivées ou anciennes',
+      'Brouillons vidéos - Vidéos en cours de travail',
+      'Vidéos favorites - Vidéos favorites ou importantes',
+      'Projets vidéos - Vidéos liées à des projets spécifiques',
+      'Annuler',
+    ]);
+    f7.press('Archives vidéos - Vidéos archivées ou anciennes');
+    await dernierImport();
+    const [copy] = await names('videos-archive');
+    expect(copy).toMatch(/^OBX_\d{8}_\d{6}_VID_2\.mp4$/);
+    expect(media).toMatchObject({
+      videoURL: `${app_global.filesOBXRootDir}/videos-archive/${copy}`,
+      videoDirectory: 'videos-archive',
+      videoDirectoryDisplayName: 'Archives vidéos',
+      mediaEleveIdTab: [{ id: 'e-2', prenomNom: 'Noé Petit' }],
+    });
+    expect(String(media!.mediaName)).toMatch(/^Vidéo du \d{2}\/\d{2}\/\d{4} \(Archives vidéos\)$/);
+    expect(document.querySelectorAll('.popup-mediaEditV2')).toHaveLength(1);
+    expect(await names('videos')).toEqual([]);
+  });
+
+  it('takes a picked photo as it is, for the pupil shown, and shows none of its log', async () => {
+    await android();
+    installJournal();
+    const f7 = popupsInDocument(installFakePageFramework());
+    pupilShown('e-4', 'Lou Blanc');
+    await put('file:///storage/emulated/0/DCIM/p.jpg', 'photo');
+    const record = await photoSuccessFromGallerie0('file:///storage/emulated/0/DCIM/p.jpg');
+    expect(record).toMatchObject({ mediaType: 'photo', mediaIconName: 'camera', mediaURL: 'file:///storage/emulated/0/DCIM/p.jpg', mediaEleveIdTab: [{ id: 'e-4', prenomNom: 'Lou Blanc' }] });
+    expect(String(record!.mediaName)).toMatch(/^Photo du \d{2}\/\d{2}\/\d{4}$/);
+    expect(document.querySelectorAll('.popup-mediaEditV2')).toHaveLength(1);
+    expect(f7.dialogs).toEqual([]);
+    expect(logTab.map((e) => [e.message, e.flag])).toEqual([
+      ['fichier photo', 'OK'],
+      ['Photo enregistrée', 'OK'],
+    ]);
+  });
+
+  it('copies a file to the test copy, and opens the cache’s temporary file for a location that does not resolve', async () => {
+    const dev = await android();
+    installFakePageFramework();
+    await put('file:///storage/emulated/0/DCIM/t.jpg', 'essai');
+    await expect(photoSuccessTests('/storage/emulated/0/DCIM/t.jpg')).resolves.toBe(`${app_global.filesOBXRootDir}/photos/${TEST_COPY_NAME}`);
+    expect(await names('photos')).toEqual([TEST_COPY_NAME]);
+    await expect(getFileEntry('file:///storage/emulated/0/DCIM/absent.jpg')).resolves.toBeUndefined();
+    await access(await dev.hostPath(dev.bridge.file.cacheDirectory! + 'tempFile.jpeg'));
+  });
+
+  it('opens a recording of the capture plugin in the editor with its file', async () => {
+    setPlatformFlags('android');
+    installJournal();
+    popupsInDocument(installFakePageFramework());
+    pupilShown('e-5', 'Tom Vert');
+    const record = await audioSuccess([{ name: 'comptine.amr', fullPath: 'file:///storage/emulated/0/Recordings/comptine.amr' }]);
+    expect(record).toMatchObject({
+      mediaType: 'audio',
+      mediaName: 'comptine.amr',
+      audioURL: 'file:///storage/emulated/0/Recordings/comptine.amr',
+      videoURL: '',
+      mediaURL: 'img/audio.png',
+      mediaIconName: 'tune_fill',
+      mediaEleveIdTab: [{ id: 'e-5', prenomNom: 'Tom Vert' }],
+    });
+    expect(document.querySelectorAll('.popup-mediaEditV2')).toHaveLength(1);
+  });
+
+  it('a video taken where it is gets its thumbnail asked for beside the application’s data; a thumbnail not made is told', { timeout: 10_000 }, async () => {
+    const dev = await android();
+    installJournal();
+    const f7 = popupsInDocument(installFakePageFramework());
+    pupilShown('e-6', 'Ana Gris');
+    await put('file:///storage/emulated/0/Movies/VID_3.mp4', 'pas une vraie vidéo');
+    const record = await videofromGallerySuccess_avec_thumbnail('file:///storage/emulated/0/Movies/VID_3.mp4');
+    expect(record).toMatchObject({
+      mediaType: 'video',
+      mediaIconName: 'film',
+      videoURL: 'file:///storage/emulated/0/Movies/VID_3.mp4',
+      // Nothing measures there before the thumbnail is made: the other form of the private folder is taken.
+      mediaURL: dev.bridge.file.dataDirectory!.replace('file:///data/user/0/', 'file:///data/data/') + 'VID_3.mp4.jpg',
+      mediaEleveIdTab: [{ id: 'e-6', prenomNom: 'Ana Gris' }],
+    });
+    expect(String(record!.mediaName)).toMatch(/^video du \d{2}\/\d{2}\/\d{4}$/);
+    expect(f7.dialogs.map((d) => [d.title, d.text])).toEqual([['Informations :', 'creation vignette (MEC16) : ERREUR']]);
+    expect(document.querySelectorAll('.popup-mediaEditV2')).toHaveLength(1);
+  });
+
+  it('the earlier photo import journals the file plugin’s folders and reads a bare path as a file location', async () => {
+    const dev = await android();
+    const { file } = installJournal();
+    const seen = answerDialogs(installFakePageFramework());
+    await expect(photoSuccess0('/storage/emulated/0/DCIM/absent.jpg')).resolves.toBeUndefined();
+    await app_global.obxlogger!.saveToFile?.();
+    expect(file.content).toContain('photoSuccess0 > uri : /storage/emulated/0/DCIM/absent.jpg');
+    expect(file.content).toContain(`cacheDirectory : ${dev.bridge.file.cacheDirectory}`);
+    expect(file.content).toContain('Fichier capturé : file:///storage/emulated/0/DCIM/absent.jpg');
+    expect(seen).toEqual([expect.stringMatching(/^La photo n'a pas pu être importée : .+absent\.jpg$/)]);
+    expect(document.querySelectorAll('.popup-mediaEditV2')).toHaveLength(0);
+  });
+
+  it('the earlier gallery routes take the picker settings as they stand, and say when the picker is missing', async () => {
+    setPlatformFlags('android');
+    const f7 = installFakePageFramework();
+    app_global.quality = 40;
+    app_global.imageWidth = 800;
+    app_global.imageHeight = 600;
+    const calls: unknown[] = [];
+    const camera = {
+      DestinationType: { FILE_URI: 1 },
+      PictureSourceType: { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 },
+      EncodingType: { JPEG: 0 },
+      MediaType: { PICTURE: 0, VIDEO: 1 },
+      getPicture: (_ok: unknown, ko: (e: unknown) => void, options: unknown) => {
+        calls.push(options);
+        ko('refus');
+      },
+    };
+    (globalThis.navigator as unknown as { camera?: unknown }).camera = camera;
+    try {
+      prendrePhotoDepuisGallery0();
+      prendreVideoDepuisGallery0();
+    } finally {
+      delete (globalThis.navigator as unknown as { camera?: unknown }).camera;
+    }
+    const common = { quality: 40, destinationType: 1, targetWidth: 800, targetHeight: 600, encodingType: 0, saveToPhotoAlbum: false, correctOrientation: true };
+    expect(calls).toEqual([
+      { ...common, sourceType: 2, mediaType: 0 },
+      { ...common, sourceType: 0, mediaType: 1 },
+    ]);
+    expect(f7.dialogs.map((d) => d.text)).toEqual([
+      "Erreur dans l'enregistrement de la photo (MEC21.1) : &quot;refus&quot;",
+      'Erreur dans l&#39;enregistrement de la vidéo depuis galerie (MEC21.2) : refus : KO',
+    ]);
+    prendrePhotoDepuisGallery0();
+    expect(f7.dialogs.at(-1)!.text).toBe('options camera (MEC08) : sélecteur de photos absent : ERREUR');
   });
 });

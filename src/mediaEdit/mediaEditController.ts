@@ -30,6 +30,8 @@ import { afficheLog, qze_logger, type LogEntry } from '../utils/logList';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { reducedSize, type ReducedSize } from '../utils/reductionRule';
 import { getDirEntryFromAbsPath } from '../utils/utilSaveFile';
+import { getFile, resolveDirectory } from '../utils/mobileFiles';
+import { resolveEntry } from '../platform/fileSystem';
 import { copyFile } from '../utils/utilCopyFiles';
 import { removeHandedPicture } from '../utils/documentsCleanup';
 import {
@@ -41,7 +43,7 @@ import {
   getVideoFileFromBrowser,
   type ChosenFileContent,
 } from '../utils/utilGetFiles';
-import { blobToDataUrl, canvasToBlob, compressImage, decodeImage, drawAt, reduceDecoded, saveReducedJpeg, sourceBlob } from '../utils/utilImage';
+import { blobToDataUrl, canvasToBlob, compressImage, decodeImage, drawAt, getImageSizeFromUrl, reduceDecoded, saveReducedJpeg, sourceBlob } from '../utils/utilImage';
 import { desktopPathToServedURL, saveB64ImageFileAsync, saveBase64ToFileAsync } from '../utils/utilElectron_FS';
 import { bytesToBase64 } from '../platform/base64';
 import { avertirSiPlaceFaible, datesDeCapture, dossierPret, nomLibre, nouveauMedia, origineCapture, ouvrirEditeur, supprimerFichiers } from './newMedia';
@@ -305,8 +307,8 @@ export function prendrePhoto(origine: 'grille' | 'page' = 'page'): void {
 // ---------------------------------------------------------------------------
 // Videos
 
-function dossierVideos(): string {
-  return `${app_global.filesOBXRootDir ?? ''}/${app_global.repertoireVideos}/`;
+function dossierVideos(dossier: string = app_global.repertoireVideos): string {
+  return `${app_global.filesOBXRootDir ?? ''}/${dossier}/`;
 }
 
 const extensionDe = (name: string): string => {
@@ -319,9 +321,9 @@ const radicalDe = (name: string): string => {
 };
 
 /** Copies a video of the device into the videos folder under a free name; resolves its URL. */
-async function copierVideo(source: string, nomVoulu: string): Promise<string> {
-  await dossierPret(app_global.repertoireVideos);
-  const folder = dossierVideos();
+async function copierVideo(source: string, nomVoulu: string, dossier: string = app_global.repertoireVideos): Promise<string> {
+  await dossierPret(dossier);
+  const folder = dossierVideos(dossier);
   const nom = await nomLibre(folder, radicalDe(nomVoulu), extensionDe(nomVoulu));
   const dir = await getDirEntryFromAbsPath(folder);
   await copyFile(source, dir as Parameters<typeof copyFile>[1], nom);
@@ -392,32 +394,43 @@ export function processVideoWithDefaultDirectory(videoFileObj: ChosenFileContent
 const EXTENSIONS_PHOTO = /\.(jpe?g|png|heic|heif|gif|bmp|webp|tiff?)$/i;
 export const MESSAGE_PHOTO_POUR_VIDEO = "le fichier reçu est une photo et non une vidéo : rien n'est enregistré";
 
-/** The video import, to its end. */
-export async function importerVideo(videoFileObj: ChosenFileContent): Promise<QzeMedia | undefined> {
+/** A folder of the storage folder that takes videos, and the name it is shown by. */
+export interface DossierVideo {
+  dossier: string;
+  nom: string;
+}
+
+/**
+ * The video import, to its end: into the videos folder, or into the folder
+ * chosen for it (whose name then follows the record's name).
+ */
+export async function importerVideo(videoFileObj: ChosenFileContent, cible?: DossierVideo): Promise<QzeMedia | undefined> {
+  const dossier = cible?.dossier ?? app_global.repertoireVideos;
+  const route = cible ? 'processVideoWithSelectedDirectory' : 'processVideoWithDefaultDirectory';
   try {
     const uri = String(videoFileObj?.uri ?? '');
     if (uri === '') throw new Error('aucune vidéo reçue');
     if (EXTENSIONS_PHOTO.test(uri.replace(/[?#].*$/, '')) || EXTENSIONS_PHOTO.test(String(videoFileObj.fileNameShort ?? ''))) throw new Error(MESSAGE_PHOTO_POUR_VIDEO);
     const { jour, serie } = datesDeCapture();
     const short = String(videoFileObj.fileNameShort || uri.slice(uri.lastIndexOf('/') + 1));
-    const dejaDansVideos = uri.startsWith(dossierVideos()) && !uri.slice(dossierVideos().length).includes('/');
+    const dejaDansVideos = uri.startsWith(dossierVideos(dossier)) && !uri.slice(dossierVideos(dossier).length).includes('/');
     // The file explorer's chooser has already put its copy in the videos folder: it is the video's file.
-    const videoURL = dejaDansVideos ? uri : await copierVideo(uri, `${app_global.prefixeVideo}${serie}_${short}`);
+    const videoURL = dejaDansVideos ? uri : await copierVideo(uri, `${app_global.prefixeVideo}${serie}_${short}`, dossier);
     const thumb = await vignette(videoURL);
     const record = nouveauMedia({
       mediaType: 'video',
       mediaIconName: 'film',
-      mediaName: 'Vidéo du ' + jour,
+      mediaName: 'Vidéo du ' + jour + (cible ? ` (${cible.nom})` : ''),
       videoURL,
       mediaURL: thumb.url,
-      videoDirectory: app_global.repertoireVideos,
-      videoDirectoryDisplayName: 'Vidéos principales',
+      videoDirectory: dossier,
+      videoDirectoryDisplayName: cible?.nom ?? 'Vidéos principales',
     });
     record.mediaURLorBlob = await getBlobUrlFromUrl(thumb.url, true);
     await terminerCapture(record, thumb.ecrite ? [videoURL, thumb.url] : [videoURL]);
     return record;
   } catch (err) {
-    await journal()?.erreur('processVideoWithDefaultDirectory error: ' + messageDe(err));
+    await journal()?.erreur(route + ' error: ' + messageDe(err));
     await alerte('Erreur lors du traitement de la vidéo: ' + escapeHtml(messageDe(err)));
     return undefined;
   }
@@ -1024,6 +1037,292 @@ export function syntheseVocale(): void {
   void obxSyntheseVocale(texte === '' ? 'Je nez rien na dire' : texte, app_global.vitesseSyntheseVocale);
 }
 
+// ---------------------------------------------------------------------------
+// Older capture forms, kept beside the routes; no control of the pages calls them
+
+/** A location as the file plugin takes it: "file://" in front, unless it already names a scheme it reads. */
+export function normalise(uri: string): string {
+  return uri.includes('file://') || uri.includes('https://') ? uri : 'file://' + uri;
+}
+
+/** The earlier photo import of a location text: the import without the source's name. */
+export async function photoSuccess0(uri: string): Promise<QzeMedia | undefined> {
+  const files = getMobileBridge()?.file;
+  await journal()?.ajouter('photoSuccess0 > uri : ' + uri);
+  await journal()?.ajouter(`cacheDirectory : ${String(files?.cacheDirectory ?? '')} ; applicationDirectory : ${String(files?.applicationDirectory ?? '')} ; dataDirectory : ${String(files?.dataDirectory ?? '')}`);
+  const location = app_global.isElectron ? uri.replaceAll('file://', '') : normalise(uri);
+  try {
+    const record = await importerPhoto(location);
+    if (record) record.mediaURL_origin = '';
+    return record;
+  } catch (err) {
+    await echecCapture('photo', err);
+    return undefined;
+  }
+}
+
+/** The name of the test copy of `getFileEntry` in the photos folder. */
+export const TEST_COPY_NAME = 'OBX_test_getFileEntry.jpg';
+
+/**
+ * Test operation: copies the file at the location into the photos folder
+ * under the test name; a location that cannot be resolved opens the cache's
+ * temporary file instead. Resolves the copy's location, or none.
+ */
+export async function getFileEntry(uri: string): Promise<string | undefined> {
+  try {
+    await resolveEntry(normalise(uri));
+  } catch {
+    await createNewFileEntry(uri);
+    return undefined;
+  }
+  await dossierPret(app_global.repertoirePhotos);
+  const folder = `${app_global.filesOBXRootDir ?? ''}/${app_global.repertoirePhotos}/`;
+  await copyFile(normalise(uri), (await getDirEntryFromAbsPath(folder)) as Parameters<typeof copyFile>[1], TEST_COPY_NAME);
+  return folder + TEST_COPY_NAME;
+}
+
+/** Test operation: the cache's "tempFile.jpeg", created when absent and left empty; the location is not used. */
+export async function createNewFileEntry(_uri?: string): Promise<void> {
+  try {
+    const cache = String(getMobileBridge()?.file?.cacheDirectory ?? '');
+    await getFile(await resolveDirectory(cache), 'tempFile.jpeg', { create: true, exclusive: false });
+  } catch {
+    // A test file that cannot be made is no failure of anything.
+  }
+}
+
+/** Test form of the photo import: the copy of `getFileEntry` only, no record. */
+export function photoSuccessTests(uri: string): Promise<string | undefined> {
+  return getFileEntry(uri);
+}
+
+/** A picked photo taken as it is: no measure, no reduction, no copy; the record opens in the editor. */
+export async function photoSuccessFromGallerie(uri: string): Promise<QzeMedia | undefined> {
+  try {
+    const record = nouveauMedia({ mediaURL: uri, mediaName: 'Photo du ' + datesDeCapture().jour, mediaType: 'photo', mediaIconName: 'camera' });
+    log('OK', 'fichier photo');
+    record.mediaURLorBlob = await getBlobUrlFromUrl(uri, true);
+    log('OK', 'Photo enregistrée');
+    await terminerCapture(record, []);
+    return record;
+  } catch (err) {
+    log('ERREUR', 'photoSuccessFromGallerie (MEC12) : ' + messageDe(err));
+    showLog();
+    return undefined;
+  }
+}
+
+export const photoSuccessFromGallerie0 = photoSuccessFromGallerie;
+
+/** The picker's settings of the earlier gallery routes, from the settings as they stand. */
+function optionsGalerie(cam: CameraPlugin, source: number, type: number): CameraOptions {
+  return {
+    quality: Number(app_global.quality),
+    destinationType: cam.DestinationType.FILE_URI,
+    sourceType: source,
+    targetWidth: Number(app_global.imageWidth),
+    targetHeight: Number(app_global.imageHeight),
+    encodingType: cam.EncodingType.JPEG,
+    mediaType: type,
+    saveToPhotoAlbum: false,
+    correctOrientation: true,
+  };
+}
+
+/** The earlier photo route from the gallery (or the computer's disk). */
+export function prendrePhotoDepuisGallery0(): void {
+  if (app_global.isElectron || app_global.isBrowser) {
+    getPictureFileFromBrowser((location) => {
+      try {
+        photoSuccess(location);
+        fermerSelecteur('.popup-mediaPhotoSelecterOnBrowser');
+      } catch (err) {
+        showAlert("Erreur lors du traitement de l'image: " + escapeHtml(messageDe(err)));
+      }
+    });
+    return;
+  }
+  const cam = camera();
+  let options: CameraOptions;
+  try {
+    if (!cam) throw new Error('sélecteur de photos absent');
+    options = optionsGalerie(cam, cam.PictureSourceType.SAVEDPHOTOALBUM, cam.MediaType.PICTURE);
+  } catch (err) {
+    log('ERREUR', 'options camera (MEC08) : ' + messageDe(err));
+    showLog();
+    return;
+  }
+  try {
+    cam.getPicture((uri) => photoSuccess(uri), prendrePhotoDepuisGalleryError, options);
+  } catch (err) {
+    log('ERREUR', 'getPicture (MEC09) : ' + messageDe(err));
+    showLog();
+  }
+}
+
+export function prendrePhotoDepuisGalleryError(err: unknown): void {
+  showAlert("Erreur dans l'enregistrement de la photo (MEC21.1) : " + escapeHtml(erreurEnJson(err)));
+}
+
+/** The earlier video route from the gallery; the picked location goes to the import as a picked file. */
+export function prendreVideoDepuisGallery0(): void {
+  const cam = camera();
+  let options: CameraOptions;
+  try {
+    if (!cam) throw new Error('sélecteur de vidéos absent');
+    options = optionsGalerie(cam, cam.PictureSourceType.PHOTOLIBRARY, cam.MediaType.VIDEO);
+  } catch (err) {
+    log('ERREUR', 'option camera (MEC10) : ' + messageDe(err));
+    showLog();
+    return;
+  }
+  try {
+    cam.getPicture(
+      (uri) => videofromGallerySuccess({ uri, content: '', fileNameShort: uri.slice(uri.lastIndexOf('/') + 1) }),
+      prendreVideoDepuisGalleryError,
+      options,
+    );
+  } catch (err) {
+    showAlert('mediaEditController > prendreVideoDepuisGallery0()--> ERROR : navigator.camera.getPicture KO');
+    log('ERREUR', 'getPicture (MEC11) : ' + messageDe(err));
+    showLog();
+  }
+}
+
+export function prendreVideoDepuisGalleryError(err: unknown): void {
+  log('KO', "Erreur dans l'enregistrement de la vidéo depuis galerie (MEC21.2) : " + messageDe(err));
+  showLog();
+}
+
+/** The folders a picked video may go into, with the names the chooser gives them. */
+export function dossiersVideo(): (DossierVideo & { description: string })[] {
+  const g = app_global;
+  return [
+    { dossier: g.repertoireVideos, nom: 'Vidéos principales', description: 'Répertoire principal pour les vidéos' },
+    { dossier: g.repertoireVideosArchive, nom: 'Archives vidéos', description: 'Vidéos archivées ou anciennes' },
+    { dossier: g.repertoireVideosDrafts, nom: 'Brouillons vidéos', description: 'Vidéos en cours de travail' },
+    { dossier: g.repertoireVideosFavorites, nom: 'Vidéos favorites', description: 'Vidéos favorites ou importantes' },
+    { dossier: g.repertoireVideosProjects, nom: 'Projets vidéos', description: 'Vidéos liées à des projets spécifiques' },
+  ];
+}
+
+/** The import of a picked video into the folder chosen for it; returns at once. */
+export function processVideoWithSelectedDirectory(videoFileObj: ChosenFileContent, selectedDirectory: string, directoryDisplayName: string): void {
+  importEnCours = importEnCours.then(() => importerVideo(videoFileObj, { dossier: selectedDirectory, nom: directoryDisplayName }));
+}
+
+/** The sheet of the destination folders of a picked video. */
+export function choisirRepertoireDestinationVideo(videoFileObj: ChosenFileContent): void {
+  const groups: ModalButton[][] = [
+    [{ text: 'Choisir le répertoire de destination pour la vidéo', bold: true, close: false }],
+    dossiersVideo().map((d) => ({ text: `${escapeHtml(d.nom)} - ${escapeHtml(d.description)}`, onClick: () => processVideoWithSelectedDirectory(videoFileObj, d.dossier, d.nom) })),
+    [{ text: 'Annuler', color: 'red' }],
+  ];
+  framework()?.actions?.(groups);
+}
+
+export function thumbnailOnFailure(_error?: unknown): void {
+  log('ERREUR', 'creation vignette (MEC16)');
+  showLog();
+}
+
+/** The thumbnail of a video written as the target JPEG, 256 × 192; resolves whether it was written. */
+export function makeVideoThumbnail(videoFile: string, targetThumbnailFile: string): Promise<boolean> {
+  const editor = getMobileBridge()?.plugins?.videoEditor;
+  const slash = targetThumbnailFile.lastIndexOf('/');
+  const outputFileName = radicalDe(targetThumbnailFile.slice(slash + 1));
+  return new Promise((resolve) => {
+    const failed = (error: unknown) => {
+      thumbnailOnFailure(error);
+      resolve(false);
+    };
+    try {
+      if (!editor) throw new Error('créateur de vignettes absent');
+      editor.createThumbnail(
+        (path) => {
+          thumbnailOnSuccess(path);
+          resolve(true);
+        },
+        failed,
+        { fileUri: normalise(videoFile), outputFileName, atTime: 0, width: 256, height: 192 },
+      );
+    } catch (err) {
+      failed(err);
+    }
+  });
+}
+
+/** The thumbnail of a video as base64 text of a 256 × 192 JPEG. */
+export async function makeVideoThumbnail2(videoFile: string): Promise<string> {
+  const location = await makeVideoThumbnail3(videoFile);
+  return bytesToBase64(new Uint8Array(await (await sourceBlob(location, { fresh: true })).arrayBuffer()));
+}
+
+/** The thumbnail of a video: the location of its image. */
+export function makeVideoThumbnail3(fileURI: string): Promise<string> {
+  const editor = getMobileBridge()?.plugins?.videoEditor;
+  return new Promise((resolve, reject) => {
+    if (!editor) {
+      reject(new Error('créateur de vignettes absent'));
+      return;
+    }
+    try {
+      editor.createThumbnail((path) => resolve(normalise(path)), (message) => reject(new Error(message)), { fileUri: normalise(fileURI), atTime: 0, width: 256, height: 192 });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(messageDe(err)));
+    }
+  });
+}
+
+/** A video of the device taken where it is, with its thumbnail written beside the application's data. */
+export async function videofromGallerySuccess_avec_thumbnail(mediaFiles: string): Promise<QzeMedia | undefined> {
+  const data = String(getMobileBridge()?.file?.dataDirectory ?? '');
+  let target = data + mediaFiles.slice(mediaFiles.lastIndexOf('/') + 1) + '.jpg';
+  const size = await getImageSizeFromUrl(target);
+  if (size.width === 0 && target.startsWith('file:///data/user/0/')) target = target.replace('file:///data/user/0/', 'file:///data/data/');
+  const written = await makeVideoThumbnail(mediaFiles, target);
+  const record = nouveauMedia({ mediaType: 'video', mediaName: 'video du ' + datesDeCapture().jour, videoURL: mediaFiles, mediaURL: target, mediaIconName: 'film' });
+  record.mediaURLorBlob = await getBlobUrlFromUrl(target, true);
+  await terminerCapture(record, written ? [target] : []);
+  return record;
+}
+
+/** A recording of the capture plugin: a record of it, opened in the editor. */
+export async function audioSuccess(mediaFiles: Pick<MediaFile, 'name' | 'fullPath'>[]): Promise<QzeMedia | undefined> {
+  const file = mediaFiles?.[0];
+  const record = nouveauMedia({
+    mediaType: 'audio',
+    videoURL: '',
+    // The record keeps the recording it stands for.
+    audioURL: String(file?.fullPath ?? ''),
+    mediaName: String(file?.name ?? ''),
+    mediaURL: 'img/audio.png',
+    mediaIconName: 'tune_fill',
+  });
+  media = record;
+  await ouvrirEditeur(record, bindings, saveMedia);
+  return record;
+}
+
+export function audioError(err: unknown): void {
+  log('ERREUR', 'audio (MEC20) : ' + messageDe(err));
+  showLog();
+}
+
+export function choisirImage(): Promise<void> {
+  return prendrePhotoDepuisGallery();
+}
+
+export function choisirDocumentOnSuccess(uri: string): void {
+  showAlert(uri ? escapeHtml(uri) : 'mediaEditController : aucune sélection !', 'Info');
+}
+
+export function choisirDocumredIdError(err: unknown): void {
+  showAlert('choisirDocumredIdError : ' + escapeHtml(messageDe(err)), 'Info');
+  log('ERREUR', 'choix document (MEC22) : ' + messageDe(err));
+  showLog();
+}
 
 export const mediaEditController = {
   init,
@@ -1055,5 +1354,28 @@ export const mediaEditController = {
   delay,
   thumbnailOnSuccess,
   reductionMediaBatch,
+  normalise,
+  photoSuccess0,
+  photoSuccessTests,
+  photoSuccessFromGallerie,
+  photoSuccessFromGallerie0,
+  getFileEntry,
+  createNewFileEntry,
+  prendrePhotoDepuisGallery0,
+  prendrePhotoDepuisGalleryError,
+  prendreVideoDepuisGallery0,
+  prendreVideoDepuisGalleryError,
+  choisirRepertoireDestinationVideo,
+  processVideoWithSelectedDirectory,
+  videofromGallerySuccess_avec_thumbnail,
+  makeVideoThumbnail,
+  makeVideoThumbnail2,
+  makeVideoThumbnail3,
+  thumbnailOnFailure,
+  audioSuccess,
+  audioError,
+  choisirImage,
+  choisirDocumentOnSuccess,
+  choisirDocumredIdError,
 };
 export default mediaEditController;

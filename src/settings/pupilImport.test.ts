@@ -69,19 +69,19 @@ describe('reading the registry spreadsheet', () => {
     expect([columnCount, rowCount]).toEqual([7, 3]);
   });
 
-  it('reads a semicolon file in ISO-8859-2 with quoted fields', () => {
-    // "Łukasz" and "Zoé" in ISO-8859-2, a quoted field holding a semicolon and a doubled quote.
-    const bytes = new Uint8Array([
-      ...new TextEncoder().encode('Nom;Prénom;Classe ou regroupement\r\n'.replace('é', '\u0000')).map((b) => (b === 0 ? 0xe9 : b)),
-      ...[0x4b, 0x4f, 0x57, 0x41, 0x4c, 0x3b, 0xa3, 0x75, 0x6b, 0x61, 0x73, 0x7a, 0x3b],
-      ...new TextEncoder().encode('"GS ; ""les lions"""\n\n;Zo'),
-      0xe9,
-    ]);
+  it.each([
+    // A spreadsheet's CSV in the Windows Western encoding: è, ï and é are one byte each.
+    ['in the Windows Western encoding', Uint8Array.from(Buffer.from('Nom;Prénom;Classe ou regroupement\r\nMARTIN;Adèle;"GS ; ""les lions"""\n\n;Anaïs', 'latin1'))],
+    ['in UTF-8, with its byte order mark', new TextEncoder().encode('\uFEFFNom;Prénom;Classe ou regroupement\r\nMARTIN;Adèle;"GS ; ""les lions"""\n\n;Anaïs')],
+  ])('reads a semicolon file %s with quoted fields, its accents kept', (_label, bytes) => {
     expect(readTextAsCsvRows(bytes)).toEqual([
-      { Nom: 'KOWAL', Prénom: 'Łukasz', 'Classe ou regroupement': 'GS ; "les lions"' },
-      { Prénom: 'Zoé' },
+      { Nom: 'MARTIN', Prénom: 'Adèle', 'Classe ou regroupement': 'GS ; "les lions"' },
+      { Prénom: 'Anaïs' },
     ]);
-    expect(readTextAsCsvRows(new TextEncoder().encode('x;y\na;"b\nc"\n'))).toEqual([{ x: 'a', y: 'b\nc' }]);
+  });
+
+  it('keeps a line break inside a quoted field, and a name of another alphabet of a UTF-8 file', () => {
+    expect(readTextAsCsvRows(new TextEncoder().encode('x;y\nŁukasz;"b\nc"\n'))).toEqual([{ x: 'Łukasz', y: 'b\nc' }]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 /**
  * Reading a pupil list from outside: the first worksheet of a workbook (the
  * national registry's export, or a list in the pupil record's own field
- * names), or a semicolon-separated text file in ISO-8859-2. A row becomes the
+ * names), or a semicolon-separated text file (UTF-8, or the Windows Western
+ * encoding a spreadsheet writes it in). A row becomes the
  * fields of a new pupil only through the allow-list of its layout: the
  * identifier, the links of documents and a picture outside the avatars
  * folders never come from a file.
@@ -221,9 +222,24 @@ export async function readWorkbookRows(bytes: Uint8Array | ArrayBuffer, bounds: 
   return { rows, columnCount: sheet.actualColumnCount, rowCount: sheet.actualRowCount };
 }
 
-/** A semicolon-separated file in ISO-8859-2 as rows keyed by its first line, names and values trimmed, empty cells left out. */
+/**
+ * The text of a CSV file: UTF-8 when its bytes are UTF-8, otherwise the
+ * Windows Western encoding that a spreadsheet saves French text in (read as
+ * Central European, « Adèle » and « Anaïs » would become « Adčle » and « Anaďs »).
+ */
+export function csvFileText(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    text = new TextDecoder('windows-1252').decode(bytes);
+  }
+  return text.replace(/^\uFEFF/, '');
+}
+
+/** A semicolon-separated file as rows keyed by its first line, names and values trimmed, empty cells left out. */
 export function readTextAsCsvRows(bytes: Uint8Array): Row[] {
-  const text = new TextDecoder('iso-8859-2').decode(bytes).replace(/^\uFEFF/, '');
+  const text = csvFileText(bytes);
   const rows: Row[] = [];
   for (const record of csvJSON(text, ';')) {
     const row: Row = {};

@@ -232,7 +232,7 @@ export async function render(params: RenderParams): Promise<void> {
 
 /**
  * The in-page pupil file choice of a browser build: a semicolon-separated
- * file in ISO-8859-2 whose first line names the columns.
+ * file whose first line names the columns.
  */
 export function affichePopupSelecteurFichierEleveOnBrowser(add: (rows: Record<string, string>[]) => Promise<unknown>): void {
   const input = document.createElement('input');
