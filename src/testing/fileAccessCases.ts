@@ -872,7 +872,7 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
       return { failed: await failed, alert: [alert.text.slice(0, 40), alert.title], empty };
     },
     expected: same({
-      failed: { rejet: 'Erreur : Problème avec le sélecteur de fichier : {"code":"CHOOSER_ERROR","message":"plantage du sélecteur"}' },
+      failed: { rejet: 'Erreur : Problème avec le sélecteur de fichier : plantage du sélecteur (code CHOOSER_ERROR)' },
       alert: ['Problème avec le sélecteur de fichier : ', 'Erreur'],
       empty: { rejet: 'Erreur : aucun fichier sélectionné' },
     }),
