@@ -134,11 +134,13 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
     if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
   }
 
-  /** Presses the pupil's button of the class table for the page, from "Mes élèves", until the journal holds `times` lines `end`. */
-  async function open(pageName: string, end: string, times: number): Promise<void> {
+  /** Presses the pupil's button of the class table for the page, from "Mes élèves", until the journal holds one more line `end`. */
+  async function open(pageName: string, end: string): Promise<void> {
+    const count = async () => (await journalText(page)).split(end).length - 1;
+    const before = await count();
     await openFromPanel('index.html', 'eleveList');
     await pressInClassTable(page, `tr[data-id="${pupil.id}"] a[href^="/${pageName}.html?"]`);
-    await expect.poll(async () => (await journalText(page)).split(end).length - 1, { timeout: 90_000, interval: 500 }).toBeGreaterThanOrEqual(times);
+    await expect.poll(count, { timeout: 90_000, interval: 500 }).toBeGreaterThan(before);
   }
 
   beforeAll(async () => {
@@ -218,7 +220,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   }
 
   it('writes the booklet as one file that opens offline with every picture whole and the teacher’s texts kept', async () => {
-    await open('elevrOzevazare', SINGLE_END, 1);
+    await open('elevrOzevazare', SINGLE_END);
     const file = await newest(await documentFolder('brivolos'), 'brivolo_');
     const { requests, images, text } = await openOffline(await readFile(file, 'utf8'), `fichier-brivolo-${platform}`);
     expect(requests).toEqual([]);
@@ -286,11 +288,11 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   });
 
   it('writes the journal and the contact sheet, each opening offline with every picture whole', async () => {
-    await open('eleveEjournal', '>>> Production du e-journal terminée !', 1);
+    await open('eleveEjournal', '>>> Production du e-journal terminée !');
     const journal = await openOffline(await readFile(await newest(await documentFolder('ejournaux'), 'e-journal_'), 'utf8'));
     expect(journal.requests).toEqual([]);
     checkPictures(journal.images);
-    await open('eleveMediasPlanche', 'Fichier html enregistré!', 3);
+    await open('eleveMediasPlanche', 'Fichier html enregistré!');
     const sheet = await openOffline(await readFile(await newest(await documentFolder('ejournaux'), 'medias_'), 'utf8'), `fichier-planche-${platform}`);
     expect(sheet.requests).toEqual([]);
     checkPictures(sheet.images);
@@ -317,7 +319,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
         return { flag: stored.remplacementsFlag, rules: typeof field === 'string' ? (JSON.parse(field) as unknown) : field };
       }, { timeout: 30_000, interval: 250 })
       .toEqual({ flag: ['on'], rules });
-    await open('elevrOzevazare', SINGLE_END, 2);
+    await open('elevrOzevazare', SINGLE_END);
     const html = await readFile(await newest(await documentFolder('brivolos'), 'brivolo_'), 'utf8');
     const { images, text } = await openOffline(html);
     checkPictures(images);

@@ -139,8 +139,9 @@ describe('the EPUB import entries on the desktop', () => {
     await page.click('.page-current .buttonManageRepertoireSauvegarde');
     await expect.poll(() => existsSync(backups), { timeout: 20_000 }).toBe(true);
 
-    // "testEPUB" makes the book of the class's first pupil and says where it is.
-    const first = (await pupils(page))[0]!;
+    // "testEPUB" makes the book of the first pupil of the class list's first section, and says where it is:
+    // the pupil just imported, whose section "0-… (importé le …)" comes before the others.
+    const first = (await pupils(page)).find((p) => p.firstName === 'Anna')!;
     await mkdir(join(data, 'documents', 'epub'), { recursive: true });
     await page.click('.page-current .buttonTestEPUB');
     const told = await dialogText(page);

@@ -150,7 +150,7 @@ describe('links to pages still to come', () => {
       await page.waitForSelector(`.page-current[data-page="${pageName}"]`);
       opened.push(pageName);
       // A plain browser has no catalogue file: the page says why it cannot produce the document.
-      expect(await alertText()).toBe(`${documents[pageName]} ne peut pas être préparé : ECHEC lectureFichierCompetences`);
+      expect(await alertText()).toMatch(new RegExp(`^${documents[pageName]} ne peut pas être préparé : ECHEC lectureFichierCompetences : \\S`));
       await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { back(): void } } }).__brivolo.mainView.back());
       await page.waitForSelector('.page-current[data-page="eleveList"] table');
     }

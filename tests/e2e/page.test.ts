@@ -40,11 +40,13 @@ describe('the page in Chromium', () => {
   });
 
   it('keeps scripts out of journal lines', async () => {
-    const inner = await page.evaluate(async () => {
+    await page.evaluate(async () => {
       const journal = (window as unknown as { __brivolo: { obxlogger: { erreur(t: string): Promise<void> } } }).__brivolo.obxlogger;
       await journal.erreur('Élève <img src=x onerror="window.__pwned=1"><b>gras</b>');
-      return document.getElementById('index_logger_inner')!.innerHTML;
     });
+    // The window draws the lines handed to it at its next frame.
+    await page.waitForFunction(() => (document.getElementById('index_logger_inner')?.textContent ?? '').includes('Élève'));
+    const inner = await page.evaluate(() => document.getElementById('index_logger_inner')!.innerHTML);
     expect(inner).toContain('Élève');
     expect(inner).toContain('<b>gras</b>');
     expect(inner).not.toContain('onerror');

@@ -334,7 +334,10 @@ describe('a restore in Android device mode', () => {
       await mkdir(dirname(join(storageA, relative)), { recursive: true });
       await writeFile(join(storageA, relative), content);
     });
-    archive = await readFile(join(storageA, 'sauvegardes', (await makeBackup(run.page)).split('/').pop()!));
+    // The full backup lands in the shared media folder, where the teacher finds it.
+    const made = decodeURIComponent((await makeBackup(run.page)).replace(/^file:\/\//, ''));
+    const madeMount = mountOf((await deviceRuntime(run.device!)).layout, made)!;
+    archive = await readFile(join(madeMount.host, made.slice(madeMount.device.length)));
     catalogue = await readFile(join(storageA, 'reglages', 'competences.json'), 'utf8');
     await quitApp(run.host);
     const bad = badArchives(archive);
