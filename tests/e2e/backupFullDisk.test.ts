@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import { mountSmallDisk, SMALL_DISK_ALLOWED, SMALL_DISK_SKIPPED, type SmallDisk } from '../../src/testing/smallDisk';
 import { answerDialogs, closePanel, freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
+import { openMenu } from './modals';
 
 useDisplayForFile();
 
@@ -40,9 +41,8 @@ describe.skipIf(!SMALL_DISK_ALLOWED)('a full backup on a disk that fills up', ()
       const db = (window as unknown as { __brivolo: { obxDBObj: { addMedia(m: unknown, o: { quiet: boolean }): Promise<void> } } }).__brivolo.obxDBObj;
       await db.addMedia({ mediaId: 'grande', mediaType: 'photo', mediaURL: url, videoURL: '', audioURL: '', mediaEleveIdTab: [], mediaCompetences: { competences: [] } }, { quiet: true });
     }, photo);
-    await page.evaluate(() => (window as unknown as { __brivolo: { f7: { openPanel(side: string): void } } }).__brivolo.f7.openPanel('left'));
-    await page.waitForSelector('.panel.panel-in');
-    await page.locator('.panel.panel-in a[href="settings.html"]').first().click();
+    await openMenu(page);
+    await page.locator('.panel-left a[href="settings.html"]').first().click();
     await page.waitForSelector('.page-current[data-page="settings"] .buttonSauvegarde');
     await closePanel(page).catch(() => undefined);
     await page.locator('.page-current .buttonSauvegarde').click();
