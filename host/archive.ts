@@ -324,8 +324,8 @@ export async function zipItems(items: readonly ArchiveItem[], archivePath: strin
       written++;
       if (size > WHOLE_FILE_LIMIT) {
         // A large file waits for every entry before it, then streams straight to the archive.
-        while (inFlight.length > 0) await settleOldest();
         try {
+          while (inFlight.length > 0) await settleOldest();
           await packStreamed(file, handle, stored, clamped, flush);
         } finally {
           await handle.close();
@@ -334,7 +334,15 @@ export async function zipItems(items: readonly ArchiveItem[], archivePath: strin
         step(entry.name);
         continue;
       }
-      if (inFlight.length >= PACKING_WINDOW) await settleOldest();
+      if (inFlight.length >= PACKING_WINDOW) {
+        try {
+          await settleOldest();
+        } catch (err) {
+          // The file opened for this entry is nobody's to close else.
+          await handle.close();
+          throw err;
+        }
+      }
       const packing = packWhole(file, handle, stored, clamped).finally(() => handle.close());
       // Awaited in order below; a failure is kept until then.
       packing.catch(() => undefined);
@@ -350,7 +358,10 @@ export async function zipItems(items: readonly ArchiveItem[], archivePath: strin
     await rename(temp, archivePath);
   } catch (err) {
     await Promise.allSettled(inFlight.map((e) => e.packing));
+    // Its file closed before the caller goes on: a disk that failed may be taken away at once.
+    const closed = out.closed ? Promise.resolve() : once(out, 'close').then(() => undefined, () => undefined);
     out.destroy();
+    await closed;
     await rm(temp, { force: true });
     throw err;
   }

@@ -3,7 +3,7 @@
  * copies, moves and removals inside the device's folder, with the error codes
  * of the mobile file system.
  */
-import { open, cp, lstat, mkdir, readdir, rename, rm, rmdir, stat, statfs, unlink, copyFile } from 'node:fs/promises';
+import { open, cp, lstat, mkdir, readdir, rename, rm, rmdir, stat, statfs, unlink, copyFile, type FileHandle } from 'node:fs/promises';
 import { constants, type Stats } from 'node:fs';
 import { posix } from 'node:path';
 import {
@@ -14,6 +14,7 @@ import {
   type FileSystemInfo,
 } from '../../src/shared/deviceProtocol.js';
 import { mimeType } from '../staticServer.js';
+import { FileLeftOut, openRegular } from '../checkedFiles.js';
 import {
   contentEntryInfo,
   fileEntryInfo,
@@ -213,7 +214,14 @@ async function readContent(rt: DeviceRuntime, url: unknown, start: unknown, end:
   const from = Math.max(0, Math.min(typeof start === 'number' ? start : 0, size));
   const to = Math.max(from, Math.min(typeof end === 'number' ? end : size, size));
   const buffer = Buffer.alloc(to - from);
-  const handle = await open(found.place.host, 'r');
+  let handle: FileHandle;
+  try {
+    // The file found is the file read: a pipe would hold the read for ever, a link put in its place leads elsewhere.
+    ({ handle } = await openRegular(found.place.host, found.info));
+  } catch (err) {
+    if (err instanceof FileLeftOut) throw fileFailure(FileErrorCode.TYPE_MISMATCH_ERR, found.location.path);
+    throw err;
+  }
   try {
     if (buffer.length > 0) await handle.read(buffer, 0, buffer.length, from);
   } finally {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -373,6 +374,14 @@ describe('paths outside the device', () => {
     writer.truncate(0);
     expect(await truncated).toBe(String(FileError.SECURITY_ERR));
     expect(await readFile(await d.hostPath(`${root.nativeURL}b.txt`), 'utf8')).toBe('b');
+  });
+
+  it('reads no named pipe of the device, and says it is no file rather than wait on it', async () => {
+    const d = await install('android');
+    const root = await dirOf(d.bridge.file.externalDataDirectory!);
+    execFileSync('mkfifo', [join(await d.hostPath(root.nativeURL), 'tube.txt')]);
+    const pipe = await getFile(root, 'tube.txt', { create: false });
+    expect(await codeOf(call<File>((ok, fail) => pipe.file(ok, fail)).then((f) => f.text()))).toBe(FileError.TYPE_MISMATCH_ERR);
   });
 
   it('reads the iOS "/private" form of container paths as the same files', async () => {

@@ -18,8 +18,14 @@ function tryMount(folder: string, options: string): boolean {
   }
 }
 
+/** Unmounts; a disk still busy (a file the program left open) is detached all the same, and the failure told. */
 function unmount(folder: string): void {
-  execFileSync('umount', [folder], { stdio: 'ignore' });
+  try {
+    execFileSync('umount', [folder], { stdio: 'ignore' });
+  } catch (err) {
+    execFileSync('umount', ['-l', folder], { stdio: 'ignore' });
+    throw new Error(`Le petit disque ${folder} était encore occupé : un fichier y est resté ouvert`, { cause: err });
+  }
 }
 
 /** Whether this machine lets the tests mount a small disk. */

@@ -152,7 +152,7 @@ export async function checkSources(sources: readonly string[]): Promise<void> {
 /** Lists a copy for the archive, once its source is known to be there; rejects as a copy of a missing file does. */
 async function planCopy(source: string, name: string): Promise<void> {
   if (!plan!.present.has(source)) await checkSources([source]);
-  if (plan?.present.get(source) !== true) throw new Error('Fichier ou dossier introuvable : ' + source);
+  if (plan?.present.get(source) !== true) throw new Error('Fichier introuvable, ou qui n’est pas un fichier ordinaire : ' + source);
   plan.entries.push({ kind: 'file', name, source });
 }
 

@@ -25,6 +25,7 @@ import { daysBetween, getDateFromNomFichierSauvegarde, getFileNameSauvegardeRedu
 import { checkIfEnoughDiskSpaceForBackup } from './backupSpace';
 import { removeFile } from './documentsCleanup';
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { mountSmallDisk, SMALL_DISK_ALLOWED, SMALL_DISK_SKIPPED, type SmallDisk } from '../testing/smallDisk';
 
 const legacy = vi.hoisted(() => ({ list: undefined as unknown }));
@@ -285,7 +286,19 @@ describe('a full backup on the desktop', () => {
     expect((JSON.parse(files['brivolo.manifest.obx']!) as ManifestObj).PHOTOS).toEqual(['Lea.png', 'Lea_2.png']);
     const report = f7.dialogs.find((d) => d.title === 'information')!.text;
     expect(report).toContain('nb photos : 0/1');
-    expect(report).toMatch(/non sauvegardé \(photo\) : OBX_1\.jpg : Fichier ou dossier introuvable/);
+    expect(report).toMatch(/non sauvegardé \(photo\) : OBX_1\.jpg : Fichier introuvable, ou qui n’est pas un fichier ordinaire/);
+  });
+
+  it('ends and leaves out a photo that is a named pipe, naming it, where reading it would wait for ever', async () => {
+    const { data, backups } = await desktop();
+    const photo = join(data, 'photos', 'OBX_1.jpg');
+    await rm(photo);
+    execFileSync('mkfifo', [photo]);
+    const result = await runWithTeacher(sauvegardeNew(false));
+    expect(result).toMatchObject({ missingFiles: 1 });
+    const files = unzipped(await readFile(join(backups, result.folder + '.epub')));
+    expect((JSON.parse(files['brivolo.manifest.obx']!) as ManifestObj).PHOTOS).toEqual(['Lea.png', 'Lea_2.png']);
+    expect(f7.dialogs.find((d) => d.title === 'information')!.text).toContain(`non sauvegardé (photo) : OBX_1.jpg : Fichier introuvable, ou qui n’est pas un fichier ordinaire : ${photo}`);
   });
 
   it('gives two full backups of one second two folders', async () => {

@@ -47,7 +47,8 @@ async function fullBackup(page: Page, data: string, shot: string): Promise<{ arc
     return archive !== undefined && !now.includes(archive.replace(/\.epub$/, ''));
   };
   const met = await answerDialogs(page, {
-    until: packed,
+    // The report comes once the archive is written: it says what the archive holds.
+    until: async (seen) => (await packed()) && seen.some((d) => d.all.includes('Bilan de la sauvegarde')),
     answer: preferring('Annuler'),
     onDialog: async (d) => {
       if (d.all.includes('Bilan de la sauvegarde')) await page.screenshot({ path: shots(shot) }).catch(() => undefined);
