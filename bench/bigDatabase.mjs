@@ -1,6 +1,8 @@
 // Large desktop databases in the real window: for databases made here (30
 // pupils; N media, each row carrying its own ~50 KB catalogue copy), the
-// start-up to the class list, the longest block of the page's main thread
+// start-up to the class list (from the start of a process: a fresh Node
+// process's start and its import of the host's modules, measured beside, plus
+// the host's start in this one), the longest block of the page's main thread
 // after one small change, the bytes the host writes for that change, the time
 // from the change to the file on disk, whether a quit right after a change
 // keeps it, and the peak memory of the page's renderer. References measured
@@ -103,7 +105,19 @@ function inFile(file, key) {
 
 const CHANGE_VALUE = 'Observation du jour : a reconnu et nommé cinq couleurs.';
 
+/** A fresh Node process's time from its start to the host's modules loaded, as `npm start` loads them. */
+function hostImports() {
+  const script = "await import('./build/host/desktopHost.js'); await import('./build/host/databaseFile.js'); await import('./build/host/pageConfig.js'); process.stdout.write(String(performance.now()));";
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.on('exit', (code) => (code === 0 ? ok(Number(out)) : fail(new Error('import des modules de l’hôte impossible'))));
+  });
+}
+
 async function measureRun(home, file) {
+  const imports = await hostImports();
   const sampler = rendererSampler(home);
   const started = Date.now();
   const host = hostFor(home);
@@ -112,7 +126,7 @@ async function measureRun(home, file) {
   const page = host.mainPage();
   await driveStart(page);
   await page.waitForSelector('.page-current .eleve-item-mosaic', { timeout: 300_000 });
-  const startup = Date.now() - started;
+  const startup = imports + Date.now() - started;
   // The start-up's own changes first, so that the change below is measured alone.
   await host.handshake.saveNow();
   await page.evaluate(() => {
@@ -156,7 +170,7 @@ async function measureRun(home, file) {
   const quitMs = Date.now() - quitAt;
   const saved = inFile(file, 'benchQuit') === 'juste avant de quitter';
   const peak = await sampler.stop();
-  return { startup, block, bytes, landed, quitMs, saved, peak };
+  return { startup, imports, block, bytes, landed, quitMs, saved, peak };
 }
 
 async function chromiumColdStart() {
@@ -209,7 +223,7 @@ for (const count of sizes) {
     const pick = (k) => median(results.map((x) => x[k]));
     const natives = Array.from({ length: 5 }, () => nativeChange(file, CHANGE_VALUE));
     const native = { ms: median(natives.map((n) => n.ms)), bytes: median(natives.map((n) => n.bytes)) };
-    rows.push({ count, size, cold, native, startup: pick('startup'), block: pick('block'), bytes: pick('bytes'), landed: pick('landed'),
+    rows.push({ count, size, cold, native, startup: pick('startup'), imports: pick('imports'), block: pick('block'), bytes: pick('bytes'), landed: pick('landed'),
       quitMs: pick('quitMs'), saved: results.every((x) => x.saved), peak: pick('peak') });
   } finally {
     rmSync(home, { recursive: true, force: true });
@@ -217,13 +231,13 @@ for (const count of sizes) {
 }
 
 console.log(`\nGrandes bases du bureau (${runs} essai(s) par base, médiane) ; références : démarrage à froid de Chromium, SQLite natif faisant le même changement sur une copie de la même base`);
-const head = ['base', 'démarrage → liste (s)', 'ratio / Chromium', 'blocage max (ms)', 'octets écrits / changement', 'ratio / SQLite natif', 'changement → disque (ms)', 'ratio / SQLite natif', 'quitter', 'mémoire rendu (Mo)', 'limite 2,5×base+200 (Mo)'];
+const head = ['base', 'démarrage du processus → liste (s)', 'ratio / Chromium', 'blocage max (ms)', 'octets écrits / changement', 'ratio / SQLite natif', 'changement → disque (ms)', 'ratio / SQLite natif', 'quitter', 'mémoire rendu (Mo)', 'limite 2,5×base+200 (Mo)'];
 console.log(head.join(' | '));
 for (const r of rows) {
   console.log(
     [
       `${r.count} médias (${mb(r.size)} Mo)`,
-      (r.startup / 1000).toFixed(1),
+      `${(r.startup / 1000).toFixed(1)} (dont modules de l’hôte ${(r.imports / 1000).toFixed(1)})`,
       `${(r.startup / r.cold).toFixed(1)} (Chromium ${(r.cold / 1000).toFixed(1)} s)`,
       r.block > 0 ? r.block.toFixed(0) : '< 50',
       `${mb(r.bytes)} Mo`,

@@ -17,6 +17,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { fillDatabase } from './mediaFixture.mjs';
 import { startOnlineStorageAnswer } from './onlineStorageAnswer.mjs';
@@ -57,8 +58,25 @@ async function untilStarted(page) {
   }
 }
 
-/** One launch to the class list, in ms from the start of the program's process. */
-async function launchProgram(home) {
+/** Whether the database file holds the media table yet. */
+function hasMediaTable(file) {
+  if (!existsSync(file)) return false;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'medias'").pluck().get() === 1;
+  } catch {
+    return false;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * One launch to the class list, in ms from the start of the program's
+ * process. `saved`: a database file to wait for, the media table in it,
+ * before the program is asked to quit (after the clock stopped).
+ */
+async function launchProgram(home, saved) {
   const userData = join(home, '.config', 'brivolo');
   const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
@@ -78,11 +96,14 @@ async function launchProgram(home) {
     const origin = `http://127.0.0.1:${JSON.parse(readFileSync(join(userData, 'brivolo-host.json'), 'utf8')).port}`;
     const page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(origin)));
     await untilStarted(page);
-    return performance.now() - t0;
+    const ms = performance.now() - t0;
+    if (saved) await until(() => (hasMediaTable(saved) ? true : undefined), 60_000);
+    return ms;
   } finally {
-    await browser?.close().catch(() => undefined);
+    // Quit as a stop signal asks (the database saved); the DevTools connection goes after.
     child.kill('SIGTERM');
     await exited;
+    await browser?.close().catch(() => undefined);
   }
 }
 
@@ -123,9 +144,9 @@ for (let i = 0; i < runs; i++) {
     const home = mkdtempSync(join(tmpdir(), 'brivolo-bench-start-'));
     try {
       if (k === 0) reference.push(await chromiumColdStart(home));
-      const installing = await launchProgram(home);
-      if (k === 0) first.push(installing);
       const file = join(home, '.config', 'brivolo', 'obx-db', 'obx.db');
+      const installing = await launchProgram(home, file);
+      if (k === 0) first.push(installing);
       rmSync(file + '.prev', { force: true });
       fillDatabase(file, count);
       byCount.get(count).push(await launchProgram(home));

@@ -227,7 +227,7 @@ async function referenceRun(Database: NativeDatabase, media: MediaRecord[], fold
 const LABELS: [keyof Figures, string][] = [
   ['insert', 'insert (one transaction each)'],
   ['list', 'list (getAllMedias)'],
-  ['readAll', 'read all by id, in batches (getAllMediasForZip)'],
+  ['readAll', 'read all in batches (getAllMediasForZip)'],
   ['pupil', "one pupil's media (getEleveMediasId)"],
   ['saveChange', 'one small change, saved to the file'],
 ];
