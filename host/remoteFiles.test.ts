@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { writeDatabasePages } from './databaseFile';
+import { databaseFileVersion, writeDatabasePages } from './databaseFile';
 import { LoopbackServer, SECRET_HEADER } from './loopbackServer';
 import { PathPolicy } from './pathGuard';
 import { addRemoteFileRoutes } from './remoteFiles';
@@ -126,7 +126,7 @@ describe('the page’s synchronous writes in the database folder', () => {
     const after = Buffer.from(before);
     after.write('changée', 4096 + 100, 'latin1');
     removedJournals.length = 0;
-    await writeDatabasePages(dbPath, encodePatch({ pageSize: 4096, pageCount: before.byteLength / 4096, pages: [{ pgno: 2, data: after.subarray(4096, 8192) }] }));
+    await writeDatabasePages(dbPath, encodePatch({ pageSize: 4096, pageCount: before.byteLength / 4096, pages: [{ pgno: 2, data: after.subarray(4096, 8192) }] }), databaseFileVersion(dbPath));
     expect(readFileSync(dbPath).equals(after)).toBe(true);
     // The write stopped just before its journal went: the file read is the one before it.
     writeFileSync(dbPath + '-journal', removedJournals[0]!);
