@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFileVersion, writeDatabasePages } from './databaseFile';
 import { LoopbackServer, SECRET_HEADER } from './loopbackServer';
@@ -23,11 +23,13 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
+const SQL = await initSqlJs();
+
 function databaseImage(rows: number): Buffer {
-  const db = new Database(':memory:');
-  db.exec('CREATE TABLE keyValuePairs (key TEXT PRIMARY KEY, value TEXT)');
-  for (let i = 0; i < rows; i++) db.prepare('INSERT INTO keyValuePairs VALUES (?, ?)').run(`k${i}`, 'x'.repeat(500));
-  const image = db.serialize();
+  const db = new SQL.Database();
+  db.run('CREATE TABLE keyValuePairs (key TEXT PRIMARY KEY, value TEXT)');
+  for (let i = 0; i < rows; i++) db.run('INSERT INTO keyValuePairs VALUES (?, ?)', [`k${i}`, 'x'.repeat(500)]);
+  const image = Buffer.from(db.export());
   db.close();
   return image;
 }
