@@ -19,10 +19,12 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import { fillDatabase } from './mediaFixture.mjs';
 import { startOnlineStorageAnswer } from './onlineStorageAnswer.mjs';
 import { chromium } from 'playwright-core';
+import { nativeSqliteOrStop } from '../scripts/nativeSqlite.mjs';
+
+const Database = await nativeSqliteOrStop();
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 1);

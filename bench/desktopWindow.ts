@@ -10,13 +10,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { databaseFileExtension } from '../host/databaseFile';
 import { DesktopHost } from '../host/desktopHost';
 import { pageConfigExtension } from '../host/pageConfig';
 // @ts-expect-error a plain module of the benchmarks, without declarations
 import { fillDatabase } from './mediaFixture.mjs';
+import { nativeSqliteOrStop } from '../scripts/nativeSqlite.mjs';
+
+const Database = await nativeSqliteOrStop();
 
 /** The start-up notices at no time, and no online storage reached. */
 const QUIET = { BRIVOLO_PAGE_CONFIG: JSON.stringify({ firebaseStorageEmulatorHost: '127.0.0.1:9', startupNoticesHeld: false }) };

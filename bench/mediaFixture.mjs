@@ -2,7 +2,9 @@
 // row carrying its own ~50 KB catalogue copy, as a class's history does.
 // Written with better-sqlite3 into the database file of a home the program
 // has already started once.
-import Database from 'better-sqlite3';
+import { nativeSqliteOrStop } from '../scripts/nativeSqlite.mjs';
+
+const Database = await nativeSqliteOrStop();
 
 const { MEDIA_COLUMNS } = await import('../build/src/sqlite/schemaOperations.js').catch(() => ({ MEDIA_COLUMNS: null }));
 

@@ -18,7 +18,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readDatabaseFile, writeDatabaseFile, writeDatabasePages } from '../host/databaseFile';
+import { readDatabaseFile, saveDatabaseFile, writeDatabaseFile, writeDatabasePages } from '../host/databaseFile';
 import type { MediaRecord } from '../src/shared/types';
 import { LocalDesktopEngine, type DatabaseFiles } from '../src/sqlite/desktopEngine';
 import { KEY_VALUE_TABLE_SQL } from '../src/sqlite/keyValueTable';
@@ -122,8 +122,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 function hostFiles(): DatabaseFiles {
   return {
     read: (path) => readDatabaseFile(path),
-    write: async (path, bytes) => void (await writeDatabaseFile(path, bytes, { requireImage: true })),
-    writePages: async (path, patch) => void (await writeDatabasePages(path, patch)),
+    write: (path, bytes) => saveDatabaseFile(path, bytes, { requireImage: true }),
+    writePages: (path, patch, version) => writeDatabasePages(path, patch, version),
     writeOnLeaving: () => undefined,
     copyAside: () => Promise.reject(new Error('pas de copie')),
     copies: () => Promise.resolve([]),

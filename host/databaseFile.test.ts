@@ -1,13 +1,14 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { copyDamagedFileAside, databaseFileExtension, listDatabaseCopies, readDatabaseFile, writeDatabaseFile } from './databaseFile';
 import type { HostApi } from './desktopHost';
 import { LoopbackServer, SECRET_HEADER } from './loopbackServer';
 import { PathPolicy } from './pathGuard';
 import { encodePatch } from '../src/shared/pagePatch';
+import initSqlJs from 'sql.js';
 
 function folder(): string {
   return mkdtempSync(join(tmpdir(), 'brivolo-dbfile-'));
@@ -157,21 +158,38 @@ describe('the database routes of the host', () => {
   });
   afterAll(() => server.close());
 
-  function call(method: string, path: string, body?: Uint8Array): Promise<{ status: number; body: Buffer }> {
+  interface Reply {
+    status: number;
+    body: Buffer;
+    version?: string;
+  }
+
+  /** A request whose body goes as `send` writes it; resolves its reply. */
+  function open(method: string, path: string, send: (req: ClientRequest) => void): Promise<Reply> {
     return new Promise((ok, fail) => {
       const req = request(
-        { host: '127.0.0.1', port: server.port, method, path, headers: { host: `127.0.0.1:${server.port}`, [SECRET_HEADER]: server.secret } },
+        // A connection of its own, as the page's requests in flight each have.
+        { host: '127.0.0.1', port: server.port, method, path, agent: false, headers: { host: `127.0.0.1:${server.port}`, [SECRET_HEADER]: server.secret } },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const header = res.headers['x-brivolo-version'];
+            let version = typeof header === 'string' ? header : undefined;
+            if (res.headers['content-type']?.startsWith('application/json')) version ??= (JSON.parse(body.toString()) as { version?: string }).version;
+            ok({ status: res.statusCode ?? 0, body, version });
+          });
         },
       );
       req.on('error', fail);
-      req.end(body);
+      send(req);
     });
   }
+  const call = (method: string, path: string, body?: Uint8Array) => open(method, path, (req) => req.end(body));
   const q = (route: string, path = dbPath) => `${route}?path=${encodeURIComponent(path)}`;
+  const pagesFor = (version: string | undefined) => `${q('/__db/pages')}&version=${encodeURIComponent(version ?? '')}`;
+  const currentVersion = async () => (await call('GET', q('/__db/read'))).version;
 
   it('reads, writes and copies aside the database file for the page', async () => {
     expect((await call('GET', q('/__db/read'))).status).toBe(404);
@@ -255,10 +273,13 @@ describe('the database routes of the host', () => {
   });
 
   it('writes the pages of a change in place, and refuses pages that do not fit the file', async () => {
-    expect((await call('POST', q('/__db/save'), image(3, 'trois pages'))).status).toBe(200);
+    const saved = await call('POST', q('/__db/save'), image(3, 'trois pages'));
+    expect(saved.status).toBe(200);
     const page = new Uint8Array(512).fill(0x2a);
     const grown = { pageSize: 512, pageCount: 4, pages: [{ pgno: 1, data: image(4, 'quatre pages').subarray(0, 512) }, { pgno: 2, data: page }, { pgno: 4, data: page }] };
-    expect((await call('POST', q('/__db/pages'), encodePatch(grown))).status).toBe(200);
+    const written = await call('POST', pagesFor(saved.version), encodePatch(grown));
+    expect(written.status).toBe(200);
+    expect(written.version).toBe(await currentVersion());
     const after = readFileSync(dbPath);
     expect(after.byteLength).toBe(4 * 512);
     expect(new Uint8Array(after.subarray(512, 1024))).toEqual(page);
@@ -271,12 +292,73 @@ describe('the database routes of the host', () => {
       [encodePatch({ pageSize: 512, pageCount: 4, pages: [{ pgno: 1, data: page }] }), 'première page sans en-tête SQLite'],
       [encodePatch({ pageSize: 512, pageCount: 5, pages: [{ pgno: 5, data: page }] }), 'la base passe de 4 à 5 pages sans nouvelle première page'],
       [encodePatch({ pageSize: 512, pageCount: 5, pages: [{ pgno: 1, data: image(4).subarray(0, 512) }] }), 'la première page annonce 4 pages, le changement en a 5'],
+      [encodePatch({ pageSize: 512, pageCount: 9, pages: [{ pgno: 1, data: image(9).subarray(0, 512) }, { pgno: 7, data: page }] }), 'la base passe de 4 à 9 pages, mais 4 des nouvelles pages manquent'],
     ] as const) {
-      const reply = await call('POST', q('/__db/pages'), body);
+      const reply = await call('POST', pagesFor(await currentVersion()), body);
       expect(reply.status).toBe(400);
       expect((JSON.parse(reply.body.toString()) as { error: string }).error).toContain(reason);
       expect(readFileSync(dbPath)).toEqual(after);
     }
+  });
+
+  it('refuses, leaving the file as it is, pages made for another version of the file', async () => {
+    const first = await call('POST', q('/__db/save'), image(3, 'première'));
+    expect((await call('POST', q('/__db/save'), image(3, 'seconde'))).status).toBe(200);
+    const patch = encodePatch({ pageSize: 512, pageCount: 3, pages: [{ pgno: 2, data: new Uint8Array(512).fill(7) }] });
+    for (const version of [first.version, undefined, 'autre-0']) {
+      const reply = await call('POST', pagesFor(version), patch);
+      expect(reply.status).toBe(412);
+      expect(JSON.parse(reply.body.toString())).toEqual({ error: 'Pages de la base refusées : faites pour une autre version du fichier que celle en place', stale: true });
+    }
+    expect(new Uint8Array(readFileSync(dbPath))).toEqual(image(3, 'seconde'));
+  });
+
+  it('lands a page write before the whole save sent after it, and the file is that save, whole', async () => {
+    const SQL = await initSqlJs();
+    const db = new SQL.Database();
+    db.run('CREATE TABLE medias (mediaId TEXT PRIMARY KEY, media TEXT)');
+    const fill = (from: number, to: number, text: string) => {
+      for (let i = from; i < to; i++) db.run('INSERT OR REPLACE INTO medias VALUES (?, ?)', [`m-${i}`, `${text} ${i} `.repeat(300)]);
+    };
+    fill(0, 200, 'avant');
+    const before = db.export();
+    const saved = await call('POST', q('/__db/save'), before);
+    // The change that the page write carries: some rows rewritten, many added.
+    fill(0, 200, 'modifié');
+    fill(200, 3000, 'ajout');
+    const changed = Buffer.from(db.export());
+    // Then the last save, whole, of a database that became shorter.
+    db.run("DELETE FROM medias WHERE mediaId LIKE 'm-_%'");
+    db.run('VACUUM');
+    const last = db.export();
+    db.close();
+    const pageSize = 4096;
+    const pages = [];
+    for (let p = 0; p * pageSize < changed.byteLength; p++) {
+      const data = changed.subarray(p * pageSize, (p + 1) * pageSize);
+      if (!data.equals(Buffer.from(before.subarray(p * pageSize, (p + 1) * pageSize)))) pages.push({ pgno: p + 1, data });
+    }
+    const patch = encodePatch({ pageSize, pageCount: changed.byteLength / pageSize, pages });
+    expect(patch.byteLength).toBeGreaterThan(10 * 2 ** 20);
+    const arrived = activity;
+    let more: () => void = () => undefined;
+    const pageWrite = open('POST', pagesFor(saved.version), (req) => {
+      req.write(patch.subarray(0, 2 ** 20));
+      more = () => req.end(patch.subarray(2 ** 20));
+    });
+    // The page write is in, its body still coming, when the whole save goes on another connection.
+    await vi.waitFor(() => expect(activity).toBeGreaterThan(arrived));
+    const wholeSave = call('POST', q('/__db/save'), last);
+    // Whatever the save does meanwhile, it must not land before the page write sent first.
+    await Promise.race([wholeSave, new Promise((r) => setTimeout(r, 200))]);
+    more();
+    expect((await pageWrite).status).toBe(200);
+    expect((await wholeSave).status).toBe(200);
+    const onDisk = readFileSync(dbPath);
+    expect(onDisk.equals(last)).toBe(true);
+    const check = new SQL.Database(onDisk);
+    expect(check.exec('PRAGMA quick_check')[0]?.values).toEqual([['ok']]);
+    check.close();
   });
 
   it('refuses any file outside the database folder', async () => {

@@ -11,15 +11,24 @@
  * rollback journal (pageWrites.ts); the previous copy is then the file as it
  * was before the first page write of the run.
  *
+ * Every access to the file takes its turn as its request arrives, not once
+ * its body is read: a page write sent before a whole save lands before it.
+ * The read and every write answer the file's version (a header, or
+ * `version` in the reply); a page write names the version it was made for,
+ * since its pages complete that file and no other.
+ *
  * Routes of the loopback server (the path of the file is confined to the
  * database folder of the user-data folder):
  *   GET  /__db/read?path=     the bytes; 404 when there is no file
  *   POST /__db/save?path=     the body, a whole SQLite image, becomes the file; 400 for any other body;
  *                             with &replacing=damaged the file replaced (set aside already) is not kept
- *   POST /__db/pages?path=    the body, the changed pages of the file (src/shared/pagePatch.ts), are written in it
+ *   POST /__db/pages?path=&version=
+ *                             the body, the changed pages of the file (src/shared/pagePatch.ts), are written in it;
+ *                             412 when the file on disk is not the version the pages were made for
  *   POST /__db/damaged?path=  copies the file aside; answers {copy}
  *   GET  /__db/copies?path=   the copies a damaged start can fall back on, newest first; answers {copies}
  */
+import { randomBytes } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -31,6 +40,7 @@ import { applyPagePatch, decodePatch, RefusedPatchError, rollBackJournal } from 
 import { failureText } from './failureText.js';
 
 export const PREVIOUS_SUFFIX = '.prev';
+export const VERSION_HEADER = 'X-Brivolo-Version';
 export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', pages: '/__db/pages', damaged: '/__db/damaged', copies: '/__db/copies' } as const;
 
 /** A page patch holds the pages of one change: far less than a whole database. */
@@ -73,6 +83,26 @@ async function keepAsPrevious(path: string, log?: (text: string) => void): Promi
 
 const writing = new Map<string, Promise<unknown>>();
 
+/** The file's versions in this run: each write, landed or not, makes a new one. */
+const RUN_MARK = randomBytes(4).toString('hex');
+const versions = new Map<string, number>();
+
+/** The version of the file on disk, as this run's writes made it. */
+export function databaseFileVersion(path: string): string {
+  return `${RUN_MARK}-${versions.get(path) ?? 0}`;
+}
+
+function newVersion(path: string): string {
+  versions.set(path, (versions.get(path) ?? 0) + 1);
+  return databaseFileVersion(path);
+}
+
+/** What a write did: the bytes written and the file's version it made. */
+export interface WrittenDatabaseFile {
+  bytes: number;
+  version: string;
+}
+
 /** A body refused for not being a whole database image; the files stay as they were. */
 export class RefusedImageError extends Error {}
 
@@ -91,8 +121,20 @@ export interface DatabaseWriteOptions {
  * other, in the order asked, so an older image never lands after a newer one.
  * Resolves the number of bytes written.
  */
-export function writeDatabaseFile(path: string, source: Source, options: DatabaseWriteOptions = {}): Promise<number> {
-  return inTurn(path, () => writeNow(path, source, options));
+export async function writeDatabaseFile(path: string, source: Source, options: DatabaseWriteOptions = {}): Promise<number> {
+  return (await saveDatabaseFile(path, source, options)).bytes;
+}
+
+/** `writeDatabaseFile`, resolving also the version of the file it made. */
+export function saveDatabaseFile(path: string, source: Source, options: DatabaseWriteOptions = {}): Promise<WrittenDatabaseFile> {
+  return inTurn(path, async () => {
+    try {
+      return { bytes: await writeNow(path, source, options), version: newVersion(path) };
+    } catch (err) {
+      newVersion(path);
+      throw err;
+    }
+  });
 }
 
 /** Runs `work` on the file once the work asked before it is done, and before the work asked after it. */
@@ -140,20 +182,29 @@ const previousTaken = new Set<string>();
 
 /**
  * Writes the changed pages of the database file in place, behind a rollback
- * journal (see pageWrites.ts), in turn with the whole-file writes. Before the
- * first page write of a run, the file as it is becomes the previous copy (a
- * copy of its own: page writes must never reach it). Resolves the bytes written.
+ * journal (see pageWrites.ts), in turn with the whole-file writes. The pages
+ * must have been made for `version`, the file on disk; its body is read only
+ * once its turn comes. Before the first page write of a run, the file as it
+ * is becomes the previous copy (a copy of its own: page writes must never
+ * reach it). Resolves the bytes written and the new version, or 'stale',
+ * leaving the file as it is, when the file on disk is another version.
  */
-export function writeDatabasePages(path: string, patch: Uint8Array): Promise<number> {
+export function writeDatabasePages(path: string, source: Source, version: string | undefined): Promise<WrittenDatabaseFile | 'stale'> {
   return inTurn(path, async () => {
-    const decoded = decodePatch(patch);
-    await rollBackJournal(path);
-    if (!(await exists(path))) throw new RefusedPatchError('Pages de la base refusées : pas de fichier à compléter');
-    if (!previousTaken.has(path)) {
-      if (!(await sqliteFileFault(path))) await writeStreamAtomic(path + PREVIOUS_SUFFIX, createReadStream(path), { mode: PRIVATE_FILE_MODE });
-      previousTaken.add(path);
+    if (version !== databaseFileVersion(path)) return 'stale';
+    try {
+      const decoded = decodePatch(source instanceof Uint8Array ? source : await readBody(source, PATCH_BODY_LIMIT));
+      await rollBackJournal(path);
+      if (!(await exists(path))) throw new RefusedPatchError('Pages de la base refusées : pas de fichier à compléter');
+      if (!previousTaken.has(path)) {
+        if (!(await sqliteFileFault(path))) await writeStreamAtomic(path + PREVIOUS_SUFFIX, createReadStream(path), { mode: PRIVATE_FILE_MODE });
+        previousTaken.add(path);
+      }
+      return { bytes: await applyPagePatch(path, decoded), version: newVersion(path) };
+    } catch (err) {
+      newVersion(path);
+      throw err;
     }
-    return applyPagePatch(path, decoded);
   });
 }
 
@@ -187,16 +238,17 @@ export interface DatabaseFileRead {
   bytes: Uint8Array | null;
   /** Set when the file was missing and its previous copy was taken instead. */
   fromPrevious?: boolean;
+  /** The file's version (see `databaseFileVersion`), when the file itself was read. */
+  version?: string;
 }
 
 /**
- * Which file holds the database, once pending writes are done and leftovers
+ * Which file holds the database (asked in its turn), once leftovers are
  * removed: the file itself, or, when it is missing but its previous copy is
  * there (a write stopped between its two renames on a system without hard
  * links), that copy. Null when there is neither.
  */
 async function locateDatabaseFile(path: string): Promise<{ file: string; fromPrevious: boolean } | null> {
-  await (writing.get(path) ?? Promise.resolve()).catch(() => undefined);
   await removeLeftoverTemporaries(path);
   // A page write stopped halfway: the file goes back to what it was before it.
   if (await exists(path)) await rollBackJournal(path);
@@ -206,11 +258,13 @@ async function locateDatabaseFile(path: string): Promise<{ file: string; fromPre
 }
 
 /** Reads the database file whole (see `locateDatabaseFile` for which file). */
-export async function readDatabaseFile(path: string): Promise<DatabaseFileRead> {
-  const found = await locateDatabaseFile(path);
-  if (!found) return { bytes: null };
-  const bytes = new Uint8Array(await readFile(found.file));
-  return found.fromPrevious ? { bytes, fromPrevious: true } : { bytes };
+export function readDatabaseFile(path: string): Promise<DatabaseFileRead> {
+  return inTurn(path, async () => {
+    const found = await locateDatabaseFile(path);
+    if (!found) return { bytes: null };
+    const bytes = new Uint8Array(await readFile(found.file));
+    return found.fromPrevious ? { bytes, fromPrevious: true } : { bytes, version: databaseFileVersion(path) };
+  });
 }
 
 export interface DatabaseCopy {
@@ -289,13 +343,14 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(body));
 }
 
-async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean): Promise<void> {
+async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean, version: string): Promise<void> {
   const info = await stat(path);
   res.writeHead(200, {
     'Content-Type': 'application/octet-stream',
     'Content-Length': String(info.size),
     'Cache-Control': 'no-store',
     'X-Brivolo-Previous': fromPrevious ? '1' : '0',
+    [VERSION_HEADER]: version,
   });
   await new Promise<void>((done) => {
     const stream = createReadStream(path);
@@ -341,10 +396,13 @@ const ROUTES: DatabaseRoute[] = [
     path: DATABASE_ROUTES.read,
     failure: 'Lecture de la base impossible',
     async run(host, path, _req, res) {
-      const found = await locateDatabaseFile(path);
-      if (!found) return json(res, 404, { missing: true });
-      if (found.fromPrevious) host.log('warn', `Base absente, reprise de sa copie précédente : ${found.file}`);
-      await sendFile(res, found.file, found.fromPrevious);
+      // In its turn: no write lands while the bytes go out, and the version sent is theirs.
+      await inTurn(path, async () => {
+        const found = await locateDatabaseFile(path);
+        if (!found) return json(res, 404, { missing: true });
+        if (found.fromPrevious) host.log('warn', `Base absente, reprise de sa copie précédente : ${found.file}`);
+        await sendFile(res, found.file, found.fromPrevious, databaseFileVersion(path));
+      });
     },
   },
   {
@@ -354,7 +412,7 @@ const ROUTES: DatabaseRoute[] = [
     async run(host, path, req, res, url, options) {
       const started = Date.now();
       const replacingDamaged = url.searchParams.get('replacing') === 'damaged';
-      const bytes = await writeDatabaseFile(path, watchedBody(host, req, options.saveBytesPerSecond), {
+      const { bytes, version } = await saveDatabaseFile(path, watchedBody(host, req, options.saveBytesPerSecond), {
         requireImage: true,
         keepPrevious: !replacingDamaged,
         log: (text) => host.log('warn', text),
@@ -363,19 +421,25 @@ const ROUTES: DatabaseRoute[] = [
         replacingDamaged ? 'warn' : 'debug',
         `Base écrite${replacingDamaged ? ' à la place de la base endommagée' : ''} : ${path} (${bytes} octets, ${Date.now() - started} ms)`,
       );
-      json(res, 200, { value: bytes });
+      json(res, 200, { value: bytes, version });
     },
   },
   {
     method: 'POST',
     path: DATABASE_ROUTES.pages,
     failure: 'Écriture des pages de la base impossible',
-    async run(host, path, req, res, _url, options) {
+    async run(host, path, req, res, url, options) {
       const started = Date.now();
-      const patch = await readBody(watchedBody(host, req, options.saveBytesPerSecond), PATCH_BODY_LIMIT);
-      const bytes = await writeDatabasePages(path, patch);
+      const written = await writeDatabasePages(path, watchedBody(host, req, options.saveBytesPerSecond), url.searchParams.get('version') ?? undefined);
+      if (written === 'stale') {
+        // Another write reached the file first (the page's save as it went away): the page sends the whole database instead.
+        host.log('info', `Pages de la base refusées, faites pour une autre version du fichier : ${path}`);
+        req.resume();
+        return json(res, 412, { error: 'Pages de la base refusées : faites pour une autre version du fichier que celle en place', stale: true });
+      }
+      const { bytes, version } = written;
       host.log('debug', `Pages de la base écrites : ${path} (${bytes} octets, ${Date.now() - started} ms)`);
-      json(res, 200, { value: bytes });
+      json(res, 200, { value: bytes, version });
     },
   },
   {
@@ -430,6 +494,7 @@ function installRoutes(host: HostApi, options: DatabaseFileOptions): void {
 
 export const databaseFile = {
   writeDatabaseFile,
+  saveDatabaseFile,
   writeDatabasePages,
   readDatabaseFile,
   copyDamagedFileAside,

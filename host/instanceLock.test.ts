@@ -1,11 +1,11 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transformWithOxc } from 'vite';
-import { LOCK_NAME, processAlive, releaseInstanceLock, takeInstanceLock } from './instanceLock';
+import { LOCK_NAME, processAlive, processStart, releaseInstanceLock, takeInstanceLock } from './instanceLock';
 
 let dir: string;
 beforeAll(async () => {
@@ -14,6 +14,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+
+const lockPid = async (lock: string) => Number((await readFile(lock, 'utf8')).split(' ')[0]);
 
 const failing = (code: string) => () => {
   throw Object.assign(new Error(code), { code });
@@ -37,7 +39,7 @@ describe('the instance lock in one process', () => {
     expect(takeInstanceLock(folder, () => true)).toBe(false);
     expect(await readFile(lock, 'utf8')).toBe('4242');
     expect(takeInstanceLock(folder, () => false)).toBe(true);
-    expect(await readFile(lock, 'utf8')).toBe(String(process.pid));
+    expect(await lockPid(lock)).toBe(process.pid);
     await writeFile(lock, 'pas un numéro');
     expect(takeInstanceLock(folder, () => true)).toBe(true);
     expect(readdirSync(folder)).toEqual([LOCK_NAME]);
@@ -46,6 +48,34 @@ describe('the instance lock in one process', () => {
     await writeFile(lock, '4242');
     releaseInstanceLock(folder);
     expect(await readFile(lock, 'utf8')).toBe('4242');
+  });
+});
+
+describe('a lock naming a living process', () => {
+  let other: ChildProcess;
+  beforeAll(async () => {
+    // A process of another program, as one that got the id of a start gone long ago.
+    other = spawn('sleep', ['120'], { stdio: 'ignore' });
+    await new Promise((ready) => other.once('spawn', ready));
+  });
+  afterAll(() => void other.kill());
+
+  const bootId = () => readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+
+  it.each([
+    ['another start time', () => `${other.pid} 1 ${bootId()}`, true],
+    ['another boot', () => `${other.pid} ${processStart(other.pid!)!.startTime} 00000000-0000-4000-8000-000000000000`, true],
+    ['only its id, written before the system booted', () => String(other.pid), true],
+    ['its own start, as a running program would write it', () => `${other.pid} ${processStart(other.pid!)!.startTime} ${bootId()}`, false],
+    ['only its id, written since the boot', () => String(other.pid), false],
+  ])('with %s, is taken over: %s', async (label, text, taken) => {
+    const folder = await mkdtemp(join(dir, 'vivant-'));
+    const lock = join(folder, LOCK_NAME);
+    await writeFile(lock, text());
+    if (label.includes('before the system booted')) utimesSync(lock, new Date(2000, 0, 1), new Date(2000, 0, 1));
+    expect(takeInstanceLock(folder)).toBe(taken);
+    expect(await lockPid(lock)).toBe(taken ? process.pid : other.pid);
+    if (taken) releaseInstanceLock(folder);
   });
 });
 
@@ -97,7 +127,7 @@ process.stdin.on('end', () => process.exit(0));`,
       const results = await threeStarts(folder, at);
       const winners = results.filter((r) => r.answer === 'pris');
       expect(results.map((r) => r.answer).sort(), `tour ${round}`).toEqual(['pris', 'refusé', 'refusé']);
-      expect(await readFile(join(folder, LOCK_NAME), 'utf8')).toBe(String(winners[0]!.pid));
+      expect(await lockPid(join(folder, LOCK_NAME))).toBe(winners[0]!.pid);
     }
   }, 60_000);
 });

@@ -27,6 +27,7 @@ let uploads: Map<string, Buffer>;
 let offers: [string, string][];
 /** Called with each message the host sends the page on its own (an archive's progress). */
 let onNotify: ((channel: string) => void) | undefined;
+let messages: string[];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'brivolo-handlers-'));
@@ -40,6 +41,7 @@ beforeEach(() => {
   dataFolders = [data];
   answers = [];
   asked = [];
+  messages = [];
   rendered = [];
   opened = [];
   closed = 0;
@@ -64,13 +66,15 @@ beforeEach(() => {
       asked.push(options);
       return answers.shift() ?? null;
     },
-    async message() {},
+    async message(_kind, title, text) {
+      messages.push(`${title} : ${text}`);
+    },
     async ask() {
       return false;
     },
   };
   const env: HandlerEnv = {
-    policy: new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db') }),
+    policy: new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db'), homeDir: root }),
     rememberDataFolder: (path) => (dataFolders = [path, ...dataFolders.filter((f) => f !== path)]),
     documentsDir: join(root, 'Documents'),
     appDir: app,
@@ -378,6 +382,42 @@ describe('the handler module: dialogs and the data folder', () => {
     expect(await reply('save-file', { filePath: join(chosen, 'x.txt'), content: 'x' })).toEqual({ success: true });
     expect(await send('open-directory-dialog')).toEqual({ channel: 'selectedItem', payload: [] });
     expect(asked.every((o) => o.directory)).toBe(true);
+    // The folder left behind is read, never written or emptied.
+    writeFileSync(join(data, 'photo.jpg'), 'photo');
+    expect(await reply('read-file', join(data, 'photo.jpg'))).toEqual({ success: true, content: 'photo' });
+    expect(await reply('save-file', { filePath: join(data, 'x.txt'), content: 'x' })).toMatchObject({ success: false });
+    expect(await reply('remove-file', join(data, 'photo.jpg'))).toMatchObject({ status: false });
+    expect(readFileSync(join(data, 'photo.jpg'), 'utf8')).toBe('photo');
+    expect(existsSync(join(data, 'x.txt'))).toBe(false);
+  });
+
+  it('refuses the root of the disk and the home folder as data folder, says why, and asks again', async () => {
+    const chosen = join(root, 'brivolo-classe');
+    mkdirSync(chosen);
+    answers.push('/', root, chosen);
+    expect(await send('open-directory-dialog')).toEqual({ channel: 'selectedItem', payload: [chosen] });
+    expect(messages).toEqual([
+      'Dossier de données : Le dossier / est la racine du disque : Brivolo ne peut pas y ranger ses données. Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.',
+      `Dossier de données : Le dossier ${root} est votre dossier personnel lui-même : Brivolo ne peut pas y ranger ses données. Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.`,
+    ]);
+    expect(dataFolders).toEqual([chosen, data]);
+    answers.push(root, null);
+    expect(await send('open-directory-dialog')).toEqual({ channel: 'selectedItem', payload: [] });
+    expect(dataFolders).toEqual([chosen, data]);
+  });
+
+  it.each([
+    ['the root of the disk', '/'],
+    ['the home folder', 'home'],
+  ])('takes a data folder that the settings name as %s for no data folder at all', async (_case, folder) => {
+    const named = folder === 'home' ? root : folder;
+    dataFolders = [named, data];
+    writeFileSync(join(root, 'outside', 'courrier.txt'), 'à garder');
+    expect(await reply('remove-file', join(root, 'outside', 'courrier.txt'))).toMatchObject({ status: false });
+    expect(await reply('save-file', { filePath: join(root, 'outside', 'neuf.txt'), content: 'x' })).toMatchObject({ success: false });
+    expect(await reply('read-file', join(root, 'outside', 'secret.txt'))).toMatchObject({ success: false });
+    expect(readFileSync(join(root, 'outside', 'courrier.txt'), 'utf8')).toBe('à garder');
+    expect(existsSync(join(root, 'outside', 'neuf.txt'))).toBe(false);
   });
 
   it('lets the page read a file chosen in this run, and nothing next to it', async () => {

@@ -362,10 +362,18 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
     }
   };
   const chooseDataFolder = dialog('Choix de dossier', async () => {
-    const chosen = await env.dialogs().choose({ title: 'Choisir le dossier des données de Brivolo', directory: true, start: env.documentsDir });
-    if (!chosen) return [];
-    env.rememberDataFolder(chosen);
-    return [chosen];
+    for (;;) {
+      const chosen = await env.dialogs().choose({ title: 'Choisir le dossier des données de Brivolo', directory: true, start: env.documentsDir });
+      if (!chosen) return [];
+      // The program writes and deletes below its data folder: a disk's root or the home folder holds far more than its files.
+      const refusal = policy.refusal(chosen);
+      if (!refusal) {
+        env.rememberDataFolder(chosen);
+        return [chosen];
+      }
+      env.log('warn', `Dossier de données refusé : ${chosen}`);
+      await env.dialogs().message('error', 'Dossier de données', refusal);
+    }
   });
   const chooseAnyFile = dialog('Choix de fichier', () => chooseFile('Choisir un fichier'));
   const chooseBackup = dialog('Choix de sauvegarde', async () => {

@@ -69,6 +69,8 @@ async function main(): Promise<number> {
   }
   if (!host.prepare()) {
     console.error('Brivolo est déjà ouvert : une seule fenêtre à la fois.');
+    const { ALREADY_RUNNING_TEXT, ALREADY_RUNNING_TITLE, showStartRefusal } = await import('./startRefusal.js');
+    await showStartRefusal(ALREADY_RUNNING_TITLE, ALREADY_RUNNING_TEXT, { chromiumPath }).catch((err: unknown) => host.log('warn', `Message de refus non montré : ${errorMessage(err)}`));
     return 1;
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.signalQuit());

@@ -1,10 +1,17 @@
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyPagePatch, rollBackJournal } from './pageWrites';
 import type { PagePatch } from '../src/shared/pagePatch';
+import { loadNativeSqlite } from '../scripts/nativeSqlite.mjs';
+
+// SQLite itself, native, reads the files these writes leave: without it, these tests cannot tell.
+const native = await loadNativeSqlite();
+const Database = native.Database!;
+beforeEach((ctx) => {
+  if (native.absent) ctx.skip(native.absent);
+});
 
 // Every journal the writes remove is kept here first, so that a test can put
 // back the one a stop just before its removal would have left.
@@ -67,7 +74,8 @@ async function stoppedWrite(from: Buffer, to: Buffer): Promise<{ path: string; j
 }
 
 describe('page writes behind a rollback journal', () => {
-  const { a, b } = states();
+  // Without the native SQLite every test is skipped: nothing to build them from.
+  const { a, b } = native.Database ? states() : { a: Buffer.alloc(0), b: Buffer.alloc(0) };
 
   it.each([
     ['a longer file', a, b],

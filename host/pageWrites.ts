@@ -192,6 +192,12 @@ export async function applyPagePatch(path: string, patch: PagePatch): Promise<nu
     }
     const inPlace = patch.pages.filter((p) => p.pgno <= oldCount).sort((x, y) => x.pgno - y.pgno);
     const beyond = patch.pages.filter((p) => p.pgno > oldCount).sort((x, y) => x.pgno - y.pgno);
+    // A longer file is made of the pages sent: one left out would be zeros that SQLite reads as a damaged page.
+    const added = new Set(beyond.map((p) => p.pgno));
+    const missing = Math.max(0, patch.pageCount - oldCount) - added.size;
+    if (missing > 0) {
+      throw new RefusedPatchError(`Pages de la base refusées : la base passe de ${oldCount} à ${patch.pageCount} pages, mais ${missing} des nouvelles pages manquent`);
+    }
     // Every page that changes or is cut off, as it is now.
     const saved = new Set(inPlace.map((p) => p.pgno));
     for (let pgno = patch.pageCount + 1; pgno <= oldCount; pgno++) saved.add(pgno);

@@ -2,7 +2,10 @@
  * Where the page may have the host read, write or delete files. Every path a
  * channel receives comes from the page, so it is resolved (symbolic links
  * included) and acted on only inside the allowed places:
- * - the data folders the user set up or chose (read, write; delete below them);
+ * - the current data folder, the last one the user set up or chose (read,
+ *   write; delete below it); the earlier ones are read only (a restore or a
+ *   move reads from them); the root of a disk or the home folder itself is
+ *   never a data folder, whatever the settings say;
  * - the application's shipped files (read only);
  * - files the user chose in a dialog during this run (read only);
  * - the database folder of the user-data folder, for the bridge's file calls only.
@@ -30,6 +33,24 @@ export interface PathPolicyOptions {
   appDir: string;
   /** `<user data>/obx-db`: the database file's folder. */
   dbFolder: string;
+  /** The user's home folder, which can hold a data folder but never be one. */
+  homeDir?: string;
+}
+
+/**
+ * Why a folder cannot be the data folder, in French, or undefined when it
+ * can: the program writes and deletes below its data folder, and the root of
+ * a disk or the home folder holds far more than the program's files.
+ */
+export function dataFolderRefusal(folder: string, homeDir: string | undefined): string | undefined {
+  const real = realPathOf(resolve(folder));
+  if (dirname(real) === real) {
+    return `Le dossier ${real} est la racine du disque : Brivolo ne peut pas y ranger ses données. Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.`;
+  }
+  if (homeDir && real === realPathOf(resolve(homeDir))) {
+    return `Le dossier ${real} est votre dossier personnel lui-même : Brivolo ne peut pas y ranger ses données. Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.`;
+  }
+  return undefined;
 }
 
 /**
@@ -107,7 +128,13 @@ export class PathPolicy {
   }
 
   get currentDataFolder(): string | undefined {
-    return this.options.dataFolders()[0];
+    const current = this.options.dataFolders()[0];
+    return current !== undefined && !this.refusal(current) ? current : undefined;
+  }
+
+  /** Why `folder` cannot be the data folder (see `dataFolderRefusal`). */
+  refusal(folder: string): string | undefined {
+    return dataFolderRefusal(folder, this.options.homeDir);
   }
 
   /** A file the user picked in a dialog of this run may be read. */
@@ -115,32 +142,38 @@ export class PathPolicy {
     this.chosenFiles.add(realPathOf(resolve(path)));
   }
 
-  private dataRoots(): string[] {
-    return this.options.dataFolders().map((f) => realPathOf(f));
+  /** The data folders that may be, most recent first: writes and deletions reach the first one only. */
+  private dataFolders(): string[] {
+    return this.options.dataFolders().filter((f) => !this.refusal(f));
   }
 
   /**
    * The real path to act on, or a `PathRefused`. Reading is allowed in the
    * data folders, the shipped files and the files chosen in this run; writing
-   * in the data folders; deleting below a data folder, never the folder itself.
+   * in the current data folder; deleting below it, never the folder itself.
    */
   check(input: unknown, access: Access): string {
     const lexical = toLocalPath(input);
     const real = realPathOf(lexical);
-    if (access === 'write' && linkInWritePath(lexical, real, this.options.dataFolders().map((f) => resolve(f)))) {
+    const folders = this.dataFolders();
+    const current = this.currentDataFolder;
+    if (access === 'write' && linkInWritePath(lexical, real, current ? [resolve(current)] : [])) {
       throw new PathRefused(input, 'lien symbolique');
     }
-    const dataRoots = this.dataRoots();
+    const currentRoot = current !== undefined ? realPathOf(current) : undefined;
     if (access === 'remove') {
-      if (dataRoots.some((root) => isInside(root, real, false))) return real;
+      if (currentRoot !== undefined && isInside(currentRoot, real, false)) return real;
       throw new PathRefused(input, 'hors du dossier de données');
     }
-    if (dataRoots.some((root) => isInside(root, real))) return real;
+    if (currentRoot !== undefined && isInside(currentRoot, real)) return real;
+    const dataRoots = folders.map((f) => realPathOf(f));
     if (access === 'read') {
+      if (dataRoots.some((root) => isInside(root, real))) return real;
       if (isInside(realPathOf(this.options.appDir), real)) return real;
       if (this.chosenFiles.has(real)) return real;
     }
     if (dataRoots.length === 0) throw new PathRefused(input, 'aucun dossier de données choisi');
+    if (dataRoots.some((root) => isInside(root, real))) throw new PathRefused(input, 'ancien dossier de données, en lecture seule');
     throw new PathRefused(input, access === 'read' ? 'hors des dossiers permis' : 'hors du dossier de données');
   }
 

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { writeDatabasePages } from './databaseFile';
+import { databaseFileVersion, writeDatabasePages } from './databaseFile';
 import { LoopbackServer, SECRET_HEADER } from './loopbackServer';
 import { PathPolicy } from './pathGuard';
 import { addRemoteFileRoutes } from './remoteFiles';
@@ -23,11 +23,13 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
+const SQL = await initSqlJs();
+
 function databaseImage(rows: number): Buffer {
-  const db = new Database(':memory:');
-  db.exec('CREATE TABLE keyValuePairs (key TEXT PRIMARY KEY, value TEXT)');
-  for (let i = 0; i < rows; i++) db.prepare('INSERT INTO keyValuePairs VALUES (?, ?)').run(`k${i}`, 'x'.repeat(500));
-  const image = db.serialize();
+  const db = new SQL.Database();
+  db.run('CREATE TABLE keyValuePairs (key TEXT PRIMARY KEY, value TEXT)');
+  for (let i = 0; i < rows; i++) db.run('INSERT INTO keyValuePairs VALUES (?, ?)', [`k${i}`, 'x'.repeat(500)]);
+  const image = Buffer.from(db.export());
   db.close();
   return image;
 }
@@ -126,7 +128,7 @@ describe('the page’s synchronous writes in the database folder', () => {
     const after = Buffer.from(before);
     after.write('changée', 4096 + 100, 'latin1');
     removedJournals.length = 0;
-    await writeDatabasePages(dbPath, encodePatch({ pageSize: 4096, pageCount: before.byteLength / 4096, pages: [{ pgno: 2, data: after.subarray(4096, 8192) }] }));
+    await writeDatabasePages(dbPath, encodePatch({ pageSize: 4096, pageCount: before.byteLength / 4096, pages: [{ pgno: 2, data: after.subarray(4096, 8192) }] }), databaseFileVersion(dbPath));
     expect(readFileSync(dbPath).equals(after)).toBe(true);
     // The write stopped just before its journal went: the file read is the one before it.
     writeFileSync(dbPath + '-journal', removedJournals[0]!);

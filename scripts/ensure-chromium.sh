@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Makes sure Debian's Chromium (and Xvfb, for the window tests) is installed.
 # With --tests, also poppler's pdftotext, pdfimages and pdftoppm, which the tests read PDFs back with,
-# epubcheck, which checks the EPUB books they write, GnuPG, which opens the shared books, and zip and
-# unzip, the floor of the archive benchmarks.
+# epubcheck, which checks the EPUB books they write, GnuPG, which opens the shared books, zip and
+# unzip, the floor of the archive benchmarks, and the compiler that npm ci builds better-sqlite3 with.
 set -u
 need=()
 chromium_path="${CHROMIUM_PATH:-}"
@@ -24,6 +24,10 @@ if [ "${1:-}" = "--tests" ]; then
   # The benchmarks measure their floor with Info-ZIP's zip and unzip.
   command -v zip >/dev/null 2>&1 || need+=(zip)
   command -v unzip >/dev/null 2>&1 || need+=(unzip)
+  # better-sqlite3 is compiled by node-gyp at npm ci: Python, make and a C++ compiler.
+  command -v python3 >/dev/null 2>&1 || need+=(python3)
+  command -v make >/dev/null 2>&1 || need+=(make)
+  command -v g++ >/dev/null 2>&1 || need+=(g++)
 fi
 [ ${#need[@]} -eq 0 ] && exit 0
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import initSqlJs from 'sql.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dispatchNative, type DeviceContext } from './deviceServices';
 
@@ -10,11 +10,13 @@ afterEach(async () => {
   for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
 });
 
+const SQL = await initSqlJs();
+
 function databaseImage(rows: number): Buffer {
-  const db = new Database(':memory:');
-  db.exec('CREATE TABLE keyValuePairs (key TEXT PRIMARY KEY, value TEXT)');
-  for (let i = 0; i < rows; i++) db.prepare('INSERT INTO keyValuePairs VALUES (?, ?)').run(`k${i}`, 'x'.repeat(500));
-  const image = db.serialize();
+  const db = new SQL.Database();
+  db.run('CREATE TABLE keyValuePairs (key TEXT PRIMARY KEY, value TEXT)');
+  for (let i = 0; i < rows; i++) db.run('INSERT INTO keyValuePairs VALUES (?, ?)', [`k${i}`, 'x'.repeat(500)]);
+  const image = Buffer.from(db.export());
   db.close();
   return image;
 }

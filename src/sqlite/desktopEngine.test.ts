@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'sql.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readDatabaseFile, writeDatabaseFile, writeDatabasePages } from '../../host/databaseFile';
+import { readDatabaseFile, saveDatabaseFile, writeDatabasePages } from '../../host/databaseFile';
 import { LocalDesktopEngine, type DatabaseFiles } from './desktopEngine';
 import type { SQLiteHandle, SQLTransaction } from './sqliteHandle';
 import { loadSqlJs } from './sqlJsLoader';
@@ -31,11 +31,11 @@ function hostFiles(): { files: DatabaseFiles; sent: Sent; file: string } {
     read: (path) => readDatabaseFile(path),
     async write(path, bytes) {
       sent.whole.push(bytes.byteLength);
-      await writeDatabaseFile(path, bytes, { requireImage: true });
+      return saveDatabaseFile(path, bytes, { requireImage: true });
     },
-    async writePages(path, patch) {
+    async writePages(path, patch, version) {
       sent.pages.push(patch.byteLength);
-      await writeDatabasePages(path, patch);
+      return writeDatabasePages(path, patch, version);
     },
     writeOnLeaving: () => undefined,
     copyAside: () => Promise.reject(new Error('pas de copie ici')),

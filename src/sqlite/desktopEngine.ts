@@ -45,17 +45,27 @@ export interface WriteOptions {
   replacingDamaged?: boolean;
 }
 
+/** A file as the host wrote or read it: its version, which names the file a page write completes. */
+export interface FileVersion {
+  version?: string;
+}
+
+/** What came of a write: landed, or pages refused because the file on disk is another version. */
+export type WriteOutcome = 'written' | 'stale';
+
 /** The host's side of the database file. */
 export interface DatabaseFiles {
   /** The bytes, null when there is no file; rejects when the file cannot be read. */
-  read(path: string): Promise<{ bytes: Uint8Array | null; fromPrevious?: boolean }>;
+  read(path: string): Promise<{ bytes: Uint8Array | null; fromPrevious?: boolean } & FileVersion>;
   /** Resolves once the file is on disk. */
-  write(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  write(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<FileVersion>;
   /**
-   * Writes the changed pages of the file in place (see `encodePatch`);
-   * resolves once they are on disk. Absent where only whole writes exist.
+   * Writes the changed pages of the file in place (see `encodePatch`), made
+   * for the file of `version`; resolves once they are on disk, or 'stale'
+   * when the host has another version (nothing written then). Absent where
+   * only whole writes exist.
    */
-  writePages?(path: string, patch: Uint8Array): Promise<void>;
+  writePages?(path: string, patch: Uint8Array, version: string | undefined): Promise<FileVersion | 'stale'>;
   /** The last write, as the page goes away: best effort, nothing to wait for. */
   writeOnLeaving(path: string, bytes: Uint8Array, options?: WriteOptions): void;
   /** Copies the file aside under a new name; resolves the copy's path. */
@@ -65,6 +75,19 @@ export interface DatabaseFiles {
 }
 
 const ROUTES = { read: '/__db/read', save: '/__db/save', pages: '/__db/pages', damaged: '/__db/damaged', copies: '/__db/copies' };
+
+const VERSION_HEADER = 'X-Brivolo-Version';
+/** The host's answer to pages made for another version of the file. */
+const STALE_STATUS = 412;
+
+async function writtenVersion(response: Response): Promise<FileVersion> {
+  try {
+    const { version } = (await response.json()) as { version?: unknown };
+    return typeof version === 'string' ? { version } : {};
+  } catch {
+    return {};
+  }
+}
 
 /** Beacon-sized bodies are the only ones a leaving page can be sure to send. */
 const KEEPALIVE_LIMIT = 60_000;
@@ -110,15 +133,19 @@ export function loopbackDatabaseFiles(): DatabaseFiles {
       const response = await hostFetch(url(ROUTES.read, path), { cache: 'no-store' });
       if (response.status === 404) return { bytes: null };
       if (!response.ok) throw new Error(await failureText(response));
-      return { bytes: await bodyBytes(response), fromPrevious: response.headers.get('X-Brivolo-Previous') === '1' };
+      const version = response.headers.get(VERSION_HEADER) ?? undefined;
+      return { bytes: await bodyBytes(response), fromPrevious: response.headers.get('X-Brivolo-Previous') === '1', version };
     },
     async write(path, bytes, options) {
       const response = await hostFetch(saveUrl(path, options), { method: 'POST', body: bytes });
       if (!response.ok) throw new Error(await failureText(response));
+      return writtenVersion(response);
     },
-    async writePages(path, patch) {
-      const response = await hostFetch(url(ROUTES.pages, path), { method: 'POST', body: patch });
+    async writePages(path, patch, version) {
+      const response = await hostFetch(url(ROUTES.pages, path) + `&version=${encodeURIComponent(version ?? '')}`, { method: 'POST', body: patch });
+      if (response.status === STALE_STATUS) return 'stale';
       if (!response.ok) throw new Error(await failureText(response));
+      return writtenVersion(response);
     },
     writeOnLeaving(path, bytes, options) {
       void hostFetch(saveUrl(path, options), {
@@ -202,9 +229,11 @@ export interface DesktopEngine {
   handle(onCommit: () => void): SQLiteHandle;
   /**
    * Writes the database as it is at this call, between two transactions:
-   * `atExport` runs at that point. Resolves once the file is on disk.
+   * `atExport` runs at that point. Resolves once the file is on disk, or
+   * 'stale' when its pages were refused for another version of the file
+   * (the next write is then whole).
    */
-  write(path: string, options: WriteOptions | undefined, atExport: () => void): Promise<void>;
+  write(path: string, options: WriteOptions | undefined, atExport: () => void): Promise<WriteOutcome>;
   /** The last write as the page goes away (best effort). */
   writeOnLeaving(path: string, options: WriteOptions | undefined): void;
 }
@@ -225,6 +254,8 @@ export class LocalDesktopEngine implements DesktopEngine {
   private record: FileRecord | null = null;
   /** The file on disk holds the recorded file but for the pages written since the last save. */
   private fileKnown = false;
+  /** The host's version of the file on disk, as last read or written. */
+  private fileVersion: string | undefined;
 
   constructor(private readonly files: DatabaseFiles) {}
 
@@ -264,7 +295,7 @@ export class LocalDesktopEngine implements DesktopEngine {
 
   async openFile(path: string): Promise<FileOpening> {
     const SQL = await this.engine();
-    let read: { bytes: Uint8Array | null; fromPrevious?: boolean };
+    let read: Awaited<ReturnType<DatabaseFiles['read']>>;
     try {
       read = await this.files.read(path);
     } catch (err) {
@@ -276,6 +307,7 @@ export class LocalDesktopEngine implements DesktopEngine {
     if (!('db' in checked)) return { state: 'damaged', reason: checked.reason, fromPrevious: read.fromPrevious === true };
     // Read from the previous copy, the file itself is missing: the first write is whole.
     this.take(checked.db, found.record, !read.fromPrevious);
+    this.fileVersion = read.version;
     // The engine holds its own copy now, unless it took the read's buffer as its file.
     if (!found.record?.holds(read.bytes)) release(read.bytes);
     return { state: 'opened', fromPrevious: read.fromPrevious === true };
@@ -320,7 +352,7 @@ export class LocalDesktopEngine implements DesktopEngine {
     return image;
   }
 
-  write(path: string, options: WriteOptions | undefined, atExport: () => void): Promise<void> {
+  write(path: string, options: WriteOptions | undefined, atExport: () => void): Promise<WriteOutcome> {
     try {
       // The in-page handle runs each transaction whole within one turn: this is always between two.
       atExport();
@@ -336,7 +368,7 @@ export class LocalDesktopEngine implements DesktopEngine {
    * it. Until a write lands, what the file holds is unknown and the next
    * write is whole.
    */
-  private writeNow(path: string, options: WriteOptions | undefined): Promise<void> {
+  private writeNow(path: string, options: WriteOptions | undefined): Promise<WriteOutcome> {
     const record = this.record;
     const known = this.fileKnown;
     this.fileKnown = false;
@@ -347,7 +379,7 @@ export class LocalDesktopEngine implements DesktopEngine {
       const pageCount = image.byteLength / pageSize;
       if (pages.length === 0) {
         this.fileKnown = true;
-        return Promise.resolve();
+        return Promise.resolve('written');
       }
       if (pages.length <= WHOLE_WRITE_SHARE * pageCount) {
         const patch = encodePatch({
@@ -355,8 +387,11 @@ export class LocalDesktopEngine implements DesktopEngine {
           pageCount,
           pages: pages.map((pgno) => ({ pgno, data: image.subarray((pgno - 1) * pageSize, pgno * pageSize) })),
         });
-        return this.files.writePages!(path, patch).then(() => {
-          if (this.record === record) this.fileKnown = true;
+        return this.files.writePages!(path, patch, this.fileVersion).then((written) => {
+          // Another write reached the file first: these pages would complete a file that is gone.
+          if (written === 'stale') return 'stale';
+          if (this.record === record) this.landed(written);
+          return 'written';
         });
       }
     }
@@ -375,10 +410,16 @@ export class LocalDesktopEngine implements DesktopEngine {
     const written = this.record;
     return this.files
       .write(path, bytes, options)
-      .then(() => {
-        if (this.record === written) this.fileKnown = written !== null;
+      .then((landed): WriteOutcome => {
+        if (this.record === written && written !== null) this.landed(landed);
+        return 'written';
       })
       .finally(() => release(bytes));
+  }
+
+  private landed(written: FileVersion): void {
+    this.fileKnown = true;
+    this.fileVersion = written.version;
   }
 
   writeOnLeaving(path: string, options: WriteOptions | undefined): void {
@@ -449,7 +490,7 @@ export function workerDesktopEngine(worker: MessagePortLike & { addEventListener
       const send = () => {
         atExport();
         // The worker exports as soon as this request reaches it, before any later statement.
-        return request<void>({ kind: 'write', path, options });
+        return request<WriteOutcome>({ kind: 'write', path, options });
       };
       return handle ? handle.between(send) : send();
     },

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { copyDamagedFileAside, listDatabaseCopies, readDatabaseFile, writeDatabaseFile, writeDatabasePages } from '../../host/databaseFile';
+import { copyDamagedFileAside, listDatabaseCopies, readDatabaseFile, saveDatabaseFile, writeDatabaseFile, writeDatabasePages } from '../../host/databaseFile';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { captureAlerts, installJournal } from '../testing/fixtures';
 import { rows } from '../testing/storeFixtures';
@@ -37,7 +37,7 @@ function desktop(): Desktop {
     async write(path: string, bytes: Uint8Array, options?: { replacingDamaged?: boolean }) {
       files.writes++;
       if (files.failWrites) throw new Error('disque plein');
-      await writeDatabaseFile(path, bytes, { requireImage: true, keepPrevious: !options?.replacingDamaged });
+      return saveDatabaseFile(path, bytes, { requireImage: true, keepPrevious: !options?.replacingDamaged });
     },
     writeOnLeaving(_path: string, bytes: Uint8Array) {
       files.leaving.push(bytes);
@@ -336,11 +336,11 @@ describe('page writes of the desktop database file', () => {
       ...d.files,
       async write(path, bytes, options) {
         whole.push(bytes.byteLength);
-        await d.files.write(path, bytes, options);
+        return d.files.write(path, bytes, options);
       },
-      async writePages(path, patch) {
+      async writePages(path, patch, version) {
         patches.push(patch.byteLength);
-        await writeDatabasePages(path, patch);
+        return writeDatabasePages(path, patch, version);
       },
     };
     const handle = await initElectronDatabase(files);
@@ -363,6 +363,41 @@ describe('page writes of the desktop database file', () => {
     await electronDatabaseState()!.save();
     expect(patches).toHaveLength(1);
     expect(whole).toHaveLength(2);
+  });
+
+  it('sends the whole database when the host refuses its pages for another version of the file', async () => {
+    const d = desktop();
+    const sent: string[] = [];
+    const files: DatabaseFiles = {
+      ...d.files,
+      async write(path, bytes, options) {
+        sent.push('entière');
+        return d.files.write(path, bytes, options);
+      },
+      async writePages(path, patch, version) {
+        const written = await writeDatabasePages(path, patch, version);
+        sent.push(written === 'stale' ? 'pages refusées' : 'pages');
+        return written;
+      },
+    };
+    const handle = await initElectronDatabase(files);
+    for (let i = 0; i < 40; i++) await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', [`cle-${i}`, 'x'.repeat(3000)]);
+    await electronDatabaseState()!.save();
+    await exec(handle, 'UPDATE keyValuePairs SET value = ? WHERE key = ?', ['une', 'cle-1']);
+    await electronDatabaseState()!.save();
+    // Another write reached the file meanwhile (the save of a page going away does so), of an older state.
+    await writeDatabaseFile(d.file, readFileSync(d.file + '.prev'), { requireImage: true });
+    await exec(handle, 'UPDATE keyValuePairs SET value = ? WHERE key = ?', ['deux', 'cle-2']);
+    await electronDatabaseState()!.save();
+    expect(sent).toEqual(['entière', 'entière', 'pages', 'pages refusées', 'entière']);
+    expect(electronDatabaseState()!.dirty).toBe(false);
+    const SQL = await loadSqlJs();
+    const onDisk = new SQL.Database(readFileSync(d.file));
+    expect(onDisk.exec('PRAGMA integrity_check')[0]?.values).toEqual([['ok']]);
+    expect(onDisk.exec("SELECT key, value FROM keyValuePairs WHERE key IN ('cle-1', 'cle-2') ORDER BY key")[0]?.values).toEqual([
+      ['cle-1', 'une'],
+      ['cle-2', 'deux'],
+    ]);
   });
 });
 

@@ -93,7 +93,10 @@ class DesktopDatabase {
   save(): Promise<void> {
     const run = this.writes.then(async () => {
       try {
-        await this.engine.write(this.path, this.writeOptions(), () => void (this.dirty = false));
+        const markSaved = () => void (this.dirty = false);
+        const outcome = await this.engine.write(this.path, this.writeOptions(), markSaved);
+        // Another write reached the file before these pages (the one as the page went away): the whole database goes.
+        if (outcome === 'stale') await this.engine.write(this.path, this.writeOptions(), markSaved);
         this.replacingDamaged = false;
       } catch (err) {
         this.dirty = true;

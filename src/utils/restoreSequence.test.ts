@@ -23,12 +23,14 @@ let root: string;
 let source: string;
 let target: string;
 let chosen: string | null;
+/** The host's data folders, the one in use first. */
+let folders: string[] = [];
 let journal: string[];
 let recordFile: string;
 
 function installHost(): void {
   const env: HandlerEnv = {
-    policy: new PathPolicy({ dataFolders: () => [source, target], appDir: join(root, 'app'), dbFolder: join(root, 'db') }),
+    policy: new PathPolicy({ dataFolders: () => folders, appDir: join(root, 'app'), dbFolder: join(root, 'db') }),
     rememberDataFolder: () => undefined,
     documentsDir: root,
     appDir: join(root, 'app'),
@@ -60,6 +62,7 @@ async function store(): Promise<SQLiteMedia> {
 function useFolder(data: string): void {
   for (const sub of ['photos', 'videos', 'audios', 'avatars', 'signatures', 'logos', 'reglages', 'sauvegardes']) mkdirSync(join(data, sub), { recursive: true });
   Object.assign(app_global, { repertoireSauvegardeElectron: data, repertoireSauvegardeRootElectron: data, filesOBXRootDir: data });
+  folders = [data, ...folders.filter((f) => f !== data)];
 }
 
 /** Every file of a folder with its content. */
@@ -83,6 +86,7 @@ beforeEach(async () => {
   source = join(root, 'source');
   recordFile = join(root, 'db', 'restauration-en-cours.json');
   target = join(root, 'cible');
+  folders = [];
   installHost();
   setPlatformFlags('electron');
   journal = [];

@@ -1,10 +1,10 @@
 // The teacher moves the desktop data folder while the program is closed, then picks it again in the
 // host's folder dialog at the next start: the stored links of pupils, media and settings follow the folder.
 import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { driveStart, freshHome, launchApp, quitApp, removeHome, storedItem, useDialogStandIn, useDisplayForFile } from './startup';
+import { driveStart, freshHome, journalText, launchApp, quitApp, removeHome, storedItem, untilClassList, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -85,5 +85,48 @@ describe('a desktop data folder moved between two starts', () => {
     expect(media?.mediaURL).toBe('file://' + after + '/photos/OBX_1.jpg');
     expect(existsSync(before)).toBe(false);
     await quitApp(host);
+  });
+});
+
+describe('a desktop data folder chosen anew', () => {
+  const homes: string[] = [];
+  let restoreEnv: (() => void) | undefined;
+  afterAll(async () => {
+    restoreEnv?.();
+    for (const home of homes) await removeHome(home);
+  });
+
+  it.each([
+    ['an empty folder chosen after the first one disappeared between two starts', 'between'],
+    ['the data folder removed while the program ran', 'running'],
+  ])('%s: the start makes what it lacks and goes on to the class list', { timeout: 150_000 }, async (_case, when) => {
+    const home = await freshHome('brivolo-nouveau-');
+    homes.push(home);
+    restoreEnv?.();
+    restoreEnv = useDialogStandIn(home);
+    const first = join(home, 'Documents', 'brivolo');
+    const chosen = when === 'between' ? join(home, 'Nouveau dossier') : first;
+    let { host, page } = await launchApp(home);
+    await driveStart(page);
+    // Removed under the running program, which may write a few files there again before it quits.
+    if (when === 'running') await rm(first, { recursive: true, force: true });
+    await quitApp(host);
+    if (when === 'between') await rm(first, { recursive: true, force: true });
+    await mkdir(chosen, { recursive: true });
+    await writeFile(join(home, 'dialogues.txt'), chosen + '\n');
+    ({ host, page } = await launchApp(home));
+    try {
+      const dialogs = await driveStart(page);
+      if (when === 'between') expect(dialogs[0]).toBe('Sélection du dossier de données → OK');
+      await untilClassList(page);
+      expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(chosen);
+      for (const file of ['competences.json', 'competencesMap.json', 'selectionsObservables.json']) expect(existsSync(join(chosen, 'reglages', file)), file).toBe(true);
+      const text = await journalText(page);
+      expect(text).toContain('Catalogue des compétences absent du dossier des réglages');
+      expect(text).toContain('Nouveau catalogue en place');
+      expect(text).not.toContain('Fermeture suite');
+    } finally {
+      await quitApp(host);
+    }
   });
 });

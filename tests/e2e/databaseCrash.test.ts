@@ -5,10 +5,17 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import type BetterSqlite from 'better-sqlite3';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { readDatabaseFile } from '../../host/databaseFile';
 import { encodePatch } from '../../src/shared/pagePatch';
+import { loadNativeSqlite } from '../../scripts/nativeSqlite.mjs';
+
+const native = await loadNativeSqlite();
+const Database = native.Database!;
+beforeEach((ctx) => {
+  if (native.absent) ctx.skip(native.absent);
+});
 
 const folder = mkdtempSync(join(tmpdir(), 'brivolo-crash-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -38,7 +45,7 @@ function patch(from: Buffer, to: Buffer): Uint8Array {
   return encodePatch({ pageSize, pageCount: to.byteLength / pageSize, pages });
 }
 
-const content = (db: Database.Database) => db.prepare("SELECT group_concat(mediaId || ':' || media, '|') AS c FROM (SELECT * FROM medias ORDER BY mediaId)").pluck().get() as string;
+const content = (db: BetterSqlite.Database) => db.prepare("SELECT group_concat(mediaId || ':' || media, '|') AS c FROM (SELECT * FROM medias ORDER BY mediaId)").pluck().get() as string;
 
 describe('page writes of the database file', () => {
   it('leave one whole database, before or after, whenever the writer is killed', { timeout: 240_000 }, async () => {

@@ -52,6 +52,8 @@ describe('the desktop host in its window', () => {
 
   it('chooses the data folder through the dialog, then writes and reads through every channel', async () => {
     const page = run!.page;
+    // The page's own start sets up its default folder first; the folder chosen after it is the one written in.
+    await page.waitForSelector('.dialog.modal-in:has-text("Le dossier brivolo a été créé dans vos Documents.")');
     const results = await page.evaluate(
       async ({ data, outside, backup }) => {
         const api = (window as unknown as { api: Api }).api;
@@ -117,6 +119,10 @@ describe('the desktop host in its window', () => {
         out.removeFile = await ask('remove-file', `${data}/documents/epub/carnet.html`, 'fileRemoved');
         out.removeDir = await ask('remove-dir', `${data}/documents/epub`, 'dirRemoved');
         out.removeData = await ask('remove-dir', data, 'dirRemoved');
+        // The folder the page's own start set up becomes the data folder again: the one chosen before is read only.
+        out.pageFolder = await api.invoke('obx-setup-default-folder');
+        out.writeLeft = await ask('save-file', { filePath: `${data}/après.txt`, content: 'x' }, 'fileSaved');
+        out.readLeft = await ask('read-file', `${data}/documents/brivolos/html/Léa.html`, 'fileRead');
         return out;
       },
       { data, outside, backup },
@@ -150,6 +156,9 @@ describe('the desktop host in its window', () => {
     expect(results.removeFile).toEqual({ status: true });
     expect(results.removeDir).toEqual({ status: true });
     expect(results.removeData).toMatchObject({ status: false });
+    expect(results.pageFolder).toEqual({ success: true, path: join(home, 'Documents', 'brivolo') });
+    expect(results.writeLeft).toMatchObject({ success: false });
+    expect(results.readLeft).toEqual({ success: true, content: '<h1>Carnet de Léa</h1>' });
     expect(readFileSync(join(data, 'journaux', 'journal.html'), 'utf8')).toBe('ligne 1;ligne 2;');
     expect(existsSync(join(data, 'documents', 'epub.zip'))).toBe(true);
     const dialogs = readFileSync(join(home, 'dialogues.log'), 'utf8');

@@ -1,0 +1,59 @@
+// The lock of one running Brivolo per home, as a teacher meets it: a lock left by a start long gone
+// whose process id another program now has, and a start refused while Brivolo runs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processStart } from '../../host/instanceLock';
+import { hostEnv } from './desktopHostRun';
+import { driveStart, freshHome, launchApp, quitApp, removeHome, useDialogStandIn, useDisplayForFile } from './startup';
+
+useDisplayForFile();
+
+describe('the lock of a running Brivolo', () => {
+  let home: string;
+  let other: ChildProcess;
+  let restoreEnv: () => void;
+  const lock = () => join(home, '.config', 'brivolo', 'brivolo.lock');
+  const bootId = () => readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+
+  beforeAll(async () => {
+    home = await freshHome('brivolo-verrou-');
+    mkdirSync(join(home, '.config', 'brivolo'), { recursive: true });
+    restoreEnv = useDialogStandIn(home);
+    // Another program, alive, holding the id that an earlier start wrote in its lock.
+    other = spawn('sleep', ['300'], { stdio: 'ignore' });
+    await new Promise((ready) => other.once('spawn', ready));
+  });
+  afterAll(async () => {
+    other?.kill();
+    restoreEnv?.();
+    await removeHome(home);
+  });
+
+  it('is taken over when it names a living process that is not the program, and the start goes on', { timeout: 120_000 }, async () => {
+    // Written before the machine last started, by a release whose lock held the id alone.
+    writeFileSync(lock(), String(other.pid));
+    utimesSync(lock(), new Date(2020, 0, 6), new Date(2020, 0, 6));
+    const { host, page } = await launchApp(home);
+    try {
+      await driveStart(page);
+      expect(Number(readFileSync(lock(), 'utf8').split(' ')[0])).toBe(process.pid);
+    } finally {
+      await quitApp(host);
+    }
+  });
+
+  it('refuses a start while the program it names runs, and says so in a window', { timeout: 60_000 }, async () => {
+    // The lock as a running Brivolo writes it: its id, its start and the boot.
+    writeFileSync(lock(), `${other.pid} ${processStart(other.pid!)!.startTime} ${bootId()}`);
+    const child = spawn('xvfb-run', ['-a', process.execPath, 'build/host/main.js'], { env: hostEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const code = await new Promise<number | null>((done) => child.on('exit', done));
+    expect(code, output).toBe(1);
+    const shown = readFileSync(join(home, 'dialogues.log'), 'utf8');
+    expect(shown).toContain('--error --title=Brivolo est déjà ouvert --text=Brivolo est déjà ouvert dans une autre fenêtre.');
+    expect(Number(readFileSync(lock(), 'utf8').split(' ')[0])).toBe(other.pid);
+  });
+});
