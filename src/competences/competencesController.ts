@@ -56,6 +56,7 @@ import {
   type ContenuCatalogue,
 } from './catalogueArchive';
 import { selectionsDeLArbre } from './catalogueSelections';
+import { shownElementById } from '../core/pageView';
 
 export const CLE_FLAG_COPIE = 'copieFichiersCompetencesDone';
 export const CLE_CATALOGUE_COURANT = 'catalogueCourant';
@@ -565,7 +566,7 @@ async function changerCatalogue(uri: string | undefined, versionURI: boolean): P
     await settingsForm.storeData(SETTINGS_FORM_ID, record);
     app_global.catalogueCourant = court;
     await keyValueStore.setItem(CLE_CATALOGUE_COURANT, court);
-    const el = globalThis.document?.getElementById('nomFichierCatalogueCourant');
+    const el = shownElementById('nomFichierCatalogueCourant');
     if (el) el.textContent = court;
     await log?.ajouter('Nouveau catalogue : ' + court);
     app_global.isYRN = court.includes('YRN');

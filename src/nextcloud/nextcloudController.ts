@@ -37,6 +37,7 @@ import {
   isSecureAddress,
   type HttpResponse,
 } from './nextcloudHttp';
+import { shownElementById } from '../core/pageView';
 
 export type { NcUploadResult };
 
@@ -56,7 +57,7 @@ export const NO_LOGIN_FLOW = 'Ce serveur ne propose pas la connexion par le navi
 
 function element(id: string): HTMLElement | null {
   try {
-    return globalThis.document?.getElementById(id) ?? null;
+    return shownElementById(id);
   } catch {
     return null;
   }

@@ -24,6 +24,7 @@ import { getCurrentVersionOBXFromInternet } from '../utils/connection';
 import { produitToutsLesBrivolos } from '../elevrOzevazare/elevrOzevazareController';
 import { produitToutsLesEJournaux } from '../eleveEjournal/eleveEjournalController';
 import { corpsEmailBrivoloController } from '../corpsEmailBrivoloEdit/corpsEmailBrivoloController';
+import { shownElementById } from '../core/pageView';
 
 // ---------------------------------------------------------------------------
 // Bulk production
@@ -134,7 +135,7 @@ export async function buttonEnvoyerRapportErreur(event?: Event): Promise<void> {
   } finally {
     reportRunning = false;
     for (const id of ['buttonEnvoyerListeElevesAuSupportId', 'buttonEnvoyerListeMediasAuSupportId', 'buttonEnvoyerParametresAuSupportId']) {
-      document.getElementById(id)?.classList.add('inactif');
+      shownElementById(id)?.classList.add('inactif');
     }
   }
 }

@@ -31,6 +31,7 @@ import { sauvegardeReduiteButton, testSyncAllDirectoryButton, testSyncDirectoryB
 import { initAndTestFtp } from '../ftp/ftpController';
 import { ftpSyncDocumentsButton, ftpSyncSauvegardeRButton } from '../ftp/ftpSyncController';
 import { writeHtmlRapportFileAndSendEmail } from '../email/emailController';
+import { shownElementById } from '../core/pageView';
 
 export { helpFileMap } from './assistanceTools';
 
@@ -51,7 +52,7 @@ function run(name: string, handler: (event: Event) => unknown): (event: Event) =
 
 function gotoSection(event: Event): void {
   event.preventDefault();
-  const anchor = document.getElementById('sectionAnchor');
+  const anchor = shownElementById('sectionAnchor');
   const top = anchor ? findPos(anchor) : undefined;
   globalThis.scrollTo?.(0, top ?? 0);
   anchor?.scrollIntoView?.();
