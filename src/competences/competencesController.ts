@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson } from '../shared/errorText';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
 import { getFromFormat } from '../core/dates';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import type {
@@ -42,7 +42,7 @@ import {
   readTextFileAsync,
   saveTextFileAsync,
 } from '../utils/utilElectron_FS';
-import { getFileDirectContentB64WithChooser } from '../utils/utilGetFiles';
+import { CANCELLED, getFileDirectContentB64WithChooser } from '../utils/utilGetFiles';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { getMyKeys, translationModele } from '../utils/utilChangementModelCompetences';
 import {
@@ -571,6 +571,11 @@ async function changerCatalogue(uri: string | undefined, versionURI: boolean): P
     await log?.ajouter('Nouveau catalogue : ' + court);
     app_global.isYRN = court.includes('YRN');
   } catch (err) {
+    // A chooser closed without a file is the teacher's choice: the catalogue in use stays, and nothing is shown.
+    if (errorMessage(err) === CANCELLED) {
+      await log?.ajouter('Changement de référentiel annulé : aucun fichier choisi');
+      throw err;
+    }
     const text = 'Problème changement de référentiel : ' + texteRaison(err);
     await log?.erreur(text);
     showAlert(escapeHtml(text));

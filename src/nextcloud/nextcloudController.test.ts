@@ -22,6 +22,7 @@ import {
   checkConnectionToNextCloud,
   getContentType,
   nextCloudSignIn,
+  SIGN_IN_TABLET_ONLY,
   saveFileToNextcloud,
   setNextcloudConnectionStatusIntoDiv,
   insertUserPropertiesIntoDiv,
@@ -227,10 +228,12 @@ describe('sign-in with Login Flow v2', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('ends on its failure path on the desktop', async () => {
+  it('ends on its failure path on the desktop, said in one French sentence', async () => {
     setPlatformFlags('electron');
     useCloudServer(server.base);
-    await expect(nextCloudSignIn()).rejects.toThrow('tablette seulement');
+    await expect(nextCloudSignIn()).rejects.toThrow(SIGN_IN_TABLET_ONLY);
+    expect(statusLines()).toEqual([SIGN_IN_TABLET_ONLY]);
+    expect(server.requests).toEqual([]);
     expect(await keyValueStore.getItem('loginName')).toBeNull();
   });
 });

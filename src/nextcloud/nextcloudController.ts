@@ -52,6 +52,7 @@ export const ANDROID_ONLY = 'A faire...';
 export const UPLOAD_ANDROID_ONLY = 'Envoi vers le serveur cloud disponible sur Android seulement';
 export const LOGIN_REFUSED = "Le serveur a refusé l'identifiant ou le mot de passe d'application (401) : reconnectez-vous au serveur";
 export const NO_LOGIN_FLOW = 'Ce serveur ne propose pas la connexion par le navigateur : la connexion au serveur est impossible.';
+export const SIGN_IN_TABLET_ONLY = "La connexion au serveur dans le navigateur se fait depuis une tablette : cet appareil ne peut pas l'ouvrir.";
 
 // ------------------------------------------------------------------ page elements
 
@@ -784,6 +785,12 @@ export async function userLogin(): Promise<CloudLogin> {
 }
 
 export async function nextCloudSignIn(): Promise<void> {
+  // The flow needs the tablet's own HTTP client and browser: without them no step of it is tried.
+  if (!getMobileBridge()?.plugins.http) {
+    insertUserPropertiesIntoDiv(SIGN_IN_TABLET_ONLY);
+    await journal('>>> nextcloudController > nextCloudSignIn() > ' + SIGN_IN_TABLET_ONLY);
+    throw new SignInFailure(SIGN_IN_TABLET_ONLY);
+  }
   const shown = preloader('Connexion en cours ...');
   setVisible('nextCloudSignInId', false);
   insertUserPropertiesIntoDiv('Connection en cours...');
