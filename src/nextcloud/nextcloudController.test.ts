@@ -1,6 +1,7 @@
 /** The cloud client on an Android tablet (native side in this process) against a WebDAV server on 127.0.0.1. */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+import { beginNoticeRun, endNoticeRun } from '../core/alerts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { configureBuild, resetBuildConfig } from '../core/buildConfig';
@@ -377,6 +378,12 @@ describe('is the cloud usable', () => {
     app_global.connectionNCstatus = { server: ['on'], status: null, until: null };
     await expect(checkConnectionToNextCloud()).resolves.toBe(false);
     expect(alerts).toEqual([NO_INTERNET_ALERT]);
+    // In a run over the whole class, each pupil's check finds the same: the teacher is told once.
+    beginNoticeRun();
+    await checkConnectionToNextCloud();
+    await checkConnectionToNextCloud();
+    endNoticeRun();
+    expect(alerts).toEqual([NO_INTERNET_ALERT, NO_INTERNET_ALERT]);
     expect(document.getElementById('internetStatusDivId')!.className).toBe('red');
     expect(app_global.connectionNCstatus.status).toBeNull();
     expect(await keyValueStore.getItem('appPassword')).toBe(APP_PASSWORD);

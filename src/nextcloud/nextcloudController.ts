@@ -12,7 +12,7 @@
  * into a status line.
  */
 import { app_global } from '../core/appGlobal';
-import { showAlert } from '../core/alerts';
+import { showAlert, showAlertOncePerRun } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { buildConfig } from '../core/buildConfig';
@@ -564,7 +564,7 @@ export async function checkConnectionToNextCloud(): Promise<boolean> {
     try {
       await testInternetButton();
     } catch {
-      showAlert(NO_INTERNET_ALERT);
+      showAlertOncePerRun(NO_INTERNET_ALERT);
       return false;
     }
     const verified = (): boolean => {
