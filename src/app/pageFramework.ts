@@ -28,7 +28,7 @@ import type {
   PageInfo,
   PreloaderHandle,
 } from '../shared/types';
-import { showPreloaderFor } from '../shared/types';
+import { showPreloaderFor, type PreloaderLine, type PreloaderText } from '../shared/types';
 import { FRAMEWORK_COLOR_STYLES } from './frameworkColorStyles';
 
 export const DIALOG_TITLE_TEACHER = 'Brivolo';
@@ -143,7 +143,7 @@ interface F7App {
  */
 export class SharedPreloader {
   /** The shows not taken back yet, oldest first; the overlay shows the newest one's text. */
-  private shows: { text: string; owned: boolean }[] = [];
+  private shows: { text: PreloaderText; owned: boolean }[] = [];
   private overlay: HTMLElement | undefined;
 
   constructor(private readonly doc: Document = document) {}
@@ -157,16 +157,16 @@ export class SharedPreloader {
   }
 
   /** A show that only the handle given back takes back. */
-  open(text?: string): PreloaderHandle {
+  open(text?: PreloaderText): PreloaderHandle {
     return this.add(text, true);
   }
 
   /** A show that the handle given back or a later `release` takes back. */
-  show(text?: string): PreloaderHandle {
+  show(text?: PreloaderText): PreloaderHandle {
     return this.add(text, false);
   }
 
-  private add(text: string | undefined, owned: boolean): PreloaderHandle {
+  private add(text: PreloaderText | undefined, owned: boolean): PreloaderHandle {
     const entry = { text: text ?? '', owned };
     this.shows.push(entry);
     this.render();
@@ -203,7 +203,14 @@ export class SharedPreloader {
     return this.overlay?.querySelector('.obx-preloader-text')?.textContent ?? '';
   }
 
-  private take(entry: { text: string; owned: boolean }): void {
+  private line({ text, className }: PreloaderLine): HTMLElement {
+    const el = this.doc.createElement('div');
+    el.textContent = text;
+    if (className) el.className = className;
+    return el;
+  }
+
+  private take(entry: { text: PreloaderText; owned: boolean }): void {
     const index = this.shows.indexOf(entry);
     if (index >= 0) this.shows.splice(index, 1);
     this.render();
@@ -228,7 +235,11 @@ export class SharedPreloader {
     }
     // A preloader's text names pupils, files and catalogues: it is shown as text, never read as markup.
     const box = this.overlay.querySelector('.obx-preloader-text');
-    if (box) setTextInPlace(box, newest.text);
+    const text = newest.text;
+    if (box) {
+      if (typeof text === 'string') setTextInPlace(box, text);
+      else box.replaceChildren(...text.map((line) => this.line(line)));
+    }
     if (this.overlay.style.display !== 'flex') this.overlay.style.display = 'flex';
   }
 }
@@ -353,11 +364,11 @@ export class Framework7Facade implements PageFramework {
     });
   }
 
-  showPreloader(text?: string): PreloaderHandle {
+  showPreloader(text?: PreloaderText): PreloaderHandle {
     return this.preloader.show(text);
   }
 
-  openPreloader(text?: string): PreloaderHandle {
+  openPreloader(text?: PreloaderText): PreloaderHandle {
     return this.preloader.open(text);
   }
 
