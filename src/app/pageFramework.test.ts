@@ -90,6 +90,22 @@ describe('the one preloader of the page', () => {
   });
 });
 
+describe('the addresses the main view is asked for', () => {
+  it.each([
+    ['settings.html', '/settings.html'],
+    ['./media.html?mediaId=m1', '/media.html?mediaId=m1'],
+    ['/elevrOzevazare.html?id=a', '/elevrOzevazare.html?id=a'],
+    ['#tab-commandes', '#tab-commandes'],
+  ])('takes %s from the program’s root', async (asked, routed) => {
+    const { withRootAddresses } = await import('./pageFramework');
+    const seen: string[] = [];
+    const router = { navigate: (url: string) => void seen.push(url) };
+    withRootAddresses(router);
+    router.navigate(asked);
+    expect(seen).toEqual([routed]);
+  });
+});
+
 describe('the main view asked for a page while it changes page', () => {
   /** A router of the page framework as far as the facade uses it: it changes page when told, the test ends the change. */
   function fakeView() {

@@ -712,6 +712,7 @@ export function setView(): void {
       main: true,
     });
     withoutHiddenPreload(view.router);
+    withRootAddresses(view.router);
     app_global.mainView = new MainViewFacade(view);
   }
   app_global.admin = false;
@@ -729,6 +730,17 @@ export function setView(): void {
 export function withoutHiddenPreload(router: Pick<F7Router, 'back'>): void {
   const own = router.back.bind(router);
   router.back = (url, options) => (options?.preload === true ? router : own(url, options));
+}
+
+/**
+ * Every page file lies at the program's root, and the links name them so ("settings.html"). The
+ * framework reads such an address from the page shown ("/index.html/settings.html"), so that the
+ * page already shown, asked again from the side panel, no longer looks the same and comes in a
+ * second time, the first kept hidden with the same ids. Each address is taken from the root.
+ */
+export function withRootAddresses(router: Pick<F7Router, 'navigate'>): void {
+  const own = router.navigate.bind(router);
+  router.navigate = (url, options) => own(typeof url === 'string' && /^[\w./-]+\.html(?:[?#]|$)/.test(url) ? routeUrl(url) : url, options);
 }
 
 /** The side panel closes when anything in it is tapped. */

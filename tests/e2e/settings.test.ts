@@ -305,6 +305,23 @@ describe('on the desktop', () => {
       .toEqual((await pupils(page)).map(() => true));
   }, 240_000);
 
+  it('writes a command’s outcome into the settings page shown, not into an earlier copy kept hidden', async () => {
+    // « Réglages » asked again from the side panel while the settings are shown.
+    await openSettings(page, 'Commandes');
+    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
+    await page.waitForSelector('.panel.panel-in');
+    await page.click('.panel a[href="settings.html"]');
+    await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
+    await settled(page);
+    await closePanel(page);
+    // The page shown is the one asked for: no second copy of it comes in.
+    expect(await page.locator('.view-main > .page[data-page="settings"]').count()).toBe(1);
+    await showTab(page, 'Commandes');
+    await page.click('.page-current #sauvegardeReduiteButtonId');
+    await page.waitForFunction(() => document.querySelector('.page-current #nextcloudConnectionStatusDivId')?.textContent === 'Sauvegarde réduite OK', undefined, { timeout: 120_000 });
+    expect(await page.isVisible('.page-current #nextcloudConnectionStatusDivId')).toBe(true);
+  });
+
   it('tells its commands’ outcomes in French, its own line breaks as breaks and no tag shown', async () => {
     await openSettings(page, 'Commandes');
     // The journal window a run of the whole class opened is closed, as the teacher does.
