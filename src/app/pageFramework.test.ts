@@ -70,6 +70,40 @@ describe('the one preloader of the page', () => {
     second.hide();
     first.hide();
   });
+
+  it('shows the lines it is given as lines, each as text with its style, then a plain text again', async () => {
+    const { SharedPreloader } = await import('./pageFramework');
+    document.body.innerHTML = '';
+    const preloader = new SharedPreloader(document);
+    const lines = preloader.show([{ text: 'Chiffres clés (2.4.7) : ', className: 'obx-preloader-titre' }, { text: 'Elèves : 7' }, { text: '<b>Stockage</b> OK', className: 'vert' }]);
+    const box = document.querySelector('.obx-preloader-text')!;
+    expect(Array.from(box.children, (c) => [c.textContent, c.className])).toEqual([
+      ['Chiffres clés (2.4.7) : ', 'obx-preloader-titre'],
+      ['Elèves : 7', ''],
+      ['<b>Stockage</b> OK', 'vert'],
+    ]);
+    expect(box.querySelector('b')).toBeNull();
+    const plain = preloader.show('Lecture de la classe');
+    expect([box.children.length, preloader.text]).toEqual([0, 'Lecture de la classe']);
+    plain.hide();
+    lines.hide();
+  });
+});
+
+describe('the addresses the main view is asked for', () => {
+  it.each([
+    ['settings.html', '/settings.html'],
+    ['./media.html?mediaId=m1', '/media.html?mediaId=m1'],
+    ['/elevrOzevazare.html?id=a', '/elevrOzevazare.html?id=a'],
+    ['#tab-commandes', '#tab-commandes'],
+  ])('takes %s from the program’s root', async (asked, routed) => {
+    const { withRootAddresses } = await import('./pageFramework');
+    const seen: string[] = [];
+    const router = { navigate: (url: string) => void seen.push(url) };
+    withRootAddresses(router);
+    router.navigate(asked);
+    expect(seen).toEqual([routed]);
+  });
 });
 
 describe('the main view asked for a page while it changes page', () => {

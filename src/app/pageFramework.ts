@@ -28,7 +28,7 @@ import type {
   PageInfo,
   PreloaderHandle,
 } from '../shared/types';
-import { showPreloaderFor } from '../shared/types';
+import { showPreloaderFor, type PreloaderLine, type PreloaderText } from '../shared/types';
 import { FRAMEWORK_COLOR_STYLES } from './frameworkColorStyles';
 
 export const DIALOG_TITLE_TEACHER = 'Brivolo';
@@ -143,7 +143,7 @@ interface F7App {
  */
 export class SharedPreloader {
   /** The shows not taken back yet, oldest first; the overlay shows the newest one's text. */
-  private shows: { text: string; owned: boolean }[] = [];
+  private shows: { text: PreloaderText; owned: boolean }[] = [];
   private overlay: HTMLElement | undefined;
 
   constructor(private readonly doc: Document = document) {}
@@ -157,16 +157,16 @@ export class SharedPreloader {
   }
 
   /** A show that only the handle given back takes back. */
-  open(text?: string): PreloaderHandle {
+  open(text?: PreloaderText): PreloaderHandle {
     return this.add(text, true);
   }
 
   /** A show that the handle given back or a later `release` takes back. */
-  show(text?: string): PreloaderHandle {
+  show(text?: PreloaderText): PreloaderHandle {
     return this.add(text, false);
   }
 
-  private add(text: string | undefined, owned: boolean): PreloaderHandle {
+  private add(text: PreloaderText | undefined, owned: boolean): PreloaderHandle {
     const entry = { text: text ?? '', owned };
     this.shows.push(entry);
     this.render();
@@ -203,7 +203,14 @@ export class SharedPreloader {
     return this.overlay?.querySelector('.obx-preloader-text')?.textContent ?? '';
   }
 
-  private take(entry: { text: string; owned: boolean }): void {
+  private line({ text, className }: PreloaderLine): HTMLElement {
+    const el = this.doc.createElement('div');
+    el.textContent = text;
+    if (className) el.className = className;
+    return el;
+  }
+
+  private take(entry: { text: PreloaderText; owned: boolean }): void {
     const index = this.shows.indexOf(entry);
     if (index >= 0) this.shows.splice(index, 1);
     this.render();
@@ -228,7 +235,11 @@ export class SharedPreloader {
     }
     // A preloader's text names pupils, files and catalogues: it is shown as text, never read as markup.
     const box = this.overlay.querySelector('.obx-preloader-text');
-    if (box) setTextInPlace(box, newest.text);
+    const text = newest.text;
+    if (box) {
+      if (typeof text === 'string') setTextInPlace(box, text);
+      else box.replaceChildren(...text.map((line) => this.line(line)));
+    }
     if (this.overlay.style.display !== 'flex') this.overlay.style.display = 'flex';
   }
 }
@@ -353,11 +364,11 @@ export class Framework7Facade implements PageFramework {
     });
   }
 
-  showPreloader(text?: string): PreloaderHandle {
+  showPreloader(text?: PreloaderText): PreloaderHandle {
     return this.preloader.show(text);
   }
 
-  openPreloader(text?: string): PreloaderHandle {
+  openPreloader(text?: PreloaderText): PreloaderHandle {
     return this.preloader.open(text);
   }
 
@@ -701,6 +712,7 @@ export function setView(): void {
       main: true,
     });
     withoutHiddenPreload(view.router);
+    withRootAddresses(view.router);
     app_global.mainView = new MainViewFacade(view);
   }
   app_global.admin = false;
@@ -718,6 +730,17 @@ export function setView(): void {
 export function withoutHiddenPreload(router: Pick<F7Router, 'back'>): void {
   const own = router.back.bind(router);
   router.back = (url, options) => (options?.preload === true ? router : own(url, options));
+}
+
+/**
+ * Every page file lies at the program's root, and the links name them so ("settings.html"). The
+ * framework reads such an address from the page shown ("/index.html/settings.html"), so that the
+ * page already shown, asked again from the side panel, no longer looks the same and comes in a
+ * second time, the first kept hidden with the same ids. Each address is taken from the root.
+ */
+export function withRootAddresses(router: Pick<F7Router, 'navigate'>): void {
+  const own = router.navigate.bind(router);
+  router.navigate = (url, options) => own(typeof url === 'string' && /^[\w./-]+\.html(?:[?#]|$)/.test(url) ? routeUrl(url) : url, options);
 }
 
 /** The side panel closes when anything in it is tapped. */

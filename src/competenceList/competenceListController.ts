@@ -359,11 +359,11 @@ export async function mediasDeLEleve(eleveId: string): Promise<MediaRecord[]> {
 /** Attaches one pupil's entries to every observable of the catalogue in memory. */
 export async function addObjetEleveToPreuveInCompetencesForEleve(eleve: EleveRecord): Promise<void> {
   const prenom = String(eleve.firstName ?? '');
-  texteDuPreloader('Eleve en cours : ' + escapeHtml(prenom));
+  texteDuPreloader('Eleve en cours : ' + prenom);
   await journal()?.ajouter(`Eleve en cours : ${prenom}, reste : ${nbEleves}`);
   const medias = await mediasDeLEleve(String(eleve.id));
   await addObjetEleveToPreuveInCompetences(catalogueCourant()?.competences ?? [], medias, eleve);
-  texteDuPreloader(`Eleve en cours : ${escapeHtml(prenom)}, fin de préparation, reste : ${nbEleves}`);
+  texteDuPreloader(`Eleve en cours : ${prenom}, fin de préparation, reste : ${nbEleves}`);
   nbEleves -= 1;
 }
 

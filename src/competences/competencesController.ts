@@ -16,7 +16,7 @@ import { showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
-import { erreurEnJson, texteErreur } from '../shared/errorText';
+import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import { getFromFormat } from '../core/dates';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import type {
@@ -42,7 +42,7 @@ import {
   readTextFileAsync,
   saveTextFileAsync,
 } from '../utils/utilElectron_FS';
-import { getFileDirectContentB64WithChooser } from '../utils/utilGetFiles';
+import { CANCELLED, getFileDirectContentB64WithChooser } from '../utils/utilGetFiles';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { s2ab } from '../utils/textConverters';
 import { getMyKeys, translationModele } from '../utils/utilChangementModelCompetences';
@@ -56,6 +56,7 @@ import {
   type ContenuCatalogue,
 } from './catalogueArchive';
 import { selectionsDeLArbre } from './catalogueSelections';
+import { shownElementById } from '../core/pageView';
 
 export const CLE_FLAG_COPIE = 'copieFichiersCompetencesDone';
 export const CLE_CATALOGUE_COURANT = 'catalogueCourant';
@@ -567,11 +568,16 @@ async function changerCatalogue(uri: string | undefined, versionURI: boolean): P
     await settingsForm.storeData(SETTINGS_FORM_ID, record);
     app_global.catalogueCourant = court;
     await keyValueStore.setItem(CLE_CATALOGUE_COURANT, court);
-    const el = globalThis.document?.getElementById('nomFichierCatalogueCourant');
+    const el = shownElementById('nomFichierCatalogueCourant');
     if (el) el.textContent = court;
     await log?.ajouter('Nouveau catalogue : ' + court);
     app_global.isYRN = court.includes('YRN');
   } catch (err) {
+    // A chooser closed without a file is the teacher's choice: the catalogue in use stays, and nothing is shown.
+    if (errorMessage(err) === CANCELLED) {
+      await log?.ajouter('Changement de référentiel annulé : aucun fichier choisi');
+      throw err;
+    }
     const text = 'Problème changement de référentiel : ' + texteRaison(err);
     await log?.erreur(text);
     showAlert(escapeHtml(text));

@@ -18,3 +18,27 @@ export function showAlert(text: string, title?: string, onClose?: () => void): v
   }
   onClose?.();
 }
+
+/** The notices shown in the run of the whole class under way; none while no such run goes on. */
+let runNotices: Set<string> | undefined;
+
+/**
+ * A run over the whole class (every booklet, every journal) meets the same situation at each
+ * pupil: from here to `endNoticeRun`, each notice of `showAlertOncePerRun` is shown once.
+ */
+export function beginNoticeRun(): void {
+  runNotices = new Set();
+}
+
+export function endNoticeRun(): void {
+  runNotices = undefined;
+}
+
+/** `showAlert`, except that within a run of the whole class a text already shown is not shown again. */
+export function showAlertOncePerRun(text: string, title?: string): void {
+  if (runNotices) {
+    if (runNotices.has(text)) return;
+    runNotices.add(text);
+  }
+  showAlert(text, title);
+}

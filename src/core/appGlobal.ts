@@ -877,7 +877,7 @@ export interface AppGlobalServices {
   /** The markup of the missing files' popup while it is open. */
   popupDeleteMediasSelector?: string;
   /** The e-mail of one observation to the parents of one pupil, or of the whole class. */
-  genereItemBlogEmail?: (eleveId: string, mediaId: string) => Promise<void>;
+  genereItemBlogEmail?: (eleveId: string, mediaId: string) => Promise<boolean>;
   genereItemBlogEmailTousLesParents?: (mediaId: string) => Promise<void>;
   /** A document's file handed to the parents' e-mail (booklet, journal, contact sheet). */
   sendOndrelFileEmail?: (eleve: EleveRecord, file: string) => Promise<void>;

@@ -13,8 +13,30 @@ export interface Binding {
 
 /** The page of that `data-page` name being shown: the newest one in the document. */
 export function currentPageElement(pageName: string): HTMLElement | null {
-  const pages = document.querySelectorAll(`.page[data-page="${CSS.escape(pageName)}"]`);
+  // Also called where no page exists (a scheduled run in a worker, the unit tests without a document).
+  const doc = globalThis.document;
+  if (!doc) return null;
+  const pages = doc.querySelectorAll(`.page[data-page="${CSS.escape(pageName)}"]`);
   return (pages[pages.length - 1] as HTMLElement | undefined) ?? null;
+}
+
+/**
+ * The element of that id that the teacher sees. The framework keeps the page a forward step left in
+ * the document, hidden, with the same ids as the page shown: a status line written into the first
+ * element of the id would land there. An open dialog or popup comes first, then the page shown,
+ * then the newest copy (a line written while its page is not shown is found when it comes back).
+ */
+export function shownElementById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  let all: T[];
+  try {
+    const doc = globalThis.document;
+    if (!doc) return null;
+    all = Array.from(doc.querySelectorAll<T>(`[id="${id.replace(/["\\]/g, '\\$&')}"]`));
+  } catch {
+    return null;
+  }
+  if (all.length <= 1) return all[0] ?? null;
+  return all.find((el) => el.closest('.modal-in')) ?? all.find((el) => el.closest('.page-current')) ?? all[all.length - 1]!;
 }
 
 function pageName(el: Element | null | undefined): string {

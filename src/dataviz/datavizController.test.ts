@@ -432,7 +432,7 @@ describe('the key figures', () => {
 
   it.each([
     ['electron', ['photos : 3', 'notes : 1'], 'Mo sur disque'],
-    ['android', ['photos : 3, soit 0.57 Mo sur disque', 'Base de données : 11 Mo sur disque', '<span class="rouge2">Attention &lt;disque&gt;</span>'], 'sans objet'],
+    ['android', ['photos : 3, soit 0.57 Mo sur disque', 'Base de données : 11 Mo sur disque', 'Attention <disque>'], 'sans objet'],
   ])('shows the figures of %s for three seconds', async (platform, lines, absent) => {
     vi.useFakeTimers();
     setPlatformFlags(platform as 'electron' | 'android');
@@ -442,8 +442,9 @@ describe('the key figures', () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(f7.preloaderCount).toBe(1);
     const title = f7.preloaderTexts[0];
-    expect(title.startsWith('Chiffres clés (2.4.7) : <p><br>Elèves : 25, medias : 4 dont : ')).toBe(true);
-    for (const line of lines) expect(title).toContain(line);
+    // One line a figure, as text: no markup of the program's own, the storage message as it is written.
+    expect(title.startsWith('Chiffres clés (2.4.7) : \nElèves : 25, medias : 4 dont : \n')).toBe(true);
+    for (const line of lines) expect(title.split('\n')).toContain(line);
     expect(title).not.toContain(absent);
     await vi.advanceTimersByTimeAsync(1);
     await shown;

@@ -15,7 +15,7 @@ import { noticeHoldMs } from '../core/buildConfig';
 import { keyValueStore } from '../core/keyValueStore';
 import { showAlert } from '../core/alerts';
 import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
-import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
+import { showPreloaderFor, type PreloaderHandle, type PreloaderLine, type PreloaderText } from '../shared/types';
 import { readLegacyMediaList } from '../sqlite/legacyMigration';
 import type { MediaListing } from '../sqlite/mediaListingOperations';
 import { escapeHtml } from '../utils/sanitizeHtml';
@@ -51,7 +51,7 @@ export interface BarChartData {
 
 const journal = () => app_global.obxlogger;
 const footer = (text: string) => app_global.updateFooterStatus(text);
-const preloader = (text: string): PreloaderHandle => showPreloaderFor(framework(), text);
+const preloader = (text: PreloaderText): PreloaderHandle => showPreloaderFor(framework(), text);
 
 interface MediaStore {
   getAllMedias(): Promise<MediaListing[]>;
@@ -449,23 +449,25 @@ export async function showKeyFigures(): Promise<void> {
       const courant = await keyValueStore.getItem('catalogueCourant');
       if (typeof courant === 'string' && courant.includes('YRN')) return;
     }
-    const n = (v: unknown) => escapeHtml(String(v));
-    const lines = [`Elèves : ${n(g.nbEleves)}, medias : ${n(g.nbMedias)} dont : `];
+    const n = (v: unknown) => String(v);
+    const counts = [`Elèves : ${n(g.nbEleves)}, medias : ${n(g.nbMedias)} dont : `];
     if (g.isAndroid) {
-      lines.push(
+      counts.push(
         `photos : ${n(g.nbPhotos)}, soit ${n(g.spaceUSedByPhotos)} Mo sur disque`,
         `videos : ${n(g.nbVideos)}, soit ${n(g.spaceUSedByVideos)} Mo sur disque`,
         `audios : ${n(g.nbAudios)}, soit ${n(g.spaceUSedByAudios)} Mo sur disque`,
         `notes : ${n(g.nbNotes)}`,
         `Base de données : ${n(requiredDiskSpace(Number(g.nbMedias)))} Mo sur disque`,
-        `<span class="${escapeHtml(String(g.stockageMessage?.couleur ?? ''))}">${n(g.stockageMessage?.message ?? '')}</span>`,
       );
     } else {
-      lines.push(`photos : ${n(g.nbPhotos)}`, `videos : ${n(g.nbVideos)}`, `audios : ${n(g.nbAudios)}`, `notes : ${n(g.nbNotes)}`);
+      counts.push(`photos : ${n(g.nbPhotos)}`, `videos : ${n(g.nbVideos)}`, `audios : ${n(g.nbAudios)}`, `notes : ${n(g.nbNotes)}`);
     }
-    const paragraph = `<p><br>${lines.join('<br>')}</p>`;
+    // A title line set apart, then one line a count; the storage message keeps its colour.
+    const lines: PreloaderLine[] = [{ text: `Chiffres clés (${n(g.versionOBX)}) : `, className: 'obx-preloader-titre' }, ...counts.map((text) => ({ text }))];
+    const storage = g.stockageMessage;
+    if (g.isAndroid && storage?.message) lines.push({ text: String(storage.message), className: String(storage.couleur ?? '') });
     if (g.DEBUG_MODE) return;
-    const handle = preloader(`Chiffres clés (${n(g.versionOBX)}) : ${paragraph}`);
+    const handle = preloader(lines);
     await new Promise((resolve) => setTimeout(resolve, noticeHoldMs(KEY_FIGURES_MS)));
     handle.hide();
     await journal()?.ajouter('showKeyFigures : OK');

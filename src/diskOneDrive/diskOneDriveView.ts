@@ -3,6 +3,7 @@
  * tabs, drive tiles, the answer as highlighted JSON and the path bar. Texts
  * from the service (names, subjects, previews) are put in as text.
  */
+import { shownElementById } from '../core/pageView';
 
 export const THUMBNAIL_SIZE = 'large';
 
@@ -13,7 +14,7 @@ export interface GraphEndpoints {
   graphOneDriveAddFolderEndpoint: string;
 }
 
-const byId = (id: string): HTMLElement | null => globalThis.document?.getElementById(id) ?? null;
+const byId = (id: string): HTMLElement | null => shownElementById(id);
 
 function make(tag: string, text?: string, className?: string): HTMLElement {
   const el = document.createElement(tag);

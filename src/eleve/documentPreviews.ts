@@ -13,11 +13,12 @@ import { sanitizeHtml } from '../utils/sanitizeHtml';
 import { openFileWithDefaultApp, readTextFileAsync } from '../utils/utilElectron_FS';
 import type { CopyResult } from '../shared/types';
 import { errorMessage } from '../shared/errorText';
+import { shownElementById } from '../core/pageView';
 
 export type Kind = 'brivolo' | 'ejournal';
 
 const capitalised = (kind: Kind) => kind.charAt(0).toUpperCase() + kind.slice(1);
-const el = (id: string) => document.getElementById(id);
+const el = (id: string) => shownElementById(id);
 
 function reference(kind: Kind): CopyResult | undefined {
   const eleve = app_global.eleve_courant as Record<string, unknown>;

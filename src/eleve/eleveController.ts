@@ -29,7 +29,7 @@ import { listMediasEleveRender } from '../mediasEleveList/mediasEleveListControl
 import { trouverEntree } from '../eleveList/pupilRecords';
 import { hideBrivoloButton, hideEjournalButton, loadBrivoloContent, loadEjournalContent, ouvrirDocument, type Kind } from './documentPreviews';
 import { estPageArriere, rafraichirPartage, render } from './eleveView';
-import { currentPageElement } from '../core/pageView';
+import { currentPageElement, shownElementById } from '../core/pageView';
 import { pageInfo } from '../core/pageEvents';
 
 export const MESSAGE_ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé).';
@@ -57,18 +57,18 @@ function aucunEleveCourant(): void {
 
 /** The share status line, kept where the EPUB production writes its progress. */
 export function getCurrentStatusPlaceholder(): HTMLElement | undefined {
-  const el = document.getElementById(app_global.statusPlaceholderId) ?? undefined;
+  const el = shownElementById(app_global.statusPlaceholderId) ?? undefined;
   if (el) app_global.statusPlaceholderIdElement = el;
   return el;
 }
 
 /** The avatar's display URL (drawn over the QR code). */
 export function getCurrentAvatarBase64(): string | undefined {
-  return document.querySelector<HTMLImageElement>('#eleveAvatar')?.src;
+  return (currentPageElement('eleve') ?? document).querySelector<HTMLImageElement>('#eleveAvatar')?.src;
 }
 
 export function updateButtonLabelWithMsg(msg: string): void {
-  const button = document.querySelector<HTMLElement>('.shareBrivoloToParentsButtonId');
+  const button = (currentPageElement('eleve') ?? document).querySelector<HTMLElement>('.shareBrivoloToParentsButtonId');
   if (button) button.textContent = msg;
 }
 
@@ -80,7 +80,7 @@ export function getLastLineFromArray<T>(list: readonly T[]): T | undefined {
 
 /** Toggles the FICHE item; raises when the page is not drawn. */
 export function clickOnAccordionItemFICHE(): void {
-  const header = document.getElementById('accordion_Fiche_a');
+  const header = shownElementById('accordion_Fiche_a');
   if (!header) throw new Error('accordion_Fiche_a absent : fiche élève non affichée');
   header.click();
 }

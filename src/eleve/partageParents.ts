@@ -34,6 +34,7 @@ import {
 } from '../utils/shareStorage';
 import { genereEpub } from '../epub/epubController';
 import { firebaseDeleteFile } from '../qrcode/qrcodeController';
+import { shownElementById, currentPageElement } from '../core/pageView';
 
 export const SHARE_JOB = 'partage avec les parents';
 
@@ -58,7 +59,7 @@ const GREEN = /OK|%|fait|prêt/;
 /** Shows `status` on the pupil page's status line after `delay` ms, green for a good news text. */
 export function updateProgressStatus(status: string, delay = 500): void {
   setTimeout(() => {
-    const el = document.getElementById(app_global.statusPlaceholderId);
+    const el = shownElementById(app_global.statusPlaceholderId);
     if (!el) return;
     app_global.statusPlaceholderIdElement = el;
     el.textContent = status;
@@ -67,12 +68,12 @@ export function updateProgressStatus(status: string, delay = 500): void {
 }
 
 function label(text: string): void {
-  const button = document.querySelector<HTMLElement>('.shareBrivoloToParentsButtonId');
+  const button = (currentPageElement('eleve') ?? document).querySelector<HTMLElement>('.shareBrivoloToParentsButtonId');
   if (button) button.textContent = text;
 }
 
 function ouvrirFiche(): void {
-  const header = document.getElementById('accordion_Fiche_a');
+  const header = shownElementById('accordion_Fiche_a');
   // The FICHE item opens where the code shows; an item already open is left open.
   if (header && !header.closest('.accordion-item')?.classList.contains('accordion-item-opened')) header.click();
 }
@@ -198,9 +199,9 @@ export async function mergeAvatarToQRCode(qrCodeBase64: string, avatarBase64: st
 }
 
 export function showQRCodeImage(qrcodeBase64: string, downloadURLmasked: string): void {
-  const title = document.querySelector<HTMLElement>('.partageAuxParents');
+  const title = (currentPageElement('eleve') ?? document).querySelector<HTMLElement>('.partageAuxParents');
   if (title) title.style.display = '';
-  const box = document.getElementById('qrCodeImageB64centered');
+  const box = shownElementById('qrCodeImageB64centered');
   if (!box) return;
   box.style.display = '';
   const img = document.createElement('img');
@@ -235,9 +236,9 @@ export async function saveQRcode(eleve: EleveRecord, b64content: string, downloa
 }
 
 function cacherQRcode(): void {
-  const title = document.querySelector<HTMLElement>('.partageAuxParents');
+  const title = (currentPageElement('eleve') ?? document).querySelector<HTMLElement>('.partageAuxParents');
   if (title) title.style.display = 'none';
-  const box = document.getElementById('qrCodeImageB64centered');
+  const box = shownElementById('qrCodeImageB64centered');
   if (box) {
     box.style.display = 'none';
     box.replaceChildren();
@@ -348,7 +349,7 @@ async function arreter(): Promise<void> {
 }
 
 async function partager(eleve: EleveRecord): Promise<void> {
-  const avatar = texte(document.querySelector<HTMLImageElement>('#eleveAvatar')?.src);
+  const avatar = texte((currentPageElement('eleve') ?? document).querySelector<HTMLImageElement>('#eleveAvatar')?.src);
   updateProgressStatus('status: Avatar Base64 OK');
   // The book is a step of this share: the export takes the lock as a part of it.
   await allowWithin(() => genereEpub(eleve, false));

@@ -11,6 +11,7 @@ import { getParametersAsString } from '../core/environment';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { CLE_ELEVES } from '../sqlite/eleveModel';
 import { errorMessage } from '../shared/errorText';
+import { shownElementById } from '../core/pageView';
 
 /** Fields that never leave the device in a support dump. */
 export const CHAMPS_HORS_DUMP: readonly string[] = [
@@ -30,7 +31,7 @@ export const CHAMPS_HORS_DUMP: readonly string[] = [
 const CHAMPS_COUPES = ['eleve_photo_urlBlob', 'eleve_QRcode_url_b64', 'eleve_photo_url_b64'];
 
 function montrerBouton(id: string): void {
-  document.getElementById(id)?.classList.remove('inactif');
+  shownElementById(id)?.classList.remove('inactif');
 }
 
 /** A pupil record as the support may see it. */
@@ -45,7 +46,7 @@ export function elevePourSupport(eleve: unknown): unknown {
 }
 
 export async function assistanceButtonVoirEleves(): Promise<void> {
-  const area = document.getElementById('assistanceButtonVoirElevesAreaId');
+  const area = shownElementById('assistanceButtonVoirElevesAreaId');
   const journal = app_global.obxlogger;
   let contenu = 'Getting data...';
   const afficher = () => {
@@ -94,7 +95,7 @@ export async function assistanceButtonVoirEleves(): Promise<void> {
 }
 
 export async function assistanceButtonVoirParametres(): Promise<void> {
-  const area = document.getElementById('assistanceButtonVoirParametresAreaId');
+  const area = shownElementById('assistanceButtonVoirParametresAreaId');
   const journal = app_global.obxlogger;
   if (area) area.innerHTML = 'Getting parameters...';
   try {

@@ -6,9 +6,10 @@ import { JOB_BUSY_PREFIX, withJob } from '../core/jobLock';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { RecordingJournal } from '../testing/fileAccessEnv';
 import { showPreloaderFor } from '../shared/types';
+import { showAlertOncePerRun } from '../core/alerts';
 import { echecEtape, noticeEtape, produireTout } from './batchProduction';
 
-type Behaviour = 'ecrit' | 'notice' | 'echoue' | 'muet';
+type Behaviour = 'ecrit' | 'notice' | 'echoue' | 'muet' | 'horsLigne';
 
 let db: MemoryKeyValueBackend;
 let journal: RecordingJournal;
@@ -44,6 +45,11 @@ function mainView() {
             }, 20);
           }, 10);
         } else if (b === 'ecrit') {
+          const slot = kind === 'brivolo' ? app_global.prodAllBrivoloResolveFn : app_global.prodAllEjournalResolveFn;
+          if (typeof slot === 'function') slot();
+        } else if (b === 'horsLigne') {
+          // A page whose connection check finds no internet, as each pupil's page of a run does.
+          showAlertOncePerRun('Pas de connexion internet');
           const slot = kind === 'brivolo' ? app_global.prodAllBrivoloResolveFn : app_global.prodAllEjournalResolveFn;
           if (typeof slot === 'function') slot();
         } else if (b === 'echoue') {
@@ -90,6 +96,17 @@ describe('the production of every pupil’s document', () => {
     expect(journal.texts()).toContain('>>> Production des brivolos terminée !');
     expect(f7.preloaderTexts).toContain('Production des brivolos terminée !');
     expect(f7.preloaderCount).toBe(0);
+  });
+
+  it('tells a notice its pages meet once per run, and again in the next run', async () => {
+    useClass([A, C, D]);
+    behaviour = { a: 'horsLigne', c: 'horsLigne', d: 'horsLigne' };
+    await produireTout('brivolo', FAST);
+    expect(f7.dialogs.map((d) => d.text)).toEqual(['Pas de connexion internet']);
+    await produireTout('ejournal', FAST);
+    expect(f7.dialogs.map((d) => d.text)).toEqual(['Pas de connexion internet', 'Pas de connexion internet']);
+    showAlertOncePerRun('Pas de connexion internet');
+    expect(f7.dialogs).toHaveLength(3);
   });
 
   it('shows its end notice once the last page’s own end notice has gone', async () => {

@@ -10,7 +10,7 @@
  * time, under the job lock shared with the other long jobs.
  */
 import { app_global } from '../core/appGlobal';
-import { showAlert } from '../core/alerts';
+import { beginNoticeRun, endNoticeRun, showAlert } from '../core/alerts';
 import { framework } from '../core/framework';
 import { JobBusy, allowWithin, withJob } from '../core/jobLock';
 import { keyValueStore } from '../core/keyValueStore';
@@ -194,7 +194,15 @@ async function run(spec: RunSpec, { delaiMs = DELAI_PAGE_MS, finMs = FIN_RUN_MS 
 export async function produireTout(kind: DocumentKind, delais: DelaisRun = {}): Promise<ResultatProduction> {
   const spec = RUNS[kind];
   try {
-    return await withJob(spec.job, () => run(spec, delais));
+    return await withJob(spec.job, async () => {
+      // Each pupil's page checks the connections again: a notice it meets is told once in the run.
+      beginNoticeRun();
+      try {
+        return await run(spec, delais);
+      } finally {
+        endNoticeRun();
+      }
+    });
   } catch (err) {
     if (!(err instanceof JobBusy)) throw err;
     await journal()?.erreur(spec.erreur + err.message);

@@ -7,12 +7,14 @@ import { installJournal, useFakeBridge } from '../testing/fixtures';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
 import { deviceRuntime } from '../../host/device/deviceServices';
+import { boutonEnvoyerItemBlogParEmail } from '../mediasEleveList/mediasEleveListController';
 import {
   cheminJournal,
   getAllParentsEmail,
   listeCopies,
   MEMO_PC,
   messageDocument,
+  nomPageObservation,
   sendEjournalFileEmail,
   sendOndrelFileEmail,
   writeHtmlRapportFileAndSendEmail,
@@ -57,7 +59,7 @@ describe('the message of a document for the parents', () => {
         subject: 'Carnet de Léa Du Pré et Léa Du Pré, {{Nom eleve}} {{ nom eleve }} {{prenom}}',
         isHtml: true,
         body: 'Bonjour,<br/>le carnet de Léa Du Pré.<br />M. Roux',
-        attachments: ['file:///carnet.html'],
+        attachments: ['/docs/carnet.html'],
       },
     ],
     [
@@ -69,7 +71,7 @@ describe('the message of a document for the parents', () => {
         subject: 'Carnet de Léa Du Pré et Léa Du Pré, {{Nom eleve}} {{ nom eleve }} {{prenom}}',
         isHtml: true,
         body: 'Bonjour,<br/>le carnet de Léa Du Pré.<br />M. Roux',
-        attachments: ['file:///carnet.html'],
+        attachments: ['/docs/carnet.html'],
       },
     ],
     [
@@ -78,11 +80,11 @@ describe('the message of a document for the parents', () => {
         to: ['pere@exemple.fr', 'mere@exemple.fr'],
         subject: 'Carnet de Léa Du Pré et Léa Du Pré, {{Nom eleve}} {{ nom eleve }} {{prenom}}',
         isHtml: false,
-        body: MEMO_PC + 'Bonjour,%0D%0Ale carnet de Léa Du Pré.<br />M. Roux',
+        body: MEMO_PC + 'Fichier à joindre : carnet.html, dans le dossier /docs%0D%0A%0D%0ABonjour,%0D%0Ale carnet de Léa Du Pré.<br />M. Roux',
       },
     ],
   ] as const)('of the booklet on %s', (where, expected) => {
-    expect(messageDocument('carnet', lea, 'file:///carnet.html', settings, where)).toEqual(expected);
+    expect(messageDocument('carnet', lea, '/docs/carnet.html', settings, where)).toEqual(expected);
   });
 
   it('names no Android mail application on an iPad, for any document', () => {
@@ -148,12 +150,15 @@ describe('the mail address of the desktop', () => {
     setPlatformFlags('electron');
     const invoke = vi.fn(async () => true);
     vi.stubGlobal('api', { send: () => undefined, receive: () => undefined, invoke });
-    await sendOndrelFileEmail({ ...lea, emailMere: 'mere@exemple.fr?bcc=x@y.fr' }, '');
+    await sendOndrelFileEmail({ ...lea, emailMere: 'mere@exemple.fr?bcc=x@y.fr' }, '/home/prof/Brivolo/documents/brivolos/html/brivolo_Léa_Du_Pré.html');
     await vi.waitFor(() => expect(invoke).toHaveBeenCalled());
     const [channel, url] = invoke.mock.calls[0] as unknown as [string, string];
     expect(channel).toBe('open-external');
     expect(url.slice(0, url.indexOf('?'))).toBe('mailto:pere%40exemple.fr');
-    expect(decodeURIComponent(new URL(url).searchParams.get('body')!)).toMatch(/^>>>> MEMO : TEXTE A SUPPRIMER APRES AVOIR AJOUTE LA PJ <<<<< \r\n\r\nBonjour,\r\nle carnet/);
+    // The teacher attaches the file by hand: the memo says which one, and where it lies.
+    expect(new URL(url).searchParams.get('body')).toMatch(
+      /^>>>> MEMO : TEXTE A SUPPRIMER APRES AVOIR AJOUTE LA PJ <<<<< \r\n\r\nFichier à joindre : brivolo_Léa_Du_Pré\.html, dans le dossier \/home\/prof\/Brivolo\/documents\/brivolos\/html\r\n\r\nBonjour,\r\nle carnet/,
+    );
   });
 });
 
@@ -237,5 +242,30 @@ describe('the parents of the class', () => {
     ];
     await getAllParentsEmail();
     expect(app_global.parentsEmails).toEqual(['p1@x.fr', 'm@x.fr', '', 'm@x.fr', '', '']);
+  });
+});
+
+describe('the observation e-mail', () => {
+  it.each([
+    ['Léa', 'brivolo.progres_Léa.html'],
+    ['Marie Anne', 'brivolo.progres_Marie Anne.html'],
+    ['../../Zoé', 'brivolo.progres_.._.._Zoé.html'],
+    ['', 'brivolo.progres_eleve.html'],
+  ])('names its page after the first name %j', (prenom, nom) => {
+    expect(nomPageObservation(prenom)).toBe(nom);
+  });
+
+  it('that fails says why once, without journalling a success nor opening the journal window over the page', async () => {
+    setPlatformFlags('android');
+    document.body.innerHTML = '<div id="index_logger" style="display:none"><div id="index_loggerheader"></div><div id="index_logger_inner"></div></div>';
+    db.rows.set('flagJournalIsVisible', 'false');
+    db.rows.set('f7Eleves', JSON.stringify([lea]));
+    const { journal, file } = installJournal();
+    await boutonEnvoyerItemBlogParEmail('id-absent', 'm-1');
+    await vi.waitFor(() => expect(f7.dialogs.map((d) => d.text)).toEqual(['Erreur email : Élève introuvable']));
+    await journal.saveToFile();
+    expect(file.content).toContain('ERREUR genereItemBlogEmail : Élève introuvable');
+    expect(file.content).not.toContain('Email OK!');
+    expect(document.getElementById('index_logger')!.style.display).toBe('none');
   });
 });

@@ -7,7 +7,7 @@
  * device's mail composer and the teacher reviews and sends it there. On the
  * desktop the message becomes a `mailto:` address that the host hands to the
  * system's mail client; it carries no attachment, so its body starts with a
- * memo asking the teacher to attach the file.
+ * memo asking the teacher to attach the file, and naming it and its folder.
  */
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
@@ -15,6 +15,7 @@ import { getMobileBridge } from '../core/mobileBridge';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import type { MailMessageWire } from '../shared/deviceProtocol';
 import { errorMessage } from '../shared/errorText';
+import { pupilNameForFile, safeFileName } from '../shared/fileNames';
 import type { EleveRecord, MediaRecord, PreuveTabItem } from '../shared/types';
 import { buildMailto } from '../platform/emailComposer';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
@@ -31,6 +32,17 @@ import itemBlogBodyTousLesParentsSource from './itemBlogBodyTousLesParents.hbs?r
 export type MessageEmailParents = MailMessageWire;
 
 export const MEMO_PC = '>>>> MEMO : TEXTE A SUPPRIMER APRES AVOIR AJOUTE LA PJ <<<<< %0D%0A%0D%0A';
+
+/** The memo's line that says which file to attach and where it lies; nothing when the caller gave no file. */
+export function ligneFichierAJoindre(fileName: string): string {
+  const chemin = fileName.trim();
+  if (chemin === '') return '';
+  const cut = Math.max(chemin.lastIndexOf('/'), chemin.lastIndexOf('\\'));
+  const nom = chemin.slice(cut + 1);
+  const dossier = cut > 0 ? chemin.slice(0, cut) : '';
+  return (dossier === '' ? `Fichier à joindre : ${nom}` : `Fichier à joindre : ${nom}, dans le dossier ${dossier}`) + '%0D%0A%0D%0A';
+}
+
 /** The one-pixel image a picture that cannot be read is shown as. */
 const PIXEL = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 
@@ -129,7 +141,7 @@ export function messageDocument(
   const body = champ(doc.corps);
   const to = [texte(eleve.emailPere), texte(eleve.emailMere)];
   if (where === 'desktop') {
-    return { to, subject, body: MEMO_PC + remplacer(body, '<br/>', '%0D%0A'), isHtml: false };
+    return { to, subject, body: MEMO_PC + ligneFichierAJoindre(fileName) + remplacer(body, '<br/>', '%0D%0A'), isHtml: false };
   }
   const message: MessageEmailParents = {
     to,
@@ -183,9 +195,12 @@ async function inline(url: unknown, ratio: number, angle?: unknown): Promise<str
   }
 }
 
-/** The pupil's id, usable as a file name (attachment names never carry the pupil's name). */
-function nomDeFichierSur(id: string): string {
-  return id.replace(/[^A-Za-z0-9_-]/g, '_');
+/**
+ * The observation page's file name: the pupil's first name as it is, blanks included. Only what
+ * would take the file out of its folder or that a file system refuses is changed.
+ */
+export function nomPageObservation(prenom: string): string {
+  return `brivolo.progres_${pupilNameForFile(safeFileName(prenom.replace(/[\\/]/g, '_'), 'eleve'))}.html`;
 }
 
 async function ecrirePage(dossier: string, nom: string, html: string): Promise<string> {
@@ -214,8 +229,11 @@ export function preuvesAffichees(preuveTab: unknown): PreuveAffichee[] {
   });
 }
 
-/** One observation to the parents of one pupil; completes in every case. */
-export async function genereItemBlogEmail(eleveId: string, mediaId: string): Promise<void> {
+/**
+ * One observation to the parents of one pupil; completes in every case: true once the composer was
+ * asked to open, false after the alert that says why it was not.
+ */
+export async function genereItemBlogEmail(eleveId: string, mediaId: string): Promise<boolean> {
   try {
     if (platform() === 'desktop') throw new Error("L'envoi d'une observation par courriel se fait depuis une tablette");
     const liste = ((await lireListeEleves()) ?? []) as EleveRecord[];
@@ -232,7 +250,7 @@ export async function genereItemBlogEmail(eleveId: string, mediaId: string): Pro
     const donnees = { eleve: { ...eleve, eleve_photo_url_b64: avatar }, media: { ...media, mediaB64: photo }, professeur, preuves: preuvesAffichees(media.preuveTab) };
     const body = template(itemBlogBodySource)(donnees);
     const page = template(emailItemBlogSource)(donnees);
-    const file = await ecrirePage(app_global.repertoireDocuments, `brivolo.progres_${nomDeFichierSur(eleve.id)}.html`, page);
+    const file = await ecrirePage(app_global.repertoireDocuments, nomPageObservation(texte(eleve.firstName)), page);
     const message: MessageEmailParents = {
       to: [texte(eleve.emailPere), texte(eleve.emailMere)],
       cc: [],
@@ -244,9 +262,12 @@ export async function genereItemBlogEmail(eleveId: string, mediaId: string): Pro
     };
     if (platform() === 'android') message.app = 'k9';
     await openComposer(message);
+    return true;
   } catch (err) {
-    await journal()?.erreur('ERREUR genereItemBlogEmail : ' + errorMessage(err));
+    // The teacher reads the reason in the alert: the journal keeps it without opening its window over the page.
+    await journal()?.erreur('!ERREUR genereItemBlogEmail : ' + errorMessage(err));
     showAlert('Erreur email : ' + errorMessage(err));
+    return false;
   }
 }
 
@@ -291,7 +312,7 @@ export async function genereItemBlogEmailTousLesParents(mediaId: string): Promis
     if (platform() === 'android') message.app = 'k9';
     await openComposer(message);
   } catch (err) {
-    await journal()?.erreur('ERREUR genereItemBlogEmailTousLesParents : ' + errorMessage(err));
+    await journal()?.erreur('!ERREUR genereItemBlogEmailTousLesParents : ' + errorMessage(err));
     showAlert('Erreur email : ' + errorMessage(err));
   }
 }

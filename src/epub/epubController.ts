@@ -36,6 +36,7 @@ import { DossierEleveEPUBExport, FOLDER_FIELDS, type FolderField } from './dossi
 import { addAllDirectories } from './mainContainerController';
 import { addMetainfFiles, addMimetypeFile, addNavXHTMLfile, addPackageOPFfile, addPages, addStyleSheet } from './bookPages';
 import { addCompetencesData, addEjournalAndBrivoloFiles, addEleveData, addManifest, bookPupil, documentBaseName } from './dataController';
+import { escapeHtml } from '../utils/sanitizeHtml';
 
 export type { DossierEleveEPUBExport };
 export const EPUB_JOB = 'export EPUB';
@@ -448,9 +449,9 @@ async function produce(caller: EleveRecord, options: ExportOptions): Promise<Dos
     await journal()?.erreur(`!Livre ${d.info.nomFichier} fait sans ${d.fichiersManquants.length} fichier(s) : ${d.fichiersManquants.join(' ; ')}`);
   }
   if (options.confirmation) {
-    const missing = d.fichiersManquants.length > 0 ? `<br/>Fichiers absents du livre : ${d.fichiersManquants.map((f) => f.split(' : ')[0]).join(', ')}` : '';
+    const missing = d.fichiersManquants.length > 0 ? `<br/>Fichiers absents du livre : ${escapeHtml(d.fichiersManquants.map((f) => f.split(' : ')[0]).join(', '))}` : '';
     if (onDesktop()) {
-      await alertAndWait(`Le fichier ${d.info.nomFichier} est dans le répertoire ${documentsEpub()}${missing}`, 'information');
+      await alertAndWait(`Le fichier ${escapeHtml(d.info.nomFichier)} est dans le répertoire ${escapeHtml(documentsEpub())}${missing}`, 'information');
     } else if (missing) {
       await alertAndWait(`Fichier epub créé avec succès${missing}`, 'information');
     } else await preloaderFor('Fichier epub créé avec succès', 2000);
@@ -528,7 +529,7 @@ export async function prodAllEpub(): Promise<EpubBulkResult> {
     return result;
   }
   if (result.echecs.length > 0) {
-    const lines = result.echecs.map((e) => `${e.nom} : ${e.raison}`).join('<br/>');
+    const lines = result.echecs.map((e) => escapeHtml(`${e.nom} : ${e.raison}`)).join('<br/>');
     // Not awaited: a scheduled run goes on with its next step while the teacher reads it.
     showAlert(`${result.produits.length} livre(s) EPUB produit(s). Échec pour ${result.echecs.length} élève(s) :<br/>${lines}`, 'Information');
   } else await preloaderFor('Fichiers EPUB générés !', 2000);

@@ -31,6 +31,7 @@ import { checkIfFileExists, chosenPath, extractBook, fileSauvegardeSelectionAsyn
 import { copyInto, ensureFolder, locationOf, onDesktop, removeFolder, type FolderHandle } from './bookFiles';
 import { BookRefused, MAX_MANIFEST_BYTES, NOT_A_BOOK, importStamp, importedSection, mediaPupils, newLabels, parseManifest, planImport, type BookFile, type ImportPlan } from './bookDecoding';
 import { lastSegment } from './bookNames';
+import { escapeHtml } from '../utils/sanitizeHtml';
 
 export const EPUB_IMPORT_JOB = 'import EPUB';
 const FAILURE_PREFIX = 'ECHEC import Epub : ';
@@ -275,9 +276,9 @@ export async function importEpub(): Promise<EpubImportResult> {
   if (!location) return { imported: false, medias: 0, fichiers: 0, fichiersManquants: [] };
   try {
     const result = await importEpubFile(location);
-    const missing = result.fichiersManquants.length > 0 ? `<br/>Fichiers absents du livre : ${result.fichiersManquants.map((f) => f.split(' : ')[0]).join(', ')}` : '';
+    const missing = result.fichiersManquants.length > 0 ? `<br/>Fichiers absents du livre : ${escapeHtml(result.fichiersManquants.map((f) => f.split(' : ')[0]).join(', '))}` : '';
     framework()?.showPreloaderAndHide?.('Import Epub OK !');
-    showAlert(`${result.prenomNom ?? ''} est importé(e) dans la section « ${result.section ?? ''} » avec ${result.medias} média(s).${missing}`, 'Information');
+    showAlert(`${escapeHtml(result.prenomNom ?? '')} est importé(e) dans la section « ${escapeHtml(result.section ?? '')} » avec ${result.medias} média(s).${missing}`, 'Information');
     return result;
   } catch (err) {
     showAlert(errorMessage(err), 'Erreur');

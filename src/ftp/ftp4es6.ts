@@ -9,6 +9,7 @@ import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../core/mobileBridge';
 import type { FtpEntry, FtpPlugin } from '../platform/ftp';
 import { setStatusLine } from '../utils/statusLine';
+import { shownElementById } from '../core/pageView';
 
 export const NO_FTP_CLIENT = "Pas de client FTP sur cet appareil : la copie FTP n'existe que sur les tablettes.";
 
@@ -16,7 +17,7 @@ export const NO_FTP_CLIENT = "Pas de client FTP sur cet appareil : la copie FTP 
 export function setFtpConnectionStatusIntoDiv(text: string, colourClass: string): void {
   try {
     if (!setStatusLine('ftpConnectionStatusDivId', text, colourClass)) return;
-    const element = globalThis.document.getElementById('ftpConnectionStatusDivId')!;
+    const element = shownElementById('ftpConnectionStatusDivId')!;
     element.style.display = 'none';
     void element.offsetHeight;
     element.style.display = '';

@@ -21,6 +21,7 @@ import { insertHtmlDumpIntoDivId, isMediaFileMustBeUploaded } from '../remoteSyn
 import { Ftp4es6, NO_FTP_CLIENT, setFtpConnectionStatusIntoDiv } from './ftp4es6';
 import { FTP_LOG_FILENAME, inLogBatch, rememberPasswordForMasking, withoutSecrets, writeLogOnFtpServer } from './ftpLoggerController';
 import { installFtpSync } from './ftpSyncController';
+import { shownElementById } from '../core/pageView';
 
 export const NO_COPY = 'pas de copie sur serveur ftp.';
 export const FTP_CHECK_REUSE_MS = 5 * 60_000;
@@ -70,7 +71,7 @@ export function checkFtpSettings(s: FtpSettings): string[] {
 }
 
 function input(id: string): HTMLInputElement | null {
-  return (globalThis.document?.getElementById(id) as HTMLInputElement | null) ?? null;
+  return shownElementById<HTMLInputElement>(id);
 }
 
 function settingsPageShown(): boolean {
@@ -106,7 +107,7 @@ async function writeBackDirectory(directory: string): Promise<void> {
 }
 
 function testButton(): HTMLElement | null {
-  return globalThis.document?.getElementById('testUploadButtonWithFtpId') ?? null;
+  return shownElementById('testUploadButtonWithFtpId');
 }
 
 function showTestButton(colourClass?: string): void {

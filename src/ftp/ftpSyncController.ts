@@ -25,6 +25,7 @@ import { addFileEntryToSyncDB, isFileMustBeUploaded } from '../remoteSync/syncCo
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { Ftp4es6, NO_FTP_CLIENT, setFtpConnectionStatusIntoDiv } from './ftp4es6';
 import { inLogBatch, withoutSecrets, writeLogOnFtpServer } from './ftpLoggerController';
+import { shownElementById } from '../core/pageView';
 
 export const FTP_RUN_JOB = 'synchronisation FTP';
 export const MUST_BE_CONNECTED_6 = 'Vous devez être connecté pour synchroniser la sauvegarde (6)';
@@ -73,7 +74,7 @@ function step(result: FtpRunResult, name: string, ok: boolean, detail: string): 
 const counters = { listed: 0, remaining: 0, handled: 0 };
 
 function el(id: string): HTMLElement | null {
-  return globalThis.document?.getElementById(id) ?? null;
+  return shownElementById(id);
 }
 
 function setVisible(id: string, visible: boolean, green = false): void {

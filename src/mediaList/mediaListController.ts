@@ -20,6 +20,7 @@ import { escapeHtml } from '../utils/sanitizeHtml';
 import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
 import { firstPage, lastPage, nextPage, previousPage } from '../mediasEleveList/paginationController';
 import { renderPaginated } from './mediaListView';
+import { shownElementById } from '../core/pageView';
 
 export const ELEVE_INCONNU_LABEL = 'élève inconnu';
 export const NOTICE_REDUITE_MS = 2500;
@@ -387,7 +388,7 @@ const flagged = (url: string) => /\s/.test(url) || (url.match(/\./g) ?? []).leng
  * what the report is for); then the repair is offered.
  */
 export async function assistanceButtonVoirMedias(): Promise<void> {
-  const area = document.getElementById('assistanceButtonVoirMediasAreaId');
+  const area = shownElementById('assistanceButtonVoirMediasAreaId');
   const lines: string[] = [];
   const line = (text: string) => {
     lines.push(text);
@@ -400,7 +401,7 @@ export async function assistanceButtonVoirMedias(): Promise<void> {
     lines.push('', '');
     area?.append(document.createElement('br'), document.createElement('br'));
   };
-  const enableSend = () => document.getElementById('buttonEnvoyerListeMediasAuSupportId')?.classList.remove('inactif');
+  const enableSend = () => shownElementById('buttonEnvoyerListeMediasAuSupportId')?.classList.remove('inactif');
   if (area) area.textContent = '';
   line('Getting data...');
   let rows: MediaListing[];

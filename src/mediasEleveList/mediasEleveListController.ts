@@ -271,7 +271,7 @@ export async function boutonEnvoyerItemBlogParEmail(eleveId: string, mediaId: st
   const preloader = showPreloaderFor(framework(), 'Génération email, veuillez patienter svp...');
   void Promise.resolve()
     .then(() => genereItemBlogEmail(eleveId, mediaId))
-    .then(() => journal()?.ajouter('Email OK!'))
+    .then((sent) => (sent ? journal()?.ajouter('Email OK!') : undefined))
     .catch(async (err: unknown) => {
       await journal()?.erreur("ERREUR  mediasEleveListController > boutonEnvoyerItemBlogParEmail : " + errorMessage(err));
       showAlert("L'e-mail n'a pas pu être préparé : " + errorMessage(err));

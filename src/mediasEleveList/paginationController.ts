@@ -231,6 +231,11 @@ function draw(which: Role, swipes: boolean): void {
     });
   }
   for (const el of Array.from(container.querySelectorAll<HTMLElement>('.media-blog-email'))) {
+    // The observation e-mail is written and attached on a tablet only; the item is drawn after the page's own desktop pass.
+    if (app_global.isElectron) {
+      el.remove();
+      continue;
+    }
     el.addEventListener('click', (event) => {
       event.preventDefault();
       void app_global.boutonEnvoyerItemBlogParEmail?.(el.dataset.eleveId ?? '', el.dataset.mediaId ?? '');

@@ -1,6 +1,7 @@
 /** The cloud client on an Android tablet (native side in this process) against a WebDAV server on 127.0.0.1. */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+import { beginNoticeRun, endNoticeRun } from '../core/alerts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { configureBuild, resetBuildConfig } from '../core/buildConfig';
@@ -23,6 +24,7 @@ import {
   checkConnectionToNextCloud,
   getContentType,
   nextCloudSignIn,
+  SIGN_IN_TABLET_ONLY,
   saveFileToNextcloud,
   setNextcloudConnectionStatusIntoDiv,
   insertUserPropertiesIntoDiv,
@@ -228,10 +230,12 @@ describe('sign-in with Login Flow v2', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('ends on its failure path on the desktop', async () => {
+  it('ends on its failure path on the desktop, said in one French sentence', async () => {
     setPlatformFlags('electron');
     useCloudServer(server.base);
-    await expect(nextCloudSignIn()).rejects.toThrow('tablette seulement');
+    await expect(nextCloudSignIn()).rejects.toThrow(SIGN_IN_TABLET_ONLY);
+    expect(statusLines()).toEqual([SIGN_IN_TABLET_ONLY]);
+    expect(server.requests).toEqual([]);
     expect(await keyValueStore.getItem('loginName')).toBeNull();
   });
 });
@@ -384,6 +388,12 @@ describe('is the cloud usable', () => {
     app_global.connectionNCstatus = { server: ['on'], status: null, until: null };
     await expect(checkConnectionToNextCloud()).resolves.toBe(false);
     expect(alerts).toEqual([NO_INTERNET_ALERT]);
+    // In a run over the whole class, each pupil's check finds the same: the teacher is told once.
+    beginNoticeRun();
+    await checkConnectionToNextCloud();
+    await checkConnectionToNextCloud();
+    endNoticeRun();
+    expect(alerts).toEqual([NO_INTERNET_ALERT, NO_INTERNET_ALERT]);
     expect(document.getElementById('internetStatusDivId')!.className).toBe('red');
     expect(app_global.connectionNCstatus.status).toBeNull();
     expect(await keyValueStore.getItem('appPassword')).toBe(APP_PASSWORD);

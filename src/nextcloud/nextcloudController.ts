@@ -12,7 +12,7 @@
  * into a status line.
  */
 import { app_global } from '../core/appGlobal';
-import { showAlert } from '../core/alerts';
+import { showAlert, showAlertOncePerRun } from '../core/alerts';
 import { framework } from '../core/framework';
 import { keyValueStore } from '../core/keyValueStore';
 import { buildConfig } from '../core/buildConfig';
@@ -37,6 +37,7 @@ import {
   isSecureAddress,
   type HttpResponse,
 } from './nextcloudHttp';
+import { shownElementById } from '../core/pageView';
 
 export type { NcUploadResult };
 
@@ -52,12 +53,13 @@ export const UPLOAD_ANDROID_ONLY = 'Envoi vers le serveur cloud disponible sur A
 export const LOGIN_REFUSED = "Le serveur a refusé l'identifiant ou le mot de passe d'application (401) : reconnectez-vous au serveur";
 export const SHARE_REFUSED_LINE = 'Fichier envoyé sur le serveur, mais le serveur a refusé son lien public (il sera renvoyé au prochain envoi) : ';
 export const NO_LOGIN_FLOW = 'Ce serveur ne propose pas la connexion par le navigateur : la connexion au serveur est impossible.';
+export const SIGN_IN_TABLET_ONLY = "La connexion au serveur dans le navigateur se fait depuis une tablette : cet appareil ne peut pas l'ouvrir.";
 
 // ------------------------------------------------------------------ page elements
 
 function element(id: string): HTMLElement | null {
   try {
-    return globalThis.document?.getElementById(id) ?? null;
+    return shownElementById(id);
   } catch {
     return null;
   }
@@ -555,7 +557,7 @@ export async function checkConnectionToNextCloud(): Promise<boolean> {
     try {
       await testInternetButton();
     } catch {
-      showAlert(NO_INTERNET_ALERT);
+      showAlertOncePerRun(NO_INTERNET_ALERT);
       return false;
     }
     const verified = (): boolean => {
@@ -776,6 +778,12 @@ export async function userLogin(): Promise<CloudLogin> {
 }
 
 export async function nextCloudSignIn(): Promise<void> {
+  // The flow needs the tablet's own HTTP client and browser: without them no step of it is tried.
+  if (!getMobileBridge()?.plugins.http) {
+    insertUserPropertiesIntoDiv(SIGN_IN_TABLET_ONLY);
+    await journal('>>> nextcloudController > nextCloudSignIn() > ' + SIGN_IN_TABLET_ONLY);
+    throw new SignInFailure(SIGN_IN_TABLET_ONLY);
+  }
   const shown = preloader('Connexion en cours ...');
   setVisible('nextCloudSignInId', false);
   insertUserPropertiesIntoDiv('Connection en cours...');

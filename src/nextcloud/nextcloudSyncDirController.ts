@@ -32,6 +32,7 @@ import {
   uploadFileToServerUsingBlob,
   userRootUrl,
 } from './nextcloudController';
+import { shownElementById } from '../core/pageView';
 
 export const JOB_NAME = 'synchronisation cloud';
 export const REDUCED_BACKUP_DIR = 'sauvegardes/SAUVEGARDE_OBX_R';
@@ -59,7 +60,7 @@ function summary(report: SyncReport): string {
 
 function element(id: string): HTMLElement | null {
   try {
-    return globalThis.document?.getElementById(id) ?? null;
+    return shownElementById(id);
   } catch {
     return null;
   }

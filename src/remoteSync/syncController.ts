@@ -13,6 +13,7 @@ import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { errorMessage } from '../shared/errorText';
 import type { SyncDBFileEntry } from '../shared/types';
+import { shownElementById } from '../core/pageView';
 
 export const REGISTRY_KEY = 'uploadedFiles';
 /** Where a registry text that is not a JSON array is kept before a new registry starts. */
@@ -237,7 +238,7 @@ export async function dumpSynDBToHtml(): Promise<string> {
 export async function insertHtmlDumpIntoDivId(elementId: string): Promise<void> {
   try {
     const html = await dumpSynDBToHtml();
-    const element = globalThis.document?.getElementById(elementId);
+    const element = shownElementById(elementId);
     if (!element) throw new Error(`élément absent : ${elementId}`);
     element.innerHTML = html;
     element.focus();

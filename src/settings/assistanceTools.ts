@@ -14,6 +14,7 @@ import type { DirectoryEntry, DirectoryReader, Entry } from '../platform/fileSys
 import type { FileRoots } from '../shared/deviceProtocol';
 import { insertHtmlDumpIntoDivId } from '../remoteSync/syncController';
 import { REDUCTION_FLAG_KEY } from './settingsView';
+import { shownElementById, currentPageElement } from '../core/pageView';
 
 export interface HelpRow {
   label: string;
@@ -72,7 +73,7 @@ export function helpFor(label: string): HelpRow | undefined {
 
 export async function boutonToolbarHelp_settings(event?: Event): Promise<void> {
   event?.preventDefault();
-  const active = document.querySelector('.page[data-page="settings"] .tab-link-active');
+  const active = currentPageElement('settings')?.querySelector('.tab-link-active');
   const label = (active?.textContent ?? '').trim();
   const row = helpFor(label);
   if (!row) {
@@ -160,7 +161,7 @@ function readBatch(reader: DirectoryReader): Promise<Entry[]> {
  * the folder's own entries are listed, or when it cannot be opened or read.
  */
 export async function fileBrowserInPath(url: string): Promise<void> {
-  const area = document.getElementById('fileBrowserAreaId');
+  const area = shownElementById('fileBrowserAreaId');
   const folder = programFolderUrl();
   if (!area || !folder || !isInsideFolder(url, folder)) return;
   let found: Entry;
@@ -208,7 +209,7 @@ function ask(run: PermissionAsk | undefined): Promise<string> {
 /** Lists the roots and, on Android, the program's folder, then the table of uploaded files' links. */
 export async function fileBrowser(event?: Event): Promise<void> {
   event?.preventDefault();
-  const area = document.getElementById('fileBrowserAreaId');
+  const area = shownElementById('fileBrowserAreaId');
   if (!area) return;
   const bridge = getMobileBridge();
   const roots = bridge?.file;
@@ -253,7 +254,7 @@ export async function fileBrowser(event?: Event): Promise<void> {
  */
 export async function copyJournalIntoMediaDirButton(): Promise<void> {
   for (const id of ['fileBrowserAreaId', 'serverFileBrowserAreaId', 'assistanceButtonVoirElevesAreaId', 'assistanceButtonVoirMediasAreaId', 'assistanceButtonVoirParametresAreaId']) {
-    const area = document.getElementById(id);
+    const area = shownElementById(id);
     if (area) area.textContent = '(nettoyé!)';
   }
   await app_global.buttonEnvoyerRapportErreurFn?.();
@@ -373,7 +374,7 @@ export async function reductionPhotosPC(): Promise<void> {
     return;
   }
   handle.hide();
-  document.getElementById('liButtonReduirePhotosPC')?.style.setProperty('display', 'none');
+  shownElementById('liButtonReduirePhotosPC')?.style.setProperty('display', 'none');
   await alertThen('Optimisation bien terminée !');
 }
 

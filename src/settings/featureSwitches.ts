@@ -18,6 +18,7 @@ import { setFtpConnectionStatusIntoDiv } from '../ftp/ftp4es6';
 import { setNextcloudConnectionStatusIntoDiv } from '../nextcloud/nextcloudController';
 import { boutonFtp, boutonServeur } from './serverCommands';
 import { buttonCatalogueSelecteur as installCatalogue } from '../competences/competencesController';
+import { currentPageElement } from '../core/pageView';
 
 /** The journal's window operations, where the journal object has them. */
 type JournalWindow = JournalLike &
@@ -34,7 +35,7 @@ function journalWindow(): JournalWindow | undefined {
 }
 
 function page(): ParentNode {
-  return document.querySelector('.page[data-page="settings"]') ?? document;
+  return currentPageElement('settings') ?? document;
 }
 
 function field<T extends HTMLElement = HTMLInputElement>(selector: string): T | null {

@@ -4,7 +4,8 @@
  * French when this version does not have it yet.
  */
 import { app_global } from '../core/appGlobal';
-import { erreurEnJson } from '../shared/errorText';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
+import { CANCELLED } from '../utils/utilGetFiles';
 import { keyValueStore } from '../core/keyValueStore';
 import { getDateSerie } from '../core/dates';
 import { readLegacyMediaList } from '../sqlite/legacyMigration';
@@ -24,6 +25,7 @@ import { getCurrentVersionOBXFromInternet } from '../utils/connection';
 import { produitToutsLesBrivolos } from '../elevrOzevazare/elevrOzevazareController';
 import { produitToutsLesEJournaux } from '../eleveEjournal/eleveEjournalController';
 import { corpsEmailBrivoloController } from '../corpsEmailBrivoloEdit/corpsEmailBrivoloController';
+import { shownElementById } from '../core/pageView';
 
 // ---------------------------------------------------------------------------
 // Bulk production
@@ -66,6 +68,7 @@ export async function buttonCatalogueSelecteur(event?: Event): Promise<void> {
     await journal()?.ajouter('Import fichier competences OK');
     await alertThen('Import fichier competences OK');
   } catch (err) {
+    if (errorMessage(err) === CANCELLED) return;
     const text = String((err as Error)?.message ?? err);
     await journal()?.erreur('ERREUR  Import fichier competences : ' + text);
     await alertThen(text);
@@ -134,7 +137,7 @@ export async function buttonEnvoyerRapportErreur(event?: Event): Promise<void> {
   } finally {
     reportRunning = false;
     for (const id of ['buttonEnvoyerListeElevesAuSupportId', 'buttonEnvoyerListeMediasAuSupportId', 'buttonEnvoyerParametresAuSupportId']) {
-      document.getElementById(id)?.classList.add('inactif');
+      shownElementById(id)?.classList.add('inactif');
     }
   }
 }

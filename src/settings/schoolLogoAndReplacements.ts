@@ -13,9 +13,10 @@ import { backupRemplacements, copieFichierRemplacements, tableDepuisTexte, table
 import { alertThen, confirmThen, journal, ping } from './commandSupport';
 import { forceRedraw } from './settingsView';
 import { init as initPortal, portalConfigured, NOT_CONFIGURED } from '../diskRedIde/diskRedIdeController';
+import { currentPageElement } from '../core/pageView';
 
 function page(): ParentNode {
-  return document.querySelector('.page[data-page="settings"]') ?? document;
+  return currentPageElement('settings') ?? document;
 }
 
 // ---------------------------------------------------------------------------

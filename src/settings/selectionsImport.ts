@@ -11,6 +11,7 @@ import { alertThen, commandFailed, journal } from './commandSupport';
 import { chooseFileBytes } from './pupilImport';
 import { SheetRefused, readWorkbookRows, type Row } from './pupilImportRows';
 import { lectureFichierSelectionsObservables, enregistreFichierSelectionsObservables } from '../competences/competencesController';
+import { escapeHtml } from '../utils/sanitizeHtml';
 
 export { SELECTION_COLUMNS };
 
@@ -52,7 +53,7 @@ function storedRows(value: unknown): SelectionObservable[] {
 export async function ajoutSelectionFromXLSX(rows: readonly Row[]): Promise<boolean> {
   const bad = invalidCells(rows);
   if (bad.length > 0) {
-    await alertThen(`Les sélections n'ont pas été importées : seules les valeurs « oui » et « non » sont acceptées.<br/>${bad.slice(0, 10).join('<br/>')}`, 'Erreur');
+    await alertThen(`Les sélections n'ont pas été importées : seules les valeurs « oui » et « non » sont acceptées.<br/>${bad.slice(0, 10).map(escapeHtml).join('<br/>')}`, 'Erreur');
     await journal()?.erreur('Import des sélections refusé : ' + bad.join(' ; '));
     return false;
   }

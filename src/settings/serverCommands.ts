@@ -9,6 +9,7 @@ import { initAndTestFtp } from '../ftp/ftpController';
 import { nextCloudSignIn, testInternetButton, testUploadButton } from '../nextcloud/nextcloudController';
 import { getRepertoireSauvegardeThenSauvegarde } from '../utils/sauvegarde';
 import { restore } from '../utils/utilsRestore';
+import { shownElementById } from '../core/pageView';
 
 /** The backup shows its own start notice and progress, and closes them before each of its messages. */
 export async function buttonSauvegarde(event?: Event): Promise<void> {
@@ -30,7 +31,7 @@ export async function buttonShowKeyFigures(event?: Event): Promise<void> {
 }
 
 function timerColour(colour: 'green' | 'gray'): void {
-  const div = document.getElementById('timer-div');
+  const div = shownElementById('timer-div');
   if (div) div.style.color = colour;
 }
 
@@ -67,7 +68,7 @@ export async function boutonServeur(event?: Event): Promise<void> {
     timerColour('green');
     const name = String(app_global.loginName ?? '');
     for (const id of ['loginName-div', 'loginName-div-settings', 'nextCloudEmailAccountId']) {
-      const el = document.getElementById(id);
+      const el = shownElementById(id);
       if (el) el.textContent = name;
     }
   });

@@ -26,11 +26,12 @@ import * as school from './schoolLogoAndReplacements';
 import * as tools from './assistanceTools';
 import { signaturePadController } from '../signaturePad/signaturePadController';
 import * as mediaCommands from '../mediaList/mediaListController';
-import { nextCloudSignIn, testUploadButton } from '../nextcloud/nextcloudController';
+import { SignInFailure, nextCloudSignIn, testUploadButton } from '../nextcloud/nextcloudController';
 import { sauvegardeReduiteButton, testSyncAllDirectoryButton, testSyncDirectoryButton } from '../nextcloud/nextcloudSyncDirController';
 import { initAndTestFtp } from '../ftp/ftpController';
 import { ftpSyncDocumentsButton, ftpSyncSauvegardeRButton } from '../ftp/ftpSyncController';
 import { writeHtmlRapportFileAndSendEmail } from '../email/emailController';
+import { shownElementById } from '../core/pageView';
 
 export { helpFileMap } from './assistanceTools';
 
@@ -51,7 +52,7 @@ function run(name: string, handler: (event: Event) => unknown): (event: Event) =
 
 function gotoSection(event: Event): void {
   event.preventDefault();
-  const anchor = document.getElementById('sectionAnchor');
+  const anchor = shownElementById('sectionAnchor');
   const top = anchor ? findPos(anchor) : undefined;
   globalThis.scrollTo?.(0, top ?? 0);
   anchor?.scrollIntoView?.();
@@ -98,7 +99,13 @@ export const bindings: readonly Binding[] = [
   row('.serveurButton', 'boutonServeur', servers.boutonServeur),
   row('.sauvegardeAutoButton', 'boutonSauvegardeAuto', servers.boutonSauvegardeAuto),
   // The cloud and FTP commands write their outcome on the status lines and the account list.
-  row('#nextCloudSignInId', 'nextCloudSignIn', (e) => (e.preventDefault(), nextCloudSignIn())),
+  // A refused sign-in says why in the account list, under the button: the journal window need not open over it.
+  row('#nextCloudSignInId', 'nextCloudSignIn', (e) => (
+    e.preventDefault(),
+    nextCloudSignIn().catch((err: unknown) => {
+      if (!(err instanceof SignInFailure)) throw err;
+    })
+  )),
   row('#testUploadButtonId', 'testUploadButton', (e) => (e.preventDefault(), testUploadButton())),
   row('#testSyncDirectoryButtonId', 'testSyncDirectoryButton', (e) => (e.preventDefault(), testSyncDirectoryButton())),
   row('#testSyncAllDirectoryButtonId', 'testSyncAllDirectoryButton', (e) => (e.preventDefault(), testSyncAllDirectoryButton())),

@@ -100,3 +100,29 @@ describe('settings page status displays', () => {
     expect(colours('ftpConnectionStatusDivId')).toEqual(['vert']);
   });
 });
+
+describe('settings page status displays with an earlier copy of the page kept hidden', () => {
+  // A forward step from the settings page leaves it in the document, hidden, with the same ids.
+  beforeEach(() => {
+    document.body.innerHTML = `<div class="page page-previous" data-page="settings">${PAGE}</div><div class="page page-current" data-page="settings">${PAGE}</div>`;
+    bindEvents(bindings, document.querySelector('.page-current')!);
+  });
+  const inPage = (which: 'previous' | 'current', id: string): HTMLElement => document.querySelector<HTMLElement>(`.page-${which} [id="${id}"]`)!;
+
+  it('write the outcome of a command into the page shown', async () => {
+    device = await installTestDevice('android', { appDir: RESOURCES });
+    setPlatformFlags('android');
+    useCloudServer(server.base);
+    app_global.prefixeFichiers = 'file:///android_asset/www/';
+    await server.addAccount(LOGIN, APP_PASSWORD);
+    await keyValueStore.setItem('loginName', LOGIN);
+    await keyValueStore.setItem('appPassword', APP_PASSWORD);
+
+    inPage('current', 'testUploadButtonId').click();
+    await vi.waitFor(() => expect(inPage('current', 'nextcloudConnectionStatusDivId').textContent).toBe('Connection serveur OK'));
+    expect(inPage('current', 'nextCloudProfile-div').textContent).toContain('Connection serveur OK');
+    setFtpConnectionStatusIntoDiv('Connecté', 'vert');
+    expect(inPage('current', 'ftpConnectionStatusDivId').textContent).toBe('Connecté');
+    for (const id of ['nextcloudConnectionStatusDivId', 'nextCloudProfile-div', 'ftpConnectionStatusDivId']) expect(inPage('previous', id).textContent).toBe('');
+  });
+});

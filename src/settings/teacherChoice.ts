@@ -14,9 +14,10 @@ import { getFileDirectContentB64andSaveItintoPhotoDirWithChooser, getPictureFile
 import { getBlobUrlFromUrl } from '../utils/displayUrls';
 import { enregistrerFichier, lireFichier, morceauDeNom } from '../eleveList/pupilFiles';
 import { alertThen, journal, ping } from './commandSupport';
+import { currentPageElement } from '../core/pageView';
 
 function page(): ParentNode {
-  return document.querySelector('.page[data-page="settings"]') ?? document;
+  return currentPageElement('settings') ?? document;
 }
 
 function show(selector: string, value: string): void {

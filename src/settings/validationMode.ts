@@ -10,6 +10,7 @@ import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { constantTimeTextEqual, hashPassword, isDigest, verifyPassword } from '../core/passwordHash';
 import { alertThen, journal } from './commandSupport';
 import popupSource from './setMotDePasseValideur.hbs?raw';
+import { currentPageElement } from '../core/pageView';
 
 export const LIBRE = 'diffusion libre' as const;
 export const REQUISE = 'validation requise' as const;
@@ -29,7 +30,7 @@ async function setMode(mode: typeof LIBRE | typeof REQUISE): Promise<void> {
 }
 
 function showSwitch(mode: string): void {
-  const box = document.querySelector<HTMLInputElement>('.checkboxFlag_Validation input, #checkboxFlag_Validation');
+  const box = (currentPageElement('settings') ?? document).querySelector<HTMLInputElement>('.checkboxFlag_Validation input, #checkboxFlag_Validation');
   if (box) box.checked = mode === REQUISE;
 }
 

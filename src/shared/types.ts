@@ -97,6 +97,18 @@ export interface ModalButton {
   close?: boolean;
 }
 
+/** One line of a preloader's text, with the style class that colours it. */
+export interface PreloaderLine {
+  text: string;
+  className?: string;
+}
+
+/**
+ * A preloader's text is shown as text, never read as markup (it names pupils, files and
+ * catalogues): a text whose line feeds break its lines, or lines of their own.
+ */
+export type PreloaderText = string | readonly PreloaderLine[];
+
 /** One show of the shared preloader; hiding it twice does nothing more. */
 export interface PreloaderHandle {
   hide(): void;
@@ -123,11 +135,11 @@ export interface PageFramework {
    * Shows the one preloader of the page; it stays until every show was
    * hidden. The facade gives back a `PreloaderHandle` (see `showPreloaderFor`).
    */
-  showPreloader(text?: string): unknown;
+  showPreloader(text?: PreloaderText): unknown;
   /** Takes back one show of the preloader made without keeping its handle (the newest). */
   hidePreloader(): void;
   /** A show of the preloader that only the handle given back takes back. */
-  openPreloader?(text?: string): PreloaderHandle;
+  openPreloader?(text?: PreloaderText): PreloaderHandle;
   /** A password field; the typed text goes to `onOk`. */
   modalPassword?(text: string, onOk?: (password: string) => void, onCancel?: () => void, title?: string): void;
   /** A login and a password, typed for one sign-in and handed over, never kept. */
@@ -157,7 +169,7 @@ export interface PageFramework {
 }
 
 /** One show of the preloader, as a handle whatever the framework gave back. */
-export function showPreloaderFor(f7: PageFramework | undefined, text: string): PreloaderHandle {
+export function showPreloaderFor(f7: PageFramework | undefined, text: PreloaderText): PreloaderHandle {
   if (!f7) return { hide: () => undefined };
   if (typeof f7.openPreloader === 'function') return f7.openPreloader(text);
   const shown = f7.showPreloader(text);

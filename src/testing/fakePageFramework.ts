@@ -4,7 +4,7 @@
  * program uses (the real one runs in Chromium).
  */
 import { app_global } from '../core/appGlobal';
-import type { ModalButton, OpenedModal, PageFramework, PageInfo, PickerOptions, PreloaderHandle } from '../shared/types';
+import type { ModalButton, OpenedModal, PageFramework, PageInfo, PickerOptions, PreloaderHandle, PreloaderText } from '../shared/types';
 
 export interface ShownDialog {
   kind: 'alert' | 'confirm' | 'modal' | 'password' | 'actions';
@@ -52,9 +52,9 @@ export class FakePageFramework implements PageFramework {
       { text: 'OK', onClick: () => onOk?.(this.typedPassword) },
     ]);
   }
-  showPreloader(text?: string): PreloaderHandle {
+  showPreloader(text?: PreloaderText): PreloaderHandle {
     this.preloaderCount += 1;
-    this.preloaderTexts.push(text ?? '');
+    this.preloaderTexts.push(typeof text === 'string' ? text : (text ?? []).map((line) => line.text).join('\n'));
     let done = false;
     return {
       hide: () => {

@@ -11,6 +11,7 @@ import { initializeAppCheck, getToken, ReCaptchaV3Provider, type AppCheck } from
 import { getStorage, connectStorageEmulator, type FirebaseStorage } from 'firebase/storage';
 import { app_global } from '../core/appGlobal';
 import { buildConfig } from '../core/buildConfig';
+import { shownElementById } from '../core/pageView';
 
 /** The project configuration, from the installation's settings. */
 export function firebaseConfig(): FirebaseOptions {
@@ -30,7 +31,7 @@ let appCheck: AppCheck | undefined;
 let storage: FirebaseStorage | undefined;
 
 function showMarker(text: 'fb' | 'bf'): void {
-  const el = globalThis.document?.getElementById('firebaseAppCheckOk');
+  const el = shownElementById('firebaseAppCheckOk');
   if (!el) return;
   el.textContent = text;
   el.style.color = text === 'fb' ? 'green' : 'orange';

@@ -8,6 +8,7 @@ import { showAlert } from '../core/alerts';
 import { getMobileBridge } from '../platform/mobileBridge';
 import type { InAppBrowserRef } from '../platform/inAppBrowser';
 import { errorMessage, texteErreur } from '../shared/errorText';
+import { shownElementById } from '../core/pageView';
 
 /** The browser window opened last by `showHelp`; replaced by each opening. */
 let inAppBrowserRef: InAppBrowserRef | undefined;
@@ -17,7 +18,7 @@ export function getInAppBrowserRef(): InAppBrowserRef | undefined {
 }
 
 function statusMessage(): HTMLElement | null {
-  return globalThis.document?.getElementById('status-message') ?? null;
+  return shownElementById('status-message');
 }
 
 export function loadStartCallBack(): void {

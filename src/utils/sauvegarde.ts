@@ -56,6 +56,7 @@ import {
   zipOnDesktop,
   type FolderHandle,
 } from './backupFiles';
+import { shownElementById } from '../core/pageView';
 
 export const BACKUP_JOB = 'sauvegarde';
 export const FILENAME_PREFIX = 'brivolo.';
@@ -138,7 +139,7 @@ const closePreloader = (): void => progress.close();
 export const START_NOTICE = 'Démarrage de la sauvegarde, veuillez patienter svp...';
 const title = (text: string): void => progress.title(text);
 function setBackupButtonVisible(visible: boolean): void {
-  const button = globalThis.document?.getElementById('sauvegarderButtonId');
+  const button = shownElementById('sauvegarderButtonId');
   if (button) button.style.display = visible ? '' : 'none';
 }
 

@@ -14,6 +14,7 @@ import { app_global } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { runningJob } from '../core/jobLock';
 import { showAlert } from '../core/alerts';
+import { shownElementById, currentPageElement } from '../core/pageView';
 
 export const SCHEDULER_KEY = 'scheduler';
 export const MIN_REFRESH_RATE = 250;
@@ -89,7 +90,7 @@ export function refreshPeriod(value: unknown): number {
 }
 
 function element(id: string): HTMLElement | null {
-  return globalThis.document?.getElementById(id) ?? null;
+  return shownElementById(id);
 }
 function setText(id: string, text: string): void {
   const el = element(id);
@@ -398,7 +399,7 @@ export class SchedulerObj {
     const now = new Date();
     this.lastBackupDate = now.toISOString();
     await this.saveScheduler();
-    const field = globalThis.document?.querySelector<HTMLInputElement>('input[name="lastBackupDate"]');
+    const field = (currentPageElement('settings') ?? globalThis.document)?.querySelector<HTMLInputElement>('input[name="lastBackupDate"]');
     if (field) field.value = now.toLocaleString('fr-FR');
   }
 

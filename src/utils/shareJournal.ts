@@ -9,6 +9,7 @@
  * never replaced.
  */
 import { app_global } from '../core/appGlobal';
+import { shownElementById } from '../core/pageView';
 
 /** The journal object of one device, as the storage offers it. */
 export interface JournalObject {
@@ -80,7 +81,7 @@ export function shownEntry(entry: string): string {
 
 /** Shows entries as plain text in the first of the elements that exists. */
 export function updateLogWithMsg(msg: readonly string[], ids: readonly string[] = ['scanLog', 'logEleve']): void {
-  const el = ids.map((id) => globalThis.document?.getElementById(id)).find((e) => e);
+  const el = ids.map((id) => shownElementById(id)).find((e) => e);
   if (!el) return;
   el.replaceChildren(
     ...msg.map((m) => {

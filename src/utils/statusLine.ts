@@ -5,6 +5,7 @@
  * shown (a scheduled run, a check during document production): a missing
  * line is skipped without error.
  */
+import { shownElementById } from '../core/pageView';
 
 /** The colour classes a status line can carry. */
 export const STATUS_COLOUR_CLASSES: readonly string[] = ['green', 'red', 'vert', 'rouge'];
@@ -13,7 +14,7 @@ export const STATUS_COLOUR_CLASSES: readonly string[] = ['green', 'red', 'vert',
 export function setStatusLine(id: string, text: string, colourClass: string): boolean {
   let element: HTMLElement | null;
   try {
-    element = globalThis.document?.getElementById(id) ?? null;
+    element = shownElementById(id);
   } catch {
     return false;
   }

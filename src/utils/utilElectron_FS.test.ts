@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_global } from '../core/appGlobal';
+import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import type { PageFramework } from '../shared/types';
 import * as fs from './utilElectron_FS';
 import { getFileSizesPromise } from './utilReadFile';
+import { LECTURE_REMPLACEMENTS, lectureFichierRemplacementsJson } from './utilGetFiles';
 
 /** A bridge whose replies the test delivers, first listener first, as the desktop bridge does. */
 function fakeBridge() {
@@ -96,6 +97,17 @@ describe('requests in the success style', () => {
       bridge.reply('fileSaved', { success: true });
       await expect(pending).resolves.toBe(true);
     }
+  });
+
+  it('reads the replacement table under a preloader that says what it reads, not where', async () => {
+    setPlatformFlags('electron');
+    app_global.repertoireSauvegardeElectron = '/home/prof/Brivolo';
+    const text = lectureFichierRemplacementsJson();
+    expect(preloader).toEqual([`show ${LECTURE_REMPLACEMENTS}`]);
+    expect(bridge.sent).toEqual([['read-file', '/home/prof/Brivolo/reglages/remplacements.json']]);
+    bridge.reply('fileRead', { success: true, content: '[]' });
+    await expect(text).resolves.toBe('[]');
+    expect(preloader.at(-1)).toBe('hide');
   });
 
   it('reads text with its preloader and bytes as a byte array', async () => {

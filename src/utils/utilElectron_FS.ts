@@ -208,8 +208,9 @@ export async function saveB64ImageFileAsync(filePath: string, base64Data: string
 // --- Reads ----------------------------------------------------------------------------
 
 /** The second argument is accepted for the callers' sake and not used. */
-export async function readTextFileAsync(filePath: string, _flagAppRoot?: unknown): Promise<string> {
-  showPreloader('Lecture fichier :' + filePath);
+/** `shown`: the preloader's text while the file is read, when the file's path says nothing to the teacher. */
+export async function readTextFileAsync(filePath: string, _flagAppRoot?: unknown, shown?: string): Promise<string> {
+  showPreloader(shown ?? 'Lecture fichier :' + filePath);
   let reply: ReplyOf<'read-file'> | undefined;
   try {
     reply = await request('read-file', filePath);

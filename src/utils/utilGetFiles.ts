@@ -82,14 +82,17 @@ export function getFilesListFromRepertoire(repertoire: string, callback: (entrie
   })();
 }
 
+/** What the preloader says while the replacement table is read (its path says nothing to the teacher). */
+export const LECTURE_REMPLACEMENTS = 'Lecture de la table de remplacements…';
+
 /** The text of the replacement table of the settings folder. */
 export function lectureFichierRemplacementsJson(): Promise<string | undefined> {
   const g = app_global;
   if (g.isAndroid || g.isIOS) {
     const folder = (g.repertoireReglagesEntry as { nativeURL?: unknown }).nativeURL;
-    return readFileAsTextPromise(String(folder ?? '') + g.remplacementsJson);
+    return readFileAsTextPromise(String(folder ?? '') + g.remplacementsJson, LECTURE_REMPLACEMENTS);
   }
-  if (g.isElectron) return readTextFileAsync(`${g.repertoireSauvegardeElectron ?? ''}/${g.repertoireReglages}/${g.remplacementsJson}`, false);
+  if (g.isElectron) return readTextFileAsync(`${g.repertoireSauvegardeElectron ?? ''}/${g.repertoireReglages}/${g.remplacementsJson}`, false, LECTURE_REMPLACEMENTS);
   return Promise.resolve(undefined);
 }
 

@@ -148,8 +148,8 @@ export function readFileAsBinary(url: string, callback: Callback<string | undefi
  * A file as UTF-8 text. Never rejects: a missing file gives no value (after
  * its alert, which is not waited for), a read error the empty text.
  */
-export async function readFileAsTextPromise(url: string): Promise<string | undefined> {
-  const preloader = showPreloaderFor(framework(), 'Lecture fichier : ' + url);
+export async function readFileAsTextPromise(url: string, shown?: string): Promise<string | undefined> {
+  const preloader = showPreloaderFor(framework(), shown ?? 'Lecture fichier : ' + url);
   try {
     await app_global.obxlogger?.ajouter('Démarrage lecture fichier : ' + url);
   } catch {

@@ -40,6 +40,7 @@ import {
 } from './restorePlan';
 import { electronDatabaseState } from '../sqlite/electronDatabase';
 import { archiveAsFile, join, listNames, makeFolder, moveInto, readText, removeFile, removeFolder, restoreFolders, storageRoot, unpack } from './restoreFiles';
+import { shownElementById } from '../core/pageView';
 
 export { RestoreRefused };
 
@@ -90,7 +91,7 @@ const preloader = (text: string): void => progress.show(text);
 const closePreloader = (): void => progress.close();
 const title = (text: string): void => progress.title(text);
 function setRestoreButtonVisible(visible: boolean): void {
-  const button = globalThis.document?.getElementById('restaurerButtonId');
+  const button = shownElementById('restaurerButtonId');
   if (button) button.style.display = visible ? '' : 'none';
 }
 

@@ -257,6 +257,39 @@ describe('on an Android tablet', () => {
 
   const deviceFile = (url: string) => join(ctx!.home, 'fs', 'storage', url.replace('file:///storage/emulated/0/', ''));
 
+  it('in the pupils’ mode leaves no teacher’s control where its icon is hidden', async () => {
+    /** The links of the page's navigation bar that take a tap while they show nothing, and the bar's top right corner. */
+    const navbar = () =>
+      page.evaluate(() => {
+        const shows = (el: Element) => {
+          const box = el.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+        };
+        const links = Array.from(document.querySelectorAll('.page-current .navbar a'));
+        const empty = links.filter((a) => shows(a) && !Array.from(a.children).some(shows) && (a as HTMLElement).innerText.trim() === '');
+        const bar = document.querySelector('.page-current .navbar')!.getBoundingClientRect();
+        const x = bar.right - 24;
+        const y = bar.top + bar.height / 2;
+        return { empty: empty.map((a) => a.className), x, y, underCorner: document.elementFromPoint(x, y)?.closest('a')?.className ?? null };
+      });
+    await page.waitForSelector('.panel-left.panel-in');
+    await closePanel(page);
+    const list = await navbar();
+    expect(list.empty).toEqual([]);
+    // The corner of the class list where « Nouvel élève » is, tapped as a pupil would.
+    expect(list.underCorner).toBeNull();
+    await page.mouse.click(list.x, list.y);
+    // The class list still answers the pupils: a tile opens the pupil's page.
+    await page.click('.page-current .eleve-item-mosaic:has-text("Rose F.")');
+    await page.waitForSelector('.page-current[data-page="eleve"] .nomEleve:has-text("Rose")');
+    await untilSettled(page, { pageName: 'eleve' });
+    expect((await navbar()).empty).toEqual([]);
+    await page.screenshot({ path: join('reports', 'mode-eleves-page-eleve.png') }).catch(() => undefined);
+    await page.click('.boutonToolbarRetourAccueil');
+    await page.waitForSelector('.page-current[data-page="eleveList"] .eleve-item-mosaic');
+    expect(await page.locator('.popup.eleveEdit').count()).toBe(0);
+  });
+
   it('starts in the pupils’ mode and goes back to the teacher’s mode with the teacher password', async () => {
     expect(await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.utilisateurEstEnseignant)).toBe(false);
     expect(await page.isVisible('.page-current .eleve-add-link .enseignant')).toBe(false);

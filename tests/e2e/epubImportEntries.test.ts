@@ -94,10 +94,24 @@ describe('the EPUB import entries on the desktop', () => {
     await writeFile(queue(), book + '\n');
     // Every drawing of the class list opens the side panel, which pushes the navigation bar's buttons aside.
     await closePanel(page, '.panel.panel-in');
+    // Whether the preloader of the class list drawn again behind the notice is ever seen through it.
+    await page.evaluate(() => {
+      const w = window as unknown as { preloaderOverDialog: string[] };
+      w.preloaderOverDialog = [];
+      const look = () => {
+        const overlay = document.querySelector<HTMLElement>('.obx-preloader');
+        if (!overlay || !document.querySelector('.dialog.modal-in')) return;
+        const style = getComputedStyle(overlay);
+        if (style.display !== 'none' && style.visibility !== 'hidden') w.preloaderOverDialog.push(overlay.textContent ?? '');
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style'] });
+    });
     await page.click('.page-current[data-page="eleveList"] .eleve-import-epub-link');
     const told = await dialogText(page);
+    await page.screenshot({ path: join('reports', 'import-epub-notice.png') }).catch(() => undefined);
     expect(told).toMatch(/^Anna Ancien est importé\(e\) dans la section « 0-Grands \(importé le \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\) » avec 2 média\(s\)\.$/);
     await closeDialog(page);
+    expect(await page.evaluate(() => (window as unknown as { preloaderOverDialog: string[] }).preloaderOverDialog)).toEqual([]);
     await page.waitForSelector(`${CLASS_LIST_TILE}:has-text("Anna")`);
     const stored = await pupils(page);
     expect(stored).toHaveLength(before + 1);

@@ -173,6 +173,8 @@ function browsing(get: () => { page: Page; seeded: Seeded }, suffix: string): vo
     await page.click(`.page-current .media-list-page a[href="media.html?mediaId=${video}"]`);
     await page.waitForSelector('.page-current[data-page="media"] #mediaType[value="video"]');
     expect(await page.textContent('.page-current .media-observable-libelle')).toBeTruthy();
+    // The notice to every parent is written and attached on a tablet only: the desktop does not offer it.
+    expect(await page.isVisible('.page-current .media-envoyerAuxParents-button')).toBe(suffix !== 'bureau');
     await page.click('.page-current .button-media-view');
     await page.waitForSelector('.page-current #videoPlaceholder video');
     const played = await page.evaluate(async () => {
@@ -206,6 +208,8 @@ function browsing(get: () => { page: Page; seeded: Seeded }, suffix: string): vo
     await page.waitForSelector('.page-current .medias-list .timeline-item');
     expect(await page.textContent('.page-current .eleve-frise-entete')).toBe('10 documents trouvés');
     expect(await shown()).toBe(expected[0]);
+    // Nor the e-mail of one observation, under its timeline item.
+    expect(await page.locator('.page-current .medias-list .timeline-item .media-blog-email').count()).toBe(suffix === 'bureau' ? 0 : 1);
     await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.page-current .medias-list #mediaURL')?.naturalWidth ?? 0) > 0);
     await shot(page, `timeline-${suffix}.png`);
     for (const n of [1, 2]) {

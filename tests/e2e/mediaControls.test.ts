@@ -130,6 +130,8 @@ describe('the controls of one media on a tablet', () => {
     expect(mail.to).toEqual([pupil.emailPere, pupil.emailMere]);
     expect(mail.subject).toContain(pupil.firstName);
     expect(mail.attachments).toHaveLength(1);
+    // The page attached is named after the pupil's first name.
+    expect(decodeURIComponent(mail.attachments![0]!)).toMatch(new RegExp(`/documents/brivolo\\.progres_${pupil.firstName}\\.html$`));
     // Its notice closes once the message is composed.
     await untilSettled(page, { pageName: 'eleve', panelOpen: true });
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { closePanel as closeSidePanel, freshHome, quitApp, removeHome, startApp, storedItem, untilSettled, useDialogStandIn, useDisplayForFile } from './startup';
+import { closePanel as closeSidePanel, freshHome, journalText, quitApp, removeHome, startApp, storedItem, untilSettled, useDialogStandIn, useDisplayForFile } from './startup';
 import { bombWorkbook, clientWorkbook, hugeWorkbook, missingFirstNameWorkbook, registryWorkbook, wrongColumnWorkbook, wrongValuesWorkbook } from './registryFixtures';
 
 const PICTURE = resolve('resources/demo/DEMO_PNG/photo_demo_01.png');
@@ -308,6 +308,55 @@ describe('on the desktop', () => {
     const books = (await pupils(page)).map((p) => [section(p), /\.epub$/.test(String(p.epubURL))]);
     expect(books).toEqual((await pupils(page)).map((p) => [section(p), section(p) === sections[0]]));
   }, 240_000);
+
+  it('writes a command’s outcome into the settings page shown, not into an earlier copy kept hidden', async () => {
+    // « Réglages » asked again from the side panel while the settings are shown.
+    await openSettings(page, 'Commandes');
+    await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.f7.openPanel('left'));
+    await page.waitForSelector('.panel.panel-in');
+    await page.click('.panel a[href="settings.html"]');
+    await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
+    await settled(page);
+    await closePanel(page);
+    // The page shown is the one asked for: no second copy of it comes in.
+    expect(await page.locator('.view-main > .page[data-page="settings"]').count()).toBe(1);
+    await showTab(page, 'Commandes');
+    await page.click('.page-current #sauvegardeReduiteButtonId');
+    await page.waitForFunction(() => document.querySelector('.page-current #nextcloudConnectionStatusDivId')?.textContent === 'Sauvegarde réduite OK', undefined, { timeout: 120_000 });
+    expect(await page.isVisible('.page-current #nextcloudConnectionStatusDivId')).toBe(true);
+  });
+
+  it('tells its commands’ outcomes in French, its own line breaks as breaks and no tag shown', async () => {
+    await openSettings(page, 'Commandes');
+    // The journal window a run of the whole class opened is closed, as the teacher does.
+    if (await page.isVisible('#index_logger')) await page.click('#index_logger_fermer');
+    await page.waitForSelector('#index_logger', { state: 'hidden' });
+    await page.click('.page-current .buttonShowKeyFigures');
+    await page.waitForFunction(() => document.querySelector('.obx-preloader-text')?.textContent?.startsWith('Chiffres clés'));
+    const figures = await page.$eval('.obx-preloader-text', (box) => ({ lines: Array.from(box.children, (c) => c.textContent ?? ''), shown: (box as HTMLElement).innerText }));
+    expect(figures.lines[0]).toMatch(/^Chiffres clés \(.+\) : $/);
+    expect(figures.lines).toContain('photos : 0');
+    expect(figures.shown).not.toMatch(/<|&lt;|&amp;/);
+    await page.screenshot({ path: join('reports', 'reglages-chiffres-cles.png') }).catch(() => undefined);
+    await settled(page);
+
+    // The browser sign-in is a tablet's: the computer says so in one sentence, with no technical line.
+    await page.click('.page-current #nextCloudSignInId');
+    const signIn = "La connexion au serveur dans le navigateur se fait depuis une tablette : cet appareil ne peut pas l'ouvrir.";
+    await page.waitForFunction((text) => document.querySelector('.page-current #nextCloudProfile-div')?.firstElementChild?.textContent === text, signIn);
+    expect(await page.textContent('.page-current #nextCloudProfile-div')).not.toMatch(/Client HTTP|Token|"/);
+    expect(await page.isVisible('#index_logger')).toBe(false);
+    await page.locator('.page-current #nextCloudProfile-div').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join('reports', 'reglages-connexion-serveur.png') }).catch(() => undefined);
+
+    // A catalogue chooser closed without a file is no error: the catalogue in use stays, nothing is shown.
+    await showTab(page, 'Catalogue');
+    await writeFile(join(home, 'dialogues.txt'), 'CANCEL\n');
+    await page.click('.page-current .buttonCatalogueSelecteur');
+    await expect.poll(async () => (await journalText(page)).includes('Changement de référentiel annulé'), { timeout: 30_000 }).toBe(true);
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await page.isVisible('#index_logger')).toBe(false);
+  });
 
   it('opens the help of the active tab', async () => {
     await showTab(page, 'Nettoyage');
