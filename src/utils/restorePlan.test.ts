@@ -7,12 +7,10 @@ import {
   isRestorableKey,
   keyFromLstName,
   parseManifestText,
-  rebase,
   rebaseMedia,
-  rebasePupils,
-  rebaseSettings,
   type RestoreFolders,
 } from './restorePlan';
+import { setURLtoElectronURL } from './utilElectron_FS';
 
 const good = () => ({
   PHOTOS: ['file:///a/photos/OBX_1.jpg', 'OBX_2.jpg'],
@@ -120,7 +118,7 @@ describe('rebasing', () => {
     reglages: '/data/brivolo/reglages',
   };
 
-  // The one rule of stored links, as the restore applies it on every platform.
+  // The rule of stored links as the desktop restore applies it.
   it.each([
     ['a tablet file URL', 'file:///storage/emulated/0/Pictures/OBX_20200317_124603.jpg', '/data/brivolo/photos/OBX_20200317_124603.jpg'],
     ['a bare absolute path', '/home/lea/brivolo/photos/OBX_1.jpg', '/data/brivolo/photos/OBX_1.jpg'],
@@ -134,36 +132,18 @@ describe('rebasing', () => {
   ])('%s: %s goes to %s', (_case, link, expected) => {
     const lines: string[] = [];
     app_global.obxlogger = { ajouter: async (m: unknown) => void lines.push(String(m)) } as unknown as typeof app_global.obxlogger;
-    expect(rebase(link, folders.photos)).toBe(expected);
+    expect(setURLtoElectronURL(link, folders.photos)).toBe(expected);
     expect(rebaseMedia({ mediaURL: link }, folders).mediaURL).toBe(expected);
     const changed = typeof link === 'string' && expected !== link;
     expect(lines).toEqual(changed ? Array(2).fill('Conversion URL media :  ' + (link.includes('file://') ? link : 'file://' + link) + ', newURL :  ' + expected) : []);
   });
 
   it('puts a tablet link into a folder URL ending in "/"', () => {
-    expect(rebase('/x/OBX_1.jpg', 'file:///dev/files/brivolo/photos/')).toBe('file:///dev/files/brivolo/photos/OBX_1.jpg');
+    expect(setURLtoElectronURL('/x/OBX_1.jpg', 'file:///dev/files/brivolo/photos/')).toBe('file:///dev/files/brivolo/photos/OBX_1.jpg');
   });
 
   it('points each media link at the folder of its kind and keeps the other fields', () => {
     const m = rebaseMedia({ mediaId: 'v', mediaURL: '/o/photos/v.jpg', videoURL: '/o/videos/v.mp4', audioURL: '', mediaNcLink: 'https://x/v' }, folders);
     expect(m).toEqual({ mediaId: 'v', mediaURL: '/data/brivolo/photos/v.jpg', videoURL: '/data/brivolo/videos/v.mp4', audioURL: '', mediaNcLink: 'https://x/v' });
-  });
-
-  it('points a pupil picture where its file lands: the photos, unless the backup carries it among the avatars alone', () => {
-    const pupils = [
-      { id: 'a', eleve_photo_url: '/o/avatars/a.png', epubURL: '/o/epub/a.epub' },
-      { id: 'b', eleve_photo_url: '/o/avatars/b.png' },
-      { id: 'c', eleve_photo_url: '' },
-    ];
-    expect(rebasePupils(pupils, new Set(['b.png']), folders)).toEqual([
-      { id: 'a', eleve_photo_url: '/data/brivolo/photos/a.png', epubURL: '/o/epub/a.epub' },
-      { id: 'b', eleve_photo_url: '/data/brivolo/avatars/b.png' },
-      { id: 'c', eleve_photo_url: '' },
-    ]);
-  });
-
-  it('points the signatures and the logo at their folders', () => {
-    const s = rebaseSettings({ signatureEnseignantURL_Field0: '/o/s/s0.png', signatureEnseignantURL_Field1: '', ecole_logo_Field: 'file:///x/logo.png', ecole_nom_Field: 'École' }, folders);
-    expect(s).toEqual({ signatureEnseignantURL_Field0: '/data/brivolo/signatures/s0.png', signatureEnseignantURL_Field1: '', ecole_logo_Field: '/data/brivolo/logos/logo.png', ecole_nom_Field: 'École' });
   });
 });

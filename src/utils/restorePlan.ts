@@ -2,7 +2,8 @@
  * What a restore decides before it touches anything: the backup's manifest
  * read and checked, the names it lists taken as bare file names only, the
  * key of each stored-entry file, which keys a backup may bring back, and the
- * rebasing of the stored file links onto this installation's folders.
+ * folders each kind of file is restored into, with the desktop's rebasing of
+ * the media rows onto them.
  * Everything here is pure, so that a refusal costs nothing.
  */
 import { decodeKeyFromFileName, isKeyLeftOut } from './backupSecrets';
@@ -141,11 +142,6 @@ export function isRestorableKey(key: string): boolean {
 
 // --- Rebasing ------------------------------------------------------------------------------
 
-/** A stored link moved into `folder`: the one rebasing rule of stored links. */
-export function rebase(link: unknown, folder: string): unknown {
-  return setURLtoElectronURL(link, folder);
-}
-
 /** The folders a restore puts each kind of file into, as paths or URLs. */
 export interface RestoreFolders {
   photos: string;
@@ -186,34 +182,7 @@ export function rebaseMedia(media: Record<string, unknown>, folders: RestoreFold
   };
 }
 
-/**
- * The pupils' picture links rebased where their files land: a picture the
- * backup carries among its avatars goes to the avatars folder, any other
- * (the backup files pupils' pictures with the photos) to the photos folder.
- */
-export function rebasePupils(pupils: unknown, avatarNames: ReadonlySet<string>, folders: RestoreFolders): unknown {
-  if (!Array.isArray(pupils)) return pupils;
-  return pupils.map((pupil: unknown) => {
-    if (!pupil || typeof pupil !== 'object') return pupil;
-    const record = pupil as Record<string, unknown>;
-    const link = record.eleve_photo_url;
-    if (typeof link !== 'string' || link === '') return record;
-    const moved = setURLtoElectronURL(link, folders.photos);
-    const folder = avatarNames.has(fileNameOf(moved)) ? folders.avatars : folders.photos;
-    return { ...record, eleve_photo_url: folder === folders.photos ? moved : setURLtoElectronURL(link, folder) };
-  });
-}
-
 export const SIGNATURE_FIELDS = ['signatureEnseignantURL_Field0', 'signatureEnseignantURL_Field1', 'signatureEnseignantURL_Field2', 'signatureEnseignantURL_Field3'] as const;
-
-/** The settings record's signature and logo links rebased onto their folders. */
-export function rebaseSettings(record: unknown, folders: RestoreFolders): unknown {
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return record;
-  const out = { ...(record as Record<string, unknown>) };
-  for (const field of SIGNATURE_FIELDS) if (field in out) out[field] = setURLtoElectronURL(out[field], folders.signatures);
-  if ('ecole_logo_Field' in out) out.ecole_logo_Field = setURLtoElectronURL(out.ecole_logo_Field, folders.logos);
-  return out;
-}
 
 export const restorePlan = {
   parseManifestText,
@@ -221,10 +190,7 @@ export const restorePlan = {
   fileNameOf,
   keyFromLstName,
   isRestorableKey,
-  rebase,
   rebaseMedia,
-  rebasePupils,
-  rebaseSettings,
   folderOfList,
 };
 export default restorePlan;

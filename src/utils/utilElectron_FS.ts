@@ -432,8 +432,14 @@ export async function getAppDir(): Promise<string> {
   return endsWithSeparator(path) ? path : path + separatorOf(path);
 }
 
-/** A file name taken from a stored link; percent-escapes decoded, never a way up. */
-function fileNameOf(url: string): string {
+/**
+ * The file name a stored link keeps: its text after the last separator. With
+ * `decode` its escapes become characters (the desktop's own paths); without,
+ * it stays as written (the tablets' links are escaped file URLs, read back by
+ * the device as such). A name that reads as a way up or holds a separator is
+ * no name at all, so that a rebased link never leaves its folder.
+ */
+function fileNameOf(url: string, decode = true): string {
   const last = url.split(/[\\/]/).pop() ?? '';
   let name: string;
   try {
@@ -441,27 +447,44 @@ function fileNameOf(url: string): string {
   } catch {
     name = last.replace(/%20/g, ' ');
   }
-  return name === '.' || name === '..' || /[\\/\0]/.test(name) ? '' : name;
+  if (name === '.' || name === '..' || /[\\/\0]/.test(name)) return '';
+  return decode ? name : last;
 }
 
 function withoutTrailingSeparators(path: string): string {
   return path.replace(/[\\/]+$/, '');
 }
 
+/** Whether a stored value names a file to rebase: not an empty link (no file), nor the image itself, nor anything but text. */
+export function namesAFile(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && !value.startsWith('data:') && !value.startsWith('blob:');
+}
+
 /**
- * The one rebasing rule of stored links, used by the restore on every
- * platform and by the two record rebasings below: `oldURL` moved into
- * `newDir`, the same file name in the new folder. An image held in the
- * record (a data or blob URL), an empty link (no file) and anything that is
- * not text come back unchanged, without a journal line.
+ * The one rebasing rule of stored links, on every platform: `oldURL` moved
+ * into `newDir`, the same file name in the new folder (see `fileNameOf` for
+ * `decode`). Whatever the link held (another device's URL, a path of another
+ * installation, an address from outside), the result names a file directly
+ * in `newDir`. A value that names no file comes back unchanged.
+ */
+export function rebasedLink(oldURL: string, newDir: string, decode: boolean): string;
+export function rebasedLink(oldURL: unknown, newDir: string, decode: boolean): unknown;
+export function rebasedLink(oldURL: unknown, newDir: string, decode: boolean): unknown {
+  if (!namesAFile(oldURL)) return oldURL;
+  return withoutTrailingSeparators(newDir) + '/' + fileNameOf(oldURL, decode);
+}
+
+/**
+ * The desktop's rebasing of a stored link into one of its data folder's
+ * folders, with its journal line; used by the restore for media rows and by
+ * the two record rebasings below.
  */
 export function setURLtoElectronURL(oldURL: string, newDir: string): string;
 export function setURLtoElectronURL(oldURL: unknown, newDir: string): unknown;
 export function setURLtoElectronURL(oldURL: unknown, newDir: string): unknown {
-  if (typeof oldURL !== 'string' || oldURL === '') return oldURL;
-  if (oldURL.startsWith('data:') || oldURL.startsWith('blob:')) return oldURL;
+  if (!namesAFile(oldURL)) return oldURL;
   const withPrefix = oldURL.includes('file://') ? oldURL : 'file://' + oldURL;
-  const newPath = withoutTrailingSeparators(newDir) + '/' + fileNameOf(oldURL);
+  const newPath = rebasedLink(oldURL, newDir, true);
   void app_global.obxlogger?.ajouter('Conversion URL media :  ' + withPrefix + ', newURL :  ' + newPath);
   return newPath;
 }
@@ -586,6 +609,7 @@ export const utilElectron_FS = {
   openFileWithDefaultApp,
   closeWindowElectron,
   getAppDir,
+  rebasedLink,
   setURLtoElectronURL,
   setURLtoElectronURLinElevesDB,
   setURLtoElectronURLinSettings,

@@ -23,7 +23,16 @@ import { escapeHtml } from './sanitizeHtml';
 import type { MediaRecord } from '../shared/types';
 import type { Entry } from '../platform/fileSystem';
 import { MANIFEST_FILE_NAME, MEDIA_LISTS, type ManifestObj, type MediaList } from './manifestSauvegarde';
-import { chosenPath, fileSauvegardeSelectionAsync, moveFilesAsync, setURLtoElectronURLinElevesDB, setURLtoElectronURLinSettings, settleMovesAsync } from './utilElectron_FS';
+import {
+  chosenPath,
+  fileSauvegardeSelectionAsync,
+  moveFilesAsync,
+  namesAFile,
+  rebasedLink,
+  setURLtoElectronURLinElevesDB,
+  setURLtoElectronURLinSettings,
+  settleMovesAsync,
+} from './utilElectron_FS';
 import { getFileWithChooserAndReturnsFileEntry, getFilesListFromRepertoireNew } from './utilGetFiles';
 import {
   RestoreRefused,
@@ -32,10 +41,8 @@ import {
   isRestorableKey,
   keyFromLstName,
   parseManifestText,
-  rebase,
   rebaseMedia,
-  rebasePupils,
-  rebaseSettings,
+  SIGNATURE_FIELDS,
   type RestoreFolders,
 } from './restorePlan';
 import { electronDatabaseState } from '../sqlite/electronDatabase';
@@ -392,26 +399,111 @@ function avatarsOnlyOf(manifest: ManifestObj): Set<string> {
   return new Set(manifest.AVATARS.map(bareName).filter((n) => !photos.has(n)));
 }
 
+// --- Rebasing onto the tablet's folders --------------------------------------------------------
+// A tablet's links are file URLs: the file name keeps its escapes, and every
+// kind of file goes to the folder the start-up cached for it.
+
+/** Where the record rebasings read and write a record: the key/value store, or a restore's pairs before its one write. */
+export interface RecordStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<unknown>;
+}
+
+/** A photo, video or pupil picture link moved into the gallery folder. */
+export function setURLtoAndroidURL_pictures(url: string): string;
+export function setURLtoAndroidURL_pictures(url: unknown): unknown;
+export function setURLtoAndroidURL_pictures(url: unknown): unknown {
+  return rebasedLink(url, restoreFolders().photos, false);
+}
+
+/** An audio recording's link moved into the audios folder. */
+export function setURLtoAndroidURL_audios(url: string): string;
+export function setURLtoAndroidURL_audios(url: unknown): unknown;
+export function setURLtoAndroidURL_audios(url: unknown): unknown {
+  return rebasedLink(url, restoreFolders().audios, false);
+}
+
+async function rebasedWithLine(url: unknown, folder: string): Promise<unknown> {
+  if (!namesAFile(url)) return url;
+  const rebased = rebasedLink(url, folder, false);
+  await log('Conversion URL media :  ' + url + ', newURL :  ' + rebased);
+  return rebased;
+}
+
+/** A signature's link moved into the signatures folder. */
+export function setURLtoAndroidURL_signatures(url: unknown): Promise<unknown> {
+  return rebasedWithLine(url, restoreFolders().signatures);
+}
+
+/** The school logo's link moved into the logos folder. */
+export function setURLtoAndroidURL_logos(url: unknown): Promise<unknown> {
+  return rebasedWithLine(url, restoreFolders().logos);
+}
+
 /**
- * The rebasing of the restored records onto this installation's folders:
- * every media row and, on a tablet, the pupils' pictures and the settings'
- * signatures and logo (the desktop rebases those two in the store, see
- * `rebaseDesktopRecords`), so that each link names the file where the
- * restore puts it.
+ * Every pupil's picture moved into the gallery folder, where the restore
+ * puts the backup's avatars. A "%20" anywhere in the list is read as a blank,
+ * as the backup's file names are. An absent, empty or unreadable list is left
+ * as it is. The pupils written are gathered anew in `app_global.elevesDBnew`.
  */
-function rebaseAll(backup: CheckedBackup, folders: RestoreFolders): { medias: MediaRecord[]; pairs: { key: string; value: string }[] } {
-  const avatarsOnly = avatarsOnlyOf(backup.manifest);
-  const pupils = app_global.isElectron ? undefined : backup.pairs.get(PUPILS_KEY);
-  if (pupils !== undefined) {
-    const rebased = rebasePupils(JSON.parse(pupils), avatarsOnly, folders);
-    app_global.elevesDBnew = Array.isArray(rebased) ? (rebased as unknown[]) : [];
-    backup.pairs.set(PUPILS_KEY, JSON.stringify(rebased));
+export async function setURLtoAndroidURLinElevesDB(store: RecordStore = keyValueStore): Promise<void> {
+  const text = await store.getItem(PUPILS_KEY);
+  if (typeof text !== 'string' || text === '') return;
+  let pupils: unknown;
+  try {
+    pupils = JSON.parse(text.replace(/%20/g, ' '));
+  } catch {
+    return;
   }
-  const settings = app_global.isElectron ? undefined : backup.pairs.get(SETTINGS_KEY);
-  if (settings !== undefined) backup.pairs.set(SETTINGS_KEY, JSON.stringify(rebaseSettings(JSON.parse(settings), folders)));
+  if (!Array.isArray(pupils)) return;
+  app_global.elevesDBnew = [];
+  for (const pupil of pupils as unknown[]) {
+    const record = pupil && typeof pupil === 'object' ? (pupil as Record<string, unknown>) : undefined;
+    app_global.elevesDBnew.push(record && 'eleve_photo_url' in record ? { ...record, eleve_photo_url: setURLtoAndroidURL_pictures(record.eleve_photo_url) } : pupil);
+  }
+  await store.setItem(PUPILS_KEY, JSON.stringify(app_global.elevesDBnew));
+  await log('!Enregistrement base élèves apres conversion URL avatar');
+}
+
+/** The settings' signatures and logo moved into their folders; an absent, empty or unreadable record is left as it is. */
+export async function setURLtoAndroidURLinSettings(store: RecordStore = keyValueStore): Promise<void> {
+  const text = await store.getItem(SETTINGS_KEY);
+  if (typeof text !== 'string' || text === '') return;
+  let settings: unknown;
+  try {
+    settings = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return;
+  const record = settings as Record<string, unknown>;
+  for (const field of SIGNATURE_FIELDS) if (field in record) record[field] = await setURLtoAndroidURL_signatures(record[field]);
+  if ('ecole_logo_Field' in record) record.ecole_logo_Field = await setURLtoAndroidURL_logos(record.ecole_logo_Field);
+  await store.setItem(SETTINGS_KEY, JSON.stringify(record));
+  await log('!Enregistrement réglages apres conversion URL signatures et logo');
+}
+
+/**
+ * A restore's pairs as the record rebasings see them: rebased before the one
+ * write, so that what is written already names this device's files. A record
+ * the backup does not bring is not there: the device's own already names its
+ * own files.
+ */
+function pairsStore(pairs: Map<string, string>): RecordStore {
   return {
-    medias: backup.medias.map((m) => rebaseMedia(m, folders) as MediaRecord),
-    pairs: [...backup.pairs].map(([key, value]) => ({ key, value })),
+    getItem: async (key) => pairs.get(key) ?? null,
+    setItem: async (key, value) => void pairs.set(key, value),
+  };
+}
+
+/** A media row's links rebased onto the folders its files are restored into. */
+function rebaseMediaRow(media: MediaRecord, folders: RestoreFolders): MediaRecord {
+  if (app_global.isElectron) return rebaseMedia(media, folders) as MediaRecord;
+  return {
+    ...media,
+    mediaURL: setURLtoAndroidURL_pictures(media.mediaURL),
+    videoURL: setURLtoAndroidURL_pictures(media.videoURL),
+    audioURL: setURLtoAndroidURL_audios(media.audioURL),
   };
 }
 
@@ -597,9 +689,11 @@ export async function doRestoreNew(): Promise<RestoreResult> {
     for (const key of backup.pairs.keys()) await log('Variable : ' + key);
     for (const key of backup.refusedKeys) await log('!Clé non restaurée (propre à cet appareil ou secrète) : ' + key);
     await log('Conversion URL de la base élèves');
+    if (!app_global.isElectron) await setURLtoAndroidURLinElevesDB(pairsStore(backup.pairs));
     await log('Conversion URL des réglages (signatures et logo)');
-    const prepared = rebaseAll(backup, folders);
-    await log('!Sauvegarde vérifiée : ' + backup.moves.length + ' fichier(s), ' + prepared.medias.length + ' média(s), ' + prepared.pairs.length + ' réglage(s)');
+    if (!app_global.isElectron) await setURLtoAndroidURLinSettings(pairsStore(backup.pairs));
+    const pairs = [...backup.pairs].map(([key, value]) => ({ key, value }));
+    await log('!Sauvegarde vérifiée : ' + backup.moves.length + ' fichier(s), ' + backup.medias.length + ' média(s), ' + pairs.length + ' réglage(s)');
 
     preloader('Restauration en cours, veuillez patienter svp...');
     await log('Mise en place des référentiels et copie des photos, videos, audios, avatars, signatures et logo ...');
@@ -613,7 +707,8 @@ export async function doRestoreNew(): Promise<RestoreResult> {
     await log('Ajout des key value dans la base ...');
     let written: Awaited<ReturnType<RestoreStore['replaceForRestore']>>;
     try {
-      written = await store().replaceForRestore(prepared.medias, prepared.pairs);
+      const medias = backup.medias.map((m) => rebaseMediaRow(m, folders));
+      written = await store().replaceForRestore(medias, pairs);
     } catch (err) {
       await placed.rollback();
       throw new Error('Écriture dans la base de données impossible, rien n’a été changé : ' + errorMessage(err));
@@ -690,9 +785,6 @@ export async function doRestoreNew(): Promise<RestoreResult> {
   return result;
 }
 
-export const setURLtoAndroidURL_pictures = (url: string): unknown => rebase(url, restoreFolders().photos);
-export const setURLtoAndroidURL_audios = (url: string): unknown => rebase(url, restoreFolders().audios);
-
 export const utilsRestore = {
   restore,
   doRestoreNew,
@@ -701,6 +793,10 @@ export const utilsRestore = {
   archiveDirName,
   setURLtoAndroidURL_pictures,
   setURLtoAndroidURL_audios,
+  setURLtoAndroidURL_signatures,
+  setURLtoAndroidURL_logos,
+  setURLtoAndroidURLinElevesDB,
+  setURLtoAndroidURLinSettings,
 };
 export default utilsRestore;
 

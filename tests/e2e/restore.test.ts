@@ -376,6 +376,12 @@ describe('a restore in Android device mode', () => {
     const [kept, ...others] = await readdir(join(storage, 'sauvegardes'));
     expect([kept, others]).toEqual([expect.stringMatching(/^fichiers-remplaces-\d{14}$/), []]);
     expect(texts.some((t) => t.includes(`ils sont gardés dans le dossier « ${decodeURI(root.replace(/^file:\/\//, ''))}/sauvegardes/${kept} »`))).toBe(true);
+    // The pupil list and the settings were rebased onto this tablet's folders, in this order, before the one write.
+    const journalFile = (await readdir(storage, { recursive: true })).find((f) => f.endsWith('journal.html'));
+    const lines = (await readFile(join(storage, journalFile!), 'utf8')).split(/<[^>]+>/).map((l) => l.trim().replace(/^\d+ : /, '')).filter((l) => l !== '');
+    const from = lines.lastIndexOf('Conversion URL de la base élèves');
+    expect(lines.slice(from, from + 3)).toEqual(['Conversion URL de la base élèves', 'Enregistrement base élèves apres conversion URL avatar', 'Conversion URL des réglages (signatures et logo)']);
+    expect(lines.slice(from + 3).find((l) => !l.startsWith('Conversion URL media'))).toBe('Enregistrement réglages apres conversion URL signatures et logo');
     ({ host, page } = await launchApp(target, { platform: 'android' }));
     await untilClassList(page);
     // The tablets keep photos and videos in the one gallery folder.
