@@ -539,6 +539,8 @@ export async function ftpSyncRun(): Promise<FtpRunResult> {
     loadMainPage();
   } else {
     setFtpConnectionStatusIntoDiv('Sync KO', 'red');
+    // The teacher tries again from the same page once the cause is mended.
+    setVisible('syncSauvegardeRftpButtonId', true);
     showAlert('Erreur lors de la copie de la sauvegarde<br/>' + failureSummary(result));
   }
   return result;
@@ -579,6 +581,7 @@ export async function ftpSyncDocumentsButton(): Promise<boolean | undefined> {
     return true;
   }
   setFtpConnectionStatusIntoDiv('Sync documents KO', 'red');
+  setVisible('syncDocumentsftpButtonId', true);
   showAlert('Erreur lors de la copie des documents<br/>' + failureSummary(result));
   return false;
 }

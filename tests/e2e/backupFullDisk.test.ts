@@ -55,7 +55,7 @@ describe.skipIf(!SMALL_DISK_ALLOWED)('a full backup on a disk that fills up', ()
       timeoutMs: 150_000,
     });
     const failure = met.find((d) => d.all.includes('ECHEC sauvegarde'))!;
-    expect(failure.text).toMatch(/ECHEC sauvegarde : "ERREUR zip répertoire sauvegarde : Disque plein : plus de place pour écrire : .*sauvegardes"/);
+    expect(failure.text).toMatch(/ECHEC sauvegarde : ERREUR zip répertoire sauvegarde : Disque plein : plus de place pour écrire : .*sauvegardes/);
     expect(met.some((d) => d.all.includes('Bilan de la sauvegarde'))).toBe(false);
     expect(await readdir(join(data(), 'sauvegardes'))).toEqual([]);
     // The program is still there and answers.

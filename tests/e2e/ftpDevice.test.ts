@@ -207,6 +207,8 @@ describe('FTP on an Android tablet, over explicit FTPS', () => {
       const alert = result.ok ? '' : result.alert;
       expect(alert).toContain(FTP_COPY_FAILED);
       expect(alert).toContain('Connexion au serveur FTP perdue');
+      // The teacher can try again from the same page.
+      expect(await page.isVisible('.page-current[data-page="settings"] #syncSauvegardeRftpButtonId')).toBe(true);
     } finally {
       server.dropUploads = false;
     }
