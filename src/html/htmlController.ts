@@ -662,8 +662,7 @@ async function produire(kind: DocumentKind, nomEleve: string, eleve: EleveRecord
         if (!app_global.flagExportTousLesCarnets) showAlert(texte);
       }
     }
-    // The desktop's shared media folder is the booklets' folder: a contact sheet stays in its own.
-    if (kind === 'brivolo' || (kind === 'medias' && onTablet())) {
+    if (kind === 'brivolo' || kind === 'medias') {
       const copie = await copyFileIntoMediaDir(url);
       if (kind === 'brivolo') {
         eleve.brivolo_htmlURL = enCopyResult(copie, url);

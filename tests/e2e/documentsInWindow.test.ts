@@ -311,8 +311,10 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with ho
         expect(/^Title:\s*(.*)$/m.exec(stdout)?.[1], prefix).toBe(title);
       }
     }
-    // The contact sheet is not copied among the booklets, and nothing else is written outside the html folders.
-    expect(await filesOf('brivolos/html', 'medias_')).toEqual([]);
+    // The desktop's shared media folder is the booklets' folder: each contact sheet written has its copy there.
+    const sheets = (await filesOf('ejournaux/html', 'medias_')).filter((n) => n.endsWith('.html'));
+    expect(await filesOf('brivolos/html', 'medias_')).toHaveLength(tablet ? 0 : sheets.length);
+    // Nothing else is written outside the html folders.
     expect([...(await filesOf('brivolos/pdf', '')), ...(await filesOf('ejournaux/pdf', ''))]).toEqual([]);
   });
 });
