@@ -323,10 +323,12 @@ describe.each(['desktop', 'android', 'ios'] as const)('the documents of a pupil 
       const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as { id: string; firstName: string }[];
       return pupils.find((p) => p.id !== hostileId)!.id;
     }, pupil.id);
+    const count = async (line: string) => (await journalText(page)).split(line).length - 1;
+    const [booklets, journals, books] = await Promise.all(['>>> Production du brivolo terminée !', '>>> Production du e-journal terminée !', 'Fichier epub OK!'].map(count));
     await openFromTable('brivolo', other);
-    await produced('>>> Production du brivolo terminée !', 2);
+    await produced('>>> Production du brivolo terminée !', booklets! + 1);
     await openFromTable('e-journal', other);
-    await produced('>>> Production du e-journal terminée !', 2);
+    await produced('>>> Production du e-journal terminée !', journals! + 1);
     await openFromTable('epub', other);
     if (!tablet) {
       await page.waitForSelector('.dialog.modal-in .dialog-text', { timeout: 60_000 });
@@ -335,7 +337,7 @@ describe.each(['desktop', 'android', 'ios'] as const)('the documents of a pupil 
       await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
     }
     // A tablet tells of a whole book by a passing notice, and goes back.
-    await produced('Fichier epub OK!', 2);
+    await produced('Fichier epub OK!', books! + 1);
     const stored = JSON.parse(await (await app(page)).evaluate((g) => g.obxDBObj.getItemFromSQLite('f7Eleves'))) as { id: string; epubURL?: string }[];
     const files = Object.keys(unzipSync(await readFile(await hostFile(stored.find((p) => p.id === other)!.epubURL!))));
     expect(files.filter((n) => /^OEBPS\/DATA\/.*\.html$/.test(n)).map((n) => n.slice('OEBPS/DATA/'.length).replace(/_.*$/, '')).sort()).toEqual(['brivolo', 'e-journal']);
