@@ -198,7 +198,11 @@ export async function addEjournalAndBrivoloFiles(d: DossierEleveEPUBExport): Pro
     const name = documentBaseName(ref);
     const source = documentSource(ref);
     if (name === '' || source === '') {
-      if (ref && typeof ref === 'object') await log(`Le ${doc.what} de l'élève n'est pas lisible sur cet appareil : le livre est fait sans lui`);
+      if (ref && typeof ref === 'object') {
+        await log(`Le ${doc.what} de l'élève n'est pas lisible sur cet appareil : le livre est fait sans lui`);
+        // The teacher is told of the book made without it, as of any file left out.
+        d.fichiersManquants.push(`${name || `le ${doc.what}`} : ${doc.what} de l'élève illisible sur cet appareil`);
+      }
       continue;
     }
     try {

@@ -22,11 +22,12 @@ import { Eleve, lireListeEleves, mettreAJourListeEleves } from '../sqlite/eleveM
 import { QzeMedia } from '../sqlite/mediaModel';
 import { enregistreFichierCompetencesMap } from '../competences/competencesController';
 import { zipPlugin } from '../platform/zip';
-import type { DirectoryEntry } from '../platform/fileSystem';
+import type { DirectoryEntry, Entry } from '../platform/fileSystem';
 import { storageRoot } from '../utils/backupFiles';
 import { fileOf, freeFileName, resolveFile } from '../utils/mobileFiles';
-import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
-import { getFileWithChooserAndReturnsFileEntry } from '../utils/utilGetFiles';
+import { ANDROID_MEDIA_DIR, copyFileIntoMediaDir } from '../utils/utilCopyFiles';
+import { obx_getFileEntryFromPathAsPromise } from '../utils/utilImage';
+import { getFileWithChooserAndReturnsFileEntry, UnreachableChoice } from '../utils/utilGetFiles';
 import { checkIfFileExists, chosenPath, extractBook, fileSauvegardeSelectionAsync, getSize, readTextFileAsync } from '../utils/utilElectron_FS';
 import { copyInto, ensureFolder, locationOf, onDesktop, removeFolder, type FolderHandle } from './bookFiles';
 import { BookRefused, MAX_MANIFEST_BYTES, NOT_A_BOOK, importStamp, importedSection, mediaPupils, newLabels, parseManifest, planImport, type BookFile, type ImportPlan } from './bookDecoding';
@@ -54,6 +55,19 @@ async function stagingFolder(bookName: string): Promise<FolderHandle> {
   const backups = await ensureFolder(storageRoot(), app_global.repertoireSauvegardes);
   const stem = (lastSegment(bookName).replace(/\.(epub|zip)$/i, '').replace(/[^\p{L}\p{N}_.\- ]/gu, '_') || 'livre').slice(0, 80);
   return ensureFolder(backups, `${stem}.import-${getDateSerie2()}-${generateGUID().slice(0, 8)}`);
+}
+
+/** A file that cannot be opened is said to be so, not taken for a book that is none. */
+async function checkOpens(location: string): Promise<void> {
+  const cannot = (reason: string) => new BookRefused(`Le fichier ${lastSegment(location)} ne peut pas être ouvert : ${reason}`);
+  if (onDesktop()) {
+    const found = await checkIfFileExists(location).catch((err: unknown) => ({ status: false, error: errorMessage(err) }));
+    if (!found.status) throw cannot('fichier introuvable');
+    return;
+  }
+  await resolveFile(location).catch((err: unknown) => {
+    throw cannot(errorMessage(err));
+  });
 }
 
 /** Unpacks the book at `location` into `folder` with the archive rules; a refusal says why, in French. */
@@ -227,6 +241,7 @@ export function importEpubFile(location: string): Promise<EpubImportResult> {
     await log('Démarrage de la restauration');
     let staging: FolderHandle | undefined;
     try {
+      await checkOpens(location);
       staging = await stagingFolder(location);
       await unpack(location, staging);
       await log('decodingEpubPhase ...');
@@ -249,15 +264,66 @@ export function importEpubFile(location: string): Promise<EpubImportResult> {
   });
 }
 
+const NOT_RECOVERED = 'Fichier non récupéré';
+const PRIMARY_SHARED = 'file:///storage/emulated/0/';
+const SDCARD = 'file:///sdcard/';
+
+class BookNotRecovered extends Error {}
+
+/** The file URL of a file of the device, or '' when there is none at that place. */
+async function fileAt(url: string): Promise<string> {
+  // The teacher has just chosen it: any file of the device may be read.
+  const found = await obx_getFileEntryFromPathAsPromise(url, { fresh: true, quiet: true });
+  const native = found && typeof found === 'object' ? (found as { nativeURL?: unknown }).nativeURL : undefined;
+  return typeof native === 'string' && native.startsWith('file://') ? native : '';
+}
+
+/** Where the chooser found the document, as a file URL, when its provider names a file of the device. */
+function chooserFileUrl(entry: Entry): string {
+  const fields = entry as unknown as { fullPath?: unknown; nativeURL?: unknown };
+  const raw = /\/document\/raw:(\/.+)$/.exec(text(fields.fullPath));
+  if (raw) return 'file://' + raw[1]!.split('/').map(encodeURIComponent).join('/');
+  return [text(fields.fullPath), text(fields.nativeURL)].find((u) => u.startsWith('file://')) ?? '';
+}
+
+/**
+ * The chosen book as a file the unzip can read. On Android the chooser hands
+ * over a provider's document: the book is looked for by its name in the
+ * shared media folder (where the program puts the books it makes and
+ * receives), under its "/sdcard" form, then where the chooser found it.
+ */
+async function bookOnTablet(entry: Entry | undefined, chosenName: string): Promise<string> {
+  const name = chosenName || (entry?.name ?? '');
+  const places: string[] = [];
+  if (app_global.isAndroid && name !== '') {
+    const shared = ANDROID_MEDIA_DIR + encodeURIComponent(name);
+    places.push(shared, shared.replace(PRIMARY_SHARED, SDCARD));
+  }
+  const chosen = entry ? chooserFileUrl(entry) : '';
+  if (chosen !== '') places.push(chosen);
+  for (const place of places) {
+    const url = await fileAt(place);
+    if (url !== '') return url;
+  }
+  await journal()?.erreur(`${NOT_RECOVERED} : ${name} (${places.join(', ') || text(entry?.nativeURL)})`);
+  throw new BookNotRecovered(NOT_RECOVERED);
+}
+
 /** The book the teacher chooses: where it lies on a tablet, the dialog's path on the desktop; undefined when none. */
 async function chooseBook(): Promise<string | undefined> {
   if (onDesktop()) {
     return chosenPath(await fileSauvegardeSelectionAsync());
   }
-  const entry = await getFileWithChooserAndReturnsFileEntry();
-  const url = text((entry as unknown as { nativeURL?: unknown }).nativeURL);
-  if (url === '') throw new Error('Fichier non récupéré');
-  return url;
+  let entry: Entry;
+  try {
+    entry = await getFileWithChooserAndReturnsFileEntry();
+  } catch (err) {
+    // A document the device's file system cannot reach (a cloud drive's) is looked for by its name alone.
+    if (!(err instanceof UnreachableChoice)) throw err;
+    await log(err.message);
+    return bookOnTablet(undefined, err.chosenName);
+  }
+  return bookOnTablet(entry, text((entry as unknown as { name_original?: unknown }).name_original));
 }
 
 /**
@@ -271,6 +337,7 @@ export async function importEpub(): Promise<EpubImportResult> {
     location = await chooseBook();
   } catch (err) {
     if (/Pas de fichier sélectionné/.test(errorMessage(err))) return { imported: false, medias: 0, fichiers: 0, fichiersManquants: [] };
+    if (err instanceof BookNotRecovered) showAlert('Erreur', NOT_RECOVERED);
     throw err;
   }
   if (!location) return { imported: false, medias: 0, fichiers: 0, fichiersManquants: [] };

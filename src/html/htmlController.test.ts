@@ -289,11 +289,11 @@ describe('the desktop productions and the re-save', () => {
     expect(disque.documents[1]!.markerPrefix).not.toBe(ecrit!.markerPrefix);
   });
 
-  it('writes the contact sheet once, into the journals’ folder with its PDF, and copies nothing into the booklets’ folder', async () => {
+  it('writes the contact sheet into the journals’ folder with its PDF, and copies it into the shared media folder', async () => {
     document.body.innerHTML = '<div class="view"><div class="page page-current" data-page="eleveMediasPlanche"><div class="eleveMediasPlanche-page"><p class="t">Les photos</p></div></div></div>';
     const chemin = await productionFichierMediasPlancheHtml('Léa_Martin', { ...LEA }, false);
     expect(chemin).toMatch(/^\/data\/documents\/ejournaux\/html\/medias_Léa_Martin\.\d{14}\.html$/);
-    expect([[...disque.ecrits.keys()], disque.pdf, disque.copies]).toEqual([[chemin], [chemin], []]);
+    expect([[...disque.ecrits.keys()], disque.pdf, disque.copies]).toEqual([[chemin], [chemin], [chemin]]);
     expect(parse(disque.ecrits.get(chemin)!).title).toBe('Planche des médias – Léa Martin');
   });
 

@@ -659,8 +659,7 @@ async function produire(kind: DocumentKind, nomEleve: string, eleve: EleveRecord
       const portail = typeof copier === 'function' ? await copier(url, nom) : { ok: false, error: "copie vers le portail de l'école indisponible" };
       if (!portail.ok) throw new Error(portail.error ?? "copie vers le portail de l'école refusée");
     }
-    // The desktop's shared media folder is the booklets' folder: a contact sheet stays in its own.
-    if (kind === 'brivolo' || (kind === 'medias' && onTablet())) {
+    if (kind === 'brivolo' || kind === 'medias') {
       const copie = await copyFileIntoMediaDir(url);
       if (kind === 'brivolo') {
         eleve.brivolo_htmlURL = enCopyResult(copie, url);

@@ -14,6 +14,7 @@
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
 import { erreurEnJson } from '../shared/errorText';
+import { fileNameOfUri } from '../shared/fileNames';
 import { framework } from '../core/framework';
 import { getMobileBridge } from '../platform/mobileBridge';
 import type { CameraOptions, CameraPlugin } from '../platform/camera';
@@ -412,7 +413,7 @@ export async function importerVideo(videoFileObj: ChosenFileContent, cible?: Dos
     if (uri === '') throw new Error('aucune vidéo reçue');
     if (EXTENSIONS_PHOTO.test(uri.replace(/[?#].*$/, '')) || EXTENSIONS_PHOTO.test(String(videoFileObj.fileNameShort ?? ''))) throw new Error(MESSAGE_PHOTO_POUR_VIDEO);
     const { jour, serie } = datesDeCapture();
-    const short = String(videoFileObj.fileNameShort || uri.slice(uri.lastIndexOf('/') + 1));
+    const short = String(videoFileObj.fileNameShort || fileNameOfUri(uri));
     const dejaDansVideos = uri.startsWith(dossierVideos(dossier)) && !uri.slice(dossierVideos(dossier).length).includes('/');
     // The file explorer's chooser has already put its copy in the videos folder: it is the video's file.
     const videoURL = dejaDansVideos ? uri : await copierVideo(uri, `${app_global.prefixeVideo}${serie}_${short}`, dossier);
@@ -704,7 +705,7 @@ export function browseVideoFromSource(option: VideoSourceOption): void {
         void (async () => {
           const uri = ios ? await handleiOSVideoFormat(picked) : picked;
           if (ios) void journal()?.ajouter('iOS - Vidéo sélectionnée depuis ' + option.name + ' : ' + uri);
-          videofromGallerySuccess({ uri, content: '', fileNameShort: uri.includes('/') ? uri.slice(uri.lastIndexOf('/') + 1) : uri });
+          videofromGallerySuccess({ uri, content: '', fileNameShort: fileNameOfUri(uri) });
         })(),
       (error) => {
         const text = messageDe(error);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PUPIL_NAME_FILE_BYTES, isSafeRelativePath, pupilNameForFile, safeFileName } from './fileNames';
+import { PUPIL_NAME_FILE_BYTES, fileNameOfUri, isSafeRelativePath, pupilNameForFile, safeFileName } from './fileNames';
 
 describe('names from outside the program', () => {
   it.each([
@@ -15,6 +15,17 @@ describe('names from outside the program', () => {
     ['Élève (copie) #2 & co.jpg', 'Élève (copie) #2 & co.jpg'],
   ])('%j becomes %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+  });
+
+  it.each([
+    ['content://com.android.externalstorage.documents/document/primary%3ADownload%2Fronde.webm', 'ronde.webm'],
+    ['content://com.android.providers.downloads.documents/document/raw%3A%2Fstorage%2Femulated%2F0%2FDownload%2Fronde%20d%C3%A9but.webm', 'ronde début.webm'],
+    ['file:///var/mobile/Containers/Data/Application/X/tmp/ronde%C3%A9.mov', 'rondeé.mov'],
+    ['file:///storage/emulated/0/Download/100%.mp4', '100%.mp4'],
+    ['VID_1.mp4', 'VID_1.mp4'],
+    ['content://media/external/video/media/', ''],
+  ])('a picker gives %j: the file is named %j', (uri, name) => {
+    expect(fileNameOfUri(uri)).toBe(name);
   });
 
   it.each([

@@ -34,6 +34,24 @@ export function safeFileName(name: unknown, fallback = 'fichier'): string {
   return cleaned === '' || /^\.+$/.test(cleaned) ? fallback : cleaned;
 }
 
+/**
+ * The own name of the file that a picker's URI names: the URI's last segment
+ * decoded, and of a content provider's document id ("primary:Download/ronde.webm",
+ * "raw:/storage/emulated/0/Download/ronde.webm") the part after its last "/"
+ * or ":". A URI without "/" is a name already. Empty when nothing is left.
+ */
+export function fileNameOfUri(uri: unknown): string {
+  const text = typeof uri === 'string' ? uri : '';
+  const last = text.slice(text.lastIndexOf('/') + 1);
+  let decoded = last;
+  try {
+    decoded = decodeURIComponent(last);
+  } catch {
+    // A stray "%" is part of the name.
+  }
+  return safeFileName(decoded.slice(Math.max(decoded.lastIndexOf('/'), decoded.lastIndexOf(':')) + 1), '');
+}
+
 export interface RelativePathRule {
   /**
    * A leading separator is read as the folder itself: paths that the program

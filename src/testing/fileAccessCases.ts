@@ -699,6 +699,27 @@ export const FILE_ACCESS_CASES: readonly FileAccessCase[] = [
     }),
   },
   {
+    name: 'copyFileIntoMediaDir nomme la copie du nom décodé de son fichier',
+    on: ['android', 'ios'],
+    async run(env) {
+      publishCopyFunctions();
+      const names = ['brivolo_Inès_Moreau.html', 'e-journal_Zoé_Lefèvre.20261229074205.html', 'medias_Anaïs_100%_.html'];
+      const copied: unknown[] = [];
+      for (const name of names) {
+        await env.writeFile(env.at(`documents/ejournaux/html/${name}`), '<p>document</p>');
+        // The writers hand over the file's URL, its name percent-encoded.
+        const url = env.at('documents/ejournaux/html/') + encodeURIComponent(name);
+        copied.push(((await copyFileIntoMediaDir(url)) as { destURL?: unknown }).destURL);
+      }
+      const folder = env.platform === 'android' ? ANDROID_MEDIA_DIR : String((await getMediaDirEntry())?.nativeURL ?? '');
+      return { copied, listed: (await env.list(folder.replace(/\/$/, '')))?.filter((n) => n.endsWith('.html')) };
+    },
+    expected: same({
+      copied: ['brivolo_Inès_Moreau.html', 'e-journal_Zoé_Lefèvre.20261229074205.html', 'medias_Anaïs_100%.html'],
+      listed: ['brivolo_Inès_Moreau.html', 'e-journal_Zoé_Lefèvre.20261229074205.html', 'medias_Anaïs_100%.html'],
+    }),
+  },
+  {
     name: 'copyFileIntoMediaDir ne supprime jamais le fichier sur lequel la copie est tombée',
     on: ['electron'],
     async run(env) {

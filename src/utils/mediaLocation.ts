@@ -19,7 +19,11 @@
  *   installation's shipped files;
  * - on iOS a file of the storage folder named under the container of another
  *   launch: the same place under the current container (the folder is the
- *   one the writer chose, kept in the stored path).
+ *   one the writer chose, kept in the stored path);
+ * - on a tablet the copy of a booklet, a journal or a contact sheet that the
+ *   program put into the shared media folder (Android's public media folder,
+ *   iOS's Documents/media), which the pupil's record names: that folder is
+ *   open to other applications, so nothing else in it is read.
  *
  * A location the device's own plugin has just handed over (the camera's file,
  * the chooser's copy) is not a stored one: callers say so with `fresh`, and
@@ -29,8 +33,9 @@ import { app_global } from '../core/appGlobal';
 import { getMobileBridge } from '../platform/mobileBridge';
 import { getAppDir } from './utilElectron_FS';
 import { updateFilenameIfIOS } from './iosPaths';
+import { ANDROID_MEDIA_DIR } from './utilCopyFiles';
 
-export type LocationRoot = 'data' | 'resources' | 'device';
+export type LocationRoot = 'data' | 'resources' | 'shared' | 'device';
 
 export type ResolvedLocation =
   | { readable: true; kind: 'data' | 'blob'; url: string }
@@ -128,6 +133,24 @@ function dataFolder(): string | undefined {
   return folderPath(app_global.isElectron ? app_global.repertoireSauvegardeElectron : app_global.filesOBXRootDir);
 }
 
+/** The shared media folder of a tablet, where the program copies the documents it writes for the parents. */
+function sharedMediaFolder(): string | undefined {
+  if (app_global.isAndroid) return folderPath(ANDROID_MEDIA_DIR);
+  if (app_global.isIOS) {
+    const documents = folderPath(app_global.filesRootDir);
+    return documents ? documents + 'media/' : undefined;
+  }
+  return undefined;
+}
+
+/** The names the program gives its documents' copies, directly in the shared media folder. */
+const OWN_DOCUMENT = /^(?:brivolo|e-journal|medias)_[^/]*\.html$/;
+
+function ownSharedDocument(path: string): boolean {
+  const shared = sharedMediaFolder();
+  return !!shared && within(path, shared) && OWN_DOCUMENT.test(path.replace(/\/{2,}/g, '/').slice(shared.replace(/\/{2,}/g, '/').length));
+}
+
 /** "img/…", "res/…": a path under a folder, without a root and without a scheme (a bare file name is none). */
 function isShippedRelative(path: string): boolean {
   return path.replace(/^\.\/+/, '').includes('/') && !path.startsWith('/') && !/^[A-Za-z]:\//.test(path) && !/^[a-z][a-z0-9+.-]*:/i.test(path);
@@ -189,8 +212,10 @@ export function resolveMediaLocation(stored: unknown, options: ResolveOptions = 
   const shipped = shippedRelative(path);
   const shippedRoot = shippedFolder();
   if (shipped && shippedRoot) return fileOf(shippedRoot + shipped, 'resources');
+  if (onTablet() && ownSharedDocument(path)) return fileOf(path, 'shared', asStored);
   const moved = currentContainerPath(path);
   if (moved && within(moved, dataFolder())) return fileOf(moved, 'data');
+  if (moved && ownSharedDocument(moved)) return fileOf(moved, 'shared');
   if (options.fresh && onTablet()) return fileOf(path, 'device', asStored);
   return refuse(location, 'hors du dossier de stockage', options);
 }

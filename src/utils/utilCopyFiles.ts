@@ -140,9 +140,21 @@ async function getDocumentsDirEntry(): Promise<DirectoryEntry | undefined> {
   return undefined;
 }
 
-/** The name a produced file takes in the shared folder: "_." and then ".." become one point, once each. */
+/** A file URL names its file percent-encoded; the file's own name is the decoded one. */
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/** The name a produced file takes in the shared folder: its own name, "_." and then ".." become one point, once each. */
 export function mediaName(sourceURL: string): string {
-  return shortName(sourceURL).replace('_.', '.').replace('..', '.');
+  const name = shortName(sourceURL);
+  const decoded = decodedName(name);
+  // A decoded name that would name a sub-folder keeps its escapes.
+  return (/[/\\\0]/.test(decoded) ? name : decoded).replace('_.', '.').replace('..', '.');
 }
 
 /** Archives and books are moved, not copied; a booklet stays where it was written. */

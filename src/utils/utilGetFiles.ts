@@ -362,6 +362,17 @@ export async function getFileWithChooser(): Promise<string> {
   }
 }
 
+/** A chosen document that the device's file system cannot reach (a cloud drive's): its name is still known. */
+export class UnreachableChoice extends Error {
+  constructor(
+    message: string,
+    readonly chosenName: string,
+  ) {
+    super(message);
+    this.name = 'UnreachableChoice';
+  }
+}
+
 /** The chosen document's file entry, with the chooser's name, data, type and URI attached. */
 export async function getFileWithChooserAndReturnsFileEntry(): Promise<Entry> {
   const chosen = await openChooser({ logAttributes: true });
@@ -369,7 +380,7 @@ export async function getFileWithChooserAndReturnsFileEntry(): Promise<Entry> {
   try {
     entry = await resolveUrl(chosen.uri);
   } catch (err) {
-    throw new Error('getFileWithChooserAndReturnsFileEntry > error = ' + erreurEnJson(err));
+    throw new UnreachableChoice('getFileWithChooserAndReturnsFileEntry > error = ' + erreurEnJson(err), safeFileName(chosen.name, ''));
   }
   const fields = entry as unknown as Record<string, unknown>;
   // The caller names files after it: a display name never carries a path.

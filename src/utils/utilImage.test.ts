@@ -141,6 +141,36 @@ describe('every form of stored location the program writes', () => {
   });
 });
 
+describe('the shared media folder of a tablet', () => {
+  const shared = (platform: 'android' | 'ios') =>
+    platform === 'android' ? 'file:///storage/emulated/0/Android/media/org.qze.brivolo/' : `${String(app_global.filesRootDir)}media/`;
+  it.each([
+    ['brivolo_Inès_Moreau.html', true],
+    ['e-journal_Zo%C3%A9_Lef%C3%A8vre.20261229074205.html', true],
+    ['medias_Léa_Du_Pré.html', true],
+    // The program keeps other files there too (books, backups): no record may have them read.
+    ['Lea_Du_Pre_20261229074205.epub', false],
+    ['SAUVEGARDE_OBX_20261229.zip', false],
+    ['sous-dossier/brivolo_Léa.html', false],
+    ['brivolo_Léa.html.zip', false],
+  ])('%s readable: %s', async (name, readable) => {
+    for (const platform of ['android', 'ios'] as const) {
+      await device?.remove();
+      await tablet(platform);
+      installJournal();
+      expect(resolveMediaLocation(shared(platform) + name).readable, platform).toBe(readable);
+    }
+  });
+
+  it('on iOS, a copy named under an earlier container is read in the current one', async () => {
+    const d = await tablet('ios');
+    installJournal();
+    const where = resolveMediaLocation('file:///private/var/mobile/Containers/Data/Application/ANCIEN/Documents/media/brivolo_Léa.html');
+    expect(where).toMatchObject({ readable: true, kind: 'file', root: 'shared' });
+    expect((where as { url: string }).url.startsWith(d.bridge.file.documentsDirectory! + 'media/')).toBe(true);
+  });
+});
+
 describe('stored locations on the desktop', () => {
   it.each([
     ['C:\\Users\\me\\a b.png', 'file:///C:/Users/me/a b.png'],

@@ -33,7 +33,7 @@ import {
   setURLtoElectronURLinSettings,
   settleMovesAsync,
 } from './utilElectron_FS';
-import { getFileWithChooserAndReturnsFileEntry, getFilesListFromRepertoireNew } from './utilGetFiles';
+import { getFileWithChooserAndReturnsFileEntry, getFilesListFromRepertoireNew, UnreachableChoice } from './utilGetFiles';
 import {
   RestoreRefused,
   bareName,
@@ -224,7 +224,14 @@ async function chooseAndUnpack(stamp: string): Promise<string> {
     }
     await log('Sauvegarde sélectionnée = ' + entry.nativeURL);
   } else {
-    entry = await getFileWithChooserAndReturnsFileEntry();
+    try {
+      entry = await getFileWithChooserAndReturnsFileEntry();
+    } catch (err) {
+      // A cloud drive's document is no file of the tablet: the teacher copies it onto the tablet first.
+      if (!(err instanceof UnreachableChoice)) throw err;
+      await logError(err.message);
+      throw new RestoreRefused(`Le fichier ${err.chosenName} n'est pas sur la tablette (document d'un service en ligne) : copiez-le d'abord sur la tablette, puis choisissez-le à nouveau.`);
+    }
   }
   preloader('Démarrage de la restauration, veuillez patienter svp...');
   await log('Démarrage de la restauration');

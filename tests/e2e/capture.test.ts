@@ -4,14 +4,15 @@
 // record: its save stores the record with its files in the storage folder, its "Annuler" leaves no row
 // and no file, a refused insert or a failed write leaves nothing behind, and a restart finds them.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { unzipSync } from 'fflate';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
 import type { MobilePlatformName } from '../../src/shared/deviceProtocol';
-import { closePanel, freshHome, quitApp, removeHome, startApp, untilSettled, useDisplayForFile } from './startup';
+import { answerDialogs, closePanel, freshHome, quitApp, removeHome, startApp, untilSettled, useDisplayForFile } from './startup';
 import { openMenu, untilStill } from './modals';
 import { webm } from './mediaFixtures';
 
@@ -450,6 +451,67 @@ describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: Mobile
     expect(video.mediaURL).toMatch(new RegExp(`^${root}/videos/OBX_thumbnail_VID_\\d{8}_\\d{6}\\.jpg$`));
     expect(existsSync(onHost(video.videoURL!))).toBe(true);
     expect(existsSync(onHost(video.mediaURL!))).toBe(true);
+  });
+
+  it.runIf(platform === 'android')('imports a video from « Toutes les vidéos » under its own name: it plays, has its thumbnail and goes into the next backup', { timeout: 240_000 }, async () => {
+    const clip = await webm(page);
+    const before = new Set((await medias(page)).map((m) => m.mediaId));
+    const opened = page.waitForEvent('filechooser');
+    await page.click('.page-current .media-choisir-video');
+    await page.waitForSelector('.actions-modal.modal-in');
+    await page.click('.actions-modal.modal-in .actions-button:has-text("Toutes les vidéos")');
+    await (await opened).setFiles({ name: 'farandole.webm', mimeType: 'video/webm', buffer: clip });
+    await saveEditor(page);
+    const video = (await medias(page)).find((m) => !before.has(m.mediaId!) && m.mediaType === 'video')!;
+    // The chooser hands over a document of the shared storage: the file is named after the document, not its provider's id.
+    expect(video.videoURL).toMatch(new RegExp(`^${root}/videos/OBX_\\d{8}_\\d{6}_farandole\\.webm$`));
+    expect(existsSync(onHost(video.videoURL!))).toBe(true);
+    expect(video.mediaURL).toMatch(new RegExp(`^${root}/videos/OBX_thumbnail_.*_farandole\\.jpg$`));
+    expect(existsSync(onHost(video.mediaURL!))).toBe(true);
+
+    // The pupil page's timeline plays it: one observation a page, turned with « Suivante ».
+    const item = `.page-current .timeline-item[data-media-id="${video.mediaId}"]`;
+    await page.click('.page-current #accordion_Fiche_traces_a');
+    await page.waitForSelector('.page-current .medias-list .timeline-item');
+    for (let turned = 0; (await page.locator(item).count()) === 0; turned++) {
+      expect(turned).toBeLessThan(20);
+      const shown = await page.getAttribute('.page-current .medias-list .timeline-item', 'data-media-id');
+      await page.click('.page-current #mediaListButtonNextMediasEleveListView');
+      await page.waitForFunction((id) => document.querySelector('.page-current .medias-list .timeline-item')?.getAttribute('data-media-id') !== id, shown);
+    }
+    await page.click(`${item} .media-blog-photo`);
+    await page.waitForSelector(`${item} #videoPlaceholder video`);
+    const state = await page.waitForFunction(
+      (selector) => {
+        const v = document.querySelector<HTMLVideoElement>(`${selector} #videoPlaceholder video`);
+        if (!v) return false;
+        if (v.error) return { error: v.error.code, ready: v.readyState, width: 0 };
+        return v.readyState >= 1 ? { error: 0, ready: v.readyState, width: v.videoWidth } : false;
+      },
+      item,
+      { timeout: 30_000 },
+    );
+    expect(await state.jsonValue()).toMatchObject({ error: 0, width: expect.any(Number) });
+    expect(((await state.jsonValue()) as { width: number }).width).toBeGreaterThan(0);
+
+    // The next full backup holds it and its thumbnail (the last test of the pupil page: the settings stay open).
+    await fromPanel(page, 'a[href="settings.html"]');
+    await page.waitForSelector('.page-current[data-page="settings"] .buttonSauvegarde', { state: 'attached' });
+    await untilSettled(page, { pageName: 'settings', panelOpen: true });
+    await page.locator('.page-current .buttonSauvegarde').evaluate((a: HTMLElement) => a.click());
+    const met = await answerDialogs(page, { until: (dialogs) => dialogs.some((d) => d.text.includes('Enregistrement OK')), timeoutMs: 120_000 });
+    const report = met.find((d) => d.text.includes('Bilan de la sauvegarde'))!.text;
+    expect(report).not.toContain('non sauvegardé');
+    const folders = [onHost(`${root}/sauvegardes/`), onHost('file:///storage/emulated/0/Android/media/org.qze.brivolo/')];
+    const archives = (await Promise.all(folders.map(async (f) => (await list(f)).filter((n) => n.endsWith('.epub')).map((n) => join(f, n))))).flat();
+    // The archive may also be copied into the shared media folder: each copy holds them.
+    expect(archives.length).toBeGreaterThan(0);
+    const file = video.videoURL!.slice(video.videoURL!.lastIndexOf('/') + 1);
+    const thumb = video.mediaURL!.slice(video.mediaURL!.lastIndexOf('/') + 1);
+    for (const archive of archives) {
+      const names = Object.keys(unzipSync(await readFile(archive)));
+      expect(names.filter((n) => n.endsWith(file) || n.endsWith(thumb)).sort(), archive).toEqual([`VIDEOS/${file}`, `VIGNETTES_VIDEO/${thumb}`].sort());
+    }
   });
 
   it('finds every media again after a restart', { timeout: 300_000 }, async () => {

@@ -1,4 +1,4 @@
-// The parents' documents shown in the program's window, on the desktop and on an Android tablet, for a
+// The parents' documents shown in the program's window, on the desktop and on the tablets, for a
 // pupil whose first name, bilan and note are hostile markup: opened from the class list's table, the
 // booklet, journal and contact sheet show the teacher's texts as text, their own buttons work, and
 // neither they nor the book log a content-policy line. The files written are standard French pages
@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parse, type ParserError } from 'parse5';
+import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
@@ -39,8 +40,8 @@ type G = {
 const PAGES: Record<string, string> = { brivolo: 'elevrOzevazare', 'e-journal': 'eleveEjournal', epub: 'eleveEpub', medias: 'eleveMediasPlanche' };
 const app = (page: Page) => page.evaluateHandle(() => (window as unknown as { __brivolo: G }).__brivolo);
 
-describe.each(['desktop', 'android'] as const)('the documents of a pupil with hostile texts, shown in the window (%s)', (platform) => {
-  const tablet = platform === 'android';
+describe.each(['desktop', 'android', 'ios'] as const)('the documents of a pupil with hostile texts, shown in the window (%s)', (platform) => {
+  const tablet = platform !== 'desktop';
   let home: string;
   let host: DesktopHost;
   let page: Page;
@@ -78,9 +79,9 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with ho
   }
 
   /** Presses a pupil's button of the class list's table ("brivolo", "e-journal", "epub", "medias"). */
-  async function openFromTable(label: string): Promise<void> {
+  async function openFromTable(label: string, id = pupil.id): Promise<void> {
     await toClassList();
-    const button = `.page-current[data-page="eleveList"] table tr[data-id="${pupil.id}"] a.button:text-is("${label}")`;
+    const button = `.page-current[data-page="eleveList"] table tr[data-id="${id}"] a.button:text-is("${label}")`;
     // The class list draws itself again after it opens (as a mosaic first) and may open the side
     // panel: the panel is closed and the table asked for until the button answers.
     for (let attempt = 1; ; attempt++) {
@@ -272,13 +273,13 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with ho
 
   it('the book is made from the hostile texts with no policy line, and nothing asked for the hostile picture', async () => {
     await openFromTable('epub');
-    if (!tablet) {
-      await page.waitForSelector('.dialog.modal-in .dialog-text', { timeout: 60_000 });
-      expect(await page.textContent('.dialog.modal-in .dialog-text')).toMatch(/^Le fichier .+\.epub est dans le répertoire \S/);
-      await page.click('.dialog.modal-in .dialog-button');
-      await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
-    }
-    // A tablet tells of a whole book by a passing notice, and goes back.
+    // The documents' file names hold the markup of the first name, which no book takes: the teacher is told.
+    await page.waitForSelector('.dialog.modal-in .dialog-text', { timeout: 60_000 });
+    const told = (await page.textContent('.dialog.modal-in .dialog-text')) ?? '';
+    expect(told).toMatch(tablet ? /^Fichier epub créé avec succès/ : /^Le fichier .+\.epub est dans le répertoire \S/);
+    expect(told).toContain('Fichiers absents du livre : le carnet, le journal');
+    await page.click('.dialog.modal-in .dialog-button');
+    await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
     await produced('Fichier epub OK!', 1);
     expect(await journalText(page)).not.toContain('ECHEC');
     expect(await policyLines()).toEqual([]);
@@ -311,8 +312,34 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with ho
         expect(/^Title:\s*(.*)$/m.exec(stdout)?.[1], prefix).toBe(title);
       }
     }
-    // The contact sheet is not copied among the booklets, and nothing else is written outside the html folders.
-    expect(await filesOf('brivolos/html', 'medias_')).toEqual([]);
+    // The desktop's shared media folder is the booklets' folder: each contact sheet written has its copy there.
+    const sheets = (await filesOf('ejournaux/html', 'medias_')).filter((n) => n.endsWith('.html'));
+    expect(await filesOf('brivolos/html', 'medias_')).toHaveLength(tablet ? 0 : sheets.length);
+    // Nothing else is written outside the html folders.
     expect([...(await filesOf('brivolos/pdf', '')), ...(await filesOf('ejournaux/pdf', ''))]).toEqual([]);
+  });
+  it('a book holds the booklet and the journal made before it, wherever their copies lie', async () => {
+    const other = await (await app(page)).evaluate(async (g, hostileId) => {
+      const pupils = JSON.parse(await g.obxDBObj.getItemFromSQLite('f7Eleves')) as { id: string; firstName: string }[];
+      return pupils.find((p) => p.id !== hostileId)!.id;
+    }, pupil.id);
+    const count = async (line: string) => (await journalText(page)).split(line).length - 1;
+    const [booklets, journals, books] = await Promise.all(['>>> Production du brivolo terminée !', '>>> Production du e-journal terminée !', 'Fichier epub OK!'].map(count));
+    await openFromTable('brivolo', other);
+    await produced('>>> Production du brivolo terminée !', booklets! + 1);
+    await openFromTable('e-journal', other);
+    await produced('>>> Production du e-journal terminée !', journals! + 1);
+    await openFromTable('epub', other);
+    if (!tablet) {
+      await page.waitForSelector('.dialog.modal-in .dialog-text', { timeout: 60_000 });
+      expect(await page.textContent('.dialog.modal-in .dialog-text')).not.toContain('Fichiers absents');
+      await page.click('.dialog.modal-in .dialog-button');
+      await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    }
+    // A tablet tells of a whole book by a passing notice, and goes back.
+    await produced('Fichier epub OK!', books! + 1);
+    const stored = JSON.parse(await (await app(page)).evaluate((g) => g.obxDBObj.getItemFromSQLite('f7Eleves'))) as { id: string; epubURL?: string }[];
+    const files = Object.keys(unzipSync(await readFile(await hostFile(stored.find((p) => p.id === other)!.epubURL!))));
+    expect(files.filter((n) => /^OEBPS\/DATA\/.*\.html$/.test(n)).map((n) => n.slice('OEBPS/DATA/'.length).replace(/_.*$/, '')).sort()).toEqual(['brivolo', 'e-journal']);
   });
 });

@@ -15,6 +15,7 @@ import { createDatabaseFileExtension } from '../../host/databaseFile';
 import { DesktopHost } from '../../host/desktopHost';
 import { deviceRuntime, type DeviceContext } from '../../host/device/deviceServices';
 import { mountOf } from '../../host/device/deviceLayout';
+import type { ChooserScriptAnswer } from '../../host/device/deviceScript';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
 import { driveStart, journalText, launchApp, QUIET_ONLINE_STORAGE, useDialogStandIn } from './startup';
@@ -343,9 +344,12 @@ describe('the EPUB book in Android device mode', () => {
   let ctx: DeviceContext;
   let storage: string;
   let root: string;
+  let epubURL: string;
+  // The tablet's document chooser answers these, one per opening, in place of the teacher.
+  const chooser: ChooserScriptAnswer[] = [];
 
   beforeAll(async () => {
-    const launched = await launchApp(home, { platform: 'android', env: { XDG_CONFIG_HOME: join(home, '.config-android') } });
+    const launched = await launchApp(home, { platform: 'android', env: { XDG_CONFIG_HOME: join(home, '.config-android') }, device: { script: { chooser } } });
     ({ host, page } = launched);
     ctx = launched.device!;
     await page.waitForFunction(() => (window as unknown as { __brivolo?: { platform?: string } }).__brivolo?.platform === 'android', undefined, { timeout: 20_000 });
@@ -366,7 +370,7 @@ describe('the EPUB book in Android device mode', () => {
       await mkdir(dirname(join(storage, relative)), { recursive: true });
       await writeFile(join(storage, relative), content);
     });
-    const epubURL = await page.evaluate(async (p) => (await (window as unknown as W).__brivolo.genereEpub(p, false)).eleve.epubURL, pupil);
+    epubURL = await page.evaluate(async (p) => (await (window as unknown as W).__brivolo.genereEpub(p, false)).eleve.epubURL, pupil);
     expect(epubURL).toMatch(/^file:\/\/\/storage\/emulated\/0\/Android\/media\/org\.qze\.brivolo\/Lea_Du_Pre_\d{14}\.epub$/);
     expect((await storedPupils(page))[0]!.epubURL).toBe(epubURL);
     const { layout } = await deviceRuntime(ctx);
@@ -398,5 +402,51 @@ describe('the EPUB book in Android device mode', () => {
       }
     }
     expect((await readdir(join(storage, 'photos'))).filter((n) => n.startsWith('OBX_p1'))).toHaveLength(3);
+  }, 240_000);
+  it('imports a book picked in the document chooser, from every provider, and says when the chosen file is not there', async () => {
+    const { layout } = await deviceRuntime(ctx);
+    const devicePath = decodeURIComponent(epubURL.replace(/^file:\/\//, ''));
+    const book = await readFile(join(mountOf(layout, devicePath)!.host, devicePath.slice(mountOf(layout, devicePath)!.device.length)));
+    const content = book.toString('base64');
+    const inShared = devicePath.slice(devicePath.lastIndexOf('/') + 1);
+    const cases: [string, ChooserScriptAnswer][] = [
+      ['the downloads provider', { name: 'Lea_telechargee.epub', content, base64: true, provider: 'downloads' }],
+      ['the external storage provider', { name: 'Lea_stockage.epub', content, base64: true, provider: 'externalstorage' }],
+      ['the shared media folder', { path: epubURL }],
+      // A cloud drive hands over no file: the book of that name that the program keeps in its shared media folder.
+      ['a cloud drive, the book kept in the shared media folder', { cloud: true, name: inShared, content }],
+    ];
+    const pressImport = async () => {
+      await page.waitForSelector('.page-current[data-page="eleveList"] .eleve-import-epub-link');
+      await settledPage(page);
+      // The side panel, open over the class list, closes with a tap beside it.
+      if ((await page.locator('.panel-backdrop.panel-backdrop-in').count()) > 0) {
+        await page.click('.panel-backdrop.panel-backdrop-in', { position: { x: 5, y: 5 } });
+        await page.waitForSelector('.panel-left.panel-in', { state: 'detached' });
+      }
+      await page.click('.page-current .eleve-import-epub-link');
+    };
+    for (const [provider, answer] of cases) {
+      const before = (await storedPupils(page)).length;
+      chooser.push(answer);
+      await pressImport();
+      const alert = page.locator('.dialog.modal-in', { hasText: 'est importé(e)' });
+      await alert.waitFor({ timeout: 120_000 });
+      expect(await alert.innerText(), provider).toMatch(/Léa Du Pré est importé\(e\) dans la section « .+ » avec 6 média\(s\)\./);
+      await alert.locator('.dialog-button').click();
+      await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+      expect(await storedPupils(page), provider).toHaveLength(before + 1);
+    }
+
+    // A document of a cloud drive that the shared media folder does not hold: nothing is imported.
+    const before = await storedPupils(page);
+    chooser.push({ cloud: true, name: 'Inconnu_20250509195436.epub', content });
+    await pressImport();
+    const refused = page.locator('.dialog.modal-in', { hasText: 'Fichier non récupéré' });
+    await refused.waitFor({ timeout: 60_000 });
+    expect([await refused.locator('.dialog-title').innerText(), await refused.locator('.dialog-text').innerText()]).toEqual(['Fichier non récupéré', 'Erreur']);
+    await refused.locator('.dialog-button').click();
+    await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    expect(await storedPupils(page)).toEqual(before);
   }, 240_000);
 });

@@ -344,7 +344,10 @@ describe('a restore in Android device mode', () => {
     const b64 = (b: Buffer) => b.toString('base64');
     const chooser = [
       ...REFUSALS.map(([name]) => ({ name: `${name}.epub`, content: b64(bad[name]), base64: true })),
-      { name: 'SAUVEGARDE_OBX.bonne.epub', content: b64(archive), base64: true },
+      // A cloud drive's document: the chooser gives its bytes, no file of the tablet.
+      { cloud: true as const, name: 'SAUVEGARDE_OBX.en_ligne.epub', content: b64(archive) },
+      // The good archive comes through the other provider of the chooser: the downloads' one.
+      { name: 'SAUVEGARDE_OBX.bonne.epub', content: b64(archive), base64: true, provider: 'downloads' as const },
     ];
     const target1 = await launchApp(target, { platform: 'android', device: { script: { chooser } } });
     ({ host, page } = target1);
@@ -366,6 +369,11 @@ describe('a restore in Android device mode', () => {
       expect(texts.find((t) => t.includes('ECHEC de la récupération (1)'))).toMatch(message);
       expect(await snapshot(page, storage)).toEqual(before);
     }
+    const before = await snapshot(page, storage);
+    await startRestore(page);
+    const texts = await answerAll(page, { done: restoreEnded, until: (texts) => texts.length > 0 });
+    expect(texts.find((t) => t.includes('ECHEC de la récupération (1)'))).toMatch(/Le fichier SAUVEGARDE_OBX\.en_ligne\.epub n'est pas sur la tablette \(document d'un service en ligne\)/);
+    expect(await snapshot(page, storage)).toEqual(before);
   });
 
   it('restores the class into the tablet’s storage folder and shows it after the restart', { timeout: 180_000 }, async () => {
