@@ -531,7 +531,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
           :host { all: initial; position: fixed; inset: 0; z-index: 2147483647; background: rgba(0,0,0,.35);
             display: flex; align-items: center; justify-content: center; font: 14px system-ui, sans-serif; }
           .box { background: #fff; max-width: 480px; padding: 16px 20px; border-radius: 6px; box-shadow: 0 8px 30px rgba(0,0,0,.35); }
-          h2 { font-size: 16px; margin: 0 0 8px; } p { white-space: pre-wrap; } .row { text-align: right; }
+          h2 { font-size: 16px; margin: 0 0 8px; } p { white-space: pre-wrap; overflow-wrap: anywhere; } .row { text-align: right; }
         </style><div class="box" role="alertdialog"><h2></h2><p></p><div class="row"><button type="button">OK</button></div></div>`;
       (root.querySelector('h2') as HTMLElement).textContent = title;
       (root.querySelector('p') as HTMLElement).textContent = text;
@@ -550,7 +550,7 @@ export function installPageBridge(config: PageBridgeConfig): void {
           :host { all: initial; position: fixed; inset: 0; z-index: 2147483647; background: rgba(0,0,0,.35);
             display: flex; align-items: center; justify-content: center; font: 14px system-ui, sans-serif; }
           .box { background: #fff; max-width: 480px; padding: 16px 20px; border-radius: 6px; box-shadow: 0 8px 30px rgba(0,0,0,.35); }
-          h2 { font-size: 16px; margin: 0 0 8px; } p { white-space: pre-wrap; } .row { text-align: right; } button { margin-left: 8px; }
+          h2 { font-size: 16px; margin: 0 0 8px; } p { white-space: pre-wrap; overflow-wrap: anywhere; } .row { text-align: right; } button { margin-left: 8px; }
         </style><div class="box" role="alertdialog"><h2></h2><p></p><div class="row"><button type="button" class="refuse"></button><button type="button" class="accept"></button></div></div>`;
       (root.querySelector('h2') as HTMLElement).textContent = title;
       (root.querySelector('p') as HTMLElement).textContent = text;

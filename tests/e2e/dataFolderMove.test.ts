@@ -109,7 +109,8 @@ describe('a desktop data folder chosen anew', () => {
     let { host, page } = await launchApp(home);
     await driveStart(page);
     // Removed under the running program, which may write a few files there again before it quits.
-    if (when === 'running') await rm(first, { recursive: true, force: true });
+    // The program's journal may be writing there meanwhile: the removal tries again until the folder is gone.
+    if (when === 'running') await rm(first, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     await quitApp(host);
     if (when === 'between') await rm(first, { recursive: true, force: true });
     await mkdir(chosen, { recursive: true });

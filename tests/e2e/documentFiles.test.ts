@@ -16,7 +16,7 @@ import { hostPlace } from '../../host/device/deviceLayout';
 import type { CatalogueCompetences } from '../../src/shared/types';
 import { pressInClassTable } from './classTable';
 import { until } from './polling';
-import { closePanel, journalText, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
+import { closePanel, enterTeacherMode, journalText, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
@@ -146,13 +146,7 @@ describe.each(['desktop', 'android'] as const)('the documents of a pupil with 30
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), `brivolo-documents-${platform}-`));
     ({ host, page, device } = await startApp(home, { platform: tablet ? 'android' : 'desktop' }));
-    if (tablet) {
-      await page.waitForSelector('.panel-left.panel-in');
-      await page.click('.panel-left .boutonBasculeEnseignantEleve');
-      await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
-      await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
-      await page.waitForFunction(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant: boolean } }).__brivolo.utilisateurEstEnseignant === true);
-    }
+    if (tablet) await enterTeacherMode(page);
     await closePanel(page);
     const folder = `${await dataFolder()}/photos`;
     const bytes = await photoBytes();

@@ -18,7 +18,7 @@ import { mountOf } from '../../host/device/deviceLayout';
 import type { ChooserScriptAnswer } from '../../host/device/deviceScript';
 import { pageConfigExtension } from '../../host/pageConfig';
 import { useTestDisplay, type TestDisplay } from './display';
-import { driveStart, journalText, launchApp, QUIET_ONLINE_STORAGE, useDialogStandIn } from './startup';
+import { driveStart, enterTeacherMode, journalText, launchApp, QUIET_ONLINE_STORAGE, useDialogStandIn } from './startup';
 
 /** The page shown and still: no page transition under way, no preloader over it. */
 async function settledPage(page: Page): Promise<void> {
@@ -354,6 +354,8 @@ describe('the EPUB book in Android device mode', () => {
     ctx = launched.device!;
     await page.waitForFunction(() => (window as unknown as { __brivolo?: { platform?: string } }).__brivolo?.platform === 'android', undefined, { timeout: 20_000 });
     await driveStart(page);
+    // The import is the teacher's control: the tablet starts in the pupils' mode.
+    await enterTeacherMode(page);
     root = await page.evaluate(() => String((window as unknown as W).__brivolo.filesOBXRootDir));
     const { layout } = await deviceRuntime(ctx);
     const devicePath = decodeURIComponent(root.replace(/^file:\/\//, ''));

@@ -51,6 +51,15 @@ export function missingChainLines(text: string): string[] {
   return missing;
 }
 
+/** A tablet starts in the pupils' mode: the teacher's switch in the side panel, open after the start, and the sésame. */
+export async function enterTeacherMode(page: Page): Promise<void> {
+  await page.waitForSelector('.panel-left.panel-in');
+  await page.click('.panel-left .boutonBasculeEnseignantEleve');
+  await page.fill('.dialog.modal-in input[name="dialog-password"]', '5927');
+  await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
+  await page.waitForFunction(() => (window as unknown as { __brivolo: { utilisateurEstEnseignant?: boolean } }).__brivolo.utilisateurEstEnseignant === true);
+}
+
 /** The button pressed for each kind of start-up dialog, in order of preference. */
 const ANSWERS = ['Enseignant(e)', 'Accepter', 'OK', 'Compris'];
 
