@@ -57,7 +57,7 @@ export async function showStartRefusal(title: string, text: string, options: Ref
     await page.exposeFunction('brivoloClose', () => void context.close().catch(() => undefined));
     await page.setContent(refusalPage(title, text));
     await page.evaluate(() => {
-      document.getElementById('ok')?.addEventListener('click', () => void (window as unknown as { brivoloClose(): Promise<void> }).brivoloClose());
+      document.getElementById('ok')?.addEventListener('click', () => void window.brivoloClose?.());
     });
     await closed;
   } finally {

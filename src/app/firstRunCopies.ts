@@ -53,9 +53,22 @@ interface FileCopy {
   alsoIntoMediaDir?: boolean;
 }
 
+/** The first-run guard keys: each is stored under its name and mirrored in the global context. */
+export type GuardKey =
+  | 'copieFichierDemoOndeDone'
+  | 'copieFichierDemoLogoDone'
+  | 'copieFichiersAvatarsAnimauxDone'
+  | 'copieFichierCatalogueOriginalDone'
+  | 'copieFichierCatalogueOriginalAvecTagDone'
+  | 'copieFichierCatalogueMontessoriDone'
+  | 'copieFichierCatalogueKOLMDone'
+  | 'copieFichiercatalogue2021Done'
+  | 'copieFichierCatalogue2022Done'
+  | 'copieFichierCatalogue2027_233_4_Done';
+
 export interface GuardedCopy {
   name: string;
-  key: string;
+  key: GuardKey;
   texts: Texts;
   /** The third element of the desktop copy request. */
   appRootFlag: boolean;
@@ -203,7 +216,7 @@ export const GUARDED_COPIES: readonly GuardedCopy[] = [
 ];
 
 /** The copies of older catalogues that the start-up does not run. */
-const olderCatalogue = (name: string, key: string, archive: () => string, year: string): GuardedCopy => ({
+const olderCatalogue = (name: string, key: GuardKey, archive: () => string, year: string): GuardedCopy => ({
   name,
   key,
   appRootFlag: true,
@@ -305,7 +318,7 @@ export async function runGuardedCopy(copy: GuardedCopy): Promise<boolean> {
     }
     const read = await readKey(copy.key);
     if (!read.ok) return false;
-    (g as unknown as Record<string, unknown>)[copy.key] = read.value;
+    g[copy.key] = read.value;
     if (read.value !== null && read.value !== undefined) {
       await log?.ajouter(t.already);
       return true;
@@ -321,7 +334,7 @@ export async function runGuardedCopy(copy: GuardedCopy): Promise<boolean> {
       await log?.ajouter(onDesktop() && t.successDesktop ? t.successDesktop : t.success);
       // A key that is not stored would copy over the teacher's files at every start.
       ensureStored(await keyValueStore.setItem(copy.key, 'true'), copy.key);
-      (g as unknown as Record<string, unknown>)[copy.key] = 'true';
+      g[copy.key] = 'true';
       return true;
     } catch (err) {
       const line = t.error + erreurEnJson(err);

@@ -27,7 +27,7 @@ import { storageRoot } from '../utils/backupFiles';
 import { fileOf, freeFileName, resolveFile } from '../utils/mobileFiles';
 import { ANDROID_MEDIA_DIR, copyFileIntoMediaDir } from '../utils/utilCopyFiles';
 import { obx_getFileEntryFromPathAsPromise } from '../utils/utilImage';
-import { getFileWithChooserAndReturnsFileEntry, UnreachableChoice } from '../utils/utilGetFiles';
+import { getFileWithChooserAndReturnsFileEntry, UnreachableChoice, type ChooserFields } from '../utils/utilGetFiles';
 import { checkIfFileExists, chosenPath, extractBook, fileSauvegardeSelectionAsync, getSize, readTextFileAsync } from '../utils/utilElectron_FS';
 import { copyInto, ensureFolder, locationOf, onDesktop, removeFolder, type FolderHandle } from './bookFiles';
 import { BookRefused, MAX_MANIFEST_BYTES, NOT_A_BOOK, importStamp, importedSection, mediaPupils, newLabels, parseManifest, planImport, type BookFile, type ImportPlan } from './bookDecoding';
@@ -280,10 +280,9 @@ async function fileAt(url: string): Promise<string> {
 
 /** Where the chooser found the document, as a file URL, when its provider names a file of the device. */
 function chooserFileUrl(entry: Entry): string {
-  const fields = entry as unknown as { fullPath?: unknown; nativeURL?: unknown };
-  const raw = /\/document\/raw:(\/.+)$/.exec(text(fields.fullPath));
+  const raw = /\/document\/raw:(\/.+)$/.exec(text(entry.fullPath));
   if (raw) return 'file://' + raw[1]!.split('/').map(encodeURIComponent).join('/');
-  return [text(fields.fullPath), text(fields.nativeURL)].find((u) => u.startsWith('file://')) ?? '';
+  return [text(entry.fullPath), text(entry.nativeURL)].find((u) => u.startsWith('file://')) ?? '';
 }
 
 /**
@@ -314,7 +313,7 @@ async function chooseBook(): Promise<string | undefined> {
   if (onDesktop()) {
     return chosenPath(await fileSauvegardeSelectionAsync());
   }
-  let entry: Entry;
+  let entry: Entry & ChooserFields;
   try {
     entry = await getFileWithChooserAndReturnsFileEntry();
   } catch (err) {
@@ -323,7 +322,7 @@ async function chooseBook(): Promise<string | undefined> {
     await log(err.message);
     return bookOnTablet(undefined, err.chosenName);
   }
-  return bookOnTablet(entry, text((entry as unknown as { name_original?: unknown }).name_original));
+  return bookOnTablet(entry, entry.name_original);
 }
 
 /**

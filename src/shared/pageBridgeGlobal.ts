@@ -58,5 +58,7 @@ declare global {
     __brivoloBodyGuard?: true;
     /** Absent until the start-up window's page has run its script. */
     __brivoloStartup?: StartupWindowEntry;
+    /** The refused start's message window: its OK closes it (set by the host on that window only). */
+    brivoloClose?: () => Promise<void>;
   }
 }

@@ -373,8 +373,17 @@ export class UnreachableChoice extends Error {
   }
 }
 
+/** What the chooser attaches to the entry of the document it gave. */
+export interface ChooserFields {
+  /** The chooser's display name, as a bare file name. */
+  name_original: string;
+  data: ChooserFile['data'];
+  mediaType: ChooserFile['mediaType'];
+  uri: string;
+}
+
 /** The chosen document's file entry, with the chooser's name, data, type and URI attached. */
-export async function getFileWithChooserAndReturnsFileEntry(): Promise<Entry> {
+export async function getFileWithChooserAndReturnsFileEntry(): Promise<Entry & ChooserFields> {
   const chosen = await openChooser({ logAttributes: true });
   let entry: Entry;
   try {
@@ -382,14 +391,9 @@ export async function getFileWithChooserAndReturnsFileEntry(): Promise<Entry> {
   } catch (err) {
     throw new UnreachableChoice('getFileWithChooserAndReturnsFileEntry > error = ' + erreurEnJson(err), safeFileName(chosen.name, ''));
   }
-  const fields = entry as unknown as Record<string, unknown>;
   // The caller names files after it: a display name never carries a path.
-  fields.name_original = safeFileName(chosen.name);
-  fields.fullPath = rewrittenFullPath(entry.fullPath);
-  fields.data = chosen.data;
-  fields.mediaType = chosen.mediaType;
-  fields.uri = chosen.uri;
-  return entry;
+  const fields: ChooserFields = { name_original: safeFileName(chosen.name), data: chosen.data, mediaType: chosen.mediaType, uri: chosen.uri };
+  return Object.assign(entry, { fullPath: rewrittenFullPath(entry.fullPath) }, fields);
 }
 
 /** The chosen document as a byte string. */

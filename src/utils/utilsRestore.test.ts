@@ -4,6 +4,7 @@ import { acquireJob } from '../core/jobLock';
 import type { Entry } from '../platform/fileSystem';
 import * as files from './restoreFiles';
 import * as getFiles from './utilGetFiles';
+import type { ChooserFields } from './utilGetFiles';
 import {
   archiveDirName,
   doRestoreNew,
@@ -111,7 +112,9 @@ describe('the restore on a tablet', () => {
       'brivolo.medias0.sql.obx': [{ mediaId: 'm1', mediaType: 'photo', mediaURL: `${desktop}/photos/OBX_1.jpg`, videoURL: '', audioURL: `${desktop}/audios/OBX_a1.m4a` }],
     };
     const lists: Record<string, string[]> = { PHOTOS: ['OBX_1.jpg'], AUDIOS: ['OBX_a1.m4a'], AVATARS: ['Badger.png'], SIGNATURES: ['noire.png'], DATA: Object.keys(data) };
-    vi.spyOn(getFiles, 'getFileWithChooserAndReturnsFileEntry').mockResolvedValue({ name: 'SAUVEGARDE_OBX.epub', nativeURL: 'file:///storage/emulated/0/Download/SAUVEGARDE_OBX.epub', isFile: true } as unknown as Entry);
+    const chosen = { name: 'SAUVEGARDE_OBX.epub', nativeURL: 'file:///storage/emulated/0/Download/SAUVEGARDE_OBX.epub', isFile: true } as unknown as Entry;
+    const chooser: ChooserFields = { name_original: 'SAUVEGARDE_OBX.epub', data: new Uint8Array(), mediaType: 'application/epub+zip', uri: 'content://downloads/1' };
+    vi.spyOn(getFiles, 'getFileWithChooserAndReturnsFileEntry').mockResolvedValue(Object.assign(chosen, chooser));
     vi.spyOn(files, 'archiveAsFile').mockImplementation(async (entry) => ({ url: String(entry.nativeURL), copy: false }));
     vi.spyOn(files, 'unpack').mockResolvedValue();
     vi.spyOn(files, 'readText').mockImplementation(async (path) => JSON.stringify(data[path.slice(path.lastIndexOf('/') + 1)]));

@@ -33,7 +33,7 @@ import {
   setURLtoElectronURLinSettings,
   settleMovesAsync,
 } from './utilElectron_FS';
-import { getFileWithChooserAndReturnsFileEntry, getFilesListFromRepertoireNew, UnreachableChoice } from './utilGetFiles';
+import { getFileWithChooserAndReturnsFileEntry, getFilesListFromRepertoireNew, UnreachableChoice, type ChooserFields } from './utilGetFiles';
 import {
   RestoreRefused,
   bareName,
@@ -175,9 +175,9 @@ export function afficheListeNew(entriesTab: Entry[]): Promise<Entry | undefined>
  * of an earlier run joins what is read, and no folder of the backups area is
  * ever emptied for it.
  */
-export async function dezipRepertoireSauvegarde(fileEntry: Entry, folderName?: string): Promise<string> {
+export async function dezipRepertoireSauvegarde(fileEntry: Entry & Partial<ChooserFields>, folderName?: string): Promise<string> {
   const backups = join(storageRoot(), app_global.repertoireSauvegardes);
-  const name = folderName ?? `${archiveBaseName(String((fileEntry as unknown as { name_original?: string }).name_original ?? fileEntry.name))}.${getDateSerie2()}`;
+  const name = folderName ?? `${archiveBaseName(fileEntry.name_original ?? fileEntry.name)}.${getDateSerie2()}`;
   const dest = join(backups, bareName(name));
   app_global.doRestoreNew = { pathToFileInString: String(fileEntry.nativeURL), repertoireName: name, nativeDirName: dest + '/' };
   await log('Création répertoire temportaire : ' + dest);
