@@ -51,7 +51,7 @@ import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
 import { DATABASE_FILE_NAME, QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
-import { RECOVERY_MESSAGES, recoveryFailedMessage, RestoreMoves } from './restoreMoves.js';
+import { RECOVERY_MESSAGES, RecordRefused, recordRefusedMessage, recoveryFailedMessage, RecoveryStopped, RestoreMoves } from './restoreMoves.js';
 import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
 import type { UnloadIntent } from '../src/shared/pageBridgeGlobal.js';
 
@@ -153,6 +153,12 @@ export function prepareProfile(profileDir: string, log: HostLog): void {
   }
 }
 
+/** What the start tells the teacher of a restore left open, and what follows once it was read. */
+interface RecoveryNotice {
+  text: string;
+  afterRead?: () => Promise<void>;
+}
+
 export class DesktopHost implements HostApi {
   readonly platform: HostPlatform;
   readonly devMode: boolean;
@@ -187,8 +193,11 @@ export class DesktopHost implements HostApi {
   private pdfRenderer: PdfRenderer | undefined;
   private readonly transfers: LoopbackTransfers;
   private readonly restoreMoves: RestoreMoves;
-  /** What the start did with a restore the last run left open, told to the teacher once the window shows the program. */
-  private recovery: string | undefined;
+  /**
+   * What the start did with a restore the last run left open, told to the
+   * teacher once the window shows the program, and what follows once it was read.
+   */
+  private recovery: RecoveryNotice | undefined;
 
   constructor(options: DesktopHostOptions = {}) {
     this.options = options;
@@ -241,6 +250,7 @@ export class DesktopHost implements HostApi {
     this.restoreMoves = new RestoreMoves({
       recordFile: join(userData, 'restauration-en-cours.json'),
       databaseFile: join(this.paths.dbFolder, DATABASE_FILE_NAME),
+      policy: this.policy,
       log: (text) => this.log('warn', text),
     });
     this.handshake = new QuitHandshake({
@@ -351,19 +361,43 @@ export class DesktopHost implements HostApi {
     if (this.platform === 'desktop') {
       this.registerHostChannels();
       // Before the page reads the database: a restore the last run left half-way is settled first.
-      try {
-        const outcome = await this.restoreMoves.recover();
-        this.recovery = outcome && RECOVERY_MESSAGES[outcome];
-      } catch (err) {
-        this.log('error', `Restauration interrompue : remise en état impossible : ${errorMessage(err)}`);
-        this.recovery = recoveryFailedMessage(errorMessage(err));
-      }
+      await this.recoverRestore();
     }
     for (const extension of this.options.extensions ?? []) await extension(this);
     await this.server.listen();
     if (this.settings.port !== this.server.port) this.settings.port = this.server.port;
     this.log('info', `Serveur local prêt sur ${this.origin()}`);
     await this.openWindows();
+  }
+
+  /** A restore the last run left open: settled, or said why not; nothing the teacher saves next is ever undone by a later start. */
+  private async recoverRestore(): Promise<void> {
+    try {
+      const outcome = await this.restoreMoves.recover();
+      this.recovery = outcome && { text: RECOVERY_MESSAGES[outcome] };
+    } catch (err) {
+      this.log('error', `Restauration interrompue : remise en état impossible : ${errorMessage(err)}`);
+      if (err instanceof RecordRefused) {
+        // Set aside only once read: a start that could not show it says it again.
+        this.recovery = { text: recordRefusedMessage(err, 'restauration-en-cours.json'), afterRead: () => this.restoreMoves.setRefusedRecordAside() };
+        return;
+      }
+      const stopped = err instanceof RecoveryStopped ? err : new RecoveryStopped(errorMessage(err), false);
+      // The database copy may still be put back by a later start: a save made meanwhile would be lost then.
+      if (!stopped.databaseSettled) this.databaseWritesClosed = true;
+      this.recovery = { text: recoveryFailedMessage(stopped) };
+    }
+  }
+
+  private async tellRecovery(recovery: RecoveryNotice): Promise<void> {
+    const page = this.chooserPage();
+    if (!page) return;
+    try {
+      await page.alert('Brivolo', recovery.text);
+    } catch {
+      return;
+    }
+    await recovery.afterRead?.().catch((err: unknown) => this.log('error', `Suivi de restauration non mis de côté : ${errorMessage(err)}`));
   }
 
   private renderer(): PdfRenderer {
@@ -658,7 +692,7 @@ export class DesktopHost implements HostApi {
       await this.applyZoom(page);
       const recovery = this.recovery;
       this.recovery = undefined;
-      if (recovery) void this.chooserPage()?.alert('Brivolo', recovery).catch(() => undefined);
+      if (recovery) void this.tellRecovery(recovery);
     } catch (err) {
       this.log('debug', `Après chargement : ${errorMessage(err)}`);
     }

@@ -73,8 +73,9 @@ beforeEach(() => {
       return false;
     },
   };
+  const policy = new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db'), homeDir: root });
   const env: HandlerEnv = {
-    policy: new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db'), homeDir: root }),
+    policy,
     rememberDataFolder: (path) => (dataFolders = [path, ...dataFolders.filter((f) => f !== path)]),
     documentsDir: join(root, 'Documents'),
     appDir: app,
@@ -87,7 +88,7 @@ beforeEach(() => {
     closeWindow: () => void closed++,
     transfers,
     notify: (channel) => onNotify?.(channel),
-    restoreMoves: new RestoreMoves({ recordFile: join(root, 'userData', 'restauration-en-cours.json') }),
+    restoreMoves: new RestoreMoves({ recordFile: join(root, 'userData', 'restauration-en-cours.json'), policy }),
     log: () => undefined,
   };
   channels = new ChannelTable();
@@ -301,9 +302,10 @@ describe('the handler module: parents’ documents', () => {
     const out = join(folder(), 'journal.html');
     const env = { failing: true, htmlBeforePdf: [] as boolean[] };
     channels = new ChannelTable();
+    const policy = new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db') });
     channels.registerAll(
       handlerChannels({
-        policy: new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db') }),
+        policy,
         rememberDataFolder: () => undefined,
         documentsDir: join(root, 'Documents'),
         appDir: app,
@@ -317,7 +319,7 @@ describe('the handler module: parents’ documents', () => {
         openPath: async () => undefined,
         closeWindow: () => undefined,
         transfers: { takeUpload: async (token) => uploads.get(String(token)) ?? Buffer.alloc(0), offerDownload: () => '' },
-        restoreMoves: new RestoreMoves({ recordFile: join(root, 'userData', 'restauration-en-cours.json') }),
+        restoreMoves: new RestoreMoves({ recordFile: join(root, 'userData', 'restauration-en-cours.json'), policy }),
         log: () => undefined,
       }),
     );

@@ -1,47 +1,52 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from './atomicFile';
-import { planMoves, RestoreMoves } from './restoreMoves';
+import { PathPolicy } from './pathGuard';
+import { planMoves, RECORD_MAX_BYTES, RecordRefused, recordRefusedMessage, RecoveryStopped, RestoreMoves } from './restoreMoves';
 
 let root: string;
+let home: string;
 let data: string;
 let staging: string;
 let aside: string;
 let recordFile: string;
 let databaseFile: string;
+let copyFile: string;
+let dataFolders: string[];
 
-/** Every file below a folder with its text. */
+/** A database image as SQLite lays it out: its header, then one page holding `mark`. */
+function image(mark: string): string {
+  const out = Buffer.alloc(512);
+  out.write('SQLite format 3\u0000', 0, 'latin1');
+  out.writeUInt16BE(512, 16);
+  out.writeUInt32BE(7, 24);
+  out.writeUInt32BE(1, 28);
+  out.writeUInt32BE(7, 92);
+  out.write(mark, 100, 'utf8');
+  return out.toString('latin1');
+}
+const BEFORE = image('base avant');
+
+/** Every file and link below a folder with its text (a link as where it points, a large file as its size). */
 function contents(folder: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string, rel: string) => {
     if (!existsSync(dir)) return;
     for (const e of readdirSync(dir, { withFileTypes: true })) {
-      if (e.isDirectory()) walk(join(dir, e.name), `${rel}${e.name}/`);
+      if (e.isSymbolicLink()) out[rel + e.name] = `-> ${readlinkSync(join(dir, e.name))}`;
+      else if (e.isDirectory()) walk(join(dir, e.name), `${rel}${e.name}/`);
+      else if (e.isFIFO()) out[rel + e.name] = 'tube';
+      else if (statSync(join(dir, e.name)).size > 1024 * 1024) out[rel + e.name] = `${statSync(join(dir, e.name)).size} octets`;
       else out[rel + e.name] = readFileSync(join(dir, e.name), 'utf8');
     }
   };
   walk(folder, '');
   return out;
 }
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'brivolo-moves-'));
-  data = join(root, 'brivolo');
-  staging = join(data, 'sauvegardes', 'restauration');
-  aside = join(data, 'sauvegardes', 'remplaces');
-  recordFile = join(root, 'userData', 'restauration-en-cours.json');
-  databaseFile = join(root, 'userData', 'obx-db', 'obx.db');
-  for (const dir of [join(staging, 'PHOTOS'), join(staging, 'SIGNATURES'), join(data, 'photos'), join(data, 'signatures'), join(root, 'userData', 'obx-db')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(data, 'photos', 'Badger.png'), 'photo de la maîtresse');
-  writeFileSync(join(data, 'signatures', 'noire.png'), 'signature de la maîtresse');
-  for (const n of ['Badger.png', 'p1.jpg', 'p2.jpg']) writeFileSync(join(staging, 'PHOTOS', n), `sauvegarde ${n}`);
-  writeFileSync(join(staging, 'SIGNATURES', 'noire.png'), 'sauvegarde noire.png');
-  writeFileSync(databaseFile, 'base avant');
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const moves = (): [string, string][] => [
   [join(staging, 'PHOTOS', 'Badger.png'), join(data, 'photos', 'Badger.png')],
@@ -50,6 +55,30 @@ const moves = (): [string, string][] => [
   [join(staging, 'SIGNATURES', 'noire.png'), join(data, 'signatures', 'noire.png')],
 ];
 
+const policy = () => new PathPolicy({ dataFolders: () => dataFolders, appDir: join(root, 'app'), dbFolder: join(root, 'userData', 'obx-db') });
+const restoreMoves = () => new RestoreMoves({ recordFile, databaseFile, policy: policy(), now: () => new Date(2026, 0, 2, 9, 30, 0) });
+const writeRecord = (record: object) => writeFileAtomic(recordFile, JSON.stringify(record));
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'brivolo-moves-'));
+  home = join(root, 'home');
+  data = join(root, 'brivolo');
+  dataFolders = [data];
+  staging = join(data, 'sauvegardes', 'restauration-20260101120000');
+  aside = join(data, 'sauvegardes', 'fichiers-remplaces-20260101120000');
+  recordFile = join(root, 'userData', 'restauration-en-cours.json');
+  databaseFile = join(root, 'userData', 'obx-db', 'obx.db');
+  copyFile = `${databaseFile}.avant-restauration`;
+  for (const dir of [join(staging, 'PHOTOS'), join(staging, 'SIGNATURES'), join(data, 'photos'), join(data, 'signatures'), join(root, 'userData', 'obx-db'), home]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(home, 'lettre.txt'), 'lettre de la maîtresse');
+  writeFileSync(join(data, 'photos', 'Badger.png'), 'photo de la maîtresse');
+  writeFileSync(join(data, 'signatures', 'noire.png'), 'signature de la maîtresse');
+  for (const n of ['Badger.png', 'p1.jpg', 'p2.jpg']) writeFileSync(join(staging, 'PHOTOS', n), `sauvegarde ${n}`);
+  writeFileSync(join(staging, 'SIGNATURES', 'noire.png'), 'sauvegarde noire.png');
+  writeFileSync(databaseFile, BEFORE, 'latin1');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
 describe('the moves of a restore', () => {
   it('are put back with the database, at the next start, wherever the machine stopped', async () => {
     const before = contents(root);
@@ -57,46 +86,78 @@ describe('the moves of a restore', () => {
     expect(ops.map((op) => op.kind)).toEqual(['keep', 'move', 'move', 'move', 'keep', 'move']);
     for (let stop = 0; stop <= ops.length; stop++) {
       // What `begin` leaves when the machine stops after `stop` renames and a database write.
-      writeFileSync(`${databaseFile}.avant-restauration`, 'base avant');
-      await writeFileAtomic(recordFile, JSON.stringify({ version: 1, phase: 'moving', ops, database: { file: databaseFile, copy: `${databaseFile}.avant-restauration` } }));
+      writeFileSync(copyFile, BEFORE, 'latin1');
+      await writeRecord({ version: 1, phase: 'moving', ops, database: { file: databaseFile, copy: copyFile } });
       for (const op of ops.slice(0, stop)) {
         mkdirSync(join(op.to, '..'), { recursive: true });
         await rename(op.from, op.to);
       }
-      if (stop === ops.length) writeFileSync(databaseFile, 'base restaurée');
-      expect(await new RestoreMoves({ recordFile, databaseFile }).recover(), `arrêt après ${stop}`).toBe('undone');
+      if (stop === ops.length) writeFileSync(databaseFile, image('base restaurée'), 'latin1');
+      expect(await restoreMoves().recover(), `arrêt après ${stop}`).toBe('undone');
       expect(contents(root), `arrêt après ${stop}`).toEqual(before);
     }
-    expect(await new RestoreMoves({ recordFile, databaseFile }).recover()).toBeUndefined();
+    expect(await restoreMoves().recover()).toBeUndefined();
   });
 
   it('keep every file they replace once settled, and say at the next start that a stop after that found the restore whole', async () => {
-    const moving = new RestoreMoves({ recordFile, databaseFile });
+    const moving = restoreMoves();
     expect(await moving.begin(moves(), aside, true)).toEqual([join(aside, 'photos', 'Badger.png'), join(aside, 'signatures', 'noire.png')]);
     await expect(moving.begin(moves(), aside, true)).rejects.toThrow('Une restauration précédente n’est pas terminée');
     writeFileSync(databaseFile, 'base restaurée');
     await moving.settle(true);
-    expect(contents(root)).toEqual({
-      'brivolo/photos/Badger.png': 'sauvegarde Badger.png',
-      'brivolo/photos/p1.jpg': 'sauvegarde p1.jpg',
-      'brivolo/photos/p2.jpg': 'sauvegarde p2.jpg',
-      'brivolo/signatures/noire.png': 'sauvegarde noire.png',
-      'brivolo/sauvegardes/remplaces/photos/Badger.png': 'photo de la maîtresse',
-      'brivolo/sauvegardes/remplaces/signatures/noire.png': 'signature de la maîtresse',
-      'userData/obx-db/obx.db': 'base restaurée',
+    expect(contents(data)).toEqual({
+      'photos/Badger.png': 'sauvegarde Badger.png',
+      'photos/p1.jpg': 'sauvegarde p1.jpg',
+      'photos/p2.jpg': 'sauvegarde p2.jpg',
+      'signatures/noire.png': 'sauvegarde noire.png',
+      'sauvegardes/fichiers-remplaces-20260101120000/photos/Badger.png': 'photo de la maîtresse',
+      'sauvegardes/fichiers-remplaces-20260101120000/signatures/noire.png': 'signature de la maîtresse',
     });
-    await writeFileAtomic(recordFile, JSON.stringify({ version: 1, phase: 'done', ops: [] }));
-    expect(await new RestoreMoves({ recordFile, databaseFile }).recover()).toBe('finished');
-    expect(existsSync(recordFile)).toBe(false);
+    expect(readFileSync(databaseFile, 'utf8')).toBe('base restaurée');
+    // Stopped after its end, before the page removed the unpacked backup: the start removes it.
+    await writeRecord({ version: 1, phase: 'done', ops: [], staging });
+    expect(await restoreMoves().recover()).toBe('finished');
+    expect([existsSync(recordFile), existsSync(staging), existsSync(join(data, 'sauvegardes'))]).toEqual([false, false, true]);
   });
 
   it('put the files back when the page could not write its rows, and keep the database file the page saved meanwhile', async () => {
     const before = contents(root);
-    const moving = new RestoreMoves({ recordFile, databaseFile });
+    const moving = restoreMoves();
     await moving.begin(moves(), aside, true);
     writeFileSync(databaseFile, 'base enregistrée entre-temps');
     await moving.settle(false);
     expect(contents(root)).toEqual({ ...before, 'userData/obx-db/obx.db': 'base enregistrée entre-temps' });
+  });
+
+  it('leave a file of the same name and the same bytes where it is, and keep aside only the ones that differ', async () => {
+    writeFileSync(join(data, 'photos', 'p1.jpg'), 'sauvegarde p1.jpg');
+    const kept = await restoreMoves().begin(moves(), aside, false);
+    expect(kept).toEqual([join(aside, 'photos', 'Badger.png'), join(aside, 'signatures', 'noire.png')]);
+    expect(contents(data)).toMatchObject({
+      'photos/p1.jpg': 'sauvegarde p1.jpg',
+      'photos/Badger.png': 'sauvegarde Badger.png',
+      // Left in the unpacked backup, which goes as a whole at the end of the restore.
+      'sauvegardes/restauration-20260101120000/PHOTOS/p1.jpg': 'sauvegarde p1.jpg',
+    });
+    expect(Object.keys(contents(aside))).toEqual(['photos/Badger.png', 'signatures/noire.png']);
+  });
+
+  it('never follow a folder swapped for a link while they run: they stop, and nothing outside the data folder changes', async () => {
+    const many: [string, string][] = [];
+    for (let i = 0; i < 60; i++) {
+      writeFileSync(join(staging, 'PHOTOS', `n${i}.jpg`), `sauvegarde ${i}`);
+      many.push([join(staging, 'PHOTOS', `n${i}.jpg`), join(data, 'photos', `n${i}.jpg`)]);
+    }
+    for (let i = 0; i < 60; i++) writeFileSync(join(home, `n${i}.jpg`), `à la maison ${i}`);
+    const homeBefore = contents(home);
+    const moving = restoreMoves().begin(many, aside, true);
+    // The swap comes once the record is written, between two of the renames.
+    while (!existsSync(recordFile)) await new Promise((r) => setImmediate(r));
+    renameSync(join(data, 'photos'), join(data, 'photos-deplace'));
+    symlinkSync(home, join(data, 'photos'));
+    await expect(moving).rejects.toThrow(`Le dossier ${join(data, 'photos')} a été remplacé par un lien pendant la restauration : il n’est pas suivi`);
+    expect(contents(home)).toEqual(homeBefore);
+    expect(lstatSync(join(data, 'photos')).isSymbolicLink()).toBe(true);
   });
 
   // Paths below the test's folder: "s/" the unpacked backup, "d/" the data folder.
@@ -109,7 +170,145 @@ describe('the moves of a restore', () => {
     const at = (p: string) => join(p.startsWith('s/') ? staging : data, p.slice(2));
     const list = relative.map(([from, to]): [string, string] => [at(from), at(to)]);
     const before = contents(root);
-    await expect(new RestoreMoves({ recordFile, databaseFile }).begin(list, aside, true)).rejects.toThrow(message);
+    await expect(restoreMoves().begin(list, aside, true)).rejects.toThrow(message);
     expect(contents(root)).toEqual(before);
+  });
+});
+
+describe('a restore left open at a start without its data folder', () => {
+  it('has its database put back at once, so what the teacher saves next is kept when the folder is back', async () => {
+    const ops = await planMoves(moves(), aside);
+    writeFileSync(copyFile, BEFORE, 'latin1');
+    await writeRecord({ version: 1, phase: 'moving', ops, database: { file: databaseFile, copy: copyFile }, staging });
+    for (const op of ops.slice(0, 3)) {
+      mkdirSync(join(op.to, '..'), { recursive: true });
+      await rename(op.from, op.to);
+    }
+    writeFileSync(databaseFile, image('base à moitié restaurée'), 'latin1');
+    const filesBefore = contents(data);
+    // The removable disk is not plugged in.
+    renameSync(data, `${data}.debranche`);
+    const stopped = await restoreMoves().recover().catch((err: unknown) => err);
+    expect(stopped).toBeInstanceOf(RecoveryStopped);
+    expect(stopped).toMatchObject({ databaseSettled: true, message: expect.stringContaining(`le dossier de données ${data} est introuvable`) });
+    expect(readFileSync(databaseFile, 'latin1')).toBe(BEFORE);
+    expect(existsSync(data)).toBe(false);
+    writeFileSync(databaseFile, image('travail du jour'), 'latin1');
+
+    renameSync(`${data}.debranche`, data);
+    expect(await restoreMoves().recover()).toBe('undone');
+    expect(readFileSync(databaseFile, 'latin1')).toBe(image('travail du jour'));
+    expect(contents(data)).toEqual({ 'photos/Badger.png': 'photo de la maîtresse', 'signatures/noire.png': 'signature de la maîtresse' });
+    expect(filesBefore).not.toEqual(contents(data));
+    expect([existsSync(recordFile), existsSync(copyFile), existsSync(staging)]).toEqual([false, false, false]);
+  });
+});
+
+describe('a record read back at the start', () => {
+  // Each case makes a hostile or broken record (and what it points at) in the test's folder.
+  const junk = 'pas une base du tout, mais un texte assez long pour en avoir la taille. '.repeat(8);
+  const cases: [string, () => void | Promise<void>, string][] = [
+    ['a keep out of the data folder', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'keep', from: join(home, 'lettre.txt'), to: join(aside, 'lettre.txt') }] }), 'est hors du dossier de données'],
+    ['a move climbing out with ..', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'move', from: `${data}/../home/lettre.txt`, to: join(data, 'photos', 'lettre.txt') }] }), 'est hors du dossier de données'],
+    ['a path written with a detour', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'move', from: `${data}/photos/../signatures/noire.png`, to: join(data, 'photos', 'x.png') }] }), 'passe par un lien ou un détour'],
+    [
+      'a path through a folder link of the data folder',
+      () => {
+        symlinkSync(home, join(data, 'maison'));
+        return writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'keep', from: join(data, 'maison', 'lettre.txt'), to: join(aside, 'lettre.txt') }] });
+      },
+      'est hors du dossier de données',
+    ],
+    [
+      'a link inside the data folder',
+      () => {
+        symlinkSync(join(data, 'photos'), join(data, 'images'));
+        return writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'keep', from: join(data, 'images', 'Badger.png'), to: join(aside, 'Badger.png') }] });
+      },
+      'passe par un lien ou un détour',
+    ],
+    ['a database file of the home', () => writeRecord({ version: 1, phase: 'moving', ops: [], database: { file: join(home, 'lettre.txt') } }), 'n’est pas celle de Brivolo'],
+    ['a database copy of the home', () => writeRecord({ version: 1, phase: 'done', ops: [], database: { file: databaseFile, copy: join(home, 'lettre.txt') } }), 'n’est pas celle que Brivolo fait'],
+    [
+      'a copy that is no database',
+      () => {
+        writeFileSync(copyFile, junk);
+        return writeRecord({ version: 1, phase: 'moving', ops: [], database: { file: databaseFile, copy: copyFile } });
+      },
+      'n’est pas une base de données (pas une base SQLite',
+    ],
+    [
+      'a copy that is a link',
+      () => {
+        symlinkSync(join(home, 'lettre.txt'), copyFile);
+        return writeRecord({ version: 1, phase: 'moving', ops: [], database: { file: databaseFile, copy: copyFile } });
+      },
+      'n’est pas une base de données (lien symbolique, non suivi)',
+    ],
+    ['an unknown kind', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'copy', from: join(staging, 'PHOTOS', 'p1.jpg'), to: join(data, 'photos', 'p1.jpg') }] }), 'le déplacement n° 1 n’est pas ce que Brivolo écrit'],
+    ['an unknown phase', () => writeRecord({ version: 1, phase: 'rewind', ops: [] }), 'son étape n’est pas ce que Brivolo écrit'],
+    ['an unknown version', () => writeRecord({ version: 2, phase: 'moving', ops: [] }), 'sa version n’est pas ce que Brivolo écrit'],
+    ['an unpacked backup not of the restore’s naming', () => writeRecord({ version: 1, phase: 'done', ops: [], staging: join(data, 'photos') }), 'n’est pas une sauvegarde décompressée par Brivolo'],
+    ['malformed text', () => writeFileSync(recordFile, '{"version": 1, phase: "moving"}'), 'son contenu est abîmé'],
+    [
+      'a record that is a link',
+      () => {
+        writeFileSync(join(home, 'suivi.json'), JSON.stringify({ version: 1, phase: 'moving', ops: [] }));
+        symlinkSync(join(home, 'suivi.json'), recordFile);
+      },
+      'c’est un lien symbolique, qui n’est pas suivi',
+    ],
+    ['a record that is a named pipe', () => void execFileSync('mkfifo', [recordFile]), 'ce n’est pas un fichier ordinaire'],
+    ['a record that is a folder', () => mkdirSync(recordFile), 'ce n’est pas un fichier ordinaire'],
+    [
+      'a record of 600 MB',
+      () => {
+        writeFileSync(recordFile, '');
+        truncateSync(recordFile, 600 * 1024 * 1024);
+      },
+      `il est bien trop gros (plus de ${RECORD_MAX_BYTES / 1024 / 1024} Mo)`,
+    ],
+  ];
+
+  it('is refused with its reason in French when it cannot be read or trusted, and nothing is moved or deleted for it', { timeout: 60_000 }, async () => {
+    for (const [name, make, reason] of cases) {
+      rmSync(recordFile, { recursive: true, force: true });
+      rmSync(copyFile, { force: true });
+      for (const link of ['maison', 'images']) rmSync(join(data, link), { force: true });
+      // A database copy the record may name: it must stay.
+      if (!['a copy that is no database', 'a copy that is a link'].includes(name)) writeFileSync(copyFile, BEFORE, 'latin1');
+      await make();
+      const before = contents(root);
+      const refused = await restoreMoves().recover().catch((err: unknown) => err);
+      expect(refused, name).toBeInstanceOf(RecordRefused);
+      expect((refused as RecordRefused).reason, name).toContain(reason);
+      expect(contents(root), name).toEqual(before);
+    }
+  });
+
+  it('is set aside under another name with its database copy once the teacher has read why, so that starts and restores go on', async () => {
+    writeFileSync(copyFile, BEFORE, 'latin1');
+    writeFileSync(recordFile, '{"version": 1, phase: "moving"}');
+    const moving = restoreMoves();
+    const refused = (await moving.recover().catch((err: unknown) => err)) as RecordRefused;
+    const keptRecord = join(root, 'userData', 'restauration-en-cours.mis-de-cote-20260102-093000.json');
+    const keptCopy = `${copyFile}.mis-de-cote-20260102-093000`;
+    expect(recordRefusedMessage(refused, 'restauration-en-cours.json')).toBe(
+      'Le fichier de suivi de la dernière restauration (« restauration-en-cours.json ») ne peut pas être suivi : ' +
+        'son contenu est abîmé (ce n’est pas le texte que Brivolo écrit). ' +
+        'Rien n’a été déplacé ni supprimé pour lui, et votre base de données est restée telle quelle. ' +
+        'Quand vous fermerez ce message, il sera mis de côté sous le nom « restauration-en-cours.mis-de-cote-20260102-093000.json », ' +
+        'avec la copie de votre base « obx.db.avant-restauration.mis-de-cote-20260102-093000 », ' +
+        `dans le dossier ${join(root, 'userData')} : les prochains démarrages et les prochaines restaurations ne le liront plus.`,
+    );
+    await moving.setRefusedRecordAside();
+    expect([existsSync(recordFile), existsSync(copyFile), readFileSync(keptRecord, 'utf8'), readFileSync(keptCopy, 'latin1')]).toEqual([
+      false,
+      false,
+      '{"version": 1, phase: "moving"}',
+      BEFORE,
+    ]);
+    expect(await moving.recover()).toBeUndefined();
+    expect(await moving.begin(moves(), aside, false)).toHaveLength(2);
   });
 });

@@ -8,14 +8,26 @@
  *
  * Nothing is overwritten: a file in a move's way is first renamed into the
  * request's aside folder (under its folder's name), and stays there once the
- * restore is done, since it may be the teacher's own.
+ * restore is done, since it may be the teacher's own. A file of the same
+ * name and the same bytes is left where it is: it is the backup's already.
+ *
+ * The record is read back as a file anyone could have written: opened
+ * without following a link or waiting, bounded, and every path in it checked
+ * as the request's were. The database part of a record is settled at the
+ * start that finds it, even when its files cannot be put back yet (a data
+ * folder on a disk that is not plugged in): the teacher's later saves are
+ * never undone by a later start.
  */
-import { createReadStream } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { constants, createReadStream } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { PRIVATE_FILE_MODE, syncFolder, writeFileAtomic, writeStreamAtomic } from './atomicFile.js';
+import { openRegular } from './checkedFiles.js';
 import { withSettledDatabaseFile } from './databaseFile.js';
+import { failureText } from './failureText.js';
 import { rollBackJournal } from './pageWrites.js';
+import { isInside, linkInWritePath, type PathPolicy, realPathOf } from './pathGuard.js';
+import { sqliteFileFault } from './sqliteImage.js';
 
 /** One rename: a file set aside ('keep', to a fresh name) or a file put in place ('move', from a source no rename targets). */
 export interface MoveOp {
@@ -31,7 +43,20 @@ interface MovesRecord {
   ops: MoveOp[];
   /** The database file and the copy of it taken before the first rename; no copy when there was no file. */
   database?: { file: string; copy?: string };
+  /** The unpacked backup the files come from, removed by the start that settles a restore left open. */
+  staging?: string;
 }
+
+/**
+ * The largest record read back. A restore of 3,000 photos over as many of the
+ * teacher's writes about 1.5 MB of it; `begin` refuses a restore whose record
+ * would be larger, so a record the host wrote is never refused for its size.
+ */
+export const RECORD_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The unpacked backup's folder, as the restore names it in the data folder's backups. */
+const STAGING_NAME = /^restauration-\d+$/;
+const BACKUPS_FOLDER = 'sauvegardes';
 
 export type RecoveryOutcome = 'undone' | 'finished';
 
@@ -44,13 +69,67 @@ export const RECOVERY_MESSAGES: Record<RecoveryOutcome, string> = {
     'Elle était complète : vos fichiers et votre base de données sont ceux de la sauvegarde.',
 };
 
-/** A restore left open that the start could not put back: it stays recorded, and the next start tries again. */
-export function recoveryFailedMessage(cause: string): string {
+/**
+ * A restore left open whose files the start could not put back. Its database
+ * part is settled first, so the record left for the next start holds files
+ * only; when even that failed, the host keeps the program from saving.
+ */
+export class RecoveryStopped extends Error {
+  constructor(
+    readonly reason: string,
+    /** The database file is back as before the restore and no later start puts anything over it. */
+    readonly databaseSettled: boolean,
+  ) {
+    super(reason);
+    this.name = 'RecoveryStopped';
+  }
+}
+
+/** What the teacher reads of a `RecoveryStopped`. */
+export function recoveryFailedMessage(stopped: RecoveryStopped): string {
+  const start = 'La dernière restauration a été interrompue avant sa fin, et ses fichiers n’ont pas pu être remis en place';
+  if (!stopped.databaseSettled) {
+    return (
+      `${start} ni votre base de données remise comme avant (${stopped.reason}). Rien n’a été supprimé. ` +
+      'Pour que rien ne soit perdu, Brivolo n’enregistrera aucune modification jusqu’à la fin de cette remise en place : ' +
+      'fermez le programme et relancez-le pour réessayer.'
+    );
+  }
   return (
-    `La dernière restauration a été interrompue avant sa fin, et ses fichiers n’ont pas pu être remis en place (${cause}). ` +
-    'Rien n’a été supprimé. Fermez le programme et relancez-le pour réessayer ; ne lancez pas de nouvelle restauration d’ici là.'
+    `${start} (${stopped.reason}). Rien n’a été supprimé. ` +
+    'Votre base de données a été remise comme avant cette restauration : vous pouvez travailler, tout ce que vous enregistrez sera gardé. ' +
+    'Les fichiers seront remis en place à un prochain démarrage, quand leur dossier sera de nouveau là ; ne lancez pas de nouvelle restauration d’ici là.'
   );
 }
+
+/** A record that cannot be read or cannot be trusted: nothing is moved or deleted for it. */
+export class RecordRefused extends Error {
+  /** Where the record (and its database copy) go once the teacher has read why; set by `recover`. */
+  aside?: { record: string; copy?: string };
+
+  constructor(readonly reason: string) {
+    super(`Suivi de restauration refusé : ${reason}`);
+    this.name = 'RecordRefused';
+  }
+}
+
+/** What the teacher reads of a refused record, and what closing the message does. */
+export function recordRefusedMessage(refused: RecordRefused, recordFile: string): string {
+  const aside = refused.aside;
+  const keptAs = aside
+    ? ` Quand vous fermerez ce message, il sera mis de côté sous le nom « ${basename(aside.record)} »` +
+      (aside.copy ? `, avec la copie de votre base « ${basename(aside.copy)} »` : '') +
+      `, dans le dossier ${dirname(aside.record)} : les prochains démarrages et les prochaines restaurations ne le liront plus.`
+    : '';
+  return (
+    `Le fichier de suivi de la dernière restauration (« ${basename(recordFile)} ») ne peut pas être suivi : ${refused.reason}. ` +
+    'Rien n’a été déplacé ni supprimé pour lui, et votre base de données est restée telle quelle.' +
+    keptAs
+  );
+}
+
+/** A folder of the moves that is no longer the one checked (a link, a file or another folder in its place). */
+class FolderSwapped extends Error {}
 
 const exists = async (path: string): Promise<boolean> => (await lstat(path).catch(() => undefined)) !== undefined;
 
@@ -59,12 +138,33 @@ async function made(op: MoveOp): Promise<boolean> {
   return op.kind === 'keep' ? exists(op.to) : !(await exists(op.from));
 }
 
+const CHUNK_BYTES = 1024 * 1024;
+
+/** Whether two regular files hold the same bytes; a file that cannot be read as one is never the same. */
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const opened = await Promise.all([openRegular(a), openRegular(b)].map((p) => p.catch(() => undefined)));
+  try {
+    const [first, second] = opened;
+    if (!first || !second || first.info.size !== second.info.size) return false;
+    const [x, y] = [Buffer.alloc(CHUNK_BYTES), Buffer.alloc(CHUNK_BYTES)];
+    for (let at = 0; at < first.info.size; at += CHUNK_BYTES) {
+      const [r, s] = await Promise.all([first.handle.read(x, 0, CHUNK_BYTES, at), second.handle.read(y, 0, CHUNK_BYTES, at)]);
+      if (r.bytesRead !== s.bytesRead || !x.subarray(0, r.bytesRead).equals(y.subarray(0, s.bytesRead))) return false;
+      if (r.bytesRead === 0) break;
+    }
+    return true;
+  } finally {
+    for (const file of opened) await file?.handle.close();
+  }
+}
+
 /**
  * The renames of a list of moves. Sources are distinct and none is the
  * destination of a move, and every file in a destination's way goes to a
  * fresh name first: so a source is there exactly until its move is made and
  * a kept name exactly once its file is kept, and a list of renames stopped
- * anywhere can be put back or finished from the files alone.
+ * anywhere can be put back or finished from the files alone. A destination
+ * that holds the source's bytes already needs no rename at all.
  */
 export async function planMoves(moves: readonly [string, string][], aside: string): Promise<MoveOp[]> {
   const sources = new Set<string>();
@@ -95,6 +195,7 @@ export async function planMoves(moves: readonly [string, string][], aside: strin
     if (!info?.isFile()) throw new Error(`Pas un fichier : ${from}`);
     const there = await lstat(to).catch(() => undefined);
     if (there && !there.isFile()) throw new Error(`Un dossier ou un lien occupe la place : ${to}`);
+    if (there && !placed.has(to) && there.size === info.size && (await sameBytes(from, to))) continue;
     if (there || placed.has(to)) ops.push({ kind: 'keep', from: to, to: await keepName(to) });
     ops.push({ kind: 'move', from, to });
     placed.add(to);
@@ -102,8 +203,51 @@ export async function planMoves(moves: readonly [string, string][], aside: strin
   return ops;
 }
 
-async function renameInto(from: string, to: string, folders: Set<string>): Promise<void> {
-  await mkdir(dirname(to), { recursive: true });
+/**
+ * The folders of the moves, checked at each rename from the data folder down
+ * without following links: every part must be a folder (no link, no file)
+ * and the very folder (device and inode) it was the first time this run saw
+ * it. A folder swapped for a link while the moves run is never followed.
+ */
+class FolderGuard {
+  private readonly seen = new Map<string, string>();
+
+  constructor(private readonly root: string) {}
+
+  async check(folder: string, make = false): Promise<void> {
+    if (!isInside(this.root, folder)) throw new FolderSwapped(`Le dossier ${folder} n’est pas dans le dossier de données ${this.root}`);
+    let current = this.root;
+    for (const part of ['', ...relative(this.root, folder).split(sep).filter((p) => p !== '')]) {
+      current = part === '' ? current : join(current, part);
+      let info = await lstat(current, { bigint: true }).catch(() => undefined);
+      if (!info && make && part !== '') {
+        await mkdir(current).catch((err: NodeJS.ErrnoException) => {
+          if (err.code !== 'EEXIST') throw err;
+        });
+        info = await lstat(current, { bigint: true });
+      }
+      if (!info) throw Object.assign(new Error(`Dossier introuvable : ${current}`), { code: 'ENOENT', path: current });
+      if (info.isSymbolicLink() || !info.isDirectory()) {
+        throw new FolderSwapped(
+          info.isSymbolicLink()
+            ? `Le dossier ${current} a été remplacé par un lien pendant la restauration : il n’est pas suivi`
+            : `Un fichier occupe la place du dossier ${current}`,
+        );
+      }
+      const identity = `${info.dev}:${info.ino}`;
+      const known = this.seen.get(current);
+      if (known !== undefined && known !== identity) throw new FolderSwapped(`Le dossier ${current} a été remplacé par un autre pendant la restauration`);
+      this.seen.set(current, identity);
+    }
+  }
+}
+
+/** One rename, its folders checked just before it; nothing is ever renamed over a file. */
+async function renameInto(from: string, to: string, guard: FolderGuard, folders: Set<string>): Promise<void> {
+  await guard.check(dirname(from));
+  if (!(await exists(from))) throw Object.assign(new Error(`Fichier introuvable : ${from}`), { code: 'ENOENT', path: from });
+  await guard.check(dirname(to), true);
+  if (await exists(to)) throw new Error(`Un fichier occupe déjà la place : ${to}`);
   await rename(from, to);
   folders.add(dirname(from)).add(dirname(to));
 }
@@ -112,19 +256,33 @@ async function flush(folders: Iterable<string>): Promise<void> {
   for (const folder of folders) await syncFolder(folder);
 }
 
-/** Every rename made goes back, newest first; the folders made for kept files go when empty. */
-async function undo(ops: readonly MoveOp[]): Promise<void> {
+/**
+ * Every rename made goes back, newest first; the folders made for kept files
+ * go when empty. A rename whose folder was swapped is left, the others still
+ * go back, and the change stays open with the reason.
+ */
+async function undo(ops: readonly MoveOp[], guard: FolderGuard): Promise<void> {
   const folders = new Set<string>();
-  for (const op of [...ops].reverse()) if (await made(op)) await renameInto(op.to, op.from, folders);
+  let swapped: FolderSwapped | undefined;
+  for (const op of [...ops].reverse()) {
+    if (!(await made(op))) continue;
+    try {
+      await renameInto(op.to, op.from, guard, folders);
+    } catch (err) {
+      if (!(err instanceof FolderSwapped)) throw err;
+      swapped ??= err;
+    }
+  }
   await flush(folders);
+  if (swapped) throw swapped;
   const keptIn = new Set(ops.filter((op) => op.kind === 'keep').map((op) => dirname(op.to)));
   for (const folder of [...keptIn, ...new Set([...keptIn].map((f) => dirname(f)))]) await rmdir(folder).catch(() => undefined);
 }
 
 /** Every rename not made yet is made, oldest first. */
-async function finish(ops: readonly MoveOp[]): Promise<void> {
+async function finish(ops: readonly MoveOp[], guard: FolderGuard): Promise<void> {
   const folders = new Set<string>();
-  for (const op of ops) if (!(await made(op))) await renameInto(op.from, op.to, folders);
+  for (const op of ops) if (!(await made(op))) await renameInto(op.from, op.to, guard, folders);
   await flush(folders);
 }
 
@@ -138,16 +296,120 @@ async function putDatabaseBack(database: MovesRecord['database']): Promise<void>
   await syncFolder(dirname(database.file));
 }
 
+/** The unpacked backup above every source, when it bears the restore's own name in the backups folder. */
+function stagingOf(moves: readonly [string, string][]): string | undefined {
+  const first = moves[0]?.[0];
+  if (first === undefined) return undefined;
+  let folder = dirname(first);
+  while (!STAGING_NAME.test(basename(folder))) {
+    if (dirname(folder) === folder) return undefined;
+    folder = dirname(folder);
+  }
+  if (basename(dirname(folder)) !== BACKUPS_FOLDER) return undefined;
+  return moves.every(([from]) => isInside(folder, from, false)) ? folder : undefined;
+}
+
+const RECORD_READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** Why a record could not be opened or read, in the teacher's words. */
+function unreadable(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ELOOP') return 'c’est un lien symbolique, qui n’est pas suivi';
+  if (code === 'EACCES' || code === 'EPERM') return 'sa lecture est refusée par le système';
+  if (code === 'EIO') return 'le disque n’a pas pu le lire';
+  return `il n’a pas pu être lu (${failureText(err)})`;
+}
+
+/** The record's text: a regular file, opened without following a link or waiting for a writer, of a bounded size. */
+async function readRecordText(path: string): Promise<string | undefined> {
+  let handle;
+  try {
+    handle = await open(path, RECORD_READ_FLAGS);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new RecordRefused(unreadable(err));
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new RecordRefused('ce n’est pas un fichier ordinaire');
+    const tooBig = () => new RecordRefused(`il est bien trop gros (plus de ${RECORD_MAX_BYTES / 1024 / 1024} Mo) pour être celui de Brivolo`);
+    if (info.size > RECORD_MAX_BYTES) throw tooBig();
+    const bytes = Buffer.alloc(RECORD_MAX_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > RECORD_MAX_BYTES) throw tooBig();
+    }
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, length));
+    } catch {
+      throw new RecordRefused('ce n’est pas un texte');
+    }
+  } catch (err) {
+    throw err instanceof RecordRefused ? err : new RecordRefused(unreadable(err));
+  } finally {
+    await handle.close();
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The record's shape, every field checked; paths are checked on the disk afterwards. */
+function parseRecord(text: string): MovesRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new RecordRefused('son contenu est abîmé (ce n’est pas le texte que Brivolo écrit)');
+  }
+  const wrong = (what: string) => new RecordRefused(`${what} n’est pas ce que Brivolo écrit`);
+  if (!isRecord(value) || value.version !== 1) throw wrong('sa version');
+  if (value.phase !== 'moving' && value.phase !== 'done') throw wrong('son étape');
+  if (!Array.isArray(value.ops)) throw wrong('sa liste de déplacements');
+  const ops = value.ops.map((op: unknown, i): MoveOp => {
+    if (!isRecord(op) || (op.kind !== 'keep' && op.kind !== 'move') || typeof op.from !== 'string' || typeof op.to !== 'string') {
+      throw wrong(`le déplacement n° ${i + 1}`);
+    }
+    return { kind: op.kind, from: op.from, to: op.to };
+  });
+  const record: MovesRecord = { version: 1, phase: value.phase, ops };
+  if (value.database !== undefined) {
+    const db = value.database;
+    if (!isRecord(db) || typeof db.file !== 'string' || (db.copy !== undefined && typeof db.copy !== 'string')) throw wrong('sa base de données');
+    record.database = db.copy === undefined ? { file: db.file } : { file: db.file, copy: db.copy };
+  }
+  if (value.staging !== undefined) {
+    if (typeof value.staging !== 'string') throw wrong('son dossier de sauvegarde décompressée');
+    record.staging = value.staging;
+  }
+  return record;
+}
+
+/** A date and time for a file name: 20260101-120000. */
+function stamp(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${p(date.getMonth() + 1)}${p(date.getDate())}-${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`;
+}
+
 export interface RestoreMovesOptions {
   /** The record's file, in the host's own folder. */
   recordFile: string;
   /** The database file that a restore writes after its moves; none in device mode. */
   databaseFile?: string;
+  /** The paths the moves may reach: strictly inside the data folder in use. */
+  policy: PathPolicy;
   log?: (text: string) => void;
+  now?: () => Date;
 }
 
 export class RestoreMoves {
   private busy: Promise<unknown> = Promise.resolve();
+  /** The change `begin` left open in this run, with the folders as its moves saw them. */
+  private open: { record: MovesRecord; guard: FolderGuard } | undefined;
+  /** Where the record the start refused goes once the teacher has read why. */
+  private refused: RecordRefused['aside'];
 
   constructor(private readonly options: RestoreMovesOptions) {}
 
@@ -161,15 +423,54 @@ export class RestoreMoves {
     return run;
   }
 
-  private async readRecord(): Promise<MovesRecord | undefined> {
-    let text: string;
+  /** The data folder in use, as its real path, when there is one. */
+  private dataRoot(): string | undefined {
+    const folder = this.options.policy.currentDataFolder;
+    return folder === undefined ? undefined : realPathOf(folder);
+  }
+
+  /** A path of the record, as `move-files` checks a path of its request: strictly inside the data folder, no link on the way. */
+  private checkPath(path: string, what: string): void {
+    let real: string;
     try {
-      text = await readFile(this.options.recordFile, 'utf8');
-    } catch {
-      return undefined;
+      real = this.options.policy.check(path, 'remove');
+    } catch (err) {
+      throw new RecordRefused(`${what} ${path} est hors du dossier de données (${err instanceof Error ? err.message : String(err)})`);
     }
-    const record = JSON.parse(text) as MovesRecord;
-    if (record?.version !== 1 || !Array.isArray(record.ops)) throw new Error(`Journal de restauration illisible : ${this.options.recordFile}`);
+    if (real !== path || linkInWritePath(path, path)) throw new RecordRefused(`${what} ${path} passe par un lien ou un détour`);
+  }
+
+  /** Every path and file the record names, before anything is moved or deleted for it. */
+  private async checkRecord(record: MovesRecord): Promise<void> {
+    const sources = new Set<string>();
+    record.ops.forEach((op, i) => {
+      this.checkPath(op.from, `le déplacement n° ${i + 1} part de`);
+      this.checkPath(op.to, `le déplacement n° ${i + 1} va vers`);
+      if (sources.has(op.from)) throw new RecordRefused(`le fichier ${op.from} y est déplacé deux fois`);
+      sources.add(op.from);
+    });
+    if (record.staging !== undefined) {
+      this.checkPath(record.staging, 'la sauvegarde décompressée');
+      if (!STAGING_NAME.test(basename(record.staging)) || basename(dirname(record.staging)) !== BACKUPS_FOLDER) {
+        throw new RecordRefused(`le dossier ${record.staging} n’est pas une sauvegarde décompressée par Brivolo`);
+      }
+    }
+    const database = record.database;
+    if (database === undefined) return;
+    if (database.file !== this.options.databaseFile) throw new RecordRefused(`la base ${database.file} n’est pas celle de Brivolo`);
+    if (database.copy === undefined) return;
+    if (database.copy !== this.copyName()) throw new RecordRefused(`la copie de la base ${database.copy} n’est pas celle que Brivolo fait`);
+    if (!(await exists(database.copy))) return;
+    const fault = await sqliteFileFault(database.copy);
+    if (fault) throw new RecordRefused(`la copie de la base ${database.copy} n’est pas une base de données (${fault})`);
+  }
+
+  /** The record on disk, checked whole; none when there is no file at its name. */
+  private async readRecord(): Promise<MovesRecord | undefined> {
+    const text = await readRecordText(this.options.recordFile);
+    if (text === undefined) return undefined;
+    const record = parseRecord(text);
+    await this.checkRecord(record);
     return record;
   }
 
@@ -184,6 +485,17 @@ export class RestoreMoves {
     if (record.database?.copy) await rm(record.database.copy, { force: true });
   }
 
+  /** The unpacked backup of a settled restore, when it is still a folder of the restore's own naming (never through a link). */
+  private async removeStaging(record: MovesRecord): Promise<void> {
+    const staging = record.staging;
+    if (staging === undefined) return;
+    const info = await lstat(staging).catch(() => undefined);
+    if (!info?.isDirectory() || !this.dataRoot() || !isInside(this.dataRoot()!, staging, false)) return;
+    await rm(staging, { recursive: true, force: true }).catch((err: unknown) =>
+      this.options.log?.(`Sauvegarde décompressée non supprimée : ${staging} : ${failureText(err)}`),
+    );
+  }
+
   /**
    * Makes the moves, each file in the way kept in `aside`. With `database`, the
    * change stays open until `settle`: the database file is copied first, and a
@@ -192,10 +504,17 @@ export class RestoreMoves {
    */
   begin(moves: readonly [string, string][], aside: string, database: boolean): Promise<string[]> {
     return this.inTurn(async () => {
-      const open = await this.readRecord();
-      if (open) throw new Error('Une restauration précédente n’est pas terminée : relancez le programme avant d’en faire une autre.');
+      if (this.open || (await exists(this.options.recordFile))) {
+        throw new Error('Une restauration précédente n’est pas terminée : relancez le programme avant d’en faire une autre.');
+      }
+      const root = this.dataRoot();
+      if (root === undefined) throw new Error('Aucun dossier de données choisi : la restauration ne peut pas mettre ses fichiers en place.');
       const ops = await planMoves(moves, aside);
-      const record: MovesRecord = { version: 1, phase: 'moving', ops };
+      const record: MovesRecord = { version: 1, phase: 'moving', ops, staging: stagingOf(moves) };
+      // Room for the database part; a record that would be refused when read back is never written.
+      if (Buffer.byteLength(JSON.stringify(record)) + 8192 > RECORD_MAX_BYTES) {
+        throw new Error(`Trop de fichiers à mettre en place en une fois (${moves.length}) : la restauration est arrêtée, rien n’a été changé.`);
+      }
       const file = this.options.databaseFile;
       if (database && file) {
         record.database = { file };
@@ -206,11 +525,12 @@ export class RestoreMoves {
         });
       }
       await this.writeRecord(record);
+      const guard = new FolderGuard(root);
       try {
-        await finish(ops);
+        await finish(ops, guard);
       } catch (err) {
         try {
-          await undo(ops);
+          await undo(ops, guard);
           await this.dropRecord(record);
         } catch (undoErr) {
           // The record stays: the next start puts back what is still out of place.
@@ -218,7 +538,8 @@ export class RestoreMoves {
         }
         throw err;
       }
-      if (!database) await this.dropRecord(record);
+      if (database) this.open = { record, guard };
+      else await this.dropRecord(record);
       return ops.filter((op) => op.kind === 'keep').map((op) => op.to);
     });
   }
@@ -231,11 +552,12 @@ export class RestoreMoves {
    */
   settle(commit: boolean): Promise<void> {
     return this.inTurn(async () => {
-      const record = await this.readRecord();
-      if (!record) throw new Error('Aucune restauration en cours');
-      if (commit) await this.writeRecord({ ...record, phase: 'done' });
-      else await undo(record.ops);
-      await this.dropRecord(record);
+      const open = this.open;
+      if (!open || !(await exists(this.options.recordFile))) throw new Error('Aucune restauration en cours');
+      if (commit) await this.writeRecord({ ...open.record, phase: 'done' });
+      else await undo(open.record.ops, open.guard);
+      await this.dropRecord(open.record);
+      this.open = undefined;
     });
   }
 
@@ -248,11 +570,34 @@ export class RestoreMoves {
     }
   }
 
-  /** At start, before the page opens the database: a restore left open is put back, or its end tidied. */
+  /** Fresh names beside the record and the database copy, for a refused record. */
+  private async asideNames(): Promise<NonNullable<RecordRefused['aside']>> {
+    const when = stamp((this.options.now ?? (() => new Date()))());
+    const record = this.options.recordFile.replace(/(\.json)?$/, `.mis-de-cote-${when}.json`);
+    const copy = this.options.databaseFile && (await exists(this.copyName())) ? `${this.copyName()}.mis-de-cote-${when}` : undefined;
+    return copy === undefined ? { record } : { record, copy };
+  }
+
+  /**
+   * At start, before the page opens the database: a restore left open is put
+   * back, or its end tidied. A record that cannot be read or trusted rejects
+   * with a `RecordRefused` and nothing is moved or deleted; one whose files
+   * cannot be put back now rejects with a `RecoveryStopped`, its database
+   * part settled whenever that could be done.
+   */
   recover(): Promise<RecoveryOutcome | undefined> {
     return this.inTurn(async () => {
-      await this.removeTemporaries();
-      const record = await this.readRecord();
+      // Leftovers only: a folder that cannot be listed or cleaned keeps them for another start.
+      await this.removeTemporaries().catch(() => undefined);
+      let record: MovesRecord | undefined;
+      try {
+        record = await this.readRecord();
+      } catch (err) {
+        if (!(err instanceof RecordRefused)) throw err;
+        err.aside = await this.asideNames();
+        this.refused = err.aside;
+        throw err;
+      }
       if (!record) {
         if (this.options.databaseFile) await rm(this.copyName(), { force: true });
         return undefined;
@@ -261,13 +606,55 @@ export class RestoreMoves {
       if (record.phase === 'done') {
         outcome = 'finished';
       } else {
-        await undo(record.ops);
-        await putDatabaseBack(record.database);
+        await this.settleDatabasePart(record);
+        record = { ...record, database: undefined };
+        const root = this.dataRoot();
+        if (root === undefined || !(await lstat(root).then((i) => i.isDirectory(), () => false))) {
+          throw new RecoveryStopped(`le dossier de données ${root ?? ''} est introuvable, peut-être sur un disque débranché`, true);
+        }
+        try {
+          await undo(record.ops, new FolderGuard(root));
+        } catch (err) {
+          throw new RecoveryStopped(err instanceof FolderSwapped ? err.message : failureText(err), true);
+        }
         outcome = 'undone';
       }
-      await this.dropRecord(record);
+      try {
+        await this.dropRecord(record);
+      } catch (err) {
+        throw new RecoveryStopped(failureText(err), true);
+      }
+      await this.removeStaging(record);
       this.options.log?.(`Restauration interrompue trouvée au démarrage : ${outcome === 'undone' ? 'tout est remis comme avant' : 'elle était terminée'}`);
       return outcome;
+    });
+  }
+
+  /**
+   * The database as it was before the restore, and a record that no longer
+   * names it: from here on a save of the teacher's is never undone by a later
+   * start, whatever becomes of the files.
+   */
+  private async settleDatabasePart(record: MovesRecord): Promise<void> {
+    if (!record.database) return;
+    try {
+      await putDatabaseBack(record.database);
+      await this.writeRecord({ ...record, database: undefined });
+    } catch (err) {
+      throw new RecoveryStopped(failureText(err), false);
+    }
+  }
+
+  /** The record the start refused goes under another name, with its database copy, once the teacher has read why. */
+  setRefusedRecordAside(): Promise<void> {
+    return this.inTurn(async () => {
+      const aside = this.refused;
+      if (!aside) return;
+      this.refused = undefined;
+      await rename(this.options.recordFile, aside.record);
+      if (aside.copy) await rename(this.copyName(), aside.copy).catch(() => undefined);
+      await syncFolder(dirname(aside.record));
+      this.options.log?.(`Suivi de restauration refusé mis de côté : ${aside.record}`);
     });
   }
 }

@@ -5,6 +5,7 @@
  * length of whole pages that is, when the header's page count can be trusted,
  * exactly that many pages.
  */
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 export const SQLITE_HEADER_BYTES = 100;
@@ -28,18 +29,27 @@ export function sqliteImageFault(head: Uint8Array, length: number): string | nul
   return null;
 }
 
-/** The fault of a file on disk (see `sqliteImageFault`); a file that cannot be read is not a database. */
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The fault of a file on disk (see `sqliteImageFault`); a file that cannot be
+ * read is not a database, nor is a link or anything but a regular file (opened
+ * without following a link and without waiting, so a named pipe never holds it).
+ */
 export async function sqliteFileFault(path: string): Promise<string | null> {
   let handle;
   try {
-    handle = await open(path, 'r');
+    handle = await open(path, READ_FLAGS);
   } catch (err) {
-    return `illisible (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ELOOP' ? 'lien symbolique, non suivi' : `illisible (${code ?? String(err)})`;
   }
   try {
+    const info = await handle.stat();
+    if (!info.isFile()) return 'pas un fichier ordinaire';
     const head = Buffer.alloc(SQLITE_HEADER_BYTES);
     const { bytesRead } = await handle.read(head, 0, SQLITE_HEADER_BYTES, 0);
-    return sqliteImageFault(head.subarray(0, bytesRead), (await handle.stat()).size);
+    return sqliteImageFault(head.subarray(0, bytesRead), info.size);
   } finally {
     await handle.close();
   }

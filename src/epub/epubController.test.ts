@@ -34,8 +34,9 @@ beforeEach(async () => {
   data = join(root, 'brivolo');
   await mkdir(join(data, 'photos'), { recursive: true });
   const resources = resolve('resources');
+  const policy = new PathPolicy({ dataFolders: () => [data], appDir: resources, dbFolder: join(root, 'db') });
   const env: HandlerEnv = {
-    policy: new PathPolicy({ dataFolders: () => [data], appDir: resources, dbFolder: join(root, 'db') }),
+    policy,
     rememberDataFolder: () => undefined,
     documentsDir: root,
     appDir: resources,
@@ -43,7 +44,7 @@ beforeEach(async () => {
     renderPdf: async () => undefined,
     openPath: async () => undefined,
     closeWindow: () => undefined,
-    restoreMoves: new RestoreMoves({ recordFile: join(root, 'restauration-en-cours.json') }),
+    restoreMoves: new RestoreMoves({ recordFile: join(root, 'restauration-en-cours.json'), policy }),
     log: () => undefined,
   };
   const channels = new ChannelTable();

@@ -28,9 +28,11 @@ let folders: string[] = [];
 let journal: string[];
 let recordFile: string;
 
+const hostPolicy = () => new PathPolicy({ dataFolders: () => folders, appDir: join(root, 'app'), dbFolder: join(root, 'db') });
+
 function installHost(): void {
   const env: HandlerEnv = {
-    policy: new PathPolicy({ dataFolders: () => folders, appDir: join(root, 'app'), dbFolder: join(root, 'db') }),
+    policy: hostPolicy(),
     rememberDataFolder: () => undefined,
     documentsDir: root,
     appDir: join(root, 'app'),
@@ -38,7 +40,7 @@ function installHost(): void {
     renderPdf: async () => undefined,
     openPath: async () => undefined,
     closeWindow: () => undefined,
-    restoreMoves: new RestoreMoves({ recordFile }),
+    restoreMoves: new RestoreMoves({ recordFile, policy: hostPolicy() }),
     log: () => undefined,
   };
   const channels = new ChannelTable();
@@ -167,14 +169,25 @@ describe('the restore sequence on the desktop', () => {
     const before = contents(target);
     // The pupils' rebased links cannot be stored: the files are in place, the change is not whole.
     targetStore.setItemFromSQLite = async () => false;
-    const result = await doRestoreNew();
+    const alerts: string[] = [];
+    app_global.f7 = {
+      alert: (text: string, _title: unknown, done?: () => void) => void (alerts.push(text), done?.()),
+      showPreloader: () => undefined,
+      hidePreloader: () => undefined,
+    } as unknown as typeof app_global.f7;
+    let result;
+    try {
+      result = await doRestoreNew();
+    } finally {
+      app_global.f7 = '';
+    }
     expect(result.ok).toBe(false);
-    expect(result.error).toContain('refusée par la base');
+    expect(result.error).toBe('Écriture de f7Eleves refusée par la base.');
+    expect(alerts.at(-1)).toMatch(/^ECHEC de la récupération \(1\): Écriture de f7Eleves refusée par la base\.<br\/><br\/>La restauration n’a pas pu être enregistrée\./);
     expect(contents(target)['photos/OBX_1.jpg']).toBe('photo 1');
-    expect(await new RestoreMoves({ recordFile }).recover()).toBe('undone');
-    const unpacked = (name: string) => name.startsWith('sauvegardes/restauration-');
-    expect(Object.fromEntries(Object.entries(contents(target)).filter(([name]) => !unpacked(name)))).toEqual(before);
-    expect(Object.keys(contents(target)).filter(unpacked)).toEqual(expect.arrayContaining([expect.stringMatching(/PHOTOS\/OBX_1\.jpg$/)]));
+    expect(await new RestoreMoves({ recordFile, policy: hostPolicy() }).recover()).toBe('undone');
+    // The unpacked backup goes with the record: nothing of the restore is left.
+    expect(contents(target)).toEqual(before);
   });
 
   it('restores the rows and records with their links in this data folder, keeps the files it replaced and says where', async () => {

@@ -131,8 +131,9 @@ async function fillClass(store: Store, path: (relative: string) => string, put: 
 async function desktop() {
   const data = join(root, 'brivolo');
   await mkdir(data, { recursive: true });
+  const policy = new PathPolicy({ dataFolders: () => [data], appDir: join(root, 'app'), dbFolder: join(root, 'db') });
   const env: HandlerEnv = {
-    policy: new PathPolicy({ dataFolders: () => [data], appDir: join(root, 'app'), dbFolder: join(root, 'db') }),
+    policy,
     rememberDataFolder: () => undefined,
     documentsDir: root,
     appDir: join(root, 'app'),
@@ -141,7 +142,7 @@ async function desktop() {
     openPath: async () => undefined,
     closeWindow: () => undefined,
     transfers: { takeUpload: async () => Buffer.alloc(0), offerDownload: () => '' },
-    restoreMoves: new RestoreMoves({ recordFile: join(root, 'restauration-en-cours.json') }),
+    restoreMoves: new RestoreMoves({ recordFile: join(root, 'restauration-en-cours.json'), policy }),
     log: () => undefined,
   };
   const channels = new ChannelTable();

@@ -755,11 +755,11 @@ export async function doRestoreNew(): Promise<RestoreResult> {
     closePreloader();
     if (err instanceof RestoreLeftOpen) {
       // Files and rows are in place but not on disk for sure: only the next start can put everything back.
-      result.error = err.message;
+      result.error = texteErreur(err);
       await logError('ECHEC de la récupération : ' + reasonJson(err));
       release();
       await alertAndWait(
-        'ECHEC de la récupération (1): ' + escapeHtml(reasonJson(err)) +
+        'ECHEC de la récupération (1): ' + escapeHtml(result.error) +
           '<br/><br/>La restauration n’a pas pu être enregistrée. Au prochain démarrage, vos fichiers et votre base de données seront remis comme avant la restauration : merci de relancer l’application maintenant.',
       );
       await app_global.fermerApplication?.('Restauration non enregistrée, veuillez svp relancer l\'application.');

@@ -1,14 +1,18 @@
 // A restore killed at random moments (kill -9) while it moves a few hundred
 // files and writes the database: after the next start, either every file and
 // the database are the backup's, or every file and the database are as before.
+// Every other time the next start happens without the data folder (a removable
+// disk not plugged in), the teacher saves, and the start after that has it back:
+// the save is kept, and the files are settled then.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readDatabaseFile } from '../../host/databaseFile';
-import { RestoreMoves, type RecoveryOutcome } from '../../host/restoreMoves';
+import { readDatabaseFile, writeDatabaseFile } from '../../host/databaseFile';
+import { PathPolicy } from '../../host/pathGuard';
+import { RecoveryStopped, RestoreMoves, type RecoveryOutcome } from '../../host/restoreMoves';
 
 const root = mkdtempSync(join(tmpdir(), 'brivolo-restore-crash-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -18,7 +22,8 @@ const staging = join(data, 'sauvegardes', 'restauration-20260101120000');
 const aside = join(data, 'sauvegardes', 'fichiers-remplaces-20260101120000');
 const userData = join(root, 'userData');
 const recordFile = join(userData, 'restauration-en-cours.json');
-const databaseFile = join(userData, 'obx-db', 'obx.db');
+const dbFolder = join(userData, 'obx-db');
+const databaseFile = join(dbFolder, 'obx.db');
 const PHOTOS = 300;
 const COLLIDING = 100;
 
@@ -68,6 +73,9 @@ function files(): Record<string, string> {
   return out;
 }
 
+/** The files without the unpacked backup's. */
+const unstaged = (all: Record<string, string>) => Object.fromEntries(Object.entries(all).filter(([name]) => !name.startsWith('sauvegardes/restauration-')));
+
 const rows = (bytes: Uint8Array): string => {
   const db = new Database(Buffer.from(bytes));
   try {
@@ -78,9 +86,19 @@ const rows = (bytes: Uint8Array): string => {
   }
 };
 
-/** What the host does at start: the restore left open settled, then the database read as the page gets it. */
-async function start(): Promise<{ outcome: RecoveryOutcome | undefined; database: string }> {
-  const outcome = await new RestoreMoves({ recordFile, databaseFile }).recover();
+/**
+ * What the host does at start: the restore left open settled, then the
+ * database read as the page gets it. 'stopped' is a start whose files could
+ * not be put back, its database settled all the same.
+ */
+async function start(): Promise<{ outcome: RecoveryOutcome | 'stopped' | undefined; database: string }> {
+  const policy = new PathPolicy({ dataFolders: () => [data], appDir: data, dbFolder });
+  const outcome = await new RestoreMoves({ recordFile, databaseFile, policy })
+    .recover()
+    .catch((err: unknown) => {
+      if (err instanceof RecoveryStopped && err.databaseSettled) return 'stopped' as const;
+      throw err;
+    });
   const { bytes } = await readDatabaseFile(databaseFile);
   return { outcome, database: rows(bytes!) };
 }
@@ -117,7 +135,9 @@ describe('a restore killed at random moments', () => {
     const restoredImage = join(root, 'restauree.db');
     writeFileSync(restoredImage, after);
     const plan = join(root, 'plan.json');
-    const writePlan = (moves: [string, string][]) => writeFileSync(plan, JSON.stringify({ moves, aside, recordFile, databaseFile, restoredImage }));
+    const writePlan = (moves: [string, string][]) => writeFileSync(plan, JSON.stringify({ moves, aside, recordFile, databaseFile, restoredImage, data, dbFolder }));
+    const saved = image('enregistrée ensuite');
+    const rowsSaved = rows(saved);
 
     // One whole run gives the state after and how long a restore takes here.
     writePlan(setUp(before));
@@ -127,31 +147,48 @@ describe('a restore killed at random moments', () => {
     expect(Object.keys(filesAfter).filter((f) => f.startsWith('sauvegardes/fichiers-remplaces-'))).toHaveLength(COLLIDING + 1);
     expect(await start()).toEqual({ outcome: undefined, database: rowsAfter });
 
-    const counts = { kills: 0, finished: 0, putBack: 0, byStart: { undone: 0, finished: 0 } };
+    const counts = { kills: 0, finished: 0, putBack: 0, unplugged: 0, byStart: { undone: 0, finished: 0, stopped: 0 } };
     for (let kill = 0; kill < 40; kill++) {
       writePlan(setUp(before));
       // The kill falls anywhere from the first step to a little after a whole run's time, however loaded the machine.
       await run(plan, (t) => Math.random() * 1.2 * t, took);
       counts.kills++;
-      const found = await start();
-      const now = files();
-      if (found.database === rowsAfter) {
-        expect(now, `kill ${kill}: database restored, files too`).toEqual(filesAfter);
-        counts.finished++;
-      } else {
-        expect(found.database, `kill ${kill}: database as before`).toBe(rowsBefore);
-        expect(now, `kill ${kill}: database as before, files too`).toEqual(filesBefore);
-        counts.putBack++;
+      const unplugged = kill % 2 === 1;
+      let first: Awaited<ReturnType<typeof start>> | undefined;
+      if (unplugged) {
+        counts.unplugged++;
+        renameSync(data, `${data}.debranche`);
+        first = await start();
+        if (first.outcome) counts.byStart[first.outcome]++;
+        // The files cannot be settled, but the database the page opens is whole, on one side, and never put back later.
+        if (first.outcome === 'stopped') expect(first.database, `kill ${kill}: database settled at once`).toBe(rowsBefore);
+        else expect([rowsBefore, rowsAfter], `kill ${kill}: database at the start without the data folder`).toContain(first.database);
+        await writeDatabaseFile(databaseFile, saved);
+        renameSync(`${data}.debranche`, data);
       }
+      const found = await start();
       if (found.outcome) counts.byStart[found.outcome]++;
+      if (unplugged) expect(found.database, `kill ${kill}: the save made without the data folder is kept`).toBe(rowsSaved);
+      else expect([rowsBefore, rowsAfter], `kill ${kill}: database on one side`).toContain(found.database);
+      // The files are on the side the database was on at the first start after the kill.
+      const restored = (first ?? found).database === rowsAfter;
+      const expected = restored ? filesAfter : filesBefore;
+      expect(unstaged(files()), `kill ${kill}: database ${restored ? 'restored' : 'as before'}, files too`).toEqual(unstaged(expected));
+      // A start that settled the restore removed its unpacked backup; otherwise it is as the kill left it.
+      if (found.outcome === 'undone' || found.outcome === 'finished') expect(existsSync(staging), `kill ${kill}: unpacked backup removed`).toBe(false);
+      else if (first?.outcome !== 'finished') expect(files(), `kill ${kill}`).toEqual(expected);
+      if (restored) counts.finished++;
+      else counts.putBack++;
       expect(existsSync(recordFile)).toBe(false);
     }
     console.log(
       `restore kill test: ${counts.kills} kills of a restore of ${PHOTOS + 2} files and a database; ` +
         `${counts.finished} found whole, ${counts.putBack} put back as before ` +
-        `(the start put back ${counts.byStart.undone} restores stopped half-way and found ${counts.byStart.finished} whole); one run took ${took} ms`,
+        `(the start put back ${counts.byStart.undone} restores stopped half-way and found ${counts.byStart.finished} whole; ` +
+        `${counts.unplugged} first starts without the data folder, ${counts.byStart.stopped} of them with the database settled and the files left for later); one run took ${took} ms`,
     );
-    // Kills inside the moves did happen: the start had restores to put back.
+    // Kills inside the moves did happen: the start had restores to put back, also without the data folder.
     expect(counts.byStart.undone).toBeGreaterThan(0);
+    expect(counts.byStart.stopped).toBeGreaterThan(0);
   });
 });
