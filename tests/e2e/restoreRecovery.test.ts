@@ -1,9 +1,12 @@
 // A restore the machine stopped half-way: the next start of the program puts
-// every file back before the page opens, and says so in the window.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// every file back before the page opens, and says so in the window. A record
+// of it that cannot be followed is said, and set aside once the teacher closed
+// the message.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { HOST_SETTINGS_FILE } from '../../host/hostSettings';
 import { RECOVERY_MESSAGES } from '../../host/restoreMoves';
 import { freshHome, launchApp, quitApp, removeHome, useDisplayForFile, type AppRun } from './startup';
 
@@ -16,23 +19,43 @@ afterAll(async () => {
   await removeHome(home);
 });
 
-type DomNode = { nodeType: number; nodeValue?: string; children?: DomNode[]; shadowRoots?: DomNode[] };
+type DomNode = { nodeId: number; nodeType: number; nodeName: string; nodeValue?: string; children?: DomNode[]; shadowRoots?: DomNode[] };
 
-/** Every text the window shows, also inside the host's own boxes (closed shadow roots). */
-async function windowText(page: Page): Promise<string> {
+/** The window's whole tree, also inside the host's own boxes (closed shadow roots). */
+async function withTree<T>(page: Page, use: (root: DomNode, send: (method: string, params: object) => Promise<unknown>) => Promise<T>): Promise<T> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
-    const texts: string[] = [];
-    const walk = (node: DomNode) => {
-      if (node.nodeType === 3 && node.nodeValue) texts.push(node.nodeValue);
-      for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child);
-    };
-    walk(root);
-    return texts.join('\n');
+    return await use(root, (method, params) => cdp.send(method as 'DOM.getBoxModel', params as { nodeId: number }));
   } finally {
     await cdp.detach().catch(() => undefined);
   }
+}
+
+const textOf = (node: DomNode): string => (node.nodeType === 3 ? (node.nodeValue ?? '') : [...(node.shadowRoots ?? []), ...(node.children ?? [])].map(textOf).join('\n'));
+
+/** Every text the window shows. */
+const windowText = (page: Page): Promise<string> => withTree(page, async (root) => textOf(root));
+
+/** Presses a button of the host's own box, where the teacher's pointer would. */
+async function pressHostButton(page: Page, label: string): Promise<void> {
+  const at = await withTree(page, async (root, send) => {
+    const find = (node: DomNode): DomNode | undefined =>
+      node.nodeName === 'BUTTON' && textOf(node).trim() === label ? node : [...(node.shadowRoots ?? []), ...(node.children ?? [])].map(find).find((n) => n);
+    const button = find(root);
+    if (!button) throw new Error(`bouton « ${label} » absent`);
+    const { model } = (await send('DOM.getBoxModel', { nodeId: button.nodeId })) as { model: { content: number[] } };
+    const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
+    return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+  });
+  await page.mouse.click(at.x, at.y);
+}
+
+/** The host's own settings of a teacher who has set up `data` as the data folder. */
+function useDataFolder(home: string, data: string): void {
+  const userData = join(home, '.config', 'brivolo');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, HOST_SETTINGS_FILE), JSON.stringify({ dataFolders: [data] }));
 }
 
 describe('a restore stopped half-way', () => {
@@ -53,8 +76,8 @@ describe('a restore stopped half-way', () => {
       { kind: 'move', from: join(staging, 'p1.jpg'), to: join(data, 'photos', 'p1.jpg') },
       { kind: 'move', from: join(staging, 'p2.jpg'), to: join(data, 'photos', 'p2.jpg') },
     ];
+    useDataFolder(home, data);
     const record = join(home, '.config', 'brivolo', 'restauration-en-cours.json');
-    mkdirSync(join(record, '..'), { recursive: true });
     writeFileSync(record, JSON.stringify({ version: 1, phase: 'moving', ops }));
 
     run = await launchApp(home);
@@ -62,5 +85,33 @@ describe('a restore stopped half-way', () => {
     expect(readFileSync(join(data, 'photos', 'Badger.png'), 'utf8')).toBe('photo de la maîtresse');
     expect(['Badger.png', 'p1.jpg', 'p2.jpg'].map((n) => readFileSync(join(staging, n), 'utf8'))).toEqual(['sauvegarde Badger.png', 'sauvegarde p1.jpg', 'sauvegarde p2.jpg']);
     expect([existsSync(join(data, 'photos', 'p1.jpg')), existsSync(aside), existsSync(record)]).toEqual([false, false, false]);
+  });
+
+  it('with a record that cannot be followed, says why in French, and sets the record aside once the teacher closed the message', async () => {
+    await quitApp(run?.host);
+    await removeHome(home);
+    home = await freshHome('brivolo-recovery-');
+    const userData = join(home, '.config', 'brivolo');
+    useDataFolder(home, join(home, 'Classe'));
+    const record = join(userData, 'restauration-en-cours.json');
+    const broken = '{"version": 1, phase: "moving"}';
+    writeFileSync(record, broken);
+
+    run = await launchApp(home);
+    const said = 'Le fichier de suivi de la dernière restauration (« restauration-en-cours.json ») ne peut pas être suivi : son contenu est abîmé';
+    await expect.poll(() => windowText(run!.page), { timeout: 60_000 }).toContain(said);
+    const message = (await windowText(run.page)).split('\n').find((line) => line.includes(said));
+    expect(message).not.toMatch(/JSON|position|Expected/);
+    expect(message).toContain('Quand vous fermerez ce message, il sera mis de côté sous le nom « restauration-en-cours.mis-de-cote-');
+    await run.page.screenshot({ path: '/tmp/brivolo-recovery-refused.png' });
+    // Said, not yet read: a start that stopped here would say it again.
+    expect(readFileSync(record, 'utf8')).toBe(broken);
+
+    await pressHostButton(run.page, 'OK');
+    await expect.poll(() => existsSync(record), { timeout: 30_000 }).toBe(false);
+    const keptAside = readdirSync(userData).filter((n) => /^restauration-en-cours\.mis-de-cote-\d{8}-\d{6}\.json$/.test(n));
+    expect(keptAside).toHaveLength(1);
+    expect(readFileSync(join(userData, keptAside[0]!), 'utf8')).toBe(broken);
+    expect(await windowText(run.page)).not.toContain(said);
   });
 });
