@@ -135,6 +135,21 @@ function chooseArchive(bytes: Uint8Array): void {
   writeFileSync(chosen, bytes);
 }
 
+/** The restore run with every alert answered at once, and the texts of those alerts. */
+async function restoreAnsweringAlerts(): Promise<{ result: Awaited<ReturnType<typeof doRestoreNew>>; alerts: string[] }> {
+  const alerts: string[] = [];
+  app_global.f7 = {
+    alert: (text: string, _title: unknown, done?: () => void) => void (alerts.push(text), done?.()),
+    showPreloader: () => undefined,
+    hidePreloader: () => undefined,
+  } as unknown as typeof app_global.f7;
+  try {
+    return { result: await doRestoreNew(), alerts };
+  } finally {
+    app_global.f7 = '';
+  }
+}
+
 const ids = async () => (await targetStore.getAllMediasForZip()).map((m) => (m as { mediaId: string }).mediaId).sort();
 
 describe('the restore sequence on the desktop', () => {
@@ -169,18 +184,7 @@ describe('the restore sequence on the desktop', () => {
     const before = contents(target);
     // The pupils' rebased links cannot be stored: the files are in place, the change is not whole.
     targetStore.setItemFromSQLite = async () => false;
-    const alerts: string[] = [];
-    app_global.f7 = {
-      alert: (text: string, _title: unknown, done?: () => void) => void (alerts.push(text), done?.()),
-      showPreloader: () => undefined,
-      hidePreloader: () => undefined,
-    } as unknown as typeof app_global.f7;
-    let result;
-    try {
-      result = await doRestoreNew();
-    } finally {
-      app_global.f7 = '';
-    }
+    const { result, alerts } = await restoreAnsweringAlerts();
     expect(result.ok).toBe(false);
     expect(result.error).toBe('Écriture de f7Eleves refusée par la base.');
     expect(alerts.at(-1)).toMatch(/^ECHEC de la récupération \(1\): Écriture de f7Eleves refusée par la base\.<br\/><br\/>La restauration n’a pas pu être enregistrée\./);
@@ -192,18 +196,7 @@ describe('the restore sequence on the desktop', () => {
 
   it('restores the rows and records with their links in this data folder, keeps the files it replaced and says where', async () => {
     chooseArchive(archive);
-    const alerts: string[] = [];
-    app_global.f7 = {
-      alert: (text: string, _title: unknown, done?: () => void) => void (alerts.push(text), done?.()),
-      showPreloader: () => undefined,
-      hidePreloader: () => undefined,
-    } as unknown as typeof app_global.f7;
-    let result;
-    try {
-      result = await doRestoreNew();
-    } finally {
-      app_global.f7 = '';
-    }
+    const { result, alerts } = await restoreAnsweringAlerts();
     expect(result.error).toBeUndefined();
     expect(result).toMatchObject({ ok: true, medias: 3 });
     const rows = (await targetStore.getAllMediasForZip()) as { mediaId: string; mediaURL: string }[];
