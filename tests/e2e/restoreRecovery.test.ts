@@ -6,8 +6,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { HOST_SETTINGS_FILE } from '../../host/hostSettings';
-import { RECOVERY_MESSAGES } from '../../host/restoreMoves';
+import { RECOVERY_MESSAGES, recoveryFailedMessage, RecoveryStopped } from '../../host/restoreMoves';
 import { freshHome, launchApp, quitApp, removeHome, useDisplayForFile, type AppRun } from './startup';
 
 useDisplayForFile();
@@ -113,5 +114,35 @@ describe('a restore stopped half-way', () => {
     expect(keptAside).toHaveLength(1);
     expect(readFileSync(join(userData, keptAside[0]!), 'utf8')).toBe(broken);
     expect(await windowText(run.page)).not.toContain(said);
+  });
+
+  it('without its data folder, puts the database back at once and says that what the teacher saves now is kept', async () => {
+    await quitApp(run?.host);
+    await removeHome(home);
+    home = await freshHome('brivolo-recovery-');
+    const userData = join(home, '.config', 'brivolo');
+    // The data folder is on a removable disk that is not plugged in.
+    const data = join(home, 'cle-usb', 'Classe');
+    useDataFolder(home, data);
+    const dbFile = join(userData, 'obx-db', 'obx.db');
+    mkdirSync(join(dbFile, '..'), { recursive: true });
+    const empty = new Database(':memory:');
+    const before = empty.serialize();
+    empty.close();
+    writeFileSync(`${dbFile}.avant-restauration`, before);
+    writeFileSync(dbFile, 'base à moitié restaurée');
+    const staging = join(data, 'sauvegardes', 'restauration-20260101120000');
+    const ops = [{ kind: 'move', from: join(staging, 'PHOTOS', 'p1.jpg'), to: join(data, 'photos', 'p1.jpg') }];
+    const record = join(userData, 'restauration-en-cours.json');
+    writeFileSync(record, JSON.stringify({ version: 1, phase: 'moving', ops, database: { file: dbFile, copy: `${dbFile}.avant-restauration` }, staging }));
+
+    run = await launchApp(home);
+    const said = recoveryFailedMessage(new RecoveryStopped(`le dossier de données ${data} est introuvable, peut-être sur un disque débranché`, true));
+    await expect.poll(() => windowText(run!.page), { timeout: 60_000 }).toContain(said);
+    await run.page.screenshot({ path: '/tmp/brivolo-recovery-unplugged.png' });
+    expect(readFileSync(dbFile).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
+    // The record is left for the start that has the disk back, with its files only.
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ version: 1, phase: 'moving', ops, staging });
+    expect(existsSync(`${dbFile}.avant-restauration`)).toBe(false);
   });
 });
