@@ -259,6 +259,8 @@ describe('a restore on the desktop', () => {
     const file = join(target, 'Téléchargements', 'SAUVEGARDE_OBX.bonne.epub');
     await writeFile(file, archive);
     await writeFile(join(target, 'dialogues.txt'), file + '\n');
+    // A signature of this folder's own under a name of the backup's; its catalogue is the shipped one, as the backup's.
+    await writeFile(join(dataB(), 'signatures', 'noire.png'), 'signature de cette classe');
     await startRestore(page);
     // The program quits by itself once the restore is over.
     const texts = await answerAll(page, {});
@@ -268,9 +270,10 @@ describe('a restore on the desktop', () => {
     // The unpacked copy is gone; the files of this folder that the backup's replaced are kept, and the end says where.
     const [kept, ...others] = await readdir(join(dataB(), 'sauvegardes'));
     expect([kept, others]).toEqual([expect.stringMatching(/^fichiers-remplaces-\d{14}$/), []]);
-    // This folder's own catalogue and signature, which the backup's replaced.
-    expect(await readdir(join(dataB(), 'sauvegardes', kept!), { recursive: true })).toEqual(expect.arrayContaining(['reglages/competences.json', 'signatures/noire.png']));
-    expect(texts.at(-1)).toContain(`ils sont gardés dans le dossier « ${join(dataB(), 'sauvegardes', kept!)} »`);
+    // This folder's own signature, which the backup's replaced; the catalogue of the same bytes stayed where it was.
+    expect(await readdir(join(dataB(), 'sauvegardes', kept!), { recursive: true })).toEqual(['signatures', 'signatures/noire.png']);
+    expect(await readFile(join(dataB(), 'sauvegardes', kept!, 'signatures', 'noire.png'), 'utf8')).toBe('signature de cette classe');
+    expect(texts.at(-1)).toContain(`1 de vos fichiers portait le même nom qu’un fichier de la sauvegarde : ils n’ont pas été supprimés, ils sont gardés dans le dossier « ${join(dataB(), 'sauvegardes', kept!)} »`);
     ({ host, page } = await launchApp(target));
     await untilClassList(page);
     await checkRestored(page, dataB(), (r) => `${dataB()}/${r}`, catalogue);
