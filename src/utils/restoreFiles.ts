@@ -78,6 +78,27 @@ export async function readText(file: string): Promise<string> {
   return (await fileOf(await resolveFile(file))).text();
 }
 
+const sizeOf = (entry: Entry): Promise<number> => new Promise((resolve, reject) => entry.getMetadata((m) => resolve(m.size), reject));
+
+/**
+ * Whether two files of a tablet hold the same bytes (the sizes first, so that
+ * two files of different sizes are never read); a file that cannot be read is
+ * never the same. The desktop host compares its moves itself.
+ */
+export async function sameContent(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([resolveFile(a), resolveFile(b)]);
+    if ((await sizeOf(x)) !== (await sizeOf(y))) return false;
+    const [first, second] = await Promise.all([fileOf(x), fileOf(y)]);
+    if (first.size !== second.size) return false;
+    const [p, q] = await Promise.all([first.arrayBuffer(), second.arrayBuffer()]);
+    const [u, v] = [new Uint8Array(p), new Uint8Array(q)];
+    return u.every((byte, i) => byte === v[i]);
+  } catch {
+    return false;
+  }
+}
+
 /** Makes a folder (and its parents on the desktop); an existing one is fine. */
 export async function makeFolder(parent: string, name: string): Promise<string> {
   const location = join(parent, name);
@@ -147,5 +168,5 @@ export async function removeFile(file: string): Promise<void> {
   }
 }
 
-export const restoreFiles = { restoreFolders, listNames, readText, makeFolder, moveInto, removeFolder, unpack, archiveAsFile, removeFile, join, storageRoot };
+export const restoreFiles = { restoreFolders, listNames, readText, sameContent, makeFolder, moveInto, removeFolder, unpack, archiveAsFile, removeFile, join, storageRoot };
 export default restoreFiles;

@@ -46,7 +46,7 @@ import {
   type RestoreFolders,
 } from './restorePlan';
 import { electronDatabaseState } from '../sqlite/electronDatabase';
-import { archiveAsFile, join, listNames, makeFolder, moveInto, readText, removeFile, removeFolder, restoreFolders, storageRoot, unpack } from './restoreFiles';
+import { archiveAsFile, join, listNames, makeFolder, moveInto, readText, removeFile, removeFolder, restoreFolders, sameContent, storageRoot, unpack } from './restoreFiles';
 import { shownElementById } from '../core/pageView';
 
 export { RestoreRefused };
@@ -543,7 +543,8 @@ const folderName = (folder: string): string => folder.slice(folder.lastIndexOf('
 
 /**
  * Moves the files into place; a file of the same name already there goes to
- * `aside` (under its folder's name) and stays there. On the desktop the host
+ * `aside` (under its folder's name) and stays there, unless it holds the
+ * backup's bytes already: then it is left as it is. On the desktop the host
  * makes every move in one request, with a record on disk that the next start
  * uses to put everything back if the machine stops before `commit`.
  */
@@ -566,6 +567,7 @@ async function placeFiles(moves: CheckedBackup['moves'], aside: string): Promise
   // Each step as [from, to]: a file of the same name goes aside first, then the restored one takes its place.
   const steps: [string, string][] = [];
   const keptAt = new Set<string>();
+  const placedNames = new Set<string>();
   for (const { from, folder, name } of moves) {
     let there = existing.get(folder);
     if (!there) {
@@ -577,6 +579,8 @@ async function placeFiles(moves: CheckedBackup['moves'], aside: string): Promise
       existing.set(folder, there);
     }
     const target = join(folder, name);
+    // A file of the backup's own bytes is the backup's already: it stays, and its copy goes with the unpacked folder.
+    if (there.has(name) && !placedNames.has(target) && (await sameContent(from, target))) continue;
     if (there.has(name)) {
       let kept = join(join(aside, folderName(folder)), name);
       for (let n = 2; keptAt.has(kept); n++) kept = join(join(aside, folderName(folder)), `${n}-${name}`);
@@ -585,6 +589,7 @@ async function placeFiles(moves: CheckedBackup['moves'], aside: string): Promise
     }
     steps.push([from, target]);
     there.add(name);
+    placedNames.add(target);
   }
   const back = (done: [string, string][]): [string, string][] => [...done].reverse().map(([a, b]) => [b, a]);
   const split = (path: string): [string, string] => [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];

@@ -380,13 +380,16 @@ describe('a restore in Android device mode', () => {
   });
 
   it('restores the class into the tablet’s storage folder and shows it after the restart', { timeout: 180_000 }, async () => {
+    // A signature of this tablet's own under a name of the backup's; the other files of the same names hold the backup's bytes.
+    await writeFile(join(storage, 'signatures', 'noire.png'), 'signature de cette tablette');
     await startRestore(page);
     const texts = await answerAll(page, {}, 'Oui');
     await host!.exited;
     expect(texts.some((t) => t.includes("Restauration terminée, veuillez svp relancer l'application."))).toBe(true);
     const [kept, ...others] = await readdir(join(storage, 'sauvegardes'));
     expect([kept, others]).toEqual([expect.stringMatching(/^fichiers-remplaces-\d{14}$/), []]);
-    expect(texts.some((t) => t.includes(`ils sont gardés dans le dossier « ${decodeURI(root.replace(/^file:\/\//, ''))}/sauvegardes/${kept} »`))).toBe(true);
+    expect(await readdir(join(storage, 'sauvegardes', kept!), { recursive: true })).toEqual(['signatures', 'signatures/noire.png']);
+    expect(texts.some((t) => t.includes(`1 de vos fichiers portait le même nom qu’un fichier de la sauvegarde : ils n’ont pas été supprimés, ils sont gardés dans le dossier « ${decodeURI(root.replace(/^file:\/\//, ''))}/sauvegardes/${kept} »`))).toBe(true);
     // The pupil list and the settings were rebased onto this tablet's folders, in this order, before the one write.
     const journalFile = (await readdir(storage, { recursive: true })).find((f) => f.endsWith('journal.html'));
     const lines = (await readFile(join(storage, journalFile!), 'utf8')).split(/<[^>]+>/).map((l) => l.trim().replace(/^\d+ : /, '')).filter((l) => l !== '');
