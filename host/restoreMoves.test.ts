@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from './atomicFile';
 import { PathPolicy } from './pathGuard';
-import { planMoves, RECORD_MAX_BYTES, RecordRefused, recordRefusedMessage, RecoveryStopped, RestoreMoves } from './restoreMoves';
+import { planMoves, RECORD_MAX_BYTES, RecordRefused, recordRefusedMessage, recoveryFailedMessage, RecoveryStopped, RestoreMoves } from './restoreMoves';
 
 let root: string;
 let home: string;
@@ -201,6 +201,20 @@ describe('a restore left open at a start without its data folder', () => {
     expect(contents(data)).toEqual({ 'photos/Badger.png': 'photo de la maîtresse', 'signatures/noire.png': 'signature de la maîtresse' });
     expect(filesBefore).not.toEqual(contents(data));
     expect([existsSync(recordFile), existsSync(copyFile), existsSync(staging)]).toEqual([false, false, false]);
+  });
+
+  it('is left whole, database part included, when the database cannot be put back, and says the program must not save', async () => {
+    writeFileSync(copyFile, BEFORE, 'latin1');
+    const record = { version: 1, phase: 'moving', ops: await planMoves(moves(), aside), database: { file: databaseFile, copy: copyFile } };
+    await writeRecord(record);
+    // The database's place is taken by a folder: the copy cannot go back over it.
+    rmSync(databaseFile);
+    mkdirSync(join(databaseFile, 'bloque'), { recursive: true });
+    const stopped = (await restoreMoves().recover().catch((err: unknown) => err)) as RecoveryStopped;
+    expect(stopped).toBeInstanceOf(RecoveryStopped);
+    expect(stopped.databaseSettled).toBe(false);
+    expect(recoveryFailedMessage(stopped)).toContain('Brivolo n’enregistrera aucune modification jusqu’à la fin de cette remise en place');
+    expect([JSON.parse(readFileSync(recordFile, 'utf8')), readFileSync(copyFile, 'latin1')]).toEqual([record, BEFORE]);
   });
 });
 
