@@ -51,7 +51,7 @@ import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
 import { DATABASE_FILE_NAME, QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
-import { RECOVERY_MESSAGES, RecordRefused, recordRefusedMessage, recoveryFailedMessage, RecoveryStopped, RestoreMoves } from './restoreMoves.js';
+import { RECORD_FILE_NAME, RECOVERY_MESSAGES, RecordRefused, recordRefusedMessage, recoveryFailedMessage, RecoveryStopped, RestoreMoves } from './restoreMoves.js';
 import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
 import type { UnloadIntent } from '../src/shared/pageBridgeGlobal.js';
 
@@ -248,7 +248,7 @@ export class DesktopHost implements HostApi {
     });
     this.transfers = new LoopbackTransfers(join(userData, 'transferts'));
     this.restoreMoves = new RestoreMoves({
-      recordFile: join(userData, 'restauration-en-cours.json'),
+      recordFile: join(userData, RECORD_FILE_NAME),
       databaseFile: join(this.paths.dbFolder, DATABASE_FILE_NAME),
       policy: this.policy,
       log: (text) => this.log('warn', text),
@@ -379,7 +379,7 @@ export class DesktopHost implements HostApi {
       this.log('error', `Restauration interrompue : remise en état impossible : ${errorMessage(err)}`);
       if (err instanceof RecordRefused) {
         // Set aside only once read: a start that could not show it says it again.
-        this.recovery = { text: recordRefusedMessage(err, 'restauration-en-cours.json'), afterRead: () => this.restoreMoves.setRefusedRecordAside() };
+        this.recovery = { text: recordRefusedMessage(err, RECORD_FILE_NAME), afterRead: () => this.restoreMoves.setRefusedRecordAside() };
         return;
       }
       const stopped = err instanceof RecoveryStopped ? err : new RecoveryStopped(errorMessage(err), false);

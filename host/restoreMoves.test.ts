@@ -222,8 +222,8 @@ describe('a record read back at the start', () => {
   // Each case makes a hostile or broken record (and what it points at) in the test's folder.
   const junk = 'pas une base du tout, mais un texte assez long pour en avoir la taille. '.repeat(8);
   const cases: [string, () => void | Promise<void>, string][] = [
-    ['a keep out of the data folder', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'keep', from: join(home, 'lettre.txt'), to: join(aside, 'lettre.txt') }] }), 'est hors du dossier de données'],
-    ['a move climbing out with ..', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'move', from: `${data}/../home/lettre.txt`, to: join(data, 'photos', 'lettre.txt') }] }), 'est hors du dossier de données'],
+    ['a keep out of the data folder', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'keep', from: join(home, 'lettre.txt'), to: join(aside, 'lettre.txt') }] }), 'qui est hors du dossier de données en usage'],
+    ['a move climbing out with ..', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'move', from: `${data}/../home/lettre.txt`, to: join(data, 'photos', 'lettre.txt') }] }), 'qui est hors du dossier de données en usage'],
     ['a path written with a detour', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'move', from: `${data}/photos/../signatures/noire.png`, to: join(data, 'photos', 'x.png') }] }), 'passe par un lien ou un détour'],
     [
       'a path through a folder link of the data folder',
@@ -231,7 +231,7 @@ describe('a record read back at the start', () => {
         symlinkSync(home, join(data, 'maison'));
         return writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'keep', from: join(data, 'maison', 'lettre.txt'), to: join(aside, 'lettre.txt') }] });
       },
-      'est hors du dossier de données',
+      'qui est hors du dossier de données en usage',
     ],
     [
       'a link inside the data folder',

@@ -54,6 +54,9 @@ interface MovesRecord {
  */
 export const RECORD_MAX_BYTES = 8 * 1024 * 1024;
 
+/** The record's name in the host's own folder. */
+export const RECORD_FILE_NAME = 'restauration-en-cours.json';
+
 /** The unpacked backup's folder, as the restore names it in the data folder's backups. */
 const STAGING_NAME = /^restauration-\d+$/;
 const BACKUPS_FOLDER = 'sauvegardes';
@@ -434,8 +437,8 @@ export class RestoreMoves {
     let real: string;
     try {
       real = this.options.policy.check(path, 'remove');
-    } catch (err) {
-      throw new RecordRefused(`${what} ${path} est hors du dossier de données (${err instanceof Error ? err.message : String(err)})`);
+    } catch {
+      throw new RecordRefused(`${what} ${path}, qui est hors du dossier de données en usage`);
     }
     if (real !== path || linkInWritePath(path, path)) throw new RecordRefused(`${what} ${path} passe par un lien ou un détour`);
   }
@@ -488,9 +491,10 @@ export class RestoreMoves {
   /** The unpacked backup of a settled restore, when it is still a folder of the restore's own naming (never through a link). */
   private async removeStaging(record: MovesRecord): Promise<void> {
     const staging = record.staging;
-    if (staging === undefined) return;
+    const root = this.dataRoot();
+    if (staging === undefined || root === undefined || !isInside(root, staging, false)) return;
     const info = await lstat(staging).catch(() => undefined);
-    if (!info?.isDirectory() || !this.dataRoot() || !isInside(this.dataRoot()!, staging, false)) return;
+    if (!info?.isDirectory()) return;
     await rm(staging, { recursive: true, force: true }).catch((err: unknown) =>
       this.options.log?.(`Sauvegarde décompressée non supprimée : ${staging} : ${failureText(err)}`),
     );
