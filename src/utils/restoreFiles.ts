@@ -80,6 +80,9 @@ export async function readText(file: string): Promise<string> {
 
 const sizeOf = (entry: Entry): Promise<number> => new Promise((resolve, reject) => entry.getMetadata((m) => resolve(m.size), reject));
 
+/** A tablet's file is read whole into the page to be compared: larger ones are taken as different, and kept aside. */
+const SAME_CONTENT_MAX_BYTES = 32 * 1024 * 1024;
+
 /**
  * Whether two files of a tablet hold the same bytes (the sizes first, so that
  * two files of different sizes are never read); a file that cannot be read is
@@ -88,7 +91,8 @@ const sizeOf = (entry: Entry): Promise<number> => new Promise((resolve, reject) 
 export async function sameContent(a: string, b: string): Promise<boolean> {
   try {
     const [x, y] = await Promise.all([resolveFile(a), resolveFile(b)]);
-    if ((await sizeOf(x)) !== (await sizeOf(y))) return false;
+    const size = await sizeOf(x);
+    if (size > SAME_CONTENT_MAX_BYTES || size !== (await sizeOf(y))) return false;
     const [first, second] = await Promise.all([fileOf(x), fileOf(y)]);
     if (first.size !== second.size) return false;
     const [p, q] = await Promise.all([first.arrayBuffer(), second.arrayBuffer()]);
