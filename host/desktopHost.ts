@@ -8,7 +8,7 @@
  * named channels, page bindings, messages to the page.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { releaseInstanceLock, takeInstanceLock } from './instanceLock.js';
+import { LockUnusable, releaseInstanceLock, takeInstanceLock } from './instanceLock.js';
 import { join, sep } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, privateFolderSync, writeFileAtomicSync } from './atomicFile.js';
@@ -165,6 +165,11 @@ export class DesktopHost implements HostApi {
   readonly handshake: QuitHandshake;
   /** Resolves with the exit code once the host has shut down. */
   readonly exited: Promise<number>;
+  /**
+   * Why the start was refused when the lock could be neither taken nor judged
+   * (the teacher's message, naming the file); unset when another Brivolo holds it.
+   */
+  lockProblem: string | undefined;
 
   private readonly logger: HostLogger;
   private readonly options: DesktopHostOptions;
@@ -333,7 +338,16 @@ export class DesktopHost implements HostApi {
   /** Everything up to the ready event; synchronous, before any window exists. */
   prepare(): boolean {
     const { userData } = this.paths;
-    if (!takeInstanceLock(userData)) {
+    let taken: boolean;
+    try {
+      taken = takeInstanceLock(userData);
+    } catch (err) {
+      if (!(err instanceof LockUnusable)) throw err;
+      this.lockProblem = err.message;
+      this.log('error', `Verrou inutilisable : ${err.message}`);
+      return false;
+    }
+    if (!taken) {
       this.log('error', 'Une autre instance de Brivolo utilise déjà ce dossier.');
       return false;
     }

@@ -68,9 +68,11 @@ async function main(): Promise<number> {
     return 1;
   }
   if (!host.prepare()) {
-    console.error('Brivolo est déjà ouvert : une seule fenêtre à la fois.');
-    const { ALREADY_RUNNING_TEXT, ALREADY_RUNNING_TITLE, showStartRefusal } = await import('./startRefusal.js');
-    await showStartRefusal(ALREADY_RUNNING_TITLE, ALREADY_RUNNING_TEXT, { chromiumPath }).catch((err: unknown) => host.log('warn', `Message de refus non montré : ${errorMessage(err)}`));
+    const { ALREADY_RUNNING_TEXT, ALREADY_RUNNING_TITLE, START_REFUSED_TITLE, showStartRefusal } = await import('./startRefusal.js');
+    const problem = host.lockProblem;
+    console.error(problem ?? 'Brivolo est déjà ouvert : une seule fenêtre à la fois.');
+    const [title, text] = problem === undefined ? [ALREADY_RUNNING_TITLE, ALREADY_RUNNING_TEXT] : [START_REFUSED_TITLE, problem];
+    await showStartRefusal(title, text, { chromiumPath }).catch((err: unknown) => host.log('warn', `Message de refus non montré : ${errorMessage(err)}`));
     return 1;
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.signalQuit());

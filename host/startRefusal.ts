@@ -13,6 +13,7 @@ import { sandboxArgs, windowLang } from './chromium.js';
 import { pickDialogBackend } from './dialogs.js';
 
 export const ALREADY_RUNNING_TITLE = 'Brivolo est déjà ouvert';
+export const START_REFUSED_TITLE = 'Brivolo ne peut pas démarrer';
 export const ALREADY_RUNNING_TEXT =
   'Brivolo est déjà ouvert dans une autre fenêtre. Une seule fenêtre à la fois, pour que vos données ne soient pas écrites deux fois : revenez à la fenêtre ouverte, ou fermez-la avant de relancer Brivolo.';
 

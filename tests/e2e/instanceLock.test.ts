@@ -1,7 +1,7 @@
 // The lock of one running Brivolo per home, as a teacher meets it: a lock left by a start long gone
 // whose process id another program now has, and a start refused while Brivolo runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processStart } from '../../host/instanceLock';
@@ -55,5 +55,23 @@ describe('the lock of a running Brivolo', () => {
     const shown = readFileSync(join(home, 'dialogues.log'), 'utf8');
     expect(shown).toContain('--error --title=Brivolo est déjà ouvert --text=Brivolo est déjà ouvert dans une autre fenêtre.');
     expect(Number(readFileSync(lock(), 'utf8').split(' ')[0])).toBe(other.pid);
+  });
+
+  it('says in a window which folder stands in the way when a folder with something in it takes the place of the lock', { timeout: 60_000 }, async () => {
+    rmSync(lock(), { force: true });
+    mkdirSync(lock());
+    writeFileSync(join(lock(), 'a-garder.txt'), 'gardé');
+    rmSync(join(home, 'dialogues.log'), { force: true });
+    const child = spawn('xvfb-run', ['-a', process.execPath, 'build/host/main.js'], { env: hostEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const code = await new Promise<number | null>((done) => child.on('exit', done));
+    expect(code, output).toBe(1);
+    expect(output).not.toMatch(/\n\s+at /);
+    expect(readFileSync(join(home, 'dialogues.log'), 'utf8')).toContain(
+      `--error --title=Brivolo ne peut pas démarrer --text=Un dossier qui n’est pas vide occupe la place du verrou de Brivolo. Déplacez ce dossier ailleurs, puis relancez Brivolo : ${lock()}`,
+    );
+    expect(readFileSync(join(lock(), 'a-garder.txt'), 'utf8')).toBe('gardé');
+    rmSync(lock(), { recursive: true, force: true });
   });
 });
