@@ -12,7 +12,7 @@ import { LockUnusable, releaseInstanceLock, takeInstanceLock } from './instanceL
 import { join, sep } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, privateFolderSync, writeFileAtomicSync } from './atomicFile.js';
-import { findChromium, sandboxArgs, untilChromiumGone, windowLang } from './chromium.js';
+import { findChromium, untilChromiumGone, windowEnv, windowSwitches } from './chromium.js';
 import { pickDialogBackend, InPageDialogs, type ChooserPage, type DialogBackend } from './dialogs.js';
 import { HostLogger, rendererLogLine } from './hostLog.js';
 import { initializeHandlers } from './ipcHandlers.js';
@@ -428,22 +428,7 @@ export class DesktopHost implements HostApi {
   }
 
   private chromiumArgs(): string[] {
-    const args = [
-      '--app=data:text/html,',
-      '--test-type=',
-      '--window-size=1200,800',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // A French program in a French window: Chromium's own texts too, and no offer to translate the page.
-      '--lang=fr-FR',
-      '--accept-lang=fr-FR,fr',
-      '--disable-features=Translate,TranslateUI',
-      '--password-store=basic',
-      ...sandboxArgs(),
-    ];
+    const args = ['--app=data:text/html,', '--test-type=', '--window-size=1200,800', ...windowSwitches()];
     if (this.devMode) args.push('--auto-open-devtools-for-tabs');
     else args.push(`--crash-dumps-dir=${join(this.paths.userData, 'Crashpad')}`);
     if (this.options.remoteDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
@@ -462,7 +447,7 @@ export class DesktopHost implements HostApi {
       args: this.chromiumArgs(),
       viewport: null,
       locale: 'fr-FR',
-      env: { ...process.env, LANGUAGE: 'fr_FR:fr', LANG: windowLang() },
+      env: windowEnv(),
       // The page's downloads are files the user keeps: they go to the Downloads folder (see keepDownload).
       acceptDownloads: true,
     });

@@ -1,11 +1,14 @@
 // The lock of one running Brivolo per home, as a teacher meets it: a lock left by a start long gone
 // whose process id another program now has, and a start refused while Brivolo runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumProcessesOf } from '../../host/chromium';
 import { processStart } from '../../host/instanceLock';
 import { hostEnv } from './desktopHostRun';
+import { until } from './polling';
 import { driveStart, freshHome, launchApp, quitApp, removeHome, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
@@ -55,6 +58,42 @@ describe('the lock of a running Brivolo', () => {
     const shown = readFileSync(join(home, 'dialogues.log'), 'utf8');
     expect(shown).toContain('--error --title=Brivolo est déjà ouvert --text=Brivolo est déjà ouvert dans une autre fenêtre.');
     expect(Number(readFileSync(lock(), 'utf8').split(' ')[0])).toBe(other.pid);
+  });
+
+  it('shows the refusal in a small French window of its own where no dialog program is installed, and leaves no profile behind once OK is pressed', { timeout: 90_000 }, async () => {
+    writeFileSync(lock(), `${other.pid} ${processStart(other.pid!)!.startTime} ${bootId()}`);
+    // The system's temporary folder of this start: the window's profile is made there.
+    const temporary = join(home, 'temporaire');
+    mkdirSync(temporary, { recursive: true });
+    const env = hostEnv(home, { BRIVOLO_DIALOGS: 'page', BRIVOLO_TEST_DEVTOOLS: '1', TMPDIR: temporary });
+    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, 'build/host/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((done) => child.on('exit', done));
+    const profileName = await until(
+      async () => readdirSync(temporary).find((name) => name.startsWith('brivolo-message-') && existsSync(join(temporary, name, 'DevToolsActivePort'))),
+      'fenêtre du message de refus',
+    );
+    const profile = join(temporary, profileName);
+    const port = await until(async () => Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]) || undefined, 'port des outils de Chromium');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = await until(async () => browser.contexts()[0]?.pages().find((p) => p.url() !== 'about:blank'), 'page du message de refus');
+      await page.locator('#ok').waitFor();
+      expect(await page.title()).toBe('Brivolo est déjà ouvert');
+      expect(await page.locator('p').textContent()).toContain('Brivolo est déjà ouvert dans une autre fenêtre.');
+      // The window's Chromium runs with the program's own switches: French, and no offer to translate.
+      const lines = chromiumProcessesOf(profile).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
+      expect(lines.some((line) => line.includes('--disable-features=Translate,TranslateUI') && line.includes('--lang=fr-FR'))).toBe(true);
+      if (process.env.BRIVOLO_SCREENSHOTS) await page.screenshot({ path: join(process.env.BRIVOLO_SCREENSHOTS, 'refus.png') });
+      await page.locator('#ok').click();
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    expect(await exited, output).toBe(1);
+    expect(readdirSync(temporary)).toEqual([]);
+    expect(output).not.toContain('Message de refus non montré');
+    expect(output).not.toContain('non retiré');
   });
 
   it('says in a window which folder stands in the way when a folder with something in it takes the place of the lock', { timeout: 60_000 }, async () => {
