@@ -41,6 +41,7 @@ import {
   findIcon,
   prepareWindowsFolders,
   readBuildMode,
+  removeBackupLeftovers,
   STARTUP_MESSAGES,
   startupPageHtml,
 } from './startup.js';
@@ -355,6 +356,7 @@ export class DesktopHost implements HostApi {
       prepareWindowsFolders(userData, this.options.appVersion ?? '', (this.options.now ?? (() => new Date()))(), this.log);
     }
     copyLegacyDatabase(userData, this.log);
+    if (this.platform === 'desktop') removeBackupLeftovers(this.settings.currentDataFolder, this.log);
     return true;
   }
 
