@@ -87,7 +87,7 @@ function lockText(): string {
 function lockContent(path: string): string | null | undefined {
   let fd: number;
   try {
-    // The size is judged before the file is opened: a device reached by a hard link is never opened.
+    // Judged before anything is opened: a pipe or a device is never opened, a huge file never read.
     const entry = lstatSync(path);
     if (!entry.isFile() || entry.size > LOCK_MAX_BYTES) return null;
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -254,7 +254,7 @@ function takeLock(userData: string, lock: string, running: (owner: LockOwner, lo
     mkdirSync(userData, { recursive: true });
   } catch (err) {
     // A file at the folder's name answers that it exists.
-    const cause = codeOf(err) === 'EEXIST' ? Object.assign(err as Error, { code: 'ENOTDIR' }) : err;
+    const cause = codeOf(err) === 'EEXIST' ? { code: 'ENOTDIR', path: userData } : err;
     throw new LockUnusable(`Le dossier de Brivolo ne peut pas être créé (${failureText(cause)})`);
   }
   const draft = join(userData, `${LOCK_NAME}.${process.pid}`);

@@ -24,7 +24,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 /** The message page of the Chromium window; its button closes it. */
 export function refusalPage(title: string, text: string): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font:15px/1.4 sans-serif;margin:24px;color:#222}h1{font-size:18px;margin:0 0 12px}p{margin:0 0 20px}button{font:inherit;padding:6px 24px}</style>
+<style>body{font:15px/1.4 sans-serif;margin:24px;color:#222}h1{font-size:18px;margin:0 0 12px}p{margin:0 0 20px;overflow-wrap:anywhere}button{font:inherit;padding:6px 24px}</style>
 </head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><button id="ok" autofocus>OK</button></body></html>`;
 }
 
