@@ -1,5 +1,6 @@
 // The lock of one running Brivolo per home, as a teacher meets it: a lock left by a start long gone
-// whose process id another program now has, and a start refused while Brivolo runs.
+// whose process id another program now has, a start refused while Brivolo runs (said by the system's
+// dialog program, or by a small window of the program's own), and a folder in the lock's place.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,14 @@ import { until } from './polling';
 import { driveStart, freshHome, launchApp, quitApp, removeHome, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
+
+/** A start of the program as from a menu, under a display of its own: its end, and what it wrote on its error output. */
+function startProgram(env: NodeJS.ProcessEnv): { exited: Promise<number | null>; output: () => string } {
+  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, 'build/host/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  return { exited: new Promise((done) => child.on('exit', done)), output: () => output };
+}
 
 describe('the lock of a running Brivolo', () => {
   let home: string;
@@ -50,11 +59,8 @@ describe('the lock of a running Brivolo', () => {
   it('refuses a start while the program it names runs, and says so in a window', { timeout: 60_000 }, async () => {
     // The lock as a running Brivolo writes it: its id, its start and the boot.
     writeFileSync(lock(), `${other.pid} ${processStart(other.pid!)!.startTime} ${bootId()}`);
-    const child = spawn('xvfb-run', ['-a', process.execPath, 'build/host/main.js'], { env: hostEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const code = await new Promise<number | null>((done) => child.on('exit', done));
-    expect(code, output).toBe(1);
+    const start = startProgram(hostEnv(home));
+    expect(await start.exited, start.output()).toBe(1);
     const shown = readFileSync(join(home, 'dialogues.log'), 'utf8');
     expect(shown).toContain('--error --title=Brivolo est déjà ouvert --text=Brivolo est déjà ouvert dans une autre fenêtre.');
     expect(Number(readFileSync(lock(), 'utf8').split(' ')[0])).toBe(other.pid);
@@ -66,10 +72,7 @@ describe('the lock of a running Brivolo', () => {
     const temporary = join(home, 'temporaire');
     mkdirSync(temporary, { recursive: true });
     const env = hostEnv(home, { BRIVOLO_DIALOGS: 'page', BRIVOLO_TEST_DEVTOOLS: '1', TMPDIR: temporary });
-    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, 'build/host/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((done) => child.on('exit', done));
+    const start = startProgram(env);
     const profileName = await until(
       async () => readdirSync(temporary).find((name) => name.startsWith('brivolo-message-') && existsSync(join(temporary, name, 'DevToolsActivePort'))),
       'fenêtre du message de refus',
@@ -90,10 +93,10 @@ describe('the lock of a running Brivolo', () => {
     } finally {
       await browser.close().catch(() => undefined);
     }
-    expect(await exited, output).toBe(1);
+    expect(await start.exited, start.output()).toBe(1);
     expect(readdirSync(temporary)).toEqual([]);
-    expect(output).not.toContain('Message de refus non montré');
-    expect(output).not.toContain('non retiré');
+    expect(start.output()).not.toContain('Message de refus non montré');
+    expect(start.output()).not.toContain('non retiré');
   });
 
   it('says in a window which folder stands in the way when a folder with something in it takes the place of the lock', { timeout: 60_000 }, async () => {
@@ -101,12 +104,9 @@ describe('the lock of a running Brivolo', () => {
     mkdirSync(lock());
     writeFileSync(join(lock(), 'a-garder.txt'), 'gardé');
     rmSync(join(home, 'dialogues.log'), { force: true });
-    const child = spawn('xvfb-run', ['-a', process.execPath, 'build/host/main.js'], { env: hostEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const code = await new Promise<number | null>((done) => child.on('exit', done));
-    expect(code, output).toBe(1);
-    expect(output).not.toMatch(/\n\s+at /);
+    const start = startProgram(hostEnv(home));
+    expect(await start.exited, start.output()).toBe(1);
+    expect(start.output()).not.toMatch(/\n\s+at /);
     expect(readFileSync(join(home, 'dialogues.log'), 'utf8')).toContain(
       `--error --title=Brivolo ne peut pas démarrer --text=Un dossier qui n’est pas vide occupe la place du verrou de Brivolo. Déplacez ce dossier ailleurs, puis relancez Brivolo : ${lock()}`,
     );
