@@ -356,7 +356,10 @@ export class DesktopHost implements HostApi {
       prepareWindowsFolders(userData, this.options.appVersion ?? '', (this.options.now ?? (() => new Date()))(), this.log);
     }
     copyLegacyDatabase(userData, this.log);
-    if (this.platform === 'desktop') removeBackupLeftovers(this.settings.currentDataFolder, this.log);
+    if (this.platform === 'desktop') {
+      // A backup stopped half-way in a data folder of an earlier run left its remains there.
+      for (const folder of this.settings.dataFolders) if (!this.policy.refusal(folder)) removeBackupLeftovers(folder, this.log);
+    }
     return true;
   }
 

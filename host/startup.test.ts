@@ -125,12 +125,9 @@ describe('what a stopped backup left', () => {
     ]);
   });
 
-  it.each([
-    ['no data folder known yet', undefined],
-    ['a data folder that is not there (a removable disk not plugged in)', '/nonexistent/brivolo-données'],
-  ])('is looked for quietly with %s', (_label, data) => {
+  it('is looked for quietly in a data folder that is not there (a removable disk not plugged in)', () => {
     const lines: string[] = [];
-    removeBackupLeftovers(data, (_level, message) => void lines.push(message));
+    removeBackupLeftovers('/nonexistent/brivolo-données', (_level, message) => void lines.push(message));
     expect(lines).toEqual([]);
   });
 });

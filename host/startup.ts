@@ -61,8 +61,7 @@ const FULL_BACKUP_TEMPORARY = /^\.SAUVEGARDE_OBX\.\d{14}\.epub\.\d+\.[0-9a-f]{8}
  * backup's folder and a folder holding anything (an archive unpacked by
  * hand) stay as they are; nothing is followed through a link.
  */
-export function removeBackupLeftovers(dataFolder: string | undefined, log: HostLog): void {
-  if (!dataFolder) return;
+export function removeBackupLeftovers(dataFolder: string, log: HostLog): void {
   const backups = join(dataFolder, BACKUPS_FOLDER);
   let names: string[];
   try {
