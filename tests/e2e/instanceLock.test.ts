@@ -90,10 +90,11 @@ describe('the lock of a running Brivolo', () => {
       expect(lines.some((line) => line.includes('--disable-features=Translate,TranslateUI') && line.includes('--lang=fr-FR'))).toBe(true);
       if (process.env.BRIVOLO_SCREENSHOTS) await page.screenshot({ path: join(process.env.BRIVOLO_SCREENSHOTS, 'refus.png') });
       await page.locator('#ok').click();
+      // Closed by its button alone: the start ends while this test is still connected to the window.
+      expect(await start.exited, start.output()).toBe(1);
     } finally {
       await browser.close().catch(() => undefined);
     }
-    expect(await start.exited, start.output()).toBe(1);
     expect(readdirSync(temporary)).toEqual([]);
     expect(start.output()).not.toContain('Message de refus non montré');
     expect(start.output()).not.toContain('non retiré');
