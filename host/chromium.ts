@@ -26,6 +26,31 @@ export function sandboxArgs(): string[] {
   return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 }
 
+/**
+ * The switches of every window of the program: a French program in a French
+ * window (Chromium's own texts too, and no offer to translate the page), and
+ * nothing fetched, offered or synchronised behind the teacher's back.
+ */
+export function windowSwitches(): string[] {
+  return [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--lang=fr-FR',
+    '--accept-lang=fr-FR,fr',
+    '--disable-features=Translate,TranslateUI',
+    '--password-store=basic',
+    ...sandboxArgs(),
+  ];
+}
+
+/** The environment of a window's Chromium: `env` with the French language of its texts. */
+export function windowEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'fr_FR:fr', LANG: windowLang(env) };
+}
+
 function installedLocales(): string[] {
   try {
     return spawnSync('locale', ['-a'], { encoding: 'utf8', timeout: 2000 }).stdout?.split('\n') ?? [];

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -311,6 +311,29 @@ describe('the database routes of the host', () => {
       expect(JSON.parse(reply.body.toString())).toEqual({ error: 'Pages de la base refusées : faites pour une autre version du fichier que celle en place', stale: true });
     }
     expect(new Uint8Array(readFileSync(dbPath))).toEqual(image(3, 'seconde'));
+  });
+
+  it.each([
+    ['renamed into its place (a restore)', (other: string) => renameSync(other, dbPath)],
+    ['copied over it (a copy by hand)', (other: string) => copyFileSync(other, dbPath)],
+  ])('refuses pages made for the file it read once another file that saw as many writes was %s', async (_label, replace) => {
+    // Two files of the same count of this run's writes: the one in place, and one beside it.
+    const other = join(dbFolder, 'autre.db');
+    expect((await call('POST', q('/__db/save', other), image(3, 'autre'))).status).toBe(200);
+    expect((await call('POST', q('/__db/save'), image(3, 'lue par la page'))).status).toBe(200);
+    const read = await call('GET', q('/__db/read'));
+    expect(read.version).toBeDefined();
+    const beside = await call('GET', q('/__db/read', other));
+    replace(other);
+    const patch = encodePatch({ pageSize: 512, pageCount: 3, pages: [{ pgno: 2, data: new Uint8Array(512).fill(7) }] });
+    const reply = await call('POST', pagesFor(read.version), patch);
+    expect(reply.status).toBe(412);
+    expect(new Uint8Array(readFileSync(dbPath))).toEqual(image(3, 'autre'));
+    // What the page reads now is a version of its own: neither file's former one.
+    const now = await currentVersion();
+    expect([read.version, beside.version]).not.toContain(now);
+    expect((await call('POST', pagesFor(now), patch)).status).toBe(200);
+    rmSync(other, { force: true });
   });
 
   it('lands a page write before the whole save sent after it, and the file is that save, whole', async () => {

@@ -15,7 +15,9 @@
  * its body is read: a page write sent before a whole save lands before it.
  * The read and every write answer the file's version (a header, or
  * `version` in the reply); a page write names the version it was made for,
- * since its pages complete that file and no other.
+ * since its pages complete that file and no other: a file put in its place
+ * by anything but these writes (a restore's rename, a copy) is another
+ * version, even when as many writes reached both.
  *
  * Routes of the loopback server (the path of the file is confined to the
  * database folder of the user-data folder):
@@ -38,9 +40,9 @@ import type { HostApi, HostExtension } from './desktopHost.js';
 import { ImageMeter, sqliteFileFault } from './sqliteImage.js';
 import { applyPagePatch, decodePatch, RefusedPatchError, rollBackJournal } from './pageWrites.js';
 import { failureText } from './failureText.js';
+import { DATABASE_VERSION_HEADER, type DatabaseFileVersion } from '../src/shared/databaseSave.js';
 
 export const PREVIOUS_SUFFIX = '.prev';
-export const VERSION_HEADER = 'X-Brivolo-Version';
 export const DATABASE_ROUTES = { read: '/__db/read', save: '/__db/save', pages: '/__db/pages', damaged: '/__db/damaged', copies: '/__db/copies' } as const;
 
 /** A page patch holds the pages of one change: far less than a whole database. */
@@ -83,24 +85,43 @@ async function keepAsPrevious(path: string, log?: (text: string) => void): Promi
 
 const writing = new Map<string, Promise<unknown>>();
 
-/** The file's versions in this run: each write, landed or not, makes a new one. */
-const RUN_MARK = randomBytes(4).toString('hex');
-const versions = new Map<string, number>();
+/** This run's mark: no version of an earlier run is taken for one of this run's. */
+const RUN_MARK = randomBytes(8).toString('hex');
+/** The count of the file's writes in this run: each write, landed or not, makes a new version. */
+const writes = new Map<string, number>();
 
-/** The version of the file on disk, as this run's writes made it. */
-export function databaseFileVersion(path: string): string {
-  return `${RUN_MARK}-${versions.get(path) ?? 0}`;
+/**
+ * The file's mark on the disk: which file it is, its size and its last
+ * change, to the nanosecond. A file renamed or copied into its place by
+ * anything but this module's writes has another.
+ */
+async function diskMark(path: string): Promise<string> {
+  try {
+    const info = await stat(path, { bigint: true });
+    return [info.dev, info.ino, info.size, info.mtimeNs, info.ctimeNs].map((n) => n.toString(36)).join('.');
+  } catch {
+    return 'absent';
+  }
 }
 
-function newVersion(path: string): string {
-  versions.set(path, (versions.get(path) ?? 0) + 1);
+/** The version of the file on disk (see `DatabaseFileVersion`). */
+export async function databaseFileVersion(path: string): Promise<DatabaseFileVersion> {
+  return `${RUN_MARK}-${writes.get(path) ?? 0}-${await diskMark(path)}`;
+}
+
+function countWrite(path: string): void {
+  writes.set(path, (writes.get(path) ?? 0) + 1);
+}
+
+async function newVersion(path: string): Promise<DatabaseFileVersion> {
+  countWrite(path);
   return databaseFileVersion(path);
 }
 
 /** What a write did: the bytes written and the file's version it made. */
 export interface WrittenDatabaseFile {
   bytes: number;
-  version: string;
+  version: DatabaseFileVersion;
 }
 
 /** A body refused for not being a whole database image; the files stay as they were. */
@@ -129,9 +150,10 @@ export async function writeDatabaseFile(path: string, source: Source, options: D
 export function saveDatabaseFile(path: string, source: Source, options: DatabaseWriteOptions = {}): Promise<WrittenDatabaseFile> {
   return inTurn(path, async () => {
     try {
-      return { bytes: await writeNow(path, source, options), version: newVersion(path) };
+      const bytes = await writeNow(path, source, options);
+      return { bytes, version: await newVersion(path) };
     } catch (err) {
-      newVersion(path);
+      countWrite(path);
       throw err;
     }
   });
@@ -191,7 +213,7 @@ const previousTaken = new Set<string>();
  */
 export function writeDatabasePages(path: string, source: Source, version: string | undefined): Promise<WrittenDatabaseFile | 'stale'> {
   return inTurn(path, async () => {
-    if (version !== databaseFileVersion(path)) return 'stale';
+    if (version !== (await databaseFileVersion(path))) return 'stale';
     try {
       const decoded = decodePatch(source instanceof Uint8Array ? source : await readBody(source, PATCH_BODY_LIMIT));
       await rollBackJournal(path);
@@ -200,9 +222,10 @@ export function writeDatabasePages(path: string, source: Source, version: string
         if (!(await sqliteFileFault(path))) await writeStreamAtomic(path + PREVIOUS_SUFFIX, createReadStream(path), { mode: PRIVATE_FILE_MODE });
         previousTaken.add(path);
       }
-      return { bytes: await applyPagePatch(path, decoded), version: newVersion(path) };
+      const bytes = await applyPagePatch(path, decoded);
+      return { bytes, version: await newVersion(path) };
     } catch (err) {
-      newVersion(path);
+      countWrite(path);
       throw err;
     }
   });
@@ -238,8 +261,8 @@ export interface DatabaseFileRead {
   bytes: Uint8Array | null;
   /** Set when the file was missing and its previous copy was taken instead. */
   fromPrevious?: boolean;
-  /** The file's version (see `databaseFileVersion`), when the file itself was read. */
-  version?: string;
+  /** The file's version, when the file itself was read. */
+  version?: DatabaseFileVersion;
 }
 
 /**
@@ -263,7 +286,7 @@ export function readDatabaseFile(path: string): Promise<DatabaseFileRead> {
     const found = await locateDatabaseFile(path);
     if (!found) return { bytes: null };
     const bytes = new Uint8Array(await readFile(found.file));
-    return found.fromPrevious ? { bytes, fromPrevious: true } : { bytes, version: databaseFileVersion(path) };
+    return found.fromPrevious ? { bytes, fromPrevious: true } : { bytes, version: await databaseFileVersion(path) };
   });
 }
 
@@ -343,14 +366,14 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(body));
 }
 
-async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean, version: string): Promise<void> {
+async function sendFile(res: ServerResponse, path: string, fromPrevious: boolean, version: DatabaseFileVersion): Promise<void> {
   const info = await stat(path);
   res.writeHead(200, {
     'Content-Type': 'application/octet-stream',
     'Content-Length': String(info.size),
     'Cache-Control': 'no-store',
     'X-Brivolo-Previous': fromPrevious ? '1' : '0',
-    [VERSION_HEADER]: version,
+    [DATABASE_VERSION_HEADER]: version,
   });
   await new Promise<void>((done) => {
     const stream = createReadStream(path);
@@ -401,7 +424,7 @@ const ROUTES: DatabaseRoute[] = [
         const found = await locateDatabaseFile(path);
         if (!found) return json(res, 404, { missing: true });
         if (found.fromPrevious) host.log('warn', `Base absente, reprise de sa copie précédente : ${found.file}`);
-        await sendFile(res, found.file, found.fromPrevious, databaseFileVersion(path));
+        await sendFile(res, found.file, found.fromPrevious, await databaseFileVersion(path));
       });
     },
   },

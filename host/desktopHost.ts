@@ -8,11 +8,11 @@
  * named channels, page bindings, messages to the page.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { releaseInstanceLock, takeInstanceLock } from './instanceLock.js';
+import { LockUnusable, releaseInstanceLock, takeInstanceLock } from './instanceLock.js';
 import { join, sep } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Dialog, type Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, privateFolderSync, writeFileAtomicSync } from './atomicFile.js';
-import { findChromium, sandboxArgs, untilChromiumGone, windowLang } from './chromium.js';
+import { findChromium, untilChromiumGone, windowEnv, windowSwitches } from './chromium.js';
 import { pickDialogBackend, InPageDialogs, type ChooserPage, type DialogBackend } from './dialogs.js';
 import { HostLogger, rendererLogLine } from './hostLog.js';
 import { initializeHandlers } from './ipcHandlers.js';
@@ -41,6 +41,7 @@ import {
   findIcon,
   prepareWindowsFolders,
   readBuildMode,
+  removeBackupLeftovers,
   STARTUP_MESSAGES,
   startupPageHtml,
 } from './startup.js';
@@ -171,6 +172,11 @@ export class DesktopHost implements HostApi {
   readonly handshake: QuitHandshake;
   /** Resolves with the exit code once the host has shut down. */
   readonly exited: Promise<number>;
+  /**
+   * Why the start was refused when the lock could be neither taken nor judged
+   * (the teacher's message, naming the file); unset when another Brivolo holds it.
+   */
+  lockProblem: string | undefined;
 
   private readonly logger: HostLogger;
   private readonly options: DesktopHostOptions;
@@ -343,7 +349,16 @@ export class DesktopHost implements HostApi {
   /** Everything up to the ready event; synchronous, before any window exists. */
   prepare(): boolean {
     const { userData } = this.paths;
-    if (!takeInstanceLock(userData)) {
+    let taken: boolean;
+    try {
+      taken = takeInstanceLock(userData);
+    } catch (err) {
+      if (!(err instanceof LockUnusable)) throw err;
+      this.lockProblem = err.message;
+      this.log('error', `Verrou inutilisable : ${err.message}`);
+      return false;
+    }
+    if (!taken) {
       this.log('error', 'Une autre instance de Brivolo utilise déjà ce dossier.');
       return false;
     }
@@ -351,6 +366,10 @@ export class DesktopHost implements HostApi {
       prepareWindowsFolders(userData, this.options.appVersion ?? '', (this.options.now ?? (() => new Date()))(), this.log);
     }
     copyLegacyDatabase(userData, this.log);
+    if (this.platform === 'desktop') {
+      // A backup stopped half-way in a data folder of an earlier run left its remains there.
+      for (const folder of this.settings.dataFolders) if (!this.policy.refusal(folder)) removeBackupLeftovers(folder, this.log);
+    }
     return true;
   }
 
@@ -448,22 +467,7 @@ export class DesktopHost implements HostApi {
   }
 
   private chromiumArgs(): string[] {
-    const args = [
-      '--app=data:text/html,',
-      '--test-type=',
-      '--window-size=1200,800',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // A French program in a French window: Chromium's own texts too, and no offer to translate the page.
-      '--lang=fr-FR',
-      '--accept-lang=fr-FR,fr',
-      '--disable-features=Translate,TranslateUI',
-      '--password-store=basic',
-      ...sandboxArgs(),
-    ];
+    const args = ['--app=data:text/html,', '--test-type=', '--window-size=1200,800', ...windowSwitches()];
     if (this.devMode) args.push('--auto-open-devtools-for-tabs');
     else args.push(`--crash-dumps-dir=${join(this.paths.userData, 'Crashpad')}`);
     if (this.options.remoteDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
@@ -482,7 +486,7 @@ export class DesktopHost implements HostApi {
       args: this.chromiumArgs(),
       viewport: null,
       locale: 'fr-FR',
-      env: { ...process.env, LANGUAGE: 'fr_FR:fr', LANG: windowLang() },
+      env: windowEnv(),
       // The page's downloads are files the user keeps: they go to the Downloads folder (see keepDownload).
       acceptDownloads: true,
     });

@@ -49,6 +49,7 @@ async function main(): Promise<number> {
     return 1;
   }
   const chromiumPath = findChromium();
+  const remoteDebugging = process.env.BRIVOLO_TEST_DEVTOOLS === '1';
   if (!chromiumPath) {
     console.error('Chromium est introuvable : installez le paquet chromium ou réglez CHROMIUM_PATH.');
     return 1;
@@ -58,7 +59,7 @@ async function main(): Promise<number> {
     platform,
     chromiumPath,
     argv,
-    remoteDebugging: process.env.BRIVOLO_TEST_DEVTOOLS === '1',
+    remoteDebugging,
     connectSources: argv.filter((a) => a.startsWith('--connect-src=')).map((a) => a.slice('--connect-src='.length)),
     extensions: [pageConfigExtension(argv), ...(platform === 'desktop' ? [databaseFileExtension] : [await deviceModeExtension(platform)])],
     appVersion: process.env.npm_package_version,
@@ -68,9 +69,11 @@ async function main(): Promise<number> {
     return 1;
   }
   if (!host.prepare()) {
-    console.error('Brivolo est déjà ouvert : une seule fenêtre à la fois.');
-    const { ALREADY_RUNNING_TEXT, ALREADY_RUNNING_TITLE, showStartRefusal } = await import('./startRefusal.js');
-    await showStartRefusal(ALREADY_RUNNING_TITLE, ALREADY_RUNNING_TEXT, { chromiumPath }).catch((err: unknown) => host.log('warn', `Message de refus non montré : ${errorMessage(err)}`));
+    const { ALREADY_RUNNING_TEXT, ALREADY_RUNNING_TITLE, START_REFUSED_TITLE, showStartRefusal } = await import('./startRefusal.js');
+    const problem = host.lockProblem;
+    console.error(problem ?? 'Brivolo est déjà ouvert : une seule fenêtre à la fois.');
+    const [title, text] = problem === undefined ? [ALREADY_RUNNING_TITLE, ALREADY_RUNNING_TEXT] : [START_REFUSED_TITLE, problem];
+    await showStartRefusal(title, text, { chromiumPath, remoteDebugging, log: host.log }).catch((err: unknown) => host.log('warn', `Message de refus non montré : ${errorMessage(err)}`));
     return 1;
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.signalQuit());

@@ -128,7 +128,7 @@ describe('the page’s synchronous writes in the database folder', () => {
     const after = Buffer.from(before);
     after.write('changée', 4096 + 100, 'latin1');
     removedJournals.length = 0;
-    await writeDatabasePages(dbPath, encodePatch({ pageSize: 4096, pageCount: before.byteLength / 4096, pages: [{ pgno: 2, data: after.subarray(4096, 8192) }] }), databaseFileVersion(dbPath));
+    await writeDatabasePages(dbPath, encodePatch({ pageSize: 4096, pageCount: before.byteLength / 4096, pages: [{ pgno: 2, data: after.subarray(4096, 8192) }] }), await databaseFileVersion(dbPath));
     expect(readFileSync(dbPath).equals(after)).toBe(true);
     // The write stopped just before its journal went: the file read is the one before it.
     writeFileSync(dbPath + '-journal', removedJournals[0]!);

@@ -9,10 +9,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { sandboxArgs, windowLang } from './chromium.js';
+import { untilChromiumGone, windowEnv, windowSwitches } from './chromium.js';
 import { pickDialogBackend } from './dialogs.js';
+import { failureText } from './failureText.js';
+import type { HostLog } from './pageBridge.js';
 
 export const ALREADY_RUNNING_TITLE = 'Brivolo est déjà ouvert';
+export const START_REFUSED_TITLE = 'Brivolo ne peut pas démarrer';
 export const ALREADY_RUNNING_TEXT =
   'Brivolo est déjà ouvert dans une autre fenêtre. Une seule fenêtre à la fois, pour que vos données ne soient pas écrites deux fois : revenez à la fenêtre ouverte, ou fermez-la avant de relancer Brivolo.';
 
@@ -21,7 +24,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 /** The message page of the Chromium window; its button closes it. */
 export function refusalPage(title: string, text: string): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font:15px/1.4 sans-serif;margin:24px;color:#222}h1{font-size:18px;margin:0 0 12px}p{margin:0 0 20px}button{font:inherit;padding:6px 24px}</style>
+<style>body{font:15px/1.4 sans-serif;margin:24px;color:#222}h1{font-size:18px;margin:0 0 12px}p{margin:0 0 20px;overflow-wrap:anywhere}button{font:inherit;padding:6px 24px}</style>
 </head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><button id="ok" autofocus>OK</button></body></html>`;
 }
 
@@ -29,6 +32,24 @@ export interface RefusalOptions {
   env?: NodeJS.ProcessEnv;
   /** For the window when no dialog program is installed. */
   chromiumPath?: string;
+  /** The window answers on a DevTools port of the loopback interface, as the program's own does for the browser tests. */
+  remoteDebugging?: boolean;
+  /** Told what could not be tidied once the message was shown. */
+  log?: HostLog;
+}
+
+/**
+ * Removes the window's profile once its Chromium has left it: its service
+ * processes write into it for a while after the window closed, and a folder
+ * removed meanwhile is refilled under the remover.
+ */
+async function removeProfile(profile: string, log?: HostLog): Promise<void> {
+  try {
+    await untilChromiumGone(profile);
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+  } catch (err) {
+    log?.('warn', `Profil temporaire du message de refus non retiré : ${failureText(err)}`);
+  }
 }
 
 /** Shows `text` under `title` and resolves once the teacher closed it (or nothing could show it). */
@@ -46,10 +67,16 @@ export async function showStartRefusal(title: string, text: string, options: Ref
       headless: false,
       executablePath: options.chromiumPath,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--app=data:text/html,', '--test-type=', '--window-size=560,260', '--lang=fr-FR', ...sandboxArgs()],
+      args: [
+        '--app=data:text/html,',
+        '--test-type=',
+        '--window-size=560,260',
+        ...windowSwitches(),
+        ...(options.remoteDebugging ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
+      ],
       viewport: null,
       locale: 'fr-FR',
-      env: { ...env, LANG: windowLang(env) },
+      env: windowEnv(env),
     });
     const closed = new Promise<void>((done) => context.once('close', () => done()));
     const page = context.pages()[0] ?? (await context.newPage());
@@ -61,6 +88,6 @@ export async function showStartRefusal(title: string, text: string, options: Ref
     });
     await closed;
   } finally {
-    await rm(profile, { recursive: true, force: true });
+    await removeProfile(profile, options.log);
   }
 }

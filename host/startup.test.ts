@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { rendererLogLine } from './hostLog';
-import { copyLegacyDatabase, devFlag, findIcon, prepareWindowsFolders, readBuildMode } from './startup';
+import { copyLegacyDatabase, devFlag, findIcon, prepareWindowsFolders, readBuildMode, removeBackupLeftovers } from './startup';
 
 const fresh = () => mkdtempSync(join(tmpdir(), 'brivolo-startup-'));
 const quiet = () => undefined;
@@ -83,5 +83,51 @@ describe('the start of the main process', () => {
     [7, 'Sept', '[RENDERER-LOG] Sept (app.js:12)'],
   ] as const)('copies a console line of level %s into the log', (level, text, line) => {
     expect(rendererLogLine(level, text, 'app.js', 12)).toBe(line);
+  });
+});
+
+describe('what a stopped backup left', () => {
+  it('is removed at the next start, and nothing else of the backups folder', () => {
+    const data = fresh();
+    const backups = join(data, 'sauvegardes');
+    const outside = fresh();
+    mkdirSync(join(outside, 'SAUVEGARDE_OBX.20261228183000'));
+    // Left by backups stopped half-way: the folder stays empty while the archive is written.
+    mkdirSync(join(backups, 'SAUVEGARDE_OBX.20261229090000'), { recursive: true });
+    mkdirSync(join(backups, 'SAUVEGARDE_OBX.20261229091500'));
+    writeFileSync(join(backups, '.SAUVEGARDE_OBX.20261229091500.epub.4242.0a1b2c3d.tmp'), 'moitié');
+    // Finished backups, a folder unpacked by hand, and what only looks like the program's naming.
+    writeFileSync(join(backups, 'SAUVEGARDE_OBX.20261228080000.epub'), 'archive');
+    mkdirSync(join(backups, 'SAUVEGARDE_OBX_R', 'PHOTOS'), { recursive: true });
+    mkdirSync(join(backups, 'SAUVEGARDE_OBX.20261227080000'));
+    writeFileSync(join(backups, 'SAUVEGARDE_OBX.20261227080000', 'brivolo.manifest.obx'), '{}');
+    mkdirSync(join(backups, 'SAUVEGARDE_OBX.2026'));
+    mkdirSync(join(backups, 'Mes photos'));
+    writeFileSync(join(backups, '.SAUVEGARDE_OBX.20261228080000.epub'), 'copie');
+    symlinkSync(join(outside, 'SAUVEGARDE_OBX.20261228183000'), join(backups, 'SAUVEGARDE_OBX.20261228183000'));
+    const lines: string[] = [];
+    removeBackupLeftovers(data, (level, message) => void lines.push(`${level} ${message}`));
+    expect(readdirSync(backups).sort()).toEqual([
+      '.SAUVEGARDE_OBX.20261228080000.epub',
+      'Mes photos',
+      'SAUVEGARDE_OBX.2026',
+      'SAUVEGARDE_OBX.20261227080000',
+      'SAUVEGARDE_OBX.20261228080000.epub',
+      'SAUVEGARDE_OBX.20261228183000',
+      'SAUVEGARDE_OBX_R',
+    ]);
+    expect(readFileSync(join(backups, 'SAUVEGARDE_OBX.20261227080000', 'brivolo.manifest.obx'), 'utf8')).toBe('{}');
+    expect(existsSync(join(outside, 'SAUVEGARDE_OBX.20261228183000'))).toBe(true);
+    expect(lines.sort()).toEqual([
+      `info Reste d’une sauvegarde interrompue retiré : ${join(backups, '.SAUVEGARDE_OBX.20261229091500.epub.4242.0a1b2c3d.tmp')}`,
+      `info Reste d’une sauvegarde interrompue retiré : ${join(backups, 'SAUVEGARDE_OBX.20261229090000')}`,
+      `info Reste d’une sauvegarde interrompue retiré : ${join(backups, 'SAUVEGARDE_OBX.20261229091500')}`,
+    ]);
+  });
+
+  it('is looked for quietly in a data folder that is not there (a removable disk not plugged in)', () => {
+    const lines: string[] = [];
+    removeBackupLeftovers('/nonexistent/brivolo-données', (_level, message) => void lines.push(message));
+    expect(lines).toEqual([]);
   });
 });

@@ -1,10 +1,12 @@
 /**
  * What the desktop main process settles before any window exists: the
- * development flag, the database file left by older versions, the Windows
- * first-run record, the application icon and the start-up window's page.
+ * development flag, the database file left by older versions, what a stopped
+ * backup left, the Windows first-run record, the application icon and the
+ * start-up window's page.
  */
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { failureText } from './failureText.js';
 import type { HostLog } from './pageBridge.js';
 import { errorMessage } from '../src/shared/errorText.js';
 
@@ -39,6 +41,51 @@ export function copyLegacyDatabase(userData: string, log: HostLog): boolean {
   } catch (err) {
     log('error', `DB migration error (databases/ → obx-db/): ${errorMessage(err)}`);
     return false;
+  }
+}
+
+/** The backups folder of the data folder. */
+const BACKUPS_FOLDER = 'sauvegardes';
+/** The folder of a full backup under way: the base name, a dot and the run's 14-digit stamp. */
+const FULL_BACKUP_FOLDER = /^SAUVEGARDE_OBX\.\d{14}$/;
+/** The temporary file its archive is written to before it takes its name. */
+const FULL_BACKUP_TEMPORARY = /^\.SAUVEGARDE_OBX\.\d{14}\.epub\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes what the full backups stopped half-way (the program killed, the
+ * machine stopped) left in the backups folder. On the desktop a full backup
+ * lives only in its archive: its folder stays empty while the archive is
+ * written to a temporary file, which takes the archive's name once whole,
+ * and the folder is removed then. So an empty folder of that naming, or such
+ * a temporary file, is never a backup. A finished archive, the reduced
+ * backup's folder and a folder holding anything (an archive unpacked by
+ * hand) stay as they are; nothing is followed through a link.
+ */
+export function removeBackupLeftovers(dataFolder: string, log: HostLog): void {
+  const backups = join(dataFolder, BACKUPS_FOLDER);
+  let names: string[];
+  try {
+    names = readdirSync(backups);
+  } catch {
+    // No backups folder, or the data folder is not there (a removable disk not plugged in).
+    return;
+  }
+  for (const name of names) {
+    const folder = FULL_BACKUP_FOLDER.test(name);
+    if (!folder && !FULL_BACKUP_TEMPORARY.test(name)) continue;
+    const path = join(backups, name);
+    try {
+      const entry = lstatSync(path);
+      if (folder && entry.isDirectory()) rmdirSync(path);
+      else if (!folder && entry.isFile()) unlinkSync(path);
+      else continue;
+      log('info', `Reste d’une sauvegarde interrompue retiré : ${path}`);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // A folder that holds something is not the remains of a backup of this program's.
+      if (code === 'ENOTEMPTY' || code === 'EEXIST' || code === 'ENOENT' || code === 'ENOTDIR') continue;
+      log('warn', `Reste d’une sauvegarde interrompue non retiré : ${failureText(err)}`);
+    }
   }
 }
 

@@ -9,6 +9,26 @@ export const DATABASE_FILE_NAME = 'obx.db';
 
 export const SAVING_NOTICE = 'Enregistrement de la base en cours…';
 
+/** The header of the host's read of the database file that carries the file's version. */
+export const DATABASE_VERSION_HEADER = 'X-Brivolo-Version';
+
+/**
+ * The database file on disk as the host last read or wrote it: the host's
+ * run, the count of its writes of the file in that run, and the file's own
+ * mark on the disk (which file it is, its size and its last change). A page
+ * write names the version it was made for; a file put in its place by any
+ * other means (a restore, a copy) has another mark, so two files never share
+ * a version, whatever their counts.
+ */
+export type DatabaseFileVersion = `${string}-${number}-${string}`;
+
+const VERSION_FORM = /^[0-9a-f]+-\d+-[0-9a-z.]+$/;
+
+/** Whether a text the page received is a version of the host's (read defensively, as it crosses the loopback). */
+export function isDatabaseFileVersion(value: unknown): value is DatabaseFileVersion {
+  return typeof value === 'string' && value.length <= 200 && VERSION_FORM.test(value);
+}
+
 /** What the page's "db-saved" says (null: the save landed, or there was nothing to save); read defensively, as it comes from the page. */
 export function savedOutcome(payload: DesktopOneWay['db-saved'] | undefined): { saved: true } | { saved: false; error: string } {
   if (payload && typeof payload === 'object' && payload.saved === false) {
@@ -40,5 +60,5 @@ export function quitChoiceMessage(): string {
   );
 }
 
-export const databaseSave = { savedOutcome, saveFailedMessage, quitChoiceMessage };
+export const databaseSave = { savedOutcome, saveFailedMessage, quitChoiceMessage, isDatabaseFileVersion };
 export default databaseSave;

@@ -16,6 +16,7 @@ import { loadSqlJs } from './sqlJsLoader';
 import type { SQLiteHandle } from './sqliteHandle';
 import { requestsOver, type MessagePortLike } from './workerChannel';
 import { encodePatch } from '../shared/pagePatch';
+import { DATABASE_VERSION_HEADER, isDatabaseFileVersion, type DatabaseFileVersion } from '../shared/databaseSave';
 import { fileImage, headerPageSize, openRecorded, recordingWorks, type FileRecord } from './recordedFile';
 
 /** Above this share of changed pages, a whole write costs no more than a page write. */
@@ -47,7 +48,7 @@ export interface WriteOptions {
 
 /** A file as the host wrote or read it: its version, which names the file a page write completes. */
 export interface FileVersion {
-  version?: string;
+  version?: DatabaseFileVersion;
 }
 
 /** What came of a write: landed, or pages refused because the file on disk is another version. */
@@ -65,7 +66,7 @@ export interface DatabaseFiles {
    * when the host has another version (nothing written then). Absent where
    * only whole writes exist.
    */
-  writePages?(path: string, patch: Uint8Array, version: string | undefined): Promise<FileVersion | 'stale'>;
+  writePages?(path: string, patch: Uint8Array, version: DatabaseFileVersion | undefined): Promise<FileVersion | 'stale'>;
   /** The last write, as the page goes away: best effort, nothing to wait for. */
   writeOnLeaving(path: string, bytes: Uint8Array, options?: WriteOptions): void;
   /** Copies the file aside under a new name; resolves the copy's path. */
@@ -76,14 +77,13 @@ export interface DatabaseFiles {
 
 const ROUTES = { read: '/__db/read', save: '/__db/save', pages: '/__db/pages', damaged: '/__db/damaged', copies: '/__db/copies' };
 
-const VERSION_HEADER = 'X-Brivolo-Version';
 /** The host's answer to pages made for another version of the file. */
 const STALE_STATUS = 412;
 
 async function writtenVersion(response: Response): Promise<FileVersion> {
   try {
     const { version } = (await response.json()) as { version?: unknown };
-    return typeof version === 'string' ? { version } : {};
+    return isDatabaseFileVersion(version) ? { version } : {};
   } catch {
     return {};
   }
@@ -133,7 +133,8 @@ export function loopbackDatabaseFiles(): DatabaseFiles {
       const response = await hostFetch(url(ROUTES.read, path), { cache: 'no-store' });
       if (response.status === 404) return { bytes: null };
       if (!response.ok) throw new Error(await failureText(response));
-      const version = response.headers.get(VERSION_HEADER) ?? undefined;
+      const header = response.headers.get(DATABASE_VERSION_HEADER);
+      const version = isDatabaseFileVersion(header) ? header : undefined;
       return { bytes: await bodyBytes(response), fromPrevious: response.headers.get('X-Brivolo-Previous') === '1', version };
     },
     async write(path, bytes, options) {
@@ -255,7 +256,7 @@ export class LocalDesktopEngine implements DesktopEngine {
   /** The file on disk holds the recorded file but for the pages written since the last save. */
   private fileKnown = false;
   /** The host's version of the file on disk, as last read or written. */
-  private fileVersion: string | undefined;
+  private fileVersion: DatabaseFileVersion | undefined;
 
   constructor(private readonly files: DatabaseFiles) {}
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -210,8 +210,13 @@ describe('the desktop host in its window', () => {
   });
 
   it('keeps the data folder at the next start, reloads on the page’s own request, and saves when the window is closed', async () => {
+    // What a backup stopped half-way in the last run left, beside a finished one.
+    const backups = join(data, 'sauvegardes');
+    mkdirSync(join(backups, 'SAUVEGARDE_OBX.20261229101500'), { recursive: true });
+    writeFileSync(join(backups, 'SAUVEGARDE_OBX.20261228080000.epub'), 'archive');
     run = await startHostWindow(home);
     const page = run.page;
+    expect(readdirSync(backups).filter((name) => name.startsWith('SAUVEGARDE_OBX'))).toEqual(['SAUVEGARDE_OBX.20261228080000.epub']);
     const exists = await page.evaluate(
       (folder) =>
         new Promise((resolve) => {

@@ -1,14 +1,26 @@
 // The lock of one running Brivolo per home, as a teacher meets it: a lock left by a start long gone
-// whose process id another program now has, and a start refused while Brivolo runs.
+// whose process id another program now has, a start refused while Brivolo runs (said by the system's
+// dialog program, or by a small window of the program's own), and a folder in the lock's place.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumProcessesOf } from '../../host/chromium';
 import { processStart } from '../../host/instanceLock';
 import { hostEnv } from './desktopHostRun';
+import { until } from './polling';
 import { driveStart, freshHome, launchApp, quitApp, removeHome, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
+
+/** A start of the program as from a menu, under a display of its own: its end, and what it wrote on its error output. */
+function startProgram(env: NodeJS.ProcessEnv): { exited: Promise<number | null>; output: () => string } {
+  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, 'build/host/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  return { exited: new Promise((done) => child.on('exit', done)), output: () => output };
+}
 
 describe('the lock of a running Brivolo', () => {
   let home: string;
@@ -47,13 +59,59 @@ describe('the lock of a running Brivolo', () => {
   it('refuses a start while the program it names runs, and says so in a window', { timeout: 60_000 }, async () => {
     // The lock as a running Brivolo writes it: its id, its start and the boot.
     writeFileSync(lock(), `${other.pid} ${processStart(other.pid!)!.startTime} ${bootId()}`);
-    const child = spawn('xvfb-run', ['-a', process.execPath, 'build/host/main.js'], { env: hostEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const code = await new Promise<number | null>((done) => child.on('exit', done));
-    expect(code, output).toBe(1);
+    const start = startProgram(hostEnv(home));
+    expect(await start.exited, start.output()).toBe(1);
     const shown = readFileSync(join(home, 'dialogues.log'), 'utf8');
     expect(shown).toContain('--error --title=Brivolo est déjà ouvert --text=Brivolo est déjà ouvert dans une autre fenêtre.');
     expect(Number(readFileSync(lock(), 'utf8').split(' ')[0])).toBe(other.pid);
+  });
+
+  it('shows the refusal in a small French window of its own where no dialog program is installed, and leaves no profile behind once OK is pressed', { timeout: 90_000 }, async () => {
+    writeFileSync(lock(), `${other.pid} ${processStart(other.pid!)!.startTime} ${bootId()}`);
+    // The system's temporary folder of this start: the window's profile is made there.
+    const temporary = join(home, 'temporaire');
+    mkdirSync(temporary, { recursive: true });
+    const env = hostEnv(home, { BRIVOLO_DIALOGS: 'page', BRIVOLO_TEST_DEVTOOLS: '1', TMPDIR: temporary });
+    const start = startProgram(env);
+    const profileName = await until(
+      async () => readdirSync(temporary).find((name) => name.startsWith('brivolo-message-') && existsSync(join(temporary, name, 'DevToolsActivePort'))),
+      'fenêtre du message de refus',
+    );
+    const profile = join(temporary, profileName);
+    const port = await until(async () => Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]) || undefined, 'port des outils de Chromium');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = await until(async () => browser.contexts()[0]?.pages().find((p) => p.url() !== 'about:blank'), 'page du message de refus');
+      await page.locator('#ok').waitFor();
+      expect(await page.title()).toBe('Brivolo est déjà ouvert');
+      expect(await page.locator('p').textContent()).toContain('Brivolo est déjà ouvert dans une autre fenêtre.');
+      // The window's Chromium runs with the program's own switches: French, and no offer to translate.
+      const lines = chromiumProcessesOf(profile).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
+      expect(lines.some((line) => line.includes('--disable-features=Translate,TranslateUI') && line.includes('--lang=fr-FR'))).toBe(true);
+      if (process.env.BRIVOLO_SCREENSHOTS) await page.screenshot({ path: join(process.env.BRIVOLO_SCREENSHOTS, 'refus.png') });
+      await page.locator('#ok').click();
+      // Closed by its button alone: the start ends while this test is still connected to the window.
+      expect(await start.exited, start.output()).toBe(1);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    expect(readdirSync(temporary)).toEqual([]);
+    expect(start.output()).not.toContain('Message de refus non montré');
+    expect(start.output()).not.toContain('non retiré');
+  });
+
+  it('says in a window which folder stands in the way when a folder with something in it takes the place of the lock', { timeout: 60_000 }, async () => {
+    rmSync(lock(), { force: true });
+    mkdirSync(lock());
+    writeFileSync(join(lock(), 'a-garder.txt'), 'gardé');
+    rmSync(join(home, 'dialogues.log'), { force: true });
+    const start = startProgram(hostEnv(home));
+    expect(await start.exited, start.output()).toBe(1);
+    expect(start.output()).not.toMatch(/\n\s+at /);
+    expect(readFileSync(join(home, 'dialogues.log'), 'utf8')).toContain(
+      `--error --title=Brivolo ne peut pas démarrer --text=Un dossier qui n’est pas vide occupe la place du verrou de Brivolo. Déplacez ce dossier ailleurs, puis relancez Brivolo : ${lock()}`,
+    );
+    expect(readFileSync(join(lock(), 'a-garder.txt'), 'utf8')).toBe('gardé');
+    rmSync(lock(), { recursive: true, force: true });
   });
 });
