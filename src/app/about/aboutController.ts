@@ -7,6 +7,7 @@ import { framework } from '../../core/framework';
 import { app_global } from '../../core/appGlobal';
 import { showAlert } from '../../core/alerts';
 import { aboutView, type Binding } from './aboutView';
+import { REACHABLE_SERVERS } from '../../owncloud/owncloudView';
 
 /** Modules whose operations the buttons call and that the start does not load. */
 
@@ -52,6 +53,7 @@ function command(name: string, run: () => Promise<unknown>): () => void {
 const OWNCLOUD_TITLE = 'Test owncloud GET';
 const OWNCLOUD_FORM =
   '<div class="owncloud-get-serveur">' +
+  `<p class="owncloud-get-portee">${REACHABLE_SERVERS}</p>` +
   '<input name="baseUrl" type="url" placeholder="Adresse du serveur de test" aria-label="Adresse du serveur de test" />' +
   '<input name="login" autocomplete="username" placeholder="Utilisateur" aria-label="Utilisateur" />' +
   '<input name="password" type="password" autocomplete="current-password" placeholder="Mot de passe" aria-label="Mot de passe" />' +
