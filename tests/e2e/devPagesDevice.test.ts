@@ -92,6 +92,7 @@ describe('the developers’ pages on a tablet', () => {
     const told = page.locator('.dialog.modal-in', { hasText: 'Test owncloud GET' }).filter({ hasNot: page.locator('.owncloud-get-serveur') });
     await told.waitFor({ timeout: 30_000 });
     const text = (await told.locator('.dialog-text').textContent()) ?? '';
+    await page.screenshot({ path: 'reports/devpages-owncloudGetTold.png' });
     await told.locator('.dialog-button').click();
     await told.waitFor({ state: 'detached' });
     return text;
@@ -104,6 +105,8 @@ describe('the developers’ pages on a tablet', () => {
     expect(await page.textContent('.dialog.modal-in .owncloud-get-portee')).toBe(
       "Serveurs joignables : ceux dont l'adresse commence par https://, et ceux en http:// que le programme a autorisés à son lancement (option --connect-src=adresse).",
     );
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.dialog.modal-in')!).opacity === '1');
+    await page.screenshot({ path: 'reports/devpages-owncloudGetForm.png' });
     await page.click('.dialog.modal-in .dialog-button:text-is("Annuler")');
     cloud.requests.length = 0;
     expect(await getTest(cloud.base)).toMatch(/^\d+ élément\(s\) à la racine WebDAV du compte \(détail dans la console\)\.$/);
@@ -134,7 +137,7 @@ describe('the developers’ pages on a tablet', () => {
     await trial.click('button.owncloud-putTest');
     await expect.poll(() => trial.textContent('.message'), { timeout: 30_000 }).toBe('Envoyés : monExemple.txt, newFolder');
     expect(cloud.requests.filter((r) => !r.startsWith('PROPFIND'))).toEqual(['PUT /remote.php/webdav/monExemple.txt', 'MKCOL /remote.php/webdav/newFolder/']);
-    await trial.screenshot({ path: '/tmp/brivolo-owncloud-trial.png' });
+    await trial.screenshot({ path: 'reports/devpages-owncloudTrialWindow.png' });
     // The program's window stays on the about page.
     expect(await page.locator('.page-current[data-page="about"]').count()).toBe(1);
     await trial.close();
@@ -187,7 +190,7 @@ describe('the developers’ pages on a tablet', () => {
     await press('getAutreDomaine');
     expect(cloud.requests).toEqual(['GET /remote.php/dav/dev/']);
     expect(await page.textContent('#journal')).not.toContain('Echec lecture fichier binaire');
-    await page.screenshot({ path: '/tmp/brivolo-essais.png', fullPage: true });
+    await page.screenshot({ path: 'reports/devpages-essaisDevice.png', fullPage: true });
   });
 
   it('the bouncing ball moves and the signature pad is made once, device-ready coming from the bridge the pages load', async () => {

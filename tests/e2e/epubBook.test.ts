@@ -379,7 +379,7 @@ describe('the EPUB book on the desktop', () => {
     expect(journal).toContain('prodAllEpub > reste : 2');
     expect(journal).not.toContain('prodAllEpub > reste : 1');
     expect(journal).not.toContain('Fichiers EPUB générés !');
-    await page.screenshot({ path: '/tmp/brivolo-epub-bulk-stop.png' });
+    await page.screenshot({ path: 'reports/epub-bulk-stopped.png' });
     await alert.locator('.dialog-button').click();
   }, 300_000);
 });
