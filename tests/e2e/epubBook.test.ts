@@ -31,6 +31,18 @@ async function settledPage(page: Page): Promise<void> {
   );
 }
 
+/** The settings page, opened from the side panel's « Réglages ». */
+async function openSettings(page: Page): Promise<void> {
+  await settledPage(page);
+  // The side panel may already be open over the class list.
+  if ((await page.locator('.panel.panel-in').count()) === 0) await page.click('.page-current a.open-panel');
+  await page.waitForSelector('.panel.panel-in');
+  await settledPage(page);
+  await page.click('.panel.panel-in a[href="settings.html"]');
+  await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
+  await settledPage(page);
+}
+
 const run = promisify(execFile);
 const EPUBCHECK = '/usr/share/java/epubcheck.jar';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -281,14 +293,7 @@ describe('the EPUB book on the desktop', () => {
       const before = new Set((await storedPupils(page)).map((p) => p.id));
       const imports = async () => (await journalText(page)).split('Import Epub : OK').length - 1;
       const importsBefore = await imports();
-      await settledPage(page);
-      // The side panel may already be open over the class list.
-      if ((await page.locator('.panel.panel-in').count()) === 0) await page.click('.page-current a.open-panel');
-      await page.waitForSelector('.panel.panel-in');
-      await settledPage(page);
-      await page.click('.panel.panel-in a[href="settings.html"]');
-      await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
-      await settledPage(page);
+      await openSettings(page);
       await page.click('.page-current .buttonImportEpub');
       const alert = page.locator('.dialog.modal-in', { hasText: 'est importé(e)' });
       await alert.waitFor({ timeout: 120_000 });
@@ -348,12 +353,7 @@ describe('the EPUB book on the desktop', () => {
     await page.evaluate((list) => (window as unknown as W).__brivolo.obxDBObj.setItemFromSQLite('f7Eleves', JSON.stringify(list)), [pupils[0], pupils[2]]);
     const journalBefore = (await journalText(page)).length;
     const booksBefore = new Set(await readdir(join(data, 'documents', 'epub')));
-    if ((await page.locator('.panel.panel-in').count()) === 0) await page.click('.page-current a.open-panel');
-    await page.waitForSelector('.panel.panel-in');
-    await settledPage(page);
-    await page.click('.panel.panel-in a[href="settings.html"]');
-    await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
-    await settledPage(page);
+    await openSettings(page);
     await page.click('.page-current .buttonProduireAllEpub');
     const alert = page.locator('.dialog.modal-in', { hasText: 'livre(s) EPUB produit(s)' });
     await alert.waitFor({ timeout: 180_000 });
