@@ -50,6 +50,14 @@ export const NO_WEBDAV = "pas de partage WebDAV à cette adresse : vérifiez l'a
 /** How long a failed request waits for the content policy's report, which comes just after it. */
 const POLICY_REPORT_MS = 200;
 
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
 function statusOf(err: unknown): number | undefined {
   const status = (err as { status?: unknown } | null)?.status;
   return typeof status === 'number' ? status : undefined;
@@ -63,11 +71,11 @@ function statusOf(err: unknown): number | undefined {
  */
 async function explained<T>(run: () => Promise<T>): Promise<T> {
   const doc = globalThis.document;
-  const refused: string[] = [];
+  let refused = false;
   let reported: () => void = () => undefined;
   const onViolation = (event: SecurityPolicyViolationEvent): void => {
-    if (event.effectiveDirective !== 'connect-src') return;
-    refused.push(event.blockedURI);
+    if (event.effectiveDirective !== 'connect-src' || !sameOrigin(event.blockedURI, settings.baseUrl)) return;
+    refused = true;
     reported();
   };
   doc?.addEventListener('securitypolicyviolation', onViolation);
@@ -82,13 +90,13 @@ async function explained<T>(run: () => Promise<T>): Promise<T> {
     if (status !== undefined) throw new Error(`le serveur a refusé la requête (réponse ${status})`, { cause: err });
     // A server that answers, but not as WebDAV does.
     if (/multistatus/i.test(message)) throw new Error(NO_WEBDAV, { cause: err });
-    if (refused.length === 0 && doc) {
+    if (!refused && doc) {
       await new Promise<void>((resolve) => {
         reported = resolve;
         setTimeout(resolve, POLICY_REPORT_MS);
       });
     }
-    throw new Error(refused.length > 0 ? REFUSED_BY_POLICY : UNREACHABLE, { cause: err });
+    throw new Error(refused ? REFUSED_BY_POLICY : UNREACHABLE, { cause: err });
   } finally {
     doc?.removeEventListener('securitypolicyviolation', onViolation);
   }
