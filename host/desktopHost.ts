@@ -127,6 +127,16 @@ export interface DesktopHostOptions {
   appVersion?: string;
 }
 
+/** A page of the program's developer trials (about page, Lab), which may have a window of its own. */
+export function isTrialPage(url: string, origin: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === origin && parsed.pathname.startsWith('/devpages/') && parsed.pathname.endsWith('.html');
+  } catch {
+    return false;
+  }
+}
+
 const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 
 /** The window's profile speaks French and never offers to translate the program. */
@@ -756,9 +766,32 @@ export class DesktopHost implements HostApi {
     const url = other.url();
     // The developer tools of development mode are the host's own windows.
     if (url.startsWith('devtools://')) return;
+    if (isTrialPage(url, this.origin())) {
+      this.keepToTrialPages(other);
+      return;
+    }
     this.log('warn', `Fenêtre surgissante fermée : ${url}`);
     if (safeExternalAddress(url) && !url.startsWith(this.origin())) await this.openOutside(url).catch(() => undefined);
     await other.close().catch(() => undefined);
+  }
+
+  /**
+   * A window of the program's own trial pages stays open, without the bridge
+   * (that lives on the main page only); once it leaves those pages it is
+   * closed, a web address going to the system's browser.
+   */
+  private keepToTrialPages(trial: Page): void {
+    this.log('info', `Page d'essai ouverte : ${trial.url()}`);
+    trial.on('framenavigated', (frame) => {
+      if (frame !== trial.mainFrame()) return;
+      const url = frame.url();
+      if (isTrialPage(url, this.origin())) return;
+      this.log('warn', `Fenêtre d'essai fermée : elle a quitté les pages d'essai (${url})`);
+      void (async () => {
+        if (safeExternalAddress(url) && !url.startsWith(this.origin())) await this.openOutside(url).catch(() => undefined);
+        await trial.close().catch(() => undefined);
+      })();
+    });
   }
 
   private chooserPage(): ChooserPage | undefined {

@@ -5,6 +5,7 @@
  * The tablet's HTTP client is there only on a tablet or in device mode.
  */
 import { app_global } from '../../src/core/appGlobal';
+import { DEVICE_READY_EVENT, getMobileBridge } from '../../src/platform/mobileBridge';
 import { nextcloudController } from '../../src/nextcloud0/nextcloudController';
 import { nextcloudController0 } from '../../src/nextcloud0/nextcloudController0';
 import { nextcloudController4 } from '../../src/nextcloud0/nextcloudController4';
@@ -16,6 +17,10 @@ function line(text: unknown): Promise<void> {
   return Promise.resolve();
 }
 app_global.obxlogger = { ajouter: line, erreur: line, ajouterDansCache: line, erreurDansCache: line };
+// The image trials read the shipped signature from the program's own files, as the program does.
+document.addEventListener(DEVICE_READY_EVENT, () => {
+  app_global.prefixeFichiers = (getMobileBridge()?.file.applicationDirectory ?? '') + 'www/';
+});
 
 function shown(result: unknown): string {
   if (typeof result === 'string') return result;

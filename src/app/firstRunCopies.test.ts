@@ -180,6 +180,24 @@ describe('first-run copies on the desktop', () => {
     expect(db.rows.get('copieFichiersAvatarsAnimauxDone')).toBe('true');
   });
 
+  it.each([
+    ['refused by the store', async () => false],
+    ['failed by the store', async () => Promise.reject(new Error('base en lecture seule'))],
+  ])('rejects when the key write is %s, the files copied and the key absent, so the next start copies again', async (_how, write) => {
+    on('electron');
+    const store = db.setItemFromSQLite.bind(db);
+    db.setItemFromSQLite = async (key: string, value: unknown) => (key === 'copieFichierDemoLogoDone' ? write() : store(key, value));
+    await expect(firstRunCopies.copieFichierDemoLogo()).rejects.toBeDefined();
+    expect(disk.copies.map((c) => c.to)).toEqual(['/data/brivolo/logos/QRCode_brivolo.png']);
+    expect(db.rows.has('copieFichierDemoLogoDone')).toBe(false);
+    expect(await journal()).toContain('ERREUR copie fichier exemple logo : ');
+    db.setItemFromSQLite = store;
+    disk.copies = [];
+    await firstRunCopies.copieFichierDemoLogo();
+    expect(disk.copies.map((c) => c.to)).toEqual(['/data/brivolo/logos/QRCode_brivolo.png']);
+    expect(db.rows.get('copieFichierDemoLogoDone')).toBe('true');
+  });
+
   it('counts an empty avatar folder as done', async () => {
     on('electron');
     disk.avatars = [];

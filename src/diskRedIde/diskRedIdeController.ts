@@ -184,8 +184,9 @@ export function uploadFileInRepertoireRedIde(accessToken: string, filePath: stri
 }
 
 /**
- * The booklet route's copy to the portal: never rejects, so a refused copy
- * never stops the booklet's other copies or its e-mail.
+ * The booklet route's copy to the portal. It never rejects: it answers with
+ * the refusal's reason, and the booklet route stops on it, so a booklet the
+ * school did not get goes neither to the shared folder nor to the parents.
  */
 export async function copyBookletToRedIde(fileUrl: string, fileName: string): Promise<{ ok: boolean; id?: string; error?: string }> {
   const pair = app_global.access_token;

@@ -15,7 +15,7 @@ import { framework } from '../core/framework';
 import { showAlert } from '../core/alerts';
 import { generateGUID, getDateSerie2 } from '../core/dates';
 import { JobBusy, allowWithin, withJob } from '../core/jobLock';
-import { errorMessage } from '../shared/errorText';
+import { erreurEnJson, errorMessage } from '../shared/errorText';
 import type { EleveRecord, EpubBulkResult, EpubFileRef } from '../shared/types';
 import { lireListeEleves, updateEleve } from '../sqlite/eleveModel';
 import { loadListMediasEleve } from '../mediasEleveList/mediasEleveListController';
@@ -480,11 +480,6 @@ export function genereEpub(eleve: EleveRecord, showConfirmationMessageFlag = tru
 const fullName = (e: EleveRecord): string => `${text(e.firstName)} ${text(e.lastName)}`.trim();
 
 /**
- * The books of every pupil of the class marked for the productions, one
- * after the other; a failing book is reported and the run goes on. No reader
- * window opens. Resolves with the books made and those that failed.
- */
-/**
  * The pupils of the first section, as the class list last grouped them; the
  * stored class grouped the same way when no list was drawn in this run.
  */
@@ -494,8 +489,18 @@ async function firstSection(): Promise<EleveRecord[]> {
   return sections[0]?.list ?? [];
 }
 
+/** The reason given for a pupil whose book was not built because an earlier one failed. */
+export const STOPPED_BY = "non produit : la production s'est arrêtée sur l'échec du livre de ";
+
+/**
+ * The books of the pupils of the first section marked for the productions,
+ * one after the other; the run stops at a failed book, and the pupils after
+ * it get none. No reader window opens. Resolves with the books made and the
+ * pupils left without one, and why.
+ */
 export async function prodAllEpub(): Promise<EpubBulkResult> {
   const result: EpubBulkResult = { produits: [], echecs: [] };
+  let stopped: { nom: string; raison: string; after: number } | undefined;
   try {
     await withJob(EPUB_BULK_JOB, async () => {
       await log('prodAllEpub > BEGIN ... ');
@@ -505,7 +510,7 @@ export async function prodAllEpub(): Promise<EpubBulkResult> {
       const connected = left > 0 ? await connectionFlag() : false;
       const progress = createProgressBox();
       try {
-        for (const pupil of pupils) {
+        for (const [index, pupil] of pupils.entries()) {
           progress.show(`Reste : ${left}`);
           await log(`prodAllEpub > reste : ${left}`);
           left--;
@@ -513,13 +518,18 @@ export async function prodAllEpub(): Promise<EpubBulkResult> {
             const d = await allowWithin(() => withJob(EPUB_JOB, () => produce(pupil, { confirmation: false, failureAlert: false, openBook: false, connected })));
             result.produits.push({ id: pupil.id, nom: fullName(pupil), fichier: d.info.nomFichier });
           } catch (err) {
-            result.echecs.push({ id: pupil.id, nom: fullName(pupil), raison: errorMessage(err) });
-            await journal()?.erreur(`ECHEC génération de tous les fichiers EPUB : ${fullName(pupil)} : ${errorMessage(err)}`);
+            stopped = { nom: fullName(pupil), raison: errorMessage(err), after: pupils.length - index - 1 };
+            result.echecs.push({ id: pupil.id, nom: stopped.nom, raison: stopped.raison });
+            // The callers that chain jobs read every pupil left without a book here.
+            for (const later of pupils.slice(index + 1)) result.echecs.push({ id: later.id, nom: fullName(later), raison: STOPPED_BY + stopped.nom });
+            await journal()?.erreur(`ECHEC génération de tous les fichiers EPUB : ${erreurEnJson(err)}`);
+            break;
           }
         }
       } finally {
         progress.close();
       }
+      if (stopped) return;
       await log('!Fichiers EPUB générés !');
       await log('Fichiers epub OK!');
     });
@@ -528,10 +538,13 @@ export async function prodAllEpub(): Promise<EpubBulkResult> {
     showAlert(result.refus, 'Information');
     return result;
   }
-  if (result.echecs.length > 0) {
-    const lines = result.echecs.map((e) => escapeHtml(`${e.nom} : ${e.raison}`)).join('<br/>');
+  if (stopped) {
     // Not awaited: a scheduled run goes on with its next step while the teacher reads it.
-    showAlert(`${result.produits.length} livre(s) EPUB produit(s). Échec pour ${result.echecs.length} élève(s) :<br/>${lines}`, 'Information');
+    showAlert(
+      `${result.produits.length} livre(s) EPUB produit(s). Échec du livre de ${escapeHtml(stopped.nom)} : ${escapeHtml(stopped.raison)}<br/>` +
+        `La production s'est arrêtée là : ${stopped.after} élève(s) suivant(s) sans livre EPUB.`,
+      'Information',
+    );
   } else await preloaderFor('Fichiers EPUB générés !', 2000);
   return result;
 }

@@ -20,6 +20,7 @@ import {
   NEW_PASSWORD_REFUSED,
   NO_INTERNET_ALERT,
   SHARE_REFUSED_LINE,
+  SHARE_REFUSED_MEDIA_LINE,
   UPLOAD_ANDROID_ONLY,
   checkConnectionToNextCloud,
   getContentType,
@@ -272,25 +273,28 @@ describe('upload and public links', () => {
     expect(await syncController.isFileMustBeUploaded(url, (await syncController.getFilesListFromSyncDB())[0].contentHash)).toBe(false);
   });
 
-  it('leaves a file whose share was refused out of the registry, says it arrived without link, and links it at the next upload', async () => {
+  it.each([
+    { what: 'a media', name: 'OBX_20240102_101010.jpg', type: 'photo', remote: 'Brivolo/photos/', ids: ['', 'm3'], line: SHARE_REFUSED_MEDIA_LINE, entry: { mediaId: 'm3' } },
+    { what: 'a document', name: 'brivolo_Tom.html', type: 'brivolo_html', remote: 'Brivolo/documents/brivolos/html/', ids: ['e1', ''], line: SHARE_REFUSED_LINE, entry: { eleveId: 'e1' } },
+  ])('leaves $what whose share was refused out of the registry, says in the journal whether it is sent again, and links it at its next upload', async ({ name, type, remote, ids, line, entry }) => {
     await tablet();
     const { file } = installJournal();
     await signedIn();
     server.refuseShares = true;
-    const url = await deviceFile('OBX_20240102_101010.jpg', 'photo');
-    const result = await saveFileToNextcloud(url, 'photo', '', 'm3');
+    const url = await deviceFile(name, 'contenu');
+    const result = await saveFileToNextcloud(url, type, ids[0], ids[1]);
     expect(result.publicLinkLong).toBe('');
     expect(result.fileId).not.toBe('0');
-    expect((await server.file(LOGIN, 'Brivolo/photos/OBX_20240102_101010.jpg'))?.toString()).toBe('photo');
+    expect((await server.file(LOGIN, remote + name))?.toString()).toBe('contenu');
     expect(await syncController.getFilesListFromSyncDB()).toEqual([]);
     await app_global.obxlogger!.ajouter('!');
-    expect(file.content).toContain(SHARE_REFUSED_LINE + url);
+    expect(file.content).toContain(line + url);
     expect(file.content).not.toContain("Erreur lors de l'upload du fichier");
 
     server.refuseShares = false;
-    const again = await saveFileToNextcloud(url, 'photo', '', 'm3');
+    const again = await saveFileToNextcloud(url, type, ids[0], ids[1]);
     expect(again.publicLinkLong).toMatch(new RegExp(`^${server.base}/s/share`));
-    expect(await syncController.getFilesListFromSyncDB()).toMatchObject([{ mediaId: 'm3', publicLinkUrl: again.publicLinkLong }]);
+    expect(await syncController.getFilesListFromSyncDB()).toMatchObject([{ ...entry, publicLinkUrl: again.publicLinkLong }]);
   });
 
   it('makes the missing folders of a fresh account once, before the first upload into them', async () => {

@@ -52,6 +52,9 @@ export const ANDROID_ONLY = 'A faire...';
 export const UPLOAD_ANDROID_ONLY = 'Envoi vers le serveur cloud disponible sur Android seulement';
 export const LOGIN_REFUSED = "Le serveur a refusé l'identifiant ou le mot de passe d'application (401) : reconnectez-vous au serveur";
 export const SHARE_REFUSED_LINE = 'Fichier envoyé sur le serveur, mais le serveur a refusé son lien public (il sera renvoyé au prochain envoi) : ';
+/** A media keeps "#" for a link that did not come, and is not asked for one again. */
+export const SHARE_REFUSED_MEDIA_LINE =
+  "Média envoyé sur le serveur, mais le serveur a refusé son lien public (le média reste sans lien : il ne sera pas renvoyé) : ";
 export const NO_LOGIN_FLOW = 'Ce serveur ne propose pas la connexion par le navigateur : la connexion au serveur est impossible.';
 export const SIGN_IN_TABLET_ONLY = "La connexion au serveur dans le navigateur se fait depuis une tablette : cet appareil ne peut pas l'ouvrir.";
 
@@ -344,8 +347,8 @@ export async function uploadFileToServerUsingBlob(
       try {
         publicLinkLong = await createPublicLink(remotePath, username, password);
       } catch {
-        // Left out of the registry: the next upload sends the file again and asks for its link once more.
-        await journalError(SHARE_REFUSED_LINE + localFilePath);
+        // Left out of the registry: a document's next upload sends the file again and asks for its link once more.
+        await journalError((mediaId === '' ? SHARE_REFUSED_LINE : SHARE_REFUSED_MEDIA_LINE) + localFilePath);
         return { fileId, publicLinkLong: '' };
       }
     }

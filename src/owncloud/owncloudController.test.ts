@@ -2,10 +2,17 @@
 /** The developer's ownCloud trials against a WebDAV server on 127.0.0.1, with the page's own requests. */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startNextcloudStandIn, type StandIn } from '../testing/nextcloudStandIn';
-import { configureOwncloudTest, getTest, NOT_CONFIGURED, putTest, resetOwncloudTest, sendPROPFIND } from './owncloudController';
+import { createServer } from 'node:net';
+import { configureOwncloudTest, getTest, LOGIN_REFUSED, NO_WEBDAV, NOT_CONFIGURED, putTest, resetOwncloudTest, sendPROPFIND, UNREACHABLE } from './owncloudController';
 
 let server: StandIn;
+/** An address of this machine where nothing listens. */
+let closed: string;
 beforeAll(async () => {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  closed = `http://127.0.0.1:${(probe.address() as { port: number }).port}`;
+  await new Promise<void>((done) => probe.close(() => done()));
   server = await startNextcloudStandIn();
   await server.addAccount('dev', 'Dev_2024x', []);
 });
@@ -31,6 +38,16 @@ describe('ownCloud trials', () => {
     const ok = await sendPROPFIND();
     expect(ok.status).toBe(207);
     expect(ok.text).toContain('multistatus');
+  });
+
+  it.each([
+    ['a wrong password', () => ({ baseUrl: server.base, password: 'faux' }), `${LOGIN_REFUSED} (réponse 401)`],
+    ['no WebDAV at the address', () => ({ baseUrl: `${server.base}/rien`, password: 'Dev_2024x' }), `${NO_WEBDAV} (réponse 404)`],
+    ['nothing listening', () => ({ baseUrl: closed, password: 'Dev_2024x' }), UNREACHABLE],
+  ])('say in French why the server was not reached: %s', async (_case, typed, said) => {
+    configureOwncloudTest({ login: 'dev', ...typed() });
+    await expect(getTest()).rejects.toThrow(said);
+    await expect(putTest()).rejects.toThrow(said);
   });
 
   it('refuse to run without a test server', async () => {

@@ -41,6 +41,67 @@ function base(): string {
   return settings.baseUrl.replace(/\/+$/, '');
 }
 
+export const REFUSED_BY_POLICY =
+  "adresse refusée par les règles de sécurité du programme, qui ne joint que les serveurs en https:// (et ceux en http:// autorisés à son lancement) : aucune requête n'a été envoyée";
+export const UNREACHABLE = "serveur injoignable : rien ne répond à cette adresse, ou le serveur n'accepte pas les requêtes venant du programme";
+export const LOGIN_REFUSED = "connexion refusée par le serveur : vérifiez l'utilisateur et le mot de passe";
+export const NO_WEBDAV = "pas de partage WebDAV à cette adresse : vérifiez l'adresse du serveur";
+
+/** How long a failed request waits for the content policy's report, which comes just after it. */
+const POLICY_REPORT_MS = 200;
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+function statusOf(err: unknown): number | undefined {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/**
+ * Runs a trial's requests and turns their failure into its cause, in French:
+ * the address refused by the page's content policy (the page learns it from
+ * the policy's report, as the request itself only fails), the server out of
+ * reach, the login refused, or no WebDAV at the address.
+ */
+async function explained<T>(run: () => Promise<T>): Promise<T> {
+  const doc = globalThis.document;
+  let refused = false;
+  let reported: () => void = () => undefined;
+  const onViolation = (event: SecurityPolicyViolationEvent): void => {
+    if (event.effectiveDirective !== 'connect-src' || !sameOrigin(event.blockedURI, settings.baseUrl)) return;
+    refused = true;
+    reported();
+  };
+  doc?.addEventListener('securitypolicyviolation', onViolation);
+  try {
+    return await run();
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (message === NOT_CONFIGURED) throw err;
+    const status = statusOf(err);
+    if (status === 401 || status === 403) throw new Error(`${LOGIN_REFUSED} (réponse ${status})`, { cause: err });
+    if (status === 404 || status === 405 || status === 501) throw new Error(`${NO_WEBDAV} (réponse ${status})`, { cause: err });
+    if (status !== undefined) throw new Error(`le serveur a refusé la requête (réponse ${status})`, { cause: err });
+    // A server that answers, but not as WebDAV does.
+    if (/multistatus/i.test(message)) throw new Error(NO_WEBDAV, { cause: err });
+    if (!refused && doc) {
+      await new Promise<void>((resolve) => {
+        reported = resolve;
+        setTimeout(resolve, POLICY_REPORT_MS);
+      });
+    }
+    throw new Error(refused ? REFUSED_BY_POLICY : UNREACHABLE, { cause: err });
+  } finally {
+    doc?.removeEventListener('securitypolicyviolation', onViolation);
+  }
+}
+
 function client(path: string): WebDAVClient {
   return createClient(base() + path, { username: settings.login, password: settings.password });
 }
@@ -56,7 +117,7 @@ function show(selector: string, text: string): void {
 
 /** The listing of the WebDAV root; the result goes to the console. */
 export async function getTest(): Promise<FileStat[]> {
-  const listing = (await client('/remote.php/webdav').getDirectoryContents('/')) as FileStat[];
+  const listing = await explained(async () => (await client('/remote.php/webdav').getDirectoryContents('/')) as FileStat[]);
   console.log('owncloud getTest', listing.map((f) => f.filename));
   return listing;
 }
@@ -68,15 +129,17 @@ export async function putTest(image?: File): Promise<string[]> {
   if (loading) loading.style.display = 'block';
   const done: string[] = [];
   try {
-    const dav = client('/remote.php/webdav');
-    await dav.putFileContents('/monExemple.txt', 'mon premier test', { overwrite: true, contentLength: false });
-    done.push('monExemple.txt');
-    if (!(await dav.exists('/newFolder'))) await dav.createDirectory('/newFolder');
-    done.push('newFolder');
-    if (image) {
-      await dav.putFileContents('/cat6.png', await image.arrayBuffer(), { overwrite: true });
-      done.push('cat6.png');
-    }
+    await explained(async () => {
+      const dav = client('/remote.php/webdav');
+      await dav.putFileContents('/monExemple.txt', 'mon premier test', { overwrite: true, contentLength: false });
+      done.push('monExemple.txt');
+      if (!(await dav.exists('/newFolder'))) await dav.createDirectory('/newFolder');
+      done.push('newFolder');
+      if (image) {
+        await dav.putFileContents('/cat6.png', await image.arrayBuffer(), { overwrite: true });
+        done.push('cat6.png');
+      }
+    });
     show('.message', 'Envoyés : ' + done.join(', '));
   } catch (err) {
     show('.message', 'Échec : ' + (err instanceof Error ? err.message : String(err)));

@@ -9,6 +9,10 @@ export interface ViewBinding {
   handler: (event: Event) => void;
 }
 
+/** What the trials can reach, said beside them: the page's content policy lets out no other address. */
+export const REACHABLE_SERVERS =
+  "Serveurs joignables : ceux dont l'adresse commence par https://, et ceux en http:// que le programme a autorisés à son lancement (option --connect-src=adresse).";
+
 export const ACCEPTED_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/jpg'];
 
 function all(root: ParentNode, selector: string): HTMLElement[] {

@@ -2,8 +2,13 @@
  * The developers' pages in the host's device mode, opened in the program's own window as a
  * developer points the web view at them: the canvas pages get device-ready from the bridge they
  * load, with no event sent by hand; the about page's "Test owncloud GET" lists the root of a test
- * server typed for that one test, and its "Test owncloud PUT" names the ownCloud test page.
+ * server typed for that one test and says in French why another could not be listed, and its
+ * "Test owncloud PUT" opens the ownCloud test page in a window of its own; every button of the
+ * early trials page sends its request to the test server.
  */
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
@@ -14,18 +19,37 @@ import { closePanel, freshHome, quitApp, removeHome, startApp, untilSettled, use
 useDisplayForFile();
 
 const PASSWORD = 'Dev_2024x';
+const SIGNATURE = resolve('resources/img/signatures/noire.png');
+
+/** An address of this machine where nothing listens. */
+async function closedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((done) => server.close(() => done()));
+  return `http://127.0.0.1:${port}`;
+}
 
 describe('the developers’ pages on a tablet', () => {
   let home: string;
   let host: DesktopHost;
   let page: Page;
   let cloud: StandIn;
+  // A test server the program was not told of at its launch: its page may not reach it.
+  let unlisted: StandIn;
+  let nobody: string;
+  let deviceHome: string;
 
   beforeAll(async () => {
     cloud = await startNextcloudStandIn({ allowOrigin: '*' });
     await cloud.addAccount('dev', PASSWORD, []);
+    unlisted = await startNextcloudStandIn({ allowOrigin: '*' });
+    await unlisted.addAccount('dev', PASSWORD, []);
+    nobody = await closedAddress();
     home = await freshHome('brivolo-devpages-');
-    ({ host, page } = await startApp(home, { platform: 'android', connectSources: [cloud.base] }));
+    let device;
+    ({ host, page, device } = await startApp(home, { platform: 'android', connectSources: [cloud.base, nobody] }));
+    deviceHome = device!.home;
     // The tablet starts in the pupils' mode: the teacher's entries come back with the password.
     await page.waitForSelector('.panel-left.panel-in');
     await page.click('.panel-left .boutonBasculeEnseignantEleve');
@@ -39,28 +63,134 @@ describe('the developers’ pages on a tablet', () => {
     await quitApp(host);
     await removeHome(home);
     await cloud?.close();
+    await unlisted?.close();
   });
 
-  it('the about page’s “Test owncloud GET” lists the test server’s WebDAV root, and “Test owncloud PUT” names the ownCloud test page', async () => {
-    await openMenu(page);
-    await page.click('.panel-left.panel-in a[href="about.html"]');
-    await untilSettled(page, { pageName: 'about', panelOpen: true });
-    if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
-    await page.click('.page-current .accordion-item:has-text("Lab (mode expert uniquement)") > .item-link');
+  async function openLab(): Promise<void> {
+    await untilSettled(page, { panelOpen: true });
+    if ((await page.locator('.page-current[data-page="about"]').count()) === 0) {
+      await openMenu(page);
+      await page.click('.panel-left.panel-in a[href="about.html"]');
+      await untilSettled(page, { pageName: 'about', panelOpen: true });
+      if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
+    }
+    const lab = page.locator('.page-current .accordion-item:has-text("Lab (mode expert uniquement)")');
+    if (!(await lab.evaluate((item) => item.classList.contains('accordion-item-opened')))) {
+      await lab.locator('> .item-link').click();
+      await page.waitForSelector('.page-current .accordion-item-opened:has-text("Lab (mode expert uniquement)")');
+    }
+  }
+
+  /** « Test owncloud GET » on a server and account typed into its form; what its alert says. */
+  async function getTest(baseUrl: string, password = PASSWORD): Promise<string> {
+    await openLab();
     await page.click('.page-current .buttonTestOwncloudGet');
-    await page.fill('.dialog.modal-in .owncloud-get-serveur [name="baseUrl"]', cloud.base);
+    await page.fill('.dialog.modal-in .owncloud-get-serveur [name="baseUrl"]', baseUrl);
     await page.fill('.dialog.modal-in .owncloud-get-serveur [name="login"]', 'dev');
-    await page.fill('.dialog.modal-in .owncloud-get-serveur [name="password"]', PASSWORD);
-    cloud.requests.length = 0;
+    await page.fill('.dialog.modal-in .owncloud-get-serveur [name="password"]', password);
     await page.click('.dialog.modal-in .dialog-button:text-is("OK")');
-    const told = page.locator('.dialog.modal-in', { hasText: 'Test owncloud GET' }).filter({ hasText: 'élément(s)' });
+    const told = page.locator('.dialog.modal-in', { hasText: 'Test owncloud GET' }).filter({ hasNot: page.locator('.owncloud-get-serveur') });
     await told.waitFor({ timeout: 30_000 });
-    expect(await told.locator('.dialog-text').textContent()).toMatch(/^\d+ élément\(s\) à la racine WebDAV du compte \(détail dans la console\)\.$/);
-    expect(cloud.requests).toEqual(['PROPFIND /remote.php/webdav/']);
+    const text = (await told.locator('.dialog-text').textContent()) ?? '';
+    await page.screenshot({ path: 'reports/devpages-owncloudGetTold.png' });
     await told.locator('.dialog-button').click();
-    const put = page.locator('.page-current a:text-is("Test owncloud PUT")');
-    const target = new URL((await put.getAttribute('href'))!, page.url()).href;
-    expect(target).toBe(`${host.origin()}/devpages/owncloud.html`);
+    await told.waitFor({ state: 'detached' });
+    return text;
+  }
+
+  it('the about page’s “Test owncloud GET” lists the test server’s WebDAV root, and says in French why another server could not be listed', async () => {
+    await openLab();
+    await page.click('.page-current .buttonTestOwncloudGet');
+    // The form says which servers the program can reach.
+    expect(await page.textContent('.dialog.modal-in .owncloud-get-portee')).toBe(
+      "Serveurs joignables : ceux dont l'adresse commence par https://, et ceux en http:// que le programme a autorisés à son lancement (option --connect-src=adresse).",
+    );
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.dialog.modal-in')!).opacity === '1');
+    await page.screenshot({ path: 'reports/devpages-owncloudGetForm.png' });
+    await page.click('.dialog.modal-in .dialog-button:text-is("Annuler")');
+    cloud.requests.length = 0;
+    expect(await getTest(cloud.base)).toMatch(/^\d+ élément\(s\) à la racine WebDAV du compte \(détail dans la console\)\.$/);
+    expect(cloud.requests).toEqual(['PROPFIND /remote.php/webdav/']);
+    const cases: [string, string, string?][] = [
+      [
+        unlisted.base,
+        "Échec : adresse refusée par les règles de sécurité du programme, qui ne joint que les serveurs en https:// (et ceux en http:// autorisés à son lancement) : aucune requête n'a été envoyée",
+      ],
+      [nobody, "Échec : serveur injoignable : rien ne répond à cette adresse, ou le serveur n'accepte pas les requêtes venant du programme"],
+      [cloud.base, "Échec : connexion refusée par le serveur : vérifiez l'utilisateur et le mot de passe (réponse 401)", 'faux'],
+      [`${cloud.base}/rien`, "Échec : pas de partage WebDAV à cette adresse : vérifiez l'adresse du serveur (réponse 404)"],
+    ];
+    for (const [base, said, password] of cases) expect(await getTest(base, password)).toBe(said);
+    expect(unlisted.requests).toEqual([]);
+  });
+
+  it('the about page’s “Test owncloud PUT” opens the ownCloud test page in a window of its own, which sends to the test server', async () => {
+    await openLab();
+    const [trial] = await Promise.all([page.context().waitForEvent('page'), page.click('.page-current a:text-is("Test owncloud PUT")')]);
+    await trial.waitForURL(`${host.origin()}/devpages/owncloud.html`);
+    await expect.poll(() => trial.textContent('.owncloud_header')).toBe('owncloud test');
+    expect(await trial.textContent('#portee')).toContain('Depuis cette page, seulement ceux de cette machine (127.0.0.1, localhost).');
+    await trial.fill('#serveur [name="baseUrl"]', cloud.base);
+    await trial.fill('#serveur [name="user"]', 'dev');
+    await trial.fill('#serveur [name="password"]', PASSWORD);
+    cloud.requests.length = 0;
+    await trial.click('button.owncloud-putTest');
+    await expect.poll(() => trial.textContent('.message'), { timeout: 30_000 }).toBe('Envoyés : monExemple.txt, newFolder');
+    expect(cloud.requests.filter((r) => !r.startsWith('PROPFIND'))).toEqual(['PUT /remote.php/webdav/monExemple.txt', 'MKCOL /remote.php/webdav/newFolder/']);
+    await trial.screenshot({ path: 'reports/devpages-owncloudTrialWindow.png' });
+    // The program's window stays on the about page.
+    expect(await page.locator('.page-current[data-page="about"]').count()).toBe(1);
+    await trial.close();
+  });
+
+  it('every button of the early trials page sends its request to the test server, the image trials reading the shipped signature', async () => {
+    await cloud.addAccount('dev', PASSWORD, ['E5']);
+    await cloud.putFile('dev', 'cle.txt', 'clé');
+    // Trial 5 uploads the device's own copy of the signature.
+    const copy = join(deviceHome, 'fs', 'storage', 'Download', 'brivolo', 'noire.png');
+    await mkdir(dirname(copy), { recursive: true });
+    await writeFile(copy, await readFile(SIGNATURE));
+    await page.goto(`${host.origin()}/devpages/nextcloud0/essais.html`);
+    await page.waitForFunction(() => (window as unknown as { mobileBridge?: unknown }).mobileBridge !== undefined);
+    await page.fill('#serveur [name="baseUrl"]', cloud.base);
+    await page.fill('#serveur [name="user"]', 'dev');
+    await page.fill('#serveur [name="password"]', PASSWORD);
+    const image = await readFile(SIGNATURE);
+    const stored = async () => (await cloud.file('dev', 'E5/noire.png'))?.toString('latin1');
+    const press = async (id: string): Promise<string> => {
+      cloud.requests.length = 0;
+      await page.evaluate(() => (document.getElementById('etat')!.textContent = ''));
+      await page.click(`#${id}`);
+      await expect.poll(() => page.textContent('#etat'), { timeout: 30_000 }).toMatch(/^(Terminé\.|Échec)/);
+      expect(await page.textContent('#etat')).toBe('Terminé.');
+      return (await page.textContent('#reponse')) ?? '';
+    };
+    expect(await press('sonde')).toContain('"status": 201');
+    expect(cloud.requests.sort()).toEqual(['GET /remote.php/webdav/', 'POST /remote.php/dav/files/dev/E5/noire.png'].sort());
+    expect(await press('essai1')).toContain('"status": 201');
+    expect(cloud.requests).toEqual(['PUT /remote.php/dav/files/dev/E5/toto.txt']);
+    expect((await cloud.file('dev', 'E5/toto.txt'))?.toString()).toBe('message=1234567890');
+    expect(await press('essai2')).toMatch(/"status": 20\d/);
+    expect(cloud.requests).toEqual(['PUT /remote.php/dav/files/dev/E5/noire.png']);
+    expect(await stored()).toBe(image.toString('base64'));
+    await press('essai3');
+    expect(cloud.requests).toEqual(['PUT /remote.php/dav/files/dev/E5/noire.png']);
+    expect(await stored()).toBe(Buffer.from(image.toString('latin1'), 'utf8').toString('latin1'));
+    await press('essai4');
+    expect(cloud.requests).toEqual(['PUT /remote.php/dav/files/dev/E5/noire.png']);
+    expect(await stored()).toBe(new URLSearchParams({ base64Data: image.toString('base64') }).toString());
+    await press('connexion');
+    expect(cloud.requests).toEqual(['GET /index.php/login/flow']);
+    await press('liste');
+    expect(cloud.requests).toEqual(['PROPFIND /remote.php/webdav/', 'GET /remote.php/webdav/cle.txt']);
+    await press('details');
+    expect(cloud.requests).toEqual(['PROPFIND /remote.php/dav/files/dev/']);
+    await press('putAutreDomaine');
+    expect(cloud.requests).toEqual(['PUT /remote.php/dav/dev/tutu.txt']);
+    await press('getAutreDomaine');
+    expect(cloud.requests).toEqual(['GET /remote.php/dav/dev/']);
+    expect(await page.textContent('#journal')).not.toContain('Echec lecture fichier binaire');
+    await page.screenshot({ path: 'reports/devpages-essaisDevice.png', fullPage: true });
   });
 
   it('the bouncing ball moves and the signature pad is made once, device-ready coming from the bridge the pages load', async () => {

@@ -31,6 +31,18 @@ async function settledPage(page: Page): Promise<void> {
   );
 }
 
+/** The settings page, opened from the side panel's « Réglages ». */
+async function openSettings(page: Page): Promise<void> {
+  await settledPage(page);
+  // The side panel may already be open over the class list.
+  if ((await page.locator('.panel.panel-in').count()) === 0) await page.click('.page-current a.open-panel');
+  await page.waitForSelector('.panel.panel-in');
+  await settledPage(page);
+  await page.click('.panel.panel-in a[href="settings.html"]');
+  await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
+  await settledPage(page);
+}
+
 const run = promisify(execFile);
 const EPUBCHECK = '/usr/share/java/epubcheck.jar';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -281,14 +293,7 @@ describe('the EPUB book on the desktop', () => {
       const before = new Set((await storedPupils(page)).map((p) => p.id));
       const imports = async () => (await journalText(page)).split('Import Epub : OK').length - 1;
       const importsBefore = await imports();
-      await settledPage(page);
-      // The side panel may already be open over the class list.
-      if ((await page.locator('.panel.panel-in').count()) === 0) await page.click('.page-current a.open-panel');
-      await page.waitForSelector('.panel.panel-in');
-      await settledPage(page);
-      await page.click('.panel.panel-in a[href="settings.html"]');
-      await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
-      await settledPage(page);
+      await openSettings(page);
       await page.click('.page-current .buttonImportEpub');
       const alert = page.locator('.dialog.modal-in', { hasText: 'est importé(e)' });
       await alert.waitFor({ timeout: 120_000 });
@@ -336,6 +341,47 @@ describe('the EPUB book on the desktop', () => {
     expect(existsSync(join(dirname(data), 'evil.txt'))).toBe(false);
     expect(existsSync('/tmp/evil.txt')).toBe(false);
   }, 120_000);
+
+  it('« Produire tous les EPUB » stops at a failed book: the first book exists, the third is not built', async () => {
+    const pupils = ['Ana', 'Bob', 'Cléo'].map((firstName, i) => ({ id: `e-bulk-${i}`, firstName, lastName: 'Martin', eleve_classe_section_nom: 'Petits' }));
+    await page.evaluate((list) => (window as unknown as W).__brivolo.obxDBObj.setItemFromSQLite('f7Eleves', JSON.stringify(list)), pupils);
+    // The class list drawn from the store at the next start.
+    await stop();
+    await start('.config-desk-3');
+    await settledPage(page);
+    // Bob leaves the stored class while the list drawn still shows him: his book cannot be recorded.
+    await page.evaluate((list) => (window as unknown as W).__brivolo.obxDBObj.setItemFromSQLite('f7Eleves', JSON.stringify(list)), [pupils[0], pupils[2]]);
+    const journalBefore = (await journalText(page)).length;
+    const booksBefore = new Set(await readdir(join(data, 'documents', 'epub')));
+    await openSettings(page);
+    await page.click('.page-current .buttonProduireAllEpub');
+    const alert = page.locator('.dialog.modal-in', { hasText: 'livre(s) EPUB produit(s)' });
+    await alert.waitFor({ timeout: 180_000 });
+    expect(await alert.locator('.dialog-text').innerText()).toBe(
+      '1 livre(s) EPUB produit(s). Échec du livre de Bob Martin : ECHEC fillDATAdirectory : Élève introuvable dans la liste enregistrée : Bob Martin\n' +
+        "La production s'est arrêtée là : 1 élève(s) suivant(s) sans livre EPUB.",
+    );
+    // The run's progress box closes under the alert.
+    await page.waitForFunction(() => {
+      const overlay = document.querySelector<HTMLElement>('.obx-preloader');
+      return !overlay || overlay.style.display === 'none';
+    });
+    const made = (await readdir(join(data, 'documents', 'epub'))).filter((n) => !booksBefore.has(n));
+    expect(made.some((n) => /^Ana_Martin_\d{14}\.epub$/.test(n))).toBe(true);
+    expect(made.some((n) => n.startsWith('Cleo_Martin_'))).toBe(false);
+    const stored = await storedPupils(page);
+    expect(stored.map((p) => [p.firstName, /\.epub$/.test(String(p.epubURL ?? ''))])).toEqual([
+      ['Ana', true],
+      ['Cléo', false],
+    ]);
+    const journal = (await journalText(page)).slice(journalBefore);
+    expect(journal).toContain('ECHEC génération de tous les fichiers EPUB : ');
+    expect(journal).toContain('prodAllEpub > reste : 2');
+    expect(journal).not.toContain('prodAllEpub > reste : 1');
+    expect(journal).not.toContain('Fichiers EPUB générés !');
+    await page.screenshot({ path: 'reports/epub-bulk-stopped.png' });
+    await alert.locator('.dialog-button').click();
+  }, 300_000);
 });
 
 describe('the EPUB book in Android device mode', () => {

@@ -7,6 +7,7 @@ import { framework } from '../../core/framework';
 import { app_global } from '../../core/appGlobal';
 import { showAlert } from '../../core/alerts';
 import { aboutView, type Binding } from './aboutView';
+import { REACHABLE_SERVERS } from '../../owncloud/owncloudView';
 
 /** Modules whose operations the buttons call and that the start does not load. */
 
@@ -50,11 +51,15 @@ function command(name: string, run: () => Promise<unknown>): () => void {
 }
 
 const OWNCLOUD_TITLE = 'Test owncloud GET';
+const FIELD_STYLE = 'display:block;width:100%;box-sizing:border-box;margin:6px 0;padding:4px 6px;border:1px solid #b0b0b0;border-radius:4px;background:#fff';
+const input = (name: string, label: string, attributes: string): string =>
+  `<input name="${name}" ${attributes} placeholder="${label}" aria-label="${label}" style="${FIELD_STYLE}" />`;
 const OWNCLOUD_FORM =
   '<div class="owncloud-get-serveur">' +
-  '<input name="baseUrl" type="url" placeholder="Adresse du serveur de test" aria-label="Adresse du serveur de test" />' +
-  '<input name="login" autocomplete="username" placeholder="Utilisateur" aria-label="Utilisateur" />' +
-  '<input name="password" type="password" autocomplete="current-password" placeholder="Mot de passe" aria-label="Mot de passe" />' +
+  `<p class="owncloud-get-portee">${REACHABLE_SERVERS}</p>` +
+  input('baseUrl', 'Adresse du serveur', 'type="url"') +
+  input('login', 'Utilisateur', 'autocomplete="username"') +
+  input('password', 'Mot de passe', 'type="password" autocomplete="current-password"') +
   '</div>';
 
 /** The developer's GET of an ownCloud test server's WebDAV root; the server and account, typed for this one test, are not kept. */
