@@ -74,7 +74,7 @@ beforeEach(() => {
     },
   };
   const env: HandlerEnv = {
-    policy: new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db'), homeDir: root }),
+    policy: new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db'), homeDir: root, userDataDir: join(root, 'userData') }),
     rememberDataFolder: (path) => (dataFolders = [path, ...dataFolders.filter((f) => f !== path)]),
     documentsDir: join(root, 'Documents'),
     appDir: app,
@@ -404,6 +404,30 @@ describe('the handler module: dialogs and the data folder', () => {
     answers.push(root, null);
     expect(await send('open-directory-dialog')).toEqual({ channel: 'selectedItem', payload: [] });
     expect(dataFolders).toEqual([chosen, data]);
+  });
+
+  it('refuses the program’s own folder, its database folder and what lies in them, says why, and asks again', async () => {
+    const own = join(root, 'userData');
+    const chosen = join(root, 'brivolo-classe');
+    mkdirSync(join(own, 'obx-db', 'photos'), { recursive: true });
+    mkdirSync(join(own, 'chromium-profile'));
+    mkdirSync(chosen);
+    answers.push(own, join(own, 'obx-db'), join(own, 'obx-db', 'photos'), join(own, 'chromium-profile'), chosen);
+    expect(await send('open-directory-dialog')).toEqual({ channel: 'selectedItem', payload: [chosen] });
+    const ownFolder = (path: string) =>
+      `Dossier de données : Le dossier ${path} est le dossier interne de Brivolo, où il garde sa base de données et ses réglages : Brivolo ne peut pas y ranger vos données. Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.`;
+    const dbFolder = (path: string) =>
+      `Dossier de données : Le dossier ${path} est celui de la base de données de Brivolo : Brivolo ne peut pas y ranger vos données. Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.`;
+    expect(messages).toEqual([ownFolder(own), dbFolder(join(own, 'obx-db')), dbFolder(join(own, 'obx-db', 'photos')), ownFolder(join(own, 'chromium-profile'))]);
+    expect(dataFolders).toEqual([chosen, data]);
+
+    // A program's folder that the settings name from an earlier run is no data folder either.
+    dataFolders = [own, data];
+    writeFileSync(join(own, 'obx-db', 'obx.db'), 'base');
+    expect(await reply('remove-file', join(own, 'obx-db', 'obx.db'))).toMatchObject({ status: false });
+    expect(await reply('save-file', { filePath: join(own, 'medias', 'photo.jpg'), content: 'x' })).toMatchObject({ success: false });
+    expect(readFileSync(join(own, 'obx-db', 'obx.db'), 'utf8')).toBe('base');
+    expect(existsSync(join(own, 'medias'))).toBe(false);
   });
 
   it.each([
