@@ -456,6 +456,21 @@ describe('the handler module: dialogs and the data folder', () => {
     expect(await send('open-file-dialog')).toEqual({ channel: 'selectedFileItem', payload: [] });
   });
 
+  it('makes a data folder used before the current one again, and no other folder', async () => {
+    const key = join(root, 'cle', 'brivolo');
+    mkdirSync(key, { recursive: true });
+    dataFolders = [data, key];
+    expect(await channels.invoke('obx-return-to-data-folder', [outside])).toEqual({ success: false, error: "ce dossier n'est pas un dossier de données déjà utilisé par Brivolo" });
+    expect(await channels.invoke('obx-return-to-data-folder', ['cle/brivolo'])).toMatchObject({ success: false });
+    rmSync(key, { recursive: true });
+    expect(await channels.invoke('obx-return-to-data-folder', [key])).toEqual({ success: false, error: 'le dossier est introuvable' });
+    expect(dataFolders).toEqual([data, key]);
+    mkdirSync(key, { recursive: true });
+    expect(await channels.invoke('obx-return-to-data-folder', [key + '/'])).toEqual({ success: true, path: key });
+    expect(dataFolders).toEqual([key, data]);
+    expect(await reply('save-file', { filePath: join(key, 'x.txt'), content: 'x' })).toMatchObject({ success: true });
+  });
+
   it('sets up the default folder in Documents', async () => {
     dataFolders = [];
     expect(await channels.invoke('obx-setup-default-folder', [])).toEqual({ success: true, path: join(root, 'Documents', 'brivolo') });

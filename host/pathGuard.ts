@@ -160,6 +160,12 @@ export class PathPolicy {
     return dataFolderRefusal(folder, { homeDir, userDataDir, dbFolder });
   }
 
+  /** Whether `folder` is one of the data folders the settings keep, the current one included. */
+  isKnownDataFolder(folder: string): boolean {
+    const wanted = resolve(folder);
+    return this.options.dataFolders().some((f) => resolve(f) === wanted);
+  }
+
   /** A file the user picked in a dialog of this run may be read. */
   allowChosenFile(path: string): void {
     this.chosenFiles.add(realPathOf(resolve(path)));
