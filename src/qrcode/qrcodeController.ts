@@ -127,6 +127,8 @@ let etat: 'libre' | 'preparation' | 'scan' | 'traitement' = 'libre';
  * its camera is released at once instead of being drawn over another page.
  */
 let visite = 0;
+/** The scan page of the visit under way: an earlier copy of the page, removed later, is not this visit's. */
+let pageDuScan: HTMLElement | undefined;
 
 /**
  * Stops the scan and releases the camera at once: the pages are drawn again
@@ -167,7 +169,8 @@ export function ecouterDeparts(): void {
   departEcoute = true;
   for (const name of ['page:beforeout', 'page:beforeremove']) {
     document.addEventListener(name, (event) => {
-      if (pageInfo((event as CustomEvent).detail as FrameworkPage | undefined).name !== 'qrcode') return;
+      const info = pageInfo((event as CustomEvent).detail as FrameworkPage | undefined);
+      if (info.name !== 'qrcode' || !info.el || info.el !== pageDuScan) return;
       void liberer();
     });
   }
@@ -218,6 +221,8 @@ const BINDINGS: Binding[] = [
 ];
 
 export async function init(_query?: unknown): Promise<void> {
+  // The page being shown is the newest copy of the scan page in the document.
+  pageDuScan = Array.from(document.querySelectorAll<HTMLElement>('.page[data-page="qrcode"]')).at(-1);
   framework()?.closePanel?.();
   vibrate();
   const s = scanner();
