@@ -181,6 +181,18 @@ describe('checkElectronDirectory', () => {
     expect([db.rows.has('__electron_reset_pending__'), db.rows.get('repertoireSauvegardeElectron')]).toEqual([false, '/home/p/Documents/brivolo']);
   });
 
+  it('says so and stays in the folder in use, offering again later, when the way back fails', async () => {
+    shell({ existing: new Set(['/ailleurs', '/media/cle/brivolo']) });
+    const { f7, db } = desktop({ repertoireSauvegardeElectron: '/ailleurs', [LOOKED_FOR_KEY]: '/media/cle/brivolo' });
+    // The stand-in host knows no way back: its refusal is the reason given.
+    expect(await answer(f7, checkElectronDirectory(), 'OK', 'OK')).toBe(true);
+    expect(f7.dialogs.map((d) => [d.title, d.text]).at(-1)).toEqual([
+      TEXTS.defaultTitle,
+      "Le retour au dossier /media/cle/brivolo est impossible : canal inconnu. Brivolo reste dans le dossier /ailleurs ; il vous le proposera de nouveau au prochain démarrage.",
+    ]);
+    expect([db.rows.get('repertoireSauvegardeElectron'), db.rows.get(LOOKED_FOR_KEY), app_global.filesBaseDir]).toEqual(['/ailleurs', '/media/cle/brivolo', '/ailleurs']);
+  });
+
   it('runs once per run, and never off the desktop', async () => {
     shell({ existing: new Set(['/d']) });
     desktop({ repertoireSauvegardeElectron: '/d' });

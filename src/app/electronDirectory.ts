@@ -55,7 +55,7 @@ export const TEXTS = {
     `Brivolo utilise de nouveau le dossier de données ${wanted}.` +
     (copied === 0 ? '' : copied === 1 ? ' 1 fichier enregistré entre-temps y a été copié.' : ` ${copied} fichiers enregistrés entre-temps y ont été copiés.`),
   backFailed: (wanted: string, current: string, reason: string): string =>
-    `Le retour au dossier ${wanted} est impossible : ${reason}. Brivolo reste dans le dossier ${current} ; il vous le proposera de nouveau au prochain démarrage.`,
+    `Le retour au dossier ${wanted} est impossible : ${reason.replace(/[.\s]+$/, '')}. Brivolo reste dans le dossier ${current} ; il vous le proposera de nouveau au prochain démarrage.`,
 } as const;
 
 /** The confirm of the folder choice when the folder looked for is known: the folder named, and what to do for a removable disk. */
@@ -208,8 +208,14 @@ async function chooseFolder(previous?: string): Promise<boolean> {
     return alertThen(escapeHtml(errorMessage(err)), undefined, false);
   }
   if (!folder) return refuse();
-  if (previous && folder !== previous) await keepKey(LOOKED_FOR_KEY, previous);
+  if (previous && !sameFolder(folder, previous)) await keepKey(LOOKED_FOR_KEY, previous);
   return true;
+}
+
+/** Two writings of one folder: a trailing separator makes no other folder. */
+function sameFolder(a: string, b: string): boolean {
+  const bare = (path: string) => (path.length > 1 ? path.replace(/[\\/]+$/, '') : path);
+  return bare(a) === bare(b);
 }
 
 /** A key kept in the store; a failure only costs the later offer. */
@@ -234,7 +240,7 @@ async function offerReturn(current: string): Promise<void> {
     return;
   }
   if (!wanted) return;
-  if (wanted === current) {
+  if (sameFolder(wanted, current)) {
     await keyValueStore.removeItem(LOOKED_FOR_KEY).catch(() => undefined);
     return;
   }

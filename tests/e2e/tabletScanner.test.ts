@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostExtension } from '../../host/desktopHost';
 import { openMenu, untilPanelOpen } from './modals';
-import { CLASS_LIST_TILE, driveStart, enterTeacherMode, freshHome, launchApp, quitApp, removeHome, untilSettled, useDisplayForFile, type AppRun } from './startup';
+import { CLASS_LIST_TILE, driveStart, enterTeacherMode, freshHome, launchApp, quitApp, removeHome, untilSettled, untilTransitionsEnded, useDisplayForFile, type AppRun } from './startup';
 
 useDisplayForFile();
 
@@ -85,6 +85,8 @@ afterAll(async () => {
 describe('the tablet’s QR scan', () => {
   it('left by the home button while it scans, lets go of the camera and gives back the class list', async () => {
     await openScanner(page);
+    await page.waitForSelector('.panel-left.panel-in', { state: 'detached' });
+    await untilTransitionsEnded(page);
     await page.screenshot({ path: join('reports', 'tablette-scan.png') }).catch(() => undefined);
     await page.click('.boutonToolbarRetourAccueil');
     await expectClassListUsable(page);
