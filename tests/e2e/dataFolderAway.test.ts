@@ -7,6 +7,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { photoRecord } from './mediaFixtures';
 import { answerDialogs, freshHome, launchApp, quitApp, removeHome, storedItem, untilClassList, useDialogStandIn, useDisplayForFile, type DialogMet } from './startup';
 
 useDisplayForFile();
@@ -18,26 +19,6 @@ type Store = {
     getMedia(id: string): Promise<{ mediaURL?: string }>;
   };
 };
-
-/** A photo of Léa's, at `url`, as the store keeps it. */
-const photo = (mediaId: string, url: string) => ({
-  mediaId,
-  mediaType: 'photo',
-  mediaIconName: 'camera',
-  reductionRatio: 2,
-  tailleImage: 1200,
-  tailleImageBrivolo: 640,
-  mediaURL: url,
-  mediaB64: '',
-  audioURL: '',
-  videoURL: '',
-  mediaName: 'Peinture',
-  mediaDateNewFormat: '13/02/2020 à 19 h 03 mn',
-  mediaPrenomNomEleve: 'Léa',
-  mediaEleveIdTab: [{ id: 'e-1', prenomNom: 'Léa' }],
-  mediaCompetences: { competences: [], lastChange: { date: '', pid: '', pd: '' } },
-  mediaNcLink: '',
-});
 
 /** The start answered as a teacher does, up to its end; gives the dialogs met. */
 const startAnswered = (page: Page, onDialog?: (d: DialogMet) => Promise<unknown>) =>
@@ -83,7 +64,7 @@ describe('a desktop data folder whose disk is away at a start', () => {
         await db.setItemFromSQLite('f7Eleves', JSON.stringify([{ id: 'e-1', firstName: 'Léa', eleve_photo_url: folder + '/avatars/lea.png' }]));
         await db.addMedia(media, {});
       },
-      { folder: key, media: photo('m-1', 'file://' + key + '/photos/OBX_1.jpg') },
+      { folder: key, media: photoRecord('m-1', 'file://' + key + '/photos/OBX_1.jpg') },
     );
     await quitApp(host);
   }
@@ -134,7 +115,7 @@ describe('a desktop data folder whose disk is away at a start', () => {
     await writeFile(join(other, 'photos', 'OBX_2.jpg'), 'jpg2');
     await page.evaluate(
       async (media) => (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj.addMedia(media, {}),
-      photo('m-2', 'file://' + other + '/photos/OBX_2.jpg'),
+      photoRecord('m-2', 'file://' + other + '/photos/OBX_2.jpg'),
     );
     await quitApp(host);
 
