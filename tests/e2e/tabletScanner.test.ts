@@ -89,6 +89,12 @@ describe('the tablet’s QR scan', () => {
     await untilTransitionsEnded(page);
     await page.screenshot({ path: join('reports', 'tablette-scan.png') }).catch(() => undefined);
     await page.click('.boutonToolbarRetourAccueil');
+    await page.waitForFunction(() => (window as unknown as G).__cameraTracks.every((t) => t.readyState === 'ended'), undefined, { timeout: 30_000 });
+    await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
+    // The panel that the home button opened is closed by a tap beside it; a second press then changes nothing.
+    if (await page.$('.panel-left.panel-in')) await page.mouse.click(1100, 400);
+    await page.waitForSelector('.panel-left.panel-in', { state: 'detached' });
+    await page.click('.boutonToolbarRetourAccueil');
     await expectClassListUsable(page);
   });
 
