@@ -247,7 +247,7 @@ export class DesktopHost implements HostApi {
         `argv=${JSON.stringify(argv.slice(2))} dossier=${root} plateforme=${this.platform}`,
     );
     this.settings = new HostSettings(userData);
-    this.policy = new PathPolicy({ dataFolders: () => this.settings.dataFolders, appDir: this.paths.appDir, dbFolder: this.paths.dbFolder, homeDir: hostEnv.home });
+    this.policy = new PathPolicy({ dataFolders: () => this.settings.dataFolders, appDir: this.paths.appDir, dbFolder: this.paths.dbFolder, homeDir: hostEnv.home, userDataDir: userData });
     this.channels = new ChannelTable(this.log);
     this.server = new LoopbackServer({
       distDir: this.paths.distDir,

@@ -73,7 +73,7 @@ beforeEach(() => {
       return false;
     },
   };
-  const policy = new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db'), homeDir: root });
+  const policy = new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db'), homeDir: root, userDataDir: join(root, 'userData') });
   const env: HandlerEnv = {
     policy,
     rememberDataFolder: (path) => (dataFolders = [path, ...dataFolders.filter((f) => f !== path)]),
@@ -408,6 +408,30 @@ describe('the handler module: dialogs and the data folder', () => {
     expect(dataFolders).toEqual([chosen, data]);
   });
 
+  it('refuses the program’s own folder, its database folder and what lies in them, says why, and asks again', async () => {
+    const own = join(root, 'userData');
+    const chosen = join(root, 'brivolo-classe');
+    mkdirSync(join(own, 'obx-db', 'photos'), { recursive: true });
+    mkdirSync(join(own, 'chromium-profile'));
+    mkdirSync(chosen);
+    answers.push(own, join(own, 'obx-db'), join(own, 'obx-db', 'photos'), join(own, 'chromium-profile'), chosen);
+    expect(await send('open-directory-dialog')).toEqual({ channel: 'selectedItem', payload: [chosen] });
+    const ownFolder = (path: string) =>
+      `Dossier de données : Le dossier ${path} est le dossier interne de Brivolo, où il garde sa base de données et ses réglages : Brivolo ne peut pas y ranger vos données. Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.`;
+    const dbFolder = (path: string) =>
+      `Dossier de données : Le dossier ${path} est celui de la base de données de Brivolo : Brivolo ne peut pas y ranger vos données. Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.`;
+    expect(messages).toEqual([ownFolder(own), dbFolder(join(own, 'obx-db')), dbFolder(join(own, 'obx-db', 'photos')), ownFolder(join(own, 'chromium-profile'))]);
+    expect(dataFolders).toEqual([chosen, data]);
+
+    // A program's folder that the settings name from an earlier run is no data folder either.
+    dataFolders = [own, data];
+    writeFileSync(join(own, 'obx-db', 'obx.db'), 'base');
+    expect(await reply('remove-file', join(own, 'obx-db', 'obx.db'))).toMatchObject({ status: false });
+    expect(await reply('save-file', { filePath: join(own, 'medias', 'photo.jpg'), content: 'x' })).toMatchObject({ success: false });
+    expect(readFileSync(join(own, 'obx-db', 'obx.db'), 'utf8')).toBe('base');
+    expect(existsSync(join(own, 'medias'))).toBe(false);
+  });
+
   it.each([
     ['the root of the disk', '/'],
     ['the home folder', 'home'],
@@ -432,6 +456,21 @@ describe('the handler module: dialogs and the data folder', () => {
     expect(readFileSync(join(data, 'SAUVEGARDE_OBX.20240101', 'brivolo.manifest.obx'), 'utf8')).toBe('{}');
     expect(await reply('read-file', join(outside, 'secret.txt'))).toMatchObject({ success: false });
     expect(await send('open-file-dialog')).toEqual({ channel: 'selectedFileItem', payload: [] });
+  });
+
+  it('makes a data folder used before the current one again, and no other folder', async () => {
+    const key = join(root, 'cle', 'brivolo');
+    mkdirSync(key, { recursive: true });
+    dataFolders = [data, key];
+    expect(await channels.invoke('obx-return-to-data-folder', [outside])).toEqual({ success: false, error: "ce dossier n'est pas un dossier de données déjà utilisé par Brivolo" });
+    expect(await channels.invoke('obx-return-to-data-folder', ['cle/brivolo'])).toMatchObject({ success: false });
+    rmSync(key, { recursive: true });
+    expect(await channels.invoke('obx-return-to-data-folder', [key])).toEqual({ success: false, error: 'le dossier est introuvable' });
+    expect(dataFolders).toEqual([data, key]);
+    mkdirSync(key, { recursive: true });
+    expect(await channels.invoke('obx-return-to-data-folder', [key + '/'])).toEqual({ success: true, path: key });
+    expect(dataFolders).toEqual([key, data]);
+    expect(await reply('save-file', { filePath: join(key, 'x.txt'), content: 'x' })).toMatchObject({ success: true });
   });
 
   it('sets up the default folder in Documents', async () => {

@@ -9,7 +9,7 @@ import { constants, type Stats } from 'node:fs';
 import { createWriteStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, stat, statfs, utimes } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { ArchiveRefused, extractArchive, orderArchiveItems, zipDirectory, zipItems, type ArchiveItem } from './archive.js';
 import { isSafeRelativePath, SETTINGS_DESKTOP_FILENAME } from '../src/shared/fileNames.js';
 import { PRIVATE_FILE_MODE, tempNameFor, writeFileAtomic } from './atomicFile.js';
@@ -60,7 +60,7 @@ export interface HandlerWindow {
 }
 
 /** The channels this module serves: every request of the map, and the few one-way, invoke and synchronous ones of the files. */
-export type HandledChannel = RequestName | 'closeWindow' | 'obx-setup-default-folder' | 'electron-fs-readFileSync';
+export type HandledChannel = RequestName | 'closeWindow' | 'obx-setup-default-folder' | 'obx-return-to-data-folder' | 'electron-fs-readFileSync';
 
 /** The default data folder, in the user's Documents folder. */
 export const DEFAULT_FOLDER_NAME = 'brivolo';
@@ -756,6 +756,25 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
           env.log('error', `Dossier de données par défaut : ${errorText(err)}`);
           return { success: false };
         }
+      },
+    },
+    // Only a folder the teacher set up or chose before, and that is there, becomes the current one again:
+    // the page names it, and may not make any other folder writable this way.
+    'obx-return-to-data-folder': {
+      kind: 'invoke',
+      async handle(path) {
+        const wanted = typeof path === 'string' && isAbsolute(path) ? resolve(path) : undefined;
+        if (!wanted || !policy.isKnownDataFolder(wanted)) {
+          env.log('warn', `Retour à un dossier de données refusé : ${String(path)}`);
+          return { success: false, error: "ce dossier n'est pas un dossier de données déjà utilisé par Brivolo" };
+        }
+        const refusal = policy.refusal(wanted);
+        if (refusal) return { success: false, error: refusal };
+        const isFolder = await stat(wanted).then((s) => s.isDirectory(), () => false);
+        if (!isFolder) return { success: false, error: 'le dossier est introuvable' };
+        env.rememberDataFolder(wanted);
+        env.log('info', `Retour au dossier de données ${wanted}`);
+        return { success: true, path: wanted };
       },
     },
     'electron-fs-readFileSync': {

@@ -4,8 +4,9 @@
  * included) and acted on only inside the allowed places:
  * - the current data folder, the last one the user set up or chose (read,
  *   write; delete below it); the earlier ones are read only (a restore or a
- *   move reads from them); the root of a disk or the home folder itself is
- *   never a data folder, whatever the settings say;
+ *   move reads from them); the root of a disk, the home folder itself and
+ *   the program's own folder (database, lock, browser profile) are never a
+ *   data folder, whatever the settings say;
  * - the application's shipped files (read only);
  * - files the user chose in a dialog during this run (read only);
  * - the database folder of the user-data folder, for the bridge's file calls only.
@@ -35,20 +36,41 @@ export interface PathPolicyOptions {
   dbFolder: string;
   /** The user's home folder, which can hold a data folder but never be one. */
   homeDir?: string;
+  /** The program's own folder (the shell's "userData"), which neither is nor holds a data folder. */
+  userDataDir?: string;
 }
+
+/** Folders a data folder cannot be: the home folder (which may hold one), the program's own folder and its database folder (which hold none). */
+export interface ReservedFolders {
+  homeDir?: string | undefined;
+  userDataDir?: string | undefined;
+  dbFolder?: string | undefined;
+}
+
+const CHOOSE_ANOTHER = 'Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.';
 
 /**
  * Why a folder cannot be the data folder, in French, or undefined when it
  * can: the program writes and deletes below its data folder, and the root of
- * a disk or the home folder holds far more than the program's files.
+ * a disk or the home folder holds far more than the program's files; the
+ * program's own folder and its database folder hold the files it runs on,
+ * which its data tree must never mix with.
  */
-export function dataFolderRefusal(folder: string, homeDir: string | undefined): string | undefined {
+export function dataFolderRefusal(folder: string, reserved: ReservedFolders): string | undefined {
   const real = realPathOf(resolve(folder));
+  const same = (other: string | undefined) => other !== undefined && real === realPathOf(resolve(other));
+  const within = (other: string | undefined) => other !== undefined && isInside(realPathOf(resolve(other)), real);
   if (dirname(real) === real) {
-    return `Le dossier ${real} est la racine du disque : Brivolo ne peut pas y ranger ses données. Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.`;
+    return `Le dossier ${real} est la racine du disque : Brivolo ne peut pas y ranger ses données. ${CHOOSE_ANOTHER}`;
   }
-  if (homeDir && real === realPathOf(resolve(homeDir))) {
-    return `Le dossier ${real} est votre dossier personnel lui-même : Brivolo ne peut pas y ranger ses données. Choisissez un dossier à part, par exemple « brivolo » dans vos Documents.`;
+  if (same(reserved.homeDir)) {
+    return `Le dossier ${real} est votre dossier personnel lui-même : Brivolo ne peut pas y ranger ses données. ${CHOOSE_ANOTHER}`;
+  }
+  if (within(reserved.dbFolder)) {
+    return `Le dossier ${real} est celui de la base de données de Brivolo : Brivolo ne peut pas y ranger vos données. ${CHOOSE_ANOTHER}`;
+  }
+  if (within(reserved.userDataDir)) {
+    return `Le dossier ${real} est le dossier interne de Brivolo, où il garde sa base de données et ses réglages : Brivolo ne peut pas y ranger vos données. ${CHOOSE_ANOTHER}`;
   }
   return undefined;
 }
@@ -134,7 +156,14 @@ export class PathPolicy {
 
   /** Why `folder` cannot be the data folder (see `dataFolderRefusal`). */
   refusal(folder: string): string | undefined {
-    return dataFolderRefusal(folder, this.options.homeDir);
+    const { homeDir, userDataDir, dbFolder } = this.options;
+    return dataFolderRefusal(folder, { homeDir, userDataDir, dbFolder });
+  }
+
+  /** Whether `folder` is one of the data folders the settings keep, the current one included. */
+  isKnownDataFolder(folder: string): boolean {
+    const wanted = resolve(folder);
+    return this.options.dataFolders().some((f) => resolve(f) === wanted);
   }
 
   /** A file the user picked in a dialog of this run may be read. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
-import { checkElectronDirectory, resetElectronDirectoryCheck, testElectronStartUpFailed, TEXTS } from './electronDirectory';
+import { checkElectronDirectory, LOOKED_FOR_KEY, resetElectronDirectoryCheck, testElectronStartUpFailed, TEXTS } from './electronDirectory';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 
@@ -92,15 +92,62 @@ describe('checkElectronDirectory', () => {
     expect([f7.dialogs, db.rows.get('repertoireSauvegardeElectron'), app_global.filesBaseDir]).toEqual([[], stored, folder]);
   });
 
-  it('lets the user choose again when the saved folder is gone, without adding a sub-folder', async () => {
+  it('lets the user choose again when the saved folder is gone, without adding a sub-folder, and remembers the one looked for', async () => {
     shell({ chosen: ['/media/cle/donnees'] });
     const { f7, db } = desktop({ repertoireSauvegardeElectron: '/data/brivolo' });
     expect(await answer(f7, checkElectronDirectory(), 'OK')).toBe(true);
-    expect(f7.dialogs[0]).toMatchObject({ title: TEXTS.confirmTitle, text: TEXTS.confirm });
-    expect([db.rows.get('repertoireSauvegardeElectron'), app_global.repertoireSauvegardeElectron]).toEqual([
+    expect(f7.dialogs[0]).toMatchObject({ title: TEXTS.confirmTitle });
+    expect([db.rows.get('repertoireSauvegardeElectron'), app_global.repertoireSauvegardeElectron, db.rows.get(LOOKED_FOR_KEY)]).toEqual([
       '/media/cle/donnees',
       '/media/cle/donnees',
+      '/data/brivolo',
     ]);
+  });
+
+  it('names the folder it looked for, escaped, with the advice for a removable disk, among the three sentences', async () => {
+    shell({ chosen: [] });
+    const { f7 } = desktop({ repertoireSauvegardeElectron: '/media/Clé <USB> & co/brivolo' });
+    await answer(f7, checkElectronDirectory(), 'Annuler', 'OK');
+    // As the dialog shows it: one line per break, the folder's name as it is written.
+    const shown = f7.dialogs[0]!.text.split('<br>').map((line) => {
+      const el = document.createElement('div');
+      el.innerHTML = line;
+      return el.textContent;
+    });
+    expect(shown).toEqual([
+      'Le répertoire de données est introuvable ou non défini.',
+      'Dossier cherché : /media/Clé <USB> & co/brivolo',
+      "Ce dossier est indispensable pour le fonctionnement de l'application.",
+      '',
+      "S'il se trouve sur un disque amovible (clé USB, disque externe), branchez-le avant d'appuyer sur OK : Brivolo le reprendra tel quel.",
+      '',
+      'Voulez-vous sélectionner un dossier pour vos données ?',
+    ]);
+  });
+
+  it('takes the folder looked for as it is when its disk was plugged in before OK', async () => {
+    const state = shell({ chosen: ['/ailleurs'] });
+    const { f7, db } = desktop({ repertoireSauvegardeElectron: '/media/cle/brivolo' });
+    const run = checkElectronDirectory();
+    await vi.waitFor(() => expect(f7.openDialogs).toHaveLength(1));
+    state.existing.add('/media/cle/brivolo');
+    f7.press('OK');
+    expect(await run).toBe(true);
+    expect(state.sent.map(([c]) => c)).not.toContain('open-directory-dialog');
+    expect([f7.dialogs.length, db.rows.get('repertoireSauvegardeElectron'), db.rows.has(LOOKED_FOR_KEY), app_global.filesBaseDir]).toEqual([1, '/media/cle/brivolo', false, '/media/cle/brivolo']);
+  });
+
+  it.each([
+    ['still away', false, [], true],
+    ['back, and the teacher keeps the folder in use', true, ['Annuler'], false],
+  ])('at a later start, with the folder looked for %s, stays in the folder in use', async (_case, back, labels, kept) => {
+    const state = shell({ existing: new Set(['/ailleurs', ...(back ? ['/media/cle/brivolo'] : [])]) });
+    const { f7, db } = desktop({ repertoireSauvegardeElectron: '/ailleurs', [LOOKED_FOR_KEY]: '/media/cle/brivolo' });
+    expect(await answer(f7, checkElectronDirectory(), ...labels)).toBe(true);
+    expect(f7.dialogs.map((d) => d.title)).toEqual(back ? [TEXTS.backTitle] : []);
+    if (back) expect(f7.dialogs[0]!.text).toContain('Le dossier de données /media/cle/brivolo, introuvable lors d&#39;un démarrage précédent, est de nouveau là.');
+    expect([db.rows.get('repertoireSauvegardeElectron'), db.rows.has(LOOKED_FOR_KEY), app_global.filesBaseDir]).toEqual(['/ailleurs', kept, '/ailleurs']);
+    expect(state.sent.map(([c]) => c)).not.toContain('open-directory-dialog');
   });
 
   it('makes the tree in the folder chosen again and moves the stored links onto it', async () => {
@@ -132,6 +179,18 @@ describe('checkElectronDirectory', () => {
     const { f7, db } = desktop({ __electron_reset_pending__: 'true', repertoireSauvegardeElectron: '/ancien' });
     expect(await answer(f7, checkElectronDirectory(), 'OK')).toBe(true);
     expect([db.rows.has('__electron_reset_pending__'), db.rows.get('repertoireSauvegardeElectron')]).toEqual([false, '/home/p/Documents/brivolo']);
+  });
+
+  it('says so and stays in the folder in use, offering again later, when the way back fails', async () => {
+    shell({ existing: new Set(['/ailleurs', '/media/cle/brivolo']) });
+    const { f7, db } = desktop({ repertoireSauvegardeElectron: '/ailleurs', [LOOKED_FOR_KEY]: '/media/cle/brivolo' });
+    // The stand-in host knows no way back: its refusal is the reason given.
+    expect(await answer(f7, checkElectronDirectory(), 'OK', 'OK')).toBe(true);
+    expect(f7.dialogs.map((d) => [d.title, d.text]).at(-1)).toEqual([
+      TEXTS.defaultTitle,
+      "Le retour au dossier /media/cle/brivolo est impossible : canal inconnu. Brivolo reste dans le dossier /ailleurs ; il vous le proposera de nouveau au prochain démarrage.",
+    ]);
+    expect([db.rows.get('repertoireSauvegardeElectron'), db.rows.get(LOOKED_FOR_KEY), app_global.filesBaseDir]).toEqual(['/ailleurs', '/media/cle/brivolo', '/ailleurs']);
   });
 
   it('runs once per run, and never off the desktop', async () => {

@@ -22,11 +22,14 @@ import {
   type DesktopBridgeApi,
 } from '../utils/utilElectron_FS';
 import { errorMessage } from '../shared/errorText';
-import { chooseDesktopDataFolder } from '../utils/utilManageRepSauvegarde';
+import { chooseDesktopDataFolder, returnToDataFolder } from '../utils/utilManageRepSauvegarde';
+import { escapeHtml } from '../utils/sanitizeHtml';
 
 export const FOLDER_KEY = 'repertoireSauvegardeElectron';
 export const ROOT_KEY = 'repertoireSauvegardeRootElectron';
 export const RESET_PENDING_KEY = '__electron_reset_pending__';
+/** The data folder a start looked for in vain, kept while the teacher works in another one she chose then. */
+export const LOOKED_FOR_KEY = 'repertoireSauvegardeElectronCherche';
 /** The main process answers the existence check and the set-up at once; a silent one must not hold the start for ever. */
 export const HOST_ANSWER_TIMEOUT_MS = 15000;
 
@@ -38,7 +41,33 @@ export const TEXTS = {
   defaultTitle: 'Dossier de données',
   defaultCreated: 'Le dossier brivolo a été créé dans vos Documents.',
   failedStart: 'Fermeture suite pb au démarrage ',
+  lookedFor: 'Dossier cherché : ',
+  removable:
+    "S'il se trouve sur un disque amovible (clé USB, disque externe), branchez-le avant d'appuyer sur OK : Brivolo le reprendra tel quel.",
+  backTitle: 'Dossier de données retrouvé',
+  back: (wanted: string, current: string): string[] => [
+    `Le dossier de données ${wanted}, introuvable lors d'un démarrage précédent, est de nouveau là.`,
+    `Depuis, Brivolo range vos données dans le dossier ${current}.`,
+    '',
+    `Voulez-vous revenir au dossier ${wanted} ? Les photos et fichiers enregistrés depuis y seront copiés. Avec « Annuler », Brivolo reste dans le dossier ${current}.`,
+  ],
+  backDone: (wanted: string, copied: number): string =>
+    `Brivolo utilise de nouveau le dossier de données ${wanted}.` +
+    (copied === 0 ? '' : copied === 1 ? ' 1 fichier enregistré entre-temps y a été copié.' : ` ${copied} fichiers enregistrés entre-temps y ont été copiés.`),
+  backFailed: (wanted: string, current: string, reason: string): string =>
+    `Le retour au dossier ${wanted} est impossible : ${reason.replace(/[.\s]+$/, '')}. Brivolo reste dans le dossier ${current} ; il vous le proposera de nouveau au prochain démarrage.`,
 } as const;
+
+/** The confirm of the folder choice when the folder looked for is known: the folder named, and what to do for a removable disk. */
+function missingFolderLines(folder: string): string[] {
+  const [missing, needed, ask] = TEXTS.confirm.split(/\n+/);
+  return [missing!, TEXTS.lookedFor + folder, needed!, '', TEXTS.removable, '', ask!];
+}
+
+/** Lines as the dialog shows them: each one escaped, a line break between them. */
+function dialogText(lines: readonly string[]): string {
+  return lines.map(escapeHtml).join('<br>');
+}
 
 let checked = false;
 
@@ -151,21 +180,84 @@ function alertThen(text: string, title: string | undefined, value: boolean): Pro
   return new Promise<boolean>((resolve) => showAlert(text, title, () => resolve(value)));
 }
 
-/** The user picks the folder in the system's dialog; no time limit, the dialog waits for the user. */
-function chooseFolder(previous?: string): Promise<boolean> {
+function confirmThen(text: string, plain: string, title: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    const refuse = () => void alertThen(TEXTS.refusal, undefined, false).then(resolve);
     const f7 = framework();
-    const onOk = () => {
-      chooseDesktopDataFolder(previous).then(
-        (folder) => (folder ? resolve(true) : refuse()),
-        (err: unknown) => void alertThen(errorMessage(err), undefined, false).then(resolve),
-      );
-    };
-    if (f7) f7.confirm(TEXTS.confirm, TEXTS.confirmTitle, onOk, refuse);
-    else if (globalThis.confirm?.(TEXTS.confirm)) onOk();
-    else refuse();
+    if (f7) f7.confirm(text, title, () => resolve(true), () => resolve(false));
+    else resolve(globalThis.confirm?.(plain) ?? false);
   });
+}
+
+/**
+ * The user picks the folder in the system's dialog; no time limit, the
+ * dialog waits for the user. When the folder looked for (`previous`) is there
+ * again by the time OK is pressed (the disk plugged in meanwhile), it is
+ * taken as it is. A folder chosen in its place is kept, and the one looked
+ * for remembered, so that a later start can offer to go back to it.
+ */
+async function chooseFolder(previous?: string): Promise<boolean> {
+  const refuse = () => alertThen(TEXTS.refusal, undefined, false);
+  const lines = previous ? missingFolderLines(previous) : undefined;
+  const text = lines ? dialogText(lines) : TEXTS.confirm;
+  if (!(await confirmThen(text, lines ? lines.join('\n') : TEXTS.confirm, TEXTS.confirmTitle))) return refuse();
+  if (previous && (await folderExists(previous))) return true;
+  let folder: string | undefined;
+  try {
+    folder = await chooseDesktopDataFolder(previous);
+  } catch (err) {
+    return alertThen(escapeHtml(errorMessage(err)), undefined, false);
+  }
+  if (!folder) return refuse();
+  if (previous && !sameFolder(folder, previous)) await keepKey(LOOKED_FOR_KEY, previous);
+  return true;
+}
+
+/** Two writings of one folder: a trailing separator makes no other folder. */
+function sameFolder(a: string, b: string): boolean {
+  const bare = (path: string) => (path.length > 1 ? path.replace(/[\\/]+$/, '') : path);
+  return bare(a) === bare(b);
+}
+
+/** A key kept in the store; a failure only costs the later offer. */
+async function keepKey(key: string, value: string): Promise<void> {
+  try {
+    await keyValueStore.setItem(key, value);
+  } catch (err) {
+    console.error('[dossier de données] ' + key + ' non enregistré', err);
+  }
+}
+
+/**
+ * The folder a start looked for in vain is back while the teacher works in
+ * the one she chose then: she is told, and offered to go back to it. Asked
+ * once: "Annuler" keeps the current folder for good.
+ */
+async function offerReturn(current: string): Promise<void> {
+  let wanted: string | undefined;
+  try {
+    wanted = cleanFolder(await keyValueStore.getItem(LOOKED_FOR_KEY));
+  } catch {
+    return;
+  }
+  if (!wanted) return;
+  if (sameFolder(wanted, current)) {
+    await keyValueStore.removeItem(LOOKED_FOR_KEY).catch(() => undefined);
+    return;
+  }
+  // Still away: asked again at a later start.
+  if (!(await folderExists(wanted))) return;
+  const lines = TEXTS.back(wanted, current);
+  if (!(await confirmThen(dialogText(lines), lines.join('\n'), TEXTS.backTitle))) {
+    await keyValueStore.removeItem(LOOKED_FOR_KEY).catch(() => undefined);
+    return;
+  }
+  try {
+    const copied = await returnToDataFolder(current, wanted);
+    await keyValueStore.removeItem(LOOKED_FOR_KEY).catch(() => undefined);
+    await alertThen(escapeHtml(TEXTS.backDone(wanted, copied)), TEXTS.defaultTitle, true);
+  } catch (err) {
+    await alertThen(escapeHtml(TEXTS.backFailed(wanted, current, errorMessage(err))), TEXTS.defaultTitle, true);
+  }
 }
 
 /**
@@ -180,7 +272,10 @@ export async function checkElectronDirectory(): Promise<boolean | undefined> {
   const saved = await savedFolder();
   if (saved) {
     useFolder(saved);
-    if (await folderExists(saved)) return true;
+    if (await folderExists(saved)) {
+      await offerReturn(saved);
+      return true;
+    }
     // The folder was moved or removed: the one chosen now takes its links.
     return chooseFolder(saved);
   }

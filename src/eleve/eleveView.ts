@@ -9,7 +9,7 @@ import { currentPageElement } from '../core/pageView';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import type { SettingsJSON } from '../core/settings';
 import type { EleveRecord } from '../shared/types';
-import { adaptationPC, hideButtonsToParents, masquer, montrer } from '../utils/pageAdaptation';
+import { adaptationPC, hideButtonsToParents, masquer, montrer, SAISIES_ELEVE } from '../utils/pageAdaptation';
 import { obxSyntheseVocale } from '../utils/syntheseVocale';
 import { affichageAteliers } from '../eleveList/ateliers';
 import { bindEvents, type Binding } from '../eleveList/eleveListView';
@@ -108,7 +108,7 @@ export async function render(params: RenderParams): Promise<boolean> {
     if (settings?.messageAuChangementEleve === 'on') void obxSyntheseVocale('Bonjour ' + String(eleve.firstName ?? ''));
     content.innerHTML = template(pupilSource)(model);
     tous('.enseignant').forEach(masquer);
-    tous('.bouton_media').forEach(montrer);
+    tous(SAISIES_ELEVE).forEach(montrer);
     for (const button of tous('.button')) button.classList.add('zoomEleve');
   }
   bindEvents(params.bindings, page);

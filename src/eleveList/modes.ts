@@ -9,7 +9,7 @@ import { app_global } from '../core/appGlobal';
 import { framework } from '../core/framework';
 import { settingsForm } from '../core/settingsForm';
 import { verifyPassword } from '../core/passwordHash';
-import { hideButtonsToParents, masquer, montrer } from '../utils/pageAdaptation';
+import { hideButtonsToParents, masquer, montrer, SAISIES_ELEVE } from '../utils/pageAdaptation';
 import { resetAtelierCourant } from './ateliers';
 
 export const LABEL_VERS_ESPACE_PROFESSEUR = 'vers espace professeur';
@@ -54,7 +54,7 @@ function entrerModeEleve(): void {
   tous('.eleveOnly').forEach(montrer);
   for (const bouton of tous('.button')) bouton.classList.add('zoomEleve');
   for (const icone of tous('.button .icon, .button i')) icone.classList.add('zoomEleveFontCouleur');
-  tous('.bouton_media').forEach(montrer);
+  tous(SAISIES_ELEVE).forEach(montrer);
   if (app_global.flagBasculeEleve) app_global.flagBasculeEleve = false;
   else framework()?.openPanel?.('left');
 }

@@ -17,6 +17,7 @@ import { framework } from '../core/framework';
 import { getMobileBridge } from '../core/mobileBridge';
 import { keyValueStore } from '../core/keyValueStore';
 import type { Binding } from '../core/pageView';
+import { pageInfo, type FrameworkPage } from '../core/pageEvents';
 import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
 import type { QRScannerStatus } from '../platform/qrScanner';
 import { storageOrigin } from '../utils/firebaseClient';
@@ -116,25 +117,64 @@ function destroy(): Promise<void> {
   return new Promise((resolve) => s.destroy(() => resolve()));
 }
 
-/** Releases the scanner after 2000 ms and goes back to the class list. */
-export async function closeQRScanner(): Promise<void> {
-  await pause(2000);
-  document.body.style.height = '100%';
-  pagesVisibles(true);
-  placeholder(false);
-  await destroy();
-  updateScanStatus('Scanner QR code arrêté!');
-  await goHome();
-  app_global.qrCodeScannerIsOpen = false;
-  if (attente) document.removeEventListener(SCAN_DONE_EVENT, attente);
-  attente = undefined;
-  if (etat !== 'traitement') etat = 'libre';
-}
-
 /** The scan being waited for: one handler, whatever the number of presses of the start button. */
 let attente: ((event: Event) => void) | undefined;
 /** Where the page's one scan stands: a press of the start button while it runs starts nothing more. */
 let etat: 'libre' | 'preparation' | 'scan' | 'traitement' = 'libre';
+/**
+ * Counts the page's openings of the camera. Opening the camera takes a while:
+ * one that ends after the page was left belongs to a visit that is over, and
+ * its camera is released at once instead of being drawn over another page.
+ */
+let visite = 0;
+/** The scan page of the visit under way: an earlier copy of the page, removed later, is not this visit's. */
+let pageDuScan: HTMLElement | undefined;
+
+/**
+ * Stops the scan and releases the camera at once: the pages are drawn again
+ * and the scanner is no longer open. A book already being imported goes on.
+ */
+async function liberer(): Promise<void> {
+  visite += 1;
+  document.body.style.height = '100%';
+  pagesVisibles(true);
+  placeholder(false);
+  app_global.qrCodeScannerIsOpen = false;
+  if (attente) document.removeEventListener(SCAN_DONE_EVENT, attente);
+  attente = undefined;
+  if (etat !== 'traitement') etat = 'libre';
+  await destroy();
+}
+
+/** Releases the scanner after 2000 ms and goes back to the class list, unless the page was left meanwhile. */
+export async function closeQRScanner(): Promise<void> {
+  const mine = visite;
+  await pause(2000);
+  // Leaving the page has released this visit's camera already; a later visit's scan is not this call's.
+  if (mine !== visite) return;
+  await liberer();
+  updateScanStatus('Scanner QR code arrêté!');
+  await goHome();
+}
+
+let departEcoute = false;
+
+/**
+ * Leaving the scan page by any road (the home button, the side panel, the
+ * back control) releases the camera then, not two seconds later: the page
+ * that comes in is never covered by the scanner.
+ */
+export function ecouterDeparts(): void {
+  if (departEcoute || typeof document === 'undefined') return;
+  departEcoute = true;
+  for (const name of ['page:beforeout', 'page:beforeremove']) {
+    document.addEventListener(name, (event) => {
+      const info = pageInfo((event as CustomEvent).detail as FrameworkPage | undefined);
+      if (info.name !== 'qrcode' || !info.el || info.el !== pageDuScan) return;
+      void liberer();
+    });
+  }
+}
 
 export function startScanQrCode(): void {
   const s = scanner();
@@ -181,6 +221,8 @@ const BINDINGS: Binding[] = [
 ];
 
 export async function init(_query?: unknown): Promise<void> {
+  // The page being shown is the newest copy of the scan page in the document.
+  pageDuScan = Array.from(document.querySelectorAll<HTMLElement>('.page[data-page="qrcode"]')).at(-1);
   framework()?.closePanel?.();
   vibrate();
   const s = scanner();
@@ -189,7 +231,12 @@ export async function init(_query?: unknown): Promise<void> {
     updateScanStatus(etat === 'traitement' ? 'Un QR code est déjà en cours de traitement...' : 'Scanner QR code démarré...');
   } else if (s) {
     etat = 'preparation';
-    s.prepare(onDone);
+    const mine = visite;
+    s.prepare((err, status) => {
+      // The page was left while the camera opened: nothing more of this visit is shown.
+      if (mine !== visite) void destroy();
+      else onDone(err, status);
+    });
   } else updateScanStatus('Erreur : QRScanner non disponible.');
   render({ bindings: BINDINGS, header: 'QR code' });
 }
@@ -515,6 +562,7 @@ function montrerEntree(line: string, eleveId: string): void {
 }
 
 app_global.closeQRScanner = closeQRScanner;
+ecouterDeparts();
 
 export const qrcodeController = { init, firebaseDeleteFile, closeQRScanner };
 export default qrcodeController;

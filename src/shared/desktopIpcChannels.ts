@@ -227,6 +227,8 @@ export interface DesktopOneWay {
 /** Calls whose promise gets the main process's answer. */
 export interface DesktopInvokes {
   'obx-setup-default-folder': { args: []; result: { success: true; path: string } | { success: false } };
+  /** Makes an earlier data folder of this installation the current one again; an error in French when it cannot be. */
+  'obx-return-to-data-folder': { args: [path: string]; result: { success: true; path: string } | { success: false; error: string } };
   /** A mobile plugin call served on the desktop: whatever the named action returns (the plugin protocol's own seam). */
   'cdv-plugin-exec': { args: [service: string, action: string, ...args: unknown[]]; result: unknown };
   'open-external': { args: [url: string]; result: true };

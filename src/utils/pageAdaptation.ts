@@ -29,6 +29,13 @@ export function montrer(el: HTMLElement): void {
   if (view && view.getComputedStyle(el).display === 'none') el.style.display = 'block';
 }
 
+/**
+ * The capture entries shown in the pupils' mode. Some entries carry both the
+ * capture mark and the teacher-only mark (the QR scan, which imports a book):
+ * the teacher-only mark wins, so a child never reaches them.
+ */
+export const SAISIES_ELEVE = '.bouton_media:not(.enseignant)';
+
 const masquerTous = (selector: string) => elements(selector).forEach(masquer);
 const montrerTous = (selector: string) => elements(selector).forEach(montrer);
 

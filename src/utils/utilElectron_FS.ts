@@ -357,6 +357,13 @@ export async function getDiskSpace(folderPath: string): Promise<{ total: number;
   throw hostError(reply?.status === false ? reply.error : undefined, 'getDiskSpace: espace disque non mesuré');
 }
 
+/** Makes a data folder this installation used before the current one again; rejects with the host's French reason. */
+export async function makeDataFolderCurrentAsync(folder: string): Promise<string> {
+  const answer = await bridgeOrThrow().invoke('obx-return-to-data-folder', folder);
+  if (!answer.success) throw new Error(answer.error);
+  return answer.path;
+}
+
 export async function checkIfFileExists(path: string): Promise<{ status: boolean; path: string }> {
   try {
     const reply: ReplyOf<'check-ifFileExists'> | undefined = await request('check-ifFileExists', path);

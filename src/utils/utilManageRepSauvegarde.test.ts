@@ -15,7 +15,9 @@ import {
   chooseDesktopDataFolder,
   createNewRepertoires,
   getRepertoireSauvegarde,
+  linkedPath,
   rebaseLink,
+  returnToDataFolder,
   TEXTS,
 } from './utilManageRepSauvegarde';
 
@@ -116,9 +118,13 @@ describe('the storage folder on a tablet', () => {
   });
 });
 
-/** A desktop shell whose folder dialog answers `chosen` and whose folder creation fails for the paths in `failing`. */
-function desktopShell(chosen: string[], failing: string[] = []) {
+/**
+ * A desktop shell whose folder dialog answers `chosen` and whose folder creation fails for the paths in
+ * `failing`; its files are `files`, and a copy onto a path of `failing` fails.
+ */
+function desktopShell(chosen: string[], failing: string[] = [], files = new Set<string>()) {
   const sent: [string, unknown][] = [];
+  const invoked: unknown[][] = [];
   const listeners = new Map<string, ((p: unknown) => void)[]>();
   const answer = (channel: string, payload: unknown) => queueMicrotask(() => listeners.get(channel)?.shift()?.(payload));
   const api = {
@@ -128,13 +134,28 @@ function desktopShell(chosen: string[], failing: string[] = []) {
       if (channel === 'create-directory') {
         answer('directoryCreated', failing.includes(String(payload)) ? { success: false, error: 'EACCES' } : { success: true });
       }
+      if (channel === 'get-sizes') answer('sizes', { status: true, sizes: (payload as string[]).map((f) => (files.has(f) ? 3 : null)) });
+      if (channel === 'copy-file') {
+        const to = (payload as string[])[1]!;
+        const fails = failing.includes(to);
+        if (!fails) files.add(to);
+        answer('fileCopied', fails ? { status: false, error: 'Disque plein' } : { status: true });
+      }
     },
     receive: (channel: string, cb: (p: unknown) => void) => void (listeners.get(channel) ?? listeners.set(channel, []).get(channel)!).push(cb),
     on: () => undefined,
-    invoke: async () => undefined,
+    invoke: async (...args: unknown[]) => {
+      invoked.push(args);
+      return args[0] === 'obx-return-to-data-folder' ? { success: true, path: args[1] } : undefined;
+    },
   };
   vi.stubGlobal('api', api);
-  return { created: () => sent.filter(([c]) => c === 'create-directory').map(([, p]) => p), sent };
+  return {
+    created: () => sent.filter(([c]) => c === 'create-directory').map(([, p]) => p),
+    copied: () => sent.filter(([c]) => c === 'copy-file').map(([, p]) => (p as string[]).slice(0, 2)),
+    sent,
+    invoked,
+  };
 }
 
 function desktopWithoutFolder(): MemoryKeyValueBackend {
@@ -228,6 +249,60 @@ describe('the data folder on the desktop', () => {
     expect(media.map((m) => m.mediaURL)).toEqual(['file://' + to + '/photos/OBX_1.jpg', '/ailleurs/brivolo/photos/OBX_2.jpg']);
     expect((JSON.parse(String(media[0]!.media)) as { mediaURL: string }).mediaURL).toBe('file://' + to + '/photos/OBX_1.jpg');
     expect(await keyValueStore.getItem('repertoireSauvegardeElectron')).toBe(to);
+  });
+});
+
+describe('the way back to a data folder plugged in again', () => {
+  const back = '/media/cle/brivolo';
+  const interim = '/home/prof/Documents/autre';
+
+  /** A store whose links were moved onto the interim folder: a pupil's picture of the key's, a photo made meanwhile, a logo gone. */
+  async function movedStore(): Promise<void> {
+    setPlatformFlags('electron');
+    app_global.DEBUG_MODE = true;
+    await openTestStore();
+    keyValueStore.redirect(app_global.obxDBObj as never);
+    await keyValueStore.setItemOrFail('repertoireSauvegardeElectron', interim);
+    await keyValueStore.setItemOrFail('f7Eleves', JSON.stringify([{ id: 'e-1', eleve_photo_url: interim + '/avatars/lea.png' }]));
+    await keyValueStore.setItemOrFail('f7form-QZE-settings-form', JSON.stringify({ ecole_logo_Field: 'file://' + interim + '/logos/ecole.png' }));
+    const store = app_global.obxDBObj as { addMedia(m: unknown): Promise<void> };
+    await store.addMedia(mediaRecord({ mediaId: 'm-2', mediaURL: 'file://' + encodeURI(interim + '/photos/OBX 2.jpg'), videoURL: '' }));
+  }
+
+  it('copies what the key lacks, never over its own files, moves the links back and keeps the key’s folder', async () => {
+    const shell = desktopShell([], [], new Set([back + '/avatars/lea.png', interim + '/avatars/lea.png', interim + '/photos/OBX 2.jpg']));
+    await movedStore();
+    expect(await returnToDataFolder(interim, back)).toBe(1);
+    expect(shell.invoked).toEqual([['obx-return-to-data-folder', back]]);
+    expect(shell.copied()).toEqual([[interim + '/photos/OBX 2.jpg', back + '/photos/OBX 2.jpg']]);
+    expect(JSON.parse((await keyValueStore.getItem('f7Eleves'))!)).toEqual([{ id: 'e-1', eleve_photo_url: back + '/avatars/lea.png' }]);
+    expect(JSON.parse((await keyValueStore.getItem('f7form-QZE-settings-form'))!)).toEqual({ ecole_logo_Field: 'file://' + back + '/logos/ecole.png' });
+    expect([await keyValueStore.getItem('repertoireSauvegardeElectron'), app_global.filesBaseDir]).toEqual([back, back]);
+  });
+
+  it('leaves the store and the host on the folder in use when a copy fails', async () => {
+    const shell = desktopShell([], [back + '/photos/OBX 2.jpg'], new Set([interim + '/photos/OBX 2.jpg']));
+    await movedStore();
+    expect(await settle(returnToDataFolder(interim, back))).toEqual({ err: 'Disque plein' });
+    expect(shell.invoked).toEqual([
+      ['obx-return-to-data-folder', back],
+      ['obx-return-to-data-folder', interim],
+    ]);
+    expect(JSON.parse((await keyValueStore.getItem('f7Eleves'))!)).toEqual([{ id: 'e-1', eleve_photo_url: interim + '/avatars/lea.png' }]);
+    expect(await keyValueStore.getItem('repertoireSauvegardeElectron')).toBe(interim);
+  });
+});
+
+describe('linkedPath', () => {
+  it.each([
+    ['a path in the folder', '/a/brivolo/photos/1.jpg', 'photos/1.jpg'],
+    ['an escaped file URL', 'file:///a/brivolo/photos/OBX%201.jpg', 'photos/OBX 1.jpg'],
+    ['another folder', '/a/brivolo2/photos/1.jpg', undefined],
+    ['a link that climbs out', '/a/brivolo/../secret.txt', undefined],
+    ['the folder itself', '/a/brivolo/', undefined],
+    ['the folder named inside a text', 'voir /a/brivolo/photos/1.jpg', undefined],
+  ])('%s', (_case, text, expected) => {
+    expect(linkedPath(text, '/a/brivolo')).toBe(expected);
   });
 });
 

@@ -26,12 +26,12 @@ import { FileErrorCode } from '../shared/deviceProtocol';
 import { showPreloaderFor, type PreloaderHandle } from '../shared/types';
 import { errorMessage } from '../shared/errorText';
 import type { DirectoryEntry } from '../platform/fileSystem';
-import { mettreAJourListeEleves, ListeIllisible } from '../sqlite/eleveModel';
+import { lireListeEleves, mettreAJourListeEleves, ListeIllisible } from '../sqlite/eleveModel';
 import { openTransaction, type StoreFields } from '../sqlite/storeSupport';
 import { createDataFolderTree, DataFolderLayout } from './dataFolderLayout';
 import { failureCode, failureMessage, resolveDirectory } from './mobileFiles';
 import { makeDir } from './utilSaveFile';
-import { createDirectoryAsync, directorySelectionAsync } from './utilElectron_FS';
+import { copyFileAsync, createDirectoryAsync, directorySelectionAsync, getSizesStatus, makeDataFolderCurrentAsync } from './utilElectron_FS';
 
 export const FOLDER_KEY = 'repertoireSauvegardeElectron';
 export const ROOT_KEY = 'repertoireSauvegardeRootElectron';
@@ -51,6 +51,7 @@ export const TEXTS = {
   tree: 'Initialisation en cours, création répertoires ...',
   unreachable: "Le dossier de stockage de l'appareil n'est pas accessible (autorisation refusée ou stockage indisponible) : ",
   moved: 'Dossier de données déplacé : liens des fichiers mis à jour de ',
+  returned: 'Retour au dossier de données ',
 } as const;
 
 const journal = () => app_global.obxlogger;
@@ -240,14 +241,43 @@ function prefixPairs(from: string, to: string): Array<[string, string]> {
   return pairs;
 }
 
+/** Where `prefix` starts in a stored text that names a file below it: a path, or a file URL whose path starts there; -1 otherwise. */
+function linkStart(text: string, prefix: string): number {
+  const at = text.indexOf(prefix);
+  return at === 0 || (at > 0 && /^file:\/*$/i.test(text.slice(0, at))) ? at : -1;
+}
+
 /** A stored link into `from` moved into `to`; anything else unchanged. */
 export function rebaseLink(text: string, from: string, to: string): string {
   for (const [a, b] of prefixPairs(from, to)) {
-    const at = text.indexOf(a);
-    // A path, or a file URL whose path starts there.
-    if (at === 0 || (at > 0 && /^file:\/*$/i.test(text.slice(0, at)))) return text.slice(0, at) + b + text.slice(at + a.length);
+    const at = linkStart(text, a);
+    if (at >= 0) return text.slice(0, at) + b + text.slice(at + a.length);
   }
   return text;
+}
+
+/**
+ * The file of `folder` that a stored text names, as a path relative to it
+ * with "/" between its parts; undefined for anything else, and for a link
+ * that would climb out of the folder.
+ */
+export function linkedPath(text: string, folder: string): string | undefined {
+  for (const [a] of prefixPairs(folder, folder)) {
+    const at = linkStart(text, a);
+    if (at < 0) continue;
+    let rest = text.slice(at + a.length);
+    if (at > 0) {
+      // A file URL's path is escaped; one written unescaped is taken as it stands.
+      try {
+        rest = decodeURI(rest);
+      } catch {
+        // Kept as written.
+      }
+    }
+    const parts = rest.split(/[\\/]/);
+    return parts.some((part) => part === '' || part === '.' || part === '..') ? undefined : parts.join('/');
+  }
+  return undefined;
 }
 
 function rebaseValues(value: unknown, from: string, to: string): unknown {
@@ -322,6 +352,109 @@ export async function rebaseDataFolder(from: string, to: string): Promise<void> 
   await journal()?.ajouter(TEXTS.moved + from + ' vers ' + to);
 }
 
+/** The media rows' links: their listing columns and their records. */
+function mediaLinks(): Promise<unknown[]> {
+  const store = app_global.obxDBObj as StoreFields | undefined;
+  if (!store?.opened) return Promise.resolve([]);
+  const table = store.mediaTableName;
+  return new Promise<unknown[]>((resolve, reject) => {
+    const found: unknown[] = [];
+    try {
+      openTransaction(
+        store,
+        'mediaLinks',
+        (tx) => {
+          tx.executeSql(`SELECT mediaURL, audioURL, videoURL, media FROM ${table}`, [], (_tx, result) => {
+            for (let i = 0; i < result.rows.length; i++) {
+              const row = result.rows.item(i);
+              found.push(row.mediaURL, row.audioURL, row.videoURL);
+              try {
+                found.push(JSON.parse(String(row.media ?? 'null')));
+              } catch {
+                // A record that cannot be read names no file more than its columns do.
+              }
+            }
+          });
+        },
+        (error) => reject(new Error('Lecture des liens des médias impossible : ' + errorMessage(error))),
+        () => resolve(found),
+      );
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(errorMessage(err)));
+    }
+  });
+}
+
+/** The files of `folder` that the store names (pupils, media, settings), as paths relative to it. */
+export async function linkedFiles(folder: string): Promise<string[]> {
+  const found = new Set<string>();
+  const visit = (value: unknown): void => {
+    if (typeof value === 'string') {
+      const path = linkedPath(value, folder);
+      if (path) found.add(path);
+    } else if (Array.isArray(value)) value.forEach(visit);
+    else if (value && typeof value === 'object') Object.values(value).forEach(visit);
+  };
+  try {
+    visit(await lireListeEleves());
+  } catch (err) {
+    if (!(err instanceof ListeIllisible)) throw err;
+  }
+  const text = await keyValueStore.getItem(SETTINGS_KEY);
+  if (typeof text === 'string' && text !== '') {
+    try {
+      visit(JSON.parse(text));
+    } catch {
+      // Settings that cannot be read are not rebased either.
+    }
+  }
+  visit(await mediaLinks());
+  return [...found];
+}
+
+async function keepDesktopFolder(folder: string): Promise<void> {
+  for (const key of [FOLDER_KEY, ROOT_KEY]) {
+    await keyValueStore.setItemOrFail(key, folder);
+    try {
+      keyValueStore._setItem(key, folder);
+    } catch {
+      // The database holds the reference copy.
+    }
+  }
+  useDesktopFolder(folder);
+}
+
+/**
+ * Back to `wanted`, a data folder used before `current` (a removable disk
+ * plugged in again): the host makes it the current folder again, the files
+ * that the store names in `current` and that `wanted` lacks are copied into
+ * it (nothing of `wanted` is overwritten), the stored links move onto it,
+ * and only then is it kept. Resolves with the number of files copied.
+ * Rejects, the host back on `current`, when any step fails: a later start
+ * can do it all again, every step being done once only.
+ */
+export async function returnToDataFolder(current: string, wanted: string): Promise<number> {
+  await makeDataFolderCurrentAsync(wanted);
+  try {
+    const files = await linkedFiles(current);
+    const inWanted = await getSizesStatus(files.map((file) => wanted + '/' + file));
+    const inCurrent = await getSizesStatus(files.map((file) => current + '/' + file));
+    let copied = 0;
+    for (const [i, file] of files.entries()) {
+      if (inWanted[i] !== null || inCurrent[i] === null) continue;
+      await copyFileAsync(current + '/' + file, wanted + '/' + file);
+      copied += 1;
+    }
+    await rebaseDataFolder(current, wanted);
+    await keepDesktopFolder(wanted);
+    await journal()?.ajouter(TEXTS.returned + wanted + ' (' + copied + ' fichier(s) copié(s) depuis ' + current + ')');
+    return copied;
+  } catch (err) {
+    await makeDataFolderCurrentAsync(current).catch(() => undefined);
+    throw err;
+  }
+}
+
 function useDesktopFolder(folder: string): void {
   const g = app_global;
   g.filesBaseDir = folder;
@@ -343,15 +476,7 @@ export async function chooseDesktopDataFolder(previous?: string): Promise<string
   await makeDesktopTree(folder);
   const from = previous ? cleanFolder(previous) : undefined;
   if (from && from !== folder) await rebaseDataFolder(from, folder);
-  for (const key of [FOLDER_KEY, ROOT_KEY]) {
-    await keyValueStore.setItemOrFail(key, folder);
-    try {
-      keyValueStore._setItem(key, folder);
-    } catch {
-      // The database holds the reference copy.
-    }
-  }
-  useDesktopFolder(folder);
+  await keepDesktopFolder(folder);
   return folder;
 }
 

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photoRecord } from './mediaFixtures';
 import { driveStart, freshHome, journalText, launchApp, quitApp, removeHome, storedItem, untilClassList, useDialogStandIn, useDisplayForFile } from './startup';
 
 useDisplayForFile();
@@ -37,34 +38,14 @@ describe('a desktop data folder moved between two starts', () => {
     expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(before);
     await writeFile(join(before, 'avatars', 'lea.png'), 'png');
     await page.evaluate(
-      async ({ folder }) => {
+      async ({ folder, media }) => {
         const db = (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj;
         await db.setItemFromSQLite('f7Eleves', JSON.stringify([{ id: 'e-1', firstName: 'Léa', eleve_photo_url: folder + '/avatars/lea.png' }]));
         const settings = JSON.parse((await db.getItemFromSQLite('f7form-QZE-settings-form')) ?? '{}') as Record<string, unknown>;
         await db.setItemFromSQLite('f7form-QZE-settings-form', JSON.stringify({ ...settings, ecole_logo_Field: 'file://' + folder + '/logos/ecole.png' }));
-        await db.addMedia(
-          {
-            mediaId: 'm-1',
-            mediaType: 'photo',
-            mediaIconName: 'camera',
-            reductionRatio: 2,
-            tailleImage: 1200,
-            tailleImageBrivolo: 640,
-            mediaURL: 'file://' + folder + '/photos/OBX_1.jpg',
-            mediaB64: '',
-            audioURL: '',
-            videoURL: '',
-            mediaName: 'Peinture',
-            mediaDateNewFormat: '13/02/2020 à 19 h 03 mn',
-            mediaPrenomNomEleve: 'Léa',
-            mediaEleveIdTab: [{ id: 'e-1', prenomNom: 'Léa' }],
-            mediaCompetences: { competences: [], lastChange: { date: '', pid: '', pd: '' } },
-            mediaNcLink: '',
-          },
-          {},
-        );
+        await db.addMedia(media, {});
       },
-      { folder: before },
+      { folder: before, media: photoRecord('m-1', 'file://' + before + '/photos/OBX_1.jpg') },
     );
     await quitApp(host);
 

@@ -1,4 +1,4 @@
-/** Media files the browser tests hand to the program, made by Chromium itself. */
+/** Media the browser tests hand to the program: files made by Chromium itself, and records as the store keeps them. */
 import type { Page } from 'playwright-core';
 
 /** A short WebM recorded by Chromium from a drawn canvas. */
@@ -28,3 +28,23 @@ export async function webm(page: Page): Promise<Buffer> {
   });
   return Buffer.from(b64, 'base64');
 }
+
+/** A photo of Léa's, at `url`, as the store keeps it. */
+export const photoRecord = (mediaId: string, url: string) => ({
+  mediaId,
+  mediaType: 'photo',
+  mediaIconName: 'camera',
+  reductionRatio: 2,
+  tailleImage: 1200,
+  tailleImageBrivolo: 640,
+  mediaURL: url,
+  mediaB64: '',
+  audioURL: '',
+  videoURL: '',
+  mediaName: 'Peinture',
+  mediaDateNewFormat: '13/02/2020 à 19 h 03 mn',
+  mediaPrenomNomEleve: 'Léa',
+  mediaEleveIdTab: [{ id: 'e-1', prenomNom: 'Léa' }],
+  mediaCompetences: { competences: [], lastChange: { date: '', pid: '', pd: '' } },
+  mediaNcLink: '',
+});

@@ -223,7 +223,8 @@ describe('a booklet shared from the desktop', { retry: 0 }, () => {
       const written = await readdir(onHost(decodeURIComponent(root.replace(/^file:\/\//, '')))).catch(() => [] as string[]);
       expect(written.filter((n) => n.endsWith('.epub'))).toEqual([]);
 
-      // The same code again: the pupil is not imported twice.
+      // The same code again, once the import has brought the class list back: the pupil is not imported twice.
+      await untilSettled(page, { pageName: 'eleveList', panelOpen: true });
       await page.evaluate(() => (window as unknown as { __brivolo: G }).__brivolo.mainView.loadPage('qrcode.html?encore=1', { animate: false }));
       await page.waitForSelector('.dialog.modal-in', { timeout: 60_000 });
       expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe('Ce carnet était déjà importé ; sa copie a été supprimée du serveur.');

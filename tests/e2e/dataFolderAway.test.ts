@@ -1,0 +1,161 @@
+// The desktop data folder on a removable disk that is not plugged in at a start: the program names
+// the folder it looks for and says to plug the disk in; plugged in before OK, the folder is taken as
+// it is; another folder chosen instead, the program offers at a later start, once the disk is back,
+// to go back to it, with what was saved meanwhile.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { photoRecord } from './mediaFixtures';
+import { answerDialogs, freshHome, launchApp, quitApp, removeHome, storedItem, untilClassList, useDialogStandIn, useDisplayForFile, type DialogMet } from './startup';
+
+useDisplayForFile();
+
+type Store = {
+  obxDBObj: {
+    setItemFromSQLite(k: string, v: string): Promise<boolean>;
+    addMedia(m: unknown, o: unknown): Promise<void>;
+    getMedia(id: string): Promise<{ mediaURL?: string }>;
+  };
+};
+
+/** The start answered as a teacher does, up to its end; gives the dialogs met. */
+const startAnswered = (page: Page, onDialog?: (d: DialogMet) => Promise<unknown>) =>
+  answerDialogs(page, {
+    done: () => (window as unknown as { __brivolo?: { startupFlag?: boolean } }).__brivolo?.startupFlag === true,
+    answer: (d) => (d.labels.includes('OK') ? 'OK' : d.labels.find((l) => ['Enseignant(e)', 'Accepter', 'Compris'].includes(l))),
+    ...(onDialog ? { onDialog } : {}),
+  });
+
+const ASK_TITLE = 'Sélection du dossier de données';
+const BACK_TITLE = 'Dossier de données retrouvé';
+
+describe('a desktop data folder whose disk is away at a start', () => {
+  let home: string;
+  let key: string;
+  let away: string;
+  let restoreEnv: () => void;
+  const dialogsCalled = () => (existsSync(join(home, 'dialogues.log')) ? readFileSync(join(home, 'dialogues.log'), 'utf8') : '');
+  const hostFolders = () => (JSON.parse(readFileSync(join(home, '.config', 'brivolo', 'brivolo-host.json'), 'utf8')) as { dataFolders: string[] }).dataFolders;
+
+  beforeEach(async () => {
+    home = await freshHome('brivolo-cle-');
+    restoreEnv = useDialogStandIn(home);
+    // The default folder stands for the key: unplugging it is moving it out of reach.
+    key = join(home, 'Documents', 'brivolo');
+    away = join(home, 'cle-debranchee');
+  });
+  afterEach(async () => {
+    restoreEnv?.();
+    await removeHome(home);
+  });
+
+  /** A first start in the default folder, with one pupil and one photo there. */
+  async function firstStart(): Promise<void> {
+    const { host, page } = await launchApp(home);
+    await untilClassList(page);
+    expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(key);
+    await writeFile(join(key, 'avatars', 'lea.png'), 'png');
+    await writeFile(join(key, 'photos', 'OBX_1.jpg'), 'jpg1');
+    await page.evaluate(
+      async ({ folder, media }) => {
+        const db = (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj;
+        await db.setItemFromSQLite('f7Eleves', JSON.stringify([{ id: 'e-1', firstName: 'Léa', eleve_photo_url: folder + '/avatars/lea.png' }]));
+        await db.addMedia(media, {});
+      },
+      { folder: key, media: photoRecord('m-1', 'file://' + key + '/photos/OBX_1.jpg') },
+    );
+    await quitApp(host);
+  }
+
+  it('names the folder it looks for, and takes it as it is when the disk is plugged in before OK', { timeout: 150_000 }, async () => {
+    await firstStart();
+    await rename(key, away);
+    const { host, page } = await launchApp(home);
+    try {
+      const met = await startAnswered(page, async (d) => {
+        if (d.title !== ASK_TITLE) return;
+        await page.screenshot({ path: join('reports', 'dossier-donnees-absent.png') }).catch(() => undefined);
+        // The teacher plugs the key in, then presses OK.
+        await rename(away, key);
+      });
+      const asked = met.find((d) => d.title === ASK_TITLE);
+      expect(asked?.text).toBe(
+        'Le répertoire de données est introuvable ou non défini.' +
+          `Dossier cherché : ${key}` +
+          "Ce dossier est indispensable pour le fonctionnement de l'application." +
+          "S'il se trouve sur un disque amovible (clé USB, disque externe), branchez-le avant d'appuyer sur OK : Brivolo le reprendra tel quel." +
+          'Voulez-vous sélectionner un dossier pour vos données ?',
+      );
+      expect(asked?.html).toContain(`<br>Dossier cherché : ${key}<br>`);
+      expect(dialogsCalled()).not.toContain('--file-selection');
+      await untilClassList(page);
+      expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(key);
+      const media = await page.evaluate(() => (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj.getMedia('m-1'));
+      expect(media?.mediaURL).toBe('file://' + key + '/photos/OBX_1.jpg');
+      expect(hostFolders()[0]).toBe(key);
+    } finally {
+      await quitApp(host);
+    }
+  });
+
+  it('offers, once the disk is back, to go back to it from the folder chosen meanwhile, with the photos saved there', { timeout: 200_000 }, async () => {
+    await firstStart();
+    await rename(key, away);
+    const other = join(home, 'Autre dossier');
+    await mkdir(other);
+    await writeFile(join(home, 'dialogues.txt'), other + '\n');
+    let { host, page } = await launchApp(home);
+    const second = await startAnswered(page);
+    expect(second[0]?.title).toBe(ASK_TITLE);
+    await untilClassList(page);
+    expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(other);
+    // A photo saved while the key is away.
+    await writeFile(join(other, 'photos', 'OBX_2.jpg'), 'jpg2');
+    await page.evaluate(
+      async (media) => (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj.addMedia(media, {}),
+      photoRecord('m-2', 'file://' + other + '/photos/OBX_2.jpg'),
+    );
+    await quitApp(host);
+
+    await rename(away, key);
+    ({ host, page } = await launchApp(home));
+    try {
+      const third = await startAnswered(page, async (d) => {
+        if (d.title === BACK_TITLE) await page.screenshot({ path: join('reports', 'dossier-donnees-retrouve.png') }).catch(() => undefined);
+      });
+      expect(third.map((d) => d.title).slice(0, 2)).toEqual([BACK_TITLE, 'Dossier de données']);
+      expect(third[0]!.text).toBe(
+        `Le dossier de données ${key}, introuvable lors d'un démarrage précédent, est de nouveau là.` +
+          `Depuis, Brivolo range vos données dans le dossier ${other}.` +
+          `Voulez-vous revenir au dossier ${key} ? Les photos et fichiers enregistrés depuis y seront copiés. Avec « Annuler », Brivolo reste dans le dossier ${other}.`,
+      );
+      expect(third[1]!.text).toBe(`Brivolo utilise de nouveau le dossier de données ${key}. 1 fichier enregistré entre-temps y a été copié.`);
+      await untilClassList(page);
+      expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(key);
+      expect(await storedItem(page, 'repertoireSauvegardeRootElectron')).toBe(key);
+      const pupils = JSON.parse((await storedItem(page, 'f7Eleves'))!) as { eleve_photo_url: string }[];
+      expect(pupils.map((p) => p.eleve_photo_url)).toEqual([key + '/avatars/lea.png']);
+      const urls = await page.evaluate(async () => {
+        const db = (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj;
+        return [(await db.getMedia('m-1'))?.mediaURL, (await db.getMedia('m-2'))?.mediaURL];
+      });
+      expect(urls).toEqual(['file://' + key + '/photos/OBX_1.jpg', 'file://' + key + '/photos/OBX_2.jpg']);
+      expect(readFileSync(join(key, 'photos', 'OBX_2.jpg'), 'utf8')).toBe('jpg2');
+      expect(readFileSync(join(key, 'photos', 'OBX_1.jpg'), 'utf8')).toBe('jpg1');
+      expect(hostFolders()[0]).toBe(key);
+    } finally {
+      await quitApp(host);
+    }
+
+    // Asked once: the next start says nothing more.
+    ({ host, page } = await launchApp(home));
+    try {
+      const fourth = await startAnswered(page);
+      expect(fourth.map((d) => d.title)).not.toContain(BACK_TITLE);
+    } finally {
+      await quitApp(host);
+    }
+  });
+});
