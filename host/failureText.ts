@@ -42,6 +42,8 @@ export function failureText(err: unknown): string {
       return at('Fichier ou dossier introuvable');
     case 'ENOTDIR':
       return at('Un fichier occupe la place d’un dossier');
+    case 'EISDIR':
+      return at('Un dossier occupe la place d’un fichier');
     case 'EIO':
       return at('Erreur de lecture ou d’écriture du disque');
     default:
