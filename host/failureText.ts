@@ -47,6 +47,8 @@ export function failureText(err: unknown): string {
     case 'EIO':
       return at('Erreur de lecture ou d’écriture du disque');
     default:
+      // A system failure with no text of its own here: its code, never the system's English words.
+      if (code && /^E[A-Z0-9]+$/.test(code) && typeof (err as Coded | null)?.syscall === 'string') return at(`Erreur du système (${code})`);
       return errorMessage(err);
   }
 }

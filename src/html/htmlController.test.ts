@@ -13,6 +13,8 @@ const disque = vi.hoisted(() => ({
   ecrits: new Map<string, string>(),
   pdf: [] as string[],
   pdfEchoue: false,
+  /** The host's reason for an HTML file it could not write. */
+  htmlEchoue: '',
   copies: [] as string[],
   documents: [] as { html: string; markerPrefix: string; pictures: { path: string; type: string }[] }[],
 }));
@@ -27,6 +29,7 @@ vi.mock('../utils/utilElectron_FS', async (original) => ({
   },
   saveDocumentAsync: async (ecrit: { htmlPath: string; html: string; pdf: boolean; markerPrefix: string; pictures: { path: string; type: string }[] }) => {
     const { htmlPath, html, pdf, markerPrefix, pictures } = ecrit;
+    if (disque.htmlEchoue) throw new Error(disque.htmlEchoue);
     disque.ecrits.set(htmlPath, html);
     disque.documents.push({ html, markerPrefix, pictures });
     if (!pdf) return { missing: [] };
@@ -105,6 +108,7 @@ beforeEach(() => {
   disque.copies.length = 0;
   disque.documents.length = 0;
   disque.pdfEchoue = false;
+  disque.htmlEchoue = '';
 });
 
 describe('the assembly of a captured page', () => {
@@ -295,6 +299,15 @@ describe('the desktop productions and the re-save', () => {
     expect(chemin).toMatch(/^\/data\/documents\/ejournaux\/html\/medias_Léa_Martin\.\d{14}\.html$/);
     expect([[...disque.ecrits.keys()], disque.pdf, disque.copies]).toEqual([[chemin], [chemin], [chemin]]);
     expect(parse(disque.ecrits.get(chemin)!).title).toBe('Planche des médias – Léa Martin');
+  });
+
+  it('a booklet the host could not write rejects with its path and the host’s reason', async () => {
+    montrer('elevrOzevazare', 'Le brivolo');
+    disque.htmlEchoue = 'Disque plein : plus de place pour écrire : /data/documents/brivolos/html';
+    await expect(productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false)).rejects.toThrow(
+      /^Erreur enregistrement fichier : \/data\/documents\/brivolos\/html\/brivolo_Léa_Martin\.\d{14}\.html \(Disque plein : plus de place pour écrire : \/data\/documents\/brivolos\/html\)$/,
+    );
+    expect(disque.ecrits.size).toBe(0);
   });
 
   it('a PDF that fails after the HTML is reported, and the HTML stays written and recorded', async () => {

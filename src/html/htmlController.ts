@@ -387,7 +387,8 @@ export async function ecritureDocumentVersionElectron(assemble: DocumentAssemble
   try {
     return await saveDocumentAsync({ htmlPath: chemin, html: assemble.texte, markerPrefix: images.prefixe, pictures: images.liste, pdf });
   } catch (err) {
-    throw new Error('Erreur enregistrement fichier : ' + chemin, { cause: err });
+    // The host's reason is already the teacher's (a full or read-only disk, a folder gone): it is said with the path.
+    throw new Error(`Erreur enregistrement fichier : ${chemin} (${errorMessage(err)})`, { cause: err });
   }
 }
 
