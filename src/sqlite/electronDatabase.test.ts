@@ -313,6 +313,19 @@ describe('writing the desktop database file', () => {
     await tick();
     expect(electronDatabaseState()?.dirty).toBe(false);
     expect(alerts).toEqual([failed, recovered]);
+    // A later failure, of another cause, is told again, once.
+    const landing = d.files.write;
+    d.files.write = async () => {
+      throw new Error('Disque en lecture seule : écriture impossible');
+    };
+    await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['photo3', 'trois']);
+    await tick();
+    await tick();
+    await vi.waitFor(() => expect(alerts).toHaveLength(3));
+    expect(alerts[2]).toContain('(Disque en lecture seule : écriture impossible). ');
+    d.files.write = landing;
+    await tick();
+    await vi.waitFor(() => expect(alerts).toEqual([failed, recovered, alerts[2], recovered]));
   });
 
   it('answers "save-db-now" at once, then "db-saved" with the outcome; writes only what is not on disk yet', async () => {

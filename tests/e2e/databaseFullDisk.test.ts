@@ -77,7 +77,7 @@ describe.skipIf(!SMALL_DISK_ALLOWED)('the database on a disk that fills up', () 
       if (/\/__db\/(save|pages)/.test(response.url()) && response.status() === 500) failures.push(response.url());
     });
     // Whatever the start wrote is on disk: then the disk is filled to its last byte.
-    await until(async () => (await readDatabaseFile(join(dbFolder(), 'obx.db'))).bytes !== null || undefined, 'la base écrite au démarrage');
+    expect(await host!.handshake.saveNow()).toBe('saved');
     const { bavail, bsize } = await statfs(dbFolder());
     await writeFile(filler(), Buffer.alloc(Number(bavail) * Number(bsize)));
 
