@@ -17,11 +17,11 @@ function codeOf(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** The place a failure names: the folder of a temporary file (its name means nothing to the teacher). */
+/** The place a failure names: the folder of a temporary file or of a write's rollback journal (their names mean nothing to the teacher). */
 function placeOf(err: unknown): string | undefined {
   const path = (err as Coded | null)?.path;
   if (typeof path !== 'string' || path === '') return undefined;
-  return /^\..*\.tmp$/.test(basename(path)) ? dirname(path) : path;
+  return /^\..*\.tmp$|-journal$/.test(basename(path)) ? dirname(path) : path;
 }
 
 /** A failure's text from its code alone. */
