@@ -303,9 +303,13 @@ describe('the desktop productions and the re-save', () => {
 
   it('a booklet the host could not write rejects with its path and the host’s reason', async () => {
     montrer('elevrOzevazare', 'Le brivolo');
+    const fichier = /^Erreur enregistrement fichier : \/data\/documents\/brivolos\/html\/brivolo_Léa_Martin\.\d{14}\.html /;
+    // The folder the reason names is the file's own: the path says it already.
     disque.htmlEchoue = 'Disque plein : plus de place pour écrire : /data/documents/brivolos/html';
+    await expect(productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false)).rejects.toThrow(new RegExp(fichier.source + /\(Disque plein : plus de place pour écrire\)$/.source));
+    disque.htmlEchoue = 'Le dossier de données n’existe plus (disque débranché, dossier déplacé ou supprimé ?) : /data';
     await expect(productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false)).rejects.toThrow(
-      /^Erreur enregistrement fichier : \/data\/documents\/brivolos\/html\/brivolo_Léa_Martin\.\d{14}\.html \(Disque plein : plus de place pour écrire : \/data\/documents\/brivolos\/html\)$/,
+      new RegExp(fichier.source + /\(Le dossier de données n’existe plus \(disque débranché, dossier déplacé ou supprimé \?\) : \/data\)$/.source),
     );
     expect(disque.ecrits.size).toBe(0);
   });
