@@ -141,6 +141,7 @@ describe('the database routes of the host', () => {
   const dbPath = join(dbFolder, 'obx.db');
   let server: LoopbackServer;
   const logged: string[] = [];
+  const levelled: string[] = [];
   let activity = 0;
   let writesOpen = true;
 
@@ -148,7 +149,10 @@ describe('the database routes of the host', () => {
     server = new LoopbackServer({ distDir: root, resolveReadable: () => undefined });
     const host = {
       policy: new PathPolicy({ dataFolders: () => [], appDir: root, dbFolder }),
-      log: (_level: string, text: string) => void logged.push(text),
+      log: (level: string, text: string) => {
+        logged.push(text);
+        levelled.push(`${level} ${text}`);
+      },
       addRoute: (route: Parameters<LoopbackServer['addRoute']>[0]) => server.addRoute(route),
       databaseSaveActivity: () => void activity++,
       acceptsDatabaseWrites: () => writesOpen,
@@ -228,6 +232,29 @@ describe('the database routes of the host', () => {
     expect(new Uint8Array(readFileSync(dbPath))).toEqual(good[1]);
     expect(new Uint8Array(readFileSync(dbPath + '.prev'))).toEqual(good[0]);
     expect(readdirSync(dbFolder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('logs the first of failing writes and the write that lands after them, the retries between only as debug lines', async () => {
+    expect((await call('POST', q('/__db/save'), image(2, 'avant'))).status).toBe(200);
+    rmSync(dbPath);
+    rmSync(dbPath + '.prev', { force: true });
+    // A folder where the file should be: every write fails until it is gone.
+    mkdirSync(dbPath);
+    levelled.length = 0;
+    try {
+      for (let retry = 0; retry < 3; retry++) expect((await call('POST', q('/__db/save'), image(2, 'en attente'))).status).toBe(500);
+    } finally {
+      rmSync(dbPath, { recursive: true });
+    }
+    expect((await call('POST', q('/__db/save'), image(2, 'enfin'))).status).toBe(200);
+    expect((await call('POST', q('/__db/save'), image(2, 'ensuite'))).status).toBe(200);
+    const failure = 'Écriture de la base impossible : Un dossier occupe la place d’un fichier';
+    expect(levelled.filter((line) => !line.startsWith('debug Base écrite'))).toEqual([
+      `error ${failure}`,
+      `debug ${failure}`,
+      `debug ${failure}`,
+      `info Écriture de la base de nouveau réussie : ${dbPath}`,
+    ]);
   });
 
   it('keeps the previous copy as it is when the page replaces a file it found damaged', async () => {

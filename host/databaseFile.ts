@@ -493,11 +493,14 @@ export function createDatabaseFileExtension(options: DatabaseFileOptions = {}): 
 export const databaseFileExtension: HostExtension = createDatabaseFileExtension();
 
 function installRoutes(host: HostApi, options: DatabaseFileOptions): void {
+  // The page retries a failed write every few seconds while the disk stays full: the log tells the first failure and the recovery, not each retry.
+  const failingWrites = new Set<string>();
   for (const route of ROUTES) {
     host.addRoute({
       method: route.method,
       path: route.path,
       handler: async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+        let path: string | undefined;
         try {
           if (route.method === 'POST' && !host.acceptsDatabaseWrites()) {
             // The teacher quit without saving: the file and its previous copy stay as they are.
@@ -505,10 +508,15 @@ function installRoutes(host: HostApi, options: DatabaseFileOptions): void {
             json(res, 409, { error: 'Brivolo se ferme sans enregistrer : la base reste telle quelle' });
             return;
           }
-          await route.run(host, host.policy.checkDatabasePath(url.searchParams.get('path')), req, res, url, options);
+          path = host.policy.checkDatabasePath(url.searchParams.get('path'));
+          await route.run(host, path, req, res, url, options);
+          if (route.method === 'POST' && res.statusCode < 300 && failingWrites.delete(path)) host.log('info', `Écriture de la base de nouveau réussie : ${path}`);
         } catch (err) {
-          host.log('error', `${route.failure} : ${failureText(err)}`);
-          json(res, err instanceof RefusedImageError || err instanceof RefusedPatchError ? 400 : 500, { error: failureText(err) });
+          const refused = err instanceof RefusedImageError || err instanceof RefusedPatchError;
+          const retry = route.method === 'POST' && !refused && path !== undefined && failingWrites.has(path);
+          host.log(retry ? 'debug' : 'error', `${route.failure} : ${failureText(err)}`);
+          if (route.method === 'POST' && !refused && path !== undefined) failingWrites.add(path);
+          json(res, refused ? 400 : 500, { error: failureText(err) });
         }
       },
     });

@@ -17,11 +17,11 @@ function codeOf(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** The place a failure names: the folder of a temporary file (its name means nothing to the teacher). */
+/** The place a failure names: the folder of a temporary file or of a write's rollback journal (their names mean nothing to the teacher). */
 function placeOf(err: unknown): string | undefined {
   const path = (err as Coded | null)?.path;
   if (typeof path !== 'string' || path === '') return undefined;
-  return /^\..*\.tmp$/.test(basename(path)) ? dirname(path) : path;
+  return /^\..*\.tmp$|-journal$/.test(basename(path)) ? dirname(path) : path;
 }
 
 /** A failure's text from its code alone. */
@@ -42,9 +42,13 @@ export function failureText(err: unknown): string {
       return at('Fichier ou dossier introuvable');
     case 'ENOTDIR':
       return at('Un fichier occupe la place d’un dossier');
+    case 'EISDIR':
+      return at('Un dossier occupe la place d’un fichier');
     case 'EIO':
       return at('Erreur de lecture ou d’écriture du disque');
     default:
+      // A system failure with no text of its own here: its code, never the system's English words.
+      if (code && /^E[A-Z0-9]+$/.test(code) && typeof (err as Coded | null)?.syscall === 'string') return at(`Erreur du système (${code})`);
       return errorMessage(err);
   }
 }

@@ -113,6 +113,13 @@ describe('the pupil page’s export', () => {
   it.each([
     ['the file written', async () => '/data/documents/brivolos/html/brivolo_Léa_Martin.20260102030405.html', 'Brivolo exporté en page web : /data/documents/brivolos/html/brivolo_Léa_Martin.20260102030405.html'],
     ['why nothing was written', async () => Promise.reject(new Error('Erreur enregistrement fichier : /data/x.html')), 'ECHEC export HTML : Erreur enregistrement fichier : /data/x.html'],
+    // A pupil's name reaches the path and the reason: the dialog shows them as text.
+    ['a file whose name holds markup, as text', async () => '/data/brivolo_<b>Zoé</b>_&_Léo.html', 'Brivolo exporté en page web : /data/brivolo_&lt;b&gt;Zoé&lt;/b&gt;_&amp;_Léo.html'],
+    [
+      'a reason that holds markup, as text',
+      async () => Promise.reject(new Error('Erreur enregistrement fichier : /data/<img src=x onerror=alert(1)>&.html')),
+      'ECHEC export HTML : Erreur enregistrement fichier : /data/&lt;img src=x onerror=alert(1)&gt;&amp;.html',
+    ],
   ])('“HTML (page web)” exports the booklet of the pupil shown and tells %s', async (_label, result, told) => {
     useClass([lea]);
     const exportHTML = vi.fn<(eleve: { id?: unknown }) => Promise<string>>(result);

@@ -14,6 +14,7 @@ import { framework } from '../core/framework';
 import type { EleveRecord } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
 import { avatarDisplayUrl } from '../utils/avatarUrl';
+import { escapeHtml } from '../utils/sanitizeHtml';
 import { affichePopupSelectionAtelierCourant as ouvrirPopoverAtelierCourant } from '../eleveList/ateliers';
 import type { Binding } from '../eleveList/eleveListView';
 import { boutonsAide, ouvrirAide } from '../eleveList/helpPopup';
@@ -140,12 +141,13 @@ export async function exportAsHTML(): Promise<string | undefined> {
   if (!eleve || !exporter) return undefined;
   try {
     const fichier = await exporter(eleve);
-    showAlert(MESSAGE_EXPORT_HTML + fichier, 'Export');
+    // A pupil's name is part of the file's name: the dialog shows it as text, never as markup.
+    showAlert(MESSAGE_EXPORT_HTML + escapeHtml(fichier), 'Export');
     return fichier;
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     await journal()?.erreur(`eleveController > exportAsHTML : ${message}`);
-    showAlert(MESSAGE_ECHEC_EXPORT_HTML + message, 'Export');
+    showAlert(MESSAGE_ECHEC_EXPORT_HTML + escapeHtml(message), 'Export');
     return undefined;
   }
 }

@@ -6,7 +6,16 @@ import { router } from '../core/router';
 import { FailingReadsBackend, installJournal } from '../testing/fixtures';
 import { installFakePageFramework, popupsInDocument, type FakePageFramework } from '../testing/fakePageFramework';
 import type { EleveRecord } from '../shared/types';
-import { boutonTournerAvatar, deleteEleve, init, MESSAGE_INVALIDE, MESSAGE_NON_TROUVE } from './eleveEditController';
+import { boutonTournerAvatar, deleteEleve, init, MESSAGE_INVALIDE, MESSAGE_NON_TROUVE, sauvegardeEleve } from './eleveEditController';
+
+const books = vi.hoisted(() => ({ tried: 0 }));
+// The book's builder shows its own alert before it rejects (its tests say so): this one only rejects.
+vi.mock('../epub/epubController', () => ({
+  genereEpub: async () => {
+    books.tried++;
+    throw new Error('Disque plein : plus de place pour écrire : /data/documents/epub');
+  },
+}));
 
 const KEY = 'f7Eleves';
 const D1 = '2024-01-10T08:00:00.000Z';
@@ -197,5 +206,21 @@ describe('cancelling and deleting', () => {
     await vi.waitFor(() => expect(alerts()).toContain(MESSAGE_NON_TROUVE));
     expect(form()).not.toBeNull();
     expect(stored()).toEqual([copie]);
+  });
+});
+
+describe('the export of the pupil’s book', () => {
+  it('adds no alert of its own to the one of a book that failed, and keeps the form', async () => {
+    const { file } = installJournal();
+    useStore([original]);
+    await init({ id: 'lea', importDate: D1 });
+    sauvegardeEleve();
+    f7.press('Exporter dossier Eleve');
+    // The export's last step is its journal line: then nothing more comes of it.
+    await vi.waitFor(() => expect(file.content).toContain('Fichier epub KO, erreur = Disque plein'));
+    expect(books.tried).toBe(1);
+    expect(f7.preloaderCount).toBe(0);
+    expect(alerts()).toEqual([]);
+    expect(form()).not.toBeNull();
   });
 });

@@ -248,8 +248,8 @@ async function exporter(): Promise<void> {
     await journal()?.ajouter('Fichier epub OK!');
   } catch (err) {
     preloader.hide();
+    // The book's own alert has told the teacher why: a second one would only repeat it.
     await journal()?.erreur('Fichier epub KO, erreur = ' + messageDe(err));
-    showAlert('Erreur : ' + messageDe(err));
   }
 }
 

@@ -4,7 +4,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
-import { init, MESSAGE_EPUB_ELEVE_INTROUVABLE, PREFIXE_ERREUR_EPUB } from './eleveEpubController';
+import { init, MESSAGE_EPUB_ELEVE_INTROUVABLE } from './eleveEpubController';
 
 const books = vi.hoisted(() => ({ make: async (_e: unknown): Promise<unknown> => undefined }));
 vi.mock('../epub/epubController', () => ({ genereEpub: (e: unknown) => books.make(e) }));
@@ -41,13 +41,13 @@ describe('the EPUB page', () => {
     expect(alerts()).toEqual([]);
   });
 
-  it('stays on its waiting text after a failure, with the reason', async () => {
+  it('stays on its waiting text after a failure, adding no alert to the one the book has shown', async () => {
     books.make = async () => {
       throw new Error('disque plein');
     };
     await init({ id: 'p1' });
     expect(backs).toBe(0);
-    expect(alerts()).toEqual([['Erreur', PREFIXE_ERREUR_EPUB + 'disque plein']]);
+    expect(alerts()).toEqual([]);
   });
 
   it.each([

@@ -5,15 +5,13 @@
  */
 import { app_global } from '../core/appGlobal';
 import { showAlert } from '../core/alerts';
-import { erreurEnJson, texteErreur } from '../shared/errorText';
-import { escapeHtml } from '../utils/sanitizeHtml';
+import { erreurEnJson } from '../shared/errorText';
 import type { EleveRecord } from '../shared/types';
 import { Eleve, lireListeEleves } from '../sqlite/eleveModel';
 import { genereEpub } from '../epub/epubController';
 import { trouverEntree } from '../eleveList/pupilRecords';
 
 export const MESSAGE_EPUB_ELEVE_INTROUVABLE = 'Élève introuvable (peut-être supprimé) : epub non généré.';
-export const PREFIXE_ERREUR_EPUB = 'Erreur lors de la création du fichier epub, erreur : ';
 
 function texte(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -45,8 +43,8 @@ export async function init(query?: unknown): Promise<void> {
     await genereEpub(eleve);
     await app_global.obxlogger?.ajouter('Fichier epub OK!');
     retour();
-  } catch (err) {
-    showAlert(PREFIXE_ERREUR_EPUB + escapeHtml(texteErreur(err)), 'Erreur');
+  } catch {
+    // The book's alert has told the teacher why and was closed, its journal line written: a second alert would only repeat it.
   }
 }
 

@@ -3,6 +3,7 @@
  * temporary data folder from the media's own files; the store and the
  * servers are stand-ins.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +17,8 @@ import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { RecordingJournal } from '../testing/fileAccessEnv';
 import type { EleveRecord, MediaRecord } from '../shared/types';
 import { genereEpub } from './epubController';
+import { captureAlerts } from '../testing/fixtures';
+import { mountSmallDisk, SMALL_DISK_ALLOWED, SMALL_DISK_SKIPPED } from '../testing/smallDisk';
 
 const store = vi.hoisted(() => ({ medias: [] as MediaRecord[], pupils: [] as EleveRecord[] }));
 vi.mock('../mediasEleveList/mediasEleveListController', () => ({ loadListMediasEleve: async () => store.medias.map((m) => ({ ...m })) }));
@@ -91,3 +94,21 @@ describe('a book on the desktop', () => {
     expect(book.fichiersManquants).toEqual([expect.stringMatching(/^OBX_1\.jpg : Fichier ou dossier introuvable/) as unknown]);
   });
 });
+
+describe.skipIf(!SMALL_DISK_ALLOWED)('a book on a full disk', () => {
+  it('fails with one alert that gives the French cause, not the step that failed', async () => {
+    const alerts = captureAlerts();
+    for (const n of [1, 2]) await writeFile(join(data, 'photos', `OBX_${n}.jpg`), randomBytes(300_000));
+    const folder = join(data, String(app_global.repertoireDocuments), String(app_global.repertoireDocumentsEPUB));
+    const disk = mountSmallDisk(folder, '128k');
+    try {
+      await expect(genereEpub({ ...store.pupils[0]! })).rejects.toThrow(/^ECHEC makeEPUBfile : Disque plein/);
+      expect(alerts).toEqual([`erreur\n\nECHEC génération epub : Disque plein : plus de place pour écrire : ${folder}`]);
+      expect(await readdir(folder)).toEqual([]);
+    } finally {
+      disk.remove();
+    }
+  });
+});
+
+if (!SMALL_DISK_ALLOWED) it.skip(SMALL_DISK_SKIPPED, () => undefined);

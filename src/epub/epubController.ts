@@ -269,6 +269,16 @@ export async function fillMEDIASdirectories(d: DossierEleveEPUBExport): Promise<
 
 // --- Packaging -----------------------------------------------------------------------------
 
+/** A failed step of the book: its text names the step (for the journal), its reason is what the teacher reads. */
+class EchecEtape extends Error {
+  constructor(
+    etape: string,
+    readonly raison: string,
+  ) {
+    super(`${etape} : ${raison}`);
+  }
+}
+
 /** The folders that received no file stay out of the book: readers warn about empty folders. */
 async function removeEmptyFolders(d: DossierEleveEPUBExport): Promise<void> {
   for (const [field] of FOLDER_FIELDS) {
@@ -313,7 +323,7 @@ export async function makeEPUBfile(d: DossierEleveEPUBExport, openBook: boolean,
       where = `${target}/${name}`;
     }
   } catch (err) {
-    throw new Error(`ECHEC makeEPUBfile : ${errorMessage(err)}`);
+    throw new EchecEtape('ECHEC makeEPUBfile', errorMessage(err));
   } finally {
     endArchivePlan();
   }
@@ -370,42 +380,42 @@ async function buildBook(d: DossierEleveEPUBExport, caller: EleveRecord, options
       await work();
     } catch (err) {
       const message = errorMessage(err);
-      if (message.startsWith('ECHEC')) throw err;
-      throw new Error(failure + message);
+      if (err instanceof EchecEtape || message.startsWith('ECHEC')) throw err;
+      throw new EchecEtape(failure, message);
     }
   };
-  await step('ECHEC création répertoires : ', async () => {
+  await step('ECHEC création répertoires', async () => {
     await makeWorkFolder(d);
     await addMimetypeFile(d);
     await addAllDirectories(d);
   });
   await log('!Création répertoires EPUB effectuée avec succès ! ');
-  await step('ECHEC chargement des médias : ', async () => {
+  await step('ECHEC chargement des médias', async () => {
     // Fresh records of the store: the book's names are set on them, nothing else holds them.
     // A book shares its media: with the cloud server on, each gets its link to the full-size file.
     d.listeMedias = await loadListMediasEleve(d.eleve.id, true, { partage: true });
     for (const m of d.listeMedias) d.newMediaIds.set(m.mediaId, generateGUID());
     nameMediaFiles(d);
   });
-  await step('ECHEC fillMEDIASdirectories : ', () => fillMEDIASdirectories(d));
+  await step('ECHEC fillMEDIASdirectories', () => fillMEDIASdirectories(d));
   d.eleve.firstName_lastName = d.eleve.firstNameLastNameWoSpace;
   d.nav = { info: d.info, eleve: d.eleve, photos: [], videos: [], audios: [], avatar: [], brivoloFiles: [], ejournalFiles: [] };
-  await step('ECHEC fillMETAINFDirectory : ', () => addMetainfFiles(d));
-  await step('ECHEC fillDATAdirectory : ', () => addEjournalAndBrivoloFiles(d));
+  await step('ECHEC fillMETAINFDirectory', () => addMetainfFiles(d));
+  await step('ECHEC fillDATAdirectory', () => addEjournalAndBrivoloFiles(d));
   const brivolo = d.brivoloHtml ? documentBaseName(d.eleve.brivolo_htmlURL) : '';
   const ejournal = d.ejournalHtml ? documentBaseName(d.eleve.ejournal_htmlURL) : '';
   const bookRecord = bookPupil(d.eleve, text(d.eleve.newEleveId), text(d.eleve.eleve_photo_url_reduit), brivolo, ejournal);
-  await step('ECHEC fillHTMLdirectory : ', async () => {
+  await step('ECHEC fillHTMLdirectory', async () => {
     await addPages(d, bookRecord, brivolo, ejournal);
     await addNavXHTMLfile(d);
   });
-  await step('ECHEC fillCSSdirectory : ', () => addStyleSheet(d));
-  await step('ECHEC fillDATAdirectory : ', async () => {
+  await step('ECHEC fillCSSdirectory', () => addStyleSheet(d));
+  await step('ECHEC fillDATAdirectory', async () => {
     await addEleveData(d, bookRecord);
     await addCompetencesData(d);
     await addManifest(d, bookRecord);
   });
-  await step('ECHEC fillOEBPSDirectory : ', () => addPackageOPFfile(d));
+  await step('ECHEC fillOEBPSDirectory', () => addPackageOPFfile(d));
   const rewrite = async (): Promise<void> => {
     const record = bookPupil(d.eleve, text(d.eleve.newEleveId), text(d.eleve.eleve_photo_url_reduit), brivolo, ejournal);
     // The pages list the documents and the data files again as they are written.
@@ -442,7 +452,8 @@ async function produce(caller: EleveRecord, options: ExportOptions): Promise<Dos
     if (d.workFolder !== '') await removeFolder(d.workFolder).catch(() => undefined);
     const message = errorMessage(err);
     await journal()?.erreur(`ECHEC genereEpub : ${message}`);
-    if (options.failureAlert) await alertAndWait(`ECHEC génération epub : ${message}`, 'erreur');
+    // The journal names the failing step; the teacher reads its reason alone.
+    if (options.failureAlert) await alertAndWait(`ECHEC génération epub : ${escapeHtml(err instanceof EchecEtape ? err.raison : message)}`, 'erreur');
     throw err instanceof Error ? err : new Error(message);
   }
   if (d.fichiersManquants.length > 0) {

@@ -13,6 +13,8 @@ const disque = vi.hoisted(() => ({
   ecrits: new Map<string, string>(),
   pdf: [] as string[],
   pdfEchoue: false,
+  /** The host's reason for an HTML file it could not write. */
+  htmlEchoue: '',
   copies: [] as string[],
   documents: [] as { html: string; markerPrefix: string; pictures: { path: string; type: string }[] }[],
 }));
@@ -27,6 +29,7 @@ vi.mock('../utils/utilElectron_FS', async (original) => ({
   },
   saveDocumentAsync: async (ecrit: { htmlPath: string; html: string; pdf: boolean; markerPrefix: string; pictures: { path: string; type: string }[] }) => {
     const { htmlPath, html, pdf, markerPrefix, pictures } = ecrit;
+    if (disque.htmlEchoue) throw new Error(disque.htmlEchoue);
     disque.ecrits.set(htmlPath, html);
     disque.documents.push({ html, markerPrefix, pictures });
     if (!pdf) return { missing: [] };
@@ -105,6 +108,7 @@ beforeEach(() => {
   disque.copies.length = 0;
   disque.documents.length = 0;
   disque.pdfEchoue = false;
+  disque.htmlEchoue = '';
 });
 
 describe('the assembly of a captured page', () => {
@@ -295,6 +299,19 @@ describe('the desktop productions and the re-save', () => {
     expect(chemin).toMatch(/^\/data\/documents\/ejournaux\/html\/medias_Léa_Martin\.\d{14}\.html$/);
     expect([[...disque.ecrits.keys()], disque.pdf, disque.copies]).toEqual([[chemin], [chemin], [chemin]]);
     expect(parse(disque.ecrits.get(chemin)!).title).toBe('Planche des médias – Léa Martin');
+  });
+
+  it('a booklet the host could not write rejects with its path and the host’s reason', async () => {
+    montrer('elevrOzevazare', 'Le brivolo');
+    const fichier = /^Erreur enregistrement fichier : \/data\/documents\/brivolos\/html\/brivolo_Léa_Martin\.\d{14}\.html /;
+    // The folder the reason names is the file's own: the path says it already.
+    disque.htmlEchoue = 'Disque plein : plus de place pour écrire : /data/documents/brivolos/html';
+    await expect(productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false)).rejects.toThrow(new RegExp(fichier.source + /\(Disque plein : plus de place pour écrire\)$/.source));
+    disque.htmlEchoue = 'Le dossier de données n’existe plus (disque débranché, dossier déplacé ou supprimé ?) : /data';
+    await expect(productionFichierBrivoloHtml('Léa_Martin', { ...LEA }, false)).rejects.toThrow(
+      new RegExp(fichier.source + /\(Le dossier de données n’existe plus \(disque débranché, dossier déplacé ou supprimé \?\) : \/data\)$/.source),
+    );
+    expect(disque.ecrits.size).toBe(0);
   });
 
   it('a PDF that fails after the HTML is reported, and the HTML stays written and recorded', async () => {

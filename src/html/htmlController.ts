@@ -387,7 +387,10 @@ export async function ecritureDocumentVersionElectron(assemble: DocumentAssemble
   try {
     return await saveDocumentAsync({ htmlPath: chemin, html: assemble.texte, markerPrefix: images.prefixe, pictures: images.liste, pdf });
   } catch (err) {
-    throw new Error('Erreur enregistrement fichier : ' + chemin, { cause: err });
+    // The host's reason is already the teacher's (a full or read-only disk, a folder gone); the file's folder it names is in the path already.
+    const raison = errorMessage(err);
+    const dossier = ` : ${chemin.slice(0, chemin.lastIndexOf('/'))}`;
+    throw new Error(`Erreur enregistrement fichier : ${chemin} (${raison.endsWith(dossier) ? raison.slice(0, -dossier.length) : raison})`, { cause: err });
   }
 }
 

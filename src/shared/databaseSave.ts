@@ -46,6 +46,22 @@ export function saveFailedMessage(error: string): string {
   );
 }
 
+/**
+ * Told once, at the first automatic save that fails: the changes live only in
+ * the page until a save lands, and the program keeps trying by itself.
+ */
+export function backgroundSaveFailedMessage(error: string): string {
+  return (
+    `La base de données n’a pas pu être enregistrée (${error}). ` +
+    'Vos dernières modifications sont gardées tant que Brivolo reste ouvert, mais un arrêt brutal (panne de courant, arrêt forcé) les perdrait. ' +
+    'Libérez de la place sur le disque (ou rendez-le de nouveau accessible en écriture) : Brivolo réessaie de lui-même toutes les 5 secondes ' +
+    'et vous dira quand la base sera de nouveau enregistrée.'
+  );
+}
+
+/** Told when a save lands after the failure above. */
+export const BACKGROUND_SAVE_RECOVERED = 'La base de données est de nouveau enregistrée : vos modifications sont à l’abri sur le disque.';
+
 /** The two ways out of a quit held by a failed save, as the teacher reads them. */
 export const QUIT_RETRY_LABEL = 'Réessayer';
 export const QUIT_ANYWAY_LABEL = 'Quitter quand même';
@@ -60,5 +76,5 @@ export function quitChoiceMessage(): string {
   );
 }
 
-export const databaseSave = { savedOutcome, saveFailedMessage, quitChoiceMessage, isDatabaseFileVersion };
+export const databaseSave = { savedOutcome, saveFailedMessage, backgroundSaveFailedMessage, quitChoiceMessage, isDatabaseFileVersion };
 export default databaseSave;

@@ -277,6 +277,57 @@ describe('writing the desktop database file', () => {
     await vi.waitFor(() => expect(electronDatabaseState()?.dirty).toBe(true));
   });
 
+  it('tells the teacher at the first failed automatic write only, and again once a write lands', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const alerts = captureAlerts();
+    const d = desktop();
+    const handle = await initElectronDatabase(d.files);
+    const tick = async () => {
+      vi.advanceTimersByTime(5000);
+      await electronDatabaseState()!.idle();
+    };
+    const failed =
+      'Brivolo\n\nLa base de données n’a pas pu être enregistrée (disque plein &lt;sda1&gt;). ' +
+      'Vos dernières modifications sont gardées tant que Brivolo reste ouvert, mais un arrêt brutal (panne de courant, arrêt forcé) les perdrait. ' +
+      'Libérez de la place sur le disque (ou rendez-le de nouveau accessible en écriture) : Brivolo réessaie de lui-même toutes les 5 secondes ' +
+      'et vous dira quand la base sera de nouveau enregistrée.';
+    const recovered = 'Brivolo\n\nLa base de données est de nouveau enregistrée : vos modifications sont à l’abri sur le disque.';
+    d.files.write = async () => {
+      d.files.writes++;
+      throw new Error('disque plein <sda1>');
+    };
+    await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['photo', 'une']);
+    for (let retry = 0; retry < 3; retry++) await tick();
+    const tried = d.files.writes;
+    expect(tried).toBeGreaterThanOrEqual(3);
+    await vi.waitFor(() => expect(alerts).toEqual([failed]));
+    d.files.write = (path, bytes) => {
+      d.files.writes++;
+      return saveDatabaseFile(path, bytes, { requireImage: true });
+    };
+    await tick();
+    await vi.waitFor(() => expect(alerts).toEqual([failed, recovered]));
+    expect(readFileSync(d.file).includes(Buffer.from('une'))).toBe(true);
+    // A save that lands with nothing failing before it says nothing.
+    await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['photo2', 'deux']);
+    await tick();
+    expect(electronDatabaseState()?.dirty).toBe(false);
+    expect(alerts).toEqual([failed, recovered]);
+    // A later failure, of another cause, is told again, once.
+    const landing = d.files.write;
+    d.files.write = async () => {
+      throw new Error('Disque en lecture seule : écriture impossible');
+    };
+    await exec(handle, 'INSERT INTO keyValuePairs VALUES (?, ?)', ['photo3', 'trois']);
+    await tick();
+    await tick();
+    await vi.waitFor(() => expect(alerts).toHaveLength(3));
+    expect(alerts[2]).toContain('(Disque en lecture seule : écriture impossible). ');
+    d.files.write = landing;
+    await tick();
+    await vi.waitFor(() => expect(alerts).toEqual([failed, recovered, alerts[2], recovered]));
+  });
+
   it('answers "save-db-now" at once, then "db-saved" with the outcome; writes only what is not on disk yet', async () => {
     const d = desktop();
     const handle = await initElectronDatabase(d.files);

@@ -25,9 +25,10 @@ import {
 import type { SQLiteHandle } from './sqliteHandle';
 import { journal } from './storeSupport';
 import { errorMessage } from '../shared/errorText';
-import { DATABASE_FILE_NAME, saveFailedMessage } from '../shared/databaseSave';
+import { BACKGROUND_SAVE_RECOVERED, backgroundSaveFailedMessage, DATABASE_FILE_NAME, saveFailedMessage } from '../shared/databaseSave';
 import type { DesktopBridgeApi } from '../shared/desktopIpcChannels';
 import { showAlert } from '../core/alerts';
+import { escapeHtml } from '../shared/htmlText';
 import { afterPaint, showSavingNotice } from './savingNotice';
 
 export type { DatabaseFiles, WriteOptions } from './desktopEngine';
@@ -78,6 +79,8 @@ class DesktopDatabase {
   dirty = false;
   /** Until a write lands, the file on disk is the damaged one, already set aside. */
   replacingDamaged = false;
+  /** Set from the first automatic save that failed to the next save that lands: the teacher was told once. */
+  private failing = false;
   private writes: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setInterval> | undefined;
   readonly wrapper: SQLiteHandle;
@@ -118,11 +121,32 @@ class DesktopDatabase {
 
   start(api: ElectronApi | undefined): void {
     this.timer = setInterval(() => {
-      if (!this.dirty) return;
-      this.save().catch((err: unknown) => console.error('[sqlite] sauvegarde automatique de la base', err));
+      if (this.dirty) this.autosave();
     }, AUTOSAVE_MS);
     globalThis.addEventListener?.('pagehide', this.onLeaving);
     if (typeof api?.on === 'function') api.on('save-db-now', () => void this.saveOnRequest(api));
+  }
+
+  /**
+   * A save of the timer. Its first failure is told to the teacher, with its
+   * cause, and to the log; the retries that fail after it are not, and the
+   * first that lands says that everything is on disk again.
+   */
+  private autosave(): void {
+    this.save().then(
+      () => {
+        if (!this.failing) return;
+        this.failing = false;
+        console.info('[sqlite] sauvegarde automatique de la base de nouveau réussie');
+        showAlert(BACKGROUND_SAVE_RECOVERED, 'Brivolo');
+      },
+      (err: unknown) => {
+        if (this.failing) return;
+        this.failing = true;
+        console.error('[sqlite] sauvegarde automatique de la base', err);
+        showAlert(backgroundSaveFailedMessage(escapeHtml(errorMessage(err))), 'Brivolo');
+      },
+    );
   }
 
   /**
@@ -138,8 +162,12 @@ class DesktopDatabase {
       await afterPaint();
       await this.writes;
       if (this.dirty) await this.save();
+      // The page goes away now: no word that the base is saved again.
+      this.failing = false;
       api.send?.('db-saved', null);
     } catch (err) {
+      // Told by the alert below; the timer's retries tell only the save that lands.
+      this.failing = true;
       console.error('[sqlite] sauvegarde demandée de la base', err);
       api.send?.('db-saved', { saved: false, error: errorMessage(err) });
       showAlert(saveFailedMessage(errorMessage(err)), 'Brivolo');

@@ -4,6 +4,7 @@
  * it reaches the page or a document.
  */
 import DOMPurify, { type WindowLike } from 'dompurify';
+import { escapeHtml } from '../shared/htmlText';
 
 let purifier = DOMPurify;
 
@@ -168,13 +169,6 @@ export function sansGestionnaires(html: string, profondeur = 0): string {
   return out;
 }
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { escapeHtml };
 
 export default { sanitizeHtml, sanitizeSansRessources, escapeHtml, sansGestionnaires };

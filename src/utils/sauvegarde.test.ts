@@ -437,6 +437,27 @@ describe('a full backup on Android', () => {
   });
 });
 
+describe('a full backup on Android whose packed archive cannot be removed once shared', () => {
+  it('says the backup is in the shared folder and that its double stayed behind', async () => {
+    const { storage, host } = await android();
+    // The storage refuses to remove the packed archive alone: the copy into the shared folder did land.
+    app_global.removeFile = async (url: string) => {
+      if (url.endsWith('..epub')) throw new Error('suppression refusée');
+      return removeFile(url);
+    };
+    const result = await runWithTeacher(sauvegardeNew(false));
+    expect(result.ok).toBe(true);
+    const shared = `file:///storage/emulated/0/Android/media/org.qze.brivolo/${result.folder}.epub`;
+    expect(Object.keys(unzipped(await readFile(await host(shared))))).toContain('DATA/competences.json');
+    expect(await readdir(await host(`${storage}/sauvegardes`))).toEqual([`${result.folder}..epub`]);
+    expect(f7.dialogs.at(-1)!.text).toBe(
+      'Enregistrement OK (répertoire Android/media/org.qze.brivolo). ' +
+        `Son double ${result.folder}..epub, resté dans le dossier des sauvegardes de l’application, n’a pas pu être effacé : ` +
+        'vous pouvez le supprimer pour libérer de la place.',
+    );
+  });
+});
+
 describe('the reduced backup routine', () => {
   /** The reduced folder's manifest as a run made `days` days ago leaves it. */
   async function lastReducedRun(backups: string, days: number): Promise<void> {

@@ -184,6 +184,8 @@ export async function creationRepertoiresPourSauvegarde(nomRepertoire: string): 
 
 /** On Android, where the packing left the archive, for the end message. */
 let androidShared: boolean | undefined;
+/** On Android, the packed archive left in the backups folder beside its shared copy, which its removal failed. */
+let androidLeftOver: string | undefined;
 
 /**
  * Packs the current full backup into its archive. Desktop: "<folder>.epub"
@@ -237,9 +239,11 @@ export async function zipRepertoireSauvegarde(): Promise<string> {
   });
   const packed = backupsLocation(name) + '..epub';
   const copy = await copyFileIntoMediaDir(packed);
-  // A copy that did not take place answers with the source itself.
-  const moved: CopyResult | undefined = typeof copy === 'object' && copy.destURL !== packed ? copy : undefined;
+  // A copy that did not take place answers with the source itself; one whose source stayed says so beside it.
+  const kept = typeof copy === 'object' && 'sourceKept' in copy ? copy.sourceKept : undefined;
+  const moved: CopyResult | undefined = typeof copy === 'object' && copy.destURL !== packed ? copy : kept;
   androidShared = moved !== undefined;
+  androidLeftOver = kept ? packed : undefined;
   const entry = moved?.destDirEntry;
   const folder = typeof entry === 'object' ? entry.nativeURL : undefined;
   return moved && typeof folder === 'string' ? folder.replace(/\/?$/, '/') + moved.destURL : packed;
@@ -594,6 +598,13 @@ function iosLocationText(): string {
 
 /** Android: where the teacher finds the archive. */
 function androidLocationText(archive: string): string {
+  if (androidShared && androidLeftOver) {
+    return (
+      'Enregistrement OK (répertoire Android/media/org.qze.brivolo). ' +
+      `Son double ${escapeHtml(lastSegment(androidLeftOver))}, resté dans le dossier des sauvegardes de l’application, n’a pas pu être effacé : ` +
+      'vous pouvez le supprimer pour libérer de la place.'
+    );
+  }
   if (androidShared) return 'Enregistrement OK (répertoire Android/media/org.qze.brivolo)';
   return (
     'Enregistrement OK dans le stockage de l’application (' +

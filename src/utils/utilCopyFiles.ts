@@ -28,6 +28,8 @@ export interface DesktopLocationEntry {
 /** What a copy into the shared folders gives when it did not take place. */
 export interface CopyFallback {
   destURL: string;
+  /** The copy, made all the same, of a source that could not be removed afterwards: both files are there. */
+  sourceKept?: CopyResult;
 }
 
 type Destination = DirEntryLike | DirectoryEntry | DesktopLocationEntry | string;
@@ -230,7 +232,8 @@ export async function copyFileIntoMediaDir(sourceURL: string): Promise<CopyResul
     await journal()?.erreur('copyFileIntoMediaDir > Erreur lors de la copie du fichier dans le repertoire media : ' + sourceURL);
     return fallback;
   }
-  return (await removeMovedSource(sourceURL, name, result)) ? result : fallback;
+  if (await removeMovedSource(sourceURL, name, result)) return result;
+  return typeof result === 'object' ? { ...fallback, sourceKept: result } : fallback;
 }
 
 /** The same as `copyFileIntoMediaDir`, into the documents folder, under the unchanged short name. */

@@ -144,7 +144,7 @@ describe('the store in the desktop window', () => {
     host.requestQuit();
     await expect
       .poll(() => page.evaluate(() => document.querySelector('.dialog.modal-in')?.textContent ?? ''), { timeout: 20_000, interval: 100 })
-      .toMatch(/La base de données n’a pas pu être enregistrée \(.+\)\. Brivolo reste ouvert pour que vos dernières modifications ne soient pas perdues/);
+      .toMatch(/La base de données n’a pas pu être enregistrée \(Un dossier occupe la place d’un fichier : [^)]+\)\. Brivolo reste ouvert pour que vos dernières modifications ne soient pas perdues/);
     expect(page.isClosed()).toBe(false);
     expect(host.handshake.quitting).toBe(false);
     const log = readFileSync(join(home, '.config', 'brivolo', 'logs', 'main.log'), 'utf8');

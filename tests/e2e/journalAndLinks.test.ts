@@ -160,9 +160,10 @@ describe('links to pages still to come', () => {
     await page.click('.page-current[data-page="eleveList"] table a.button:text-is("epub") >> nth=0');
     // The book is made now; a plain browser has no data folder to make it in, and the teacher is told so.
     await page.waitForSelector('.page-current[data-page="eleveEpub"]');
-    expect(await alertText()).toMatch(/^ECHEC génération epub : ECHEC création répertoires : \S/);
-    // The page's own alert comes after the builder's, once that one is closed.
-    expect(await alertText()).toMatch(/^Erreur lors de la création du fichier epub, erreur : .*ECHEC création répertoires/);
+    // One alert, with the reason alone: the failing step is for the journal.
+    const failure = await alertText();
+    expect(failure).toMatch(/^ECHEC génération epub : \S/);
+    expect(failure).not.toContain('ECHEC création répertoires');
     await page.evaluate(() => (window as unknown as { __brivolo: { mainView: { back(): void } } }).__brivolo.mainView.back());
     await page.waitForSelector('.page-current[data-page="eleveList"] table');
     await brivolo((b) => b.f7.closePanel());
