@@ -248,7 +248,7 @@ describe('the database routes of the host', () => {
     }
     expect((await call('POST', q('/__db/save'), image(2, 'enfin'))).status).toBe(200);
     expect((await call('POST', q('/__db/save'), image(2, 'ensuite'))).status).toBe(200);
-    const failure = 'Écriture de la base impossible : Un dossier occupe la place d’un fichier';
+    const failure = `Écriture de la base impossible : Un dossier occupe la place d’un fichier : ${dbPath}`;
     expect(levelled.filter((line) => !line.startsWith('debug Base écrite'))).toEqual([
       `error ${failure}`,
       `debug ${failure}`,
