@@ -49,6 +49,17 @@ export function tempNameFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
+/** The name a temporary file of `tempNameFor` was to take, or undefined for any other name: what a write stopped half-way left. */
+export function temporaryTarget(name: string): string | undefined {
+  return /^\.(.+)\.\d+\.[0-9a-f]{8}\.tmp$/.exec(name)?.[1];
+}
+
+/** A date and time for a file name, in local time: 20260101-120000. */
+export function fileStamp(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${p(date.getMonth() + 1)}${p(date.getDate())}-${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`;
+}
+
 /** Bytes to write: whole, or as a stream of chunks (a request body). */
 export type AtomicSource = Uint8Array | string | AsyncIterable<Uint8Array>;
 

@@ -35,7 +35,7 @@ import { constants, createReadStream } from 'node:fs';
 import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
-import { narrow, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tempNameFor, writeStreamAtomic } from './atomicFile.js';
+import { fileStamp, narrow, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tempNameFor, writeStreamAtomic } from './atomicFile.js';
 import type { HostApi, HostExtension } from './desktopHost.js';
 import { ImageMeter, sqliteFileFault } from './sqliteImage.js';
 import { applyPagePatch, decodePatch, RefusedPatchError, rollBackJournal } from './pageWrites.js';
@@ -329,11 +329,6 @@ export async function listDatabaseCopies(path: string): Promise<DatabaseCopy[]> 
   return copies;
 }
 
-function stamp(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}${p(date.getMonth() + 1)}${p(date.getDate())}-${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`;
-}
-
 /**
  * Copies a damaged database file aside as `<file>.<date-time>.bak`, with a
  * number added when that name is taken: an earlier copy is never overwritten.
@@ -341,7 +336,7 @@ function stamp(date: Date): string {
  * instead, so that its bytes are never written over.
  */
 export async function copyDamagedFileAside(path: string, now: Date = new Date()): Promise<string> {
-  const base = `${path}.${stamp(now)}`;
+  const base = `${path}.${fileStamp(now)}`;
   for (let n = 1; n < 1000; n++) {
     const target = n === 1 ? `${base}.bak` : `${base}-${n}.bak`;
     try {

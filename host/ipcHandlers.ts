@@ -17,7 +17,7 @@ import { checkRegular, FileLeftOut, openRegular, readRegular } from './checkedFi
 import { explainFailure, failureText } from './failureText.js';
 import type { DialogBackend, FileFilter } from './dialogs.js';
 import type { HandlerFor, HandlerTable, HostLog } from './pageBridge.js';
-import { PathRefused, type PathPolicy } from './pathGuard.js';
+import { BACKUPS_FOLDER, PathRefused, type PathPolicy } from './pathGuard.js';
 import type { RestoreMoves } from './restoreMoves.js';
 import { LARGE_BODY_BYTES, type Transfers } from './transfers.js';
 import type {
@@ -377,7 +377,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
   });
   const chooseAnyFile = dialog('Choix de fichier', () => chooseFile('Choisir un fichier'));
   const chooseBackup = dialog('Choix de sauvegarde', async () => {
-    const backups = policy.currentDataFolder ? join(policy.currentDataFolder, 'sauvegardes') : undefined;
+    const backups = policy.currentDataFolder ? join(policy.currentDataFolder, BACKUPS_FOLDER) : undefined;
     const start = backups && (await stat(backups).then((s) => s.isDirectory(), () => false)) ? backups : startFolder();
     return chooseFile('Choisir une sauvegarde ou un livre', BACKUP_FILTERS, start);
   });

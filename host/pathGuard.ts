@@ -28,6 +28,9 @@ export class PathRefused extends Error {
   }
 }
 
+/** The data folder's backups folder, where backups are written and restores unpack. */
+export const BACKUPS_FOLDER = 'sauvegardes';
+
 export interface PathPolicyOptions {
   /** The data folders in force, most recent first. */
   dataFolders: () => readonly string[];

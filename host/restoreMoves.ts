@@ -21,12 +21,12 @@
 import { constants, createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
-import { PRIVATE_FILE_MODE, syncFolder, writeFileAtomic, writeStreamAtomic } from './atomicFile.js';
+import { fileStamp, PRIVATE_FILE_MODE, syncFolder, temporaryTarget, writeFileAtomic, writeStreamAtomic } from './atomicFile.js';
 import { openRegular } from './checkedFiles.js';
 import { withSettledDatabaseFile } from './databaseFile.js';
 import { failureText } from './failureText.js';
 import { rollBackJournal } from './pageWrites.js';
-import { isInside, linkInWritePath, type PathPolicy, realPathOf } from './pathGuard.js';
+import { BACKUPS_FOLDER, isInside, linkInWritePath, type PathPolicy, realPathOf } from './pathGuard.js';
 import { sqliteFileFault } from './sqliteImage.js';
 
 /** One rename: a file set aside ('keep', to a fresh name) or a file put in place ('move', from a source no rename targets). */
@@ -59,7 +59,6 @@ export const RECORD_FILE_NAME = 'restauration-en-cours.json';
 
 /** The unpacked backup's folder, as the restore names it in the data folder's backups. */
 const STAGING_NAME = /^restauration-\d+$/;
-const BACKUPS_FOLDER = 'sauvegardes';
 
 export type RecoveryOutcome = 'undone' | 'finished';
 
@@ -390,12 +389,6 @@ function parseRecord(text: string): MovesRecord {
   return record;
 }
 
-/** A date and time for a file name: 20260101-120000. */
-function stamp(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}${p(date.getMonth() + 1)}${p(date.getDate())}-${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`;
-}
-
 export interface RestoreMovesOptions {
   /** The record's file, in the host's own folder. */
   recordFile: string;
@@ -570,13 +563,13 @@ export class RestoreMoves {
     const files = [this.options.recordFile, ...(this.options.databaseFile ? [this.copyName()] : [])];
     for (const file of files) {
       const names = await readdir(dirname(file)).catch(() => [] as string[]);
-      for (const name of names) if (name.startsWith(`.${basename(file)}.`) && name.endsWith('.tmp')) await rm(join(dirname(file), name), { force: true });
+      for (const name of names) if (temporaryTarget(name) === basename(file)) await rm(join(dirname(file), name), { force: true });
     }
   }
 
   /** Fresh names beside the record and the database copy, for a refused record. */
   private async asideNames(): Promise<NonNullable<RecordRefused['aside']>> {
-    const when = stamp((this.options.now ?? (() => new Date()))());
+    const when = fileStamp((this.options.now ?? (() => new Date()))());
     const record = this.options.recordFile.replace(/(\.json)?$/, `.mis-de-cote-${when}.json`);
     const copy = this.options.databaseFile && (await exists(this.copyName())) ? `${this.copyName()}.mis-de-cote-${when}` : undefined;
     return copy === undefined ? { record } : { record, copy };

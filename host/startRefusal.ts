@@ -13,13 +13,12 @@ import { untilChromiumGone, windowEnv, windowSwitches } from './chromium.js';
 import { pickDialogBackend } from './dialogs.js';
 import { failureText } from './failureText.js';
 import type { HostLog } from './pageBridge.js';
+import { escapeHtml } from '../src/shared/htmlText.js';
 
 export const ALREADY_RUNNING_TITLE = 'Brivolo est déjà ouvert';
 export const START_REFUSED_TITLE = 'Brivolo ne peut pas démarrer';
 export const ALREADY_RUNNING_TEXT =
   'Brivolo est déjà ouvert dans une autre fenêtre. Une seule fenêtre à la fois, pour que vos données ne soient pas écrites deux fois : revenez à la fenêtre ouverte, ou fermez-la avant de relancer Brivolo.';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The message page of the Chromium window; its button closes it. */
 export function refusalPage(title: string, text: string): string {

@@ -6,9 +6,12 @@
  */
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { temporaryTarget } from './atomicFile.js';
 import { failureText } from './failureText.js';
+import { BACKUPS_FOLDER } from './pathGuard.js';
 import type { HostLog } from './pageBridge.js';
 import { errorMessage } from '../src/shared/errorText.js';
+import { escapeHtml } from '../src/shared/htmlText.js';
 
 export const BUILD_MODE_FILE = 'obx-build-mode.json';
 
@@ -44,12 +47,10 @@ export function copyLegacyDatabase(userData: string, log: HostLog): boolean {
   }
 }
 
-/** The backups folder of the data folder. */
-const BACKUPS_FOLDER = 'sauvegardes';
 /** The folder of a full backup under way: the base name, a dot and the run's 14-digit stamp. */
 const FULL_BACKUP_FOLDER = /^SAUVEGARDE_OBX\.\d{14}$/;
-/** The temporary file its archive is written to before it takes its name. */
-const FULL_BACKUP_TEMPORARY = /^\.SAUVEGARDE_OBX\.\d{14}\.epub\.\d+\.[0-9a-f]{8}\.tmp$/;
+/** Its archive, written to a temporary file before it takes this name. */
+const FULL_BACKUP_ARCHIVE = /^SAUVEGARDE_OBX\.\d{14}\.epub$/;
 
 /**
  * Removes what the full backups stopped half-way (the program killed, the
@@ -72,7 +73,7 @@ export function removeBackupLeftovers(dataFolder: string, log: HostLog): void {
   }
   for (const name of names) {
     const folder = FULL_BACKUP_FOLDER.test(name);
-    if (!folder && !FULL_BACKUP_TEMPORARY.test(name)) continue;
+    if (!folder && !FULL_BACKUP_ARCHIVE.test(temporaryTarget(name) ?? '')) continue;
     const path = join(backups, name);
     try {
       const entry = lstatSync(path);
@@ -135,10 +136,6 @@ export const STARTUP_MESSAGES = {
   ui: 'Loading user interface...',
   loaded: 'Application loaded successfully',
 } as const;
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
 
 /**
  * The start-up window's page. It listens through its own `window.api.on` for
