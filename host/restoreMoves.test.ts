@@ -254,6 +254,7 @@ describe('a record read back at the start', () => {
     [
       'a copy that is a link',
       () => {
+        rmSync(copyFile);
         symlinkSync(join(home, 'lettre.txt'), copyFile);
         return writeRecord({ version: 1, phase: 'moving', ops: [], database: { file: databaseFile, copy: copyFile } });
       },
@@ -284,20 +285,15 @@ describe('a record read back at the start', () => {
     ],
   ];
 
-  it('is refused with its reason in French when it cannot be read or trusted, and nothing is moved or deleted for it', { timeout: 60_000 }, async () => {
-    for (const [name, make, reason] of cases) {
-      rmSync(recordFile, { recursive: true, force: true });
-      rmSync(copyFile, { force: true });
-      for (const link of ['maison', 'images']) rmSync(join(data, link), { force: true });
-      // A database copy the record may name: it must stay.
-      if (!['a copy that is no database', 'a copy that is a link'].includes(name)) writeFileSync(copyFile, BEFORE, 'latin1');
-      await make();
-      const before = contents(root);
-      const refused = await restoreMoves().recover().catch((err: unknown) => err);
-      expect(refused, name).toBeInstanceOf(RecordRefused);
-      expect((refused as RecordRefused).reason, name).toContain(reason);
-      expect(contents(root), name).toEqual(before);
-    }
+  it.each(cases)('is refused with its reason in French when it cannot be read or trusted, and nothing is moved or deleted for it: %s', async (_name, make, reason) => {
+    // A database copy the record may name: it must stay.
+    writeFileSync(copyFile, BEFORE, 'latin1');
+    await make();
+    const before = contents(root);
+    const refused = await restoreMoves().recover().catch((err: unknown) => err);
+    expect(refused).toBeInstanceOf(RecordRefused);
+    expect((refused as RecordRefused).reason).toContain(reason);
+    expect(contents(root)).toEqual(before);
   });
 
   it('is set aside under another name with its database copy once the teacher has read why, so that starts and restores go on', async () => {

@@ -2,17 +2,14 @@
 /** The developer's ownCloud trials against a WebDAV server on 127.0.0.1, with the page's own requests. */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startNextcloudStandIn, type StandIn } from '../testing/nextcloudStandIn';
-import { createServer } from 'node:net';
+import { closedAddress } from '../testing/ports';
 import { configureOwncloudTest, getTest, LOGIN_REFUSED, NO_WEBDAV, NOT_CONFIGURED, putTest, resetOwncloudTest, sendPROPFIND, UNREACHABLE } from './owncloudController';
 
 let server: StandIn;
 /** An address of this machine where nothing listens. */
 let closed: string;
 beforeAll(async () => {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  closed = `http://127.0.0.1:${(probe.address() as { port: number }).port}`;
-  await new Promise<void>((done) => probe.close(() => done()));
+  closed = await closedAddress();
   server = await startNextcloudStandIn();
   await server.addAccount('dev', 'Dev_2024x', []);
 });

@@ -6,12 +6,12 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import bunyan from 'bunyan';
 import { FileSystem, FtpSrv } from 'ftp-srv';
+import { freePort } from './ports';
 
 export interface TestAuthority {
   /** The authority's certificate (PEM), to be trusted by the device. */
@@ -39,17 +39,6 @@ export async function makeTestAuthority(): Promise<TestAuthority> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const silent = bunyan.createLogger({

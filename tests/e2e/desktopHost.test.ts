@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
 import { hostEnv, startHostWindow, type HostRun } from './desktopHostRun';
-import { openMenu } from './modals';
-import { closePanel, driveStart, untilSettled } from './startup';
+import { openAboutLab } from './modals';
+import { driveStart } from './startup';
 
 const home = mkdtempSync(join(tmpdir(), 'brivolo-home-'));
 const data = join(home, 'Classe');
@@ -192,13 +192,7 @@ describe('the desktop host in its window', () => {
   it('opens the about page’s « Test owncloud PUT » in a window of its own, closed once it leaves the trial pages', async () => {
     const page = run!.page;
     await driveStart(page);
-    await untilSettled(page, { panelOpen: true });
-    await openMenu(page);
-    await page.click('.panel.panel-in a[href="about.html"]');
-    await untilSettled(page, { pageName: 'about', panelOpen: true });
-    if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
-    await page.click('.page-current .accordion-item:has-text("Lab (mode expert uniquement)") > .item-link');
-    await page.waitForSelector('.page-current .accordion-item-opened:has-text("Lab (mode expert uniquement)")');
+    await openAboutLab(page);
     const [trial] = await Promise.all([page.context().waitForEvent('page'), page.click('.page-current a:text-is("Test owncloud PUT")')]);
     await expect.poll(() => trial.textContent('.owncloud_header').catch(() => null), { timeout: 20_000 }).toBe('owncloud test');
     expect(new URL(trial.url()).pathname).toBe('/devpages/owncloud.html');

@@ -7,28 +7,19 @@
  * early trials page sends its request to the test server.
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import { startNextcloudStandIn, type StandIn } from '../../src/testing/nextcloudStandIn';
-import { openMenu } from './modals';
-import { closePanel, freshHome, quitApp, removeHome, startApp, untilSettled, useDisplayForFile } from './startup';
+import { closedAddress } from '../../src/testing/ports';
+import { openAboutLab } from './modals';
+import { closePanel, freshHome, quitApp, removeHome, startApp, useDisplayForFile } from './startup';
 
 useDisplayForFile();
 
 const PASSWORD = 'Dev_2024x';
 const SIGNATURE = resolve('resources/img/signatures/noire.png');
-
-/** An address of this machine where nothing listens. */
-async function closedAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((done) => server.close(() => done()));
-  return `http://127.0.0.1:${port}`;
-}
 
 describe('the developers’ pages on a tablet', () => {
   let home: string;
@@ -66,24 +57,9 @@ describe('the developers’ pages on a tablet', () => {
     await unlisted?.close();
   });
 
-  async function openLab(): Promise<void> {
-    await untilSettled(page, { panelOpen: true });
-    if ((await page.locator('.page-current[data-page="about"]').count()) === 0) {
-      await openMenu(page);
-      await page.click('.panel-left.panel-in a[href="about.html"]');
-      await untilSettled(page, { pageName: 'about', panelOpen: true });
-      if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
-    }
-    const lab = page.locator('.page-current .accordion-item:has-text("Lab (mode expert uniquement)")');
-    if (!(await lab.evaluate((item) => item.classList.contains('accordion-item-opened')))) {
-      await lab.locator('> .item-link').click();
-      await page.waitForSelector('.page-current .accordion-item-opened:has-text("Lab (mode expert uniquement)")');
-    }
-  }
-
   /** « Test owncloud GET » on a server and account typed into its form; what its alert says. */
   async function getTest(baseUrl: string, password = PASSWORD): Promise<string> {
-    await openLab();
+    await openAboutLab(page);
     await page.click('.page-current .buttonTestOwncloudGet');
     await page.fill('.dialog.modal-in .owncloud-get-serveur [name="baseUrl"]', baseUrl);
     await page.fill('.dialog.modal-in .owncloud-get-serveur [name="login"]', 'dev');
@@ -99,7 +75,7 @@ describe('the developers’ pages on a tablet', () => {
   }
 
   it('the about page’s “Test owncloud GET” lists the test server’s WebDAV root, and says in French why another server could not be listed', async () => {
-    await openLab();
+    await openAboutLab(page);
     await page.click('.page-current .buttonTestOwncloudGet');
     // The form says which servers the program can reach.
     expect(await page.textContent('.dialog.modal-in .owncloud-get-portee')).toBe(
@@ -125,7 +101,7 @@ describe('the developers’ pages on a tablet', () => {
   });
 
   it('the about page’s “Test owncloud PUT” opens the ownCloud test page in a window of its own, which sends to the test server', async () => {
-    await openLab();
+    await openAboutLab(page);
     const [trial] = await Promise.all([page.context().waitForEvent('page'), page.click('.page-current a:text-is("Test owncloud PUT")')]);
     await trial.waitForURL(`${host.origin()}/devpages/owncloud.html`);
     await expect.poll(() => trial.textContent('.owncloud_header')).toBe('owncloud test');

@@ -2,7 +2,7 @@
  * Waits of the browser tests on what the framework's popups, sheets, popovers and panels do on screen.
  */
 import type { Page } from 'playwright-core';
-import { untilSettled } from './startup';
+import { closePanel, untilSettled } from './startup';
 
 /**
  * Until the newest element of `selector` is in the page and no transition or animation of its own
@@ -47,4 +47,20 @@ export async function openMenu(page: Page, timeout = 60_000): Promise<void> {
   await untilSettled(page, { panelOpen: true, timeout });
   if (!(await page.$('.panel-left.panel-in'))) await page.click('.view-main > .page-current .navbar a.panel-open', { timeout });
   await untilPanelOpen(page, timeout);
+}
+
+/** The about page with its « Lab (mode expert uniquement) » section open, from wherever the program stands (the about page itself included). */
+export async function openAboutLab(page: Page): Promise<void> {
+  await untilSettled(page, { panelOpen: true });
+  if ((await page.locator('.page-current[data-page="about"]').count()) === 0) {
+    await openMenu(page);
+    await page.click('.panel-left.panel-in a[href="about.html"]');
+    await untilSettled(page, { pageName: 'about', panelOpen: true });
+    if ((await page.locator('.panel.panel-in').count()) > 0) await closePanel(page, '.panel.panel-in');
+  }
+  const lab = page.locator('.page-current .accordion-item:has-text("Lab (mode expert uniquement)")');
+  if (!(await lab.evaluate((item) => item.classList.contains('accordion-item-opened')))) {
+    await lab.locator('> .item-link').click();
+    await page.waitForSelector('.page-current .accordion-item-opened:has-text("Lab (mode expert uniquement)")');
+  }
 }

@@ -5,19 +5,21 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { HOST_SETTINGS_FILE } from '../../host/hostSettings';
-import { RECOVERY_MESSAGES, recoveryFailedMessage, RecoveryStopped } from '../../host/restoreMoves';
+import { RECOVERY_MESSAGES } from '../../host/restoreMoves';
 import { freshHome, launchApp, quitApp, removeHome, useDisplayForFile, type AppRun } from './startup';
 
 useDisplayForFile();
 
 let home: string | undefined;
 let run: AppRun | undefined;
-afterAll(async () => {
+afterEach(async () => {
   await quitApp(run?.host);
   await removeHome(home);
+  run = undefined;
+  home = undefined;
 });
 
 type DomNode = { nodeId: number; nodeType: number; nodeName: string; nodeValue?: string; children?: DomNode[]; shadowRoots?: DomNode[] };
@@ -89,8 +91,6 @@ describe('a restore stopped half-way', () => {
   });
 
   it('with a record that cannot be followed, says why in French, and sets the record aside once the teacher closed the message', async () => {
-    await quitApp(run?.host);
-    await removeHome(home);
     home = await freshHome('brivolo-recovery-');
     const userData = join(home, '.config', 'brivolo');
     useDataFolder(home, join(home, 'Classe'));
@@ -117,8 +117,6 @@ describe('a restore stopped half-way', () => {
   });
 
   it('without its data folder, puts the database back at once and says that what the teacher saves now is kept', async () => {
-    await quitApp(run?.host);
-    await removeHome(home);
     home = await freshHome('brivolo-recovery-');
     const userData = join(home, '.config', 'brivolo');
     // The data folder is on a removable disk that is not plugged in.
@@ -137,7 +135,10 @@ describe('a restore stopped half-way', () => {
     writeFileSync(record, JSON.stringify({ version: 1, phase: 'moving', ops, database: { file: dbFile, copy: `${dbFile}.avant-restauration` }, staging }));
 
     run = await launchApp(home);
-    const said = recoveryFailedMessage(new RecoveryStopped(`le dossier de données ${data} est introuvable, peut-être sur un disque débranché`, true));
+    const said =
+      `La dernière restauration a été interrompue avant sa fin, et ses fichiers n’ont pas pu être remis en place (le dossier de données ${data} est introuvable, peut-être sur un disque débranché). ` +
+      'Rien n’a été supprimé. Votre base de données a été remise comme avant cette restauration : vous pouvez travailler, tout ce que vous enregistrez sera gardé. ' +
+      'Les fichiers seront remis en place à un prochain démarrage, quand leur dossier sera de nouveau là ; ne lancez pas de nouvelle restauration d’ici là.'
     await expect.poll(() => windowText(run!.page), { timeout: 60_000 }).toContain(said);
     await run.page.screenshot({ path: '/tmp/brivolo-recovery-unplugged.png' });
     expect(readFileSync(dbFile).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
