@@ -233,9 +233,9 @@ export async function init(_query?: unknown): Promise<void> {
     etat = 'preparation';
     const mine = visite;
     s.prepare((err, status) => {
-      // The page was left while the camera opened: nothing more of this visit is shown.
-      if (mine !== visite) void destroy();
-      else onDone(err, status);
+      if (mine === visite) onDone(err, status);
+      // The page was left while the camera opened: its camera goes, unless a later visit is opening it again.
+      else if (etat === 'libre') void destroy();
     });
   } else updateScanStatus('Erreur : QRScanner non disponible.');
   render({ bindings: BINDINGS, header: 'QR code' });

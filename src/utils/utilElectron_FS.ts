@@ -21,6 +21,7 @@ import {
   type ArchiveProgressMessage,
   type ChosenPaths,
   type DesktopBridgeApi,
+  type DesktopInvokes,
   type MoveFilesPayload,
   type ReplyOf,
   type RequestName,
@@ -359,9 +360,9 @@ export async function getDiskSpace(folderPath: string): Promise<{ total: number;
 
 /** Makes a data folder this installation used before the current one again; rejects with the host's French reason. */
 export async function makeDataFolderCurrentAsync(folder: string): Promise<string> {
-  const answer = await bridgeOrThrow().invoke('obx-return-to-data-folder', folder);
-  if (!answer.success) throw new Error(answer.error);
-  return answer.path;
+  const answer: DesktopInvokes['obx-return-to-data-folder']['result'] | undefined = await bridgeOrThrow().invoke('obx-return-to-data-folder', folder);
+  if (answer?.success === true) return answer.path;
+  throw hostError(answer?.success === false ? answer.error : undefined, 'makeDataFolderCurrentAsync: dossier de données non repris');
 }
 
 export async function checkIfFileExists(path: string): Promise<{ status: boolean; path: string }> {

@@ -291,6 +291,15 @@ describe('the way back to a data folder plugged in again', () => {
     expect(JSON.parse((await keyValueStore.getItem('f7Eleves'))!)).toEqual([{ id: 'e-1', eleve_photo_url: interim + '/avatars/lea.png' }]);
     expect(await keyValueStore.getItem('repertoireSauvegardeElectron')).toBe(interim);
   });
+
+  it('rejects with a French reason, nothing changed, when the host gives no answer to the way back', async () => {
+    const shell = desktopShell([], [], new Set([interim + '/photos/OBX 2.jpg']));
+    await movedStore();
+    (globalThis as unknown as { api: { invoke: (...args: unknown[]) => Promise<unknown> } }).api.invoke = async (...args: unknown[]) => void shell.invoked.push(args);
+    expect(await settle(returnToDataFolder(interim, back))).toEqual({ err: 'makeDataFolderCurrentAsync: dossier de données non repris' });
+    expect(shell.copied()).toEqual([]);
+    expect(await keyValueStore.getItem('repertoireSauvegardeElectron')).toBe(interim);
+  });
 });
 
 describe('linkedPath', () => {
