@@ -8,7 +8,8 @@
  * previous one kept as logFtp.1.txt.
  */
 import { app_global } from '../core/appGlobal';
-import type { DirectoryEntry, Entry, FileEntry } from '../platform/fileSystem';
+import type { DirectoryEntry, FileEntry } from '../platform/fileSystem';
+import { sizeOf } from '../utils/mobileFiles';
 import { appendLineToexistingFilePromise, enqueueFileWork, fileKey } from '../utils/utilSaveFilePromise';
 import { Ftp4es6 } from './ftp4es6';
 
@@ -56,10 +57,6 @@ function logDir(): DirectoryEntry | undefined {
 
 function entryOf(dir: DirectoryEntry, name: string): Promise<FileEntry | undefined> {
   return new Promise((resolve) => dir.getFile(name, { create: false }, (e) => resolve(e), () => resolve(undefined)));
-}
-
-function sizeOf(entry: Entry): Promise<number> {
-  return new Promise((resolve, reject) => entry.getMetadata((m) => resolve(m.size), reject));
 }
 
 async function rotateIfLarge(dir: DirectoryEntry, name: string): Promise<void> {

@@ -103,6 +103,11 @@ export function fileOf(entry: FileEntry): Promise<File> {
   return new Promise((resolve, reject) => entry.file(resolve, reject));
 }
 
+/** A file's size from its metadata: nothing of the file is read into the page. */
+export function sizeOf(entry: Entry): Promise<number> {
+  return new Promise((resolve, reject) => entry.getMetadata((m) => resolve(m.size), reject));
+}
+
 /** Every entry of a folder: its reader is asked again until it hands out an empty batch. */
 export async function readAllEntries(dir: DirectoryEntry): Promise<Entry[]> {
   const reader = dir.createReader();

@@ -9,7 +9,7 @@ import { app_global } from '../core/appGlobal';
 import type { DirectoryEntry, Entry } from '../platform/fileSystem';
 import { zipPlugin } from '../platform/zip';
 import { errorMessage } from '../shared/errorText';
-import { getDirectory, readAllEntries, resolveDirectory, resolveFile, resolveUrl, fileOf } from './mobileFiles';
+import { getDirectory, readAllEntries, resolveDirectory, resolveFile, resolveUrl, fileOf, sizeOf } from './mobileFiles';
 import { extractZip, getFilesInDirAsync, moveFileAsync, readTextFileAsync, removeDirAsync, createDirectoryAsync } from './utilElectron_FS';
 import type { RestoreFolders } from './restorePlan';
 
@@ -77,8 +77,6 @@ export async function readText(file: string): Promise<string> {
   if (onDesktop()) return readTextFileAsync(file, false);
   return (await fileOf(await resolveFile(file))).text();
 }
-
-const sizeOf = (entry: Entry): Promise<number> => new Promise((resolve, reject) => entry.getMetadata((m) => resolve(m.size), reject));
 
 /** A tablet's file is read whole into the page to be compared: larger ones are taken as different, and kept aside. */
 const SAME_CONTENT_MAX_BYTES = 32 * 1024 * 1024;

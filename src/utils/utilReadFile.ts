@@ -11,7 +11,7 @@ import { showAlert } from '../core/alerts';
 import { showPreloaderFor } from '../shared/types';
 import { framework } from '../core/framework';
 import type { FileEntry } from '../platform/fileSystem';
-import { failureCode, failureMessage, fileOf, resolveFile, resolveUrl } from './mobileFiles';
+import { failureCode, failureMessage, fileOf, resolveFile, resolveUrl, sizeOf } from './mobileFiles';
 import { escapeHtml } from './sanitizeHtml';
 import { checkIfFileExists, getSize, getSizeStatus, getSizesStatus, readBinaryFileAsync } from './utilElectron_FS';
 import { FileErrorCode } from '../shared/deviceProtocol';
@@ -281,7 +281,7 @@ export async function getFileSizePromise(url: string, options: FileSizeOptions =
       else await alertThen(alertText('(getFileSizePromise) Fichier non trouvé = ', target, ' : ', err));
       return 0;
     }
-    const size = await new Promise<number>((resolve, reject) => entry.getMetadata((m) => resolve(m.size), reject));
+    const size = await sizeOf(entry);
     return toMegabytes(size);
   } catch (err) {
     await g.obxlogger?.erreur('utilReadFile > getFileSize > error : ' + (err instanceof Error ? err.message : failureMessage(err)));
