@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostExtension } from '../../host/desktopHost';
 import { openMenu, untilPanelOpen } from './modals';
+import { showClassDisplay, type ClassDisplay } from './classTable';
 import { CLASS_LIST_TILE, driveStart, enterTeacherMode, freshHome, launchApp, quitApp, removeHome, untilSettled, untilTransitionsEnded, useDisplayForFile, type AppRun } from './startup';
 
 useDisplayForFile();
@@ -106,16 +107,22 @@ describe('the tablet’s QR scan', () => {
     await expectClassListUsable(page);
   });
 
-  it('is not offered in the pupils’ side panel right after « vers mode élève »', async () => {
+  // Pressed on the class list itself: the list is not built again then, so what the switch alone hides is what
+  // the children get, in either display.
+  it.each<[ClassDisplay]>([['mosaic'], ['tables']])('is not offered in the pupils’ side panel right after « vers mode élève » on the class list shown as %s', async (display) => {
+    await untilSettled(page, { panelOpen: true });
+    if ((await page.locator('.view-main > .page-current[data-page="eleveList"]').count()) === 0) await page.click('.boutonToolbarRetourAccueil');
+    await showClassDisplay(page, display);
     await openMenu(page);
     expect((await page.textContent('#mode'))?.trim()).toBe('vers mode élève');
     await page.click('.panel-left .boutonBasculeEnseignantEleve');
     await page.waitForFunction(() => (window as unknown as G).__brivolo.utilisateurEstEnseignant === false);
     await openMenu(page);
-    await page.screenshot({ path: join('reports', 'tablette-mode-eleve-menu.png') }).catch(() => undefined);
+    await page.screenshot({ path: join('reports', `tablette-mode-eleve-menu-${display}.png`) }).catch(() => undefined);
     expect(await panelEntryVisible(page, '#QRcodeScanButton')).toBe(false);
     // The pupils' own capture entries are there.
     expect(await panelEntryVisible(page, '.panel-left .media-prendre-note')).toBe(true);
     expect((await page.textContent('#mode'))?.trim()).toBe('vers espace professeur');
+    await enterTeacherMode(page);
   });
 });
