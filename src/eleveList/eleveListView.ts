@@ -12,7 +12,8 @@ import { currentPageElement } from '../core/pageView';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import type { SettingsJSON } from '../core/settings';
 import { adaptationPC, hideButtonsToParents, masquer, montrer } from '../utils/pageAdaptation';
-import type { EleveSection } from './classLoading';
+import { addAvatarDisplayUrls } from '../utils/avatarUrl';
+import { loadVarEleves, type EleveSection } from './classLoading';
 import { affichageAteliers, affichePopupSelectionDefaut, retenirSettings, selectionAtelier, selectionAtelierCourant } from './ateliers';
 import { template } from './pupilTemplates';
 import { changeFlagEleveIsForPROD } from './pupilRecords';
@@ -111,6 +112,53 @@ function lierBoutonsDesTableaux(region: HTMLElement): void {
   });
 }
 
+export type Affichage = 'mosaique' | 'tableaux';
+
+/**
+ * The display the list is drawn in: the stored one in the teacher's mode only. The tables hold the
+ * teacher's production buttons and the parents' addresses, so outside the teacher's mode the list
+ * is the mosaic; the stored choice is left as it is and comes back with the teacher's mode.
+ */
+export function affichageVoulu(): Affichage {
+  return app_global.utilisateurEstEnseignant && app_global.flag_mosaique !== 'true' ? 'tableaux' : 'mosaique';
+}
+
+/** The bindings of the last drawing, for the list drawn again on its own. */
+let liaisons: readonly Binding[] = [];
+
+async function remplirListe(region: HTMLElement, model: EleveSection[], affichage: Affichage): Promise<void> {
+  await journal()?.ajouter('eleveListView > Affichage de la liste des élèves... ' + (affichage === 'mosaique' ? 'mode mosaique' : 'mode liste'));
+  region.innerHTML = template(affichage === 'mosaique' ? mosaicSource : listSource)(model);
+  region.dataset.affichage = affichage;
+  lierBoutonsDesTableaux(region);
+}
+
+/**
+ * After a change of mode on the class list: the list is drawn again, from the stored class, when
+ * the mode asks for the other display. A list not drawn yet is left to the drawing under way.
+ */
+export async function redessinerSelonMode(): Promise<void> {
+  try {
+    if (!aRedessiner()) return;
+    const groupes = await loadVarEleves({ eleveId: '' });
+    await addAvatarDisplayUrls(groupes.flatMap((g) => g.list));
+    // The mode may have changed again, or a drawing landed, while the class was read.
+    const region = aRedessiner();
+    if (!region) return;
+    await remplirListe(region, groupes, affichageVoulu());
+    bindEvents(liaisons);
+    adaptationPC();
+  } catch (err) {
+    await journal()?.erreur('eleveListView > affichage selon le mode : ' + String((err as Error)?.message ?? err));
+  }
+}
+
+function aRedessiner(): HTMLElement | null {
+  const region = regionListe();
+  const dessine = region?.dataset.affichage;
+  return region && dessine && dessine !== affichageVoulu() ? region : null;
+}
+
 /** Draws the class list page; resolves when it is drawn. */
 export async function render(params: RenderParams): Promise<void> {
   const f7 = framework();
@@ -128,14 +176,8 @@ export async function render(params: RenderParams): Promise<void> {
   }
 
   const region = regionListe();
-  if (app_global.flag_mosaique === 'true') {
-    await journal()?.ajouter('eleveListView > Affichage de la liste des élèves... mode mosaique');
-    if (region) region.innerHTML = template(mosaicSource)(params.model);
-  } else {
-    await journal()?.ajouter('eleveListView > Affichage de la liste des élèves... mode liste');
-    if (region) region.innerHTML = template(listSource)(params.model);
-  }
-  if (region) lierBoutonsDesTableaux(region);
+  if (region) await remplirListe(region, params.model, affichageVoulu());
+  liaisons = params.bindings;
 
   for (const el of tous('.ondVersion')) el.textContent = String(app_global.ondVersion ?? '');
   bindEvents(params.bindings);

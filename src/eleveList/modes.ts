@@ -11,6 +11,7 @@ import { settingsForm } from '../core/settingsForm';
 import { verifyPassword } from '../core/passwordHash';
 import { hideButtonsToParents, masquer, montrer, SAISIES_ELEVE } from '../utils/pageAdaptation';
 import { resetAtelierCourant } from './ateliers';
+import { redessinerSelonMode } from './eleveListView';
 
 export const LABEL_VERS_ESPACE_PROFESSEUR = 'vers espace professeur';
 export const LABEL_VERS_MODE_ELEVE = 'vers mode élève';
@@ -101,6 +102,7 @@ export async function reponseMotDePasse(tape: string): Promise<void> {
     return;
   }
   entrerModeEnseignant();
+  await redessinerSelonMode();
   if (reponse === 'codeDeblocage') await reinitialiserMotDePasse();
 }
 
@@ -121,7 +123,9 @@ export async function basculeEnseignantEleve(options: { demarrage?: boolean } = 
   if (app_global.isIOS) tous('.hideIfIOS').forEach(masquer);
   const view = app_global.mainView;
   if (!view || options.demarrage === true) return;
+  // A class list built anew is drawn in the new mode; the one on screen changes its display if the mode asks.
   if (view.activePage?.name !== 'eleveList') view.loadPage('index.html', { animate: false });
+  else await redessinerSelonMode();
   if (app_global.atelierCourant !== 0) await resetAtelierCourant();
   if (app_global.versionParents) hideButtonsToParents();
 }
