@@ -148,6 +148,8 @@ export async function redessinerSelonMode(): Promise<void> {
     await remplirListe(region, groupes, affichageVoulu());
     bindEvents(liaisons);
     adaptationPC();
+    // The reading of the class wrote its own steps in the status line: it ends as a drawing does.
+    app_global.updateFooterStatus('elv render() OK');
   } catch (err) {
     await journal()?.erreur('eleveListView > affichage selon le mode : ' + String((err as Error)?.message ?? err));
   }
