@@ -500,6 +500,10 @@ export class DesktopHost implements HostApi {
       env: windowEnv(),
       // The page's downloads are files the user keeps: they go to the Downloads folder (see keepDownload).
       acceptDownloads: true,
+      // A stop signal is a quit like the menu's (see main.ts): the window stays until the page has saved.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     context.on('close', () => void this.shutdown(0));
