@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -332,11 +332,20 @@ describe('the desktop host in its window', () => {
     expect(await run.exited).toBe(0);
   });
 
-  it('says in one line that a display is needed when there is none', () => {
-    const result = spawnSync(process.execPath, ['build/host/main.js'], { env: hostEnv(home), encoding: 'utf8' });
-    expect(result.status).toBe(1);
-    expect(result.stderr.trim().split('\n')).toEqual([
-      "Brivolo a besoin d'un écran pour ouvrir sa fenêtre, et cette machine n'en a pas (DISPLAY et WAYLAND_DISPLAY sont vides).",
-    ]);
+  it('says in one line that a display is needed when there is none, however its path was written', () => {
+    // A launcher on a home reached through a link names the program by the link.
+    const link = join(home, 'lien-vers-brivolo');
+    symlinkSync(process.cwd(), link);
+    const starts: [string, string[]][] = [
+      ['its own path', ['build/host/main.js']],
+      ['a link to its folder', [join(link, 'build', 'host', 'main.js'), join(link, 'dist')]],
+    ];
+    for (const [name, args] of starts) {
+      const result = spawnSync(process.execPath, args, { env: hostEnv(home), encoding: 'utf8' });
+      expect([result.status, result.stderr.trim().split('\n')], name).toEqual([
+        1,
+        ["Brivolo a besoin d'un écran pour ouvrir sa fenêtre, et cette machine n'en a pas (DISPLAY et WAYLAND_DISPLAY sont vides)."],
+      ]);
+    }
   });
 });
