@@ -20,7 +20,7 @@ import { PdfRenderer } from './pdfRenderer.js';
 import { PluginServices, readPluginServiceTable } from './pluginServices.js';
 import { appResourcesDir, currentHostEnv, distDir, documentsDir, downloadsDir, projectRoot, userDataDir, type HostEnv } from './hostPaths.js';
 import { HostSettings } from './hostSettings.js';
-import { LoopbackServer, SECRET_COOKIE, type Route } from './loopbackServer.js';
+import { isTrialPagePath, LoopbackServer, SECRET_COOKIE, type Route } from './loopbackServer.js';
 import { buildMenuTemplate, menuShortcuts, toPageMenu, USER_GUIDE_URL, type MenuRole } from './menu.js';
 import {
   addSyncRoute,
@@ -131,7 +131,8 @@ export interface DesktopHostOptions {
 export function isTrialPage(url: string, origin: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.origin === origin && parsed.pathname.startsWith('/devpages/') && parsed.pathname.endsWith('.html');
+    // Judged on the path the server serves for it, escapes decoded: the window holds what that path serves.
+    return parsed.origin === origin && isTrialPagePath(parsed.pathname);
   } catch {
     return false;
   }
@@ -499,6 +500,10 @@ export class DesktopHost implements HostApi {
       env: windowEnv(),
       // The page's downloads are files the user keeps: they go to the Downloads folder (see keepDownload).
       acceptDownloads: true,
+      // A stop signal is a quit like the menu's (see main.ts): the window stays until the page has saved.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     context.on('close', () => void this.shutdown(0));
@@ -777,8 +782,9 @@ export class DesktopHost implements HostApi {
 
   /**
    * A window of the program's own trial pages stays open, without the bridge
-   * (that lives on the main page only); once it leaves those pages it is
-   * closed, a web address going to the system's browser.
+   * (that lives on the main page only) and under the trial pages' policy, which
+   * keeps it from the host's routes; once it leaves those pages it is closed, a
+   * web address going to the system's browser.
    */
   private keepToTrialPages(trial: Page): void {
     this.log('info', `Page d'essai ouverte : ${trial.url()}`);

@@ -4,7 +4,17 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filesUrlToPath, LoopbackServer, pageCacheControl, parseRange, pathToFilesUrl, SECRET_COOKIE, SECRET_HEADER } from './loopbackServer';
+import {
+  filesUrlToPath,
+  isTrialPagePath,
+  LoopbackServer,
+  pageCacheControl,
+  parseRange,
+  pathToFilesUrl,
+  SECRET_COOKIE,
+  SECRET_HEADER,
+  trialPageContentSecurityPolicy,
+} from './loopbackServer';
 import { LoopbackTransfers, UPLOAD_PATH } from './transfers';
 
 const root = mkdtempSync(join(tmpdir(), 'brivolo-server-'));
@@ -15,6 +25,8 @@ mkdirSync(join(data, 'videos'), { recursive: true });
 writeFileSync(join(dist, 'index.html'), '<h1>Brivolo</h1>');
 mkdirSync(join(dist, 'assets'));
 writeFileSync(join(dist, 'assets', 'main-D_Oreud-.js'), 'export {};');
+mkdirSync(join(dist, 'devpages'));
+writeFileSync(join(dist, 'devpages', 'owncloud.html'), '<h1>Essai</h1>');
 const video = Buffer.alloc(1000, 7);
 video[0] = 1;
 video[999] = 2;
@@ -79,6 +91,32 @@ describe('the loopback server', () => {
     const file = await get(pathToFilesUrl(join(data, 'videos', 'ma vidéo.mp4')), withKey());
     expect(file.status).toBe(200);
     expect(file.headers['content-security-policy']).toMatch(/^sandbox/);
+  });
+
+  it('serves each address the trial window may keep under the trial pages’ policy, and the program’s page never', async () => {
+    const trial = trialPageContentSecurityPolicy(server.origin);
+    const cases: [string, boolean][] = [
+      ['/devpages/owncloud.html', true],
+      ['/devpages%2fowncloud.html', true],
+      ['/devpages/..%2findex.html', false],
+      ['/devpages/%2e%2e%2findex.html', false],
+      ['/devpages/owncloud.html/..%2f..%2findex.html', false],
+      ['/', false],
+    ];
+    for (const [path, isTrial] of cases) {
+      const res = await get(path, withKey());
+      expect([res.status, res.body.toString()], path).toEqual([200, isTrial ? '<h1>Essai</h1>' : '<h1>Brivolo</h1>']);
+      expect(res.headers['content-security-policy'] === trial, path).toBe(isTrial);
+      expect(isTrialPagePath(path), path).toBe(isTrial);
+    }
+    // Of this origin the trial pages load their own folder and the assets only (no directive that
+    // fetches allows the whole origin), and they open no window.
+    const directives = new Map(trial.split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
+    const ofThisOrigin = [...directives].flatMap(([name, sources]) =>
+      name === 'base-uri' ? [] : sources.filter((source) => source.startsWith(server.origin) || source === "'self'" || source.includes('*')),
+    );
+    expect(new Set(ofThisOrigin)).toEqual(new Set([`${server.origin}/devpages/`, `${server.origin}/assets/`]));
+    expect(directives.get('sandbox')).toEqual(['allow-scripts', 'allow-same-origin', 'allow-forms', 'allow-modals']);
   });
 
   it('serves media by byte ranges, read at their offset', async () => {

@@ -12,7 +12,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { posix, win32 } from 'node:path';
-import { findServedFile, mimeType } from './staticServer.js';
+import { findServedFile, mimeType, servedUrlPath } from './staticServer.js';
 import { checkRegular, FileLeftOut, openRegular } from './checkedFiles.js';
 
 export const SECRET_COOKIE = 'brivolo_cle';
@@ -58,6 +58,50 @@ export function pageContentSecurityPolicy(connectSources: readonly string[] = []
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
+  ];
+  return directives.join('; ');
+}
+
+/** The build's assets, named after their content. */
+const ASSETS_PREFIX = '/assets/';
+
+/** The folder of the developers' trial pages, as served. */
+export const TRIAL_PAGES_PREFIX = '/devpages/';
+
+/** Whether a URL path is served from the trial pages' folder, read as the server reads it. */
+export function inTrialPages(urlPath: string): boolean {
+  return servedUrlPath(urlPath)?.startsWith(TRIAL_PAGES_PREFIX) === true;
+}
+
+/** A trial page (one the about page or the Lab may open in a window of its own), read as the server reads it. */
+export function isTrialPagePath(urlPath: string): boolean {
+  return inTrialPages(urlPath) && servedUrlPath(urlPath)!.endsWith('.html');
+}
+
+/**
+ * The policy of the trial pages. The server cannot tell their window from the program's: one
+ * origin, one cookie jar, and a page may set the referrer it sends. So the page itself is kept
+ * from the host's routes and the disk's files: of this origin it loads only its own folder and
+ * the build's assets, and it opens no window (a window of the program's origin would be its own
+ * to script).
+ */
+export function trialPageContentSecurityPolicy(origin: string, connectSources: readonly string[] = []): string {
+  const own = `${origin}${TRIAL_PAGES_PREFIX} ${origin}${ASSETS_PREFIX}`;
+  const directives = [
+    `default-src ${own}`,
+    `script-src ${own} 'wasm-unsafe-eval' 'unsafe-eval'`,
+    `style-src ${own} 'unsafe-inline'`,
+    `img-src ${own} data: blob:`,
+    `media-src ${own} data: blob:`,
+    `font-src ${own} data:`,
+    ['connect-src', own, 'data:', 'blob:', 'https:', 'wss:', ...connectSources].join(' '),
+    `frame-src ${own} blob: data:`,
+    'worker-src blob:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    `form-action ${own}`,
+    "frame-ancestors 'none'",
+    'sandbox allow-scripts allow-same-origin allow-forms allow-modals',
   ];
   return directives.join('; ');
 }
@@ -126,7 +170,6 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const ASSETS_PREFIX = '/assets/';
 
 /**
  * The build names every file of its assets folder after its content, so a name never comes back
@@ -241,8 +284,11 @@ export class LoopbackServer {
       res.writeHead(url.pathname === '/favicon.ico' ? 204 : 404).end();
       return;
     }
+    const policy = inTrialPages(url.pathname)
+      ? trialPageContentSecurityPolicy(this.origin, this.options.connectSources)
+      : pageContentSecurityPolicy(this.options.connectSources);
     await sendFile(req, res, found.path, found.size, {
-      'Content-Security-Policy': pageContentSecurityPolicy(this.options.connectSources),
+      'Content-Security-Policy': policy,
       'X-Frame-Options': 'DENY',
       'X-XSS-Protection': '1; mode=block',
       'Cache-Control': pageCacheControl(url.pathname),

@@ -4,9 +4,9 @@
  *
  *   node build/host/main.js [dist folder] [--dev] [--platform=android|ios] [--connect-src=<origin>]... [--page-config=<file.json>]
  */
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.js';
 import { databaseFileExtension } from './databaseFile.js';
 import { DesktopHost, type HostExtension, type HostPlatform } from './desktopHost.js';
@@ -87,6 +87,19 @@ async function main(): Promise<number> {
   return host.exited;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+/**
+ * Whether the script started is this file, however its path was written: a launcher may name it
+ * through a link, where this module's own address is its real path.
+ */
+export function isStartedScript(started: string | undefined, moduleUrl: string): boolean {
+  if (!started) return false;
+  try {
+    return realpathSync(started) === realpathSync(fileURLToPath(moduleUrl));
+  } catch {
+    return false;
+  }
+}
+
+if (isStartedScript(process.argv[1], import.meta.url)) {
   void main().then((code) => process.exit(code));
 }

@@ -84,6 +84,10 @@ export class PdfRenderer {
       .launch({
         executablePath: this.executablePath,
         headless: true,
+        // The library's own answer to a stop signal closes every browser it launched, the program's window too.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...sandboxArgs()],
       })
       .catch((err: unknown) => {

@@ -42,8 +42,13 @@ export function mimeType(path: string): string {
   return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The file of `root` that a URL path names, or undefined when it would leave `root`. */
-export function resolveInside(root: string, urlPath: string): string | undefined {
+/**
+ * The path inside the served folder that a URL path names, decoded and normalised as this
+ * server reads it, in "/" form ("/devpages/a.html"; "/" for the folder itself), or undefined
+ * when it names nothing there (a bad escape, a NUL, a climb out). Whatever judges an address by
+ * its path judges this one, so it never sees a path other than the one served.
+ */
+export function servedUrlPath(urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath.split('?')[0]!.split('#')[0]!);
@@ -51,8 +56,17 @@ export function resolveInside(root: string, urlPath: string): string | undefined
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;
+  const inside = normalize(decoded).replace(/^([/\\])+/, '');
+  if (inside === '..' || inside.startsWith('..' + sep)) return undefined;
+  return '/' + (inside === '.' ? '' : inside.split(sep).join('/'));
+}
+
+/** The file of `root` that a URL path names, or undefined when it would leave `root`. */
+export function resolveInside(root: string, urlPath: string): string | undefined {
+  const path = servedUrlPath(urlPath);
+  if (path === undefined) return undefined;
   const base = resolve(root);
-  const target = resolve(base, '.' + sep + normalize(decoded).replace(/^([/\\])+/, ''));
+  const target = resolve(base, '.' + path);
   return target === base || target.startsWith(base + sep) ? target : undefined;
 }
 

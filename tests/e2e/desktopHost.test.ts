@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -189,7 +189,7 @@ describe('the desktop host in its window', () => {
     expect(log()).toContain('Appel du pont refusé');
   });
 
-  it('opens the about page’s « Test owncloud PUT » in a window of its own, closed once it leaves the trial pages', async () => {
+  it('opens the about page’s « Test owncloud PUT » in a window of its own, which reaches none of the host’s routes and is closed once it leaves the trial pages', async () => {
     const page = run!.page;
     await driveStart(page);
     await openAboutLab(page);
@@ -198,10 +198,52 @@ describe('the desktop host in its window', () => {
     expect(new URL(trial.url()).pathname).toBe('/devpages/owncloud.html');
     expect(log()).toContain("Page d'essai ouverte");
     expect(log()).not.toContain('Fenêtre surgissante fermée : http');
+    // What the program's window reads through the host (the earlier tests), asked from the trial window.
+    writeFileSync(join(data, 'photos', 'point.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    const photo = `/__fs${data}/photos/point.png`;
+    const database = `?path=${encodeURIComponent(join(userData, 'obx-db', 'obx.db'))}`;
+    const asks: [string, string, RequestInit?][] = [
+      ['a synchronous channel', '/__host/sync', { method: 'POST', body: JSON.stringify({ channel: 'electron-fs-readFileSync', payload: { path: `${data}/photos/OBX_1.jpg`, options: 'base64' } }) }],
+      ['a file of the data folder', photo],
+      ['the database file', `/__db/read${database}`],
+      ['the database folder', `/__host/fs/read${database}`],
+      ['an upload', '/__host/upload', { method: 'POST', body: 'x' }],
+    ];
+    const answers = await trial.evaluate(
+      async ({ asks, photo }) => {
+        const out: Record<string, string> = {};
+        for (const [name, url, init] of asks) {
+          out[name] = await fetch(url, init).then(
+            async (res) => `réponse ${res.status} ${(await res.text()).slice(0, 40)}`,
+            (err: Error) => err.name,
+          );
+        }
+        out['an image'] = await new Promise((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve('chargée');
+          image.onerror = () => resolve('refusée');
+          image.src = photo;
+        });
+        // A window of the program's own origin would be the trial page's to script.
+        out['a window of the program'] = window.open('/', '_blank') === null ? 'refusée' : 'ouverte';
+        return out;
+      },
+      { asks, photo },
+    );
+    expect(answers).toEqual({
+      'a synchronous channel': 'TypeError',
+      'a file of the data folder': 'TypeError',
+      'the database file': 'TypeError',
+      'the database folder': 'TypeError',
+      'an upload': 'TypeError',
+      'an image': 'refusée',
+      'a window of the program': 'refusée',
+    });
+    // An escaped climb out of the trial pages serves the program's page: the window is closed.
     const closed = trial.waitForEvent('close');
-    await trial.evaluate(() => (location.href = 'about:blank'));
+    await trial.evaluate(() => (location.href = '/devpages/..%2findex.html'));
     await closed;
-    expect(log()).toContain("Fenêtre d'essai fermée : elle a quitté les pages d'essai (about:blank)");
+    expect(log()).toContain(`Fenêtre d'essai fermée : elle a quitté les pages d'essai (${run!.origin}/devpages/..%2findex.html)`);
     expect(await page.locator('.page-current[data-page="about"]').count()).toBe(1);
   });
 
@@ -290,11 +332,20 @@ describe('the desktop host in its window', () => {
     expect(await run.exited).toBe(0);
   });
 
-  it('says in one line that a display is needed when there is none', () => {
-    const result = spawnSync(process.execPath, ['build/host/main.js'], { env: hostEnv(home), encoding: 'utf8' });
-    expect(result.status).toBe(1);
-    expect(result.stderr.trim().split('\n')).toEqual([
-      "Brivolo a besoin d'un écran pour ouvrir sa fenêtre, et cette machine n'en a pas (DISPLAY et WAYLAND_DISPLAY sont vides).",
-    ]);
+  it('says in one line that a display is needed when there is none, however its path was written', () => {
+    // A launcher on a home reached through a link names the program by the link.
+    const link = join(home, 'lien-vers-brivolo');
+    symlinkSync(process.cwd(), link);
+    const starts: [string, string[]][] = [
+      ['its own path', ['build/host/main.js']],
+      ['a link to its folder', [join(link, 'build', 'host', 'main.js'), join(link, 'dist')]],
+    ];
+    for (const [name, args] of starts) {
+      const result = spawnSync(process.execPath, args, { env: hostEnv(home), encoding: 'utf8' });
+      expect([result.status, result.stderr.trim().split('\n')], name).toEqual([
+        1,
+        ["Brivolo a besoin d'un écran pour ouvrir sa fenêtre, et cette machine n'en a pas (DISPLAY et WAYLAND_DISPLAY sont vides)."],
+      ]);
+    }
   });
 });

@@ -4,7 +4,7 @@
  * on PATH, and connects to its window over Chromium's DevTools port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -88,4 +88,21 @@ export async function startHostWindow(home: string, extraEnv: Record<string, str
     await stop();
     throw err;
   }
+}
+
+/** The processes started by `pid`, from the system's own table. */
+function childrenOf(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+      .split(' ')
+      .filter((p) => p !== '')
+      .map(Number),
+  );
+}
+
+/** Sends a stop signal to the host's own process: xvfb-run, and the display with it, are left alone. */
+export function signalHost(run: HostRun, signal: NodeJS.Signals): void {
+  const host = childrenOf(run.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('build/host/main.js'));
+  if (host === undefined) throw new Error(`Processus de l'hôte introuvable sous xvfb-run (${run.child.pid})`);
+  process.kill(host, signal);
 }

@@ -1,6 +1,6 @@
 /**
  * The developers' pages, served by the host's loopback server under the
- * program's content policy: each opens without one request leaving the
+ * trial pages' content policy: each opens without one request leaving the
  * machine; the canvas pages draw; a request aimed at an outside host says it
  * is out of reach; the sign-in page signs in against the local stand-in.
  */
