@@ -52,7 +52,7 @@ import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
 import { DATABASE_FILE_NAME, QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
-import { RECORD_FILE_NAME, RECOVERY_MESSAGES, RecordRefused, recordRefusedMessage, recoveryFailedMessage, RecoveryStopped, RestoreMoves } from './restoreMoves.js';
+import { RECORD_FILE_NAME, RecordRefused, recordRefusedMessage, recoveryFailedMessage, recoveryMessage, RecoveryStopped, RestoreMoves } from './restoreMoves.js';
 import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
 import type { UnloadIntent } from '../src/shared/pageBridgeGlobal.js';
 
@@ -402,8 +402,8 @@ export class DesktopHost implements HostApi {
   /** A restore the last run left open: settled, or said why not; nothing the teacher saves next is ever undone by a later start. */
   private async recoverRestore(): Promise<void> {
     try {
-      const outcome = await this.restoreMoves.recover();
-      this.recovery = outcome && { text: RECOVERY_MESSAGES[outcome] };
+      const found = await this.restoreMoves.recover();
+      this.recovery = found && { text: recoveryMessage(found) };
     } catch (err) {
       this.log('error', `Restauration interrompue : remise en état impossible : ${errorMessage(err)}`);
       if (err instanceof RecordRefused) {
@@ -426,7 +426,13 @@ export class DesktopHost implements HostApi {
     } catch {
       return;
     }
-    await recovery.afterRead?.().catch((err: unknown) => this.log('error', `Suivi de restauration non mis de côté : ${errorMessage(err)}`));
+    try {
+      await recovery.afterRead?.();
+    } catch (err) {
+      this.log('error', `Suivi de restauration non mis de côté : ${errorMessage(err)}`);
+      // The teacher was told it would be set aside: told too that it was not.
+      await page.alert('Brivolo', errorMessage(err)).catch(() => undefined);
+    }
   }
 
   private renderer(): PdfRenderer {
