@@ -39,6 +39,7 @@ import {
   copyLegacyDatabase,
   devFlag,
   findIcon,
+  ownFoldersInTheWay,
   prepareWindowsFolders,
   readBuildMode,
   removeBackupLeftovers,
@@ -51,6 +52,7 @@ import { AddressRefused, openExternal, safeExternalAddress, systemOpen } from '.
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
+import { failureText } from './failureText.js';
 import { DATABASE_FILE_NAME, QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
 import { RECORD_FILE_NAME, RecordRefused, recordRefusedMessage, recoveryFailedMessage, recoveryMessage, RecoveryStopped, RestoreMoves } from './restoreMoves.js';
 import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
@@ -183,8 +185,9 @@ export class DesktopHost implements HostApi {
   /** Resolves with the exit code once the host has shut down. */
   readonly exited: Promise<number>;
   /**
-   * Why the start was refused when the lock could be neither taken nor judged
-   * (the teacher's message, naming the file); unset when another Brivolo holds it.
+   * Why the start was refused when the program's folders or its lock cannot
+   * be used (the teacher's message, naming the file); unset when another
+   * Brivolo holds the lock.
    */
   lockProblem: string | undefined;
 
@@ -236,9 +239,7 @@ export class DesktopHost implements HostApi {
     const argv = options.argv ?? process.argv;
     const buildMode = readBuildMode(root);
     this.devMode = devFlag(hostEnv.env, argv, buildMode);
-    // The user-data folder holds the database, the log, the settings and the window's profile: the user's alone.
-    privateFolderSync(userData);
-    if (existsSync(this.paths.dbFolder)) privateFolderSync(this.paths.dbFolder);
+    // Opened by `prepare`, once the lock is taken: nothing is made in the program's folder before.
     this.logger = new HostLogger(this.paths.logFile, this.devMode);
     this.log = this.logger.log;
     this.log(
@@ -359,6 +360,13 @@ export class DesktopHost implements HostApi {
   /** Everything up to the ready event; synchronous, before any window exists. */
   prepare(): boolean {
     const { userData } = this.paths;
+    // A file in the place of one of the program's folders is named before anything is made there.
+    const inTheWay = ownFoldersInTheWay(this.paths);
+    if (inTheWay) {
+      this.lockProblem = inTheWay;
+      this.log('error', `Démarrage refusé : ${inTheWay}`);
+      return false;
+    }
     let taken: boolean;
     try {
       taken = takeInstanceLock(userData);
@@ -366,10 +374,23 @@ export class DesktopHost implements HostApi {
       if (!(err instanceof LockUnusable)) throw err;
       this.lockProblem = err.message;
       this.log('error', `Verrou inutilisable : ${err.message}`);
+      this.openLogQuietly();
       return false;
     }
     if (!taken) {
       this.log('error', 'Une autre instance de Brivolo utilise déjà ce dossier.');
+      this.openLogQuietly();
+      return false;
+    }
+    // The user-data folder holds the database, the log, the settings and the window's profile: the user's alone.
+    privateFolderSync(userData);
+    if (existsSync(this.paths.dbFolder)) privateFolderSync(this.paths.dbFolder);
+    try {
+      this.logger.open();
+    } catch (err) {
+      this.lockProblem = `Le journal de Brivolo ne peut pas être ouvert (${failureText(err)}). Si quelque chose occupe sa place, déplacez-le ailleurs, puis relancez Brivolo : ${this.paths.logFile}`;
+      this.log('error', `Démarrage refusé : ${this.lockProblem}`);
+      releaseInstanceLock(userData);
       return false;
     }
     if (process.platform === 'win32') {
@@ -381,6 +402,15 @@ export class DesktopHost implements HostApi {
       for (const folder of this.settings.dataFolders) if (!this.policy.refusal(folder)) removeBackupLeftovers(folder, this.log);
     }
     return true;
+  }
+
+  /** The log of a start refused for its lock: the program's folder is there, and the lines go where the teacher's helper will look. */
+  private openLogQuietly(): void {
+    try {
+      this.logger.open();
+    } catch {
+      // Said on the error output already.
+    }
   }
 
   async start(): Promise<void> {
