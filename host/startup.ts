@@ -1,8 +1,8 @@
 /**
  * What the desktop main process settles before any window exists: the
- * development flag, the program's own folders, the database file left by older versions, what a stopped
- * backup left, the Windows first-run record, the application icon and the
- * start-up window's page.
+ * development flag, the program's own folders, the database file left by
+ * older versions, what a stopped backup left, the Windows first-run record,
+ * the application icon and the start-up window's page.
  */
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -84,15 +84,29 @@ const FULL_BACKUP_ARCHIVE = /^SAUVEGARDE_OBX\.\d{14}\.epub$/;
  * and the folder is removed then. So an empty folder of that naming, or such
  * a temporary file, is never a backup. A finished archive, the reduced
  * backup's folder and a folder holding anything (an archive unpacked by
- * hand) stay as they are; nothing is followed through a link.
+ * hand) stay as they are; nothing is followed through a link, neither the
+ * data folder's (a link to another disk, maybe somewhere else by now) nor
+ * its backups folder's.
  */
 export function removeBackupLeftovers(dataFolder: string, log: HostLog): void {
   const backups = join(dataFolder, BACKUPS_FOLDER);
+  for (const folder of [dataFolder, backups]) {
+    // No backups folder, or the data folder is not there (a removable disk not plugged in).
+    let entry;
+    try {
+      entry = lstatSync(folder);
+    } catch {
+      return;
+    }
+    if (!entry.isDirectory()) {
+      if (entry.isSymbolicLink()) log('info', `Restes de sauvegarde non cherchés : ${folder} est un lien, qui n’est pas suivi`);
+      return;
+    }
+  }
   let names: string[];
   try {
     names = readdirSync(backups);
   } catch {
-    // No backups folder, or the data folder is not there (a removable disk not plugged in).
     return;
   }
   for (const name of names) {
