@@ -96,18 +96,18 @@ function fileList(files: readonly string[]): string {
 export function recoveryMessage(recovery: Recovery): string {
   const { outcome, missing, databaseEarlier } = recovery;
   if (outcome === 'finished' || (missing.length === 0 && !databaseEarlier)) return RECOVERY_MESSAGES[outcome];
-  const files =
+  const except =
     missing.length === 0
-      ? 'vos fichiers ont été remis comme avant cette restauration'
-      : `vos fichiers ont été remis comme avant cette restauration, sauf ${missing.length === 1 ? 'un fichier de la sauvegarde qui n’était plus là, supprimé' : `${missing.length} fichiers de la sauvegarde qui n’étaient plus là, supprimés`} entre-temps : ${fileList(missing)}`;
+      ? ''
+      : `, sauf ${missing.length === 1 ? 'un fichier de la sauvegarde qui n’était plus là, supprimé' : `${missing.length} fichiers de la sauvegarde qui n’étaient plus là, supprimés`} entre-temps : ${fileList(missing)}`;
   if (!databaseEarlier) {
     return (
       'La dernière restauration a été interrompue avant sa fin (arrêt de l’ordinateur ou du programme). ' +
-      `Votre base de données a été remise comme avant cette restauration, et ${files}. Vous pouvez la relancer.`
+      `Votre base de données et vos fichiers ont été remis comme avant cette restauration${except}. Vous pouvez la relancer.`
     );
   }
   return (
-    `La restauration interrompue dont les fichiers attendaient le retour de leur dossier est maintenant défaite : ${files}. ` +
+    `La restauration interrompue dont les fichiers attendaient le retour de leur dossier est maintenant défaite : vos fichiers ont été remis comme avant cette restauration${except}. ` +
     'Votre base de données l’avait été dès le démarrage où ce dossier manquait : tout ce que vous avez enregistré depuis est gardé. ' +
     'Vous pouvez relancer la restauration.'
   );
