@@ -39,6 +39,7 @@ import {
   copyLegacyDatabase,
   devFlag,
   findIcon,
+  ownFoldersInTheWay,
   prepareWindowsFolders,
   readBuildMode,
   removeBackupLeftovers,
@@ -51,8 +52,9 @@ import { AddressRefused, openExternal, safeExternalAddress, systemOpen } from '.
 import { LARGE_BODY_BYTES, LoopbackTransfers, UPLOAD_PATH } from './transfers.js';
 import { keepDownload } from './downloads.js';
 import { errorMessage } from '../src/shared/errorText.js';
+import { failureText } from './failureText.js';
 import { DATABASE_FILE_NAME, QUIT_ANYWAY_LABEL, QUIT_RETRY_LABEL } from '../src/shared/databaseSave.js';
-import { RECORD_FILE_NAME, RECOVERY_MESSAGES, RecordRefused, recordRefusedMessage, recoveryFailedMessage, RecoveryStopped, RestoreMoves } from './restoreMoves.js';
+import { RECORD_FILE_NAME, RecordRefused, recordRefusedMessage, recoveryFailedMessage, recoveryMessage, RecoveryStopped, RestoreMoves } from './restoreMoves.js';
 import type { ChannelName, DesktopHostMessages, HostMessageName } from '../src/shared/desktopIpcChannels.js';
 import type { UnloadIntent } from '../src/shared/pageBridgeGlobal.js';
 
@@ -184,8 +186,9 @@ export class DesktopHost implements HostApi {
   /** Resolves with the exit code once the host has shut down. */
   readonly exited: Promise<number>;
   /**
-   * Why the start was refused when the lock could be neither taken nor judged
-   * (the teacher's message, naming the file); unset when another Brivolo holds it.
+   * Why the start was refused when the program's folders or its lock cannot
+   * be used (the teacher's message, naming the file); unset when another
+   * Brivolo holds the lock.
    */
   lockProblem: string | undefined;
 
@@ -237,9 +240,7 @@ export class DesktopHost implements HostApi {
     const argv = options.argv ?? process.argv;
     const buildMode = readBuildMode(root);
     this.devMode = devFlag(hostEnv.env, argv, buildMode);
-    // The user-data folder holds the database, the log, the settings and the window's profile: the user's alone.
-    privateFolderSync(userData);
-    if (existsSync(this.paths.dbFolder)) privateFolderSync(this.paths.dbFolder);
+    // Opened by `prepare`, once the lock is taken: nothing is made in the program's folder before.
     this.logger = new HostLogger(this.paths.logFile, this.devMode);
     this.log = this.logger.log;
     this.log(
@@ -360,6 +361,13 @@ export class DesktopHost implements HostApi {
   /** Everything up to the ready event; synchronous, before any window exists. */
   prepare(): boolean {
     const { userData } = this.paths;
+    // A file in the place of one of the program's folders is named before anything is made there.
+    const inTheWay = ownFoldersInTheWay(this.paths);
+    if (inTheWay) {
+      this.lockProblem = inTheWay;
+      this.log('error', `Démarrage refusé : ${inTheWay}`);
+      return false;
+    }
     let taken: boolean;
     try {
       taken = takeInstanceLock(userData);
@@ -367,10 +375,23 @@ export class DesktopHost implements HostApi {
       if (!(err instanceof LockUnusable)) throw err;
       this.lockProblem = err.message;
       this.log('error', `Verrou inutilisable : ${err.message}`);
+      this.openLogQuietly();
       return false;
     }
     if (!taken) {
       this.log('error', 'Une autre instance de Brivolo utilise déjà ce dossier.');
+      this.openLogQuietly();
+      return false;
+    }
+    // The user-data folder holds the database, the log, the settings and the window's profile: the user's alone.
+    privateFolderSync(userData);
+    if (existsSync(this.paths.dbFolder)) privateFolderSync(this.paths.dbFolder);
+    try {
+      this.logger.open();
+    } catch (err) {
+      this.lockProblem = `Le journal de Brivolo ne peut pas être ouvert (${failureText(err)}). Si quelque chose occupe sa place, déplacez-le ailleurs, puis relancez Brivolo : ${this.paths.logFile}`;
+      this.log('error', `Démarrage refusé : ${this.lockProblem}`);
+      releaseInstanceLock(userData);
       return false;
     }
     if (process.platform === 'win32') {
@@ -382,6 +403,15 @@ export class DesktopHost implements HostApi {
       for (const folder of this.settings.dataFolders) if (!this.policy.refusal(folder)) removeBackupLeftovers(folder, this.log);
     }
     return true;
+  }
+
+  /** The log of a start refused for its lock: the program's folder is there, and the lines go where the teacher's helper will look. */
+  private openLogQuietly(): void {
+    try {
+      this.logger.open();
+    } catch {
+      // Said on the error output already.
+    }
   }
 
   async start(): Promise<void> {
@@ -403,8 +433,8 @@ export class DesktopHost implements HostApi {
   /** A restore the last run left open: settled, or said why not; nothing the teacher saves next is ever undone by a later start. */
   private async recoverRestore(): Promise<void> {
     try {
-      const outcome = await this.restoreMoves.recover();
-      this.recovery = outcome && { text: RECOVERY_MESSAGES[outcome] };
+      const found = await this.restoreMoves.recover();
+      this.recovery = found && { text: recoveryMessage(found) };
     } catch (err) {
       this.log('error', `Restauration interrompue : remise en état impossible : ${errorMessage(err)}`);
       if (err instanceof RecordRefused) {
@@ -427,7 +457,13 @@ export class DesktopHost implements HostApi {
     } catch {
       return;
     }
-    await recovery.afterRead?.().catch((err: unknown) => this.log('error', `Suivi de restauration non mis de côté : ${errorMessage(err)}`));
+    try {
+      await recovery.afterRead?.();
+    } catch (err) {
+      this.log('error', `Suivi de restauration non mis de côté : ${errorMessage(err)}`);
+      // The teacher was told it would be set aside: told too that it was not.
+      await page.alert('Brivolo', errorMessage(err)).catch(() => undefined);
+    }
   }
 
   private renderer(): PdfRenderer {

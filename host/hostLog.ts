@@ -2,6 +2,10 @@
  * The host's log file: one line per event, "debug" and up in development
  * mode, "info" and up otherwise. The console shows "warn" and up outside
  * development mode. The page's console lines are copied into it.
+ *
+ * The file is opened by `open`, once the start knows the program's folder is
+ * its own to write (the instance lock taken); the lines logged before are
+ * kept until then.
  */
 import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -11,21 +15,32 @@ export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 const MAX_BYTES = 5 * 1024 * 1024;
+/** The lines kept for the file before it is opened: a start logs a few. */
+const EARLY_LINES = 200;
 
 export class HostLogger {
   private fd: number | undefined;
   private written = 0;
+  /** The file's lines logged before `open`; none once it was. */
+  private early: string[] | undefined = [];
 
   constructor(
     readonly file: string,
     private readonly devMode: boolean,
     private readonly consoleOut: (line: string) => void = (line) => process.stderr.write(line + '\n'),
-  ) {
-    privateFolderSync(dirname(file));
-    this.open();
+  ) {}
+
+  /** Opens the file, its folder made when missing, and writes the lines logged so far; throws the system's failure. */
+  open(): void {
+    if (this.fd !== undefined) return;
+    privateFolderSync(dirname(this.file));
+    this.openFile();
+    const early = this.early ?? [];
+    this.early = undefined;
+    for (const line of early) this.append(line);
   }
 
-  private open(): void {
+  private openFile(): void {
     this.fd = openSync(this.file, 'a', PRIVATE_FILE_MODE);
     try {
       this.written = fstatSync(this.fd).size;
@@ -42,14 +57,23 @@ export class HostLogger {
     const consoleFloor: LogLevel = this.devMode ? 'debug' : 'warn';
     const line = `[${new Date().toISOString()}] [${level}] ${message}`;
     if (RANK[level] >= RANK[consoleFloor]) this.consoleOut(line);
-    if (RANK[level] < RANK[fileFloor] || this.fd === undefined) return;
+    if (RANK[level] < RANK[fileFloor]) return;
+    if (this.early) {
+      if (this.early.length < EARLY_LINES) this.early.push(line);
+      return;
+    }
+    this.append(line);
+  };
+
+  private append(line: string): void {
+    if (this.fd === undefined) return;
     try {
       this.written += writeSync(this.fd, line + '\n');
       if (this.written > MAX_BYTES) this.rotate();
     } catch {
       // A log that cannot be written must not stop the program.
     }
-  };
+  }
 
   private rotate(): void {
     if (this.fd !== undefined) closeSync(this.fd);
@@ -58,7 +82,7 @@ export class HostLogger {
     } catch {
       // Keep appending to the same file.
     }
-    this.open();
+    this.openFile();
   }
 
   close(): void {

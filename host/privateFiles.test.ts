@@ -45,6 +45,7 @@ describe('private files and folders', () => {
       'the log',
       (userData: string) => {
         const logger = new HostLogger(join(userData, 'logs', 'main.log'), false, () => undefined);
+        logger.open();
         logger.log('info', 'démarrage');
         logger.close();
       },

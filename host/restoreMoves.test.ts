@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from './atomicFile';
 import { PathPolicy } from './pathGuard';
-import { planMoves, RECORD_MAX_BYTES, RecordRefused, recordRefusedMessage, recoveryFailedMessage, RecoveryStopped, RestoreMoves } from './restoreMoves';
+import { SMALL_DISK_ALLOWED, SMALL_DISK_SKIPPED } from '../src/testing/smallDisk';
+import { planMoves, RECORD_MAX_BYTES, RecordRefused, recordRefusedMessage, recoveryFailedMessage, recoveryMessage, RecoveryStopped, RestoreMoves } from './restoreMoves';
 
 let root: string;
 let home: string;
@@ -93,7 +94,7 @@ describe('the moves of a restore', () => {
         await rename(op.from, op.to);
       }
       if (stop === ops.length) writeFileSync(databaseFile, image('base restaurée'), 'latin1');
-      expect(await restoreMoves().recover(), `arrêt après ${stop}`).toBe('undone');
+      expect((await restoreMoves().recover())?.outcome, `arrêt après ${stop}`).toBe('undone');
       expect(contents(root), `arrêt après ${stop}`).toEqual(before);
     }
     expect(await restoreMoves().recover()).toBeUndefined();
@@ -116,7 +117,7 @@ describe('the moves of a restore', () => {
     expect(readFileSync(databaseFile, 'utf8')).toBe('base restaurée');
     // Stopped after its end, before the page removed the unpacked backup: the start removes it.
     await writeRecord({ version: 1, phase: 'done', ops: [], staging });
-    expect(await restoreMoves().recover()).toBe('finished');
+    expect((await restoreMoves().recover())?.outcome).toBe('finished');
     expect([existsSync(recordFile), existsSync(staging), existsSync(join(data, 'sauvegardes'))]).toEqual([false, false, true]);
   });
 
@@ -196,11 +197,78 @@ describe('a restore left open at a start without its data folder', () => {
     writeFileSync(databaseFile, image('travail du jour'), 'latin1');
 
     renameSync(`${data}.debranche`, data);
-    expect(await restoreMoves().recover()).toBe('undone');
+    expect(await restoreMoves().recover()).toEqual({ outcome: 'undone', missing: [], databaseEarlier: true });
     expect(readFileSync(databaseFile, 'latin1')).toBe(image('travail du jour'));
     expect(contents(data)).toEqual({ 'photos/Badger.png': 'photo de la maîtresse', 'signatures/noire.png': 'signature de la maîtresse' });
     expect(filesBefore).not.toEqual(contents(data));
     expect([existsSync(recordFile), existsSync(copyFile), existsSync(staging)]).toEqual([false, false, false]);
+  });
+
+  if (!SMALL_DISK_ALLOWED) it.skip(SMALL_DISK_SKIPPED, () => undefined);
+  it.skipIf(!SMALL_DISK_ALLOWED)('that is a link to a removable disk, settles the database at a start without the disk and the files once it is back', async () => {
+    // The USB key: a folder bound on its mount point, unbound as the key is pulled out (its files stay in `disk`).
+    const disk = join(root, 'disque');
+    const mountPoint = join(root, 'cle');
+    mkdirSync(disk);
+    mkdirSync(mountPoint);
+    renameSync(data, join(disk, 'brivolo'));
+    const plug = () => execFileSync('mount', ['--bind', disk, mountPoint]);
+    const unplug = () => execFileSync('umount', [mountPoint]);
+    plug();
+    let plugged = true;
+    try {
+      // The data folder as the teacher chose it: a link to the key.
+      const chosen = join(root, 'Classe');
+      symlinkSync(join(mountPoint, 'brivolo'), chosen);
+      dataFolders = [chosen];
+      // The restore's paths as `move-files` hands them: the real ones, on the key.
+      data = join(mountPoint, 'brivolo');
+      staging = join(data, 'sauvegardes', 'restauration-20260101120000');
+      aside = join(data, 'sauvegardes', 'fichiers-remplaces-20260101120000');
+      await restoreMoves().begin(moves(), aside, true);
+      // The restored database written, then the program killed before the end of the change.
+      writeFileSync(databaseFile, image('base restaurée'), 'latin1');
+
+      unplug();
+      plugged = false;
+      const stopped = (await restoreMoves().recover().catch((err: unknown) => err)) as RecoveryStopped;
+      expect(stopped).toBeInstanceOf(RecoveryStopped);
+      expect(stopped).toMatchObject({ databaseSettled: true, databaseEarlier: false, reason: `le dossier de données ${chosen} est introuvable, peut-être sur un disque débranché` });
+      expect(readFileSync(databaseFile, 'latin1')).toBe(BEFORE);
+      writeFileSync(databaseFile, image('travail du jour'), 'latin1');
+      // Another start still without the key says the database was put back before, and puts nothing over the day's work.
+      const again = (await restoreMoves().recover().catch((err: unknown) => err)) as RecoveryStopped;
+      expect(recoveryFailedMessage(again)).toContain('Votre base de données avait été remise comme avant cette restauration dès le démarrage où ce dossier manquait');
+
+      plug();
+      plugged = true;
+      const found = await restoreMoves().recover();
+      expect(found).toEqual({ outcome: 'undone', missing: [], databaseEarlier: true });
+      expect(recoveryMessage(found!)).toBe(
+        'La restauration interrompue dont les fichiers attendaient le retour de leur dossier est maintenant défaite : vos fichiers ont été remis comme avant cette restauration. ' +
+          'Votre base de données l’avait été dès le démarrage où ce dossier manquait : tout ce que vous avez enregistré depuis est gardé. Vous pouvez relancer la restauration.',
+      );
+      expect(readFileSync(databaseFile, 'latin1')).toBe(image('travail du jour'));
+      expect(contents(data)).toEqual({ 'photos/Badger.png': 'photo de la maîtresse', 'signatures/noire.png': 'signature de la maîtresse' });
+      expect([existsSync(recordFile), existsSync(copyFile)]).toEqual([false, false]);
+    } finally {
+      if (plugged) unplug();
+    }
+  });
+
+  it('has its database put back even when its files cannot be trusted, and the message says the files were left as they are', async () => {
+    writeFileSync(copyFile, BEFORE, 'latin1');
+    writeFileSync(databaseFile, image('base restaurée'), 'latin1');
+    await writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'keep', from: join(home, 'lettre.txt'), to: join(aside, 'lettre.txt') }], database: { file: databaseFile, copy: copyFile } });
+    const filesBefore = [contents(data), contents(home)];
+    const refused = (await restoreMoves().recover().catch((err: unknown) => err)) as RecordRefused;
+    expect(refused).toBeInstanceOf(RecordRefused);
+    expect(readFileSync(databaseFile, 'latin1')).toBe(BEFORE);
+    expect([contents(data), contents(home)]).toEqual(filesBefore);
+    expect(recordRefusedMessage(refused, 'restauration-en-cours.json')).toContain(
+      'Votre base de données a été remise comme avant cette restauration, mais pas ses fichiers : Brivolo n’a rien déplacé ni supprimé pour ce suivi, ' +
+        'et les fichiers que la restauration avait déjà mis en place sont restés tels quels. Quand vous fermerez ce message, il sera mis de côté sous le nom',
+    );
   });
 
   it('is left whole, database part included, when the database cannot be put back, and says the program must not save', async () => {
@@ -218,12 +286,50 @@ describe('a restore left open at a start without its data folder', () => {
   });
 });
 
+describe('a restore left open whose files waited for their folder', () => {
+  /** The whole restore made, its database part settled by a start without the folder: what the start with the folder back finds. */
+  async function waitingRestore(): Promise<void> {
+    const ops = await planMoves(moves(), aside);
+    for (const op of ops) {
+      mkdirSync(join(op.to, '..'), { recursive: true });
+      await rename(op.from, op.to);
+    }
+    await writeRecord({ version: 1, phase: 'moving', ops, staging, dataFolder: { chosen: data, real: data }, databasePutBack: true });
+    writeFileSync(databaseFile, image('travail du jour'), 'latin1');
+  }
+
+  it('skips and names a restored file removed since, puts back every other one, and ends, so that starts and restores go on', async () => {
+    await waitingRestore();
+    rmSync(join(data, 'photos', 'p2.jpg'));
+    const found = await restoreMoves().recover();
+    expect(found).toEqual({ outcome: 'undone', missing: [join(data, 'photos', 'p2.jpg')], databaseEarlier: true });
+    expect(recoveryMessage(found!)).toBe(
+      'La restauration interrompue dont les fichiers attendaient le retour de leur dossier est maintenant défaite : vos fichiers ont été remis comme avant cette restauration, ' +
+        `sauf un fichier de la sauvegarde qui n’était plus là, supprimé entre-temps : ${join(data, 'photos', 'p2.jpg')}. ` +
+        'Votre base de données l’avait été dès le démarrage où ce dossier manquait : tout ce que vous avez enregistré depuis est gardé. Vous pouvez relancer la restauration.',
+    );
+    expect(contents(data)).toEqual({ 'photos/Badger.png': 'photo de la maîtresse', 'signatures/noire.png': 'signature de la maîtresse' });
+    expect([readFileSync(databaseFile, 'latin1'), existsSync(recordFile)]).toEqual([image('travail du jour'), false]);
+    expect(await restoreMoves().recover()).toBeUndefined();
+  });
+
+  it('stays open for a later start when a whole folder of its files is missing, as on an empty mount point', async () => {
+    await waitingRestore();
+    rmSync(join(data, 'photos'), { recursive: true });
+    const record = readFileSync(recordFile, 'utf8');
+    const stopped = (await restoreMoves().recover().catch((err: unknown) => err)) as RecoveryStopped;
+    expect(stopped).toBeInstanceOf(RecoveryStopped);
+    expect(stopped.reason).toBe(`Fichier ou dossier introuvable : ${join(data, 'photos')}`);
+    expect(readFileSync(recordFile, 'utf8')).toBe(record);
+  });
+});
+
 describe('a record read back at the start', () => {
   // Each case makes a hostile or broken record (and what it points at) in the test's folder.
   const junk = 'pas une base du tout, mais un texte assez long pour en avoir la taille. '.repeat(8);
   const cases: [string, () => void | Promise<void>, string][] = [
-    ['a keep out of the data folder', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'keep', from: join(home, 'lettre.txt'), to: join(aside, 'lettre.txt') }] }), 'qui est hors du dossier de données en usage'],
-    ['a move climbing out with ..', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'move', from: `${data}/../home/lettre.txt`, to: join(data, 'photos', 'lettre.txt') }] }), 'qui est hors du dossier de données en usage'],
+    ['a keep out of the data folder', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'keep', from: join(home, 'lettre.txt'), to: join(aside, 'lettre.txt') }] }), 'qui est hors du dossier de données'],
+    ['a move climbing out with ..', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'move', from: `${data}/../home/lettre.txt`, to: join(data, 'photos', 'lettre.txt') }] }), 'qui est hors du dossier de données'],
     ['a path written with a detour', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'move', from: `${data}/photos/../signatures/noire.png`, to: join(data, 'photos', 'x.png') }] }), 'passe par un lien ou un détour'],
     [
       'a path through a folder link of the data folder',
@@ -231,7 +337,7 @@ describe('a record read back at the start', () => {
         symlinkSync(home, join(data, 'maison'));
         return writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'keep', from: join(data, 'maison', 'lettre.txt'), to: join(aside, 'lettre.txt') }] });
       },
-      'qui est hors du dossier de données en usage',
+      'qui est hors du dossier de données',
     ],
     [
       'a link inside the data folder',
@@ -263,7 +369,18 @@ describe('a record read back at the start', () => {
     ['an unknown kind', () => writeRecord({ version: 1, phase: 'moving', ops: [{ kind: 'copy', from: join(staging, 'PHOTOS', 'p1.jpg'), to: join(data, 'photos', 'p1.jpg') }] }), 'le déplacement n° 1 n’est pas ce que Brivolo écrit'],
     ['an unknown phase', () => writeRecord({ version: 1, phase: 'rewind', ops: [] }), 'son étape n’est pas ce que Brivolo écrit'],
     ['an unknown version', () => writeRecord({ version: 2, phase: 'moving', ops: [] }), 'sa version n’est pas ce que Brivolo écrit'],
+    ['a data folder at the root of the disk', () => writeRecord({ version: 1, phase: 'moving', ops: [], dataFolder: { chosen: '/', real: '/' } }), 'son dossier de données n’est pas ce que Brivolo écrit'],
     ['an unpacked backup not of the restore’s naming', () => writeRecord({ version: 1, phase: 'done', ops: [], staging: join(data, 'photos') }), 'n’est pas une sauvegarde décompressée par Brivolo'],
+    [
+      'an unpacked backup of the restore’s naming in another backups folder than the data folder’s own',
+      () => {
+        const elsewhere = join(data, 'photos', 'sauvegardes', 'restauration-20260101120000');
+        mkdirSync(elsewhere, { recursive: true });
+        writeFileSync(join(elsewhere, 'classe.jpg'), 'photo de la maîtresse');
+        return writeRecord({ version: 1, phase: 'done', ops: [], staging: elsewhere });
+      },
+      'n’est pas une sauvegarde décompressée par Brivolo',
+    ],
     ['malformed text', () => writeFileSync(recordFile, '{"version": 1, phase: "moving"}'), 'son contenu est abîmé'],
     [
       'a record that is a link',
@@ -306,7 +423,7 @@ describe('a record read back at the start', () => {
     expect(recordRefusedMessage(refused, 'restauration-en-cours.json')).toBe(
       'Le fichier de suivi de la dernière restauration (« restauration-en-cours.json ») ne peut pas être suivi : ' +
         'son contenu est abîmé (ce n’est pas le texte que Brivolo écrit). ' +
-        'Rien n’a été déplacé ni supprimé pour lui, et votre base de données est restée telle quelle. ' +
+        'Brivolo n’a rien déplacé ni supprimé pour lui, et votre base de données est restée telle quelle : si une restauration était en cours, ses fichiers sont restés tels qu’elle les a laissés. ' +
         'Quand vous fermerez ce message, il sera mis de côté sous le nom « restauration-en-cours.mis-de-cote-20260102-093000.json », ' +
         'avec la copie de votre base « obx.db.avant-restauration.mis-de-cote-20260102-093000 », ' +
         `dans le dossier ${join(root, 'userData')} : les prochains démarrages et les prochaines restaurations ne le liront plus.`,
@@ -320,5 +437,36 @@ describe('a record read back at the start', () => {
     ]);
     expect(await moving.recover()).toBeUndefined();
     expect(await moving.begin(moves(), aside, false)).toHaveLength(2);
+  });
+
+  const stamp = '20260102-093000';
+  it.each([
+    ['the database copy’s', () => `${copyFile}.mis-de-cote-${stamp}`, `obx.db.avant-restauration.mis-de-cote-${stamp}`],
+    ['the record’s', () => join(root, 'userData', `restauration-en-cours.mis-de-cote-${stamp}.json`), `restauration-en-cours.mis-de-cote-${stamp}.json`],
+  ])('is neither set aside nor deleted in part when %s other name is taken, and says so', async (_name, taken, takenName) => {
+    writeFileSync(copyFile, BEFORE, 'latin1');
+    writeFileSync(recordFile, '{"version": 1, phase: "moving"}');
+    const moving = restoreMoves();
+    await expect(moving.recover()).rejects.toBeInstanceOf(RecordRefused);
+    // Planted at the name the message gave.
+    mkdirSync(taken());
+    writeFileSync(join(taken(), 'autre.txt'), 'autre chose');
+    const before = contents(root);
+    await expect(moving.setRefusedRecordAside()).rejects.toThrow(
+      'Le fichier de suivi de la dernière restauration (« restauration-en-cours.json ») n’a pas pu être mis de côté ' +
+        `(le nom « ${takenName} » est déjà pris) : rien n’a été déplacé ni supprimé, et la copie de votre base « obx.db.avant-restauration » est gardée. ` +
+        'Il vous sera de nouveau signalé au prochain démarrage.',
+    );
+    expect(contents(root)).toEqual(before);
+    // The next start tells it again, and keeps the copy.
+    await expect(restoreMoves().recover()).rejects.toBeInstanceOf(RecordRefused);
+    expect(readFileSync(copyFile, 'latin1')).toBe(BEFORE);
+  });
+
+  it('is not found, and no restore is told of, where a file stands in the place of the database folder', async () => {
+    rmSync(join(root, 'userData', 'obx-db'), { recursive: true });
+    writeFileSync(join(root, 'userData', 'obx-db'), 'un fichier de la maîtresse');
+    expect(await restoreMoves().recover()).toBeUndefined();
+    expect(readFileSync(join(root, 'userData', 'obx-db'), 'utf8')).toBe('un fichier de la maîtresse');
   });
 });

@@ -13,14 +13,16 @@
  *
  * The record is read back as a file anyone could have written: opened
  * without following a link or waiting, bounded, and every path in it checked
- * as the request's were. The database part of a record is settled at the
- * start that finds it, even when its files cannot be put back yet (a data
- * folder on a disk that is not plugged in): the teacher's later saves are
- * never undone by a later start.
+ * as the request's were. The database part of a record is settled first, at
+ * the start that finds it, whatever state the data folder is in (a disk not
+ * plugged in, a link to it dangling): the teacher's later saves are never
+ * undone by a later start. The record keeps the data folder as the teacher
+ * chose it and as its real path, the form its paths are written in, so a
+ * folder that is a link to another disk is told apart from one gone.
  */
 import { constants, createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises';
-import { basename, dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileStamp, PRIVATE_FILE_MODE, syncFolder, temporaryTarget, writeFileAtomic, writeStreamAtomic } from './atomicFile.js';
 import { openRegular } from './checkedFiles.js';
 import { withSettledDatabaseFile } from './databaseFile.js';
@@ -45,6 +47,10 @@ interface MovesRecord {
   database?: { file: string; copy?: string };
   /** The unpacked backup the files come from, removed by the start that settles a restore left open. */
   staging?: string;
+  /** The data folder of the moves: as chosen (maybe a link to another disk) and as its real path, the form of every path here. */
+  dataFolder?: { chosen: string; real: string };
+  /** Set by a start that put the database back while the files waited for their folder. */
+  databasePutBack?: true;
 }
 
 /**
@@ -62,6 +68,15 @@ const STAGING_NAME = /^restauration-\d+$/;
 
 export type RecoveryOutcome = 'undone' | 'finished';
 
+/** What a start did with a restore left open. */
+export interface Recovery {
+  outcome: RecoveryOutcome;
+  /** Files of the backup the undoing did not find (removed since): skipped, every other file put back. */
+  missing: string[];
+  /** The database was put back by an earlier start, while the files waited for their folder. */
+  databaseEarlier: boolean;
+}
+
 export const RECOVERY_MESSAGES: Record<RecoveryOutcome, string> = {
   undone:
     'La dernière restauration a été interrompue avant sa fin (arrêt de l’ordinateur ou du programme). ' +
@@ -70,6 +85,33 @@ export const RECOVERY_MESSAGES: Record<RecoveryOutcome, string> = {
     'La dernière restauration a été interrompue juste après sa fin (arrêt de l’ordinateur ou du programme). ' +
     'Elle était complète : vos fichiers et votre base de données sont ceux de la sauvegarde.',
 };
+
+/** The files named in a message: the first few, then how many more. */
+function fileList(files: readonly string[]): string {
+  const shown = files.slice(0, 10).join(', ');
+  return files.length > 10 ? `${shown} et ${files.length - 10} autres` : shown;
+}
+
+/** What the teacher reads of a `Recovery`. */
+export function recoveryMessage(recovery: Recovery): string {
+  const { outcome, missing, databaseEarlier } = recovery;
+  if (outcome === 'finished' || (missing.length === 0 && !databaseEarlier)) return RECOVERY_MESSAGES[outcome];
+  const except =
+    missing.length === 0
+      ? ''
+      : `, sauf ${missing.length === 1 ? 'un fichier de la sauvegarde qui n’était plus là, supprimé' : `${missing.length} fichiers de la sauvegarde qui n’étaient plus là, supprimés`} entre-temps : ${fileList(missing)}`;
+  if (!databaseEarlier) {
+    return (
+      'La dernière restauration a été interrompue avant sa fin (arrêt de l’ordinateur ou du programme). ' +
+      `Votre base de données et vos fichiers ont été remis comme avant cette restauration${except}. Vous pouvez la relancer.`
+    );
+  }
+  return (
+    `La restauration interrompue dont les fichiers attendaient le retour de leur dossier est maintenant défaite : vos fichiers ont été remis comme avant cette restauration${except}. ` +
+    'Votre base de données l’avait été dès le démarrage où ce dossier manquait : tout ce que vous avez enregistré depuis est gardé. ' +
+    'Vous pouvez relancer la restauration.'
+  );
+}
 
 /**
  * A restore left open whose files the start could not put back. Its database
@@ -81,6 +123,8 @@ export class RecoveryStopped extends Error {
     readonly reason: string,
     /** The database file is back as before the restore and no later start puts anything over it. */
     readonly databaseSettled: boolean,
+    /** It was put back by an earlier start already. */
+    readonly databaseEarlier = false,
   ) {
     super(reason);
     this.name = 'RecoveryStopped';
@@ -97,9 +141,12 @@ export function recoveryFailedMessage(stopped: RecoveryStopped): string {
       'fermez le programme et relancez-le pour réessayer.'
     );
   }
+  const database = stopped.databaseEarlier
+    ? 'Votre base de données avait été remise comme avant cette restauration dès le démarrage où ce dossier manquait : vous pouvez travailler, tout ce que vous avez enregistré depuis et ce que vous enregistrez sera gardé. '
+    : 'Votre base de données a été remise comme avant cette restauration : vous pouvez travailler, tout ce que vous enregistrez sera gardé. ';
   return (
     `${start} (${stopped.reason}). Rien n’a été supprimé. ` +
-    'Votre base de données a été remise comme avant cette restauration : vous pouvez travailler, tout ce que vous enregistrez sera gardé. ' +
+    database +
     'Les fichiers seront remis en place à un prochain démarrage, quand leur dossier sera de nouveau là ; ne lancez pas de nouvelle restauration d’ici là.'
   );
 }
@@ -108,6 +155,8 @@ export function recoveryFailedMessage(stopped: RecoveryStopped): string {
 export class RecordRefused extends Error {
   /** Where the record (and its database copy) go once the teacher has read why; set by `recover`. */
   aside?: { record: string; copy?: string };
+  /** The record's database part was sound, and the database is back as before the restore; set by `recover`. */
+  databaseSettled = false;
 
   constructor(readonly reason: string) {
     super(`Suivi de restauration refusé : ${reason}`);
@@ -123,15 +172,23 @@ export function recordRefusedMessage(refused: RecordRefused, recordFile: string)
       (aside.copy ? `, avec la copie de votre base « ${basename(aside.copy)} »` : '') +
       `, dans le dossier ${dirname(aside.record)} : les prochains démarrages et les prochaines restaurations ne le liront plus.`
     : '';
-  return (
-    `Le fichier de suivi de la dernière restauration (« ${basename(recordFile)} ») ne peut pas être suivi : ${refused.reason}. ` +
-    'Rien n’a été déplacé ni supprimé pour lui, et votre base de données est restée telle quelle.' +
-    keptAs
-  );
+  const done = refused.databaseSettled
+    ? 'Votre base de données a été remise comme avant cette restauration, mais pas ses fichiers : Brivolo n’a rien déplacé ni supprimé pour ce suivi, et les fichiers que la restauration avait déjà mis en place sont restés tels quels.'
+    : 'Brivolo n’a rien déplacé ni supprimé pour lui, et votre base de données est restée telle quelle : si une restauration était en cours, ses fichiers sont restés tels qu’elle les a laissés.';
+  return `Le fichier de suivi de la dernière restauration (« ${basename(recordFile)} ») ne peut pas être suivi : ${refused.reason}. ${done}${keptAs}`;
 }
 
 /** A folder of the moves that is no longer the one checked (a link, a file or another folder in its place). */
 class FolderSwapped extends Error {}
+
+/** A file to rename that is not there, its folder being there. */
+class FileGone extends Error {
+  readonly code = 'ENOENT';
+
+  constructor(readonly path: string) {
+    super(`Fichier introuvable : ${path}`);
+  }
+}
 
 const exists = async (path: string): Promise<boolean> => (await lstat(path).catch(() => undefined)) !== undefined;
 
@@ -247,7 +304,7 @@ class FolderGuard {
 /** One rename, its folders checked just before it; nothing is ever renamed over a file. */
 async function renameInto(from: string, to: string, guard: FolderGuard, folders: Set<string>): Promise<void> {
   await guard.check(dirname(from));
-  if (!(await exists(from))) throw Object.assign(new Error(`Fichier introuvable : ${from}`), { code: 'ENOENT', path: from });
+  if (!(await exists(from))) throw new FileGone(from);
   await guard.check(dirname(to), true);
   if (await exists(to)) throw new Error(`Un fichier occupe déjà la place : ${to}`);
   await rename(from, to);
@@ -261,16 +318,23 @@ async function flush(folders: Iterable<string>): Promise<void> {
 /**
  * Every rename made goes back, newest first; the folders made for kept files
  * go when empty. A rename whose folder was swapped is left, the others still
- * go back, and the change stays open with the reason.
+ * go back, and the change stays open with the reason. A file removed since
+ * (its folder there) has nothing to put back: it is skipped, and the files
+ * skipped resolve, so that a restore is never left open for good by one.
  */
-async function undo(ops: readonly MoveOp[], guard: FolderGuard): Promise<void> {
+async function undo(ops: readonly MoveOp[], guard: FolderGuard): Promise<string[]> {
   const folders = new Set<string>();
+  const missing: string[] = [];
   let swapped: FolderSwapped | undefined;
   for (const op of [...ops].reverse()) {
     if (!(await made(op))) continue;
     try {
       await renameInto(op.to, op.from, guard, folders);
     } catch (err) {
+      if (err instanceof FileGone) {
+        missing.push(err.path);
+        continue;
+      }
       if (!(err instanceof FolderSwapped)) throw err;
       swapped ??= err;
     }
@@ -279,6 +343,7 @@ async function undo(ops: readonly MoveOp[], guard: FolderGuard): Promise<void> {
   if (swapped) throw swapped;
   const keptIn = new Set(ops.filter((op) => op.kind === 'keep').map((op) => dirname(op.to)));
   for (const folder of [...keptIn, ...new Set([...keptIn].map((f) => dirname(f)))]) await rmdir(folder).catch(() => undefined);
+  return missing.reverse();
 }
 
 /** Every rename not made yet is made, oldest first. */
@@ -298,16 +363,20 @@ async function putDatabaseBack(database: MovesRecord['database']): Promise<void>
   await syncFolder(dirname(database.file));
 }
 
-/** The unpacked backup above every source, when it bears the restore's own name in the backups folder. */
-function stagingOf(moves: readonly [string, string][]): string | undefined {
+/** Whether `folder` is an unpacked backup of the restore's own naming, in the backups folder of the data folder `root` itself. */
+function isStaging(folder: string, root: string): boolean {
+  return STAGING_NAME.test(basename(folder)) && dirname(folder) === join(root, BACKUPS_FOLDER);
+}
+
+/** The unpacked backup above every source, when it bears the restore's own name in the data folder's backups folder. */
+function stagingOf(moves: readonly [string, string][], root: string): string | undefined {
   const first = moves[0]?.[0];
   if (first === undefined) return undefined;
   let folder = dirname(first);
-  while (!STAGING_NAME.test(basename(folder))) {
+  while (!isStaging(folder, root)) {
     if (dirname(folder) === folder) return undefined;
     folder = dirname(folder);
   }
-  if (basename(dirname(folder)) !== BACKUPS_FOLDER) return undefined;
   return moves.every(([from]) => isInside(folder, from, false)) ? folder : undefined;
 }
 
@@ -386,6 +455,16 @@ function parseRecord(text: string): MovesRecord {
     if (typeof value.staging !== 'string') throw wrong('son dossier de sauvegarde décompressée');
     record.staging = value.staging;
   }
+  if (value.dataFolder !== undefined) {
+    const folder = value.dataFolder;
+    const plainPath = (path: unknown): path is string => typeof path === 'string' && resolve(path) === path && dirname(path) !== path;
+    if (!isRecord(folder) || !plainPath(folder.chosen) || !plainPath(folder.real)) throw wrong('son dossier de données');
+    record.dataFolder = { chosen: folder.chosen, real: folder.real };
+  }
+  if (value.databasePutBack !== undefined) {
+    if (value.databasePutBack !== true) throw wrong('l’état de sa base de données');
+    record.databasePutBack = true;
+  }
   return record;
 }
 
@@ -419,38 +498,48 @@ export class RestoreMoves {
     return run;
   }
 
-  /** The data folder in use, as its real path, when there is one. */
-  private dataRoot(): string | undefined {
+  /** The data folder in use, as chosen and as its real path, when there is one. */
+  private dataFolder(): { chosen: string; real: string } | undefined {
     const folder = this.options.policy.currentDataFolder;
-    return folder === undefined ? undefined : realPathOf(folder);
+    return folder === undefined ? undefined : { chosen: resolve(folder), real: realPathOf(folder) };
   }
 
-  /** A path of the record, as `move-files` checks a path of its request: strictly inside the data folder, no link on the way. */
-  private checkPath(path: string, what: string): void {
+  /**
+   * A path of the record, as `move-files` checks a path of its request:
+   * strictly inside the data folder `root` and without a detour as written,
+   * and with `onDisk`, also as it is on the disk now (no link on the way).
+   */
+  private checkPath(path: string, what: string, root: string, onDisk: boolean): void {
+    const outside = () => new RecordRefused(`${what} ${path}, qui est hors du dossier de données ${root}`);
+    if (!isInside(root, resolve(path), false)) throw outside();
+    if (resolve(path) !== path) throw new RecordRefused(`${what} ${path} passe par un lien ou un détour`);
+    if (!onDisk) return;
     let real: string;
     try {
       real = this.options.policy.check(path, 'remove');
     } catch {
-      throw new RecordRefused(`${what} ${path}, qui est hors du dossier de données en usage`);
+      throw outside();
     }
     if (real !== path || linkInWritePath(path, path)) throw new RecordRefused(`${what} ${path} passe par un lien ou un détour`);
   }
 
-  /** Every path and file the record names, before anything is moved or deleted for it. */
-  private async checkRecord(record: MovesRecord): Promise<void> {
+  /** Every path the record names, before anything is moved or deleted for it (see `checkPath`). */
+  private checkPaths(record: MovesRecord, root: string, onDisk: boolean): void {
     const sources = new Set<string>();
     record.ops.forEach((op, i) => {
-      this.checkPath(op.from, `le déplacement n° ${i + 1} part de`);
-      this.checkPath(op.to, `le déplacement n° ${i + 1} va vers`);
+      this.checkPath(op.from, `le déplacement n° ${i + 1} part de`, root, onDisk);
+      this.checkPath(op.to, `le déplacement n° ${i + 1} va vers`, root, onDisk);
       if (sources.has(op.from)) throw new RecordRefused(`le fichier ${op.from} y est déplacé deux fois`);
       sources.add(op.from);
     });
     if (record.staging !== undefined) {
-      this.checkPath(record.staging, 'la sauvegarde décompressée');
-      if (!STAGING_NAME.test(basename(record.staging)) || basename(dirname(record.staging)) !== BACKUPS_FOLDER) {
-        throw new RecordRefused(`le dossier ${record.staging} n’est pas une sauvegarde décompressée par Brivolo`);
-      }
+      this.checkPath(record.staging, 'la sauvegarde décompressée', root, onDisk);
+      if (!isStaging(record.staging, root)) throw new RecordRefused(`le dossier ${record.staging} n’est pas une sauvegarde décompressée par Brivolo`);
     }
+  }
+
+  /** The record's database part: the program's own file and copy, the copy a database. It lives in the program's folder, whatever becomes of the data folder. */
+  private async checkDatabasePart(record: MovesRecord): Promise<void> {
     const database = record.database;
     if (database === undefined) return;
     if (database.file !== this.options.databaseFile) throw new RecordRefused(`la base ${database.file} n’est pas celle de Brivolo`);
@@ -461,12 +550,12 @@ export class RestoreMoves {
     if (fault) throw new RecordRefused(`la copie de la base ${database.copy} n’est pas une base de données (${fault})`);
   }
 
-  /** The record on disk, checked whole; none when there is no file at its name. */
+  /** The record on disk, its shape and database part checked; none when there is no file at its name. */
   private async readRecord(): Promise<MovesRecord | undefined> {
     const text = await readRecordText(this.options.recordFile);
     if (text === undefined) return undefined;
     const record = parseRecord(text);
-    await this.checkRecord(record);
+    await this.checkDatabasePart(record);
     return record;
   }
 
@@ -481,11 +570,10 @@ export class RestoreMoves {
     if (record.database?.copy) await rm(record.database.copy, { force: true });
   }
 
-  /** The unpacked backup of a settled restore, when it is still a folder of the restore's own naming (never through a link). */
-  private async removeStaging(record: MovesRecord): Promise<void> {
+  /** The unpacked backup of a settled restore, when it is still a folder of the restore's own naming in the data folder's backups (never through a link). */
+  private async removeStaging(record: MovesRecord, root: string): Promise<void> {
     const staging = record.staging;
-    const root = this.dataRoot();
-    if (staging === undefined || root === undefined || !isInside(root, staging, false)) return;
+    if (staging === undefined || !isStaging(staging, root)) return;
     const info = await lstat(staging).catch(() => undefined);
     if (!info?.isDirectory()) return;
     await rm(staging, { recursive: true, force: true }).catch((err: unknown) =>
@@ -504,10 +592,10 @@ export class RestoreMoves {
       if (this.open || (await exists(this.options.recordFile))) {
         throw new Error('Une restauration précédente n’est pas terminée : relancez le programme avant d’en faire une autre.');
       }
-      const root = this.dataRoot();
-      if (root === undefined) throw new Error('Aucun dossier de données choisi : la restauration ne peut pas mettre ses fichiers en place.');
+      const folder = this.dataFolder();
+      if (folder === undefined) throw new Error('Aucun dossier de données choisi : la restauration ne peut pas mettre ses fichiers en place.');
       const ops = await planMoves(moves, aside);
-      const record: MovesRecord = { version: 1, phase: 'moving', ops, staging: stagingOf(moves) };
+      const record: MovesRecord = { version: 1, phase: 'moving', ops, staging: stagingOf(moves, folder.real), dataFolder: folder };
       // Room for the database part; a record that would be refused when read back is never written.
       if (Buffer.byteLength(JSON.stringify(record)) + 8192 > RECORD_MAX_BYTES) {
         throw new Error(`Trop de fichiers à mettre en place en une fois (${moves.length}) : la restauration est arrêtée, rien n’a été changé.`);
@@ -522,12 +610,13 @@ export class RestoreMoves {
         });
       }
       await this.writeRecord(record);
-      const guard = new FolderGuard(root);
+      const guard = new FolderGuard(folder.real);
       try {
         await finish(ops, guard);
       } catch (err) {
         try {
-          await undo(ops, guard);
+          const missing = await undo(ops, guard);
+          if (missing.length > 0) this.options.log?.(`Fichiers introuvables à la remise en place après l’échec des déplacements : ${missing.join(', ')}`);
           await this.dropRecord(record);
         } catch (undoErr) {
           // The record stays: the next start puts back what is still out of place.
@@ -552,7 +641,10 @@ export class RestoreMoves {
       const open = this.open;
       if (!open || !(await exists(this.options.recordFile))) throw new Error('Aucune restauration en cours');
       if (commit) await this.writeRecord({ ...open.record, phase: 'done' });
-      else await undo(open.record.ops, open.guard);
+      else {
+        const missing = await undo(open.record.ops, open.guard);
+        if (missing.length > 0) this.options.log?.(`Fichiers introuvables à la remise en place : ${missing.join(', ')}`);
+      }
       await this.dropRecord(open.record);
       this.open = undefined;
     });
@@ -575,14 +667,44 @@ export class RestoreMoves {
     return copy === undefined ? { record } : { record, copy };
   }
 
+  /** A refused record, made ready to be told and set aside; any other failure as it is. */
+  private async refusing(err: unknown, databaseSettled: boolean): Promise<unknown> {
+    if (!(err instanceof RecordRefused)) return err;
+    err.databaseSettled = databaseSettled;
+    err.aside = await this.asideNames();
+    this.refused = err.aside;
+    return err;
+  }
+
+  /**
+   * Why the record's files cannot be reached now, or undefined when they can:
+   * its folder, as chosen and as real path, against the data folder in use.
+   */
+  private async awayReason(folder: MovesRecord['dataFolder']): Promise<string | undefined> {
+    const current = this.dataFolder();
+    if (folder === undefined || current === undefined) return 'aucun dossier de données n’est choisi';
+    const there = await lstat(current.real).then((info) => info.isDirectory(), () => false);
+    if (current.real === folder.real && there) return undefined;
+    if (current.chosen !== folder.chosen && current.real !== folder.real) return `ses fichiers sont dans le dossier ${folder.chosen}, qui n’est plus le dossier de données en usage`;
+    if (!there) return `le dossier de données ${current.chosen} est introuvable, peut-être sur un disque débranché`;
+    return `le dossier de données ${current.chosen} mène maintenant à ${current.real}, et non plus à ${folder.real} où sont ses fichiers`;
+  }
+
+  /** A copy of the database left with no record (a restore stopped before writing it): nothing to put back, and no restore to tell of. */
+  private async removeStrayCopy(): Promise<void> {
+    if (!this.options.databaseFile) return;
+    await rm(this.copyName(), { force: true }).catch((err: unknown) => this.options.log?.(`Copie de la base sans suivi de restauration non supprimée : ${failureText(err)}`));
+  }
+
   /**
    * At start, before the page opens the database: a restore left open is put
-   * back, or its end tidied. A record that cannot be read or trusted rejects
-   * with a `RecordRefused` and nothing is moved or deleted; one whose files
-   * cannot be put back now rejects with a `RecoveryStopped`, its database
-   * part settled whenever that could be done.
+   * back, or its end tidied. Its database part is settled first, whatever
+   * state the data folder is in. A record that cannot be read or trusted
+   * rejects with a `RecordRefused` and no file is moved or deleted for it;
+   * one whose files cannot be put back now rejects with a `RecoveryStopped`,
+   * its database part settled whenever that could be done.
    */
-  recover(): Promise<RecoveryOutcome | undefined> {
+  recover(): Promise<Recovery | undefined> {
     return this.inTurn(async () => {
       // Leftovers only: a folder that cannot be listed or cleaned keeps them for another start.
       await this.removeTemporaries().catch(() => undefined);
@@ -590,40 +712,52 @@ export class RestoreMoves {
       try {
         record = await this.readRecord();
       } catch (err) {
-        if (!(err instanceof RecordRefused)) throw err;
-        err.aside = await this.asideNames();
-        this.refused = err.aside;
-        throw err;
+        throw await this.refusing(err, false);
       }
       if (!record) {
-        if (this.options.databaseFile) await rm(this.copyName(), { force: true });
+        await this.removeStrayCopy();
         return undefined;
       }
-      let outcome: RecoveryOutcome;
-      if (record.phase === 'done') {
-        outcome = 'finished';
-      } else {
+      const databaseEarlier = record.databasePutBack === true;
+      if (record.phase === 'moving' && record.database) {
         await this.settleDatabasePart(record);
-        record = { ...record, database: undefined };
-        const root = this.dataRoot();
-        if (root === undefined || !(await lstat(root).then((i) => i.isDirectory(), () => false))) {
-          throw new RecoveryStopped(`le dossier de données ${root ?? ''} est introuvable, peut-être sur un disque débranché`, true);
-        }
+        record = { ...record, database: undefined, databasePutBack: true };
+      }
+      const databaseSettled = record.databasePutBack === true;
+      const folder = record.dataFolder ?? this.dataFolder();
+      try {
+        if (folder) this.checkPaths(record, folder.real, false);
+      } catch (err) {
+        throw await this.refusing(err, databaseSettled);
+      }
+      const away = await this.awayReason(folder);
+      if (away !== undefined && record.phase === 'moving') throw new RecoveryStopped(away, true, databaseEarlier);
+      if (away === undefined && folder) {
         try {
-          await undo(record.ops, new FolderGuard(root));
+          this.checkPaths(record, folder.real, true);
         } catch (err) {
-          throw new RecoveryStopped(err instanceof FolderSwapped ? err.message : failureText(err), true);
+          throw await this.refusing(err, databaseSettled);
         }
-        outcome = 'undone';
+      }
+      let missing: string[] = [];
+      if (record.phase === 'moving' && folder) {
+        try {
+          missing = await undo(record.ops, new FolderGuard(folder.real));
+        } catch (err) {
+          throw new RecoveryStopped(err instanceof FolderSwapped ? err.message : failureText(err), true, databaseEarlier);
+        }
       }
       try {
         await this.dropRecord(record);
       } catch (err) {
-        throw new RecoveryStopped(failureText(err), true);
+        throw new RecoveryStopped(failureText(err), true, databaseEarlier);
       }
-      await this.removeStaging(record);
+      // A restore found whole with its folder away leaves its unpacked backup there: nothing is removed in a folder not seen.
+      if (away === undefined && folder) await this.removeStaging(record, folder.real);
+      const outcome: RecoveryOutcome = record.phase === 'done' ? 'finished' : 'undone';
+      if (missing.length > 0) this.options.log?.(`Fichiers de la sauvegarde introuvables, laissés de côté à la remise en place : ${missing.join(', ')}`);
       this.options.log?.(`Restauration interrompue trouvée au démarrage : ${outcome === 'undone' ? 'tout est remis comme avant' : 'elle était terminée'}`);
-      return outcome;
+      return { outcome, missing, databaseEarlier };
     });
   }
 
@@ -636,21 +770,44 @@ export class RestoreMoves {
     if (!record.database) return;
     try {
       await putDatabaseBack(record.database);
-      await this.writeRecord({ ...record, database: undefined });
+      await this.writeRecord({ ...record, database: undefined, databasePutBack: true });
     } catch (err) {
       throw new RecoveryStopped(failureText(err), false);
     }
   }
 
-  /** The record the start refused goes under another name, with its database copy, once the teacher has read why. */
+  /**
+   * The record the start refused goes under another name, with its database
+   * copy, once the teacher has read why: both or neither. A name already
+   * taken or a rename refused leaves both where they were and rejects with
+   * the teacher's message, so the next start tells it again and the copy is
+   * never taken for a stray one.
+   */
   setRefusedRecordAside(): Promise<void> {
     return this.inTurn(async () => {
       const aside = this.refused;
       if (!aside) return;
       this.refused = undefined;
-      await rename(this.options.recordFile, aside.record);
-      if (aside.copy) await rename(this.copyName(), aside.copy).catch(() => undefined);
-      await syncFolder(dirname(aside.record));
+      // The copy first: a record set aside without it would leave the copy to be removed as a stray one.
+      const renames: [string, string][] = [...(aside.copy ? [[this.copyName(), aside.copy] as [string, string]] : []), [this.options.recordFile, aside.record]];
+      const made: [string, string][] = [];
+      try {
+        for (const [from, to] of renames) {
+          if (await exists(to)) throw new Error(`le nom « ${basename(to)} » est déjà pris`);
+          await rename(from, to);
+          made.push([from, to]);
+        }
+      } catch (err) {
+        for (const [from, to] of made.reverse()) {
+          await rename(to, from).catch((undoErr: unknown) => this.options.log?.(`Mise de côté du suivi non défaite : ${to} : ${failureText(undoErr)}`));
+        }
+        const kept = aside.copy ? `, et la copie de votre base « ${basename(this.copyName())} » est gardée` : '';
+        throw new Error(
+          `Le fichier de suivi de la dernière restauration (« ${basename(this.options.recordFile)} ») n’a pas pu être mis de côté (${failureText(err)}) : ` +
+            `rien n’a été déplacé ni supprimé${kept}. Il vous sera de nouveau signalé au prochain démarrage.`,
+        );
+      }
+      for (const folder of new Set(renames.map(([, to]) => dirname(to)))) await syncFolder(folder);
       this.options.log?.(`Suivi de restauration refusé mis de côté : ${aside.record}`);
     });
   }

@@ -125,6 +125,23 @@ describe('what a stopped backup left', () => {
     ]);
   });
 
+  it.each([
+    ['the remembered data folder', (outside: string, data: string) => symlinkSync(outside, data)],
+    ['its backups folder', (outside: string, data: string) => {
+      mkdirSync(data);
+      symlinkSync(join(outside, 'sauvegardes'), join(data, 'sauvegardes'));
+    }],
+  ])('is never looked for through a link, when %s is one', (_name, link) => {
+    // A folder elsewhere with what looks like a stopped backup's remains.
+    const outside = fresh();
+    mkdirSync(join(outside, 'sauvegardes', 'SAUVEGARDE_OBX.20261229090000'), { recursive: true });
+    writeFileSync(join(outside, 'sauvegardes', '.SAUVEGARDE_OBX.20261229090000.epub.4242.0a1b2c3d.tmp'), 'à garder');
+    const data = join(fresh(), 'brivolo');
+    link(outside, data);
+    removeBackupLeftovers(data, quiet);
+    expect(readdirSync(join(outside, 'sauvegardes')).sort()).toEqual(['.SAUVEGARDE_OBX.20261229090000.epub.4242.0a1b2c3d.tmp', 'SAUVEGARDE_OBX.20261229090000']);
+  });
+
   it('is looked for quietly in a data folder that is not there (a removable disk not plugged in)', () => {
     const lines: string[] = [];
     removeBackupLeftovers('/nonexistent/brivolo-données', (_level, message) => void lines.push(message));

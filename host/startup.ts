@@ -1,11 +1,11 @@
 /**
  * What the desktop main process settles before any window exists: the
- * development flag, the database file left by older versions, what a stopped
- * backup left, the Windows first-run record, the application icon and the
- * start-up window's page.
+ * development flag, the program's own folders, the database file left by
+ * older versions, what a stopped backup left, the Windows first-run record,
+ * the application icon and the start-up window's page.
  */
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { temporaryTarget } from './atomicFile.js';
 import { failureText } from './failureText.js';
 import { BACKUPS_FOLDER } from './pathGuard.js';
@@ -27,6 +27,30 @@ export function readBuildMode(folder: string): string | null {
 
 export function devFlag(env: NodeJS.ProcessEnv, argv: readonly string[], buildMode: string | null): boolean {
   return env.NODE_ENV === 'development' || argv.includes('--dev') || buildMode === 'development';
+}
+
+/**
+ * Why one of the program's own folders cannot be used, in the teacher's
+ * words and naming what stands in its place (a file, a pipe), or undefined
+ * for a folder or nothing yet. Only looked at: nothing is made or changed.
+ */
+export function ownFoldersInTheWay(folders: { userData: string; logFile: string; dbFolder: string }): string | undefined {
+  const places: [string, string][] = [
+    [folders.userData, 'du dossier de Brivolo, où il garde ses réglages, son journal et sa base de données'],
+    [dirname(folders.logFile), 'du dossier du journal de Brivolo'],
+    [folders.dbFolder, 'du dossier de la base de données de Brivolo'],
+  ];
+  for (const [folder, what] of places) {
+    let isFolder: boolean;
+    try {
+      isFolder = statSync(folder).isDirectory();
+    } catch {
+      // Nothing there yet (made by the start), or nothing the start can tell apart: its own failure names it then.
+      continue;
+    }
+    if (!isFolder) return `Un fichier occupe la place ${what}. Déplacez ce fichier ailleurs, puis relancez Brivolo : ${folder}`;
+  }
+  return undefined;
 }
 
 /** Copies `<user data>/databases/obx.db` to `<user data>/obx-db/obx.db` when only the old one exists. */
@@ -60,15 +84,29 @@ const FULL_BACKUP_ARCHIVE = /^SAUVEGARDE_OBX\.\d{14}\.epub$/;
  * and the folder is removed then. So an empty folder of that naming, or such
  * a temporary file, is never a backup. A finished archive, the reduced
  * backup's folder and a folder holding anything (an archive unpacked by
- * hand) stay as they are; nothing is followed through a link.
+ * hand) stay as they are; nothing is followed through a link, neither the
+ * data folder's (a link to another disk, maybe somewhere else by now) nor
+ * its backups folder's.
  */
 export function removeBackupLeftovers(dataFolder: string, log: HostLog): void {
   const backups = join(dataFolder, BACKUPS_FOLDER);
+  for (const folder of [dataFolder, backups]) {
+    // No backups folder, or the data folder is not there (a removable disk not plugged in).
+    let entry;
+    try {
+      entry = lstatSync(folder);
+    } catch {
+      return;
+    }
+    if (!entry.isDirectory()) {
+      if (entry.isSymbolicLink()) log('info', `Restes de sauvegarde non cherchés : ${folder} est un lien, qui n’est pas suivi`);
+      return;
+    }
+  }
   let names: string[];
   try {
     names = readdirSync(backups);
   } catch {
-    // No backups folder, or the data folder is not there (a removable disk not plugged in).
     return;
   }
   for (const name of names) {

@@ -189,7 +189,7 @@ describe('the restore sequence on the desktop', () => {
     expect(result.error).toBe('Écriture de f7Eleves refusée par la base.');
     expect(alerts.at(-1)).toMatch(/^ECHEC de la récupération \(1\): Écriture de f7Eleves refusée par la base\.<br\/><br\/>La restauration n’a pas pu être enregistrée\./);
     expect(contents(target)['photos/OBX_1.jpg']).toBe('photo 1');
-    expect(await new RestoreMoves({ recordFile, policy: hostPolicy() }).recover()).toBe('undone');
+    expect((await new RestoreMoves({ recordFile, policy: hostPolicy() }).recover())?.outcome).toBe('undone');
     // The unpacked backup goes with the record: nothing of the restore is left.
     expect(contents(target)).toEqual(before);
   });

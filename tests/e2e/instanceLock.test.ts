@@ -1,9 +1,10 @@
 // The lock of one running Brivolo per home, as a teacher meets it: a lock left by a start long gone
 // whose process id another program now has, a start refused while Brivolo runs (said by the system's
-// dialog program, or by a small window of the program's own), and a folder in the lock's place.
+// dialog program, or by a small window of the program's own), a folder in the lock's place, and a
+// file in the place of one of the program's own folders.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumProcessesOf } from '../../host/chromium';
@@ -15,11 +16,12 @@ import { driveStart, freshHome, launchApp, quitApp, removeHome, useDialogStandIn
 useDisplayForFile();
 
 /** A start of the program as from a menu, under a display of its own: its end, and what it wrote on its error output. */
-function startProgram(env: NodeJS.ProcessEnv): { exited: Promise<number | null>; output: () => string } {
-  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, 'build/host/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+function startProgram(env: NodeJS.ProcessEnv): { exited: Promise<number | null>; output: () => string; child: ChildProcess } {
+  // A group of its own, so that a start that did not stop can be ended whole.
+  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, 'build/host/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  return { exited: new Promise((done) => child.on('exit', done)), output: () => output };
+  return { exited: new Promise((done) => child.on('exit', done)), output: () => output, child };
 }
 
 describe('the lock of a running Brivolo', () => {
@@ -113,5 +115,34 @@ describe('the lock of a running Brivolo', () => {
     );
     expect(readFileSync(join(lock(), 'a-garder.txt'), 'utf8')).toBe('gardé');
     rmSync(lock(), { recursive: true, force: true });
+  });
+});
+
+describe('a file in the place of one of the program’s folders', () => {
+  it.each([
+    ['the program’s own folder', '.config/brivolo', 'du dossier de Brivolo, où il garde ses réglages, son journal et sa base de données'],
+    ['its log folder', '.config/brivolo/logs', 'du dossier du journal de Brivolo'],
+    ['its database folder', '.config/brivolo/obx-db', 'du dossier de la base de données de Brivolo'],
+  ])('in the place of %s: the start says so in a window that names the file, and leaves the file as it was', { timeout: 60_000 }, async (_name, place, what) => {
+    const home = await freshHome('brivolo-fichier-');
+    const file = join(home, place);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, 'un fichier de la maîtresse');
+    chmodSync(file, 0o644);
+    const start = startProgram(hostEnv(home));
+    try {
+      // Bounded, so that a start that went on to open its window is ended below.
+      const end = await Promise.race([start.exited, new Promise((done) => setTimeout(() => done('toujours lancé'), 45_000))]);
+      expect(end, start.output()).toBe(1);
+      expect(start.output()).not.toMatch(/\n\s+at /);
+      const shown = readFileSync(join(home, 'dialogues.log'), 'utf8');
+      expect(shown).toContain(`--error --title=Brivolo ne peut pas démarrer --text=Un fichier occupe la place ${what}. Déplacez ce fichier ailleurs, puis relancez Brivolo : ${file}`);
+      // No restore is told of where none was made.
+      expect(shown).not.toContain('restauration');
+      expect([readFileSync(file, 'utf8'), statSync(file).mode & 0o777]).toEqual(['un fichier de la maîtresse', 0o644]);
+    } finally {
+      if (start.child.exitCode === null) process.kill(-start.child.pid!, 'SIGKILL');
+      await removeHome(home);
+    }
   });
 });

@@ -95,6 +95,7 @@ async function start(): Promise<{ outcome: RecoveryOutcome | 'stopped' | undefin
   const policy = new PathPolicy({ dataFolders: () => [data], appDir: data, dbFolder });
   const outcome = await new RestoreMoves({ recordFile, databaseFile, policy })
     .recover()
+    .then((found) => found?.outcome)
     .catch((err: unknown) => {
       if (err instanceof RecoveryStopped && err.databaseSettled) return 'stopped' as const;
       throw err;

@@ -1,7 +1,7 @@
 // A restore the machine stopped half-way: the next start of the program puts
 // every file back before the page opens, and says so in the window. A record
 // of it that cannot be followed is said, and set aside once the teacher closed
-// the message.
+// the message (or said not to be, when that fails).
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { HOST_SETTINGS_FILE } from '../../host/hostSettings';
 import { RECOVERY_MESSAGES } from '../../host/restoreMoves';
+import { until } from './polling';
 import { freshHome, launchApp, quitApp, removeHome, useDisplayForFile, type AppRun } from './startup';
 
 useDisplayForFile();
@@ -116,6 +117,70 @@ describe('a restore stopped half-way', () => {
     expect(await windowText(run.page)).not.toContain(said);
   });
 
+  it('with a name for setting it aside already taken, says once the teacher closed the message that nothing was moved, and keeps the record and the database copy', async () => {
+    home = await freshHome('brivolo-recovery-');
+    const userData = join(home, '.config', 'brivolo');
+    useDataFolder(home, join(home, 'Classe'));
+    const record = join(userData, 'restauration-en-cours.json');
+    const copy = join(userData, 'obx-db', 'obx.db.avant-restauration');
+    mkdirSync(join(copy, '..'), { recursive: true });
+    writeFileSync(record, '{"version": 1, phase: "moving"}');
+    writeFileSync(copy, 'copie de la base');
+
+    run = await launchApp(home);
+    // The name the message gives for the copy, taken before OK is pressed.
+    const copyAside = await until(async () => /« (obx\.db\.avant-restauration\.mis-de-cote-\d{8}-\d{6}) »/.exec(await windowText(run!.page))?.[1], 'message du suivi refusé', { timeoutMs: 60_000 });
+    mkdirSync(join(userData, 'obx-db', copyAside));
+    writeFileSync(join(userData, 'obx-db', copyAside, 'autre.txt'), 'autre chose');
+
+    await pressHostButton(run.page, 'OK');
+    const said =
+      'Le fichier de suivi de la dernière restauration (« restauration-en-cours.json ») n’a pas pu être mis de côté ' +
+      `(le nom « ${copyAside} » est déjà pris) : rien n’a été déplacé ni supprimé, et la copie de votre base « obx.db.avant-restauration » est gardée. ` +
+      'Il vous sera de nouveau signalé au prochain démarrage.';
+    await expect.poll(() => windowText(run!.page), { timeout: 30_000 }).toContain(said);
+    await run.page.screenshot({ path: '/tmp/brivolo-recovery-not-aside.png' });
+    expect([readFileSync(record, 'utf8'), readFileSync(copy, 'utf8'), readFileSync(join(userData, 'obx-db', copyAside, 'autre.txt'), 'utf8')]).toEqual([
+      '{"version": 1, phase: "moving"}',
+      'copie de la base',
+      'autre chose',
+    ]);
+    expect(readdirSync(userData).filter((n) => n.includes('mis-de-cote'))).toEqual([]);
+  });
+
+  it('whose files waited for their folder, once the folder is back puts back every file still there and names the one removed since', async () => {
+    home = await freshHome('brivolo-recovery-');
+    const data = join(home, 'Classe');
+    const staging = join(data, 'sauvegardes', 'restauration-20260101120000', 'PHOTOS');
+    const aside = join(data, 'sauvegardes', 'fichiers-remplaces-20260101120000', 'photos');
+    for (const dir of [staging, aside, join(data, 'photos')]) mkdirSync(dir, { recursive: true });
+    // The whole restore made; p2.jpg, one of the backup's photos, removed since.
+    writeFileSync(join(aside, 'Badger.png'), 'photo de la maîtresse');
+    writeFileSync(join(data, 'photos', 'Badger.png'), 'sauvegarde Badger.png');
+    writeFileSync(join(data, 'photos', 'p1.jpg'), 'sauvegarde p1.jpg');
+    const ops = [
+      { kind: 'keep', from: join(data, 'photos', 'Badger.png'), to: join(aside, 'Badger.png') },
+      { kind: 'move', from: join(staging, 'Badger.png'), to: join(data, 'photos', 'Badger.png') },
+      { kind: 'move', from: join(staging, 'p1.jpg'), to: join(data, 'photos', 'p1.jpg') },
+      { kind: 'move', from: join(staging, 'p2.jpg'), to: join(data, 'photos', 'p2.jpg') },
+    ];
+    useDataFolder(home, data);
+    const record = join(home, '.config', 'brivolo', 'restauration-en-cours.json');
+    // As a start without the folder left it: the database put back, the files waiting.
+    writeFileSync(record, JSON.stringify({ version: 1, phase: 'moving', ops, staging: join(staging, '..'), dataFolder: { chosen: data, real: data }, databasePutBack: true }));
+
+    run = await launchApp(home);
+    const said =
+      'La restauration interrompue dont les fichiers attendaient le retour de leur dossier est maintenant défaite : vos fichiers ont été remis comme avant cette restauration, ' +
+      `sauf un fichier de la sauvegarde qui n’était plus là, supprimé entre-temps : ${join(data, 'photos', 'p2.jpg')}. ` +
+      'Votre base de données l’avait été dès le démarrage où ce dossier manquait : tout ce que vous avez enregistré depuis est gardé. Vous pouvez relancer la restauration.';
+    await expect.poll(() => windowText(run!.page), { timeout: 60_000 }).toContain(said);
+    await run.page.screenshot({ path: '/tmp/brivolo-recovery-missing.png' });
+    expect(readdirSync(join(data, 'photos'))).toEqual(['Badger.png']);
+    expect(readFileSync(join(data, 'photos', 'Badger.png'), 'utf8')).toBe('photo de la maîtresse');
+    expect([existsSync(record), existsSync(join(staging, '..'))]).toEqual([false, false]);
+  });
+
   it('without its data folder, puts the database back at once and says that what the teacher saves now is kept', async () => {
     home = await freshHome('brivolo-recovery-');
     const userData = join(home, '.config', 'brivolo');
@@ -143,7 +208,7 @@ describe('a restore stopped half-way', () => {
     await run.page.screenshot({ path: '/tmp/brivolo-recovery-unplugged.png' });
     expect(readFileSync(dbFile).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
     // The record is left for the start that has the disk back, with its files only.
-    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ version: 1, phase: 'moving', ops, staging });
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ version: 1, phase: 'moving', ops, staging, databasePutBack: true });
     expect(existsSync(`${dbFile}.avant-restauration`)).toBe(false);
   });
 });
