@@ -183,6 +183,17 @@ export interface ListZipResult extends ZipResult {
   failures: { name: string; reason: string }[];
 }
 
+/**
+ * How the folder that receives an archive, or an unpacked one, is made when
+ * missing. The desktop's makes only the folders below its data folder (a
+ * disk gone while the program runs is never made again on another one).
+ */
+export type MakeFolder = (folder: string) => Promise<void>;
+
+const makeWithParents: MakeFolder = async (folder) => {
+  await mkdir(folder, { recursive: true });
+};
+
 const segments = (name: string): string[] => name.split('/').filter((s) => s !== '');
 
 /** Walk order of a folder: each level by name, a folder's entry right before its content. */
@@ -223,14 +234,14 @@ export function orderArchiveItems(items: readonly ArchiveItem[]): ArchiveItem[] 
  * replaces the archive only once complete. Files already compressed are
  * stored as they are.
  */
-export async function zipDirectory(sourceFolder: string, archivePath: string, level: number): Promise<ZipResult> {
+export async function zipDirectory(sourceFolder: string, archivePath: string, level: number, makeFolder: MakeFolder = makeWithParents): Promise<ZipResult> {
   const source = resolve(sourceFolder);
   const info = await lstat(source);
   if (!info.isDirectory()) throw new ArchiveRefused(`Pas un dossier : ${source}`);
   const warnings: string[] = [];
   const entries = await collectEntries(source, resolve(archivePath), warnings);
   const items: ArchiveItem[] = entries.map((e) => (e.dir ? { name: e.name, kind: 'dir' } : { name: e.name, kind: 'file', path: e.path, ...(e.checked ? { checked: e.checked } : {}) }));
-  const result = await zipItems(items, archivePath, level);
+  const result = await zipItems(items, archivePath, level, undefined, makeFolder);
   return { entries: result.entries, warnings: [...warnings, ...result.failures.map((f) => `${f.name} : ${f.reason}`)] };
 }
 
@@ -240,10 +251,16 @@ export async function zipDirectory(sourceFolder: string, archivePath: string, le
  * few files are read and packed at a time, each straight from where it is;
  * a file that cannot be opened is left out and named in `failures`.
  */
-export async function zipItems(items: readonly ArchiveItem[], archivePath: string, level: number, onProgress?: (p: ArchiveProgress) => void): Promise<ListZipResult> {
+export async function zipItems(
+  items: readonly ArchiveItem[],
+  archivePath: string,
+  level: number,
+  onProgress?: (p: ArchiveProgress) => void,
+  makeFolder: MakeFolder = makeWithParents,
+): Promise<ListZipResult> {
   const clamped = Math.max(0, Math.min(9, Math.round(Number.isFinite(level) ? level : 6)));
   const failures: { name: string; reason: string }[] = [];
-  await mkdir(dirname(archivePath), { recursive: true });
+  await makeFolder(dirname(archivePath));
   const temp = tempNameFor(archivePath);
   const out = createWriteStream(temp);
   const pending: Uint8Array[] = [];
@@ -388,6 +405,8 @@ export interface ExtractOptions {
   rules?: NameRules;
   /** Free bytes of the disk that holds a folder. */
   freeBytes?: (folder: string) => Promise<number>;
+  /** How the target's parent folder is made when missing (with all its parents unless told). */
+  makeFolder?: MakeFolder;
 }
 
 async function freeBytesOf(folder: string): Promise<number> {
@@ -468,7 +487,7 @@ export async function extractArchive(archivePath: string, destFolder: string, op
     const free = await (options.freeBytes ?? freeBytesOf)(await nearestExisting(parent));
     if (free < plan.totalBytes + FREE_SPACE_MARGIN) throw new ArchiveRefused('place insuffisante sur le disque pour la décompresser');
     // The target's own place was checked by the caller; no folder is made before this point.
-    await mkdir(parent, { recursive: true });
+    await (options.makeFolder ?? makeWithParents)(parent);
     const staging = await mkdtemp(join(parent, `.${basename(dest)}.decompression-`));
     try {
       const content = join(staging, 'contenu');

@@ -33,6 +33,7 @@ import {
   type HostLog,
 } from './pageBridge.js';
 import { PathPolicy } from './pathGuard.js';
+import { DataFolderPresence } from './dataFolderPresence.js';
 import { QuitHandshake } from './quitHandshake.js';
 import { addRemoteFileRoutes } from './remoteFiles.js';
 import {
@@ -180,6 +181,8 @@ export class DesktopHost implements HostApi {
   readonly policy: PathPolicy;
   readonly settings: HostSettings;
   readonly log: HostLog;
+  /** The data folder as the host found it; every write of the page confirms it first. */
+  readonly dataFolder: DataFolderPresence;
   readonly channels: ChannelTable;
   readonly server: LoopbackServer;
   readonly handshake: QuitHandshake;
@@ -250,6 +253,11 @@ export class DesktopHost implements HostApi {
     );
     this.settings = new HostSettings(userData);
     this.policy = new PathPolicy({ dataFolders: () => this.settings.dataFolders, appDir: this.paths.appDir, dbFolder: this.paths.dbFolder, homeDir: hostEnv.home, userDataDir: userData });
+    this.dataFolder = new DataFolderPresence({
+      current: () => this.policy.currentDataFolder,
+      onChange: (state) => void this.sendToPage('data-folder-state', state),
+      log: this.log,
+    });
     this.channels = new ChannelTable(this.log);
     this.server = new LoopbackServer({
       distDir: this.paths.distDir,
@@ -401,6 +409,9 @@ export class DesktopHost implements HostApi {
     if (this.platform === 'desktop') {
       // A backup stopped half-way in a data folder of an earlier run left its remains there.
       for (const folder of this.settings.dataFolders) if (!this.policy.refusal(folder)) removeBackupLeftovers(folder, this.log);
+      // The folder found now is the one every write of the run goes to, until another is chosen.
+      const current = this.policy.currentDataFolder;
+      if (current !== undefined) this.dataFolder.remember(current);
     }
     return true;
   }
@@ -420,6 +431,8 @@ export class DesktopHost implements HostApi {
     this.transfers.install(this.server);
     if (this.platform === 'desktop') {
       this.registerHostChannels();
+      this.dataFolder.watch();
+      this.onShutdown(() => this.dataFolder.stop());
       // Before the page reads the database: a restore the last run left half-way is settled first.
       await this.recoverRestore();
     }
@@ -479,7 +492,11 @@ export class DesktopHost implements HostApi {
   private registerHostChannels(): void {
     initializeHandlers(this, {
       policy: this.policy,
-      rememberDataFolder: (path) => this.settings.rememberDataFolder(path),
+      rememberDataFolder: (path) => {
+        this.settings.rememberDataFolder(path);
+        this.dataFolder.remember(path);
+      },
+      dataFolder: this.dataFolder,
       documentsDir: this.paths.documents,
       appDir: this.paths.appDir,
       dialogs: () => this.dialogs(),

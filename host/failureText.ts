@@ -53,6 +53,32 @@ export function failureText(err: unknown): string {
   }
 }
 
+/** What a write refused for its data folder adds: the teacher must know the file is nowhere. */
+const NOTHING_WRITTEN = 'rien n’a été enregistré, ni là ni ailleurs : ';
+
+/**
+ * A data folder that is not there: the teacher's way out is to plug its disk
+ * back in. `refusedWrite`: said of a write, which left nothing anywhere.
+ */
+export function dataFolderGoneText(folder: string, refusedWrite = false): string {
+  return (
+    `Le dossier de données n’existe plus (disque débranché, dossier déplacé ou supprimé ?) : ${folder} ; ` +
+    `${refusedWrite ? NOTHING_WRITTEN : ''}rebranchez le disque qui le contient, ou remettez le dossier à sa place`
+  );
+}
+
+/**
+ * A folder at the data folder's place that is not the one the program used
+ * (the empty folder a disk was plugged on, a folder made anew): writing there
+ * would hide the files where the teacher will not look for them.
+ */
+export function dataFolderReplacedText(folder: string, refusedWrite = false): string {
+  return (
+    `Le dossier de données n’est plus celui que Brivolo utilisait (disque débranché, dossier remplacé ?) : ${folder} ; ` +
+    `${refusedWrite ? NOTHING_WRITTEN : ''}rebranchez le disque qui le contient (s’il est déjà rebranché, quittez puis relancez Brivolo)`
+  );
+}
+
 const exists = (path: string) => lstat(path).then(() => true, () => false);
 
 async function nearestExisting(path: string): Promise<string> {
@@ -74,7 +100,7 @@ export async function explainFailure(err: unknown, dataFolder?: string): Promise
   if (codeOf(err) !== 'ENOENT') return failureText(err);
   const place = placeOf(err);
   if (dataFolder && (place === undefined || inside(dataFolder, place)) && !(await exists(dataFolder))) {
-    return `Le dossier de données n’existe plus (disque débranché, dossier déplacé ou supprimé ?) : ${dataFolder}`;
+    return dataFolderGoneText(dataFolder);
   }
   // A folder made with its parents answers so on a disk it may not write to.
   if (place !== undefined && (err as Coded).syscall === 'mkdir') {

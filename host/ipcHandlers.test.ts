@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountSmallDisk, SMALL_DISK_ALLOWED, SMALL_DISK_SKIPPED, type SmallDisk } from '../src/testing/smallDisk';
 import type { ChooseOptions, DialogBackend } from './dialogs';
 import { RestoreMoves } from './restoreMoves';
+import { DataFolderPresence } from './dataFolderPresence';
+import type { DataFolderState } from '../src/shared/dataFolderState';
 import { handlerChannels, type HandlerEnv } from './ipcHandlers';
 import { ChannelTable } from './pageBridge';
 import { PathPolicy } from './pathGuard';
@@ -28,6 +30,9 @@ let offers: [string, string][];
 /** Called with each message the host sends the page on its own (an archive's progress). */
 let onNotify: ((channel: string) => void) | undefined;
 let messages: string[];
+/** The data folder as the handlers found it, and what it told of its going and its return. */
+let presence: DataFolderPresence;
+let told: DataFolderState[];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'brivolo-handlers-'));
@@ -48,6 +53,7 @@ beforeEach(() => {
   uploads = new Map();
   offers = [];
   onNotify = undefined;
+  told = [];
   const transfers: Transfers = {
     async takeUpload(token) {
       const body = uploads.get(String(token));
@@ -74,9 +80,15 @@ beforeEach(() => {
     },
   };
   const policy = new PathPolicy({ dataFolders: () => dataFolders, appDir: app, dbFolder: join(root, 'userData', 'obx-db'), homeDir: root, userDataDir: join(root, 'userData') });
+  presence = new DataFolderPresence({ current: () => policy.currentDataFolder, onChange: (state) => told.push(state) });
+  presence.remember(data);
   const env: HandlerEnv = {
     policy,
-    rememberDataFolder: (path) => (dataFolders = [path, ...dataFolders.filter((f) => f !== path)]),
+    dataFolder: presence,
+    rememberDataFolder: (path) => {
+      dataFolders = [path, ...dataFolders.filter((f) => f !== path)];
+      presence.remember(path);
+    },
     documentsDir: join(root, 'Documents'),
     appDir: app,
     dialogs: () => dialogs,
@@ -306,6 +318,7 @@ describe('the handler module: parents’ documents', () => {
     channels.registerAll(
       handlerChannels({
         policy,
+        dataFolder: new DataFolderPresence({ current: () => policy.currentDataFolder }),
         rememberDataFolder: () => undefined,
         documentsDir: join(root, 'Documents'),
         appDir: app,
@@ -687,7 +700,7 @@ describe('the handler module tells what went wrong with the disk, in French', ()
 
   it('says that the data folder is gone, not that a file is missing', async () => {
     rmSync(data, { recursive: true });
-    const gone = `Le dossier de données n’existe plus (disque débranché, dossier déplacé ou supprimé ?) : ${data}`;
+    const gone = `Le dossier de données n’existe plus (disque débranché, dossier déplacé ou supprimé ?) : ${data} ; rebranchez le disque qui le contient, ou remettez le dossier à sa place`;
     expect(await reply('read-file', join(data, 'reglages', 'competences.json'))).toEqual({ success: false, error: gone });
     expect(await reply('read-file-binary', join(data, 'photos', 'OBX_1.jpg'))).toEqual({ success: false, error: gone });
   });
@@ -700,10 +713,80 @@ describe('the handler module tells what went wrong with the disk, in French', ()
     ['a full disk refuses a video', false, () => reply('save-b64file', { ...video, filePath: join(data, 'videos', 'OBX_1.mp4') }), () => `Disque plein : plus de place pour écrire : ${join(data, 'videos')}`],
   ])('says that %s', async (_case, readOnly, request, error) => {
     disk = mountSmallDisk(data, '1m');
+    // The disk is the data folder the teacher chose.
+    presence.remember(data);
     mkdirSync(join(data, 'videos'));
     if (readOnly) disk.readOnly();
     expect(await request()).toMatchObject({ error: error() });
     if (!readOnly) expect(readdirSync(join(data, 'videos'))).toEqual([]);
+  });
+});
+
+describe('the handler module and a data folder that goes while the program runs', () => {
+  /** What the teacher is told of the folder, and what a refused write adds. */
+  const gone = (refused = false) =>
+    `Le dossier de données n’existe plus (disque débranché, dossier déplacé ou supprimé ?) : ${data} ; ` +
+    `${refused ? 'rien n’a été enregistré, ni là ni ailleurs : ' : ''}rebranchez le disque qui le contient, ou remettez le dossier à sa place`;
+  const replaced = (refused = false) =>
+    `Le dossier de données n’est plus celui que Brivolo utilisait (disque débranché, dossier remplacé ?) : ${data} ; ` +
+    `${refused ? 'rien n’a été enregistré, ni là ni ailleurs : ' : ''}rebranchez le disque qui le contient (s’il est déjà rebranché, quittez puis relancez Brivolo)`;
+  /** Every kind of write the page asks for, each of which would make its folders. */
+  /** Every kind of write the page asks for, each of which would make its folders, with its reply's style. */
+  const writes: [string, 'success' | 'status', () => Promise<Record<string, unknown>>][] = [
+    ['a video', 'success', () => reply('save-b64file', { filePath: join(data, 'videos', 'OBX_1.webm'), base64Content: Buffer.from('webm').toString('base64') })],
+    ['a settings copy', 'success', () => reply('save-file', { filePath: join(data, 'reglages', 'settings.json'), content: '{}' })],
+    ['a journal line', 'success', () => reply('append-file', { filePath: join(data, 'journal.html'), content: '<p>ligne</p>' })],
+    ['a folder', 'success', () => reply('create-directory', join(data, 'photos'))],
+    ['a document', 'success', () => reply('save-document', { htmlPath: join(data, 'documents', 'carnet.html'), html: '<p>Léa</p>', markerPrefix: 'brivolo-image-0123456789abcdef0123456789abcdef-', pictures: [] })],
+    ['a copy of a shipped file', 'status', () => reply('copy-file', ['catalogue.obx', join(data, 'reglages', 'catalogue.obx'), true])],
+    ['a PDF', 'status', () => reply('save-PDFfile', [join(data, 'documents', 'livret.html'), '<p>Léa</p>'])],
+    ['a backup', 'status', () => reply('create-archiveFromList', { archive: join(data, 'sauvegardes', 'SAUVEGARDE_OBX.1.epub'), level: 1, entries: [{ kind: 'text', name: 'a.json', text: '{}' }] })],
+    ['an unpacked archive', 'status', () => reply('extract-archiveFile', ['catalogue.obx', join(data, 'sauvegardes', 'restauration-1'), true])],
+  ];
+
+  it.each(writes)('refuses %s once the folder is gone, makes nothing, and tells it once', async (_what, _style, write) => {
+    rmSync(data, { recursive: true });
+    expect(await write()).toMatchObject({ error: gone(true) });
+    expect(await write()).toMatchObject({ error: gone(true) });
+    expect(existsSync(data)).toBe(false);
+    expect(told).toEqual([{ present: false, folder: data, reason: gone() }]);
+  });
+
+  it.each(writes)('refuses %s in another folder put at its place (the empty folder a disk was plugged on), and writes again once it is back', async (_what, style, write) => {
+    const key = join(root, 'clé');
+    renameSync(data, key);
+    mkdirSync(data);
+    expect(await write()).toMatchObject({ error: replaced(true) });
+    expect(readdirSync(data)).toEqual([]);
+    rmSync(data, { recursive: true });
+    renameSync(key, data);
+    expect(await write()).toMatchObject({ [style]: true });
+    expect(told).toEqual([
+      { present: false, folder: data, reason: replaced() },
+      { present: true, folder: data },
+    ]);
+  });
+
+  it('still makes the missing folders below the data folder, one by one', async () => {
+    expect(await reply('save-file', { filePath: join(data, 'documents', 'brivolos', 'html', 'Élise.html'), content: 'x' })).toEqual({ success: true });
+    expect(await reply('create-archiveFromList', { archive: join(data, 'sauvegardes', 'jour', 'S.epub'), level: 1, entries: [{ kind: 'text', name: 'a.json', text: '{}' }] })).toMatchObject({ status: true });
+    expect(readFileSync(join(data, 'documents', 'brivolos', 'html', 'Élise.html'), 'utf8')).toBe('x');
+    expect(existsSync(join(data, 'sauvegardes', 'jour', 'S.epub'))).toBe(true);
+    expect(told).toEqual([]);
+  });
+
+  it('tells the going and the return by itself, without a write', async () => {
+    presence.watch(20);
+    try {
+      const key = join(root, 'clé');
+      renameSync(data, key);
+      await vi.waitFor(() => expect(told).toEqual([{ present: false, folder: data, reason: gone() }]));
+      renameSync(key, data);
+      await vi.waitFor(() => expect(told).toHaveLength(2));
+      expect(told[1]).toEqual({ present: true, folder: data });
+    } finally {
+      presence.stop();
+    }
   });
 });
 

@@ -10,10 +10,11 @@ import { createWriteStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, stat, statfs, utimes } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import { ArchiveRefused, extractArchive, orderArchiveItems, zipDirectory, zipItems, type ArchiveItem } from './archive.js';
+import { ArchiveRefused, extractArchive, orderArchiveItems, zipDirectory, zipItems, type ArchiveItem, type MakeFolder } from './archive.js';
 import { isSafeRelativePath, SETTINGS_DESKTOP_FILENAME } from '../src/shared/fileNames.js';
 import { PRIVATE_FILE_MODE, tempNameFor, writeFileAtomic } from './atomicFile.js';
 import { checkRegular, FileLeftOut, openRegular, readRegular } from './checkedFiles.js';
+import { DataFolderAway, type DataFolderPresence } from './dataFolderPresence.js';
 import { explainFailure, failureText } from './failureText.js';
 import type { DialogBackend, FileFilter } from './dialogs.js';
 import type { HandlerFor, HandlerTable, HostLog } from './pageBridge.js';
@@ -49,6 +50,8 @@ export interface HandlerEnv {
   transfers?: Transfers;
   /** A message to the page that answers no request (progress of a long request); without a page it goes nowhere. */
   notify?<M extends HostMessageName>(channel: M, payload: DesktopHostMessages[M]): void;
+  /** The data folder as the host found it: confirmed before each write, which makes only the folders below it. */
+  dataFolder: DataFolderPresence;
   /** The restore's moves, with their record on disk until they are whole. */
   restoreMoves: RestoreMoves;
   log: HostLog;
@@ -75,14 +78,19 @@ const OPENABLE_EXTENSIONS = new Set([
 ]);
 
 function errorText(err: unknown): string {
-  if (err instanceof PathRefused || err instanceof ArchiveRefused || err instanceof FileLeftOut) return err.message;
+  if (err instanceof PathRefused || err instanceof ArchiveRefused || err instanceof FileLeftOut || err instanceof DataFolderAway) return err.message;
   return failureText(err);
 }
 
 /** A failure's text for the page, its cause checked on the disk (a data folder gone, a read-only disk). */
 async function replyError(env: HandlerEnv, err: unknown): Promise<string> {
-  if (err instanceof PathRefused || err instanceof ArchiveRefused || err instanceof FileLeftOut) return err.message;
+  if (err instanceof PathRefused || err instanceof ArchiveRefused || err instanceof FileLeftOut || err instanceof DataFolderAway) return err.message;
   return explainFailure(err, env.policy.currentDataFolder);
+}
+
+/** A failed request in the host's log: a write refused while the data folder is away was told once already. */
+function logFailure(env: HandlerEnv, name: string, err: unknown, error: string): void {
+  env.log(err instanceof DataFolderAway ? 'debug' : 'warn', `${name} : ${error}`);
 }
 
 /**
@@ -105,7 +113,7 @@ async function successStyle<T extends object>(env: HandlerEnv, name: RequestName
     return { success: true, ...(await work()) };
   } catch (err) {
     const error = await replyError(env, err);
-    env.log('warn', `${name} : ${error}`);
+    logFailure(env, name, err, error);
     return { success: false, error };
   }
 }
@@ -116,7 +124,7 @@ async function statusStyle<T extends object>(env: HandlerEnv, name: RequestName,
     return { status: true, ...(await work()) };
   } catch (err) {
     const error = await replyError(env, err);
-    env.log('warn', `${name} : ${error}`);
+    logFailure(env, name, err, error);
     return { status: false, error };
   }
 }
@@ -285,14 +293,15 @@ async function archiveItemsOf(policy: PathPolicy, entries: readonly ArchiveListE
  * A move of a restore: both ends strictly inside a data folder, a file only,
  * onto nothing or a file. Resolves with the two checked paths.
  */
-async function moveChecked(policy: PathPolicy, from: unknown, to: unknown): Promise<[string, string]> {
+async function moveChecked(policy: PathPolicy, dataFolder: DataFolderPresence, from: unknown, to: unknown): Promise<[string, string]> {
+  await dataFolder.confirm();
   const source = policy.check(from, 'remove');
   const destination = policy.check(to, 'remove');
   const info = await lstat(source);
   if (!info.isFile()) throw new Error(`Pas un fichier : ${source}`);
   const there = await lstat(destination).catch(() => undefined);
   if (there && !there.isFile()) throw new Error(`Un dossier ou un lien occupe la place : ${destination}`);
-  await mkdir(dirname(destination), { recursive: true });
+  await dataFolder.makeFolders(dirname(destination));
   await rename(source, destination);
   return [source, destination];
 }
@@ -308,14 +317,14 @@ function sameFile(a: Stats, b: Stats): boolean {
  * with `keepSame`, a destination of the same size and time is taken as the
  * copy already made and left alone.
  */
-async function copyReplacing(source: string, destination: string, keepSame = false): Promise<void> {
+async function copyReplacing(source: string, destination: string, makeFolder: MakeFolder, keepSame = false): Promise<void> {
   if (source === destination) return;
   const checked = await checkRegular(source);
   if (keepSame) {
     const there = await lstat(destination).catch(() => undefined);
     if (there?.isFile() && sameFile(checked, there)) return;
   }
-  await mkdir(dirname(destination), { recursive: true });
+  await makeFolder(dirname(destination));
   const { handle, info } = await openRegular(source, checked);
   const temp = tempNameFor(destination);
   try {
@@ -332,7 +341,13 @@ async function copyReplacing(source: string, destination: string, keepSame = fal
 }
 
 export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
-  const { policy } = env;
+  const { policy, dataFolder } = env;
+  /** A path the page writes to, once its data folder is confirmed there and the one it was. */
+  const writable = async (input: unknown): Promise<string> => {
+    await dataFolder.confirm();
+    return policy.check(input, 'write');
+  };
+  const makeFolders: MakeFolder = (folder) => dataFolder.makeFolders(folder);
   const startFolder = (): string => policy.currentDataFolder ?? env.documentsDir;
   // Appends keep the order in which the page sent them.
   let appendQueue: Promise<void> = Promise.resolve();
@@ -391,7 +406,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle: async (payload) => ({
         channel: 'directoryCreated',
         payload: await successStyle(env, 'create-directory', async () => {
-          await mkdir(policy.check(payload, 'write'), { recursive: true });
+          await makeFolders(await writable(payload));
           return {};
         }),
       }),
@@ -401,14 +416,14 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle: async (payload) => ({
         channel: 'fileSaved',
         payload: await successStyle(env, 'save-file', async () => {
-          const path = policy.check(field(payload, 'filePath'), 'write');
+          const path = await writable(field(payload, 'filePath'));
           const content = await contentOf(payload, 'content');
           // Binary content (a workbook, for instance) comes as base64 so that it reaches the disk unchanged.
           const data =
             field(payload, 'encoding') === 'base64'
               ? decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content)
               : textOrBytes(content);
-          await mkdir(dirname(path), { recursive: true });
+          await makeFolders(dirname(path));
           // The settings copy holds the teacher's settings: the user's alone.
           await writeFileAtomic(path, data, basename(path) === SETTINGS_DESKTOP_FILENAME ? { mode: PRIVATE_FILE_MODE } : {});
           return {};
@@ -420,10 +435,10 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle: async (payload) => ({
         channel: 'b64fileSaved',
         payload: await successStyle(env, 'save-b64file', async () => {
-          const path = policy.check(field(payload, 'filePath'), 'write');
+          const path = await writable(field(payload, 'filePath'));
           const content = await contentOf(payload, 'base64Content');
           const bytes = decodeBase64(Buffer.isBuffer(content) ? content.toString('latin1') : content);
-          await mkdir(dirname(path), { recursive: true });
+          await makeFolders(dirname(path));
           await writeFileAtomic(path, bytes);
           return {};
         }),
@@ -436,9 +451,9 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle(payload) {
         const run = (): Promise<SuccessStyle> =>
           successStyle(env, 'append-file', async () => {
-            const path = policy.check(field(payload, 'filePath'), 'write');
+            const path = await writable(field(payload, 'filePath'));
             const content: unknown = field(payload, 'content');
-            await mkdir(dirname(path), { recursive: true });
+            await makeFolders(dirname(path));
             await appendNoFollow(path, typeof content === 'string' ? content : String(content ?? ''));
             return {};
           });
@@ -502,8 +517,8 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
         channel: 'fileCopied',
         payload: await statusStyle(env, 'copy-file', async () => {
           const source = policy.checkSource(listItem(payload, 0), listItem(payload, 2));
-          const destination = policy.check(listItem(payload, 1), 'write');
-          await copyReplacing(source, destination, listItem(payload, 3) === true);
+          const destination = await writable(listItem(payload, 1));
+          await copyReplacing(source, destination, makeFolders, listItem(payload, 3) === true);
           return {};
         }),
       }),
@@ -515,7 +530,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle: async (payload) => ({
         channel: 'fileMoved',
         payload: await statusStyle(env, 'move-file', async () => {
-          await moveChecked(policy, listItem(payload, 0), listItem(payload, 1));
+          await moveChecked(policy, dataFolder, listItem(payload, 0), listItem(payload, 1));
           return {};
         }),
       }),
@@ -527,7 +542,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
         payload: await statusStyle(env, 'move-files', async () => {
           const list = field(payload, 'moves');
           if (!Array.isArray(list)) throw new Error('Liste de déplacements attendue');
-          const aside = policy.check(field(payload, 'aside'), 'write');
+          const aside = await writable(field(payload, 'aside'));
           const moves = list.map((move): [string, string] => {
             if (!Array.isArray(move)) throw new Error('Déplacement invalide');
             return [policy.check(move[0], 'remove'), policy.check(move[1], 'remove')];
@@ -551,9 +566,9 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       kind: 'request',
       async handle(payload) {
         try {
-          const archive = policy.check(listItem(payload, 0), 'write');
+          const archive = await writable(listItem(payload, 0));
           const source = policy.check(listItem(payload, 1), 'write');
-          const result = await zipDirectory(source, archive, Number(listItem(payload, 2) ?? 6));
+          const result = await zipDirectory(source, archive, Number(listItem(payload, 2) ?? 6), makeFolders);
           if (result.warnings.length > 0) {
             env.log('warn', `Archive ${archive} : ${result.warnings.join(' ; ')}`);
             return { channel: 'archiveCreatedWithWarning', payload: { status: true, data: archive, warning: result.warnings.join('\n') } };
@@ -561,7 +576,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
           return { channel: 'archiveCreated', payload: { status: true, data: archive } };
         } catch (err) {
           const error = await replyError(env, err);
-          env.log('warn', `create-archiveFromDirectory : ${error}`);
+          logFailure(env, 'create-archiveFromDirectory', err, error);
           return { channel: 'archiveCreationError', payload: { status: false, error } };
         }
       },
@@ -571,7 +586,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle: async (payload) => ({
         channel: 'archiveListWritten',
         payload: await statusStyle(env, 'create-archiveFromList', async () => {
-          const archive = policy.check(field(payload, 'archive'), 'write');
+          const archive = await writable(field(payload, 'archive'));
           const entries = field(payload, 'entries');
           if (!Array.isArray(entries)) throw new Error('Liste des entrées de l’archive attendue');
           const token = field(payload, 'contentToken');
@@ -588,7 +603,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
             if (done < total && now - last < ARCHIVE_PROGRESS_MS) return;
             last = now;
             env.notify?.('archive-progress', { archive, done, total });
-          });
+          }, makeFolders);
           const failures = [...refused, ...result.failures];
           if (failures.length > 0) env.log('warn', `Archive ${archive} : ${failures.map((f) => `${f.name} : ${f.reason}`).join(' ; ')}`);
           return { data: archive, entries: result.entries, failures };
@@ -601,9 +616,9 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
         channel: 'archiveExtracted',
         payload: await statusStyle(env, 'extract-archiveFile', async () => {
           const archive = policy.checkSource(listItem(payload, 0), listItem(payload, 2));
-          const destination = policy.check(listItem(payload, 1), 'write');
+          const destination = await writable(listItem(payload, 1));
           const book = listItem(payload, 3) === 'livre';
-          return { data: await extractArchive(archive, destination, book ? { rules: { refuseBackslashes: true } } : {}) };
+          return { data: await extractArchive(archive, destination, { makeFolder: makeFolders, ...(book ? { rules: { refuseBackslashes: true } } : {}) }) };
         }),
       }),
     },
@@ -667,11 +682,11 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle: async (payload) => ({
         channel: 'PDFfileSaved',
         payload: await statusStyle(env, 'save-PDFfile', async () => {
-          const htmlPath = policy.check(listItem(payload, 0), 'write');
+          const htmlPath = await writable(listItem(payload, 0));
           const html: unknown = listItem(payload, 1);
           if (typeof html !== 'string') throw new Error('Texte HTML absent');
           const pdfPath = policy.check(pdfPathFor(htmlPath), 'write');
-          await mkdir(dirname(pdfPath), { recursive: true });
+          await makeFolders(dirname(pdfPath));
           await env.renderPdf(htmlPath, html, pdfPath);
           return { data: pdfPath };
         }),
@@ -684,7 +699,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       async handle(payload) {
         let reply: SaveDocumentReply;
         try {
-          const htmlPath = policy.check(field(payload, 'htmlPath'), 'write');
+          const htmlPath = await writable(field(payload, 'htmlPath'));
           const prefix = field(payload, 'markerPrefix');
           if (typeof prefix !== 'string' || !MARKER_PATTERN.test(prefix)) throw new Error('Marque des images du document invalide');
           const pictures = documentPictures(field(payload, 'pictures'));
@@ -701,7 +716,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
           }
           const text = pieces.join('');
           reply = { success: true, missing };
-          await mkdir(dirname(htmlPath), { recursive: true });
+          await makeFolders(dirname(htmlPath));
           // The PDF first: the HTML file, renamed into place last, never stands in the folder without the twin it
           // was written with (unless the PDF failed, which the answer tells).
           if (field(payload, 'pdf') === true) {
@@ -718,7 +733,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
           if (missing.length > 0) env.log('warn', `save-document : images illisibles : ${missing.join(', ')}`);
         } catch (err) {
           const error = await replyError(env, err);
-          env.log('warn', `save-document : ${error}`);
+          logFailure(env, 'save-document', err, error);
           return { channel: 'documentSaved', payload: { success: false, error } };
         }
         return { channel: 'documentSaved', payload: reply };

@@ -19,7 +19,7 @@ import { desktopDocumentsPath } from './desktopPreload';
 import { setupStatusBarAndSplash, installLifecycleListeners } from './lifecycle';
 import { versionAndFirstLaunch } from './firstLaunch';
 import { setFM7, dialogTitleFor } from './pageFramework';
-import { checkElectronDirectory } from './electronDirectory';
+import { checkElectronDirectory, watchDataFolder } from './electronDirectory';
 import { afficheAlerteDemandeDePermission } from './consent';
 import { askForPermissions } from './permissions';
 import { start } from './start';
@@ -243,6 +243,7 @@ async function run(): Promise<'completed' | 'stopped'> {
     if (folder === undefined) throw new StartStopped("l'application de bureau ne donne pas accès à ses fichiers");
     // The user was told to restart and choose a folder.
     if (folder !== true) return 'stopped';
+    watchDataFolder();
   }
   // Only a tablet's first launch asks the profile and then shows the permission notice.
   const dialogs = !app_global.isElectron && app_global.premierLancement === true;

@@ -24,6 +24,7 @@ import {
 import { errorMessage } from '../shared/errorText';
 import { chooseDesktopDataFolder, returnToDataFolder } from '../utils/utilManageRepSauvegarde';
 import { escapeHtml } from '../utils/sanitizeHtml';
+import { DATA_FOLDER_NOTICE_TITLE, dataFolderAwayNotice, dataFolderBackNotice, type DataFolderState } from '../shared/dataFolderState';
 
 export const FOLDER_KEY = 'repertoireSauvegardeElectron';
 export const ROOT_KEY = 'repertoireSauvegardeRootElectron';
@@ -286,6 +287,30 @@ export async function checkElectronDirectory(): Promise<boolean | undefined> {
     return alertThen(TEXTS.defaultCreated, TEXTS.defaultTitle, true);
   }
   return chooseFolder();
+}
+
+let watching = false;
+
+/** The host's word on the data folder, read defensively as it comes over the bridge; the teacher's text, or undefined. */
+function dataFolderNotice(state: DataFolderState | undefined): string | undefined {
+  if (!state || typeof state !== 'object' || typeof state.folder !== 'string') return undefined;
+  if (state.present === true) return dataFolderBackNotice(state.folder);
+  return typeof state.reason === 'string' && state.reason !== '' ? dataFolderAwayNotice(state.reason) : undefined;
+}
+
+/**
+ * From the start on, the teacher hears at once when the data folder goes
+ * while the program runs (the host tells it once, however many writes it
+ * refuses meanwhile) and when it is back.
+ */
+export function watchDataFolder(channels: DesktopBridgeApi | undefined = desktopBridge()): void {
+  if (watching || typeof channels?.on !== 'function') return;
+  watching = true;
+  channels.on('data-folder-state', (state) => {
+    const text = dataFolderNotice(state);
+    // The host's log has the line already.
+    if (text !== undefined) showAlert(escapeHtml(text), DATA_FOLDER_NOTICE_TITLE);
+  });
 }
 
 /**

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handlerChannels, type HandlerEnv } from '../../host/ipcHandlers';
 import { ChannelTable } from '../../host/pageBridge';
 import { RestoreMoves } from '../../host/restoreMoves';
+import { DataFolderPresence } from '../../host/dataFolderPresence';
 import { PathPolicy } from '../../host/pathGuard';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { RecordingJournal } from '../testing/fileAccessEnv';
@@ -47,6 +48,7 @@ beforeEach(async () => {
     renderPdf: async () => undefined,
     openPath: async () => undefined,
     closeWindow: () => undefined,
+    dataFolder: new DataFolderPresence({ current: () => policy.currentDataFolder }),
     restoreMoves: new RestoreMoves({ recordFile: join(root, 'restauration-en-cours.json'), policy }),
     log: () => undefined,
   };

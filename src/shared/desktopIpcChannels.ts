@@ -9,6 +9,7 @@
  * table sends when the handler itself could not answer: the page must be able
  * to read it.
  */
+import type { DataFolderState } from './dataFolderState.js';
 
 /** The failure the channel table and the page's bridge answer when a handler threw or the host could not be reached. */
 export interface ChannelFailure {
@@ -248,6 +249,8 @@ export interface DesktopHostMessages {
   'startup-progress': { message: string };
   'startup-error': { message: string };
   'archive-progress': ArchiveProgressMessage;
+  /** The data folder went away while the program ran, or is back. */
+  'data-folder-state': DataFolderState;
 }
 
 export type RequestName = keyof DesktopRequests;

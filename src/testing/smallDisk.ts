@@ -1,8 +1,9 @@
 /**
  * A small real file system for the tests of a full or read-only disk: a
- * memory file system mounted on a folder. Mounting needs the rights of the
- * system's administrator (CI runs so); elsewhere the tests that need it are
- * skipped with the reason below.
+ * memory file system mounted on a folder; and a folder shown at another
+ * place, as a USB key on its mount point, that can be pulled out and plugged
+ * back. Mounting needs the rights of the system's administrator (CI runs
+ * so); elsewhere the tests that need it are skipped with the reason below.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -58,5 +59,38 @@ export function mountSmallDisk(folder: string, size: string): SmallDisk {
     folder,
     readOnly: () => execFileSync('mount', ['-o', 'remount,ro', folder], { stdio: 'ignore' }),
     remove: () => unmount(folder),
+  };
+}
+
+export interface PluggedFolder {
+  /** Pulls the key out: its mount point is left, empty, on the disk below. */
+  unplug(): void;
+  /** Plugs it back: the same folder, its files as they were. */
+  plugBack(): void;
+  /** Pulled out for good, if it was plugged. */
+  remove(): void;
+}
+
+/** `source` shown at `mountPoint` (both made when missing), as a key plugged in. */
+export function plugFolder(source: string, mountPoint: string): PluggedFolder {
+  mkdirSync(source, { recursive: true });
+  mkdirSync(mountPoint, { recursive: true });
+  let plugged = false;
+  const plug = () => {
+    execFileSync('mount', ['--bind', source, mountPoint], { stdio: 'ignore' });
+    plugged = true;
+  };
+  // Pulled as a key is, even while a file on it is open.
+  const unplug = () => {
+    plugged = false;
+    execFileSync('umount', ['-l', mountPoint], { stdio: 'ignore' });
+  };
+  plug();
+  return {
+    unplug,
+    plugBack: plug,
+    remove: () => {
+      if (plugged) unplug();
+    },
   };
 }

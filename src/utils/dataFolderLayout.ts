@@ -9,6 +9,7 @@
 import { app_global, localStorageFolders, type FolderNames } from '../core/appGlobal';
 import type { DirectoryEntry } from '../platform/fileSystem';
 import { makeDir } from './utilSaveFile';
+import { errorMessage } from '../shared/errorText';
 
 /** The sub-folders of the storage folder, relative to it, each after its parent. */
 export function DataFolderLayout(g: FolderNames = app_global): string[] {
@@ -39,13 +40,16 @@ export function dataFolderRoots(): DataFolderRoots {
 
 async function makeOne(relativePath: string): Promise<DirectoryEntry | string> {
   let made: DirectoryEntry | string | undefined;
+  let cause: unknown;
   try {
     made = await makeDir(relativePath);
-  } catch {
+  } catch (err) {
     made = undefined;
+    cause = err instanceof Error ? err.cause : undefined;
   }
-  if (!made) throw new Error(`Création du dossier impossible : ${relativePath}`);
-  return made;
+  if (made) return made;
+  if (cause !== undefined) throw new Error(`Création du dossier ${relativePath} impossible : ${errorMessage(cause)}`, { cause });
+  throw new Error(`Création du dossier impossible : ${relativePath}`);
 }
 
 /**

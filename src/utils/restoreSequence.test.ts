@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RestoreMoves } from '../../host/restoreMoves';
+import { DataFolderPresence } from '../../host/dataFolderPresence';
 import { handlerChannels, type HandlerEnv } from '../../host/ipcHandlers';
 import { ChannelTable } from '../../host/pageBridge';
 import { PathPolicy } from '../../host/pathGuard';
@@ -31,8 +32,10 @@ let recordFile: string;
 const hostPolicy = () => new PathPolicy({ dataFolders: () => folders, appDir: join(root, 'app'), dbFolder: join(root, 'db') });
 
 function installHost(): void {
+  const policy = hostPolicy();
   const env: HandlerEnv = {
-    policy: hostPolicy(),
+    policy,
+    dataFolder: new DataFolderPresence({ current: () => policy.currentDataFolder }),
     rememberDataFolder: () => undefined,
     documentsDir: root,
     appDir: join(root, 'app'),

@@ -13,6 +13,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
 import { withJob } from '../core/jobLock';
 import { RestoreMoves } from '../../host/restoreMoves';
+import { DataFolderPresence } from '../../host/dataFolderPresence';
 import { handlerChannels, type HandlerEnv } from '../../host/ipcHandlers';
 import { ChannelTable } from '../../host/pageBridge';
 import { PathPolicy } from '../../host/pathGuard';
@@ -142,6 +143,7 @@ async function desktop() {
     openPath: async () => undefined,
     closeWindow: () => undefined,
     transfers: { takeUpload: async () => Buffer.alloc(0), offerDownload: () => '' },
+    dataFolder: new DataFolderPresence({ current: () => policy.currentDataFolder }),
     restoreMoves: new RestoreMoves({ recordFile: join(root, 'restauration-en-cours.json'), policy }),
     log: () => undefined,
   };

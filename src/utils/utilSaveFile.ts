@@ -138,8 +138,9 @@ export async function makeDir(relativePath: string): Promise<DirectoryEntry | st
     const path = root + '/' + relativePath;
     try {
       await createDirectoryAsync(path);
-    } catch {
-      throw new Error(relativePath);
+    } catch (err) {
+      // The host's French cause (a disk gone, full, read-only) stays with the folder named.
+      throw new Error(relativePath, { cause: err });
     }
     return path;
   }
