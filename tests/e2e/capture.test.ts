@@ -247,7 +247,15 @@ describe('on the desktop', () => {
     await closePanel(page).catch(() => undefined);
     await page.locator('.page-current .buttonSauvegarde').click();
     // On the desktop the report comes last, once the archive is written.
-    const met = await answerDialogs(page, { until: (dialogs) => dialogs.some((d) => d.text.includes('Bilan de la sauvegarde')), timeoutMs: 150_000 });
+    const met = await answerDialogs(page, {
+      until: (dialogs) => dialogs.some((d) => d.text.includes('Bilan de la sauvegarde')),
+      onDialog: async (d) => {
+        if (!d.text.includes('Bilan de la sauvegarde')) return;
+        await untilStill(page, '.dialog.modal-in');
+        await page.screenshot({ path: join(process.env.BRIVOLO_SHOTS ?? process.env.TMPDIR ?? '/tmp', 'bilan-photo-importee.png') });
+      },
+      timeoutMs: 150_000,
+    });
     const report = met.find((d) => d.text.includes('Bilan de la sauvegarde'))!.text;
     for (const line of ['nb medias trouvés : 2', 'nb photos : 1/1', 'nb videos : 1/1', 'nb vignettes videos : 1/1']) expect(report).toContain(line);
     expect(report).not.toContain('Attention');
