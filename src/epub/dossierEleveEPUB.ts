@@ -98,6 +98,8 @@ export class DossierEleveEPUBExport implements DossierEleveEPUB {
   readonly dataFiles: string[] = [];
   /** Media files left out of the book, "<file> : <reason>". */
   readonly fichiersManquants: string[] = [];
+  /** Android: where the book was made, when its copy there stayed after the book went into the shared media folder. */
+  doubleNonEfface = '';
 
   constructor() {
     this.info = {

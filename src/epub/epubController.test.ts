@@ -1,7 +1,7 @@
 /**
  * A pupil's book on the desktop, written by the host's own handlers over a
- * temporary data folder from the media's own files; the store and the
- * servers are stand-ins.
+ * temporary data folder from the media's own files, and on an Android tablet
+ * over the device layer; the store and the servers are stand-ins.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -19,6 +19,9 @@ import { RecordingJournal } from '../testing/fileAccessEnv';
 import type { EleveRecord, MediaRecord } from '../shared/types';
 import { genereEpub } from './epubController';
 import { captureAlerts } from '../testing/fixtures';
+import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
+import { installTestDevice, type TestDevice } from '../testing/mobileDevice';
+import { removeFile } from '../utils/documentsCleanup';
 import { mountSmallDisk, SMALL_DISK_ALLOWED, SMALL_DISK_SKIPPED } from '../testing/smallDisk';
 
 const store = vi.hoisted(() => ({ medias: [] as MediaRecord[], pupils: [] as EleveRecord[] }));
@@ -94,6 +97,68 @@ describe('a book on the desktop', () => {
     // Every file the package names is in the book.
     for (const href of [...opf.matchAll(/href="([^"]+)"/g)].map((m) => m[1]!)) expect(files, href).toHaveProperty(`OEBPS/${href}`);
     expect(book.fichiersManquants).toEqual([expect.stringMatching(/^OBX_1\.jpg : Fichier ou dossier introuvable/) as unknown]);
+  });
+});
+
+describe('a book on Android', () => {
+  const SHARED = 'file:///storage/emulated/0/Android/media/org.qze.brivolo';
+  let device: TestDevice;
+  let f7: FakePageFramework;
+  afterEach(async () => {
+    app_global.f7 = '';
+    app_global.removeFile = undefined;
+    await device?.remove();
+  });
+
+  /** The book of Léa made on the tablet, the teacher pressing OK on what she is told; gives the export and her alerts. */
+  async function makeBook() {
+    device = await installTestDevice('android', { appDir: resolve('resources') });
+    setPlatformFlags('android');
+    f7 = installFakePageFramework();
+    const storage = `${device.bridge.file.externalApplicationStorageDirectory!}files/brivolo`;
+    Object.assign(app_global, { filesOBXRootDir: storage, prefixeFichiers: 'file:///android_asset/www/' });
+    for (const folder of ['documents', 'sauvegardes']) await mkdir(await device.hostPath(`${storage}/${folder}`), { recursive: true });
+    const photo = await device.hostPath(`${storage}/photos/OBX_1.jpg`);
+    await mkdir(join(photo, '..'), { recursive: true });
+    await writeFile(photo, 'photo 1');
+    store.medias = [{ mediaId: 'm1', mediaType: 'photo', mediaURL: `${storage}/photos/OBX_1.jpg`, videoURL: '', audioURL: '', mediaEleveIdTab: ['e1'] } as MediaRecord];
+    const pupil = { ...store.pupils[0]! };
+    const made = genereEpub(pupil);
+    let done = false;
+    void made.finally(() => (done = true)).catch(() => undefined);
+    while (!done) {
+      for (const d of f7.openDialogs) {
+        d.open = false;
+        void d.buttons.find((b) => b.text === 'OK')?.onClick?.();
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return { book: await made, pupil, storage, told: f7.dialogs.map((d) => d.text) };
+  }
+
+  it('whose copy stays where it was made once the book is shared says the book is made, where, and that its double is left', async () => {
+    // The storage refuses to remove the book it made: its copy into the shared folder did land.
+    app_global.removeFile = async (url: string) => {
+      if (url.includes('/documents/epub/')) throw new Error('suppression refusée');
+      return removeFile(url);
+    };
+    const { book, pupil, storage, told } = await makeBook();
+    const name = book.info.nomFichier;
+    expect(pupil.epubURL).toBe(`${SHARED}/${name}`);
+    expect(Object.keys(unzipSync(await readFile(await device.hostPath(`${SHARED}/${name}`))))).toContain('OEBPS/DATA/manifest.json');
+    expect(await readdir(await device.hostPath(`${storage}/documents/epub`))).toEqual([name]);
+    expect(told).toEqual([
+      'Fichier epub créé avec succès (répertoire Android/media/org.qze.brivolo). ' +
+        `Son double ${name}, resté dans le dossier documents/epub de l’application, n’a pas pu être effacé : vous pouvez le supprimer pour libérer de la place.`,
+    ]);
+  });
+
+  it('moved into the shared folder leaves nothing where it was made and says nothing more', async () => {
+    app_global.removeFile = removeFile;
+    const { book, pupil, storage, told } = await makeBook();
+    expect(pupil.epubURL).toBe(`${SHARED}/${book.info.nomFichier}`);
+    expect(await readdir(await device.hostPath(`${storage}/documents/epub`))).toEqual([]);
+    expect(told).toEqual([]);
   });
 });
 

@@ -31,7 +31,7 @@ import { zipPlugin } from '../platform/zip';
 import { isSwitchOn, showPreloaderFor } from '../shared/types';
 import { createProgressBox } from '../utils/progressBox';
 import { copyInto, dataUrlBytes, ensureFolder, locationOf, onDesktop, removeFolder, resourceRoot, writeBytes, type FolderHandle } from './bookFiles';
-import { bookFileName, bookFolderName, pageStem, thumbnailName } from './bookNames';
+import { bookFileName, bookFolderName, lastSegment, pageStem, thumbnailName } from './bookNames';
 import { DossierEleveEPUBExport, FOLDER_FIELDS, type FolderField } from './dossierEleveEPUB';
 import { addAllDirectories } from './mainContainerController';
 import { addMetainfFiles, addMimetypeFile, addNavXHTMLfile, addPackageOPFfile, addPages, addStyleSheet } from './bookPages';
@@ -332,11 +332,15 @@ export async function makeEPUBfile(d: DossierEleveEPUBExport, openBook: boolean,
   });
   d.workFolder = '';
   if (app_global.isAndroid) {
-    const copy = await copyFileIntoMediaDir(where);
+    const answer = await copyFileIntoMediaDir(where);
+    // A copy whose source could not be removed once it landed answers with that copy beside it: the book is shared all the same.
+    const kept = typeof answer === 'object' && 'sourceKept' in answer ? answer.sourceKept : undefined;
+    const copy = kept ?? answer;
     const folder = copy && typeof copy === 'object' && 'destDirEntry' in copy ? (copy.destDirEntry as { nativeURL?: unknown } | undefined)?.nativeURL : undefined;
     if (typeof folder !== 'string' || folder === '' || typeof copy !== 'object') {
       throw new Error(`ECHEC makeEPUBfile, copie dans le dossier partagé : ${where}`);
     }
+    if (kept) d.doubleNonEfface = where;
     // The book is where the copy put it: the sharing reads it from there.
     where = (folder.endsWith('/') ? folder : folder + '/') + copy.destURL;
   }
@@ -432,6 +436,14 @@ async function buildBook(d: DossierEleveEPUBExport, caller: EleveRecord, options
   status('Fin de la compression');
 }
 
+/** What the teacher is told of the book's copy left where it was made, beside the shared one. */
+function leftOverText(location: string): string {
+  return (
+    `Son double ${lastSegment(location)}, resté dans le dossier ${app_global.repertoireDocuments}/${app_global.repertoireDocumentsEPUB} de l’application, ` +
+    'n’a pas pu être effacé : vous pouvez le supprimer pour libérer de la place.'
+  );
+}
+
 /** Builds one book; the caller holds the lock. */
 async function produce(caller: EleveRecord, options: ExportOptions): Promise<DossierEleveEPUBExport> {
   status('Génération EPUB en cours ...');
@@ -459,10 +471,14 @@ async function produce(caller: EleveRecord, options: ExportOptions): Promise<Dos
   if (d.fichiersManquants.length > 0) {
     await journal()?.erreur(`!Livre ${d.info.nomFichier} fait sans ${d.fichiersManquants.length} fichier(s) : ${d.fichiersManquants.join(' ; ')}`);
   }
+  const leftOver = d.doubleNonEfface === '' ? '' : leftOverText(d.doubleNonEfface);
+  if (leftOver !== '') await journal()?.erreur(`!Livre ${d.info.nomFichier} : ${leftOver}`);
   if (options.confirmation) {
     const missing = d.fichiersManquants.length > 0 ? `<br/>Fichiers absents du livre : ${escapeHtml(d.fichiersManquants.map((f) => f.split(' : ')[0]).join(', '))}` : '';
     if (onDesktop()) {
       await alertAndWait(`Le fichier ${escapeHtml(d.info.nomFichier)} est dans le répertoire ${escapeHtml(documentsEpub())}${missing}`, 'information');
+    } else if (leftOver !== '') {
+      await alertAndWait(`Fichier epub créé avec succès (répertoire Android/media/org.qze.brivolo). ${escapeHtml(leftOver)}${missing}`, 'information');
     } else if (missing) {
       await alertAndWait(`Fichier epub créé avec succès${missing}`, 'information');
     } else await preloaderFor('Fichier epub créé avec succès', 2000);

@@ -115,10 +115,15 @@ async function freeName(folder: FolderHandle, wanted: string): Promise<string> {
   }
 }
 
-/** The link of a file placed on this device: a path on the desktop, a file URL on Android, the name on iOS. */
+/** Where a file placed on this device lies: a path on the desktop, a file URL on a tablet. */
+function placeOf(folder: FolderHandle, name: string): string {
+  return `${locationOf(folder)}/${name}`;
+}
+
+/** The link of a media file placed on this device: its place, but its name alone on iOS, where the media views find it in its folder. */
 function linkOf(folder: FolderHandle, name: string): string {
   if (app_global.isIOS) return name;
-  return `${locationOf(folder)}/${name}`;
+  return placeOf(folder, name);
 }
 
 /** Copies the book's files into the folders of their type; gives each file's link, and the files missing from the book. */
@@ -136,7 +141,8 @@ async function copyFiles(plan: ImportPlan, staging: FolderHandle): Promise<{ lin
     try {
       const name = await freeName(target, f.name);
       await copyInto(`${locationOf(staging)}/OEBPS/${f.from}/${f.name}`, target, name);
-      links.set(f, linkOf(target, name));
+      // Every view of the pupil reads the avatar by its link, as it reads one chosen on this device: its whole location.
+      links.set(f, f === plan.avatar ? placeOf(target, name) : linkOf(target, name));
       await log(`Enregistrement de : ${name}`);
     } catch (err) {
       missing.push(`${f.name} : ${errorMessage(err)}`);

@@ -65,11 +65,21 @@ export function currentLocation(reference: string): string {
     return folder ? joinPath(folder, shipped) : shipped;
   }
   if (app_global.isIOS && /^file:/.test(reference)) {
-    for (const folder of ['media', app_global.repertoireAvatars, app_global.repertoirePhotos]) {
-      if (reference.indexOf(folder === 'media' ? 'media/' : folder, 1) > 0) return resolveIOSFilePath(reference, folder);
+    if (reference.indexOf('media/', 1) > 0) return resolveIOSFilePath(reference, 'media');
+    for (const folder of [app_global.repertoireAvatars, app_global.repertoirePhotos]) {
+      if (reference.indexOf(folder, 1) > 0) return inIOSStorageFolder(folder, reference);
     }
   }
+  // A pupil imported from a book by an earlier version kept the bare name of its avatar, copied into the photos folder.
+  if (app_global.isIOS && reference !== '' && !/[\\/:]/.test(reference)) return inIOSStorageFolder(app_global.repertoirePhotos, reference);
   return reference;
+}
+
+/** The file of that name in a folder of the storage folder of the current iOS container (the reference itself while that is unknown). */
+function inIOSStorageFolder(folder: string, reference: string): string {
+  const root = app_global.filesOBXRootDir;
+  if (typeof root !== 'string' || root === '') return reference;
+  return `${root.replace(/\/+$/, '')}/${folder}/${reference.slice(reference.lastIndexOf('/') + 1)}`;
 }
 
 /** The URL for an image source, from what is known at once. */

@@ -346,11 +346,11 @@ describe('a backup copy of media files on the desktop', () => {
     expect(d.copies.length).toBe(asksHost ? 1 : 0);
   });
 
-  it('takes a photo kept inside its record as saved with the database, copying nothing', async () => {
+  it('takes a photo kept inside its record as saved with the database, counting it on the photo line and copying nothing', async () => {
     const d = await desktop();
-    const { lists, saved, failed, journal } = backupRecords();
+    const { lists, saved, toSave, failed, journal } = backupRecords();
     await expect(sauvegardeMediaFile({ type: 'photo', photoURL: 'data:image/jpeg;base64,/9j/4AAQ' })).resolves.toBe(true);
-    expect([lists, saved, failed, d.copies]).toEqual([{}, [], [], []]);
+    expect([lists, toSave, saved, failed, d.copies]).toEqual([{}, ['photo'], ['photo'], [], []]);
     expect(journal.texts()).toEqual(['Sauvegarde photo: image contenue dans la fiche du média']);
   });
 

@@ -285,6 +285,9 @@ export async function sauvegardeMediaFile(ref: MediaFileRef): Promise<boolean> {
   }
   const link = linkOf(ref, rule);
   if (link.startsWith('data:')) {
+    // The record that holds the picture is in the backup's media table: the picture is saved with it, on the line of its kind.
+    app_global.sauvegardeChecker?.addToSaveFromType(ref.type);
+    app_global.sauvegardeChecker?.addFromType(ref.type);
     await journal()?.ajouter(`Sauvegarde ${ref.type}: image contenue dans la fiche du média`);
     return true;
   }

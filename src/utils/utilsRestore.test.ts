@@ -8,6 +8,7 @@ import type { ChooserFields } from './utilGetFiles';
 import {
   archiveDirName,
   doRestoreNew,
+  keptNotice,
   secretsNotice,
   setURLtoAndroidURL_audios,
   setURLtoAndroidURL_pictures,
@@ -54,6 +55,13 @@ describe('the restore command', () => {
     expect(text).toContain('&lt;b&gt;x&lt;/b&gt;');
     expect(text).toContain('merci de les saisir à nouveau dans les réglages');
     expect(secretsNotice([])).toBeUndefined();
+  });
+
+  it.each([
+    [['photos/a.jpg'], '1 de vos fichiers portait le même nom qu’un fichier de la sauvegarde : il n’a pas été supprimé, il est gardé dans le dossier « /var/mobile/brivolo/sauvegardes/fichiers remplacés ».'],
+    [['photos/a.jpg', 'signatures/b.png'], '2 de vos fichiers portaient le même nom qu’un fichier de la sauvegarde : ils n’ont pas été supprimés, ils sont gardés dans le dossier « /var/mobile/brivolo/sauvegardes/fichiers remplacés ».'],
+  ])('tells of %j kept aside in words that agree with their count', (kept, text) => {
+    expect(keptNotice(kept, 'file:///var/mobile/brivolo/sauvegardes/fichiers%20remplac%C3%A9s')).toBe(text);
   });
 });
 

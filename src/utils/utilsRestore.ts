@@ -625,9 +625,10 @@ export function keptNotice(kept: readonly string[], aside: string): string | und
   } catch {
     // Shown as it is.
   }
+  const one = kept.length === 1;
   return (
-    `${kept.length} de vos fichiers portai${kept.length > 1 ? 'ent' : 't'} le même nom qu’un fichier de la sauvegarde : ` +
-    `ils n’ont pas été supprimés, ils sont gardés dans le dossier « ${escapeHtml(shown)} ».`
+    `${kept.length} de vos fichiers ${one ? 'portait' : 'portaient'} le même nom qu’un fichier de la sauvegarde : ` +
+    `${one ? 'il n’a pas été supprimé, il est gardé' : 'ils n’ont pas été supprimés, ils sont gardés'} dans le dossier « ${escapeHtml(shown)} ».`
   );
 }
 

@@ -239,6 +239,34 @@ describe('on the desktop', () => {
     expect(again.map((m) => m.mediaType).sort()).toEqual(['photo', 'video']);
     expect(await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.nbMedias)).toBe(2);
   });
+
+  it('counts the photo kept in its record and the video in the next full backup’s report, as its archive holds them', { timeout: 180_000 }, async () => {
+    const photo = (await medias(page)).find((m) => m.mediaType === 'photo')!;
+    await fromPanel(page, 'a[href="settings.html"]');
+    await page.waitForSelector('.page-current[data-page="settings"] .buttonSauvegarde');
+    await closePanel(page).catch(() => undefined);
+    await page.locator('.page-current .buttonSauvegarde').click();
+    // On the desktop the report comes last, once the archive is written.
+    const met = await answerDialogs(page, {
+      until: (dialogs) => dialogs.some((d) => d.text.includes('Bilan de la sauvegarde')),
+      onDialog: async (d) => {
+        if (!d.text.includes('Bilan de la sauvegarde')) return;
+        await untilStill(page, '.dialog.modal-in');
+        await page.screenshot({ path: join(process.env.BRIVOLO_SHOTS ?? process.env.TMPDIR ?? '/tmp', 'bilan-photo-importee.png') });
+      },
+      timeoutMs: 150_000,
+    });
+    const report = met.find((d) => d.text.includes('Bilan de la sauvegarde'))!.text;
+    for (const line of ['nb medias trouvés : 2', 'nb photos : 1/1', 'nb videos : 1/1', 'nb vignettes videos : 1/1']) expect(report).toContain(line);
+    expect(report).not.toContain('Attention');
+    const archives = (await list(join(data, 'sauvegardes'))).filter((n) => n.endsWith('.epub'));
+    expect(archives).toHaveLength(1);
+    // The photo travels inside its record, in the archive's media table.
+    const files = unzipSync(await readFile(join(data, 'sauvegardes', archives[0]!)));
+    const manifest = JSON.parse(new TextDecoder().decode(files['brivolo.manifest.obx'])) as { DATA: { sql: string[] } };
+    const dump = manifest.DATA.sql.map((n) => new TextDecoder().decode(files[`DATA/${n}`])).join('');
+    expect(dump).toContain(photo.mediaURL!.slice(0, 200));
+  });
 });
 
 describe.each(['android', 'ios'] as const)('on a tablet (%s)', (platform: MobilePlatformName) => {

@@ -1,6 +1,7 @@
 // An iOS tablet in the host's device mode, its container moving at each launch as on the device: a
 // new pupil with the default avatar and a video imported with its thumbnail; after a restart the
-// full backup saves every file and names the real folder, and the pupil's book misses none.
+// full backup saves every file and names the real folder, and the pupil's book misses none; that
+// book, imported from the settings, gives pupils whose avatars show.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,14 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopHost } from '../../host/desktopHost';
 import type { DeviceContext } from '../../host/device/nativeServices';
-import { answerDialogs, closePanel, freshHome, pageIsStill, quitApp, removeHome, startApp, storedItem, useDisplayForFile } from './startup';
+import type { DeviceScript } from '../../host/device/deviceScript';
+import { answerDialogs, closePanel, freshHome, journalText, pageIsStill, quitApp, removeHome, startApp, storedItem, untilSettled, useDisplayForFile } from './startup';
 import { openMenu } from './modals';
+import { pressInClassTable } from './classTable';
 import { webm } from './mediaFixtures';
 
 useDisplayForFile();
 
 type App = { f7: { openPanel(side: string): void }; utilisateurEstEnseignant: boolean; filesOBXRootDir: string };
-type Pupil = { firstName: string; eleve_photo_url: string; epubURL?: string };
+type Pupil = { id: string; firstName: string; eleve_photo_url: string; eleve_classe_section_nom: string; epubURL?: string };
 
 const shots = (name: string) => join(process.env.BRIVOLO_SHOTS ?? process.env.TMPDIR ?? '/tmp', name);
 
@@ -42,9 +45,12 @@ describe('pictures of an iOS tablet whose container moves', () => {
   let host: DesktopHost | undefined;
   let page: Page;
   let ctx: DeviceContext | undefined;
+  // The document chooser plays the teacher once a test gives it answers; the browser's own until then.
+  let script: DeviceScript = {};
 
   async function start(): Promise<void> {
-    ({ host, page, device: ctx } = await startApp(home, { platform: 'ios', fakeMedia: true, startTimeoutMs: 120_000, listTimeoutMs: 60_000 }));
+    script = {};
+    ({ host, page, device: ctx } = await startApp(home, { platform: 'ios', fakeMedia: true, startTimeoutMs: 120_000, listTimeoutMs: 60_000, device: { script } }));
     if (!(await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.utilisateurEstEnseignant))) {
       await fromPanel(page, '.boutonBasculeEnseignantEleve');
       await page.waitForSelector('.dialog.modal-in input[name="dialog-password"]');
@@ -131,5 +137,53 @@ describe('pictures of an iOS tablet whose container moves', () => {
     const names = Object.keys(unzipSync(await readFile(onHost((await nina()).epubURL!))));
     expect(names).toContain('OEBPS/PHOTOS/5.png');
     expect(names).toEqual(expect.arrayContaining([expect.stringMatching(/^OEBPS\/VIDEOS\/OBX_thumbnail_OBX_.*ronde\.jpg$/), expect.stringMatching(/^OEBPS\/VIDEOS\/OBX_.*ronde\.webm$/)]));
+  });
+
+  it('imports that book from « Importer un EPUB » twice: each pupil’s avatar is its file in the photos folder and shows', { timeout: 300_000 }, async () => {
+    const book = (await nina()).epubURL!;
+    const root = await page.evaluate(() => (window as unknown as { __brivolo: App }).__brivolo.filesOBXRootDir);
+    const pupils = async () => JSON.parse((await storedItem(page, 'f7Eleves'))!) as Pupil[];
+    const before = new Set((await pupils()).map((p) => p.id));
+    script.chooser = [{ path: book }, { path: book }];
+    // The pupil's form the book was exported from is left with « Annuler ».
+    await page.click('.popup.eleveEdit.modal-in .eleve-edit-annuler');
+    await page.waitForSelector('.popup.eleveEdit.modal-in', { state: 'detached' });
+    await closePanel(page).catch(() => undefined);
+    await fromPanel(page, 'a[href="settings.html"]');
+    await page.waitForSelector('.page-current[data-page="settings"] .buttonImportEpub');
+    await closePanel(page).catch(() => undefined);
+    for (const round of [1, 2]) {
+      await page.locator('.page-current .buttonImportEpub').click();
+      const texts = await answerAll(page, (seen) => seen.some((t) => t.includes('est importé(e)')));
+      expect(texts.find((t) => t.includes('est importé(e)'))).toMatch(/Nina Perrin est importé\(e\) dans la section « 0-.+ » avec 1 média\(s\)\./);
+      expect((await pupils()).filter((p) => !before.has(p.id)), `import ${round}`).toHaveLength(round);
+    }
+    const imported = (await pupils()).filter((p) => !before.has(p.id));
+    // As on the other tablets and the desktop: the file the import wrote, in the photos folder (a second copy under a name of its own).
+    expect(imported.map((p) => p.eleve_photo_url)).toEqual([`${root}/photos/5.png`, `${root}/photos/5_2.png`]);
+    for (const p of imported) expect(existsSync(onHost(p.eleve_photo_url)), p.eleve_photo_url).toBe(true);
+
+    const loaded = (selector: string) =>
+      page.waitForFunction(
+        (sel) => {
+          const img = document.querySelector<HTMLImageElement>(sel);
+          return !!img && img.complete && img.naturalWidth > 0;
+        },
+        selector,
+        { timeout: 30_000 },
+      );
+    // The pupil's page, from its row of the class list drawn as tables.
+    await page.locator('.boutonToolbarRetourAccueil:visible').first().click();
+    await pressInClassTable(page, `tr[data-id="${imported[0]!.id}"] .eleve-item-list`);
+    await page.waitForSelector('.page-current[data-page="eleve"] h2:has-text("Nina Perrin")');
+    await loaded('.page-current[data-page="eleve"] #eleveAvatar');
+    await untilSettled(page, { pageName: 'eleve', panelOpen: true });
+    await page.screenshot({ path: shots('import-ios-eleve.png') });
+    // Back to the tables: every imported pupil's row shows its avatar.
+    await page.locator('.boutonToolbarRetourAccueil:visible').first().click();
+    for (const p of imported) await loaded(`.page-current[data-page="eleveList"] table tr[data-id="${p.id}"] img.eleve-avatar`);
+    await closePanel(page).catch(() => undefined);
+    await page.screenshot({ path: shots('import-ios-tableaux.png') });
+    expect(await journalText(page)).not.toContain('Problème de récupération du lien blob');
   });
 });

@@ -273,7 +273,7 @@ describe('a restore on the desktop', () => {
     // This folder's own signature, which the backup's replaced; the catalogue of the same bytes stayed where it was.
     expect(await readdir(join(dataB(), 'sauvegardes', kept!), { recursive: true })).toEqual(['signatures', 'signatures/noire.png']);
     expect(await readFile(join(dataB(), 'sauvegardes', kept!, 'signatures', 'noire.png'), 'utf8')).toBe('signature de cette classe');
-    expect(texts.at(-1)).toContain(`1 de vos fichiers portait le même nom qu’un fichier de la sauvegarde : ils n’ont pas été supprimés, ils sont gardés dans le dossier « ${join(dataB(), 'sauvegardes', kept!)} »`);
+    expect(texts.at(-1)).toContain(`1 de vos fichiers portait le même nom qu’un fichier de la sauvegarde : il n’a pas été supprimé, il est gardé dans le dossier « ${join(dataB(), 'sauvegardes', kept!)} »`);
     ({ host, page } = await launchApp(target));
     await untilClassList(page);
     await checkRestored(page, dataB(), (r) => `${dataB()}/${r}`, catalogue);
@@ -389,7 +389,7 @@ describe('a restore in Android device mode', () => {
     const [kept, ...others] = await readdir(join(storage, 'sauvegardes'));
     expect([kept, others]).toEqual([expect.stringMatching(/^fichiers-remplaces-\d{14}$/), []]);
     expect(await readdir(join(storage, 'sauvegardes', kept!), { recursive: true })).toEqual(['signatures', 'signatures/noire.png']);
-    expect(texts.some((t) => t.includes(`1 de vos fichiers portait le même nom qu’un fichier de la sauvegarde : ils n’ont pas été supprimés, ils sont gardés dans le dossier « ${decodeURI(root.replace(/^file:\/\//, ''))}/sauvegardes/${kept} »`))).toBe(true);
+    expect(texts.some((t) => t.includes(`1 de vos fichiers portait le même nom qu’un fichier de la sauvegarde : il n’a pas été supprimé, il est gardé dans le dossier « ${decodeURI(root.replace(/^file:\/\//, ''))}/sauvegardes/${kept} »`))).toBe(true);
     // The pupil list and the settings were rebased onto this tablet's folders, in this order, before the one write.
     const journalFile = (await readdir(storage, { recursive: true })).find((f) => f.endsWith('journal.html'));
     const lines = (await readFile(join(storage, journalFile!), 'utf8')).split(/<[^>]+>/).map((l) => l.trim().replace(/^\d+ : /, '')).filter((l) => l !== '');
