@@ -1,14 +1,27 @@
 // The desktop data folder on a removable disk that is not plugged in at a start: the program names
 // the folder it looks for and says to plug the disk in; plugged in before OK, the folder is taken as
 // it is; another folder chosen instead, the program offers at a later start, once the disk is back,
-// to go back to it, with what was saved meanwhile.
+// to go back to it, with what was saved meanwhile; a file the disk holds under the name of one saved
+// meanwhile, with other bytes, stays as it is, the copy taking a free name beside it.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { photoRecord } from './mediaFixtures';
-import { answerDialogs, freshHome, launchApp, quitApp, removeHome, storedItem, untilClassList, useDialogStandIn, useDisplayForFile, type DialogMet } from './startup';
+import { photoRecord, webm } from './mediaFixtures';
+import {
+  answerDialogs,
+  freshHome,
+  launchApp,
+  quitApp,
+  removeHome,
+  storedItem,
+  untilClassList,
+  useDialogStandIn,
+  useDisplayForFile,
+  type AppRun,
+  type DialogMet,
+} from './startup';
 
 useDisplayForFile();
 
@@ -16,9 +29,16 @@ type Store = {
   obxDBObj: {
     setItemFromSQLite(k: string, v: string): Promise<boolean>;
     addMedia(m: unknown, o: unknown): Promise<void>;
-    getMedia(id: string): Promise<{ mediaURL?: string }>;
+    getMedia(id: string): Promise<{ mediaURL?: string; videoURL?: string } | undefined>;
   };
 };
+
+/** The records of these media as the page reads them, absent ones as null. */
+const mediaOf = (page: Page, ids: string[]) =>
+  page.evaluate(
+    async (wanted) => Promise.all(wanted.map(async (id) => (await (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj.getMedia(id)) ?? null)),
+    ids,
+  );
 
 /** The start answered as a teacher does, up to its end; gives the dialogs met. */
 const startAnswered = (page: Page, onDialog?: (d: DialogMet) => Promise<unknown>) =>
@@ -30,6 +50,15 @@ const startAnswered = (page: Page, onDialog?: (d: DialogMet) => Promise<unknown>
 
 const ASK_TITLE = 'Sélection du dossier de données';
 const BACK_TITLE = 'Dossier de données retrouvé';
+
+/** A video of Léa's, at `url`, with its thumbnail at `thumbnail`, as the store keeps it. */
+const videoRecord = (mediaId: string, url: string, thumbnail: string) => ({
+  ...photoRecord(mediaId, thumbnail),
+  mediaType: 'video',
+  mediaIconName: 'videocam',
+  videoURL: url,
+  mediaName: 'Farandole',
+});
 
 describe('a desktop data folder whose disk is away at a start', () => {
   let home: string;
@@ -100,17 +129,24 @@ describe('a desktop data folder whose disk is away at a start', () => {
     }
   });
 
-  it('offers, once the disk is back, to go back to it from the folder chosen meanwhile, with the photos saved there', { timeout: 200_000 }, async () => {
-    await firstStart();
+  /** A start with the key unplugged, where the teacher picks another folder; the program left running in it. */
+  async function startElsewhere(): Promise<AppRun & { other: string }> {
     await rename(key, away);
     const other = join(home, 'Autre dossier');
     await mkdir(other);
     await writeFile(join(home, 'dialogues.txt'), other + '\n');
-    let { host, page } = await launchApp(home);
-    const second = await startAnswered(page);
+    const run = await launchApp(home);
+    const second = await startAnswered(run.page);
     expect(second[0]?.title).toBe(ASK_TITLE);
-    await untilClassList(page);
-    expect(await storedItem(page, 'repertoireSauvegardeElectron')).toBe(other);
+    await untilClassList(run.page);
+    expect(await storedItem(run.page, 'repertoireSauvegardeElectron')).toBe(other);
+    return { ...run, other };
+  }
+
+  it('offers, once the disk is back, to go back to it from the folder chosen meanwhile, with the photos saved there', { timeout: 200_000 }, async () => {
+    await firstStart();
+    const { other, ...elsewhere } = await startElsewhere();
+    let { host, page } = elsewhere;
     // A photo saved while the key is away.
     await writeFile(join(other, 'photos', 'OBX_2.jpg'), 'jpg2');
     await page.evaluate(
@@ -154,6 +190,52 @@ describe('a desktop data folder whose disk is away at a start', () => {
     try {
       const fourth = await startAnswered(page);
       expect(fourth.map((d) => d.title)).not.toContain(BACK_TITLE);
+    } finally {
+      await quitApp(host);
+    }
+  });
+  it('goes back to the key that holds another file under the name of a video made meanwhile: the video is copied beside it and its record follows', { timeout: 240_000 }, async () => {
+    await firstStart();
+    const { other, ...elsewhere } = await startElsewhere();
+    let { host, page } = elsewhere;
+    const name = 'OBX_20240320_091400.webm';
+    let clip: Buffer;
+    try {
+      clip = await webm(page);
+      await writeFile(join(other, 'videos', name), clip);
+      await writeFile(join(other, 'videos', 'OBX_thumbnail_20240320_091400.jpg'), 'vignette');
+      await page.evaluate(
+        async (media) => (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj.addMedia(media, {}),
+        videoRecord('v-1', 'file://' + other + '/videos/' + name, 'file://' + other + '/videos/OBX_thumbnail_20240320_091400.jpg'),
+      );
+    } finally {
+      await quitApp(host);
+    }
+
+    // The key back, holding a half-made copy by hand of that video under its name.
+    await rename(away, key);
+    const half = clip.subarray(0, Math.floor(clip.length / 2));
+    await writeFile(join(key, 'videos', name), half);
+    ({ host, page } = await launchApp(home));
+    try {
+      const met = await startAnswered(page, async (d) => {
+        if (d.title === 'Dossier de données') await page.screenshot({ path: join('reports', 'dossier-donnees-retrouve-copie-renommee.png') }).catch(() => undefined);
+      });
+      expect(met.map((d) => d.title).slice(0, 2)).toEqual([BACK_TITLE, 'Dossier de données']);
+      expect(met[1]!.html.split('<br>')).toEqual([
+        `Brivolo utilise de nouveau le dossier de données ${key}. 2 fichiers enregistrés entre-temps y ont été copiés.`,
+        '',
+        `Le dossier ${key} avait déjà un autre fichier du nom d'un fichier enregistré entre-temps : le sien est resté tel quel, et celui enregistré entre-temps y a été copié sous un autre nom :`,
+        `videos/${name} copié sous le nom videos/OBX_20240320_091400-2.webm`,
+        `L'original reste aussi dans le dossier ${other}.`,
+      ]);
+      await untilClassList(page);
+      const [video] = await mediaOf(page, ['v-1']);
+      expect(video?.videoURL).toBe('file://' + key + '/videos/OBX_20240320_091400-2.webm');
+      expect(video?.mediaURL).toBe('file://' + key + '/videos/OBX_thumbnail_20240320_091400.jpg');
+      expect(readFileSync(video!.videoURL!.slice('file://'.length)).equals(clip)).toBe(true);
+      expect(readFileSync(join(key, 'videos', name)).equals(half)).toBe(true);
+      expect(readFileSync(join(key, 'videos', 'OBX_thumbnail_20240320_091400.jpg'), 'utf8')).toBe('vignette');
     } finally {
       await quitApp(host);
     }
