@@ -22,14 +22,12 @@ import {
   type DesktopBridgeApi,
 } from '../utils/utilElectron_FS';
 import { errorMessage } from '../shared/errorText';
-import { chooseDesktopDataFolder, returnToDataFolder, type ReturnOutcome } from '../utils/utilManageRepSauvegarde';
+import { chooseDesktopDataFolder, LOOKED_FOR_KEY, returnToDataFolder, type ReturnOutcome } from '../utils/utilManageRepSauvegarde';
 import { escapeHtml } from '../utils/sanitizeHtml';
 
 export const FOLDER_KEY = 'repertoireSauvegardeElectron';
 export const ROOT_KEY = 'repertoireSauvegardeRootElectron';
 export const RESET_PENDING_KEY = '__electron_reset_pending__';
-/** The data folder a start looked for in vain, kept while the teacher works in another one she chose then. */
-export const LOOKED_FOR_KEY = 'repertoireSauvegardeElectronCherche';
 /** The main process answers the existence check and the set-up at once; a silent one must not hold the start for ever. */
 export const HOST_ANSWER_TIMEOUT_MS = 15000;
 /** The files copied under another name that the way back's message names; the journal has them all. */

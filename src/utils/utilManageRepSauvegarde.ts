@@ -35,6 +35,8 @@ import { copyFileKeepingAsync, createDirectoryAsync, directorySelectionAsync, ge
 
 export const FOLDER_KEY = 'repertoireSauvegardeElectron';
 export const ROOT_KEY = 'repertoireSauvegardeRootElectron';
+/** The data folder a start looked for in vain, kept while the teacher works in another one she chose then. */
+export const LOOKED_FOR_KEY = 'repertoireSauvegardeElectronCherche';
 
 export const TEXTS = {
   start: 'Initialisation en cours, récupération répertoire de sauvegarde...',

@@ -2,7 +2,8 @@
 // the folder it looks for and says to plug the disk in; plugged in before OK, the folder is taken as
 // it is; another folder chosen instead, the program offers at a later start, once the disk is back,
 // to go back to it, with what was saved meanwhile; a file the disk holds under the name of one saved
-// meanwhile, with other bytes, stays as it is, the copy taking a free name beside it.
+// meanwhile, with other bytes, stays as it is, the copy taking a free name beside it. While the disk is
+// away, the clean-up of media without a file lists apart, unticked, the media whose file may be on it.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -17,6 +18,8 @@ import {
   removeHome,
   storedItem,
   untilClassList,
+  untilSettled,
+  untilTransitionsEnded,
   useDialogStandIn,
   useDisplayForFile,
   type AppRun,
@@ -59,6 +62,60 @@ const videoRecord = (mediaId: string, url: string, thumbnail: string) => ({
   videoURL: url,
   mediaName: 'Farandole',
 });
+
+/** The settings page's « Nettoyage » tab, opened from the side panel as the teacher does. */
+async function openCleanUps(page: Page): Promise<void> {
+  await untilSettled(page, { panelOpen: true });
+  if ((await page.locator('.page-current[data-page="settings"]').count()) === 0) {
+    if ((await page.locator('.panel.panel-in').count()) === 0) {
+      await page.evaluate(() => (window as unknown as { __brivolo: { f7: { openPanel(side: string): void } } }).__brivolo.f7.openPanel('left'));
+      await page.waitForSelector('.panel.panel-in');
+    }
+    await page.click('.panel.panel-in a[href="settings.html"]');
+    await page.waitForSelector('.page-current[data-page="settings"] #QZE-settings-form');
+    await page.waitForFunction(() => (document.querySelector('.page-current #nomFichierCatalogueCourant')?.textContent ?? '') !== '');
+    await untilSettled(page, { pageName: 'settings', panelOpen: true });
+  }
+  await page.click('.page-current .obx-settings-tabs .tab-link:text-is("Nettoyage")');
+  await page.waitForSelector('.page-current .tab-link-active:text-is("Nettoyage")');
+  await untilTransitionsEnded(page);
+}
+
+/** One media line of the popup: its box's value and whether it is ticked, and what the line says. */
+type Offered = { id: string; ticked: boolean; text: string };
+
+/**
+ * « Supprimer les médias dont le fichier manque », its popup read (every line, and apart the lines of
+ * the folder set aside), then « Supprimer » and « Confirmer suppression ? », up to the popup closed.
+ */
+async function removeMediaWithoutFile(page: Page, shot?: string): Promise<{ missing: Offered[]; apart: Offered[]; apartTitle: string; apartText: string }> {
+  await openCleanUps(page);
+  await page.click('.page-current .buttonRemoveMediasWithBrokenURL');
+  const count = page.locator('.dialog.modal-in', { hasText: 'Nombre de médias trouvés' });
+  await count.locator('.dialog-button').click();
+  await count.waitFor({ state: 'detached' });
+  const popup = page.locator('.popup-deletedMediaSelector.modal-in');
+  await popup.waitFor();
+  await untilTransitionsEnded(page);
+  const seen = await popup.evaluate((el) => {
+    const lines = (list: Element | null) =>
+      Array.from(list?.querySelectorAll('li') ?? []).flatMap((li) => {
+        const box = li.querySelector<HTMLInputElement>('input[name="deletedMediaSelectorCheckbox"]');
+        return box ? [{ id: box.value, ticked: box.checked, text: (li.textContent ?? '').replace(/\s+/g, ' ').trim() }] : [];
+      });
+    return {
+      missing: lines(el.querySelector('.list:not(.deletedMediaSelector-elsewhere)')),
+      apart: lines(el.querySelector('.deletedMediaSelector-elsewhere')),
+      apartTitle: (el.querySelector('.deletedMediaSelector-elsewhere-title')?.textContent ?? '').trim(),
+      apartText: (el.querySelector('.deletedMediaSelector-elsewhere-advice')?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    };
+  });
+  if (shot) await page.screenshot({ path: join('reports', shot) }).catch(() => undefined);
+  await popup.locator('.deleteMediaSelector-delete-button').click();
+  await page.click('.actions-modal.modal-in .actions-button:has-text("Confirmer suppression ?")');
+  await popup.waitFor({ state: 'detached' });
+  return seen;
+}
 
 describe('a desktop data folder whose disk is away at a start', () => {
   let home: string;
@@ -194,6 +251,59 @@ describe('a desktop data folder whose disk is away at a start', () => {
       await quitApp(host);
     }
   });
+  it('keeps, while the disk is away, the media whose file may be on it: listed apart with the folder, unticked, never deleted unasked', { timeout: 240_000 }, async () => {
+    await firstStart();
+    const { other, ...elsewhere } = await startElsewhere();
+    let { host, page } = elsewhere;
+    try {
+      // A photo saved in the folder in use whose file was lost since: it is on no disk at all.
+      await page.evaluate(
+        async (media) => (window as unknown as { __brivolo: Store }).__brivolo.obxDBObj.addMedia(media, {}),
+        photoRecord('m-2', 'file://' + other + '/photos/OBX_2.jpg'),
+      );
+      const keyPhoto = `${key}/photos/OBX_1.jpg`;
+      const advice =
+        `Le fichier de ces médias est sans doute resté dans le dossier de données ${key}, introuvable lors d'un démarrage (disque amovible débranché ?). ` +
+        "Branchez le disque qui le contient, puis redémarrez Brivolo : il vous proposera d'y revenir et les retrouvera. Ces médias ne sont supprimés que si vous les cochez.";
+
+      // The key away: no file can be told lost, each is listed apart, unticked, with its place on the key.
+      const unplugged = await removeMediaWithoutFile(page, 'medias-sans-fichier-cle-absente.png');
+      expect(unplugged.missing).toEqual([]);
+      expect(unplugged.apartTitle).toBe('Fichiers sans doute dans un autre dossier (2)');
+      expect(unplugged.apartText).toBe(advice);
+      expect(unplugged.apart.map(({ id, ticked }) => [id, ticked])).toEqual([
+        ['m-1', false],
+        ['m-2', false],
+      ]);
+      expect(unplugged.apart[0]!.text).toContain(keyPhoto);
+      expect(unplugged.apart[0]!.text).not.toContain(other);
+      expect((await mediaOf(page, ['m-1', 'm-2'])).map((m) => m?.mediaURL)).toEqual(['file://' + other + '/photos/OBX_1.jpg', 'file://' + other + '/photos/OBX_2.jpg']);
+
+      // The key plugged in again: its photo is on it, and only the file on neither disk is missing, ticked.
+      await rename(away, key);
+      const back = await removeMediaWithoutFile(page, 'medias-sans-fichier-cle-rebranchee.png');
+      expect(back.missing.map(({ id, ticked }) => [id, ticked])).toEqual([['m-2', true]]);
+      expect(back.missing[0]!.text).toContain(other + '/photos/OBX_2.jpg');
+      expect(back.apart.map(({ id, ticked }) => [id, ticked])).toEqual([['m-1', false]]);
+      expect((await mediaOf(page, ['m-1', 'm-2'])).map((m) => m?.mediaURL ?? null)).toEqual(['file://' + other + '/photos/OBX_1.jpg', null]);
+    } finally {
+      await quitApp(host);
+    }
+
+    // The way back then finds the key's photo, its record kept.
+    ({ host, page } = await launchApp(home));
+    try {
+      const met = await startAnswered(page);
+      expect(met.map((d) => d.title).slice(0, 2)).toEqual([BACK_TITLE, 'Dossier de données']);
+      await untilClassList(page);
+      const [photo] = await mediaOf(page, ['m-1']);
+      expect(photo?.mediaURL).toBe('file://' + key + '/photos/OBX_1.jpg');
+      expect(readFileSync(key + '/photos/OBX_1.jpg', 'utf8')).toBe('jpg1');
+    } finally {
+      await quitApp(host);
+    }
+  });
+
   it('goes back to the key that holds another file under the name of a video made meanwhile: the video is copied beside it and its record follows', { timeout: 240_000 }, async () => {
     await firstStart();
     const { other, ...elsewhere } = await startElsewhere();
