@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
@@ -228,6 +228,36 @@ describe('the handler module: files and folders', () => {
     utimesSync(source, new Date('2026-03-02T10:00:00Z'), new Date('2026-03-02T10:00:00Z'));
     expect(await reply('copy-file', [source, target, false, true])).toEqual({ status: true });
     expect(readFileSync(target, 'utf8')).toBe('PHOTO RETOUCHÉE');
+  });
+
+  it('copies without replacing any file: at a free name, not at all onto the same bytes, beside a file of other bytes', async () => {
+    const source = join(data, 'entre-temps', 'OBX_2.webm');
+    mkdirSync(join(data, 'entre-temps'));
+    mkdirSync(join(data, 'videos'));
+    writeFileSync(source, 'la vidéo');
+    utimesSync(source, new Date('2026-03-01T10:00:00Z'), new Date('2026-03-01T10:00:00Z'));
+    const copy = (name: string) => reply('copy-file-keeping', [source, join(data, 'videos', name)]);
+    const at = (name: string) => join(data, 'videos', name);
+
+    expect(await copy('OBX_2.webm')).toEqual({ status: true, name: 'OBX_2.webm', copied: true });
+    expect([readFileSync(at('OBX_2.webm'), 'utf8'), statSync(at('OBX_2.webm')).mtime.toISOString()]).toEqual(['la vidéo', '2026-03-01T10:00:00.000Z']);
+    // Asked again: the same bytes are there, nothing is written.
+    utimesSync(at('OBX_2.webm'), new Date('2020-01-01T00:00:00Z'), new Date('2020-01-01T00:00:00Z'));
+    expect(await copy('OBX_2.webm')).toEqual({ status: true, name: 'OBX_2.webm', copied: false });
+    expect(statSync(at('OBX_2.webm')).mtime.toISOString()).toBe('2020-01-01T00:00:00.000Z');
+
+    // A half-made copy by hand, a link and a folder hold the next names: each stays as it is.
+    writeFileSync(at('OBX_3.webm'), 'la vid');
+    symlinkSync(join(outside, 'secret.txt'), at('OBX_3-2.webm'));
+    mkdirSync(at('OBX_3-3.webm'));
+    expect(await copy('OBX_3.webm')).toEqual({ status: true, name: 'OBX_3-4.webm', copied: true });
+    expect(readFileSync(at('OBX_3.webm'), 'utf8')).toBe('la vid');
+    expect(readlinkSync(at('OBX_3-2.webm'))).toBe(join(outside, 'secret.txt'));
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(readFileSync(at('OBX_3-4.webm'), 'utf8')).toBe('la vidéo');
+    // Asked again: the copy made beside is found, not made twice.
+    expect(await copy('OBX_3.webm')).toEqual({ status: true, name: 'OBX_3-4.webm', copied: false });
+    expect(readdirSync(join(data, 'videos')).sort()).toEqual(['OBX_2.webm', 'OBX_3-2.webm', 'OBX_3-3.webm', 'OBX_3-4.webm', 'OBX_3.webm']);
   });
 
   it('removes files and folders; a folder already gone counts as removed', async () => {
@@ -825,6 +855,8 @@ describe('the handler module refuses hostile paths', () => {
       ['copy-file', [join(data, 'x.txt'), join(outside, 'x.txt'), false]],
       ['copy-file', [join(outside, 'secret.txt'), join(data, 'vole.txt'), false]],
       ['copy-file', ['../outside/secret.txt', join(data, 'vole.txt'), true]],
+      ['copy-file-keeping', [join(data, 'x.txt'), join(outside, 'x.txt')]],
+      ['copy-file-keeping', [join(outside, 'secret.txt'), join(data, 'vole.txt')]],
       ['save-PDFfile', [join(outside, 'x.html'), '<p>x</p>']],
     ];
     for (const [channel, payload] of cases) {

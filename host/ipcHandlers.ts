@@ -7,7 +7,7 @@
  */
 import { constants, type Stats } from 'node:fs';
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, stat, statfs, utimes } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat, statfs, utimes, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { ArchiveRefused, extractArchive, orderArchiveItems, zipDirectory, zipItems, type ArchiveItem, type MakeFolder } from './archive.js';
@@ -19,7 +19,7 @@ import { explainFailure, failureText } from './failureText.js';
 import type { DialogBackend, FileFilter } from './dialogs.js';
 import type { HandlerFor, HandlerTable, HostLog } from './pageBridge.js';
 import { BACKUPS_FOLDER, PathRefused, type PathPolicy } from './pathGuard.js';
-import type { RestoreMoves } from './restoreMoves.js';
+import { sameBytes, type RestoreMoves } from './restoreMoves.js';
 import { LARGE_BODY_BYTES, type Transfers } from './transfers.js';
 import type {
   ArchiveListEntry,
@@ -340,6 +340,60 @@ async function copyReplacing(source: string, destination: string, makeFolder: Ma
   }
 }
 
+/** Free names tried beside a taken one before the copy gives up: far more than any folder of the program holds. */
+const FREE_NAME_TRIES = 1000;
+
+/**
+ * Writes a checked source at `target` only when no entry of that name exists,
+ * the exclusive creation being the test: a file, a link or a folder put there
+ * meanwhile is never replaced nor followed. Resolves false when the name is
+ * taken; a copy that fails midway leaves nothing under that name.
+ */
+async function copyIfFree(source: string, checked: Stats, target: string): Promise<boolean> {
+  const { handle, info } = await openRegular(source, checked);
+  try {
+    let out: FileHandle;
+    try {
+      out = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+    try {
+      // The write stream closes the new file once it is written.
+      await pipeline(handle.createReadStream({ autoClose: false }), out.createWriteStream());
+      await utimes(target, info.atime, info.mtime);
+    } catch (err) {
+      await out.close().catch(() => undefined);
+      await rm(target, { force: true });
+      throw err;
+    }
+    return true;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A copy that never replaces a file: at `destination` when the name is free;
+ * nowhere when the file there holds the same bytes; otherwise under the first
+ * free name beside it ("photo-2.jpg", "photo-3.jpg"...), or beside it the one
+ * that already holds them. Resolves the name, in the destination's folder,
+ * that holds the source's bytes.
+ */
+async function copyKeeping(source: string, destination: string): Promise<{ name: string; copied: boolean }> {
+  const checked = await checkRegular(source);
+  const ext = extname(destination);
+  const stem = destination.slice(0, destination.length - ext.length);
+  for (let n = 1; n <= FREE_NAME_TRIES; n++) {
+    // Only the last name changes, in a folder already checked; a link of that name is taken, never followed.
+    const target = n === 1 ? destination : `${stem}-${n}${ext}`;
+    if (await copyIfFree(source, checked, target)) return { name: basename(target), copied: true };
+    if (await sameBytes(source, target)) return { name: basename(target), copied: false };
+  }
+  throw new Error(`Aucun nom libre pour ${basename(destination)} dans le dossier ${dirname(destination)}`);
+}
+
 export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
   const { policy, dataFolder } = env;
   /** A path the page writes to, once its data folder is confirmed there and the one it was. */
@@ -521,6 +575,15 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
           await copyReplacing(source, destination, makeFolders, listItem(payload, 3) === true);
           return {};
         }),
+      }),
+    },
+    'copy-file-keeping': {
+      kind: 'request',
+      handle: async (payload) => ({
+        channel: 'fileCopiedKeeping',
+        payload: await statusStyle(env, 'copy-file-keeping', async () =>
+          copyKeeping(policy.check(listItem(payload, 0), 'read'), policy.check(listItem(payload, 1), 'write')),
+        ),
       }),
     },
     // A restore puts its unpacked files in place by renaming them: both ends strictly inside a data folder,

@@ -200,7 +200,7 @@ async function made(op: MoveOp): Promise<boolean> {
 const CHUNK_BYTES = 1024 * 1024;
 
 /** Whether two regular files hold the same bytes; a file that cannot be read as one is never the same. */
-async function sameBytes(a: string, b: string): Promise<boolean> {
+export async function sameBytes(a: string, b: string): Promise<boolean> {
   const opened = await Promise.all([openRegular(a), openRegular(b)].map((p) => p.catch(() => undefined)));
   try {
     const [first, second] = opened;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app_global, setPlatformFlags } from '../core/appGlobal';
 import { keyValueStore } from '../core/keyValueStore';
 import { MemoryKeyValueBackend } from '../core/memoryKeyValueBackend';
-import { checkElectronDirectory, LOOKED_FOR_KEY, resetElectronDirectoryCheck, testElectronStartUpFailed, TEXTS } from './electronDirectory';
+import { checkElectronDirectory, resetElectronDirectoryCheck, testElectronStartUpFailed, TEXTS } from './electronDirectory';
+import { LOOKED_FOR_KEY } from '../utils/utilManageRepSauvegarde';
 import { installFakePageFramework, type FakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
 

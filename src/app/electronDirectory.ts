@@ -22,17 +22,17 @@ import {
   type DesktopBridgeApi,
 } from '../utils/utilElectron_FS';
 import { errorMessage } from '../shared/errorText';
-import { chooseDesktopDataFolder, returnToDataFolder } from '../utils/utilManageRepSauvegarde';
+import { chooseDesktopDataFolder, LOOKED_FOR_KEY, returnToDataFolder, type ReturnOutcome } from '../utils/utilManageRepSauvegarde';
 import { escapeHtml } from '../utils/sanitizeHtml';
 import { DATA_FOLDER_NOTICE_TITLE, dataFolderAwayNotice, dataFolderBackNotice, type DataFolderState } from '../shared/dataFolderState';
 
 export const FOLDER_KEY = 'repertoireSauvegardeElectron';
 export const ROOT_KEY = 'repertoireSauvegardeRootElectron';
 export const RESET_PENDING_KEY = '__electron_reset_pending__';
-/** The data folder a start looked for in vain, kept while the teacher works in another one she chose then. */
-export const LOOKED_FOR_KEY = 'repertoireSauvegardeElectronCherche';
 /** The main process answers the existence check and the set-up at once; a silent one must not hold the start for ever. */
 export const HOST_ANSWER_TIMEOUT_MS = 15000;
+/** The files copied under another name that the way back's message names; the journal has them all. */
+const RENAMED_SHOWN = 10;
 
 export const TEXTS = {
   confirmTitle: 'Sélection du dossier de données',
@@ -52,9 +52,24 @@ export const TEXTS = {
     '',
     `Voulez-vous revenir au dossier ${wanted} ? Les photos et fichiers enregistrés depuis y seront copiés. Avec « Annuler », Brivolo reste dans le dossier ${current}.`,
   ],
-  backDone: (wanted: string, copied: number): string =>
-    `Brivolo utilise de nouveau le dossier de données ${wanted}.` +
-    (copied === 0 ? '' : copied === 1 ? ' 1 fichier enregistré entre-temps y a été copié.' : ` ${copied} fichiers enregistrés entre-temps y ont été copiés.`),
+  backDone: (wanted: string, current: string, { copied, renamed }: ReturnOutcome): string[] => {
+    const lines = [
+      `Brivolo utilise de nouveau le dossier de données ${wanted}.` +
+        (copied === 0 ? '' : copied === 1 ? ' 1 fichier enregistré entre-temps y a été copié.' : ` ${copied} fichiers enregistrés entre-temps y ont été copiés.`),
+    ];
+    if (renamed.length === 0) return lines;
+    const shown = renamed.slice(0, RENAMED_SHOWN);
+    return [
+      ...lines,
+      '',
+      renamed.length === 1
+        ? `Le dossier ${wanted} avait déjà un autre fichier du nom d'un fichier enregistré entre-temps : le sien est resté tel quel, et celui enregistré entre-temps y a été copié sous un autre nom :`
+        : `Le dossier ${wanted} avait déjà d'autres fichiers du nom de ${renamed.length} fichiers enregistrés entre-temps : les siens sont restés tels quels, et ceux enregistrés entre-temps y ont été copiés sous un autre nom :`,
+      ...shown.map(({ file, kept }) => `${file} copié sous le nom ${kept}`),
+      ...(renamed.length > shown.length ? [`… et ${renamed.length - shown.length} autres (la liste complète est dans le journal).`] : []),
+      renamed.length === 1 ? `L'original reste aussi dans le dossier ${current}.` : `Les originaux restent aussi dans le dossier ${current}.`,
+    ];
+  },
   backFailed: (wanted: string, current: string, reason: string): string =>
     `Le retour au dossier ${wanted} est impossible : ${reason.replace(/[.\s]+$/, '')}. Brivolo reste dans le dossier ${current} ; il vous le proposera de nouveau au prochain démarrage.`,
 } as const;
@@ -253,9 +268,9 @@ async function offerReturn(current: string): Promise<void> {
     return;
   }
   try {
-    const copied = await returnToDataFolder(current, wanted);
+    const outcome = await returnToDataFolder(current, wanted);
     await keyValueStore.removeItem(LOOKED_FOR_KEY).catch(() => undefined);
-    await alertThen(escapeHtml(TEXTS.backDone(wanted, copied)), TEXTS.defaultTitle, true);
+    await alertThen(dialogText(TEXTS.backDone(wanted, current, outcome)), TEXTS.defaultTitle, true);
   } catch (err) {
     await alertThen(escapeHtml(TEXTS.backFailed(wanted, current, errorMessage(err))), TEXTS.defaultTitle, true);
   }

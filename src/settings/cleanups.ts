@@ -15,6 +15,7 @@ import type { SQLiteMedia } from '../sqlite/sqliteController';
 import { removeFile } from '../utils/documentsCleanup';
 import { updateFilenameIfIOS } from '../utils/iosPaths';
 import { checkIfFileExists } from '../utils/utilElectron_FS';
+import { cleanFolder, linkedPath, LOOKED_FOR_KEY } from '../utils/utilManageRepSauvegarde';
 import { resolveEntry } from '../core/mobileBridge';
 import { template } from '../eleveList/pupilTemplates';
 import { alertThen, backToClassList, commandFailed, confirmDestructive, confirmThen, journal, ping, preloader } from './commandSupport';
@@ -208,6 +209,65 @@ export async function fileIsMissing(row: MediaListing): Promise<boolean> {
   return false;
 }
 
+/** A media whose file is missing from the data folder in use, but is, or may be, in a data folder set aside. */
+export interface MediaElsewhere {
+  row: MediaListing;
+  /** Where its file was: the same place in the folder set aside. */
+  file: string;
+}
+
+/** What the scan found: the media whose file is missing, and apart those whose file may be in a data folder that is away. */
+export interface MissingScan {
+  missing: MediaListing[];
+  elsewhere?: { folder: string; rows: MediaElsewhere[] };
+}
+
+/**
+ * The data folder that a start looked for in vain while the teacher works in
+ * another one: the links of its files were moved onto the folder in use, so a
+ * media saved there before finds no file in the folder in use.
+ */
+async function folderSetAside(): Promise<{ folder: string; current: string } | undefined> {
+  if (!app_global.isElectron) return undefined;
+  const current = cleanFolder(app_global.repertoireSauvegardeElectron);
+  let folder: string | undefined;
+  try {
+    folder = cleanFolder(await keyValueStore.getItem(LOOKED_FOR_KEY));
+  } catch {
+    return undefined;
+  }
+  return current && folder && folder !== current ? { folder, current } : undefined;
+}
+
+/**
+ * Sorts the media whose file is missing. While a data folder set aside is
+ * away, a media whose file would be in the folder in use may have it there:
+ * it is listed apart, with its place in that folder; so is one whose file is
+ * there while that folder is back. Only one whose file is in neither folder
+ * is missing.
+ */
+export async function scanMissingFiles(rows: readonly MediaListing[]): Promise<MissingScan> {
+  const aside = await folderSetAside();
+  let asideThere: boolean | undefined;
+  const missing: MediaListing[] = [];
+  const elsewhere: MediaElsewhere[] = [];
+  for (const row of rows) {
+    if (!(await fileIsMissing(row))) continue;
+    const file = mediaFile(row);
+    const inside = aside && file ? linkedPath(file, aside.current) : undefined;
+    if (aside && inside !== undefined) {
+      const there = aside.folder + '/' + inside;
+      asideThere ??= (await checkIfFileExists(aside.folder)).status;
+      if (!asideThere || (await checkIfFileExists(there)).status) {
+        elsewhere.push({ row, file: there });
+        continue;
+      }
+    }
+    missing.push(row);
+  }
+  return aside && elsewhere.length > 0 ? { missing, elsewhere: { folder: aside.folder, rows: elsewhere } } : { missing };
+}
+
 export async function buttonRemoveMediasWithBrokenURL(event?: Event): Promise<void> {
   event?.preventDefault();
   let rows: MediaListing[];
@@ -219,20 +279,29 @@ export async function buttonRemoveMediasWithBrokenURL(event?: Event): Promise<vo
   }
   framework()?.alert('buttonRemoveMediasWithBrokenURL > Nombre de médias trouvés : ' + rows.length);
   const handle = preloader('Recherche des fichiers manquants ...');
-  const missing: MediaListing[] = [];
-  for (const row of rows) if (await fileIsMissing(row)) missing.push(row);
-  handle.hide();
-  await journal()?.ajouter(`Fichiers manquants : ${missing.length}`);
-  openMissingPopup(missing);
+  let scan: MissingScan;
+  try {
+    scan = await scanMissingFiles(rows);
+  } finally {
+    handle.hide();
+  }
+  await journal()?.ajouter(
+    `Fichiers manquants : ${scan.missing.length}` +
+      (scan.elsewhere ? `, peut-être dans le dossier ${scan.elsewhere.folder} : ${scan.elsewhere.rows.length}` : ''),
+  );
+  openMissingPopup(scan);
 }
 
-function openMissingPopup(rows: MediaListing[]): void {
-  const markup = template(selectorSource)({ rows: rows.map((r) => ({ ...r, fichier: mediaFile(r) })) });
+function openMissingPopup({ missing, elsewhere }: MissingScan): void {
+  const markup = template(selectorSource)({
+    rows: missing.map((r) => ({ ...r, fichier: mediaFile(r) })),
+    elsewhere: elsewhere && { folder: elsewhere.folder, rows: elsewhere.rows.map(({ row, file }) => ({ ...row, fichier: file })) },
+  });
   app_global.popupDeleteMediasSelector = markup;
   const opened = framework()?.popup?.(markup, true);
   const scope: ParentNode = opened?.el ?? document;
   const count = scope.querySelector('#nbFichiersManquants');
-  if (count) count.textContent = ` (${rows.length})`;
+  if (count) count.textContent = ` (${missing.length})`;
   const close = () => {
     opened?.close();
     app_global.popupDeleteMediasSelector = undefined;

@@ -7,7 +7,7 @@ import { verifyPassword } from '../core/passwordHash';
 import type { MediaListing } from '../sqlite/mediaListingOperations';
 import { installFakePageFramework, popupsInDocument, type FakePageFramework } from '../testing/fakePageFramework';
 import { installJournal } from '../testing/fixtures';
-import { lastMediaOf, mediaFile, obsoleteMedias, supprimerMediasObsoletes } from './cleanups';
+import { lastMediaOf, mediaFile, obsoleteMedias, scanMissingFiles, supprimerMediasObsoletes } from './cleanups';
 import { invalidCells, mergeSelections, ajoutSelectionFromXLSX } from './selectionsImport';
 import { buttonFlag_Validation, getMotDePasseValideur } from './validationMode';
 import { updateScheduler, schedulerTargets, setSchedulerFactory, type SchedulerLike } from './schedulerUpdate';
@@ -104,6 +104,47 @@ describe('clean-ups', () => {
     expect(mediaFile(row('v', [], { mediaType: 'video', videoURL: 'file:///sd/v.mp4' }))).toBe('file:///sd/v.mp4');
     expect(mediaFile(row('a', [], { mediaType: 'audio', audioURL: 'brivolo/audios/a.m4a' }))).toBe('file:///sd/brivolo/audios/a.m4a');
     expect(mediaFile(row('n', [], { mediaType: 'note' }))).toBeUndefined();
+  });
+});
+
+describe('media whose file is missing', () => {
+  const inUse = '/home/prof/Autre dossier';
+  const key = '/media/cle/brivolo';
+  const listed = [
+    row('p1', ['a'], { mediaURL: 'file://' + encodeURI(inUse + '/photos/p1.jpg') }),
+    row('v1', ['a'], { mediaType: 'video', videoURL: inUse + '/videos/v1.webm', mediaURL: inUse + '/videos/OBX_thumbnail_v1.jpg' }),
+    row('p2', ['a'], { mediaURL: inUse + '/photos/p2.jpg' }),
+    row('p3', ['a'], { mediaURL: '/ailleurs/p3.jpg' }),
+    row('p4', ['a'], { mediaURL: 'data:image/jpeg;base64,AAAA' }),
+    row('n1', ['a'], { mediaType: 'note', mediaURL: '' }),
+  ];
+
+  it.each([
+    ['no data folder was set aside: every file missing from the folder in use', undefined, [], ['p1', 'v1', 'p3'], undefined],
+    ['the folder set aside is the one in use again', inUse + '/', [], ['p1', 'v1', 'p3'], undefined],
+    [
+      'the folder set aside is away: the files of the folder in use may be there',
+      key,
+      [],
+      ['p3'],
+      [
+        ['p1', key + '/photos/p1.jpg'],
+        ['v1', key + '/videos/v1.webm'],
+      ],
+    ],
+    ['the folder set aside is back: only the files it holds are there', key, [key, key + '/photos/p1.jpg'], ['v1', 'p3'], [['p1', key + '/photos/p1.jpg']]],
+  ])('%s', async (_case, setAside, alsoThere, missing, elsewhere) => {
+    setPlatformFlags('electron');
+    app_global.repertoireSauvegardeElectron = inUse;
+    if (setAside) db.rows.set('repertoireSauvegardeElectronCherche', setAside);
+    const there = new Set([inUse + '/photos/p2.jpg', ...alsoThere]);
+    vi.spyOn(await import('../utils/utilElectron_FS'), 'checkIfFileExists').mockImplementation(async (path: string) => {
+      const plain = path.startsWith('file://') ? decodeURI(path.slice('file://'.length)) : path;
+      return { status: there.has(plain), path };
+    });
+    const scan = await scanMissingFiles(listed);
+    expect(scan.missing.map((r) => r.mediaId)).toEqual(missing);
+    expect(scan.elsewhere && [scan.elsewhere.folder, scan.elsewhere.rows.map(({ row, file }) => [row.mediaId, file])]).toEqual(elsewhere && [key, elsewhere]);
   });
 });
 

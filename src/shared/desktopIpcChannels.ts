@@ -144,6 +144,8 @@ export interface DesktopReplies {
   fileRemoved: StatusStyle;
   dirRemoved: StatusStyle;
   fileCopied: StatusStyle;
+  /** The file name, in the destination's folder, that holds the source's bytes now (the one asked, or a free one) and whether they were written there. */
+  fileCopiedKeeping: StatusStyle<{ name: string; copied: boolean }>;
   fileMoved: StatusStyle;
   /** `data` counts the moves made. */
   /** The number of moves made and where each file that was in the way is kept. */
@@ -190,6 +192,11 @@ export interface DesktopRequests {
     payload: [source: string, destination: string, flagAppRoot?: boolean] | [source: string, destination: string, flagAppRoot: boolean | undefined, keepSame: true];
     replies: 'fileCopied';
   };
+  /**
+   * A copy that replaces no file: made at the destination when that name is free, not made when the file
+   * there holds the same bytes, made under the first free name beside it otherwise.
+   */
+  'copy-file-keeping': { payload: [source: string, destination: string]; replies: 'fileCopiedKeeping' };
   'move-file': { payload: [source: string, destination: string]; replies: 'fileMoved' };
   /** Moves made in their order in one request; when one fails, those made are undone and the reply names it. */
   'move-files': { payload: MoveFilesPayload; replies: 'filesMoved' };
@@ -304,6 +311,7 @@ export const REQUEST_REPLIES: { readonly [C in RequestName]: readonly [ReplyChan
   'remove-file': ['fileRemoved'],
   'remove-dir': ['dirRemoved'],
   'copy-file': ['fileCopied'],
+  'copy-file-keeping': ['fileCopiedKeeping'],
   'move-file': ['fileMoved'],
   'move-files': ['filesMoved'],
   'settle-moves': ['movesSettled'],

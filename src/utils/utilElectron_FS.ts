@@ -253,6 +253,24 @@ export async function copyFileAsync(source: string, destination: string, flagApp
   return settleStatusTrue(reply, 'File copy failed');
 }
 
+/**
+ * Copies a file without replacing any: at `destination` when the name is
+ * free, nowhere when the file there holds the same bytes, under a free name
+ * beside it otherwise. Resolves the file name, in the destination's folder,
+ * that holds the source's bytes, and whether they were written there.
+ */
+export async function copyFileKeepingAsync(source: string, destination: string): Promise<{ name: string; copied: boolean }> {
+  showPreloader('Copie fichier : ' + source);
+  let reply: ReplyOf<'copy-file-keeping'> | undefined;
+  try {
+    reply = await request('copy-file-keeping', [source, destination]);
+  } finally {
+    hidePreloader();
+  }
+  if (reply?.status === true && typeof reply.name === 'string' && typeof reply.copied === 'boolean') return { name: reply.name, copied: reply.copied };
+  throw hostError(reply?.status === false ? reply.error : undefined, 'copyFileKeepingAsync: fichier non copié');
+}
+
 /** Moves a file within the data folders, replacing a file of the destination's name. */
 export async function moveFileAsync(source: string, destination: string): Promise<true> {
   return settleStatusTrue(await request('move-file', [source, destination]), 'Déplacement du fichier impossible');
@@ -599,6 +617,7 @@ export const utilElectron_FS = {
   removeFileAsync,
   removeDirAsync,
   copyFileAsync,
+  copyFileKeepingAsync,
   moveFileAsync,
   moveFilesAsync,
   settleMovesAsync,

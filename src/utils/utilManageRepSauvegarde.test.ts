@@ -120,10 +120,12 @@ describe('the storage folder on a tablet', () => {
 
 /**
  * A desktop shell whose folder dialog answers `chosen` and whose folder creation fails for the paths in
- * `failing`; its files are `files`, and a copy onto a path of `failing` fails.
+ * `failing`; its files are `files` (path and content), and a copy onto a path of `failing` fails. A copy
+ * that keeps files replaces none, as the host's: a name taken by other bytes sends it to "-2", "-3"...
  */
-function desktopShell(chosen: string[], failing: string[] = [], files = new Set<string>()) {
+function desktopShell(chosen: string[], failing: string[] = [], files = new Map<string, string>()) {
   const sent: [string, unknown][] = [];
+  const writes: [string, string][] = [];
   const invoked: unknown[][] = [];
   const listeners = new Map<string, ((p: unknown) => void)[]>();
   const answer = (channel: string, payload: unknown) => queueMicrotask(() => listeners.get(channel)?.shift()?.(payload));
@@ -134,12 +136,21 @@ function desktopShell(chosen: string[], failing: string[] = [], files = new Set<
       if (channel === 'create-directory') {
         answer('directoryCreated', failing.includes(String(payload)) ? { success: false, error: 'EACCES' } : { success: true });
       }
-      if (channel === 'get-sizes') answer('sizes', { status: true, sizes: (payload as string[]).map((f) => (files.has(f) ? 3 : null)) });
-      if (channel === 'copy-file') {
-        const to = (payload as string[])[1]!;
-        const fails = failing.includes(to);
-        if (!fails) files.add(to);
-        answer('fileCopied', fails ? { status: false, error: 'Disque plein' } : { status: true });
+      if (channel === 'get-sizes') answer('sizes', { status: true, sizes: (payload as string[]).map((f) => files.get(f)?.length ?? null) });
+      if (channel === 'copy-file-keeping') {
+        const [from, to] = payload as [string, string];
+        const bytes = files.get(from)!;
+        const dot = to.lastIndexOf('.');
+        let target = to;
+        for (let n = 2; files.has(target) && files.get(target) !== bytes; n++) target = `${to.slice(0, dot)}-${n}${to.slice(dot)}`;
+        const name = target.slice(target.lastIndexOf('/') + 1);
+        if (failing.includes(target)) answer('fileCopiedKeeping', { status: false, error: 'Disque plein' });
+        else if (files.has(target)) answer('fileCopiedKeeping', { status: true, name, copied: false });
+        else {
+          files.set(target, bytes);
+          writes.push([from, target]);
+          answer('fileCopiedKeeping', { status: true, name, copied: true });
+        }
       }
     },
     receive: (channel: string, cb: (p: unknown) => void) => void (listeners.get(channel) ?? listeners.set(channel, []).get(channel)!).push(cb),
@@ -152,7 +163,8 @@ function desktopShell(chosen: string[], failing: string[] = [], files = new Set<
   vi.stubGlobal('api', api);
   return {
     created: () => sent.filter(([c]) => c === 'create-directory').map(([, p]) => p),
-    copied: () => sent.filter(([c]) => c === 'copy-file').map(([, p]) => (p as string[]).slice(0, 2)),
+    copied: () => writes,
+    files,
     sent,
     invoked,
   };
@@ -269,10 +281,18 @@ describe('the way back to a data folder plugged in again', () => {
     await store.addMedia(mediaRecord({ mediaId: 'm-2', mediaURL: 'file://' + encodeURI(interim + '/photos/OBX 2.jpg'), videoURL: '' }));
   }
 
-  it('copies what the key lacks, never over its own files, moves the links back and keeps the key’s folder', async () => {
-    const shell = desktopShell([], [], new Set([back + '/avatars/lea.png', interim + '/avatars/lea.png', interim + '/photos/OBX 2.jpg']));
+  it('copies what the key lacks, leaves what it holds alike, moves the links back and keeps the key’s folder', async () => {
+    const shell = desktopShell(
+      [],
+      [],
+      new Map([
+        [back + '/avatars/lea.png', 'png'],
+        [interim + '/avatars/lea.png', 'png'],
+        [interim + '/photos/OBX 2.jpg', 'jpg2'],
+      ]),
+    );
     await movedStore();
-    expect(await returnToDataFolder(interim, back)).toBe(1);
+    expect(await returnToDataFolder(interim, back)).toEqual({ copied: 1, renamed: [] });
     expect(shell.invoked).toEqual([['obx-return-to-data-folder', back]]);
     expect(shell.copied()).toEqual([[interim + '/photos/OBX 2.jpg', back + '/photos/OBX 2.jpg']]);
     expect(JSON.parse((await keyValueStore.getItem('f7Eleves'))!)).toEqual([{ id: 'e-1', eleve_photo_url: back + '/avatars/lea.png' }]);
@@ -280,8 +300,58 @@ describe('the way back to a data folder plugged in again', () => {
     expect([await keyValueStore.getItem('repertoireSauvegardeElectron'), app_global.filesBaseDir]).toEqual([back, back]);
   });
 
+  it('copies a file whose name the key holds for other bytes under a free name, and points every record that names it there', async () => {
+    const shell = desktopShell(
+      [],
+      [],
+      new Map([
+        // The teacher's half-made copies by hand: other bytes under the names of files saved meanwhile.
+        [back + '/videos/OBX V.webm', 'moitié'],
+        [back + '/signatures/prof.png', 'ancienne'],
+        [back + '/signatures/prof-2.png', 'autre encore'],
+        [interim + '/videos/OBX V.webm', 'la vidéo'],
+        [interim + '/videos/OBX_thumbnail_v.jpg', 'vignette'],
+        [interim + '/signatures/prof.png', 'nouvelle'],
+        [interim + '/avatars/lea.png', 'png'],
+      ]),
+    );
+    const { db } = await openTestStore();
+    setPlatformFlags('electron');
+    app_global.DEBUG_MODE = true;
+    keyValueStore.redirect(app_global.obxDBObj as never);
+    await keyValueStore.setItemOrFail('f7Eleves', JSON.stringify([{ id: 'e-1', eleve_photo_url: interim + '/avatars/lea.png' }]));
+    await keyValueStore.setItemOrFail('f7form-QZE-settings-form', JSON.stringify({ signatureEnseignantURL_Field0: interim + '/signatures/prof.png' }));
+    const store = app_global.obxDBObj as { addMedia(m: unknown): Promise<void> };
+    const video = 'file://' + encodeURI(interim + '/videos/OBX V.webm');
+    await store.addMedia(mediaRecord({ mediaId: 'v-1', mediaType: 'video', videoURL: video, mediaURL: interim + '/videos/OBX_thumbnail_v.jpg' }));
+
+    expect(await returnToDataFolder(interim, back)).toEqual({
+      copied: 4,
+      renamed: [
+        { file: 'signatures/prof.png', kept: 'signatures/prof-3.png' },
+        { file: 'videos/OBX V.webm', kept: 'videos/OBX V-2.webm' },
+      ],
+    });
+    // The teacher's files are as they were; each record names a file with the bytes it was saved with.
+    expect([back + '/videos/OBX V.webm', back + '/signatures/prof.png', back + '/signatures/prof-2.png'].map((f) => shell.files.get(f))).toEqual([
+      'moitié',
+      'ancienne',
+      'autre encore',
+    ]);
+    const [row] = rows(db, 'SELECT videoURL, mediaURL, media FROM medias');
+    expect([row!.videoURL, row!.mediaURL]).toEqual(['file://' + encodeURI(back + '/videos/OBX V-2.webm'), back + '/videos/OBX_thumbnail_v.jpg']);
+    expect(JSON.parse(String(row!.media))).toMatchObject({ videoURL: row!.videoURL, mediaURL: row!.mediaURL });
+    expect(shell.files.get(back + '/videos/OBX V-2.webm')).toBe('la vidéo');
+    const settings = JSON.parse((await keyValueStore.getItem('f7form-QZE-settings-form'))!) as { signatureEnseignantURL_Field0: string };
+    expect(shell.files.get(settings.signatureEnseignantURL_Field0)).toBe('nouvelle');
+    expect(JSON.parse((await keyValueStore.getItem('f7Eleves'))!)).toEqual([{ id: 'e-1', eleve_photo_url: back + '/avatars/lea.png' }]);
+    // Their folders are asked for before the copies; the key's own folder never.
+    expect(shell.created()).toEqual([back + '/avatars', back + '/signatures', back + '/videos']);
+    expect(journal.texts()).toContain('Fichier videos/OBX V.webm déjà présent, autre contenu : gardé tel quel, copie enregistrée entre-temps sous videos/OBX V-2.webm');
+  });
+
   it('leaves the store and the host on the folder in use when a copy fails', async () => {
-    const shell = desktopShell([], [back + '/photos/OBX 2.jpg'], new Set([interim + '/photos/OBX 2.jpg']));
+    const shell = desktopShell([], [back + '/photos/OBX 2.jpg'], new Map([[interim + '/photos/OBX 2.jpg', 'jpg2']]));
     await movedStore();
     expect(await settle(returnToDataFolder(interim, back))).toEqual({ err: 'Disque plein' });
     expect(shell.invoked).toEqual([
@@ -293,7 +363,7 @@ describe('the way back to a data folder plugged in again', () => {
   });
 
   it('rejects with a French reason, nothing changed, when the host gives no answer to the way back', async () => {
-    const shell = desktopShell([], [], new Set([interim + '/photos/OBX 2.jpg']));
+    const shell = desktopShell([], [], new Map([[interim + '/photos/OBX 2.jpg', 'jpg2']]));
     await movedStore();
     (globalThis as unknown as { api: { invoke: (...args: unknown[]) => Promise<unknown> } }).api.invoke = async (...args: unknown[]) => void shell.invoked.push(args);
     expect(await settle(returnToDataFolder(interim, back))).toEqual({ err: 'makeDataFolderCurrentAsync: dossier de données non repris' });

@@ -31,10 +31,12 @@ import { openTransaction, type StoreFields } from '../sqlite/storeSupport';
 import { createDataFolderTree, DataFolderLayout } from './dataFolderLayout';
 import { failureCode, failureMessage, resolveDirectory } from './mobileFiles';
 import { makeDir } from './utilSaveFile';
-import { copyFileAsync, createDirectoryAsync, directorySelectionAsync, getSizesStatus, makeDataFolderCurrentAsync } from './utilElectron_FS';
+import { copyFileKeepingAsync, createDirectoryAsync, directorySelectionAsync, getSizesStatus, makeDataFolderCurrentAsync } from './utilElectron_FS';
 
 export const FOLDER_KEY = 'repertoireSauvegardeElectron';
 export const ROOT_KEY = 'repertoireSauvegardeRootElectron';
+/** The data folder a start looked for in vain, kept while the teacher works in another one she chose then. */
+export const LOOKED_FOR_KEY = 'repertoireSauvegardeElectronCherche';
 
 export const TEXTS = {
   start: 'Initialisation en cours, récupération répertoire de sauvegarde...',
@@ -52,6 +54,7 @@ export const TEXTS = {
   unreachable: "Le dossier de stockage de l'appareil n'est pas accessible (autorisation refusée ou stockage indisponible) : ",
   moved: 'Dossier de données déplacé : liens des fichiers mis à jour de ',
   returned: 'Retour au dossier de données ',
+  keptAside: (file: string, kept: string): string => `Fichier ${file} déjà présent, autre contenu : gardé tel quel, copie enregistrée entre-temps sous ${kept}`,
 } as const;
 
 const journal = () => app_global.obxlogger;
@@ -247,13 +250,40 @@ function linkStart(text: string, prefix: string): number {
   return at === 0 || (at > 0 && /^file:\/*$/i.test(text.slice(0, at))) ? at : -1;
 }
 
-/** A stored link into `from` moved into `to`; anything else unchanged. */
-export function rebaseLink(text: string, from: string, to: string): string {
+/**
+ * Files of `from` that go to another name in `to`, by their paths relative
+ * to the folders with "/" between their parts.
+ */
+export type RenamedFiles = ReadonlyMap<string, string>;
+
+const NO_RENAMES: RenamedFiles = new Map();
+
+/**
+ * A stored link into `from` moved into `to`, onto its new name when `renamed`
+ * gives one, in the form it was written (a path or a file URL, escaped or
+ * not, either separator); anything else unchanged.
+ */
+export function rebaseLink(text: string, from: string, to: string, renamed: RenamedFiles = NO_RENAMES): string {
   for (const [a, b] of prefixPairs(from, to)) {
     const at = linkStart(text, a);
-    if (at >= 0) return text.slice(0, at) + b + text.slice(at + a.length);
+    if (at < 0) continue;
+    const tail = text.slice(at + a.length);
+    const file = renamed.size > 0 ? linkedPath(text, from) : undefined;
+    const target = file === undefined ? undefined : renamed.get(file);
+    if (target === undefined) return text.slice(0, at) + b + tail;
+    const written = target.split('/').join(a.slice(-1));
+    return text.slice(0, at) + b + (at > 0 && wasEscaped(tail) ? encodeURI(written) : written);
   }
   return text;
+}
+
+/** Whether a file URL's path was written escaped. */
+function wasEscaped(path: string): boolean {
+  try {
+    return decodeURI(path) !== path;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -280,17 +310,41 @@ export function linkedPath(text: string, folder: string): string | undefined {
   return undefined;
 }
 
-function rebaseValues(value: unknown, from: string, to: string): unknown {
-  if (typeof value === 'string') return rebaseLink(value, from, to);
-  if (Array.isArray(value)) return value.map((v) => rebaseValues(v, from, to));
+function rebaseValues(value: unknown, from: string, to: string, renamed: RenamedFiles = NO_RENAMES): unknown {
+  if (typeof value === 'string') return rebaseLink(value, from, to, renamed);
+  if (Array.isArray(value)) return value.map((v) => rebaseValues(v, from, to, renamed));
   if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, rebaseValues(v, from, to)]));
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, rebaseValues(v, from, to, renamed)]));
   }
   return value;
 }
 
-/** The media rows' links, in the listing columns and in the record itself, in one transaction. */
-function rebaseMedia(from: string, to: string): Promise<void> {
+const MEDIA_LINK_COLUMNS = ['mediaURL', 'audioURL', 'videoURL'] as const;
+
+/** Whether a media row names one of the renamed files, in a column or in its record. */
+function namesRenamed(row: Record<string, unknown>, from: string, renamed: RenamedFiles): boolean {
+  const hit = (value: unknown): boolean => {
+    if (typeof value === 'string') {
+      const file = linkedPath(value, from);
+      return file !== undefined && renamed.has(file);
+    }
+    if (Array.isArray(value)) return value.some(hit);
+    return !!value && typeof value === 'object' && Object.values(value).some(hit);
+  };
+  if (MEDIA_LINK_COLUMNS.some((column) => hit(row[column]))) return true;
+  try {
+    return hit(JSON.parse(String(row.media ?? 'null')));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The media rows' links, in the listing columns and in the record itself, in
+ * one transaction. A row that names a renamed file is rewritten whole, its
+ * other links moved as well; every other row by replacing the folder's part.
+ */
+function rebaseMedia(from: string, to: string, renamed: RenamedFiles = NO_RENAMES): Promise<void> {
   const store = app_global.obxDBObj as StoreFields | undefined;
   if (!store?.opened) return Promise.resolve();
   const table = store.mediaTableName;
@@ -301,6 +355,28 @@ function rebaseMedia(from: string, to: string): Promise<void> {
         store,
         'rebaseMedia',
         (tx) => {
+          if (renamed.size > 0) {
+            tx.executeSql(`SELECT mediaId, mediaURL, audioURL, videoURL, media FROM ${table}`, [], (_tx, result) => {
+              for (let i = 0; i < result.rows.length; i++) {
+                const row = result.rows.item(i);
+                if (!namesRenamed(row, from, renamed)) continue;
+                const changes: [string, string][] = [];
+                for (const column of MEDIA_LINK_COLUMNS) {
+                  const value = row[column];
+                  if (typeof value === 'string') changes.push([column, rebaseLink(value, from, to, renamed)]);
+                }
+                try {
+                  if (typeof row.media === 'string') changes.push(['media', JSON.stringify(rebaseValues(JSON.parse(row.media), from, to, renamed))]);
+                } catch {
+                  // A record that cannot be read is left as it is; its columns still move.
+                }
+                tx.executeSql(`UPDATE ${table} SET ${changes.map(([column]) => column + ' = ?').join(', ')} WHERE mediaId = ?`, [
+                  ...changes.map(([, value]) => value),
+                  String(row.mediaId),
+                ]);
+              }
+            });
+          }
           for (const [a, b] of prefixPairs(from, to)) {
             for (const column of ['mediaURL', 'audioURL', 'videoURL']) {
               tx.executeSql(`UPDATE ${table} SET ${column} = replace(${column}, ?, ?) WHERE instr(${column}, ?) > 0`, [a, b, a]);
@@ -321,18 +397,21 @@ class NothingToRebase extends Error {}
 
 const SETTINGS_KEY = 'f7form-QZE-settings-form';
 
-/** Every stored link of the old data folder moved onto the new one: pupils, media, settings. */
-export async function rebaseDataFolder(from: string, to: string): Promise<void> {
+/**
+ * Every stored link of the old data folder moved onto the new one: pupils,
+ * media, settings; a link to a file of `renamed` onto that file's new name.
+ */
+export async function rebaseDataFolder(from: string, to: string, renamed: RenamedFiles = NO_RENAMES): Promise<void> {
   try {
     await mettreAJourListeEleves((eleves) => {
       // No list, nothing to write: the store stays as it was.
       if (eleves.length === 0) throw new NothingToRebase();
-      return eleves.map((eleve) => rebaseValues(eleve, from, to) as typeof eleve);
+      return eleves.map((eleve) => rebaseValues(eleve, from, to, renamed) as typeof eleve);
     });
   } catch (err) {
     if (!(err instanceof ListeIllisible) && !(err instanceof NothingToRebase)) throw err;
   }
-  await rebaseMedia(from, to);
+  await rebaseMedia(from, to, renamed);
   const text = await keyValueStore.getItem(SETTINGS_KEY);
   if (typeof text === 'string' && text !== '') {
     let settings: unknown;
@@ -344,7 +423,7 @@ export async function rebaseDataFolder(from: string, to: string): Promise<void> 
     if (settings && typeof settings === 'object') {
       // Through the settings' one writer, which keeps its sealed fields sealed; a password is no link.
       const stored = await settingsForm.updateSettings((record) => {
-        for (const [field, value] of Object.entries(record)) if (!SEALED_FIELDS.includes(field)) record[field] = rebaseValues(value, from, to);
+        for (const [field, value] of Object.entries(record)) if (!SEALED_FIELDS.includes(field)) record[field] = rebaseValues(value, from, to, renamed);
       });
       ensureStored(stored === -1 ? -1 : undefined, SETTINGS_KEY);
     }
@@ -424,31 +503,55 @@ async function keepDesktopFolder(folder: string): Promise<void> {
   useDesktopFolder(folder);
 }
 
+/** A file saved meanwhile whose name the folder gone back to held for other bytes: copied there as `kept`, both relative to the folders. */
+export interface RenamedCopy {
+  file: string;
+  kept: string;
+}
+
+/** What the way back copied: the number of files written, and those written under another name. */
+export interface ReturnOutcome {
+  copied: number;
+  renamed: RenamedCopy[];
+}
+
+/** The folder part of a relative path, empty for a file at the top. */
+function parentOf(file: string): string {
+  const at = file.lastIndexOf('/');
+  return at < 0 ? '' : file.slice(0, at);
+}
+
 /**
  * Back to `wanted`, a data folder used before `current` (a removable disk
  * plugged in again): the host makes it the current folder again, the files
- * that the store names in `current` and that `wanted` lacks are copied into
- * it (nothing of `wanted` is overwritten), the stored links move onto it,
- * and only then is it kept. Resolves with the number of files copied.
+ * that the store names in `current` are copied into it, never over one of
+ * its own files (a file there of the same name and other bytes stays as it
+ * is, the copy taking a free name beside it), the stored links move onto
+ * it, onto the new names where there are, and only then is it kept.
  * Rejects, the host back on `current`, when any step fails: a later start
  * can do it all again, every step being done once only.
  */
-export async function returnToDataFolder(current: string, wanted: string): Promise<number> {
+export async function returnToDataFolder(current: string, wanted: string): Promise<ReturnOutcome> {
   await makeDataFolderCurrentAsync(wanted);
   try {
     const files = await linkedFiles(current);
-    const inWanted = await getSizesStatus(files.map((file) => wanted + '/' + file));
     const inCurrent = await getSizesStatus(files.map((file) => current + '/' + file));
+    const present = files.filter((_file, i) => inCurrent[i] !== null);
+    for (const folder of new Set(present.map(parentOf))) if (folder !== '') await createDirectoryAsync(wanted + '/' + folder);
     let copied = 0;
-    for (const [i, file] of files.entries()) {
-      if (inWanted[i] !== null || inCurrent[i] === null) continue;
-      await copyFileAsync(current + '/' + file, wanted + '/' + file);
-      copied += 1;
+    const renamed = new Map<string, string>();
+    for (const file of present) {
+      const placed = await copyFileKeepingAsync(current + '/' + file, wanted + '/' + file);
+      if (placed.copied) copied += 1;
+      const folder = parentOf(file);
+      const kept = folder === '' ? placed.name : folder + '/' + placed.name;
+      if (kept !== file) renamed.set(file, kept);
     }
-    await rebaseDataFolder(current, wanted);
+    await rebaseDataFolder(current, wanted, renamed);
     await keepDesktopFolder(wanted);
     await journal()?.ajouter(TEXTS.returned + wanted + ' (' + copied + ' fichier(s) copié(s) depuis ' + current + ')');
-    return copied;
+    for (const [file, kept] of renamed) await journal()?.ajouter(TEXTS.keptAside(file, kept));
+    return { copied, renamed: [...renamed].map(([file, kept]) => ({ file, kept })) };
   } catch (err) {
     await makeDataFolderCurrentAsync(current).catch(() => undefined);
     throw err;
