@@ -760,7 +760,6 @@ describe('the handler module and a data folder that goes while the program runs'
   const replaced = (refused = false) =>
     `Le dossier de données n’est plus celui que Brivolo utilisait (disque débranché, dossier remplacé ?) : ${data} ; ` +
     `${refused ? 'rien n’a été enregistré, ni là ni ailleurs : ' : ''}rebranchez le disque qui le contient (s’il est déjà rebranché, quittez puis relancez Brivolo)`;
-  /** Every kind of write the page asks for, each of which would make its folders. */
   /** Every kind of write the page asks for, each of which would make its folders, with its reply's style. */
   const writes: [string, 'success' | 'status', () => Promise<Record<string, unknown>>][] = [
     ['a video', 'success', () => reply('save-b64file', { filePath: join(data, 'videos', 'OBX_1.webm'), base64Content: Buffer.from('webm').toString('base64') })],
@@ -768,6 +767,7 @@ describe('the handler module and a data folder that goes while the program runs'
     ['a journal line', 'success', () => reply('append-file', { filePath: join(data, 'journal.html'), content: '<p>ligne</p>' })],
     ['a folder', 'success', () => reply('create-directory', join(data, 'photos'))],
     ['a document', 'success', () => reply('save-document', { htmlPath: join(data, 'documents', 'carnet.html'), html: '<p>Léa</p>', markerPrefix: 'brivolo-image-0123456789abcdef0123456789abcdef-', pictures: [] })],
+    ['a copy kept beside the files there', 'status', () => reply('copy-file-keeping', [join(app, 'catalogue.obx'), join(data, 'OBX_2.webm')])],
     ['a copy of a shipped file', 'status', () => reply('copy-file', ['catalogue.obx', join(data, 'reglages', 'catalogue.obx'), true])],
     ['a PDF', 'status', () => reply('save-PDFfile', [join(data, 'documents', 'livret.html'), '<p>Léa</p>'])],
     ['a backup', 'status', () => reply('create-archiveFromList', { archive: join(data, 'sauvegardes', 'SAUVEGARDE_OBX.1.epub'), level: 1, entries: [{ kind: 'text', name: 'a.json', text: '{}' }] })],

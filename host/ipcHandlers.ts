@@ -582,7 +582,7 @@ export function handlerChannels(env: HandlerEnv): HandlerTable<HandledChannel> {
       handle: async (payload) => ({
         channel: 'fileCopiedKeeping',
         payload: await statusStyle(env, 'copy-file-keeping', async () =>
-          copyKeeping(policy.check(listItem(payload, 0), 'read'), policy.check(listItem(payload, 1), 'write')),
+          copyKeeping(policy.check(listItem(payload, 0), 'read'), await writable(listItem(payload, 1))),
         ),
       }),
     },
