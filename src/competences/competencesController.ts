@@ -744,21 +744,22 @@ async function installer(log: ReturnType<typeof journal>, preloader: PreloaderHa
 
 async function charger(log: ReturnType<typeof journal>, preloader: PreloaderHandle): Promise<void> {
   await log?.ajouter('Pas de copie des fichiers compétences, deja en place');
+  // A data folder chosen anew, or emptied while the program ran, has no catalogue: it is installed
+  // now, as at a first start, rather than ending this start to install it at the next one. Looked
+  // for before the reading, whose failure would open the journal over the start for nothing.
+  const absents = [];
+  for (const nom of [FICHIER_COMPETENCES_MAP, FICHIER_COMPETENCES]) if (!(await existe(nom))) absents.push(nom);
+  if (absents.length > 0) {
+    await log?.ajouter(`Catalogue des compétences absent du dossier des réglages (${absents.join(', ')}) : installation du catalogue`);
+    await keyValueStore.setItem(CLE_FLAG_COPIE, 'false').catch(() => undefined);
+    await installer(log, preloader);
+    return;
+  }
   try {
     await lectureMap();
     await lectureCompetences();
     preloader.hide();
   } catch (err) {
-    // A data folder chosen anew, or emptied while the program ran, has no catalogue: it is installed
-    // now, as at a first start, rather than ending this start to install it at the next one.
-    const absents = [];
-    for (const nom of [FICHIER_COMPETENCES_MAP, FICHIER_COMPETENCES]) if (!(await existe(nom))) absents.push(nom);
-    if (absents.length > 0) {
-      await log?.ajouter(`Catalogue des compétences absent du dossier des réglages (${absents.join(', ')}) : installation du catalogue`);
-      await keyValueStore.setItem(CLE_FLAG_COPIE, 'false').catch(() => undefined);
-      await installer(log, preloader);
-      return;
-    }
     preloader.hide();
     const json = erreurEnJson(err);
     await log?.erreur('ECHEC lecture compétencesMap : ' + json);

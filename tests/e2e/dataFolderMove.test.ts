@@ -105,6 +105,9 @@ describe('a desktop data folder chosen anew', () => {
       for (const file of ['competences.json', 'competencesMap.json', 'selectionsObservables.json']) expect(existsSync(join(chosen, 'reglages', file)), file).toBe(true);
       const text = await journalText(page);
       expect(text).toContain('Catalogue des compétences absent du dossier des réglages');
+      // A catalogue to install is no failure: the journal stays closed over the start.
+      expect(text).not.toContain('ECHEC lecture');
+      expect(await page.evaluate(() => (window as unknown as { __brivolo: { flagJournalIsVisible?: unknown } }).__brivolo.flagJournalIsVisible)).not.toBe(true);
       expect(text).toContain('Nouveau catalogue en place');
       expect(text).not.toContain('Fermeture suite');
     } finally {
