@@ -2,7 +2,7 @@
 // every file back before the page opens, and says so in the window. A record
 // of it that cannot be followed is said, and set aside once the teacher closed
 // the message (or said not to be, when that fails).
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -62,26 +62,35 @@ function useDataFolder(home: string, data: string): void {
   writeFileSync(join(userData, HOST_SETTINGS_FILE), JSON.stringify({ dataFolders: [data] }));
 }
 
+/**
+ * A restore of three photos into the data folder `<home>/Classe`, stopped once every rename but
+ * p2.jpg's was made: the teacher's Badger.png set aside, two of the backup's photos in place, p2.jpg
+ * still unpacked. Gives the folders and the record's renames, the data folder set up.
+ */
+function stoppedRestore(home: string) {
+  const data = join(home, 'Classe');
+  const staging = join(data, 'sauvegardes', 'restauration-20260101120000', 'PHOTOS');
+  const aside = join(data, 'sauvegardes', 'fichiers-remplaces-20260101120000', 'photos');
+  for (const dir of [staging, aside, join(data, 'photos')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(aside, 'Badger.png'), 'photo de la maîtresse');
+  writeFileSync(join(data, 'photos', 'Badger.png'), 'sauvegarde Badger.png');
+  writeFileSync(join(data, 'photos', 'p1.jpg'), 'sauvegarde p1.jpg');
+  writeFileSync(join(staging, 'p2.jpg'), 'sauvegarde p2.jpg');
+  const ops = [
+    { kind: 'keep', from: join(data, 'photos', 'Badger.png'), to: join(aside, 'Badger.png') },
+    { kind: 'move', from: join(staging, 'Badger.png'), to: join(data, 'photos', 'Badger.png') },
+    { kind: 'move', from: join(staging, 'p1.jpg'), to: join(data, 'photos', 'p1.jpg') },
+    { kind: 'move', from: join(staging, 'p2.jpg'), to: join(data, 'photos', 'p2.jpg') },
+  ];
+  useDataFolder(home, data);
+  return { data, staging, aside, ops, record: join(home, '.config', 'brivolo', 'restauration-en-cours.json') };
+}
+
 describe('a restore stopped half-way', () => {
   it('is put back at the next start, and the window says so', async () => {
     home = await freshHome('brivolo-recovery-');
-    const data = join(home, 'Classe');
-    const staging = join(data, 'sauvegardes', 'restauration-20260101120000', 'PHOTOS');
-    const aside = join(data, 'sauvegardes', 'fichiers-remplaces-20260101120000', 'photos');
-    for (const dir of [staging, aside, join(data, 'photos')]) mkdirSync(dir, { recursive: true });
-    // Stopped after three of its four renames: the teacher's Badger.png set aside, two of the backup's photos in place.
-    writeFileSync(join(aside, 'Badger.png'), 'photo de la maîtresse');
-    writeFileSync(join(data, 'photos', 'Badger.png'), 'sauvegarde Badger.png');
-    writeFileSync(join(data, 'photos', 'p1.jpg'), 'sauvegarde p1.jpg');
-    writeFileSync(join(staging, 'p2.jpg'), 'sauvegarde p2.jpg');
-    const ops = [
-      { kind: 'keep', from: join(data, 'photos', 'Badger.png'), to: join(aside, 'Badger.png') },
-      { kind: 'move', from: join(staging, 'Badger.png'), to: join(data, 'photos', 'Badger.png') },
-      { kind: 'move', from: join(staging, 'p1.jpg'), to: join(data, 'photos', 'p1.jpg') },
-      { kind: 'move', from: join(staging, 'p2.jpg'), to: join(data, 'photos', 'p2.jpg') },
-    ];
-    useDataFolder(home, data);
-    const record = join(home, '.config', 'brivolo', 'restauration-en-cours.json');
+    // Stopped after three of its four renames.
+    const { data, staging, aside, ops, record } = stoppedRestore(home);
     writeFileSync(record, JSON.stringify({ version: 1, phase: 'moving', ops }));
 
     run = await launchApp(home);
@@ -150,22 +159,9 @@ describe('a restore stopped half-way', () => {
 
   it('whose files waited for their folder, once the folder is back puts back every file still there and names the one removed since', async () => {
     home = await freshHome('brivolo-recovery-');
-    const data = join(home, 'Classe');
-    const staging = join(data, 'sauvegardes', 'restauration-20260101120000', 'PHOTOS');
-    const aside = join(data, 'sauvegardes', 'fichiers-remplaces-20260101120000', 'photos');
-    for (const dir of [staging, aside, join(data, 'photos')]) mkdirSync(dir, { recursive: true });
+    const { data, staging, ops, record } = stoppedRestore(home);
     // The whole restore made; p2.jpg, one of the backup's photos, removed since.
-    writeFileSync(join(aside, 'Badger.png'), 'photo de la maîtresse');
-    writeFileSync(join(data, 'photos', 'Badger.png'), 'sauvegarde Badger.png');
-    writeFileSync(join(data, 'photos', 'p1.jpg'), 'sauvegarde p1.jpg');
-    const ops = [
-      { kind: 'keep', from: join(data, 'photos', 'Badger.png'), to: join(aside, 'Badger.png') },
-      { kind: 'move', from: join(staging, 'Badger.png'), to: join(data, 'photos', 'Badger.png') },
-      { kind: 'move', from: join(staging, 'p1.jpg'), to: join(data, 'photos', 'p1.jpg') },
-      { kind: 'move', from: join(staging, 'p2.jpg'), to: join(data, 'photos', 'p2.jpg') },
-    ];
-    useDataFolder(home, data);
-    const record = join(home, '.config', 'brivolo', 'restauration-en-cours.json');
+    rmSync(join(staging, 'p2.jpg'));
     // As a start without the folder left it: the database put back, the files waiting.
     writeFileSync(record, JSON.stringify({ version: 1, phase: 'moving', ops, staging: join(staging, '..'), dataFolder: { chosen: data, real: data }, databasePutBack: true }));
 
