@@ -41,18 +41,39 @@ const textOf = (node: DomNode): string => (node.nodeType === 3 ? (node.nodeValue
 /** Every text the window shows. */
 const windowText = (page: Page): Promise<string> => withTree(page, async (root) => textOf(root));
 
-/** Presses a button of the host's own box, where the teacher's pointer would. */
-async function pressHostButton(page: Page, label: string): Promise<void> {
-  const at = await withTree(page, async (root, send) => {
-    const find = (node: DomNode): DomNode | undefined =>
-      node.nodeName === 'BUTTON' && textOf(node).trim() === label ? node : [...(node.shadowRoots ?? []), ...(node.children ?? [])].map(find).find((n) => n);
-    const button = find(root);
-    if (!button) throw new Error(`bouton « ${label} » absent`);
-    const { model } = (await send('DOM.getBoxModel', { nodeId: button.nodeId })) as { model: { content: number[] } };
-    const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
-    return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
-  });
-  await page.mouse.click(at.x, at.y);
+/** What the message of a refused record says of its setting aside, which happens once it is closed. */
+const SETTING_ASIDE = 'Quand vous fermerez ce message, il sera mis de côté';
+
+/**
+ * Presses a button of the host's own box that says `saying`, where the teacher's pointer would, until
+ * that box is gone: a window still settling at the start (its size, its menu bar) can move the box
+ * between its measure and the press.
+ */
+async function pressHostButton(page: Page, label: string, saying: string): Promise<void> {
+  const where = () =>
+    withTree(page, async (root, send) => {
+      const find = (node: DomNode): DomNode | undefined =>
+        node.nodeName === 'BUTTON' && textOf(node).trim() === label ? node : [...(node.shadowRoots ?? []), ...(node.children ?? [])].map(find).find((n) => n);
+      const box = (node: DomNode): DomNode | undefined =>
+        node.shadowRoots?.find((r) => textOf(r).includes(saying)) ?? (node.children ?? []).map(box).find((n) => n);
+      const shown = box(root);
+      const button = shown && find(shown);
+      if (!button) return undefined;
+      const { model } = (await send('DOM.getBoxModel', { nodeId: button.nodeId })) as { model: { content: number[] } };
+      const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
+      return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+    });
+  if (!(await where())) throw new Error(`bouton « ${label} » absent`);
+  await until(
+    async () => {
+      const at = await where();
+      if (!at) return true;
+      await page.mouse.click(at.x, at.y);
+      return false;
+    },
+    `la boîte fermée par « ${label} »`,
+    { timeoutMs: 30_000, intervalMs: 1_000 },
+  );
 }
 
 /** The host's own settings of a teacher who has set up `data` as the data folder. */
@@ -118,7 +139,7 @@ describe('a restore stopped half-way', () => {
     // Said, not yet read: a start that stopped here would say it again.
     expect(readFileSync(record, 'utf8')).toBe(broken);
 
-    await pressHostButton(run.page, 'OK');
+    await pressHostButton(run.page, 'OK', SETTING_ASIDE);
     await expect.poll(() => existsSync(record), { timeout: 30_000 }).toBe(false);
     const keptAside = readdirSync(userData).filter((n) => /^restauration-en-cours\.mis-de-cote-\d{8}-\d{6}\.json$/.test(n));
     expect(keptAside).toHaveLength(1);
@@ -142,7 +163,7 @@ describe('a restore stopped half-way', () => {
     mkdirSync(join(userData, 'obx-db', copyAside));
     writeFileSync(join(userData, 'obx-db', copyAside, 'autre.txt'), 'autre chose');
 
-    await pressHostButton(run.page, 'OK');
+    await pressHostButton(run.page, 'OK', SETTING_ASIDE);
     const said =
       'Le fichier de suivi de la dernière restauration (« restauration-en-cours.json ») n’a pas pu être mis de côté ' +
       `(le nom « ${copyAside} » est déjà pris) : rien n’a été déplacé ni supprimé, et la copie de votre base « obx.db.avant-restauration » est gardée. ` +
