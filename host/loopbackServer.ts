@@ -41,25 +41,32 @@ export interface LoopbackServerOptions {
   log?: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
 }
 
-/** The policy of the program's pages: only its own scripts, no plug-ins, no framing. */
-export function pageContentSecurityPolicy(connectSources: readonly string[] = []): string {
-  const directives = [
-    "default-src 'self'",
+/**
+ * The directives of a page's policy, `own` being what it may load of this origin: only those
+ * scripts, no plug-ins, no framing.
+ */
+function policyDirectives(own: string, workers: string, connectSources: readonly string[]): string[] {
+  return [
+    `default-src ${own}`,
     // Templates are compiled in the page; wasm runs the database engine.
-    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
-    "font-src 'self' data:",
-    ['connect-src', "'self'", 'data:', 'blob:', 'https:', 'wss:', ...connectSources].join(' '),
-    "frame-src 'self' blob: data:",
-    "worker-src 'self' blob:",
+    `script-src ${own} 'wasm-unsafe-eval' 'unsafe-eval'`,
+    `style-src ${own} 'unsafe-inline'`,
+    `img-src ${own} data: blob:`,
+    `media-src ${own} data: blob:`,
+    `font-src ${own} data:`,
+    ['connect-src', own, 'data:', 'blob:', 'https:', 'wss:', ...connectSources].join(' '),
+    `frame-src ${own} blob: data:`,
+    `worker-src ${workers}`,
     "object-src 'none'",
     "base-uri 'self'",
-    "form-action 'self'",
+    `form-action ${own}`,
     "frame-ancestors 'none'",
   ];
-  return directives.join('; ');
+}
+
+/** The policy of the program's pages. */
+export function pageContentSecurityPolicy(connectSources: readonly string[] = []): string {
+  return policyDirectives("'self'", "'self' blob:", connectSources).join('; ');
 }
 
 /** The build's assets, named after their content. */
@@ -75,35 +82,20 @@ export function inTrialPages(urlPath: string): boolean {
 
 /** A trial page (one the about page or the Lab may open in a window of its own), read as the server reads it. */
 export function isTrialPagePath(urlPath: string): boolean {
-  return inTrialPages(urlPath) && servedUrlPath(urlPath)!.endsWith('.html');
+  const served = servedUrlPath(urlPath);
+  return served !== undefined && served.startsWith(TRIAL_PAGES_PREFIX) && served.endsWith('.html');
 }
 
 /**
  * The policy of the trial pages. The server cannot tell their window from the program's: one
  * origin, one cookie jar, and a page may set the referrer it sends. So the page itself is kept
  * from the host's routes and the disk's files: of this origin it loads only its own folder and
- * the build's assets, and it opens no window (a window of the program's origin would be its own
- * to script).
+ * the build's assets, registers no service worker, and it opens no window (a window of the
+ * program's origin would be its own to script).
  */
 export function trialPageContentSecurityPolicy(origin: string, connectSources: readonly string[] = []): string {
   const own = `${origin}${TRIAL_PAGES_PREFIX} ${origin}${ASSETS_PREFIX}`;
-  const directives = [
-    `default-src ${own}`,
-    `script-src ${own} 'wasm-unsafe-eval' 'unsafe-eval'`,
-    `style-src ${own} 'unsafe-inline'`,
-    `img-src ${own} data: blob:`,
-    `media-src ${own} data: blob:`,
-    `font-src ${own} data:`,
-    ['connect-src', own, 'data:', 'blob:', 'https:', 'wss:', ...connectSources].join(' '),
-    `frame-src ${own} blob: data:`,
-    'worker-src blob:',
-    "object-src 'none'",
-    "base-uri 'self'",
-    `form-action ${own}`,
-    "frame-ancestors 'none'",
-    'sandbox allow-scripts allow-same-origin allow-forms allow-modals',
-  ];
-  return directives.join('; ');
+  return [...policyDirectives(own, 'blob:', connectSources), 'sandbox allow-scripts allow-same-origin allow-forms allow-modals'].join('; ');
 }
 
 /** Files of the disk never run as the program: no script, an opaque origin. */
@@ -169,7 +161,6 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
 }
-
 
 /**
  * The build names every file of its assets folder after its content, so a name never comes back
