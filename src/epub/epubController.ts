@@ -24,14 +24,14 @@ import { checkConnectionToNextCloud } from '../nextcloud/nextcloudController';
 import { checkConnectionToFtp } from '../ftp/ftpController';
 import { addFTPlinkToDocument, addNClinkToDocument } from '../utils/serverLinks';
 import { candidateLocations, resolveMediaLocation } from '../utils/mediaLocation';
-import { copyFileIntoMediaDir } from '../utils/utilCopyFiles';
+import { copyFileIntoMediaDir, landedCopy, sourceKeptNotice } from '../utils/utilCopyFiles';
 import { directoryToZip, openFileWithDefaultApp } from '../utils/utilElectron_FS';
 import { checkSources, endArchivePlan, isPlanned, listFiles, onLeftOut, planArchive, storageRoot, writePlannedArchive } from '../utils/backupFiles';
 import { zipPlugin } from '../platform/zip';
 import { isSwitchOn, showPreloaderFor } from '../shared/types';
 import { createProgressBox } from '../utils/progressBox';
 import { copyInto, dataUrlBytes, ensureFolder, locationOf, onDesktop, removeFolder, resourceRoot, writeBytes, type FolderHandle } from './bookFiles';
-import { bookFileName, bookFolderName, lastSegment, pageStem, thumbnailName } from './bookNames';
+import { bookFileName, bookFolderName, pageStem, thumbnailName } from './bookNames';
 import { DossierEleveEPUBExport, FOLDER_FIELDS, type FolderField } from './dossierEleveEPUB';
 import { addAllDirectories } from './mainContainerController';
 import { addMetainfFiles, addMimetypeFile, addNavXHTMLfile, addPackageOPFfile, addPages, addStyleSheet } from './bookPages';
@@ -332,17 +332,11 @@ export async function makeEPUBfile(d: DossierEleveEPUBExport, openBook: boolean,
   });
   d.workFolder = '';
   if (app_global.isAndroid) {
-    const answer = await copyFileIntoMediaDir(where);
-    // A copy whose source could not be removed once it landed answers with that copy beside it: the book is shared all the same.
-    const kept = typeof answer === 'object' && 'sourceKept' in answer ? answer.sourceKept : undefined;
-    const copy = kept ?? answer;
-    const folder = copy && typeof copy === 'object' && 'destDirEntry' in copy ? (copy.destDirEntry as { nativeURL?: unknown } | undefined)?.nativeURL : undefined;
-    if (typeof folder !== 'string' || folder === '' || typeof copy !== 'object') {
-      throw new Error(`ECHEC makeEPUBfile, copie dans le dossier partagé : ${where}`);
-    }
-    if (kept) d.doubleNonEfface = where;
+    const landed = landedCopy(await copyFileIntoMediaDir(where), where);
+    if (landed?.url === undefined) throw new Error(`ECHEC makeEPUBfile, copie dans le dossier partagé : ${where}`);
+    if (landed.sourceKept) d.doubleNonEfface = where;
     // The book is where the copy put it: the sharing reads it from there.
-    where = (folder.endsWith('/') ? folder : folder + '/') + copy.destURL;
+    where = landed.url;
   }
   if (onDesktop() && openBook) await openFileWithDefaultApp(where).catch(() => undefined);
   return where;
@@ -438,10 +432,7 @@ async function buildBook(d: DossierEleveEPUBExport, caller: EleveRecord, options
 
 /** What the teacher is told of the book's copy left where it was made, beside the shared one. */
 function leftOverText(location: string): string {
-  return (
-    `Son double ${lastSegment(location)}, resté dans le dossier ${app_global.repertoireDocuments}/${app_global.repertoireDocumentsEPUB} de l’application, ` +
-    'n’a pas pu être effacé : vous pouvez le supprimer pour libérer de la place.'
-  );
+  return sourceKeptNotice(location, `dans le dossier ${app_global.repertoireDocuments}/${app_global.repertoireDocumentsEPUB}`);
 }
 
 /** Builds one book; the caller holds the lock. */

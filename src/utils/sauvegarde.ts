@@ -19,7 +19,7 @@ import { keyValueStore } from '../core/keyValueStore';
 import { settingsForm, SETTINGS_FORM_ID } from '../core/settingsForm';
 import { getDateSerie2 } from '../core/dates';
 import { erreurEnJson, errorMessage, texteErreur } from '../shared/errorText';
-import type { BackupResult, CopyResult, MediaFileRef, MediaFileType, MediaRecord } from '../shared/types';
+import type { BackupResult, MediaFileRef, MediaFileType, MediaRecord } from '../shared/types';
 import { desktopSourceOf, sauvegardeMediaFile } from './utilCopyImageFile';
 import { escapeHtml } from './sanitizeHtml';
 import { knowShippedFolder } from './mediaLocation';
@@ -31,7 +31,7 @@ import { getF7Medias } from './legacyMediaStore';
 import { loadVarEleves } from './pupilList';
 import { createDataFolderTree } from './dataFolderLayout';
 import { getRepertoireSauvegarde } from './utilManageRepSauvegarde';
-import { copyFileIntoMediaDir } from './utilCopyFiles';
+import { copyFileIntoMediaDir, landedCopy, sourceKeptNotice } from './utilCopyFiles';
 import { ManifestDeSauvegardeNew, MANIFEST_FILE_NAME, REFERENTIELS, type ManifestObj } from './manifestSauvegarde';
 import { SauvegardeChecker } from './sauvegardeChecker';
 import { encodeKeyForFileName, isKeyLeftOut, withoutSecretFields } from './backupSecrets';
@@ -238,15 +238,10 @@ export async function zipRepertoireSauvegarde(): Promise<string> {
     throw new Error(errorMessage(err));
   });
   const packed = backupsLocation(name) + '..epub';
-  const copy = await copyFileIntoMediaDir(packed);
-  // A copy that did not take place answers with the source itself; one whose source stayed says so beside it.
-  const kept = typeof copy === 'object' && 'sourceKept' in copy ? copy.sourceKept : undefined;
-  const moved: CopyResult | undefined = typeof copy === 'object' && copy.destURL !== packed ? copy : kept;
-  androidShared = moved !== undefined;
-  androidLeftOver = kept ? packed : undefined;
-  const entry = moved?.destDirEntry;
-  const folder = typeof entry === 'object' ? entry.nativeURL : undefined;
-  return moved && typeof folder === 'string' ? folder.replace(/\/?$/, '/') + moved.destURL : packed;
+  const landed = landedCopy(await copyFileIntoMediaDir(packed), packed);
+  androidShared = landed !== undefined;
+  androidLeftOver = landed?.sourceKept ? packed : undefined;
+  return landed?.url ?? packed;
 }
 
 /** Where the archive of the current full backup will be, as the teacher finds it in a file manager. */
@@ -600,9 +595,7 @@ function iosLocationText(): string {
 function androidLocationText(archive: string): string {
   if (androidShared && androidLeftOver) {
     return (
-      'Enregistrement OK (répertoire Android/media/org.qze.brivolo). ' +
-      `Son double ${escapeHtml(lastSegment(androidLeftOver))}, resté dans le dossier des sauvegardes de l’application, n’a pas pu être effacé : ` +
-      'vous pouvez le supprimer pour libérer de la place.'
+      'Enregistrement OK (répertoire Android/media/org.qze.brivolo). ' + escapeHtml(sourceKeptNotice(androidLeftOver, 'dans le dossier des sauvegardes'))
     );
   }
   if (androidShared) return 'Enregistrement OK (répertoire Android/media/org.qze.brivolo)';

@@ -236,6 +236,32 @@ export async function copyFileIntoMediaDir(sourceURL: string): Promise<CopyResul
   return typeof result === 'object' ? { ...fallback, sourceKept: result } : fallback;
 }
 
+/** A copy into the shared media folder that landed: its URL when its folder is known, and whether its source stayed beside it. */
+export interface LandedCopy {
+  url?: string;
+  sourceKept: boolean;
+}
+
+/**
+ * What `copyFileIntoMediaDir` of `source` put in the shared folder, or
+ * undefined when no copy was made. A copy whose source could not be removed
+ * once it landed is a copy all the same: the file is shared.
+ */
+export function landedCopy(answer: CopyResult | CopyFallback | string, source: string): LandedCopy | undefined {
+  if (typeof answer !== 'object') return undefined;
+  const kept = 'sourceKept' in answer ? answer.sourceKept : undefined;
+  const copy = kept ?? (answer.destURL !== source ? answer : undefined);
+  if (!copy) return undefined;
+  const entry = 'destDirEntry' in copy ? copy.destDirEntry : undefined;
+  const folder = typeof entry === 'object' ? entry.nativeURL : undefined;
+  return { sourceKept: kept !== undefined, ...(typeof folder === 'string' && folder !== '' ? { url: folder.replace(/\/?$/, '/') + copy.destURL } : {}) };
+}
+
+/** What the teacher reads of a shared copy whose source, left `where` in the application's storage, could not be removed. */
+export function sourceKeptNotice(source: string, where: string): string {
+  return `Son double ${shortName(source)}, resté ${where} de l’application, n’a pas pu être effacé : vous pouvez le supprimer pour libérer de la place.`;
+}
+
 /** The same as `copyFileIntoMediaDir`, into the documents folder, under the unchanged short name. */
 export async function copyFileIntoDocumentsDir(sourceURL: string): Promise<CopyResult | string | undefined> {
   const name = shortName(sourceURL);
